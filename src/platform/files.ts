@@ -1,0 +1,44 @@
+// File system port: the app's documents and temporary directories and the files under them.
+export interface FileStat {
+  size: number;
+  /** Modification time, milliseconds since the epoch. */
+  mtimeMs: number;
+  isDirectory: boolean;
+}
+
+export interface FileWriteStream {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Closes and removes what was written. */
+  abort(): Promise<void>;
+}
+
+export interface FileSystem {
+  documentsDirectory(): Promise<string>;
+  temporaryDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  stat(path: string): Promise<FileStat | null>;
+  mkdirs(path: string): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  openWrite(path: string): Promise<FileWriteStream>;
+  /** Reads the file in chunks of at most `chunkSize` bytes. */
+  readChunks(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
+  rename(from: string, to: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+  list(path: string): Promise<string[]>;
+  setMtime(path: string, mtimeMs: number): Promise<void>;
+}
+
+export function parentOf(path: string): string {
+  const i = path.replace(/\/+$/, '').lastIndexOf('/');
+  return i <= 0 ? '/' : path.slice(0, i);
+}
+
+export function joinPath(...parts: string[]): string {
+  return parts
+    .filter((p) => p !== '')
+    .join('/')
+    .replace(/\/{2,}/g, '/');
+}

@@ -1,0 +1,109 @@
+// A platform for Node tests: in-memory stores, a fake or real clock, the devkit's phone hardware.
+import { ChannelRegistry } from '../channels';
+import { AssetNotFoundError, type AssetLoader } from '../assets';
+import { ManualLifecycle } from '../lifecycle';
+import { parseLocaleTag, type SystemLocale } from '../locale';
+import { installPlatform, type Platform } from '../platform';
+import { MemoryPreferenceBackend, PreferenceStore } from '../preferences';
+import type { SecureStore } from '../secure_store';
+import { RecordingSystemUi } from '../system_ui';
+import { FakeTimers, SystemTimers, type Timers } from '../timers';
+import { NodeHttpClientFactory } from './node_http';
+import { DevkitForegroundServiceHost } from '../../../devkit/phone/foreground_service';
+import { DevkitUsbSerialPlugin } from '../../../devkit/phone/usb_serial';
+import type { NativeLoader } from '../native';
+import type { FileSystem } from '../files';
+
+export class MemoryAssets implements AssetLoader {
+  readonly texts = new Map<string, string>();
+
+  async loadText(name: string): Promise<string> {
+    const text = this.texts.get(name);
+    if (text === undefined) throw new AssetNotFoundError(name);
+    return text;
+  }
+}
+
+export class MemorySecureStore implements SecureStore {
+  readonly values = new Map<string, string>();
+
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+function unavailable<T extends object>(what: string): T {
+  return new Proxy({} as T, {
+    get(_target, prop) {
+      if (prop === 'then') return undefined;
+      throw new Error(`${what} is not available in this test platform (${String(prop)})`);
+    },
+  });
+}
+
+export interface TestPlatform extends Platform {
+  preferenceBackend: MemoryPreferenceBackend;
+  memoryAssets: MemoryAssets;
+  memorySecureStore: MemorySecureStore;
+  channelRegistry: ChannelRegistry;
+  manualLifecycle: ManualLifecycle;
+  recordingSystemUi: RecordingSystemUi;
+  locale: SystemLocale;
+}
+
+export interface TestPlatformOptions {
+  fakeTimers?: boolean;
+  timers?: Timers;
+  locale?: string;
+  native?: NativeLoader;
+  files?: FileSystem;
+}
+
+export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  const preferenceBackend = new MemoryPreferenceBackend();
+  const memoryAssets = new MemoryAssets();
+  const memorySecureStore = new MemorySecureStore();
+  const channelRegistry = new ChannelRegistry();
+  const manualLifecycle = new ManualLifecycle();
+  const recordingSystemUi = new RecordingSystemUi();
+  const timers = options.timers ?? (options.fakeTimers ? new FakeTimers() : new SystemTimers());
+  const p: TestPlatform = {
+    preferences: new PreferenceStore(preferenceBackend),
+    secureStore: memorySecureStore,
+    assets: memoryAssets,
+    http: new NodeHttpClientFactory(),
+    files: options.files ?? unavailable<FileSystem>('files'),
+    channels: channelRegistry,
+    lifecycle: manualLifecycle,
+    systemUi: recordingSystemUi,
+    timers,
+    native: options.native ?? unavailable<NativeLoader>('native'),
+    usbSerial: new DevkitUsbSerialPlugin(),
+    foregroundService: new DevkitForegroundServiceHost(),
+    systemLocale: () => p.locale,
+    applicationId: 'app.quellmar.iot',
+    preferenceBackend,
+    memoryAssets,
+    memorySecureStore,
+    channelRegistry,
+    manualLifecycle,
+    recordingSystemUi,
+    locale: parseLocaleTag(options.locale ?? 'zh-CN'),
+  };
+  return p;
+}
+
+/** Creates a test platform and installs it as the app's platform. */
+export function installTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  const p = createTestPlatform(options);
+  installPlatform(p);
+  return p;
+}

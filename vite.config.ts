@@ -1,0 +1,15 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// Cross-origin isolation lets a worker call the page's native library synchronously.
+const isolationHeaders = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'credentialless',
+};
+
+export default defineConfig({
+  plugins: [react()],
+  server: { headers: isolationHeaders, strictPort: true },
+  preview: { headers: isolationHeaders, strictPort: true },
+  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4096 },
+});
