@@ -4,9 +4,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 const nodeBuiltins = [
-  'node:*',
   'fs',
-  'fs/*',
+  'fs/promises',
   'path',
   'net',
   'http',
@@ -64,7 +63,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/devkit/**', 'devkit/**'], message: 'Only src/platform/install_devkit.ts may import the devkit.' },
+            {
+              group: ['**/devkit/**', 'devkit/**'],
+              message: 'Only src/platform/install_devkit.ts may import the devkit.',
+            },
           ],
         },
       ],
@@ -79,10 +81,16 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/devkit/**', 'devkit/**'], message: 'Only src/platform/install_devkit.ts may import the devkit.' },
+            {
+              group: ['**/devkit/**', 'devkit/**'],
+              message: 'Only src/platform/install_devkit.ts may import the devkit.',
+            },
             { group: ['@capacitor/*'], message: 'Use a port in src/platform/.' },
-            { group: nodeBuiltins, message: 'Use a port in src/platform/.' },
+            { group: ['node:*'], message: 'Use a port in src/platform/.' },
           ],
+          paths: nodeBuiltins
+            .filter((name) => !name.includes('*'))
+            .map((name) => ({ name, message: 'Use a port in src/platform/.' })),
         },
       ],
       'no-restricted-globals': ['error', ...platformOnlyGlobals],

@@ -17,16 +17,21 @@ export interface FileSystem {
   documentsDirectory(): Promise<string>;
   temporaryDirectory(): Promise<string>;
   exists(path: string): Promise<boolean>;
+  /** Null when nothing is at the path. */
   stat(path: string): Promise<FileStat | null>;
   mkdirs(path: string): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
+  /** Replaces the file; its directory must exist. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Creates or truncates the file; its directory must exist. */
   openWrite(path: string): Promise<FileWriteStream>;
   /** Reads the file in chunks of at most `chunkSize` bytes. */
   readChunks(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
+  /** Nothing at the path is not an error; a directory with entries needs `recursive`. */
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** Names of the directory's entries, sorted. */
   list(path: string): Promise<string[]>;
   setMtime(path: string, mtimeMs: number): Promise<void>;
 }

@@ -22,7 +22,11 @@ export class HttpClientError extends Error {
   readonly response: HttpResponse | null;
   override readonly cause: unknown;
 
-  constructor(kind: HttpFailureKind, message: string, options: { response?: HttpResponse | null; cause?: unknown } = {}) {
+  constructor(
+    kind: HttpFailureKind,
+    message: string,
+    options: { response?: HttpResponse | null; cause?: unknown } = {},
+  ) {
     super(message);
     this.name = 'HttpClientError';
     this.kind = kind;
@@ -109,6 +113,8 @@ export function withQuery(url: string, query?: Record<string, QueryValue>): stri
   if (!query) return url;
   const entries = Object.entries(query);
   if (entries.length === 0) return url;
-  const encoded = entries.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&');
+  const encoded = entries
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&');
   return url + (url.includes('?') ? '&' : '?') + encoded;
 }

@@ -6,7 +6,14 @@ export interface SystemLocale {
 }
 
 const deprecatedLanguages: Record<string, string> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro' };
-const deprecatedCountries: Record<string, string> = { BU: 'MM', DD: 'DE', FX: 'FR', TP: 'TL', YD: 'YE', ZR: 'CD' };
+const deprecatedCountries: Record<string, string> = {
+  BU: 'MM',
+  DD: 'DE',
+  FX: 'FR',
+  TP: 'TL',
+  YD: 'YE',
+  ZR: 'CD',
+};
 
 /** Parses a BCP 47 tag ("zh-Hans-TW", "en_US") and replaces deprecated codes. */
 export function parseLocaleTag(tag: string): SystemLocale {

@@ -10,6 +10,7 @@ export interface NativeSignature {
 /** Addresses are plain numbers; 0 is NULL. */
 export type Pointer = number;
 export type NativeArg = number | bigint;
+/** A resolved symbol. Integer results come back as raw register bits; read them through `toSigned`. */
 export type NativeFunction = (...args: NativeArg[]) => number | void;
 
 export class NativeLibraryLoadError extends Error {

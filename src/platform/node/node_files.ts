@@ -1,6 +1,129 @@
-// Placeholder until this adapter is built.
-import type { FileSystem } from '../files';
+// File system port over node:fs; paths are absolute paths of this machine.
+import { createReadStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FileStat, FileSystem, FileWriteStream } from '../files';
 
-export function createNodeFileSystem(_root: string): FileSystem {
-  throw new Error('createNodeFileSystem is not built yet');
+const defaultChunkSize = 64 * 1024;
+
+function isMissing(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'ENOENT';
+}
+
+export function createNodeFileSystem(root: string): FileSystem {
+  const documents = path.join(root, 'documents');
+  const temp = path.join(root, 'tmp');
+
+  return {
+    async documentsDirectory() {
+      await fs.mkdir(documents, { recursive: true });
+      return documents;
+    },
+
+    async temporaryDirectory() {
+      await fs.mkdir(temp, { recursive: true });
+      return temp;
+    },
+
+    async exists(p) {
+      try {
+        await fs.stat(p);
+        return true;
+      } catch (error) {
+        if (isMissing(error)) return false;
+        throw error;
+      }
+    },
+
+    async stat(p): Promise<FileStat | null> {
+      try {
+        const s = await fs.stat(p);
+        return { size: s.size, mtimeMs: s.mtimeMs, isDirectory: s.isDirectory() };
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+    },
+
+    async mkdirs(p) {
+      await fs.mkdir(p, { recursive: true });
+    },
+
+    async readFile(p) {
+      const buffer = await fs.readFile(p);
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    },
+
+    async writeFile(p, bytes) {
+      await fs.writeFile(p, bytes);
+    },
+
+    async openWrite(p): Promise<FileWriteStream> {
+      const handle = await fs.open(p, 'w');
+      let closed = false;
+      const close = async (): Promise<void> => {
+        if (closed) return;
+        closed = true;
+        await handle.close();
+      };
+      return {
+        async write(chunk) {
+          if (closed) throw new Error(`Write stream of ${p} is closed`);
+          let offset = 0;
+          while (offset < chunk.length) {
+            const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
+            offset += bytesWritten;
+          }
+        },
+        close,
+        async abort() {
+          try {
+            await close();
+          } finally {
+            await fs.rm(p, { force: true });
+          }
+        },
+      };
+    },
+
+    async *readChunks(p, chunkSize = defaultChunkSize) {
+      const stream = createReadStream(p, { highWaterMark: Math.max(1, chunkSize) });
+      for await (const chunk of stream) {
+        // A copy, so the chunk never shares a pooled buffer.
+        yield new Uint8Array(chunk as Buffer);
+      }
+    },
+
+    async rename(from, to) {
+      await fs.rename(from, to);
+    },
+
+    async copy(from, to) {
+      const s = await fs.stat(from);
+      if (s.isDirectory()) await fs.cp(from, to, { recursive: true });
+      else await fs.copyFile(from, to);
+    },
+
+    async delete(p, options = {}) {
+      let s;
+      try {
+        s = await fs.lstat(p);
+      } catch (error) {
+        if (isMissing(error)) return;
+        throw error;
+      }
+      if (!s.isDirectory()) await fs.unlink(p);
+      else if (options.recursive) await fs.rm(p, { recursive: true, force: true });
+      else await fs.rmdir(p);
+    },
+
+    async list(p) {
+      return (await fs.readdir(p)).sort();
+    },
+
+    async setMtime(p, mtimeMs) {
+      const s = await fs.stat(p);
+      await fs.utimes(p, s.atime, new Date(mtimeMs));
+    },
+  };
 }

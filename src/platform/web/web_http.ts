@@ -1,8 +1,214 @@
-// Placeholder until this adapter is built.
-import type { HttpClient, HttpClientFactory, HttpClientOptions } from '../http';
+// HTTP client over fetch, for the browser page and the phone's web view.
+import type { FileSystem, FileWriteStream } from '../files';
+import {
+  HttpClientError,
+  withQuery,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpClientOptions,
+  type HttpDownloadOptions,
+  type HttpRequestOptions,
+  type HttpResponse,
+  type ResponseType,
+} from '../http';
+import {
+  badResponseError,
+  cancelError,
+  decodeBody,
+  discardPartialDownload,
+  encodeBody,
+  headerRecord,
+  isSuccessStatus,
+  timeoutError,
+} from '../http_codec';
+import { platform } from '../platform';
+import type { TimerHandle, Timers } from '../timers';
+
+export interface FetchHttpClientFactoryOptions {
+  /** Clock for the time-outs; the platform's timers by default. */
+  timers?: Timers;
+  /** The fetch to use; the global one by default. */
+  fetch?: typeof fetch;
+}
 
 export class FetchHttpClientFactory implements HttpClientFactory {
-  create(_options?: HttpClientOptions): HttpClient {
-    throw new Error('FetchHttpClientFactory is not built yet');
+  constructor(
+    private readonly files?: FileSystem,
+    private readonly factoryOptions: FetchHttpClientFactoryOptions = {},
+  ) {}
+
+  create(options: HttpClientOptions = {}): HttpClient {
+    return new FetchHttpClient(options, this.factoryOptions, () => this.files ?? platform().files);
   }
+}
+
+interface DownloadTarget {
+  filePath: string;
+  onReceiveProgress?: (received: number, total: number) => void;
+}
+
+class FetchHttpClient implements HttpClient {
+  constructor(
+    private readonly options: HttpClientOptions,
+    private readonly factoryOptions: FetchHttpClientFactoryOptions,
+    private readonly files: () => FileSystem,
+  ) {}
+
+  get<T = unknown>(url: string, options?: HttpRequestOptions): Promise<HttpResponse<T>> {
+    return this.send<T>('GET', url, undefined, options ?? {}, null);
+  }
+
+  post<T = unknown>(url: string, body?: unknown, options?: HttpRequestOptions): Promise<HttpResponse<T>> {
+    return this.send<T>('POST', url, body, options ?? {}, null);
+  }
+
+  put<T = unknown>(url: string, body?: unknown, options?: HttpRequestOptions): Promise<HttpResponse<T>> {
+    return this.send<T>('PUT', url, body, options ?? {}, null);
+  }
+
+  delete<T = unknown>(url: string, body?: unknown, options?: HttpRequestOptions): Promise<HttpResponse<T>> {
+    return this.send<T>('DELETE', url, body, options ?? {}, null);
+  }
+
+  download(url: string, filePath: string, options: HttpDownloadOptions = {}): Promise<HttpResponse<null>> {
+    return this.send<null>('GET', url, undefined, options, {
+      filePath,
+      onReceiveProgress: options.onReceiveProgress,
+    });
+  }
+
+  private async send<T>(
+    method: string,
+    url: string,
+    body: unknown,
+    options: HttpRequestOptions,
+    download: DownloadTarget | null,
+  ): Promise<HttpResponse<T>> {
+    const token = options.cancelToken;
+    if (token?.isCancelled) throw cancelError(token);
+    const timers = this.factoryOptions.timers ?? platform().timers;
+    const fetchFn = this.factoryOptions.fetch ?? globalThis.fetch.bind(globalThis);
+    const encoded = encodeBody(body, options.headers ?? {});
+    const controller = new AbortController();
+    let failure: HttpClientError | null = null;
+    let timer: TimerHandle | null = null;
+    const stopTimer = (): void => {
+      timer?.cancel();
+      timer = null;
+    };
+    const fail = (error: HttpClientError): void => {
+      if (failure) return;
+      failure = error;
+      stopTimer();
+      controller.abort(error);
+    };
+    const arm = (ms: number | undefined, makeError: () => HttpClientError): void => {
+      stopTimer();
+      if (failure || ms === undefined || ms <= 0) return;
+      timer = timers.setTimeout(() => fail(makeError()), ms);
+    };
+    const unregister = token?.onCancel(() => fail(cancelError(token))) ?? (() => {});
+    const { connectTimeoutMs, receiveTimeoutMs } = this.options;
+    let sink: FileWriteStream | null = null;
+    try {
+      // fetch does not say when the connection is up or the body has gone out, so a
+      // connect, send or wait that runs too long all end on one budget for the response
+      // head and are reported as a receive time-out.
+      const headBudget =
+        connectTimeoutMs === undefined && receiveTimeoutMs === undefined
+          ? undefined
+          : (connectTimeoutMs ?? 0) + (receiveTimeoutMs ?? 0);
+      arm(headBudget, () => timeoutError('receiveTimeout', headBudget));
+      const response = await fetchFn(withQuery(url, options.query), {
+        method,
+        headers: encoded.headers,
+        body: encoded.bytes as BodyInit | null,
+        signal: controller.signal,
+      }).catch((error: unknown) => {
+        throw failure ?? networkFailure(error);
+      });
+      const status = response.status;
+      const statusMessage = response.statusText;
+      const headers = headerRecord(response.headers.entries());
+      const ok = isSuccessStatus(status);
+      const rearm = (): void => arm(receiveTimeoutMs, () => timeoutError('receiveTimeout', receiveTimeoutMs));
+      rearm();
+      const reader = response.body?.getReader() ?? null;
+      const chunks = async function* (): AsyncGenerator<Uint8Array> {
+        if (!reader) return;
+        for (;;) {
+          const { done, value } = await reader.read().catch((error: unknown) => {
+            throw failure ?? networkFailure(error);
+          });
+          if (done) return;
+          rearm();
+          yield value;
+        }
+      };
+
+      if (download && ok) {
+        sink = await this.files().openWrite(download.filePath);
+        // The browser hands over decoded bytes, so a compressed length says nothing about them.
+        const encoding = headers['content-encoding'];
+        const length = Number.parseInt(headers['content-length'] ?? '', 10);
+        const total = Number.isFinite(length) && (!encoding || encoding === 'identity') ? length : -1;
+        let received = 0;
+        for await (const chunk of chunks()) {
+          await sink.write(chunk);
+          received += chunk.length;
+          download.onReceiveProgress?.(received, total);
+        }
+        stopTimer();
+        if (failure) throw failure;
+        await sink.close();
+        sink = null;
+        return { status, statusMessage, headers, data: null as T };
+      }
+
+      const parts: Uint8Array[] = [];
+      let size = 0;
+      for await (const chunk of chunks()) {
+        parts.push(chunk);
+        size += chunk.length;
+      }
+      stopTimer();
+      if (failure) throw failure;
+      const bytes = new Uint8Array(size);
+      let offset = 0;
+      for (const part of parts) {
+        bytes.set(part, offset);
+        offset += part.length;
+      }
+      const responseType: ResponseType = options.responseType ?? this.options.responseType ?? 'json';
+      const result: HttpResponse = { status, statusMessage, headers, data: decodeBody(bytes, responseType) };
+      if (!ok) throw badResponseError(result);
+      return result as HttpResponse<T>;
+    } catch (error) {
+      const reported =
+        failure ??
+        (error instanceof HttpClientError
+          ? error
+          : new HttpClientError('unknown', error instanceof Error ? error.message : String(error), {
+              cause: error,
+            }));
+      fail(reported);
+      if (sink) await discardPartialDownload(sink, download?.filePath ?? '', this.files());
+      throw reported;
+    } finally {
+      stopTimer();
+      unregister();
+    }
+  }
+}
+
+/** What fetch or the body reader rejected with, when it was not our own abort. */
+function networkFailure(error: unknown): HttpClientError {
+  if (error instanceof HttpClientError) return error;
+  // fetch rejects with a TypeError when no response came: refused, unreachable, a dropped
+  // connection, a CORS refusal and a certificate failure all look the same from here.
+  if (error instanceof TypeError) {
+    return new HttpClientError('connectionError', `Connection error: ${error.message}`, { cause: error });
+  }
+  const text = error instanceof Error ? error.message : String(error);
+  return new HttpClientError('unknown', text, { cause: error });
 }

@@ -1,0 +1,34 @@
+// The ".env.release" the host serves the app: it points the app at this devkit's cloud.
+import type { EnvReleaseKnob } from '../cloud/cloud_server';
+
+export function envReleaseText(cloudUrl: string): string {
+  return [
+    `API_URL=${cloudUrl}/app-api`,
+    'APP_VERSION=1.0.0',
+    `LAMP_MAP_API_URL=${cloudUrl}/map-api`,
+    'TORVU_API_ENVIRONMENT=prod',
+    '',
+  ].join('\n');
+}
+
+/** The asset text in force: the default, a test's replacement, or null for a missing asset. */
+export class EnvReleaseAsset implements EnvReleaseKnob {
+  private override: { text: string | null } | null = null;
+  private defaultText = '';
+
+  setDefault(text: string): void {
+    this.defaultText = text;
+  }
+
+  set(text: string | null): void {
+    this.override = { text };
+  }
+
+  reset(): void {
+    this.override = null;
+  }
+
+  current(): string | null {
+    return this.override ? this.override.text : this.defaultText;
+  }
+}

@@ -1,0 +1,142 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startCloud } from '../cloud/cloud_server';
+import { startHost, type DevkitHost } from './host';
+
+const INDEX = '<!doctype html><html><body><div id="root"></div></body></html>';
+
+let distDir: string;
+let host: DevkitHost | null = null;
+
+beforeAll(async () => {
+  distDir = await mkdtemp(path.join(tmpdir(), 'devkit-dist-'));
+  await mkdir(path.join(distDir, 'assets'));
+  await writeFile(path.join(distDir, 'index.html'), INDEX);
+  await writeFile(path.join(distDir, 'assets', 'app.js'), 'console.log(1);');
+  // A stale asset in the build must not win over the host's own answer.
+  await writeFile(path.join(distDir, '.env.release'), 'API_URL=https://stale.example/app-api\n');
+});
+
+afterAll(async () => {
+  await rm(distDir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await host?.close();
+  host = null;
+});
+
+function startDist(): Promise<DevkitHost> {
+  return startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true, distDir });
+}
+
+function expectIsolated(response: Response): void {
+  expect(response.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+  expect(response.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
+}
+
+function expectedEnvRelease(cloudUrl: string): string {
+  return (
+    `API_URL=${cloudUrl}/app-api\nAPP_VERSION=1.0.0\n` +
+    `LAMP_MAP_API_URL=${cloudUrl}/map-api\nTORVU_API_ENVIRONMENT=prod\n`
+  );
+}
+
+describe('dist mode', () => {
+  it('serves the app isolated, with index.html for app routes and 404 for missing files', async () => {
+    host = await startDist();
+    expect(host.appUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    for (const route of ['/', '/home', '/protocol/privacy?lang=en']) {
+      const response = await fetch(host.appUrl + route);
+      expect(response.status, route).toBe(200);
+      expectIsolated(response);
+      expect(await response.text()).toBe(INDEX);
+    }
+    const script = await fetch(`${host.appUrl}/assets/app.js`);
+    expectIsolated(script);
+    expect(await script.text()).toBe('console.log(1);');
+    const missing = await fetch(`${host.appUrl}/assets/missing.js`);
+    expect(missing.status).toBe(404);
+    expectIsolated(missing);
+  });
+
+  it('answers ".env.release" pointing at its cloud, and follows the knob', async () => {
+    host = await startDist();
+    const asset = () => fetch(`${host!.appUrl}/.env.release`);
+    const first = await asset();
+    expectIsolated(first);
+    expect(await first.text()).toBe(expectedEnvRelease(host.cloud.url));
+    expect(host.cloud.apiUrl).toBe(`${host.cloud.url}/app-api`);
+
+    host.setEnvRelease('');
+    const empty = await asset();
+    expect([empty.status, await empty.text()]).toEqual([200, '']);
+    host.setEnvRelease(null);
+    expect((await asset()).status).toBe(404);
+    host.resetEnvRelease();
+    expect(await (await asset()).text()).toBe(expectedEnvRelease(host.cloud.url));
+  });
+
+  it('lets a browser test change ".env.release" through the cloud', async () => {
+    host = await startDist();
+    const knob = `${host.cloud.url}/devkit/env-release`;
+    const post = (body: unknown) =>
+      fetch(knob, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const asset = () => fetch(`${host!.appUrl}/.env.release`);
+
+    expect((await post({ text: null })).status).toBe(200);
+    expect((await asset()).status).toBe(404);
+    await post({ text: 'API_URL=http://127.0.0.1:1/app-api\n' });
+    expect(await (await asset()).text()).toBe('API_URL=http://127.0.0.1:1/app-api\n');
+    expect((await post({ text: 42 })).status).toBe(400);
+    expect((await post({})).status).toBe(400);
+    await fetch(knob, { method: 'DELETE' });
+    expect(await (await asset()).text()).toBe(expectedEnvRelease(host.cloud.url));
+  });
+
+  it('refuses a folder without a build and leaves no cloud behind', async () => {
+    const cloudPort = await freePort();
+    const empty = await mkdtemp(path.join(tmpdir(), 'devkit-empty-'));
+    try {
+      await expect(
+        startHost({ appPort: 0, cloudPort, appMode: 'dist', quiet: true, distDir: empty }),
+      ).rejects.toThrow(/npm run build/);
+      const cloud = await startCloud({ port: cloudPort });
+      await cloud.close();
+    } finally {
+      await rm(empty, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('dev mode', () => {
+  it('runs the Vite dev server isolated, with the host\'s ".env.release"', async () => {
+    host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dev', quiet: true });
+    const page = await fetch(`${host.appUrl}/home`);
+    expect(page.status).toBe(200);
+    expectIsolated(page);
+    expect(await page.text()).toContain('<div id="root"></div>');
+    const asset = await fetch(`${host.appUrl}/.env.release`);
+    expectIsolated(asset);
+    expect(await asset.text()).toBe(expectedEnvRelease(host.cloud.url));
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}

@@ -1,0 +1,69 @@
+// `npm start`: the devkit cloud and the app, on loopback, until Ctrl+C.
+import { demoSeed } from '../cloud/seed';
+import { startHost, type DevkitHost } from './host';
+
+function portFrom(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`${name} must be a port number from 1 to 65535, got "${raw}"`);
+  }
+  return port;
+}
+
+function banner(host: DevkitHost, mode: string): string {
+  const accounts = demoSeed.accounts.map((a) =>
+    a.phone !== undefined ? `    phone   ${a.phone}` : `    e-mail  ${a.email ?? ''}`,
+  );
+  return [
+    '',
+    `QuellmarIOT devkit (${mode})`,
+    `  App:    ${host.appUrl}`,
+    `  Cloud:  ${host.cloud.apiUrl}`,
+    '  Demo accounts:',
+    ...accounts,
+    '  Sign-in codes are printed here when the app asks for one.',
+    '  Ctrl+C stops the devkit.',
+    '',
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  const appMode = process.argv.includes('--dist') ? 'dist' : 'dev';
+  const host = await startHost({
+    appPort: portFrom('APP_PORT', 5173),
+    cloudPort: portFrom('CLOUD_PORT', 8787),
+    appMode,
+  });
+  console.log(banner(host, appMode === 'dist' ? 'built app from dist/' : 'Vite dev server'));
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      // A second Ctrl+C does not wait for the clean shutdown.
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`\n${signal}: stopping the devkit…`);
+    host
+      .close()
+      .then(() => process.exit(0))
+      .catch((error: unknown) => {
+        console.error('devkit: shutdown failed:', error);
+        process.exit(1);
+      });
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(`devkit: failed to start: ${message}`);
+  // Vite's strict port check says so in words, node's listen by its code.
+  if ((error as { code?: unknown } | null)?.code === 'EADDRINUSE' || /already in use/i.test(message)) {
+    console.error('Set APP_PORT and CLOUD_PORT to free ports, e.g. APP_PORT=5273 CLOUD_PORT=8887 npm start');
+  }
+  process.exit(1);
+});

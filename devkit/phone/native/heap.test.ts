@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest';
+import { HEAP_ALIGNMENT, HEAP_BASE, HEAP_GUARD_BYTES, NativeMemoryAccessError, SimulatedHeap } from './heap';
+
+const LIB = 'vudiva.so';
+
+describe('SimulatedHeap allocation', () => {
+  it('hands out aligned, zero-filled blocks above the NULL page with a guard gap between them', () => {
+    const heap = new SimulatedHeap();
+    const a = heap.calloc(5);
+    const b = heap.calloc(32);
+    expect(a).toBeGreaterThanOrEqual(HEAP_BASE);
+    expect(a % HEAP_ALIGNMENT).toBe(0);
+    expect(b % HEAP_ALIGNMENT).toBe(0);
+    expect(b - a).toBeGreaterThanOrEqual(HEAP_ALIGNMENT + HEAP_GUARD_BYTES);
+    // A write that overruns `a` by one byte lands in the gap, not in `b`.
+    expect(heap.writeBytes(a, new Uint8Array(6), LIB)).toBe(false);
+    expect(heap.violations.map((v) => v.kind)).toEqual(['write-out-of-block']);
+    expect([...heap.view(b, 32)].every((x) => x === 0)).toBe(true);
+  });
+
+  it('zero-fills reused space and keeps views live while the buffer grows', () => {
+    const heap = new SimulatedHeap({ initialBytes: 64 * 1024, quarantineBytes: 0 });
+    const kept = heap.calloc(8);
+    const view = heap.view(kept, 8);
+    view.set([1, 2, 3, 4, 5, 6, 7, 8]);
+    const dirty = heap.calloc(100);
+    heap.view(dirty, 100).fill(0xab);
+    heap.free(dirty);
+    const reused = heap.calloc(100);
+    expect(reused).toBe(dirty);
+    expect([...heap.view(reused, 100)].every((x) => x === 0)).toBe(true);
+
+    const big = heap.calloc(4 * 1024 * 1024);
+    expect(heap.buffer.byteLength).toBeGreaterThan(4 * 1024 * 1024);
+    heap.view(big, 4)[0] = 9;
+    expect([...view]).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    heap.assertClean({ allowLive: [kept, reused, big] });
+  });
+
+  it('fails an allocation past its limit with the allocation text', () => {
+    const heap = new SimulatedHeap({ initialBytes: 16 * 1024, maxBytes: 64 * 1024 });
+    expect(() => heap.calloc(128 * 1024)).toThrow('Could not allocate 131072 bytes.');
+  });
+});
+
+describe('SimulatedHeap violations', () => {
+  it('records double frees and frees of unknown addresses; free(NULL) is fine', () => {
+    const heap = new SimulatedHeap();
+    const p = heap.calloc(16);
+    heap.free(p);
+    heap.free(p);
+    heap.free(p + 4);
+    heap.free(0);
+    expect(heap.violations.map((v) => [v.kind, v.address])).toEqual([
+      ['double-free', p],
+      ['unknown-free', p + 4],
+    ]);
+    expect(() => heap.assertClean()).toThrow(/double-free/);
+  });
+
+  it('refuses and records a library write into freed memory, leaving the bytes alone', () => {
+    const heap = new SimulatedHeap();
+    const p = heap.calloc(64);
+    heap.free(p);
+    const poisoned = heap['bytes'](p, 64).slice();
+    expect(heap.writeBytes(p + 8, new Uint8Array([1, 2, 3]), LIB)).toBe(false);
+    expect(heap.writeWith(p, 4, LIB, () => expect.unreachable())).toBe(false);
+    expect(heap.violations.map((v) => [v.kind, v.by])).toEqual([
+      ['write-after-free', LIB],
+      ['write-after-free', LIB],
+    ]);
+    expect(heap['bytes'](p, 64)).toEqual(poisoned);
+  });
+
+  it('refuses app access to freed or unallocated memory', () => {
+    const heap = new SimulatedHeap();
+    const p = heap.calloc(16);
+    heap.free(p);
+    expect(() => heap.view(p, 4)).toThrow(NativeMemoryAccessError);
+    expect(() => heap.view(0, 1)).toThrow(NativeMemoryAccessError);
+    expect(() => heap.readCString(p, 16)).toThrow(NativeMemoryAccessError);
+    expect(heap.violations.map((v) => v.kind)).toEqual([
+      'access-after-free',
+      'access-out-of-block',
+      'access-after-free',
+    ]);
+  });
+
+  it('reports the allocations still live since a checkpoint as leaks', () => {
+    const heap = new SimulatedHeap();
+    const before = heap.calloc(8);
+    const mark = heap.checkpoint();
+    const freed = heap.calloc(10);
+    const leaked = heap.calloc(20);
+    heap.free(freed);
+    expect(heap.liveAllocations(mark)).toEqual([{ address: leaked, size: 20, sequence: mark + 2 }]);
+    expect(() => heap.assertClean({ since: mark })).toThrow(/leak at \d+ \(20 bytes\)/);
+    expect(heap.violations.filter((v) => v.kind === 'leak').map((v) => v.address)).toEqual([leaked]);
+    expect(heap.liveAllocations().map((a) => a.address)).toEqual([before, leaked]);
+  });
+});
+
+describe('SimulatedHeap strings', () => {
+  it('copies text as NUL-terminated UTF-8', () => {
+    const heap = new SimulatedHeap();
+    const p = heap.toCString('设备-1');
+    const utf8 = new TextEncoder().encode('设备-1');
+    expect([...heap.view(p, utf8.length + 1)]).toEqual([...utf8, 0]);
+    expect(heap.readCString(p, 100)).toBe('设备-1');
+    heap.free(p);
+    heap.assertClean();
+  });
+
+  it.each([
+    ['stops at the first NUL', 'hi\0there', 64, 'hi', []],
+    ['stops at maxLength', 'hello', 3, 'hel', []],
+    [
+      'stops at the end of an unterminated block and records it',
+      'hello',
+      100,
+      'hello',
+      ['access-out-of-block'],
+    ],
+  ])('%s', (_name, content, maxLength, expected, kinds) => {
+    const heap = new SimulatedHeap();
+    const bytes = new TextEncoder().encode(content);
+    const p = heap.calloc(bytes.length);
+    heap.view(p, bytes.length).set(bytes);
+    expect(heap.readCString(p, maxLength)).toBe(expected);
+    expect(heap.violations.map((v) => v.kind)).toEqual(kinds);
+  });
+
+  it('gives libraries null instead of a string from freed memory', () => {
+    const heap = new SimulatedHeap();
+    const p = heap.toCString('gone');
+    heap.free(p);
+    expect(heap.readStringChecked(p, 64, LIB)).toBeNull();
+    expect(heap.violations[0]).toMatchObject({ kind: 'access-after-free', by: LIB });
+  });
+
+  it('stores pointers as 64-bit little-endian values', () => {
+    const heap = new SimulatedHeap();
+    const slots = heap.calloc(16);
+    const s = heap.toCString('x');
+    heap.writePointer(slots, s);
+    expect(heap.readPointer(slots, LIB)).toBe(s);
+    expect(heap.readPointer(slots + 8, LIB)).toBe(0);
+    expect(() => heap.writePointer(slots + 12, s)).toThrow(NativeMemoryAccessError);
+  });
+});

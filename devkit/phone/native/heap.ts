@@ -1,0 +1,417 @@
+// The simulated native heap that the app and the simulated libraries share. Addresses are byte
+// offsets into one growable buffer; the low page stays unmapped so NULL and small integers are
+// never valid. Every block is followed by a guard gap, freed blocks sit in a quarantine before their
+// space is reused, and the libraries write only through checked calls, so a write into freed memory,
+// a double free or a leak shows up in `violations` instead of silently corrupting a test.
+import type { NativeMemory, Pointer } from '../../../src/platform/native';
+
+export type HeapViolationKind =
+  | 'double-free'
+  | 'unknown-free'
+  | 'write-after-free'
+  | 'write-out-of-block'
+  | 'access-after-free'
+  | 'access-out-of-block'
+  | 'leak';
+
+export interface HeapViolation {
+  kind: HeapViolationKind;
+  address: Pointer;
+  length: number;
+  /** Who did it: "app" for calls through `NativeMemory`, else the library's name. */
+  by: string;
+  detail: string;
+}
+
+export interface HeapAllocation {
+  address: Pointer;
+  size: number;
+  /** Allocation order; compare with `checkpoint()`. */
+  sequence: number;
+}
+
+export interface SimulatedHeapOptions {
+  /** Bytes reserved at first; the buffer grows on demand. */
+  initialBytes?: number;
+  /** The buffer never grows past this; an allocation beyond it fails. */
+  maxBytes?: number;
+  /** Back the heap with a SharedArrayBuffer (default: when the runtime allows it). */
+  shared?: boolean;
+  /** Freed bytes kept unusable before their space is reused (default 64 MiB). */
+  quarantineBytes?: number;
+}
+
+export class NativeMemoryAccessError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NativeMemoryAccessError';
+  }
+}
+
+type BlockState = 'live' | 'freed';
+
+interface Block {
+  address: number;
+  size: number;
+  /** Bytes of the slot: the rounded size plus the guard gap. */
+  slot: number;
+  sequence: number;
+  state: BlockState;
+}
+
+interface FreeChunk {
+  address: number;
+  size: number;
+}
+
+interface GrowableBuffer {
+  readonly byteLength: number;
+  readonly maxByteLength: number;
+}
+
+type GrowableBufferConstructor = new (length: number, options: { maxByteLength: number }) => ArrayBufferLike;
+
+export const HEAP_ALIGNMENT = 16;
+export const HEAP_GUARD_BYTES = 16;
+/** First address handed out; everything below is never mapped. */
+export const HEAP_BASE = 4096;
+const POISON = 0xdd;
+const APP = 'app';
+
+function alignUp(n: number, to: number): number {
+  return Math.ceil(n / to) * to;
+}
+
+function sharedBuffersAvailable(): boolean {
+  if (typeof SharedArrayBuffer !== 'function') return false;
+  const g = globalThis as { crossOriginIsolated?: boolean; window?: unknown };
+  // A browser page without cross-origin isolation has the constructor but cannot post the buffer.
+  return g.window === undefined || g.crossOriginIsolated === true;
+}
+
+export class SimulatedHeap implements NativeMemory {
+  private _buffer: ArrayBufferLike;
+  private readonly maxBytes: number;
+  private readonly quarantineLimit: number;
+  /** Live and quarantined blocks, sorted by address. */
+  private readonly blocks: Block[] = [];
+  private readonly byAddress = new Map<number, Block>();
+  private readonly quarantine: Block[] = [];
+  private quarantinedBytes = 0;
+  /** Reusable space below `top`, sorted by address, adjacent chunks merged. */
+  private readonly freeChunks: FreeChunk[] = [];
+  private top = HEAP_BASE;
+  private sequence = 0;
+  private readonly _violations: HeapViolation[] = [];
+  private readonly encoder = new TextEncoder();
+  private readonly decoder = new TextDecoder('utf-8');
+
+  constructor(options: SimulatedHeapOptions = {}) {
+    this.maxBytes = options.maxBytes ?? 512 * 1024 * 1024;
+    this.quarantineLimit = options.quarantineBytes ?? 64 * 1024 * 1024;
+    const initial = Math.min(this.maxBytes, Math.max(HEAP_BASE * 2, options.initialBytes ?? 1024 * 1024));
+    const shared = options.shared ?? sharedBuffersAvailable();
+    const Ctor = (shared ? SharedArrayBuffer : ArrayBuffer) as unknown as GrowableBufferConstructor;
+    this._buffer = new Ctor(initial, { maxByteLength: this.maxBytes });
+  }
+
+  /** The backing store, for a worker proxy that shares it. */
+  get buffer(): ArrayBufferLike {
+    return this._buffer;
+  }
+
+  get isShared(): boolean {
+    return typeof SharedArrayBuffer === 'function' && this._buffer instanceof SharedArrayBuffer;
+  }
+
+  get violations(): readonly HeapViolation[] {
+    return this._violations;
+  }
+
+  clearViolations(): void {
+    this._violations.length = 0;
+  }
+
+  // ---- NativeMemory (the app's side) ----
+
+  calloc(size: number): Pointer {
+    if (!Number.isInteger(size) || size < 0) throw new RangeError(`Invalid allocation size: ${size}`);
+    const slot = alignUp(Math.max(size, 1), HEAP_ALIGNMENT) + HEAP_GUARD_BYTES;
+    const address = this.takeSpace(slot);
+    if (address === null) throw new Error(`Could not allocate ${size} bytes.`);
+    this.bytes(address, slot).fill(0);
+    const block: Block = { address, size, slot, sequence: ++this.sequence, state: 'live' };
+    this.insertBlock(block);
+    return address;
+  }
+
+  free(pointer: Pointer): void {
+    if (pointer === 0) return;
+    const block = this.byAddress.get(pointer);
+    if (!block) {
+      this.record('unknown-free', pointer, 0, APP, 'free of an address that was never allocated');
+      return;
+    }
+    if (block.state === 'freed') {
+      this.record('double-free', pointer, block.size, APP, `second free of a ${block.size}-byte block`);
+      return;
+    }
+    block.state = 'freed';
+    this.bytes(block.address, block.size).fill(POISON);
+    this.quarantine.push(block);
+    this.quarantinedBytes += block.slot;
+    while (this.quarantinedBytes > this.quarantineLimit && this.quarantine.length > 0) {
+      this.release(this.quarantine.shift()!);
+    }
+  }
+
+  view(pointer: Pointer, length: number): Uint8Array {
+    if (!this.check(pointer, length, 'access', APP)) {
+      throw new NativeMemoryAccessError(`No live block holds ${length} bytes at ${pointer}`);
+    }
+    return this.bytes(pointer, length);
+  }
+
+  toCString(text: string): Pointer {
+    const encoded = this.encoder.encode(text);
+    const pointer = this.calloc(encoded.length + 1);
+    this.bytes(pointer, encoded.length).set(encoded);
+    return pointer;
+  }
+
+  readCString(pointer: Pointer, maxLength: number): string {
+    const text = this.readStringChecked(pointer, maxLength, APP);
+    if (text === null) throw new NativeMemoryAccessError(`No live block holds a string at ${pointer}`);
+    return text;
+  }
+
+  writePointer(at: Pointer, value: Pointer): void {
+    if (!this.check(at, 8, 'access', APP)) {
+      throw new NativeMemoryAccessError(`No live block holds a pointer slot at ${at}`);
+    }
+    this.dataView().setBigUint64(at, BigInt(value), true);
+  }
+
+  // ---- the libraries' side: checked, recorded, never throwing ----
+
+  /** Copies `bytes` to `pointer` when the whole range lies in one live block; else records and refuses. */
+  writeBytes(pointer: Pointer, bytes: Uint8Array, by: string): boolean {
+    return this.writeWith(pointer, bytes.length, by, (target) => target.set(bytes));
+  }
+
+  /** Lets a library fill `length` bytes in place after the same check as `writeBytes`. */
+  writeWith(pointer: Pointer, length: number, by: string, write: (target: Uint8Array) => void): boolean {
+    if (!this.check(pointer, length, 'write', by)) return false;
+    write(this.bytes(pointer, length));
+    return true;
+  }
+
+  /** A copy of `length` bytes, or null (recorded) when they are not in one live block. */
+  readBytes(pointer: Pointer, length: number, by: string): Uint8Array | null {
+    if (!this.check(pointer, length, 'access', by)) return null;
+    return this.bytes(pointer, length).slice();
+  }
+
+  /** UTF-8 up to the first NUL, at most `maxLength` bytes and never past the block; null when unreadable. */
+  readStringChecked(pointer: Pointer, maxLength: number, by: string): string | null {
+    const block = pointer === 0 ? undefined : this.blockContaining(pointer);
+    if (!block || block.state !== 'live') {
+      this.record(
+        block ? 'access-after-free' : 'access-out-of-block',
+        pointer,
+        0,
+        by,
+        'string read outside a live block',
+      );
+      return null;
+    }
+    const available = block.address + block.size - pointer;
+    const limit = Math.min(Math.max(0, maxLength), available);
+    const bytes = this.bytes(pointer, limit);
+    let end = bytes.indexOf(0);
+    if (end < 0) {
+      end = limit;
+      if (maxLength > available) {
+        this.record(
+          'access-out-of-block',
+          pointer,
+          available,
+          by,
+          'string runs to the end of its block without a NUL',
+        );
+      }
+    }
+    // A copy: TextDecoder refuses views of shared memory in browsers.
+    return this.decoder.decode(bytes.slice(0, end));
+  }
+
+  readPointer(at: Pointer, by: string): Pointer | null {
+    if (!this.check(at, 8, 'access', by)) return null;
+    return Number(this.dataView().getBigUint64(at, true));
+  }
+
+  /** The live block that holds `pointer` (start address and size), for argument checks. */
+  liveBlockAt(pointer: Pointer): { address: Pointer; size: number } | null {
+    const block = this.blockContaining(pointer);
+    return block && block.state === 'live' ? { address: block.address, size: block.size } : null;
+  }
+
+  // ---- reports for tests ----
+
+  /** A mark for `liveAllocations` and `recordLeaks`: only later allocations count. */
+  checkpoint(): number {
+    return this.sequence;
+  }
+
+  liveAllocations(since = 0): HeapAllocation[] {
+    return this.blocks
+      .filter((b) => b.state === 'live' && b.sequence > since)
+      .map((b) => ({ address: b.address, size: b.size, sequence: b.sequence }));
+  }
+
+  /** Records every allocation made after `since` that is still live as a leak and returns those records. */
+  recordLeaks(since = 0, allowLive: readonly Pointer[] = []): HeapViolation[] {
+    const leaks = this.liveAllocations(since)
+      .filter((a) => !allowLive.includes(a.address))
+      .map((a) =>
+        this.record('leak', a.address, a.size, APP, `${a.size}-byte block #${a.sequence} still live`),
+      );
+    return leaks;
+  }
+
+  /** Throws a readable report when anything was recorded or allocations after `since` are still live. */
+  assertClean(options: { since?: number; allowLive?: readonly Pointer[] } = {}): void {
+    this.recordLeaks(options.since ?? 0, options.allowLive ?? []);
+    if (this._violations.length === 0) return;
+    const lines = this._violations.map(
+      (v) => `${v.kind} at ${v.address} (${v.length} bytes) by ${v.by}: ${v.detail}`,
+    );
+    throw new Error(`Native heap is not clean:\n${lines.join('\n')}`);
+  }
+
+  // ---- internals ----
+
+  private record(
+    kind: HeapViolationKind,
+    address: number,
+    length: number,
+    by: string,
+    detail: string,
+  ): HeapViolation {
+    const violation = { kind, address, length, by, detail };
+    this._violations.push(violation);
+    return violation;
+  }
+
+  /** True when [pointer, pointer + length) lies in one live block; else records why not. */
+  private check(pointer: number, length: number, op: 'write' | 'access', by: string): boolean {
+    if (!Number.isInteger(pointer) || !Number.isInteger(length) || length < 0) {
+      this.record(`${op}-out-of-block`, pointer, length, by, 'invalid address or length');
+      return false;
+    }
+    const block = pointer === 0 ? undefined : this.blockContaining(pointer);
+    if (block && block.state === 'freed') {
+      this.record(
+        `${op}-after-free`,
+        pointer,
+        length,
+        by,
+        `${length} bytes into a freed ${block.size}-byte block`,
+      );
+      return false;
+    }
+    if (!block || pointer + length > block.address + block.size) {
+      const where = block
+        ? `past the end of a ${block.size}-byte block at ${block.address}`
+        : 'outside any block';
+      this.record(`${op}-out-of-block`, pointer, length, by, `${length} bytes ${where}`);
+      return false;
+    }
+    return true;
+  }
+
+  private bytes(pointer: number, length: number): Uint8Array {
+    return new Uint8Array(this._buffer, pointer, length);
+  }
+
+  private dataView(): DataView {
+    return new DataView(this._buffer);
+  }
+
+  private blockContaining(pointer: number): Block | undefined {
+    let lo = 0;
+    let hi = this.blocks.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const b = this.blocks[mid];
+      if (pointer < b.address) hi = mid - 1;
+      else if (pointer >= b.address + Math.max(b.size, 1)) lo = mid + 1;
+      else return b;
+    }
+    return undefined;
+  }
+
+  private insertBlock(block: Block): void {
+    let i = this.blocks.length;
+    while (i > 0 && this.blocks[i - 1].address > block.address) i--;
+    this.blocks.splice(i, 0, block);
+    this.byAddress.set(block.address, block);
+  }
+
+  /** Ends the quarantine of a freed block: its slot becomes reusable and the address is forgotten. */
+  private release(block: Block): void {
+    this.quarantinedBytes -= block.slot;
+    const i = this.blocks.indexOf(block);
+    if (i >= 0) this.blocks.splice(i, 1);
+    this.byAddress.delete(block.address);
+    this.addFreeChunk({ address: block.address, size: block.slot });
+  }
+
+  private addFreeChunk(chunk: FreeChunk): void {
+    let i = 0;
+    while (i < this.freeChunks.length && this.freeChunks[i].address < chunk.address) i++;
+    this.freeChunks.splice(i, 0, chunk);
+    const next = this.freeChunks[i + 1];
+    if (next && chunk.address + chunk.size === next.address) {
+      chunk.size += next.size;
+      this.freeChunks.splice(i + 1, 1);
+    }
+    const prev = this.freeChunks[i - 1];
+    if (prev && prev.address + prev.size === chunk.address) {
+      prev.size += chunk.size;
+      this.freeChunks.splice(i, 1);
+    }
+  }
+
+  private takeSpace(slot: number): number | null {
+    for (let i = 0; i < this.freeChunks.length; i++) {
+      const chunk = this.freeChunks[i];
+      if (chunk.size < slot) continue;
+      const address = chunk.address;
+      if (chunk.size === slot) this.freeChunks.splice(i, 1);
+      else {
+        chunk.address += slot;
+        chunk.size -= slot;
+      }
+      return address;
+    }
+    const end = this.top + slot;
+    if (end > this._buffer.byteLength && !this.grow(end)) return null;
+    const address = this.top;
+    this.top = end;
+    return address;
+  }
+
+  private grow(needed: number): boolean {
+    if (needed > this.maxBytes) return false;
+    const target = Math.min(this.maxBytes, Math.max(needed, this._buffer.byteLength * 2));
+    const growable = this._buffer as unknown as GrowableBuffer & {
+      grow?: (n: number) => void;
+      resize?: (n: number) => void;
+    };
+    if (growable.grow) growable.grow(target);
+    else if (growable.resize) growable.resize(target);
+    else return false;
+    return true;
+  }
+}

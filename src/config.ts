@@ -1,0 +1,152 @@
+import { platform } from './platform/platform';
+
+export const envFileName = '.env.release';
+
+export class EnvNotInitializedError extends Error {
+  constructor() {
+    super('NotInitializedError: the configuration asset has not been loaded');
+    this.name = 'EnvNotInitializedError';
+  }
+}
+
+export class EnvEmptyError extends Error {
+  constructor(name: string) {
+    super(`EmptyEnvFileError: ${name} is empty`);
+    this.name = 'EnvEmptyError';
+  }
+}
+
+/** Parses env-file text: KEY=VALUE lines, comments, optional quotes and "export ". */
+export function parseEnvText(text: string): Map<string, string> {
+  const values = new Map<string, string>();
+  for (const rawLine of text.split('\n')) {
+    const line = rawLine.replace(/\r$/, '').trim();
+    if (line === '' || line.startsWith('#')) continue;
+    const body = line.startsWith('export ') ? line.slice(7).trim() : line;
+    const eq = body.indexOf('=');
+    if (eq <= 0) continue;
+    const key = body.slice(0, eq).trim();
+    let value = body.slice(eq + 1).trim();
+    const quote = value[0];
+    if ((quote === '"' || quote === "'") && value.length >= 2 && value.endsWith(quote)) {
+      value = value.slice(1, -1);
+    } else {
+      const hash = value.indexOf(' #');
+      if (hash >= 0) value = value.slice(0, hash).trim();
+    }
+    values.set(key, value);
+  }
+  return values;
+}
+
+let env: Map<string, string> | null = null;
+
+/** The configuration asset, loaded once at start-up. */
+export const EnvAsset = {
+  async load(name = envFileName): Promise<void> {
+    const text = await platform().assets.loadText(name);
+    if (text.trim() === '') throw new EnvEmptyError(name);
+    env = parseEnvText(text);
+  },
+
+  get(key: string): string | undefined {
+    if (!env) throw new EnvNotInitializedError();
+    return env.get(key);
+  },
+
+  keys(): string[] {
+    if (!env) throw new EnvNotInitializedError();
+    return [...env.keys()];
+  },
+
+  /** Tests load text directly, or forget the asset. */
+  setForTests(text: string | null): void {
+    env = text === null ? null : parseEnvText(text);
+  },
+};
+
+export interface ServerEntry {
+  name: 'china' | 'uae' | 'singapore' | 'customDomain';
+  url: string;
+}
+
+export interface ServerTableSettings {
+  china: string;
+  uae: string;
+  singapore: string;
+  /** Host of the test server, the one that makes the environment "test". */
+  testServerHost: string;
+}
+
+const releaseServers: ServerTableSettings = {
+  china: 'https://cn.quellmar-iot.example/app-api',
+  uae: 'https://uae.quellmar-iot.example/app-api',
+  singapore: 'https://sg.quellmar-iot.example/app-api',
+  testServerHost: 'test.quellmar-iot.example',
+};
+
+let servers: ServerTableSettings = releaseServers;
+
+function buildTable(s: ServerTableSettings): readonly ServerEntry[] {
+  return Object.freeze([
+    { name: 'china', url: s.china },
+    { name: 'uae', url: s.uae },
+    { name: 'singapore', url: s.singapore },
+    { name: 'customDomain', url: '' },
+  ] as ServerEntry[]);
+}
+
+let serverTable = buildTable(servers);
+let apiUrlOverride: string | null = null;
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname.trim().toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
+export class Config {
+  /** The server table, indexed by the saved server index; entry 0 is the fallback. */
+  static get servers(): readonly ServerEntry[] {
+    return serverTable;
+  }
+
+  /** The composition root may point the default servers elsewhere (the devkit's cloud). */
+  static configureServers(settings: ServerTableSettings): void {
+    servers = settings;
+    serverTable = buildTable(settings);
+  }
+
+  static get apiUrl(): string {
+    if (apiUrlOverride !== null) return apiUrlOverride;
+    return EnvAsset.get('API_URL') ?? 'API_URL not found';
+  }
+
+  static setApiUrl(url: string): void {
+    apiUrlOverride = url;
+  }
+
+  static get appVersion(): string {
+    return EnvAsset.get('APP_VERSION') ?? 'APP_VERSION not found';
+  }
+
+  static get mapApiUrl(): string {
+    return EnvAsset.get('LAMP_MAP_API_URL') ?? 'MAP_API_URL not found';
+  }
+
+  static get torvuApiEnvironment(): 'test' | 'prod' {
+    const host = hostOf(Config.apiUrl);
+    if (host !== '' && host === servers.testServerHost.toLowerCase()) return 'test';
+    if (host !== '' && host === hostOf(serverTable[0].url)) return 'prod';
+    const configured = (EnvAsset.get('TORVU_API_ENVIRONMENT') ?? '').trim().toLowerCase();
+    return configured === 'test' ? 'test' : 'prod';
+  }
+
+  static resetForTests(): void {
+    apiUrlOverride = null;
+    servers = releaseServers;
+    serverTable = buildTable(releaseServers);
+  }
+}

@@ -1,0 +1,154 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startCloud, type DevkitCloud, type Fault } from '../../../devkit/cloud/cloud_server';
+import { AuthExpiredException } from '../../models/customException/custom_exception';
+import { HttpClientError } from '../../platform/http';
+import { captureLogs } from '../../platform/log';
+import { createApiClient } from '../http/api_client';
+import { TokenSharedPreferences } from '../shared_preferences/token_shared_preferences';
+import { AuthGuard } from './auth_guard';
+
+describe('AuthGuard.isAuthFailure', () => {
+  it.each<[number | null, string | null, boolean]>([
+    [401, null, true],
+    [401, '成功', true],
+    [500, 'Unauthorized access', true],
+    [500, 'Invalid login', true],
+    [500, 'user not logged in', true],
+    [500, 'Session expired, sign in again', true],
+    [500, 'Token has expired', true],
+    [500, 'login invalid', true],
+    [500, '登录已过期', true],
+    [500, '登陆信息失效', true],
+    [500, 'token无效', true],
+    [500, '请重新登录', true],
+    [500, '用户未登陆', true],
+    [500, 'certificate expired', false],
+    [500, 'token missing', false],
+    [403, '无权限操作该设备', false],
+    [403, null, false],
+    [null, null, false],
+    [200, '', false],
+  ])('code %s, message %j: %s', (code, message, expected) => {
+    expect(AuthGuard.isAuthFailure(code, message)).toBe(expected);
+  });
+});
+
+describe('AuthGuard.handleApiFailure', () => {
+  beforeEach(async () => {
+    await TokenSharedPreferences.saveToken('t-1');
+  });
+
+  it('ends the session on an auth failure: token removed, AuthExpiredException with the message', async () => {
+    const logs = captureLogs();
+    const outcome = AuthGuard.handleApiFailure(500, 'token expired');
+    await expect(outcome).rejects.toEqual(new AuthExpiredException('token expired'));
+    logs.stop();
+    expect(await TokenSharedPreferences.getToken()).toBeNull();
+    expect(logs.lines).toContain('AuthGuard: clearing local token, code=500, message=token expired');
+  });
+
+  it('keeps the token on a 403 without a login word, and on other codes', async () => {
+    const logs = captureLogs();
+    await AuthGuard.handleApiFailure(403, '无权限');
+    await AuthGuard.handleApiFailure(500, '服务器内部错误');
+    logs.stop();
+    expect(await TokenSharedPreferences.getToken()).toBe('t-1');
+    expect(logs.lines).toContain(
+      'AuthGuard: received 403 without auth-expired message, keep token. message=无权限',
+    );
+    expect(logs.lines.filter((l) => l.startsWith('AuthGuard: '))).toHaveLength(1);
+  });
+
+  it('expires with "Login expired" when there is no message', async () => {
+    await expect(AuthGuard.expireSession(null)).rejects.toThrow(new AuthExpiredException('Login expired'));
+    expect(await TokenSharedPreferences.getToken()).toBeNull();
+  });
+});
+
+describe('AuthGuard.perform against the devkit cloud', () => {
+  let cloud: DevkitCloud;
+  const path = '/AuthGuardProbe/query';
+
+  beforeAll(async () => {
+    cloud = await startCloud({ port: 0 });
+  });
+
+  afterAll(async () => {
+    await cloud.close();
+  });
+
+  beforeEach(async () => {
+    await TokenSharedPreferences.saveToken('t-1');
+  });
+
+  afterEach(() => {
+    cloud.faults.clear();
+  });
+
+  const request = () => createApiClient().get(cloud.apiUrl + path, { headers: { token: 't-1' } });
+
+  it('hands back the reply of a request that succeeds', async () => {
+    cloud.faults.set(path, { kind: 'envelope', code: 200, message: 'ok', data: [1] });
+    const response = await AuthGuard.perform(request);
+    expect(response.data).toEqual({ code: 200, data: [1], message: 'ok' });
+    expect(await TokenSharedPreferences.getToken()).toBe('t-1');
+  });
+
+  it.each<[string, Fault, string]>([
+    ['an HTTP 401', { kind: 'status', status: 401, body: 'Unauthorized' }, 'Bad response: 401 Unauthorized'],
+    [
+      'a JSON body with code 401 under status 500',
+      { kind: 'status', status: 500, body: { code: 401, message: '请登录' } },
+      '请登录',
+    ],
+    [
+      'a 403 whose body says the login ended',
+      { kind: 'status', status: 403, body: { code: 403, message: 'token失效' } },
+      'token失效',
+    ],
+    [
+      'a text body code "200" under status 401',
+      { kind: 'status', status: 401, body: { code: '200', message: 'x' } },
+      'x',
+    ],
+  ])('ends the session on %s', async (_label, fault, message) => {
+    cloud.faults.set(path, fault);
+    const error = await AuthGuard.perform(request).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AuthExpiredException);
+    expect((error as AuthExpiredException).message).toBe(message);
+    expect(await TokenSharedPreferences.getToken()).toBeNull();
+  });
+
+  it.each<[string, Fault, string]>([
+    [
+      'a 403 without login words',
+      { kind: 'status', status: 403, body: { code: 403, message: '无权限' } },
+      'badResponse',
+    ],
+    [
+      'a text body code "401" under status 500',
+      { kind: 'status', status: 500, body: { code: '401', message: '服务器内部错误' } },
+      'badResponse',
+    ],
+    ['a dropped connection', { kind: 'drop' }, 'connectionError'],
+  ])('keeps the token and rethrows the request error on %s', async (_label, fault, kind) => {
+    cloud.faults.set(path, fault);
+    let raised: unknown = null;
+    const error = await AuthGuard.perform(() =>
+      request().catch((e: unknown) => {
+        raised = e;
+        throw e;
+      }),
+    ).catch((e: unknown) => e);
+    expect(error).toBe(raised);
+    expect(error).toBeInstanceOf(HttpClientError);
+    expect((error as HttpClientError).kind).toBe(kind);
+    expect(await TokenSharedPreferences.getToken()).toBe('t-1');
+  });
+
+  it('rethrows errors that are not HTTP client errors unchanged', async () => {
+    const failure = new Error('not http');
+    await expect(AuthGuard.perform(() => Promise.reject(failure))).rejects.toBe(failure);
+    expect(await TokenSharedPreferences.getToken()).toBe('t-1');
+  });
+});

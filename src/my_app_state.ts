@@ -1,0 +1,116 @@
+import { LanguageManager } from './controllers/language/language_manager';
+import { ChangeNotifier } from './helpers/change_notifier';
+import type { AppLifecycleState } from './platform/lifecycle';
+import { parseLocaleTag, type SystemLocale } from './platform/locale';
+import { log } from './platform/log';
+import { platform } from './platform/platform';
+import type { TimerHandle } from './platform/timers';
+
+const taskDescriptionPeriodMs = 5000;
+
+/** Title of the app for the phone's locale (not the app language). */
+export function _resolveAppTitle(locale: SystemLocale): string {
+  const normalised = parseLocaleTag(
+    [locale.languageCode, locale.scriptCode, locale.countryCode].filter(Boolean).join('-'),
+  );
+  if (normalised.languageCode !== 'zh') return 'QuellmarIOT';
+  if (
+    normalised.scriptCode === 'Hans' ||
+    normalised.countryCode === 'CN' ||
+    normalised.countryCode === 'SG'
+  ) {
+    return '砾川物联';
+  }
+  return 'QuellmarIOT';
+}
+
+export function _resolveSystemAppTitle(): string {
+  return _resolveAppTitle(platform().systemLocale());
+}
+
+/** The first supported language whose code matches the requested one, else "zh". */
+export function resolveLocale(requested: string | null | undefined, supported: readonly string[]): string {
+  if (requested) {
+    const match = supported.find((s) => s === requested);
+    if (match) return match;
+  }
+  return 'zh';
+}
+
+/** State of the root: the language, the foreground flag and the task-description loop. */
+export class MyAppState extends ChangeNotifier {
+  readonly languageManager = LanguageManager.instance;
+  private _taskDescriptionTimer: TimerHandle | null = null;
+  private _isForeground = true;
+  private _unlistenLifecycle: (() => void) | null = null;
+  private _buildCount = 0;
+
+  get isForeground(): boolean {
+    return this._isForeground;
+  }
+
+  get hasTaskDescriptionTimer(): boolean {
+    return this._taskDescriptionTimer?.isActive ?? false;
+  }
+
+  /** Changes on every rebuild, for `useSyncExternalStore`. */
+  getSnapshot = (): number => this._buildCount;
+
+  initState(): void {
+    this.languageManager.initialize().catch((e: unknown) => log('LanguageManager 初始化失败: ', e));
+    this.languageManager.addListener(this._onLanguageChanged);
+    this._unlistenLifecycle = platform().lifecycle.listen((s) => this.didChangeAppLifecycleState(s));
+    this._startTaskDescriptionTimer();
+  }
+
+  /** Called after each build of the root, the first frame included. */
+  didBuild(): void {
+    this._updateTaskDescription().catch(() => {});
+  }
+
+  dispose(): void {
+    this.languageManager.removeListener(this._onLanguageChanged);
+    this._unlistenLifecycle?.();
+    this._unlistenLifecycle = null;
+    this._stopTaskDescriptionTimer();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') {
+      log('应用恢复前台，重新启动TaskDescription定时器');
+      this._isForeground = true;
+      this._startTaskDescriptionTimer();
+      log('TaskDescription定时器已恢复，将在下一个周期更新');
+    } else if (state === 'paused') {
+      log('应用进入后台，停止TaskDescription更新');
+      this._isForeground = false;
+      this._stopTaskDescriptionTimer();
+    }
+  }
+
+  private readonly _onLanguageChanged = (): void => {
+    this._buildCount++;
+    this.notifyListeners();
+  };
+
+  _startTaskDescriptionTimer(): void {
+    if (this._taskDescriptionTimer?.isActive) return;
+    this._taskDescriptionTimer = platform().timers.setInterval(() => {
+      if (this._isForeground) this._updateTaskDescription().catch(() => {});
+    }, taskDescriptionPeriodMs);
+  }
+
+  _stopTaskDescriptionTimer(): void {
+    this._taskDescriptionTimer?.cancel();
+    this._taskDescriptionTimer = null;
+  }
+
+  async _updateTaskDescription(): Promise<void> {
+    const p = platform();
+    try {
+      await p.channels.invoke(`${p.applicationId}/task_desc`, 'updateTaskDescription');
+    } catch (e) {
+      log('TaskDescription 更新失败: ', e);
+    }
+  }
+}

@@ -1,0 +1,51 @@
+// The one composition root that brings in the devkit: the simulated phone hardware and the
+// default servers pointing at the devkit cloud.
+import { registerDevkitChannels } from '../../devkit/phone/android_channels';
+import { DevkitForegroundServiceHost } from '../../devkit/phone/foreground_service';
+import { createDevkitNativeLoader } from '../../devkit/phone/native/loader';
+import { devkitNativeSettings } from '../../devkit/phone/native/settings';
+import { setQzrmcSettings } from '../qzrmc/src/qzrmc_settings';
+import { DevkitUsbSerialPlugin } from '../../devkit/phone/usb_serial';
+import { ChannelRegistry } from './channels';
+import { installPlatform } from './platform';
+import { createWebPlatform } from './web/web_platform';
+import { applicationId } from './web/web_platform';
+
+export interface DevkitInstallation {
+  channels: ChannelRegistry;
+}
+
+export function installDevkitPlatform(): DevkitInstallation {
+  setQzrmcSettings(devkitNativeSettings);
+  const channels = new ChannelRegistry();
+  const foregroundService = new DevkitForegroundServiceHost();
+  registerDevkitChannels(channels, { applicationId, foregroundService });
+  installPlatform(
+    createWebPlatform(
+      {
+        native: createDevkitNativeLoader(),
+        usbSerial: new DevkitUsbSerialPlugin(),
+        foregroundService,
+      },
+      channels,
+    ),
+  );
+  return { channels };
+}
+
+/** The devkit host tells the page where its cloud's regional servers are. */
+export async function configureDevkitServers(configure: (servers: DevkitServers) => void): Promise<void> {
+  try {
+    const response = await fetch('/devkit/servers.json', { cache: 'no-store' });
+    if (response.ok) configure((await response.json()) as DevkitServers);
+  } catch {
+    // Without the host's answer the release servers stay in place.
+  }
+}
+
+export interface DevkitServers {
+  china: string;
+  uae: string;
+  singapore: string;
+  testServerHost: string;
+}

@@ -1,0 +1,160 @@
+// Adapters of the phone's web view: Capacitor plug-ins where they exist, browser facilities otherwise.
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { Preferences } from '@capacitor/preferences';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { AssetNotFoundError, type AssetLoader } from '../assets';
+import { ChannelRegistry } from '../channels';
+import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
+import { parseLocaleTag } from '../locale';
+import { log } from '../log';
+import type { Platform } from '../platform';
+import { PreferenceStore, type PreferenceBackend } from '../preferences';
+import type { SecureStore } from '../secure_store';
+import type { SystemOverlayStyle, SystemUi } from '../system_ui';
+import { SystemTimers } from '../timers';
+import { FetchHttpClientFactory } from './web_http';
+import { createWebFileSystem } from './web_files';
+
+export const applicationId = 'app.quellmar.iot';
+
+class CapacitorPreferenceBackend implements PreferenceBackend {
+  async get(key: string): Promise<string | null> {
+    return (await Preferences.get({ key })).value;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await Preferences.set({ key, value });
+  }
+
+  async remove(key: string): Promise<void> {
+    await Preferences.remove({ key });
+  }
+
+  async keys(): Promise<string[]> {
+    return (await Preferences.keys()).keys;
+  }
+}
+
+/** Without a keystore plug-in the secret falls back to the preference store; said once in the log. */
+class FallbackSecureStore implements SecureStore {
+  private warned = false;
+
+  constructor(private readonly prefs: PreferenceStore) {}
+
+  private warnOnce(): void {
+    if (this.warned) return;
+    this.warned = true;
+    log('SecureStore: no keystore on this platform, secrets fall back to the preference store');
+  }
+
+  get(key: string): Promise<string | null> {
+    this.warnOnce();
+    return this.prefs.getString(key);
+  }
+
+  set(key: string, value: string): Promise<void> {
+    this.warnOnce();
+    return this.prefs.setString(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    this.warnOnce();
+    return this.prefs.remove(key);
+  }
+}
+
+class FetchAssetLoader implements AssetLoader {
+  async loadText(name: string): Promise<string> {
+    let response: Response;
+    try {
+      // Assets live at the app's root, whatever route the page was opened on.
+      const root = new URL(import.meta.env.BASE_URL, window.location.origin);
+      response = await fetch(new URL(name, root), { cache: 'no-store' });
+    } catch (e) {
+      throw new AssetNotFoundError(`${name} (${String(e)})`);
+    }
+    if (!response.ok) throw new AssetNotFoundError(name);
+    return response.text();
+  }
+}
+
+class WebLifecycle implements AppLifecycle {
+  listen(listener: (state: AppLifecycleState) => void): () => void {
+    if (Capacitor.isNativePlatform()) {
+      const handle = App.addListener('appStateChange', ({ isActive }) => {
+        if (isActive) {
+          listener('resumed');
+        } else {
+          listener('inactive');
+          listener('paused');
+        }
+      });
+      return () => {
+        handle.then((h) => h.remove()).catch(() => {});
+      };
+    }
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') {
+        listener('inactive');
+        listener('resumed');
+      } else {
+        listener('inactive');
+        listener('hidden');
+        listener('paused');
+      }
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }
+}
+
+class WebSystemUi implements SystemUi {
+  async setEdgeToEdge(): Promise<void> {
+    if (Capacitor.isNativePlatform()) await StatusBar.setOverlaysWebView({ overlay: true });
+  }
+
+  setOverlayStyle(style: SystemOverlayStyle): void {
+    if (Capacitor.isNativePlatform()) {
+      // Style.Light is the light bar with dark icons.
+      const s = style.statusBarIconBrightness === 'dark' ? Style.Light : Style.Dark;
+      StatusBar.setStyle({ style: s }).catch((e: unknown) => log('StatusBar.setStyle failed: ', e));
+      StatusBar.setBackgroundColor({ color: '#00000000' }).catch(() => {});
+      return;
+    }
+    let meta = document.querySelector('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.setAttribute('name', 'theme-color');
+      document.head.appendChild(meta);
+    }
+    meta.setAttribute('content', '#ffffff');
+  }
+
+  async lockPortraitUp(): Promise<void> {
+    // A desktop browser cannot lock its orientation; the phone viewport is portrait anyway.
+    if (Capacitor.isNativePlatform()) await ScreenOrientation.lock({ orientation: 'portrait-primary' });
+  }
+}
+
+/** The parts of the platform that the phone's hardware (or the devkit standing in for it) supplies. */
+export type PhoneHardware = Pick<Platform, 'native' | 'usbSerial' | 'foregroundService'>;
+
+export function createWebPlatform(hardware: PhoneHardware, channels: ChannelRegistry): Platform {
+  const preferences = new PreferenceStore(new CapacitorPreferenceBackend());
+  return {
+    preferences,
+    secureStore: new FallbackSecureStore(preferences),
+    assets: new FetchAssetLoader(),
+    http: new FetchHttpClientFactory(),
+    files: createWebFileSystem(),
+    channels,
+    lifecycle: new WebLifecycle(),
+    systemUi: new WebSystemUi(),
+    timers: new SystemTimers(),
+    systemLocale: () => parseLocaleTag(navigator.languages?.[0] ?? navigator.language ?? 'zh-CN'),
+    applicationId,
+    ...hardware,
+  };
+}
