@@ -1,6 +1,14 @@
 // Request and response body coding shared by the HTTP adapters.
 import type { FileSystem, FileWriteStream } from './files';
-import { HttpClientError, type CancelToken, type HttpResponse, type ResponseType } from './http';
+import {
+  HttpClientError,
+  type CancelToken,
+  type HttpClient,
+  type HttpDownloadOptions,
+  type HttpRequestOptions,
+  type HttpResponse,
+  type ResponseType,
+} from './http';
 
 export interface EncodedBody {
   bytes: Uint8Array | null;
@@ -100,4 +108,43 @@ export function badResponseError(response: HttpResponse): HttpClientError {
 
 export function isSuccessStatus(status: number): boolean {
   return status >= 200 && status <= 299;
+}
+
+export interface DownloadTarget {
+  filePath: string;
+  onReceiveProgress?: (received: number, total: number) => void;
+}
+
+/** The request methods of both adapters; each adapter supplies `send`. */
+export abstract class HttpClientBase implements HttpClient {
+  get<T = unknown>(url: string, options?: HttpRequestOptions): Promise<HttpResponse<T>> {
+    return this.send<T>('GET', url, undefined, options ?? {}, null);
+  }
+
+  post<T = unknown>(url: string, body?: unknown, options?: HttpRequestOptions): Promise<HttpResponse<T>> {
+    return this.send<T>('POST', url, body, options ?? {}, null);
+  }
+
+  put<T = unknown>(url: string, body?: unknown, options?: HttpRequestOptions): Promise<HttpResponse<T>> {
+    return this.send<T>('PUT', url, body, options ?? {}, null);
+  }
+
+  delete<T = unknown>(url: string, body?: unknown, options?: HttpRequestOptions): Promise<HttpResponse<T>> {
+    return this.send<T>('DELETE', url, body, options ?? {}, null);
+  }
+
+  download(url: string, filePath: string, options: HttpDownloadOptions = {}): Promise<HttpResponse<null>> {
+    return this.send<null>('GET', url, undefined, options, {
+      filePath,
+      onReceiveProgress: options.onReceiveProgress,
+    });
+  }
+
+  protected abstract send<T>(
+    method: string,
+    url: string,
+    body: unknown,
+    options: HttpRequestOptions,
+    download: DownloadTarget | null,
+  ): Promise<HttpResponse<T>>;
 }

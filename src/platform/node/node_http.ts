@@ -10,7 +10,6 @@ import {
   type HttpClient,
   type HttpClientFactory,
   type HttpClientOptions,
-  type HttpDownloadOptions,
   type HttpRequestOptions,
   type HttpResponse,
   type ResponseType,
@@ -26,6 +25,8 @@ import {
   headerRecord,
   isSuccessStatus,
   timeoutError,
+  HttpClientBase,
+  type DownloadTarget,
 } from '../http_codec';
 
 export interface NodeHttpClientFactoryOptions {
@@ -44,11 +45,6 @@ export class NodeHttpClientFactory implements HttpClientFactory {
   create(options: HttpClientOptions = {}): HttpClient {
     return new NodeHttpClient(options, this.factoryOptions, () => this.files ?? platform().files);
   }
-}
-
-interface DownloadTarget {
-  filePath: string;
-  onReceiveProgress?: (received: number, total: number) => void;
 }
 
 /** Stops an exchange once; the first failure is the one the caller sees. */
@@ -83,37 +79,16 @@ class Exchange {
   }
 }
 
-class NodeHttpClient implements HttpClient {
+class NodeHttpClient extends HttpClientBase {
   constructor(
     private readonly options: HttpClientOptions,
     private readonly factoryOptions: NodeHttpClientFactoryOptions,
     private readonly files: () => FileSystem,
-  ) {}
-
-  get<T = unknown>(url: string, options?: HttpRequestOptions): Promise<HttpResponse<T>> {
-    return this.send<T>('GET', url, undefined, options ?? {}, null);
+  ) {
+    super();
   }
 
-  post<T = unknown>(url: string, body?: unknown, options?: HttpRequestOptions): Promise<HttpResponse<T>> {
-    return this.send<T>('POST', url, body, options ?? {}, null);
-  }
-
-  put<T = unknown>(url: string, body?: unknown, options?: HttpRequestOptions): Promise<HttpResponse<T>> {
-    return this.send<T>('PUT', url, body, options ?? {}, null);
-  }
-
-  delete<T = unknown>(url: string, body?: unknown, options?: HttpRequestOptions): Promise<HttpResponse<T>> {
-    return this.send<T>('DELETE', url, body, options ?? {}, null);
-  }
-
-  download(url: string, filePath: string, options: HttpDownloadOptions = {}): Promise<HttpResponse<null>> {
-    return this.send<null>('GET', url, undefined, options, {
-      filePath,
-      onReceiveProgress: options.onReceiveProgress,
-    });
-  }
-
-  private async send<T>(
+  protected async send<T>(
     method: string,
     url: string,
     body: unknown,

@@ -6,7 +6,6 @@ import {
   type HttpClient,
   type HttpClientFactory,
   type HttpClientOptions,
-  type HttpDownloadOptions,
   type HttpRequestOptions,
   type HttpResponse,
   type ResponseType,
@@ -20,6 +19,8 @@ import {
   headerRecord,
   isSuccessStatus,
   timeoutError,
+  HttpClientBase,
+  type DownloadTarget,
 } from '../http_codec';
 import { platform } from '../platform';
 import type { TimerHandle, Timers } from '../timers';
@@ -42,42 +43,16 @@ export class FetchHttpClientFactory implements HttpClientFactory {
   }
 }
 
-interface DownloadTarget {
-  filePath: string;
-  onReceiveProgress?: (received: number, total: number) => void;
-}
-
-class FetchHttpClient implements HttpClient {
+class FetchHttpClient extends HttpClientBase {
   constructor(
     private readonly options: HttpClientOptions,
     private readonly factoryOptions: FetchHttpClientFactoryOptions,
     private readonly files: () => FileSystem,
-  ) {}
-
-  get<T = unknown>(url: string, options?: HttpRequestOptions): Promise<HttpResponse<T>> {
-    return this.send<T>('GET', url, undefined, options ?? {}, null);
+  ) {
+    super();
   }
 
-  post<T = unknown>(url: string, body?: unknown, options?: HttpRequestOptions): Promise<HttpResponse<T>> {
-    return this.send<T>('POST', url, body, options ?? {}, null);
-  }
-
-  put<T = unknown>(url: string, body?: unknown, options?: HttpRequestOptions): Promise<HttpResponse<T>> {
-    return this.send<T>('PUT', url, body, options ?? {}, null);
-  }
-
-  delete<T = unknown>(url: string, body?: unknown, options?: HttpRequestOptions): Promise<HttpResponse<T>> {
-    return this.send<T>('DELETE', url, body, options ?? {}, null);
-  }
-
-  download(url: string, filePath: string, options: HttpDownloadOptions = {}): Promise<HttpResponse<null>> {
-    return this.send<null>('GET', url, undefined, options, {
-      filePath,
-      onReceiveProgress: options.onReceiveProgress,
-    });
-  }
-
-  private async send<T>(
+  protected async send<T>(
     method: string,
     url: string,
     body: unknown,
