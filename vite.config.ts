@@ -11,5 +11,11 @@ export default defineConfig({
   plugins: [react()],
   server: { headers: isolationHeaders, strictPort: true },
   preview: { headers: isolationHeaders, strictPort: true },
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4096 },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    chunkSizeWarningLimit: 4096,
+    // The devkit's own tool pages are built beside the app (served at /devkit/tools/…).
+    rollupOptions: { input: { main: 'index.html', 'devkit-screen': 'devkit/tools/screen.html' } },
+  },
 });

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { startHost } from '../devkit/host/host';
+import { freshPhone, tokenThroughApi } from './support/accounts';
 import { appUrl, openPhone, usePhoneBrowser, waitForLog } from './support/phone';
 
 usePhoneBrowser();
@@ -48,11 +49,12 @@ describe('start-up and the sign-in redirect', () => {
     await phone.page.getByTestId('login-page').waitFor();
     expect(new URL(phone.page.url()).pathname).toBe('/');
 
-    await phone.page.evaluate(() => localStorage.setItem('CapacitorStorage.token', 'demo-token'));
+    const token = await tokenThroughApi(inject('cloudUrl'), freshPhone());
+    await phone.page.evaluate((t) => localStorage.setItem('CapacitorStorage.token', t), token);
     await phone.page.goto(appUrl('/'));
     await phone.page.getByTestId('home-page').waitFor();
-    expect(new URL(phone.page.url()).pathname).toBe('/home');
-    expect(phone.logs.some((l) => l.includes('demo-token'))).toBe(false);
+    expect(new URL(phone.page.url()).pathname).toMatch(/^\/home/);
+    expect(phone.logs.some((l) => l.includes(token))).toBe(false);
 
     await phone.page.goto(appUrl('/protocol/privacy'));
     await phone.page.getByTestId('privacy-protocol').waitFor();

@@ -1,7 +1,6 @@
-import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
+import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Route, Routes, useLocation, useNavigate } from 'react-router-dom';
+import { BrowserRouter, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
 import { AuthState } from './helpers/auth/auth_state';
 import { lookupAppLocalizations } from './l10n/app_localizations';
 import { LocalizationsContext } from './l10n/localizations_context';
@@ -75,18 +74,17 @@ export function MyApp() {
   return (
     <LocalizationsContext.Provider value={l10n}>
       <IonApp>
-        <IonReactRouter>
+        <BrowserRouter>
           <RedirectGate>
-            <IonRouterOutlet>
-              <Routes>
-                <Route path={routePaths.login} element={<LoginPage />} />
-                <Route path={routePaths.home} element={<HomePage />} />
-                <Route path={routePaths.privacy} element={<PrivacyProtocol />} />
-                <Route path={routePaths.user} element={<UserProtocol />} />
-              </Routes>
-            </IonRouterOutlet>
+            <Routes>
+              <Route path={routePaths.login} element={<LoginPage />} />
+              {/* The tabs and the device pages they open live below "/home". */}
+              <Route path={`${routePaths.home}/*`} element={<HomePage />} />
+              <Route path={routePaths.privacy} element={<PrivacyProtocol />} />
+              <Route path={routePaths.user} element={<UserProtocol />} />
+            </Routes>
           </RedirectGate>
-        </IonReactRouter>
+        </BrowserRouter>
       </IonApp>
     </LocalizationsContext.Provider>
   );

@@ -2,8 +2,13 @@
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
+import { accountDevkitRoutes, accountRoutes } from './account_routes';
 import { CloudFailure, fail } from './envelope';
 import { FaultKnobs, parseFault, type Fault } from './faults';
+import { protocolRoutes } from './protocol_routes';
+import { deviceDevkitRoutes, deviceRoutes } from './routes/device_routes';
+import { imageRoutes } from './routes/image_routes';
+import { messageRoutes } from './routes/message_routes';
 import { demoSeed, seedStore, type CloudSeed } from './seed';
 import { CloudStore } from './store';
 
@@ -33,7 +38,13 @@ export interface CloudContext {
 export type CloudRouteModule = (api: FastifyInstance, ctx: CloudContext) => void | Promise<void>;
 
 // Endpoint modules join this list as they are written.
-const API_ROUTES: readonly CloudRouteModule[] = [];
+const API_ROUTES: readonly CloudRouteModule[] = [
+  accountRoutes,
+  protocolRoutes,
+  deviceRoutes,
+  messageRoutes,
+  imageRoutes,
+];
 
 /** What the host lets the cloud's devkit endpoint change: the app's ".env.release" answer. */
 export interface EnvReleaseKnob {
@@ -54,6 +65,8 @@ export interface CloudOptions {
   /** Extra endpoint modules, mounted like the built-in ones. */
   routes?: readonly CloudRouteModule[];
   envRelease?: EnvReleaseKnob;
+  /** The store's clock (code expiry, issue times); Date.now by default. */
+  now?: () => number;
 }
 
 export interface DevkitCloud {
@@ -70,7 +83,7 @@ export interface DevkitCloud {
 export async function startCloud(options: CloudOptions = {}): Promise<DevkitCloud> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? (() => {});
-  const store = new CloudStore();
+  const store = new CloudStore(options.now);
   seedStore(store, options.seed ?? demoSeed);
   const faults = new FaultKnobs();
   const ctx: CloudContext = { store, faults, log };
@@ -146,6 +159,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<DevkitClou
   }
 
   registerDevkitRoutes(app, faults, options.envRelease ?? null);
+  accountDevkitRoutes(app, ctx);
+  deviceDevkitRoutes(app, ctx);
 
   try {
     await app.listen({ port: options.port ?? 0, host });

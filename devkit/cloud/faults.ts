@@ -75,6 +75,10 @@ export function parseFault(value: unknown): Fault {
       if (v.statusMessage !== undefined && typeof v.statusMessage !== 'string') {
         throw new TypeError('statusMessage must be a string');
       }
+      // A reason phrase is one line of Latin-1; anything else would crash the reply instead of reaching the client.
+      if (typeof v.statusMessage === 'string' && /[^\t\x20-\x7e\x80-\xff]/.test(v.statusMessage)) {
+        throw new TypeError('statusMessage must be one line of Latin-1 text (an HTTP reason phrase)');
+      }
       const fault: Fault = { kind: 'status', status };
       if (v.statusMessage !== undefined) fault.statusMessage = v.statusMessage as string;
       if ('body' in v) fault.body = v.body;

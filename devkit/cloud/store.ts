@@ -1,5 +1,8 @@
 // The cloud's in-memory data: accounts and their login tokens.
 import { randomBytes } from 'node:crypto';
+import { VerificationCodes } from './verification_codes';
+import { DeviceStore, type DeviceBinding } from './device_store';
+import { MessageStore } from './message_store';
 
 export interface Account {
   id: number;
@@ -11,6 +14,8 @@ export interface Account {
   createdAt: number;
   /** Set when the account was deactivated; a deactivated account has no valid token. */
   revokedAt: number | null;
+  /** The phone number given at the last e-mail sign-in; it does not key the account. */
+  contactPhone?: string | null;
 }
 
 export interface TokenRecord {
@@ -32,9 +37,31 @@ export interface NewAccount {
 export class CloudStore {
   readonly accounts = new Map<number, Account>();
   readonly tokens = new Map<string, TokenRecord>();
+  /** The sign-in codes issued to phone numbers and e-mail addresses. */
+  readonly codes: VerificationCodes;
+  /** The accounts of the demo seed, in seed order. */
+  readonly demoAccountIds: number[] = [];
   private nextAccountId = 1;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  /** Device models, devices and the accounts' bindings of them. */
+  readonly devices: DeviceStore;
+  /** The users' messages (the unread count reads them). */
+  readonly messages = new MessageStore();
+
+  constructor(private readonly now: () => number = Date.now) {
+    this.codes = new VerificationCodes(now);
+    this.devices = new DeviceStore(now);
+  }
+
+  /** The devices an account holds (its bindings, in the order they were made). */
+  devicesOf(account: Account | number): DeviceBinding[] {
+    return this.devices.bindingsOf(typeof account === 'number' ? account : account.id);
+  }
+
+  /** How many devices the account holds (the demo account listing shows it). */
+  deviceCount(accountId: number): number {
+    return this.devicesOf(accountId).length;
+  }
 
   addAccount(fields: NewAccount): Account {
     const phone = fields.phone ?? null;

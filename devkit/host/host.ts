@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import type { Plugin, ViteDevServer } from 'vite';
 import { startCloud, type DevkitCloud } from '../cloud/cloud_server';
 import { EnvReleaseAsset, envReleaseText } from './env_release';
+import { createCloudRelay, type CloudRelay } from './relay_cloud';
 
 const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const APP_HOST = '127.0.0.1';
@@ -48,6 +49,8 @@ export interface DevkitHost {
   /** http://127.0.0.1:PORT */
   appUrl: string;
   cloud: DevkitCloud;
+  /** The cloud relay (ws://<cloud>/devkit/air) and the simulated devices behind the device rows. */
+  relay: CloudRelay;
   /** Replaces the app's ".env.release"; null makes it missing (404). */
   setEnvRelease(text: string | null): void;
   /** Back to the text that points at this host's cloud. */
@@ -63,7 +66,21 @@ interface AppServer {
 export async function startHost(options: HostOptions): Promise<DevkitHost> {
   const log = options.quiet ? () => {} : (line: string) => console.log(line);
   const envRelease = new EnvReleaseAsset();
-  const cloud = await startCloud({ port: options.cloudPort, host: APP_HOST, log, envRelease });
+  const relay = createCloudRelay(log);
+  let cloud: DevkitCloud;
+  try {
+    cloud = await startCloud({
+      port: options.cloudPort,
+      host: APP_HOST,
+      log,
+      envRelease,
+      routes: [relay.routes],
+    });
+  } catch (error) {
+    relay.close();
+    throw error;
+  }
+  relay.bind(cloud.store, `${APP_HOST}:${cloud.port}`);
   envRelease.setDefault(envReleaseText(cloud.url));
 
   let app: AppServer;
@@ -78,6 +95,7 @@ export async function startHost(options: HostOptions): Promise<DevkitHost> {
             options.distDir ?? path.join(PROJECT_ROOT, 'dist'),
           );
   } catch (error) {
+    relay.close();
     await cloud.close();
     throw error;
   }
@@ -86,6 +104,7 @@ export async function startHost(options: HostOptions): Promise<DevkitHost> {
   return {
     appUrl: app.url,
     cloud,
+    relay,
     setEnvRelease: (text) => envRelease.set(text),
     resetEnvRelease: () => envRelease.reset(),
     close() {
@@ -93,6 +112,7 @@ export async function startHost(options: HostOptions): Promise<DevkitHost> {
         try {
           await app.close();
         } finally {
+          relay.close();
           await cloud.close();
         }
       })();

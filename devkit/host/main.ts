@@ -1,5 +1,5 @@
 // `npm start`: the devkit cloud and the app, on loopback, until Ctrl+C.
-import { demoSeed } from '../cloud/seed';
+import { demoAccounts } from '../cloud/account_routes';
 import { startHost, type DevkitHost } from './host';
 
 function portFrom(name: string, fallback: number): number {
@@ -13,9 +13,10 @@ function portFrom(name: string, fallback: number): number {
 }
 
 function banner(host: DevkitHost, mode: string): string {
-  const accounts = demoSeed.accounts.map((a) =>
-    a.phone !== undefined ? `    phone   ${a.phone}` : `    e-mail  ${a.email ?? ''}`,
-  );
+  const accounts = demoAccounts(host.cloud.store).map(({ account, devices }) => {
+    const kind = account.includes('@') ? 'e-mail' : 'phone ';
+    return `    ${kind}  ${account.padEnd(18)} ${devices} device${devices === 1 ? '' : 's'}`;
+  });
   return [
     '',
     `QuellmarIOT devkit (${mode})`,
@@ -23,7 +24,8 @@ function banner(host: DevkitHost, mode: string): string {
     `  Cloud:  ${host.cloud.apiUrl}`,
     '  Demo accounts:',
     ...accounts,
-    '  Sign-in codes are printed here when the app asks for one.',
+    '  Sign-in codes are printed here when the app asks for one:',
+    '    "verification code for <phone or e-mail>: <6 digits>" (valid 5 minutes, used once)',
     '  Ctrl+C stops the devkit.',
     '',
   ].join('\n');

@@ -1,5 +1,6 @@
 // The one place the app gets its platform facilities from. `main` installs the adapters
 // for the place it runs in (the phone's web view with the devkit, or a Node test).
+import type { AppExit } from './app_exit';
 import type { AssetLoader } from './assets';
 import type { MethodChannels } from './channels';
 import type { FileSystem } from './files';
@@ -13,6 +14,8 @@ import type { SecureStore } from './secure_store';
 import type { SystemUi } from './system_ui';
 import type { Timers } from './timers';
 import type { UsbSerialPlugin } from './usb_serial';
+import type { LoopbackTcp } from './loopback_tcp';
+import type { WorkerHost } from './worker_host';
 
 export interface Platform {
   preferences: PreferenceStore;
@@ -27,10 +30,16 @@ export interface Platform {
   native: NativeLoader;
   usbSerial: UsbSerialPlugin;
   foregroundService: ForegroundServiceHost;
+  /** Closes the app at once. */
+  appExit: AppExit;
   /** The phone's locale at the time of the call. */
   systemLocale(): SystemLocale;
   /** The app's Android application identifier. */
   applicationId: string;
+  /** Worker threads; every adapter of the app has one (optional only for platforms built elsewhere). */
+  workers?: WorkerHost;
+  /** Raw TCP to the phone's own 127.0.0.1; likewise present on the app's adapters. */
+  loopbackTcp?: LoopbackTcp;
 }
 
 let current: Platform | null = null;

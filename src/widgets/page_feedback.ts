@@ -1,4 +1,12 @@
 // What a page state class may show the user; the view supplies it (Ionic toasts, alerts, sheets).
+import { AppLocalizationsZh, type AppLocalizations } from '../l10n/app_localizations';
+import {
+  MutationDialogState,
+  type MutationDialogOptions,
+  type MutationDialogResult,
+  type MutationSubmit,
+} from './mutation_dialog_state';
+
 export type PopupActionRole = 'default' | 'cancel' | 'destructive';
 
 export interface PopupAction {
@@ -10,6 +18,7 @@ export interface PopupAction {
 
 export interface PopupOptions {
   title?: string;
+  /** Plain text; line breaks are kept. */
   message: string;
   actions: PopupAction[];
   /** False keeps the popup open on a tap outside it. */
@@ -20,27 +29,46 @@ export interface SheetOption<T> {
   text: string;
   value: T;
   role?: PopupActionRole;
+  /** The current choice, set off in the accent colour. */
+  selected?: boolean;
+}
+
+export interface ActionSheetOptions<T> {
+  title?: string;
+  options: SheetOption<T>[];
+  cancelText?: string;
+}
+
+export interface MutationDialogRequest extends MutationDialogOptions {
+  title: string;
+  submit: MutationSubmit;
 }
 
 export interface PageFeedback {
-  /** A short toast in the middle of the screen. */
+  /** A short toast in the middle of the screen; toasts come one after another. */
   toast(message: string): void;
   /** A modal popup; resolves when it is closed. */
   popup(options: PopupOptions): Promise<void>;
   /** A bottom sheet of choices; resolves with the chosen value, or null when dismissed. */
-  actionSheet<T>(options: {
-    title?: string;
-    options: SheetOption<T>[];
-    cancelText?: string;
-  }): Promise<T | null>;
+  actionSheet<T>(options: ActionSheetOptions<T>): Promise<T | null>;
+  /** The confirm-and-run dialog of short cloud changes: "ok" after success, else the empty text. */
+  mutationDialog(request: MutationDialogRequest): Promise<MutationDialogResult>;
 }
 
 /** Records what a page showed, for Node tests of page state classes. */
 export class RecordingFeedback implements PageFeedback {
   readonly toasts: string[] = [];
   readonly popups: PopupOptions[] = [];
+  readonly sheets: ActionSheetOptions<unknown>[] = [];
+  readonly mutationDialogs: MutationDialogRequest[] = [];
+  /** Error texts the mutation dialogs showed, in order. */
+  readonly mutationErrors: string[] = [];
   /** What the next action sheets answer, in order (null = dismissed). */
   sheetAnswers: unknown[] = [];
+  /** What the user types into the next mutation dialogs before confirming; null cancels at once. */
+  mutationAnswers: (string | null)[] = [];
+
+  constructor(private readonly l10n: () => AppLocalizations = () => new AppLocalizationsZh()) {}
 
   toast(message: string): void {
     this.toasts.push(message);
@@ -50,11 +78,24 @@ export class RecordingFeedback implements PageFeedback {
     this.popups.push(options);
   }
 
-  async actionSheet<T>(_options: {
-    title?: string;
-    options: SheetOption<T>[];
-    cancelText?: string;
-  }): Promise<T | null> {
+  async actionSheet<T>(options: ActionSheetOptions<T>): Promise<T | null> {
+    this.sheets.push(options as ActionSheetOptions<unknown>);
     return (this.sheetAnswers.shift() as T | undefined) ?? null;
+  }
+
+  /** Confirms once with the scripted text; a refused or failed confirm is followed by a cancel. */
+  async mutationDialog(request: MutationDialogRequest): Promise<MutationDialogResult> {
+    this.mutationDialogs.push(request);
+    const { title, submit, ...options } = request;
+    const dialog = new MutationDialogState(submit, title, options, this.l10n);
+    const answer = this.mutationAnswers.shift() ?? null;
+    if (answer !== null) {
+      dialog.setText(answer);
+      await dialog.submit();
+      const error = dialog.getSnapshot().error;
+      if (error !== null) this.mutationErrors.push(error);
+    }
+    dialog.cancel();
+    return dialog.result;
   }
 }

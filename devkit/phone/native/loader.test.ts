@@ -5,6 +5,7 @@ import {
   type NativeSignature,
 } from '../../../src/platform/native';
 import { crc32 } from './crc32';
+import { NO_LOCAL_FILES } from './local_files';
 import { createDevkitNativeLoader } from './loader';
 import { devkitNativeSettings } from './settings';
 import { VUDIVA_SIGNATURES, VudivaStatus } from './vudiva';
@@ -168,7 +169,9 @@ describe('simulated vudiva.so without a reachable device', () => {
   it('checks a local UI file against a CRC passed as a signed int', () => {
     const bytes = new TextEncoder().encode('ui package body');
     const { heap, fn } = setup({
-      vudiva: { files: { readFile: (path) => (path === '/docs/ui/a.qzi' ? bytes : null) } },
+      vudiva: {
+        files: { ...NO_LOCAL_FILES, readFile: (path) => (path === '/docs/ui/a.qzi' ? bytes : null) },
+      },
     });
     const crc = crc32(bytes);
     const path = heap.toCString('/docs/ui/a.qzi');

@@ -17,6 +17,9 @@ import { QzSvrRelayLibrary, type QzSvrRelayLibraryOptions } from './qzsvrrelay';
 import { devkitNativeSettings } from './settings';
 import { describeSignature, sameSignature, type SimulatedNativeLibrary } from './simulated_library';
 import { VudivaLibrary, type VudivaLibraryOptions } from './vudiva';
+import { LoopbackNetwork } from '../loopback_network';
+import { NativeLinkHost } from '../worker_native/native_link_host';
+import type { NativeLinkProvider } from '../../../src/platform/worker_host';
 
 export interface NativeCallRecord {
   library: string;
@@ -34,6 +37,11 @@ export interface DevkitNativeLoaderOptions {
   missingSymbols?: Readonly<Record<string, readonly string[]>>;
   vudiva?: VudivaLibraryOptions;
   relay?: QzSvrRelayLibraryOptions;
+  /**
+   * The phone's loopback network both libraries meet on (the relay server listens, the remote-control
+   * library connects) unless their own options say otherwise. Default: a new in-page network.
+   */
+  network?: LoopbackNetwork;
   /** Sees every call before the library runs it (the arguments are still live then). */
   trace?: (call: NativeCallRecord) => void;
 }
@@ -69,8 +77,10 @@ class DevkitLibraryHandle implements NativeLibrary {
   }
 }
 
-export class DevkitNativeLoader implements NativeLoader {
+export class DevkitNativeLoader implements NativeLoader, NativeLinkProvider {
   readonly heap: SimulatedHeap;
+  readonly network: LoopbackNetwork;
+  private _links: NativeLinkHost | null = null;
   readonly vudiva: VudivaLibrary;
   readonly relay: QzSvrRelayLibrary;
   readonly trace: ((call: NativeCallRecord) => void) | undefined;
@@ -82,8 +92,9 @@ export class DevkitNativeLoader implements NativeLoader {
   constructor(options: DevkitNativeLoaderOptions = {}) {
     this.heap = options.heap instanceof SimulatedHeap ? options.heap : new SimulatedHeap(options.heap);
     const settings = options.settings ?? devkitNativeSettings;
-    this.vudiva = new VudivaLibrary(this.heap, settings, options.vudiva);
-    this.relay = new QzSvrRelayLibrary(this.heap, options.relay);
+    this.network = options.network ?? new LoopbackNetwork();
+    this.vudiva = new VudivaLibrary(this.heap, settings, { loopback: this.network, ...options.vudiva });
+    this.relay = new QzSvrRelayLibrary(this.heap, { listeners: this.network, ...options.relay });
     this.register(this.vudiva);
     this.register(this.relay);
     this.missingLibraries = new Set(options.missingLibraries ?? []);
@@ -95,6 +106,16 @@ export class DevkitNativeLoader implements NativeLoader {
 
   get memory(): SimulatedHeap {
     return this.heap;
+  }
+
+  /** The page's side of the workers' own handles (made on first use). */
+  get links(): NativeLinkHost {
+    return (this._links ??= new NativeLinkHost(this, this.heap));
+  }
+
+  /** A worker's share of this loader's state; null when the heap is not shared. */
+  createWorkerLink(): { payload: unknown; transfer: Transferable[] } | null {
+    return this.links.createWorkerLink();
   }
 
   /** Makes another simulated library openable by its file name. */

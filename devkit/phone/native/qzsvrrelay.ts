@@ -1,9 +1,15 @@
 // The simulated local relay-server library "libqzsvrrelay_native.so": two loopback listeners (16001
-// and 17001 unless told otherwise), one status bit each. Where the listeners come from is behind
-// `RelayListenerFactory`; this form only keeps the books of which ports are bound.
+// and 17001 unless told otherwise), one status bit each. On each port the first connection that
+// arrives while the port has none is the offline relay's own (it connects when the offline page
+// starts the relay); the next is the remote-control library's, and the two are bridged byte for
+// byte until either side closes, which closes the other too (the relay then opens a replacement).
+// Bytes the relay's connection sends before the library comes are held in its socket.
 import type { NativeSignature } from '../../../src/platform/native';
+import type { RawTcpSocket } from '../../../src/platform/loopback_tcp';
 import type { SimulatedHeap } from './heap';
 import { SimulatedNativeLibrary } from './simulated_library';
+import { SocketPipe } from './socket_pipe';
+import { LoopbackNetwork } from '../loopback_network';
 
 export const QZSVRRELAY_SIGNATURES = {
   main2: { returns: 'int32', args: ['int32', 'pointer'] },
@@ -17,40 +23,14 @@ export type QzSvrRelaySymbol = keyof typeof QZSVRRELAY_SIGNATURES;
 
 export interface RelayListener {
   readonly port: number;
-  /** True while the port accepts connections (a real socket may become ready after `listen`). */
+  /** True while the port accepts connections. */
   readonly listening: boolean;
   close(): void;
 }
 
 export interface RelayListenerFactory {
-  /** Binds the port; throws when it cannot. */
-  listen(port: number): RelayListener;
-}
-
-/** Listeners that only record which ports are bound; no connection is ever accepted. */
-export class BookkeepingRelayListenerFactory implements RelayListenerFactory {
-  private readonly bound = new Set<number>();
-
-  listen(port: number): RelayListener {
-    if (this.bound.has(port)) throw new Error(`port ${port} is already bound`);
-    this.bound.add(port);
-    let open = true;
-    return {
-      port,
-      get listening() {
-        return open;
-      },
-      close: () => {
-        if (!open) return;
-        open = false;
-        this.bound.delete(port);
-      },
-    };
-  }
-
-  isBound(port: number): boolean {
-    return this.bound.has(port);
-  }
+  /** Binds the port at once (the status bit is set when this returns); throws when it cannot. */
+  listen(port: number, onConnection: (socket: RawTcpSocket) => void): RelayListener;
 }
 
 export interface QzSvrRelayKnobs {
@@ -63,8 +43,66 @@ export interface QzSvrRelayKnobs {
 export interface QzSvrRelayLibraryOptions {
   /** The two ports, status bit 0 and bit 1 (default 16001 and 17001). */
   ports?: readonly [number, number];
+  /** Where the listeners live: the in-page loopback network by default, node:net in Node tests. */
   listeners?: RelayListenerFactory;
   knobs?: Partial<QzSvrRelayKnobs>;
+}
+
+/** One port's pairing of the relay's connection with the library's. */
+class PortBridge {
+  relaySide: SocketPipe | null = null;
+  librarySide: SocketPipe | null = null;
+  /** Bytes carried in each direction since the library was loaded. */
+  toLibrary = 0;
+  toRelay = 0;
+  sessions = 0;
+
+  constructor(readonly port: number) {}
+
+  accept(socket: RawTcpSocket): void {
+    const pipe = new SocketPipe(socket);
+    if (!this.relaySide) {
+      this.relaySide = pipe;
+      pipe.pause();
+      pipe.onClose(() => this.endPair(pipe));
+      return;
+    }
+    if (this.librarySide) {
+      // One session per port: a third connection is refused.
+      pipe.destroy();
+      return;
+    }
+    const relay = this.relaySide;
+    this.librarySide = pipe;
+    this.sessions++;
+    relay.onData((bytes) => {
+      this.toLibrary += bytes.length;
+      pipe.write(bytes);
+    });
+    pipe.onData((bytes) => {
+      this.toRelay += bytes.length;
+      relay.write(bytes);
+    });
+    pipe.onClose(() => this.endPair(pipe));
+    relay.resume();
+  }
+
+  private endPair(which: SocketPipe): void {
+    if (which !== this.relaySide && which !== this.librarySide) return;
+    const relay = this.relaySide;
+    const library = this.librarySide;
+    this.relaySide = null;
+    this.librarySide = null;
+    relay?.close();
+    library?.close();
+  }
+
+  closeAll(): void {
+    this.relaySide?.destroy();
+    this.librarySide?.destroy();
+    this.relaySide = null;
+    this.librarySide = null;
+  }
 }
 
 export class QzSvrRelayLibrary extends SimulatedNativeLibrary {
@@ -73,7 +111,10 @@ export class QzSvrRelayLibrary extends SimulatedNativeLibrary {
   readonly ports: readonly [number, number];
   private readonly factory: RelayListenerFactory;
   private readonly listeners: Array<RelayListener | null> = [null, null];
+  private readonly bridges: [PortBridge, PortBridge];
   private _programName: string | null = null;
+  /** Why the last start of a listener failed. */
+  lastListenError: string | null = null;
   /** How often each entry point ran, for tests that must prove a call did not happen. */
   readonly calls: Record<QzSvrRelaySymbol, number> = {
     main2: 0,
@@ -86,8 +127,9 @@ export class QzSvrRelayLibrary extends SimulatedNativeLibrary {
   constructor(heap: SimulatedHeap, options: QzSvrRelayLibraryOptions = {}) {
     super(heap);
     this.ports = options.ports ?? [16001, 17001];
-    this.factory = options.listeners ?? new BookkeepingRelayListenerFactory();
+    this.factory = options.listeners ?? new LoopbackNetwork();
     this.knobs = { oneListenerOnly: false, failStop: false, ...options.knobs };
+    this.bridges = [new PortBridge(this.ports[0]), new PortBridge(this.ports[1])];
     for (const [symbol, signature] of Object.entries(QZSVRRELAY_SIGNATURES)) {
       const method = (this as unknown as Record<string, (...a: number[]) => number | void>)[symbol];
       this.define(symbol, signature, (...args) => {
@@ -100,6 +142,17 @@ export class QzSvrRelayLibrary extends SimulatedNativeLibrary {
   /** argv[0] as the last `main2` received it. */
   get programName(): string | null {
     return this._programName;
+  }
+
+  /** Traffic of one port's bridge (index 0 = 16001, 1 = 17001), for tests and the devkit page. */
+  bridgeStats(index: 0 | 1): { toLibrary: number; toRelay: number; sessions: number; paired: boolean } {
+    const b = this.bridges[index];
+    return {
+      toLibrary: b.toLibrary,
+      toRelay: b.toRelay,
+      sessions: b.sessions,
+      paired: b.librarySide !== null,
+    };
   }
 
   main2(argc: number, argv: number): number {
@@ -120,6 +173,7 @@ export class QzSvrRelayLibrary extends SimulatedNativeLibrary {
     for (let i = 0; i < this.listeners.length; i++) {
       this.listeners[i]?.close();
       this.listeners[i] = null;
+      this.bridges[i].closeAll();
     }
     return 0;
   }
@@ -138,9 +192,11 @@ export class QzSvrRelayLibrary extends SimulatedNativeLibrary {
       if (this.listeners[i]?.listening) return;
       if (i === 1 && this.knobs.oneListenerOnly) return;
       this.listeners[i]?.close();
+      const bridge = this.bridges[i];
       try {
-        this.listeners[i] = this.factory.listen(port);
-      } catch {
+        this.listeners[i] = this.factory.listen(port, (socket) => bridge.accept(socket));
+      } catch (error) {
+        this.lastListenError = `port ${port}: ${String(error)}`;
         this.listeners[i] = null;
       }
     });

@@ -1,3 +1,4 @@
+import { UserLoginController } from '../../controllers/login/user_login_controller';
 import { log } from '../../platform/log';
 import { TokenSharedPreferences } from '../shared_preferences/token_shared_preferences';
 
@@ -9,11 +10,13 @@ export class SessionLogoutManager {
     private readonly serverLogout: (token: string | null) => Promise<unknown>,
   ) {}
 
-  static standard(serverLogout: (token: string | null) => Promise<unknown>): SessionLogoutManager {
+  static standard(): SessionLogoutManager {
     return new SessionLogoutManager(
       () => TokenSharedPreferences.getToken(),
       () => TokenSharedPreferences.removeToken(),
-      serverLogout,
+      async (token) => {
+        await new UserLoginController().logout(token);
+      },
     );
   }
 

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UserLoginController } from '../../controllers/login/user_login_controller';
 import { captureLogs } from '../../platform/log';
 import { platform } from '../../platform/platform';
 import type { TestPlatform } from '../../platform/node/test_platform';
@@ -67,16 +68,18 @@ describe('TokenSharedPreferences', () => {
 });
 
 describe('SessionLogoutManager', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it('clears locally first and does not wait for a hanging server logout', async () => {
     await TokenSharedPreferences.saveToken('t1');
     const order: string[] = [];
     AuthState.instance.addListener(() => order.push('notified'));
-    const serverLogout = vi.fn((token: string | null) => {
+    vi.spyOn(UserLoginController.prototype, 'logout').mockImplementation((token) => {
       order.push(`server:${token}`);
-      return new Promise(() => {});
+      return new Promise<string>(() => {});
     });
     order.length = 0;
-    await SessionLogoutManager.standard(serverLogout).logoutLocallyFirst();
+    await SessionLogoutManager.standard().logoutLocallyFirst();
     expect(order).toEqual(['notified', 'server:t1']);
     expect(await TokenSharedPreferences.getToken()).toBeNull();
   });
@@ -85,10 +88,10 @@ describe('SessionLogoutManager', () => {
     const listener = vi.fn();
     AuthState.instance.addListener(listener);
     const logs = captureLogs();
-    const serverLogout = vi.fn(async () => {
+    const serverLogout = vi.spyOn(UserLoginController.prototype, 'logout').mockImplementation(async () => {
       throw new Error('offline');
     });
-    await SessionLogoutManager.standard(serverLogout).logoutLocallyFirst();
+    await SessionLogoutManager.standard().logoutLocallyFirst();
     await new Promise((r) => setImmediate(r));
     logs.stop();
     expect(listener).toHaveBeenCalledTimes(1);

@@ -1,4 +1,5 @@
 // A platform for Node tests: in-memory stores, a fake or real clock, the devkit's phone hardware.
+import { RecordingAppExit } from '../app_exit';
 import { ChannelRegistry } from '../channels';
 import { AssetNotFoundError, type AssetLoader } from '../assets';
 import { ManualLifecycle } from '../lifecycle';
@@ -13,6 +14,10 @@ import { DevkitForegroundServiceHost } from '../../../devkit/phone/foreground_se
 import { DevkitUsbSerialPlugin } from '../../../devkit/phone/usb_serial';
 import type { NativeLoader } from '../native';
 import type { FileSystem } from '../files';
+import type { LoopbackTcp } from '../loopback_tcp';
+import type { WorkerHost } from '../worker_host';
+import { NodeLoopbackTcp } from './node_loopback_tcp';
+import { NodeWorkerHost } from './node_worker_host';
 
 export class MemoryAssets implements AssetLoader {
   readonly texts = new Map<string, string>();
@@ -56,6 +61,7 @@ export interface TestPlatform extends Platform {
   channelRegistry: ChannelRegistry;
   manualLifecycle: ManualLifecycle;
   recordingSystemUi: RecordingSystemUi;
+  recordingAppExit: RecordingAppExit;
   locale: SystemLocale;
 }
 
@@ -65,6 +71,10 @@ export interface TestPlatformOptions {
   locale?: string;
   native?: NativeLoader;
   files?: FileSystem;
+  /** Default: worker_threads with no entries (tests name theirs). */
+  workers?: WorkerHost;
+  /** Default: real loopback TCP over node:net. */
+  loopbackTcp?: LoopbackTcp;
 }
 
 export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
@@ -74,6 +84,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const channelRegistry = new ChannelRegistry();
   const manualLifecycle = new ManualLifecycle();
   const recordingSystemUi = new RecordingSystemUi();
+  const recordingAppExit = new RecordingAppExit();
   const timers = options.timers ?? (options.fakeTimers ? new FakeTimers() : new SystemTimers());
   const p: TestPlatform = {
     preferences: new PreferenceStore(preferenceBackend),
@@ -88,14 +99,18 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     native: options.native ?? unavailable<NativeLoader>('native'),
     usbSerial: new DevkitUsbSerialPlugin(),
     foregroundService: new DevkitForegroundServiceHost(),
+    appExit: recordingAppExit,
     systemLocale: () => p.locale,
     applicationId: 'app.quellmar.iot',
+    workers: options.workers ?? new NodeWorkerHost({ entries: {} }),
+    loopbackTcp: options.loopbackTcp ?? new NodeLoopbackTcp(),
     preferenceBackend,
     memoryAssets,
     memorySecureStore,
     channelRegistry,
     manualLifecycle,
     recordingSystemUi,
+    recordingAppExit,
     locale: parseLocaleTag(options.locale ?? 'zh-CN'),
   };
   return p;

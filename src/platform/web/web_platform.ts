@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import type { AppExit } from '../app_exit';
 import { AssetNotFoundError, type AssetLoader } from '../assets';
 import { ChannelRegistry } from '../channels';
 import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
@@ -138,6 +139,17 @@ class WebSystemUi implements SystemUi {
   }
 }
 
+/** On a phone the activity ends; a browser tab cannot close itself, so the page is replaced by an empty one. */
+class WebAppExit implements AppExit {
+  async exitApp(): Promise<void> {
+    if (Capacitor.isNativePlatform()) {
+      await App.exitApp();
+      return;
+    }
+    window.location.replace('about:blank');
+  }
+}
+
 /** The parts of the platform that the phone's hardware (or the devkit standing in for it) supplies. */
 export type PhoneHardware = Pick<Platform, 'native' | 'usbSerial' | 'foregroundService'>;
 
@@ -153,6 +165,7 @@ export function createWebPlatform(hardware: PhoneHardware, channels: ChannelRegi
     lifecycle: new WebLifecycle(),
     systemUi: new WebSystemUi(),
     timers: new SystemTimers(),
+    appExit: new WebAppExit(),
     systemLocale: () => parseLocaleTag(navigator.languages?.[0] ?? navigator.language ?? 'zh-CN'),
     applicationId,
     ...hardware,

@@ -1,0 +1,63 @@
+// Wiring of the relay into a running cloud: the simulated devices behind the cloud's device rows, the
+// air endpoint on the cloud's own port, and the rows' address pointing at it.
+import type { FastifyInstance } from 'fastify';
+import type { CloudRouteModule } from '../cloud/cloud_server';
+import type { CloudStore } from '../cloud/store';
+import { DeviceFleet } from '../device/demo_devices';
+import { DevkitRelay } from './relay';
+import { attachAirEndpoint, type AirEndpoint } from './relay_websocket';
+
+/** The loopback address that means "the offline relay" to the app; online rows must not carry it. */
+const OFFLINE_RELAY_IP = '127.0.0.1';
+
+export interface CloudRelay {
+  relay: DevkitRelay;
+  fleet: DeviceFleet;
+  /** Give to `startCloud({ routes })`: serves ws://<cloud>/devkit/air. */
+  routes: CloudRouteModule;
+  /** Call once the cloud listens: the relay learns its address and the device rows point at it. */
+  bind(store: CloudStore, address: string): void;
+  close(): void;
+}
+
+export function createCloudRelay(log?: (line: string) => void): CloudRelay {
+  let store: CloudStore | null = null;
+  let address = '';
+  let air: AirEndpoint | null = null;
+  const modelOf = (id: string): string | null => {
+    const row = store?.devices.deviceById(id);
+    if (!row) return null;
+    return store?.devices.models.get(row.modelRecordId)?.modelId ?? null;
+  };
+  const fleet = new DeviceFleet(modelOf);
+  const relay = new DevkitRelay({
+    address: () => address,
+    // A row the cloud shows offline has no device on the relay.
+    devices: (id) => (store?.devices.deviceById(id)?.status === 1 ? fleet.get(id) : null),
+    log,
+  });
+  const routes: CloudRouteModule = (api: FastifyInstance) => {
+    // Mounted under every API base; the socket endpoint goes on the server once.
+    air ??= attachAirEndpoint(api.server, relay);
+  };
+  return {
+    relay,
+    fleet,
+    routes,
+    bind(cloudStore, relayAddress) {
+      store = cloudStore;
+      address = relayAddress;
+      for (const model of cloudStore.devices.models.values()) {
+        if (model.ip === OFFLINE_RELAY_IP) model.ip = relayAddress;
+      }
+      for (const device of cloudStore.devices.devices.values()) {
+        if (device.ip === OFFLINE_RELAY_IP) device.ip = relayAddress;
+      }
+    },
+    close() {
+      air?.close();
+      relay.close();
+      fleet.dispose();
+    },
+  };
+}

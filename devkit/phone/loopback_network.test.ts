@@ -1,0 +1,99 @@
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  RawTcpSocketError,
+  type RawTcpSocket,
+  type RawTcpSocketEvent,
+} from '../../src/platform/loopback_tcp';
+import { NodeLoopbackTcp } from '../../src/platform/node/node_loopback_tcp';
+import { LoopbackNetwork } from './loopback_network';
+
+function record(socket: RawTcpSocket) {
+  const events: RawTcpSocketEvent[] = [];
+  const errors: RawTcpSocketError[] = [];
+  let done = false;
+  socket.listen(
+    (e) => events.push(e),
+    () => (done = true),
+    (e) => errors.push(e as RawTcpSocketError),
+  );
+  return { events, errors, done: () => done };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 5));
+
+describe('the in-page loopback network', () => {
+  it('refuses a port nobody listens on', async () => {
+    const error = await new LoopbackNetwork().connect(16001).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RawTcpSocketError);
+    expect((error as RawTcpSocketError).osErrorCode).toBe(111);
+  });
+
+  it('makes a writer wait for a slow reader, and wakes it when the reader takes bytes', async () => {
+    const network = new LoopbackNetwork({ receiveBufferBytes: 1024 });
+    let server: RawTcpSocket | null = null;
+    network.listen(17001, (s) => (server = s));
+    const client = await network.connect(17001);
+    const seen = record(client);
+    const bytes = new Uint8Array(4096).map((_, i) => i & 0xff);
+    expect(client.write(bytes)).toBe(1024);
+    client.writeEventsEnabled = true;
+    await tick();
+    expect(seen.events).not.toContain('write');
+    expect(server!.available()).toBe(1024);
+    expect(server!.read(512)).toEqual(bytes.subarray(0, 512));
+    await tick();
+    expect(seen.events).toContain('write');
+    expect(client.write(bytes, 1024, 3072)).toBe(512);
+  });
+
+  it('ends the peer gently on close and with a reset on destroy', async () => {
+    const network = new LoopbackNetwork();
+    const servers: RawTcpSocket[] = [];
+    network.listen(16001, (s) => servers.push(s));
+    const a = await network.connect(16001);
+    const peerOfA = record(servers[0]);
+    await a.close();
+    await tick();
+    expect(peerOfA.events).toEqual(['readClosed']);
+    const b = await network.connect(16001);
+    const peerOfB = record(servers[1]);
+    b.destroy();
+    await tick();
+    expect(peerOfB.errors.map((e) => e.osErrorCode)).toEqual([104]);
+    expect(peerOfB.events).toContain('closed');
+    expect(peerOfB.done()).toBe(true);
+  });
+});
+
+describe('loopback TCP over node:net', () => {
+  let server: net.Server | null = null;
+  afterEach(() => {
+    server?.close();
+    server = null;
+  });
+
+  it('connects, carries bytes both ways and reports the end of the peer', async () => {
+    server = net.createServer((socket) => {
+      socket.once('data', (d) => socket.end(Buffer.concat([Buffer.from('echo:'), d])));
+    });
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as net.AddressInfo).port;
+    const socket = await new NodeLoopbackTcp().connect(port, { timeoutMs: 1000 });
+    const seen = record(socket);
+    expect(socket.write(new TextEncoder().encode('hi'))).toBe(2);
+    for (let i = 0; i < 100 && !seen.events.includes('readClosed'); i++) await tick();
+    expect(new TextDecoder().decode(socket.read(100)!)).toBe('echo:hi');
+    expect(seen.events).toContain('readClosed');
+    await socket.close();
+  });
+
+  it('reports a refused connect with its error number', async () => {
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as net.AddressInfo).port;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const error = await new NodeLoopbackTcp().connect(port).catch((e: unknown) => e);
+    expect((error as RawTcpSocketError).osErrorCode).toBe(111);
+  });
+});

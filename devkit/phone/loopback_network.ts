@@ -1,0 +1,267 @@
+// The phone's loopback network inside the page: listeners by port and connected socket pairs with
+// kernel-like receive buffers, so a writer that outruns its reader is told to wait (write gives 0)
+// exactly as a real socket would. Events arrive asynchronously, never inside the call that caused
+// them. It implements the platform's loopback TCP port, so the app, the simulated remote-control
+// library and the simulated relay-server library all meet on 127.0.0.1 as on a phone.
+import {
+  RawTcpSocketError,
+  type LoopbackTcp,
+  type RawTcpSocket,
+  type RawTcpSocketEvent,
+  type RawTcpSubscription,
+} from '../../src/platform/loopback_tcp';
+
+export interface LoopbackListener {
+  readonly port: number;
+  readonly listening: boolean;
+  close(): void;
+}
+
+export interface LoopbackNetworkOptions {
+  /** Bytes a socket buffers for its reader before the writer must wait (default 256 KiB). */
+  receiveBufferBytes?: number;
+}
+
+type Listener = {
+  onEvent: (event: RawTcpSocketEvent) => void;
+  onDone: () => void;
+  onError: (error: Error) => void;
+};
+
+const ECONNREFUSED = 111;
+const ECONNRESET = 104;
+const ENOTCONN = 107;
+
+class LoopbackSocket implements RawTcpSocket {
+  peer: LoopbackSocket | null = null;
+  private readonly chunks: Uint8Array[] = [];
+  private buffered = 0;
+  private listener: Listener | null = null;
+  private _readEvents = true;
+  private _writeEvents = false;
+  /** The peer ended its sending side. */
+  private peerEnded = false;
+  /** This side closed or was destroyed: nothing is read or written any more. */
+  private closedLocally = false;
+  private closedReported = false;
+  private doneReported = false;
+  private readonly pending = new Set<RawTcpSocketEvent>();
+  private pendingError: Error | null = null;
+  private flushScheduled = false;
+  /** A write of this side came back short: the reader's next read wakes us. */
+  wantsWrite = false;
+  private closeWaiters: Array<() => void> = [];
+
+  constructor(
+    readonly remotePort: number,
+    private readonly capacity: number,
+  ) {}
+
+  get readEventsEnabled(): boolean {
+    return this._readEvents;
+  }
+
+  set readEventsEnabled(value: boolean) {
+    this._readEvents = value;
+    if (value && this.buffered > 0) this.raise('read');
+  }
+
+  get writeEventsEnabled(): boolean {
+    return this._writeEvents;
+  }
+
+  set writeEventsEnabled(value: boolean) {
+    this._writeEvents = value;
+    if (value && this.peer && this.peer.freeSpace() > 0) this.raise('write');
+  }
+
+  available(): number {
+    return this.closedLocally ? 0 : this.buffered;
+  }
+
+  read(maximum: number): Uint8Array | null {
+    if (this.closedLocally || this.buffered === 0 || maximum < 1) return null;
+    const n = Math.min(maximum, this.buffered);
+    const out = new Uint8Array(n);
+    let at = 0;
+    while (at < n) {
+      const head = this.chunks[0];
+      const take = Math.min(head.length, n - at);
+      out.set(head.subarray(0, take), at);
+      at += take;
+      if (take === head.length) this.chunks.shift();
+      else this.chunks[0] = head.subarray(take);
+    }
+    this.buffered -= n;
+    const writer = this.peer;
+    if (writer && writer.wantsWrite) {
+      writer.wantsWrite = false;
+      if (writer.writeEventsEnabled) writer.raise('write');
+    }
+    return out;
+  }
+
+  write(bytes: Uint8Array, offset = 0, count = bytes.length - offset): number {
+    if (this.closedLocally) throw new RawTcpSocketError('socket is closed', ENOTCONN);
+    if (offset < 0 || count < 0 || offset + count > bytes.length)
+      throw new RangeError('write range out of bounds');
+    const peer = this.peer;
+    if (!peer || peer.closedLocally) return count; // the far end is gone: the bytes go nowhere
+    const take = Math.min(count, peer.freeSpace());
+    if (take < count) this.wantsWrite = true;
+    if (take > 0) peer.deliver(bytes.slice(offset, offset + take));
+    return take;
+  }
+
+  listen(
+    onEvent: (event: RawTcpSocketEvent) => void,
+    onDone: () => void,
+    onError: (error: Error) => void,
+  ): RawTcpSubscription {
+    if (this.listener) throw new Error('socket already has a listener');
+    const listener: Listener = { onEvent, onDone, onError };
+    this.listener = listener;
+    if (this.buffered > 0 && this._readEvents) this.raise('read');
+    if (this.peerEnded) this.raise('readClosed');
+    if (this.closedReported) this.raise('closed');
+    return {
+      cancel: async () => {
+        if (this.listener === listener) this.listener = null;
+      },
+    };
+  }
+
+  close(): Promise<void> {
+    if (!this.closedLocally) {
+      this.closedLocally = true;
+      this.chunks.length = 0;
+      this.buffered = 0;
+      this.peer?.peerEndedSending();
+      this.raise('closed');
+    }
+    if (this.closedReported && !this.flushScheduled) return Promise.resolve();
+    return new Promise((resolve) => this.closeWaiters.push(resolve));
+  }
+
+  destroy(): void {
+    if (this.closedLocally) return;
+    this.closedLocally = true;
+    this.chunks.length = 0;
+    this.buffered = 0;
+    const peer = this.peer;
+    if (peer && !peer.closedLocally) peer.fail(new RawTcpSocketError('connection reset by peer', ECONNRESET));
+    this.raise('closed');
+  }
+
+  // ---- the network's side ----
+
+  freeSpace(): number {
+    return this.closedLocally ? Number.MAX_SAFE_INTEGER : Math.max(0, this.capacity - this.buffered);
+  }
+
+  deliver(bytes: Uint8Array): void {
+    this.chunks.push(bytes);
+    this.buffered += bytes.length;
+    if (this._readEvents) this.raise('read');
+  }
+
+  peerEndedSending(): void {
+    if (this.peerEnded || this.closedLocally) return;
+    this.peerEnded = true;
+    this.raise('readClosed');
+  }
+
+  fail(error: Error): void {
+    this.pendingError = error;
+    this.peerEnded = true;
+    this.closedLocally = true;
+    this.chunks.length = 0;
+    this.buffered = 0;
+    this.raise('closed');
+  }
+
+  private raise(event: RawTcpSocketEvent): void {
+    if (event === 'closed') this.closedReported = true;
+    this.pending.add(event);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    queueMicrotask(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const listener = this.listener;
+    if (!listener) {
+      this.settleClose();
+      return;
+    }
+    const error = this.pendingError;
+    this.pendingError = null;
+    if (error) listener.onError(error);
+    for (const event of ['write', 'read', 'readClosed', 'closed'] as const) {
+      if (!this.pending.has(event)) continue;
+      if (event === 'read' && (!this._readEvents || this.buffered === 0)) {
+        this.pending.delete(event);
+        continue;
+      }
+      this.pending.delete(event);
+      listener.onEvent(event);
+    }
+    if (this.closedReported && !this.doneReported && this.pending.size === 0) {
+      this.doneReported = true;
+      listener.onDone();
+    }
+    this.settleClose();
+  }
+
+  private settleClose(): void {
+    if (!this.closedReported) return;
+    for (const resolve of this.closeWaiters.splice(0)) resolve();
+  }
+}
+
+export class LoopbackNetwork implements LoopbackTcp {
+  private readonly listeners = new Map<number, (socket: RawTcpSocket) => void>();
+  private readonly capacity: number;
+  private nextEphemeralPort = 40000;
+
+  constructor(options: LoopbackNetworkOptions = {}) {
+    this.capacity = options.receiveBufferBytes ?? 256 * 1024;
+  }
+
+  /** Binds `port`; throws when it is taken. `onConnection` gets the server's end of each connection. */
+  listen(port: number, onConnection: (socket: RawTcpSocket) => void): LoopbackListener {
+    if (!Number.isInteger(port) || port < 1 || port > 65535) throw new RangeError(`bad port ${port}`);
+    if (this.listeners.has(port)) throw new Error(`port ${port} is already bound`);
+    this.listeners.set(port, onConnection);
+    let open = true;
+    return {
+      port,
+      get listening() {
+        return open;
+      },
+      close: () => {
+        if (!open) return;
+        open = false;
+        if (this.listeners.get(port) === onConnection) this.listeners.delete(port);
+      },
+    };
+  }
+
+  isListening(port: number): boolean {
+    return this.listeners.has(port);
+  }
+
+  async connect(port: number): Promise<RawTcpSocket> {
+    await Promise.resolve();
+    const accept = this.listeners.get(port);
+    if (!accept) throw new RawTcpSocketError(`connect ECONNREFUSED 127.0.0.1:${port}`, ECONNREFUSED);
+    const client = new LoopbackSocket(port, this.capacity);
+    const server = new LoopbackSocket(this.nextEphemeralPort++, this.capacity);
+    if (this.nextEphemeralPort > 60999) this.nextEphemeralPort = 40000;
+    client.peer = server;
+    server.peer = client;
+    accept(server);
+    return client;
+  }
+}

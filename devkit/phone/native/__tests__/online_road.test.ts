@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Qzrmc } from '../../../../src/qzrmc/src/qzrmc';
+import { NodeWorkerHost } from '../../../../src/platform/node/node_worker_host';
+import { NativeLinkHost } from '../../worker_native/native_link_host';
+import { runOnlineRoad } from '../../worker_native/online_road';
+import { serveRoadWorker, type RoadWorkerData } from '../../worker_native/road_worker';
+import { DEVICE_ID, RELAY_ADDRESS, onlineWorld, roadDevice, roadPhone, type RoadWorld } from './road_support';
+
+let world: RoadWorld | null = null;
+afterEach(() => {
+  world?.dispose();
+  world = null;
+});
+
+describe('the online road through the raw library', () => {
+  it('logs in, lists, answers a prompt, moves files, breaks, and shows a screen that reacts', async () => {
+    world = onlineWorld();
+    const steps: string[] = [];
+    const report = await runOnlineRoad(Qzrmc(), roadDevice(world.device), roadPhone(world.dir), {
+      relayIp: RELAY_ADDRESS,
+      deviceId: DEVICE_ID,
+      user: '13800138000',
+      step: (s) => steps.push(s),
+    });
+    expect(report.relayResult).toMatchObject({ ip: RELAY_ADDRESS, port: 17001, id: DEVICE_ID });
+    expect(report.deviceInfo).toMatchObject({ id: DEVICE_ID, width: 800, height: 480 });
+    expect(report.folders).toEqual(
+      expect.arrayContaining(['/mnt/sd1/appup/', '/mnt/sd1/video/', '/mnt/sd1/layout/']),
+    );
+    expect(report.videoFiles).toContain('welcome.mp4');
+    expect(report.inputAnswered).toBe(true);
+    expect(report.buttonAfter).not.toBe(report.buttonBefore);
+    expect(report.framesAfterStop).toBe(false);
+    expect(world.device.readFile('/mnt/sd1/appup/road_upload.bin')).toBeNull();
+    world.loader.heap.assertClean();
+  }, 30_000);
+});
+
+describe('the online road from a worker through its own handle', () => {
+  it('runs the same road synchronously against the page library state', async () => {
+    world = onlineWorld();
+    const links = new NativeLinkHost(world.loader, world.loader.heap);
+    const host = new NodeWorkerHost({
+      entries: { road: new URL('../../worker_native/road_worker.ts', import.meta.url) },
+      native: links,
+      filesRoot: world.dir,
+    });
+    const data: RoadWorkerData = {
+      localDir: world.dir,
+      options: { relayIp: RELAY_ADDRESS, deviceId: DEVICE_ID, user: '13800138000' },
+    };
+    const worker = host.start('road', data);
+    try {
+      const report = await serveRoadWorker(worker, roadDevice(world.device));
+      expect(report.relayResult).toMatchObject({ id: DEVICE_ID });
+      expect(report.buttonAfter).not.toBe(report.buttonBefore);
+      expect(report.framesAfterStop).toBe(false);
+      expect(report.inputAnswered).toBe(true);
+      // The worker's own handle opened the library in the page's loader; its calls were answered there.
+      expect(world.loader.openCount('vudiva.so')).toBe(1);
+      expect(links.callsAnswered).toBeGreaterThan(100);
+      world.loader.heap.assertClean();
+    } finally {
+      await worker.terminate();
+      links.dispose();
+    }
+  }, 40_000);
+});

@@ -1,0 +1,205 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Qzrmc } from '../../../../src/qzrmc/src/qzrmc';
+import { encodeUiPackage } from '../../../device/ui_package';
+import { crc32 } from '../crc32';
+import { loginThroughLibrary, onlineWorld, type RoadWorld } from './road_support';
+import { writeFileSync } from 'node:fs';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let world: RoadWorld | null = null;
+afterEach(() => {
+  world?.dispose();
+  world = null;
+});
+
+async function until(test: () => boolean, tries = 80): Promise<boolean> {
+  for (let i = 0; i < tries; i++) {
+    if (test()) return true;
+    await sleep(25);
+  }
+  return false;
+}
+
+const stateOf = (key: string): boolean => {
+  const q = Qzrmc();
+  const { text } = q.withResultBuffer(4096, (b) => q.bindings.qzrmc_jsonitems(0, b, 4096));
+  return (JSON.parse(text) as Record<string, boolean>)[key] === true;
+};
+
+/** A display on the device's screen in two plain heap buffers, started and acknowledged unless told. */
+async function startDisplay(w: RoadWorld, expectAck = true) {
+  const q = Qzrmc();
+  const uiPath = `${w.dir}/APP.qzi`;
+  writeFileSync(uiPath, encodeUiPackage(w.device.ui));
+  const size = w.device.width * w.device.height * 4;
+  // Each buffer between two 4096-byte guards, as the app allocates them.
+  const displayBase = w.loader.heap.calloc(size + 8192);
+  const backBase = w.loader.heap.calloc(size + 8192);
+  const display = displayBase + 4096;
+  const back = backBase + 4096;
+  expect(q.qzrmc_start_checked(uiPath, display, size, back, size, w.device.width, w.device.height)).toBe(0);
+  if (expectAck) expect(await until(() => q.qzrmc_runing() === -1)).toBe(true);
+  return { q, size, display, back, displayBase, backBase };
+}
+
+describe('vudiva fault knobs', () => {
+  it('refuses a symbol with a 9xxx status for the given number of calls', async () => {
+    world = onlineWorld({ vudiva: { knobs: { refuse: { qzrmc_send_json: { status: 9009, times: 1 } } } } });
+    await loginThroughLibrary();
+    const q = Qzrmc();
+    const cmd = JSON.stringify([{ method: 'rmc_getinfo', id: 'x' }]);
+    expect(q.qzrmc_send_json(cmd)).toBe(9009);
+    expect(q.qzrmc_send_json(cmd)).toBe(0);
+  });
+
+  it('holds back a relay result that is never ready, and reads a late device login only after its delay', async () => {
+    world = onlineWorld({ vudiva: { knobs: { neverReady: { relayResult: true } } } });
+    const q = Qzrmc();
+    expect(q.qzsvr_login('relay.devkit.test:8787', '13800138000')).toBe(0);
+    expect(q.qzsvr_relConnect('QLL-000042')).toBe(0);
+    await sleep(300);
+    expect(q.qzsvr_resultCnt()).toBe(0);
+    expect(q.withResultBuffer(256, (b) => q.qzsvr_getResultJson(b)).status).toBe(9110);
+    world.dispose();
+
+    world = onlineWorld({ vudiva: { knobs: { lateMs: { rmc_login: 400 } } } });
+    const login = loginThroughLibrary();
+    // The device has taken the login, the library does not say so yet.
+    const device = world.device;
+    expect(await until(() => device.activeEndpoint?.isLoggedIn === true)).toBe(true);
+    await sleep(100);
+    expect(stateOf('rmc_login')).toBe(false);
+    await login;
+    expect(stateOf('rmc_login')).toBe(true);
+  });
+
+  it('keeps a command result from ever being ready', async () => {
+    world = onlineWorld({ vudiva: { knobs: { neverReady: { is_result: true } } } });
+    await loginThroughLibrary();
+    const q = Qzrmc();
+    expect(q.qzrmc_send_json(JSON.stringify([{ method: 'rmc_getinfo', id: 'QLL-000042' }]))).toBe(0);
+    await sleep(200);
+    expect(stateOf('is_result')).toBe(false);
+    expect(q.withResultBuffer(1 << 20, (b) => q.qzrmc_result_json(b)).status).toBe(9110);
+  });
+
+  it('stalls a transfer, and leaves a break unsettled when told', async () => {
+    world = onlineWorld({ vudiva: { knobs: { stallTransferAfterBytes: 16_384 } } });
+    await loginThroughLibrary();
+    const q = Qzrmc();
+    expect(q.qzrmcf_downstart('/mnt/sd1/video/welcome.mp4', `${world.dir}/w.part.1`)).toBe(0);
+    expect(await until(() => q.qzrmcf_transbytes() === 16_384)).toBe(true);
+    await sleep(150);
+    expect(q.qzrmcf_transbytes()).toBe(16_384);
+    world.loader.vudiva.knobs.breakOutstandingStatus = 9003;
+    expect(q.qzrmcf_breakChecked()).toBe(9003);
+    // The response stays outstanding: every later break says so, until the knob is lifted.
+    expect(q.qzrmcf_breakChecked()).toBe(9003);
+    world.loader.vudiva.knobs.breakOutstandingStatus = null;
+    expect(q.qzrmcf_breakChecked()).toBe(0);
+  });
+
+  it.each([
+    ['no checksum', 0, 0],
+    ['a native status', 9108, 9108],
+  ])('answers the remote CRC with %s', async (_name, knob, expected) => {
+    world = onlineWorld({ vudiva: { knobs: { remoteCrcAnswer: knob } } });
+    await loginThroughLibrary();
+    expect(Qzrmc().qzrmcf_remotecrcForSize('/mnt/sd1/layout/APP.qzi', 10)).toBe(expected);
+  });
+
+  it.each([
+    ['a status', 9011, 9011],
+    ['no checksum', 'zero', 0],
+  ] as const)('gives the device CRC answer of a finished transfer: %s', async (_name, fault, expected) => {
+    world = onlineWorld();
+    await loginThroughLibrary();
+    world.device.faults.crc = fault;
+    const q = Qzrmc();
+    expect(q.qzrmcf_downstart('/mnt/sd1/ctrlup/ctrl.cfg', `${world.dir}/ctrl.cfg.part.1`)).toBe(0);
+    const size = q.qzrmcf_filesize();
+    expect(await until(() => q.qzrmcf_transbytes() === size)).toBe(true);
+    expect(q.qzrmcf_remotecrcForSize('/mnt/sd1/ctrlup/ctrl.cfg', size)).toBe(expected);
+  });
+
+  it('answers the remote CRC of the device UI file from its table, 0 for another size', async () => {
+    world = onlineWorld();
+    await loginThroughLibrary();
+    const q = Qzrmc();
+    const ui = world.device.uiBytes;
+    expect(q.qzrmcf_remotecrcForSize('/mnt/sd1/layout/APP.qzi', ui.length) >>> 0).toBe(crc32(ui));
+    expect(q.qzrmcf_remotecrcForSize('/mnt/sd1/layout/APP.qzi', ui.length - 1)).toBe(0);
+  });
+});
+
+describe('vudiva display', () => {
+  it('refuses a UI file that does not match the device UI CRC', async () => {
+    world = onlineWorld();
+    await loginThroughLibrary();
+    const q = Qzrmc();
+    const uiPath = `${world.dir}/other.qzi`;
+    const bytes = encodeUiPackage({ ...world.device.ui, uiVer: world.device.ui.uiVer + 1 });
+    writeFileSync(uiPath, bytes);
+    const size = world.device.width * world.device.height * 4;
+    const a = world.loader.heap.calloc(size);
+    const b = world.loader.heap.calloc(size);
+    expect(q.qzrmc_start_checked(uiPath, a, size, b, size, world.device.width, world.device.height)).toBe(
+      9209,
+    );
+  });
+
+  it('writes nothing after qzrmc_stop, and a write into freed buffers is caught', async () => {
+    world = onlineWorld();
+    await loginThroughLibrary();
+    const { q, backBase, displayBase } = await startDisplay(world);
+    const written = world.loader.vudiva.framesWritten;
+    expect(written).toBeGreaterThan(0);
+    // The buffers are freed while the display still runs: the next frame goes into freed memory.
+    world.loader.heap.free(backBase);
+    world.loader.heap.free(displayBase);
+    world.device.updateWidgets({ light: { on: true } });
+    expect(
+      await until(() =>
+        world!.loader.heap.violations.some((v) => v.kind === 'write-after-free' && v.by === 'vudiva.so'),
+      ),
+    ).toBe(true);
+    expect(q.qzrmc_runing()).toBe(0);
+    world.loader.heap.clearViolations();
+    q.qzrmc_stop();
+  });
+
+  it.each([
+    ['the suffix guard of the back buffer', 'back', 'suffix', 4095],
+    ['the prefix guard of the display buffer', 'display', 'prefix', 0],
+  ] as const)('overwrites %s when told', async (_name, buffer, side, offset) => {
+    world = onlineWorld();
+    await loginThroughLibrary();
+    const { q, size, backBase, displayBase } = await startDisplay(world);
+    world.loader.vudiva.knobs.guardOverwrite = { buffer, side, offset };
+    world.device.updateWidgets({ fan: { on: true } });
+    const base = buffer === 'back' ? backBase : displayBase;
+    const at = side === 'prefix' ? base + offset : base + 4096 + size + offset;
+    expect(await until(() => world!.loader.heap.view(at, 1)[0] !== 0)).toBe(true);
+    q.qzrmc_stop();
+  });
+
+  it('acknowledges and signals frames that are all zero when told', async () => {
+    world = onlineWorld({ vudiva: { knobs: { zeroFrames: true } } });
+    await loginThroughLibrary();
+    const { q, back, size } = await startDisplay(world);
+    expect(await until(() => q.qzmc_isrefresh() !== 0)).toBe(true);
+    expect(world.loader.heap.view(back, size).every((b) => b === 0)).toBe(true);
+    q.qzrmc_stop();
+  });
+
+  it('never acknowledges a display that is never ready', async () => {
+    world = onlineWorld({ vudiva: { knobs: { neverReady: { display: true } } } });
+    await loginThroughLibrary();
+    const { q } = await startDisplay(world, false);
+    await sleep(300);
+    expect(q.qzrmc_runing()).toBe(0);
+    expect(world.loader.vudiva.framesWritten).toBeGreaterThan(0);
+    q.qzrmc_stop();
+  });
+});

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { LoopbackNetwork } from '../loopback_network';
+import { SimulatedHeap } from './heap';
+import { QzSvrRelayLibrary } from './qzsvrrelay';
+import { SocketPipe } from './socket_pipe';
+
+const tick = () => new Promise((r) => setTimeout(r, 5));
+const text = (s: string) => new TextEncoder().encode(s);
+
+function started() {
+  const heap = new SimulatedHeap();
+  const network = new LoopbackNetwork();
+  const relay = new QzSvrRelayLibrary(heap, { listeners: network, ports: [26001, 27001] });
+  const argv = heap.calloc(16);
+  heap.writePointer(argv, heap.toCString('libqzsvrrelay_native.so'));
+  expect(relay.main2(1, argv)).toBe(0);
+  expect(relay.qzsvrrelay_service_status()).toBe(3);
+  return { relay, network };
+}
+
+async function open(network: LoopbackNetwork, port: number) {
+  const pipe = new SocketPipe(await network.connect(port));
+  const got: string[] = [];
+  pipe.onData((b) => got.push(new TextDecoder().decode(b)));
+  return { pipe, got };
+}
+
+describe('the local relay server bridge', () => {
+  it("holds the relay's bytes until the library comes, then bridges both ways", async () => {
+    const { relay, network } = started();
+    const relaySide = await open(network, 27001);
+    relaySide.pipe.write(text('from-device'));
+    await tick();
+    const library = await open(network, 27001);
+    library.pipe.write(text('from-library'));
+    await tick();
+    expect(library.got.join('')).toBe('from-device');
+    expect(relaySide.got.join('')).toBe('from-library');
+    expect(relay.bridgeStats(1)).toMatchObject({ toLibrary: 11, toRelay: 12, paired: true });
+  });
+
+  it("closes the relay's connection when the library's ends, and refuses a third connection", async () => {
+    const { relay, network } = started();
+    const relaySide = await open(network, 26001);
+    const library = await open(network, 26001);
+    const third = await open(network, 26001);
+    await tick();
+    expect(third.pipe.closed).toBe(true);
+    library.pipe.close();
+    await tick();
+    expect(relaySide.pipe.closed).toBe(true);
+    expect(relay.bridgeStats(0).paired).toBe(false);
+    // A replacement connection of the relay is the relay's side again.
+    const replacement = await open(network, 26001);
+    const next = await open(network, 26001);
+    next.pipe.write(text('again'));
+    await tick();
+    expect(replacement.got.join('')).toBe('again');
+  });
+
+  it('stops listening and drops the connections on stop_all', async () => {
+    const { relay, network } = started();
+    const relaySide = await open(network, 26001);
+    expect(relay.qzsvrrelay_stop_all()).toBe(0);
+    await tick();
+    expect(relay.qzsvrrelay_service_status()).toBe(0);
+    expect(relaySide.pipe.closed).toBe(true);
+    expect(network.isListening(26001)).toBe(false);
+  });
+});

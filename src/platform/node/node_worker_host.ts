@@ -1,0 +1,108 @@
+// Worker threads in Node: each entry is a TypeScript module exporting `workerMain`. The thread boots
+// through node_worker_boot.ts (loaded by tsx), which installs the worker's own platform, then runs
+// the entry. The host's first message is the boot, exactly as in the browser.
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker, type TransferListItem } from 'node:worker_threads';
+import {
+  UnknownWorkerEntryError,
+  type HostedWorker,
+  type NativeLinkProvider,
+  type WorkerBoot,
+  type WorkerHost,
+} from '../worker_host';
+
+export interface NodeWorkerHostOptions {
+  /** Entry name → module URL (a .ts or .js module exporting `workerMain`). */
+  entries: Readonly<Record<string, URL | string>>;
+  native?: NativeLinkProvider;
+  /** Root of the worker's file system port (createNodeFileSystem); none: no files port. */
+  filesRoot?: string;
+}
+
+const bootUrl = new URL('./node_worker_boot.ts', import.meta.url).href;
+// The ESM build of tsx's API (what its "tsx/esm/api" import condition names).
+const tsxApiUrl = new URL(
+  'dist/esm/api/index.mjs',
+  pathToFileURL(createRequire(import.meta.url).resolve('tsx/package.json')),
+).href;
+// The thread itself starts as plain JavaScript and hands over to tsx for everything TypeScript.
+const launcher = `
+const { workerData } = require('node:worker_threads');
+import(${JSON.stringify(tsxApiUrl)})
+  .then((tsx) => tsx.tsImport(workerData.bootUrl, workerData.bootUrl))
+  .catch((error) => { setImmediate(() => { throw error; }); });
+`;
+
+export interface NodeWorkerBootData {
+  bootUrl: string;
+  entryUrl: string;
+  filesRoot: string | null;
+}
+
+class NodeHostedWorker implements HostedWorker {
+  private exited = false;
+  private readonly exit: Promise<void>;
+
+  constructor(
+    readonly entry: string,
+    private readonly worker: Worker,
+  ) {
+    this.exit = new Promise((resolve) =>
+      worker.once('exit', () => {
+        this.exited = true;
+        resolve();
+      }),
+    );
+  }
+
+  postMessage(message: unknown, transfer?: Transferable[]): void {
+    this.worker.postMessage(message, transfer as unknown as TransferListItem[] | undefined);
+  }
+
+  onMessage(listener: (message: unknown) => void): () => void {
+    this.worker.on('message', listener);
+    return () => this.worker.off('message', listener);
+  }
+
+  onError(listener: (error: Error) => void): () => void {
+    this.worker.on('error', listener);
+    return () => this.worker.off('error', listener);
+  }
+
+  onExit(listener: () => void): () => void {
+    let active = true;
+    this.exit.then(() => active && listener()).catch(() => {});
+    return () => {
+      active = false;
+    };
+  }
+
+  async terminate(): Promise<void> {
+    if (!this.exited) await this.worker.terminate();
+    await this.exit;
+  }
+}
+
+export class NodeWorkerHost implements WorkerHost {
+  constructor(private readonly options: NodeWorkerHostOptions) {}
+
+  get entries(): readonly string[] {
+    return Object.keys(this.options.entries);
+  }
+
+  start(entry: string, data?: unknown, transfer: Transferable[] = []): HostedWorker {
+    const entryUrl = this.options.entries[entry];
+    if (entryUrl === undefined) throw new UnknownWorkerEntryError(entry, this.entries);
+    const link = this.options.native?.createWorkerLink() ?? null;
+    const workerData: NodeWorkerBootData = {
+      bootUrl,
+      entryUrl: String(entryUrl),
+      filesRoot: this.options.filesRoot ?? null,
+    };
+    const worker = new Worker(launcher, { eval: true, workerData, name: entry });
+    const boot: WorkerBoot = { kind: 'quellmar-worker-boot', entry, data, native: link?.payload ?? null };
+    worker.postMessage(boot, [...(link?.transfer ?? []), ...transfer] as unknown as TransferListItem[]);
+    return new NodeHostedWorker(entry, worker);
+  }
+}

@@ -1,0 +1,143 @@
+// The Ionic side of `PageFeedback`: toasts in the middle, alerts, bottom action sheets, the mutation dialog.
+import { useIonActionSheet, useIonAlert, useIonToast } from '@ionic/react';
+import type { ActionSheetButton, AlertButton } from '@ionic/react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { useAppLocalizations } from '../l10n/localizations_context';
+import { log } from '../platform/log';
+import { showMutationDialog } from './mutation_dialog';
+import type { MutationDialogResult } from './mutation_dialog_state';
+import type {
+  ActionSheetOptions,
+  MutationDialogRequest,
+  PageFeedback,
+  PopupActionRole,
+  PopupOptions,
+} from './page_feedback';
+import './ionic_feedback.css';
+
+export const toastDurationMs = 2000;
+
+type PresentToast = ReturnType<typeof useIonToast>[0];
+type PresentAlert = ReturnType<typeof useIonAlert>[0];
+type PresentSheet = ReturnType<typeof useIonActionSheet>[0];
+
+interface Presenters {
+  toast: PresentToast;
+  alert: PresentAlert;
+  sheet: PresentSheet;
+  l10n: AppLocalizations;
+}
+
+// One toast at a time for the whole app, as a phone shows them: the next waits for the last to go.
+const toastQueue: Array<() => Promise<void>> = [];
+let toastShowing = false;
+
+function pumpToasts(): void {
+  if (toastShowing) return;
+  const next = toastQueue.shift();
+  if (!next) return;
+  toastShowing = true;
+  next()
+    .catch((e: unknown) => log('PageFeedback: toast failed: ', e))
+    .finally(() => {
+      toastShowing = false;
+      pumpToasts();
+    });
+}
+
+function ionRole(role: PopupActionRole | undefined): 'cancel' | 'destructive' | undefined {
+  return role === 'cancel' || role === 'destructive' ? role : undefined;
+}
+
+class IonicPageFeedback implements PageFeedback {
+  constructor(private readonly presenters: () => Presenters) {}
+
+  toast(message: string): void {
+    toastQueue.push(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          this.presenters()
+            .toast({
+              message,
+              duration: toastDurationMs,
+              position: 'middle',
+              cssClass: 'page-feedback-toast',
+              onDidDismiss: () => resolve(),
+            })
+            .catch(reject);
+        }),
+    );
+    pumpToasts();
+  }
+
+  popup(options: PopupOptions): Promise<void> {
+    const buttons: AlertButton[] = options.actions.map((action) => ({
+      text: action.text,
+      role: ionRole(action.role),
+      cssClass: action.role === 'destructive' ? 'page-feedback-destructive' : undefined,
+      handler: () => {
+        action.handler?.();
+      },
+    }));
+    return new Promise<void>((resolve) => {
+      this.presenters()
+        .alert({
+          header: options.title,
+          message: options.message,
+          buttons,
+          backdropDismiss: options.dismissOnBackdrop ?? true,
+          cssClass: 'page-feedback-popup',
+          onDidDismiss: () => resolve(),
+        })
+        .catch((e: unknown) => {
+          log('PageFeedback: popup failed: ', e);
+          resolve();
+        });
+    });
+  }
+
+  actionSheet<T>(options: ActionSheetOptions<T>): Promise<T | null> {
+    return new Promise<T | null>((resolve) => {
+      let chosen: { value: T } | null = null;
+      const buttons: ActionSheetButton[] = options.options.map((option) => ({
+        text: option.text,
+        role: option.role === 'destructive' ? 'destructive' : undefined,
+        cssClass: option.selected ? 'page-feedback-sheet-selected' : undefined,
+        handler: () => {
+          chosen = { value: option.value };
+        },
+      }));
+      if (options.cancelText !== undefined) buttons.push({ text: options.cancelText, role: 'cancel' });
+      this.presenters()
+        .sheet({
+          header: options.title,
+          buttons,
+          cssClass: 'page-feedback-sheet',
+          onDidDismiss: () => resolve(chosen ? chosen.value : null),
+        })
+        .catch((e: unknown) => {
+          log('PageFeedback: action sheet failed: ', e);
+          resolve(null);
+        });
+    });
+  }
+
+  mutationDialog(request: MutationDialogRequest): Promise<MutationDialogResult> {
+    const { title, submit, ...options } = request;
+    return showMutationDialog(this.presenters().l10n, submit, title, options);
+  }
+}
+
+/** The page's feedback; the same object for the life of the component, so state classes can keep it. */
+export function usePageFeedback(): PageFeedback {
+  const [toast] = useIonToast();
+  const [alert] = useIonAlert();
+  const [sheet] = useIonActionSheet();
+  const l10n = useAppLocalizations();
+  const latest = useRef<Presenters>({ toast, alert, sheet, l10n });
+  useLayoutEffect(() => {
+    latest.current = { toast, alert, sheet, l10n };
+  });
+  return useMemo(() => new IonicPageFeedback(() => latest.current), []);
+}
