@@ -8,10 +8,8 @@ import { devkitNativeSettings } from '../../devkit/phone/native/settings';
 import { setQzrmcSettings } from '../qzrmc/src/qzrmc_settings';
 import { DevkitUsbSerialPlugin } from '../../devkit/phone/usb_serial';
 import { ChannelRegistry } from './channels';
-import type { NativeLoader } from './native';
 import { installPlatform } from './platform';
-import { createWebPlatform } from './web/web_platform';
-import { applicationId } from './web/web_platform';
+import { applicationId, createWebFileSystem, createWebPlatform } from './web/web_platform';
 
 export interface DevkitInstallation {
   channels: ChannelRegistry;
@@ -24,38 +22,23 @@ export function installDevkitPlatform(): DevkitInstallation {
   const channels = new ChannelRegistry();
   const foregroundService = new DevkitForegroundServiceHost();
   registerDevkitChannels(channels, { applicationId, foregroundService });
-  const web = createWebPlatform(
-    {
-      native: createBrowserNativePlaceholder(),
-      usbSerial: new DevkitUsbSerialPlugin(),
-      foregroundService,
-    },
-    channels,
-  );
   // The libraries read the app's files synchronously through a mirror of its files port, and meet
   // the app's offline relay on one in-page loopback network.
-  const hardware = createBrowserNative(web.files);
-  installPlatform({
-    ...web,
-    native: hardware.loader,
-    files: hardware.files,
-    workers: hardware.workers,
-    loopbackTcp: hardware.network,
-  });
+  const hardware = createBrowserNative(createWebFileSystem());
+  installPlatform(
+    createWebPlatform(
+      {
+        native: hardware.loader,
+        files: hardware.files,
+        workers: hardware.workers,
+        loopbackTcp: hardware.network,
+        usbSerial: new DevkitUsbSerialPlugin(),
+        foregroundService,
+      },
+      channels,
+    ),
+  );
   return { channels, native: hardware.loader };
-}
-
-/** Stands in until the page's loader exists: the web platform wants one at creation. */
-function createBrowserNativePlaceholder(): NativeLoader {
-  const early = (): never => {
-    throw new Error('native loader not installed yet');
-  };
-  return {
-    get memory() {
-      return early();
-    },
-    openLibrary: early,
-  };
 }
 
 /** The devkit host tells the page where its cloud's regional servers are. */

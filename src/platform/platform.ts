@@ -37,9 +37,9 @@ export interface Platform {
   /** The app's Android application identifier. */
   applicationId: string;
   /** Worker threads; every adapter of the app has one (optional only for platforms built elsewhere). */
-  workers?: WorkerHost;
+  workers: WorkerHost;
   /** Raw TCP to the phone's own 127.0.0.1; likewise present on the app's adapters. */
-  loopbackTcp?: LoopbackTcp;
+  loopbackTcp: LoopbackTcp;
 }
 
 let current: Platform | null = null;

@@ -1,6 +1,9 @@
+import net from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { NodeLoopbackTcp } from '../../../src/platform/node/node_loopback_tcp';
 import { LoopbackNetwork } from '../loopback_network';
 import { SimulatedHeap } from './heap';
+import { NodeRelayListeners } from './node_relay_listeners';
 import { QzSvrRelayLibrary } from './qzsvrrelay';
 import { SocketPipe } from './socket_pipe';
 
@@ -66,5 +69,33 @@ describe('the local relay server bridge', () => {
     expect(relay.qzsvrrelay_service_status()).toBe(0);
     expect(relaySide.pipe.closed).toBe(true);
     expect(network.isListening(26001)).toBe(false);
+  });
+});
+
+describe('real loopback listeners', () => {
+  it('proves a bound port as soon as main2 returns, and leaves the bit of a taken port clear', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const takenPort = (taken.address() as net.AddressInfo).port;
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const freePort = (probe.address() as net.AddressInfo).port;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const heap = new SimulatedHeap();
+    const listeners = new NodeRelayListeners();
+    const relay = new QzSvrRelayLibrary(heap, { listeners, ports: [freePort, takenPort] });
+    const argv = heap.calloc(16);
+    heap.writePointer(argv, heap.toCString('libqzsvrrelay_native.so'));
+    try {
+      expect(relay.main2(1, argv)).toBe(0);
+      expect(relay.qzsvrrelay_service_status()).toBe(1);
+      expect(relay.lastListenError).toMatch(/errno 98/);
+      const socket = await new NodeLoopbackTcp().connect(freePort, { timeoutMs: 1000 });
+      await socket.close();
+    } finally {
+      relay.qzsvrrelay_stop_all();
+      listeners.closeAll();
+      taken.close();
+    }
   });
 });

@@ -15,6 +15,8 @@ export class SocketPipe {
   private _closed = false;
   private paused = false;
   private queuedBytes = 0;
+  /** The socket itself was closed or destroyed (the pipe may have ended before, on the peer's close). */
+  private released = false;
 
   constructor(readonly socket: RawTcpSocket) {
     socket.readEventsEnabled = true;
@@ -23,12 +25,13 @@ export class SocketPipe {
         if (event === 'read') this.drain();
         else if (event === 'write') this.pump();
         else if (event === 'readClosed' || event === 'closed') {
+          // The peer is done: nothing here half-closes, so our side goes too.
           this.drain();
-          this.end();
+          this.close();
         }
       },
-      () => this.end(),
-      () => this.end(),
+      () => this.close(),
+      () => this.destroy(),
     );
   }
 
@@ -76,14 +79,16 @@ export class SocketPipe {
   }
 
   close(): void {
-    if (this._closed) return;
     this.end();
+    if (this.released) return;
+    this.released = true;
     this.socket.close().catch(() => {});
   }
 
   destroy(): void {
-    if (this._closed) return;
     this.end();
+    if (this.released) return;
+    this.released = true;
     this.socket.destroy();
   }
 

@@ -40,6 +40,8 @@ export function installDevkitWorkerPlatform(boot: WorkerBoot): void {
     usbSerial: pageOnly('usbSerial'),
     foregroundService: pageOnly('foregroundService'),
     appExit: pageOnly('appExit'),
+    workers: pageOnly('workers'),
+    loopbackTcp: pageOnly('loopbackTcp'),
     systemLocale: () =>
       parseLocaleTag((globalThis as { navigator?: { language?: string } }).navigator?.language ?? 'zh-CN'),
     applicationId: 'app.quellmar.iot',

@@ -18,6 +18,8 @@ import { SystemTimers } from '../timers';
 import { FetchHttpClientFactory } from './web_http';
 import { createWebFileSystem } from './web_files';
 
+export { createWebFileSystem };
+
 export const applicationId = 'app.quellmar.iot';
 
 class CapacitorPreferenceBackend implements PreferenceBackend {
@@ -151,7 +153,10 @@ class WebAppExit implements AppExit {
 }
 
 /** The parts of the platform that the phone's hardware (or the devkit standing in for it) supplies. */
-export type PhoneHardware = Pick<Platform, 'native' | 'usbSerial' | 'foregroundService'>;
+export type PhoneHardware = Pick<
+  Platform,
+  'native' | 'usbSerial' | 'foregroundService' | 'workers' | 'loopbackTcp' | 'files'
+>;
 
 export function createWebPlatform(hardware: PhoneHardware, channels: ChannelRegistry): Platform {
   const preferences = new PreferenceStore(new CapacitorPreferenceBackend());
@@ -160,7 +165,6 @@ export function createWebPlatform(hardware: PhoneHardware, channels: ChannelRegi
     secureStore: new FallbackSecureStore(preferences),
     assets: new FetchAssetLoader(),
     http: new FetchHttpClientFactory(),
-    files: createWebFileSystem(),
     channels,
     lifecycle: new WebLifecycle(),
     systemUi: new WebSystemUi(),
