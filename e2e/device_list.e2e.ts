@@ -180,6 +180,11 @@ describe('home tabs and the device list', () => {
     // Four tabs, Devices first; the bell carries the unread count of the account.
     const labels = await page.locator('ion-tab-bar ion-tab-button ion-label').allTextContents();
     expect(labels).toEqual(t.tabs);
+    // The bell with its badge stands where the other icons do, so the four labels line up.
+    const labelTops = await page
+      .locator('ion-tab-bar ion-tab-button ion-label')
+      .evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().top)));
+    expect(new Set(labelTops).size).toBe(1);
     await expect(page.getByTestId('tab-devices').getAttribute('class')).resolves.toContain('tab-selected');
     const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'));
     const unread = (await (
@@ -302,6 +307,9 @@ describe('home tabs and the device list', () => {
     await expect(banner.textContent()).resolves.toContain(en.banner);
     expect(await shownIds(page)).toEqual(demoRows.map((r) => r.id));
     await waitForLogAfter(phone, 0, 'DeviceListWidget: next refresh in 5s, failures=1');
+    // The buttons read as written, not in capitals.
+    expect(await banner.getByTestId('device-list-retry').innerText()).toBe('Retry');
+    expect(await banner.locator('ion-button').nth(1).innerText()).toBe('Network Settings');
     await shot(page, 'device-list-banner-en-US');
 
     const backAt = phone.logs.length;

@@ -159,6 +159,14 @@ describe.each([zh, en])('sign-in journeys ($locale)', (t) => {
     await page.goto(appUrl('/'));
     await agreeToNotice(page, t);
     await page.screenshot({ path: `test-results/sign-in-form-${t.locale}.png` });
+    // The chosen mode is set off by a pill behind its label, not by the colour of the text alone.
+    const pillHeight = await page
+      .getByTestId('login-mode-phone')
+      .evaluate(
+        (b) =>
+          b.shadowRoot?.querySelector('[part="indicator-background"]')?.getBoundingClientRect().height ?? 0,
+      );
+    expect(pillHeight).toBeGreaterThan(20);
 
     await field(page, 'login-phone').fill('2380000');
     await field(page, 'login-code').fill('12');
@@ -237,6 +245,15 @@ describe.each([zh, en])('sign-in journeys ($locale)', (t) => {
       await notice.getByRole('heading', { name: t.notice.title }).waitFor();
     }
     await agreeToNotice(page, t);
+    // A look at an agreement keeps what was typed, the tick and the running countdown.
+    const number = freshPhone();
+    await field(page, 'login-phone').fill(number);
+    await page.getByTestId('login-code-button').click();
+    await page
+      .locator('ion-toast')
+      .filter({ hasText: t.codeSent + number })
+      .waitFor();
+    await page.getByTestId('login-agree').click();
     for (const [link, pageId] of [
       ['login-user-link', 'user-protocol'],
       ['login-privacy-link', 'privacy-protocol'],
@@ -246,6 +263,11 @@ describe.each([zh, en])('sign-in journeys ($locale)', (t) => {
       await page.getByTestId(pageId).getByTestId('page-back').click();
       await page.getByTestId('login-form').waitFor();
       expect(await notice.count()).toBe(0);
+      await expect(field(page, 'login-phone').inputValue()).resolves.toBe(number);
+      await expect(
+        page.getByTestId('login-agree').evaluate((box) => (box as unknown as { checked: boolean }).checked),
+      ).resolves.toBe(true);
+      await expect(page.getByTestId('login-code-button').textContent()).resolves.toMatch(/^\d+ s$/);
     }
   });
 });
@@ -279,6 +301,13 @@ describe('server choice', () => {
     await page.screenshot({ path: 'test-results/sign-in-server-sheet.png' });
     await sheet.getByRole('button', { name: 'Custom Domain' }).click();
     await sheet.waitFor({ state: 'detached' });
+    // The hint is longer than the field: it wraps instead of being cut off.
+    const hint = page.getByTestId('login-custom-hint');
+    await expect(hint.textContent()).resolves.toBe(
+      'Please enter custom domain (e.g: https://iot.example.com)',
+    );
+    expect(await hint.evaluate((h) => h.scrollWidth <= h.clientWidth)).toBe(true);
+    await page.screenshot({ path: 'test-results/sign-in-custom-domain.png' });
     const custom = field(page, 'login-custom-domain');
     await custom.fill(inject('cloudUrl') + '/');
     await custom.blur();

@@ -75,6 +75,8 @@ export interface DevkitCloud {
   /** url + "/app-api" */
   apiUrl: string;
   port: number;
+  /** "127.0.0.1:PORT": the relay (ws://<url>/devkit/air) that the device rows' `ip` names. */
+  relayAddress: string;
   faults: FaultKnobs;
   store: CloudStore;
   close(): Promise<void>;
@@ -169,13 +171,17 @@ export async function startCloud(options: CloudOptions = {}): Promise<DevkitClou
     throw error;
   }
   const port = (app.server.address() as AddressInfo).port;
-  const url = `http://${urlHost(host)}:${port}`;
+  const relayAddress = `${urlHost(host)}:${port}`;
+  const url = `http://${relayAddress}`;
+  // The seeded devices are reached through the relay on this very port.
+  store.devices.useRelayAddress(relayAddress);
 
   let closing: Promise<void> | null = null;
   return {
     url,
     apiUrl: url + API_BASE,
     port,
+    relayAddress,
     faults,
     store,
     close() {

@@ -1,6 +1,12 @@
 // Demo devices: two models with their pictures, devices of the demo accounts, their unread messages,
 // and one account holding 500 devices for scale. Everything is fixed, so every run sees the same data.
-import type { DeviceModel, DevicePicture, NewBinding, NewDevice } from './device_store';
+import {
+  CLOUD_RELAY_ADDRESS,
+  type DeviceModel,
+  type DevicePicture,
+  type NewBinding,
+  type NewDevice,
+} from './device_store';
 import type { NewMessage } from './message_store';
 import type { AccountIdentity, CloudStore } from './store';
 
@@ -57,7 +63,8 @@ const models: DeviceSeed['models'] = [
     manufacturerId: 1,
     modelId: 'QL-D200',
     className: '显示屏控制器',
-    ip: '127.0.0.1',
+    // Every device of the demo sits behind the cloud's relay; the cloud fills in its address.
+    ip: CLOUD_RELAY_ADDRESS,
     slbId: 1,
     creationTime: '2024-06-01 09:00:00',
     videoName: null,
@@ -73,7 +80,8 @@ const models: DeviceSeed['models'] = [
     manufacturerId: 1,
     modelId: 'QL-L100',
     className: '灯光控制器',
-    ip: '127.0.0.1',
+    // Every device of the demo sits behind the cloud's relay; the cloud fills in its address.
+    ip: CLOUD_RELAY_ADDRESS,
     slbId: 1,
     creationTime: '2024-06-01 09:00:00',
     videoName: null,

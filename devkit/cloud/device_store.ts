@@ -1,5 +1,11 @@
 // The cloud's devices: device models, the devices themselves and the accounts' bindings of them.
 
+/**
+ * Stands for the address of the cloud's own relay (ws://<cloud>/devkit/air), "127.0.0.1:<cloud port>",
+ * which is known only once the cloud listens; the cloud then puts the real address in its place.
+ */
+export const CLOUD_RELAY_ADDRESS = '<cloud relay>';
+
 export interface DeviceModel {
   /** The model record id (the firmware catalog is asked for with it). */
   id: number;
@@ -7,7 +13,10 @@ export interface DeviceModel {
   /** Model ID text, e.g. "QL-D200". */
   modelId: string;
   className: string;
-  /** Where the remote-control and file pages reach a device of this model. */
+  /**
+   * Where the remote-control and file pages reach a device of this model; `CLOUD_RELAY_ADDRESS` (the
+   * cloud's relay) until the cloud listens.
+   */
   ip: string;
   slbId: number;
   creationTime: string;
@@ -207,5 +216,11 @@ export class DeviceStore {
 
   markUsed(binding: DeviceBinding): void {
     binding.usedAt = this.now();
+  }
+
+  /** Puts the relay's address ("host:port") wherever models and devices name `CLOUD_RELAY_ADDRESS`. */
+  useRelayAddress(address: string): void {
+    for (const model of this.models.values()) if (model.ip === CLOUD_RELAY_ADDRESS) model.ip = address;
+    for (const device of this.devices.values()) if (device.ip === CLOUD_RELAY_ADDRESS) device.ip = address;
   }
 }

@@ -86,14 +86,14 @@ export class DeviceFleet {
     const known = this.devices.get(id);
     if (known) return known;
     const model = this.modelOf(id);
-    const spec = model === null ? null : demoDeviceSpec(id, model);
-    if (!spec) return null;
-    const device = new SimulatedDevice(spec, this.options);
+    const profile = model === null ? null : demoDeviceSpec(id, model);
+    if (!profile) return null;
+    const device = new SimulatedDevice(profile, this.options);
     this.devices.set(id, device);
     return device;
   }
 
-  /** Adds a device of any spec (tests). */
+  /** Adds a device of any profile (tests). */
   add(device: SimulatedDevice): void {
     this.devices.set(device.id, device);
   }

@@ -252,19 +252,19 @@ export class SimulatedDevice {
   readonly options: Required<Omit<SimulatedDeviceOptions, 'timers' | 'settings'>>;
   private sessionCounter = 0;
 
-  constructor(spec: SimulatedDeviceSpec, options: SimulatedDeviceOptions = {}) {
-    this.id = spec.id;
-    this.manu = spec.manu;
-    this.model = spec.model;
-    this.width = spec.width;
-    this.height = spec.height;
-    this.appVer = spec.appVer;
-    this.qzosVer = spec.qzosVer ?? '3.2.1';
-    this.os = spec.os ?? 'QZOS Linux';
-    this.port = spec.port ?? 17001;
-    this.uiPath = spec.uiPath ?? '/mnt/sd1/layout/APP.qzi';
-    this.appPath = spec.appPath ?? '/usr/app/qzapp';
-    this.utcOffsetMinutes = spec.utcOffsetMinutes ?? 480;
+  constructor(profile: SimulatedDeviceSpec, options: SimulatedDeviceOptions = {}) {
+    this.id = profile.id;
+    this.manu = profile.manu;
+    this.model = profile.model;
+    this.width = profile.width;
+    this.height = profile.height;
+    this.appVer = profile.appVer;
+    this.qzosVer = profile.qzosVer ?? '3.2.1';
+    this.os = profile.os ?? 'QZOS Linux';
+    this.port = profile.port ?? 17001;
+    this.uiPath = profile.uiPath ?? '/mnt/sd1/layout/APP.qzi';
+    this.appPath = profile.appPath ?? '/usr/app/qzapp';
+    this.utcOffsetMinutes = profile.utcOffsetMinutes ?? 480;
     this.timers = options.timers ?? new SystemTimers();
     this.settings = options.settings ?? devkitNativeSettings;
     this.options = {
@@ -273,23 +273,25 @@ export class SimulatedDevice {
       offlineUpdateIntervalMs: options.offlineUpdateIntervalMs ?? 500,
       maxFileBytes: options.maxFileBytes ?? 64 * 1024 * 1024,
     };
-    this.folders = (spec.folders ?? DEFAULT_FOLDERS).map((f) => ({ ...f }));
+    this.folders = (profile.folders ?? DEFAULT_FOLDERS).map((f) => ({ ...f }));
     const ui =
-      spec.ui ??
+      profile.ui ??
       demoUiPackage({
-        manu: spec.manu,
-        model: spec.model,
-        uiVer: spec.uiVer,
-        width: spec.width,
-        height: spec.height,
+        manu: profile.manu,
+        model: profile.model,
+        uiVer: profile.uiVer,
+        width: profile.width,
+        height: profile.height,
       });
-    if (ui.width !== spec.width || ui.height !== spec.height) {
-      throw new Error(`UI package is ${ui.width}x${ui.height}, the device ${spec.width}x${spec.height}`);
+    if (ui.width !== profile.width || ui.height !== profile.height) {
+      throw new Error(
+        `UI package is ${ui.width}x${ui.height}, the device ${profile.width}x${profile.height}`,
+      );
     }
     const uiBytes = encodeUiPackage(ui);
     this.loadUi(ui, uiBytes);
     this.files.set(this.uiPath, { bytes: uiBytes, mtime: this.timers.now() });
-    for (const f of spec.files ?? []) {
+    for (const f of profile.files ?? []) {
       const bytes = typeof f.bytes === 'string' ? new TextEncoder().encode(f.bytes) : f.bytes.slice();
       if (!this.resolve(f.path)) throw new Error(`file ${f.path} is outside the device's folders`);
       this.files.set(f.path, { bytes, mtime: f.mtime ?? this.timers.now() });

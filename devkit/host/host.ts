@@ -80,7 +80,7 @@ export async function startHost(options: HostOptions): Promise<DevkitHost> {
     relay.close();
     throw error;
   }
-  relay.bind(cloud.store, `${APP_HOST}:${cloud.port}`);
+  relay.bind(cloud.store, cloud.relayAddress);
   envRelease.setDefault(envReleaseText(cloud.url));
 
   let app: AppServer;

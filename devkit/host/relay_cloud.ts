@@ -1,5 +1,5 @@
-// Wiring of the relay into a running cloud: the simulated devices behind the cloud's device rows, the
-// air endpoint on the cloud's own port, and the rows' address pointing at it.
+// Wiring of the relay into a running cloud: the simulated devices behind the cloud's device rows and the
+// air endpoint on the cloud's own port, which the rows' address already names (the cloud fills it in).
 import type { FastifyInstance } from 'fastify';
 import type { CloudRouteModule } from '../cloud/cloud_server';
 import type { CloudStore } from '../cloud/store';
@@ -7,15 +7,12 @@ import { DeviceFleet } from '../device/demo_devices';
 import { DevkitRelay } from './relay';
 import { attachAirEndpoint, type AirEndpoint } from './relay_websocket';
 
-/** The loopback address that means "the offline relay" to the app; online rows must not carry it. */
-const OFFLINE_RELAY_IP = '127.0.0.1';
-
 export interface CloudRelay {
   relay: DevkitRelay;
   fleet: DeviceFleet;
   /** Give to `startCloud({ routes })`: serves ws://<cloud>/devkit/air. */
   routes: CloudRouteModule;
-  /** Call once the cloud listens: the relay learns its address and the device rows point at it. */
+  /** Call once the cloud listens: the relay learns its store and its address (`DevkitCloud.relayAddress`). */
   bind(store: CloudStore, address: string): void;
   close(): void;
 }
@@ -47,12 +44,6 @@ export function createCloudRelay(log?: (line: string) => void): CloudRelay {
     bind(cloudStore, relayAddress) {
       store = cloudStore;
       address = relayAddress;
-      for (const model of cloudStore.devices.models.values()) {
-        if (model.ip === OFFLINE_RELAY_IP) model.ip = relayAddress;
-      }
-      for (const device of cloudStore.devices.devices.values()) {
-        if (device.ip === OFFLINE_RELAY_IP) device.ip = relayAddress;
-      }
     },
     close() {
       air?.close();

@@ -190,14 +190,14 @@ export class DevkitUsbSerialPlugin implements UsbSerialPlugin {
   private plugCount = 0;
 
   /** Plugs a device in and announces it. */
-  attach(spec: DevkitUsbDeviceSpec = {}): DevkitUsbDevice {
+  attach(profile: DevkitUsbDeviceSpec = {}): DevkitUsbDevice {
     this.plugCount += 1;
     const record: UsbDeviceRecord = {
-      deviceName: spec.deviceName ?? `/dev/bus/usb/001/${String(this.plugCount + 1).padStart(3, '0')}`,
-      vendorId: spec.vendorId ?? devkitUsbVendorId,
-      productId: spec.productId ?? devkitUsbProductId,
-      productName: spec.productName === undefined ? 'XVD Serial' : spec.productName,
-      deviceId: spec.deviceId === undefined ? 1000 + this.plugCount : spec.deviceId,
+      deviceName: profile.deviceName ?? `/dev/bus/usb/001/${String(this.plugCount + 1).padStart(3, '0')}`,
+      vendorId: profile.vendorId ?? devkitUsbVendorId,
+      productId: profile.productId ?? devkitUsbProductId,
+      productName: profile.productName === undefined ? 'XVD Serial' : profile.productName,
+      deviceId: profile.deviceId === undefined ? 1000 + this.plugCount : profile.deviceId,
     };
     const device = new DevkitUsbDevice(record);
     this.devices.push(device);

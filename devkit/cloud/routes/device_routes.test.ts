@@ -64,6 +64,20 @@ describe('device list', () => {
     ]);
   });
 
+  it("names the cloud's own relay as every row's address, online or offline, and in the detail's model", async () => {
+    const token = tokenFor({ phone: '13800138000' });
+    expect(cloud.relayAddress).toBe(`127.0.0.1:${cloud.port}`);
+    const list = (await rows(token)) as Array<Row & { ip: unknown }>;
+    expect(new Set(list.map((r) => r.status))).toEqual(new Set([0, 1]));
+    expect(list.map((r) => r.ip)).toEqual(list.map(() => cloud.relayAddress));
+    const binding = cloud.store.devices.bindingOf(
+      cloud.store.findAccount({ phone: '13800138000' })!.id,
+      '0136A001',
+    )!;
+    const detail = await api(`/FacilityNewsContriller/selectequipment?id=${binding.id}`, token);
+    expect(detail.data).toMatchObject({ equipmentModelEntity: { ip: cloud.relayAddress } });
+  });
+
   it('gives the scale account its 500 devices, the same on every start', async () => {
     const list = await rows(tokenFor({ phone: '13800138500' }));
     expect(list).toHaveLength(SCALE_DEVICE_COUNT);
@@ -74,8 +88,11 @@ describe('device list', () => {
         await fetch(`${other.apiUrl}/FacilityNewsContriller/selectFacilityList`, {
           headers: { token: again },
         })
-      ).json()) as { data: unknown };
-      expect(reply.data).toEqual(list);
+      ).json()) as { data: Array<Record<string, unknown>> };
+      // Only the relay's port differs from one start to the next.
+      expect(reply.data.map((r) => ({ ...r, ip: r.ip === other.relayAddress }))).toEqual(
+        list.map((r) => ({ ...r, ip: (r as { ip?: unknown }).ip === cloud.relayAddress })),
+      );
     } finally {
       await other.close();
     }

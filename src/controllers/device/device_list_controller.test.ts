@@ -60,7 +60,7 @@ describe('DeviceListController.getList', () => {
     const rows = await new DeviceListController().getList('', 0);
     logs.stop();
     expect(rowIds(rows)).toEqual(['0136A001', '0136A002', '0136B101', '0136B102', '0245C001', '0245D002']);
-    expect(rows[0]).toMatchObject({ status: 1, modelId: 'QL-D200', ip: '127.0.0.1' });
+    expect(rows[0]).toMatchObject({ status: 1, modelId: 'QL-D200', ip: cloud.relayAddress });
     expect(rows[0].userEquipmentEntity).toMatchObject({ jurisdiction: 1, equipmentName: '前台显示屏' });
     expect(seen).toEqual([{ path: deviceListPath, query: {}, token }]);
     expect(logs.lines).toEqual([

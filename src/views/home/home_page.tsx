@@ -11,7 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { constructOutline, homeOutline, personOutline } from 'ionicons/icons';
+import { buildOutline, homeOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { matchPath, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
 import { pick, type AppLocalizations } from '../../l10n/app_localizations';
@@ -68,7 +68,7 @@ const tabs: readonly _TabItem[] = [
   {
     key: 'offline',
     label: (l) => pick(l, '脱机模式', 'Offline Mode'),
-    icon: () => <IonIcon icon={constructOutline} aria-hidden="true" />,
+    icon: () => <IonIcon icon={buildOutline} aria-hidden="true" />,
     page: () => <OfflinePage />,
   },
   {

@@ -9,7 +9,7 @@ import {
   IonSegmentButton,
   useIonViewDidEnter,
 } from '@ionic/react';
-import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import headerImage from '../../assets/login_header.svg';
 import { LanguageManager } from '../../controllers/language/language_manager';
@@ -18,6 +18,7 @@ import { isZh, pick, type AppLocalizations } from '../../l10n/app_localizations'
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { _resolveSystemAppTitle } from '../../my_app_state';
 import { log } from '../../platform/log';
+import { platform } from '../../platform/platform';
 import { usePageFeedback } from '../../widgets/ionic_feedback';
 import { GlobeIcon, LockIcon, MailIcon, PhoneIcon } from './login_icons';
 import {
@@ -26,6 +27,7 @@ import {
   privacyPolicyRoute,
   userAgreementRoute,
   type LoginMode,
+  type LoginPageHost,
 } from './login_page_state';
 import { PrivacyNoticeDialog } from './privacy_notice_dialog';
 import { ServerChoice } from './server_choice';
@@ -45,6 +47,18 @@ function Field(props: { icon: ReactNode; children: ReactNode; className?: string
   );
 }
 
+// The router swaps the sign-in page out for an agreement page it opens. Its state lives on under
+// that page, so that what was typed, the tick and a running countdown are there on the way back.
+let covered: { state: LoginPageState; host: LoginPageHost; resume: () => void } | null = null;
+
+/** Back on the page after the agreement page it opened was closed. */
+function resumeCovered(state: LoginPageState): void {
+  if (covered?.state !== state) return;
+  const { resume } = covered;
+  covered = null;
+  resume();
+}
+
 /** The sign-in route. */
 export function LoginPage() {
   const l10n = useAppLocalizations();
@@ -52,46 +66,56 @@ export function LoginPage() {
   const navigate = useNavigate();
   const navigateRef = useRef(navigate);
   const l10nRef = useRef<AppLocalizations>(l10n);
-  const returnRef = useRef<(() => void) | null>(null);
+  const attached = useRef(false);
 
-  useEffect(() => {
-    navigateRef.current = navigate;
-    l10nRef.current = l10n;
+  const [{ state, host }] = useState(() => {
+    if (covered) return { state: covered.state, host: covered.host };
+    const fresh: LoginPageHost = { feedback, replaceRoute: () => {}, pushRoute: async () => {} };
+    return { state: new LoginPageState(fresh), host: fresh };
   });
 
-  const state = useMemo(
-    () =>
-      new LoginPageState({
-        feedback,
-        localizations: () => l10nRef.current,
-        replaceRoute: (path) => navigateRef.current(path, { replace: true }),
-        pushRoute: (path) =>
-          new Promise<void>((resolve) => {
-            returnRef.current = resolve;
-            navigateRef.current(path);
-          }),
-      }),
-    [feedback],
-  );
+  // The presenters and the router of this component, also for a state kept from before.
+  useLayoutEffect(() => {
+    navigateRef.current = navigate;
+    l10nRef.current = l10n;
+    host.feedback = feedback;
+    host.localizations = () => l10nRef.current;
+    host.replaceRoute = (path) => {
+      covered = null;
+      navigateRef.current(path, { replace: true });
+      // Signed in while an agreement page was up: no component is left to end the state.
+      if (!attached.current) state.dispose();
+    };
+    host.pushRoute = (path) =>
+      new Promise<void>((resolve) => {
+        covered = { state, host, resume: resolve };
+        navigateRef.current(path);
+      });
+  });
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   useEffect(() => {
-    state.setUp();
-    return () => state.dispose();
+    attached.current = true;
+    if (covered?.state === state) resumeCovered(state);
+    else if (!state.isMounted) state.setUp();
+    return () => {
+      attached.current = false;
+      // Effects may run again at once (strict mode); a page opened from here keeps the state alive.
+      platform().timers.setTimeout(() => {
+        if (!attached.current && covered?.state !== state) state.dispose();
+      }, 0);
+    };
   }, [state]);
 
-  // Back on this page after an agreement page was closed.
-  useIonViewDidEnter(() => {
-    const resume = returnRef.current;
-    returnRef.current = null;
-    resume?.();
-  });
+  useIonViewDidEnter(() => resumeCovered(state));
 
   const zh = isZh(l10n);
   const language = l10n.localeName;
   const locked = !s.privacyAccepted;
   const submitSize = TextHelper.getLanguageAwareFontSize(language, 17);
   const submitPadding = TextHelper.getLanguageAwarePadding(language, 16);
+  // Chinese sets the links right against the words around them.
+  const gap = zh ? '' : ' ';
 
   const phoneField = (
     <Field icon={<PhoneIcon />}>
@@ -202,7 +226,8 @@ export function LoginPage() {
               onIonChange={(e) => state.setAgreed(e.detail.checked)}
             />
             <span className="login-agreement-text">
-              {pick(l10n, '我已阅读并同意', 'I have read and agree to')}{' '}
+              {pick(l10n, '我已阅读并同意', 'I have read and agree to')}
+              {gap}
               <button
                 type="button"
                 className="login-link"
@@ -210,8 +235,10 @@ export function LoginPage() {
                 onClick={() => state.openAgreement(userAgreementRoute)}
               >
                 {pick(l10n, '用户协议', 'User Agreement')}
-              </button>{' '}
-              {pick(l10n, '和', 'and')}{' '}
+              </button>
+              {gap}
+              {pick(l10n, '和', 'and')}
+              {gap}
               <button
                 type="button"
                 className="login-link"

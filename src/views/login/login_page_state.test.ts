@@ -5,6 +5,7 @@ import { PlainException } from '../../controllers/login/captcha_controller';
 import { AuthState } from '../../helpers/auth/auth_state';
 import { AppLocalizationsEn, AppLocalizationsZh, type AppLocalizations } from '../../l10n/app_localizations';
 import { CustomException } from '../../models/customException/custom_exception';
+import { FormatException } from '../../models/response/api_response';
 import { HttpClientError, type HttpFailureKind } from '../../platform/http';
 import { captureLogs } from '../../platform/log';
 import { installTestPlatform, type TestPlatform } from '../../platform/node/test_platform';
@@ -428,6 +429,12 @@ describe('sign-in error detail', () => {
       'TypeError: The sign-in reply has no token',
     ],
     ['format error', new Error('接口响应缺少有效状态码'), 'Error: 接口响应缺少有效状态码'],
+    [
+      'a reply that is no envelope',
+      new FormatException('接口响应缺少有效状态码'),
+      'FormatException: 接口响应缺少有效状态码',
+    ],
+    ['a wrapped refusal', new Error('Exception: 服务器繁忙'), 'Error: 服务器繁忙'],
   ])('%s', (_name, error, detail) => {
     expect(_formatLoginError(error)).toBe(detail);
   });

@@ -160,7 +160,8 @@ export function _formatLoginError(error: unknown): string {
   }
   let text = String(error).trim();
   if (text === '') return '';
-  text = text.replace('Exception: ', '');
+  // Only a whole word: cutting it out of "FormatException: " would leave "Format" glued to the message.
+  text = text.replace(/(^|[^A-Za-z])Exception: /, '$1');
   const prefixes = new Set(httpClientTextPrefixKinds.map(httpClientTextPrefix));
   for (const prefix of prefixes) text = text.replace(prefix, '');
   return text;

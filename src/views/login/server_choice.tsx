@@ -36,27 +36,34 @@ export function ServerChoice(props: {
       {snapshot.customMode && (
         <div className="login-field">
           <LinkIcon />
-          <IonInput
-            className="login-input"
-            data-testid="login-custom-domain"
-            aria-label={hint}
-            placeholder={hint}
-            value={snapshot.customDomain}
-            type="url"
-            inputmode="url"
-            enterkeyhint="done"
-            autocapitalize="off"
-            autocorrect={false}
-            spellcheck={false}
-            clearInput
-            onIonInput={(e) => state.setCustomDomain(String(e.detail.value ?? ''))}
-            onIonBlur={() => state._onCustomDomainFocusChange(false)}
-            onKeyDown={(e) => {
-              if (e.key !== 'Enter') return;
-              state.onCustomDomainSubmitted();
-              (e.target as HTMLElement).blur();
-            }}
-          />
+          {/* The hint is longer than the field is wide; unlike a placeholder it may wrap. */}
+          <div className="login-custom-input">
+            <IonInput
+              className="login-input"
+              data-testid="login-custom-domain"
+              aria-label={hint}
+              value={snapshot.customDomain}
+              type="url"
+              inputmode="url"
+              enterkeyhint="done"
+              autocapitalize="off"
+              autocorrect={false}
+              spellcheck={false}
+              clearInput
+              onIonInput={(e) => state.setCustomDomain(String(e.detail.value ?? ''))}
+              onIonBlur={() => state._onCustomDomainFocusChange(false)}
+              onKeyDown={(e) => {
+                if (e.key !== 'Enter') return;
+                state.onCustomDomainSubmitted();
+                (e.target as HTMLElement).blur();
+              }}
+            />
+            {snapshot.customDomain === '' && (
+              <span className="login-custom-hint" data-testid="login-custom-hint" aria-hidden="true">
+                {hint}
+              </span>
+            )}
+          </div>
         </div>
       )}
     </>

@@ -276,6 +276,32 @@ describe('DeviceListWidgetState loading', () => {
     expect(s.hasRefreshTimer).toBe(true);
   });
 
+  it('skips a resume while a load runs; the running load arms the one timer, whose refresh takes the text then in the field', async () => {
+    const running = deferred<DeviceListItemModel[]>();
+    cloud.outcomes = [running.promise];
+    cloud.fallback = [row(1)];
+    const logs = captureLogs();
+    const s = create();
+    const init = s.initState();
+    await clock.advance(0);
+    p.manualLifecycle.emit('resumed');
+    await clock.advance(0);
+    expect(cloud.listCalls).toHaveLength(1);
+    expect(logs.lines).toContain('DeviceListWidget: device list request is still running, skip');
+    running.resolve([row(1)]);
+    await init;
+    expect(clock.pendingCount).toBe(1);
+
+    // After a search the timed refresh asks with the text in the field, not the whole list.
+    await s.onSearchChanged('D1');
+    await clock.advance(0);
+    expect(cloud.listCalls.map((c) => c.searchText)).toEqual(['', 'D1']);
+    await clock.advance(15_000);
+    logs.stop();
+    expect(cloud.listCalls.map((c) => c.searchText)).toEqual(['', 'D1', 'D1']);
+    expect(clock.pendingCount).toBe(1);
+  });
+
   it('applies nothing and arms nothing for a load that ends after dispose', async () => {
     const first = deferred<DeviceListItemModel[]>();
     cloud.outcomes = [first.promise];
