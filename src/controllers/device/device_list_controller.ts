@@ -1,21 +1,14 @@
 // Cloud client of the account's device list: the rows, the use report, binding a new device.
 import { Config } from '../../config';
 import { AuthGuard } from '../../helpers/auth/auth_guard';
-import { NetworkRecovery } from '../../helpers/network/network_recovery';
 import { TokenSharedPreferences } from '../../helpers/shared_preferences/token_shared_preferences';
 import { DeviceListItemModel } from '../../models/device/device_list_model';
 import { objectsOf } from '../../models/device/record_fields';
 import { isJsonArray, isUnknown } from '../../models/response/json_guards';
-import {
-  CancelToken,
-  isHttpClientError,
-  withQuery,
-  type HttpClient,
-  type QueryValue,
-} from '../../platform/http';
+import { withQuery, type HttpClient, type QueryValue } from '../../platform/http';
 import { log } from '../../platform/log';
 import { platform } from '../../platform/platform';
-import { envelopeOf, queryText, runtimeTypeOf, throwApiError } from './cloud_reply';
+import { envelopeOf, getOnce, queryText, runtimeTypeOf, throwApiError } from './cloud_reply';
 
 export const deviceListPath = '/FacilityNewsContriller/selectFacilityList';
 export const updateUsageTimePath = '/FacilityNewsContriller/updateUsageTime';
@@ -57,26 +50,9 @@ export class DeviceListController {
       queryText(query),
     );
     const client = this.createClient();
-    const close = new CancelToken();
-    const timers = platform().timers;
-    const started = timers.monotonicMicros();
-    const response = await AuthGuard.perform(async () => {
-      try {
-        return await client.get(url, { query, headers: { token: token ?? '' }, cancelToken: close });
-      } catch (error) {
-        if (isHttpClientError(error)) {
-          const elapsedMs = (timers.monotonicMicros() - started) / 1000;
-          log(
-            'DeviceListController.getList failed: ',
-            NetworkRecovery.describeClientFailure(error, elapsedMs, withQuery(url, query)),
-          );
-        }
-        throw error;
-      } finally {
-        // Nothing of this client outlives the call.
-        close.cancel('client closed');
-      }
-    });
+    const response = await AuthGuard.perform(() =>
+      getOnce(client, url, { query, headers: { token: token ?? '' } }, 'DeviceListController.getList'),
+    );
     const envelope = envelopeOf(response, isJsonArray);
     log(
       'DeviceListController.getList: response code=',

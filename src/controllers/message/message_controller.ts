@@ -1,20 +1,12 @@
 // Cloud client of the user's messages.
 import { Config } from '../../config';
 import { AuthGuard } from '../../helpers/auth/auth_guard';
-import { NetworkRecovery } from '../../helpers/network/network_recovery';
 import { TokenSharedPreferences } from '../../helpers/shared_preferences/token_shared_preferences';
 import type { ApiResponse } from '../../models/response/api_response';
 import { isInteger } from '../../models/response/json_guards';
-import {
-  CancelToken,
-  isHttpClientError,
-  withQuery,
-  type HttpClient,
-  type HttpResponse,
-} from '../../platform/http';
-import { log } from '../../platform/log';
+import { type HttpClient, type HttpResponse } from '../../platform/http';
 import { platform } from '../../platform/platform';
-import { envelopeOf, throwApiError } from '../device/cloud_reply';
+import { envelopeOf, getOnce, throwApiError } from '../device/cloud_reply';
 
 export const unreadCountPath = '/UserMessage/selectAllNum';
 
@@ -36,28 +28,11 @@ export class MessageController {
   async getUnreadCount(type: number): Promise<number> {
     const token = await TokenSharedPreferences.getToken();
     const client = this._createClient();
-    const close = new CancelToken();
-    const timers = platform().timers;
     const url = Config.apiUrl + unreadCountPath;
     const query = { type };
-    const started = timers.monotonicMicros();
-    const response = await this._request(async () => {
-      try {
-        return await client.get(url, { query, headers: { token: token ?? '' }, cancelToken: close });
-      } catch (error) {
-        if (isHttpClientError(error)) {
-          const elapsedMs = (timers.monotonicMicros() - started) / 1000;
-          log(
-            'MessageController.getUnreadCount failed: ',
-            NetworkRecovery.describeClientFailure(error, elapsedMs, withQuery(url, query)),
-          );
-        }
-        throw error;
-      } finally {
-        // Closed as soon as the request is over, before the reply is read or the error goes on.
-        close.cancel('client closed');
-      }
-    });
+    const response = await this._request(() =>
+      getOnce(client, url, { query, headers: { token: token ?? '' } }, 'MessageController.getUnreadCount'),
+    );
     const envelope = envelopeOf(response, isInteger);
     if (envelope.code !== 200) return this._throwApiError(envelope);
     if (envelope.data === undefined) throw new TypeError('The unread count reply has no data');
