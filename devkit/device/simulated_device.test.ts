@@ -440,6 +440,12 @@ describe('fault knobs', () => {
     client.send('17001', rmcFrames.download(1, '/mnt/sd1/video/welcome.mp4', 1));
     await timers.advance(500);
     expect(client.of('fileData').reduce((n, d) => n + d.data.length, 0)).toBe(20_000);
+    // The stalled download stayed open: it moves on once the knob is lifted.
+    device.faults.stallDownloadAfter = null;
+    await timers.advance(500);
+    expect(client.of('fileData').reduce((n, d) => n + d.data.length, 0)).toBe(
+      device.readFile('/mnt/sd1/video/welcome.mp4')!.length,
+    );
 
     device.faults.stallUploadAfter = 16_384;
     const data = bytesOf(30_000);

@@ -1098,7 +1098,11 @@ export class DeviceEndpoint {
       t.timer = null;
       if (this.transfers.get(t.tid) !== t || this._closed) return;
       const stall = this.device.faults.stallDownloadAfter;
-      if (stall !== null && t.sent >= stall) return; // stays open, sends nothing more
+      if (stall !== null && t.sent >= stall) {
+        // Stays open and sends nothing more; it moves again once the knob is lifted.
+        this.scheduleChunk(t);
+        return;
+      }
       let end = Math.min(t.bytes.length, t.sent + FILE_DATA_MAX);
       if (stall !== null) end = Math.min(end, Math.max(stall, t.sent));
       if (end > t.sent) this.send('17001', rmcFrames.fileData(t.tid, t.sent, t.bytes.subarray(t.sent, end)));

@@ -431,9 +431,12 @@ export class VudivaLibrary extends SimulatedNativeLibrary {
     if (!client || client.closed) {
       return this.refuse(VudivaStatus.notConnected, 'qzsvr_relConnect: not logged in to a relay');
     }
+    // A relay login the relay refused stays the result: a connect cannot turn it into another error.
+    if (!client.loggedIn && client.result !== null) return VudivaStatus.ok;
     client.result = null;
     const seq = this.seqFor((reply) => {
       if (this.relayClient !== client) return;
+      if (!client.loggedIn && client.result !== null) return;
       let element: JsonObject;
       if (!reply) element = { error: VudivaStatus.timeout };
       else if (reply.error !== 0 || !isJsonObject(reply.result))
@@ -901,7 +904,8 @@ export class VudivaLibrary extends SimulatedNativeLibrary {
     const cid = reply && isJsonObject(reply.result) ? reply.result.cid : undefined;
     if (!reply || reply.error !== 0 || typeof cid !== 'string' || cid === '') {
       this.log(`relay login refused: ${reply ? reply.error : 'no answer'}`);
-      client.result = JSON.stringify([{ error: reply?.error || VudivaStatus.connectionError }]);
+      const error = reply ? reply.error || VudivaStatus.connectionError : VudivaStatus.timeout;
+      client.result = JSON.stringify([{ error }]);
       return;
     }
     client.cid = cid;

@@ -184,6 +184,14 @@ export async function runOnlineRoad(
 
   step('rename and delete');
   check(q.qzrmcf_rename(uploadRemote, `${uploadRemote}.bak`) === 0, 'qzrmcf_rename');
+  // The library answers at once; the device must really have moved the file.
+  for (let i = 0; i < 40; i++) {
+    if ((await device.readFile(`${uploadRemote}.bak`)) !== null) break;
+    await phone.sleep(25);
+  }
+  const renamed = await device.readFile(`${uploadRemote}.bak`);
+  check(renamed !== null && crc32(renamed) === crc32(upload), 'renamed at the device');
+  check((await device.readFile(uploadRemote)) === null, 'old name gone at the device');
   check(q.qzrmcf_delete(`${uploadRemote}.bak`) === 0, 'qzrmcf_delete');
   for (let i = 0; i < 40; i++) {
     if ((await device.readFile(`${uploadRemote}.bak`)) === null) break;
@@ -194,18 +202,26 @@ export async function runOnlineRoad(
 
   step('break mid-transfer');
   await device.stallDownloads(16_384);
-  check(
-    q.qzrmcf_downstart('/mnt/sd1/video/welcome.mp4', `${phone.localDir}/welcome.mp4.part.2`) === 0,
-    'second download',
-  );
+  const partial = `${phone.localDir}/welcome.mp4.part.2`;
+  check(q.qzrmcf_downstart('/mnt/sd1/video/welcome.mp4', partial) === 0, 'second download');
   await waitFor('first bytes', () => q.qzrmcf_transbytes() >= 16_384, 100);
   await phone.sleep(120);
   const stalled = q.qzrmcf_transbytes();
   check(stalled < q.qzrmcf_filesize(), 'the download stalls');
   check(q.qzrmcf_breakChecked() === 0, 'break settles');
+  // The device would go on sending once the stall is lifted: only the break keeps the count still.
   await device.stallDownloads(null);
-  await phone.sleep(60);
+  await phone.sleep(120);
   check(q.qzrmcf_transbytes() === stalled, 'nothing moves after the break');
+  let partialGone = false;
+  for (let i = 0; i < 40 && !partialGone; i++) {
+    partialGone = await phone.readLocal(partial).then(
+      () => false,
+      () => true,
+    );
+    if (!partialGone) await phone.sleep(25);
+  }
+  check(partialGone, "the break removes the download's partial file");
 
   step('display');
   const uiLocal = `${phone.localDir}/ui/APP.qzi`;

@@ -4,6 +4,10 @@ import { encodeUiPackage } from '../../../device/ui_package';
 import { crc32 } from '../crc32';
 import { loginThroughLibrary, onlineWorld, type RoadWorld } from './road_support';
 import { writeFileSync } from 'node:fs';
+import { FakeTimers } from '../../../../src/platform/timers';
+import { AirSession, type RelayTransport } from '../../../host/relay_transport';
+import { setQzrmcSettings } from '../../../../src/qzrmc/src/qzrmc_settings';
+import { devkitNativeSettings } from '../settings';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -72,6 +76,34 @@ describe('vudiva fault knobs', () => {
     expect(stateOf('rmc_login')).toBe(false);
     await login;
     expect(stateOf('rmc_login')).toBe(true);
+  });
+
+  it("gives the relay's refusal of the relay login as the relay result", async () => {
+    // The library takes this password; the devkit relay expects its own and refuses it.
+    const other = { ...devkitNativeSettings, relayLoginPassword: '11111111' };
+    world = onlineWorld({ settings: other });
+    setQzrmcSettings(other);
+    const q = Qzrmc();
+    expect(q.qzsvr_login('relay.devkit.test:8787', '13800138000')).toBe(0);
+    expect(q.qzsvr_relConnect('QLL-000042')).toBe(0);
+    expect(await until(() => q.qzsvr_resultCnt() === 1)).toBe(true);
+    const { status, text } = q.withResultBuffer(256, (b) => q.qzsvr_getResultJson(b));
+    expect(status).toBe(0);
+    expect(JSON.parse(text)).toEqual([{ error: 9103 }]);
+  });
+
+  it('gives 9003 as the relay result when the relay never answers', async () => {
+    const timers = new FakeTimers();
+    const silent: RelayTransport = { open: (ip) => new AirSession(ip, { send: () => {}, close: () => {} }) };
+    world = onlineWorld({ vudiva: { relay: silent, timers } });
+    const q = Qzrmc();
+    expect(q.qzsvr_login('relay.devkit.test:8787', '13800138000')).toBe(0);
+    expect(q.qzsvr_relConnect('QLL-000042')).toBe(0);
+    await timers.advance(8000);
+    expect(q.qzsvr_resultCnt()).toBe(1);
+    expect(JSON.parse(q.withResultBuffer(256, (b) => q.qzsvr_getResultJson(b)).text)).toEqual([
+      { error: 9003 },
+    ]);
   });
 
   it('keeps a command result from ever being ready', async () => {
@@ -167,6 +199,37 @@ describe('vudiva display', () => {
     expect(q.qzrmc_runing()).toBe(0);
     world.loader.heap.clearViolations();
     q.qzrmc_stop();
+  });
+
+  it('draws nothing after qzrmc_stop, also a change that came in just before it', async () => {
+    // The library's drawing clock is held, so the change is received and not yet drawn at the stop.
+    const timers = new FakeTimers();
+    world = onlineWorld({ vudiva: { timers } });
+    await loginThroughLibrary();
+    const q = Qzrmc();
+    const heap = world.loader.heap;
+    const uiPath = `${world.dir}/APP.qzi`;
+    writeFileSync(uiPath, encodeUiPackage(world.device.ui));
+    const size = world.device.width * world.device.height * 4;
+    const display = heap.calloc(size);
+    const back = heap.calloc(size);
+    expect(
+      q.qzrmc_start_checked(uiPath, display, size, back, size, world.device.width, world.device.height),
+    ).toBe(0);
+    for (let i = 0; i < 40 && q.qzrmc_runing() !== -1; i++) {
+      await sleep(5);
+      await timers.advance(33);
+    }
+    expect(q.qzrmc_runing()).toBe(-1);
+    const written = world.loader.vudiva.framesWritten;
+    world.device.updateWidgets({ light: { on: true } });
+    await sleep(20);
+    q.qzrmc_stop();
+    heap.free(display);
+    heap.free(back);
+    await timers.advance(500);
+    expect(world.loader.vudiva.framesWritten).toBe(written);
+    expect(heap.violations).toEqual([]);
   });
 
   it.each([
