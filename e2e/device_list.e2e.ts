@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type DevkitHost } from '../devkit/host/host';
+import { codeFor, tokenThroughApi } from './support/accounts';
 import { openPhone, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
 
 usePhoneBrowser();
@@ -93,26 +94,8 @@ const demoRows: Array<{
   { id: '0245D002', name: null, idLine: '0245D002', online: true, tone: 'user' },
 ];
 
-async function codeFor(account: string): Promise<string> {
-  const reply = await fetch(`${host.cloud.url}/devkit/captcha?account=${account}`);
-  expect(reply.status).toBe(200);
-  return ((await reply.json()) as { code: string }).code;
-}
-
-/** What the sign-in page would do, for journeys about what comes after it. */
-async function tokenThroughApi(account: string): Promise<string> {
-  const api = host.cloud.apiUrl;
-  await fetch(`${api}/UserController/verificationCode?phone=${account}`);
-  const reply = await fetch(`${api}/UserController/getLogin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phone: account, yzmcode: await codeFor(account) }),
-  });
-  return ((await reply.json()) as { data: { token: string } }).data.token;
-}
-
 async function openSignedIn(phone: Phone, account: string): Promise<void> {
-  const token = await tokenThroughApi(account);
+  const token = await tokenThroughApi(host.cloud.url, account);
   await phone.page.goto(new URL('/protocol/privacy', host.appUrl).toString());
   await phone.page.evaluate((t) => localStorage.setItem('CapacitorStorage.token', t), token);
   await phone.page.goto(new URL('/', host.appUrl).toString());
@@ -129,7 +112,7 @@ async function signInOnPage(page: Page, t: Texts, account: string): Promise<void
   await page
     .getByTestId('login-code')
     .locator('input')
-    .fill(await codeFor(account));
+    .fill(await codeFor(host.cloud.url, account));
   await page.getByTestId('login-agree').click();
   await page.getByTestId('login-submit').click();
   await page.getByTestId('home-page').waitFor();

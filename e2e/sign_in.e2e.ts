@@ -1,5 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { codeFor, freshPhone } from './support/accounts';
 import { appUrl, openPhone, usePhoneBrowser, type Phone } from './support/phone';
 
 usePhoneBrowser();
@@ -72,17 +73,6 @@ const en: Texts = {
   ],
 };
 
-/** A phone number of its own for each journey, so parallel files never share a code. */
-function freshPhone(): string {
-  return '13' + String(Math.floor(Math.random() * 1e9)).padStart(9, '0');
-}
-
-async function lastCode(account: string): Promise<string> {
-  const response = await fetch(`${inject('cloudUrl')}/devkit/captcha?account=${encodeURIComponent(account)}`);
-  expect(response.status).toBe(200);
-  return ((await response.json()) as { code: string }).code;
-}
-
 function field(page: Page, testId: string) {
   return page.getByTestId(testId).locator('input');
 }
@@ -127,7 +117,7 @@ async function signIn(phone: Phone, t: Texts, number: string): Promise<void> {
     .filter({ hasText: t.codeSent + number })
     .waitFor();
   await expect(page.getByTestId('login-code-button').textContent()).resolves.toMatch(/^\d+ s$/);
-  await field(page, 'login-code').fill(await lastCode(number));
+  await field(page, 'login-code').fill(await codeFor(inject('cloudUrl'), number));
   await page.getByTestId('login-agree').click();
   await page.getByTestId('login-submit').click();
   await page.getByTestId('home-page').waitFor();

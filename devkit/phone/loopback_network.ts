@@ -4,6 +4,7 @@
 // them. It implements the platform's loopback TCP port, so the app, the simulated remote-control
 // library and the simulated relay-server library all meet on 127.0.0.1 as on a phone.
 import {
+  ByteQueue,
   RawTcpSocketError,
   type LoopbackTcp,
   type RawTcpSocket,
@@ -34,8 +35,7 @@ const ENOTCONN = 107;
 
 class LoopbackSocket implements RawTcpSocket {
   peer: LoopbackSocket | null = null;
-  private readonly chunks: Uint8Array[] = [];
-  private buffered = 0;
+  private readonly queue = new ByteQueue();
   private listener: Listener | null = null;
   private _readEvents = true;
   private _writeEvents = false;
@@ -63,7 +63,7 @@ class LoopbackSocket implements RawTcpSocket {
 
   set readEventsEnabled(value: boolean) {
     this._readEvents = value;
-    if (value && this.buffered > 0) this.raise('read');
+    if (value && this.queue.length > 0) this.raise('read');
   }
 
   get writeEventsEnabled(): boolean {
@@ -76,23 +76,13 @@ class LoopbackSocket implements RawTcpSocket {
   }
 
   available(): number {
-    return this.closedLocally ? 0 : this.buffered;
+    return this.closedLocally ? 0 : this.queue.length;
   }
 
   read(maximum: number): Uint8Array | null {
-    if (this.closedLocally || this.buffered === 0 || maximum < 1) return null;
-    const n = Math.min(maximum, this.buffered);
-    const out = new Uint8Array(n);
-    let at = 0;
-    while (at < n) {
-      const head = this.chunks[0];
-      const take = Math.min(head.length, n - at);
-      out.set(head.subarray(0, take), at);
-      at += take;
-      if (take === head.length) this.chunks.shift();
-      else this.chunks[0] = head.subarray(take);
-    }
-    this.buffered -= n;
+    if (this.closedLocally) return null;
+    const out = this.queue.take(maximum);
+    if (out === null) return null;
     const writer = this.peer;
     if (writer && writer.wantsWrite) {
       writer.wantsWrite = false;
@@ -121,7 +111,7 @@ class LoopbackSocket implements RawTcpSocket {
     if (this.listener) throw new Error('socket already has a listener');
     const listener: Listener = { onEvent, onDone, onError };
     this.listener = listener;
-    if (this.buffered > 0 && this._readEvents) this.raise('read');
+    if (this.queue.length > 0 && this._readEvents) this.raise('read');
     if (this.peerEnded) this.raise('readClosed');
     if (this.closedReported) this.raise('closed');
     return {
@@ -134,8 +124,7 @@ class LoopbackSocket implements RawTcpSocket {
   close(): Promise<void> {
     if (!this.closedLocally) {
       this.closedLocally = true;
-      this.chunks.length = 0;
-      this.buffered = 0;
+      this.queue.clear();
       this.peer?.peerEndedSending();
       this.raise('closed');
     }
@@ -146,8 +135,7 @@ class LoopbackSocket implements RawTcpSocket {
   destroy(): void {
     if (this.closedLocally) return;
     this.closedLocally = true;
-    this.chunks.length = 0;
-    this.buffered = 0;
+    this.queue.clear();
     const peer = this.peer;
     if (peer && !peer.closedLocally) peer.fail(new RawTcpSocketError('connection reset by peer', ECONNRESET));
     this.raise('closed');
@@ -156,12 +144,11 @@ class LoopbackSocket implements RawTcpSocket {
   // ---- the network's side ----
 
   freeSpace(): number {
-    return this.closedLocally ? Number.MAX_SAFE_INTEGER : Math.max(0, this.capacity - this.buffered);
+    return this.closedLocally ? Number.MAX_SAFE_INTEGER : Math.max(0, this.capacity - this.queue.length);
   }
 
   deliver(bytes: Uint8Array): void {
-    this.chunks.push(bytes);
-    this.buffered += bytes.length;
+    this.queue.push(bytes);
     if (this._readEvents) this.raise('read');
   }
 
@@ -175,8 +162,7 @@ class LoopbackSocket implements RawTcpSocket {
     this.pendingError = error;
     this.peerEnded = true;
     this.closedLocally = true;
-    this.chunks.length = 0;
-    this.buffered = 0;
+    this.queue.clear();
     this.raise('closed');
   }
 
@@ -200,7 +186,7 @@ class LoopbackSocket implements RawTcpSocket {
     if (error) listener.onError(error);
     for (const event of ['write', 'read', 'readClosed', 'closed'] as const) {
       if (!this.pending.has(event)) continue;
-      if (event === 'read' && (!this._readEvents || this.buffered === 0)) {
+      if (event === 'read' && (!this._readEvents || this.queue.length === 0)) {
         this.pending.delete(event);
         continue;
       }

@@ -21,10 +21,7 @@ export async function tokenThroughApi(cloudUrl: string, phone: string): Promise<
   return token;
 }
 
-let next = 0;
-
-/** A phone number no other journey of this run uses. */
+/** A phone number of its own for each journey, so parallel files never share an account or a code. */
 export function freshPhone(): string {
-  next += 1;
-  return `139${String(process.pid % 10000).padStart(4, '0')}${String(next).padStart(4, '0')}`;
+  return '13' + String(Math.floor(Math.random() * 1e9)).padStart(9, '0');
 }

@@ -56,3 +56,41 @@ export interface LoopbackTcp {
 }
 
 export const LOOPBACK_ADDRESS = '127.0.0.1';
+
+/** Received bytes waiting to be read, kept as the chunks they came in. */
+export class ByteQueue {
+  private readonly chunks: Uint8Array[] = [];
+  private size = 0;
+
+  get length(): number {
+    return this.size;
+  }
+
+  push(chunk: Uint8Array): void {
+    this.chunks.push(chunk);
+    this.size += chunk.length;
+  }
+
+  /** Takes up to `maximum` bytes off the front; null when there is nothing to take. */
+  take(maximum: number): Uint8Array | null {
+    if (this.size === 0 || maximum < 1) return null;
+    const n = Math.min(maximum, this.size);
+    const out = new Uint8Array(n);
+    let at = 0;
+    while (at < n) {
+      const head = this.chunks[0];
+      const count = Math.min(head.length, n - at);
+      out.set(head.subarray(0, count), at);
+      at += count;
+      if (count === head.length) this.chunks.shift();
+      else this.chunks[0] = head.subarray(count);
+    }
+    this.size -= n;
+    return out;
+  }
+
+  clear(): void {
+    this.chunks.length = 0;
+    this.size = 0;
+  }
+}

@@ -3,6 +3,7 @@
 // or unread bytes pile up. Writes are taken while Node's own send buffer is below its mark.
 import net from 'node:net';
 import {
+  ByteQueue,
   LOOPBACK_ADDRESS,
   RawTcpSocketError,
   type LoopbackTcp,
@@ -39,8 +40,7 @@ const READ_HIGH_WATER = 256 * 1024;
 const WRITE_HIGH_WATER = 64 * 1024;
 
 export class NodeRawTcpSocket implements RawTcpSocket {
-  private readonly chunks: Buffer[] = [];
-  private buffered = 0;
+  private readonly queue = new ByteQueue();
   private listener: Listener | null = null;
   private _readEvents = true;
   private _writeEvents = false;
@@ -54,8 +54,7 @@ export class NodeRawTcpSocket implements RawTcpSocket {
   ) {
     this.closedPromise = new Promise((resolve) => socket.once('close', () => resolve()));
     socket.on('data', (chunk: Buffer) => {
-      this.chunks.push(chunk);
-      this.buffered += chunk.length;
+      this.queue.push(chunk);
       this.updateFlow();
       if (this._readEvents) this.emit('read');
     });
@@ -82,8 +81,8 @@ export class NodeRawTcpSocket implements RawTcpSocket {
   set readEventsEnabled(value: boolean) {
     this._readEvents = value;
     this.updateFlow();
-    if (value && this.buffered > 0)
-      setImmediate(() => this._readEvents && this.buffered > 0 && this.emit('read'));
+    if (value && this.queue.length > 0)
+      setImmediate(() => this._readEvents && this.queue.length > 0 && this.emit('read'));
   }
 
   get writeEventsEnabled(): boolean {
@@ -98,23 +97,12 @@ export class NodeRawTcpSocket implements RawTcpSocket {
   }
 
   available(): number {
-    return this.buffered;
+    return this.queue.length;
   }
 
   read(maximum: number): Uint8Array | null {
-    if (this.buffered === 0 || maximum < 1) return null;
-    const n = Math.min(maximum, this.buffered);
-    const out = new Uint8Array(n);
-    let at = 0;
-    while (at < n) {
-      const head = this.chunks[0];
-      const take = Math.min(head.length, n - at);
-      out.set(head.subarray(0, take), at);
-      at += take;
-      if (take === head.length) this.chunks.shift();
-      else this.chunks[0] = head.subarray(take);
-    }
-    this.buffered -= n;
+    const out = this.queue.take(maximum);
+    if (out === null) return null;
     this.updateFlow();
     return out;
   }
@@ -141,7 +129,7 @@ export class NodeRawTcpSocket implements RawTcpSocket {
     this.listener = listener;
     setImmediate(() => {
       if (this.listener !== listener) return;
-      if (this.buffered > 0 && this._readEvents) onEvent('read');
+      if (this.queue.length > 0 && this._readEvents) onEvent('read');
       if (this.ended) onEvent('readClosed');
       if (this.closed) {
         onEvent('closed');
@@ -169,7 +157,7 @@ export class NodeRawTcpSocket implements RawTcpSocket {
   }
 
   private updateFlow(): void {
-    const reading = this._readEvents && this.buffered < READ_HIGH_WATER;
+    const reading = this._readEvents && this.queue.length < READ_HIGH_WATER;
     if (reading && this.socket.isPaused()) this.socket.resume();
     else if (!reading && !this.socket.isPaused()) this.socket.pause();
   }

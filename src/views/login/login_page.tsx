@@ -47,6 +47,32 @@ function Field(props: { icon: ReactNode; children: ReactNode; className?: string
   );
 }
 
+/** One sign-in input: the hint is also its accessible name; no paste menu. */
+function LoginInput(props: {
+  testId: string;
+  hint: string;
+  value: string;
+  onChange: (text: string) => void;
+  type?: 'tel' | 'email' | 'text';
+  inputmode: 'tel' | 'email' | 'numeric';
+  autocomplete: 'off' | 'one-time-code';
+}) {
+  return (
+    <IonInput
+      className="login-input"
+      data-testid={props.testId}
+      aria-label={props.hint}
+      placeholder={props.hint}
+      type={props.type}
+      inputmode={props.inputmode}
+      autocomplete={props.autocomplete}
+      value={props.value}
+      onIonInput={(e) => props.onChange(String(e.detail.value ?? ''))}
+      onContextMenu={noMenu}
+    />
+  );
+}
+
 // The router swaps the sign-in page out for an agreement page it opens. Its state lives on under
 // that page, so that what was typed, the tick and a running countdown are there on the way back.
 let covered: { state: LoginPageState; host: LoginPageHost; resume: () => void } | null = null;
@@ -119,17 +145,14 @@ export function LoginPage() {
 
   const phoneField = (
     <Field icon={<PhoneIcon />}>
-      <IonInput
-        className="login-input"
-        data-testid="login-phone"
-        aria-label={pick(l10n, '请输入手机号', 'Please enter phone number')}
-        placeholder={pick(l10n, '请输入手机号', 'Please enter phone number')}
+      <LoginInput
+        testId="login-phone"
+        hint={pick(l10n, '请输入手机号', 'Please enter phone number')}
         type="tel"
         inputmode="tel"
         autocomplete="off"
         value={s.phone}
-        onIonInput={(e) => state.setPhone(String(e.detail.value ?? ''))}
-        onContextMenu={noMenu}
+        onChange={(t) => state.setPhone(t)}
       />
     </Field>
   );
@@ -172,32 +195,26 @@ export function LoginPage() {
             <div className="login-form" data-testid="login-form">
               {s.loginMode === 1 && (
                 <Field icon={<MailIcon />}>
-                  <IonInput
-                    className="login-input"
-                    data-testid="login-email"
-                    aria-label={pick(l10n, '请输入邮箱', 'Please enter email')}
-                    placeholder={pick(l10n, '请输入邮箱', 'Please enter email')}
+                  <LoginInput
+                    testId="login-email"
+                    hint={pick(l10n, '请输入邮箱', 'Please enter email')}
                     type="email"
                     inputmode="email"
                     autocomplete="off"
                     value={s.email}
-                    onIonInput={(e) => state.setEmail(String(e.detail.value ?? ''))}
-                    onContextMenu={noMenu}
+                    onChange={(t) => state.setEmail(t)}
                   />
                 </Field>
               )}
               {phoneField}
               <Field icon={<LockIcon />} className="login-code-row">
-                <IonInput
-                  className="login-input"
-                  data-testid="login-code"
-                  aria-label={pick(l10n, '请输入验证码', 'Please enter verification code')}
-                  placeholder={pick(l10n, '请输入验证码', 'Please enter verification code')}
+                <LoginInput
+                  testId="login-code"
+                  hint={pick(l10n, '请输入验证码', 'Please enter verification code')}
                   inputmode="numeric"
                   autocomplete="one-time-code"
                   value={s.code}
-                  onIonInput={(e) => state.setCode(String(e.detail.value ?? ''))}
-                  onContextMenu={noMenu}
+                  onChange={(t) => state.setCode(t)}
                 />
                 <button
                   type="button"
