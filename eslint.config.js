@@ -57,7 +57,7 @@ export default tseslint.config(
   // The app never reaches into the devkit, except through its one composition root.
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/install_devkit.ts', 'src/platform/node/**', 'src/**/*.test.ts'],
+    ignores: ['src/platform/install_devkit.ts', 'src/platform/node/**', 'src/testing/**', 'src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -75,7 +75,7 @@ export default tseslint.config(
   // Only the platform layer touches Capacitor, browser or Node facilities.
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/**/*.test.ts'],
+    ignores: ['src/platform/**', 'src/testing/**', 'src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -9,7 +9,7 @@ export default defineConfig({
       'devkit/**/__tests__/*.test.ts',
     ],
     environment: 'node',
-    setupFiles: ['src/platform/node/test_setup.ts'],
+    setupFiles: ['src/testing/test_setup.ts'],
     testTimeout: 20000,
     pool: 'threads',
   },

@@ -6,7 +6,7 @@ import { resetHeartbeatManagerForTests } from './controllers/offline/heartbeat_m
 import { resetUsbManagerForTests } from './controllers/offline/usb_manager';
 import { main } from './main';
 import { captureLogs } from './platform/log';
-import { installTestPlatform, type TestPlatform } from './platform/node/test_platform';
+import { installTestPlatform, type TestPlatform } from './testing/test_platform';
 import type { FakeTimers } from './platform/timers';
 import { resetQzrmcForTests } from './qzrmc/src/qzrmc';
 import { QzSvrRelayManager } from './qzSvrRelay/qz_svr_relay_manager';

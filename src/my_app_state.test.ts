@@ -3,7 +3,7 @@ import { LanguageManager } from './controllers/language/language_manager';
 import { MyAppState, _resolveAppTitle, resolveLocale } from './my_app_state';
 import { parseLocaleTag } from './platform/locale';
 import { captureLogs } from './platform/log';
-import { installTestPlatform, type TestPlatform } from './platform/node/test_platform';
+import { installTestPlatform, type TestPlatform } from './testing/test_platform';
 import type { FakeTimers } from './platform/timers';
 
 describe('app title of the system locale', () => {

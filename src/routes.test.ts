@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { platform } from './platform/platform';
-import type { TestPlatform } from './platform/node/test_platform';
+import type { TestPlatform } from './testing/test_platform';
 import { captureLogs } from './platform/log';
 import { redirect, resolveRedirects } from './routes';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerDevkitChannels, type DevkitAndroidSide } from '../../devkit/phone/android_channels';
 import type { DevkitForegroundServiceHost } from '../../devkit/phone/foreground_service';
 import { captureLogs } from '../platform/log';
-import { installTestPlatform } from '../platform/node/test_platform';
+import { installTestPlatform } from '../testing/test_platform';
 import { flushMicrotasks, type FakeTimers } from '../platform/timers';
 import { BackgroundServiceManager, backgroundServiceOnStart } from './background_service_manager';
 

@@ -9,7 +9,7 @@ import { AuthExpiredException, CustomException } from '../../models/customExcept
 import { FormatException } from '../../models/response/api_response';
 import { HttpClientError } from '../../platform/http';
 import { captureLogs } from '../../platform/log';
-import { installTestPlatform } from '../../platform/node/test_platform';
+import { installTestPlatform } from '../../testing/test_platform';
 import type { FakeTimers } from '../../platform/timers';
 import { CaptchaController, PlainException } from './captcha_controller';
 import { UserLoginController } from './user_login_controller';

@@ -11,7 +11,7 @@ import {
   type HttpRequestOptions,
 } from '../../platform/http';
 import { captureLogs } from '../../platform/log';
-import { installTestPlatform } from '../../platform/node/test_platform';
+import { installTestPlatform } from '../../testing/test_platform';
 import { overridePlatform, platform } from '../../platform/platform';
 import type { FakeTimers } from '../../platform/timers';
 import { MessageController, unreadCountPath } from './message_controller';

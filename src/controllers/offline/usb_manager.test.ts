@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevkitUsbSerialPlugin } from '../../../devkit/phone/usb_serial';
 import { captureLogs } from '../../platform/log';
-import { installTestPlatform } from '../../platform/node/test_platform';
+import { installTestPlatform } from '../../testing/test_platform';
 import type { FakeTimers } from '../../platform/timers';
 import { usbDeviceAttachedAction, usbDeviceDetachedAction } from '../../platform/usb_serial';
 import { resetHeartbeatManagerForTests } from './heartbeat_manager';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Config, EnvAsset } from '../../config';
 import { captureLogs } from '../../platform/log';
 import { platform } from '../../platform/platform';
-import type { TestPlatform } from '../../platform/node/test_platform';
+import type { TestPlatform } from '../../testing/test_platform';
 import { ApiConfigPreferences } from './api_config_preferences';
 
 const china = 'https://cn.quellmar-iot.example/app-api';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PlatformChannelError } from '../../platform/channels';
 import { HttpClientError, type HttpFailureKind } from '../../platform/http';
 import { captureLogs } from '../../platform/log';
-import { installTestPlatform } from '../../platform/node/test_platform';
+import { installTestPlatform } from '../../testing/test_platform';
 import { NetworkRecovery } from './network_recovery';
 
 describe('NetworkRecovery', () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceListItemModel, UserEquipmentEntity } from '../../models/device/device_list_model';
 import { captureLogs } from '../../platform/log';
-import type { TestPlatform } from '../../platform/node/test_platform';
-import { installTestPlatform } from '../../platform/node/test_platform';
+import type { TestPlatform } from '../../testing/test_platform';
+import { installTestPlatform } from '../../testing/test_platform';
 import { platform } from '../../platform/platform';
 import type { FakeTimers } from '../../platform/timers';
 import { TokenSharedPreferences } from './token_shared_preferences';

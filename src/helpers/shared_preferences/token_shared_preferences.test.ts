@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserLoginController } from '../../controllers/login/user_login_controller';
 import { captureLogs } from '../../platform/log';
 import { platform } from '../../platform/platform';
-import type { TestPlatform } from '../../platform/node/test_platform';
+import type { TestPlatform } from '../../testing/test_platform';
 import { AuthState } from '../auth/auth_state';
 import { SessionLogoutManager } from '../auth/session_logout_manager';
 import { DeviceListCache } from './device_list_cache';

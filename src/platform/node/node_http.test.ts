@@ -10,7 +10,7 @@ import {
   startServer,
   until,
   type TestServer,
-} from './http_adapter_contract';
+} from '../../testing/http_adapter_contract';
 import { NodeHttpClientFactory } from './node_http';
 
 describeHttpAdapterContract('node', {

@@ -12,7 +12,7 @@ import { setQzrmcSettings } from '../../qzrmc/src/qzrmc_settings';
 import { isWorkerBoot, type WorkerMain, type WorkerScope } from '../worker_host';
 import type { NodeWorkerBootData } from './node_worker_host';
 import { createNodeFileSystem } from './node_files';
-import { installTestPlatform } from './test_platform';
+import { installTestPlatform } from '../../testing/test_platform';
 
 const port = parentPort!;
 const bootData = workerData as NodeWorkerBootData;

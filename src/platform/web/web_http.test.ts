@@ -8,7 +8,7 @@ import {
   startServer,
   until,
   type TestServer,
-} from '../node/http_adapter_contract';
+} from '../../testing/http_adapter_contract';
 import { FetchHttpClientFactory } from './web_http';
 
 // Node's own fetch stands in for the browser's here.

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CustomException } from '../../models/customException/custom_exception';
 import { HttpClientError } from '../../platform/http';
 import { captureLogs } from '../../platform/log';
-import { installTestPlatform, type TestPlatform } from '../../platform/node/test_platform';
+import { installTestPlatform, type TestPlatform } from '../../testing/test_platform';
 import { FakeTimers } from '../../platform/timers';
 import { HomePageState, type HomePageServices } from './home_page_state';
 

@@ -8,7 +8,7 @@ import { CustomException } from '../../models/customException/custom_exception';
 import { FormatException } from '../../models/response/api_response';
 import { HttpClientError, type HttpFailureKind } from '../../platform/http';
 import { captureLogs } from '../../platform/log';
-import { installTestPlatform, type TestPlatform } from '../../platform/node/test_platform';
+import { installTestPlatform, type TestPlatform } from '../../testing/test_platform';
 import type { FakeTimers } from '../../platform/timers';
 import { RecordingFeedback } from '../../widgets/page_feedback';
 import {

@@ -19,7 +19,7 @@ import {
 import { DeviceListItemModel, UserEquipmentEntity } from '../../../models/device/device_list_model';
 import { HttpClientError } from '../../../platform/http';
 import { captureLogs } from '../../../platform/log';
-import { installTestPlatform, type TestPlatform } from '../../../platform/node/test_platform';
+import { installTestPlatform, type TestPlatform } from '../../../testing/test_platform';
 import { overridePlatform } from '../../../platform/platform';
 import { MemoryPreferenceBackend, PreferenceStore } from '../../../platform/preferences';
 import { FakeTimers } from '../../../platform/timers';

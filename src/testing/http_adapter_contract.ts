@@ -6,10 +6,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FileSystem } from '../files';
-import { CancelToken, HttpClientError, type HttpClientFactory, type ResponseType } from '../http';
-import { FakeTimers } from '../timers';
-import { createNodeFileSystem } from './node_files';
+import type { FileSystem } from '../platform/files';
+import { CancelToken, HttpClientError, type HttpClientFactory, type ResponseType } from '../platform/http';
+import { FakeTimers } from '../platform/timers';
+import { createNodeFileSystem } from '../platform/node/node_files';
 
 export interface TestServer {
   url: string;

@@ -1,23 +1,23 @@
 // A platform for Node tests: in-memory stores, a fake or real clock, the devkit's phone hardware.
-import { RecordingAppExit } from '../app_exit';
-import { ChannelRegistry } from '../channels';
-import { AssetNotFoundError, type AssetLoader } from '../assets';
-import { ManualLifecycle } from '../lifecycle';
-import { parseLocaleTag, type SystemLocale } from '../locale';
-import { installPlatform, type Platform } from '../platform';
-import { MemoryPreferenceBackend, PreferenceStore } from '../preferences';
-import type { SecureStore } from '../secure_store';
-import { RecordingSystemUi } from '../system_ui';
-import { FakeTimers, SystemTimers, type Timers } from '../timers';
-import { NodeHttpClientFactory } from './node_http';
-import { DevkitForegroundServiceHost } from '../../../devkit/phone/foreground_service';
-import { DevkitUsbSerialPlugin } from '../../../devkit/phone/usb_serial';
-import type { NativeLoader } from '../native';
-import type { FileSystem } from '../files';
-import type { LoopbackTcp } from '../loopback_tcp';
-import type { WorkerHost } from '../worker_host';
-import { NodeLoopbackTcp } from './node_loopback_tcp';
-import { NodeWorkerHost } from './node_worker_host';
+import { RecordingAppExit } from '../platform/app_exit';
+import { ChannelRegistry } from '../platform/channels';
+import { AssetNotFoundError, type AssetLoader } from '../platform/assets';
+import { ManualLifecycle } from '../platform/lifecycle';
+import { parseLocaleTag, type SystemLocale } from '../platform/locale';
+import { installPlatform, type Platform } from '../platform/platform';
+import { MemoryPreferenceBackend, PreferenceStore } from '../platform/preferences';
+import type { SecureStore } from '../platform/secure_store';
+import { RecordingSystemUi } from '../platform/system_ui';
+import { FakeTimers, SystemTimers, type Timers } from '../platform/timers';
+import { NodeHttpClientFactory } from '../platform/node/node_http';
+import { DevkitForegroundServiceHost } from '../../devkit/phone/foreground_service';
+import { DevkitUsbSerialPlugin } from '../../devkit/phone/usb_serial';
+import type { NativeLoader } from '../platform/native';
+import type { FileSystem } from '../platform/files';
+import type { LoopbackTcp } from '../platform/loopback_tcp';
+import type { WorkerHost } from '../platform/worker_host';
+import { NodeLoopbackTcp } from '../platform/node/node_loopback_tcp';
+import { NodeWorkerHost } from '../platform/node/node_worker_host';
 
 export class MemoryAssets implements AssetLoader {
   readonly texts = new Map<string, string>();
