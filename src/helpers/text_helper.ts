@@ -1,4 +1,4 @@
-import type { AppLanguage } from '../controllers/language/language_manager';
+import type { AppLanguage } from '../l10n/app_language';
 
 export interface Insets {
   left: number;

@@ -1,7 +1,8 @@
 import { ChangeNotifier } from '../../helpers/change_notifier';
+import type { AppLanguage } from '../../l10n/app_language';
 import { platform } from '../../platform/platform';
 
-export type AppLanguage = 'zh' | 'en';
+export type { AppLanguage };
 
 const appLanguageKey = 'app_language';
 const appLanguageInitializedKey = 'app_language_initialized';

@@ -3,6 +3,7 @@ import { DisposableStore } from './disposable_store';
 import { FutureChain } from './future_chain';
 import { Lifetime } from './lifetime';
 import { defineOwner, resetOwners } from './owners';
+import { PageState } from './page_state';
 
 describe('DisposableStore', () => {
   it('releases functions, handles and disposables newest first, and keeps going past a failing one', () => {
@@ -92,5 +93,42 @@ describe('owners', () => {
     expect(owner().n).toBe(99);
     resetOwners();
     expect(owner.isCreated).toBe(false);
+  });
+});
+
+describe('PageState', () => {
+  class Counter extends PageState<{ n: number }> {
+    constructor() {
+      super({ n: 0 });
+    }
+    override initState(): void {
+      super.initState();
+      this.store.add(() => this.released.push(this.getSnapshot().n));
+    }
+    released: number[] = [];
+    async slowBump(wait: Promise<void>): Promise<void> {
+      const ticket = this.life.next();
+      await wait;
+      if (ticket.isCurrent()) this.update({ n: this.getSnapshot().n + 1 });
+    }
+  }
+
+  it('drops work of an ended mount, releases the store on dispose and mounts again', async () => {
+    const state = new Counter();
+    const seen: number[] = [];
+    state.subscribe(() => seen.push(state.getSnapshot().n));
+    expect(state.mounted).toBe(false);
+    state.initState();
+    let release!: () => void;
+    const stale = state.slowBump(new Promise<void>((r) => (release = r)));
+    state.dispose();
+    expect(state.released).toEqual([0]);
+    state.initState();
+    release();
+    await stale;
+    expect(seen).toEqual([]);
+    await state.slowBump(Promise.resolve());
+    expect(seen).toEqual([1]);
+    expect(state.mounted).toBe(true);
   });
 });
