@@ -50,6 +50,10 @@ describe('the devkit screen page', () => {
     const phone = await openPhone({ name: 'devkit-screen-worker' });
     await phone.page.goto(appUrl(`/devkit/tools/screen.html?device=${DEVICE}`));
     await waitForLog(phone, 'devkit-screen: display running', 20000);
+    // At the phone's 390 px the 800 px screen scales down: the page never scrolls sideways.
+    expect(
+      await phone.page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]),
+    ).toEqual([390, 390]);
     await phone.page.getByTestId('worker-probe').click();
     await expect
       .poll(() => phone.page.getByTestId('worker-result').textContent(), { timeout: 10000 })

@@ -1,12 +1,14 @@
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud } from '../cloud/cloud_server';
+import { BUILD_STAMP } from './build';
 import { startHost, type DevkitHost } from './host';
 
 const INDEX = '<!doctype html><html><body><div id="root"></div></body></html>';
+const ICON = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1 1"/>';
 
 let distDir: string;
 let host: DevkitHost | null = null;
@@ -16,6 +18,8 @@ beforeAll(async () => {
   await mkdir(path.join(distDir, 'assets'));
   await writeFile(path.join(distDir, 'index.html'), INDEX);
   await writeFile(path.join(distDir, 'assets', 'app.js'), 'console.log(1);');
+  await writeFile(path.join(distDir, 'favicon.svg'), ICON);
+  await writeFile(path.join(distDir, BUILD_STAMP), '{"inputs":{}}');
   // A stale asset in the build must not win over the host's own answer.
   await writeFile(path.join(distDir, '.env.release'), 'API_URL=https://stale.example/app-api\n');
 });
@@ -58,9 +62,17 @@ describe('dist mode', () => {
     const script = await fetch(`${host.appUrl}/assets/app.js`);
     expectIsolated(script);
     expect(await script.text()).toBe('console.log(1);');
+    const icon = await fetch(`${host.appUrl}/favicon.svg`);
+    expect([icon.status, icon.headers.get('content-type'), await icon.text()]).toEqual([
+      200,
+      'image/svg+xml',
+      ICON,
+    ]);
     const missing = await fetch(`${host.appUrl}/assets/missing.js`);
     expect(missing.status).toBe(404);
     expectIsolated(missing);
+    // The build's record of its inputs is the host's, not the page's.
+    expect((await fetch(`${host.appUrl}/${BUILD_STAMP}`)).status).toBe(404);
   });
 
   it('answers ".env.release" pointing at its cloud, and follows the knob', async () => {
@@ -126,6 +138,18 @@ describe('dev mode', () => {
     const asset = await fetch(`${host.appUrl}/.env.release`);
     expectIsolated(asset);
     expect(await asset.text()).toBe(expectedEnvRelease(host.cloud.url));
+  });
+
+  it('serves the icon the page links to', async () => {
+    host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dev', quiet: true });
+    const page = await (await fetch(`${host.appUrl}/`)).text();
+    const href = /<link rel="icon"[^>]* href="([^"]+)"/.exec(page)?.[1];
+    expect(href).toBe('/favicon.svg');
+    const icon = await fetch(host.appUrl + href);
+    expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
+    expect(await icon.text()).toBe(
+      await readFile(new URL('../../public/favicon.svg', import.meta.url), 'utf8'),
+    );
   });
 });
 

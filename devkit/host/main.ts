@@ -1,6 +1,11 @@
-// `npm start`: the devkit cloud and the app, on loopback, until Ctrl+C.
+// `npm start`: the devkit cloud and the built app (built first when stale), on loopback, until Ctrl+C.
+// `npm run dev` (--dev) serves the app from Vite's dev server instead, with hot reload.
+import { fileURLToPath } from 'node:url';
 import { demoAccounts } from '../cloud/account_routes';
+import { ensureBuilt } from './build';
 import { startHost, type DevkitHost } from './host';
+
+const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 function portFrom(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -32,13 +37,17 @@ function banner(host: DevkitHost, mode: string): string {
 }
 
 async function main(): Promise<void> {
-  const appMode = process.argv.includes('--dist') ? 'dist' : 'dev';
+  const appMode = process.argv.includes('--dev') ? 'dev' : 'dist';
+  // The ports are checked before a build that could take a while.
+  const appPort = portFrom('APP_PORT', 5173);
+  const cloudPort = portFrom('CLOUD_PORT', 8787);
+  if (appMode === 'dist') await ensureBuilt({ root: PROJECT_ROOT, log: (line) => console.log(line) });
   const host = await startHost({
-    appPort: portFrom('APP_PORT', 5173),
-    cloudPort: portFrom('CLOUD_PORT', 8787),
+    appPort,
+    cloudPort,
     appMode,
   });
-  console.log(banner(host, appMode === 'dist' ? 'built app from dist/' : 'Vite dev server'));
+  console.log(banner(host, appMode === 'dist' ? 'built app from dist/' : 'Vite dev server, hot reload'));
 
   let stopping = false;
   const stop = (signal: string) => {
