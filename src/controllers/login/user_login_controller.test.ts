@@ -29,7 +29,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await cloud.close();
-  Config.resetForTests();
 });
 
 beforeEach(() => {

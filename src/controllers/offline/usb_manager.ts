@@ -3,6 +3,7 @@
 //
 // This form finds, admits and permission-gates devices; opening a port and publishing it as the
 // link is not wired in yet, so every path that would connect logs that and reports false.
+import { defineOwner } from '../../helpers/lifecycle/owners';
 import { log } from '../../platform/log';
 import { platform } from '../../platform/platform';
 import type { TimerHandle } from '../../platform/timers';
@@ -123,16 +124,14 @@ function removeFrom<T>(registry: T[], item: T): boolean {
 }
 
 export class _UsbManager {
-  static _instance: _UsbManager | null = null;
-
   static _internal(): _UsbManager {
     const manager = new _UsbManager();
     manager._initialize();
     return manager;
   }
 
-  /** Cancels what outlives a test: the health check, the retry timer and the event subscription. */
-  _disposeForTests(): void {
+  /** Cancels what would outlive the owner: the health check, the retry timer and the event subscription. */
+  dispose(): void {
     this._healthCheckTimer?.cancel();
     this._cancelAutoConnectRetry();
     this._usbEventSubscription?.cancel().catch(() => {});
@@ -484,12 +483,11 @@ export class _UsbManager {
 export type UsbManager = _UsbManager;
 
 /** The process-wide manager, created on first use together with its heartbeat manager. */
-export function UsbManager(): UsbManager {
-  return (_UsbManager._instance ??= _UsbManager._internal());
-}
+export const usbManager = defineOwner(
+  () => _UsbManager._internal(),
+  (manager) => manager.dispose(),
+);
 
-/** Drops the singleton with its timers and subscription so the next `UsbManager()` starts fresh (tests). */
-export function resetUsbManagerForTests(): void {
-  _UsbManager._instance?._disposeForTests();
-  _UsbManager._instance = null;
+export function UsbManager(): UsbManager {
+  return usbManager();
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UserLoginController } from '../../controllers/login/user_login_controller';
 import { captureLogs } from '../../platform/log';
 import { platform } from '../../platform/platform';
@@ -9,8 +9,6 @@ import { DeviceListCache } from './device_list_cache';
 import { TokenSharedPreferences } from './token_shared_preferences';
 
 const tp = () => platform() as TestPlatform;
-
-beforeEach(() => AuthState.resetForTests());
 
 describe('TokenSharedPreferences', () => {
   it('keeps the token in the secure store, not in the plain preferences', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config, EnvAsset } from '../../config';
 import { LanguageManager } from '../../controllers/language/language_manager';
 import { PlainException } from '../../controllers/login/captcha_controller';
@@ -124,15 +124,7 @@ function fill(page: Page, fields: { mode?: LoginMode; phone?: string; email?: st
 }
 
 beforeEach(() => {
-  Config.resetForTests();
   EnvAsset.setForTests(`API_URL=${envApiUrl}`);
-  LanguageManager.resetForTests();
-  AuthState.resetForTests();
-});
-
-afterEach(() => {
-  EnvAsset.setForTests(null);
-  Config.resetForTests();
 });
 
 describe('code countdown', () => {

@@ -21,7 +21,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await cloud.close();
-  Config.resetForTests();
 });
 
 beforeEach(() => {

@@ -153,7 +153,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   state?.dispose();
-  Config.resetForTests();
 });
 
 function create(): DeviceListWidgetState {
