@@ -70,6 +70,8 @@ describe('start-up', () => {
     await (p.timers as FakeTimers).advance(3000);
     logs.stop();
     expect(logs.lines[0]).toBe('应用启动后额外的USB探测');
+    // With no device attached the probe's three tries end within another second.
+    await (p.timers as FakeTimers).advance(1000);
   });
 
   it.each([

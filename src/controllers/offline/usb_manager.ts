@@ -1,8 +1,9 @@
 // The process-wide owner of the app's one USB serial link: watches attach and detach events, scans
 // and auto-connects within its budgets, and keeps the legacy heartbeat informed.
 //
-// This form finds, admits and permission-gates devices; opening a port and publishing it as the
-// link is not wired in yet, so every path that would connect logs that and reports false.
+// This form finds, admits and permission-gates devices; it opens no port and publishes no link, so
+// every path that would connect logs that and reports false.
+import { Lifetime, type LifetimeTicket } from '../../helpers/lifecycle/lifetime';
 import { defineOwner } from '../../helpers/lifecycle/owners';
 import { log } from '../../platform/log';
 import { platform } from '../../platform/platform';
@@ -130,8 +131,9 @@ export class _UsbManager {
     return manager;
   }
 
-  /** Cancels what would outlive the owner: the health check, the retry timer and the event subscription. */
+  /** Makes the scans in flight stale and cancels the health check, the retry timer and the event subscription. */
   dispose(): void {
+    this._autoConnectAdmission.end();
     this._healthCheckTimer?.cancel();
     this._cancelAutoConnectRetry();
     this._usbEventSubscription?.cancel().catch(() => {});
@@ -146,7 +148,8 @@ export class _UsbManager {
   private readonly _managedTransportTransitionListeners: UsbManagedTransportTransitionListener[] = [];
   private readonly _usbDeviceCallbacks: UsbDeviceCallback[] = [];
   private _heartbeatManager!: HeartbeatManager;
-  private _autoConnectAdmissionGeneration = 0;
+  /** Disabling auto-connect makes every scan and try in flight stale. */
+  private readonly _autoConnectAdmission = new Lifetime();
   private readonly _permissionGate = new UsbPermissionRequestGate(permissionCooldownMs);
   private _isListening = false;
   private _autoConnectEnabled = true;
@@ -245,8 +248,8 @@ export class _UsbManager {
     this._checkDevices(device).catch((error: unknown) => log('检查USB设备时出错: ', error));
   }
 
-  private _isAutoConnectAdmitted(generation: number): boolean {
-    return this._autoConnectAdmissionGeneration === generation && this._autoConnectEnabled;
+  private _isAutoConnectAdmitted(admission: LifetimeTicket): boolean {
+    return admission.isCurrent() && this._autoConnectEnabled;
   }
 
   /** The scan that follows listening and every attach. */
@@ -255,7 +258,7 @@ export class _UsbManager {
       log('USB自动连接已禁用，跳过设备扫描重连');
       return;
     }
-    const admission = this._autoConnectAdmissionGeneration;
+    const admission = this._autoConnectAdmission.current();
     try {
       const devices = await platform().usbSerial.listDevices();
       if (!this._isAutoConnectAdmitted(admission)) return;
@@ -312,7 +315,7 @@ export class _UsbManager {
   }
 
   setAutoConnectEnabled(enabled: boolean): void {
-    if (this._autoConnectEnabled && !enabled) this._autoConnectAdmissionGeneration += 1;
+    if (this._autoConnectEnabled && !enabled) this._autoConnectAdmission.next();
     this._autoConnectEnabled = enabled;
     if (!enabled) this._cancelAutoConnectRetry();
   }
@@ -328,17 +331,11 @@ export class _UsbManager {
 
   private _scheduleAutoConnectRetry(delayMs: number): void {
     if (!this._autoConnectEnabled) return;
-    const admission = this._autoConnectAdmissionGeneration;
+    const admission = this._autoConnectAdmission.current();
     this._cancelAutoConnectRetry();
     const timer = platform().timers.setTimeout(() => {
       if (this._autoConnectRetryTimer === timer) this._autoConnectRetryTimer = null;
-      if (
-        !this._autoConnectEnabled ||
-        this._autoConnectAdmissionGeneration !== admission ||
-        this._isConnected
-      ) {
-        return;
-      }
+      if (!this._isAutoConnectAdmitted(admission) || this._isConnected) return;
       this.autoConnect().catch((error: unknown) => log('自动连接USB异常: ', error));
     }, delayMs);
     this._autoConnectRetryTimer = timer;
@@ -348,7 +345,7 @@ export class _UsbManager {
   async autoConnect(): Promise<boolean> {
     if (!this._autoConnectEnabled) return false;
     this._cancelAutoConnectRetry();
-    const admission = this._autoConnectAdmissionGeneration;
+    const admission = this._autoConnectAdmission.current();
     const timers = platform().timers;
     const startedMicros = timers.monotonicMicros();
     const remainingMs = (): number =>
