@@ -3,7 +3,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startCloud, type DevkitCloud, type Fault } from '../../../devkit/cloud/cloud_server';
 import { CODE_LIFETIME_MS } from '../../../devkit/cloud/verification_codes';
 import { Config } from '../../config';
-import { SessionLogoutManager } from '../../helpers/auth/session_logout_manager';
 import { TokenSharedPreferences } from '../../helpers/shared_preferences/token_shared_preferences';
 import { AuthExpiredException, CustomException } from '../../models/customException/custom_exception';
 import { FormatException } from '../../models/response/api_response';
@@ -12,6 +11,7 @@ import { captureLogs } from '../../platform/log';
 import { installTestPlatform } from '../../testing/test_platform';
 import type { FakeTimers } from '../../platform/timers';
 import { CaptchaController, PlainException } from './captcha_controller';
+import { userSessionLogout } from './session_logout';
 import { UserLoginController } from './user_login_controller';
 
 let cloud: DevkitCloud;
@@ -200,7 +200,7 @@ describe('logout', () => {
       const clock = installTestPlatform({ fakeTimers: true }).timers as FakeTimers;
       await TokenSharedPreferences.saveToken('t-stall');
       const logs = captureLogs();
-      await SessionLogoutManager.standard().logoutLocallyFirst();
+      await userSessionLogout().logoutLocallyFirst();
       expect(await TokenSharedPreferences.getToken()).toBeNull();
       await arrived;
 
