@@ -2,11 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../platform/log';
 import { installTestPlatform } from '../../testing/test_platform';
 import type { FakeTimers } from '../../platform/timers';
-import {
-  HeartbeatManager,
-  HeartbeatState,
-  legacyHeartbeatRecord,
-} from './heartbeat_manager';
+import { HeartbeatManager, HeartbeatState, legacyHeartbeatRecord } from './heartbeat_manager';
 import { UsbManager } from './usb_manager';
 
 let clock: FakeTimers;
