@@ -26,9 +26,10 @@ const layers = [
 // (devkit/phone/worker_native/*.web.ts) that boot on the devkit's worker platform; a worker entry
 // in src/ that needs the devkit is named here.
 const compositionRoots = [
-  'src/platform/install_devkit.ts',
-  'src/testing/test_platform.ts',
-  'src/platform/node/node_worker_boot.ts',
+  { path: 'src/platform/install_devkit.ts' },
+  { path: 'src/testing/test_platform.ts' },
+  // The Node worker host starts it as the first module of each worker thread.
+  { path: 'src/platform/node/node_worker_boot.ts', importedBy: ['src/platform/node/node_worker_host.ts'] },
 ];
 
 // Imports against the order that stand as exceptions, each named by its two files.

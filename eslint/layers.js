@@ -1,6 +1,7 @@
 // Local lint rules on module specifiers: the layer order of src/, the composition roots that alone may
 // reach the devkit, and the modules only the platform layer may load. Every way of naming a module is
-// checked: static imports, `import()`, re-exports, `require` and `import x = require()`.
+// checked: static imports, `import()`, re-exports, `require`, `import x = require()`, `import.meta.glob`
+// and `new URL(specifier, import.meta.url)`.
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +22,15 @@ function staticSpecifier(node) {
   return undefined;
 }
 
+function isImportMetaUrl(node) {
+  return (
+    node?.type === 'MemberExpression' &&
+    node.object.type === 'MetaProperty' &&
+    !node.computed &&
+    node.property.name === 'url'
+  );
+}
+
 /** Calls `check(sourceNode)` for every module a file names; `sourceNode` is the specifier expression. */
 function moduleVisitors(check) {
   return {
@@ -31,8 +41,30 @@ function moduleVisitors(check) {
     TSImportEqualsDeclaration: (node) =>
       node.moduleReference.type === 'TSExternalModuleReference' && check(node.moduleReference.expression),
     TSImportType: (node) => check(node.argument ?? node.source),
+    // new URL('./module.ts', import.meta.url): how a worker entry or an asset module is named.
+    NewExpression(node) {
+      if (
+        node.callee.type === 'Identifier' &&
+        node.callee.name === 'URL' &&
+        isImportMetaUrl(node.arguments[1])
+      ) {
+        check(node.arguments[0]);
+      }
+    },
     CallExpression(node) {
       const callee = node.callee;
+      // import.meta.glob('./x/*.ts') or with a list of patterns.
+      if (
+        callee.type === 'MemberExpression' &&
+        callee.object.type === 'MetaProperty' &&
+        !callee.computed &&
+        callee.property.name === 'glob'
+      ) {
+        const first = node.arguments[0];
+        for (const pattern of first?.type === 'ArrayExpression' ? first.elements : [first ?? node])
+          check(pattern);
+        return;
+      }
       const isRequire =
         (callee.type === 'Identifier' && callee.name === 'require') ||
         (callee.type === 'MemberExpression' &&
@@ -89,7 +121,18 @@ const layersSchema = [
           additionalProperties: false,
         },
       },
-      roots: { type: 'array', items: { type: 'string' } },
+      roots: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: {
+            path: { type: 'string' },
+            importedBy: { type: 'array', items: { type: 'string' } },
+          },
+          required: ['path'],
+          additionalProperties: false,
+        },
+      },
       testSupport: { type: 'array', items: { type: 'string' } },
       devkit: { type: 'array', items: { type: 'string' } },
       allow: {
@@ -110,7 +153,7 @@ const layersSchema = [
 /**
  * Layers are listed lowest first; a file may import its own layer and the ones below. The
  * composition roots stand outside the order: they may import any layer and the devkit, and only the
- * top layer may import them. Test support may import anything, and only tests and roots may import it.
+ * top layer (and the files a root names in `importedBy`) may import them. Test support may import anything, and only tests and roots may import it.
  */
 const layersRule = {
   meta: {
@@ -129,7 +172,8 @@ const layersRule = {
     },
   },
   create(context) {
-    const { layers, roots, testSupport, devkit, allow = [] } = context.options[0];
+    const { layers, roots: rootEntries, testSupport, devkit, allow = [] } = context.options[0];
+    const roots = rootEntries.map((r) => r.path);
     const file = repoPath(context.physicalFilename ?? context.filename);
     if (!file.startsWith('src/') || isTestFile(file)) return {};
     const isRoot = roots.includes(file);
@@ -166,8 +210,10 @@ const layersRule = {
         return;
       }
       if (isRoot) return;
-      if (roots.includes(target)) {
-        if (rank !== top) context.report({ node: source, messageId: 'root', data: { target } });
+      const root = rootEntries.find((r) => r.path === target);
+      if (root) {
+        if (rank !== top && !(root.importedBy ?? []).includes(file))
+          context.report({ node: source, messageId: 'root', data: { target } });
         return;
       }
       if (testSupport.some((p) => matches(target, p) || matches(`${target}/`, p))) {

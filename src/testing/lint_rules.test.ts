@@ -47,6 +47,12 @@ describe('lint rejects', () => {
       "export type C = import('../../devkit/cloud/cloud_server').DevkitCloud;",
       'local/layers',
     ],
+    ['src/views/x.ts', "export const pages = import.meta.glob('../../devkit/tools/*.ts');", 'local/layers'],
+    [
+      'src/controllers/x.ts',
+      "export const entry = new URL('../../devkit/phone/usb_serial.ts', import.meta.url);",
+      'local/layers',
+    ],
     ['src/platform/node/node_files.ts', "export * from '../../../devkit/phone/usb_serial';", 'local/layers'],
     ['src/platform/web/x.ts', "export * from '../../../devkit/phone/usb_serial';", 'local/layers'],
     // Upward through the layer order, types included.
@@ -68,6 +74,11 @@ describe('lint rejects', () => {
     ['src/controllers/x.ts', "export * from '../testing/test_platform';", 'local/layers'],
     ['src/views/x.ts', "export * from '../platform/install_devkit';", 'local/layers'],
     ['src/controllers/x.ts', 'export const load = (name: string) => import(name);', 'local/layers'],
+    [
+      'src/platform/node/x.ts',
+      "export const boot = new URL('./node_worker_boot.ts', import.meta.url);",
+      'local/layers',
+    ],
     ['src/misc/x.ts', 'export const x = 1;', 'local/layers'],
     // Platform globals, also through the global objects.
     ['src/controllers/x.ts', "export const r = fetch('/x');", 'no-restricted-globals'],
@@ -146,6 +157,10 @@ describe('lint accepts', () => {
     ['src/main.tsx', "export * from './views/login/login_page';\nexport * from './config';"],
     ['src/index.tsx', "export * from './platform/install_devkit';"],
     ['src/views/x.ts', "import svg from '../assets/login_header.svg';\nimport './x.css';\nexport { svg };"],
+    [
+      'src/platform/node/node_worker_host.ts',
+      "export const boot = new URL('./node_worker_boot.ts', import.meta.url);",
+    ],
     ['src/widgets/x.tsx', "export const page = () => import('./app_page');\nexport * from 'react';"],
     // The platform reaches its facilities; the clock port reads the clock.
     [
