@@ -199,6 +199,9 @@ const layersRule = {
       let target;
       if (bare.startsWith('./') || bare.startsWith('../') || bare === '.' || bare === '..') {
         target = resolveFile(path.resolve(path.dirname(path.join(repoRoot, file)), bare));
+      } else if (bare.startsWith('/')) {
+        // The bundler reads a leading slash as the project root.
+        target = resolveFile(path.join(repoRoot, bare));
       } else if (devkit.some((p) => bare.startsWith(p))) {
         target = bare;
       } else {

@@ -47,6 +47,7 @@ describe('lint rejects', () => {
       "export type C = import('../../devkit/cloud/cloud_server').DevkitCloud;",
       'local/layers',
     ],
+    ['src/views/x.ts', "export * from '/devkit/phone/usb_serial';", 'local/layers'],
     ['src/views/x.ts', "export const pages = import.meta.glob('../../devkit/tools/*.ts');", 'local/layers'],
     [
       'src/controllers/x.ts',
