@@ -1,38 +1,81 @@
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import local from './eslint/layers.js';
 
-const nodeBuiltins = [
-  'fs',
-  'fs/promises',
-  'path',
-  'net',
-  'http',
-  'https',
-  'os',
-  'crypto',
-  'worker_threads',
-  'child_process',
-  'stream',
-  'url',
-  'events',
+// The layer order of src/, lowest first: a file may import its own layer and the ones below.
+// config.ts sits with the helpers: controllers, helpers and views read it, and it builds only on the
+// platform and the owner registry. The top layer is the files at the top of src/ (the entry, start-up,
+// the app shell and its routes). The assets are resources anything may show.
+const layers = [
+  { name: 'platform', paths: ['src/platform/', 'src/assets/'] },
+  { name: 'models, helpers, l10n', paths: ['src/models/', 'src/helpers/', 'src/l10n/', 'src/config.ts'] },
+  {
+    name: 'controllers, services, qzrmc, qzSvrRelay',
+    paths: ['src/controllers/', 'src/services/', 'src/qzrmc/', 'src/qzSvrRelay/'],
+  },
+  { name: 'widgets', paths: ['src/widgets/'] },
+  { name: 'views', paths: ['src/views/'] },
+  { name: 'root', paths: ['src/*'] },
 ];
+
+// The composition roots, one by one: the page, the Node tests and the Node workers. They alone may
+// import the devkit, and they may import any layer. The Web Worker entries are devkit modules
+// (devkit/phone/worker_native/*.web.ts) that boot on the devkit's worker platform; a worker entry
+// in src/ that needs the devkit is named here.
+const compositionRoots = [
+  { path: 'src/platform/install_devkit.ts' },
+  { path: 'src/testing/test_platform.ts' },
+  // The Node worker host starts it as the first module of each worker thread.
+  { path: 'src/platform/node/node_worker_boot.ts', importedBy: ['src/platform/node/node_worker_host.ts'] },
+];
+
+// Imports against the order that stand as exceptions, each named by its two files.
+const allowedUpward = [{ from: 'src/views/login/login_page.tsx', to: 'src/my_app_state.ts' }];
+
+const testFiles = ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/__tests__/**', 'src/testing/**'];
+
+// Every Node built-in, bare and with the node: prefix.
+const nodeBuiltins = [...new Set(builtinModules.map((name) => name.replace(/^node:/, '')))];
 
 const platformOnlyGlobals = [
   'fetch',
   'XMLHttpRequest',
   'WebSocket',
+  'EventSource',
   'localStorage',
   'sessionStorage',
   'indexedDB',
+  'caches',
   'navigator',
   'setTimeout',
   'setInterval',
   'clearTimeout',
   'clearInterval',
+  'setImmediate',
+  'clearImmediate',
   'Worker',
-].map((name) => ({ name, message: 'Reach this through a port in src/platform/.' }));
+  'SharedWorker',
+];
+const globalObjects = ['window', 'globalThis', 'self', 'global'];
+const portMessage = 'Reach this through a port in src/platform/.';
+const globalsThroughObjects = globalObjects.flatMap((object) =>
+  platformOnlyGlobals.map((property) => ({ object, property, message: portMessage })),
+);
+
+// The time of day and the monotonic clock come from the Timers port (src/platform/timers.ts).
+const clockMessage = 'Read the time through platform().timers.';
+const clockReads = [
+  { object: 'Date', property: 'now', message: clockMessage },
+  { object: 'performance', property: 'now', message: clockMessage },
+  ...globalObjects.map((object) => ({ object, property: 'performance', message: clockMessage })),
+];
+const clockSyntax = [
+  { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: clockMessage },
+  { selector: "CallExpression[callee.name='Date']", message: clockMessage },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '**/*.cjs'] },
@@ -54,46 +97,48 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
-  // The app never reaches into the devkit, except through its one composition root.
+  // The layer order, and the devkit behind the composition roots, on every import form.
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/install_devkit.ts', 'src/platform/node/**', 'src/testing/**', 'src/**/*.test.ts'],
+    plugins: { local },
     rules: {
-      'no-restricted-imports': [
+      'local/layers': [
         'error',
         {
-          patterns: [
-            {
-              group: ['**/devkit/**', 'devkit/**'],
-              message: 'Only src/platform/install_devkit.ts may import the devkit.',
-            },
-          ],
+          layers,
+          roots: compositionRoots,
+          testSupport: ['src/testing/'],
+          devkit: ['devkit/'],
+          allow: allowedUpward,
         },
       ],
     },
   },
-  // Only the platform layer touches Capacitor, browser or Node facilities.
+  // Only the platform layer touches Capacitor, browser or Node facilities, and only the clock port
+  // reads the time; tests and test support may use Node and the real clock.
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/testing/**', 'src/**/*.test.ts'],
+    ignores: ['src/platform/**', ...testFiles],
+    plugins: { local },
     rules: {
-      'no-restricted-imports': [
+      'local/restricted-modules': [
         'error',
-        {
-          patterns: [
-            {
-              group: ['**/devkit/**', 'devkit/**'],
-              message: 'Only src/platform/install_devkit.ts may import the devkit.',
-            },
-            { group: ['@capacitor/*'], message: 'Use a port in src/platform/.' },
-            { group: ['node:*'], message: 'Use a port in src/platform/.' },
-          ],
-          paths: nodeBuiltins
-            .filter((name) => !name.includes('*'))
-            .map((name) => ({ name, message: 'Use a port in src/platform/.' })),
-        },
+        { names: nodeBuiltins, prefixes: ['node:', '@capacitor/'], message: portMessage },
       ],
-      'no-restricted-globals': ['error', ...platformOnlyGlobals],
+      'no-restricted-globals': [
+        'error',
+        ...platformOnlyGlobals.map((name) => ({ name, message: portMessage })),
+      ],
+      'no-restricted-properties': ['error', ...globalsThroughObjects, ...clockReads],
+      'no-restricted-syntax': ['error', ...clockSyntax],
+    },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['src/platform/timers.ts', ...testFiles],
+    rules: {
+      'no-restricted-properties': ['error', ...clockReads],
+      'no-restricted-syntax': ['error', ...clockSyntax],
     },
   },
   {

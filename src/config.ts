@@ -1,3 +1,4 @@
+import { defineOwner } from './helpers/lifecycle/owners';
 import { platform } from './platform/platform';
 
 export const envFileName = '.env.release';
@@ -39,29 +40,25 @@ export function parseEnvText(text: string): Map<string, string> {
   return values;
 }
 
-let env: Map<string, string> | null = null;
-
 /** The configuration asset, loaded once at start-up. */
 export const EnvAsset = {
   async load(name = envFileName): Promise<void> {
     const text = await platform().assets.loadText(name);
     if (text.trim() === '') throw new EnvEmptyError(name);
-    env = parseEnvText(text);
+    configState().env = parseEnvText(text);
   },
 
   get(key: string): string | undefined {
-    if (!env) throw new EnvNotInitializedError();
-    return env.get(key);
+    return loadedEnv().get(key);
   },
 
   keys(): string[] {
-    if (!env) throw new EnvNotInitializedError();
-    return [...env.keys()];
+    return [...loadedEnv().keys()];
   },
 
   /** Tests load text directly, or forget the asset. */
   setForTests(text: string | null): void {
-    env = text === null ? null : parseEnvText(text);
+    configState().env = text === null ? null : parseEnvText(text);
   },
 };
 
@@ -85,8 +82,6 @@ const releaseServers: ServerTableSettings = {
   testServerHost: 'test.quellmar-iot.example',
 };
 
-let servers: ServerTableSettings = releaseServers;
-
 function buildTable(s: ServerTableSettings): readonly ServerEntry[] {
   return Object.freeze([
     { name: 'china', url: s.china },
@@ -96,8 +91,26 @@ function buildTable(s: ServerTableSettings): readonly ServerEntry[] {
   ] as ServerEntry[]);
 }
 
-let serverTable = buildTable(servers);
-let apiUrlOverride: string | null = null;
+interface ConfigState {
+  env: Map<string, string> | null;
+  servers: ServerTableSettings;
+  serverTable: readonly ServerEntry[];
+  apiUrlOverride: string | null;
+}
+
+/** What start-up loads and configures; a fresh process starts on the release servers. */
+const configState = defineOwner<ConfigState>(() => ({
+  env: null,
+  servers: releaseServers,
+  serverTable: buildTable(releaseServers),
+  apiUrlOverride: null,
+}));
+
+function loadedEnv(): Map<string, string> {
+  const env = configState().env;
+  if (!env) throw new EnvNotInitializedError();
+  return env;
+}
 
 function hostOf(url: string): string {
   try {
@@ -110,22 +123,24 @@ function hostOf(url: string): string {
 export class Config {
   /** The server table, indexed by the saved server index; entry 0 is the fallback. */
   static get servers(): readonly ServerEntry[] {
-    return serverTable;
+    return configState().serverTable;
   }
 
   /** The composition root may point the default servers elsewhere (the devkit's cloud). */
   static configureServers(settings: ServerTableSettings): void {
-    servers = settings;
-    serverTable = buildTable(settings);
+    const state = configState();
+    state.servers = settings;
+    state.serverTable = buildTable(settings);
   }
 
   static get apiUrl(): string {
-    if (apiUrlOverride !== null) return apiUrlOverride;
+    const override = configState().apiUrlOverride;
+    if (override !== null) return override;
     return EnvAsset.get('API_URL') ?? 'API_URL not found';
   }
 
   static setApiUrl(url: string): void {
-    apiUrlOverride = url;
+    configState().apiUrlOverride = url;
   }
 
   static get appVersion(): string {
@@ -137,16 +152,11 @@ export class Config {
   }
 
   static get torvuApiEnvironment(): 'test' | 'prod' {
+    const { servers, serverTable } = configState();
     const host = hostOf(Config.apiUrl);
     if (host !== '' && host === servers.testServerHost.toLowerCase()) return 'test';
     if (host !== '' && host === hostOf(serverTable[0].url)) return 'prod';
     const configured = (EnvAsset.get('TORVU_API_ENVIRONMENT') ?? '').trim().toLowerCase();
     return configured === 'test' ? 'test' : 'prod';
-  }
-
-  static resetForTests(): void {
-    apiUrlOverride = null;
-    servers = releaseServers;
-    serverTable = buildTable(releaseServers);
   }
 }

@@ -1,24 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createDevkitNativeLoader } from '../devkit/phone/native/loader';
+import { resetOwners } from './helpers/lifecycle/owners';
 import { registerDevkitChannels } from '../devkit/phone/android_channels';
-import { EnvAsset } from './config';
-import { resetHeartbeatManagerForTests } from './controllers/offline/heartbeat_manager';
-import { resetUsbManagerForTests } from './controllers/offline/usb_manager';
 import { main } from './main';
 import { captureLogs } from './platform/log';
 import { installTestPlatform, type TestPlatform } from './testing/test_platform';
 import type { FakeTimers } from './platform/timers';
-import { resetQzrmcForTests } from './qzrmc/src/qzrmc';
-import { QzSvrRelayManager } from './qzSvrRelay/qz_svr_relay_manager';
-import { QzSvrRelayNative } from './qzSvrRelay/src/qz_svr_relay_native';
-import { BackgroundServiceManager } from './services/background_service_manager';
 
 let p: TestPlatform;
 
 function setUp(options: { missingLibraries?: string[]; missingSymbols?: Record<string, string[]> } = {}) {
-  resetQzrmcForTests();
-  QzSvrRelayManager.resetForTests();
-  QzSvrRelayNative._resetForTests();
+  resetOwners();
   p = installTestPlatform({ fakeTimers: true, native: createDevkitNativeLoader(options) });
   registerDevkitChannels(p.channelRegistry, { applicationId: p.applicationId });
   p.memoryAssets.texts.set(
@@ -27,13 +19,7 @@ function setUp(options: { missingLibraries?: string[]; missingSymbols?: Record<s
   );
 }
 
-beforeEach(() => {
-  EnvAsset.setForTests(null);
-  resetUsbManagerForTests();
-  resetHeartbeatManagerForTests();
-  BackgroundServiceManager.resetForTests();
-  setUp();
-});
+beforeEach(() => setUp());
 
 async function run(): Promise<{ lines: string[]; shown: boolean }> {
   let shown = false;
@@ -84,6 +70,8 @@ describe('start-up', () => {
     await (p.timers as FakeTimers).advance(3000);
     logs.stop();
     expect(logs.lines[0]).toBe('应用启动后额外的USB探测');
+    // With no device attached the probe's three tries end within another second.
+    await (p.timers as FakeTimers).advance(1000);
   });
 
   it.each([

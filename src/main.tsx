@@ -1,6 +1,8 @@
 import { Config, EnvAsset, envFileName } from './config';
 import { ApiConfigPreferences } from './helpers/api/api_config_preferences';
 import { UsbManager } from './controllers/offline/usb_manager';
+import { DisposableStore } from './helpers/lifecycle/disposable_store';
+import { defineOwner } from './helpers/lifecycle/owners';
 import { log } from './platform/log';
 import { platform } from './platform/platform';
 import { runGuarded } from './platform/zone';
@@ -16,6 +18,12 @@ export interface MainOptions {
 }
 
 const autoConnectDelayMs = 3000;
+
+/** The timers start-up leaves running; they belong to the app's one lifetime. */
+const startupTasks = defineOwner(
+  () => new DisposableStore(),
+  (store) => store.dispose(),
+);
 
 /** Start-up, in its fixed order; a failure of a required step leaves the app without a root. */
 export async function main(options: MainOptions): Promise<void> {
@@ -64,12 +72,14 @@ export async function main(options: MainOptions): Promise<void> {
         log('USB管理器初始化失败: ', error);
       }
 
-      platform().timers.setTimeout(() => {
-        log('应用启动后额外的USB探测');
-        UsbManager()
-          .autoConnect()
-          .catch((e: unknown) => log('USB自动连接失败: ', e));
-      }, autoConnectDelayMs);
+      startupTasks().add(
+        platform().timers.setTimeout(() => {
+          log('应用启动后额外的USB探测');
+          UsbManager()
+            .autoConnect()
+            .catch((e: unknown) => log('USB自动连接失败: ', e));
+        }, autoConnectDelayMs),
+      );
 
       log('使用传统模式处理USB和TCP连接');
 

@@ -37,7 +37,6 @@ describe('MyAppState task description loop', () => {
   let calls: string[];
 
   beforeEach(() => {
-    LanguageManager.resetForTests();
     p = installTestPlatform({ fakeTimers: true });
     calls = [];
     p.channelRegistry.register('app.quellmar.iot/task_desc', (method) => {

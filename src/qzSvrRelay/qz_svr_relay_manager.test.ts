@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createDevkitNativeLoader } from '../../devkit/phone/native/loader';
 import { captureLogs } from '../platform/log';
 import { overridePlatform } from '../platform/platform';
 import {
   QzSvrRelayManager,
+  qzSvrRelayManager,
   type QzSvrRelayBackend,
   type QzSvrRelayLifecycleState,
 } from './qz_svr_relay_manager';
@@ -49,7 +50,7 @@ class FakeBackend implements QzSvrRelayBackend {
 function setup(configure: (b: FakeBackend) => void = () => {}) {
   const backend = new FakeBackend();
   configure(backend);
-  const manager = QzSvrRelayManager.resetForTests(backend)!;
+  const manager = qzSvrRelayManager.replace(new QzSvrRelayManager(backend));
   return { backend, manager };
 }
 
@@ -59,11 +60,6 @@ async function initialized(configure: (b: FakeBackend) => void = () => {}) {
   s.backend.calls.length = 0;
   return s;
 }
-
-beforeEach(() => {
-  QzSvrRelayNative._resetForTests();
-  QzSvrRelayManager.resetForTests();
-});
 
 describe('QzSvrRelayManager.initialize', () => {
   it.each<[string, Partial<FakeBackend>, boolean, QzSvrRelayLifecycleState, string]>([

@@ -1,6 +1,8 @@
 // The one owner of the local relay server. It reports the server as running only when the native
 // status proves both listeners (16001 and 17001); starts and stops run one after another, and a
 // repeated request of the pending kind shares the pending answer instead of running again.
+import { FutureChain } from '../helpers/lifecycle/future_chain';
+import { defineOwner } from '../helpers/lifecycle/owners';
 import { log, stackOf } from '../platform/log';
 import { QzSvrRelayNative } from './src/qz_svr_relay_native';
 
@@ -55,23 +57,15 @@ function bothListeners(status: number): boolean {
 }
 
 export class QzSvrRelayManager {
-  private static _instance: QzSvrRelayManager | null = null;
-
   static get instance(): QzSvrRelayManager {
-    return (QzSvrRelayManager._instance ??= new QzSvrRelayManager());
-  }
-
-  /** Replaces the singleton (tests); without a backend the next `instance` makes a native one. */
-  static resetForTests(backend?: QzSvrRelayBackend): QzSvrRelayManager | null {
-    QzSvrRelayManager._instance = backend ? new QzSvrRelayManager(backend) : null;
-    return QzSvrRelayManager._instance;
+    return qzSvrRelayManager();
   }
 
   readonly _backend: QzSvrRelayBackend;
   isInitialized = false;
   isPersistent = false;
   state: QzSvrRelayLifecycleState = QzSvrRelayLifecycleState.uninitialized;
-  private _tail: Promise<void> = Promise.resolve();
+  private readonly _chain = new FutureChain();
   private _pendingAction: _QzSvrRelayAction | null = null;
   private _pendingTask: Promise<boolean> | null = null;
 
@@ -118,9 +112,7 @@ export class QzSvrRelayManager {
 
   private _enqueue(action: _QzSvrRelayAction, body: () => boolean): Promise<boolean> {
     if (this._pendingAction === action && this._pendingTask) return this._pendingTask;
-    const previous = this._tail;
-    const task: Promise<boolean> = (async () => {
-      await previous.catch(() => {});
+    const task = this._chain.enqueue(async () => {
       try {
         return body();
       } catch (error) {
@@ -128,7 +120,7 @@ export class QzSvrRelayManager {
         log('qzSvrRelay ', action, ' 异常: ', error, '\n', stackOf(error));
         return false;
       }
-    })();
+    });
     this._pendingAction = action;
     this._pendingTask = task;
     // Registered before any caller's continuation, so a caller that asks again after its answer
@@ -138,7 +130,7 @@ export class QzSvrRelayManager {
       this._pendingAction = null;
       this._pendingTask = null;
     };
-    this._tail = task.then(settle, settle);
+    task.then(settle, settle);
     return task;
   }
 
@@ -194,3 +186,6 @@ export class QzSvrRelayManager {
     return false;
   }
 }
+
+/** The process-wide relay-server owner, on the native library. */
+export const qzSvrRelayManager = defineOwner(() => new QzSvrRelayManager());

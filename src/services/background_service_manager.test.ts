@@ -19,13 +19,11 @@ beforeEach(() => {
     applicationId: p.applicationId,
     foregroundService: host,
   });
-  BackgroundServiceManager.resetForTests();
   logs = captureLogs();
 });
 
 afterEach(() => {
   logs.stop();
-  BackgroundServiceManager.resetForTests();
 });
 
 /** Runs the promise on the fake clock and tells when it settled. */

@@ -1,6 +1,9 @@
 // Keep-alive service control. Keeping a session alive in the background is switched off, so starting
 // never does anything; what stays live is making sure no keep-alive service or its wake lock is
 // left over from an earlier run, retrying in the background until that is confirmed.
+import { FutureChain } from '../helpers/lifecycle/future_chain';
+import { Lifetime, type LifetimeTicket } from '../helpers/lifecycle/lifetime';
+import { defineOwner } from '../helpers/lifecycle/owners';
 import type { ForegroundServiceInstance, ServiceEventArgs } from '../platform/foreground_service';
 import { log, stackOf } from '../platform/log';
 import { platform } from '../platform/platform';
@@ -22,120 +25,118 @@ function elapsedMsSince(startedMicros: number): number {
   return (platform().timers.monotonicMicros() - startedMicros) / 1000;
 }
 
+/** Stops what an earlier run left behind; one per process. */
 export class BackgroundServiceManager {
-  private static _keepAliveOwner: object | null = null;
-  private static _stopGeneration = 0;
-  private static _pendingStop = false;
-  private static _retryTimer: TimerHandle | null = null;
-  private static _retryAttempts = 0;
-  private static _keepAliveChain: Promise<unknown> = Promise.resolve();
-
-  /** Back to the state of a fresh process (tests). */
-  static resetForTests(): void {
-    BackgroundServiceManager._retryTimer?.cancel();
-    BackgroundServiceManager._retryTimer = null;
-    BackgroundServiceManager._keepAliveOwner = null;
-    BackgroundServiceManager._stopGeneration = 0;
-    BackgroundServiceManager._pendingStop = false;
-    BackgroundServiceManager._retryAttempts = 0;
-    BackgroundServiceManager._keepAliveChain = Promise.resolve();
+  /** The process-wide manager. */
+  static get instance(): BackgroundServiceManager {
+    return backgroundServiceManager();
   }
 
   /** Keep-alive is switched off in this app: never starts anything. */
-  static async startKeepAlive(_device: unknown, _lease: unknown): Promise<boolean> {
-    return false;
+  static startKeepAlive(device: unknown, lease: unknown): Promise<boolean> {
+    return backgroundServiceManager().startKeepAlive(device, lease);
   }
 
   /** True once the service is confirmed stopped and no wake lock is left. */
-  static async stopKeepAlive(options: { owner?: object | null } = {}): Promise<boolean> {
-    const self = BackgroundServiceManager;
-    const owner = options.owner ?? null;
-    if (owner !== null && owner !== self._keepAliveOwner) return false;
+  static stopKeepAlive(options: { owner?: object | null } = {}): Promise<boolean> {
+    return backgroundServiceManager().stopKeepAlive(options);
+  }
 
-    self._cancelPendingStopRetry();
-    const generation = ++self._stopGeneration;
-    self._keepAliveOwner = null;
-    const result = await self._serializeKeepAlive(() => self._stopAttempt(generation));
+  private _keepAliveOwner: object | null = null;
+  /** A newer stop makes the retries of an older one stale. */
+  private readonly _stops = new Lifetime();
+  private _pendingStop = false;
+  private _retryTimer: TimerHandle | null = null;
+  private _retryAttempts = 0;
+  private readonly _keepAliveChain = new FutureChain();
+
+  async startKeepAlive(_device: unknown, _lease: unknown): Promise<boolean> {
+    return false;
+  }
+
+  async stopKeepAlive(options: { owner?: object | null } = {}): Promise<boolean> {
+    const owner = options.owner ?? null;
+    if (owner !== null && owner !== this._keepAliveOwner) return false;
+
+    this._cancelPendingStopRetry();
+    const stop = this._stops.next();
+    this._keepAliveOwner = null;
+    const result = await this._keepAliveChain.enqueue(() => this._stopAttempt(stop));
     if (result) {
-      self._cancelPendingStopRetry();
-    } else if (generation === self._stopGeneration && self._pendingStop) {
-      self._schedulePendingStopRetry(generation);
+      this._cancelPendingStopRetry();
+    } else if (stop.isCurrent() && this._pendingStop) {
+      this._schedulePendingStopRetry(stop);
     }
     return result;
   }
 
-  /** Runs the action after every earlier one has finished; the chain itself never fails. */
-  private static _serializeKeepAlive<T>(action: () => Promise<T>): Promise<T> {
-    const run = BackgroundServiceManager._keepAliveChain.then(action);
-    BackgroundServiceManager._keepAliveChain = run.catch(() => {});
-    return run;
+  /** Ends every stop in flight and its retry timer. */
+  dispose(): void {
+    this._stops.end();
+    this._cancelPendingStopRetry();
   }
 
-  private static async _stopAttempt(generation: number): Promise<boolean> {
-    const self = BackgroundServiceManager;
-    if (generation !== self._stopGeneration) return false;
+  private async _stopAttempt(stop: LifetimeTicket): Promise<boolean> {
+    if (!stop.isCurrent()) return false;
     try {
       const running = await platform().foregroundService.isRunning();
       if (running) {
-        if (generation !== self._stopGeneration) return false;
-        self._pendingStop = true;
-        const stopped = await self._tryReconcileStoppedService('停止会话后台服务');
-        if (stopped) self._pendingStop = false;
+        if (!stop.isCurrent()) return false;
+        this._pendingStop = true;
+        const stopped = await this._tryReconcileStoppedService('停止会话后台服务');
+        if (stopped) this._pendingStop = false;
         return stopped;
       }
-      const released = await self._releaseStoppedServiceWakeLock();
-      self._pendingStop = !released;
+      const released = await BackgroundServiceManager._releaseStoppedServiceWakeLock();
+      this._pendingStop = !released;
       return released;
     } catch (error) {
-      self._pendingStop = true;
+      this._pendingStop = true;
       log('BackgroundServiceManager: 停止后台保活服务失败: ', error);
       return false;
     }
   }
 
-  private static _schedulePendingStopRetry(generation: number): void {
-    const self = BackgroundServiceManager;
-    if (generation !== self._stopGeneration || !self._pendingStop || self._retryTimer) return;
-    const delayMs = retryDelaysMs[Math.min(self._retryAttempts, retryDelaysMs.length - 1)];
-    self._retryAttempts += 1;
+  private _schedulePendingStopRetry(stop: LifetimeTicket): void {
+    if (!stop.isCurrent() || !this._pendingStop || this._retryTimer) return;
+    const delayMs = retryDelaysMs[Math.min(this._retryAttempts, retryDelaysMs.length - 1)];
+    this._retryAttempts += 1;
     const timer = platform().timers.setTimeout(() => {
-      if (self._retryTimer === timer) self._retryTimer = null;
-      self
-        ._retryPendingStop(generation)
-        .catch((error: unknown) => log('BackgroundServiceManager: 重试清理后台保活服务失败: ', error));
+      if (this._retryTimer === timer) this._retryTimer = null;
+      this._retryPendingStop(stop).catch((error: unknown) =>
+        log('BackgroundServiceManager: 重试清理后台保活服务失败: ', error),
+      );
     }, delayMs);
-    self._retryTimer = timer;
+    this._retryTimer = timer;
   }
 
-  private static async _retryPendingStop(generation: number): Promise<void> {
-    const self = BackgroundServiceManager;
-    const stopped = await self._serializeKeepAlive(async () => {
-      if (generation !== self._stopGeneration || !self._pendingStop) return true;
+  private async _retryPendingStop(stop: LifetimeTicket): Promise<void> {
+    const stopped = await this._keepAliveChain.enqueue(async () => {
+      if (!stop.isCurrent() || !this._pendingStop) return true;
       try {
-        return await self._tryReconcileStoppedService('后台重试清理');
+        return await this._tryReconcileStoppedService('后台重试清理');
       } catch (error) {
         log('BackgroundServiceManager: 重试清理后台保活服务失败: ', error);
         return false;
       }
     });
-    if (generation !== self._stopGeneration) return;
+    if (!stop.isCurrent()) return;
     if (stopped) {
-      self._pendingStop = false;
-      self._cancelPendingStopRetry();
+      this._pendingStop = false;
+      this._cancelPendingStopRetry();
     } else {
-      self._pendingStop = true;
-      self._schedulePendingStopRetry(generation);
+      this._pendingStop = true;
+      this._schedulePendingStopRetry(stop);
     }
   }
 
-  private static _cancelPendingStopRetry(): void {
-    const self = BackgroundServiceManager;
-    self._retryTimer?.cancel();
-    self._retryTimer = null;
-    self._retryAttempts = 0;
+  private _cancelPendingStopRetry(): void {
+    this._retryTimer?.cancel();
+    this._retryTimer = null;
+    this._retryAttempts = 0;
   }
 
-  private static async _tryReconcileStoppedService(label: string): Promise<boolean> {
+  private async _tryReconcileStoppedService(label: string): Promise<boolean> {
     try {
       return await BackgroundServiceManager._stopUnreadyServiceAndReleaseWakeLock();
     } catch (error) {
@@ -208,6 +209,11 @@ export class BackgroundServiceManager {
     }
   }
 }
+
+export const backgroundServiceManager = defineOwner(
+  () => new BackgroundServiceManager(),
+  (manager) => manager.dispose(),
+);
 
 function notificationText(deviceId: unknown): string {
   return deviceId === null || deviceId === undefined

@@ -4,7 +4,7 @@ import { ChannelRegistry } from '../platform/channels';
 import { AssetNotFoundError, type AssetLoader } from '../platform/assets';
 import { ManualLifecycle } from '../platform/lifecycle';
 import { parseLocaleTag, type SystemLocale } from '../platform/locale';
-import { installPlatform, type Platform } from '../platform/platform';
+import { installPlatform, platform, type Platform } from '../platform/platform';
 import { MemoryPreferenceBackend, PreferenceStore } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure_store';
 import { RecordingSystemUi } from '../platform/system_ui';
@@ -116,9 +116,38 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   return p;
 }
 
+const installedFakeTimers = new Set<FakeTimers>();
+
 /** Creates a test platform and installs it as the app's platform. */
 export function installTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
   const p = createTestPlatform(options);
   installPlatform(p);
+  if (p.timers instanceof FakeTimers) installedFakeTimers.add(p.timers);
   return p;
+}
+
+/**
+ * Throws when a fake clock of a platform installed since the last call (or of the one installed now)
+ * still holds a pending timer; the next call looks only at platforms installed after this one.
+ */
+export function assertNoPendingFakeTimers(): void {
+  const clocks = new Set(installedFakeTimers);
+  installedFakeTimers.clear();
+  const now = installedTimers();
+  if (now instanceof FakeTimers) clocks.add(now);
+  const pending = [...clocks].reduce((sum, clock) => sum + clock.pendingCount, 0);
+  if (pending > 0) {
+    throw new Error(
+      `${pending} fake timer${pending === 1 ? ' is' : 's are'} still pending at the end of the test: ` +
+        'dispose or cancel what the test started',
+    );
+  }
+}
+
+function installedTimers(): Timers | null {
+  try {
+    return platform().timers;
+  } catch {
+    return null;
+  }
 }

@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../platform/timers';
 import { ListLoadFeedback, type ListLoadHost } from './list_load_feedback';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../testing/deferred';
 
 /** A page state holding rows the way the list pages do. */
 class Page implements ListLoadHost {

@@ -3,16 +3,7 @@ import { AppLocalizationsEn, AppLocalizationsZh, type AppLocalizations } from '.
 import { AuthExpiredException, CustomException } from '../models/customException/custom_exception';
 import { MutationDialogState, type MutationDialogOptions } from './mutation_dialog_state';
 import { RecordingFeedback } from './page_feedback';
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../testing/deferred';
 
 function dialog(
   submit: (text: string) => Promise<unknown>,

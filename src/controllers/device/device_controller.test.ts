@@ -1,11 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startCloud, type CloudRouteModule, type DevkitCloud } from '../../../devkit/cloud/cloud_server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { CloudRouteModule } from '../../../devkit/cloud/cloud_server';
 import { Config } from '../../config';
 import { createApiClient } from '../../helpers/http/api_client';
 import { TokenSharedPreferences } from '../../helpers/shared_preferences/token_shared_preferences';
 import { AuthExpiredException, CustomException } from '../../models/customException/custom_exception';
 import { FormatException } from '../../models/response/api_response';
 import { DeviceController, deviceControllerPaths } from './device_controller';
+import { devkitCloudFixture } from '../../testing/devkit_cloud';
 
 interface Seen {
   method: string;
@@ -15,12 +16,11 @@ interface Seen {
   token: unknown;
 }
 
-let cloud: DevkitCloud;
 let seen: Seen[] = [];
 let token: string;
 let accountId: number;
 
-// The mutations' endpoints come with later steps; these answer like the real ones, so the requests can be looked at.
+// The devkit cloud has no mutation endpoints; these answer like the real ones, so the requests can be looked at.
 const mutationPaths = [
   deviceControllerPaths.authorizeAssociatedUser,
   deviceControllerPaths.cancelAuthorizeAssociatedUser,
@@ -44,13 +44,7 @@ const recorder: CloudRouteModule = (api) => {
   api.get(deviceControllerPaths.applyForControll, async () => ({ code: 200 }));
 };
 
-beforeAll(async () => {
-  cloud = await startCloud({ port: 0, routes: [recorder] });
-});
-
-afterAll(async () => {
-  await cloud.close();
-});
+const cloud = devkitCloudFixture({ routes: [recorder] });
 
 beforeEach(async () => {
   seen = [];
@@ -58,10 +52,6 @@ beforeEach(async () => {
   accountId = cloud.store.findAccount({ phone: '13800138000' })!.id;
   token = cloud.store.issueToken(accountId);
   await TokenSharedPreferences.saveToken(token);
-});
-
-afterEach(() => {
-  cloud.faults.clear();
 });
 
 const controller = () => new DeviceController(createApiClient());

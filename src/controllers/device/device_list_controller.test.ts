@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startCloud, type CloudRouteModule, type DevkitCloud } from '../../../devkit/cloud/cloud_server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { CloudRouteModule } from '../../../devkit/cloud/cloud_server';
 import { Config } from '../../config';
 import { TokenSharedPreferences } from '../../helpers/shared_preferences/token_shared_preferences';
 import { AuthExpiredException, CustomException } from '../../models/customException/custom_exception';
@@ -8,6 +8,7 @@ import { HttpClientError } from '../../platform/http';
 import { captureLogs } from '../../platform/log';
 import { createApiClient } from '../../helpers/http/api_client';
 import { DeviceListController, deviceListPath, devicePictureUrl } from './device_list_controller';
+import { devkitCloudFixture } from '../../testing/devkit_cloud';
 
 interface Seen {
   path: string;
@@ -15,7 +16,6 @@ interface Seen {
   token: unknown;
 }
 
-let cloud: DevkitCloud;
 let seen: Seen[] = [];
 let token: string;
 
@@ -27,17 +27,11 @@ const recorder: CloudRouteModule = (api) => {
       token: request.headers.token,
     });
   });
-  // The add endpoint belongs to a later step; answer it here so its request can be looked at.
+  // The devkit cloud has no add endpoint; answer it here so its request can be looked at.
   api.get('/FacilityNewsContriller/addUserEquipment', async () => ({ code: 200, msg: '添加成功' }));
 };
 
-beforeAll(async () => {
-  cloud = await startCloud({ port: 0, routes: [recorder] });
-});
-
-afterAll(async () => {
-  await cloud.close();
-});
+const cloud = devkitCloudFixture({ routes: [recorder] });
 
 beforeEach(async () => {
   seen = [];
@@ -45,10 +39,6 @@ beforeEach(async () => {
   const account = cloud.store.findAccount({ phone: '13800138000' })!;
   token = cloud.store.issueToken(account.id);
   await TokenSharedPreferences.saveToken(token);
-});
-
-afterEach(() => {
-  cloud.faults.clear();
 });
 
 const rowIds = (rows: { userEquipmentEntity: { equipmentId: string | null } | null }[]) =>

@@ -1,10 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TextHelper } from '../../helpers/text_helper';
 import { AppLocalizationsEn, AppLocalizationsZh, lookupAppLocalizations } from '../../l10n/app_localizations';
 import { installTestPlatform } from '../../testing/test_platform';
 import { LanguageManager } from './language_manager';
-
-beforeEach(() => LanguageManager.resetForTests());
 
 describe('LanguageManager', () => {
   it.each([

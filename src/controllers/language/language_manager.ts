@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../helpers/change_notifier';
+import { defineOwner } from '../../helpers/lifecycle/owners';
 import type { AppLanguage } from '../../l10n/app_language';
 import { platform } from '../../platform/platform';
 
@@ -10,14 +11,8 @@ const supportedLocales: readonly AppLanguage[] = ['zh', 'en'];
 
 /** The app language, chosen on first start from the phone's language, persisted and notifying. */
 export class LanguageManager extends ChangeNotifier {
-  private static _instance: LanguageManager | null = null;
-
   static get instance(): LanguageManager {
-    return (LanguageManager._instance ??= new LanguageManager());
-  }
-
-  static resetForTests(): void {
-    LanguageManager._instance = null;
+    return languageManager();
   }
 
   private _currentLocale: AppLanguage = 'zh';
@@ -73,3 +68,6 @@ export class LanguageManager extends ChangeNotifier {
     return (supportedLocales as readonly string[]).includes(code);
   }
 }
+
+/** The app's one language owner. */
+export const languageManager = defineOwner(() => new LanguageManager());

@@ -1,9 +1,8 @@
 import { createServer, type Server, type Socket } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startCloud, type DevkitCloud, type Fault } from '../../../devkit/cloud/cloud_server';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Fault } from '../../../devkit/cloud/cloud_server';
 import { CODE_LIFETIME_MS } from '../../../devkit/cloud/verification_codes';
 import { Config } from '../../config';
-import { SessionLogoutManager } from '../../helpers/auth/session_logout_manager';
 import { TokenSharedPreferences } from '../../helpers/shared_preferences/token_shared_preferences';
 import { AuthExpiredException, CustomException } from '../../models/customException/custom_exception';
 import { FormatException } from '../../models/response/api_response';
@@ -12,9 +11,10 @@ import { captureLogs } from '../../platform/log';
 import { installTestPlatform } from '../../testing/test_platform';
 import type { FakeTimers } from '../../platform/timers';
 import { CaptchaController, PlainException } from './captcha_controller';
+import { userSessionLogout } from './session_logout';
 import { UserLoginController } from './user_login_controller';
+import { devkitCloudFixture } from '../../testing/devkit_cloud';
 
-let cloud: DevkitCloud;
 let cloudNow = Date.UTC(2026, 0, 1);
 let nextPhone = 13900000000;
 
@@ -23,21 +23,10 @@ const freshEmail = () => `user${nextPhone++}@mail.example.com`;
 const issuedCode = (account: string) => cloud.store.codes.last(account)?.code ?? 'none';
 const otherCode = (code: string) => (code === '000000' ? '111111' : '000000');
 
-beforeAll(async () => {
-  cloud = await startCloud({ port: 0, now: () => cloudNow });
-});
-
-afterAll(async () => {
-  await cloud.close();
-  Config.resetForTests();
-});
+const cloud = devkitCloudFixture({ now: () => cloudNow });
 
 beforeEach(() => {
   Config.setApiUrl(cloud.apiUrl);
-});
-
-afterEach(() => {
-  cloud.faults.clear();
 });
 
 async function signInByPhone(phone: string): Promise<string> {
@@ -201,7 +190,7 @@ describe('logout', () => {
       const clock = installTestPlatform({ fakeTimers: true }).timers as FakeTimers;
       await TokenSharedPreferences.saveToken('t-stall');
       const logs = captureLogs();
-      await SessionLogoutManager.standard().logoutLocallyFirst();
+      await userSessionLogout().logoutLocallyFirst();
       expect(await TokenSharedPreferences.getToken()).toBeNull();
       await arrived;
 

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startCloud, type CloudRouteModule, type DevkitCloud } from '../../../devkit/cloud/cloud_server';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CloudRouteModule } from '../../../devkit/cloud/cloud_server';
 import { Config } from '../../config';
 import { TokenSharedPreferences } from '../../helpers/shared_preferences/token_shared_preferences';
 import { AuthExpiredException, CustomException } from '../../models/customException/custom_exception';
@@ -15,8 +15,8 @@ import { installTestPlatform } from '../../testing/test_platform';
 import { overridePlatform, platform } from '../../platform/platform';
 import type { FakeTimers } from '../../platform/timers';
 import { MessageController, unreadCountPath } from './message_controller';
+import { devkitCloudFixture } from '../../testing/devkit_cloud';
 
-let cloud: DevkitCloud;
 let seen: { query: Record<string, unknown>; token: unknown }[] = [];
 
 const recorder: CloudRouteModule = (api) => {
@@ -25,17 +25,7 @@ const recorder: CloudRouteModule = (api) => {
   });
 };
 
-beforeAll(async () => {
-  cloud = await startCloud({ port: 0, routes: [recorder] });
-});
-
-afterAll(async () => {
-  await cloud.close();
-});
-
-afterEach(() => {
-  cloud.faults.clear();
-});
+const cloud = devkitCloudFixture({ routes: [recorder] });
 
 /** Signs in as the account on the current platform and watches the clients the controller makes. */
 async function signIn(phone = '13800138000') {

@@ -2,28 +2,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../platform/log';
 import { installTestPlatform } from '../../testing/test_platform';
 import type { FakeTimers } from '../../platform/timers';
-import {
-  HeartbeatManager,
-  HeartbeatState,
-  legacyHeartbeatRecord,
-  resetHeartbeatManagerForTests,
-} from './heartbeat_manager';
-import { UsbManager, resetUsbManagerForTests } from './usb_manager';
+import { HeartbeatManager, HeartbeatState, legacyHeartbeatRecord } from './heartbeat_manager';
+import { UsbManager } from './usb_manager';
 
 let clock: FakeTimers;
 let logs: ReturnType<typeof captureLogs>;
 
 beforeEach(() => {
   clock = installTestPlatform({ fakeTimers: true }).timers as FakeTimers;
-  resetUsbManagerForTests();
-  resetHeartbeatManagerForTests();
   logs = captureLogs();
 });
 
 afterEach(() => {
   logs.stop();
-  resetUsbManagerForTests();
-  resetHeartbeatManagerForTests();
 });
 
 /** A heartbeat whose gate opens, sending into `sent` (or failing with `fail`). */

@@ -1,5 +1,6 @@
 // The legacy USB heartbeat: a gated 3 s sender of the 20-byte legacy heartbeat record. The relay
 // heartbeat keeps offline links alive now; this one only sends while all four gate flags allow it.
+import { defineOwner } from '../../helpers/lifecycle/owners';
 import { log } from '../../platform/log';
 import { platform } from '../../platform/platform';
 import type { TimerHandle } from '../../platform/timers';
@@ -58,8 +59,6 @@ function localDateTimeText(epochMs: number): string {
 }
 
 export class _HeartbeatManager {
-  static _instance: _HeartbeatManager | null = null;
-
   private _timer: TimerHandle | null = null;
   private _state: HeartbeatState = HeartbeatState.stopped;
   readonly interval = intervalSeconds;
@@ -76,8 +75,8 @@ export class _HeartbeatManager {
     log('HeartbeatManager实例已创建');
   }
 
-  /** Cancels the timer without a state change (tests). */
-  _disposeForTests(): void {
+  /** Cancels the timer without a state change (the owner is dropped). */
+  dispose(): void {
     this._cancelTimer();
   }
 
@@ -251,12 +250,11 @@ export class _HeartbeatManager {
 export type HeartbeatManager = _HeartbeatManager;
 
 /** The process-wide heartbeat, created on first use. */
-export function HeartbeatManager(): HeartbeatManager {
-  return (_HeartbeatManager._instance ??= new _HeartbeatManager());
-}
+export const heartbeatManager = defineOwner(
+  () => new _HeartbeatManager(),
+  (manager) => manager.dispose(),
+);
 
-/** Drops the singleton and its timer so the next `HeartbeatManager()` starts fresh (tests). */
-export function resetHeartbeatManagerForTests(): void {
-  _HeartbeatManager._instance?._disposeForTests();
-  _HeartbeatManager._instance = null;
+export function HeartbeatManager(): HeartbeatManager {
+  return heartbeatManager();
 }

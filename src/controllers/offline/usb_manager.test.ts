@@ -4,12 +4,10 @@ import { captureLogs } from '../../platform/log';
 import { installTestPlatform } from '../../testing/test_platform';
 import type { FakeTimers } from '../../platform/timers';
 import { usbDeviceAttachedAction, usbDeviceDetachedAction } from '../../platform/usb_serial';
-import { resetHeartbeatManagerForTests } from './heartbeat_manager';
 import {
   UsbManager,
   UsbPermissionRequestGate,
   isSameUsbDeviceEnumeration,
-  resetUsbManagerForTests,
   usbDeviceEnumerationIdentity,
 } from './usb_manager';
 
@@ -21,15 +19,11 @@ beforeEach(() => {
   const p = installTestPlatform({ fakeTimers: true });
   clock = p.timers as FakeTimers;
   usb = p.usbSerial as DevkitUsbSerialPlugin;
-  resetUsbManagerForTests();
-  resetHeartbeatManagerForTests();
   logs = captureLogs();
 });
 
 afterEach(() => {
   logs.stop();
-  resetUsbManagerForTests();
-  resetHeartbeatManagerForTests();
 });
 
 function track<T>(promise: Promise<T>): { settled: () => boolean; value: () => T | undefined } {

@@ -1,8 +1,10 @@
 // The process-wide owner of the app's one USB serial link: watches attach and detach events, scans
 // and auto-connects within its budgets, and keeps the legacy heartbeat informed.
 //
-// This form finds, admits and permission-gates devices; opening a port and publishing it as the
-// link is not wired in yet, so every path that would connect logs that and reports false.
+// This form finds, admits and permission-gates devices; it opens no port and publishes no link, so
+// every path that would connect logs that and reports false.
+import { Lifetime, type LifetimeTicket } from '../../helpers/lifecycle/lifetime';
+import { defineOwner } from '../../helpers/lifecycle/owners';
 import { log } from '../../platform/log';
 import { platform } from '../../platform/platform';
 import type { TimerHandle } from '../../platform/timers';
@@ -123,16 +125,15 @@ function removeFrom<T>(registry: T[], item: T): boolean {
 }
 
 export class _UsbManager {
-  static _instance: _UsbManager | null = null;
-
   static _internal(): _UsbManager {
     const manager = new _UsbManager();
     manager._initialize();
     return manager;
   }
 
-  /** Cancels what outlives a test: the health check, the retry timer and the event subscription. */
-  _disposeForTests(): void {
+  /** Makes the scans in flight stale and cancels the health check, the retry timer and the event subscription. */
+  dispose(): void {
+    this._autoConnectAdmission.end();
     this._healthCheckTimer?.cancel();
     this._cancelAutoConnectRetry();
     this._usbEventSubscription?.cancel().catch(() => {});
@@ -147,7 +148,8 @@ export class _UsbManager {
   private readonly _managedTransportTransitionListeners: UsbManagedTransportTransitionListener[] = [];
   private readonly _usbDeviceCallbacks: UsbDeviceCallback[] = [];
   private _heartbeatManager!: HeartbeatManager;
-  private _autoConnectAdmissionGeneration = 0;
+  /** Disabling auto-connect makes every scan and try in flight stale. */
+  private readonly _autoConnectAdmission = new Lifetime();
   private readonly _permissionGate = new UsbPermissionRequestGate(permissionCooldownMs);
   private _isListening = false;
   private _autoConnectEnabled = true;
@@ -246,8 +248,8 @@ export class _UsbManager {
     this._checkDevices(device).catch((error: unknown) => log('检查USB设备时出错: ', error));
   }
 
-  private _isAutoConnectAdmitted(generation: number): boolean {
-    return this._autoConnectAdmissionGeneration === generation && this._autoConnectEnabled;
+  private _isAutoConnectAdmitted(admission: LifetimeTicket): boolean {
+    return admission.isCurrent() && this._autoConnectEnabled;
   }
 
   /** The scan that follows listening and every attach. */
@@ -256,7 +258,7 @@ export class _UsbManager {
       log('USB自动连接已禁用，跳过设备扫描重连');
       return;
     }
-    const admission = this._autoConnectAdmissionGeneration;
+    const admission = this._autoConnectAdmission.current();
     try {
       const devices = await platform().usbSerial.listDevices();
       if (!this._isAutoConnectAdmitted(admission)) return;
@@ -313,7 +315,7 @@ export class _UsbManager {
   }
 
   setAutoConnectEnabled(enabled: boolean): void {
-    if (this._autoConnectEnabled && !enabled) this._autoConnectAdmissionGeneration += 1;
+    if (this._autoConnectEnabled && !enabled) this._autoConnectAdmission.next();
     this._autoConnectEnabled = enabled;
     if (!enabled) this._cancelAutoConnectRetry();
   }
@@ -329,17 +331,11 @@ export class _UsbManager {
 
   private _scheduleAutoConnectRetry(delayMs: number): void {
     if (!this._autoConnectEnabled) return;
-    const admission = this._autoConnectAdmissionGeneration;
+    const admission = this._autoConnectAdmission.current();
     this._cancelAutoConnectRetry();
     const timer = platform().timers.setTimeout(() => {
       if (this._autoConnectRetryTimer === timer) this._autoConnectRetryTimer = null;
-      if (
-        !this._autoConnectEnabled ||
-        this._autoConnectAdmissionGeneration !== admission ||
-        this._isConnected
-      ) {
-        return;
-      }
+      if (!this._isAutoConnectAdmitted(admission) || this._isConnected) return;
       this.autoConnect().catch((error: unknown) => log('自动连接USB异常: ', error));
     }, delayMs);
     this._autoConnectRetryTimer = timer;
@@ -349,7 +345,7 @@ export class _UsbManager {
   async autoConnect(): Promise<boolean> {
     if (!this._autoConnectEnabled) return false;
     this._cancelAutoConnectRetry();
-    const admission = this._autoConnectAdmissionGeneration;
+    const admission = this._autoConnectAdmission.current();
     const timers = platform().timers;
     const startedMicros = timers.monotonicMicros();
     const remainingMs = (): number =>
@@ -484,12 +480,11 @@ export class _UsbManager {
 export type UsbManager = _UsbManager;
 
 /** The process-wide manager, created on first use together with its heartbeat manager. */
-export function UsbManager(): UsbManager {
-  return (_UsbManager._instance ??= _UsbManager._internal());
-}
+export const usbManager = defineOwner(
+  () => _UsbManager._internal(),
+  (manager) => manager.dispose(),
+);
 
-/** Drops the singleton with its timers and subscription so the next `UsbManager()` starts fresh (tests). */
-export function resetUsbManagerForTests(): void {
-  _UsbManager._instance?._disposeForTests();
-  _UsbManager._instance = null;
+export function UsbManager(): UsbManager {
+  return usbManager();
 }

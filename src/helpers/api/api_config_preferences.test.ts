@@ -13,7 +13,6 @@ function prefs() {
 }
 
 beforeEach(() => {
-  Config.resetForTests();
   EnvAsset.setForTests('API_URL=http://asset.example/app-api\nAPP_VERSION=2.0.0');
 });
 

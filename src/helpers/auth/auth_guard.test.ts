@@ -1,11 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startCloud, type DevkitCloud, type Fault } from '../../../devkit/cloud/cloud_server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Fault } from '../../../devkit/cloud/cloud_server';
 import { AuthExpiredException } from '../../models/customException/custom_exception';
 import { HttpClientError } from '../../platform/http';
 import { captureLogs } from '../../platform/log';
 import { createApiClient } from '../http/api_client';
 import { TokenSharedPreferences } from '../shared_preferences/token_shared_preferences';
 import { AuthGuard } from './auth_guard';
+import { devkitCloudFixture } from '../../testing/devkit_cloud';
 
 describe('AuthGuard.isAuthFailure', () => {
   it.each<[number | null, string | null, boolean]>([
@@ -66,23 +67,12 @@ describe('AuthGuard.handleApiFailure', () => {
 });
 
 describe('AuthGuard.perform against the devkit cloud', () => {
-  let cloud: DevkitCloud;
   const path = '/AuthGuardProbe/query';
 
-  beforeAll(async () => {
-    cloud = await startCloud({ port: 0 });
-  });
-
-  afterAll(async () => {
-    await cloud.close();
-  });
+  const cloud = devkitCloudFixture();
 
   beforeEach(async () => {
     await TokenSharedPreferences.saveToken('t-1');
-  });
-
-  afterEach(() => {
-    cloud.faults.clear();
   });
 
   const request = () => createApiClient().get(cloud.apiUrl + path, { headers: { token: 't-1' } });

@@ -1,15 +1,12 @@
 import { ChangeNotifier } from '../change_notifier';
+import { defineOwner } from '../lifecycle/owners';
 
 /** Fires when the login token is saved or removed; the router re-runs its redirect on it. */
 export class AuthState extends ChangeNotifier {
-  private static _instance: AuthState | null = null;
-
   static get instance(): AuthState {
-    return (AuthState._instance ??= new AuthState());
-  }
-
-  /** Tests start from a fresh notifier. */
-  static resetForTests(): void {
-    AuthState._instance = null;
+    return authState();
   }
 }
+
+/** The app's one auth notifier. */
+export const authState = defineOwner(() => new AuthState());

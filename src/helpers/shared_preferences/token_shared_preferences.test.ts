@@ -1,16 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UserLoginController } from '../../controllers/login/user_login_controller';
+import { describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../platform/log';
 import { platform } from '../../platform/platform';
 import type { TestPlatform } from '../../testing/test_platform';
 import { AuthState } from '../auth/auth_state';
-import { SessionLogoutManager } from '../auth/session_logout_manager';
 import { DeviceListCache } from './device_list_cache';
 import { TokenSharedPreferences } from './token_shared_preferences';
 
 const tp = () => platform() as TestPlatform;
-
-beforeEach(() => AuthState.resetForTests());
 
 describe('TokenSharedPreferences', () => {
   it('keeps the token in the secure store, not in the plain preferences', async () => {
@@ -64,38 +60,5 @@ describe('TokenSharedPreferences', () => {
     expect(DeviceListCache.keyFor('http://host/app-api')).toBe(
       'device_list_cache_v1_aHR0cDovL2hvc3QvYXBwLWFwaQ==',
     );
-  });
-});
-
-describe('SessionLogoutManager', () => {
-  afterEach(() => vi.restoreAllMocks());
-
-  it('clears locally first and does not wait for a hanging server logout', async () => {
-    await TokenSharedPreferences.saveToken('t1');
-    const order: string[] = [];
-    AuthState.instance.addListener(() => order.push('notified'));
-    vi.spyOn(UserLoginController.prototype, 'logout').mockImplementation((token) => {
-      order.push(`server:${token}`);
-      return new Promise<string>(() => {});
-    });
-    order.length = 0;
-    await SessionLogoutManager.standard().logoutLocallyFirst();
-    expect(order).toEqual(['notified', 'server:t1']);
-    expect(await TokenSharedPreferences.getToken()).toBeNull();
-  });
-
-  it('without a token still clears, notifies and calls the server with none; a failure is only logged', async () => {
-    const listener = vi.fn();
-    AuthState.instance.addListener(listener);
-    const logs = captureLogs();
-    const serverLogout = vi.spyOn(UserLoginController.prototype, 'logout').mockImplementation(async () => {
-      throw new Error('offline');
-    });
-    await SessionLogoutManager.standard().logoutLocallyFirst();
-    await new Promise((r) => setImmediate(r));
-    logs.stop();
-    expect(listener).toHaveBeenCalledTimes(1);
-    expect(serverLogout).toHaveBeenCalledWith(null);
-    expect(logs.lines).toContain('Server logout failed after local session cleared: Error: offline');
   });
 });

@@ -1,6 +1,7 @@
 // Static access to the local relay-server library. The library and each function are looked up
 // once and kept for the life of the process; the argv handed to `main2` is built once and never
 // freed, because the server may keep pointing into it.
+import { defineOwner } from '../../helpers/lifecycle/owners';
 import { log } from '../../platform/log';
 import {
   toSigned,
@@ -34,34 +35,47 @@ const AVAILABILITY_ORDER: readonly RelaySymbol[] = [
   'svr_stop',
 ];
 
-export class QzSvrRelayNative {
-  private static _loader: NativeLoader | null = null;
-  private static _opened: NativeLibrary | null = null;
-  private static readonly _resolved = new Map<RelaySymbol, NativeFunction>();
-  private static _argv: Pointer | null = null;
+interface RelayLibraryState {
+  loader: NativeLoader | null;
+  opened: NativeLibrary | null;
+  readonly resolved: Map<RelaySymbol, NativeFunction>;
+  argv: Pointer | null;
+}
 
+/** The opened library, its functions and the argv: one set per process (a fresh one per test). */
+const relayLibrary = defineOwner<RelayLibraryState>(() => ({
+  loader: null,
+  opened: null,
+  resolved: new Map(),
+  argv: null,
+}));
+
+export class QzSvrRelayNative {
   static get _library(): NativeLibrary {
-    return (QzSvrRelayNative._opened ??= QzSvrRelayNative._loadLibrary());
+    const state = relayLibrary();
+    return (state.opened ??= QzSvrRelayNative._loadLibrary());
   }
 
   static _loadLibrary(): NativeLibrary {
     const loader = platform().native;
     const library = loader.openLibrary(QZSVRRELAY_LIBRARY_NAME);
-    QzSvrRelayNative._loader = loader;
+    relayLibrary().loader = loader;
     return library;
   }
 
   /** The memory of the loader that opened the library. */
   private static _memory(): NativeMemory {
-    if (!QzSvrRelayNative._opened) QzSvrRelayNative._opened = QzSvrRelayNative._loadLibrary();
-    return QzSvrRelayNative._loader!.memory;
+    const state = relayLibrary();
+    if (!state.opened) state.opened = QzSvrRelayNative._loadLibrary();
+    return state.loader!.memory;
   }
 
   private static _function(symbol: RelaySymbol): NativeFunction {
-    let fn = QzSvrRelayNative._resolved.get(symbol);
+    const resolved = relayLibrary().resolved;
+    let fn = resolved.get(symbol);
     if (!fn) {
       fn = QzSvrRelayNative._library.lookup(symbol, SIGNATURES[symbol]);
-      QzSvrRelayNative._resolved.set(symbol, fn);
+      resolved.set(symbol, fn);
     }
     return fn;
   }
@@ -93,14 +107,15 @@ export class QzSvrRelayNative {
 
   /** { "libqzsvrrelay_native.so", NULL }: two 8-byte pointers in a zero-filled block. */
   static get _stableAndroidArgv(): Pointer {
-    if (QzSvrRelayNative._argv === null) {
+    const state = relayLibrary();
+    if (state.argv === null) {
       const memory = QzSvrRelayNative._memory();
       const argv = memory.calloc(16);
       memory.writePointer(argv, memory.toCString(QZSVRRELAY_LIBRARY_NAME));
       memory.writePointer(argv + 8, 0);
-      QzSvrRelayNative._argv = argv;
+      state.argv = argv;
     }
-    return QzSvrRelayNative._argv;
+    return state.argv;
   }
 
   /** True when the library opens and all five functions resolve. */
@@ -129,13 +144,5 @@ export class QzSvrRelayNative {
 
   static callStopAll(): number {
     return QzSvrRelayNative._androidStopAll();
-  }
-
-  /** Forgets the library, the functions and the argv (tests run each on a fresh platform). */
-  static _resetForTests(): void {
-    QzSvrRelayNative._loader = null;
-    QzSvrRelayNative._opened = null;
-    QzSvrRelayNative._resolved.clear();
-    QzSvrRelayNative._argv = null;
   }
 }

@@ -14,7 +14,7 @@ import {
   type NativeLoader,
 } from '../../platform/native';
 import { overridePlatform } from '../../platform/platform';
-import { QZRMC_STATE_BUFFER_SIZE, Qzrmc, _Qzrmc, resetQzrmcForTests } from './qzrmc';
+import { QZRMC_STATE_BUFFER_SIZE, Qzrmc, _Qzrmc } from './qzrmc';
 import { clearQzrmcSettings, setQzrmcSettings } from './qzrmc_settings';
 
 const V = 'vudiva.so';
@@ -50,7 +50,6 @@ function wrapLoader(
 }
 
 beforeEach(() => {
-  resetQzrmcForTests();
   setQzrmcSettings(devkitNativeSettings);
 });
 

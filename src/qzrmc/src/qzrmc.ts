@@ -1,6 +1,7 @@
 // Access to the remote-control library for one thread. The UI thread shares one instance; a worker
 // runs its own module copy and so opens its own handle, while the state behind the library is
 // process-wide. Strings go in as fresh NUL-terminated UTF-8 copies freed right after the call.
+import { defineOwner } from '../../helpers/lifecycle/owners';
 import { log } from '../../platform/log';
 import type { NativeFunction, NativeLibrary, NativeMemory, Pointer } from '../../platform/native';
 import { toSigned } from '../../platform/native';
@@ -20,9 +21,6 @@ const INSTANCE = 0;
 type CStringConverter = (text: string) => Pointer;
 
 export class _Qzrmc {
-  /** The instance of this thread, made at its first use. */
-  static _instance: _Qzrmc | null = null;
-
   private _dylib: NativeLibrary | null = null;
   private _memory: NativeMemory | null = null;
   private _bindings: QzrmcBindings | null = null;
@@ -285,11 +283,8 @@ export class _Qzrmc {
 export type Qzrmc = _Qzrmc;
 
 /** The calling thread's instance; opens "vudiva.so" on first use and throws (caching nothing) when it cannot. */
-export function Qzrmc(): Qzrmc {
-  return (_Qzrmc._instance ??= new _Qzrmc());
-}
+export const qzrmc = defineOwner(() => new _Qzrmc());
 
-/** Forgets this thread's instance (tests). */
-export function resetQzrmcForTests(): void {
-  _Qzrmc._instance = null;
+export function Qzrmc(): Qzrmc {
+  return qzrmc();
 }

@@ -5,6 +5,7 @@ import { captureLogs } from '../../platform/log';
 import { installTestPlatform, type TestPlatform } from '../../testing/test_platform';
 import { FakeTimers } from '../../platform/timers';
 import { HomePageState, type HomePageServices } from './home_page_state';
+import { deferred } from '../../testing/deferred';
 
 type Outcome = number | Error | Promise<number>;
 
@@ -30,16 +31,6 @@ class ScriptedUnread implements HomePageServices {
   gaps(): number[] {
     return this.calls.slice(1).map((t, i) => (t - this.calls[i]) / 1000);
   }
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const connectionError = () => new HttpClientError('connectionError', 'connection refused');

@@ -1,7 +1,7 @@
 // Tab pages whose own issues have not come yet.
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useState } from 'react';
-import { SessionLogoutManager } from '../../helpers/auth/session_logout_manager';
+import { userSessionLogout } from '../../controllers/login/session_logout';
 import { pick } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { log } from '../../platform/log';
@@ -26,7 +26,7 @@ export function ProfileTabPage() {
   const signOut = () => {
     if (busy) return;
     setBusy(true);
-    SessionLogoutManager.standard()
+    userSessionLogout()
       .logoutLocallyFirst()
       .catch((e: unknown) => log('ProfilePage: sign-out failed: ', e))
       .finally(() => setBusy(false));

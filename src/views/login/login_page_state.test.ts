@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config, EnvAsset } from '../../config';
 import { LanguageManager } from '../../controllers/language/language_manager';
 import { PlainException } from '../../controllers/login/captcha_controller';
@@ -124,15 +124,7 @@ function fill(page: Page, fields: { mode?: LoginMode; phone?: string; email?: st
 }
 
 beforeEach(() => {
-  Config.resetForTests();
   EnvAsset.setForTests(`API_URL=${envApiUrl}`);
-  LanguageManager.resetForTests();
-  AuthState.resetForTests();
-});
-
-afterEach(() => {
-  EnvAsset.setForTests(null);
-  Config.resetForTests();
 });
 
 describe('code countdown', () => {
@@ -196,6 +188,7 @@ describe('code countdown', () => {
     expect(page.feedback.toasts).toEqual(['HttpClientError: Connection error: refused']);
     await page.state._requestCaptcha();
     expect(page.feedback.toasts[1]).toBe('Code sent to email a@b.cn');
+    page.state.dispose();
   });
 });
 
@@ -566,6 +559,7 @@ describe('server choice', () => {
     await page.state._requestCaptcha();
     expect(page.calledAt).toEqual(['http://127.0.0.1:9000/app-api']);
     expect(page.prefs.get('customDomain')).toBe('http://127.0.0.1:9000/app-api');
+    page.state.dispose();
   });
 
   it('the custom entry with an empty field signs in on entry 0 and stores index 0, still showing the custom entry', async () => {
@@ -591,6 +585,7 @@ describe('server choice', () => {
     expect(Config.apiUrl).toBe(envApiUrl);
     await page.state._requestCaptcha();
     expect(page.calledAt).toEqual([Config.servers[1].url]);
+    page.state.dispose();
   });
 
   it('the sheet lists the servers in order with the current one marked; cancelling changes nothing', async () => {

@@ -1,13 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startCloud, type DevkitCloud, type Fault } from '../../../devkit/cloud/cloud_server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Fault } from '../../../devkit/cloud/cloud_server';
 import { AGREEMENT_DOCUMENTS } from '../../../devkit/cloud/protocol_routes';
 import { Config } from '../../config';
 import { ProtocolController } from '../../controllers/protocol/protocol';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../../l10n/app_localizations';
 import type { SanitizedHtml } from '../../widgets/sanitized_html';
 import { ProtocolPageState, type ProtocolKind } from './protocol_page_state';
+import { devkitCloudFixture } from '../../testing/devkit_cloud';
 
-let cloud: DevkitCloud;
 let sanitised: string[];
 // Stands in for the browser's sanitiser, which needs a DOM; the journey proves the real one.
 const recordingSanitizer = (html: string) => {
@@ -15,21 +15,12 @@ const recordingSanitizer = (html: string) => {
   return `[clean]${html}` as SanitizedHtml;
 };
 
-beforeAll(async () => {
-  cloud = await startCloud({ port: 0 });
-});
-
-afterAll(async () => {
-  await cloud.close();
-  Config.resetForTests();
-});
+const cloud = devkitCloudFixture();
 
 beforeEach(() => {
   sanitised = [];
   Config.setApiUrl(cloud.apiUrl);
 });
-
-afterEach(() => cloud.faults.clear());
 
 const loaded = async (kind: ProtocolKind) => {
   const state = new ProtocolPageState(kind, undefined, recordingSanitizer);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createNodeFileSystem } from '../../../../src/platform/node/node_files';
 import { overridePlatform } from '../../../../src/platform/platform';
-import { resetQzrmcForTests } from '../../../../src/qzrmc/src/qzrmc';
+import { resetOwners } from '../../../../src/helpers/lifecycle/owners';
 import { setQzrmcSettings } from '../../../../src/qzrmc/src/qzrmc_settings';
 import { demoDeviceSpec } from '../../../device/demo_devices';
 import { SimulatedDevice } from '../../../device/simulated_device';
@@ -67,7 +67,7 @@ export function onlineWorld(options: DevkitNativeLoaderOptions = {}): RoadWorld 
     vudiva: { relay: relay.transport(), files: nodeLocalFiles(), ...options.vudiva },
   });
   setQzrmcSettings(devkitNativeSettings);
-  resetQzrmcForTests();
+  resetOwners();
   overridePlatform({ native: loader, files: createNodeFileSystem(dir) });
   return {
     device,

@@ -32,18 +32,9 @@ import {
   type DeviceListServices,
   type RemoteControlArgs,
 } from './device_list_widget_state';
+import { deferred } from '../../../testing/deferred';
 
 const apiUrl = 'http://cloud.test/app-api';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function row(
   id: number,
@@ -153,7 +144,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   state?.dispose();
-  Config.resetForTests();
 });
 
 function create(): DeviceListWidgetState {
