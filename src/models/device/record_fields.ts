@@ -22,7 +22,10 @@ function mismatch(record: string, key: string, expected: string, value: unknown)
 }
 
 /** One field of a record: the key it is written back under, how it is read and how written. */
+export type FieldKind = 'int' | 'text' | 'record' | 'lenientText' | 'lenientInt' | 'coordinate';
+
 export interface Field<V> {
+  readonly kind: FieldKind;
   readonly key: string;
   /** Strict fields throw a `TypeError` naming the record; lenient ones never fail. */
   read(map: JsonObject, record: string): V | null;
@@ -37,6 +40,7 @@ const plain = <V>(value: V | null): unknown => value;
  */
 export function intField(key: string): Field<number> {
   return {
+    kind: 'int',
     key,
     read(map, record) {
       const value = map[key];
@@ -50,6 +54,7 @@ export function intField(key: string): Field<number> {
 
 export function textField(key: string): Field<string> {
   return {
+    kind: 'text',
     key,
     read(map, record) {
       const value = map[key];
@@ -67,6 +72,7 @@ export function recordField<R extends { toMap(): JsonObject }>(
   fromMap: (map: JsonObject) => R,
 ): Field<R> {
   return {
+    kind: 'record',
     key,
     read(map, record) {
       const value = map[key];
@@ -80,17 +86,17 @@ export function recordField<R extends { toMap(): JsonObject }>(
 
 /** First non-blank text under the keys, numbers in decimal; written back under the first key. */
 export function lenientTextField(keys: readonly [string, ...string[]]): Field<string> {
-  return { key: keys[0], read: (map) => lenientText(map, keys), write: plain };
+  return { kind: 'lenientText', key: keys[0], read: (map) => lenientText(map, keys), write: plain };
 }
 
 /** First usable integer under the keys; written back under the first key. */
 export function lenientIntField(keys: readonly [string, ...string[]]): Field<number> {
-  return { key: keys[0], read: (map) => lenientInt(map, keys), write: plain };
+  return { kind: 'lenientInt', key: keys[0], read: (map) => lenientInt(map, keys), write: plain };
 }
 
 /** First usable coordinate under the keys; written back under the first key. */
 export function coordinateField(keys: readonly [string, ...string[]]): Field<number> {
-  return { key: keys[0], read: (map) => lenientCoordinate(map, keys), write: plain };
+  return { kind: 'coordinate', key: keys[0], read: (map) => lenientCoordinate(map, keys), write: plain };
 }
 
 /** First non-blank text under the keys, numbers in decimal; never fails. */
