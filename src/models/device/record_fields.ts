@@ -189,11 +189,11 @@ export function recordClass<T extends FieldTable>(
   debugName = recordName,
 ): RecordClass<T> {
   const names = Object.keys(fields);
-  class Record implements RecordMethods {
+  class TableRecord implements RecordMethods {
     static readonly fields = fields;
 
     constructor(init: FieldInit<T> = {}) {
-      const self = this as unknown as Record & { [name: string]: unknown };
+      const self = this as unknown as TableRecord & { [name: string]: unknown };
       const given = init as { [name: string]: unknown };
       for (const name of names) self[name] = given[name] ?? null;
     }
@@ -205,7 +205,7 @@ export function recordClass<T extends FieldTable>(
     }
 
     static fromMap<R>(this: new (init: FieldInit<T>) => R, map: JsonObject): R {
-      return new this(Record.readFields(map) as FieldInit<T>);
+      return new this(TableRecord.readFields(map) as FieldInit<T>);
     }
 
     toMap(): JsonObject {
@@ -229,7 +229,7 @@ export function recordClass<T extends FieldTable>(
       return `${debugName}(${parts.join(', ')})`;
     }
   }
-  return Record as unknown as RecordClass<T>;
+  return TableRecord as unknown as RecordClass<T>;
 }
 
 /** Objects of a JSON array in order; elements of any other kind are skipped. */
