@@ -79,6 +79,12 @@ export interface HttpClientOptions {
   connectTimeoutMs?: number;
   sendTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  /**
+   * The whole wait for the response head, for a transport that cannot tell connecting and sending
+   * from waiting (fetch): connect + receive when not given. A client whose wait for the server's
+   * answer must end sooner than that sets it; transports that measure each phase ignore it.
+   */
+  headTimeoutMs?: number;
   /** How bodies are decoded; 'json' falls back to the text when the body is not JSON. */
   responseType?: ResponseType;
 }

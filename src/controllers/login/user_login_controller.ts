@@ -33,6 +33,7 @@ export class UserLoginController {
       connectTimeoutMs: logoutTimeoutMs,
       sendTimeoutMs: logoutTimeoutMs,
       receiveTimeoutMs: logoutTimeoutMs,
+      headTimeoutMs: logoutTimeoutMs,
       responseType: 'json',
     });
     const cancelToken = new CancelToken();

@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Fault } from '../../../devkit/cloud/cloud_server';
+import { throwApiError } from '../../controllers/device/cloud_reply';
 import { AuthExpiredException } from '../../models/customException/custom_exception';
+import { ApiResponse } from '../../models/response/api_response';
+import { isUnknown } from '../../models/response/json_guards';
 import { HttpClientError } from '../../platform/http';
 import { captureLogs } from '../../platform/log';
 import { createApiClient } from '../http/api_client';
@@ -139,6 +142,50 @@ describe('AuthGuard.perform against the devkit cloud', () => {
   it('rethrows errors that are not HTTP client errors unchanged', async () => {
     const failure = new Error('not http');
     await expect(AuthGuard.perform(() => Promise.reject(failure))).rejects.toBe(failure);
+    expect(await TokenSharedPreferences.getToken()).toBe('t-1');
+  });
+});
+
+describe('AuthGuard with hostile replies', () => {
+  const deep = JSON.parse('['.repeat(20_000) + ']'.repeat(20_000)) as unknown;
+  const deepObject = JSON.parse('{"a":'.repeat(20_000) + '1' + '}'.repeat(20_000)) as unknown;
+  const unsafe401 = JSON.parse('{"code": 401.00000000000001}') as { code: number };
+  const hugeCode = JSON.parse('12345678901234567890') as number;
+
+  beforeEach(async () => {
+    await TokenSharedPreferences.saveToken('t-1');
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a deeply nested message', { code: 401, message: deep }],
+    ['a deeply nested msg', { code: 401, msg: deepObject }],
+    ['a message of a megabyte', { code: 401, message: 'x'.repeat(1 << 20) }],
+    ['a code that decodes to 401', unsafe401],
+  ])('a 401 envelope with %s ends the session', async (_label, reply) => {
+    const outcome = Promise.resolve().then(() => throwApiError(ApiResponse.fromJson(reply, isUnknown)));
+    await expect(outcome).rejects.toBeInstanceOf(AuthExpiredException);
+    expect(await TokenSharedPreferences.getToken()).toBeNull();
+  });
+
+  const httpError = (status: number, data: unknown) =>
+    new HttpClientError('badResponse', `Bad response: ${status}`, {
+      response: { status, statusMessage: '', headers: {}, data },
+    });
+
+  it.each<[string, HttpClientError]>([
+    ['a deeply nested body message under 401', httpError(401, { message: deep })],
+    ['a deeply nested body message with body code 401', httpError(500, { code: 401, message: deepObject })],
+    ['a body code beyond the safe integers under 401', httpError(401, { code: hugeCode, message: 'x' })],
+    ['a deeply nested body that is not an object under 401', httpError(401, deep)],
+  ])('the HTTP error path ends the session on %s', async (_label, error) => {
+    const outcome = AuthGuard.perform(() => Promise.reject(error));
+    await expect(outcome).rejects.toBeInstanceOf(AuthExpiredException);
+    expect(await TokenSharedPreferences.getToken()).toBeNull();
+  });
+
+  it('a deeply nested message without a login word keeps the token and the request error', async () => {
+    const error = httpError(500, { code: 500, message: deep });
+    await expect(AuthGuard.perform(() => Promise.reject(error))).rejects.toBe(error);
     expect(await TokenSharedPreferences.getToken()).toBe('t-1');
   });
 });

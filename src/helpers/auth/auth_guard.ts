@@ -1,7 +1,7 @@
 import { isHttpClientError, type HttpClientError } from '../../platform/http';
 import { log } from '../../platform/log';
 import { AuthExpiredException } from '../../models/customException/custom_exception';
-import { isJsonObject, jsonValueText } from '../../models/response/json_guards';
+import { isInteger, isJsonObject, jsonValueText } from '../../models/response/json_guards';
 import { TokenSharedPreferences } from '../shared_preferences/token_shared_preferences';
 
 const authFailurePhrases = ['unauthorized', 'invalid login', 'not logged in', 'session expired'];
@@ -71,8 +71,9 @@ export class AuthGuard {
     const body = error.response?.data;
     if (isJsonObject(body)) {
       const bodyCode = body['code'];
-      if (typeof bodyCode === 'number' && Number.isInteger(bodyCode)) code = bodyCode;
+      if (isInteger(bodyCode)) code = bodyCode;
       const bodyMessage = body['message'];
+      // The bounded text form: a hostile body must not keep a 401 from ending the session.
       message = bodyMessage === undefined || bodyMessage === null ? null : jsonValueText(bodyMessage);
     } else {
       message = error.message;

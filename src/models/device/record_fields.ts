@@ -1,48 +1,102 @@
-// Field readers and the debug text shared by the cloud records.
-import { isJsonObject, jsonValueText, type JsonObject } from '../response/json_guards';
+// Field tables of the cloud records: each field is written once, with its wire key and how it is
+// read; the reader, the writer, the debug text and the record's type all come from the table.
+//
+// `JSON.parse` cannot tell 5.0 from 5, so a strict integer field accepts 5.0 as the envelope's
+// code does. Integers beyond `Number.isSafeInteger` are refused: the wire value has already
+// turned into a neighbouring number, and an `id` names the record that detail and delete act on.
+import { isJsonObject, jsonValueText, previewText, type JsonObject } from '../response/json_guards';
 
 function kindOf(value: unknown): string {
   if (Array.isArray(value)) return 'an array';
-  if (typeof value === 'number') return Number.isInteger(value) ? 'an integer' : 'a floating number';
-  if (typeof value === 'string') return `a text ${JSON.stringify(value)}`;
+  if (typeof value === 'number') {
+    if (!Number.isInteger(value)) return 'a floating number';
+    return Number.isSafeInteger(value) ? 'an integer' : 'an integer beyond the safe range';
+  }
+  if (typeof value === 'string') return `a text ${previewText(value)}`;
   if (typeof value === 'boolean') return `a truth value ${String(value)}`;
   return `a ${typeof value}`;
 }
 
+function mismatch(record: string, key: string, expected: string, value: unknown): TypeError {
+  return new TypeError(`${record}: "${key}" must be ${expected}, got ${kindOf(value)}`);
+}
+
+/** One field of a record: the key it is written back under, how it is read and how written. */
+export type FieldKind = 'int' | 'text' | 'record' | 'lenientText' | 'lenientInt' | 'coordinate';
+
+export interface Field<V> {
+  readonly kind: FieldKind;
+  readonly key: string;
+  /** Strict fields throw a `TypeError` naming the record; lenient ones never fail. */
+  read(map: JsonObject, record: string): V | null;
+  write(value: V | null): unknown;
+}
+
+const plain = <V>(value: V | null): unknown => value;
+
 /**
- * Reads each field from its one wire key and insists on its JSON type: one value of another type
+ * Reads the field from its one wire key and insists on its JSON type: one value of another type
  * fails the whole record (and so the whole reply), so a half-read record never reaches a page.
  */
-export class StrictReader {
-  constructor(
-    readonly map: JsonObject,
-    private readonly record: string,
-  ) {}
+export function intField(key: string): Field<number> {
+  return {
+    kind: 'int',
+    key,
+    read(map, record) {
+      const value = map[key];
+      if (value === undefined || value === null) return null;
+      if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+      throw mismatch(record, key, 'an integer', value);
+    },
+    write: plain,
+  };
+}
 
-  private mismatch(key: string, expected: string, value: unknown): TypeError {
-    return new TypeError(`${this.record}: "${key}" must be ${expected}, got ${kindOf(value)}`);
-  }
+export function textField(key: string): Field<string> {
+  return {
+    kind: 'text',
+    key,
+    read(map, record) {
+      const value = map[key];
+      if (value === undefined || value === null) return null;
+      if (typeof value === 'string') return value;
+      throw mismatch(record, key, 'a text', value);
+    },
+    write: plain,
+  };
+}
 
-  int(key: string): number | null {
-    const value = this.map[key];
-    if (value === undefined || value === null) return null;
-    if (typeof value === 'number' && Number.isInteger(value)) return value;
-    throw this.mismatch(key, 'an integer', value);
-  }
+/** A nested record: an object under the key, read whole by its own table. */
+export function recordField<R extends { toMap(): JsonObject }>(
+  key: string,
+  fromMap: (map: JsonObject) => R,
+): Field<R> {
+  return {
+    kind: 'record',
+    key,
+    read(map, record) {
+      const value = map[key];
+      if (value === undefined || value === null) return null;
+      if (isJsonObject(value)) return fromMap(value);
+      throw mismatch(record, key, 'an object', value);
+    },
+    write: (value) => value?.toMap() ?? null,
+  };
+}
 
-  text(key: string): string | null {
-    const value = this.map[key];
-    if (value === undefined || value === null) return null;
-    if (typeof value === 'string') return value;
-    throw this.mismatch(key, 'a text', value);
-  }
+/** First non-blank text under the keys, numbers in decimal; written back under the first key. */
+export function lenientTextField(keys: readonly [string, ...string[]]): Field<string> {
+  return { kind: 'lenientText', key: keys[0], read: (map) => lenientText(map, keys), write: plain };
+}
 
-  object(key: string): JsonObject | null {
-    const value = this.map[key];
-    if (value === undefined || value === null) return null;
-    if (isJsonObject(value)) return value;
-    throw this.mismatch(key, 'an object', value);
-  }
+/** First usable integer under the keys; written back under the first key. */
+export function lenientIntField(keys: readonly [string, ...string[]]): Field<number> {
+  return { kind: 'lenientInt', key: keys[0], read: (map) => lenientInt(map, keys), write: plain };
+}
+
+/** First usable coordinate under the keys; written back under the first key. */
+export function coordinateField(keys: readonly [string, ...string[]]): Field<number> {
+  return { kind: 'coordinate', key: keys[0], read: (map) => lenientCoordinate(map, keys), write: plain };
 }
 
 /** First non-blank text under the keys, numbers in decimal; never fails. */
@@ -60,10 +114,15 @@ export function lenientText(map: JsonObject, keys: readonly string[]): string | 
 export function lenientInt(map: JsonObject, keys: readonly string[]): number | null {
   for (const key of keys) {
     const value = map[key];
-    if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-    if (typeof value === 'string') {
+    if (typeof value === 'number' && Number.isFinite(value)) {
+      const whole = Math.trunc(value);
+      if (Number.isSafeInteger(whole)) return whole;
+    } else if (typeof value === 'string') {
       const text = value.trim();
-      if (/^[+-]?\d+$/.test(text)) return Number.parseInt(text, 10);
+      if (/^[+-]?\d+$/.test(text)) {
+        const whole = Number.parseInt(text, 10);
+        if (Number.isSafeInteger(whole)) return whole;
+      }
     }
   }
   return null;
@@ -71,25 +130,106 @@ export function lenientInt(map: JsonObject, keys: readonly string[]): number | n
 
 const decimalPattern = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
-/** First usable coordinate under the keys: numbers and decimal texts; never fails. */
+/** First usable coordinate under the keys: finite numbers and decimal texts ("1e999" is none); never fails. */
 export function lenientCoordinate(map: JsonObject, keys: readonly string[]): number | null {
   for (const key of keys) {
     const value = map[key];
     if (typeof value === 'number' && Number.isFinite(value)) return value;
     if (typeof value === 'string') {
       const text = value.trim();
-      if (decimalPattern.test(text)) return Number(text);
+      if (decimalPattern.test(text)) {
+        const number = Number(text);
+        if (Number.isFinite(number)) return number;
+      }
     }
   }
   return null;
 }
 
-/** "Name(field: value, field: value)"; nested records print their own text form. */
-export function debugText(className: string, fields: ReadonlyArray<readonly [string, unknown]>): string {
-  const parts = fields.map(
-    ([name, value]) => `${name}: ${value === null || value === undefined ? 'null' : String(value)}`,
-  );
-  return `${className}(${parts.join(', ')})`;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type FieldTable = Record<string, Field<any>>;
+
+/** The values of a table's fields, each one absent as null. */
+export type FieldValues<T extends FieldTable> = {
+  readonly [K in keyof T]: T[K] extends Field<infer V> ? V | null : never;
+};
+
+/** What a constructor takes: any of the fields, left out or null for absent. */
+export type FieldInit<T extends FieldTable> = {
+  readonly [K in keyof T]?: T[K] extends Field<infer V> ? V | null : never;
+};
+
+export interface RecordMethods {
+  /** The map form, keys in table order: what replies carry and the device list cache stores. */
+  toMap(): JsonObject;
+  toJson(): string;
+  /** "Name(field: value, field: value)"; nested records print their own text form. */
+  toString(): string;
+}
+
+export interface RecordClass<T extends FieldTable> {
+  new (init?: FieldInit<T>): FieldValues<T> & RecordMethods;
+  readonly fields: T;
+  /** Reads every field in table order; the first value of a wrong type fails the record. */
+  readFields(map: JsonObject): FieldValues<T>;
+  fromMap<R>(this: new (init: FieldInit<T>) => R, map: JsonObject): R;
+}
+
+function valueOf(record: object, name: string): unknown {
+  return (record as { [name: string]: unknown })[name];
+}
+
+/**
+ * The base class of a record with this field table. `recordName` names the record in the errors of
+ * its strict fields; `debugName` starts its debug text.
+ */
+export function recordClass<T extends FieldTable>(
+  recordName: string,
+  fields: T,
+  debugName = recordName,
+): RecordClass<T> {
+  const names = Object.keys(fields);
+  class TableRecord implements RecordMethods {
+    static readonly fields = fields;
+
+    constructor(init: FieldInit<T> = {}) {
+      const self = this as unknown as TableRecord & { [name: string]: unknown };
+      const given = init as { [name: string]: unknown };
+      for (const name of names) self[name] = given[name] ?? null;
+    }
+
+    static readFields(map: JsonObject): FieldValues<T> {
+      const values: { [name: string]: unknown } = {};
+      for (const name of names) values[name] = fields[name]!.read(map, recordName);
+      return values as FieldValues<T>;
+    }
+
+    static fromMap<R>(this: new (init: FieldInit<T>) => R, map: JsonObject): R {
+      return new this(TableRecord.readFields(map) as FieldInit<T>);
+    }
+
+    toMap(): JsonObject {
+      const map: JsonObject = {};
+      for (const name of names) {
+        const field = fields[name]!;
+        map[field.key] = field.write(valueOf(this, name));
+      }
+      return map;
+    }
+
+    toJson(): string {
+      return JSON.stringify(this.toMap());
+    }
+
+    toString(): string {
+      const parts = names.map((name) => {
+        const value = valueOf(this, name);
+        return `${name}: ${value === null || value === undefined ? 'null' : String(value)}`;
+      });
+      return `${debugName}(${parts.join(', ')})`;
+    }
+  }
+  return TableRecord as unknown as RecordClass<T>;
 }
 
 /** Objects of a JSON array in order; elements of any other kind are skipped. */

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ApiResponse, FormatException } from './api_response';
-import { isJsonArray, isJsonObject, isString, isUnknown, type JsonGuard } from './json_guards';
+import {
+  isJsonArray,
+  isJsonObject,
+  isString,
+  isUnknown,
+  textFormMaxLength,
+  type JsonGuard,
+} from './json_guards';
 
 describe('ApiResponse.fromJson', () => {
   it.each<[string, unknown, JsonGuard<unknown>, { code: number; data: unknown; message: string }]>([
@@ -70,5 +77,40 @@ describe('ApiResponse.fromJson', () => {
     const parse = () => ApiResponse.fromJson({ code: 200, data: [1, 2] }, isJsonObject);
     expect(parse).toThrow(FormatException);
     expect(parse).toThrow('接口返回的数据格式不正确');
+  });
+});
+
+describe('ApiResponse.fromJson with hostile replies', () => {
+  const deep = JSON.parse('['.repeat(20_000) + ']'.repeat(20_000)) as unknown;
+  const deepObject = JSON.parse('{"a":'.repeat(20_000) + '1' + '}'.repeat(20_000)) as unknown;
+  const wide = Array.from({ length: 200_000 }, (_, i) => i);
+
+  it.each<[string, unknown]>([
+    ['a deeply nested array code', { code: deep }],
+    ['a deeply nested object code', { code: deepObject }],
+    ['a code beyond the safe integers', JSON.parse('{"code": 12345678901234567890}')],
+    ['a text code beyond the safe integers', { code: '12345678901234567890' }],
+    ['a huge code', { code: 1e300 }],
+  ])('fails with the format error on %s', (_label, map) => {
+    expect(() => ApiResponse.fromJson(map, isUnknown)).toThrow(new FormatException('接口响应缺少有效状态码'));
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a deeply nested message', { code: 401, message: deep }, '[[[['],
+    ['a deeply nested msg', { code: 500, msg: deepObject }, '{"a":{"a":'],
+    ['a megabyte-wide message', { code: 500, message: wide }, '[0,1,2,'],
+  ])('parses %s into a bounded text', (_label, map, start) => {
+    const response = ApiResponse.fromJson(map, isUnknown);
+    expect(response.message.startsWith(start)).toBe(true);
+    expect(response.message.length).toBeLessThanOrEqual(textFormMaxLength + 1);
+    expect(response.message).toContain('…');
+  });
+
+  it('writes a small structure as its JSON, with depth beyond the bound marked', () => {
+    expect(ApiResponse.fromJson({ code: 1, message: { a: [1, 'x', null, true] } }, isUnknown).message).toBe(
+      '{"a":[1,"x",null,true]}',
+    );
+    const text = ApiResponse.fromJson({ code: 1, message: deep }, isUnknown).message;
+    expect(text).toBe('['.repeat(32) + '[…]' + ']'.repeat(32));
   });
 });

@@ -1,4 +1,4 @@
-import { isJsonObject, jsonValueText, type JsonGuard } from './json_guards';
+import { isInteger, isJsonObject, jsonValueText, type JsonGuard } from './json_guards';
 
 /** A reply that is not a usable envelope. */
 export class FormatException extends Error {
@@ -15,13 +15,16 @@ export class FormatException extends Error {
 export const missingCodeMessage = '接口响应缺少有效状态码';
 export const badDataMessage = '接口返回的数据格式不正确';
 
+// A code beyond the safe integers cannot be told from its neighbours, so it is no usable code.
 function parseCode(value: unknown): number {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (isInteger(value)) return value;
   if (value === undefined || value === null || typeof value === 'number')
     throw new FormatException(missingCodeMessage);
   const text = jsonValueText(value).trim();
   if (!/^[+-]?\d+$/.test(text)) throw new FormatException(missingCodeMessage);
-  return Number.parseInt(text, 10);
+  const code = Number.parseInt(text, 10);
+  if (!Number.isSafeInteger(code)) throw new FormatException(missingCodeMessage);
+  return code;
 }
 
 /** The envelope of every cloud reply; `data` is read only from a reply with code 200. */

@@ -15,8 +15,9 @@ export function isString(value: unknown): value is string {
   return typeof value === 'string';
 }
 
+/** Integers a double holds exactly; a larger one from the wire has already turned into another number. */
 export function isInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value);
+  return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
 export function isNumber(value: unknown): value is number {
@@ -33,9 +34,77 @@ export function isUnknown(value: unknown): value is unknown {
   return true;
 }
 
-/** Text form of a decoded value: texts as they are, numbers in decimal, structures as JSON. */
+/** How deep and how long the text form of a structure from the wire may get. */
+export const textFormMaxDepth = 32;
+export const textFormMaxLength = 4096;
+
+/**
+ * Text form of a decoded value: texts as they are, numbers in decimal, structures as JSON cut at
+ * `textFormMaxDepth` levels and `textFormMaxLength` characters ("…" marks a cut), so a reply nested
+ * thousands of levels deep or megabytes long neither overflows the stack nor makes a huge text.
+ */
 export function jsonValueText(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
+  if (typeof value === 'object' && value !== null) return structureText(value);
   return String(value);
+}
+
+function structureText(root: object): string {
+  const out: string[] = [];
+  let room = textFormMaxLength;
+  let cut = false;
+  const push = (text: string): void => {
+    if (cut) return;
+    if (text.length > room) {
+      out.push(text.slice(0, room));
+      cut = true;
+      return;
+    }
+    out.push(text);
+    room -= text.length;
+  };
+  const write = (value: unknown, depth: number): void => {
+    if (cut) return;
+    if (typeof value === 'string') {
+      push(JSON.stringify(value.length > room ? value.slice(0, room) : value));
+    } else if (typeof value === 'number') {
+      push(Number.isFinite(value) ? String(value) : 'null');
+    } else if (typeof value === 'boolean') {
+      push(String(value));
+    } else if (Array.isArray(value)) {
+      if (depth >= textFormMaxDepth) return push('[…]');
+      push('[');
+      for (let i = 0; i < value.length && !cut; i++) {
+        if (i > 0) push(',');
+        write(value[i], depth + 1);
+      }
+      push(']');
+    } else if (typeof value === 'object' && value !== null) {
+      if (depth >= textFormMaxDepth) return push('{…}');
+      push('{');
+      let first = true;
+      for (const key of Object.keys(value)) {
+        if (cut) break;
+        const item = (value as JsonObject)[key];
+        if (item === undefined) continue;
+        if (!first) push(',');
+        first = false;
+        push(JSON.stringify(key.length > room ? key.slice(0, room) : key) + ':');
+        write(item, depth + 1);
+      }
+      push('}');
+    } else {
+      push('null');
+    }
+  };
+  write(root, 0);
+  return cut ? out.join('') + '…' : out.join('');
+}
+
+const previewLength = 40;
+
+/** A short quote of a value for error texts: the start of a long text and its length. */
+export function previewText(value: string): string {
+  if (value.length <= previewLength) return JSON.stringify(value);
+  return `${JSON.stringify(value.slice(0, previewLength))}… (${value.length} characters)`;
 }

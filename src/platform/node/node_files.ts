@@ -1,7 +1,9 @@
-// File system port over node:fs; paths are absolute paths of this machine.
+// File system port over node:fs; paths are absolute paths of this machine. Names are checked as the
+// phone's file system would, so a name that works here works there.
 import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { checkFileNames } from '../file_names';
 import type { FileStat, FileSystem, FileWriteStream } from '../files';
 
 const defaultChunkSize = 64 * 1024;
@@ -46,6 +48,7 @@ export function createNodeFileSystem(root: string): FileSystem {
     },
 
     async mkdirs(p) {
+      checkFileNames(p);
       await fs.mkdir(p, { recursive: true });
     },
 
@@ -55,10 +58,12 @@ export function createNodeFileSystem(root: string): FileSystem {
     },
 
     async writeFile(p, bytes) {
+      checkFileNames(p);
       await fs.writeFile(p, bytes);
     },
 
     async openWrite(p): Promise<FileWriteStream> {
+      checkFileNames(p);
       const handle = await fs.open(p, 'w');
       let closed = false;
       const close = async (): Promise<void> => {
@@ -95,10 +100,12 @@ export function createNodeFileSystem(root: string): FileSystem {
     },
 
     async rename(from, to) {
+      checkFileNames(to);
       await fs.rename(from, to);
     },
 
     async copy(from, to) {
+      checkFileNames(to);
       const s = await fs.stat(from);
       if (s.isDirectory()) await fs.cp(from, to, { recursive: true });
       else await fs.copyFile(from, to);

@@ -1,6 +1,8 @@
 // File system port over the Origin Private File System. Paths look like "/a/b/c" and map
 // onto directory handles from the origin's root. OPFS has no settable modification time,
-// so times set through `setMtime` live in a small sidecar file at the root.
+// so times set through `setMtime` live in a small sidecar file at the root. OPFS takes names
+// that the phone's file system refuses, so whatever creates a name checks it first.
+import { checkFileNames } from '../file_names';
 import type { FileStat, FileSystem, FileWriteStream } from '../files';
 
 const defaultChunkSize = 64 * 1024;
@@ -181,6 +183,7 @@ export function createWebFileSystem(
   async function fileForWriting(
     path: string,
   ): Promise<{ handle: FileSystemFileHandle; parent: FileSystemDirectoryHandle; name: string }> {
+    checkFileNames(path);
     const parts = segmentsOf(path);
     if (parts.length === 0) throw new FileSystemPathError('EISDIR', `Is a directory: ${path}`);
     const name = parts[parts.length - 1];
@@ -295,6 +298,7 @@ export function createWebFileSystem(
     },
 
     async mkdirs(path) {
+      checkFileNames(path);
       try {
         await directoryAt(segmentsOf(path), true);
       } catch (error) {
@@ -357,6 +361,7 @@ export function createWebFileSystem(
     },
 
     async rename(from, to) {
+      checkFileNames(to);
       const fromKey = keyOf(segmentsOf(from));
       const toKey = keyOf(segmentsOf(to));
       if (fromKey === toKey) return;
@@ -404,6 +409,7 @@ export function createWebFileSystem(
     },
 
     async copy(from, to) {
+      checkFileNames(to);
       const fromKey = keyOf(segmentsOf(from));
       const toKey = keyOf(segmentsOf(to));
       const source = await requireEntry(from);

@@ -86,13 +86,17 @@ class FetchHttpClient extends HttpClientBase {
     const { connectTimeoutMs, receiveTimeoutMs } = this.options;
     let sink: FileWriteStream | null = null;
     try {
-      // fetch does not say when the connection is up or the body has gone out, so a
-      // connect, send or wait that runs too long all end on one budget for the response
-      // head and are reported as a receive time-out.
+      // fetch does not say when the connection is up or the body has gone out, so the three
+      // budgets become two: until the response head arrives, one budget of connect + receive
+      // (or the client's own `headTimeoutMs`) covers connecting, sending and the server's wait,
+      // and running out of it is reported as a receive time-out; after the head, the receive
+      // budget is the longest pause between two chunks of the body. The send budget is not
+      // measured on its own.
       const headBudget =
-        connectTimeoutMs === undefined && receiveTimeoutMs === undefined
+        this.options.headTimeoutMs ??
+        (connectTimeoutMs === undefined && receiveTimeoutMs === undefined
           ? undefined
-          : (connectTimeoutMs ?? 0) + (receiveTimeoutMs ?? 0);
+          : (connectTimeoutMs ?? 0) + (receiveTimeoutMs ?? 0));
       arm(headBudget, () => timeoutError('receiveTimeout', headBudget));
       const response = await fetchFn(withQuery(url, options.query), {
         method,

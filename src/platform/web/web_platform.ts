@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import type { AppExit } from '../app_exit';
 import { AssetNotFoundError, type AssetLoader } from '../assets';
 import { ChannelRegistry } from '../channels';
@@ -15,6 +16,7 @@ import { PreferenceStore, type PreferenceBackend } from '../preferences';
 import type { SecureStore } from '../secure_store';
 import type { SystemOverlayStyle, SystemUi } from '../system_ui';
 import { SystemTimers } from '../timers';
+import { KeystoreSecureStore } from './keystore_secure_store';
 import { FetchHttpClientFactory } from './web_http';
 import { createWebFileSystem } from './web_files';
 
@@ -40,7 +42,7 @@ class CapacitorPreferenceBackend implements PreferenceBackend {
   }
 }
 
-/** Without a keystore plug-in the secret falls back to the preference store; said once in the log. */
+/** The browser build has no keystore: secrets fall back to the preference store; said once in the log. */
 class FallbackSecureStore implements SecureStore {
   private warned = false;
 
@@ -158,11 +160,19 @@ export type PhoneHardware = Pick<
   'native' | 'usbSerial' | 'foregroundService' | 'workers' | 'loopbackTcp' | 'files'
 >;
 
+/** Keys of secrets that earlier versions kept in the plain preferences. */
+const plainSecretKeys = ['token'];
+
+function secureStoreFor(preferences: PreferenceStore): SecureStore {
+  if (!Capacitor.isNativePlatform()) return new FallbackSecureStore(preferences);
+  return new KeystoreSecureStore(SecureStoragePlugin, preferences, plainSecretKeys);
+}
+
 export function createWebPlatform(hardware: PhoneHardware, channels: ChannelRegistry): Platform {
   const preferences = new PreferenceStore(new CapacitorPreferenceBackend());
   return {
     preferences,
-    secureStore: new FallbackSecureStore(preferences),
+    secureStore: secureStoreFor(preferences),
     assets: new FetchAssetLoader(),
     http: new FetchHttpClientFactory(),
     channels,
