@@ -6,7 +6,7 @@ import { FakeTimers, flushMicrotasks } from '../../src/platform/timers';
 import { startCloud, type DevkitCloud } from '../cloud/cloud_server';
 import { DEVKIT_MANUFACTURER, DEMO_MODELS, demoDeviceSpec } from '../device/demo_devices';
 import { RmcMethod, RmcStatus, rmcFrames } from '../device/rmc_protocol';
-import { RmcTestClient } from '../device/rmc_test_client';
+import { RmcTestClient } from '../testing/rmc_test_client';
 import { SimulatedDevice } from '../device/simulated_device';
 import { qziFromZip, uiPackageCrc, uiZipName } from '../device/ui_package';
 import { devkitNativeSettings } from '../phone/native/settings';

@@ -12,7 +12,8 @@ import {
   type RmcMessage,
   type RmcStream,
 } from '../device/rmc_protocol';
-import type { DeviceEndpoint, SimulatedDevice } from '../device/simulated_device';
+import type { DeviceEndpoint } from '../device/device_endpoint';
+import type { SimulatedDevice } from '../device/simulated_device';
 import {
   AirSession,
   decodeAirMessage,
