@@ -187,7 +187,7 @@ export class DeviceEndpoint {
         : encodeJsonFrames([replyElement(re, seq, error, result)], this.messageIds++);
     } catch {
       // Longer than the library's result buffer.
-      frames = [rmcFrames.reply(re, seq, 9004)];
+      frames = [rmcFrames.reply(re, seq, RmcStatus.tooLong)];
     }
     const delay = faults.late.get(re);
     if (delay === undefined) {
@@ -210,7 +210,8 @@ export class DeviceEndpoint {
     const seq = 'seq' in m ? m.seq : null;
     const refusal = method !== null ? faults.refuse.get(method) : undefined;
     if (refusal !== undefined && method !== null && answers(m)) {
-      if (m.kind === 'rmcConnect') this.send('16001', rmcFrames.rmcConnectResponse(m.id, refusal));
+      if (m.kind === 'rmcConnect')
+        this.send('16001', rmcFrames.rmcConnectResponse(echoableId(m.id), refusal));
       else this.reply(stream, method, seq, refusal);
       return;
     }
@@ -253,6 +254,11 @@ export class DeviceEndpoint {
       case 'rmcConnect': {
         const e = this.expected;
         const p = m.params;
+        if (echoableId(m.id) === undefined) {
+          // Only a scalar id goes back; a structure in its place is refused without an echo.
+          this.send('16001', rmcFrames.rmcConnectResponse(undefined, RmcStatus.badParameter));
+          return;
+        }
         if (!e || p.port !== 17001 || p.cid !== e.cid || p.index !== e.index || p.key !== e.key) {
           this.send('16001', rmcFrames.rmcConnectResponse(m.id, RmcStatus.noResource));
           return;
@@ -439,8 +445,17 @@ export class DeviceEndpoint {
     if (m.offset < 0 || m.size < m.offset || m.offset > (existing?.bytes.length ?? 0)) {
       return this.reply('17001', re, m.seq, RmcStatus.badParameter);
     }
-    if (m.size > d.options.maxFileBytes) return this.reply('17001', re, m.seq, 9004);
+    if (m.size > d.options.maxFileBytes) return this.reply('17001', re, m.seq, RmcStatus.tooLong);
     if (this.transfers.has(m.tid)) return this.reply('17001', re, m.seq, RmcStatus.badParameter);
+    // Each open upload holds its whole size in memory: a session gets a few, within one budget.
+    const open = [...this.transfers.values()].filter((t): t is Upload => t.kind === 'upload');
+    if (open.length >= d.options.maxUploadsPerSession) {
+      return this.reply('17001', re, m.seq, RmcStatus.tooFrequent);
+    }
+    const reserved = open.reduce((n, t) => n + t.size, 0);
+    if (reserved + m.size > d.options.maxUploadBytesPerSession) {
+      return this.reply('17001', re, m.seq, RmcStatus.tooLong);
+    }
     const buffer = new Uint8Array(m.size);
     if (existing) buffer.set(existing.bytes.subarray(0, m.offset));
     // Written as it arrives: a broken upload leaves what came, for a resume from its size.
@@ -524,6 +539,13 @@ export class DeviceEndpoint {
     const t = this.transfers.get(tid);
     if (!t) return;
     if (t.kind === 'download') t.timer?.cancel();
+    else {
+      // What arrived stays, in a file of its own size rather than a view of the whole reservation.
+      const kept = t.offset + t.received;
+      if (this.device.storedFile(t.path)?.bytes.buffer === t.buffer.buffer) {
+        this.device.putStored(t.path, { bytes: t.buffer.slice(0, kept), mtime: this.device.timers.now() });
+      }
+    }
     this.transfers.delete(tid);
   }
 
@@ -648,6 +670,11 @@ function numbersAsText(value: JsonValue): JsonValue {
   if (isJsonObject(value))
     return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, numbersAsText(v)]));
   return value;
+}
+
+/** The id of a peer connect as the device echoes it: a text, a number or null; undefined for anything else. */
+function echoableId(id: JsonValue): string | number | null | undefined {
+  return id === null || typeof id === 'string' || typeof id === 'number' ? id : undefined;
 }
 
 function randomKey(): string {

@@ -156,6 +156,10 @@ export interface SimulatedDeviceOptions {
   offlineUpdateIntervalMs?: number;
   /** Largest file the device stores (default 64 MiB). */
   maxFileBytes?: number;
+  /** Uploads one session may hold open at once (default 4). */
+  maxUploadsPerSession?: number;
+  /** Bytes the open uploads of one session may reserve together (default 64 MiB). */
+  maxUploadBytesPerSession?: number;
 }
 
 export class SimulatedDevice {
@@ -217,6 +221,8 @@ export class SimulatedDevice {
       downloadChunkIntervalMs: options.downloadChunkIntervalMs ?? 2,
       offlineUpdateIntervalMs: options.offlineUpdateIntervalMs ?? 500,
       maxFileBytes: options.maxFileBytes ?? 64 * 1024 * 1024,
+      maxUploadsPerSession: options.maxUploadsPerSession ?? 4,
+      maxUploadBytesPerSession: options.maxUploadBytesPerSession ?? 64 * 1024 * 1024,
     };
     this.folders = (profile.folders ?? DEFAULT_FOLDERS).map((f) => ({ ...f }));
     const ui =
@@ -322,7 +328,7 @@ export class SimulatedDevice {
     for (const folder of this.folders) {
       if (!path.startsWith(folder.name)) continue;
       const name = path.slice(folder.name.length);
-      if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) return null;
+      if (!isPlainFileName(name)) return null;
       return { folder, name };
     }
     return null;
@@ -557,4 +563,20 @@ class TouchTracker {
       d.updateWidgets({ [slider.id]: { value }, status: { text: `${slider.id.toUpperCase()} ${value}%` } });
     }
   }
+}
+
+/** Longest file name the device's file system takes, in UTF-8 bytes. */
+export const MAX_FILE_NAME_BYTES = 255;
+
+// C0 and C1 controls, DEL, and the bidirectional marks and overrides that make a name read otherwise.
+// eslint-disable-next-line no-control-regex
+const UNSAFE_NAME_CHARS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+// A lone surrogate has no UTF-8 form.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** A name directly inside a folder: no separators, no dot names, no controls, at most 255 UTF-8 bytes. */
+export function isPlainFileName(name: string): boolean {
+  if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name)) return false;
+  if (UNSAFE_NAME_CHARS.test(name) || LONE_SURROGATE.test(name)) return false;
+  return new TextEncoder().encode(name).length <= MAX_FILE_NAME_BYTES;
 }
