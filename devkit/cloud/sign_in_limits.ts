@@ -8,10 +8,11 @@ export const MAX_CODE_REQUESTS = 20;
 export const MAX_SIGN_IN_ATTEMPTS = 20;
 
 // Keys whose window has passed are swept once this many are kept.
-const SWEEP_AT = 10_000;
+export const SWEEP_AT = 10_000;
 
 export class RateLimit {
   private readonly hits = new Map<string, number[]>();
+  private sweepAt = SWEEP_AT;
 
   constructor(
     readonly max: number,
@@ -30,8 +31,17 @@ export class RateLimit {
     }
     recent.push(at);
     this.hits.set(key, recent);
-    if (this.hits.size > SWEEP_AT) this.sweep(since);
+    if (this.hits.size > this.sweepAt) {
+      this.sweep(since);
+      // The next sweep waits until the live keys have doubled, so sweeping stays linear overall.
+      this.sweepAt = Math.max(SWEEP_AT, 2 * this.hits.size);
+    }
     return true;
+  }
+
+  /** Keys it keeps counts for. */
+  get keys(): number {
+    return this.hits.size;
   }
 
   private sweep(since: number): void {
