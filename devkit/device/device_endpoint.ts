@@ -1,6 +1,6 @@
 // The far end of one remote-control session on a simulated device: what it answers on the two
-// streams (relay-server side and peer session), its transfers, its display stream and the fault
-// knobs that bend those answers. The device itself (files, screen, prompts, power) is in
+// streams (relay-server side and peer session), its transfers and its display stream, as the
+// device's fault knobs bend them. The device itself (files, screen, prompts, power, the knobs) is in
 // `simulated_device.ts`; transports only carry the frames.
 import type { TimerHandle } from '../../src/platform/timers';
 import { crc32 } from '../phone/native/crc32';
@@ -541,9 +541,9 @@ export class DeviceEndpoint {
     if (t.kind === 'download') t.timer?.cancel();
     else {
       // What arrived stays, in a file of its own size rather than a view of the whole reservation.
-      const kept = t.offset + t.received;
-      if (this.device.storedFile(t.path)?.bytes.buffer === t.buffer.buffer) {
-        this.device.putStored(t.path, { bytes: t.buffer.slice(0, kept), mtime: this.device.timers.now() });
+      const stored = this.device.storedFile(t.path);
+      if (stored?.bytes.buffer === t.buffer.buffer) {
+        this.device.putStored(t.path, { bytes: stored.bytes.slice(), mtime: stored.mtime });
       }
     }
     this.transfers.delete(tid);

@@ -56,7 +56,11 @@ function rand(): number {
 }
 const int = (n: number): number => Math.floor(rand() * n);
 const pick = <T>(items: readonly T[]): T => items[int(items.length)];
-const bytesOf = (n: number): Uint8Array => Uint8Array.from({ length: n }, () => int(256));
+const bytesOf = (n: number): Uint8Array => {
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i++) out[i] = int(256);
+  return out;
+};
 const concat = (parts: Uint8Array[]): Uint8Array => {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
@@ -251,7 +255,7 @@ function mutate(frame: Uint8Array): Uint8Array {
 
 // ---- targets ----
 
-type Target = { name: string; cases: number; run: () => void | Promise<void> };
+type Target = { name: string; cases: number; ms?: number; run: () => void | Promise<void> };
 const escapes = new Map<string, { count: number; example: string }>();
 
 function escaped(target: string, error: unknown, input: Uint8Array | null): void {
@@ -413,7 +417,9 @@ async function main(): Promise<void> {
   while (performance.now() < deadline) {
     for (let i = 0; i < 64; i++) {
       const t = pick(targets);
+      const at = performance.now();
       await t.run();
+      t.ms = (t.ms ?? 0) + performance.now() - at;
       t.cases += 1;
       total += 1;
     }
@@ -425,7 +431,10 @@ async function main(): Promise<void> {
   }
   const elapsed = Math.max(0.001, (performance.now() - started) / 1000);
   console.log(`${total} cases in ${elapsed.toFixed(1)} s: ${Math.round(total / elapsed)} per second`);
-  for (const t of targets) console.log(`  ${t.name.padEnd(18)} ${String(t.cases).padStart(9)} cases`);
+  for (const t of targets) {
+    const rate = Math.round(t.cases / Math.max(0.001, (t.ms ?? 0) / 1000));
+    console.log(`  ${t.name.padEnd(18)} ${String(t.cases).padStart(9)} cases, ${rate} per second of its own`);
+  }
   device.dispose();
   serialDevice.dispose();
   if (escapes.size === 0) {
