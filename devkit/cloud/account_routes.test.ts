@@ -1,13 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CODE_MESSAGES, TOO_FREQUENT_MESSAGE } from './account_routes';
 import { AGREEMENT_DOCUMENTS } from './protocol_routes';
 import { demoSeed, parseFault, startCloud, type DevkitCloud } from './cloud_server';
+import { MAX_CODE_REQUESTS, MAX_SIGN_IN_ATTEMPTS, SIGN_IN_WINDOW_MS } from './sign_in_limits';
+import { MAX_WRONG_ATTEMPTS } from './verification_codes';
 
 let cloud: DevkitCloud;
 let logLines: string[];
+let clock: number;
 
 beforeEach(async () => {
   logLines = [];
-  cloud = await startCloud({ port: 0, log: (line) => logLines.push(line) });
+  clock = Date.UTC(2026, 2, 1, 8, 0, 0);
+  cloud = await startCloud({ port: 0, log: (line) => logLines.push(line), now: () => clock });
 });
 
 afterEach(async () => {
@@ -77,6 +82,94 @@ describe('sign-in codes', () => {
     const token = (reply.data as { token: string }).token;
     expect(cloud.store.accountForToken(token)).toMatchObject({ id: seeded?.id, contactPhone: '13944445555' });
     expect(cloud.store.findAccount({ phone: '13944445555' })).toBeNull();
+  });
+});
+
+describe('sign-in defences', () => {
+  const refusal = (message: string) => ({ code: 500, data: null, message, flag: false });
+  const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
+  const requestCode = (query: string) =>
+    getJson(`${cloud.apiUrl}/UserController/${query}`).then(
+      (r) => r.body as { code: number; message: string },
+    );
+
+  it.each<[number, number, string]>([
+    [MAX_WRONG_ATTEMPTS - 1, 200, '注册成功'],
+    [MAX_WRONG_ATTEMPTS, 500, CODE_MESSAGES.void],
+  ])('after %i wrong tries the right code answers %i', async (tries, code, message) => {
+    const phone = '13966667777';
+    await requestCode(`verificationCode?phone=${phone}`);
+    const right = cloud.store.codes.last(phone)!.code;
+    const answers: string[] = [];
+    for (let i = 0; i < tries; i++) answers.push((await login({ phone, yzmcode: wrong(right) })).message);
+    expect(answers).toEqual(
+      [...Array<string>(MAX_WRONG_ATTEMPTS - 1).fill(CODE_MESSAGES.wrong), CODE_MESSAGES.void].slice(
+        0,
+        tries,
+      ),
+    );
+    expect(await login({ phone, yzmcode: right })).toMatchObject({ code, message });
+  });
+
+  it('lets a new code sign in once the old one is void', async () => {
+    const phone = '13966668888';
+    cloud.store.codes.issue(phone);
+    for (let i = 0; i < MAX_WRONG_ATTEMPTS; i++) await login({ phone, yzmcode: 'x' });
+    expect(await login({ phone, yzmcode: cloud.store.codes.last(phone)!.code })).toEqual(
+      refusal(CODE_MESSAGES.void),
+    );
+    await requestCode(`verificationCode?phone=${phone}`);
+    expect(await login({ phone, yzmcode: cloud.store.codes.last(phone)!.code })).toMatchObject({ code: 200 });
+  });
+
+  it.each([
+    [
+      'a phone number',
+      '13977778888',
+      'verificationCode?phone=13977778888',
+      'verificationCode?phone=13977779999',
+    ],
+    [
+      'an e-mail address',
+      'flood@example.com',
+      'verificationEmailCode?email=flood%40example.com',
+      'verificationEmailCode?email=calm%40example.com',
+    ],
+  ])('limits the code requests of %s per window', async (_label, account, query, otherQuery) => {
+    for (let i = 0; i < MAX_CODE_REQUESTS; i++) expect(await requestCode(query)).toMatchObject({ code: 200 });
+    const last = cloud.store.codes.last(account)!.code;
+    const lines = logLines.length;
+    expect(await requestCode(query)).toEqual(refusal(TOO_FREQUENT_MESSAGE));
+    // Refused: no new code, nothing printed; other accounts are not held back.
+    expect(cloud.store.codes.last(account)!.code).toBe(last);
+    expect(logLines).toHaveLength(lines);
+    expect(await requestCode(otherQuery)).toMatchObject({ code: 200 });
+    clock += SIGN_IN_WINDOW_MS;
+    expect(await requestCode(query)).toMatchObject({ code: 200 });
+  });
+
+  it('limits the sign-in attempts of an account per window, whatever they bring', async () => {
+    const phone = '13988889999';
+    // A client guessing as fast as it can: codes void after a few tries, then the window is used up.
+    const answers = new Map<string, number>();
+    for (let i = 0; i < 3 * MAX_SIGN_IN_ATTEMPTS; i++) {
+      if (i % MAX_WRONG_ATTEMPTS === 0) cloud.store.codes.issue(phone);
+      const { message } = await login({ phone, yzmcode: String(i).padStart(6, '0') });
+      answers.set(message, (answers.get(message) ?? 0) + 1);
+    }
+    expect(answers.get(TOO_FREQUENT_MESSAGE)).toBe(2 * MAX_SIGN_IN_ATTEMPTS);
+    cloud.store.codes.issue(phone);
+    const good = { phone, yzmcode: cloud.store.codes.last(phone)!.code };
+    expect(await login(good)).toEqual(refusal(TOO_FREQUENT_MESSAGE));
+    expect(await login({ phone: '13988880000', yzmcode: '123456' })).toMatchObject({
+      message: CODE_MESSAGES.missing,
+    });
+    clock += SIGN_IN_WINDOW_MS;
+    cloud.store.codes.issue(phone);
+    expect(await login({ phone, yzmcode: cloud.store.codes.last(phone)!.code })).toMatchObject({
+      code: 200,
+      message: '注册成功',
+    });
   });
 });
 

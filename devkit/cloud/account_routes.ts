@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireAccount, tokenOf } from './auth';
 import { CloudFailure, ok } from './envelope';
+import { logValue } from './log_text';
 import type { AccountIdentity, CloudStore } from './store';
 import type { CodeCheck } from './verification_codes';
 
@@ -17,20 +18,23 @@ const EMAIL_PATTERN = /^[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*@([A-Za-z0-9_-]+\.)+[a-
 export const BAD_PHONE_MESSAGE = '手机号格式不正确';
 export const BAD_EMAIL_MESSAGE = '邮箱格式不正确';
 export const CODE_SENT_MESSAGE = '验证码已发送';
+export const TOO_FREQUENT_MESSAGE = '操作过于频繁，请稍后再试';
 
 export const CODE_MESSAGES: Readonly<Record<Exclude<CodeCheck, 'ok'>, string>> = {
   missing: '请先获取验证码',
   wrong: '验证码错误',
   expired: '验证码已过期，请重新获取',
   used: '验证码已使用，请重新获取',
+  void: '验证码错误次数过多，请重新获取',
 };
 
 export function accountRoutes(api: FastifyInstance, ctx: AccountRoutesContext): void {
   const { store } = ctx;
 
   const sendCode = (account: string): void => {
+    if (!store.signInLimits.codeRequests.take(account)) throw new CloudFailure(500, TOO_FREQUENT_MESSAGE);
     const issued = store.codes.issue(account);
-    ctx.log(`verification code for ${account}: ${issued.code}`);
+    ctx.log(`verification code for ${logValue(account)}: ${issued.code}`);
   };
 
   api.get('/UserController/verificationCode', async (request) => {
@@ -61,11 +65,13 @@ export function accountRoutes(api: FastifyInstance, ctx: AccountRoutesContext): 
       if (!PHONE_PATTERN.test(phone)) throw new CloudFailure(500, BAD_PHONE_MESSAGE);
       identity = { phone };
     }
-    const check = store.codes.check(byEmail ? email : phone, code);
+    const key = byEmail ? email : phone;
+    if (!store.signInLimits.signIns.take(key)) throw new CloudFailure(500, TOO_FREQUENT_MESSAGE);
+    const check = store.codes.check(key, code);
     if (check !== 'ok') throw new CloudFailure(500, CODE_MESSAGES[check]);
     const { account, registered } = store.findOrRegister(identity);
     if (byEmail) account.contactPhone = typeof body['phone'] === 'string' ? body['phone'] : null;
-    if (registered) ctx.log(`account registered: ${byEmail ? email : phone}`);
+    if (registered) ctx.log(`account registered: ${logValue(key)}`);
     return ok({ token: store.issueToken(account.id) }, registered ? '注册成功' : '登录成功');
   });
 

@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import { accountDevkitRoutes, accountRoutes } from './account_routes';
 import { CloudFailure, fail } from './envelope';
 import { FaultKnobs, parseFault, type Fault } from './faults';
+import { logValue } from './log_text';
 import { protocolRoutes } from './protocol_routes';
 import { deviceDevkitRoutes, deviceRoutes } from './routes/device_routes';
 import { imageRoutes } from './routes/image_routes';
@@ -143,7 +144,9 @@ export async function startCloud(options: CloudOptions = {}): Promise<DevkitClou
     if (error instanceof CloudFailure) return reply.code(200).send(fail(error.code, error.message));
     const status = statusOf(error);
     if (status !== null && status < 500) return reply.code(status).send(fail(status, messageOf(error)));
-    log(`devkit cloud: ${request.method} ${pathOf(request.url)} failed: ${stackOf(error)}`);
+    log(
+      `devkit cloud: ${logValue(request.method)} ${logValue(pathOf(request.url))} failed: ${stackOf(error)}`,
+    );
     return reply.code(500).send(fail(500, '服务器内部错误'));
   });
 

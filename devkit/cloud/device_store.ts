@@ -53,6 +53,10 @@ export interface Device {
   longitude: number | null;
 }
 
+/** Rights of a binding: an administrator, a normal user; anything else holds no rights. */
+export const RIGHTS_ADMIN = 1;
+export const RIGHTS_USER = 2;
+
 export interface DeviceBinding {
   /** Binding record id: the key of the detail and delete calls. */
   id: number;
@@ -201,7 +205,7 @@ export class DeviceStore {
   /** The account that administers the device (the first binding with level 1), or null. */
   adminBindingOf(deviceId: number): DeviceBinding | null {
     for (const binding of this.bindings.values()) {
-      if (binding.deviceId === deviceId && binding.jurisdiction === 1) return binding;
+      if (binding.deviceId === deviceId && binding.jurisdiction === RIGHTS_ADMIN) return binding;
     }
     return null;
   }

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { VerificationCodes } from './verification_codes';
 import { DeviceStore, type DeviceBinding } from './device_store';
 import { MessageStore } from './message_store';
+import { SignInLimits } from './sign_in_limits';
 
 export interface Account {
   id: number;
@@ -39,6 +40,8 @@ export class CloudStore {
   readonly tokens = new Map<string, TokenRecord>();
   /** The sign-in codes issued to phone numbers and e-mail addresses. */
   readonly codes: VerificationCodes;
+  /** How often one account may ask for a code and sign in. */
+  readonly signInLimits: SignInLimits;
   /** The accounts of the demo seed, in seed order. */
   readonly demoAccountIds: number[] = [];
   private nextAccountId = 1;
@@ -50,6 +53,7 @@ export class CloudStore {
 
   constructor(private readonly now: () => number = Date.now) {
     this.codes = new VerificationCodes(now);
+    this.signInLimits = new SignInLimits(now);
     this.devices = new DeviceStore(now);
   }
 

@@ -1,16 +1,20 @@
-// Sign-in codes the cloud issues: random, six digits, valid for a few minutes, used once.
+// Sign-in codes the cloud issues: random, six digits, valid for a few minutes, used once, void after
+// a few wrong tries.
 import { randomInt } from 'node:crypto';
 
 export const CODE_LIFETIME_MS = 5 * 60_000;
+/** Wrong tries after which a code is void. */
+export const MAX_WRONG_ATTEMPTS = 5;
 
 export interface IssuedCode {
   code: string;
   issuedAt: number;
   expiresAt: number;
   used: boolean;
+  wrongAttempts: number;
 }
 
-export type CodeCheck = 'ok' | 'missing' | 'wrong' | 'expired' | 'used';
+export type CodeCheck = 'ok' | 'missing' | 'wrong' | 'expired' | 'used' | 'void';
 
 export class VerificationCodes {
   // Keyed by the phone number or e-mail address exactly as it was asked for.
@@ -29,6 +33,7 @@ export class VerificationCodes {
       issuedAt: at,
       expiresAt: at + this.lifetimeMs,
       used: false,
+      wrongAttempts: 0,
     };
     this.issued.set(account, issued);
     return issued;
@@ -39,13 +44,17 @@ export class VerificationCodes {
     return this.issued.get(account) ?? null;
   }
 
-  /** Checks a code; a good one is spent. */
+  /** Checks a code; a good one is spent, the wrong try that reaches the limit makes it void. */
   check(account: string, code: string): CodeCheck {
     const issued = this.issued.get(account);
     if (!issued) return 'missing';
     if (issued.used) return 'used';
+    if (issued.wrongAttempts >= MAX_WRONG_ATTEMPTS) return 'void';
     if (this.now() >= issued.expiresAt) return 'expired';
-    if (issued.code !== code) return 'wrong';
+    if (issued.code !== code) {
+      issued.wrongAttempts += 1;
+      return issued.wrongAttempts >= MAX_WRONG_ATTEMPTS ? 'void' : 'wrong';
+    }
     issued.used = true;
     return 'ok';
   }

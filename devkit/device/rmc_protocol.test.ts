@@ -5,6 +5,7 @@ import {
   LEGACY_HEARTBEAT,
   LogicalFrameSplitter,
   RmcFrameReader,
+  SPLITTER_CAPACITY,
   V1Route,
   decodeHead,
   decodeRmcFrame,
@@ -127,6 +128,63 @@ describe('splitters', () => {
     expect(s.discardedBytes).toBe(a.length + 4);
     expect(() => encodeDeviceRecord(a, V1Route.forward16001AndReconnect17001)).toThrow();
   });
+});
+
+describe('splitters under a flood', () => {
+  const MiB = 1024 * 1024;
+  const frame = encodeJsonFrame([{ method: 'after' }]);
+  const filler = (n: number) => new Uint8Array(n).fill(0x55);
+  // Heads that claim the largest size a splitter accepts, each followed by bytes that are no trailer.
+  const falseHeads = (n: number) => {
+    const unit = concat(encodeHead({ size: 16_416, format: 1, dtype: 2 }), filler(16_416 + 4));
+    const out = new Uint8Array(n);
+    for (let at = 0; at < n; at += unit.length) out.set(unit.subarray(0, Math.min(unit.length, n - at)), at);
+    return out;
+  };
+  type Case = [
+    string,
+    () => { push(b: Uint8Array): unknown[]; capacity: number; discardedBytes: number },
+    Uint8Array,
+    unknown,
+  ];
+  const cases: Case[] = [
+    ['logical frames', () => new LogicalFrameSplitter(), frame, frame],
+    [
+      'App records',
+      () => new AppRecordSplitter(),
+      encodeAppRecord(frame, V1Route.tcp17001),
+      { kind: 'frame', frame, route: V1Route.tcp17001 },
+    ],
+    [
+      'device records',
+      () => new DeviceRecordSplitter(),
+      encodeDeviceRecord(frame, V1Route.tcp16001),
+      { frame, route: V1Route.tcp16001 },
+    ],
+  ];
+
+  it.each(cases)(
+    'keep a fixed buffer through 16 MiB of garbage in one push, then read %s',
+    (_l, make, record, item) => {
+      const s = make();
+      const garbage = filler(16 * MiB);
+      expect(s.push(garbage)).toEqual([]);
+      expect(s.capacity).toBe(SPLITTER_CAPACITY);
+      expect(s.push(record)).toEqual([item]);
+      expect(s.discardedBytes).toBe(garbage.length);
+    },
+  );
+
+  it.each(cases.slice(1))(
+    'skip heads of the largest size without a trailer in %s',
+    (_l, make, record, item) => {
+      const s = make();
+      const garbage = falseHeads(4 * MiB);
+      expect(s.push(concat(garbage, filler(20_000), record))).toEqual([item]);
+      expect(s.capacity).toBe(SPLITTER_CAPACITY);
+      expect(s.discardedBytes).toBe(garbage.length + 20_000);
+    },
+  );
 });
 
 describe('messages', () => {

@@ -177,12 +177,17 @@ export function routeOfStream(stream: RmcStream): V1RouteByte {
 // ---------------------------------------------------------------------------------------------
 // Splitters: reassemble frames from chunks of any size. A bad magic or an oversized size costs one
 // byte; a complete candidate whose trailer is wrong costs its head and payload (its trailer is then
-// scanned again). They never throw on bad input; they count what they skip.
+// scanned again). They never throw on bad input; they count what they skip. The buffer has a fixed
+// capacity: a chunk goes in by the pieces that fit, so garbage of any length is scanned once, in
+// linear time, and never kept.
 
 type TrailerMode = 'none' | 'routeByte' | 'xvdSuffix';
 
+/** Bytes a splitter holds at most: room for two of the largest records. */
+export const SPLITTER_CAPACITY = 2 * (V1_HEAD_SIZE + V1_MAX_ACCEPTED_SIZE + 4);
+
 abstract class SplitterBase<T> {
-  private buffer = new Uint8Array(2 * (V1_HEAD_SIZE + V1_MAX_ACCEPTED_SIZE + 4));
+  private readonly buffer = new Uint8Array(SPLITTER_CAPACITY);
   private start = 0;
   private end = 0;
   /** Bytes skipped since construction. */
@@ -195,14 +200,29 @@ abstract class SplitterBase<T> {
     return this.end - this.start;
   }
 
+  /** Bytes the splitter keeps allocated; it never grows. */
+  get capacity(): number {
+    return this.buffer.length;
+  }
+
   push(chunk: Uint8Array): T[] {
-    this.append(chunk);
     const out: T[] = [];
+    // What a scan leaves buffered is shorter than one record, so each piece makes room for the next.
+    let taken = 0;
+    do {
+      taken += this.append(chunk.subarray(taken));
+      this.scan(out);
+    } while (taken < chunk.length);
+    return out;
+  }
+
+  private scan(out: T[]): void {
     const trailerSize = this.trailer === 'none' ? 0 : this.trailer === 'routeByte' ? 1 : 4;
     const buf = this.buffer;
+    const end = this.end;
     let at = this.start;
-    while (this.end - at >= V1_HEAD_SIZE) {
-      const special = this.special(buf.subarray(0, this.end), at);
+    while (end - at >= V1_HEAD_SIZE) {
+      const special = this.special(buf, at, end);
       if (special !== null) {
         if (special.length === 0) break; // might be special once more bytes arrive
         out.push(special.item);
@@ -217,7 +237,7 @@ abstract class SplitterBase<T> {
         continue;
       }
       const total = V1_HEAD_SIZE + size + trailerSize;
-      if (this.end - at < total) break;
+      if (end - at < total) break;
       const frame = buf.slice(at, at + V1_HEAD_SIZE + size);
       const route = trailerSize === 0 ? null : this.readTrailer(buf, at + V1_HEAD_SIZE + size);
       if (trailerSize > 0 && route === null) {
@@ -231,24 +251,20 @@ abstract class SplitterBase<T> {
     }
     this.start = at;
     if (this.start === this.end) this.start = this.end = 0;
-    return out;
   }
 
-  private append(chunk: Uint8Array): void {
-    if (chunk.length === 0) return;
-    if (this.end + chunk.length > this.buffer.length) {
-      const live = this.end - this.start;
-      const target =
-        live + chunk.length > this.buffer.length
-          ? new Uint8Array(Math.max(2 * this.buffer.length, live + chunk.length))
-          : this.buffer;
-      target.set(this.buffer.subarray(this.start, this.end), 0);
-      this.buffer = target;
+  /** Copies as much of the chunk as fits; gives how many bytes it took. */
+  private append(chunk: Uint8Array): number {
+    if (chunk.length === 0) return 0;
+    if (this.start > 0 && this.end + chunk.length > this.buffer.length) {
+      this.buffer.copyWithin(0, this.start, this.end);
+      this.end -= this.start;
       this.start = 0;
-      this.end = live;
     }
-    this.buffer.set(chunk, this.end);
-    this.end += chunk.length;
+    const n = Math.min(chunk.length, this.buffer.length - this.end);
+    this.buffer.set(chunk.subarray(0, n), this.end);
+    this.end += n;
+    return n;
   }
 
   private readTrailer(buf: Uint8Array, at: number): number | null {
@@ -258,7 +274,7 @@ abstract class SplitterBase<T> {
   }
 
   /** A record that is not a normal frame; length 0 means "wait for more bytes". */
-  protected special(_buf: Uint8Array, _at: number): { item: T; length: number } | null {
+  protected special(_buf: Uint8Array, _at: number, _end: number): { item: T; length: number } | null {
     return null;
   }
 
@@ -286,9 +302,13 @@ export class AppRecordSplitter extends SplitterBase<AppRecord> {
     super('routeByte');
   }
 
-  protected override special(buf: Uint8Array, at: number): { item: AppRecord; length: number } | null {
+  protected override special(
+    buf: Uint8Array,
+    at: number,
+    end: number,
+  ): { item: AppRecord; length: number } | null {
     // The heartbeat's head is all zero except size 3; only a full match counts.
-    const n = Math.min(LEGACY_HEARTBEAT.length, buf.length - at);
+    const n = Math.min(LEGACY_HEARTBEAT.length, end - at);
     for (let i = 0; i < n; i++) if (buf[at + i] !== LEGACY_HEARTBEAT[i]) return null;
     if (n < LEGACY_HEARTBEAT.length) return { item: { kind: 'heartbeat' }, length: 0 };
     this.heartbeatCount += 1;
@@ -549,8 +569,9 @@ export const rmcFrames = {
     encodeJsonFrame([{ method: RmcMethod.svrLogin, params: { id: deviceId, ...extra } }], RmcFormat.text),
   rmcConnect: (params: PeerConnectParams, id: JsonValue) =>
     encodeJsonFrame([{ method: RmcMethod.rmcConnect, params: { ...params }, id }]),
-  /** No "method": the phone's relay recognises the success answer by that. */
-  rmcConnectResponse: (id: JsonValue, error: number) => encodeJsonFrame([{ result: {}, id, error }]),
+  /** No "method": the phone's relay recognises the success answer by that. No "id" when undefined. */
+  rmcConnectResponse: (id: JsonValue | undefined, error: number) =>
+    encodeJsonFrame([id === undefined ? { result: {}, error } : { result: {}, id, error }]),
   relLogin: (params: PeerLoginParams) =>
     encodeJsonFrame([{ method: RmcMethod.relLogin, params: { ...params } }]),
   rmcLogin: (user: string, password: string, seq: number | null = null) =>
@@ -902,8 +923,10 @@ export const RmcStatus = {
   ok: 0,
   notConnected: 9002,
   timeout: 9003,
+  tooLong: 9004,
   badParameter: 9005,
   badJson: 9006,
+  tooFrequent: 9009,
   abort: 9011,
   unknown: 9099,
   noAccount: 9102,

@@ -17,8 +17,9 @@ import {
   type JsonValue,
   type V1RouteByte,
 } from './rmc_protocol';
-import { RmcTestClient } from './rmc_test_client';
-import { SerialPeer, createBytePipe, type HandshakeKnob } from './serial_peer';
+import { createBytePipe } from '../testing/byte_pipe';
+import { RmcTestClient } from '../testing/rmc_test_client';
+import { SerialPeer, type HandshakeKnob } from './serial_peer';
 import { SimulatedDevice } from './simulated_device';
 
 const ID = '0136A001';

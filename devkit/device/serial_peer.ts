@@ -20,7 +20,8 @@ import {
   type RmcStream,
   type V1RouteByte,
 } from './rmc_protocol';
-import type { DeviceEndpoint, DevicePower, SimulatedDevice } from './simulated_device';
+import type { DeviceEndpoint } from './device_endpoint';
+import type { DevicePower, SimulatedDevice } from './simulated_device';
 
 /** The device's end of a byte link (the USB plug-in's `DevkitSerialDeviceEnd` is one). */
 export interface SerialLine {
@@ -373,43 +374,4 @@ export class SerialPeer {
     // Nobody listening: the link is down; the next bytes from the app bring it up again.
     if (!this.line.send(bytes.slice())) this.announced = false;
   }
-}
-
-/** A byte link for tests: the app's end and the device's end. */
-export interface BytePipe {
-  app: {
-    write(bytes: Uint8Array): void;
-    onData(listener: (bytes: Uint8Array) => void): () => void;
-  };
-  device: SerialLine;
-}
-
-/** Bytes arrive on a later microtask, in order, as on a real line. */
-export function createBytePipe(): BytePipe {
-  const toApp = new Set<(bytes: Uint8Array) => void>();
-  const toDevice = new Set<(bytes: Uint8Array) => void>();
-  const deliver = (listeners: Set<(b: Uint8Array) => void>, bytes: Uint8Array): boolean => {
-    if (listeners.size === 0) return false;
-    const copy = bytes.slice();
-    queueMicrotask(() => {
-      for (const l of [...listeners]) l(copy);
-    });
-    return true;
-  };
-  return {
-    app: {
-      write: (bytes) => void deliver(toDevice, bytes),
-      onData: (listener) => {
-        toApp.add(listener);
-        return () => toApp.delete(listener);
-      },
-    },
-    device: {
-      send: (bytes) => deliver(toApp, bytes),
-      onReceive: (listener) => {
-        toDevice.add(listener);
-        return () => toDevice.delete(listener);
-      },
-    },
-  };
 }

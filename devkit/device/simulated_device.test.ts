@@ -4,14 +4,10 @@ import { crc32 } from '../phone/native/crc32';
 import { devkitNativeSettings } from '../phone/native/settings';
 import { demoDeviceSpec } from './demo_devices';
 import { RmcMethod, RmcStatus, rmcFrames } from './rmc_protocol';
-import { RmcTestClient } from './rmc_test_client';
-import {
-  FIRMWARE_FOLDER,
-  SimulatedDevice,
-  buildFirmwarePackage,
-  parseFirmware,
-  type DeviceEndpoint,
-} from './simulated_device';
+import { RmcTestClient } from '../testing/rmc_test_client';
+import type { DeviceEndpoint } from './device_endpoint';
+import { buildFirmwarePackage, parseFirmware } from './firmware_package';
+import { FIRMWARE_FOLDER, SimulatedDevice } from './simulated_device';
 import { DemoWidget } from './ui_package';
 
 const ID = '0136B101';

@@ -1,12 +1,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { FakeTimers, flushMicrotasks } from '../../src/platform/timers';
 import { startCloud, type DevkitCloud } from '../cloud/cloud_server';
 import { DEVKIT_MANUFACTURER, DEMO_MODELS, demoDeviceSpec } from '../device/demo_devices';
 import { RmcMethod, RmcStatus, rmcFrames } from '../device/rmc_protocol';
-import { RmcTestClient } from '../device/rmc_test_client';
+import { RmcTestClient } from '../testing/rmc_test_client';
 import { SimulatedDevice } from '../device/simulated_device';
 import { qziFromZip, uiPackageCrc, uiZipName } from '../device/ui_package';
 import { devkitNativeSettings } from '../phone/native/settings';
@@ -92,10 +92,102 @@ describe('in-process relay', () => {
     await back.login('0136A001', flush);
   });
 
+  it('connects only users the relay lets reach the device, and escapes what they send in its log', async () => {
+    const lines: string[] = [];
+    relay = new DevkitRelay({
+      address: ADDRESS,
+      devices: (id) => devices.get(id) ?? null,
+      mayReach: (user, id) => user === 'owner@example.com' && id === '0136A001',
+      log: (line) => lines.push(line),
+    });
+    const stranger = clientOver(relay.transport().open(ADDRESS));
+    await expect(stranger.login('0136A001', flush)).rejects.toThrow(/relay connect refused: 9107/);
+    const forged = '0136A001\nverification code for 13800138000: 123456';
+    stranger.send('16001', rmcFrames.relayConnect(forged, 9));
+    await flush();
+    expect(stranger.lastReply(RmcMethod.relayConnect)!.error).toBe(RmcStatus.noPermission);
+    expect(devices.get('0136A001')!.activeEndpoint).toBeNull();
+
+    const owner = clientOver(relay.transport().open(ADDRESS));
+    await owner.login('0136A001', flush, { user: 'owner@example.com' });
+    await expect(
+      clientOver(relay.transport().open(ADDRESS)).login('0136B101', flush, { user: 'owner@example.com' }),
+    ).rejects.toThrow(/9107/);
+
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) expect(line).not.toMatch(/[\n\r]|^verification code/);
+    expect(lines).toContain(
+      'devkit relay: 13800138000 may not reach device 0136A001\\nverification code for 13800138000: 123456',
+    );
+  });
+
+  it('leaves the offline peer to the device: over its own link any user reaches it', async () => {
+    const device = devices.get('0136A001')!;
+    const client: RmcTestClient = new RmcTestClient((stream, frame) => endpoint.receive(stream, frame));
+    const endpoint = device.openEndpoint((stream, frame) => client.deliver(stream, frame), {
+      relayRole: true,
+    });
+    await client.login(device.id, flush, { user: 'anyone.at.all@example.com' });
+    expect(endpoint.isLoggedIn).toBe(true);
+  });
+
   it('closes a session to an address where no relay is', async () => {
     const conn = relay.transport().open('elsewhere:1');
     await flushMicrotasks();
     expect(conn.closed).toBe(true);
+  });
+});
+
+describe("the cloud's relay and the bindings", () => {
+  let cloudRelay: CloudRelay;
+  let cloud: DevkitCloud;
+
+  beforeAll(async () => {
+    cloudRelay = createCloudRelay();
+    cloud = await startCloud({ routes: [cloudRelay.routes] });
+    cloudRelay.bind(cloud.store, cloud.relayAddress);
+  });
+
+  afterAll(async () => {
+    cloudRelay.close();
+    await cloud.close();
+  });
+
+  const reach = async (user: string, deviceId: string): Promise<number> => {
+    const client = clientOver(cloudRelay.relay.transport().open(cloud.relayAddress));
+    try {
+      await client.login(deviceId, () => flushMicrotasks(), { user });
+      return 0;
+    } catch (error) {
+      const status = /refused: (\d+)/.exec(String(error));
+      if (!status) throw error;
+      return Number(status[1]);
+    }
+  };
+
+  it.each<[string, string, string, number]>([
+    ['an administrator', '13800138000', '0136A001', 0],
+    ['a normal user', '13800138000', '0245D002', 0],
+    ['an e-mail account', 'demo@example.com', '0377E010', 0],
+    ['a binding of the scale account', '13800138500', '90000002', 0],
+    ['an account the device is not bound to', 'demo@example.com', '0136A001', RmcStatus.noPermission],
+    ['another account than the holder', '13800138000', '0377E010', RmcStatus.noPermission],
+    ['a binding without rights (0)', '13800138500', '90000003', RmcStatus.noPermission],
+    ['a binding without rights (null)', '13800138500', '90000005', RmcStatus.noPermission],
+    ['a user that is no account', '13911110000', '0136A001', RmcStatus.noPermission],
+    ['a device that does not exist', '13800138000', '0999Z999', RmcStatus.noPermission],
+    ['an offline device of the account', '13800138000', '0136A002', RmcStatus.deviceOffline],
+    ['an offline device it holds no rights to', '13800138000', '0136B102', RmcStatus.noPermission],
+  ])('%s: %s to %s answers %i', async (_label, user, deviceId, status) => {
+    expect(await reach(user, deviceId)).toBe(status);
+  });
+
+  it('stops reaching the devices of a deactivated account', async () => {
+    const account = cloud.store.findOrRegister({ phone: '13922220000' }).account;
+    cloud.store.devices.bind(account.id, '0136B101', { jurisdiction: 2 });
+    expect(await reach('13922220000', '0136B101')).toBe(0);
+    cloud.store.revokeAccount(account.id);
+    expect(await reach('13922220000', '0136B101')).toBe(RmcStatus.noPermission);
   });
 });
 

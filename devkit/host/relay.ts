@@ -1,8 +1,10 @@
 // The devkit's cloud relay: the library's relay login (password checked against the devkit's
-// setting) and relay connect by device ID, after which the session's two streams are handed to that
-// device's endpoint. Sessions reach it in process (`InProcessRelayTransport`) or over the air
-// WebSocket (`relay_websocket.ts`); both carry the same air messages. No Node API here.
+// setting, the user remembered) and relay connect by device ID, allowed only when that user may reach
+// the device; then the session's two streams are handed to that device's endpoint. Sessions reach it
+// in process (`InProcessRelayTransport`) or over the air WebSocket (`relay_websocket.ts`); both carry
+// the same air messages. No Node API here.
 import type { QzrmcSettings } from '../../src/qzrmc/src/qzrmc_settings';
+import { logValue } from '../cloud/log_text';
 import { devkitNativeSettings } from '../phone/native/settings';
 import {
   RmcStatus,
@@ -12,7 +14,8 @@ import {
   type RmcMessage,
   type RmcStream,
 } from '../device/rmc_protocol';
-import type { DeviceEndpoint, SimulatedDevice } from '../device/simulated_device';
+import type { DeviceEndpoint } from '../device/device_endpoint';
+import type { SimulatedDevice } from '../device/simulated_device';
 import {
   AirSession,
   decodeAirMessage,
@@ -26,6 +29,12 @@ export interface DevkitRelayOptions {
   address: string | (() => string);
   /** The device of an ID, or null when there is none. */
   devices: (id: string) => SimulatedDevice | null;
+  /**
+   * Whether the user of a relay login (an account's phone number or e-mail address) may reach the
+   * device; the cloud answers from its bindings. Without it every user reaches every device, as a
+   * relay of its own in a test has no accounts.
+   */
+  mayReach?: (user: string, deviceId: string) => boolean;
   settings?: QzrmcSettings;
   log?: (line: string) => void;
 }
@@ -50,6 +59,11 @@ export class DevkitRelay {
   /** @internal */
   device(id: string): SimulatedDevice | null {
     return this.options.devices(id);
+  }
+
+  /** @internal */
+  mayReach(user: string, deviceId: string): boolean {
+    return this.options.mayReach?.(user, deviceId) ?? true;
   }
 
   /** @internal */
@@ -90,6 +104,8 @@ export class DevkitRelay {
 /** One library session at the relay. */
 export class RelaySession {
   private loggedIn = false;
+  /** The user of the accepted relay login. */
+  private user: string | null = null;
   private cid: string | null = null;
   private endpoint: DeviceEndpoint | null = null;
   private _closed = false;
@@ -139,11 +155,13 @@ export class RelaySession {
     // The password is compared, never logged.
     if (m.user === '' || m.password !== this.relay.settings.relayLoginPassword) {
       this.loggedIn = false;
+      this.user = null;
       this.relay.log('devkit relay: relay login refused');
       this.sendToClient('16001', rmcFrames.relayLoginReply(m.seq, RmcStatus.wrongPassword));
       return;
     }
     this.loggedIn = true;
+    this.user = m.user;
     this.cid = `R${this.relay.nextNumber()}`;
     this.sendToClient('16001', rmcFrames.relayLoginReply(m.seq, RmcStatus.ok, this.cid));
   }
@@ -151,10 +169,15 @@ export class RelaySession {
   private connect(m: Extract<RmcMessage, { kind: 'relayConnect' }>): void {
     const reply = (error: number) =>
       this.sendToClient('16001', rmcFrames.reply(RmcMethod.relayConnect, m.seq, error));
-    if (!this.loggedIn || this.cid === null) return reply(RmcStatus.notConnected);
+    if (!this.loggedIn || this.cid === null || this.user === null) return reply(RmcStatus.notConnected);
+    // Asked first, so a stranger learns nothing of the device, not even whether it is online.
+    if (!this.relay.mayReach(this.user, m.deviceId)) {
+      this.relay.log(`devkit relay: ${logValue(this.user)} may not reach device ${logValue(m.deviceId)}`);
+      return reply(RmcStatus.noPermission);
+    }
     const device = this.relay.device(m.deviceId);
     if (!device || !device.isRunning) {
-      this.relay.log(`devkit relay: device ${m.deviceId} is not online`);
+      this.relay.log(`devkit relay: device ${logValue(m.deviceId)} is not online`);
       return reply(RmcStatus.deviceOffline);
     }
     this.endpoint?.end('closed');

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { CloudRouteModule } from '../cloud/cloud_server';
 import type { CloudStore } from '../cloud/store';
+import { RIGHTS_ADMIN, RIGHTS_USER } from '../cloud/device_store';
 import { DeviceFleet } from '../device/demo_devices';
 import { DevkitRelay } from './relay';
 import { attachAirEndpoint, type AirEndpoint } from './relay_websocket';
@@ -31,6 +32,7 @@ export function createCloudRelay(log?: (line: string) => void): CloudRelay {
     address: () => address,
     // A row the cloud shows offline has no device on the relay.
     devices: (id) => (store?.devices.deviceById(id)?.status === 1 ? fleet.get(id) : null),
+    mayReach: (user, id) => (store ? holdsRights(store, user, id) : false),
     log,
   });
   const routes: CloudRouteModule = (api: FastifyInstance) => {
@@ -51,4 +53,12 @@ export function createCloudRelay(log?: (line: string) => void): CloudRelay {
       fleet.dispose();
     },
   };
+}
+
+/** The account of a relay login (its phone number or e-mail address) holds the device with rights. */
+function holdsRights(store: CloudStore, user: string, deviceId: string): boolean {
+  const account = store.findAccount({ phone: user }) ?? store.findAccount({ email: user });
+  if (!account) return false;
+  const rights = store.devices.bindingOf(account.id, deviceId)?.jurisdiction;
+  return rights === RIGHTS_ADMIN || rights === RIGHTS_USER;
 }

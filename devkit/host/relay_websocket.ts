@@ -2,6 +2,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { logValue } from '../cloud/log_text';
 import type { DevkitRelay } from './relay';
 import { AIR_PATH, decodeAirMessage, encodeAirMessage } from './relay_transport';
 
@@ -46,7 +47,7 @@ function serve(ws: WebSocket, relay: DevkitRelay): void {
       if (decoded) session.receive(decoded.stream, decoded.frame);
     } catch (error) {
       // A fault of the simulation ends this session, not the host.
-      relay.log(`devkit relay: session failed: ${error instanceof Error ? error.message : String(error)}`);
+      relay.log(`devkit relay: session failed: ${logValue(error instanceof Error ? error.message : error)}`);
       session.close();
     }
   });

@@ -81,6 +81,8 @@ async function main(): Promise<void> {
   );
 
   const deviceId = new URLSearchParams(location.search).get('device') ?? '90000002';
+  // The relay connects an account only to the devices it holds; the default device is the scale account's.
+  const user = new URLSearchParams(location.search).get('user') ?? '13800138500';
   const relay = await relayAddress();
   const q = Qzrmc();
   const states = (): Record<string, boolean> =>
@@ -90,7 +92,7 @@ async function main(): Promise<void> {
     >;
 
   status(`logging in to ${deviceId} via ${relay}`);
-  if (q.qzsvr_login(relay, '13800138000') !== 0) throw new Error('relay login refused');
+  if (q.qzsvr_login(relay, user) !== 0) throw new Error('relay login refused');
   q.qzsvr_relConnect(deviceId);
   await until('relay result', () => q.qzsvr_resultCnt() === 1, 60);
   const result = JSON.parse(q.withResultBuffer(256, (b) => q.qzsvr_getResultJson(b)).text) as Array<
@@ -98,8 +100,7 @@ async function main(): Promise<void> {
   >;
   const r = result[0] as { ip: string; port: number; id: string; index: number; key: string; error?: number };
   if (r.error !== undefined) throw new Error(`relay result error ${r.error}`);
-  if (q.qzrmc_add(r.ip, r.port, '13800138000', r.id, r.index, r.key) !== -1)
-    throw new Error('peer add refused');
+  if (q.qzrmc_add(r.ip, r.port, user, r.id, r.index, r.key) !== -1) throw new Error('peer add refused');
   q.qzrmc_rel_login();
   await until('relay login of the peer', () => states().rel_login === true, 40);
   q.qzrmc_login();

@@ -12,7 +12,8 @@ import {
   encodeAppRecord,
   type V1RouteByte,
 } from '../../../device/rmc_protocol';
-import { SerialPeer, createBytePipe } from '../../../device/serial_peer';
+import { SerialPeer } from '../../../device/serial_peer';
+import { createBytePipe } from '../../../testing/byte_pipe';
 import { runOnlineRoad } from '../../worker_native/online_road';
 import { NodeRelayListeners } from '../node_relay_listeners';
 import { SocketPipe } from '../socket_pipe';

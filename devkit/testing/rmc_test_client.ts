@@ -10,7 +10,7 @@ import {
   type RelayResult,
   type RmcMessage,
   type RmcStream,
-} from './rmc_protocol';
+} from '../device/rmc_protocol';
 
 export type Received = { stream: RmcStream; message: RmcMessage };
 
