@@ -47,6 +47,8 @@ export const documentProfile: Config = {
   ALLOW_ARIA_ATTR: false,
   ALLOW_UNKNOWN_PROTOCOLS: false,
   ALLOWED_URI_REGEXP: /^https:/i,
+  // The captions of dropped controls would be stray words in the text.
+  ADD_FORBID_CONTENTS: ['button', 'textarea', 'select', 'option', 'optgroup', 'datalist', 'object', 'canvas'],
   WHOLE_DOCUMENT: false,
   RETURN_TRUSTED_TYPE: false,
 };
