@@ -24,12 +24,7 @@ beforeEach(() => {
 
 describe('load', () => {
   it.each<[string, Record<string, string>, Partial<ServerChoice>, Record<string, string | undefined>]>([
-    [
-      'nothing saved',
-      {},
-      { serverIndex: 0, customDomain: '' },
-      { selectedServerIndex: undefined },
-    ],
+    ['nothing saved', {}, { serverIndex: 0, customDomain: '' }, { selectedServerIndex: undefined }],
     [
       'index 2 without custom stays the third server',
       { selectedServerIndex: '2' },
