@@ -361,6 +361,29 @@ describe('sign-in', () => {
   });
 });
 
+describe('mounted again', () => {
+  it('a sign-in answer of the earlier mount shows nothing on the next one', async () => {
+    const page = await openPage();
+    fill(page, { phone: '13800000000', code: '123456' });
+    page.state.setAgreed(true);
+    let fail!: (e: unknown) => void;
+    page.login.mockImplementationOnce(() => new Promise((_resolve, reject) => (fail = reject)));
+    const running = page.state._handleLogin();
+    await page.settle();
+    expect(page.login).toHaveBeenCalledTimes(1);
+
+    // React may end a mount and start the next at once; the answer then belongs to no page.
+    page.state.dispose();
+    page.state.initState();
+    fail(new CustomException('验证码错误'));
+    await running;
+    await page.settle();
+    expect(page.feedback.popups).toEqual([]);
+    expect(page.replaced).toEqual([]);
+    expect(page.state.getSnapshot().privacyAccepted).toBe(true);
+  });
+});
+
 describe('sign-in error detail', () => {
   const response = (status: number, statusMessage = '') => ({
     status,
