@@ -1,6 +1,8 @@
+import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOSTILE_ORIGIN } from '../devkit/cloud/protocol_routes';
 import { startHost, type DevkitHost } from '../devkit/host/host';
-import { openPhone, usePhoneBrowser } from './support/phone';
+import { openPhone, usePhoneBrowser, type Phone } from './support/phone';
 
 usePhoneBrowser();
 
@@ -22,25 +24,23 @@ describe('agreement pages', () => {
     host.cloud.faults.set(path, {
       kind: 'body',
       body:
-        '<h2 id="terms">条款</h2><script>window.__ran = "script"</script>' +
-        '<img id="pic" src="missing.png" onerror="window.__ran = \'onerror\'">' +
-        '<a id="link" href="javascript:window.__ran=1">x</a>',
+        '<h2>条款</h2><script>window.__ran = "script"</script>' +
+        '<p onclick="window.__ran = \'onclick\'">正文</p>' +
+        '<img src="missing.png" onerror="window.__ran = \'onerror\'">' +
+        '<a href="javascript:window.__ran=1">x</a>',
     });
     try {
       const phone = await openPhone({ locale: 'zh-CN', name: 'agreement-sanitised' });
       await phone.page.goto(at('/protocol/user'));
       const page = phone.page.getByTestId('user-protocol');
-      await page.locator('#terms').waitFor();
+      await page.getByRole('heading', { name: '条款' }).waitFor();
       await expect(page.locator('ion-title').textContent()).resolves.toBe('用户协议');
       const content = page.getByTestId('protocol-content');
-      expect(await content.locator('script').count()).toBe(0);
-      expect(await content.locator('#pic').getAttribute('onerror')).toBeNull();
-      expect(await content.locator('#link').getAttribute('href')).toBeNull();
-      // Give a broken image the time to fail: its handler, had it stayed, would have run by now.
-      await phone.page.waitForFunction(() => {
-        const img = document.querySelector<HTMLImageElement>('#pic');
-        return img !== null && img.complete;
-      });
+      expect(await content.locator('script, img').count()).toBe(0);
+      expect(await content.getByText('正文').getAttribute('onclick')).toBeNull();
+      expect(await content.getByText('x', { exact: true }).getAttribute('href')).toBeNull();
+      await content.getByText('正文').click();
+      await content.getByText('x', { exact: true }).click();
       expect(await phone.page.evaluate(() => (window as { __ran?: unknown }).__ran ?? null)).toBeNull();
     } finally {
       host.cloud.faults.clear(path);
@@ -73,4 +73,109 @@ describe('agreement pages', () => {
       host.cloud.faults.clear(path);
     }
   });
+
+  it('a hostile document loads nothing, keeps the header and back, and neither navigates nor submits', async () => {
+    const knob = (method: 'POST' | 'DELETE', body?: unknown) =>
+      fetch(`${host.cloud.url}/devkit/agreements`, {
+        method,
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    expect((await knob('POST', { variant: 'hostile' })).status).toBe(200);
+    try {
+      for (const [locale, route, pageId, title] of [
+        ['en-US', '/protocol/user', 'user-protocol', 'User Agreement'],
+        ['zh-CN', '/protocol/privacy', 'privacy-protocol', '隐私协议'],
+      ] as const) {
+        const phone = await openPhone({ locale, name: `agreement-hostile-${locale}` });
+        const remote = watchRemoteRequests(phone);
+        await phone.page.goto(at(route));
+        const page = phone.page.getByTestId(pageId);
+        const content = page.getByTestId('protocol-content');
+        await content.getByText('kept: heading').waitFor();
+        await phone.page.screenshot({ path: `test-results/agreement-hostile-${locale}.png` });
+
+        // What a user reads is there; nothing marked as gone is.
+        const text = await content.innerText();
+        for (const kept of [
+          'paragraph',
+          'item',
+          'cell',
+          'strong',
+          'em',
+          'after break',
+          'secure link',
+          'plain link',
+        ]) {
+          expect(text).toContain(`kept: ${kept}`);
+        }
+        expect(text).not.toContain('gone:');
+        expect(
+          await content
+            .locator(
+              'style, link, meta, base, form, input, button, textarea, select, iframe, object, embed, ' +
+                'img, picture, source, video, audio, svg, script',
+            )
+            .count(),
+        ).toBe(0);
+        expect(
+          await content.evaluate((root) =>
+            [...root.querySelectorAll('.custom-show-html *')].flatMap((e) =>
+              ['style', 'class', 'id', 'background', 'src', 'srcset'].filter((a) => e.hasAttribute(a)),
+            ),
+          ),
+        ).toEqual([]);
+
+        // The app's own frame is untouched.
+        await expect(page.locator('ion-header').isVisible()).resolves.toBe(true);
+        await expect(page.getByTestId('page-back').isVisible()).resolves.toBe(true);
+        await expect(page.locator('ion-title').textContent()).resolves.toBe(title);
+
+        // A secure link opens outside the app; the others are text and go nowhere.
+        const secure = content.getByText('kept: secure link', { exact: true });
+        expect(await secure.getAttribute('href')).toBe(`${HOSTILE_ORIGIN}/terms`);
+        expect(await secure.getAttribute('target')).toBe('_blank');
+        expect(await secure.getAttribute('rel')).toBe('noopener noreferrer');
+        for (const name of [
+          'kept: plain link',
+          'kept: app link',
+          'kept: script link',
+          'kept: hidden script link',
+        ]) {
+          const link = content.getByText(name, { exact: true });
+          expect(await link.getAttribute('href'), name).toBeNull();
+          await link.click();
+        }
+        await settled(phone.page);
+        expect(new URL(phone.page.url()).pathname).toBe(route);
+        await expect(page.isVisible()).resolves.toBe(true);
+
+        expect(remote).toEqual([]);
+        await page.getByTestId('page-back').click();
+        await phone.page.getByTestId('login-page').waitFor();
+        expect(remote).toEqual([]);
+      }
+    } finally {
+      expect((await knob('DELETE')).status).toBe(200);
+    }
+  });
 });
+
+/** Every request of the phone, pages it opens included, to anything but the app and the devkit cloud. */
+function watchRemoteRequests(phone: Phone): string[] {
+  const own = new Set([new URL(host.appUrl).origin, new URL(host.cloud.url).origin]);
+  const remote: string[] = [];
+  phone.context.on('request', (request: Request) => {
+    const url = new URL(request.url());
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && !own.has(url.origin))
+      remote.push(url.href);
+  });
+  return remote;
+}
+
+/** Two frames later: a navigation or a load started by what was just done has begun by then. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}

@@ -97,6 +97,26 @@ async function toastsInOrder(page: Page, expected: string[]): Promise<void> {
   }
 }
 
+/** Records how every popup goes away: a tap outside would show as the role "backdrop". */
+async function watchPopupDismissals(page: Page): Promise<() => Promise<Array<string | null>>> {
+  await page.evaluate(() => {
+    const seen: Array<string | null> = [];
+    (window as { __dismissals?: Array<string | null> }).__dismissals = seen;
+    document.addEventListener('ionAlertWillDismiss', (e) => {
+      seen.push((e as CustomEvent<{ role?: string }>).detail?.role ?? null);
+    });
+  });
+  return () => page.evaluate(() => (window as { __dismissals?: Array<string | null> }).__dismissals ?? []);
+}
+
+/** A tap beside a popup, on the dimmed page around it. */
+async function tapOutside(page: Page): Promise<void> {
+  await page.mouse.click(12, 12);
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
 async function visibleTexts(page: Page): Promise<string> {
   return (await page.getByTestId('login-page').innerText()) + '\n' + (await placeholders(page)).join('\n');
 }
@@ -149,6 +169,14 @@ describe.each([zh, en])('sign-in journeys ($locale)', (t) => {
     await page.goto(appUrl('/'));
     await agreeToNotice(page, t);
     await page.screenshot({ path: `test-results/sign-in-form-${t.locale}.png` });
+    // The header image, then at once the mode switch: no title of its own between them.
+    const header = page.getByTestId('login-header');
+    expect(await header.locator('img').count()).toBe(1);
+    expect(
+      await header.evaluate((h) => (h.nextElementSibling as HTMLElement | null)?.dataset.testid ?? null),
+    ).toBe('login-mode');
+    expect(await header.evaluate((h) => h.previousElementSibling)).toBeNull();
+    expect(await page.getByTestId('login-page').locator('h1, h2, ion-title').count()).toBe(0);
     // The chosen mode is set off by a pill behind its label, not by the colour of the text alone.
     const pillHeight = await page
       .getByTestId('login-mode-phone')
@@ -166,11 +194,17 @@ describe.each([zh, en])('sign-in journeys ($locale)', (t) => {
     const number = freshPhone();
     await field(page, 'login-phone').fill(number);
     await field(page, 'login-code').fill('123456');
+    const dismissals = await watchPopupDismissals(page);
     await page.getByTestId('login-submit').click();
     const popup = page.locator('ion-alert');
     await popup.locator('.alert-message').getByText(t.agreementPopup).waitFor();
+    // Modal: a tap beside it leaves it up; its one action closes it.
+    await tapOutside(page);
+    await expect(popup.isVisible()).resolves.toBe(true);
+    expect(await popup.getByRole('button').allInnerTexts()).toEqual([t.close]);
     await popup.getByRole('button', { name: t.close }).click();
     await popup.waitFor({ state: 'detached' });
+    expect(await dismissals()).toEqual(['destructive']);
 
     await field(page, 'login-code').fill('');
     await signIn(phone, t, number);
@@ -196,7 +230,8 @@ describe.each([zh, en])('sign-in journeys ($locale)', (t) => {
       .toBe(other.form[other.form.length - 1]);
     const after = await visibleTexts(page);
     for (const text of [...other.form, other.getCode]) expect(after).toContain(text);
-    // Nothing of the first language is left (the app's name follows the phone, like its title).
+    // Nothing of the first language is left, nor an app name in the phone's language.
+    for (const name of ['砾川物联', 'QuellmarIOT']) expect(after).not.toContain(name);
     for (const text of t.form.filter((x) => !other.form.includes(x))) {
       expect(
         after.split('\n').some((line) => line.trim() === text),
@@ -307,14 +342,23 @@ describe('server choice', () => {
     // The next request goes there, and so does the sign-in.
     await field(page, 'login-code').fill('123456');
     await page.getByTestId('login-agree').click();
+    const dismissals = await watchPopupDismissals(page);
     await page.getByTestId('login-submit').click();
     const popup = page.locator('ion-alert .alert-message');
     await popup.getByText('Login Failed').waitFor();
     expect(await popup.innerText()).toBe('Login Failed\n验证码错误');
+    await tapOutside(page);
+    const alert = page.locator('ion-alert');
+    await expect(alert.isVisible()).resolves.toBe(true);
+    expect(await alert.getByRole('button').allInnerTexts()).toEqual(['Close']);
     expect(requests).toEqual([
       '/cn/app-api/UserController/verificationCode',
       '/app-api/UserController/getLogin',
     ]);
     await page.screenshot({ path: 'test-results/sign-in-failed.png' });
+    await alert.getByRole('button', { name: 'Close' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await dismissals()).toEqual([null]);
+    await expect(custom.inputValue()).resolves.toBe(inject('cloudUrl') + '/app-api');
   });
 });

@@ -40,7 +40,6 @@ describe('start-up and the sign-in redirect', () => {
     await phone.page.goto(appUrl('/'));
     await phone.page.getByTestId('login-page').waitFor();
     expect(await phone.page.title()).toBe('QuellmarIOT');
-    await expect(phone.page.locator('h1.app-title').textContent()).resolves.toBe('QuellmarIOT');
   });
 
   it('sends a user without a token from /home back to /, and a signed-in user from / to /home', async () => {

@@ -6,7 +6,7 @@ import { accountDevkitRoutes, accountRoutes } from './account_routes';
 import { CloudFailure, fail } from './envelope';
 import { FaultKnobs, parseFault, type Fault } from './faults';
 import { logValue } from './log_text';
-import { protocolRoutes } from './protocol_routes';
+import { protocolDevkitRoutes, protocolRoutes } from './protocol_routes';
 import { deviceDevkitRoutes, deviceRoutes } from './routes/device_routes';
 import { imageRoutes } from './routes/image_routes';
 import { messageRoutes } from './routes/message_routes';
@@ -165,6 +165,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<DevkitClou
 
   registerDevkitRoutes(app, faults, options.envRelease ?? null);
   accountDevkitRoutes(app, ctx);
+  protocolDevkitRoutes(app, ctx);
   deviceDevkitRoutes(app, ctx);
 
   try {

@@ -9,17 +9,17 @@ import {
   IonSegmentButton,
   useIonViewDidEnter,
 } from '@ionic/react';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import headerImage from '../../assets/login_header.svg';
 import { LanguageManager } from '../../controllers/language/language_manager';
 import { TextHelper } from '../../helpers/text_helper';
-import { isZh, pick, type AppLocalizations } from '../../l10n/app_localizations';
+import type { AppLanguage } from '../../l10n/app_language';
 import { useAppLocalizations } from '../../l10n/localizations_context';
-import { _resolveSystemAppTitle } from '../../my_app_state';
+import { usePageTexts } from '../../l10n/page_texts';
 import { log } from '../../platform/log';
-import { platform } from '../../platform/platform';
 import { usePageFeedback } from '../../widgets/ionic_feedback';
+import { usePageState } from '../../widgets/use_page_state';
 import { GlobeIcon, LockIcon, MailIcon, PhoneIcon } from './login_icons';
 import {
   codeButtonLabel,
@@ -27,8 +27,8 @@ import {
   privacyPolicyRoute,
   userAgreementRoute,
   type LoginMode,
-  type LoginPageHost,
 } from './login_page_state';
+import { loginTexts } from './login_texts';
 import { PrivacyNoticeDialog } from './privacy_notice_dialog';
 import { ServerChoice } from './server_choice';
 import './login_page.css';
@@ -73,81 +73,51 @@ function LoginInput(props: {
   );
 }
 
-// The router swaps the sign-in page out for an agreement page it opens. Its state lives on under
-// that page, so that what was typed, the tick and a running countdown are there on the way back.
-let covered: { state: LoginPageState; host: LoginPageHost; resume: () => void } | null = null;
-
-/** Back on the page after the agreement page it opened was closed. */
-function resumeCovered(state: LoginPageState): void {
-  if (covered?.state !== state) return;
-  const { resume } = covered;
-  covered = null;
-  resume();
-}
-
-/** The sign-in route. */
+/** The sign-in route. It stays mounted under an agreement page pushed over it. */
 export function LoginPage() {
-  const l10n = useAppLocalizations();
+  const language = useAppLocalizations().localeName;
+  const texts = usePageTexts(loginTexts);
   const feedback = usePageFeedback();
   const navigate = useNavigate();
   const navigateRef = useRef(navigate);
-  const l10nRef = useRef<AppLocalizations>(l10n);
-  const attached = useRef(false);
-
-  const [{ state, host }] = useState(() => {
-    if (covered) return { state: covered.state, host: covered.host };
-    const fresh: LoginPageHost = { feedback, replaceRoute: () => {}, pushRoute: async () => {} };
-    return { state: new LoginPageState(fresh), host: fresh };
-  });
-
-  // The presenters and the router of this component, also for a state kept from before.
+  const languageRef = useRef<AppLanguage>(language);
+  // Pages pushed from here that have not been popped yet.
+  const covering = useRef<Array<() => void>>([]);
   useLayoutEffect(() => {
     navigateRef.current = navigate;
-    l10nRef.current = l10n;
-    host.feedback = feedback;
-    host.localizations = () => l10nRef.current;
-    host.replaceRoute = (path) => {
-      covered = null;
-      navigateRef.current(path, { replace: true });
-      // Signed in while an agreement page was up: no component is left to end the state.
-      if (!attached.current) state.dispose();
-    };
-    host.pushRoute = (path) =>
-      new Promise<void>((resolve) => {
-        covered = { state, host, resume: resolve };
-        navigateRef.current(path);
-      });
+    languageRef.current = language;
   });
+
+  const state = usePageState(
+    () =>
+      new LoginPageState({
+        feedback,
+        language: () => languageRef.current,
+        replaceRoute: (path) => navigateRef.current(path, { replace: true }),
+        pushRoute: (path) =>
+          new Promise<void>((resolve) => {
+            covering.current.push(resolve);
+            navigateRef.current(path);
+          }),
+      }),
+  );
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
-  useEffect(() => {
-    attached.current = true;
-    if (covered?.state === state) resumeCovered(state);
-    else if (!state.isMounted) state.setUp();
-    return () => {
-      attached.current = false;
-      // Effects may run again at once (strict mode); a page opened from here keeps the state alive.
-      platform().timers.setTimeout(() => {
-        if (!attached.current && covered?.state !== state) state.dispose();
-      }, 0);
-    };
-  }, [state]);
+  // Back on top: the pages pushed from here were popped.
+  useIonViewDidEnter(() => {
+    for (const popped of covering.current.splice(0)) popped();
+  });
 
-  useIonViewDidEnter(() => resumeCovered(state));
-
-  const zh = isZh(l10n);
-  const language = l10n.localeName;
   const locked = !s.privacyAccepted;
   const submitSize = TextHelper.getLanguageAwareFontSize(language, 17);
   const submitPadding = TextHelper.getLanguageAwarePadding(language, 16);
-  // Chinese sets the links right against the words around them.
-  const gap = zh ? '' : ' ';
+  const gap = texts.linkGap;
 
   const phoneField = (
     <Field icon={<PhoneIcon />}>
       <LoginInput
         testId="login-phone"
-        hint={pick(l10n, '请输入手机号', 'Please enter phone number')}
+        hint={texts.phoneHint}
         type="tel"
         inputmode="tel"
         autocomplete="off"
@@ -173,10 +143,9 @@ export function LoginPage() {
           <span>{LanguageManager.instance.getLanguageName(language)}</span>
         </button>
         <div className={`login-column${locked ? ' login-column-locked' : ''}`} inert={locked}>
-          <div className="login-header">
+          <div className="login-header" data-testid="login-header">
             <img src={headerImage} alt="" height={200} className="login-header-image" />
           </div>
-          <h1 className="app-title">{_resolveSystemAppTitle()}</h1>
           <IonSegment
             className="login-mode"
             data-testid="login-mode"
@@ -184,10 +153,10 @@ export function LoginPage() {
             onIonChange={(e) => state.setLoginMode(Number(e.detail.value) === 1 ? 1 : (0 as LoginMode))}
           >
             <IonSegmentButton value="0" data-testid="login-mode-phone">
-              <IonLabel>{pick(l10n, '手机登录', 'Phone Login')}</IonLabel>
+              <IonLabel>{texts.phoneLogin}</IonLabel>
             </IonSegmentButton>
             <IonSegmentButton value="1" data-testid="login-mode-email">
-              <IonLabel>{pick(l10n, '邮箱登录', 'Email Login')}</IonLabel>
+              <IonLabel>{texts.emailLogin}</IonLabel>
             </IonSegmentButton>
           </IonSegment>
 
@@ -197,7 +166,7 @@ export function LoginPage() {
                 <Field icon={<MailIcon />}>
                   <LoginInput
                     testId="login-email"
-                    hint={pick(l10n, '请输入邮箱', 'Please enter email')}
+                    hint={texts.emailHint}
                     type="email"
                     inputmode="email"
                     autocomplete="off"
@@ -210,7 +179,7 @@ export function LoginPage() {
               <Field icon={<LockIcon />} className="login-code-row">
                 <LoginInput
                   testId="login-code"
-                  hint={pick(l10n, '请输入验证码', 'Please enter verification code')}
+                  hint={texts.codeHint}
                   inputmode="numeric"
                   autocomplete="one-time-code"
                   value={s.code}
@@ -225,10 +194,10 @@ export function LoginPage() {
                     state._requestCaptcha().catch(failed('获取验证码失败: '));
                   }}
                 >
-                  {codeButtonLabel(s, zh)}
+                  {codeButtonLabel(s, texts)}
                 </button>
               </Field>
-              <ServerChoice state={state} snapshot={s} l10n={l10n} zh={zh} />
+              <ServerChoice state={state} snapshot={s} />
             </div>
           ) : (
             <div className="login-form-placeholder" />
@@ -239,11 +208,11 @@ export function LoginPage() {
               className="login-agree"
               data-testid="login-agree"
               checked={s.agreed}
-              aria-label={pick(l10n, '我已阅读并同意', 'I have read and agree to')}
+              aria-label={texts.agreePrefix}
               onIonChange={(e) => state.setAgreed(e.detail.checked)}
             />
             <span className="login-agreement-text">
-              {pick(l10n, '我已阅读并同意', 'I have read and agree to')}
+              {texts.agreePrefix}
               {gap}
               <button
                 type="button"
@@ -251,10 +220,10 @@ export function LoginPage() {
                 data-testid="login-user-link"
                 onClick={() => state.openAgreement(userAgreementRoute)}
               >
-                {pick(l10n, '用户协议', 'User Agreement')}
+                {texts.userAgreement}
               </button>
               {gap}
-              {pick(l10n, '和', 'and')}
+              {texts.and}
               {gap}
               <button
                 type="button"
@@ -262,7 +231,7 @@ export function LoginPage() {
                 data-testid="login-privacy-link"
                 onClick={() => state.openAgreement(privacyPolicyRoute)}
               >
-                {pick(l10n, '隐私协议', 'Privacy Policy')}
+                {texts.privacyPolicy}
               </button>
             </span>
           </div>
@@ -282,9 +251,9 @@ export function LoginPage() {
               state._handleLogin().catch(failed('登录失败: '));
             }}
           >
-            {pick(l10n, '登录', 'Login')}
+            {texts.login}
           </IonButton>
-          <p className="login-note">{pick(l10n, '登录即代表注册', 'Login to register')}</p>
+          <p className="login-note">{texts.loginToRegister}</p>
         </div>
       </IonContent>
       <PrivacyNoticeDialog

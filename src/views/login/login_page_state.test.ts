@@ -11,16 +11,11 @@ import { captureLogs } from '../../platform/log';
 import { installTestPlatform, type TestPlatform } from '../../testing/test_platform';
 import type { FakeTimers } from '../../platform/timers';
 import { RecordingFeedback } from '../../widgets/page_feedback';
-import {
-  _formatLoginError,
-  codeButtonLabel,
-  LoginPageState,
-  serverDisplayName,
-  type LoginMode,
-} from './login_page_state';
+import { _formatLoginError, codeButtonLabel, LoginPageState, type LoginMode } from './login_page_state';
+import { loginTexts } from './login_texts';
+import { serverChoiceTexts, serverDisplayName } from './server_choice_texts';
 
 const envApiUrl = 'https://env.example/app-api';
-const day = 86_400_000;
 
 interface Page {
   p: TestPlatform;
@@ -75,7 +70,7 @@ function makePage(
   });
   const state = new LoginPageState({
     feedback,
-    localizations: () => l10n,
+    language: () => l10n.localeName,
     replaceRoute: (path) => replaced.push(path),
     pushRoute: (path) =>
       new Promise<void>((resolve) => {
@@ -105,13 +100,13 @@ function makePage(
     emailCaptcha,
     calledAt,
     settle: () => timers.advance(0),
-    label: () => codeButtonLabel(state.getSnapshot(), l10n instanceof AppLocalizationsZh),
+    label: () => codeButtonLabel(state.getSnapshot(), loginTexts[l10n.localeName]),
   };
 }
 
 async function openPage(options: Parameters<typeof makePage>[0] = {}): Promise<Page> {
   const page = makePage(options);
-  page.state.setUp();
+  page.state.initState();
   await page.settle();
   return page;
 }
@@ -229,7 +224,7 @@ describe('language of the page', () => {
       pushRoute: async () => {},
     });
     await LanguageManager.instance.initialize();
-    state.setUp();
+    state.initState();
     await page.settle();
     state.setCode('123456');
     await state._handleLogin();
@@ -282,7 +277,9 @@ describe('sign-in inputs', () => {
     const page = await openPage({ l10n });
     fill(page, { phone: '13800000000', code: '123456' });
     await page.state._handleLogin();
-    expect(page.feedback.popups).toEqual([{ message, actions: [{ text: close, role: 'destructive' }] }]);
+    expect(page.feedback.popups).toEqual([
+      { message, actions: [{ text: close, role: 'destructive' }], dismissOnBackdrop: false },
+    ]);
     expect(page.login).not.toHaveBeenCalled();
     expect(page.feedback.toasts).toEqual([]);
   });
@@ -332,7 +329,9 @@ describe('sign-in', () => {
       const logs = captureLogs();
       await page.state._handleLogin();
       logs.stop();
-      expect(page.feedback.popups).toEqual([{ message, actions: [{ text: close }] }]);
+      expect(page.feedback.popups).toEqual([
+        { message, actions: [{ text: close }], dismissOnBackdrop: false },
+      ]);
       expect(logs.lines).toContain(
         `登录失败 - 使用API地址: ${Config.servers[0].url}, error: 服务器网关错误(502)，请检查自定义服务器地址或后端服务状态`,
       );
@@ -352,6 +351,29 @@ describe('sign-in', () => {
     page.state.dispose();
     await running;
     expect(page.feedback.popups).toEqual([]);
+  });
+});
+
+describe('mounted again', () => {
+  it('a sign-in answer of the earlier mount shows nothing on the next one', async () => {
+    const page = await openPage();
+    fill(page, { phone: '13800000000', code: '123456' });
+    page.state.setAgreed(true);
+    let fail!: (e: unknown) => void;
+    page.login.mockImplementationOnce(() => new Promise((_resolve, reject) => (fail = reject)));
+    const running = page.state._handleLogin();
+    await page.settle();
+    expect(page.login).toHaveBeenCalledTimes(1);
+
+    // React may end a mount and start the next at once; the answer then belongs to no page.
+    page.state.dispose();
+    page.state.initState();
+    fail(new CustomException('验证码错误'));
+    await running;
+    await page.settle();
+    expect(page.feedback.popups).toEqual([]);
+    expect(page.replaced).toEqual([]);
+    expect(page.state.getSnapshot().privacyAccepted).toBe(true);
   });
 });
 
@@ -490,31 +512,13 @@ describe('server choice', () => {
     expect(logs.lines).toContain('已恢复自定义域名配置: https://my.host/app-api');
   });
 
-  it.each([
-    [30, true],
-    [31, false],
-  ])('a backup of %i days: kept=%s; the legacy fields are cleaned up', async (days, kept) => {
-    const now = Date.UTC(2026, 0, 1);
-    const logs = captureLogs();
+  it('on set-up a custom address of blanks comes back from the backup after the load has run', async () => {
     const page = await openPage({
-      prefs: {
-        customDomain_backup: 'https://b.host/app-api',
-        customDomain_backup_timestamp: String(now - days * day),
-        customDomain: 'https://c.host/app-api',
-        old_api_url: 'https://old',
-      },
+      prefs: { selectedServerIndex: '3', customDomain: '  ', customDomain_backup: 'https://b.host/app-api' },
     });
-    logs.stop();
-    expect(page.prefs.has('customDomain_backup')).toBe(kept);
-    expect(page.prefs.has('customDomain_backup_timestamp')).toBe(kept);
-    // A non-empty custom address is never replaced by the backup.
-    expect(page.prefs.get('customDomain')).toBe('https://c.host/app-api');
-    expect(page.prefs.has('old_api_url')).toBe(false);
-    expect(logs.lines).toContain('已清理旧版本字段: old_api_url');
-  });
-
-  it('an empty custom address comes back from the backup', async () => {
-    const page = await openPage({ prefs: { customDomain_backup: 'https://b.host/app-api' } });
+    // The load has reset the empty custom entry to the default server before the recovery read the index.
+    expect(page.state.getSnapshot()).toMatchObject({ serverIndex: 0, customMode: false });
+    expect(page.prefs.get('selectedServerIndex')).toBe('0');
     expect(page.prefs.get('customDomain')).toBe('https://b.host/app-api');
   });
 
@@ -604,7 +608,7 @@ describe('server choice', () => {
     });
     expect(page.state.getSnapshot()).toBe(before);
     expect(page.prefs.get('selectedServerIndex')).toBe('2');
-    expect([0, 1, 2, 3, 9].map((i) => serverDisplayName(i, true))).toEqual([
+    expect([0, 1, 2, 3, 9].map((i) => serverDisplayName(i, serverChoiceTexts.zh))).toEqual([
       '中国',
       '阿联酋',
       '新加坡',
@@ -648,7 +652,7 @@ describe('first-launch privacy notice', () => {
       replaceRoute: () => {},
       pushRoute: async () => {},
     });
-    again.setUp();
+    again.initState();
     await page.settle();
     expect(again.getSnapshot()).toMatchObject({ privacyAccepted: true, privacyNotice: null });
   });

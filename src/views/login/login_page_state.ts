@@ -3,28 +3,20 @@ import { LanguageManager } from '../../controllers/language/language_manager';
 import { CaptchaController } from '../../controllers/login/captcha_controller';
 import { isCaptchaValid, isEmailValid, isPhoneNumberValid } from '../../controllers/login/login_input_rules';
 import { UserLoginController } from '../../controllers/login/user_login_controller';
-import {
-  ApiConfigPreferences,
-  customDomainBackupKey,
-  customDomainBackupTimestampKey,
-  customDomainKey,
-  customServerIndex,
-  legacyCustomDomainKeys,
-  oldApiUrlKey,
-  selectedServerIndexKey,
-} from '../../helpers/api/api_config_preferences';
-import { ChangeNotifier } from '../../helpers/change_notifier';
+import { ApiConfigPreferences, customServerIndex } from '../../helpers/api/api_config_preferences';
+import { ServerChoiceStore } from '../../helpers/api/server_choice_store';
+import { PageState } from '../../helpers/lifecycle/page_state';
+import type { LifetimeTicket } from '../../helpers/lifecycle/lifetime';
 import { TokenSharedPreferences } from '../../helpers/shared_preferences/token_shared_preferences';
-import { isZh, lookupAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
+import type { AppLanguage } from '../../l10n/app_language';
 import { isHttpClientError, type HttpFailureKind } from '../../platform/http';
 import { log } from '../../platform/log';
 import { platform } from '../../platform/platform';
 import type { TimerHandle } from '../../platform/timers';
 import type { PageFeedback } from '../../widgets/page_feedback';
+import { loginTexts, type LoginTexts } from './login_texts';
+import { serverChoiceTexts, serverDisplayName } from './server_choice_texts';
 
-export const phoneNumberKey = 'phoneNumber';
-export const emailKey = 'email';
-export const appVersionWhenSavedKey = 'app_version_when_saved';
 export const hasAcceptedPrivacyKey = 'hasAcceptedPrivacy';
 
 export const homeRoute = '/home';
@@ -32,14 +24,12 @@ export const userAgreementRoute = '/protocol/user';
 export const privacyPolicyRoute = '/protocol/privacy';
 
 export const countdownSeconds = 60;
-const dayMs = 86_400_000;
-const backupMaxAgeDays = 30;
 
 export type LoginMode = 0 | 1;
 
 export interface PrivacyNotice {
   /** The notice follows the phone's language, not the app's. */
-  language: 'zh' | 'en';
+  language: AppLanguage;
 }
 
 export interface LoginPageSnapshot {
@@ -63,50 +53,21 @@ export interface LoginPageHost {
   feedback: PageFeedback;
   /** Replaces the route stack with `path`. */
   replaceRoute(path: string): void;
-  /** Opens `path` above the sign-in page; resolves when that page is closed again. */
+  /** Pushes `path` over the sign-in page; resolves when that page is popped again. */
   pushRoute(path: string): Promise<void>;
-  /** The localisation of the moment; the app's current language by default. */
-  localizations?: () => AppLocalizations;
+  /** The app language of the moment; the language manager's by default. */
+  language?: () => AppLanguage;
   createLoginController?: () => Pick<UserLoginController, 'login'>;
   createCaptchaController?: () => Pick<CaptchaController, 'getPhoneCaptcha' | 'getEmailCaptcha'>;
 }
 
-/** Display name of a server index. */
-export function serverDisplayName(index: number, zh: boolean): string {
-  switch (index) {
-    case 1:
-      return zh ? '阿联酋' : 'UAE';
-    case 2:
-      return zh ? '新加坡' : 'Singapore';
-    case 3:
-      return zh ? '自定义域名' : 'Custom Domain';
-    default:
-      return zh ? '中国' : 'China';
-  }
-}
-
 /** The code button's text: the countdown, or the request label in the language of the moment. */
-export function codeButtonLabel(snapshot: LoginPageSnapshot, zh: boolean): string {
+export function codeButtonLabel(snapshot: LoginPageSnapshot, texts: LoginTexts): string {
   if (snapshot.countingDown) return `${snapshot.secondsLeft} s`;
-  return zh ? '获取验证码' : 'Get Code';
+  return texts.getCode;
 }
 
 export type LoginInput = 'phone' | 'email' | 'code';
-
-const inputMessages: Record<LoginInput, { empty: [string, string]; invalid: [string, string] }> = {
-  phone: {
-    empty: ['手机号不能为空', 'Phone number is required'],
-    invalid: ['请输入有效的手机号', 'Please enter a valid phone number'],
-  },
-  email: {
-    empty: ['邮箱不能为空', 'Email is required'],
-    invalid: ['请输入有效的邮箱地址', 'Please enter a valid email address'],
-  },
-  code: {
-    empty: ['验证码不能为空', 'Verification code is required'],
-    invalid: ['请输入有效的验证码', 'Please enter a valid verification code'],
-  },
-};
 
 const inputRules: Record<LoginInput, (text: string) => boolean> = {
   phone: isPhoneNumberValid,
@@ -115,10 +76,9 @@ const inputRules: Record<LoginInput, (text: string) => boolean> = {
 };
 
 /** The toast for an input as typed, or null when it passes its rule. */
-export function inputMessage(input: LoginInput, text: string, zh: boolean): string | null {
-  const texts = inputMessages[input];
-  if (text.length === 0) return texts.empty[zh ? 0 : 1];
-  if (!inputRules[input](text)) return texts.invalid[zh ? 0 : 1];
+export function inputMessage(input: LoginInput, text: string, texts: LoginTexts): string | null {
+  if (text.length === 0) return texts[input].empty;
+  if (!inputRules[input](text)) return texts[input].invalid;
   return null;
 }
 
@@ -167,56 +127,58 @@ export function _formatLoginError(error: unknown): string {
   return text;
 }
 
+const initialSnapshot: LoginPageSnapshot = {
+  loginMode: 0,
+  phone: '',
+  email: '',
+  code: '',
+  agreed: false,
+  privacyAccepted: false,
+  countingDown: false,
+  secondsLeft: countdownSeconds,
+  serverIndex: 0,
+  customMode: false,
+  customDomain: '',
+  privacyNotice: null,
+};
+
 /** State and logic of the sign-in page: the form, the code countdown, the server choice, the notice. */
-export class LoginPageState extends ChangeNotifier {
-  private snapshot: LoginPageSnapshot = {
-    loginMode: 0,
-    phone: '',
-    email: '',
-    code: '',
-    agreed: false,
-    privacyAccepted: false,
-    countingDown: false,
-    secondsLeft: countdownSeconds,
-    serverIndex: 0,
-    customMode: false,
-    customDomain: '',
-    privacyNotice: null,
-  };
-  private mounted = false;
+export class LoginPageState extends PageState<LoginPageSnapshot> {
   private countdownTimer: TimerHandle | null = null;
   private captchaStarting = false;
 
   constructor(private readonly host: LoginPageHost) {
-    super();
+    super(initialSnapshot);
   }
 
-  getSnapshot = (): LoginPageSnapshot => this.snapshot;
-
-  get isMounted(): boolean {
-    return this.mounted;
+  /** The app language of the moment. */
+  get language(): AppLanguage {
+    return this.host.language?.() ?? LanguageManager.instance.currentLocale;
   }
 
-  private get zh(): boolean {
-    const l10n =
-      this.host.localizations?.() ?? lookupAppLocalizations(LanguageManager.instance.currentLocale);
-    return isZh(l10n);
+  private get texts(): LoginTexts {
+    return loginTexts[this.language];
   }
 
   private get feedback(): PageFeedback {
     return this.host.feedback;
   }
 
-  private update(change: Partial<LoginPageSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    this.notifyListeners();
+  /** This mount: an answer that arrives after the page was closed finds it stale. */
+  private get mount(): LifetimeTicket {
+    return this.life.current();
   }
 
   // ---- lifecycle ----
 
   /** The page was shown: load the saved inputs and the server choice, then the first-launch notice. */
-  setUp(): void {
-    this.mounted = true;
+  override initState(): void {
+    super.initState();
+    this.store.add(() => {
+      this.countdownTimer?.cancel();
+      this.countdownTimer = null;
+    });
+    // The recovery reads what the load has just migrated, so it waits for it.
     this._loadSavedData()
       .catch((e: unknown) => log('读取保存的登录信息失败: ', e))
       .then(() => this._checkAndRecoverAfterUpgrade())
@@ -224,16 +186,10 @@ export class LoginPageState extends ChangeNotifier {
     this._showFirstLaunchPrivacyDialog().catch((e: unknown) => log('隐私提示显示失败: ', e));
   }
 
-  dispose(): void {
-    this.mounted = false;
-    this.countdownTimer?.cancel();
-    this.countdownTimer = null;
-  }
-
   // ---- inputs ----
 
   setLoginMode(mode: LoginMode): void {
-    if (!this.snapshot.privacyAccepted) return;
+    if (!this.getSnapshot().privacyAccepted) return;
     this.update({ loginMode: mode });
   }
 
@@ -254,7 +210,7 @@ export class LoginPageState extends ChangeNotifier {
   }
 
   setAgreed(agreed: boolean): void {
-    if (!this.snapshot.privacyAccepted) return;
+    if (!this.getSnapshot().privacyAccepted) return;
     this.update({ agreed });
   }
 
@@ -265,7 +221,7 @@ export class LoginPageState extends ChangeNotifier {
 
   /** The agreement links of the form. */
   openAgreement(path: string): void {
-    if (!this.snapshot.privacyAccepted) return;
+    if (!this.getSnapshot().privacyAccepted) return;
     this.host.pushRoute(path).catch((e: unknown) => log('打开协议页面失败: ', e));
   }
 
@@ -277,19 +233,21 @@ export class LoginPageState extends ChangeNotifier {
     this.countdownTimer?.cancel();
     this.update({ countingDown: true });
     this.countdownTimer = platform().timers.setInterval(() => {
-      if (this.snapshot.secondsLeft <= 1) {
+      if (this.getSnapshot().secondsLeft <= 1) {
         this.countdownTimer?.cancel();
         this.countdownTimer = null;
         this.update({ countingDown: false, secondsLeft: countdownSeconds });
       } else {
-        this.update({ secondsLeft: this.snapshot.secondsLeft - 1 });
+        this.update({ secondsLeft: this.getSnapshot().secondsLeft - 1 });
       }
     }, 1000);
   }
 
   /** The code button. */
   async _requestCaptcha(): Promise<void> {
-    if (!this.snapshot.privacyAccepted || this.snapshot.countingDown || this.captchaStarting) return;
+    const before = this.getSnapshot();
+    if (!before.privacyAccepted || before.countingDown || this.captchaStarting) return;
+    const mount = this.mount;
     this.captchaStarting = true;
     try {
       await this._applyServerChoice();
@@ -300,22 +258,22 @@ export class LoginPageState extends ChangeNotifier {
     this._startCountdown();
     const controller = this.host.createCaptchaController?.() ?? new CaptchaController();
     try {
-      if (this.snapshot.loginMode === 0) {
-        const phone = this.snapshot.phone;
+      if (this.getSnapshot().loginMode === 0) {
+        const phone = this.getSnapshot().phone;
         log('获取验证码 - 请求手机验证码: ', phone);
         await controller.getPhoneCaptcha(phone);
-        this.feedback.toast(this.zh ? '已发送到手机' + phone : 'Code sent to phone ' + phone);
+        this.feedback.toast(this.texts.codeSentToPhone + phone);
       } else {
-        const email = this.snapshot.email;
+        const email = this.getSnapshot().email;
         log('获取验证码 - 请求邮箱验证码: ', email);
         await controller.getEmailCaptcha(email);
-        this.feedback.toast(this.zh ? '已发送到邮箱' + email : 'Code sent to email ' + email);
+        this.feedback.toast(this.texts.codeSentToEmail + email);
       }
     } catch (error) {
       log('获取验证码 - 请求失败: ', error);
+      if (!mount.isCurrent()) return;
       this.countdownTimer?.cancel();
       this.countdownTimer = null;
-      if (!this.mounted) return;
       this.update({ countingDown: false, secondsLeft: countdownSeconds });
       this.feedback.toast(String(error));
     }
@@ -325,51 +283,56 @@ export class LoginPageState extends ChangeNotifier {
 
   /** The sign-in button; a second tap while one runs starts a second sign-in. */
   async _handleLogin(): Promise<void> {
-    if (!this.snapshot.privacyAccepted) return;
-    const { loginMode, phone, email, code } = this.snapshot;
-    const zh = this.zh;
-    const identity = loginMode === 0 ? inputMessage('phone', phone, zh) : inputMessage('email', email, zh);
+    if (!this.getSnapshot().privacyAccepted) return;
+    const { loginMode, phone, email, code, agreed } = this.getSnapshot();
+    const texts = this.texts;
+    const identity =
+      loginMode === 0 ? inputMessage('phone', phone, texts) : inputMessage('email', email, texts);
     if (identity !== null) this.feedback.toast(identity);
-    const codeProblem = inputMessage('code', code, zh);
+    const codeProblem = inputMessage('code', code, texts);
     if (codeProblem !== null) this.feedback.toast(codeProblem);
     if (identity !== null || codeProblem !== null) return;
 
-    if (!this.snapshot.agreed) {
+    if (!agreed) {
       this.feedback
         .popup({
-          message: zh ? '我已阅读并同意' : 'I have read and agree to',
-          actions: [{ text: zh ? '关闭' : 'Close', role: 'destructive' }],
+          message: texts.agreePrefix,
+          actions: [{ text: texts.close, role: 'destructive' }],
+          dismissOnBackdrop: false,
         })
-        .catch(() => {});
+        .catch((e: unknown) => log('协议提示显示失败: ', e));
       return;
     }
 
+    const mount = this.mount;
     await this._applyServerChoice();
     try {
       const controller = this.host.createLoginController?.() ?? new UserLoginController();
       const token = await controller.login(loginMode, email, phone, code);
       await this._saveData();
       await TokenSharedPreferences.saveToken(token);
-      if (this.mounted) this.host.replaceRoute(homeRoute);
+      if (mount.isCurrent()) this.host.replaceRoute(homeRoute);
     } catch (error) {
-      if (!this.mounted) return;
+      if (!mount.isCurrent()) return;
       const detail = _formatLoginError(error);
       log('登录失败 - 使用API地址: ' + Config.apiUrl + ', error: ' + detail);
-      const failed = this.zh ? '登录失败' : 'Login Failed';
+      const now = this.texts;
       this.feedback
         .popup({
-          message: detail !== '' ? `${failed}\n${detail}` : failed,
-          actions: [{ text: this.zh ? '关闭' : 'Close' }],
+          message: detail !== '' ? `${now.loginFailed}\n${detail}` : now.loginFailed,
+          actions: [{ text: now.close }],
+          dismissOnBackdrop: false,
         })
-        .catch(() => {});
+        .catch((e: unknown) => log('登录失败提示显示失败: ', e));
     }
   }
 
   // ---- first-launch notice ----
 
   async _showFirstLaunchPrivacyDialog(): Promise<void> {
+    const mount = this.mount;
     const accepted = (await platform().preferences.getBool(hasAcceptedPrivacyKey)) ?? false;
-    if (!this.mounted) return;
+    if (!mount.isCurrent()) return;
     this.update({ privacyAccepted: accepted });
     if (accepted) return;
     const language = platform().systemLocale().languageCode.toLowerCase() === 'zh' ? 'zh' : 'en';
@@ -378,8 +341,9 @@ export class LoginPageState extends ChangeNotifier {
 
   /** "Agree and Continue". */
   async acceptPrivacy(): Promise<void> {
+    const mount = this.mount;
     await platform().preferences.setBool(hasAcceptedPrivacyKey, true);
-    if (this.mounted && this.snapshot.privacyNotice !== null) {
+    if (mount.isCurrent() && this.getSnapshot().privacyNotice !== null) {
       this.update({ privacyAccepted: true, privacyNotice: null });
     }
   }
@@ -393,30 +357,31 @@ export class LoginPageState extends ChangeNotifier {
 
   /** A link inside the notice: the notice goes, the page opens, and the notice comes back after it. */
   async openAgreementFromNotice(path: string): Promise<void> {
+    const mount = this.mount;
     this.update({ privacyNotice: null });
     await this.host.pushRoute(path);
-    if (this.mounted) await this._showFirstLaunchPrivacyDialog();
+    if (mount.isCurrent()) await this._showFirstLaunchPrivacyDialog();
   }
 
   // ---- server choice ----
 
   async _showServerSelectionActionSheet(): Promise<void> {
-    if (!this.snapshot.privacyAccepted) return;
-    const zh = this.zh;
+    if (!this.getSnapshot().privacyAccepted) return;
+    const texts = serverChoiceTexts[this.language];
     const chosen = await this.feedback.actionSheet<number>({
-      title: zh ? '选择服务器地址' : 'Select Server Address',
+      title: texts.sheetTitle,
       options: Config.servers.map((_entry, index) => ({
-        text: serverDisplayName(index, zh),
+        text: serverDisplayName(index, texts),
         value: index,
-        selected: index === this.snapshot.serverIndex,
+        selected: index === this.getSnapshot().serverIndex,
       })),
-      cancelText: zh ? '取消' : 'Cancel',
+      cancelText: texts.cancel,
     });
     if (chosen === null) return;
     this.update({ serverIndex: chosen, customMode: chosen === customServerIndex });
     if (chosen === customServerIndex) {
-      await platform().preferences.setInt(selectedServerIndexKey, customServerIndex);
-      const field = this.snapshot.customDomain;
+      await ServerChoiceStore.saveCustomIndex();
+      const field = this.getSnapshot().customDomain;
       if (field.trim() !== '') await this._saveCustomDomain(field);
     } else {
       this._saveData().catch((e: unknown) => log('保存服务器选择失败: ', e));
@@ -425,13 +390,15 @@ export class LoginPageState extends ChangeNotifier {
 
   /** The "done" action of the custom-domain field. */
   onCustomDomainSubmitted(): void {
-    this._saveCustomDomain(this.snapshot.customDomain).catch((e: unknown) => log('保存自定义域名失败: ', e));
+    this._saveCustomDomain(this.getSnapshot().customDomain).catch((e: unknown) =>
+      log('保存自定义域名失败: ', e),
+    );
   }
 
   /** The custom-domain field lost focus. */
   _onCustomDomainFocusChange(hasFocus: boolean): void {
     if (hasFocus) return;
-    const text = this.snapshot.customDomain;
+    const text = this.getSnapshot().customDomain;
     // A field of blanks holds no address; normalising it would make one up.
     if (text.trim() === '') return;
     const normalized = ApiConfigPreferences.normalizeCustomDomain(text);
@@ -441,142 +408,46 @@ export class LoginPageState extends ChangeNotifier {
 
   /** Before a code request and a sign-in: the request goes to the server shown on the page. */
   async _applyServerChoice(): Promise<void> {
-    if (this.snapshot.serverIndex === customServerIndex && this.snapshot.customDomain.trim() !== '') {
-      await this._saveCustomDomain(this.snapshot.customDomain);
+    const { serverIndex, customDomain } = this.getSnapshot();
+    if (serverIndex === customServerIndex && customDomain.trim() !== '') {
+      await this._saveCustomDomain(customDomain);
     }
     Config.setApiUrl(this._getCurrentApiUrl());
   }
 
   _getCurrentApiUrl(): string {
-    const index = this.snapshot.serverIndex;
-    const servers = Config.servers;
-    if (index !== customServerIndex) return (servers[index] ?? servers[0]).url;
-    const custom = this.snapshot.customDomain.trim();
-    return custom === '' ? servers[0].url : ApiConfigPreferences.normalizeCustomDomain(custom);
+    const { serverIndex, customDomain } = this.getSnapshot();
+    return ServerChoiceStore.currentApiUrl(serverIndex, customDomain);
   }
 
   async _loadSavedData(): Promise<void> {
-    const prefs = platform().preferences;
-    const phone = (await prefs.getString(phoneNumberKey)) ?? '';
-    const email = (await prefs.getString(emailKey)) ?? '';
-    let customDomain = (await prefs.getString(customDomainKey)) ?? '';
-    let index = (await prefs.getInt(selectedServerIndexKey)) ?? 0;
-
-    if (customDomain.trim() === '') {
-      let legacy: string | null = null;
-      for (const key of legacyCustomDomainKeys) {
-        const value = await prefs.getString(key);
-        if (value !== null && value !== '') {
-          legacy = value;
-          break;
-        }
-      }
-      if (legacy !== null) {
-        customDomain = legacy;
-        await prefs.setString(customDomainKey, legacy);
-        for (const key of legacyCustomDomainKeys) await prefs.remove(key);
-        log('已迁移旧版本自定义域名数据: ', legacy);
-      }
-    }
-    const hasCustom = customDomain.trim() !== '';
-
-    if (index === 2 && hasCustom) {
-      index = customServerIndex;
-      await prefs.setInt(selectedServerIndexKey, index);
-      log('已迁移旧版本 selectedServerIndex=2 到新版本自定义域名 index=3');
-    }
-    if (index < 0 || index > 3 || (index === customServerIndex && !hasCustom)) {
-      index = 0;
-      await prefs.setInt(selectedServerIndexKey, 0);
-    }
-    if (index === customServerIndex) {
-      const normalized = ApiConfigPreferences.normalizeCustomDomain(customDomain);
-      if (normalized !== customDomain) await prefs.setString(customDomainKey, normalized);
-      customDomain = normalized;
-    }
-
-    if (!this.mounted) return;
-    this.update({
-      phone,
-      email,
-      customDomain,
-      serverIndex: index,
-      customMode: index === customServerIndex,
-    });
-    if (index === customServerIndex && hasCustom) {
-      Config.setApiUrl(customDomain);
-      log('已恢复自定义域名配置: ', customDomain);
-    }
+    const mount = this.mount;
+    const saved = await ServerChoiceStore.load();
+    if (!mount.isCurrent()) return;
+    this.update({ ...saved, customMode: saved.serverIndex === customServerIndex });
+    ServerChoiceStore.applyLoaded(saved);
   }
 
   async _checkAndRecoverAfterUpgrade(): Promise<void> {
-    const prefs = platform().preferences;
-    const backup = (await prefs.getString(customDomainBackupKey)) ?? '';
-    const current = (await prefs.getString(customDomainKey)) ?? '';
-    if (backup !== '' && current === '') {
-      log('检测到当前自定义域名为空，准备从备份恢复');
-      await prefs.setString(customDomainKey, backup);
-      const index = (await prefs.getInt(selectedServerIndexKey)) ?? 0;
-      if (index === customServerIndex) {
-        const normalized = ApiConfigPreferences.normalizeCustomDomain(backup);
-        if (this.mounted) this.update({ customDomain: backup });
-        Config.setApiUrl(normalized);
-        log('已从备份恢复自定义域名: ', normalized);
+    const mount = this.mount;
+    const shown = await ServerChoiceStore.recoverFromBackup();
+    if (shown !== null && mount.isCurrent()) this.update({ customDomain: shown });
+  }
+
+  _saveCustomDomain(text: string): Promise<void> {
+    const mount = this.mount;
+    return ServerChoiceStore.saveCustomDomain(text, (normalized) => {
+      if (mount.isCurrent() && this.getSnapshot().customDomain !== normalized) {
+        this.update({ customDomain: normalized });
       }
-    }
-    await this._cleanupOldBackups();
+    });
   }
 
-  async _cleanupOldBackups(): Promise<void> {
-    const prefs = platform().preferences;
-    const savedAt = await prefs.getInt(customDomainBackupTimestampKey);
-    if (savedAt !== null && Math.floor((platform().timers.now() - savedAt) / dayMs) > backupMaxAgeDays) {
-      await prefs.remove(customDomainBackupKey);
-      await prefs.remove(customDomainBackupTimestampKey);
-      log('已清理过期的自定义域名备份数据');
-    }
-    for (const key of [...legacyCustomDomainKeys, oldApiUrlKey]) {
-      if (await prefs.containsKey(key)) {
-        await prefs.remove(key);
-        log('已清理旧版本字段: ', key);
-      }
-    }
-  }
-
-  async _saveCustomDomain(text: string): Promise<void> {
-    const prefs = platform().preferences;
-    const normalized = ApiConfigPreferences.normalizeCustomDomain(text.trim());
-    if (normalized === '') {
-      await prefs.setString(customDomainKey, '');
-      return;
-    }
-    await prefs.setInt(selectedServerIndexKey, customServerIndex);
-    await prefs.setString(customDomainKey, normalized);
-    if (this.mounted && this.snapshot.customDomain !== normalized) this.update({ customDomain: normalized });
-    await prefs.setString(customDomainBackupKey, normalized);
-    await prefs.setInt(customDomainBackupTimestampKey, platform().timers.now());
-    Config.setApiUrl(normalized);
-    log('已保存并应用自定义域名: ', normalized);
-  }
-
-  async _saveData(): Promise<void> {
-    const prefs = platform().preferences;
-    await prefs.setString(phoneNumberKey, this.snapshot.phone);
-    await prefs.setString(emailKey, this.snapshot.email);
-    let custom = this.snapshot.customDomain.trim();
-    if (custom !== '') {
-      custom = ApiConfigPreferences.normalizeCustomDomain(custom);
-      if (this.mounted) this.update({ customDomain: custom });
-    }
-    let index = this.snapshot.serverIndex;
-    if (index === customServerIndex && custom === '') index = 0;
-    await prefs.setInt(selectedServerIndexKey, index);
-    await prefs.setString(customDomainKey, custom);
-    if (index === customServerIndex && custom !== '') {
-      await prefs.setString(customDomainBackupKey, custom);
-      await prefs.setInt(customDomainBackupTimestampKey, platform().timers.now());
-      log('已备份自定义域名: ', custom);
-    }
-    await prefs.setString(appVersionWhenSavedKey, '1.0.0');
+  _saveData(): Promise<void> {
+    const mount = this.mount;
+    const { phone, email, serverIndex, customDomain } = this.getSnapshot();
+    return ServerChoiceStore.save({ phone, email, serverIndex, customDomain }, (normalized) => {
+      if (mount.isCurrent()) this.update({ customDomain: normalized });
+    });
   }
 }

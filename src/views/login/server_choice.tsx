@@ -1,26 +1,22 @@
 // The server row of the sign-in form and, in custom mode, the custom-domain field below it.
 import { IonInput } from '@ionic/react';
-import { pick, type AppLocalizations } from '../../l10n/app_localizations';
+import { usePageTexts } from '../../l10n/page_texts';
 import { log } from '../../platform/log';
 import { ChevronDownIcon, LinkIcon, ServerIcon } from './login_icons';
-import { serverDisplayName, type LoginPageSnapshot, type LoginPageState } from './login_page_state';
+import type { LoginPageSnapshot, LoginPageState } from './login_page_state';
+import { serverChoiceTexts, serverDisplayName } from './server_choice_texts';
 
 export const customDomainExample = 'https://iot.example.com';
 
-export function ServerChoice(props: {
-  state: LoginPageState;
-  snapshot: LoginPageSnapshot;
-  l10n: AppLocalizations;
-  zh: boolean;
-}) {
-  const { state, snapshot, l10n, zh } = props;
-  const hint =
-    pick(l10n, '请输入自定义域名 (例: ', 'Please enter custom domain (e.g: ') + customDomainExample + ')';
+export function ServerChoice(props: { state: LoginPageState; snapshot: LoginPageSnapshot }) {
+  const { state, snapshot } = props;
+  const texts = usePageTexts(serverChoiceTexts);
+  const hint = texts.customHint + customDomainExample + ')';
   return (
     <>
       <div className="login-field login-server-row">
         <ServerIcon />
-        <span className="login-server-label">{pick(l10n, '服务器地址', 'Server Address')}</span>
+        <span className="login-server-label">{texts.serverAddress}</span>
         <button
           type="button"
           className="login-server-button"
@@ -29,7 +25,7 @@ export function ServerChoice(props: {
             state._showServerSelectionActionSheet().catch((e: unknown) => log('选择服务器失败: ', e));
           }}
         >
-          <span>{serverDisplayName(snapshot.serverIndex, zh)}</span>
+          <span>{serverDisplayName(snapshot.serverIndex, texts)}</span>
           <ChevronDownIcon />
         </button>
       </div>

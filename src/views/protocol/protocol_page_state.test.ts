@@ -3,9 +3,9 @@ import type { Fault } from '../../../devkit/cloud/cloud_server';
 import { AGREEMENT_DOCUMENTS } from '../../../devkit/cloud/protocol_routes';
 import { Config } from '../../config';
 import { ProtocolController } from '../../controllers/protocol/protocol';
-import { AppLocalizationsEn, AppLocalizationsZh } from '../../l10n/app_localizations';
 import type { SanitizedHtml } from '../../widgets/sanitized_html';
-import { ProtocolPageState, type ProtocolKind } from './protocol_page_state';
+import { protocolErrorLine, ProtocolPageState, type ProtocolKind } from './protocol_page_state';
+import { privacyProtocolTexts, userProtocolTexts } from './protocol_texts';
 import { devkitCloudFixture } from '../../testing/devkit_cloud';
 
 let sanitised: string[];
@@ -23,25 +23,41 @@ beforeEach(() => {
 });
 
 const loaded = async (kind: ProtocolKind) => {
-  const state = new ProtocolPageState(kind, undefined, recordingSanitizer);
-  await state.load();
+  const state = new ProtocolPageState(kind, { sanitize: recordingSanitizer });
+  await state.initState();
   return state;
 };
 
 describe('ProtocolPageState', () => {
-  it.each<[ProtocolKind, string, string, string]>([
-    ['user', 'userAgreement.html', '用户协议', 'User Agreement'],
-    ['privacy', 'privacyAgreement.html', '隐私协议', 'Privacy Policy'],
-  ])('the %s page shows %s through the sanitiser', async (kind, name, zh, en) => {
-    const state = new ProtocolPageState(kind, undefined, recordingSanitizer);
+  it.each<[ProtocolKind, string]>([
+    ['user', 'userAgreement.html'],
+    ['privacy', 'privacyAgreement.html'],
+  ])('the %s page shows %s through the sanitiser once it is shown', async (kind, name) => {
+    const state = new ProtocolPageState(kind, { language: 'zh', sanitize: recordingSanitizer });
     expect(state.getSnapshot()).toEqual({ status: 'loading' });
     const seen: string[] = [];
-    state.addListener(() => seen.push(state.getSnapshot().status));
-    await state.load();
+    state.subscribe(() => seen.push(state.getSnapshot().status));
+    await state.initState();
     expect(sanitised).toEqual([AGREEMENT_DOCUMENTS[name]]);
     expect(state.getSnapshot()).toEqual({ status: 'loaded', html: `[clean]${AGREEMENT_DOCUMENTS[name]}` });
     expect(seen).toEqual(['loading', 'loaded']);
-    expect([state.title(new AppLocalizationsZh()), state.title(new AppLocalizationsEn())]).toEqual([zh, en]);
+
+    // The same language again fetches nothing; another one fetches the document anew.
+    await state.showIn('zh');
+    expect(sanitised).toHaveLength(1);
+    await state.showIn('en');
+    expect(sanitised).toHaveLength(2);
+    expect(seen).toEqual(['loading', 'loaded', 'loading', 'loaded']);
+  });
+
+  it('the titles and the error line in both languages', () => {
+    expect([userProtocolTexts.zh.title, userProtocolTexts.en.title]).toEqual(['用户协议', 'User Agreement']);
+    expect([privacyProtocolTexts.zh.title, privacyProtocolTexts.en.title]).toEqual([
+      '隐私协议',
+      'Privacy Policy',
+    ]);
+    expect(protocolErrorLine(userProtocolTexts.zh, 'x')).toBe('错误: x');
+    expect(protocolErrorLine(privacyProtocolTexts.en, 'x')).toBe('Error: x');
   });
 
   it.each<[string, Fault, string]>([
@@ -54,8 +70,6 @@ describe('ProtocolPageState', () => {
     expect(snapshot.status).toBe('failed');
     const errorText = snapshot.status === 'failed' ? snapshot.errorText : '';
     expect(errorText).toContain(expected);
-    expect(ProtocolPageState.errorLine(new AppLocalizationsZh(), errorText)).toBe(`错误: ${errorText}`);
-    expect(ProtocolPageState.errorLine(new AppLocalizationsEn(), errorText)).toBe(`Error: ${errorText}`);
     expect(sanitised).toEqual([]);
   });
 
@@ -66,7 +80,7 @@ describe('ProtocolPageState', () => {
 
   it('never shows the server HTML when no sanitiser can run (Node has no DOM)', async () => {
     const state = new ProtocolPageState('privacy');
-    await state.load();
+    await state.initState();
     expect(state.getSnapshot()).toEqual({
       status: 'failed',
       errorText: expect.stringContaining('sanitiser'),
@@ -77,8 +91,8 @@ describe('ProtocolPageState', () => {
     const answers: Array<(html: string) => void> = [];
     const controller = new ProtocolController();
     controller.getUserProtocol = () => new Promise<string>((resolve) => answers.push(resolve));
-    const state = new ProtocolPageState('user', controller, recordingSanitizer);
-    const first = state.load();
+    const state = new ProtocolPageState('user', { controller, sanitize: recordingSanitizer });
+    const first = state.initState();
     const second = state.load();
     answers[1]('<p>new</p>');
     await second;
@@ -91,5 +105,11 @@ describe('ProtocolPageState', () => {
     answers[2]('<p>after the page left</p>');
     await third;
     expect(state.getSnapshot()).toEqual({ status: 'loading' });
+
+    // Shown again: a new request, and the answers of the first showing stay stale.
+    const fourth = state.initState();
+    answers[3]('<p>again</p>');
+    await fourth;
+    expect(state.getSnapshot()).toEqual({ status: 'loaded', html: '[clean]<p>again</p>' });
   });
 });

@@ -1,45 +1,59 @@
 import { ProtocolController } from '../../controllers/protocol/protocol';
-import { ChangeNotifier } from '../../helpers/change_notifier';
-import { pick, type AppLocalizations } from '../../l10n/app_localizations';
+import { PageState } from '../../helpers/lifecycle/page_state';
 import { sanitizeHtml, type SanitizedHtml } from '../../widgets/sanitized_html';
+import type { AppLanguage } from '../../l10n/app_language';
+import type { ProtocolTexts } from './protocol_texts';
 
 export type ProtocolKind = 'user' | 'privacy';
 
 export type ProtocolPageSnapshot =
   { status: 'loading' } | { status: 'failed'; errorText: string } | { status: 'loaded'; html: SanitizedHtml };
 
+/** The error line of a failed request. */
+export function protocolErrorLine(texts: ProtocolTexts, errorText: string): string {
+  return `${texts.error}: ${errorText}`;
+}
+
+export interface ProtocolPageOptions {
+  /** The app language the page is built in. */
+  language?: AppLanguage;
+  controller?: ProtocolController;
+  sanitize?: (html: string) => SanitizedHtml;
+}
+
 /** One agreement page: its document request and what the page shows of it. */
-export class ProtocolPageState extends ChangeNotifier {
+export class ProtocolPageState extends PageState<ProtocolPageSnapshot> {
   private readonly controller: ProtocolController;
-  private _snapshot: ProtocolPageSnapshot = { status: 'loading' };
-  // A newer request or the page's end makes an older answer stale.
-  private _generation = 0;
+  private readonly sanitize: (html: string) => SanitizedHtml;
+  private language: AppLanguage | null;
 
   constructor(
     readonly kind: ProtocolKind,
-    controller?: ProtocolController,
-    private readonly sanitize: (html: string) => SanitizedHtml = sanitizeHtml,
+    options: ProtocolPageOptions = {},
   ) {
-    super();
-    this.controller = controller ?? new ProtocolController();
+    super({ status: 'loading' });
+    this.controller = options.controller ?? new ProtocolController();
+    this.sanitize = options.sanitize ?? sanitizeHtml;
+    this.language = options.language ?? null;
   }
 
-  getSnapshot = (): ProtocolPageSnapshot => this._snapshot;
-
-  title(l10n: AppLocalizations): string {
-    return this.kind === 'user'
-      ? pick(l10n, '用户协议', 'User Agreement')
-      : pick(l10n, '隐私协议', 'Privacy Policy');
+  /** The page was shown: its document is requested. */
+  override initState(): Promise<void> {
+    super.initState();
+    return this.load();
   }
 
-  static errorLine(l10n: AppLocalizations, errorText: string): string {
-    return `${pick(l10n, '错误', 'Error')}: ${errorText}`;
+  /** A rebuild in another language fetches the document anew. */
+  showIn(language: AppLanguage): Promise<void> {
+    if (language === this.language || !this.mounted) return Promise.resolve();
+    this.language = language;
+    return this.load();
   }
 
-  /** Fetches the document anew; the page calls it on every build that should refetch. */
+  /** Fetches the document anew; a newer request or the page's end makes an older answer stale. */
   async load(): Promise<void> {
-    const generation = ++this._generation;
-    this.set({ status: 'loading' });
+    const ticket = this.life.next();
+    this.replace({ status: 'loading' });
     let next: ProtocolPageSnapshot;
     try {
       const html =
@@ -50,15 +64,6 @@ export class ProtocolPageState extends ChangeNotifier {
     } catch (error) {
       next = { status: 'failed', errorText: String(error) };
     }
-    if (generation === this._generation) this.set(next);
-  }
-
-  dispose(): void {
-    this._generation++;
-  }
-
-  private set(snapshot: ProtocolPageSnapshot): void {
-    this._snapshot = snapshot;
-    this.notifyListeners();
+    if (ticket.isCurrent()) this.replace(next);
   }
 }

@@ -1,21 +1,24 @@
-import { IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { IonSpinner } from '@ionic/react';
+import { useEffect, useSyncExternalStore } from 'react';
+import type { TextTable } from '../../l10n/app_language';
 import { useAppLocalizations } from '../../l10n/localizations_context';
+import { usePageTexts } from '../../l10n/page_texts';
 import { log } from '../../platform/log';
+import { AppPage } from '../../widgets/app_page';
 import { CustomShowHtml } from '../../widgets/custom_show_html';
-import { PageBackButton } from '../../widgets/page_back_button';
-import { ProtocolPageState, type ProtocolKind } from './protocol_page_state';
+import { usePageState } from '../../widgets/use_page_state';
+import { protocolErrorLine, ProtocolPageState, type ProtocolKind } from './protocol_page_state';
+import { privacyProtocolTexts, userProtocolTexts, type ProtocolTexts } from './protocol_texts';
 
-function ProtocolPage(props: { kind: ProtocolKind; testId: string }) {
-  const l10n = useAppLocalizations();
-  const state = useMemo(() => new ProtocolPageState(props.kind), [props.kind]);
+function ProtocolPage(props: { kind: ProtocolKind; testId: string; table: TextTable<ProtocolTexts> }) {
+  const language = useAppLocalizations().localeName;
+  const texts = usePageTexts(props.table);
+  const state = usePageState(() => new ProtocolPageState(props.kind, { language }));
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
-  // A rebuild for another language fetches the document again.
   useEffect(() => {
-    state.load().catch((e: unknown) => log('ProtocolPage: load failed: ', e));
-    return () => state.dispose();
-  }, [state, l10n]);
+    state.showIn(language).catch((e: unknown) => log('ProtocolPage: load failed: ', e));
+  }, [state, language]);
 
   let content;
   if (snapshot.status === 'loading') {
@@ -33,32 +36,24 @@ function ProtocolPage(props: { kind: ProtocolKind; testId: string }) {
       </div>
     );
   } else if (snapshot.status === 'failed') {
-    content = <div data-testid="protocol-error">{ProtocolPageState.errorLine(l10n, snapshot.errorText)}</div>;
+    content = <div data-testid="protocol-error">{protocolErrorLine(texts, snapshot.errorText)}</div>;
   } else {
     content = <CustomShowHtml html={snapshot.html} />;
   }
 
   return (
-    <IonPage data-testid={props.testId}>
-      <IonHeader>
-        <IonToolbar>
-          <PageBackButton fallback="/" />
-          <IonTitle>{state.title(l10n)}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <div style={{ margin: 16 }} data-testid="protocol-content">
-          {content}
-        </div>
-      </IonContent>
-    </IonPage>
+    <AppPage title={texts.title} back="/" testId={props.testId}>
+      <div style={{ margin: 16 }} data-testid="protocol-content">
+        {content}
+      </div>
+    </AppPage>
   );
 }
 
 export function PrivacyProtocol() {
-  return <ProtocolPage kind="privacy" testId="privacy-protocol" />;
+  return <ProtocolPage kind="privacy" testId="privacy-protocol" table={privacyProtocolTexts} />;
 }
 
 export function UserProtocol() {
-  return <ProtocolPage kind="user" testId="user-protocol" />;
+  return <ProtocolPage kind="user" testId="user-protocol" table={userProtocolTexts} />;
 }
