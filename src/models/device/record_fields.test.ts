@@ -32,12 +32,12 @@ const records: Array<[string, RecordClass<FieldTable>]> = [
 
 /** One case per field of every record: the field's key, its kind and the record's reader. */
 const fieldCases = records.flatMap(([name, record]) =>
-  Object.entries(record.fields).map(([field, spec]) => ({
+  Object.entries(record.fields).map(([field, entry]) => ({
     name,
     record,
     field,
-    key: spec.key,
-    kind: spec.kind,
+    key: entry.key,
+    kind: entry.kind,
   })),
 );
 
