@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Qzrmc } from '../../../../src/qzrmc/src/qzrmc';
 import { NodeWorkerHost } from '../../../../src/platform/node/node_worker_host';
 import { NativeLinkHost } from '../../worker_native/native_link_host';
-import { runOnlineRoad } from '../../worker_native/online_road';
-import { serveRoadWorker, type RoadWorkerData } from '../../worker_native/road_worker';
-import { DEVICE_ID, RELAY_ADDRESS, onlineWorld, roadDevice, roadPhone, type RoadWorld } from './road_support';
+import { runOnlineRoad } from '../../../testing/online_road';
+import { serveRoadWorker, type RoadWorkerData } from '../../../testing/road_worker';
+import { DEVICE_ID, RELAY_ADDRESS, onlineWorld, roadDevice, roadPhone, type RoadWorld } from '../../../testing/road_world';
 
 let world: RoadWorld | null = null;
 afterEach(() => {
@@ -41,7 +41,7 @@ describe('the online road from a worker through its own handle', () => {
     world = onlineWorld();
     const links = new NativeLinkHost(world.loader, world.loader.heap);
     const host = new NodeWorkerHost({
-      entries: { road: new URL('../../worker_native/road_worker.ts', import.meta.url) },
+      entries: { road: new URL('../../../testing/road_worker.ts', import.meta.url) },
       native: links,
       filesRoot: world.dir,
     });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Qzrmc } from '../../../../src/qzrmc/src/qzrmc';
 import { encodeUiPackage } from '../../../device/ui_package';
 import { crc32 } from '../crc32';
-import { loginThroughLibrary, onlineWorld, type RoadWorld } from './road_support';
+import { loginThroughLibrary, onlineWorld, type RoadWorld } from '../../../testing/road_world';
 import { writeFileSync } from 'node:fs';
 import { FakeTimers } from '../../../../src/platform/timers';
 import { AirSession, type RelayTransport } from '../../../host/relay_transport';

@@ -1,9 +1,9 @@
 // A worker that drives the whole online road through its own handle on the page's library. The
 // device stays on the page: what the road asks of it travels as messages.
-import { joinPath, parentOf } from '../../../src/platform/files';
-import { platform } from '../../../src/platform/platform';
-import type { HostedWorker, WorkerMain } from '../../../src/platform/worker_host';
-import { Qzrmc } from '../../../src/qzrmc/src/qzrmc';
+import { joinPath, parentOf } from '../../src/platform/files';
+import { platform } from '../../src/platform/platform';
+import type { HostedWorker, WorkerMain } from '../../src/platform/worker_host';
+import { Qzrmc } from '../../src/qzrmc/src/qzrmc';
 import { runOnlineRoad, type RoadDevice, type RoadOptions, type RoadReport } from './online_road';
 
 export interface RoadWorkerData {

@@ -5,15 +5,15 @@
 // the buffers are freed. It only uses the app's bindings (`Qzrmc`), so it runs on the page's thread
 // and in a worker through the worker's own handle alike; what only the device can do (raise a
 // prompt, seed a file, stall a transfer) goes through `RoadDevice`.
-import type { Qzrmc } from '../../../src/qzrmc/src/qzrmc';
+import type { Qzrmc } from '../../src/qzrmc/src/qzrmc';
 import {
   QZRMC_INPUT_BUFFER_SIZE,
   QZRMC_RESULT_BUFFER_SIZE,
   QZRMC_STATE_BUFFER_SIZE,
   QZSVR_RESULT_BUFFER_SIZE,
-} from '../../../src/qzrmc/src/qzrmc';
-import { crc32 } from '../native/crc32';
-import { decodeUiPackage, type UiButton } from '../../device/ui_package';
+} from '../../src/qzrmc/src/qzrmc';
+import { crc32 } from '../phone/native/crc32';
+import { decodeUiPackage, type UiButton } from '../device/ui_package';
 
 /** What the road needs the device (or the test around it) to do. */
 export interface RoadDevice {

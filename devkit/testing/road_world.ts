@@ -4,17 +4,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createNodeFileSystem } from '../../../../src/platform/node/node_files';
-import { overridePlatform } from '../../../../src/platform/platform';
-import { resetQzrmcForTests } from '../../../../src/qzrmc/src/qzrmc';
-import { setQzrmcSettings } from '../../../../src/qzrmc/src/qzrmc_settings';
-import { demoDeviceSpec } from '../../../device/demo_devices';
-import { SimulatedDevice } from '../../../device/simulated_device';
-import { DevkitRelay } from '../../../host/relay';
-import type { RoadDevice, RoadPhone } from '../../worker_native/online_road';
-import { createDevkitNativeLoader, type DevkitNativeLoaderOptions } from '../loader';
-import { nodeLocalFiles } from '../node_local_files';
-import { devkitNativeSettings } from '../settings';
+import { createNodeFileSystem } from '../../src/platform/node/node_files';
+import { overridePlatform } from '../../src/platform/platform';
+import { resetQzrmcForTests } from '../../src/qzrmc/src/qzrmc';
+import { setQzrmcSettings } from '../../src/qzrmc/src/qzrmc_settings';
+import { demoDeviceSpec } from '../device/demo_devices';
+import { SimulatedDevice } from '../device/simulated_device';
+import { DevkitRelay } from '../host/relay';
+import type { RoadDevice, RoadPhone } from './online_road';
+import { createDevkitNativeLoader, type DevkitNativeLoaderOptions } from '../phone/native/loader';
+import { nodeLocalFiles } from '../phone/native/node_local_files';
+import { devkitNativeSettings } from '../phone/native/settings';
 
 export const RELAY_ADDRESS = 'relay.devkit.test:8787';
 export const DEVICE_ID = 'QLL-000042';
@@ -84,7 +84,7 @@ export function onlineWorld(options: DevkitNativeLoaderOptions = {}): RoadWorld 
 
 /** Relay login, peer add and device login through the app's bindings, as the app's login does it. */
 export async function loginThroughLibrary(relayIp = RELAY_ADDRESS): Promise<void> {
-  const { Qzrmc } = await import('../../../../src/qzrmc/src/qzrmc');
+  const { Qzrmc } = await import('../../src/qzrmc/src/qzrmc');
   const q = Qzrmc();
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
   const state = (key: string): boolean => {
