@@ -41,6 +41,7 @@ export const workerMain: WorkerMain = async (scope) => {
       scope.postMessage({ kind: 'device', id, op, args } satisfies RoadWorkerMessage);
     });
   const device: RoadDevice = {
+    passTime: (ms) => ask('passTime', ms),
     raiseInput: (params) => ask('raiseInput', params),
     inputAnswers: () => ask('inputAnswers'),
     writeFile: (path, bytes) => ask('writeFile', path, bytes),
@@ -60,7 +61,6 @@ export const workerMain: WorkerMain = async (scope) => {
           await files.writeFile(path, bytes);
         },
         mkdirs: (path) => files.mkdirs(joinPath(path)),
-        sleep: (ms) => platform().timers.delay(ms),
       },
       {
         ...data.options,
