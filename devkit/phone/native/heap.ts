@@ -167,8 +167,9 @@ export class SimulatedHeap implements NativeMemory {
     const start = this.takeSpace(slot);
     if (start === null) throw new Error(`Could not allocate ${size} bytes.`);
     const address = this.placeIn(start);
-    this.bytes(start, slot).fill(GUARD);
+    this.bytes(start, address - start).fill(GUARD);
     this.bytes(address, size).fill(0);
+    this.bytes(address + size, start + slot - address - size).fill(GUARD);
     const block: Block = {
       address,
       size,
