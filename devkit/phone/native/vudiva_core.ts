@@ -78,7 +78,7 @@ export class VudivaCore {
     this.files = completeLocalFiles(files);
   }
 
-  /** A fresh id from the library's one sequence (request seqs and peer connect ids). */
+  /** A fresh id from the library's one sequence: peer connect ids, and the seq of a request whose reply nobody reads. */
   nextId(): number {
     return this.nextSeq++;
   }

@@ -125,12 +125,7 @@ export class VudivaDisplay {
       stoppedByFault: false,
     };
     this.display = d;
-    session.stream!.send(
-      rmcFrames.display(
-        true,
-        core.seqFor(() => {}),
-      ),
-    );
+    session.stream!.send(rmcFrames.display(true, core.nextId()));
     return VudivaStatus.ok;
   }
 
@@ -170,13 +165,7 @@ export class VudivaDisplay {
     this.display = null;
     d.timer.cancel();
     const session = this.core.parts.session.current;
-    if (session?.stream && !session.closed)
-      session.stream.send(
-        rmcFrames.display(
-          false,
-          this.core.seqFor(() => {}),
-        ),
-      );
+    if (session?.stream && !session.closed) session.stream.send(rmcFrames.display(false, this.core.nextId()));
   }
 
   private tick(d: DisplaySession): void {

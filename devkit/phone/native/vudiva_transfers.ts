@@ -144,12 +144,7 @@ export class VudivaTransfers {
     this.abortWriter(t);
     const session = this.core.parts.session.current;
     if (session?.stream && !session.closed)
-      session.stream.send(
-        rmcFrames.breakTransfer(
-          t.tid,
-          this.core.seqFor(() => {}),
-        ),
-      );
+      session.stream.send(rmcFrames.breakTransfer(t.tid, this.core.nextId()));
     return VudivaStatus.ok;
   }
 
@@ -161,12 +156,7 @@ export class VudivaTransfers {
     this.offline = flag;
     const device = core.parts.session.device;
     if (device) {
-      device.stream!.send(
-        rmcFrames.offlineFlag(
-          flag,
-          core.seqFor(() => {}),
-        ),
-      );
+      device.stream!.send(rmcFrames.offlineFlag(flag, core.nextId()));
     }
     const session = core.parts.session.current;
     if (this.transfer?.kind === 'upload' && session) this.pumpUpload(session, this.transfer);
