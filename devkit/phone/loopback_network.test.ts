@@ -6,6 +6,7 @@ import {
   type RawTcpSocketEvent,
 } from '../../src/platform/loopback_tcp';
 import { NodeLoopbackTcp } from '../../src/platform/node/node_loopback_tcp';
+import { flushMicrotasks } from '../../src/platform/timers';
 import { LoopbackNetwork } from './loopback_network';
 
 function record(socket: RawTcpSocket) {
@@ -21,6 +22,8 @@ function record(socket: RawTcpSocket) {
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 5));
+// The in-page network raises its events as microtasks: once they are flushed, none is still coming.
+const events = () => flushMicrotasks();
 
 describe('the in-page loopback network', () => {
   it('refuses a port nobody listens on', async () => {
@@ -38,11 +41,11 @@ describe('the in-page loopback network', () => {
     const bytes = new Uint8Array(4096).map((_, i) => i & 0xff);
     expect(client.write(bytes)).toBe(1024);
     client.writeEventsEnabled = true;
-    await tick();
+    await events();
     expect(seen.events).not.toContain('write');
     expect(server!.available()).toBe(1024);
     expect(server!.read(512)).toEqual(bytes.subarray(0, 512));
-    await tick();
+    await events();
     expect(seen.events).toContain('write');
     expect(client.write(bytes, 1024, 3072)).toBe(512);
   });
@@ -54,12 +57,12 @@ describe('the in-page loopback network', () => {
     const a = await network.connect(16001);
     const peerOfA = record(servers[0]);
     await a.close();
-    await tick();
+    await events();
     expect(peerOfA.events).toEqual(['readClosed']);
     const b = await network.connect(16001);
     const peerOfB = record(servers[1]);
     b.destroy();
-    await tick();
+    await events();
     expect(peerOfB.errors.map((e) => e.osErrorCode)).toEqual([104]);
     expect(peerOfB.events).toContain('closed');
     expect(peerOfB.done()).toBe(true);

@@ -24,10 +24,12 @@ describe('SimulatedHeap allocation', () => {
     const view = heap.view(kept, 8);
     view.set([1, 2, 3, 4, 5, 6, 7, 8]);
     const dirty = heap.calloc(100);
-    heap.view(dirty, 100).fill(0xab);
+    heap.writeBytes(dirty, new Uint8Array(100).fill(0xab), LIB);
     heap.free(dirty);
+    // The space comes back (the block starts a little off, so the old address names no block).
     const reused = heap.calloc(100);
-    expect(reused).toBe(dirty);
+    expect(reused).not.toBe(dirty);
+    expect(Math.abs(reused - dirty)).toBeLessThan(100);
     expect([...heap.view(reused, 100)].every((x) => x === 0)).toBe(true);
 
     const big = heap.calloc(4 * 1024 * 1024);
@@ -146,5 +148,122 @@ describe('SimulatedHeap strings', () => {
     expect(heap.readPointer(slots, LIB)).toBe(s);
     expect(heap.readPointer(slots + 8, LIB)).toBe(0);
     expect(() => heap.writePointer(slots + 12, s)).toThrow(NativeMemoryAccessError);
+  });
+});
+
+describe('SimulatedHeap hostile uses', () => {
+  /** Bytes of the heap as code that bypasses the checked calls sees them (a worker holds the same buffer). */
+  const raw = (heap: SimulatedHeap) => new Uint8Array(heap.buffer);
+
+  it.each([
+    {
+      name: 'a write through a view kept after free',
+      run: (heap: SimulatedHeap) => {
+        const p = heap.calloc(32);
+        const kept = heap.view(p, 32);
+        heap.free(p);
+        kept[5] = 1;
+      },
+      kinds: ['write-after-free'],
+    },
+    {
+      name: 'a write through a kept view, found when the quarantine lets the block go',
+      run: (heap: SimulatedHeap) => {
+        const p = heap.calloc(32);
+        const kept = heap.view(p, 32);
+        heap.free(p);
+        kept.fill(7);
+        // More frees than the quarantine holds push the block out.
+        for (let i = 0; i < 4; i++) heap.free(heap.calloc(1024));
+        expect(heap.violations.map((v) => v.kind)).toEqual(['write-after-free']);
+      },
+      kinds: ['write-after-free'],
+      quarantineBytes: 2048,
+    },
+    {
+      name: 'a write into reused space through a stale view',
+      run: (heap: SimulatedHeap) => {
+        const p = heap.calloc(64);
+        const stale = heap.view(p, 64);
+        heap.free(p);
+        const q = heap.calloc(64);
+        stale.fill(0x5a);
+        // The new block never shares bytes with a view of the old one.
+        expect([...heap.view(q, 64)].every((b) => b === 0)).toBe(true);
+        heap.free(q);
+      },
+      kinds: ['write-after-free'],
+      quarantineBytes: 0,
+    },
+    {
+      name: 'a double free after the quarantine released the address',
+      run: (heap: SimulatedHeap) => {
+        const p = heap.calloc(48);
+        heap.free(p);
+        heap.free(p);
+      },
+      kinds: ['double-free'],
+      quarantineBytes: 0,
+    },
+    {
+      name: 'a double free after the space went to a new block of the same size',
+      run: (heap: SimulatedHeap) => {
+        const p = heap.calloc(48);
+        heap.free(p);
+        const q = heap.calloc(48);
+        heap.free(p);
+        // The second free did not take the new block with it.
+        heap.view(q, 48).fill(1);
+        heap.free(q);
+      },
+      kinds: ['double-free'],
+      quarantineBytes: 0,
+    },
+    {
+      name: 'a broken guard byte after a block',
+      run: (heap: SimulatedHeap) => {
+        const p = heap.calloc(20);
+        raw(heap)[p + 20] = 0;
+        heap.free(p);
+      },
+      kinds: ['guard-broken'],
+    },
+    {
+      name: 'a broken guard byte before a block',
+      run: (heap: SimulatedHeap) => {
+        const p = heap.calloc(16);
+        raw(heap)[p - 1] ^= 0xff;
+        heap.free(p);
+      },
+      kinds: ['guard-broken'],
+    },
+    {
+      name: 'a broken guard byte of a block that is still live',
+      run: (heap: SimulatedHeap) => {
+        const p = heap.calloc(16);
+        raw(heap)[p + 16 + HEAP_GUARD_BYTES - 1] ^= 0xff;
+        heap.checkIntegrity();
+        heap.free(p);
+      },
+      kinds: ['guard-broken'],
+    },
+  ])('catches $name', ({ run, kinds, quarantineBytes }) => {
+    const heap = new SimulatedHeap(quarantineBytes === undefined ? {} : { quarantineBytes });
+    run(heap);
+    expect(() => heap.assertClean()).toThrow();
+    // Each fault is recorded once, by the app's side (the libraries only write through checked calls).
+    expect(heap.violations.map((v) => [v.kind, v.by])).toEqual(kinds.map((k) => [k, 'app']));
+  });
+
+  it('finds nothing in a heap used by the rules, with views dropped after free', () => {
+    const heap = new SimulatedHeap({ quarantineBytes: 4096 });
+    for (let round = 0; round < 50; round++) {
+      const blocks = [5, 64, 1000, 16].map((n) => heap.calloc(n));
+      for (const [i, p] of blocks.entries()) heap.view(p, 1)[0] = i + 1;
+      heap.writeBytes(blocks[2], new Uint8Array(1000).fill(9), LIB);
+      for (const p of blocks) heap.free(p);
+    }
+    expect(heap.checkIntegrity()).toEqual([]);
+    heap.assertClean();
   });
 });

@@ -1,8 +1,13 @@
 // The simulated native heap that the app and the simulated libraries share. Addresses are byte
 // offsets into one growable buffer; the low page stays unmapped so NULL and small integers are
-// never valid. Every block is followed by a guard gap, freed blocks sit in a quarantine before their
-// space is reused, and the libraries write only through checked calls, so a write into freed memory,
-// a double free or a leak shows up in `violations` instead of silently corrupting a test.
+// never valid. Every block lies between guard bytes, freed blocks are poisoned and sit in a
+// quarantine before their space is reused, and the libraries write only through checked calls, so a
+// write into freed memory, a double free or a leak shows up in `violations` instead of silently
+// corrupting a test. What the checked calls cannot see (a write through a view the app kept, or
+// through the raw buffer) is found from the poison and the guard bytes: at free, when the quarantine
+// lets a block go, and on `checkIntegrity()` / `assertClean()`. Space is never handed out again while
+// a view of its freed block may still be reachable, and a new block does not start where the last
+// one did, so a stale view or a second free cannot reach the block that came after.
 import type { NativeMemory, Pointer } from '../../../src/platform/native';
 
 export type HeapViolationKind =
@@ -12,6 +17,7 @@ export type HeapViolationKind =
   | 'write-out-of-block'
   | 'access-after-free'
   | 'access-out-of-block'
+  | 'guard-broken'
   | 'leak';
 
 export interface HeapViolation {
@@ -53,10 +59,15 @@ type BlockState = 'live' | 'freed';
 interface Block {
   address: number;
   size: number;
-  /** Bytes of the slot: the rounded size plus the guard gap. */
+  /** Where the slot starts: the guard bytes before the block. */
+  start: number;
+  /** Bytes of the slot: the guard bytes before, the rounded size and the guard bytes after. */
   slot: number;
   sequence: number;
   state: BlockState;
+  /** The views handed to the app, weakly: the space is not reused while one can still be reached. */
+  views: WeakRef<Uint8Array>[] | null;
+  viewLimit: number;
 }
 
 interface FreeChunk {
@@ -72,10 +83,21 @@ interface GrowableBuffer {
 type GrowableBufferConstructor = new (length: number, options: { maxByteLength: number }) => ArrayBufferLike;
 
 export const HEAP_ALIGNMENT = 16;
+/** The least number of guard bytes on each side of a block. */
 export const HEAP_GUARD_BYTES = 16;
 /** First address handed out; everything below is never mapped. */
 export const HEAP_BASE = 4096;
 const POISON = 0xdd;
+const POISON_WORD = 0xdddddddd;
+const GUARD = 0xfd;
+/**
+ * Guard bytes of a slot in all: 16 before and 32 after the block, or 32 before and 16 after when
+ * the block that last started at the first place was freed (a stale pointer then names no block).
+ */
+const SLOT_GUARD_BYTES = 3 * HEAP_GUARD_BYTES;
+/** Freed addresses remembered so that a late second free is known as one. */
+const TOMBSTONES_KEPT = 65_536;
+const VIEW_PRUNE_AT = 64;
 const APP = 'app';
 
 function alignUp(n: number, to: number): number {
@@ -98,6 +120,10 @@ export class SimulatedHeap implements NativeMemory {
   private readonly byAddress = new Map<number, Block>();
   private readonly quarantine: Block[] = [];
   private quarantinedBytes = 0;
+  /** Freed blocks out of the quarantine whose space waits until no view of them can be reached. */
+  private pinned: Block[] = [];
+  /** Addresses of blocks released from the quarantine that no block has started at since. */
+  private readonly tombstones = new Set<number>();
   /** Reusable space below `top`, sorted by address, adjacent chunks merged. */
   private readonly freeChunks: FreeChunk[] = [];
   private top = HEAP_BASE;
@@ -136,11 +162,24 @@ export class SimulatedHeap implements NativeMemory {
 
   calloc(size: number): Pointer {
     if (!Number.isInteger(size) || size < 0) throw new RangeError(`Invalid allocation size: ${size}`);
-    const slot = alignUp(Math.max(size, 1), HEAP_ALIGNMENT) + HEAP_GUARD_BYTES;
-    const address = this.takeSpace(slot);
-    if (address === null) throw new Error(`Could not allocate ${size} bytes.`);
-    this.bytes(address, slot).fill(0);
-    const block: Block = { address, size, slot, sequence: ++this.sequence, state: 'live' };
+    const slot = alignUp(Math.max(size, 1), HEAP_ALIGNMENT) + SLOT_GUARD_BYTES;
+    if (this.pinned.length > 0) this.releaseUnreachable();
+    const start = this.takeSpace(slot);
+    if (start === null) throw new Error(`Could not allocate ${size} bytes.`);
+    const address = this.placeIn(start);
+    this.bytes(start, address - start).fill(GUARD);
+    this.bytes(address, size).fill(0);
+    this.bytes(address + size, start + slot - address - size).fill(GUARD);
+    const block: Block = {
+      address,
+      size,
+      start,
+      slot,
+      sequence: ++this.sequence,
+      state: 'live',
+      views: null,
+      viewLimit: VIEW_PRUNE_AT,
+    };
     this.insertBlock(block);
     return address;
   }
@@ -149,27 +188,37 @@ export class SimulatedHeap implements NativeMemory {
     if (pointer === 0) return;
     const block = this.byAddress.get(pointer);
     if (!block) {
-      this.record('unknown-free', pointer, 0, APP, 'free of an address that was never allocated');
+      if (this.tombstones.has(pointer)) {
+        this.record('double-free', pointer, 0, APP, 'second free of a block its quarantine already let go');
+      } else {
+        this.record('unknown-free', pointer, 0, APP, 'free of an address that was never allocated');
+      }
       return;
     }
     if (block.state === 'freed') {
       this.record('double-free', pointer, block.size, APP, `second free of a ${block.size}-byte block`);
       return;
     }
+    this.checkGuards(block);
     block.state = 'freed';
     this.bytes(block.address, block.size).fill(POISON);
     this.quarantine.push(block);
     this.quarantinedBytes += block.slot;
     while (this.quarantinedBytes > this.quarantineLimit && this.quarantine.length > 0) {
-      this.release(this.quarantine.shift()!);
+      const old = this.quarantine.shift()!;
+      this.quarantinedBytes -= old.slot;
+      this.checkPoison(old);
+      if (this.reachable(old)) this.pinned.push(old);
+      else this.release(old);
     }
   }
 
   view(pointer: Pointer, length: number): Uint8Array {
-    if (!this.check(pointer, length, 'access', APP)) {
-      throw new NativeMemoryAccessError(`No live block holds ${length} bytes at ${pointer}`);
-    }
-    return this.bytes(pointer, length);
+    const block = this.check(pointer, length, 'access', APP);
+    if (!block) throw new NativeMemoryAccessError(`No live block holds ${length} bytes at ${pointer}`);
+    const view = this.bytes(pointer, length);
+    this.keepView(block, view);
+    return view;
   }
 
   toCString(text: string): Pointer {
@@ -279,8 +328,22 @@ export class SimulatedHeap implements NativeMemory {
     return leaks;
   }
 
+  /**
+   * Looks for what the checked calls cannot see: guard bytes of every block that changed, and freed
+   * blocks whose poison changed (a write through a view kept after free). Records and returns them.
+   */
+  checkIntegrity(): HeapViolation[] {
+    const before = this._violations.length;
+    for (const block of this.blocks) {
+      this.checkGuards(block);
+      if (block.state === 'freed') this.checkPoison(block);
+    }
+    return this._violations.slice(before);
+  }
+
   /** Throws a readable report when anything was recorded or allocations after `since` are still live. */
   assertClean(options: { since?: number; allowLive?: readonly Pointer[] } = {}): void {
+    this.checkIntegrity();
     this.recordLeaks(options.since ?? 0, options.allowLive ?? []);
     if (this._violations.length === 0) return;
     const lines = this._violations.map(
@@ -303,11 +366,11 @@ export class SimulatedHeap implements NativeMemory {
     return violation;
   }
 
-  /** True when [pointer, pointer + length) lies in one live block; else records why not. */
-  private check(pointer: number, length: number, op: 'write' | 'access', by: string): boolean {
+  /** The live block that holds [pointer, pointer + length); else records why there is none. */
+  private check(pointer: number, length: number, op: 'write' | 'access', by: string): Block | null {
     if (!Number.isInteger(pointer) || !Number.isInteger(length) || length < 0) {
       this.record(`${op}-out-of-block`, pointer, length, by, 'invalid address or length');
-      return false;
+      return null;
     }
     const block = pointer === 0 ? undefined : this.blockContaining(pointer);
     if (block && block.state === 'freed') {
@@ -318,16 +381,91 @@ export class SimulatedHeap implements NativeMemory {
         by,
         `${length} bytes into a freed ${block.size}-byte block`,
       );
-      return false;
+      return null;
     }
     if (!block || pointer + length > block.address + block.size) {
       const where = block
         ? `past the end of a ${block.size}-byte block at ${block.address}`
         : 'outside any block';
       this.record(`${op}-out-of-block`, pointer, length, by, `${length} bytes ${where}`);
-      return false;
+      return null;
     }
-    return true;
+    return block;
+  }
+
+  private keepView(block: Block, view: Uint8Array): void {
+    const views = (block.views ??= []);
+    views.push(new WeakRef(view));
+    if (views.length <= block.viewLimit) return;
+    block.views = views.filter((r) => r.deref() !== undefined);
+    block.viewLimit = Math.max(VIEW_PRUNE_AT, 2 * block.views.length);
+  }
+
+  /** A view handed out for the block may still be held somewhere. */
+  private reachable(block: Block): boolean {
+    return block.views !== null && block.views.some((r) => r.deref() !== undefined);
+  }
+
+  /** Records a changed guard byte on either side of the block once, and restores the guard. */
+  private checkGuards(block: Block): void {
+    const before = this.bytes(block.start, block.address - block.start);
+    const afterStart = block.address + block.size;
+    const after = this.bytes(afterStart, block.start + block.slot - afterStart);
+    for (const [side, guard, at] of [
+      ['before', before, block.start],
+      ['after', after, afterStart],
+    ] as const) {
+      let first = -1;
+      let count = 0;
+      for (let i = 0; i < guard.length; i++) {
+        if (guard[i] === GUARD) continue;
+        if (first < 0) first = i;
+        count++;
+      }
+      if (first < 0) continue;
+      this.record(
+        'guard-broken',
+        at + first,
+        count,
+        APP,
+        `${count} guard bytes ${side} the ${block.size}-byte block at ${block.address} changed`,
+      );
+      guard.fill(GUARD);
+    }
+  }
+
+  /** Records a freed block whose poison changed once (something wrote through a kept view), and poisons it again. */
+  private checkPoison(block: Block): void {
+    const { address, size } = block;
+    const words = size >>> 2;
+    const w = new Uint32Array(this._buffer, address, words);
+    let first = -1;
+    for (let i = 0; i < words; i++) {
+      if (w[i] !== POISON_WORD) {
+        first = i * 4;
+        break;
+      }
+    }
+    const bytes = this.bytes(address, size);
+    if (first < 0) {
+      for (let i = words * 4; i < size; i++) {
+        if (bytes[i] !== POISON) {
+          first = i;
+          break;
+        }
+      }
+    }
+    if (first < 0) return;
+    let count = 0;
+    for (let i = first; i < size; i++) if (bytes[i] !== POISON) count++;
+    this.record(
+      'write-after-free',
+      address + first,
+      count,
+      APP,
+      `${count} bytes of a freed ${size}-byte block changed after its free (through a view kept past it)`,
+    );
+    bytes.fill(POISON);
   }
 
   private bytes(pointer: number, length: number): Uint8Array {
@@ -358,13 +496,40 @@ export class SimulatedHeap implements NativeMemory {
     this.byAddress.set(block.address, block);
   }
 
-  /** Ends the quarantine of a freed block: its slot becomes reusable and the address is forgotten. */
+  /** Ends the life of a freed block: its slot becomes reusable, its address is kept as freed. */
   private release(block: Block): void {
-    this.quarantinedBytes -= block.slot;
+    this.checkGuards(block);
     const i = this.blocks.indexOf(block);
     if (i >= 0) this.blocks.splice(i, 1);
     this.byAddress.delete(block.address);
-    this.addFreeChunk({ address: block.address, size: block.slot });
+    this.tombstones.delete(block.address);
+    this.tombstones.add(block.address);
+    if (this.tombstones.size > TOMBSTONES_KEPT) {
+      this.tombstones.delete(this.tombstones.values().next().value!);
+    }
+    this.addFreeChunk({ address: block.start, size: block.slot });
+  }
+
+  /** Releases the pinned blocks whose views are gone. */
+  private releaseUnreachable(): void {
+    const still: Block[] = [];
+    for (const block of this.pinned) {
+      if (this.reachable(block)) still.push(block);
+      else {
+        this.checkPoison(block);
+        this.release(block);
+      }
+    }
+    this.pinned = still;
+  }
+
+  /** Where a block starts in a slot: not where a freed block last started, when the slot allows. */
+  private placeIn(start: number): number {
+    const first = start + HEAP_GUARD_BYTES;
+    const second = first + HEAP_GUARD_BYTES;
+    const address = this.tombstones.has(first) && !this.tombstones.has(second) ? second : first;
+    this.tombstones.delete(address);
+    return address;
   }
 
   private addFreeChunk(chunk: FreeChunk): void {

@@ -14,10 +14,10 @@ import {
 } from '../../../device/rmc_protocol';
 import { SerialPeer } from '../../../device/serial_peer';
 import { createBytePipe } from '../../../testing/byte_pipe';
-import { runOnlineRoad } from '../../worker_native/online_road';
+import { runOnlineRoad } from '../../../testing/online_road';
 import { NodeRelayListeners } from '../node_relay_listeners';
 import { SocketPipe } from '../socket_pipe';
-import { DEVICE_ID, onlineWorld, roadDevice, roadPhone, type RoadWorld } from './road_support';
+import { DEVICE_ID, onlineWorld, roadDevice, roadPhone, type RoadWorld } from '../../../testing/road_world';
 
 async function freePort(): Promise<number> {
   const server = net.createServer();

@@ -1,10 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Qzrmc } from '../../../../src/qzrmc/src/qzrmc';
+import { FakeTimers } from '../../../../src/platform/timers';
 import { NodeWorkerHost } from '../../../../src/platform/node/node_worker_host';
 import { NativeLinkHost } from '../../worker_native/native_link_host';
-import { runOnlineRoad } from '../../worker_native/online_road';
-import { serveRoadWorker, type RoadWorkerData } from '../../worker_native/road_worker';
-import { DEVICE_ID, RELAY_ADDRESS, onlineWorld, roadDevice, roadPhone, type RoadWorld } from './road_support';
+import { runOnlineRoad } from '../../../testing/online_road';
+import { serveRoadWorker, type RoadWorkerData } from '../../../testing/road_worker';
+import {
+  DEVICE_ID,
+  RELAY_ADDRESS,
+  onlineWorld,
+  roadDevice,
+  roadPhone,
+  type RoadWorld,
+} from '../../../testing/road_world';
 
 let world: RoadWorld | null = null;
 afterEach(() => {
@@ -14,9 +22,10 @@ afterEach(() => {
 
 describe('the online road through the raw library', () => {
   it('logs in, lists, answers a prompt, moves files, breaks, and shows a screen that reacts', async () => {
-    world = onlineWorld();
+    // The device and the library on one fake clock: what must stay still is proven by moving it.
+    world = onlineWorld({ clock: new FakeTimers() });
     const steps: string[] = [];
-    const report = await runOnlineRoad(Qzrmc(), roadDevice(world.device), roadPhone(world.dir), {
+    const report = await runOnlineRoad(Qzrmc(), roadDevice(world.device, world.clock), roadPhone(world.dir), {
       relayIp: RELAY_ADDRESS,
       deviceId: DEVICE_ID,
       user: '13800138000',
@@ -38,10 +47,11 @@ describe('the online road through the raw library', () => {
 
 describe('the online road from a worker through its own handle', () => {
   it('runs the same road synchronously against the page library state', async () => {
-    world = onlineWorld();
+    // The device and the library on one fake clock: what must stay still is proven by moving it.
+    world = onlineWorld({ clock: new FakeTimers() });
     const links = new NativeLinkHost(world.loader, world.loader.heap);
     const host = new NodeWorkerHost({
-      entries: { road: new URL('../../worker_native/road_worker.ts', import.meta.url) },
+      entries: { road: new URL('../../../testing/road_worker.ts', import.meta.url) },
       native: links,
       filesRoot: world.dir,
     });
@@ -51,7 +61,7 @@ describe('the online road from a worker through its own handle', () => {
     };
     const worker = host.start('road', data);
     try {
-      const report = await serveRoadWorker(worker, roadDevice(world.device));
+      const report = await serveRoadWorker(worker, roadDevice(world.device, world.clock));
       expect(report.relayResult).toMatchObject({ id: DEVICE_ID });
       expect(report.buttonAfter).not.toBe(report.buttonBefore);
       expect(report.framesAfterStop).toBe(false);

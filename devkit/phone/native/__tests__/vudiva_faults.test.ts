@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Qzrmc } from '../../../../src/qzrmc/src/qzrmc';
 import { encodeUiPackage } from '../../../device/ui_package';
 import { crc32 } from '../crc32';
-import { loginThroughLibrary, onlineWorld, type RoadWorld } from './road_support';
+import {
+  loginThroughLibrary,
+  onlineWorld,
+  settle,
+  untilOnClock,
+  type RoadWorld,
+} from '../../../testing/road_world';
 import { writeFileSync } from 'node:fs';
 import { FakeTimers } from '../../../../src/platform/timers';
 import { AirSession, type RelayTransport } from '../../../host/relay_transport';
@@ -43,7 +49,10 @@ async function startDisplay(w: RoadWorld, expectAck = true) {
   const display = displayBase + 4096;
   const back = backBase + 4096;
   expect(q.qzrmc_start_checked(uiPath, display, size, back, size, w.device.width, w.device.height)).toBe(0);
-  if (expectAck) expect(await until(() => q.qzrmc_runing() === -1)).toBe(true);
+  if (expectAck) {
+    const running = () => q.qzrmc_runing() === -1;
+    expect(await (w.clock ? untilOnClock(w.clock, running, { stepMs: 33 }) : until(running))).toBe(true);
+  }
   return { q, size, display, back, displayBase, backBase };
 }
 
@@ -58,22 +67,28 @@ describe('vudiva fault knobs', () => {
   });
 
   it('holds back a relay result that is never ready, and reads a late device login only after its delay', async () => {
-    world = onlineWorld({ vudiva: { knobs: { neverReady: { relayResult: true } } } });
+    const clock = new FakeTimers();
+    world = onlineWorld({ clock, vudiva: { knobs: { neverReady: { relayResult: true } } } });
     const q = Qzrmc();
     expect(q.qzsvr_login('relay.devkit.test:8787', '13800138000')).toBe(0);
     expect(q.qzsvr_relConnect('QLL-000042')).toBe(0);
-    await sleep(300);
+    // Past the relay's answer and past the library's own time-out: neither shows as a result.
+    await settle();
+    await clock.advance(10_000);
     expect(q.qzsvr_resultCnt()).toBe(0);
     expect(q.withResultBuffer(256, (b) => q.qzsvr_getResultJson(b)).status).toBe(9110);
     world.dispose();
 
-    world = onlineWorld({ vudiva: { knobs: { lateMs: { rmc_login: 400 } } } });
+    const late = new FakeTimers();
+    world = onlineWorld({ clock: late, vudiva: { knobs: { lateMs: { rmc_login: 400 } } } });
     const login = loginThroughLibrary();
-    // The device has taken the login, the library does not say so yet.
+    // The device has taken the login and the library has read its file table; only its clock is held.
     const device = world.device;
     expect(await until(() => device.activeEndpoint?.isLoggedIn === true)).toBe(true);
-    await sleep(100);
+    await settle();
+    await late.advance(399);
     expect(stateOf('rmc_login')).toBe(false);
+    await late.advance(1);
     await login;
     expect(stateOf('rmc_login')).toBe(true);
   });
@@ -107,22 +122,29 @@ describe('vudiva fault knobs', () => {
   });
 
   it('keeps a command result from ever being ready', async () => {
-    world = onlineWorld({ vudiva: { knobs: { neverReady: { is_result: true } } } });
+    const clock = new FakeTimers();
+    world = onlineWorld({ clock, vudiva: { knobs: { neverReady: { is_result: true } } } });
     await loginThroughLibrary();
     const q = Qzrmc();
     expect(q.qzrmc_send_json(JSON.stringify([{ method: 'rmc_getinfo', id: 'QLL-000042' }]))).toBe(0);
-    await sleep(200);
+    // The device's reply is in; longer than any time-out of the library passes.
+    await settle();
+    await clock.advance(10_000);
     expect(stateOf('is_result')).toBe(false);
     expect(q.withResultBuffer(1 << 20, (b) => q.qzrmc_result_json(b)).status).toBe(9110);
   });
 
   it('stalls a transfer, and leaves a break unsettled when told', async () => {
-    world = onlineWorld({ vudiva: { knobs: { stallTransferAfterBytes: 16_384 } } });
+    const clock = new FakeTimers();
+    world = onlineWorld({ clock, vudiva: { knobs: { stallTransferAfterBytes: 16_384 } } });
     await loginThroughLibrary();
     const q = Qzrmc();
     expect(q.qzrmcf_downstart('/mnt/sd1/video/welcome.mp4', `${world.dir}/w.part.1`)).toBe(0);
-    expect(await until(() => q.qzrmcf_transbytes() === 16_384)).toBe(true);
-    await sleep(150);
+    expect(await untilOnClock(clock, () => q.qzrmcf_transbytes() === 16_384, { stepMs: 5 })).toBe(true);
+    // The device goes on sending for a second of its clock, long enough for the whole file.
+    await clock.advance(1000);
+    await settle();
+    expect(world.device.activeEndpoint?.isLoggedIn).toBe(true);
     expect(q.qzrmcf_transbytes()).toBe(16_384);
     world.loader.vudiva.knobs.breakOutstandingStatus = 9003;
     expect(q.qzrmcf_breakChecked()).toBe(9003);
@@ -202,9 +224,9 @@ describe('vudiva display', () => {
   });
 
   it('draws nothing after qzrmc_stop, also a change that came in just before it', async () => {
-    // The library's drawing clock is held, so the change is received and not yet drawn at the stop.
+    // The clock is held, so the change is received and not yet drawn at the stop.
     const timers = new FakeTimers();
-    world = onlineWorld({ vudiva: { timers } });
+    world = onlineWorld({ clock: timers });
     await loginThroughLibrary();
     const q = Qzrmc();
     const heap = world.loader.heap;
@@ -216,14 +238,10 @@ describe('vudiva display', () => {
     expect(
       q.qzrmc_start_checked(uiPath, display, size, back, size, world.device.width, world.device.height),
     ).toBe(0);
-    for (let i = 0; i < 40 && q.qzrmc_runing() !== -1; i++) {
-      await sleep(5);
-      await timers.advance(33);
-    }
-    expect(q.qzrmc_runing()).toBe(-1);
+    expect(await untilOnClock(timers, () => q.qzrmc_runing() === -1, { stepMs: 33 })).toBe(true);
     const written = world.loader.vudiva.framesWritten;
     world.device.updateWidgets({ light: { on: true } });
-    await sleep(20);
+    await settle();
     q.qzrmc_stop();
     heap.free(display);
     heap.free(back);
@@ -257,10 +275,13 @@ describe('vudiva display', () => {
   });
 
   it('never acknowledges a display that is never ready', async () => {
-    world = onlineWorld({ vudiva: { knobs: { neverReady: { display: true } } } });
+    const clock = new FakeTimers();
+    world = onlineWorld({ clock, vudiva: { knobs: { neverReady: { display: true } } } });
     await loginThroughLibrary();
     const { q } = await startDisplay(world, false);
-    await sleep(300);
+    // Frames are drawn on the library's clock for a whole second; none of them acknowledges the display.
+    await settle();
+    await clock.advance(1000);
     expect(q.qzrmc_runing()).toBe(0);
     expect(world.loader.vudiva.framesWritten).toBeGreaterThan(0);
     q.qzrmc_stop();

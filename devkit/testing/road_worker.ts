@@ -1,9 +1,9 @@
 // A worker that drives the whole online road through its own handle on the page's library. The
 // device stays on the page: what the road asks of it travels as messages.
-import { joinPath, parentOf } from '../../../src/platform/files';
-import { platform } from '../../../src/platform/platform';
-import type { HostedWorker, WorkerMain } from '../../../src/platform/worker_host';
-import { Qzrmc } from '../../../src/qzrmc/src/qzrmc';
+import { joinPath, parentOf } from '../../src/platform/files';
+import { platform } from '../../src/platform/platform';
+import type { HostedWorker, WorkerMain } from '../../src/platform/worker_host';
+import { Qzrmc } from '../../src/qzrmc/src/qzrmc';
 import { runOnlineRoad, type RoadDevice, type RoadOptions, type RoadReport } from './online_road';
 
 export interface RoadWorkerData {
@@ -41,6 +41,7 @@ export const workerMain: WorkerMain = async (scope) => {
       scope.postMessage({ kind: 'device', id, op, args } satisfies RoadWorkerMessage);
     });
   const device: RoadDevice = {
+    passTime: (ms) => ask('passTime', ms),
     raiseInput: (params) => ask('raiseInput', params),
     inputAnswers: () => ask('inputAnswers'),
     writeFile: (path, bytes) => ask('writeFile', path, bytes),
@@ -60,7 +61,6 @@ export const workerMain: WorkerMain = async (scope) => {
           await files.writeFile(path, bytes);
         },
         mkdirs: (path) => files.mkdirs(joinPath(path)),
-        sleep: (ms) => platform().timers.delay(ms),
       },
       {
         ...data.options,

@@ -5,18 +5,20 @@
 // the buffers are freed. It only uses the app's bindings (`Qzrmc`), so it runs on the page's thread
 // and in a worker through the worker's own handle alike; what only the device can do (raise a
 // prompt, seed a file, stall a transfer) goes through `RoadDevice`.
-import type { Qzrmc } from '../../../src/qzrmc/src/qzrmc';
+import type { Qzrmc } from '../../src/qzrmc/src/qzrmc';
 import {
   QZRMC_INPUT_BUFFER_SIZE,
   QZRMC_RESULT_BUFFER_SIZE,
   QZRMC_STATE_BUFFER_SIZE,
   QZSVR_RESULT_BUFFER_SIZE,
-} from '../../../src/qzrmc/src/qzrmc';
-import { crc32 } from '../native/crc32';
-import { decodeUiPackage, type UiButton } from '../../device/ui_package';
+} from '../../src/qzrmc/src/qzrmc';
+import { crc32 } from '../phone/native/crc32';
+import { decodeUiPackage, type UiButton } from '../device/ui_package';
 
 /** What the road needs the device (or the test around it) to do. */
 export interface RoadDevice {
+  /** Lets this much time pass on the clock of the device and the library (a fake clock moves). */
+  passTime(ms: number): Promise<void>;
   raiseInput(params: Record<string, string | number>): Promise<number>;
   inputAnswers(): Promise<Array<{ id: number; result: Record<string, unknown> }>>;
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
@@ -30,7 +32,6 @@ export interface RoadPhone {
   writeLocal(path: string, bytes: Uint8Array): Promise<void>;
   mkdirs(path: string): Promise<void>;
   localDir: string;
-  sleep(ms: number): Promise<void>;
 }
 
 export interface RoadOptions {
@@ -79,7 +80,7 @@ export async function runOnlineRoad(
   const waitFor = async (what: string, test: () => boolean, tries = 80, ms = 50): Promise<void> => {
     for (let i = 0; i < tries; i++) {
       if (test()) return;
-      await phone.sleep(ms);
+      await device.passTime(ms);
     }
     throw new RoadFailure(`${what} did not happen`);
   };
@@ -150,7 +151,7 @@ export async function runOnlineRoad(
   let answered = false;
   for (let i = 0; i < 40 && !answered; i++) {
     answered = (await device.inputAnswers()).some((a) => a.id === promptId && a.result.string === 'road');
-    if (!answered) await phone.sleep(25);
+    if (!answered) await device.passTime(25);
   }
 
   step('resumed upload');
@@ -187,7 +188,7 @@ export async function runOnlineRoad(
   // The library answers at once; the device must really have moved the file.
   for (let i = 0; i < 40; i++) {
     if ((await device.readFile(`${uploadRemote}.bak`)) !== null) break;
-    await phone.sleep(25);
+    await device.passTime(25);
   }
   const renamed = await device.readFile(`${uploadRemote}.bak`);
   check(renamed !== null && crc32(renamed) === crc32(upload), 'renamed at the device');
@@ -195,7 +196,7 @@ export async function runOnlineRoad(
   check(q.qzrmcf_delete(`${uploadRemote}.bak`) === 0, 'qzrmcf_delete');
   for (let i = 0; i < 40; i++) {
     if ((await device.readFile(`${uploadRemote}.bak`)) === null) break;
-    await phone.sleep(25);
+    await device.passTime(25);
   }
   check((await device.readFile(`${uploadRemote}.bak`)) === null, 'deleted at the device');
   check(q.qzrmcf_delete(`${uploadRemote}.bak`) === 9206, 'second delete refused');
@@ -205,13 +206,13 @@ export async function runOnlineRoad(
   const partial = `${phone.localDir}/welcome.mp4.part.2`;
   check(q.qzrmcf_downstart('/mnt/sd1/video/welcome.mp4', partial) === 0, 'second download');
   await waitFor('first bytes', () => q.qzrmcf_transbytes() >= 16_384, 100);
-  await phone.sleep(120);
+  await device.passTime(120);
   const stalled = q.qzrmcf_transbytes();
   check(stalled < q.qzrmcf_filesize(), 'the download stalls');
   check(q.qzrmcf_breakChecked() === 0, 'break settles');
   // The device would go on sending once the stall is lifted: only the break keeps the count still.
   await device.stallDownloads(null);
-  await phone.sleep(120);
+  await device.passTime(120);
   check(q.qzrmcf_transbytes() === stalled, 'nothing moves after the break');
   let partialGone = false;
   for (let i = 0; i < 40 && !partialGone; i++) {
@@ -219,7 +220,7 @@ export async function runOnlineRoad(
       () => false,
       () => true,
     );
-    if (!partialGone) await phone.sleep(25);
+    if (!partialGone) await device.passTime(25);
   }
   check(partialGone, "the break removes the download's partial file");
 
@@ -259,7 +260,7 @@ export async function runOnlineRoad(
   const sampleBefore = memory.view(back, frameBytes).slice();
   q.qzrmc_stop();
   // Longer than the device's clock period: a running display would have drawn the clock again.
-  await phone.sleep(1100);
+  await device.passTime(1100);
   const sampleAfter = memory.view(back, frameBytes);
   let same = true;
   for (let i = 0; i < sampleBefore.length; i++) if (sampleBefore[i] !== sampleAfter[i]) same = false;
