@@ -16,7 +16,7 @@ import { LanguageManager } from '../../controllers/language/language_manager';
 import { TextHelper } from '../../helpers/text_helper';
 import { isZh, pick, type AppLocalizations } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/localizations_context';
-import { _resolveSystemAppTitle } from '../../my_app_state';
+import { _resolveSystemAppTitle } from '../../l10n/app_title';
 import { log } from '../../platform/log';
 import { platform } from '../../platform/platform';
 import { usePageFeedback } from '../../widgets/ionic_feedback';
