@@ -9,9 +9,6 @@ import { MyAppState, resolveLocale } from './my_app_state';
 import { log } from './platform/log';
 import { platform } from './platform/platform';
 import { backFallbackFor, isRootPage, routePaths, RouteGate, RouteRedirects } from './routes';
-import { DeviceDetailRoute } from './views/device/detail/device_detail_page';
-import { deviceDetailRoute, deviceRemoteRoute } from './views/device/detail/device_page_routes';
-import { DeviceRemoteCRoute } from './views/device/detail/device_remotec_page';
 import { HomePage } from './views/home/home_page';
 import { LoginPage } from './views/login/login_page';
 import { PrivacyProtocol, UserProtocol } from './views/protocol/protocol_pages';
@@ -91,28 +88,12 @@ export function MyApp() {
                   </RouteGate>
                 }
               />
-              {/* The tabs; the device pages are pushed over them. */}
+              {/* The tabs, and the device pages pushed over them in the tabs' own outlet. */}
               <Route
                 path={`${routePaths.home}/*`}
                 element={
                   <RouteGate>
                     <HomePage />
-                  </RouteGate>
-                }
-              />
-              <Route
-                path={deviceRemoteRoute}
-                element={
-                  <RouteGate>
-                    <DeviceRemoteCRoute />
-                  </RouteGate>
-                }
-              />
-              <Route
-                path={deviceDetailRoute}
-                element={
-                  <RouteGate>
-                    <DeviceDetailRoute />
                   </RouteGate>
                 }
               />

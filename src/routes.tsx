@@ -114,12 +114,16 @@ export function RouteRedirects(props: { children: ReactNode }) {
   return <SettledLocation.Provider value={settled}>{props.children}</SettledLocation.Provider>;
 }
 
-/** Mounts its page only once the redirect settled on the location the page was entered at; then keeps it. */
+/**
+ * Mounts its page only once the redirect settled on the location the page was entered at, and keeps it
+ * then. A page the redirect led away from is never mounted, even while the outlet still holds its view.
+ */
 export function RouteGate(props: { children: ReactNode }) {
   const settled = useContext(SettledLocation);
   const location = useLocation();
+  const [enteredAt] = useState(location.key);
   const [open, setOpen] = useState(false);
-  const ready = open || settled === location.key;
+  const ready = open || settled === enteredAt;
   useEffect(() => {
     if (ready && !open) setOpen(true);
   }, [ready, open]);

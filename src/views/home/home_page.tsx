@@ -1,9 +1,12 @@
-import { IonIcon, IonLabel, IonPage, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, useIonRouter } from '@ionic/react';
+import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, useIonRouter } from '@ionic/react';
 import { buildOutline, homeOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 import { usePageTexts } from '../../l10n/page_texts';
 import { usePageState } from '../../widgets/use_page_state';
+import { DeviceDetailRoute } from '../device/detail/device_detail_page';
+import { deviceDetailRelative, deviceRemoteRelative, isDevicePagePath } from '../device/detail/device_page_routes';
+import { DeviceRemoteCRoute } from '../device/detail/device_remotec_page';
 import { OfflinePage } from '../offline/offline_page';
 import { DevicesTabPage } from './devices_tab_page';
 import { HomePageState } from './home_page_state';
@@ -49,7 +52,7 @@ const tabs: readonly _TabItem[] = [
 
 /**
  * The signed-in user's four tabs. A tab page is built the first time its tab is shown and kept, with its
- * state, while this page lives; device pages are pushed over the whole of it.
+ * state, while this page lives. Device pages are pushed in the same outlet and cover the tab bar.
  */
 export function HomePage() {
   const t = usePageTexts(homePageTexts);
@@ -57,9 +60,12 @@ export function HomePage() {
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const router = useIonRouter();
 
-  // The selection is not kept: a new home page starts on Devices whatever the address named.
+  const onDevicePage = isDevicePagePath(router.routeInfo.pathname);
+
+  // The selection is not kept: a new home page starts on Devices whatever tab the address named.
   useEffect(() => {
-    if (router.routeInfo.pathname !== devicesTabPath) {
+    const pathname = router.routeInfo.pathname;
+    if (pathname !== devicesTabPath && !isDevicePagePath(pathname)) {
       router.push(devicesTabPath, 'none', 'replace');
     }
     // Only when the page is made.
@@ -67,14 +73,15 @@ export function HomePage() {
   }, []);
 
   return (
-    <IonPage data-testid="home-page">
     <IonTabs>
-      <IonRouterOutlet>
+      <IonRouterOutlet data-testid="home-page">
         {tabs.map((tab) => (
           <Route key={tab.key} path={tab.key} element={tab.page()} />
         ))}
+        <Route path={deviceRemoteRelative} element={<DeviceRemoteCRoute />} />
+        <Route path={deviceDetailRelative} element={<DeviceDetailRoute />} />
       </IonRouterOutlet>
-      <IonTabBar slot="bottom" className="home-tab-bar">
+      <IonTabBar slot="bottom" className={onDevicePage ? 'home-tab-bar is-covered' : 'home-tab-bar'}>
         {tabs.map((tab) => (
           <IonTabButton key={tab.key} tab={tab.key} href={homeTabPath(tab.key)} data-testid={`tab-${tab.key}`}>
             {tab.icon(snapshot.unreadCount)}
@@ -83,6 +90,5 @@ export function HomePage() {
         ))}
       </IonTabBar>
     </IonTabs>
-    </IonPage>
   );
 }

@@ -1,5 +1,5 @@
 // Where the device pages live in the router. They sit under "/home" so the sign-in redirect guards
-// them like the tabs, and are pushed over the tabs, which stay alive underneath.
+// them like the tabs; they are pushed in the tabs' outlet, so the tab pages stay alive underneath.
 
 /** Gives the shared remote-control manager; the detail page calls it when it needs the device. */
 export type QzrmcManagerFactory = () => unknown;
@@ -7,9 +7,11 @@ export type QzrmcManagerFactory = () => unknown;
 /** The detail page's manager factory; the page shows only the record it was opened for, so nothing calls it. */
 export const sharedQzrmcManagerFactory: QzrmcManagerFactory = () => undefined;
 
-export const deviceRemoteRoute = '/home/device/remote/:equipmentId';
-export const deviceDetailRoute = '/home/device/detail/:id';
+/** Routes of the tabs' outlet, below "/home". */
+export const deviceRemoteRelative = 'device/remote/:equipmentId';
+export const deviceDetailRelative = 'device/detail/:id';
 const deviceRemotePrefix = '/home/device/remote/';
+const devicePagePrefix = '/home/device/';
 
 export interface RemoteControlRouteArgs {
   ip: string;
@@ -25,6 +27,11 @@ export interface DeviceDetailRouteArgs {
 export function remoteControlPath(args: RemoteControlRouteArgs): string {
   const query = new URLSearchParams({ ip: args.ip, offline: args.offline ? '1' : '0' });
   return `${deviceRemotePrefix}${encodeURIComponent(args.equipmentId)}?${query.toString()}`;
+}
+
+/** True for the address of any device page. */
+export function isDevicePagePath(pathname: string): boolean {
+  return pathname.startsWith(devicePagePrefix);
 }
 
 /** True for the address of a remote-control page. */
