@@ -1,7 +1,7 @@
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
-import { Route } from 'react-router-dom';
+import { Navigate, Route, useParams } from 'react-router-dom';
 import { lookupAppLocalizations } from './l10n/app_localizations';
 import { _resolveSystemAppTitle } from './l10n/app_title';
 import { LocalizationsContext } from './l10n/localizations_context';
@@ -47,6 +47,16 @@ function SystemBack() {
       .catch((e: unknown) => log('MyApp: failed to close the app: ', e));
   });
   return null;
+}
+
+const protocolRoute = '/protocol/:document';
+
+/** "/protocol/privacy" and "/protocol/user"; any other document name is not a page. */
+function ProtocolRoute() {
+  const { document: name } = useParams<{ document: string }>();
+  if (`/protocol/${name}` === routePaths.privacy) return <PrivacyProtocol />;
+  if (`/protocol/${name}` === routePaths.user) return <UserProtocol />;
+  return <Navigate to={routePaths.login} replace />;
 }
 
 const routerFuture = { v7_startTransition: true, v7_relativeSplatPath: true };
@@ -97,19 +107,12 @@ export function MyApp() {
                   </RouteGate>
                 }
               />
+              {/* One pattern for both documents: a page left is dropped, so opening it again fetches anew. */}
               <Route
-                path={routePaths.privacy}
+                path={protocolRoute}
                 element={
                   <RouteGate>
-                    <PrivacyProtocol />
-                  </RouteGate>
-                }
-              />
-              <Route
-                path={routePaths.user}
-                element={
-                  <RouteGate>
-                    <UserProtocol />
+                    <ProtocolRoute />
                   </RouteGate>
                 }
               />
