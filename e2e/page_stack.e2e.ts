@@ -80,7 +80,9 @@ describe('the page stack', () => {
     });
     expect(onScreen).not.toBe('');
     const equipmentId = onScreen;
-    const gear = page.locator(`[data-testid=device-card][data-equipment-id="${onScreen}"]`).getByTestId('device-gear');
+    const gear = page
+      .locator(`[data-testid=device-card][data-equipment-id="${onScreen}"]`)
+      .getByTestId('device-gear');
     await sampleWhileEntering(page, 'device-detail-page', 800);
     await gear.tap();
     await page.getByTestId('device-detail-page').waitFor();
@@ -88,7 +90,10 @@ describe('the page stack', () => {
     await page.waitForTimeout(900);
     const samples = await page.evaluate(() => (window as unknown as { __samples: string[] }).__samples);
     const settled = samples.at(-1);
-    expect(samples.some((s) => s !== settled), samples.join('\n')).toBe(true);
+    expect(
+      samples.some((s) => s !== settled),
+      samples.join('\n'),
+    ).toBe(true);
     expect(await page.locator('ion-tab-bar').isVisible()).toBe(false);
 
     // System back pops it; the tab below kept its search, its scroll position and its rows.

@@ -10,9 +10,7 @@ export function LoadFailureBanner(props: { feedback: ListLoadFeedback; onRetry: 
   if (!props.feedback.loadFailed) return null;
   return (
     <div className="list-load-failure" role="alert" data-testid="list-load-failure">
-      <p className="list-load-failure__text">
-        {t.failed}
-      </p>
+      <p className="list-load-failure__text">{t.failed}</p>
       <IonButton size="small" onClick={props.onRetry}>
         {t.retry}
       </IonButton>

@@ -1,11 +1,23 @@
-import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, useIonRouter } from '@ionic/react';
+import {
+  IonIcon,
+  IonLabel,
+  IonRouterOutlet,
+  IonTabBar,
+  IonTabButton,
+  IonTabs,
+  useIonRouter,
+} from '@ionic/react';
 import { buildOutline, homeOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 import { usePageTexts } from '../../l10n/page_texts';
 import { usePageState } from '../../widgets/use_page_state';
 import { DeviceDetailRoute } from '../device/detail/device_detail_page';
-import { deviceDetailRelative, deviceRemoteRelative, isDevicePagePath } from '../device/detail/device_page_routes';
+import {
+  deviceDetailRelative,
+  deviceRemoteRelative,
+  isDevicePagePath,
+} from '../device/detail/device_page_routes';
 import { DeviceRemoteCRoute } from '../device/detail/device_remotec_page';
 import { OfflinePage } from '../offline/offline_page';
 import { DevicesTabPage } from './devices_tab_page';
@@ -83,7 +95,12 @@ export function HomePage() {
       </IonRouterOutlet>
       <IonTabBar slot="bottom" className={onDevicePage ? 'home-tab-bar is-covered' : 'home-tab-bar'}>
         {tabs.map((tab) => (
-          <IonTabButton key={tab.key} tab={tab.key} href={homeTabPath(tab.key)} data-testid={`tab-${tab.key}`}>
+          <IonTabButton
+            key={tab.key}
+            tab={tab.key}
+            href={homeTabPath(tab.key)}
+            data-testid={`tab-${tab.key}`}
+          >
             {tab.icon(snapshot.unreadCount)}
             <IonLabel>{t[tab.label]}</IonLabel>
           </IonTabButton>

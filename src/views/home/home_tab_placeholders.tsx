@@ -18,7 +18,13 @@ export function ProfileTabPage() {
   const { busy } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
     <AppPage title={t.title} testId="profile-tab-page" contentClassName="ion-padding">
-      <IonButton expand="block" color="danger" disabled={busy} onClick={() => state.signOut()} data-testid="sign-out">
+      <IonButton
+        expand="block"
+        color="danger"
+        disabled={busy}
+        onClick={() => state.signOut()}
+        data-testid="sign-out"
+      >
         {t.signOut}
       </IonButton>
     </AppPage>

@@ -8,7 +8,10 @@ export interface ProfileTabSnapshot {
 }
 
 export class ProfileTabState extends PageState<ProfileTabSnapshot> {
-  constructor(private readonly logout: () => Promise<unknown> = () => SessionLogoutManager.standard().logoutLocallyFirst()) {
+  constructor(
+    private readonly logout: () => Promise<unknown> = () =>
+      SessionLogoutManager.standard().logoutLocallyFirst(),
+  ) {
     super({ busy: false });
   }
 

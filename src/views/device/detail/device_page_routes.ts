@@ -44,7 +44,10 @@ export function deviceDetailPath(args: DeviceDetailRouteArgs): string {
   return `/home/device/detail/${args.id}?${query.toString()}`;
 }
 
-export function parseRemoteControlArgs(params: { equipmentId?: string }, search: string): RemoteControlRouteArgs {
+export function parseRemoteControlArgs(
+  params: { equipmentId?: string },
+  search: string,
+): RemoteControlRouteArgs {
   const query = new URLSearchParams(search);
   return {
     equipmentId: params.equipmentId ?? '',

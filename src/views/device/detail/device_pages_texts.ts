@@ -9,7 +9,12 @@ export interface DeviceDetailTexts {
 
 export const deviceDetailTexts: TextTable<DeviceDetailTexts> = {
   zh: { title: '设备详情', deviceId: '设备ID', bindingRecord: '绑定记录', notFound: '未找到该设备' },
-  en: { title: 'Device Details', deviceId: 'Device ID', bindingRecord: 'Binding record', notFound: 'Device not found' },
+  en: {
+    title: 'Device Details',
+    deviceId: 'Device ID',
+    bindingRecord: 'Binding record',
+    notFound: 'Device not found',
+  },
 };
 
 export interface DeviceRemoteTexts {
@@ -22,7 +27,14 @@ export interface DeviceRemoteTexts {
 }
 
 export const deviceRemoteTexts: TextTable<DeviceRemoteTexts> = {
-  zh: { title: '远程控制', deviceId: '设备ID', address: '网络地址', connection: '连接方式', offline: '脱机', online: '在线' },
+  zh: {
+    title: '远程控制',
+    deviceId: '设备ID',
+    address: '网络地址',
+    connection: '连接方式',
+    offline: '脱机',
+    online: '在线',
+  },
   en: {
     title: 'Remote Control',
     deviceId: 'Device ID',

@@ -294,9 +294,7 @@ export class DeviceListWidgetState extends PageState<DeviceListSnapshot> {
         }
         if (this._devices.length > 0) {
           this._errorMessage = null;
-          this._bannerMessage = isConnection
-            ? this.texts.cachedWhileOffline
-            : this._formatLoadError(error);
+          this._bannerMessage = isConnection ? this.texts.cachedWhileOffline : this._formatLoadError(error);
           this._isLoading = false;
           this._changed();
           log('DeviceListWidget: keep current device list after background refresh failure');
