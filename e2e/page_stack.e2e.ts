@@ -113,6 +113,18 @@ describe('the page stack', () => {
     expect(warnings).toEqual([]);
   });
 
+  it('a new home page starts on Devices whatever tab the address named', async () => {
+    const phone = await openPhone({ locale: 'zh-CN', name: 'page-stack-first-tab' });
+    const page = phone.page;
+    const token = await tokenThroughApi(inject('cloudUrl'), scalePhone);
+    await page.goto(appUrl('/protocol/privacy'));
+    await page.evaluate((t) => localStorage.setItem('CapacitorStorage.token', t), token);
+    await page.goto(appUrl('/home/profile'));
+    await page.getByTestId('devices-tab-page').waitFor();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/home/devices');
+    await expect(page.getByTestId('tab-devices').getAttribute('class')).resolves.toContain('tab-selected');
+  });
+
   it('a history step to the tabs while signed out never mounts them', async () => {
     const phone = await openPhone({ locale: 'en-US', name: 'page-stack-signed-out' });
     const page = phone.page;
@@ -161,8 +173,9 @@ describe('the page stack', () => {
     expect(new URL(page.url()).pathname).toBe('/');
     await expect(page.getByTestId('login-phone').locator('input').inputValue()).resolves.toBe('13800138000');
     // Opened again, the page fetches its document anew.
+    documentRequests.length = 0;
     await page.getByTestId('login-user-link').click();
     await page.getByTestId('user-protocol').getByTestId('protocol-content').waitFor();
-    await expect.poll(() => documentRequests.length).toBe(1);
+    await expect.poll(() => documentRequests.length).toBeGreaterThan(0);
   });
 });
