@@ -14,6 +14,7 @@ import { LoginPage } from './views/login/login_page';
 import { PrivacyProtocol, UserProtocol } from './views/protocol/protocol_pages';
 import { MutationDialogHost } from './widgets/mutation_dialog';
 import { appBackPriority, useSystemBack } from './widgets/system_back';
+import { usePageState } from './widgets/use_page_state';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -62,13 +63,8 @@ function ProtocolRoute() {
 const routerFuture = { v7_startTransition: true, v7_relativeSplatPath: true };
 
 export function MyApp() {
-  const state = useMemo(() => new MyAppState(), []);
+  const state = usePageState(() => new MyAppState());
   useSyncExternalStore(state.subscribe, state.getSnapshot);
-
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
 
   // After every build of the root.
   useLayoutEffect(() => {
