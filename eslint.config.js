@@ -33,8 +33,6 @@ const compositionRoots = [
 ];
 
 // Imports against the order that stand as exceptions, each named by its two files.
-const allowedUpward = [{ from: 'src/views/login/login_page.tsx', to: 'src/my_app_state.ts' }];
-
 const testFiles = ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/__tests__/**', 'src/testing/**'];
 
 // Every Node built-in, bare and with the node: prefix.
@@ -109,7 +107,6 @@ export default tseslint.config(
           roots: compositionRoots,
           testSupport: ['src/testing/'],
           devkit: ['devkit/'],
-          allow: allowedUpward,
         },
       ],
     },

@@ -1,15 +1,20 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { BrowserRouter, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
-import { AuthState } from './helpers/auth/auth_state';
+import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useEffect, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
+import { Navigate, Route, useParams } from 'react-router-dom';
 import { lookupAppLocalizations } from './l10n/app_localizations';
+import { _resolveSystemAppTitle } from './l10n/app_title';
 import { LocalizationsContext } from './l10n/localizations_context';
-import { MyAppState, _resolveSystemAppTitle, resolveLocale } from './my_app_state';
+import { MyAppState, resolveLocale } from './my_app_state';
 import { log } from './platform/log';
-import { resolveRedirects, routePaths } from './routes';
+import { platform } from './platform/platform';
+import { backFallbackFor, isRootPage, routePaths, RouteGate, RouteRedirects } from './routes';
 import { HomePage } from './views/home/home_page';
 import { LoginPage } from './views/login/login_page';
 import { PrivacyProtocol, UserProtocol } from './views/protocol/protocol_pages';
+import { MutationDialogHost } from './widgets/mutation_dialog';
+import { appBackPriority, useSystemBack } from './widgets/system_back';
+import { usePageState } from './widgets/use_page_state';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -19,43 +24,47 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 
-setupIonicReact({ mode: 'md' });
+// The browser stands in for the phone, so its `backbutton` events count as the system back key.
+setupIonicReact({ mode: 'md', hardwareBackButton: true });
 
-/** Runs the sign-in redirect before the first page shows, on every navigation and on token changes. */
-function RedirectGate(props: { children: ReactNode }) {
-  const location = useLocation();
-  const navigate = useNavigate();
-  const [settled, setSettled] = useState(false);
-  const [authTick, setAuthTick] = useState(0);
-  const full = location.pathname + location.search;
-
-  useEffect(() => AuthState.instance.subscribe(() => setAuthTick((t) => t + 1)), []);
-
-  useEffect(() => {
-    let stale = false;
-    resolveRedirects(full)
-      .then((target) => {
-        if (stale) return;
-        if (target !== full) navigate(target, { replace: true });
-        setSettled(true);
-      })
-      .catch((e: unknown) => log('Router.redirect failed: ', e));
-    return () => {
-      stale = true;
-    };
-  }, [full, authTick, navigate]);
-
-  return settled ? <>{props.children}</> : null;
+/** One rule for system back: step back through the stack; on a root page leave the app. */
+function SystemBack() {
+  const router = useIonRouter();
+  useSystemBack(appBackPriority, () => {
+    const pathname = router.routeInfo.pathname;
+    if (!isRootPage(pathname)) {
+      if (router.canGoBack()) {
+        router.goBack();
+        return;
+      }
+      const fallback = backFallbackFor(pathname);
+      if (fallback !== null) {
+        router.push(fallback, 'back', 'replace');
+        return;
+      }
+    }
+    platform()
+      .appExit.exitApp()
+      .catch((e: unknown) => log('MyApp: failed to close the app: ', e));
+  });
+  return null;
 }
 
-export function MyApp() {
-  const state = useMemo(() => new MyAppState(), []);
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+const protocolRoute = '/protocol/:document';
 
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+/** "/protocol/privacy" and "/protocol/user"; any other document name is not a page. */
+function ProtocolRoute() {
+  const { document: name } = useParams<{ document: string }>();
+  if (`/protocol/${name}` === routePaths.privacy) return <PrivacyProtocol />;
+  if (`/protocol/${name}` === routePaths.user) return <UserProtocol />;
+  return <Navigate to={routePaths.login} replace />;
+}
+
+const routerFuture = { v7_startTransition: true, v7_relativeSplatPath: true };
+
+export function MyApp() {
+  const state = usePageState(() => new MyAppState());
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   // After every build of the root.
   useLayoutEffect(() => {
@@ -74,17 +83,40 @@ export function MyApp() {
   return (
     <LocalizationsContext.Provider value={l10n}>
       <IonApp>
-        <BrowserRouter>
-          <RedirectGate>
-            <Routes>
-              <Route path={routePaths.login} element={<LoginPage />} />
-              {/* The tabs and the device pages they open live below "/home". */}
-              <Route path={`${routePaths.home}/*`} element={<HomePage />} />
-              <Route path={routePaths.privacy} element={<PrivacyProtocol />} />
-              <Route path={routePaths.user} element={<UserProtocol />} />
-            </Routes>
-          </RedirectGate>
-        </BrowserRouter>
+        <IonReactRouter future={routerFuture}>
+          <RouteRedirects>
+            <IonRouterOutlet>
+              <Route
+                path={routePaths.login}
+                element={
+                  <RouteGate>
+                    <LoginPage />
+                  </RouteGate>
+                }
+              />
+              {/* The tabs, and the device pages pushed over them in the tabs' own outlet. */}
+              <Route
+                path={`${routePaths.home}/*`}
+                element={
+                  <RouteGate>
+                    <HomePage />
+                  </RouteGate>
+                }
+              />
+              {/* One pattern for both documents: a page left is dropped, so opening it again fetches anew. */}
+              <Route
+                path={protocolRoute}
+                element={
+                  <RouteGate>
+                    <ProtocolRoute />
+                  </RouteGate>
+                }
+              />
+            </IonRouterOutlet>
+            <SystemBack />
+            <MutationDialogHost />
+          </RouteRedirects>
+        </IonReactRouter>
       </IonApp>
     </LocalizationsContext.Provider>
   );

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LanguageManager } from './controllers/language/language_manager';
-import { MyAppState, _resolveAppTitle, resolveLocale } from './my_app_state';
+import { _resolveAppTitle } from './l10n/app_title';
+import { MyAppState, resolveLocale } from './my_app_state';
 import { parseLocaleTag } from './platform/locale';
 import { captureLogs } from './platform/log';
 import { installTestPlatform, type TestPlatform } from './testing/test_platform';

@@ -1,32 +1,11 @@
 import { LanguageManager } from './controllers/language/language_manager';
-import { ChangeNotifier } from './helpers/change_notifier';
+import { PageState } from './helpers/lifecycle/page_state';
 import type { AppLifecycleState } from './platform/lifecycle';
-import { parseLocaleTag, type SystemLocale } from './platform/locale';
 import { log } from './platform/log';
 import { platform } from './platform/platform';
 import type { TimerHandle } from './platform/timers';
 
 const taskDescriptionPeriodMs = 5000;
-
-/** Title of the app for the phone's locale (not the app language). */
-export function _resolveAppTitle(locale: SystemLocale): string {
-  const normalised = parseLocaleTag(
-    [locale.languageCode, locale.scriptCode, locale.countryCode].filter(Boolean).join('-'),
-  );
-  if (normalised.languageCode !== 'zh') return 'QuellmarIOT';
-  if (
-    normalised.scriptCode === 'Hans' ||
-    normalised.countryCode === 'CN' ||
-    normalised.countryCode === 'SG'
-  ) {
-    return '砾川物联';
-  }
-  return 'QuellmarIOT';
-}
-
-export function _resolveSystemAppTitle(): string {
-  return _resolveAppTitle(platform().systemLocale());
-}
 
 /** The first supported language whose code matches the requested one, else "zh". */
 export function resolveLocale(requested: string | null | undefined, supported: readonly string[]): string {
@@ -37,13 +16,20 @@ export function resolveLocale(requested: string | null | undefined, supported: r
   return 'zh';
 }
 
+export interface MyAppSnapshot {
+  /** Changes on every rebuild of the root (a language change). */
+  readonly build: number;
+}
+
 /** State of the root: the language, the foreground flag and the task-description loop. */
-export class MyAppState extends ChangeNotifier {
+export class MyAppState extends PageState<MyAppSnapshot> {
   readonly languageManager = LanguageManager.instance;
   private _taskDescriptionTimer: TimerHandle | null = null;
   private _isForeground = true;
-  private _unlistenLifecycle: (() => void) | null = null;
-  private _buildCount = 0;
+
+  constructor() {
+    super({ build: 0 });
+  }
 
   get isForeground(): boolean {
     return this._isForeground;
@@ -53,26 +39,19 @@ export class MyAppState extends ChangeNotifier {
     return this._taskDescriptionTimer?.isActive ?? false;
   }
 
-  /** Changes on every rebuild, for `useSyncExternalStore`. */
-  getSnapshot = (): number => this._buildCount;
-
-  initState(): void {
+  override initState(): void {
+    super.initState();
     this.languageManager.initialize().catch((e: unknown) => log('LanguageManager 初始化失败: ', e));
     this.languageManager.addListener(this._onLanguageChanged);
-    this._unlistenLifecycle = platform().lifecycle.listen((s) => this.didChangeAppLifecycleState(s));
+    this.store.add(() => this.languageManager.removeListener(this._onLanguageChanged));
+    this.store.add(platform().lifecycle.listen((s) => this.didChangeAppLifecycleState(s)));
+    this.store.add(() => this._stopTaskDescriptionTimer());
     this._startTaskDescriptionTimer();
   }
 
   /** Called after each build of the root, the first frame included. */
   didBuild(): void {
     this._updateTaskDescription().catch(() => {});
-  }
-
-  dispose(): void {
-    this.languageManager.removeListener(this._onLanguageChanged);
-    this._unlistenLifecycle?.();
-    this._unlistenLifecycle = null;
-    this._stopTaskDescriptionTimer();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -89,8 +68,7 @@ export class MyAppState extends ChangeNotifier {
   }
 
   private readonly _onLanguageChanged = (): void => {
-    this._buildCount++;
-    this.notifyListeners();
+    this.update({ build: this.getSnapshot().build + 1 });
   };
 
   _startTaskDescriptionTimer(): void {

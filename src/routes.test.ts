@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { TokenSharedPreferences } from './helpers/shared_preferences/token_shared_preferences';
 import { platform } from './platform/platform';
 import type { TestPlatform } from './testing/test_platform';
 import { captureLogs } from './platform/log';
-import { redirect, resolveRedirects } from './routes';
+import { backFallbackFor, isRootPage, redirect, resolveRedirects } from './routes';
 
 function storeToken(token: string | null) {
   const values = (platform() as TestPlatform).memorySecureStore.values;
@@ -42,5 +43,37 @@ describe('redirect', () => {
     expect(await resolveRedirects('/home')).toBe('/');
     storeToken('t');
     expect(await resolveRedirects('/')).toBe('/home');
+  });
+
+  it('settles as signed out, and says so, when the token cannot be read', async () => {
+    const read = vi.spyOn(TokenSharedPreferences, 'getToken').mockRejectedValue(new Error('store broken'));
+    const logs = captureLogs();
+    try {
+      expect(await resolveRedirects('/home/devices')).toBe('/');
+      expect(await redirect('/')).toBeNull();
+    } finally {
+      logs.stop();
+      read.mockRestore();
+    }
+    expect(logs.lines).toContain(
+      'Router.redirect: token read failed, treating as signed out: Error: store broken',
+    );
+    expect(logs.lines).toContain('Router.redirect: location=/home/devices, hasToken=false');
+  });
+});
+
+describe('system back without history', () => {
+  it.each([
+    ['/', true, null],
+    ['/home', true, null],
+    ['/home/devices', true, null],
+    ['/home/profile', true, null],
+    ['/home/device/remote/0136A001', false, '/home/devices'],
+    ['/home/device/detail/5', false, '/home/devices'],
+    ['/protocol/user', false, '/'],
+    ['/protocol/privacy', false, '/'],
+  ])('%s: root %j, falls back to %j', (pathname, root, fallback) => {
+    expect(isRootPage(pathname)).toBe(root);
+    expect(backFallbackFor(pathname)).toBe(fallback);
   });
 });

@@ -1,17 +1,34 @@
+// The route table's paths, the sign-in redirect and the gate that mounts a page only where it settled.
+import { useIonRouter } from '@ionic/react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useLocation } from 'react-router-dom';
+import { AuthState } from './helpers/auth/auth_state';
 import { TokenSharedPreferences } from './helpers/shared_preferences/token_shared_preferences';
 import { log } from './platform/log';
+import { devicesTabPath, homePath } from './views/home/home_routes';
 
 export const routePaths = {
   login: '/',
-  home: '/home',
+  home: homePath,
+  devicesTab: devicesTabPath,
   privacy: '/protocol/privacy',
   user: '/protocol/user',
 } as const;
 
+/** A token that cannot be read counts as none: the user signs in again instead of facing a blank app. */
+async function readHasToken(): Promise<boolean> {
+  try {
+    const token = await TokenSharedPreferences.getToken();
+    return token !== null && token !== '';
+  } catch (error) {
+    log('Router.redirect: token read failed, treating as signed out: ', error);
+    return false;
+  }
+}
+
 /** Runs before every navigation and whenever the token is saved or removed; gives where to go instead. */
 export async function redirect(location: string): Promise<string | null> {
-  const token = await TokenSharedPreferences.getToken();
-  const hasToken = token !== null && token !== '';
+  const hasToken = await readHasToken();
   log('Router.redirect: location=', location, ', hasToken=', hasToken);
   if (hasToken && location === '/') return routePaths.home;
   if (!hasToken && location.startsWith('/home')) return routePaths.login;
@@ -40,4 +57,75 @@ export async function resolveRedirects(location: string): Promise<string> {
     }
     current = next;
   }
+}
+
+const homeTabPattern = /^\/home\/(devices|offline|messages|profile)\/?$/;
+
+/** The roots of the stack: system back there leaves the app. */
+export function isRootPage(pathname: string): boolean {
+  return pathname === routePaths.login || pathname === routePaths.home || homeTabPattern.test(pathname);
+}
+
+/** Where back goes from a page opened without history under it; null for the roots. */
+export function backFallbackFor(pathname: string): string | null {
+  if (isRootPage(pathname)) return null;
+  if (pathname.startsWith('/protocol/')) return routePaths.login;
+  if (pathname.startsWith('/home/')) return routePaths.devicesTab;
+  return null;
+}
+
+/** The location (history key) whose redirect settled without leading elsewhere. */
+const SettledLocation = createContext<string | null>(null);
+
+/**
+ * Runs the redirect for every location the router reaches and again on every token change. A redirect
+ * replaces the whole stack: what lay under a page of the other session is not a step back.
+ */
+export function RouteRedirects(props: { children: ReactNode }) {
+  const location = useLocation();
+  const router = useIonRouter();
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  const [authTick, setAuthTick] = useState(0);
+  const [settled, setSettled] = useState<string | null>(null);
+  const full = location.pathname + location.search;
+  const key = location.key;
+
+  useEffect(() => AuthState.instance.subscribe(() => setAuthTick((t) => t + 1)), []);
+
+  useEffect(() => {
+    let stale = false;
+    resolveRedirects(full)
+      .then((target) => {
+        if (stale) return;
+        if (target !== full) routerRef.current.navigateRoot(target);
+        else setSettled(key);
+      })
+      .catch((e: unknown) => {
+        log('Router.redirect failed: ', e);
+        // Show the page rather than nothing.
+        if (!stale) setSettled(key);
+      });
+    return () => {
+      stale = true;
+    };
+  }, [full, key, authTick]);
+
+  return <SettledLocation.Provider value={settled}>{props.children}</SettledLocation.Provider>;
+}
+
+/**
+ * Mounts its page only once the redirect settled on the location the page was entered at, and keeps it
+ * then. A page the redirect led away from is never mounted, even while the outlet still holds its view.
+ */
+export function RouteGate(props: { children: ReactNode }) {
+  const settled = useContext(SettledLocation);
+  const location = useLocation();
+  const [enteredAt] = useState(location.key);
+  const [open, setOpen] = useState(false);
+  const ready = open || settled === enteredAt;
+  useEffect(() => {
+    if (ready && !open) setOpen(true);
+  }, [ready, open]);
+  return ready ? <>{props.children}</> : null;
 }

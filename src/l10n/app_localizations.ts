@@ -1,4 +1,4 @@
-// The two localisations of the app. Pages tell them apart with `isZh` and pick their own texts.
+// The two localisations of the app: the few shared texts; each page keeps its own table beside it.
 export abstract class AppLocalizations {
   abstract readonly localeName: 'zh' | 'en';
   abstract readonly connected: string;
@@ -37,13 +37,4 @@ export function lookupAppLocalizations(languageCode: string): AppLocalizations {
           'The app supports "zh" and "en" only.',
       );
   }
-}
-
-export function isZh(l10n: AppLocalizations | null | undefined): boolean {
-  return l10n instanceof AppLocalizationsZh;
-}
-
-/** Picks the Chinese or the English text for the current localisation. */
-export function pick(l10n: AppLocalizations | null | undefined, zh: string, en: string): string {
-  return isZh(l10n) ? zh : en;
 }

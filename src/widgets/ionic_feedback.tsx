@@ -125,7 +125,7 @@ class IonicPageFeedback implements PageFeedback {
 
   mutationDialog(request: MutationDialogRequest): Promise<MutationDialogResult> {
     const { title, submit, ...options } = request;
-    return showMutationDialog(this.presenters().l10n, submit, title, options);
+    return showMutationDialog(() => this.presenters().l10n.localeName, submit, title, options);
   }
 }
 

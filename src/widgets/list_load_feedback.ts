@@ -1,4 +1,5 @@
 // The generation-guarded load of a page that shows one cloud list, with its failure flag.
+import { Lifetime } from '../helpers/lifecycle/lifetime';
 
 /** What a page state lends the load: whether it is still shown, and how it redraws. */
 export interface ListLoadHost {
@@ -13,6 +14,7 @@ export interface ListLoadHost {
  */
 export class ListLoadFeedback {
   private _loadGeneration = 0;
+  private readonly loads = new Lifetime();
   private _loadFailed = false;
 
   constructor(private readonly host: ListLoadHost) {}
@@ -30,7 +32,8 @@ export class ListLoadFeedback {
   /** Never throws: a failing `fetch` only sets the failed flag, and the rows of the last success stay. */
   async loadList<T>(fetch: () => Promise<T[]>, apply: (rows: T[]) => void): Promise<void> {
     if (!this.host.mounted) return;
-    const generation = ++this._loadGeneration;
+    this._loadGeneration++;
+    const load = this.loads.next();
     this.host.setState(() => {
       this._loadFailed = false;
     });
@@ -38,14 +41,14 @@ export class ListLoadFeedback {
     try {
       rows = await fetch();
     } catch {
-      if (this.host.mounted && generation === this._loadGeneration) {
+      if (this.host.mounted && load.isCurrent()) {
         this.host.setState(() => {
           this._loadFailed = true;
         });
       }
       return;
     }
-    if (this.host.mounted && generation === this._loadGeneration) {
+    if (this.host.mounted && load.isCurrent()) {
       this.host.setState(() => apply(rows));
     }
   }

@@ -1,50 +1,54 @@
 import { IonButton, IonInput, IonModal, IonSpinner } from '@ionic/react';
-import { useSyncExternalStore } from 'react';
-import { createRoot } from 'react-dom/client';
-import { pick, type AppLocalizations } from '../l10n/app_localizations';
-import { LocalizationsContext } from '../l10n/localizations_context';
-import { platform } from '../platform/platform';
-import {
+import { useEffect, useSyncExternalStore } from 'react';
+import { useLocation } from 'react-router-dom';
+import type { AppLanguage } from '../l10n/app_language';
+import { usePageTexts } from '../l10n/page_texts';
+import { mutationDialogs } from './mutation_dialog_owner';
+import type {
+  MutationDialogOptions,
+  MutationDialogResult,
   MutationDialogState,
-  type MutationDialogOptions,
-  type MutationDialogResult,
-  type MutationSubmit,
+  MutationSubmit,
 } from './mutation_dialog_state';
+import { mutationDialogTexts } from './mutation_dialog_texts';
+import { dialogBackPriority, useSystemBack } from './system_back';
 import './mutation_dialog.css';
 
 /**
- * Shows the confirm-and-run dialog; a tap outside does not close it. Yields "ok" once `submit`
- * succeeded, and the empty text when the dialog was closed any other way.
+ * Shows the confirm-and-run dialog over the page now shown; a tap outside does not close it. Yields "ok"
+ * once `submit` succeeded while that page was on top, and the empty text when the dialog was closed any
+ * other way (cancel, system back, its page going away).
  */
 export function showMutationDialog(
-  context: AppLocalizations,
+  language: () => AppLanguage,
   submit: MutationSubmit,
   title: string,
   options: MutationDialogOptions = {},
 ): Promise<MutationDialogResult> {
-  const state = new MutationDialogState(submit, title, options, () => context);
-  // Its own root, so that any caller can open it without a host in its tree.
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  const root = createRoot(host);
-  // After the overlay's own clean-up of its dismissal has run.
-  const gone = (): void => {
-    platform().timers.setTimeout(() => {
-      root.unmount();
-      host.remove();
-    }, 0);
-  };
-  root.render(
-    <LocalizationsContext.Provider value={context}>
-      <MutationDialog state={state} l10n={context} onGone={gone} />
-    </LocalizationsContext.Provider>,
-  );
-  return state.result;
+  return mutationDialogs().show(language, submit, title, options);
 }
 
-function MutationDialog(props: { state: MutationDialogState; l10n: AppLocalizations; onGone: () => void }) {
-  const { state, l10n } = props;
+/** Mounted once in the app: draws the open dialogs and tells them which page is shown. */
+export function MutationDialogHost() {
+  const owner = mutationDialogs();
+  const location = useLocation();
+  const route = location.pathname + location.search;
+  const open = useSyncExternalStore(owner.subscribe, owner.getSnapshot);
+  useEffect(() => owner.setRoute(route), [owner, route]);
+  return (
+    <>
+      {open.map((d) => (
+        <MutationDialog key={d.id} state={d.state} onGone={() => owner.remove(d.id)} />
+      ))}
+    </>
+  );
+}
+
+function MutationDialog(props: { state: MutationDialogState; onGone: () => void }) {
+  const { state } = props;
+  const t = usePageTexts(mutationDialogTexts);
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useSystemBack(dialogBackPriority, () => state.back(), !snapshot.closed);
   const run = (): void => {
     state.submit().catch(() => {});
   };
@@ -82,10 +86,10 @@ function MutationDialog(props: { state: MutationDialogState; l10n: AppLocalizati
         {snapshot.busy && <IonSpinner className="mutation-dialog-busy" name="crescent" />}
         <div className="mutation-dialog-actions">
           <IonButton fill="clear" color="medium" disabled={snapshot.busy} onClick={() => state.cancel()}>
-            {pick(l10n, '取消', 'Cancel')}
+            {t.cancel}
           </IonButton>
           <IonButton fill="clear" color="danger" disabled={snapshot.busy} onClick={run}>
-            {pick(l10n, '确定', 'Confirm')}
+            {t.confirm}
           </IonButton>
         </div>
       </div>

@@ -10,7 +10,7 @@ function dialog(
   options: MutationDialogOptions = { inputPlaceholder: 'name' },
   l10n: AppLocalizations = new AppLocalizationsZh(),
 ) {
-  return new MutationDialogState(submit, 'Rename', options, () => l10n);
+  return new MutationDialogState(submit, 'Rename', options, () => l10n.localeName);
 }
 
 describe('MutationDialogState', () => {

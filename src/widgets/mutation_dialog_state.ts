@@ -1,6 +1,7 @@
-import { ChangeNotifier } from '../helpers/change_notifier';
-import { isZh, type AppLocalizations } from '../l10n/app_localizations';
+import { PageState } from '../helpers/lifecycle/page_state';
+import type { AppLanguage } from '../l10n/app_language';
 import { CustomException } from '../models/customException/custom_exception';
+import { mutationDialogTexts, type MutationDialogTexts } from './mutation_dialog_texts';
 
 export interface MutationDialogOptions {
   message?: string;
@@ -24,84 +25,83 @@ export interface MutationDialogSnapshot {
 }
 
 /** What the mutation dialog holds and does; the view only renders it. */
-export class MutationDialogState extends ChangeNotifier {
+export class MutationDialogState extends PageState<MutationDialogSnapshot> {
   readonly hasInput: boolean;
   readonly result: Promise<MutationDialogResult>;
   private resolveResult!: (result: MutationDialogResult) => void;
-  private snapshot: MutationDialogSnapshot;
 
+  /** `isRouteOnTop`: whether the page the dialog was opened on is still the one shown. */
   constructor(
     readonly submitAction: MutationSubmit,
     readonly title: string,
     readonly options: MutationDialogOptions,
-    private readonly l10n: () => AppLocalizations,
+    private readonly language: () => AppLanguage,
+    private readonly isRouteOnTop: () => boolean = () => true,
   ) {
-    super();
+    super({ text: options.initialValue ?? '', busy: false, error: null, closed: false });
     this.hasInput = options.inputPlaceholder !== undefined;
-    this.snapshot = { text: options.initialValue ?? '', busy: false, error: null, closed: false };
     this.result = new Promise((resolve) => {
       this.resolveResult = resolve;
     });
   }
 
-  getSnapshot = (): MutationDialogSnapshot => this.snapshot;
-
-  get zh(): boolean {
-    return isZh(this.l10n());
+  get texts(): MutationDialogTexts {
+    return mutationDialogTexts[this.language()];
   }
 
   setText(text: string): void {
-    if (this.snapshot.busy || this.snapshot.closed) return;
+    const s = this.getSnapshot();
+    if (s.busy || s.closed) return;
     this.update({ text });
   }
 
   /** The confirm action. */
   async submit(): Promise<void> {
-    if (this.snapshot.busy || this.snapshot.closed) return;
-    const text = this.hasInput ? this.snapshot.text.trim() : '';
+    const s = this.getSnapshot();
+    if (s.busy || s.closed) return;
+    const text = this.hasInput ? s.text.trim() : '';
     if (this.hasInput && text === '') {
-      this.update({ error: this.zh ? '请填写所有必填字段' : 'Please fill in all required fields' });
+      this.update({ error: this.texts.requiredFields });
       return;
     }
     this.update({ busy: true, error: null });
     try {
       await this.submitAction(text);
-      this.close('ok');
+      if (this.isRouteOnTop()) this.close('ok');
     } catch (error) {
-      if (!this.snapshot.closed) {
-        const message =
-          error instanceof CustomException ? error.message : this.zh ? '提交失败' : 'Submit failed';
-        this.update({ error: message });
+      if (!this.getSnapshot().closed) {
+        this.update({ error: error instanceof CustomException ? error.message : this.texts.submitFailed });
       }
     } finally {
-      if (!this.snapshot.closed) this.update({ busy: false });
+      if (!this.getSnapshot().closed) this.update({ busy: false });
     }
   }
 
   /** The cancel action; disabled while busy. */
   cancel(): void {
-    if (this.snapshot.busy) return;
+    if (this.getSnapshot().busy) return;
     this.close('');
   }
 
-  /** Back navigation and any other dismissal; refused while the action runs. */
-  canDismiss(): boolean {
-    return this.snapshot.closed || !this.snapshot.busy;
+  /** System back: swallowed while the action runs, else the same as cancel. */
+  back(): void {
+    this.cancel();
   }
 
-  /** The dialog went away on its own (back navigation): the empty text, unless already decided. */
+  /** Any dismissal the overlay asks for; refused while the action runs. */
+  canDismiss(): boolean {
+    const s = this.getSnapshot();
+    return s.closed || !s.busy;
+  }
+
+  /** The dialog went away without a choice (its page left, or the overlay closed): the empty text. */
   dismissed(): void {
     this.close('');
   }
 
   private close(result: MutationDialogResult): void {
-    if (this.snapshot.closed) return;
+    if (this.getSnapshot().closed) return;
     this.update({ closed: true });
     this.resolveResult(result);
-  }
-
-  private update(change: Partial<MutationDialogSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    this.notifyListeners();
   }
 }

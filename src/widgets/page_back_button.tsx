@@ -1,26 +1,20 @@
-import { IonButton, IonButtons, IonIcon } from '@ionic/react';
+// Ionic's back button: it pops the page; opened without history under it, it goes to `fallback`.
+import { IonBackButton, IonButtons } from '@ionic/react';
 import { arrowBackOutline } from 'ionicons/icons';
-import { useLocation, useNavigate } from 'react-router-dom';
-import { pick } from '../l10n/app_localizations';
-import { useAppLocalizations } from '../l10n/localizations_context';
+import { usePageTexts } from '../l10n/page_texts';
+import { backButtonTexts } from './back_button_texts';
 
-/** Back to the page underneath, or to the device tab when the page was opened directly. */
 export function PageBackButton(props: { fallback?: string }) {
-  const l10n = useAppLocalizations();
-  const navigate = useNavigate();
-  const location = useLocation();
+  const t = usePageTexts(backButtonTexts);
   return (
     <IonButtons slot="start">
-      <IonButton
-        aria-label={pick(l10n, '返回', 'Back')}
+      <IonBackButton
+        defaultHref={props.fallback ?? '/home/devices'}
+        icon={arrowBackOutline}
+        text=""
+        aria-label={t.back}
         data-testid="page-back"
-        onClick={() => {
-          if (location.key !== 'default') navigate(-1);
-          else navigate(props.fallback ?? '/home/devices', { replace: true });
-        }}
-      >
-        <IonIcon slot="icon-only" icon={arrowBackOutline} />
-      </IonButton>
+      />
     </IonButtons>
   );
 }

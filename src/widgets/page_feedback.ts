@@ -87,7 +87,7 @@ export class RecordingFeedback implements PageFeedback {
   async mutationDialog(request: MutationDialogRequest): Promise<MutationDialogResult> {
     this.mutationDialogs.push(request);
     const { title, submit, ...options } = request;
-    const dialog = new MutationDialogState(submit, title, options, this.l10n);
+    const dialog = new MutationDialogState(submit, title, options, () => this.l10n().localeName);
     const answer = this.mutationAnswers.shift() ?? null;
     if (answer !== null) {
       dialog.setText(answer);

@@ -162,14 +162,3 @@ describe('HomePageState unread poll', () => {
     expect(unread.calls).toHaveLength(1);
   });
 });
-
-describe('HomePageState tabs', () => {
-  it('starts on the tab it is given and builds a tab page only once it was shown', () => {
-    const s = new HomePageState({ services: new ScriptedUnread(clock), initialTab: 0 });
-    expect(s.getSnapshot().builtTabs).toEqual([0]);
-    s.selectTab(2);
-    s.selectTab(0);
-    s.selectTab(2);
-    expect(s.getSnapshot()).toMatchObject({ selectedTab: 2, builtTabs: [0, 2] });
-  });
-});

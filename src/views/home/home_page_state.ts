@@ -1,6 +1,6 @@
-// The home tabs' own state: the selected tab and the unread-message poll behind the badge.
+// The home tabs' own state: the unread-message poll behind the badge.
 import { MessageController } from '../../controllers/message/message_controller';
-import { ChangeNotifier } from '../../helpers/change_notifier';
+import { PageState } from '../../helpers/lifecycle/page_state';
 import { NetworkRecovery } from '../../helpers/network/network_recovery';
 import { NetworkRetryPolicy } from '../../helpers/network/network_retry_policy';
 import type { AppLifecycleState } from '../../platform/lifecycle';
@@ -21,49 +21,26 @@ export const defaultHomePageServices: HomePageServices = {
 
 export interface HomePageSnapshot {
   readonly unreadCount: number;
-  readonly selectedTab: number;
-  /** Tabs shown at least once: their pages are built and kept. */
-  readonly builtTabs: readonly number[];
 }
 
 export interface HomePageOptions {
   services?: HomePageServices;
-  /** The tab the address names; a new home page otherwise starts on the first. */
-  initialTab?: number;
 }
 
-export class HomePageState extends ChangeNotifier {
-  private _unreadCount = 0;
+export class HomePageState extends PageState<HomePageSnapshot> {
   private _refreshTimer: TimerHandle | null = null;
-  private _selectedTab: number;
-  private _builtTabs: number[];
   private _inForeground = true;
   private _requestRunning = false;
   private _connectionFailures = 0;
-  // A fresh object per mount: work started under an older one may not touch the page.
-  private _lifetime: object | null = null;
-  private _unlistenLifecycle: (() => void) | null = null;
-  private _snapshot: HomePageSnapshot;
   private readonly services: HomePageServices;
 
   constructor(options: HomePageOptions = {}) {
-    super();
+    super({ unreadCount: 0 });
     this.services = options.services ?? defaultHomePageServices;
-    this._selectedTab = options.initialTab ?? 0;
-    this._builtTabs = [this._selectedTab];
-    this._snapshot = this._makeSnapshot();
-  }
-
-  get mounted(): boolean {
-    return this._lifetime !== null;
   }
 
   get unreadCount(): number {
-    return this._unreadCount;
-  }
-
-  get selectedTab(): number {
-    return this._selectedTab;
+    return this.getSnapshot().unreadCount;
   }
 
   get connectionFailures(): number {
@@ -78,28 +55,12 @@ export class HomePageState extends ChangeNotifier {
     return this._refreshTimer?.isActive ?? false;
   }
 
-  getSnapshot = (): HomePageSnapshot => this._snapshot;
-
-  initState(): void {
-    this._lifetime = {};
+  override initState(): void {
+    super.initState();
     this._requestRunning = false;
-    this._unlistenLifecycle = platform().lifecycle.listen((s) => this.didChangeAppLifecycleState(s));
+    this.store.add(platform().lifecycle.listen((s) => this.didChangeAppLifecycleState(s)));
+    this.store.add(() => this._stopTimer());
     this._getUnreadMessageNum().catch((e: unknown) => log('HomePage: unread poll failed: ', e));
-  }
-
-  dispose(): void {
-    this._unlistenLifecycle?.();
-    this._unlistenLifecycle = null;
-    this._stopTimer();
-    this._lifetime = null;
-  }
-
-  /** A tap on a tab bar item. */
-  selectTab(index: number): void {
-    if (index === this._selectedTab) return;
-    this._selectedTab = index;
-    if (!this._builtTabs.includes(index)) this._builtTabs = [...this._builtTabs, index];
-    this._changed();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -121,28 +82,27 @@ export class HomePageState extends ChangeNotifier {
       log('HomePage: unread message request is still running, skip');
       return;
     }
-    const lifetime = this._lifetime;
-    if (lifetime === null) return;
+    if (!this.mounted) return;
+    const mount = this.life.current();
     this._requestRunning = true;
     let connectionFailure = false;
     try {
       const count = await this.services.getUnreadCount(0);
-      if (this._lifetime === lifetime) {
+      if (mount.isCurrent()) {
         this._connectionFailures = 0;
-        this._unreadCount = count;
-        this._changed();
+        this.update({ unreadCount: count });
       }
     } catch (error) {
       try {
         log('HomePage: failed to load unread message count: ', error);
         connectionFailure = NetworkRecovery.isConnectionFailure(error);
-        if (connectionFailure && this._lifetime === lifetime) this._connectionFailures += 1;
+        if (connectionFailure && mount.isCurrent()) this._connectionFailures += 1;
       } catch {
         // The next poll is scheduled below whatever went wrong here.
       }
     } finally {
       // A poll of a page that is gone (or was mounted again since) schedules nothing.
-      if (this._lifetime === lifetime) {
+      if (mount.isCurrent()) {
         this._requestRunning = false;
         this._scheduleNextUnreadRefresh(
           connectionFailure ? NetworkRetryPolicy.delayAfterFailure(this._connectionFailures) : unreadPeriodMs,
@@ -165,14 +125,5 @@ export class HomePageState extends ChangeNotifier {
   private _stopTimer(): void {
     this._refreshTimer?.cancel();
     this._refreshTimer = null;
-  }
-
-  private _makeSnapshot(): HomePageSnapshot {
-    return { unreadCount: this._unreadCount, selectedTab: this._selectedTab, builtTabs: this._builtTabs };
-  }
-
-  private _changed(): void {
-    this._snapshot = this._makeSnapshot();
-    this.notifyListeners();
   }
 }

@@ -1,48 +1,32 @@
-// Tab pages whose own issues have not come yet.
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useState } from 'react';
-import { userSessionLogout } from '../../controllers/login/session_logout';
-import { pick } from '../../l10n/app_localizations';
-import { useAppLocalizations } from '../../l10n/localizations_context';
-import { log } from '../../platform/log';
+// The Messages tab (its title over an empty page) and the Profile tab (its title and the sign-out button).
+import { IonButton } from '@ionic/react';
+import { useSyncExternalStore } from 'react';
+import { usePageTexts } from '../../l10n/page_texts';
+import { AppPage } from '../../widgets/app_page';
+import { usePageState } from '../../widgets/use_page_state';
+import { messagesTabTexts, profileTabTexts } from './home_tab_placeholders_texts';
+import { ProfileTabState } from './profile_tab_state';
 
 export function MessagesTabPage() {
-  const l10n = useAppLocalizations();
-  return (
-    <IonPage data-testid="messages-tab-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{pick(l10n, '消息', 'Messages')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding" />
-    </IonPage>
-  );
+  const t = usePageTexts(messagesTabTexts);
+  return <AppPage title={t.title} testId="messages-tab-page" contentClassName="ion-padding" />;
 }
 
 export function ProfileTabPage() {
-  const l10n = useAppLocalizations();
-  const [busy, setBusy] = useState(false);
-  const signOut = () => {
-    if (busy) return;
-    setBusy(true);
-    userSessionLogout()
-      .logoutLocallyFirst()
-      .catch((e: unknown) => log('ProfilePage: sign-out failed: ', e))
-      .finally(() => setBusy(false));
-  };
+  const t = usePageTexts(profileTabTexts);
+  const state = usePageState(() => new ProfileTabState());
+  const { busy } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
-    <IonPage data-testid="profile-tab-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{pick(l10n, '我的', 'Profile')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <IonButton expand="block" color="danger" disabled={busy} onClick={signOut} data-testid="sign-out">
-          {pick(l10n, '退出登录', 'Sign Out')}
-        </IonButton>
-      </IonContent>
-    </IonPage>
+    <AppPage title={t.title} testId="profile-tab-page" contentClassName="ion-padding">
+      <IonButton
+        expand="block"
+        color="danger"
+        disabled={busy}
+        onClick={() => state.signOut()}
+        data-testid="sign-out"
+      >
+        {t.signOut}
+      </IonButton>
+    </AppPage>
   );
 }

@@ -1,18 +1,9 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { pick } from '../../l10n/app_localizations';
-import { useAppLocalizations } from '../../l10n/localizations_context';
+import { usePageTexts } from '../../l10n/page_texts';
+import { AppPage } from '../../widgets/app_page';
+import { offlinePageTexts } from './offline_page_texts';
 
-/** The offline-mode tab; its own issue fills it in. */
+/** The offline-mode tab: its title over an empty page. */
 export function OfflinePage() {
-  const l10n = useAppLocalizations();
-  return (
-    <IonPage data-testid="offline-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{pick(l10n, '脱机模式', 'Offline Mode')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding" />
-    </IonPage>
-  );
+  const t = usePageTexts(offlinePageTexts);
+  return <AppPage title={t.title} testId="offline-page" contentClassName="ion-padding" />;
 }

@@ -1,17 +1,9 @@
-import {
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonItem, IonLabel, IonList } from '@ionic/react';
 import { useLocation, useParams } from 'react-router-dom';
-import { pick } from '../../../l10n/app_localizations';
-import { useAppLocalizations } from '../../../l10n/localizations_context';
-import { PageBackButton } from '../../../widgets/page_back_button';
+import { usePageTexts } from '../../../l10n/page_texts';
+import { devicesTabPath } from '../../home/home_routes';
+import { AppPage } from '../../../widgets/app_page';
+import { deviceDetailTexts } from './device_pages_texts';
 import {
   parseDeviceDetailArgs,
   sharedQzrmcManagerFactory,
@@ -25,34 +17,26 @@ export interface DeviceDetailPageProps {
   qzrmcManagerFactory: QzrmcManagerFactory;
 }
 
-/** The hub page of one device; for now it shows which device it was opened for. */
+/** The hub page of one device: the device ID and the binding record it was opened for. */
 export function DeviceDetailPage(props: DeviceDetailPageProps) {
-  const l10n = useAppLocalizations();
+  const t = usePageTexts(deviceDetailTexts);
   return (
-    <IonPage data-testid="device-detail-page">
-      <IonHeader>
-        <IonToolbar>
-          <PageBackButton />
-          <IonTitle>{pick(l10n, '设备详情', 'Device Details')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent color="light">
-        <IonList inset>
-          <IonItem>
-            <IonLabel>{pick(l10n, '设备ID', 'Device ID')}</IonLabel>
-            <IonLabel slot="end" data-testid="detail-equipment-id">
-              {props.equipmentId}
-            </IonLabel>
-          </IonItem>
-          <IonItem lines="none">
-            <IonLabel>{pick(l10n, '绑定记录', 'Binding record')}</IonLabel>
-            <IonLabel slot="end" data-testid="detail-record-id">
-              {props.id}
-            </IonLabel>
-          </IonItem>
-        </IonList>
-      </IonContent>
-    </IonPage>
+    <AppPage title={t.title} testId="device-detail-page" back={devicesTabPath} contentColor="light">
+      <IonList inset>
+        <IonItem>
+          <IonLabel>{t.deviceId}</IonLabel>
+          <IonLabel slot="end" data-testid="detail-equipment-id">
+            {props.equipmentId}
+          </IonLabel>
+        </IonItem>
+        <IonItem lines="none">
+          <IonLabel>{t.bindingRecord}</IonLabel>
+          <IonLabel slot="end" data-testid="detail-record-id">
+            {props.id}
+          </IonLabel>
+        </IonItem>
+      </IonList>
+    </AppPage>
   );
 }
 
@@ -60,19 +44,18 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
 export function DeviceDetailRoute() {
   const params = useParams<{ id: string }>();
   const location = useLocation();
-  const l10n = useAppLocalizations();
+  const t = usePageTexts(deviceDetailTexts);
   const args = parseDeviceDetailArgs(params, location.search);
   if (args === null) {
     return (
-      <IonPage data-testid="device-detail-page">
-        <IonHeader>
-          <IonToolbar>
-            <PageBackButton />
-            <IonTitle>{pick(l10n, '设备详情', 'Device Details')}</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent className="ion-padding">{pick(l10n, '未找到该设备', 'Device not found')}</IonContent>
-      </IonPage>
+      <AppPage
+        title={t.title}
+        testId="device-detail-page"
+        back={devicesTabPath}
+        contentClassName="ion-padding"
+      >
+        {t.notFound}
+      </AppPage>
     );
   }
   return (

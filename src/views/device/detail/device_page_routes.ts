@@ -1,14 +1,17 @@
-// Where the device pages live in the router, and how an opener learns that a page it opened closed.
-// They sit under "/home" so the sign-in redirect guards them like the tabs.
+// Where the device pages live in the router. They sit under "/home" so the sign-in redirect guards
+// them like the tabs; they are pushed in the tabs' outlet, so the tab pages stay alive underneath.
 
 /** Gives the shared remote-control manager; the detail page calls it when it needs the device. */
 export type QzrmcManagerFactory = () => unknown;
 
-/** Stands in for the manager factory until the remote-control manager exists; nothing calls it yet. */
+/** The detail page's manager factory; the page shows only the record it was opened for, so nothing calls it. */
 export const sharedQzrmcManagerFactory: QzrmcManagerFactory = () => undefined;
 
-export const deviceRemoteRoute = '/home/device/remote/:equipmentId';
-export const deviceDetailRoute = '/home/device/detail/:id';
+/** Routes of the tabs' outlet, below "/home". */
+export const deviceRemoteRelative = 'device/remote/:equipmentId';
+export const deviceDetailRelative = 'device/detail/:id';
+const deviceRemotePrefix = '/home/device/remote/';
+const devicePagePrefix = '/home/device/';
 
 export interface RemoteControlRouteArgs {
   ip: string;
@@ -21,11 +24,19 @@ export interface DeviceDetailRouteArgs {
   equipmentId: string;
 }
 
-/** The remote-control page of one device; `closeKey` names the opener's wait. */
-export function remoteControlPath(args: RemoteControlRouteArgs, closeKey?: string): string {
+export function remoteControlPath(args: RemoteControlRouteArgs): string {
   const query = new URLSearchParams({ ip: args.ip, offline: args.offline ? '1' : '0' });
-  if (closeKey !== undefined) query.set('k', closeKey);
-  return `/home/device/remote/${encodeURIComponent(args.equipmentId)}?${query.toString()}`;
+  return `${deviceRemotePrefix}${encodeURIComponent(args.equipmentId)}?${query.toString()}`;
+}
+
+/** True for the address of any device page. */
+export function isDevicePagePath(pathname: string): boolean {
+  return pathname.startsWith(devicePagePrefix);
+}
+
+/** True for the address of a remote-control page. */
+export function isRemoteControlPath(pathname: string): boolean {
+  return pathname.startsWith(deviceRemotePrefix);
 }
 
 export function deviceDetailPath(args: DeviceDetailRouteArgs): string {
@@ -36,13 +47,12 @@ export function deviceDetailPath(args: DeviceDetailRouteArgs): string {
 export function parseRemoteControlArgs(
   params: { equipmentId?: string },
   search: string,
-): RemoteControlRouteArgs & { closeKey: string | null } {
+): RemoteControlRouteArgs {
   const query = new URLSearchParams(search);
   return {
     equipmentId: params.equipmentId ?? '',
     ip: query.get('ip') ?? '',
     offline: query.get('offline') === '1',
-    closeKey: query.get('k'),
   };
 }
 
@@ -51,25 +61,4 @@ export function parseDeviceDetailArgs(params: { id?: string }, search: string): 
   const text = params.id ?? '';
   if (!/^-?\d+$/.test(text)) return null;
   return { id: Number(text), equipmentId: new URLSearchParams(search).get('equipmentId') ?? '' };
-}
-
-/** Openers wait on a key in the address of the page they opened; leaving that address settles it. */
-export class PageCloseSignals {
-  private static nextKey = 1;
-  private static readonly waiting = new Map<string, () => void>();
-
-  static register(): { key: string; closed: Promise<void> } {
-    const key = `p${PageCloseSignals.nextKey++}`;
-    const closed = new Promise<void>((resolve) => PageCloseSignals.waiting.set(key, resolve));
-    return { key, closed };
-  }
-
-  /** Settles every wait except the one of the page now shown (null: none is shown). */
-  static settleAllBut(shownKey: string | null): void {
-    for (const [key, resolve] of [...PageCloseSignals.waiting]) {
-      if (key === shownKey) continue;
-      PageCloseSignals.waiting.delete(key);
-      resolve();
-    }
-  }
 }

@@ -1,17 +1,9 @@
-import {
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonItem, IonLabel, IonList } from '@ionic/react';
 import { useLocation, useParams } from 'react-router-dom';
-import { pick } from '../../../l10n/app_localizations';
-import { useAppLocalizations } from '../../../l10n/localizations_context';
-import { PageBackButton } from '../../../widgets/page_back_button';
+import { usePageTexts } from '../../../l10n/page_texts';
+import { devicesTabPath } from '../../home/home_routes';
+import { AppPage } from '../../../widgets/app_page';
+import { deviceRemoteTexts } from './device_pages_texts';
 import { parseRemoteControlArgs } from './device_page_routes';
 
 export interface DeviceRemoteCPageProps {
@@ -21,40 +13,32 @@ export interface DeviceRemoteCPageProps {
   offline: boolean;
 }
 
-/** The remote-control page of one device; for now it shows which device it was opened for. */
+/** The remote-control page of one device: the device ID, its address and the kind of link. */
 export function DeviceRemoteCPage(props: DeviceRemoteCPageProps) {
-  const l10n = useAppLocalizations();
+  const t = usePageTexts(deviceRemoteTexts);
   return (
-    <IonPage data-testid="device-remote-page">
-      <IonHeader>
-        <IonToolbar>
-          <PageBackButton />
-          <IonTitle>{pick(l10n, '远程控制', 'Remote Control')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent color="light">
-        <IonList inset>
-          <IonItem>
-            <IonLabel>{pick(l10n, '设备ID', 'Device ID')}</IonLabel>
-            <IonLabel slot="end" data-testid="remote-equipment-id">
-              {props.equipmentId}
-            </IonLabel>
-          </IonItem>
-          <IonItem>
-            <IonLabel>{pick(l10n, '网络地址', 'Address')}</IonLabel>
-            <IonLabel slot="end" data-testid="remote-ip">
-              {props.ip}
-            </IonLabel>
-          </IonItem>
-          <IonItem lines="none">
-            <IonLabel>{pick(l10n, '连接方式', 'Connection')}</IonLabel>
-            <IonLabel slot="end" data-testid="remote-mode">
-              {props.offline ? pick(l10n, '脱机', 'Offline') : pick(l10n, '在线', 'Online')}
-            </IonLabel>
-          </IonItem>
-        </IonList>
-      </IonContent>
-    </IonPage>
+    <AppPage title={t.title} testId="device-remote-page" back={devicesTabPath} contentColor="light">
+      <IonList inset>
+        <IonItem>
+          <IonLabel>{t.deviceId}</IonLabel>
+          <IonLabel slot="end" data-testid="remote-equipment-id">
+            {props.equipmentId}
+          </IonLabel>
+        </IonItem>
+        <IonItem>
+          <IonLabel>{t.address}</IonLabel>
+          <IonLabel slot="end" data-testid="remote-ip">
+            {props.ip}
+          </IonLabel>
+        </IonItem>
+        <IonItem lines="none">
+          <IonLabel>{t.connection}</IonLabel>
+          <IonLabel slot="end" data-testid="remote-mode">
+            {props.offline ? t.offline : t.online}
+          </IonLabel>
+        </IonItem>
+      </IonList>
+    </AppPage>
   );
 }
 

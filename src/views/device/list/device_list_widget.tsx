@@ -1,20 +1,22 @@
-import { IonButton, IonIcon, IonSearchbar, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonRippleEffect, IonSearchbar, IonSpinner, useIonRouter } from '@ionic/react';
 import { settingsOutline, warningOutline } from 'ionicons/icons';
-import { useEffect, useImperativeHandle, useMemo, useRef, useSyncExternalStore, type Ref } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useEffect, useImperativeHandle, useRef, useSyncExternalStore, type Ref } from 'react';
 import { Config } from '../../../config';
 import { TextHelper } from '../../../helpers/text_helper';
-import { pick, type AppLocalizations } from '../../../l10n/app_localizations';
+import type { AppLanguage } from '../../../l10n/app_language';
+import { usePageTexts } from '../../../l10n/page_texts';
 import { useAppLocalizations } from '../../../l10n/localizations_context';
 import type { DeviceListItemModel } from '../../../models/device/device_list_model';
 import { log } from '../../../platform/log';
 import { usePageFeedback } from '../../../widgets/ionic_feedback';
+import { usePageState } from '../../../widgets/use_page_state';
 import {
   deviceDetailPath,
-  PageCloseSignals,
+  isRemoteControlPath,
   remoteControlPath,
   sharedQzrmcManagerFactory,
 } from '../detail/device_page_routes';
+import { deviceListTexts, type DeviceListTexts } from './device_list_texts';
 import {
   deviceIdLine,
   devicePictureUrl,
@@ -76,19 +78,19 @@ function DevicePicture(props: { url: string | null }) {
 
 function DeviceCard(props: {
   row: DeviceListItemModel;
-  l10n: AppLocalizations;
+  texts: DeviceListTexts;
+  language: AppLanguage;
   onTap: () => void;
   onSettings: () => void;
 }) {
-  const { row, l10n } = props;
+  const { row, texts: t, language } = props;
   const entity = row.userEquipmentEntity;
-  const language = l10n.localeName;
   const name = entity?.equipmentName ?? '';
   const online = row.status === 1;
   const level = entity?.jurisdiction ?? null;
   return (
     <div
-      className="device-card"
+      className="device-card ion-activatable"
       role="button"
       tabIndex={0}
       data-testid="device-card"
@@ -98,6 +100,7 @@ function DeviceCard(props: {
         if (e.key === 'Enter') props.onTap();
       }}
     >
+      <IonRippleEffect />
       <DevicePicture url={devicePictureUrl(row, Config.apiUrl)} />
       <div className="device-card__main">
         <div className="device-card__title">
@@ -106,7 +109,7 @@ function DeviceCard(props: {
             data-testid="device-name"
             style={{ fontSize: TextHelper.getLanguageAwareFontSize(language, 16) }}
           >
-            {name !== '' ? name : pick(l10n, '设备名称', 'Device Name')}
+            {name !== '' ? name : t.unnamed}
           </span>
           <span
             className={`device-card__state ${online ? 'is-online' : 'is-offline'}`}
@@ -114,7 +117,7 @@ function DeviceCard(props: {
             data-online={online ? '1' : '0'}
           >
             <span className="device-card__dot" />
-            {online ? pick(l10n, '在线', 'Online') : pick(l10n, '离线', 'Offline')}
+            {online ? t.online : t.offline}
           </span>
         </div>
         <div
@@ -122,17 +125,17 @@ function DeviceCard(props: {
           data-testid="device-id-line"
           style={{ fontSize: TextHelper.getLanguageAwareFontSize(language, 14) }}
         >
-          {pick(l10n, '设备ID', 'Device ID')}: {deviceIdLine(row)}
+          {t.deviceId}: {deviceIdLine(row)}
         </div>
       </div>
       <div className="device-card__side">
         <span className={`device-card__tag is-${permissionTone(level)}`} data-testid="permission-tag">
-          {permissionLabel(level, l10n, measureTagText)}
+          {permissionLabel(level, t, measureTagText)}
         </span>
         <button
           type="button"
           className="device-card__gear"
-          aria-label={pick(l10n, '设备设置', 'Device settings')}
+          aria-label={t.deviceSettings}
           data-testid="device-gear"
           onClick={(e) => {
             e.stopPropagation();
@@ -149,46 +152,62 @@ function DeviceCard(props: {
 /** The account's devices: saved rows first, then the fresh list, refreshed while the app is in front. */
 export function DeviceListWidget(props: DeviceListWidgetProps) {
   const l10n = useAppLocalizations();
-  const navigate = useNavigate();
+  const language = l10n.localeName;
+  const t = usePageTexts(deviceListTexts);
+  const router = useIonRouter();
   const feedback = usePageFeedback();
-  const latest = useRef({ l10n, navigate, onDeviceCountChanged: props.onDeviceCountChanged });
-  latest.current = { l10n, navigate, onDeviceCountChanged: props.onDeviceCountChanged };
+  const latest = useRef({ language, router, onDeviceCountChanged: props.onDeviceCountChanged });
+  latest.current = { language, router, onDeviceCountChanged: props.onDeviceCountChanged };
+  // The wait of the remote-control page this list opened; it ends once that page is no longer shown.
+  const remoteClosed = useRef<(() => void) | null>(null);
 
-  const state = useMemo(() => {
+  const state = usePageState(() => {
     const navigator: DeviceListNavigator = {
       openRemoteControl(args) {
-        const { key, closed } = PageCloseSignals.register();
-        latest.current.navigate(remoteControlPath(args, key));
-        return closed;
+        return new Promise<void>((resolve) => {
+          remoteClosed.current?.();
+          remoteClosed.current = resolve;
+          latest.current.router.push(remoteControlPath(args));
+        });
       },
       openDeviceDetail(args) {
-        latest.current.navigate(deviceDetailPath(args));
+        latest.current.router.push(deviceDetailPath(args));
       },
     };
     return new DeviceListWidgetState({
-      l10n: () => latest.current.l10n,
+      language: () => latest.current.language,
       feedback,
       navigator,
       qzrmcManagerFactory: sharedQzrmcManagerFactory,
       onDeviceCountChanged: (n) => latest.current.onDeviceCountChanged?.(n),
     });
-  }, [feedback]);
+  });
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
+  const shownPath = router.routeInfo.pathname;
   useEffect(() => {
-    state.initState().catch(() => {});
-    return () => state.dispose();
-  }, [state]);
+    if (remoteClosed.current !== null && !isRemoteControlPath(shownPath)) {
+      remoteClosed.current();
+      remoteClosed.current = null;
+    }
+  }, [shownPath]);
+  useEffect(
+    () => () => {
+      remoteClosed.current?.();
+      remoteClosed.current = null;
+    },
+    [],
+  );
 
   useImperativeHandle(props.ref, () => ({ updateData: () => state.updateData() }), [state]);
 
   const retryButtons = (
     <>
       <IonButton size="small" onClick={() => state.retry().catch(() => {})} data-testid="device-list-retry">
-        {pick(l10n, '重试', 'Retry')}
+        {t.retry}
       </IonButton>
       <IonButton size="small" fill="outline" onClick={() => state.openInternetSettings()}>
-        {pick(l10n, '网络设置', 'Network Settings')}
+        {t.networkSettings}
       </IonButton>
     </>
   );
@@ -227,7 +246,8 @@ export function DeviceListWidget(props: DeviceListWidgetProps) {
           renderItem={(row) => (
             <DeviceCard
               row={row}
-              l10n={l10n}
+              texts={t}
+              language={language}
               onTap={() =>
                 state
                   .onDeviceTap(row)
@@ -246,7 +266,7 @@ export function DeviceListWidget(props: DeviceListWidgetProps) {
       <div className="device-list__search">
         <IonSearchbar
           value={snapshot.searchText}
-          placeholder={pick(l10n, '请输入设备ID,比如 0136', 'Enter device ID, e.g. 0136')}
+          placeholder={t.searchHint}
           inputmode="search"
           debounce={0}
           data-testid="device-search"

@@ -11,6 +11,7 @@ import {
   AppLocalizationsZh,
   type AppLocalizations,
 } from '../../../l10n/app_localizations';
+import { deviceListTexts } from './device_list_texts';
 import { CustomException } from '../../../models/customException/custom_exception';
 import {
   DeviceDetailModel,
@@ -148,7 +149,7 @@ afterEach(() => {
 
 function create(): DeviceListWidgetState {
   state = new DeviceListWidgetState({
-    l10n: () => l10n,
+    language: () => l10n.localeName,
     feedback,
     navigator,
     qzrmcManagerFactory: () => undefined,
@@ -523,12 +524,12 @@ describe('device card texts', () => {
     [-2, 'zh', '无权限'],
   ])('level %s in %s shows %s when the long label is wider than 60 px', (level, lang, label) => {
     const texts = lang === 'zh' ? new AppLocalizationsZh() : new AppLocalizationsEn();
-    expect(permissionLabel(level, texts, measure)).toBe(label);
+    expect(permissionLabel(level, deviceListTexts[texts.localeName], measure)).toBe(label);
   });
 
   it('keeps the long labels when they fit', () => {
     const narrow = (text: string) => text.length * 4;
-    expect([1, 2, 0].map((l) => permissionLabel(l, new AppLocalizationsEn(), narrow))).toEqual([
+    expect([1, 2, 0].map((l) => permissionLabel(l, deviceListTexts.en, narrow))).toEqual([
       'Administrator',
       'Normal User',
       'No Permission',

@@ -2,13 +2,13 @@
 import { Config } from '../../../config';
 import { DeviceController } from '../../../controllers/device/device_controller';
 import { DeviceListController } from '../../../controllers/device/device_list_controller';
-import { ChangeNotifier } from '../../../helpers/change_notifier';
+import { PageState } from '../../../helpers/lifecycle/page_state';
 import { createApiClient } from '../../../helpers/http/api_client';
 import { NetworkRecovery } from '../../../helpers/network/network_recovery';
 import { NetworkRetryPolicy } from '../../../helpers/network/network_retry_policy';
 import { DeviceListCache } from '../../../helpers/shared_preferences/device_list_cache';
 import { TokenSharedPreferences } from '../../../helpers/shared_preferences/token_shared_preferences';
-import { pick, type AppLocalizations } from '../../../l10n/app_localizations';
+import type { AppLanguage } from '../../../l10n/app_language';
 import { AuthExpiredException } from '../../../models/customException/custom_exception';
 import type { DeviceDetailModel } from '../../../models/device/device_detail_model';
 import type { DeviceListItemModel } from '../../../models/device/device_list_model';
@@ -17,8 +17,10 @@ import type { AppLifecycleState } from '../../../platform/lifecycle';
 import { log } from '../../../platform/log';
 import { platform } from '../../../platform/platform';
 import type { TimerHandle } from '../../../platform/timers';
+import type { LifetimeTicket } from '../../../helpers/lifecycle/lifetime';
 import type { PageFeedback } from '../../../widgets/page_feedback';
 import type { QzrmcManagerFactory } from '../detail/device_page_routes';
+import { deviceListTexts, type DeviceListTexts } from './device_list_texts';
 
 const refreshPeriodMs = 15_000;
 
@@ -55,7 +57,7 @@ export interface DeviceListNavigator {
 }
 
 export interface DeviceListWidgetOptions {
-  l10n: () => AppLocalizations;
+  language: () => AppLanguage;
   feedback: PageFeedback;
   navigator: DeviceListNavigator;
   qzrmcManagerFactory: QzrmcManagerFactory;
@@ -81,16 +83,16 @@ export function permissionTone(level: number | null | undefined): PermissionTone
 /** The tag text of a rights level, long or short form. */
 export function _getPermissionText(
   level: number | null | undefined,
-  l10n: AppLocalizations,
+  texts: DeviceListTexts,
   short: boolean,
 ): string {
   switch (permissionTone(level)) {
     case 'none':
-      return pick(l10n, '无权限', short ? 'No Perm' : 'No Permission');
+      return short ? texts.permissionNoneShort : texts.permissionNone;
     case 'admin':
-      return pick(l10n, '管理员', short ? 'Admin' : 'Administrator');
+      return short ? texts.permissionAdminShort : texts.permissionAdmin;
     case 'user':
-      return short ? pick(l10n, '用户', 'User') : pick(l10n, '普通用户', 'Normal User');
+      return short ? texts.permissionUserShort : texts.permissionUser;
   }
 }
 
@@ -100,12 +102,12 @@ export const permissionTagMaxWidth = 60;
 /** The long label unless it is wider than the tag allows at its font size. */
 export function permissionLabel(
   level: number | null | undefined,
-  l10n: AppLocalizations,
+  texts: DeviceListTexts,
   measureWidth: (text: string, fontSize: number) => number,
 ): string {
-  const long = _getPermissionText(level, l10n, false);
+  const long = _getPermissionText(level, texts, false);
   return measureWidth(long, permissionTagFontSize) > permissionTagMaxWidth
-    ? _getPermissionText(level, l10n, true)
+    ? _getPermissionText(level, texts, true)
     : long;
 }
 
@@ -135,7 +137,7 @@ export function localIsoText(date: Date): string {
   );
 }
 
-export class DeviceListWidgetState extends ChangeNotifier {
+export class DeviceListWidgetState extends PageState<DeviceListSnapshot> {
   private _devices: DeviceListItemModel[] = [];
   private _refreshTimer: TimerHandle | null = null;
   private _searchText = '';
@@ -148,20 +150,11 @@ export class DeviceListWidgetState extends ChangeNotifier {
   private _connectionFailureCount = 0;
   // A search change dropped by the single flight; the running request fetches again when it ends.
   private _searchChangedWhileFetching = false;
-  // A fresh object per mount: work started under an older one may not touch the page.
-  private _lifetime: object | null = null;
-  private _unlistenLifecycle: (() => void) | null = null;
-  private _snapshot: DeviceListSnapshot;
   private readonly services: DeviceListServices;
 
   constructor(private readonly options: DeviceListWidgetOptions) {
-    super();
+    super({ devices: [], searchText: '', errorMessage: null, bannerMessage: null, isLoading: false });
     this.services = options.services ?? defaultDeviceListServices;
-    this._snapshot = this._makeSnapshot();
-  }
-
-  get mounted(): boolean {
-    return this._lifetime !== null;
   }
 
   get devices(): readonly DeviceListItemModel[] {
@@ -200,28 +193,23 @@ export class DeviceListWidgetState extends ChangeNotifier {
     return this._refreshTimer?.isActive ?? false;
   }
 
-  getSnapshot = (): DeviceListSnapshot => this._snapshot;
+  get texts(): DeviceListTexts {
+    return deviceListTexts[this.options.language()];
+  }
 
-  initState(): Promise<void> {
-    const lifetime = {};
-    this._lifetime = lifetime;
+  override initState(): Promise<void> {
+    super.initState();
     this._isFetching = false;
     this._isOpeningRemote = false;
     this._searchChangedWhileFetching = false;
-    this._unlistenLifecycle = platform().lifecycle.listen((s) => this.didChangeAppLifecycleState(s));
-    const initial = this._initializeDeviceList(lifetime);
+    this.store.add(platform().lifecycle.listen((s) => this.didChangeAppLifecycleState(s)));
+    this.store.add(() => this._cancelTimer());
+    const initial = this._initializeDeviceList(this.life.current());
     initial.catch((e: unknown) => log('DeviceListWidget: failed to initialise the device list: ', e));
     return initial;
   }
 
-  dispose(): void {
-    this._unlistenLifecycle?.();
-    this._unlistenLifecycle = null;
-    this._cancelTimer();
-    this._lifetime = null;
-  }
-
-  private async _initializeDeviceList(lifetime: object): Promise<void> {
+  private async _initializeDeviceList(mount: LifetimeTicket): Promise<void> {
     let cached: Awaited<ReturnType<typeof DeviceListCache.load>> = null;
     try {
       cached = await DeviceListCache.load(Config.apiUrl);
@@ -229,7 +217,7 @@ export class DeviceListWidgetState extends ChangeNotifier {
       // A broken preference store costs the instant rows, not the list.
       log('DeviceListWidget: failed to restore device cache: ', error);
     }
-    if (this._lifetime !== lifetime) return;
+    if (!mount.isCurrent()) return;
     if (cached && cached.devices.length > 0) {
       log(
         `DeviceListWidget: restored ${cached.devices.length} cached devices, savedAt=${localIsoText(cached.savedAt)}`,
@@ -269,9 +257,9 @@ export class DeviceListWidgetState extends ChangeNotifier {
       log('DeviceListWidget: device list request is still running, skip');
       return;
     }
-    const lifetime = this._lifetime;
-    if (lifetime === null) return;
-    const isCurrent = () => this._lifetime === lifetime;
+    if (!this.mounted) return;
+    const mount = this.life.current();
+    const isCurrent = () => mount.isCurrent();
     this._isFetching = true;
     this._cancelTimer();
     let connectionFailure = false;
@@ -306,12 +294,7 @@ export class DeviceListWidgetState extends ChangeNotifier {
         }
         if (this._devices.length > 0) {
           this._errorMessage = null;
-          this._bannerMessage = isConnection
-            ? this._t(
-                '网络连接异常，正在显示上次保存的设备列表，并会自动重试。',
-                'The network connection is unavailable. Showing the last saved device list and retrying automatically.',
-              )
-            : this._formatLoadError(error);
+          this._bannerMessage = isConnection ? this.texts.cachedWhileOffline : this._formatLoadError(error);
           this._isLoading = false;
           this._changed();
           log('DeviceListWidget: keep current device list after background refresh failure');
@@ -327,7 +310,7 @@ export class DeviceListWidgetState extends ChangeNotifier {
     }
 
     // A request of a page that was mounted again since leaves the new mount's flags alone.
-    if (!isCurrent() && this._lifetime !== null) return;
+    if (!isCurrent() && this.mounted) return;
     this._isFetching = false;
     const delayMs = connectionFailure
       ? NetworkRetryPolicy.delayAfterFailure(this._connectionFailureCount)
@@ -396,8 +379,8 @@ export class DeviceListWidgetState extends ChangeNotifier {
       log('DeviceListWidget: remote navigation already in progress');
       return;
     }
-    const lifetime = this._lifetime;
-    if (lifetime === null) return;
+    if (!this.mounted) return;
+    const mount = this.life.current();
     this._isOpeningRemote = true;
     try {
       const entity = row.userEquipmentEntity;
@@ -405,7 +388,7 @@ export class DeviceListWidgetState extends ChangeNotifier {
       log(`onTap: ${String(row.ip)} ${String(entity?.equipmentId ?? null)}`);
       if (entity === null || entity.id === null) return;
       const level = await this._checkDevicePermission(entity.id);
-      if (this._lifetime !== lifetime) return;
+      if (!mount.isCurrent()) return;
       log(`设备列表页面权限检查结果: deviceId=${equipmentId}, authorLevel=${level}`);
       if (level < 1) {
         this._showNoPermissionDialog();
@@ -415,12 +398,7 @@ export class DeviceListWidgetState extends ChangeNotifier {
       if (ip === '') {
         // Remote control needs the device's address; the cloud gave none.
         log(`DeviceListWidget: device ${equipmentId} has no address, remote control not opened`);
-        this.options.feedback.toast(
-          this._t(
-            '设备地址未知，暂时无法远程控制',
-            'The device address is unknown; remote control is not possible',
-          ),
-        );
+        this.options.feedback.toast(this.texts.addressUnknown);
         return;
       }
       log(`权限检查通过，跳转到远程控制页面 (authorLevel=${level})`);
@@ -431,7 +409,7 @@ export class DeviceListWidgetState extends ChangeNotifier {
         );
       await this.options.navigator.openRemoteControl({ ip, equipmentId, offline: false });
     } finally {
-      if (this._lifetime === lifetime) this._isOpeningRemote = false;
+      if (mount.isCurrent()) this._isOpeningRemote = false;
     }
   }
 
@@ -460,15 +438,9 @@ export class DeviceListWidgetState extends ChangeNotifier {
   }
 
   private _showNoPermissionDialog(): void {
+    const t = this.texts;
     this.options.feedback
-      .popup({
-        title: this._t('无权限', 'No Permission'),
-        message: this._t(
-          '您没有权限远程控制此设备，请联系设备管理员申请权限。',
-          'You do not have permission to remotely control this device. Please contact the device administrator to apply for permission.',
-        ),
-        actions: [{ text: this._t('确定', 'Confirm') }],
-      })
+      .popup({ title: t.noPermissionTitle, message: t.noPermissionText, actions: [{ text: t.confirm }] })
       .catch(() => {});
   }
 
@@ -476,18 +448,11 @@ export class DeviceListWidgetState extends ChangeNotifier {
     if (error instanceof AuthExpiredException) return error.message;
     if (isHttpClientError(error)) {
       if (NetworkRecovery.isConnectionFailure(error)) {
-        return this._t(
-          '连接服务器超时。请重试，或重新连接 Wi-Fi / 切换移动网络。',
-          'Connection to the server timed out. Retry, or reconnect Wi-Fi / switch to mobile data.',
-        );
+        return this.texts.connectTimeout;
       }
-      if (error.message !== '') return this._t('加载失败: ', 'Load failed: ') + error.message;
+      if (error.message !== '') return this.texts.loadFailed + error.message;
     }
-    return this._t('加载失败: ', 'Load failed: ') + String(error);
-  }
-
-  private _t(zh: string, en: string): string {
-    return pick(this.options.l10n(), zh, en);
+    return this.texts.loadFailed + String(error);
   }
 
   private _cancelTimer(): void {
@@ -506,7 +471,6 @@ export class DeviceListWidgetState extends ChangeNotifier {
   }
 
   private _changed(): void {
-    this._snapshot = this._makeSnapshot();
-    this.notifyListeners();
+    this.replace(this._makeSnapshot());
   }
 }

@@ -36,10 +36,21 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const frame = useRef<number | null>(null);
   const [view, setView] = useState({ scrollTop: 0, height: 0 });
+  // A page hidden under a pushed one loses its scroll box; the position is put back when it shows again.
+  const kept = useRef({ scrollTop: 0, hidden: false });
 
   const measure = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
+    if (el.clientHeight === 0) {
+      kept.current.hidden = true;
+      return;
+    }
+    if (kept.current.hidden) {
+      kept.current.hidden = false;
+      el.scrollTop = kept.current.scrollTop;
+    }
+    kept.current.scrollTop = el.scrollTop;
     setView((v) =>
       v.scrollTop === el.scrollTop && v.height === el.clientHeight
         ? v

@@ -1,0 +1,46 @@
+import type { TextTable } from '../../../l10n/app_language';
+
+export interface DeviceDetailTexts {
+  title: string;
+  deviceId: string;
+  bindingRecord: string;
+  notFound: string;
+}
+
+export const deviceDetailTexts: TextTable<DeviceDetailTexts> = {
+  zh: { title: '设备详情', deviceId: '设备ID', bindingRecord: '绑定记录', notFound: '未找到该设备' },
+  en: {
+    title: 'Device Details',
+    deviceId: 'Device ID',
+    bindingRecord: 'Binding record',
+    notFound: 'Device not found',
+  },
+};
+
+export interface DeviceRemoteTexts {
+  title: string;
+  deviceId: string;
+  address: string;
+  connection: string;
+  offline: string;
+  online: string;
+}
+
+export const deviceRemoteTexts: TextTable<DeviceRemoteTexts> = {
+  zh: {
+    title: '远程控制',
+    deviceId: '设备ID',
+    address: '网络地址',
+    connection: '连接方式',
+    offline: '脱机',
+    online: '在线',
+  },
+  en: {
+    title: 'Remote Control',
+    deviceId: 'Device ID',
+    address: 'Address',
+    connection: 'Connection',
+    offline: 'Offline',
+    online: 'Online',
+  },
+};
