@@ -1,6 +1,8 @@
 // Builds the app once and starts one devkit host for all journeys.
-import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
+import { ensureBuilt } from '../../devkit/host/build';
 import { startHost, type DevkitHost } from '../../devkit/host/host';
 import { findChromium } from './chromium';
 
@@ -15,7 +17,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
     );
   }
   if (!process.env.E2E_SKIP_BUILD) {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+    // The same build `npm start` serves, skipped when its inputs have not changed.
+    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+    await ensureBuilt({ root, log: (line) => console.log(line) });
   }
   host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
   project.provide('appUrl', host.appUrl);
