@@ -107,7 +107,11 @@ export class VudivaLibrary extends SimulatedNativeLibrary {
     for (const [symbol, signature] of Object.entries(VUDIVA_SIGNATURES)) {
       const name = symbol as VudivaSymbol;
       const impl = table[name];
-      this.define(symbol, signature, (...args) => core.knobRefusal(name) ?? impl(...args));
+      this.define(symbol, signature, (...args) => {
+        core.knobThrow(name);
+        const refusal = core.knobRefusal(name);
+        return refusal ?? core.knobAnswer(name, impl(...args));
+      });
     }
   }
 

@@ -3,7 +3,7 @@
 // kept current with every listing and file information the app asks for and with every transfer,
 // delete and rename the library carries. The remote CRC, the local UI check, delete and rename
 // answer from it.
-import { isJsonObject, rmcFrames, type JsonObject } from '../../device/rmc_protocol';
+import { LIBRARY_ORIGIN, isJsonObject, rmcFrames, type JsonObject } from '../../device/rmc_protocol';
 import { crc32 } from './crc32';
 import type { VudivaCore } from './vudiva_core';
 import {
@@ -112,7 +112,12 @@ export class VudivaFileTable {
     this.info = null;
     const id = session.peer.id;
     const ask = (element: JsonObject) =>
-      this.core.parts.session.request(session, element, 'command', FILE_TABLE_REQUEST_MS);
+      this.core.parts.session.request(
+        session,
+        { ...element, origin: LIBRARY_ORIGIN },
+        'command',
+        FILE_TABLE_REQUEST_MS,
+      );
     const info = await ask({ method: 'rmc_getinfo', id });
     if (info && info.error === 0 && isJsonObject(info.result)) this.info = info.result;
     // The UI file first: the display needs it right after the login, before any folder is opened.
