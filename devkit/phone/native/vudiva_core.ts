@@ -51,6 +51,8 @@ export class VudivaCore {
   lastRefusal = '';
   /** The parts, wired by the library once they all exist. */
   parts!: VudivaParts;
+  /** Inside a call: a caller that can wait gets this answer, once the device has given it. */
+  answerLater: (answer: Promise<number>) => void = () => {};
   private readonly pendingReplies = new Map<number, PendingReply>();
   private nextSeq = 1;
 

@@ -57,6 +57,7 @@ export const VudivaStatus = {
   alreadyInState: 9010,
   aborted: 9011,
   wrongPassword: 9103,
+  noPermission: 9107,
   noResource: 9108,
   noRecord: 9110,
   connectionError: 9202,
