@@ -229,6 +229,8 @@ function succeeded(symbol: VudivaSymbol, answer: number): boolean {
     case 'qzrmcf_remotecrc_with_size':
       return true;
     default:
-      return VUDIVA_SIGNATURES[symbol].returns === 'int16' ? answer === SHORT_TRUE : answer === VudivaStatus.ok;
+      return VUDIVA_SIGNATURES[symbol].returns === 'int16'
+        ? answer === SHORT_TRUE
+        : answer === VudivaStatus.ok;
   }
 }

@@ -416,4 +416,3 @@ export class VudivaSession {
     session.stream!.send(rmcFrames.command({ ...element, seq }));
   }
 }
-
