@@ -73,10 +73,11 @@ export class VudivaFileTable {
       return core.refuse(VudivaStatus.badParameter, 'qzrmcf_delete: bad arguments');
     const session = core.parts.session.fileSession('qzrmcf_delete');
     if (typeof session === 'number') return session;
-    const entry = this.remoteFiles.get(remote);
-    if (!entry) return core.refuse(VudivaStatus.deleteFailed, 'qzrmcf_delete: no such file on the device');
+    // In the device's order: the folder's permission, then the file.
     if (this.isReadOnly(remote))
       return core.refuse(VudivaStatus.noPermission, 'qzrmcf_delete: read-only folder');
+    const entry = this.remoteFiles.get(remote);
+    if (!entry) return core.refuse(VudivaStatus.deleteFailed, 'qzrmcf_delete: no such file on the device');
     this.remoteFiles.delete(remote);
     const answer = this.ask(session, VudivaStatus.deleteFailed, (seq) => rmcFrames.deleteFile(remote, seq));
     core.answerLater(
@@ -97,12 +98,13 @@ export class VudivaFileTable {
     }
     const session = core.parts.session.fileSession('qzrmcf_rename');
     if (typeof session === 'number') return session;
-    const entry = this.remoteFiles.get(oldPath);
-    if (!entry) return core.refuse(VudivaStatus.renameFailed, 'qzrmcf_rename: no such file on the device');
-    if (this.remoteFiles.has(newPath))
-      return core.refuse(VudivaStatus.fileExists, 'qzrmcf_rename: target exists');
+    // In the device's order: both folders' permissions, the file, then the target.
     if (this.isReadOnly(oldPath) || this.isReadOnly(newPath))
       return core.refuse(VudivaStatus.noPermission, 'qzrmcf_rename: read-only folder');
+    const entry = this.remoteFiles.get(oldPath);
+    if (!entry) return core.refuse(VudivaStatus.renameFailed, 'qzrmcf_rename: no such file on the device');
+    if (oldPath !== newPath && this.remoteFiles.has(newPath))
+      return core.refuse(VudivaStatus.fileExists, 'qzrmcf_rename: target exists');
     this.remoteFiles.delete(oldPath);
     this.remoteFiles.set(newPath, entry);
     const answer = this.ask(session, VudivaStatus.renameFailed, (seq) =>

@@ -65,6 +65,12 @@ describe('delete and rename answer what the device did', () => {
     ['rename onto a file that exists', () => Qzrmc().qzrmcf_rename(VIDEO, CONFIG), 9215],
     ['delete in a read-only folder', () => Qzrmc().qzrmcf_delete(SYSTEM), 9107],
     [
+      'delete of a missing file in a read-only folder',
+      () => Qzrmc().qzrmcf_delete('/mnt/sd1/system/none'),
+      9107,
+    ],
+    ['rename of a file onto itself', () => Qzrmc().qzrmcf_rename(VIDEO, VIDEO), 0],
+    [
       'rename out of a read-only folder',
       () => Qzrmc().qzrmcf_rename(SYSTEM, '/mnt/sd1/video/boot.log'),
       9107,
