@@ -6,6 +6,7 @@ import type { TimerHandle } from '../../src/platform/timers';
 import { crc32 } from '../phone/native/crc32';
 import {
   FILE_DATA_MAX,
+  LIBRARY_ORIGIN,
   RmcCommand,
   RmcDtype,
   RmcFormat,
@@ -73,6 +74,8 @@ export class DeviceEndpoint {
   private pendingWidgets: Record<string, WidgetState> | null = null;
   private pendingRev = 0;
   private flushTimer: TimerHandle | null = null;
+  /** The request in hand is the library's own: the method fault knobs pass it by. */
+  private sparing = false;
   private messageIds = 1;
   private readonly lateTimers = new Set<TimerHandle>();
   private _closed = false;
@@ -179,7 +182,7 @@ export class DeviceEndpoint {
 
   private reply(stream: RmcStream, re: string, seq: number | null, error: number, result?: JsonValue): void {
     const faults = this.device.faults;
-    const kind = faults.malformed.get(re);
+    const kind = this.sparing ? undefined : faults.malformed.get(re);
     let frames: Uint8Array[];
     try {
       frames = kind
@@ -189,7 +192,7 @@ export class DeviceEndpoint {
       // Longer than the library's result buffer.
       frames = [rmcFrames.reply(re, seq, RmcStatus.tooLong)];
     }
-    const delay = faults.late.get(re);
+    const delay = this.sparing ? undefined : faults.late.get(re);
     if (delay === undefined) {
       for (const f of frames) this.send(stream, f);
       return;
@@ -204,11 +207,21 @@ export class DeviceEndpoint {
   // ---- dispatch ----
 
   private handle(stream: RmcStream, m: RmcMessage): void {
+    // The method fault knobs aim at the app's requests; the library's own reads pass them by.
+    this.sparing = m.kind === 'command' && m.element.origin === LIBRARY_ORIGIN;
+    try {
+      this.dispatch(stream, m);
+    } finally {
+      this.sparing = false;
+    }
+  }
+
+  private dispatch(stream: RmcStream, m: RmcMessage): void {
     const faults = this.device.faults;
     const method = methodOf(m);
-    if (method !== null && faults.ignore.has(method)) return;
+    if (method !== null && !this.sparing && faults.ignore.has(method)) return;
     const seq = 'seq' in m ? m.seq : null;
-    const refusal = method !== null ? faults.refuse.get(method) : undefined;
+    const refusal = method !== null && !this.sparing ? faults.refuse.get(method) : undefined;
     if (refusal !== undefined && method !== null && answers(m)) {
       if (m.kind === 'rmcConnect')
         this.send('16001', rmcFrames.rmcConnectResponse(echoableId(m.id), refusal));

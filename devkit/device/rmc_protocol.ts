@@ -447,6 +447,12 @@ export interface ScreenState {
 // ---------------------------------------------------------------------------------------------
 // Messages
 
+/**
+ * The "origin" of a command the library sends for itself (its file table read at login), so the
+ * device's method fault knobs, which aim at the app's commands, can pass it by.
+ */
+export const LIBRARY_ORIGIN = 'library';
+
 /** Methods of the library's own messages (the app's JSON commands travel as the app wrote them). */
 export const RmcMethod = {
   relayLogin: 'relay_login',
@@ -859,6 +865,21 @@ export function decodeRmcFrame(frame: Uint8Array, stream: RmcStream): RmcMessage
     default:
       return [unknown(`unknown data type ${head.dtype}`)];
   }
+}
+
+/**
+ * The text of a single JSON frame that is not a JSON array of objects (what a reader cannot take as
+ * the device's messages), or null for any other frame.
+ */
+export function malformedJsonText(frame: Uint8Array): string | null {
+  if (frame.length < V1_HEAD_SIZE) return null;
+  const head = decodeHead(frame);
+  if (head.flag !== V1_FLAG || head.dtype !== RmcDtype.json || frame.length !== V1_HEAD_SIZE + head.size) {
+    return null;
+  }
+  const value = parseJsonPayload(framePayload(frame));
+  if (Array.isArray(value) && value.length > 0 && value.every(isJsonObject)) return null;
+  return new TextDecoder().decode(framePayload(frame));
 }
 
 function emptyHead(): V1Head {

@@ -3,7 +3,7 @@ import { FakeTimers } from '../../src/platform/timers';
 import { crc32 } from '../phone/native/crc32';
 import { devkitNativeSettings } from '../phone/native/settings';
 import { demoDeviceSpec } from './demo_devices';
-import { RmcMethod, RmcStatus, rmcFrames } from './rmc_protocol';
+import { LIBRARY_ORIGIN, RmcMethod, RmcStatus, rmcFrames } from './rmc_protocol';
 import { RmcTestClient } from '../testing/rmc_test_client';
 import type { DeviceEndpoint } from './device_endpoint';
 import { buildFirmwarePackage, parseFirmware } from './firmware_package';
@@ -308,6 +308,20 @@ describe('screen and prompts', () => {
     expect(client.of('reply').filter((r) => r.re === 'input')).toHaveLength(0);
   });
 
+  it('withdraws the prompt a new one replaces', () => {
+    const first = device.raiseInput({ type: 1, title: 'FIRST' });
+    const second = device.raiseInput({ type: 2, title: 'SECOND' });
+    const prompts = client.received.filter(
+      (r) => r.message.kind === 'inputShow' || r.message.kind === 'inputHide',
+    );
+    expect(prompts.map((r) => r.message)).toEqual([
+      expect.objectContaining({ kind: 'inputShow', id: first }),
+      { kind: 'inputHide', id: first },
+      expect.objectContaining({ kind: 'inputShow', id: second }),
+    ]);
+    expect(device.prompt?.id).toBe(second);
+  });
+
   it('shows a prompt raised before the device login once the login is done', async () => {
     const id = device.raiseInput({ type: 100, title: 'UPLOAD' });
     connect();
@@ -395,6 +409,23 @@ describe('fault knobs', () => {
     client.send('17001', rmcFrames.deleteFile('/mnt/sd1/video/welcome.mp4', 1));
     expect(client.lastReply(RmcMethod.deleteFile)!.error).toBe(9206);
     expect(device.readFile('/mnt/sd1/video/welcome.mp4')).not.toBeNull();
+  });
+
+  it.each([
+    ['ignored', () => device.faults.ignore.add('rmcf_getpaths')],
+    ['refused', () => device.faults.refuse.set('rmcf_getpaths', 9107)],
+    ['malformed', () => device.faults.malformed.set('rmcf_getpaths', 'notJson')],
+    ['late', () => device.faults.late.set('rmcf_getpaths', 5000)],
+  ])("answers the library's own request that the app's would find %s", (_name, fault) => {
+    fault();
+    client.send(
+      '17001',
+      rmcFrames.command({ method: 'rmcf_getpaths', id: ID, seq: 7, origin: LIBRARY_ORIGIN }),
+    );
+    expect(client.lastReply('rmcf_getpaths')).toMatchObject({ seq: 7, error: 0 });
+    client.clear();
+    client.command('rmcf_getpaths', ID);
+    expect(client.lastReply('rmcf_getpaths')?.error ?? 'none').not.toBe(0);
   });
 
   it.each([

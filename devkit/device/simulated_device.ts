@@ -399,6 +399,8 @@ export class SimulatedDevice {
 
   /** The device asks the user (type 1 text, 2 confirmation, 100 program upload …); gives the id. */
   raiseInput(params: JsonObject): number {
+    // One prompt at a time: a new one withdraws the one it replaces.
+    this.withdrawInput();
     const id = this.nextPromptId++;
     this._prompt = { id, params: { ...params } };
     this.sessionOwner?.promptShown(this._prompt);

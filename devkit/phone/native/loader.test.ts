@@ -10,6 +10,7 @@ import { createDevkitNativeLoader } from './loader';
 import { devkitNativeSettings } from './settings';
 import { VUDIVA_SIGNATURES, VudivaStatus } from './vudiva';
 import { QZSVRRELAY_SIGNATURES } from './qzsvrrelay';
+import { QZRMC_SIGNATURES } from '../../../src/qzrmc/src/qzrmc_bindings';
 
 const V = 'vudiva.so';
 const R = 'libqzsvrrelay_native.so';
@@ -50,6 +51,24 @@ describe('DevkitNativeLoader', () => {
   ])('refuses a lookup with the wrong signature (%s)', (_name, signature) => {
     const library = createDevkitNativeLoader().openLibrary(V);
     expect(() => library.lookup('qzrmc_rel_login', signature)).toThrow(/signature mismatch/);
+  });
+
+  it("has the app's signature for every symbol the app binds", () => {
+    const library = createDevkitNativeLoader().openLibrary(V);
+    for (const [symbol, signature] of Object.entries(QZRMC_SIGNATURES)) {
+      expect(VUDIVA_SIGNATURES[symbol as keyof typeof VUDIVA_SIGNATURES], symbol).toEqual(signature);
+      expect(library.lookup(symbol, signature), symbol).toBeTypeOf('function');
+    }
+  });
+
+  it('takes qzrmc_stop without arguments and refuses a lookup that passes an instance', () => {
+    const library = createDevkitNativeLoader().openLibrary(V);
+    expect(() => library.lookup('qzrmc_stop', { returns: 'void', args: ['int32'] })).toThrow(
+      /signature mismatch: vudiva.so has void \(\), asked for void \(int32\)/,
+    );
+    const stop = library.lookup('qzrmc_stop', { returns: 'void', args: [] });
+    expect(stop()).toBeUndefined();
+    expect(() => stop(0)).toThrow(/takes 0 arguments, got 1/);
   });
 
   it('returns raw result bits and shares one library state between handles', () => {

@@ -70,12 +70,25 @@ class DevkitLibraryHandle implements NativeLibrary {
       );
     }
     const library = this.name;
-    return (...args: NativeArg[]) => {
+    const fn: WaitingNativeFunction = (...args: NativeArg[]) => {
       this.loader.trace?.({ library, symbol, args });
       return entry.invoke(args);
     };
+    fn.waiting = (...args: NativeArg[]) => {
+      this.loader.trace?.({ library, symbol, args });
+      return entry.invokeWaiting(args);
+    };
+    return fn;
   }
 }
+
+/**
+ * A resolved symbol that also has the form a caller who can block uses (a worker's handle): a call
+ * that needs the far end's answer gives it once it is in.
+ */
+export type WaitingNativeFunction = NativeFunction & {
+  waiting?: (...args: NativeArg[]) => number | void | Promise<number | void>;
+};
 
 export class DevkitNativeLoader implements NativeLoader, NativeLinkProvider {
   readonly heap: SimulatedHeap;

@@ -10,7 +10,15 @@ export interface SimulatedSymbol {
   readonly signature: NativeSignature;
   /** Calls the implementation with converted arguments and returns the raw result bits. */
   invoke(args: readonly NativeArg[]): number | void;
+  /**
+   * The same call for a caller that can block until the far end has answered (a worker's handle):
+   * a call that needs the far end's answer gives it once it is in.
+   */
+  invokeWaiting(args: readonly NativeArg[]): number | void | Promise<number | void>;
 }
+
+/** The answer a symbol gives, after the knobs that bend answers had their say (not a refusal's). */
+export type SimulatedFinish = (answer: number | void, refused: boolean) => number | void;
 
 export function describeSignature(signature: NativeSignature): string {
   return `${signature.returns} (${signature.args.join(', ')})`;
@@ -64,18 +72,56 @@ export abstract class SimulatedNativeLibrary {
   /** The file name the library is opened by. */
   abstract readonly fileName: string;
   private readonly table = new Map<string, SimulatedSymbol>();
+  private lateAnswer: Promise<number | void> | null = null;
+  private refusedCall = false;
 
   protected constructor(protected readonly heap: SimulatedHeap) {}
 
-  protected define(symbol: string, signature: NativeSignature, impl: SimulatedImpl): void {
+  /**
+   * Called inside a call whose true answer comes from the far end: a waiting caller gets `answer`
+   * instead of what the call returns at once.
+   */
+  protected answerLater(answer: Promise<number | void>): void {
+    this.lateAnswer = answer;
+  }
+
+  /** Called inside a call that answers a refusal instead of working. */
+  protected markRefused(): void {
+    this.refusedCall = true;
+  }
+
+  protected define(
+    symbol: string,
+    signature: NativeSignature,
+    impl: SimulatedImpl,
+    finish: SimulatedFinish = (answer) => answer,
+  ): void {
+    type Run = { now: number | void; late: Promise<number | void> | null; refused: boolean };
+    const run = (args: readonly NativeArg[]): Run => {
+      if (args.length !== signature.args.length) {
+        throw new TypeError(`${symbol} takes ${signature.args.length} arguments, got ${args.length}`);
+      }
+      const converted = args.map((a, i) => convertArgument(signature.args[i], a, symbol, i));
+      this.lateAnswer = null;
+      this.refusedCall = false;
+      try {
+        const now = impl(...converted);
+        return { now, late: this.lateAnswer, refused: this.refusedCall };
+      } finally {
+        this.lateAnswer = null;
+        this.refusedCall = false;
+      }
+    };
     this.table.set(symbol, {
       signature,
       invoke: (args) => {
-        if (args.length !== signature.args.length) {
-          throw new TypeError(`${symbol} takes ${signature.args.length} arguments, got ${args.length}`);
-        }
-        const converted = args.map((a, i) => convertArgument(signature.args[i], a, symbol, i));
-        return rawResult(signature.returns, impl(...converted));
+        const { now, refused } = run(args);
+        return rawResult(signature.returns, finish(now, refused));
+      },
+      invokeWaiting: (args) => {
+        const { now, late, refused } = run(args);
+        if (!late) return rawResult(signature.returns, finish(now, refused));
+        return late.then((answer) => rawResult(signature.returns, finish(answer, false)));
       },
     });
   }

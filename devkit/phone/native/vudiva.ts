@@ -68,6 +68,7 @@ export class VudivaLibrary extends SimulatedNativeLibrary {
     const transfers = (this.transfers = new VudivaTransfers(core));
     const fileTable = (this.fileTable = new VudivaFileTable(core));
     core.parts = { relay, session, display, transfers, fileTable };
+    core.answerLater = (answer) => this.answerLater(answer);
 
     const table: Record<VudivaSymbol, SimulatedImpl> = {
       qzrmc_init: (path) => session.qzrmc_init(path),
@@ -107,7 +108,19 @@ export class VudivaLibrary extends SimulatedNativeLibrary {
     for (const [symbol, signature] of Object.entries(VUDIVA_SIGNATURES)) {
       const name = symbol as VudivaSymbol;
       const impl = table[name];
-      this.define(symbol, signature, (...args) => core.knobRefusal(name) ?? impl(...args));
+      // A refusal is the answer itself; the answer of a call that worked may be bent by a knob.
+      this.define(
+        symbol,
+        signature,
+        (...args) => {
+          core.knobThrow(name);
+          const refusal = core.knobRefusal(name);
+          if (refusal === null) return impl(...args);
+          this.markRefused();
+          return refusal;
+        },
+        (answer, refused) => (refused ? answer : core.knobAnswer(name, answer)),
+      );
     }
   }
 

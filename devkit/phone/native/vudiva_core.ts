@@ -8,8 +8,11 @@ import type { RelayTransport } from '../../host/relay_transport';
 import type { SimulatedHeap } from './heap';
 import { NO_LOCAL_FILES, completeLocalFiles, type VudivaLocalFiles } from './local_files';
 import {
+  SHORT_TRUE,
+  VUDIVA_SIGNATURES,
   VudivaStatus,
   type ReplyMessage,
+  type VudivaRawBuffer,
   type VudivaKnobs,
   type VudivaLibraryOptions,
   type VudivaReadiness,
@@ -48,6 +51,8 @@ export class VudivaCore {
   lastRefusal = '';
   /** The parts, wired by the library once they all exist. */
   parts!: VudivaParts;
+  /** Inside a call: a caller that can wait gets this answer, once the device has given it. */
+  answerLater: (answer: Promise<number>) => void = () => {};
   private readonly pendingReplies = new Map<number, PendingReply>();
   private nextSeq = 1;
 
@@ -63,6 +68,10 @@ export class VudivaCore {
     this.loopback = options.loopback ?? null;
     this.knobs = {
       refuse: {},
+      succeedWith: {},
+      throwOn: {},
+      rawText: {},
+      deviceInfo: null,
       neverReady: {},
       lateMs: {},
       stallTransferAfterBytes: null,
@@ -101,6 +110,14 @@ export class VudivaCore {
     return seq;
   }
 
+  /** Forgets a pending reply: its handler is never called. */
+  abandonReply(seq: number): void {
+    const pending = this.pendingReplies.get(seq);
+    if (!pending) return;
+    this.pendingReplies.delete(seq);
+    pending.timer?.cancel();
+  }
+
   settleReply(reply: ReplyMessage): void {
     if (reply.seq === null) return;
     const pending = this.pendingReplies.get(reply.seq);
@@ -118,15 +135,30 @@ export class VudivaCore {
     else apply();
   }
 
+  /** Throws when a knob makes the symbol crash. */
+  knobThrow(symbol: VudivaSymbol): void {
+    const knob = this.knobs.throwOn[symbol];
+    if (!knob || !spend(knob)) return;
+    throw new Error(knob.message ?? `${this.fileName}: ${symbol} crashed`);
+  }
+
   /** The status a knob makes the symbol answer instead of working, or null. */
   knobRefusal(symbol: VudivaSymbol): number | null {
     const knob = this.knobs.refuse[symbol];
     if (!knob) return null;
-    if (knob.times !== undefined) {
-      if (knob.times <= 0) return null;
-      knob.times--;
+    if (knob.after !== undefined && knob.after > 0) {
+      knob.after--;
+      return null;
     }
+    if (!spend(knob)) return null;
     this.lastRefusal = `${symbol}: refused by knob`;
+    return knob.status;
+  }
+
+  /** The answer of a symbol that worked: the knob's status where it succeeded and a knob says so. */
+  knobAnswer(symbol: VudivaSymbol, answer: number | void): number | void {
+    const knob = this.knobs.succeedWith[symbol];
+    if (!knob || typeof answer !== 'number' || !succeeded(symbol, answer) || !spend(knob)) return answer;
     return knob.status;
   }
 
@@ -159,5 +191,46 @@ export class VudivaCore {
       target[bytes.length] = 0;
     });
     return ok ? VudivaStatus.ok : this.refuse(VudivaStatus.badParameter, 'result buffer not writable');
+  }
+
+  /** Writes `text` into the caller's buffer, or the knob's raw text for that buffer when one is set. */
+  writeResult(which: VudivaRawBuffer, buffer: number, length: number, text: string): number {
+    const raw = this.knobs.rawText[which];
+    if (raw === undefined) return this.writeText(buffer, length, text);
+    if (typeof raw === 'string') return this.writeText(buffer, length, raw);
+    const pattern = new TextEncoder().encode(raw.fillWith);
+    if (buffer === 0 || length <= 0 || pattern.length === 0 || pattern.includes(0)) {
+      return this.refuse(VudivaStatus.badParameter, 'no result buffer');
+    }
+    const ok = this.heap.writeWith(buffer, length, this.fileName, (target) => {
+      for (let i = 0; i < length; i++) target[i] = pattern[i % pattern.length];
+    });
+    return ok ? VudivaStatus.ok : this.refuse(VudivaStatus.badParameter, 'result buffer not writable');
+  }
+}
+
+/** Uses up one of a knob's `times`; false when none are left. */
+function spend(knob: { times?: number }): boolean {
+  if (knob.times === undefined) return true;
+  if (knob.times <= 0) return false;
+  knob.times--;
+  return true;
+}
+
+/** Whether a symbol's answer is its success (the counters and the CRC have no single one: any answer). */
+function succeeded(symbol: VudivaSymbol, answer: number): boolean {
+  switch (symbol) {
+    case 'qzsvr_resultCnt':
+      return answer === 1;
+    case 'qzmc_isrefresh':
+      return answer !== 0;
+    case 'qzrmcf_filesize':
+    case 'qzrmcf_transbytes':
+    case 'qzrmcf_remotecrc_with_size':
+      return true;
+    default:
+      return VUDIVA_SIGNATURES[symbol].returns === 'int16'
+        ? answer === SHORT_TRUE
+        : answer === VudivaStatus.ok;
   }
 }

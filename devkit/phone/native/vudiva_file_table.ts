@@ -3,7 +3,7 @@
 // kept current with every listing and file information the app asks for and with every transfer,
 // delete and rename the library carries. The remote CRC, the local UI check, delete and rename
 // answer from it.
-import { isJsonObject, rmcFrames, type JsonObject } from '../../device/rmc_protocol';
+import { LIBRARY_ORIGIN, isJsonObject, rmcFrames, type JsonObject } from '../../device/rmc_protocol';
 import { crc32 } from './crc32';
 import type { VudivaCore } from './vudiva_core';
 import {
@@ -20,6 +20,8 @@ const FILE_TABLE_REQUEST_MS = 600;
 
 export class VudivaFileTable {
   private readonly remoteFiles = new Map<string, RemoteFileEntry>();
+  /** The device's folders by name, with their permission text ("rw", "r"). */
+  private readonly folderPerms = new Map<string, string>();
   private info: JsonObject | null = null;
 
   constructor(private readonly core: VudivaCore) {}
@@ -71,13 +73,19 @@ export class VudivaFileTable {
       return core.refuse(VudivaStatus.badParameter, 'qzrmcf_delete: bad arguments');
     const session = core.parts.session.fileSession('qzrmcf_delete');
     if (typeof session === 'number') return session;
+    // In the device's order: the folder's permission, then the file.
+    if (this.isReadOnly(remote))
+      return core.refuse(VudivaStatus.noPermission, 'qzrmcf_delete: read-only folder');
     const entry = this.remoteFiles.get(remote);
     if (!entry) return core.refuse(VudivaStatus.deleteFailed, 'qzrmcf_delete: no such file on the device');
     this.remoteFiles.delete(remote);
-    const seq = core.seqFor((reply) => {
-      if (reply && reply.error !== 0 && !this.remoteFiles.has(remote)) this.remoteFiles.set(remote, entry);
-    });
-    session.stream!.send(rmcFrames.deleteFile(remote, seq));
+    const answer = this.ask(session, VudivaStatus.deleteFailed, (seq) => rmcFrames.deleteFile(remote, seq));
+    core.answerLater(
+      answer.then((status) => {
+        if (status !== VudivaStatus.ok && !this.remoteFiles.has(remote)) this.remoteFiles.set(remote, entry);
+        return status;
+      }),
+    );
     return VudivaStatus.ok;
   }
 
@@ -90,29 +98,64 @@ export class VudivaFileTable {
     }
     const session = core.parts.session.fileSession('qzrmcf_rename');
     if (typeof session === 'number') return session;
+    // In the device's order: both folders' permissions, the file, then the target.
+    if (this.isReadOnly(oldPath) || this.isReadOnly(newPath))
+      return core.refuse(VudivaStatus.noPermission, 'qzrmcf_rename: read-only folder');
     const entry = this.remoteFiles.get(oldPath);
     if (!entry) return core.refuse(VudivaStatus.renameFailed, 'qzrmcf_rename: no such file on the device');
-    if (this.remoteFiles.has(newPath))
+    if (oldPath !== newPath && this.remoteFiles.has(newPath))
       return core.refuse(VudivaStatus.fileExists, 'qzrmcf_rename: target exists');
     this.remoteFiles.delete(oldPath);
     this.remoteFiles.set(newPath, entry);
-    const seq = core.seqFor((reply) => {
-      if (reply && reply.error !== 0 && this.remoteFiles.get(newPath) === entry) {
-        this.remoteFiles.delete(newPath);
-        this.remoteFiles.set(oldPath, entry);
-      }
-    });
-    session.stream!.send(rmcFrames.renameFile(oldPath, newPath, seq));
+    const answer = this.ask(session, VudivaStatus.renameFailed, (seq) =>
+      rmcFrames.renameFile(oldPath, newPath, seq),
+    );
+    core.answerLater(
+      answer.then((status) => {
+        if (status !== VudivaStatus.ok && this.remoteFiles.get(newPath) === entry) {
+          this.remoteFiles.delete(newPath);
+          this.remoteFiles.set(oldPath, entry);
+        }
+        return status;
+      }),
+    );
     return VudivaStatus.ok;
+  }
+
+  /**
+   * Sends a file request and gives the device's status: 0 done, `notThere` when the device has no
+   * such file, its own status otherwise, 9003 when it never answers.
+   */
+  private ask(session: PeerSession, notThere: number, frame: (seq: number) => Uint8Array): Promise<number> {
+    return new Promise((resolve) => {
+      const seq = this.core.seqFor((reply) => {
+        if (!reply) resolve(VudivaStatus.timeout);
+        else if (reply.error === VudivaStatus.noResource) resolve(notThere);
+        else resolve(reply.error);
+      });
+      session.stream!.send(frame(seq));
+    });
+  }
+
+  /** The device's folder of `path` is one it lists as not writable. */
+  private isReadOnly(path: string): boolean {
+    const perm = this.folderPerms.get(path.slice(0, path.lastIndexOf('/') + 1));
+    return perm !== undefined && !perm.includes('w');
   }
 
   /** Reads the device's description and folders so file calls can answer at once. */
   async readDeviceFiles(session: PeerSession): Promise<void> {
     this.remoteFiles.clear();
+    this.folderPerms.clear();
     this.info = null;
     const id = session.peer.id;
     const ask = (element: JsonObject) =>
-      this.core.parts.session.request(session, element, 'command', FILE_TABLE_REQUEST_MS);
+      this.core.parts.session.request(
+        session,
+        { ...element, origin: LIBRARY_ORIGIN },
+        'command',
+        FILE_TABLE_REQUEST_MS,
+      );
     const info = await ask({ method: 'rmc_getinfo', id });
     if (info && info.error === 0 && isJsonObject(info.result)) this.info = info.result;
     // The UI file first: the display needs it right after the login, before any folder is opened.
@@ -125,6 +168,7 @@ export class VudivaFileTable {
       if (ui && typeof uiCrc === 'number') ui.crc = uiCrc >>> 0;
     }
     const paths = await ask({ method: 'rmcf_getpaths', id });
+    if (paths) this.noteListing({ method: 'rmcf_getpaths' }, paths);
     const folders = paths && Array.isArray(paths.result) ? paths.result : [];
     for (const folder of folders) {
       if (!isJsonObject(folder) || typeof folder.name !== 'string') continue;
@@ -138,6 +182,14 @@ export class VudivaFileTable {
     if (reply.error !== 0) return;
     const params = isJsonObject(command.params) ? command.params : {};
     if (command.method === 'rmc_getinfo' && isJsonObject(reply.result)) this.info = reply.result;
+    if (command.method === 'rmcf_getpaths' && Array.isArray(reply.result)) {
+      this.folderPerms.clear();
+      for (const f of reply.result) {
+        if (isJsonObject(f) && typeof f.name === 'string' && typeof f.perm === 'string') {
+          this.folderPerms.set(f.name.endsWith('/') ? f.name : `${f.name}/`, f.perm);
+        }
+      }
+    }
     if (
       command.method === 'rmcf_getfiles' &&
       typeof params.name === 'string' &&

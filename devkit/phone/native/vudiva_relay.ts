@@ -6,6 +6,7 @@ import type { RelayConnection } from '../../host/relay_transport';
 import {
   RmcFrameReader,
   isJsonObject,
+  malformedJsonText,
   rmcFrames,
   type JsonObject,
   type RmcMessage,
@@ -67,6 +68,7 @@ export class VudivaRelay {
       cid: null,
       loggedIn: false,
       result: null,
+      connectSeq: null,
       reader: new RmcFrameReader('16001'),
       closed: false,
       unsubscribe: [],
@@ -74,7 +76,10 @@ export class VudivaRelay {
     this.relayClient = client;
     client.unsubscribe.push(
       stream.onFrame((frame) => {
-        for (const m of client.reader.read(frame)) this.onMessage(client, m);
+        const messages = client.reader.read(frame);
+        const malformed = malformedJsonText(frame);
+        if (malformed !== null && this.takeMalformedResult(client, malformed, messages)) return;
+        for (const m of messages) this.onMessage(client, m);
       }),
       stream.onClose(() => this.onClosed(client)),
     );
@@ -98,6 +103,7 @@ export class VudivaRelay {
     client.result = null;
     const seq = core.seqFor((reply) => {
       if (this.relayClient !== client) return;
+      client.connectSeq = null;
       if (!client.loggedIn && client.result !== null) return;
       let element: JsonObject;
       if (!reply) element = { error: VudivaStatus.timeout };
@@ -108,6 +114,7 @@ export class VudivaRelay {
         if (this.relayClient === client) client.result = JSON.stringify([element]);
       });
     });
+    client.connectSeq = seq;
     client.stream.send(rmcFrames.relayConnect(id, seq));
     return VudivaStatus.ok;
   }
@@ -121,11 +128,24 @@ export class VudivaRelay {
     if (!client) return this.core.refuse(VudivaStatus.notConnected, 'qzsvr_getResultJson: no relay');
     if (client.result === null)
       return this.core.refuse(VudivaStatus.noRecord, 'qzsvr_getResultJson: no result yet');
-    return this.core.writeText(buffer, length, client.result);
+    return this.core.writeResult('relayResult', buffer, length, client.result);
   }
 
   qzsvr_stop(): void {
     this.close();
+  }
+
+  /** An answer to the relay connect that the library cannot read is the relay result as it came. */
+  private takeMalformedResult(client: RelayClient, text: string, messages: RmcMessage[]): boolean {
+    const seq = client.connectSeq;
+    if (this.relayClient !== client || seq === null) return false;
+    if (messages.some((m) => m.kind === 'reply' && m.seq !== null && m.seq !== seq)) return false;
+    this.core.abandonReply(seq);
+    client.connectSeq = null;
+    this.core.ready('relayResult', () => {
+      if (this.relayClient === client) client.result = text;
+    });
+    return true;
   }
 
   private onLoginReply(client: RelayClient, reply: ReplyMessage | null): void {

@@ -6,6 +6,7 @@ import {
   RmcFrameReader,
   RmcMethod,
   isJsonObject,
+  malformedJsonText,
   rmcFrames,
   type JsonObject,
   type RmcMessage,
@@ -183,7 +184,7 @@ export class VudivaSession {
 
   qzrmc_jsonitems(instance: number, buffer: number, length: number): number {
     if (instance !== 0) return this.core.refuse(SHORT_FALSE, 'qzrmc_jsonitems: bad instance');
-    const status = this.core.writeText(buffer, length, JSON.stringify(this.stateMap));
+    const status = this.core.writeResult('states', buffer, length, JSON.stringify(this.stateMap));
     return status === VudivaStatus.ok ? SHORT_TRUE : SHORT_FALSE;
   }
 
@@ -191,7 +192,7 @@ export class VudivaSession {
     const core = this.core;
     if (instance !== 0) return core.refuse(VudivaStatus.badParameter, 'qzrmc_result_json: bad instance');
     if (this.resultText === null) return core.refuse(VudivaStatus.noRecord, 'qzrmc_result_json: no result');
-    const status = core.writeText(buffer, length, this.resultText);
+    const status = core.writeResult('result', buffer, length, this.resultText);
     if (status === VudivaStatus.ok) {
       this.resultText = null;
       this.stateMap.is_result = false;
@@ -200,8 +201,9 @@ export class VudivaSession {
   }
 
   qzrmc_inputshow(_instance: number, buffer: number, length: number): number {
-    if (this.inputs.size === 0) return SHORT_FALSE;
-    const status = this.core.writeText(buffer, length, JSON.stringify([...this.inputs.values()]));
+    // A raw text stands for a prompt of its own, pending whatever the device shows.
+    if (this.inputs.size === 0 && this.core.knobs.rawText.input === undefined) return SHORT_FALSE;
+    const status = this.core.writeResult('input', buffer, length, JSON.stringify([...this.inputs.values()]));
     return status === VudivaStatus.ok ? SHORT_TRUE : SHORT_FALSE;
   }
 
@@ -276,10 +278,30 @@ export class VudivaSession {
     session.ownsStream = client.offline;
     session.unsubscribe.push(
       stream.onFrame((frame) => {
-        for (const m of session.reader.read(frame)) this.onPeerMessage(session, m);
+        const messages = session.reader.read(frame);
+        const malformed = malformedJsonText(frame);
+        if (malformed !== null && this.takeMalformedReply(session, malformed, messages)) return;
+        for (const m of messages) this.onPeerMessage(session, m);
       }),
       stream.onClose(() => this.onPeerClosed(session)),
     );
+  }
+
+  /**
+   * A reply the library cannot read goes to the app's waiting command as it came, so the app sees
+   * what the device sent; one that names another request's seq is not the app's.
+   */
+  private takeMalformedReply(session: PeerSession, text: string, messages: RmcMessage[]): boolean {
+    const seq = this.appCommandSeq;
+    if (this.session !== session || seq === null) return false;
+    if (messages.some((m) => m.kind === 'reply' && m.seq !== null && m.seq !== seq)) return false;
+    this.core.abandonReply(seq);
+    this.core.ready('is_result', () => {
+      if (this.session !== session || this.appCommandSeq !== seq) return;
+      this.resultText = text;
+      this.stateMap.is_result = true;
+    });
+    return true;
   }
 
   private onPeerMessage(session: PeerSession, m: RmcMessage): void {
@@ -307,6 +329,8 @@ export class VudivaSession {
         display.onClosedByDevice();
         return;
       case 'inputShow':
+        // The device holds one prompt: a new one replaces whatever it showed before.
+        this.inputs.clear();
         this.inputs.set(m.id, { ...m.element });
         return;
       case 'inputHide':
@@ -348,6 +372,15 @@ export class VudivaSession {
     session.closed = true;
   }
 
+  /** The device description as the knob shows it to the app (the file table keeps the device's own). */
+  private withDeviceInfoKnob(element: JsonObject): JsonObject {
+    const knob = this.core.knobs.deviceInfo;
+    if (!knob || !isJsonObject(element.result)) return element;
+    const result: JsonObject = { ...element.result, ...knob.set };
+    for (const key of knob.remove ?? []) delete result[key];
+    return { ...element, result };
+  }
+
   private clearStates(): void {
     this.stateMap.rel_login = false;
     this.stateMap.rmc_login = false;
@@ -372,9 +405,10 @@ export class VudivaSession {
     const seq = this.core.seqFor((reply) => {
       if (this.session !== session || this.appCommandSeq !== seq || !reply) return;
       this.core.parts.fileTable.noteListing(command, reply);
+      const shown = method === 'rmc_getinfo' ? this.withDeviceInfoKnob(reply.element) : reply.element;
       this.core.ready('is_result', () => {
         if (this.session !== session || this.appCommandSeq !== seq) return;
-        this.resultText = JSON.stringify([reply.element]);
+        this.resultText = JSON.stringify([shown]);
         this.stateMap.is_result = true;
       });
     }, false);

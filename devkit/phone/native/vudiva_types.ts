@@ -4,7 +4,7 @@ import type { NativeSignature } from '../../../src/platform/native';
 import type { Timers } from '../../../src/platform/timers';
 import type { LoopbackTcp } from '../../../src/platform/loopback_tcp';
 import type { LogicalStream, RelayConnection, RelayTransport } from '../../host/relay_transport';
-import type { RmcFrameReader, RmcMessage } from '../../device/rmc_protocol';
+import type { JsonValue, RmcFrameReader, RmcMessage } from '../../device/rmc_protocol';
 import type { VudivaLocalFiles } from './local_files';
 
 const i32 = 'int32';
@@ -57,6 +57,7 @@ export const VudivaStatus = {
   alreadyInState: 9010,
   aborted: 9011,
   wrongPassword: 9103,
+  noPermission: 9107,
   noResource: 9108,
   noRecord: 9110,
   connectionError: 9202,
@@ -72,9 +73,26 @@ export const LOOPBACK_RELAY_ADDRESS = '127.0.0.1';
 /** What the polled results wait for; the knobs can hold each back. */
 export type VudivaReadiness = 'relayResult' | 'rel_login' | 'rmc_login' | 'is_result' | 'display';
 
+/** The caller's buffers whose text a knob can replace. */
+export type VudivaRawBuffer = 'result' | 'states' | 'input' | 'relayResult';
+
+/** A text written as it is (with its NUL), or `fillWith` repeated over the whole buffer, no NUL anywhere. */
+export type VudivaRawText = string | { fillWith: string };
+
 export interface VudivaKnobs {
-  /** A symbol answers this status (a refusal) instead of working; `times` counts down, absent = always. */
-  refuse: Partial<Record<VudivaSymbol, { status: number; times?: number }>>;
+  /**
+   * A symbol answers this status (a refusal) instead of working: the first `after` calls work
+   * (absent = 0), then `times` calls are refused (absent = every later one).
+   */
+  refuse: Partial<Record<VudivaSymbol, { status: number; times?: number; after?: number }>>;
+  /** A symbol does its work and, where it succeeded, answers `status` instead of its success value. */
+  succeedWith: Partial<Record<VudivaSymbol, { status: number; times?: number }>>;
+  /** A call of the symbol throws (a crash in the library) without working; `times` counts down. */
+  throwOn: Partial<Record<VudivaSymbol, { message?: string; times?: number }>>;
+  /** The text written into the caller's buffer instead of the library's own, whenever it writes one. */
+  rawText: Partial<Record<VudivaRawBuffer, VudivaRawText>>;
+  /** Members of the device description the app's `rmc_getinfo` results show instead (`remove` drops them). */
+  deviceInfo: { set?: Record<string, JsonValue>; remove?: readonly string[] } | null;
   /** These results never become ready. */
   neverReady: Partial<Record<VudivaReadiness, boolean>>;
   /** These results become ready only this many milliseconds after they arrived. */
@@ -148,6 +166,8 @@ export interface RelayClient {
   cid: string | null;
   loggedIn: boolean;
   result: string | null;
+  /** The relay connect waiting for its answer. */
+  connectSeq: number | null;
   reader: RmcFrameReader;
   closed: boolean;
   unsubscribe: Array<() => void>;

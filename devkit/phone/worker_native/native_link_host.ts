@@ -3,9 +3,10 @@
 // the process) and answers through the worker's shared response area. Everything a worker does
 // runs on the page's thread, between the page's own calls, so the libraries never see two callers
 // at once.
-import type { NativeFunction, NativeLibrary, NativeLoader } from '../../../src/platform/native';
+import type { NativeLibrary, NativeLoader } from '../../../src/platform/native';
 import type { NativeLinkProvider } from '../../../src/platform/worker_host';
 import type { SimulatedHeap } from '../native/heap';
+import type { WaitingNativeFunction } from '../native/loader';
 import {
   RESPONSE_AREA_BYTES,
   RESPONSE_HEADER_BYTES,
@@ -21,11 +22,13 @@ export interface NativeLinkHostOptions {
   timeoutMs?: number;
 }
 
+type LinkValue = number | boolean | null;
+
 interface LinkState {
   port: MessagePort;
   response: SharedArrayBuffer;
   handles: Map<number, NativeLibrary>;
-  functions: Map<number, NativeFunction>;
+  functions: Map<number, WaitingNativeFunction>;
   nextId: number;
 }
 
@@ -78,18 +81,33 @@ export class NativeLinkHost implements NativeLinkProvider {
   }
 
   private answer(link: LinkState, message: NativeLinkMessage): void {
-    let answer: NativeLinkAnswer;
-    try {
-      answer = { ok: true, value: this.run(link, message.request) };
-    } catch (error) {
+    const failed = (error: unknown): NativeLinkAnswer => {
       const e = error instanceof Error ? error : new Error(String(error));
-      answer = { ok: false, error: { name: e.name, message: e.message } };
+      return { ok: false, error: { name: e.name, message: e.message } };
+    };
+    const send = (answer: NativeLinkAnswer) => {
+      this.callsAnswered++;
+      writeAnswer(link.response, message.seq, answer);
+    };
+    let value: LinkValue | Promise<LinkValue>;
+    try {
+      value = this.run(link, message.request);
+    } catch (error) {
+      send(failed(error));
+      return;
     }
-    this.callsAnswered++;
-    writeAnswer(link.response, message.seq, answer);
+    if (!(value instanceof Promise)) {
+      send({ ok: true, value });
+      return;
+    }
+    // The worker blocks until the far end has answered; the page goes on meanwhile.
+    value.then(
+      (late) => send({ ok: true, value: late }),
+      (error: unknown) => send(failed(error)),
+    );
   }
 
-  private run(link: LinkState, request: NativeLinkRequest): number | boolean | null {
+  private run(link: LinkState, request: NativeLinkRequest): LinkValue | Promise<LinkValue> {
     switch (request.op) {
       case 'open': {
         const id = link.nextId++;
@@ -107,7 +125,8 @@ export class NativeLinkHost implements NativeLinkProvider {
       case 'call': {
         const fn = link.functions.get(request.fn);
         if (!fn) throw new Error(`no native function #${request.fn} on this link`);
-        const result = fn(...request.args);
+        const result = fn.waiting ? fn.waiting(...request.args) : fn(...request.args);
+        if (result instanceof Promise) return result.then((late) => (typeof late === 'number' ? late : null));
         return typeof result === 'number' ? result : null;
       }
       case 'calloc':

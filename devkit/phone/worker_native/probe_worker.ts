@@ -11,7 +11,8 @@ export type ProbeRequest =
   | { id: number; op: 'refresh' }
   /** Sums the bytes of a heap range the page owns, read in place. */
   | { id: number; op: 'checksum'; pointer: number; length: number }
-  | { id: number; op: 'missingSymbol' };
+  | { id: number; op: 'missingSymbol' }
+  | { id: number; op: 'delete'; path: string };
 
 export interface ProbeAnswer {
   id: number;
@@ -43,6 +44,8 @@ function run(request: ProbeRequest): unknown {
     }
     case 'missingSymbol':
       return q.qzrmcf_breakChecked();
+    case 'delete':
+      return q.qzrmcf_delete(request.path);
   }
 }
 

@@ -3,6 +3,8 @@ import { Qzrmc } from '../../../../src/qzrmc/src/qzrmc';
 import { encodeUiPackage } from '../../../device/ui_package';
 import { crc32 } from '../crc32';
 import {
+  DEVICE_ID,
+  RELAY_ADDRESS,
   loginThroughLibrary,
   onlineWorld,
   settle,
@@ -285,5 +287,152 @@ describe('vudiva display', () => {
     expect(q.qzrmc_runing()).toBe(0);
     expect(world.loader.vudiva.framesWritten).toBeGreaterThan(0);
     q.qzrmc_stop();
+  });
+});
+
+/** One app command through the library: its send status and, once reported, its result. */
+async function appCommand(element: Record<string, unknown>) {
+  const q = Qzrmc();
+  const sent = q.qzrmc_send_json(JSON.stringify([element]));
+  expect(await until(() => stateOf('is_result'))).toBe(true);
+  return { sent, ...q.withResultBuffer(1 << 20, (b) => q.qzrmc_result_json(b)) };
+}
+
+describe('vudiva answer knobs', () => {
+  it.each([
+    ['the result buffer', 'result', '[{"error":0,"result":{"w":1}'],
+    ['the state map', 'states', '{"is_result":"yes"}'],
+    ['the input box', 'input', '[{"id":1.5,"params":{}}]'],
+    ['the relay result', 'relayResult', '[{"ip":"127.0.0.1","port":"17001"}]'],
+  ] as const)('writes a raw text into %s', async (_name, which, raw) => {
+    world = onlineWorld();
+    await loginThroughLibrary();
+    const q = Qzrmc();
+    world.loader.vudiva.knobs.rawText[which] = raw;
+    const read = {
+      result: async () => (await appCommand({ method: 'rmc_getinfo', id: 'QLL-000042' })).text,
+      states: async () => q.withResultBuffer(4096, (b) => q.bindings.qzrmc_jsonitems(0, b, 4096)).text,
+      input: async () => {
+        // No prompt is open on the device: the raw text is a pending prompt of its own.
+        const { status, text } = q.withResultBuffer(4096, (b) => q.qzrmc_inputshow(b));
+        expect(status).toBe(-1);
+        return text;
+      },
+      relayResult: async () => q.withResultBuffer(256, (b) => q.qzsvr_getResultJson(b)).text,
+    };
+    expect(await read[which]()).toBe(raw);
+  });
+
+  it('fills a whole buffer without a terminator', async () => {
+    world = onlineWorld();
+    await loginThroughLibrary();
+    world.loader.vudiva.knobs.rawText.relayResult = { fillWith: 'ab' };
+    const heap = world.loader.heap;
+    const buffer = heap.calloc(256);
+    expect(Qzrmc().qzsvr_getResultJson(buffer)).toBe(0);
+    const bytes = heap.view(buffer, 256);
+    expect(bytes.includes(0)).toBe(false);
+    expect(new TextDecoder().decode(bytes.subarray(0, 4))).toBe('abab');
+    heap.free(buffer);
+    expect(heap.violations).toEqual([]);
+  });
+
+  it.each([
+    ['a width of 0', { set: { width: 0 } }, (r: Record<string, unknown>) => expect(r.width).toBe(0)],
+    ['no "id"', { remove: ['id'] }, (r: Record<string, unknown>) => expect(r).not.toHaveProperty('id')],
+    [
+      'no "width"',
+      { remove: ['width'] },
+      (r: Record<string, unknown>) => expect(r).not.toHaveProperty('width'),
+    ],
+    [
+      'another device\'s "id"',
+      { set: { id: 'QLL-000099' } },
+      (r: Record<string, unknown>) => expect(r.id).toBe('QLL-000099'),
+    ],
+  ])('shows the app a device description with %s', async (_name, knob, check) => {
+    world = onlineWorld({ vudiva: { knobs: { deviceInfo: knob } } });
+    await loginThroughLibrary();
+    const { text } = await appCommand({ method: 'rmc_getinfo', id: 'QLL-000042' });
+    const result = (JSON.parse(text) as Array<{ result: Record<string, unknown> }>)[0].result;
+    check(result);
+    expect(result.model).toBe('QL-L100');
+    // The library's own knowledge of the device stays the device's.
+    expect(world.loader.vudiva.remoteFile('/mnt/sd1/layout/APP.qzi')?.crc).toBe(crc32(world.device.uiBytes));
+  });
+
+  it('answers another success code and still does the work', async () => {
+    world = onlineWorld({
+      vudiva: {
+        knobs: {
+          succeedWith: {
+            qzsvr_getResultJson: { status: 1 },
+            qzsvr_resultCnt: { status: 0 },
+            qzrmc_send_json: { status: 1, times: 1 },
+          },
+        },
+      },
+    });
+    const q = Qzrmc();
+    expect(q.qzsvr_login(RELAY_ADDRESS, '13800138000')).toBe(0);
+    expect(q.qzsvr_relConnect(DEVICE_ID)).toBe(0);
+    // The count stays 0 while the result is there to read.
+    const read = () => q.withResultBuffer(256, (b) => q.qzsvr_getResultJson(b));
+    expect(await until(() => read().status === 1)).toBe(true);
+    expect(q.qzsvr_resultCnt()).toBe(0);
+    expect(JSON.parse(read().text)).toEqual([expect.objectContaining({ id: DEVICE_ID, port: 17001 })]);
+    // A refusal is not bent: before any result the call still answers 9110.
+    q.qzsvr_stop();
+    expect(q.qzsvr_login(RELAY_ADDRESS, '13800138000')).toBe(0);
+    expect(read().status).toBe(9110);
+    q.qzsvr_stop();
+
+    delete world.loader.vudiva.knobs.succeedWith.qzsvr_resultCnt;
+    await loginThroughLibrary();
+    const first = await appCommand({ method: 'rmc_getinfo', id: DEVICE_ID });
+    expect(first.sent).toBe(1);
+    expect(JSON.parse(first.text)).toEqual([expect.objectContaining({ error: 0, re: 'rmc_getinfo' })]);
+    expect((await appCommand({ method: 'rmcf_getpaths', id: DEVICE_ID })).sent).toBe(0);
+  });
+
+  it('answers another running value while the display runs, and leaves 0 alone', async () => {
+    world = onlineWorld({ vudiva: { knobs: { succeedWith: { qzrmc_runing: { status: 2 } } } } });
+    await loginThroughLibrary();
+    const q = Qzrmc();
+    expect(q.qzrmc_runing()).toBe(0);
+    const uiPath = `${world.dir}/APP.qzi`;
+    writeFileSync(uiPath, encodeUiPackage(world.device.ui));
+    const size = world.device.width * world.device.height * 4;
+    const a = world.loader.heap.calloc(size);
+    const b = world.loader.heap.calloc(size);
+    expect(q.qzrmc_start_checked(uiPath, a, size, b, size, world.device.width, world.device.height)).toBe(0);
+    expect(await until(() => q.qzrmc_runing() === 2)).toBe(true);
+    q.qzrmc_stop();
+    expect(q.qzrmc_runing()).toBe(0);
+  });
+
+  it('throws from a symbol without doing its work, as often as told', async () => {
+    world = onlineWorld();
+    await loginThroughLibrary();
+    world.loader.vudiva.knobs.throwOn.qzrmcf_delete = { message: 'segfault in qzrmcf_delete', times: 1 };
+    const q = Qzrmc();
+    expect(() => q.qzrmcf_delete('/mnt/sd1/video/welcome.mp4')).toThrow('segfault in qzrmcf_delete');
+    await settle();
+    expect(world.device.readFile('/mnt/sd1/video/welcome.mp4')).not.toBeNull();
+    expect(q.qzrmcf_delete('/mnt/sd1/video/welcome.mp4')).toBe(0);
+    // The strings the wrapper made for the call that threw are freed like any other.
+    expect(world.loader.heap.violations).toEqual([]);
+  });
+
+  it('refuses only after the calls it lets through', async () => {
+    world = onlineWorld({
+      vudiva: { knobs: { refuse: { qzrmcf_rename: { status: 9214, after: 1, times: 1 } } } },
+    });
+    await loginThroughLibrary();
+    const q = Qzrmc();
+    expect(q.qzrmcf_rename('/mnt/sd1/video/welcome.mp4', '/mnt/sd1/video/a.mp4')).toBe(0);
+    expect(q.qzrmcf_rename('/mnt/sd1/video/a.mp4', '/mnt/sd1/video/b.mp4')).toBe(9214);
+    expect(q.qzrmcf_rename('/mnt/sd1/video/a.mp4', '/mnt/sd1/video/b.mp4')).toBe(0);
+    expect(await until(() => world!.device.readFile('/mnt/sd1/video/b.mp4') !== null)).toBe(true);
   });
 });
