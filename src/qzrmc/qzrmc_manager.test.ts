@@ -14,7 +14,12 @@ import type { NativeLibrary, NativeLoader } from '../platform/native';
 import { overridePlatform } from '../platform/platform';
 import type { FakeTimers } from '../platform/timers';
 import { installTestPlatform } from '../testing/test_platform';
-import { NativeAuthority, type RemoteSessionLeaseView, type SessionLeaseRef } from './native_authority';
+import {
+  NativeAuthority,
+  type RemoteSessionLeaseView,
+  type SessionLeaseRef,
+  type UpgradePhaseAuthorityView,
+} from './native_authority';
 import { QzrmcManager, _QzrmcManager, commandLogText, type QzrmcManagerCollaborators } from './qzrmc_manager';
 import { DeviceInfo, TipInfo } from './qzrmc_model';
 import { QzrmcFormatError } from './src/qzrmc_error';
@@ -311,6 +316,557 @@ describe('JSON commands', () => {
     expect(commandLogText(command)).toBe('[{"result":{"cancel":false},"id":4}]');
     expect(commandLogText({ method: 'rmcf_getfiles', id: 'A', params: { name: 'v' } })).toBe(
       '[{"method":"rmcf_getfiles","id":"A","params":{"name":"v"}}]',
+    );
+  });
+});
+
+class Phase implements UpgradePhaseAuthorityView {
+  current = true;
+  isCurrent(): boolean {
+    return this.current;
+  }
+}
+
+function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('authority', () => {
+  const a = { generation: 1 };
+  const b = { generation: 2 };
+  type Setup = { current?: SessionLeaseRef; native?: SessionLeaseRef; display?: SessionLeaseRef };
+  const phase = new Phase();
+  const stale = new Phase();
+  stale.current = false;
+
+  it.each<[string, (m: _QzrmcManager) => NativeAuthority, Setup, boolean, boolean]>([
+    [
+      'the manager’s teardown token while a lease is current',
+      (m) => m.teardownAuthority,
+      { current: a },
+      false,
+      true,
+    ],
+    [
+      'another teardown token while a lease is current',
+      () => NativeAuthority.newTeardownToken(),
+      { current: a },
+      false,
+      false,
+    ],
+    [
+      'another teardown token while nothing is held',
+      () => NativeAuthority.newTeardownToken(),
+      {},
+      false,
+      true,
+    ],
+    [
+      'a current upgrade phase while a lease is current',
+      () => NativeAuthority.forUpgradePhase(phase),
+      { current: a },
+      false,
+      true,
+    ],
+    [
+      'an ended upgrade phase while nothing is held',
+      () => NativeAuthority.forUpgradePhase(stale),
+      {},
+      true,
+      false,
+    ],
+    ['none while nothing is held', () => none, {}, false, true],
+    ['none while a lease is current', () => none, { current: a }, true, false],
+    ['none while a superseded lease owns the native session', () => none, { native: a }, true, false],
+    ['none while a lease owns the display', () => none, { display: a }, true, false],
+    ['the current lease', () => NativeAuthority.forLease(a), { current: a }, false, true],
+    ['a lease that is not current', () => NativeAuthority.forLease(a), { current: b }, false, false],
+    [
+      'a superseded native owner closing what it owns',
+      () => NativeAuthority.forLease(a),
+      { current: b, native: a },
+      true,
+      true,
+    ],
+    [
+      'a superseded native owner running a command',
+      () => NativeAuthority.forLease(a),
+      { current: b, native: a },
+      false,
+      false,
+    ],
+    [
+      'a superseded display owner closing what it owns',
+      () => NativeAuthority.forLease(a),
+      { current: b, display: a },
+      true,
+      true,
+    ],
+    [
+      'a superseded lease that owns nothing',
+      () => NativeAuthority.forLease(a),
+      { current: b, native: b },
+      true,
+      false,
+    ],
+  ])('%s', (_name, authority, setup, allowOwned, expected) => {
+    scripted({});
+    const sessions = new FakeSessions();
+    sessions.currentLease = setup.current ?? null;
+    sessions.nativeOwner = setup.native ?? null;
+    sessions.displayOwner = setup.display ?? null;
+    const manager = managerWith({ sessions });
+    expect(manager._canRunConnectionMutation(authority(manager), allowOwned)).toBe(expected);
+  });
+
+  it('lets no look-alike object pass', () => {
+    scripted({});
+    const manager = QzrmcManager();
+    const fake = Object.create(NativeAuthority.prototype) as NativeAuthority;
+    expect(NativeAuthority.isAuthority(fake)).toBe(false);
+    expect(manager._canRunConnectionMutation(fake, true)).toBe(false);
+    expect(manager._canRunConnectionMutation({ kind: 'none' } as unknown as NativeAuthority, true)).toBe(
+      false,
+    );
+  });
+
+  it('compares sources, not authority objects', () => {
+    const lease = { generation: 3 };
+    expect(NativeAuthority.forLease(lease).sameSource(NativeAuthority.forLease(lease))).toBe(true);
+    expect(NativeAuthority.forLease(lease).sameSource(NativeAuthority.forLease({ generation: 3 }))).toBe(
+      false,
+    );
+    expect(NativeAuthority.forUpgradePhase(phase).sameSource(NativeAuthority.forUpgradePhase(phase))).toBe(
+      true,
+    );
+    const token = NativeAuthority.newTeardownToken();
+    expect([token.sameSource(token), token.sameSource(NativeAuthority.newTeardownToken())]).toEqual([
+      true,
+      false,
+    ]);
+    expect(none.sameSource(NativeAuthority.forLease(lease))).toBe(false);
+  });
+});
+
+describe('refusals', () => {
+  const superseded = NativeAuthority.forLease({ generation: 1 });
+
+  it.each<[string, (m: _QzrmcManager) => Promise<unknown>, unknown]>([
+    [
+      'a JSON command',
+      (m) => m._sendJson({ method: 'rmcf_getpaths', id: 'A' }, true, superseded),
+      { status: 9099, data: {} },
+    ],
+    ['device information', (m) => m.getDeviceInfo(superseded), {}],
+    ['an input answer', (m) => m.respondToInputAction(false, 3, { string: 'x' }, superseded), false],
+    ['a native step', (m) => m._runNativeCommandMutation(() => 'ran', 'refused', superseded), 'refused'],
+    ['a connection mutation', (m) => m._runConnectionMutation(() => 'ran', superseded), false],
+    ['a disconnect', (m) => m.disconnect(superseded), false],
+    ['a force disconnect', (m) => m.forceDisconnect(superseded), false],
+  ])(
+    '%s under a lease that is no longer current gives its refusal value untouched',
+    async (_n, call, refusal) => {
+      const { heap } = scripted({});
+      const sessions = new FakeSessions();
+      sessions.currentLease = { generation: 2 };
+      const manager = managerWith({ sessions });
+      const mark = heap.checkpoint();
+      calls = [];
+      expect(await drive(call(manager))).toEqual(refusal);
+      expect(calls).toEqual([]);
+      expect(heap.checkpoint()).toBe(mark);
+      expect(manager._pendingConnectionMutations).toBe(0);
+    },
+  );
+});
+
+describe('the two chains', () => {
+  it('runs native steps one at a time; a failing step reaches only its caller', async () => {
+    scripted({});
+    const manager = QzrmcManager();
+    const order: string[] = [];
+    const gate = deferred();
+    const first = manager._runNativeCommandMutation(
+      async () => {
+        order.push('first:start');
+        await gate.promise;
+        order.push('first:end');
+        return 1;
+      },
+      0,
+      none,
+    );
+    const failing = manager._runNativeCommandMutation(
+      () => {
+        order.push('failing');
+        throw new Error('step fault');
+      },
+      0,
+      none,
+    );
+    const third = manager._runNativeCommandMutation(() => (order.push('third'), 3), 0, none);
+    await settle();
+    expect(order).toEqual(['first:start']);
+    gate.resolve();
+    expect(await first).toBe(1);
+    await expect(failing).rejects.toThrow('step fault');
+    expect(await third).toBe(3);
+    expect(order).toEqual(['first:start', 'first:end', 'failing', 'third']);
+  });
+
+  it('counts a connection mutation from the call until it ends, also when it fails or is refused', async () => {
+    scripted({});
+    const sessions = new FakeSessions();
+    const manager = managerWith({ sessions });
+    const gate = deferred();
+    const blocking = manager._runNativeCommandMutation(() => gate.promise, undefined, none);
+    const failing = manager._runConnectionMutation(() => {
+      throw new Error('login fault');
+    }, none);
+    const refused = manager._runConnectionMutation(() => true, NativeAuthority.forLease({ generation: 9 }));
+    expect(manager._pendingConnectionMutations).toBe(2);
+    gate.resolve();
+    await blocking;
+    await expect(failing).rejects.toThrow('login fault');
+    expect(await refused).toBe(false);
+    expect(manager._pendingConnectionMutations).toBe(0);
+  });
+
+  it('runs a connection mutation after the native steps queued before it, never in between', async () => {
+    scripted({});
+    const manager = QzrmcManager();
+    const order: string[] = [];
+    const step = (name: string) => async () => {
+      order.push(`${name}:start`);
+      await settle();
+      order.push(`${name}:end`);
+      return true;
+    };
+    const results = await Promise.all([
+      manager._runNativeCommandMutation(step('command1'), false, none),
+      manager._runConnectionMutation(step('login'), none),
+      manager._runNativeCommandMutation(step('command2'), false, none),
+      manager._runConnectionMutation(step('disconnect'), none),
+      manager._runConnectionMutation(step('refused'), NativeAuthority.forLease({ generation: 4 })),
+    ]);
+    expect(results).toEqual([true, true, true, true, false]);
+    expect(order).toEqual([
+      'command1:start',
+      'command1:end',
+      'command2:start',
+      'command2:end',
+      'login:start',
+      'login:end',
+      'disconnect:start',
+      'disconnect:end',
+    ]);
+  });
+
+  it('refuses every ordinary step while a file response is lost, and lets an owned disconnect run', async () => {
+    const fileWork = noFileWork();
+    fileWork.hasLostResponse = () => true;
+    scripted({});
+    const manager = managerWith({ fileWork });
+    calls = [];
+    expect(await drive(manager._sendJson({ method: 'rmcf_getpaths', id: 'A' }, true, none))).toEqual({
+      status: 9099,
+      data: {},
+    });
+    expect(await manager._runConnectionMutation(() => true, none)).toBe(false);
+    expect(calls).toEqual([]);
+    expect(logs.lines).toContain(
+      'QzrmcManager: Native command rejected: file response ownership is unknown; an exact disconnect is required',
+    );
+    expect(await drive(manager.disconnect(none))).toBe(true);
+    expect(calls).toEqual(['qzrmc_stop', 'qzsvr_stop', 'qzrmcf_setofflineflag']);
+    expect(fileWork.prepared).toBe(1);
+    expect(fileWork.settled).toBe(1);
+  });
+});
+
+function noFileWork() {
+  const work = {
+    prepared: 0,
+    settled: 0,
+    cleared: [] as unknown[],
+    hasLostResponse: () => false,
+    quiesce: async () => {},
+    prepareForcedRetirement: () => {
+      work.prepared++;
+    },
+    settleAfterForcedRetirement: async () => {
+      work.settled++;
+    },
+    clearConfirmedResponse: (token: unknown) => {
+      work.cleared.push(token);
+      return false;
+    },
+    resetTransferState: () => {},
+    cancelServerDownload: () => {},
+  };
+  return work;
+}
+
+describe('disconnect', () => {
+  it('closes the native session in order and forgets the device, twice in a row', async () => {
+    const { manager, w } = await loggedIn();
+    manager._publishConnectedDeviceInfo(DeviceInfo.fromJson(w.device.deviceInfo()), none);
+    const mark = w.loader.heap.checkpoint();
+    expect(await drive(manager.disconnect(none))).toBe(true);
+    expect(calls).toEqual(['qzrmc_stop', 'qzsvr_stop', 'qzrmcf_setofflineflag']);
+    expect([
+      manager._connectedDeviceId,
+      manager.deviceInfo,
+      manager.captureConnectedDeviceInfoSnapshot(none),
+    ]).toEqual([null, null, null]);
+    expect(logs.lines).toContain('QzrmcManager: Device disconnected');
+    calls = [];
+    expect(await drive(manager.disconnect(none))).toBe(true);
+    expect(calls).toEqual(['qzrmc_stop', 'qzsvr_stop', 'qzrmcf_setofflineflag']);
+    w.loader.heap.assertClean({ since: mark });
+  });
+
+  it('stops a running display once, with its timers, before the relay', async () => {
+    scripted({});
+    const manager = QzrmcManager();
+    manager._isDisplayRunning = true;
+    manager._startInputBoxTimer();
+    calls = [];
+    expect(await drive(manager.disconnect(none))).toBe(true);
+    expect(calls).toEqual(['qzrmc_stop', 'qzsvr_stop', 'qzrmcf_setofflineflag']);
+    expect([manager._inputBoxTimer, manager._isDisplayRunning]).toEqual([null, false]);
+    expect(logs.lines).toContain('QzrmcManager: 输入框定时器已取消');
+  });
+
+  it('keeps the native session open when the display stop is not confirmed', async () => {
+    scripted({});
+    const manager = managerWith({ display: { stopDisplay: async () => false } });
+    calls = [];
+    expect(await drive(manager.disconnect(none))).toBe(false);
+    expect(calls).toEqual([]);
+    expect(logs.lines).toContain('QzrmcManager: disconnect aborted: display stop was not confirmed');
+  });
+
+  it('ends with false when the file work does not quiesce', async () => {
+    scripted({});
+    const fileWork = {
+      ...noFileWork(),
+      quiesce: async () => {
+        throw new Error('still moving');
+      },
+    };
+    const manager = managerWith({ fileWork });
+    calls = [];
+    expect(await drive(manager.disconnect(none))).toBe(false);
+    expect(calls).toEqual([]);
+    expect(logs.lines).toContain('QzrmcManager: disconnect error: Error: still moving');
+    expect(manager._pendingConnectionMutations).toBe(0);
+  });
+
+  it('reports a confirmed retirement token the file work did not hold', async () => {
+    scripted({});
+    const fileWork = noFileWork();
+    const manager = managerWith({ fileWork });
+    const token = { sequence: 1 };
+    expect(await drive(manager.disconnect(none, { confirmedResponsePathRetirement: token }))).toBe(true);
+    expect(fileWork.cleared).toEqual([token]);
+    expect(logs.lines).toContain('QzrmcManager: confirmed disconnect did not own the pending file response');
+  });
+
+  it('shares a disconnect that is already running', async () => {
+    scripted({});
+    const gate = deferred<boolean>();
+    const manager = managerWith({ display: { stopDisplay: () => gate.promise } });
+    const running = manager._disconnectLocked(null);
+    const joined = manager._disconnectLocked(null);
+    expect(logs.lines).toContain('QzrmcManager: disconnect skipped: already disconnecting');
+    gate.resolve(true);
+    expect([await running, await joined]).toEqual([true, true]);
+  });
+
+  it('defers to the transport inside a current managed offline upgrade phase', async () => {
+    scripted({});
+    const manager = QzrmcManager();
+    calls = [];
+    expect(await manager.disconnect(NativeAuthority.forUpgradePhase(new Phase()))).toBe(true);
+    expect(calls).toEqual([]);
+    expect(logs.lines).toContain(
+      'QzrmcManager: managed offline upgrade defers Native disconnect to transport',
+    );
+  });
+});
+
+describe('forceDisconnect', () => {
+  it('tears down in order and refuses a second one while it runs', async () => {
+    scripted({});
+    const quiesced = deferred();
+    const usb: string[] = [];
+    const fileWork = { ...noFileWork(), quiesce: () => quiesced.promise };
+    const manager = managerWith({
+      fileWork,
+      disconnectUsb: async () => {
+        usb.push('usb');
+      },
+    });
+    manager._connectedDeviceId = 'A';
+    calls = [];
+    const first = manager.forceDisconnect(none);
+    expect(await manager.forceDisconnect(none)).toBe(false);
+    quiesced.resolve();
+    expect(await drive(first)).toBe(true);
+    expect(calls).toEqual(['qzrmc_stop', 'qzsvr_stop', 'qzrmcf_setofflineflag']);
+    expect([usb, manager._connectedDeviceId, manager._isForceDisconnecting]).toEqual([['usb'], null, false]);
+    const lines = logs.lines.filter((l) => /强制|已调用|USB/.test(l));
+    expect(lines).toEqual([
+      'QzrmcManager: 强制断开连接',
+      'QzrmcManager: 强制断开已在进行中',
+      'QzrmcManager: 已调用qzrmc_stop和qzsvr_stop',
+      'QzrmcManager: 已断开USB连接',
+      'QzrmcManager: 强制断开完成',
+    ]);
+  });
+
+  it('goes on when the USB link does not disconnect, and stops before any native call when the display does not', async () => {
+    scripted({});
+    const manager = managerWith({
+      disconnectUsb: async () => {
+        throw new Error('port busy');
+      },
+    });
+    expect(await drive(manager.forceDisconnect(none))).toBe(true);
+    expect(logs.lines).toContain('QzrmcManager: 断开USB连接失败: Error: port busy');
+    const stuck = managerWith({ display: { stopDisplay: async () => false } });
+    calls = [];
+    expect(await drive(stuck.forceDisconnect(none))).toBe(false);
+    expect(calls).toEqual([]);
+    expect(logs.lines).toContain('QzrmcManager: 强制断开中止: 显示停止未确认');
+  });
+});
+
+describe('offline flags', () => {
+  it.each<[string, () => number, boolean]>([
+    ['0', () => 0, true],
+    ['-1', () => -1, true],
+    ['9005', () => 9005, false],
+  ])('takes a native answer of %s as accepted or not', (_n, answer, accepted) => {
+    scripted({ qzrmcf_setofflineflag: answer });
+    const manager = QzrmcManager();
+    const tips: TipInfo[] = [];
+    manager.onTipInfo = (tip) => tips.push(tip);
+    expect(manager._setOfflineFlagUnchecked(1)).toBe(accepted);
+    expect(tips.map((t) => t.toMap())).toEqual([
+      { type: 1, desc: '设置离线标志为 1', cmd: 'qzrmcf_setofflineflag', retType: 0, ret: answer() },
+    ]);
+    expect(logs.lines.slice(-2)).toEqual([
+      'QzrmcManager: 设置离线标志: 1',
+      `QzrmcManager: qzrmcf_setofflineflag 返回: ${answer()}`,
+    ]);
+  });
+
+  it('gives false and goes on when the native call fails', () => {
+    scripted({
+      qzrmcf_setofflineflag: () => {
+        throw new Error('native fault');
+      },
+    });
+    expect(QzrmcManager()._setOfflineFlagUnchecked(0)).toBe(false);
+    expect(logs.lines.slice(-2)).toEqual([
+      'QzrmcManager: 底层 qzrmcf_setofflineflag 调用异常: Error: native fault',
+      'QzrmcManager: 底层调用失败，但继续执行后续流程以避免卡住',
+    ]);
+  });
+
+  it('ignores an offline mark inside a current upgrade phase and takes it elsewhere', () => {
+    scripted({});
+    const manager = QzrmcManager();
+    const phase = new Phase();
+    const upgrade = NativeAuthority.forUpgradePhase(phase);
+    expect(manager.isManagedOfflineUpgradeActive(upgrade)).toBe(true);
+    manager.setFromOfflineMode(true, upgrade);
+    expect(manager.isFromOfflineMode).toBe(null);
+    manager.setFromOfflineMode(true, none);
+    expect(manager.isFromOfflineMode).toBe(true);
+    manager.setFromOfflineMode(false, upgrade);
+    expect(manager.isFromOfflineMode).toBe(false);
+    phase.current = false;
+    expect(manager.isManagedOfflineUpgradeActive(upgrade)).toBe(false);
+  });
+});
+
+describe('timers', () => {
+  it('cancels each timer once with its log line and keeps dispatched requests for the upload bridge', () => {
+    scripted({});
+    const manager = QzrmcManager();
+    const timers = clock;
+    manager._imageUpdateTimer = timers.setInterval(() => {}, 33);
+    manager._transferProgressTimer = timers.setInterval(() => {}, 500);
+    manager._startInputBoxTimer();
+    manager._dispatchedInputRequests.add('1|1');
+    manager.rmcActionUploadBridgeActive = true;
+    manager._stopAllTimers();
+    expect(clock.pendingCount).toBe(0);
+    expect(logs.lines).toEqual([
+      'QzrmcManager: 更新图像定时器已取消',
+      'QzrmcManager: 传输文件定时器已取消',
+      'QzrmcManager: 输入框定时器已取消',
+    ]);
+    expect([...manager._dispatchedInputRequests]).toEqual(['1|1']);
+    manager.rmcActionUploadBridgeActive = false;
+    manager._stopAllTimers();
+    expect(logs.lines).toHaveLength(3);
+    expect(manager._dispatchedInputRequests.size).toBe(0);
+  });
+});
+
+describe('device information snapshots', () => {
+  const info = () =>
+    DeviceInfo.fromJson({
+      manu: 'XVD',
+      model: 'QL-L100',
+      id: 'A',
+      ui_path: '/u',
+      app_path: '/a',
+      qzos_ver: '1',
+      app_ver: '1',
+      ui_ver: 1,
+      ui_crc: 1,
+      width: 8,
+      height: 4,
+      port: 17001,
+      runing: false,
+      os: 'q',
+    });
+
+  it('hands a snapshot only to its own source and never while a connection mutation waits', async () => {
+    scripted({});
+    const manager = QzrmcManager();
+    const lease = { generation: 1 };
+    const snapshot = manager._publishConnectedDeviceInfo(info(), NativeAuthority.forLease(lease), {
+      onlineRequestedDeviceId: 'A',
+      onlineRelayDeviceId: 'A',
+    });
+    expect(snapshot.verifiedOnlineDeviceId).toBe('A');
+    expect(manager.captureConnectedDeviceInfoSnapshot(NativeAuthority.forLease(lease))).toBe(snapshot);
+    expect(manager.captureConnectedDeviceInfoSnapshot(NativeAuthority.forLease({ generation: 2 }))).toBe(
+      null,
+    );
+    expect(manager.captureConnectedDeviceInfoSnapshot(none)).toBe(null);
+    expect(manager.isConnectedDeviceInfoSnapshotCurrent(snapshot, NativeAuthority.forLease(lease))).toBe(
+      true,
+    );
+    const gate = deferred();
+    const mutation = manager._runConnectionMutation(() => gate.promise, none);
+    expect(manager.captureConnectedDeviceInfoSnapshot(NativeAuthority.forLease(lease))).toBe(null);
+    expect(manager.isConnectedDeviceInfoSnapshotCurrent(snapshot, NativeAuthority.forLease(lease))).toBe(
+      false,
+    );
+    gate.resolve();
+    await mutation;
+    manager._invalidateConnectedDeviceInfo();
+    expect(manager.isConnectedDeviceInfoSnapshotCurrent(snapshot, NativeAuthority.forLease(lease))).toBe(
+      false,
     );
   });
 });
