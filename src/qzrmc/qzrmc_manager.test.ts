@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDevkitNativeLoader, type NativeCallRecord } from '../../devkit/phone/native/loader';
 import { devkitNativeSettings } from '../../devkit/phone/native/settings';
@@ -11,7 +14,8 @@ import {
 } from '../../devkit/testing/road_world';
 import { captureLogs } from '../platform/log';
 import type { NativeLibrary, NativeLoader } from '../platform/native';
-import { overridePlatform } from '../platform/platform';
+import { createNodeFileSystem } from '../platform/node/node_files';
+import { overridePlatform, platform } from '../platform/platform';
 import type { FakeTimers } from '../platform/timers';
 import { installTestPlatform } from '../testing/test_platform';
 import {
@@ -605,6 +609,12 @@ function noFileWork() {
     },
     resetTransferState: () => {},
     cancelServerDownload: () => {},
+    active: false,
+    cancelled: 0,
+    hasActiveWork: () => work.active,
+    signalCancellation: () => {
+      work.cancelled++;
+    },
   };
   return work;
 }
@@ -1012,5 +1022,71 @@ describe('device information', () => {
     expect(
       logs.lines.filter((l) => l.startsWith('QzrmcManager: DeviceInfo decode failed: QzrmcFormatError')),
     ).toHaveLength(2);
+  });
+});
+
+describe('initialisation', () => {
+  let dir = '';
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    dir = '';
+  });
+
+  function withFiles(script: Script = {}) {
+    dir = mkdtempSync(path.join(tmpdir(), 'qzrmc-init-'));
+    const { heap } = scripted(script);
+    overridePlatform({ files: createNodeFileSystem(dir) });
+    return heap;
+  }
+
+  it('creates the UI directory and initialises the library once for concurrent callers', async () => {
+    const uiDirs: string[] = [];
+    const heap = withFiles({
+      qzrmc_init: (h, pointer) => {
+        uiDirs.push(h.readCString(pointer, 4096));
+        return 0;
+      },
+    });
+    const manager = QzrmcManager();
+    const docs = await platform().files.documentsDirectory();
+    const mark = heap.checkpoint();
+    await Promise.all([manager.initialize(), manager.initialize()]);
+    await manager.initialize();
+    expect(uiDirs).toEqual([`${docs}/ui`]);
+    expect(await platform().files.exists(`${docs}/ui`)).toBe(true);
+    expect(logs.lines).toContain(`QzrmcManager: uiPath=${docs}/ui`);
+    expect(logs.lines).toContain('QzrmcManager: 已设置USB断开监听器（使用多回调机制）');
+    expect(logs.lines).toContain('UsbManager: 已添加USB事件回调，当前回调数量: 1');
+    heap.assertClean({ since: mark });
+  });
+
+  it('starts over after a failed initialisation', async () => {
+    let attempts = 0;
+    withFiles({
+      qzrmc_init: () => {
+        attempts++;
+        if (attempts === 1) throw new Error('init fault');
+        return 0;
+      },
+    });
+    const manager = QzrmcManager();
+    await expect(manager.initialize()).rejects.toThrow('init fault');
+    await manager.initialize();
+    expect(attempts).toBe(2);
+  });
+
+  it.each<[string, boolean | null, boolean, number, string]>([
+    ['an online session', null, true, 0, '当前不是脱机USB会话，忽略USB断开传输取消'],
+    ['an offline session without file work', true, false, 0, 'USB断开处理已提交，传输门将在安全清理后释放'],
+    ['an offline session with file work', true, true, 1, 'USB断开处理已提交，传输门将在安全清理后释放'],
+  ])('handles a USB detach in %s', (_n, offline, active, cancelled, line) => {
+    scripted({});
+    const fileWork = noFileWork();
+    fileWork.active = active;
+    const manager = managerWith({ fileWork });
+    manager.setFromOfflineMode(offline, none);
+    manager._onUsbDisconnected();
+    expect(fileWork.cancelled).toBe(cancelled);
+    expect(logs.lines).toEqual(['QzrmcManager: 检测到USB断开，安全取消活动传输', `QzrmcManager: ${line}`]);
   });
 });

@@ -3,6 +3,7 @@
 // is still allowed to touch that session when the step runs.
 import { FutureChain } from '../helpers/lifecycle/future_chain';
 import { defineOwner } from '../helpers/lifecycle/owners';
+import { UsbManager, usbManager, type UsbDeviceCallback } from '../controllers/offline/usb_manager';
 import { log, stackOf } from '../platform/log';
 import { platform } from '../platform/platform';
 import type { TimerHandle } from '../platform/timers';
@@ -54,6 +55,10 @@ export interface NativeFileWorkBoundary {
   resetTransferState(): void;
   /** Cancels a running download of the device UI package from the server. */
   cancelServerDownload(): void;
+  /** A transfer, a break, an offline worker or a direct file operation is active. */
+  hasActiveWork(): boolean;
+  /** Asks the running file work to stop through its own cancellation. */
+  signalCancellation(): void;
 }
 
 /** The display the teardowns stop before the native session. */
@@ -87,6 +92,8 @@ const NO_FILE_WORK: NativeFileWorkBoundary = {
   clearConfirmedResponse: () => false,
   resetTransferState: () => {},
   cancelServerDownload: () => {},
+  hasActiveWork: () => false,
+  signalCancellation: () => {},
 };
 
 function isInteger(value: unknown): value is number {
@@ -150,6 +157,12 @@ export class _QzrmcManager {
   _offlineFlagArmedForUpload = false;
   _heartbeatStoppedForUpload = false;
 
+  private _initializeFuture: Promise<void> | null = null;
+  private _usbDisconnectListenerInstalled = false;
+  private readonly _usbDeviceCallback: UsbDeviceCallback = (connected) => {
+    if (connected !== true) this._onUsbDisconnected();
+  };
+
   private readonly _sessions: RemoteSessionLeaseView;
   private readonly _fileWork: NativeFileWorkBoundary;
   private readonly _display: NativeDisplayTeardown;
@@ -185,6 +198,53 @@ export class _QzrmcManager {
       this.onTipInfo(tip);
     } catch (error) {
       this._safeLog(`TipInfo callback failed: ${String(error)}`);
+    }
+  }
+
+  // ---- initialisation ----
+
+  /** Once per process: the UI directory, the native init and the USB listener; a failure is retried. */
+  initialize(): Promise<void> {
+    if (this._initializeFuture) return this._initializeFuture;
+    const running = this._initializeOnce();
+    this._initializeFuture = running;
+    running.catch(() => {
+      if (this._initializeFuture === running) this._initializeFuture = null;
+    });
+    return running;
+  }
+
+  private async _initializeOnce(): Promise<void> {
+    const files = platform().files;
+    const uiPath = `${await files.documentsDirectory()}/ui`;
+    this.onLog(`uiPath=${uiPath}`);
+    await files.mkdirs(uiPath);
+    this._qzrmc.qzrmc_init(uiPath);
+    this._setupUsbDisconnectListener();
+  }
+
+  private _setupUsbDisconnectListener(): void {
+    if (this._usbDisconnectListenerInstalled) return;
+    try {
+      UsbManager().addUsbDeviceCallback(this._usbDeviceCallback);
+      this._usbDisconnectListenerInstalled = true;
+      this.onLog('已设置USB断开监听器（使用多回调机制）');
+    } catch (error) {
+      this.onLog(`设置USB断开监听器失败: ${String(error)}`);
+    }
+  }
+
+  _onUsbDisconnected(): void {
+    try {
+      this.onLog('检测到USB断开，安全取消活动传输');
+      if (this._isFromOfflineMode === true) {
+        if (this._fileWork.hasActiveWork()) this._fileWork.signalCancellation();
+        this.onLog('USB断开处理已提交，传输门将在安全清理后释放');
+      } else {
+        this.onLog('当前不是脱机USB会话，忽略USB断开传输取消');
+      }
+    } catch (error) {
+      this._safeLog(`USB断开处理时出错: ${String(error)}`);
     }
   }
 
@@ -761,6 +821,9 @@ export class _QzrmcManager {
   /** Lets go of the timers when the owner is dropped; nothing native is closed. */
   dispose(): void {
     this._stopAllTimers();
+    if (this._usbDisconnectListenerInstalled && usbManager.isCreated) {
+      usbManager().removeUsbDeviceCallback(this._usbDeviceCallback);
+    }
   }
 }
 
