@@ -100,6 +100,13 @@ function isInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
+/** Device information and the forced teardown run under a session's authority only, never an upgrade phase's. */
+function sessionAuthority(authority: NativeAuthority): NativeAuthority {
+  return NativeAuthority.isAuthority(authority) && authority.kind === 'upgradePhase'
+    ? NativeAuthority.none
+    : authority;
+}
+
 /** The command text as a log line shows it: an input response keeps only its "cancel" flag. */
 export function commandLogText(command: QzrmcCommand): string {
   if (typeof command.method === 'string' || !isJsonObject(command.result)) return JSON.stringify([command]);
@@ -429,9 +436,7 @@ export class _QzrmcManager {
 
   /** The "data" of the "rmc_getinfo" reply (its "result" is the device record), or an empty object. */
   getDeviceInfo(authority: NativeAuthority): Promise<JsonMap> {
-    // Device information is asked for by a session or its teardown, never by an upgrade phase.
-    const asked = authority.kind === 'upgradePhase' ? NativeAuthority.none : authority;
-    return this._runNativeCommandMutation(() => this._getDeviceInfoLocked(), {}, asked);
+    return this._runNativeCommandMutation(() => this._getDeviceInfoLocked(), {}, sessionAuthority(authority));
   }
 
   async _getDeviceInfoLocked(): Promise<JsonMap> {
@@ -774,12 +779,14 @@ export class _QzrmcManager {
     }
     this._isForceDisconnecting = true;
     this.onLog('强制断开连接');
-    // Only a session's own authority counts here: a lease, the teardown token, or nothing.
-    const asked = authority.kind === 'upgradePhase' ? NativeAuthority.none : authority;
     try {
-      return await this._runConnectionMutation(() => this._forceDisconnectLocked(), asked, {
-        allowOwnedDisconnect: true,
-      });
+      return await this._runConnectionMutation(
+        () => this._forceDisconnectLocked(),
+        sessionAuthority(authority),
+        {
+          allowOwnedDisconnect: true,
+        },
+      );
     } finally {
       this._isForceDisconnecting = false;
     }
