@@ -520,6 +520,31 @@ describe('the two chains', () => {
     expect(order).toEqual(['first:start', 'first:end', 'failing', 'third']);
   });
 
+  it('checks the authority when the step runs: a lease replaced while its command waited is refused', async () => {
+    scripted({ qzrmc_send_json: () => 0 });
+    const sessions = new FakeSessions();
+    const first = { generation: 1 };
+    sessions.currentLease = first;
+    const manager = managerWith({ sessions });
+    const gate = deferred();
+    const blocking = manager._runNativeCommandMutation(
+      () => gate.promise,
+      undefined,
+      NativeAuthority.forLease(first),
+    );
+    const waiting = manager._sendJson(
+      { method: 'rmc_reset', id: 'A' },
+      false,
+      NativeAuthority.forLease(first),
+    );
+    sessions.currentLease = { generation: 2 };
+    calls = [];
+    gate.resolve();
+    await blocking;
+    expect(await waiting).toEqual({ status: 9099, data: {} });
+    expect(calls).toEqual([]);
+  });
+
   it('counts a connection mutation from the call until it ends, also when it fails or is refused', async () => {
     scripted({});
     const sessions = new FakeSessions();

@@ -342,13 +342,15 @@ export class _QzrmcManager {
     if (!waitForResult) return envelope;
     const method = typeof command.method === 'string' ? command.method : '';
     // A result of an earlier command that arrives now is dropped once, and the wait goes on.
+    // Until its result is read, a waited command may leave one behind in the library's slot.
+    this._resultMayBeLate = true;
     for (let attempt = 0; attempt < 2; attempt++) {
       if (!(await this._checkRespIsReady('is_result'))) {
-        this._resultMayBeLate = true;
         this.onLog(`qzrmc_result_json timed out: ${method}`);
         return { status: QzrmcRet.timeout, data: {} };
       }
       const read = this._qzrmc.qzrmc_result_jsonText();
+      this._resultMayBeLate = false;
       envelope.status = read.status;
       if (read.text === '') {
         // Ready, yet nothing to read: a waited command never passes for a success without data.
@@ -358,6 +360,7 @@ export class _QzrmcManager {
       const first = this._firstResultElement(read.text);
       if (method !== '' && typeof first.re === 'string' && first.re !== method) {
         this.onLog(`qzrmc_result_json dropped a result of ${first.re} while waiting for ${method}`);
+        this._resultMayBeLate = true;
         continue;
       }
       if (!isInteger(first.error)) {
@@ -370,6 +373,7 @@ export class _QzrmcManager {
       return envelope;
     }
     this._resultMayBeLate = true;
+    this.onLog(`qzrmc_result_json timed out: ${method}`);
     return { status: QzrmcRet.timeout, data: {} };
   }
 
