@@ -14,7 +14,14 @@ import {
   type NativeLoader,
 } from '../../platform/native';
 import { overridePlatform } from '../../platform/platform';
-import { QZRMC_STATE_BUFFER_SIZE, Qzrmc, _Qzrmc } from './qzrmc';
+import {
+  QZRMC_INPUT_BUFFER_SIZE,
+  QZRMC_RESULT_BUFFER_SIZE,
+  QZRMC_STATE_BUFFER_SIZE,
+  QZSVR_RESULT_BUFFER_SIZE,
+  Qzrmc,
+  _Qzrmc,
+} from './qzrmc';
 import { clearQzrmcSettings, setQzrmcSettings } from './qzrmc_settings';
 
 const V = 'vudiva.so';
@@ -215,6 +222,69 @@ describe('Qzrmc strings and buffers', () => {
       }),
     ).toThrow('boom');
     loader.heap.assertClean({ since: mark });
+  });
+});
+
+describe('Qzrmc memory rules', () => {
+  it.each<[string, (q: Qzrmc) => unknown]>([
+    ['qzrmc_init', (q) => q.qzrmc_init('/docs/ui')],
+    ['qzsvr_login', (q) => q.qzsvr_login('127.0.0.1', '13800000000')],
+    ['qzsvr_relConnect', (q) => q.qzsvr_relConnect('DEV1')],
+    ['qzrmc_add', (q) => q.qzrmc_add('10.0.0.2', 17001, 'u', 'DEV1', 0, 'key')],
+    ['qzrmc_send_json', (q) => q.qzrmc_send_json('[{"method":"rmc_getinfo","id":"DEV1"}]')],
+    ['qzrmc_start_checked', (q) => q.qzrmc_start_checked('/ui/a.qzi', 0, 0, 0, 0, 1, 1)],
+    ['qzrmcf_downstart', (q) => q.qzrmcf_downstart('/mnt/sd1/video/a.mp4', '/tmp/a.mp4')],
+    ['qzrmcf_upstart', (q) => q.qzrmcf_upstart('/tmp/a.mp4', '/mnt/sd1/video/a.mp4', 0)],
+    ['qzrmcf_remotecrcForSize', (q) => q.qzrmcf_remotecrcForSize('/mnt/sd1/video/a.mp4', 10)],
+    ['qzrmcf_checkui', (q) => q.qzrmcf_checkui('/ui/a.qzi', 1)],
+    ['qzrmcf_delete', (q) => q.qzrmcf_delete('/mnt/sd1/video/a.mp4')],
+    ['qzrmcf_rename', (q) => q.qzrmcf_rename('/mnt/sd1/video/a.mp4', '/mnt/sd1/video/b.mp4')],
+    ['qzsvr_getResultJsonText', (q) => q.qzsvr_getResultJsonText()],
+    ['qzrmc_jsonitemsText', (q) => q.qzrmc_jsonitemsText()],
+    ['qzrmc_result_jsonText', (q) => q.qzrmc_result_jsonText()],
+    ['qzrmc_inputshowText', (q) => q.qzrmc_inputshowText()],
+  ])('%s allocates only for the call and frees all of it', (_name, call) => {
+    const loader = install();
+    const q = Qzrmc();
+    const mark = loader.heap.checkpoint();
+    call(q);
+    expect(loader.heap.checkpoint()).toBeGreaterThan(mark);
+    loader.heap.assertClean({ since: mark });
+  });
+
+  it.each<[string, (q: Qzrmc) => unknown, number]>([
+    ['qzsvr_getResultJsonText', (q) => q.qzsvr_getResultJsonText(), QZSVR_RESULT_BUFFER_SIZE],
+    ['qzrmc_jsonitemsText', (q) => q.qzrmc_jsonitemsText(), QZRMC_STATE_BUFFER_SIZE],
+    ['qzrmc_result_jsonText', (q) => q.qzrmc_result_jsonText(), QZRMC_RESULT_BUFFER_SIZE],
+    ['qzrmc_inputshowText', (q) => q.qzrmc_inputshowText(), QZRMC_INPUT_BUFFER_SIZE],
+  ])('%s tells the library the size of the buffer it allocated', (_name, call, size) => {
+    const seen: Array<{ length: number; block: number | undefined }> = [];
+    const loader = install({
+      trace: (c) => {
+        const buffer = Number(c.args.at(-2));
+        const block = loader.heap.liveAllocations().find((a) => a.address === buffer)?.size;
+        seen.push({ length: Number(c.args.at(-1)), block });
+      },
+    });
+    call(Qzrmc());
+    expect(seen.at(-1)).toEqual({ length: size, block: size });
+  });
+
+  it('reads a full buffer without a terminator only up to its last byte', () => {
+    const inner = createDevkitNativeLoader();
+    overridePlatform({
+      native: wrapLoader(inner, {
+        qzsvr_getResultJson: (buffer, length) => {
+          inner.heap.view(Number(buffer), Number(length)).fill(0x5b);
+          return 0;
+        },
+      }),
+    });
+    const q = Qzrmc();
+    const mark = inner.heap.checkpoint();
+    const { text } = q.qzsvr_getResultJsonText();
+    expect(text).toBe('['.repeat(QZSVR_RESULT_BUFFER_SIZE - 1));
+    inner.heap.assertClean({ since: mark });
   });
 });
 

@@ -20,6 +20,12 @@ const INSTANCE = 0;
 
 type CStringConverter = (text: string) => Pointer;
 
+/** A native status and the text the call left in its buffer. */
+export interface BufferResult {
+  status: number;
+  text: string;
+}
+
 export class _Qzrmc {
   private _dylib: NativeLibrary | null = null;
   private _memory: NativeMemory | null = null;
@@ -234,13 +240,38 @@ export class _Qzrmc {
     return this.bindings.qzrmcf_setofflineflag(flag);
   }
 
+  // ---- results read into buffers of their own ----
+  // Each buffer is allocated with the length the library is told, so the two can never disagree.
+
+  /** The relay result: `qzsvr_getResultJson` into a fresh 256-byte buffer. */
+  qzsvr_getResultJsonText(): BufferResult {
+    return this.withResultBuffer(QZSVR_RESULT_BUFFER_SIZE, (b) => this.qzsvr_getResultJson(b));
+  }
+
+  /** The library's state map: `qzrmc_jsonitems` into a fresh 4096-byte buffer. */
+  qzrmc_jsonitemsText(): BufferResult {
+    return this.withResultBuffer(QZRMC_STATE_BUFFER_SIZE, (b) =>
+      this.bindings.qzrmc_jsonitems(INSTANCE, b, QZRMC_STATE_BUFFER_SIZE),
+    );
+  }
+
+  /** A command result: `qzrmc_result_json` into a fresh 1,048,576-byte buffer. */
+  qzrmc_result_jsonText(): BufferResult {
+    return this.withResultBuffer(QZRMC_RESULT_BUFFER_SIZE, (b) => this.qzrmc_result_json(b));
+  }
+
+  /** Pending input requests: `qzrmc_inputshow` into a fresh 4096-byte buffer. */
+  qzrmc_inputshowText(): BufferResult {
+    return this.withResultBuffer(QZRMC_INPUT_BUFFER_SIZE, (b) => this.qzrmc_inputshow(b));
+  }
+
   // ---- buffers and strings ----
 
   /**
    * Runs `call` with a zero-filled buffer of `size` bytes, then reads it as text up to the first NUL
    * (the last byte is forced to NUL first) and frees it, also when the call throws.
    */
-  withResultBuffer(size: number, call: (buffer: Pointer) => number): { status: number; text: string } {
+  withResultBuffer(size: number, call: (buffer: Pointer) => number): BufferResult {
     const memory = this.memory;
     const buffer = memory.calloc(size);
     try {

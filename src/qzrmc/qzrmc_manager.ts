@@ -1,0 +1,851 @@
+// The one entry to the remote-control library for the whole process. The library keeps one native
+// session, so every native step runs on one chain, one at a time, and only under an authority that
+// is still allowed to touch that session when the step runs.
+import { FutureChain } from '../helpers/lifecycle/future_chain';
+import { defineOwner } from '../helpers/lifecycle/owners';
+import { UsbManager, usbManager, type UsbDeviceCallback } from '../controllers/offline/usb_manager';
+import { log, stackOf } from '../platform/log';
+import { platform } from '../platform/platform';
+import type { TimerHandle } from '../platform/timers';
+import { NativeAuthority, type RemoteSessionLeaseView, type SessionLeaseRef } from './native_authority';
+import {
+  ConnectedDeviceInfoSnapshotTracker,
+  DeviceInfo,
+  QzrmcRet,
+  RmcInputRequest,
+  TipInfo,
+  ReturnType,
+  TipType,
+  isJsonObject,
+  type ConnectedDeviceInfoSnapshot,
+  type DeviceIdentityClaims,
+} from './qzrmc_model';
+import { Qzrmc, type BufferResult, type Qzrmc as QzrmcInstance } from './src/qzrmc';
+import { QzrmcFormatError } from './src/qzrmc_error';
+
+export type JsonMap = Record<string, unknown>;
+
+/** What a JSON command gives its caller. */
+export interface QzrmcEnvelope {
+  status: number;
+  data: JsonMap;
+}
+
+/** A JSON command: "method", "id" and maybe "params"; the input response has "result" instead. */
+export type QzrmcCommand = JsonMap;
+
+const STATE_POLLS = 40;
+const STATE_POLL_INTERVAL_MS = 50;
+const INPUT_POLL_INTERVAL_MS = 50;
+const REFUSED_ENVELOPE_STATUS = QzrmcRet.unknown;
+
+/** The native file work a teardown must quiesce and settle first. */
+export interface NativeFileWorkBoundary {
+  /** A native file response whose ownership was lost is still outstanding. */
+  hasLostResponse(): boolean;
+  /** Waits until no file work holds the native response slot. */
+  quiesce(): Promise<void>;
+  /** Prepares the captured file work for a forced retirement of its response path. */
+  prepareForcedRetirement(): void;
+  /** Waits until the captured file work settled after the forced retirement. */
+  settleAfterForcedRetirement(): Promise<void>;
+  /** Clears a lost response once its path was retired; false when that token was not the pending one. */
+  clearConfirmedResponse(token: unknown): boolean;
+  /** Forgets the transfer state after a forced teardown. */
+  resetTransferState(): void;
+  /** Cancels a running download of the device UI package from the server. */
+  cancelServerDownload(): void;
+  /** A transfer, a break, an offline worker or a direct file operation is active. */
+  hasActiveWork(): boolean;
+  /** Asks the running file work to stop through its own cancellation. */
+  signalCancellation(): void;
+}
+
+/** The display the teardowns stop before the native session. */
+export interface NativeDisplayTeardown {
+  /** Stops the display; true once the native display can no longer write into the frame buffers. */
+  stopDisplay(): Promise<boolean>;
+}
+
+export interface QzrmcManagerCollaborators {
+  sessions?: RemoteSessionLeaseView;
+  fileWork?: NativeFileWorkBoundary;
+  display?: NativeDisplayTeardown;
+  /** Disconnects the USB link at a forced teardown. */
+  disconnectUsb?: () => Promise<void>;
+}
+
+/** Without a coordinator nobody holds a lease: only unleased work passes. */
+const NO_SESSIONS: RemoteSessionLeaseView = {
+  currentLease: null,
+  nativeOwner: null,
+  displayOwner: null,
+  isCurrent: () => false,
+};
+
+/** No native file work exists to quiesce, settle or retire. */
+const NO_FILE_WORK: NativeFileWorkBoundary = {
+  hasLostResponse: () => false,
+  quiesce: async () => {},
+  prepareForcedRetirement: () => {},
+  settleAfterForcedRetirement: async () => {},
+  clearConfirmedResponse: () => false,
+  resetTransferState: () => {},
+  cancelServerDownload: () => {},
+  hasActiveWork: () => false,
+  signalCancellation: () => {},
+};
+
+function isInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+/** Device information and the forced teardown run under a session's authority only, never an upgrade phase's. */
+function sessionAuthority(authority: NativeAuthority): NativeAuthority {
+  return NativeAuthority.isAuthority(authority) && authority.kind === 'upgradePhase'
+    ? NativeAuthority.none
+    : authority;
+}
+
+/** The command text as a log line shows it: an input response keeps only its "cancel" flag. */
+export function commandLogText(command: QzrmcCommand): string {
+  if (typeof command.method === 'string' || !isJsonObject(command.result)) return JSON.stringify([command]);
+  return JSON.stringify([{ ...command, result: { cancel: command.result.cancel } }]);
+}
+
+export class _QzrmcManager {
+  // ---- callbacks ----
+  onLog: (line: string) => void = (line) => log('QzrmcManager: ', line);
+  onLoadComplete: () => void = () => log('QzrmcManager: Load complete');
+  onDisplayFrameEpochStarted: (epoch: number) => void = () => {};
+  onDisplayRecoveryFailed: () => void = () => {};
+  onTransferUpdate: (progress: number, speedKbps: number) => void = (progress, speed) =>
+    log(
+      'QzrmcManager:  ',
+      'Progress: ',
+      (progress * 100).toFixed(2),
+      '%, Speed: ',
+      speed.toFixed(2),
+      ' KB/s',
+    );
+  onProgress: ((progress: number) => void) | null = null;
+  onInputRequest: ((request: RmcInputRequest) => void) | null = null;
+  onTipInfo: (tip: TipInfo) => void = (tip) => log('QzrmcManager: ', tip.toString());
+
+  // ---- the connection ----
+  readonly _qzrmc: QzrmcInstance;
+  /** Device ID of the current login; the "id" of every JSON command. */
+  _connectedDeviceId: string | null = null;
+  _deviceInfo: DeviceInfo | null = null;
+  readonly _deviceInfoSnapshots = new ConnectedDeviceInfoSnapshotTracker();
+  private _isFromOfflineMode: boolean | null = null;
+
+  // ---- serialisation ----
+  readonly _nativeCommandTail = new FutureChain();
+  readonly _connectionMutationTail = new FutureChain();
+  _pendingConnectionMutations = 0;
+  private _disconnectCompleter: Promise<boolean> | null = null;
+  _isForceDisconnecting = false;
+  /** The managed teardown's token; only this very object passes as teardown authority. */
+  private readonly _teardownToken = NativeAuthority.newTeardownToken();
+  /** A waited command ended before reading its result, which may still arrive in the library's slot. */
+  private _resultMayBeLate = false;
+
+  // ---- display and timers ----
+  _isDisplayRunning = false;
+  _displayBufferAddress: number | null = null;
+  _backBufferAddress: number | null = null;
+  _frameByteSize: number | null = null;
+  _imageUpdateTimer: TimerHandle | null = null;
+  _inputBoxTimer: TimerHandle | null = null;
+  _transferProgressTimer: TimerHandle | null = null;
+  readonly _dispatchedInputRequests = new Set<string>();
+  rmcActionUploadBridgeActive = false;
+  _offlineFlagArmedForUpload = false;
+  _heartbeatStoppedForUpload = false;
+
+  private _initializeFuture: Promise<void> | null = null;
+  private _usbDisconnectListenerInstalled = false;
+  private readonly _usbDeviceCallback: UsbDeviceCallback = (connected) => {
+    if (connected !== true) this._onUsbDisconnected();
+  };
+
+  private readonly _sessions: RemoteSessionLeaseView;
+  private readonly _fileWork: NativeFileWorkBoundary;
+  private readonly _display: NativeDisplayTeardown;
+  private readonly _disconnectUsb: (() => Promise<void>) | null;
+
+  constructor(collaborators: QzrmcManagerCollaborators = {}) {
+    this._sessions = collaborators.sessions ?? NO_SESSIONS;
+    this._fileWork = collaborators.fileWork ?? NO_FILE_WORK;
+    this._display = collaborators.display ?? { stopDisplay: () => this._stopDisplayLoop() };
+    this._disconnectUsb = collaborators.disconnectUsb ?? null;
+    this._qzrmc = Qzrmc();
+  }
+
+  /** The authority of the managed teardown, handed to the teardown's native steps. */
+  get teardownAuthority(): NativeAuthority {
+    return this._teardownToken;
+  }
+
+  get isRmcActionUploadBridgeActive(): boolean {
+    return this.rmcActionUploadBridgeActive;
+  }
+
+  _safeLog(line: string): void {
+    try {
+      this.onLog(line);
+    } catch {
+      // A failing log sink must not stop native work.
+    }
+  }
+
+  private _emitTip(tip: TipInfo): void {
+    try {
+      this.onTipInfo(tip);
+    } catch (error) {
+      this._safeLog(`TipInfo callback failed: ${String(error)}`);
+    }
+  }
+
+  // ---- initialisation ----
+
+  /** Once per process: the UI directory, the native init and the USB listener; a failure is retried. */
+  initialize(): Promise<void> {
+    if (this._initializeFuture) return this._initializeFuture;
+    const running = this._initializeOnce();
+    this._initializeFuture = running;
+    running.catch(() => {
+      if (this._initializeFuture === running) this._initializeFuture = null;
+    });
+    return running;
+  }
+
+  private async _initializeOnce(): Promise<void> {
+    const files = platform().files;
+    const uiPath = `${await files.documentsDirectory()}/ui`;
+    this.onLog(`uiPath=${uiPath}`);
+    await files.mkdirs(uiPath);
+    this._qzrmc.qzrmc_init(uiPath);
+    this._setupUsbDisconnectListener();
+  }
+
+  private _setupUsbDisconnectListener(): void {
+    if (this._usbDisconnectListenerInstalled) return;
+    try {
+      UsbManager().addUsbDeviceCallback(this._usbDeviceCallback);
+      this._usbDisconnectListenerInstalled = true;
+      this.onLog('已设置USB断开监听器（使用多回调机制）');
+    } catch (error) {
+      this.onLog(`设置USB断开监听器失败: ${String(error)}`);
+    }
+  }
+
+  _onUsbDisconnected(): void {
+    try {
+      this.onLog('检测到USB断开，安全取消活动传输');
+      if (this._isFromOfflineMode === true) {
+        if (this._fileWork.hasActiveWork()) this._fileWork.signalCancellation();
+        this.onLog('USB断开处理已提交，传输门将在安全清理后释放');
+      } else {
+        this.onLog('当前不是脱机USB会话，忽略USB断开传输取消');
+      }
+    } catch (error) {
+      this._safeLog(`USB断开处理时出错: ${String(error)}`);
+    }
+  }
+
+  // ---- authority ----
+
+  /**
+   * The teardown token always passes; an upgrade phase while it is current; a lease while it is
+   * current, or a superseded lease that still owns what it closes when `allowOwnedDisconnect`;
+   * anything else only while nobody holds a lease, the native session or the display.
+   */
+  _canRunConnectionMutation(authority: NativeAuthority, allowOwnedDisconnect: boolean): boolean {
+    if (!NativeAuthority.isAuthority(authority)) return false;
+    if (authority === this._teardownToken) return true;
+    const sessions = this._sessions;
+    if (authority.kind === 'upgradePhase') return authority.isCurrentUpgradePhase;
+    if (authority.kind === 'lease') {
+      const lease = authority.lease as SessionLeaseRef;
+      if (sessions.isCurrent(lease)) return true;
+      return allowOwnedDisconnect && (lease === sessions.nativeOwner || lease === sessions.displayOwner);
+    }
+    return sessions.currentLease === null && sessions.nativeOwner === null && sessions.displayOwner === null;
+  }
+
+  // ---- the two chains ----
+
+  /** One native step; the refusal value, without touching the library, when its authority fails. */
+  _runNativeCommandMutation<T>(
+    action: () => Promise<T> | T,
+    refusal: T,
+    authority: NativeAuthority,
+    { allowOwnedDisconnect = false }: { allowOwnedDisconnect?: boolean } = {},
+  ): Promise<T> {
+    return this._nativeCommandTail.enqueue(async () => {
+      if (!allowOwnedDisconnect && this._fileWork.hasLostResponse()) {
+        this._safeLog(
+          'Native command rejected: file response ownership is unknown; an exact disconnect is required',
+        );
+        return refusal;
+      }
+      if (!this._canRunConnectionMutation(authority, allowOwnedDisconnect)) return refusal;
+      return action();
+    });
+  }
+
+  /** A login or teardown: waits for the mutations before it, then for the native steps before it. */
+  async _runConnectionMutation<T>(
+    action: () => Promise<T> | T,
+    authority: NativeAuthority,
+    { allowOwnedDisconnect = false }: { allowOwnedDisconnect?: boolean } = {},
+  ): Promise<T | false> {
+    this._pendingConnectionMutations++;
+    try {
+      return await this._connectionMutationTail.enqueue(() => {
+        if (!this._canRunConnectionMutation(authority, allowOwnedDisconnect)) return false as const;
+        return this._runNativeCommandMutation<T | false>(action, false, authority, { allowOwnedDisconnect });
+      });
+    } finally {
+      this._pendingConnectionMutations--;
+    }
+  }
+
+  // ---- JSON commands ----
+
+  _sendJson(
+    command: QzrmcCommand,
+    waitForResult: boolean,
+    authority: NativeAuthority,
+  ): Promise<QzrmcEnvelope> {
+    return this._runNativeCommandMutation(
+      () => this._sendJsonLocked(command, waitForResult),
+      { status: REFUSED_ENVELOPE_STATUS, data: {} },
+      authority,
+    );
+  }
+
+  /** The body of a JSON command, for code that already runs as a native step. */
+  async _sendJsonLocked(command: QzrmcCommand, waitForResult: boolean): Promise<QzrmcEnvelope> {
+    const envelope: QzrmcEnvelope = { status: 0, data: {} };
+    if (this._resultMayBeLate) this._drainLateResult();
+    const text = JSON.stringify([command]);
+    const sent = this._qzrmc.qzrmc_send_json(text);
+    log('qzrmc_send_json cmdStr=', commandLogText(command), ' ret=', sent);
+    envelope.status = sent;
+    if (sent !== 0 && sent !== 1) {
+      this.onLog(`qzrmc_send_json, ret:${sent}`);
+      return envelope;
+    }
+    if (!waitForResult) return envelope;
+    const method = typeof command.method === 'string' ? command.method : '';
+    // A result of an earlier command that arrives now is dropped once, and the wait goes on.
+    // Until its result is read, a waited command may leave one behind in the library's slot.
+    this._resultMayBeLate = true;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      if (!(await this._checkRespIsReady('is_result'))) {
+        this.onLog(`qzrmc_result_json timed out: ${method}`);
+        return { status: QzrmcRet.timeout, data: {} };
+      }
+      const read = this._qzrmc.qzrmc_result_jsonText();
+      this._resultMayBeLate = false;
+      envelope.status = read.status;
+      if (read.text === '') {
+        // Ready, yet nothing to read: a waited command never passes for a success without data.
+        if (read.status === 0) envelope.status = 9110;
+        return envelope;
+      }
+      const first = this._firstResultElement(read.text);
+      if (method !== '' && typeof first.re === 'string' && first.re !== method) {
+        this.onLog(`qzrmc_result_json dropped a result of ${first.re} while waiting for ${method}`);
+        this._resultMayBeLate = true;
+        continue;
+      }
+      if (!isInteger(first.error)) {
+        this.onLog(`qzrmc_result_json result has no integer error: ${method}`);
+        throw new QzrmcFormatError('Native result has no integer "error"');
+      }
+      envelope.status = first.error;
+      if (first.error === 0) envelope.data = first;
+      else this.onLog(`命令错误: ${first.error} ${read.status}`);
+      return envelope;
+    }
+    this._resultMayBeLate = true;
+    this.onLog(`qzrmc_result_json timed out: ${method}`);
+    return { status: QzrmcRet.timeout, data: {} };
+  }
+
+  private _firstResultElement(text: string): JsonMap {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      this.onLog('qzrmc_result_json result is not JSON');
+      throw new QzrmcFormatError('Native result is not JSON');
+    }
+    if (!Array.isArray(decoded) || decoded.length === 0 || !isJsonObject(decoded[0])) {
+      this.onLog('qzrmc_result_json result is not an array of objects');
+      throw new QzrmcFormatError('Native result is not an array whose first element is an object');
+    }
+    return decoded[0];
+  }
+
+  /** Reads and drops a result left in the library's slot by a command that stopped waiting for it. */
+  private _drainLateResult(): void {
+    let pending: boolean;
+    try {
+      pending = this._readStateKey('is_result');
+    } catch (error) {
+      this.onLog(`qzrmc_jsonitems before send failed: ${String(error)}`);
+      return;
+    }
+    this._resultMayBeLate = false;
+    if (!pending) return;
+    const drained = this._qzrmc.qzrmc_result_jsonText();
+    this.onLog(`qzrmc_result_json drained a late result: status=${drained.status}`);
+  }
+
+  /** One read of the library's state map: whether `key` is true. Throws on a malformed map. */
+  private _readStateKey(key: string): boolean {
+    const state = this._qzrmc.qzrmc_jsonitemsText();
+    if (state.status !== -1) return false;
+    let map: unknown;
+    try {
+      map = JSON.parse(state.text);
+    } catch {
+      throw new QzrmcFormatError('Native state map is not JSON');
+    }
+    if (!isJsonObject(map)) throw new QzrmcFormatError('Native state map is not an object');
+    return map[key] === true;
+  }
+
+  /** At most 40 reads of the state map, 50 ms apart: whether `key` became true. */
+  async _checkRespIsReady(key: string): Promise<boolean> {
+    const timers = platform().timers;
+    for (let poll = 1; poll <= STATE_POLLS; poll++) {
+      try {
+        if (this._readStateKey(key)) return true;
+      } catch (error) {
+        this.onLog(`qzrmc_jsonitems ${key}: ${String(error)}`);
+        throw error;
+      }
+      if (poll < STATE_POLLS) await timers.delay(STATE_POLL_INTERVAL_MS);
+    }
+    return false;
+  }
+
+  // ---- device information ----
+
+  /** The "data" of the "rmc_getinfo" reply (its "result" is the device record), or an empty object. */
+  getDeviceInfo(authority: NativeAuthority): Promise<JsonMap> {
+    return this._runNativeCommandMutation(() => this._getDeviceInfoLocked(), {}, sessionAuthority(authority));
+  }
+
+  async _getDeviceInfoLocked(): Promise<JsonMap> {
+    let envelope: QzrmcEnvelope;
+    try {
+      envelope = await this._sendJsonLocked({ method: 'rmc_getinfo', id: this._connectedDeviceId }, true);
+    } catch (error) {
+      this.onLog(`rmc_getinfo failed: ${String(error)}`);
+      this._emitTip(TipInfo.forQzrmc('rmc_getinfo', QzrmcRet.unknown));
+      return {};
+    }
+    this._emitTip(TipInfo.forQzrmc('rmc_getinfo', isInteger(envelope.status) ? envelope.status : 0));
+    return Object.keys(envelope.data).length > 0 ? envelope.data : {};
+  }
+
+  /** The device record of a "rmc_getinfo" reply, or null with a log line when it does not decode. */
+  decodeDeviceInfo(data: JsonMap): DeviceInfo | null {
+    try {
+      return DeviceInfo.fromJson(data.result);
+    } catch (error) {
+      this.onLog(`DeviceInfo decode failed: ${String(error)}`);
+      return null;
+    }
+  }
+
+  _publishConnectedDeviceInfo(
+    info: DeviceInfo,
+    authority: NativeAuthority,
+    claims: DeviceIdentityClaims = {},
+  ): ConnectedDeviceInfoSnapshot {
+    this._deviceInfo = info;
+    return this._deviceInfoSnapshots.publish(info, authority, claims);
+  }
+
+  _invalidateConnectedDeviceInfo(): void {
+    this._deviceInfoSnapshots.invalidate();
+    this._deviceInfo = null;
+  }
+
+  get deviceInfo(): DeviceInfo | null {
+    return this._deviceInfo;
+  }
+
+  captureConnectedDeviceInfoSnapshot(authority: NativeAuthority): ConnectedDeviceInfoSnapshot | null {
+    if (this._pendingConnectionMutations > 0) return null;
+    const latest = this._deviceInfoSnapshots.latest;
+    return latest && latest.sourceAuthority.sameSource(authority) ? latest : null;
+  }
+
+  isConnectedDeviceInfoSnapshotCurrent(
+    snapshot: ConnectedDeviceInfoSnapshot,
+    authority: NativeAuthority,
+  ): boolean {
+    if (this._pendingConnectionMutations > 0) return false;
+    return this._deviceInfoSnapshots.isLatest(snapshot) && snapshot.sourceAuthority.sameSource(authority);
+  }
+
+  // ---- input requests ----
+
+  /** The superseded session's timers go quiet: the display owner, else the native owner, is current. */
+  _isRemoteEventSourceCurrent(): boolean {
+    const sessions = this._sessions;
+    const owner = sessions.displayOwner ?? sessions.nativeOwner;
+    return owner === null || sessions.isCurrent(owner);
+  }
+
+  /** Starts the 50 ms input poll of a running display. */
+  _startInputBoxTimer(): void {
+    this._inputBoxTimer?.cancel();
+    this._inputBoxTimer = platform().timers.setInterval(() => {
+      if (this._isRemoteEventSourceCurrent()) this._pollInputRequest();
+    }, INPUT_POLL_INTERVAL_MS);
+  }
+
+  _pollInputRequest(): void {
+    let read: BufferResult;
+    try {
+      read = this._qzrmc.qzrmc_inputshowText();
+    } catch (error) {
+      this._safeLog(`Failed to parse qzrmc_inputshow response: ${String(error)}\n${stackOf(error)}`);
+      return;
+    }
+    if (read.status !== -1) {
+      this._dispatchedInputRequests.clear();
+      return;
+    }
+    try {
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(read.text);
+      } catch {
+        throw new QzrmcFormatError('Invalid RMC input request');
+      }
+      if (!Array.isArray(decoded) || decoded.length === 0 || !isJsonObject(decoded[decoded.length - 1])) {
+        throw new QzrmcFormatError('Invalid RMC input request');
+      }
+      const request = RmcInputRequest.fromJson({ ...(decoded[decoded.length - 1] as JsonMap) });
+      const listener = this.onInputRequest;
+      if (!listener) return;
+      const key = request.dispatchKey;
+      if (this._dispatchedInputRequests.has(key)) return;
+      this._dispatchedInputRequests.add(key);
+      this.onLog(`qzrmc_inputshow dispatch:${read.text}`);
+      listener(request);
+    } catch (error) {
+      this._safeLog(`Failed to parse qzrmc_inputshow response: ${String(error)}\n${stackOf(error)}`);
+    }
+  }
+
+  /** Answers an input request once, without waiting for a result; the answer is never logged. */
+  async respondToInputAction(
+    cancel: boolean,
+    requestId: number,
+    values: JsonMap | null,
+    authority: NativeAuthority,
+  ): Promise<boolean> {
+    try {
+      const answer: JsonMap = {};
+      if (!cancel && values) Object.assign(answer, values);
+      answer.cancel = cancel;
+      const envelope = await this._sendJson({ result: answer, id: requestId }, false, authority);
+      const status = envelope.status;
+      const sent = status === 0 || status === 1 || status === -1;
+      this.onLog(`RMC input response sent=${sent} id=${requestId} cancel=${cancel} status=${status}`);
+      return sent;
+    } catch (error) {
+      this._safeLog(
+        `RMC input response failed id=${requestId} cancel=${cancel}: ${String(error)}\n${stackOf(error)}`,
+      );
+      return false;
+    }
+  }
+
+  // ---- offline flags ----
+
+  get isFromOfflineMode(): boolean | null {
+    return this._isFromOfflineMode;
+  }
+
+  /** A true value is ignored inside a current managed offline upgrade phase. */
+  setFromOfflineMode(value: boolean | null, authority: NativeAuthority): void {
+    if (value === true && this.isManagedOfflineUpgradeActive(authority)) return;
+    this._isFromOfflineMode = value;
+  }
+
+  isManagedOfflineUpgradeActive(authority: NativeAuthority): boolean {
+    return NativeAuthority.isAuthority(authority) && authority.isCurrentUpgradePhase;
+  }
+
+  /** Sets (1) or clears (0) the library's offline flag; no chain and no authority check. */
+  _setOfflineFlagUnchecked(flag: number): boolean {
+    try {
+      this.onLog(`设置离线标志: ${flag}`);
+    } catch (error) {
+      this._safeLog(`设置离线标志时出错: ${String(error)}`);
+      this._safeLog('设置离线标志失败，但继续执行后续流程');
+      return false;
+    }
+    try {
+      const result = this._qzrmc.qzrmcf_setofflineflag(flag);
+      this.onLog(`qzrmcf_setofflineflag 返回: ${result}`);
+      this.onTipInfo(
+        new TipInfo(
+          TipType.qzrmcFunction,
+          `设置离线标志为 ${flag}`,
+          'qzrmcf_setofflineflag',
+          ReturnType.integer,
+          result,
+        ),
+      );
+      return result === 0 || result === -1;
+    } catch (error) {
+      this._safeLog(`底层 qzrmcf_setofflineflag 调用异常: ${String(error)}`);
+      this._safeLog('底层调用失败，但继续执行后续流程以避免卡住');
+      return false;
+    }
+  }
+
+  /** Clears what an offline upload changed, and with it the library's offline flag. */
+  private _resetUploadHeartbeatState(): void {
+    this._heartbeatStoppedForUpload = false;
+    this._offlineFlagArmedForUpload = false;
+    this._setOfflineFlagUnchecked(0);
+  }
+
+  // ---- timers ----
+
+  _cancelImageUpdateTimer(): void {
+    const timer = this._imageUpdateTimer;
+    this._imageUpdateTimer = null;
+    if (!timer) return;
+    try {
+      timer.cancel();
+      this._safeLog('更新图像定时器已取消');
+    } catch (error) {
+      this._safeLog(`取消更新图像定时器时出错: ${String(error)}`);
+    }
+  }
+
+  _cancelInputBoxTimer(): void {
+    const timer = this._inputBoxTimer;
+    this._inputBoxTimer = null;
+    if (timer) {
+      try {
+        timer.cancel();
+        this._safeLog('输入框定时器已取消');
+      } catch (error) {
+        this._safeLog(`取消输入框定时器时出错: ${String(error)}`);
+      }
+    }
+    // A request answered through the upload bridge must not be dispatched again.
+    if (!this.isRmcActionUploadBridgeActive) this._dispatchedInputRequests.clear();
+  }
+
+  _stopAllTimers(): void {
+    this._cancelImageUpdateTimer();
+    const transfer = this._transferProgressTimer;
+    this._transferProgressTimer = null;
+    if (transfer) {
+      try {
+        transfer.cancel();
+        this.onLog('传输文件定时器已取消');
+      } catch (error) {
+        this._safeLog(`取消传输文件定时器时出错: ${String(error)}`);
+      }
+    }
+    this._cancelInputBoxTimer();
+  }
+
+  // ---- teardown ----
+
+  /** The display counts as active while it runs, a display timer exists or frame resources remain. */
+  _isDisplayActive(): boolean {
+    return (
+      this._isDisplayRunning ||
+      this._imageUpdateTimer !== null ||
+      this._inputBoxTimer !== null ||
+      this._displayBufferAddress !== null ||
+      this._backBufferAddress !== null ||
+      this._frameByteSize !== null
+    );
+  }
+
+  /** Stops the display loop and, when it ran, the native display with the session. */
+  private async _stopDisplayLoop(): Promise<boolean> {
+    const wasActive = this._isDisplayActive();
+    this._cancelImageUpdateTimer();
+    this._cancelInputBoxTimer();
+    if (wasActive) this._qzrmc.qzrmc_stop();
+    this._isDisplayRunning = false;
+    this._frameByteSize = null;
+    this._displayBufferAddress = null;
+    this._backBufferAddress = null;
+    return true;
+  }
+
+  /** The orderly teardown of the native session; true when it is closed. */
+  disconnect(
+    authority: NativeAuthority,
+    { confirmedResponsePathRetirement = null }: { confirmedResponsePathRetirement?: unknown } = {},
+  ): Promise<boolean> {
+    if (NativeAuthority.isAuthority(authority) && authority.isCurrentUpgradePhase) {
+      this._safeLog('managed offline upgrade defers Native disconnect to transport');
+      return Promise.resolve(true);
+    }
+    return this._runConnectionMutation(
+      () => this._disconnectLocked(confirmedResponsePathRetirement),
+      authority,
+      {
+        allowOwnedDisconnect: true,
+      },
+    );
+  }
+
+  _disconnectLocked(confirmedToken: unknown): Promise<boolean> {
+    if (this._disconnectCompleter) {
+      this.onLog('disconnect skipped: already disconnecting');
+      return this._disconnectCompleter;
+    }
+    const running = this._disconnectBody(confirmedToken);
+    this._disconnectCompleter = running;
+    const clear = () => {
+      if (this._disconnectCompleter === running) this._disconnectCompleter = null;
+    };
+    running.then(clear, clear);
+    return running;
+  }
+
+  private async _disconnectBody(confirmedToken: unknown): Promise<boolean> {
+    try {
+      const fileWork = this._fileWork;
+      let forced = false;
+      if (fileWork.hasLostResponse()) {
+        fileWork.prepareForcedRetirement();
+        forced = true;
+      } else {
+        try {
+          await fileWork.quiesce();
+        } catch (error) {
+          if (!fileWork.hasLostResponse()) throw error;
+          fileWork.prepareForcedRetirement();
+          forced = true;
+        }
+      }
+      const displayWasActive = this._isDisplayActive();
+      if ((await this._display.stopDisplay()) !== true) {
+        this._safeLog('disconnect aborted: display stop was not confirmed');
+        return false;
+      }
+      if (!displayWasActive) this._qzrmc.qzrmc_stop();
+      this._qzrmc.qzsvr_stop();
+      if (forced) await fileWork.settleAfterForcedRetirement();
+      if (
+        confirmedToken !== null &&
+        confirmedToken !== undefined &&
+        !fileWork.clearConfirmedResponse(confirmedToken)
+      ) {
+        this._safeLog('confirmed disconnect did not own the pending file response');
+      }
+      this._connectedDeviceId = null;
+      this._invalidateConnectedDeviceInfo();
+      try {
+        this._resetUploadHeartbeatState();
+      } catch (error) {
+        this.onLog(`停止心跳包时出错: ${String(error)}`);
+      }
+      this._safeLog('Device disconnected');
+      return true;
+    } catch (error) {
+      this._safeLog(`disconnect error: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** The fail-closed teardown, used when a frame buffer guard broke. */
+  async forceDisconnect(authority: NativeAuthority): Promise<boolean> {
+    if (this._isForceDisconnecting) {
+      this.onLog('强制断开已在进行中');
+      return false;
+    }
+    this._isForceDisconnecting = true;
+    this.onLog('强制断开连接');
+    try {
+      return await this._runConnectionMutation(
+        () => this._forceDisconnectLocked(),
+        sessionAuthority(authority),
+        {
+          allowOwnedDisconnect: true,
+        },
+      );
+    } finally {
+      this._isForceDisconnecting = false;
+    }
+  }
+
+  private async _forceDisconnectLocked(): Promise<boolean> {
+    try {
+      await this._fileWork.quiesce();
+      this._stopAllTimers();
+      const displayWasActive = this._isDisplayActive();
+      if ((await this._display.stopDisplay()) !== true) {
+        this._safeLog('强制断开中止: 显示停止未确认');
+        return false;
+      }
+      if (!displayWasActive) this._qzrmc.qzrmc_stop();
+      this._qzrmc.qzsvr_stop();
+      this.onLog('已调用qzrmc_stop和qzsvr_stop');
+      if (this._disconnectUsb) {
+        try {
+          await this._disconnectUsb();
+          this.onLog('已断开USB连接');
+        } catch (error) {
+          this.onLog(`断开USB连接失败: ${String(error)}`);
+        }
+      }
+      this._connectedDeviceId = null;
+      this._invalidateConnectedDeviceInfo();
+      this._resetUploadHeartbeatState();
+      this._fileWork.resetTransferState();
+      this._fileWork.cancelServerDownload();
+      this.onLog('强制断开完成');
+      return true;
+    } catch (error) {
+      this._safeLog(`强制断开失败: ${String(error)}\n${stackOf(error)}`);
+      return false;
+    }
+  }
+
+  /** Lets go of the timers when the owner is dropped; nothing native is closed. */
+  dispose(): void {
+    this._stopAllTimers();
+    if (this._usbDisconnectListenerInstalled && usbManager.isCreated) {
+      usbManager().removeUsbDeviceCallback(this._usbDeviceCallback);
+    }
+  }
+}
+
+export type QzrmcManager = _QzrmcManager;
+
+export const qzrmcManager = defineOwner(
+  () => new _QzrmcManager(),
+  (manager) => manager.dispose(),
+);
+
+/** The process-wide manager, created at its first use. */
+export function QzrmcManager(): QzrmcManager {
+  return qzrmcManager();
+}
