@@ -7,13 +7,14 @@ import {
   type NewDevice,
   type NewDeviceModel,
 } from './device_store';
+import type { NewRelease } from './firmware_catalog';
 import {
   DEVICE_MESSAGE,
   JURISDICTION_MESSAGE,
   READ,
   SHARE_MESSAGE,
   TRANSFER_MESSAGE,
-  type MessageSender,
+  messageSender,
   type NewMessage,
 } from './message_store';
 import type { Account, AccountIdentity, CloudStore } from './store';
@@ -48,6 +49,8 @@ export interface DeviceSeed {
   pictures: Record<string, DevicePicture>;
   devices: SeedDevice[];
   messages: SeedMessage[];
+  /** Firmware releases per model ID text. */
+  firmware?: Array<{ model: string } & NewRelease>;
   shares?: SeedHistory[];
   transfers?: SeedHistory[];
   jurisdictions?: SeedHistory[];
@@ -131,6 +134,8 @@ const demoDevices: SeedDevice[] = [
     name: '前台显示屏',
     latitude: 31.2304,
     longitude: 121.4737,
+    iccid4G: '89860012345678901234',
+    sim: { expireTime: '2026-12-31 23:59:59', flowLeft: 8192, flowUsed: 2048 },
     holders: [{ account: DEMO_PHONE, jurisdiction: 1 }],
   },
   {
@@ -148,6 +153,8 @@ const demoDevices: SeedDevice[] = [
     model: 'QL-L100',
     status: 1,
     name: '门厅灯控',
+    iccid4G: '89860098765432109876',
+    sim: { expireTime: '2026-03-31 23:59:59', flowLeft: 120, flowUsed: 9880 },
     holders: [
       { account: DEMO_PHONE, jurisdiction: 1 },
       { account: DEMO_EMAIL, jurisdiction: 2, name: 'Lobby lights' },
@@ -483,6 +490,42 @@ const demoJurisdictions: SeedHistory[] = [
   },
 ];
 
+// Each model's newest release is the one its `firmwareName` names; the devices run an older one.
+const demoFirmware: DeviceSeed['firmware'] = [
+  {
+    model: 'QL-D200',
+    versionNo: '2.0.0',
+    versionHistory: '首个正式版本。',
+    fromAppVersions: ['1.9.0'],
+    createTime: '2025-06-01 10:00:00',
+    // An older server spelled its rows differently; the app reads both.
+    spelling: 'legacy',
+  },
+  {
+    model: 'QL-D200',
+    versionNo: '2.1.0',
+    versionHistory: '提升远程画面流畅度；修复文件传输偶发中断。',
+    fromAppVersions: ['2.0.0', '2.0.1'],
+    createTime: '2025-10-15 10:00:00',
+    remark: '推荐升级',
+  },
+  {
+    model: 'QL-L100',
+    versionNo: '1.4.0',
+    versionHistory: '灯光场景支持定时切换。',
+    fromAppVersions: ['1.3.0', 'any'],
+    createTime: '2025-05-20 10:00:00',
+    spelling: 'legacy',
+  },
+  {
+    model: 'QL-L100',
+    versionNo: '1.4.2',
+    versionHistory: '修复亮度调节在低电量下失效的问题。',
+    fromAppVersions: ['1.4.0', '1.4.1'],
+    createTime: '2025-09-30 10:00:00',
+  },
+];
+
 export const demoDeviceSeed: DeviceSeed = {
   models,
   pictures: { [DISPLAY_PICTURE]: displayPicture, [LAMP_PICTURE]: lampPicture },
@@ -491,17 +534,8 @@ export const demoDeviceSeed: DeviceSeed = {
   shares: demoShares,
   transfers: demoTransfers,
   jurisdictions: demoJurisdictions,
+  firmware: demoFirmware,
 };
-
-/** The other user of a message as the message names them. */
-export function messageSender(account: Account): MessageSender {
-  return {
-    accountId: account.id,
-    name: account.nickname,
-    phone: account.phone ?? account.contactPhone ?? null,
-    head: null,
-  };
-}
 
 /** Adds the seed's devices, histories and messages; their accounts must be in the store already. */
 export function seedDevices(store: CloudStore, seed: DeviceSeed): void {
@@ -522,6 +556,11 @@ export function seedDevices(store: CloudStore, seed: DeviceSeed): void {
     for (const { account, ...binding } of holders) {
       store.devices.bind(accountOf(account).id, device.equipmentId, binding);
     }
+  }
+  for (const { model, ...release } of seed.firmware ?? []) {
+    const known = store.devices.modelNamed(model);
+    if (!known) throw new Error(`device seed: no model ${model}`);
+    store.firmware.add(known, release);
   }
   const histories = store.histories;
   const records = new Map<string, number>();

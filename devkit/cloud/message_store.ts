@@ -1,4 +1,5 @@
 // The cloud's user messages: device messages, transfers, shares and jurisdiction transfers.
+import type { Account } from './store';
 
 /** Message types: 1 device message, 2 device transfer, 3 device share, 4 jurisdiction transfer. */
 export type MessageType = 1 | 2 | 3 | 4;
@@ -18,6 +19,16 @@ export interface MessageSender {
   name: string | null;
   phone: string | null;
   head: string | null;
+}
+
+/** The other user of a message as the message names them. */
+export function messageSender(account: Account): MessageSender {
+  return {
+    accountId: account.id,
+    name: account.nickname,
+    phone: account.phone ?? account.contactPhone ?? null,
+    head: null,
+  };
 }
 
 export interface UserMessage {

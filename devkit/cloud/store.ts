@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { VerificationCodes } from './verification_codes';
 import { DeviceStore, type DeviceBinding } from './device_store';
+import { FirmwareCatalog } from './firmware_catalog';
 import { HistoryStore } from './history_store';
 import { MessageStore } from './message_store';
 import { SignInLimits } from './sign_in_limits';
@@ -53,6 +54,8 @@ export class CloudStore {
   readonly messages = new MessageStore();
   /** Shares, device transfers and jurisdiction transfers between accounts. */
   readonly histories = new HistoryStore();
+  /** Firmware releases per device model, with their package files. */
+  readonly firmware = new FirmwareCatalog();
 
   constructor(private readonly now: () => number = Date.now) {
     this.codes = new VerificationCodes(now);

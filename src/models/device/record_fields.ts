@@ -30,7 +30,17 @@ function mismatch(record: string, key: string, expected: string, value: unknown)
 }
 
 /** One field of a record: the key it is written back under, how it is read and how written. */
-export type FieldKind = 'int' | 'text' | 'record' | 'any' | 'lenientText' | 'lenientInt' | 'coordinate';
+export type FieldKind =
+  | 'int'
+  | 'text'
+  | 'record'
+  | 'any'
+  | 'lenientText'
+  | 'lenientInt'
+  | 'coordinate'
+  | 'firmwareInt'
+  | 'firmwareText'
+  | 'manifest';
 
 export interface Field<V> {
   readonly kind: FieldKind;
@@ -115,6 +125,53 @@ export function lenientIntField(keys: readonly [string, ...string[]]): Field<num
 /** First usable coordinate under the keys; written back under the first key. */
 export function coordinateField(keys: readonly [string, ...string[]]): Field<number> {
   return { kind: 'coordinate', key: keys[0], read: (map) => lenientCoordinate(map, keys), write: plain };
+}
+
+/** The value under the first key that holds one (not null); later keys are not looked at. */
+export function firstPresent(map: JsonObject, keys: readonly string[]): unknown {
+  for (const key of keys) {
+    const value = map[key];
+    if (value !== undefined && value !== null) return value;
+  }
+  return undefined;
+}
+
+/**
+ * The firmware catalog's integer: the first present value of the chain, integers as they are,
+ * floats truncated, anything else by its text form (blanks allowed); what does not parse is null.
+ */
+export function firmwareIntField(keys: readonly [string, ...string[]]): Field<number> {
+  return {
+    kind: 'firmwareInt',
+    key: keys[0],
+    read(map) {
+      const value = firstPresent(map, keys);
+      if (typeof value === 'number') {
+        const whole = Math.trunc(value);
+        return Number.isSafeInteger(whole) ? whole : null;
+      }
+      const text = (value === undefined ? '' : jsonValueText(value)).trim();
+      if (!/^[+-]?\d+$/.test(text)) return null;
+      const whole = Number.parseInt(text, 10);
+      return Number.isSafeInteger(whole) ? whole : null;
+    },
+    write: plain,
+  };
+}
+
+/** The firmware catalog's text: the first present value of the chain as trimmed text, empty as null. */
+export function firmwareTextField(keys: readonly [string, ...string[]]): Field<string> {
+  return {
+    kind: 'firmwareText',
+    key: keys[0],
+    read(map) {
+      const value = firstPresent(map, keys);
+      if (value === undefined) return null;
+      const text = jsonValueText(value).trim();
+      return text === '' ? null : text;
+    },
+    write: plain,
+  };
 }
 
 /** First non-blank text under the keys, numbers in decimal; never fails. */

@@ -61,7 +61,7 @@ export function isSecretKey(key: string): boolean {
 }
 
 // A quoted key and its quoted or bare value, in a body that did not decode as JSON.
-const keyValueInTextPattern = /"((?:[^"\\]|\\.)*)"(\s*:\s*)("(?:[^"\\]|\\.)*"|[^,}\]\s]+)/g;
+const keyValueInTextPattern = /"((?:[^"\\]|\\.)*)"(\s*:\s*)("(?:[^"\\]|\\.)*"|[^,{}[\]\s"]+)/g;
 
 /**
  * `jsonValueText` for log lines: every value under a secret key comes out as `redactedText`; in a
