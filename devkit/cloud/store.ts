@@ -2,6 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import { VerificationCodes } from './verification_codes';
 import { DeviceStore, type DeviceBinding } from './device_store';
+import { FirmwareCatalog } from './firmware_catalog';
+import { HistoryStore } from './history_store';
 import { MessageStore } from './message_store';
 import { SignInLimits } from './sign_in_limits';
 
@@ -50,6 +52,10 @@ export class CloudStore {
   readonly devices: DeviceStore;
   /** The users' messages (the unread count reads them). */
   readonly messages = new MessageStore();
+  /** Shares, device transfers and jurisdiction transfers between accounts. */
+  readonly histories = new HistoryStore();
+  /** Firmware releases per device model, with their package files. */
+  readonly firmware = new FirmwareCatalog();
 
   constructor(private readonly now: () => number = Date.now) {
     this.codes = new VerificationCodes(now);

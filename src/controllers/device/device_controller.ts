@@ -2,16 +2,32 @@
 import { Config } from '../../config';
 import { AuthGuard } from '../../helpers/auth/auth_guard';
 import { TokenSharedPreferences } from '../../helpers/shared_preferences/token_shared_preferences';
+import { DeviceAssociatedUserModel } from '../../models/device/device_associated_user_model';
 import { DeviceDetailModel } from '../../models/device/device_detail_model';
+import { DeviceJurisdictListItemModel } from '../../models/device/device_jurisdict_list_model';
+import { DeviceShareListItemModel } from '../../models/device/device_share_list_model';
+import { DeviceSimcardModel } from '../../models/device/device_simcard_model';
+import { DeviceTransferListItemModel } from '../../models/device/device_transfer_list_model';
+import { DeviceVersionModel } from '../../models/device/device_version_model';
+import { objectsOf } from '../../models/device/record_fields';
 import type { ApiResponse } from '../../models/response/api_response';
-import { isJsonObject, isUnknown, type JsonGuard, type JsonObject } from '../../models/response/json_guards';
+import {
+  isJsonArray,
+  isJsonObject,
+  isUnknown,
+  type JsonGuard,
+  type JsonObject,
+} from '../../models/response/json_guards';
 import type { HttpClient, HttpResponse, QueryValue } from '../../platform/http';
 import { envelopeOf, throwApiError } from './cloud_reply';
+import { FirmwareVersionEntity } from './firmware_version_entity';
 
 const base = '/FacilityNewsContriller';
 export const deviceControllerPaths = {
   getDetail: `${base}/selectequipment`,
   getDetailByEquipmentId: `${base}/selectequipment2`,
+  getSimcard: `${base}/selectEquipmentDetail`,
+  getAssociatedUserList: `${base}/selectEquipmentList`,
   authorizeAssociatedUser: `${base}/whetherApplyFor`,
   cancelAuthorizeAssociatedUser: `${base}/deleteEquipmentList`,
   rename: `${base}/renameUserEquipment`,
@@ -20,7 +36,14 @@ export const deviceControllerPaths = {
   addJurisdict: `${base}/addJurisdiction`,
   addShare: `${base}/addUserShare`,
   addTransfer: `${base}/Transfer`,
+  getJurisdictList: `${base}/selectMyJurisdiction`,
+  getTransferList: `${base}/selectMyUserTransferList`,
+  getShareList: `${base}/MyShare`,
+  getVersionList: '/equipmentversion/selectVersions',
 } as const;
+
+/** The one page of associated users asked for. */
+export const associatedUserPageSize = 100;
 
 type Request = { method: 'GET'; query: Record<string, QueryValue> } | { method: 'POST'; body: JsonObject };
 
@@ -39,6 +62,27 @@ export class DeviceController {
   /** Detail by the device ID. */
   async getDetailByEquipmentId(equipmentId: string): Promise<DeviceDetailModel> {
     return this.detail(deviceControllerPaths.getDetailByEquipmentId, { equipmentId });
+  }
+
+  /** SIM card data by the record id of the user's binding. */
+  async getSimcard(id: number): Promise<DeviceSimcardModel> {
+    const envelope = await this.send(
+      deviceControllerPaths.getSimcard,
+      { method: 'GET', query: { id } },
+      isJsonObject,
+    );
+    if (envelope.code !== 200) return this._throwApiError(envelope);
+    if (envelope.data === undefined) throw new TypeError('The SIM card reply has no data');
+    return DeviceSimcardModel.fromMap(envelope.data);
+  }
+
+  /** The first 100 users associated with the device. */
+  getAssociatedUserList(equipmentId: string): Promise<DeviceAssociatedUserModel[]> {
+    return this.list(
+      deviceControllerPaths.getAssociatedUserList,
+      { method: 'POST', body: { equipmentId, num: associatedUserPageSize, page: 1 } },
+      (row) => DeviceAssociatedUserModel.fromMap(row),
+    );
   }
 
   authorizeAssociatedUser(id: number, equipmentId: string): Promise<string> {
@@ -90,6 +134,46 @@ export class DeviceController {
       method: 'POST',
       body: { transferGroupingVos: [{ equipmentList: [equipmentId], groupingId: 0 }], phone },
     });
+  }
+
+  /** The signed-in user's jurisdiction grants. */
+  getJurisdictList(): Promise<DeviceJurisdictListItemModel[]> {
+    return this.list(deviceControllerPaths.getJurisdictList, { method: 'GET', query: {} }, (row) =>
+      DeviceJurisdictListItemModel.fromMap(row),
+    );
+  }
+
+  /** The signed-in user's device transfers. */
+  getTransferList(): Promise<DeviceTransferListItemModel[]> {
+    return this.list(deviceControllerPaths.getTransferList, { method: 'GET', query: {} }, (row) =>
+      DeviceTransferListItemModel.fromMap(row),
+    );
+  }
+
+  /** The signed-in user's shares. */
+  getShareList(): Promise<DeviceShareListItemModel[]> {
+    return this.list(deviceControllerPaths.getShareList, { method: 'GET', query: {} }, (row) =>
+      DeviceShareListItemModel.fromMap(row),
+    );
+  }
+
+  /**
+   * The firmware catalog of a device model (the `id` of its `EquipmentModelEntity`), in the
+   * server's order. Each row goes through its canonical map, so every entry has the same form.
+   */
+  getVersionList(modelId: number): Promise<FirmwareVersionEntity[]> {
+    return this.list(
+      deviceControllerPaths.getVersionList,
+      { method: 'GET', query: { modeId: modelId } },
+      (row) => FirmwareVersionEntity.fromJson(DeviceVersionModel.fromMap(row).toMap()),
+    );
+  }
+
+  /** One row of a wrong type fails the whole list: no partial list reaches a page. */
+  private async list<R>(path: string, request: Request, fromMap: (row: JsonObject) => R): Promise<R[]> {
+    const envelope = await this.send(path, request, isJsonArray);
+    if (envelope.code !== 200) return this._throwApiError(envelope);
+    return objectsOf(envelope.data ?? []).map(fromMap);
   }
 
   private async detail(path: string, query: Record<string, QueryValue>): Promise<DeviceDetailModel> {

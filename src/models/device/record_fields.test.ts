@@ -9,7 +9,22 @@ import {
   UserEquipmentEntity as DetailUserEquipmentEntity,
 } from './device_detail_model';
 import { DeviceListItemModel, UserEquipmentEntity } from './device_list_model';
+import { MessageListItemModel } from '../message/message_list_model';
+import { DeviceAssociatedUserModel } from './device_associated_user_model';
+import { DeviceJurisdictListItemModel } from './device_jurisdict_list_model';
+import { DeviceShareListItemModel } from './device_share_list_model';
+import { DeviceSimcardModel } from './device_simcard_model';
+import { DeviceTransferListItemModel } from './device_transfer_list_model';
+import {
+  DeviceTransferDetailModel,
+  DeviceTransferDetailModel2,
+  JurisdictionEntity,
+  TransferDtos,
+  TransferEquipmentEntity,
+} from './device_transfer_detail_model';
+import { DeviceVersionModel } from './device_version_model';
 import type { FieldTable, RecordClass } from './record_fields';
+import { UserEntity } from './user_entity';
 
 /** `[[[…]]]` that many levels deep, decoded as a reply body would be. */
 function nested(levels: number): unknown {
@@ -28,6 +43,19 @@ const records: Array<[string, RecordClass<FieldTable>]> = [
   ['EquipmentEntity', EquipmentEntity],
   ['EquipmentModelEntity', EquipmentModelEntity],
   ['DeviceDetailModel', DeviceDetailModel],
+  ['DeviceSimcardModel', DeviceSimcardModel],
+  ['DeviceAssociatedUserModel', DeviceAssociatedUserModel],
+  ['UserEntity', UserEntity],
+  ['DeviceJurisdictListItemModel', DeviceJurisdictListItemModel],
+  ['DeviceTransferListItemModel', DeviceTransferListItemModel],
+  ['DeviceShareListItemModel', DeviceShareListItemModel],
+  ['EquipmentEntity (transfer)', TransferEquipmentEntity],
+  ['TransferDtos', TransferDtos],
+  ['DeviceTransferDetailModel', DeviceTransferDetailModel],
+  ['JurisdictionEntity', JurisdictionEntity],
+  ['DeviceTransferDetailModel2', DeviceTransferDetailModel2],
+  ['DeviceVersionModel', DeviceVersionModel],
+  ['MessageListItemModel', MessageListItemModel],
 ];
 
 /** One case per field of every record: the field's key, its kind and the record's reader. */

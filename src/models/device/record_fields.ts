@@ -4,7 +4,15 @@
 // `JSON.parse` cannot tell 5.0 from 5, so a strict integer field accepts 5.0 as the envelope's
 // code does. Integers beyond `Number.isSafeInteger` are refused: the wire value has already
 // turned into a neighbouring number, and an `id` names the record that detail and delete act on.
-import { isJsonObject, jsonValueText, previewText, type JsonObject } from '../response/json_guards';
+import {
+  isJsonObject,
+  isSecretKey,
+  jsonValueText,
+  loggableText,
+  previewText,
+  redactedText,
+  type JsonObject,
+} from '../response/json_guards';
 
 function kindOf(value: unknown): string {
   if (Array.isArray(value)) return 'an array';
@@ -22,7 +30,17 @@ function mismatch(record: string, key: string, expected: string, value: unknown)
 }
 
 /** One field of a record: the key it is written back under, how it is read and how written. */
-export type FieldKind = 'int' | 'text' | 'record' | 'lenientText' | 'lenientInt' | 'coordinate';
+export type FieldKind =
+  | 'int'
+  | 'text'
+  | 'record'
+  | 'any'
+  | 'lenientText'
+  | 'lenientInt'
+  | 'coordinate'
+  | 'firmwareInt'
+  | 'firmwareText'
+  | 'manifest';
 
 export interface Field<V> {
   readonly kind: FieldKind;
@@ -84,6 +102,16 @@ export function recordField<R extends { toMap(): JsonObject }>(
   };
 }
 
+/** Any JSON value under the key, kept and written back as it came; never fails. */
+export function anyField(key: string): Field<unknown> {
+  return {
+    kind: 'any',
+    key,
+    read: (map) => map[key] ?? null,
+    write: plain,
+  };
+}
+
 /** First non-blank text under the keys, numbers in decimal; written back under the first key. */
 export function lenientTextField(keys: readonly [string, ...string[]]): Field<string> {
   return { kind: 'lenientText', key: keys[0], read: (map) => lenientText(map, keys), write: plain };
@@ -97,6 +125,53 @@ export function lenientIntField(keys: readonly [string, ...string[]]): Field<num
 /** First usable coordinate under the keys; written back under the first key. */
 export function coordinateField(keys: readonly [string, ...string[]]): Field<number> {
   return { kind: 'coordinate', key: keys[0], read: (map) => lenientCoordinate(map, keys), write: plain };
+}
+
+/** The value under the first key that holds one (not null); later keys are not looked at. */
+export function firstPresent(map: JsonObject, keys: readonly string[]): unknown {
+  for (const key of keys) {
+    const value = map[key];
+    if (value !== undefined && value !== null) return value;
+  }
+  return undefined;
+}
+
+/**
+ * The firmware catalog's integer: the first present value of the chain, integers as they are,
+ * floats truncated, anything else by its text form (blanks allowed); what does not parse is null.
+ */
+export function firmwareIntField(keys: readonly [string, ...string[]]): Field<number> {
+  return {
+    kind: 'firmwareInt',
+    key: keys[0],
+    read(map) {
+      const value = firstPresent(map, keys);
+      if (typeof value === 'number') {
+        const whole = Math.trunc(value);
+        return Number.isSafeInteger(whole) ? whole : null;
+      }
+      const text = (value === undefined ? '' : jsonValueText(value)).trim();
+      if (!/^[+-]?\d+$/.test(text)) return null;
+      const whole = Number.parseInt(text, 10);
+      return Number.isSafeInteger(whole) ? whole : null;
+    },
+    write: plain,
+  };
+}
+
+/** The firmware catalog's text: the first present value of the chain as trimmed text, empty as null. */
+export function firmwareTextField(keys: readonly [string, ...string[]]): Field<string> {
+  return {
+    kind: 'firmwareText',
+    key: keys[0],
+    read(map) {
+      const value = firstPresent(map, keys);
+      if (value === undefined) return null;
+      const text = jsonValueText(value).trim();
+      return text === '' ? null : text;
+    },
+    write: plain,
+  };
 }
 
 /** First non-blank text under the keys, numbers in decimal; never fails. */
@@ -162,8 +237,9 @@ export type FieldInit<T extends FieldTable> = {
 export interface RecordMethods {
   /** The map form, keys in table order: what replies carry and the device list cache stores. */
   toMap(): JsonObject;
+  /** The JSON text of `toMap`, secrets (passwords, tokens) masked: the form log lines print. */
   toJson(): string;
-  /** "Name(field: value, field: value)"; nested records print their own text form. */
+  /** "Name(field: value, field: value)"; nested records print their own text form, secrets masked. */
   toString(): string;
 }
 
@@ -218,18 +294,27 @@ export function recordClass<T extends FieldTable>(
     }
 
     toJson(): string {
-      return JSON.stringify(this.toMap());
+      return JSON.stringify(this.toMap(), (key, value: unknown) =>
+        key !== '' && value !== null && isSecretKey(key) ? redactedText : value,
+      );
     }
 
     toString(): string {
-      const parts = names.map((name) => {
-        const value = valueOf(this, name);
-        return `${name}: ${value === null || value === undefined ? 'null' : String(value)}`;
-      });
+      const parts = names.map((name) => `${name}: ${debugValue(fields[name]!.key, valueOf(this, name))}`);
       return `${debugName}(${parts.join(', ')})`;
     }
   }
   return TableRecord as unknown as RecordClass<T>;
+}
+
+function debugValue(key: string, value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (isSecretKey(key)) return redactedText;
+  // A nested record prints its own text form; a kept JSON structure its (masked) JSON text.
+  if (Array.isArray(value) || (isJsonObject(value) && Object.getPrototypeOf(value) === Object.prototype)) {
+    return loggableText(value);
+  }
+  return String(value);
 }
 
 /** Objects of a JSON array in order; elements of any other kind are skipped. */

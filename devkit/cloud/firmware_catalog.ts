@@ -1,0 +1,110 @@
+// The cloud's firmware catalog: releases per device model, with the package bytes the file download
+// serves, so each row's size and digest are those of a real file the simulated devices accept.
+import { createHash } from 'node:crypto';
+import { DEVKIT_MANUFACTURER } from '../device/demo_devices';
+import { buildFirmwarePackage } from '../device/firmware_package';
+import type { DeviceModel, DevicePicture } from './device_store';
+
+export interface FirmwareRelease {
+  id: number;
+  modelRecordId: number;
+  versionNo: string;
+  versionHistory: string;
+  /** "<model>_V<version>.bin", served by "/ImgController/ImgDown". */
+  fileName: string;
+  bytes: Uint8Array;
+  sha256: string;
+  /** Device application versions the upgrade is approved from. */
+  fromAppVersions: string[];
+  remark: string | null;
+  createTime: string;
+  updateTime: string;
+  /**
+   * How the row spells itself: 'canonical' ("fileSize", "sha256", a "compatibility" object) or
+   * 'legacy' ("fileLength" as a text, "fileSha256", the approval lists as keys of the row).
+   */
+  spelling: 'canonical' | 'legacy';
+}
+
+export interface NewRelease {
+  versionNo: string;
+  versionHistory: string;
+  fromAppVersions: string[];
+  createTime: string;
+  remark?: string | null;
+  spelling?: FirmwareRelease['spelling'];
+  /** Package size in bytes; 64 KiB when left out. */
+  size?: number;
+}
+
+export class FirmwareCatalog {
+  readonly releases = new Map<number, FirmwareRelease>();
+  private nextId = 1;
+
+  add(model: DeviceModel, fields: NewRelease): FirmwareRelease {
+    const bytes = buildFirmwarePackage(model.modelId, fields.versionNo, fields.size ?? 64 * 1024);
+    const release: FirmwareRelease = {
+      id: this.nextId++,
+      modelRecordId: model.id,
+      versionNo: fields.versionNo,
+      versionHistory: fields.versionHistory,
+      fileName: `${model.modelId}_V${fields.versionNo}.bin`,
+      bytes,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      fromAppVersions: fields.fromAppVersions,
+      remark: fields.remark ?? null,
+      createTime: fields.createTime,
+      updateTime: fields.createTime,
+      spelling: fields.spelling ?? 'canonical',
+    };
+    this.releases.set(release.id, release);
+    return release;
+  }
+
+  /** The model's releases, newest first: the app takes the first as the latest. */
+  releasesOf(modelRecordId: number): FirmwareRelease[] {
+    return [...this.releases.values()]
+      .filter((r) => r.modelRecordId === modelRecordId)
+      .sort((a, b) => b.createTime.localeCompare(a.createTime) || b.id - a.id);
+  }
+
+  /** The package of that file name, for the file download. */
+  file(name: string): DevicePicture | undefined {
+    for (const release of this.releases.values()) {
+      if (release.fileName === name) return { contentType: 'application/octet-stream', bytes: release.bytes };
+    }
+    return undefined;
+  }
+}
+
+/** One catalog row in the release's spelling. */
+export function releaseRow(release: FirmwareRelease, model: DeviceModel): Record<string, unknown> {
+  const lists = {
+    compatibleManufacturers: [DEVKIT_MANUFACTURER],
+    compatibleModels: [model.modelId],
+    compatibleFromAppVersions: release.fromAppVersions,
+    compatibleQzosVersions: [],
+    allowAnyQzosVersion: true,
+  };
+  const head = {
+    id: release.id,
+    modeId: model.id,
+    fileName: release.fileName,
+    versionHistory: release.versionHistory,
+    versionNo: release.versionNo,
+  };
+  const tail = { remark: release.remark, createTime: release.createTime, updateTime: release.updateTime };
+  if (release.spelling === 'legacy') {
+    return {
+      ...head,
+      fileLength: String(release.bytes.length),
+      fileSha256: release.sha256,
+      compatibleManus: lists.compatibleManufacturers,
+      compatibleModels: lists.compatibleModels,
+      fromAppVersions: lists.compatibleFromAppVersions,
+      allowAnyQzosVersion: true,
+      ...tail,
+    };
+  }
+  return { ...head, fileSize: release.bytes.length, sha256: release.sha256, compatibility: lists, ...tail };
+}
