@@ -146,7 +146,13 @@ describe('MessageDetailsButtonState opens what a message is about', () => {
   });
 
   it.each<[string, Partial<MessageItem>, number, (s: FakeMessageServices) => void, string]>([
-    ['a transfer without a record id', { id: 4, types: 2, status: 2, equipmentId: 'B-2' }, 2, () => {}, incomplete],
+    [
+      'a transfer without a record id',
+      { id: 4, types: 2, status: 2, equipmentId: 'B-2' },
+      2,
+      () => {},
+      incomplete,
+    ],
     [
       'a rights transfer naming no device',
       { id: 4, types: 4, status: 2, particularsId: 9, equipmentId: '  ' },
@@ -169,16 +175,19 @@ describe('MessageDetailsButtonState opens what a message is about', () => {
       (s) => (s.resolveOutcome = new HttpClientError('connectionError', 'refused')),
       requestFailed,
     ],
-  ])('%s: the toast, nothing marked read, nothing opened', async (_name, fields, listType, arrange, toast) => {
-    arrange(services);
-    const b = mount(message(fields), listType);
-    await b._open();
-    expect(feedback.toasts).toEqual([toast]);
-    expect(services.take().filter((c) => c.startsWith('read'))).toEqual([]);
-    expect(navigator.opened).toEqual([]);
-    expect(reloads).toBe(0);
-    expect(b.getSnapshot().opening).toBe(false);
-  });
+  ])(
+    '%s: the toast, nothing marked read, nothing opened',
+    async (_name, fields, listType, arrange, toast) => {
+      arrange(services);
+      const b = mount(message(fields), listType);
+      await b._open();
+      expect(feedback.toasts).toEqual([toast]);
+      expect(services.take().filter((c) => c.startsWith('read'))).toEqual([]);
+      expect(navigator.opened).toEqual([]);
+      expect(reloads).toBe(0);
+      expect(b.getSnapshot().opening).toBe(false);
+    },
+  );
 
   it('a second tap while opening does nothing', async () => {
     const b = mount(message({ types: 1, equipmentId: 'A-1' }), 1);

@@ -67,11 +67,12 @@ describe('UserMessagePageState unread counts', () => {
     expect(s.getSnapshot().counts).toEqual([10, 20, 30]);
     expect(s.connectionFailures).toBe(0);
     expect(logs.lines.filter((l) => l.startsWith('Failed to fetch unread message counts: '))).toHaveLength(5);
-    expect(services.take().filter((c) => c.startsWith('count')).slice(-3)).toEqual([
-      'count 1',
-      'count 2',
-      'count 3',
-    ]);
+    expect(
+      services
+        .take()
+        .filter((c) => c.startsWith('count'))
+        .slice(-3),
+    ).toEqual(['count 1', 'count 2', 'count 3']);
   });
 
   it('ignores a fetch asked for while one runs; the running one sets the one next timer', async () => {
