@@ -8,6 +8,7 @@ import { FaultKnobs, parseFault, type Fault } from './faults';
 import { logValue } from './log_text';
 import { protocolDevkitRoutes, protocolRoutes } from './protocol_routes';
 import { deviceDevkitRoutes, deviceRoutes } from './routes/device_routes';
+import { historyRoutes } from './routes/history_routes';
 import { imageRoutes } from './routes/image_routes';
 import { messageRoutes } from './routes/message_routes';
 import { demoSeed, seedStore, type CloudSeed } from './seed';
@@ -43,6 +44,7 @@ const API_ROUTES: readonly CloudRouteModule[] = [
   accountRoutes,
   protocolRoutes,
   deviceRoutes,
+  historyRoutes,
   messageRoutes,
   imageRoutes,
 ];

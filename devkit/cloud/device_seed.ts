@@ -2,28 +2,55 @@
 // and one account holding 500 devices for scale. Everything is fixed, so every run sees the same data.
 import {
   CLOUD_RELAY_ADDRESS,
-  type DeviceModel,
   type DevicePicture,
   type NewBinding,
   type NewDevice,
+  type NewDeviceModel,
 } from './device_store';
-import type { NewMessage } from './message_store';
-import type { AccountIdentity, CloudStore } from './store';
+import {
+  DEVICE_MESSAGE,
+  JURISDICTION_MESSAGE,
+  READ,
+  SHARE_MESSAGE,
+  TRANSFER_MESSAGE,
+  type MessageSender,
+  type NewMessage,
+} from './message_store';
+import type { Account, AccountIdentity, CloudStore } from './store';
 
 export interface SeedDevice extends NewDevice {
   /** Who holds the device, and how. */
   holders: Array<{ account: AccountIdentity } & NewBinding>;
 }
 
-export interface SeedMessage extends NewMessage {
+/** What a seeded message is about: the account's binding of its device, or a history record. */
+export type SeedSubject = { binding: true } | { transfer: string } | { jurisdiction: string };
+
+export interface SeedMessage extends Omit<NewMessage, 'from' | 'particularsId'> {
   account: AccountIdentity;
+  /** The other user of a transfer or share. */
+  from?: AccountIdentity;
+  subject?: SeedSubject;
+}
+
+/** A share, transfer or jurisdiction record between two seeded accounts; `key` names it for messages. */
+export interface SeedHistory {
+  key: string;
+  from: AccountIdentity;
+  to: AccountIdentity;
+  equipmentId: string;
+  status: number;
+  at: string;
 }
 
 export interface DeviceSeed {
-  models: Array<Omit<DeviceModel, 'id'>>;
+  models: NewDeviceModel[];
   pictures: Record<string, DevicePicture>;
   devices: SeedDevice[];
   messages: SeedMessage[];
+  shares?: SeedHistory[];
+  transfers?: SeedHistory[];
+  jurisdictions?: SeedHistory[];
 }
 
 export const DEMO_PHONE: AccountIdentity = { phone: '13800138000' };
@@ -187,35 +214,272 @@ function scaleDevices(): SeedDevice[] {
   return devices;
 }
 
+// 123 unread in all: 120 device messages and one of each other type; three more device messages read.
 function scaleMessages(): SeedMessage[] {
   const messages: SeedMessage[] = [];
   for (let i = 0; i < 123; i++) {
+    const id = `9${String(i + 1).padStart(7, '0')}`;
     messages.push({
       account: SCALE_PHONE,
-      types: 1,
-      particularsHead: `设备 9${String(i + 1).padStart(7, '0')} 已上线`,
-      equipmentId: `9${String(i + 1).padStart(7, '0')}`,
+      types: DEVICE_MESSAGE,
+      particularsHead: `设备 ${id} 已上线`,
+      equipmentId: id,
+      status: i < 120 ? undefined : READ,
     });
   }
+  messages.push(
+    {
+      account: SCALE_PHONE,
+      types: SHARE_MESSAGE,
+      from: DEMO_EMAIL,
+      particularsHead: 'Demo 向您分享了设备 90000002',
+      equipmentId: '90000002',
+      subject: { binding: true },
+    },
+    {
+      account: SCALE_PHONE,
+      types: TRANSFER_MESSAGE,
+      from: DEMO_EMAIL,
+      particularsHead: 'Demo 向您转让了设备 90000006',
+      equipmentId: '90000006',
+      subject: { transfer: 'email-scale-6' },
+    },
+    {
+      account: SCALE_PHONE,
+      types: JURISDICTION_MESSAGE,
+      from: DEMO_EMAIL,
+      particularsHead: 'Demo 将设备 90000001 的管理权限转让给您',
+      equipmentId: '90000001',
+      subject: { jurisdiction: 'email-scale-1' },
+    },
+  );
   return messages;
 }
 
+// Every type, read and unread; some device messages name their binding, others only the device ID.
 const demoMessages: SeedMessage[] = [
-  { account: DEMO_PHONE, types: 1, particularsHead: '设备 0136A001 已上线', equipmentId: '0136A001' },
-  { account: DEMO_PHONE, types: 1, particularsHead: '设备 0136A002 已离线', equipmentId: '0136A002' },
-  { account: DEMO_PHONE, types: 3, particularsHead: 'Demo 向您分享了设备 0136A002', equipmentId: '0136A002' },
   {
     account: DEMO_PHONE,
-    types: 1,
+    types: DEVICE_MESSAGE,
     particularsHead: '设备 0136B101 已上线',
     equipmentId: '0136B101',
-    status: 1,
+    status: READ,
+    subject: { binding: true },
+  },
+  {
+    account: DEMO_PHONE,
+    types: TRANSFER_MESSAGE,
+    from: SCALE_PHONE,
+    particularsHead: '13800138500 向您转让了设备 0136B101',
+    equipmentId: '0136B101',
+    status: READ,
+    subject: { transfer: 'scale-phone-b101' },
+  },
+  {
+    account: DEMO_PHONE,
+    types: JURISDICTION_MESSAGE,
+    from: DEMO_EMAIL,
+    particularsHead: 'Demo 将设备 0245D002 的管理权限转让给您（已拒绝）',
+    equipmentId: '0245D002',
+    status: READ,
+    subject: { jurisdiction: 'email-phone-d002' },
+  },
+  {
+    account: DEMO_PHONE,
+    types: SHARE_MESSAGE,
+    from: DEMO_EMAIL,
+    particularsHead: 'Demo 向您分享了设备 0245D002',
+    equipmentId: '0245D002',
+    status: READ,
+    subject: { binding: true },
+  },
+  {
+    account: DEMO_PHONE,
+    types: DEVICE_MESSAGE,
+    particularsHead: '设备 0136A001 已上线',
+    equipmentId: '0136A001',
+    subject: { binding: true },
+  },
+  {
+    account: DEMO_PHONE,
+    types: DEVICE_MESSAGE,
+    particularsHead: '设备 0136A002 已离线',
+    equipmentId: '0136A002',
+  },
+  {
+    account: DEMO_PHONE,
+    types: SHARE_MESSAGE,
+    from: DEMO_EMAIL,
+    particularsHead: 'Demo 向您分享了设备 0136A002',
+    equipmentId: '0136A002',
+  },
+  {
+    account: DEMO_PHONE,
+    types: TRANSFER_MESSAGE,
+    from: SCALE_PHONE,
+    particularsHead: '13800138500 向您转让了设备 0136A001',
+    equipmentId: '0136A001',
+    subject: { transfer: 'scale-phone-a001' },
+  },
+  {
+    account: DEMO_PHONE,
+    types: JURISDICTION_MESSAGE,
+    from: DEMO_EMAIL,
+    particularsHead: 'Demo 将设备 0136B101 的管理权限转让给您',
+    equipmentId: '0136B101',
+    subject: { jurisdiction: 'email-phone-b101' },
   },
   {
     account: DEMO_EMAIL,
-    types: 3,
+    types: DEVICE_MESSAGE,
+    particularsHead: 'Device 0136A002 went offline',
+    equipmentId: '0136A002',
+    status: READ,
+    subject: { binding: true },
+  },
+  {
+    account: DEMO_EMAIL,
+    types: JURISDICTION_MESSAGE,
+    from: DEMO_PHONE,
+    particularsHead: '演示用户 gave you the rights of 0245D002',
+    equipmentId: '0245D002',
+    status: READ,
+    subject: { jurisdiction: 'phone-email-d002' },
+  },
+  {
+    account: DEMO_EMAIL,
+    types: SHARE_MESSAGE,
+    from: DEMO_PHONE,
     particularsHead: '演示用户 shared 0136B101 with you',
     equipmentId: '0136B101',
+  },
+  {
+    account: DEMO_EMAIL,
+    types: DEVICE_MESSAGE,
+    particularsHead: 'Device 0377E010 is online',
+    equipmentId: '0377E010',
+  },
+  {
+    account: DEMO_EMAIL,
+    types: TRANSFER_MESSAGE,
+    from: DEMO_PHONE,
+    particularsHead: '演示用户 transferred 0136B102 to you',
+    equipmentId: '0136B102',
+    subject: { transfer: 'phone-email-b102' },
+  },
+];
+
+// The stories behind the seeded bindings and messages.
+const demoShares: SeedHistory[] = [
+  {
+    key: 'email-phone-a002',
+    from: DEMO_EMAIL,
+    to: DEMO_PHONE,
+    equipmentId: '0136A002',
+    status: 1,
+    at: '2025-10-20 09:30:00',
+  },
+  {
+    key: 'email-phone-d002',
+    from: DEMO_EMAIL,
+    to: DEMO_PHONE,
+    equipmentId: '0245D002',
+    status: 1,
+    at: '2025-10-22 14:00:00',
+  },
+  {
+    key: 'phone-email-b101',
+    from: DEMO_PHONE,
+    to: DEMO_EMAIL,
+    equipmentId: '0136B101',
+    status: 1,
+    at: '2025-10-25 10:15:00',
+  },
+  {
+    key: 'phone-scale-a001',
+    from: DEMO_PHONE,
+    to: SCALE_PHONE,
+    equipmentId: '0136A001',
+    status: 2,
+    at: '2025-10-26 16:40:00',
+  },
+  {
+    key: 'email-scale-2',
+    from: DEMO_EMAIL,
+    to: SCALE_PHONE,
+    equipmentId: '90000002',
+    status: 1,
+    at: '2025-10-27 08:00:00',
+  },
+];
+
+const demoTransfers: SeedHistory[] = [
+  {
+    key: 'scale-phone-b101',
+    from: SCALE_PHONE,
+    to: DEMO_PHONE,
+    equipmentId: '0136B101',
+    status: 1,
+    at: '2025-09-01 11:00:00',
+  },
+  {
+    key: 'phone-email-b102',
+    from: DEMO_PHONE,
+    to: DEMO_EMAIL,
+    equipmentId: '0136B102',
+    status: 1,
+    at: '2025-10-28 17:20:00',
+  },
+  {
+    key: 'scale-phone-a001',
+    from: SCALE_PHONE,
+    to: DEMO_PHONE,
+    equipmentId: '0136A001',
+    status: 1,
+    at: '2025-10-30 09:05:00',
+  },
+  {
+    key: 'email-scale-6',
+    from: DEMO_EMAIL,
+    to: SCALE_PHONE,
+    equipmentId: '90000006',
+    status: 1,
+    at: '2025-10-30 12:00:00',
+  },
+];
+
+const demoJurisdictions: SeedHistory[] = [
+  {
+    key: 'phone-email-d002',
+    from: DEMO_PHONE,
+    to: DEMO_EMAIL,
+    equipmentId: '0245D002',
+    status: 1,
+    at: '2025-10-23 15:00:00',
+  },
+  {
+    key: 'email-phone-d002',
+    from: DEMO_EMAIL,
+    to: DEMO_PHONE,
+    equipmentId: '0245D002',
+    status: 2,
+    at: '2025-10-24 15:00:00',
+  },
+  {
+    key: 'email-phone-b101',
+    from: DEMO_EMAIL,
+    to: DEMO_PHONE,
+    equipmentId: '0136B101',
+    status: 1,
+    at: '2025-10-31 10:00:00',
+  },
+  {
+    key: 'email-scale-1',
+    from: DEMO_EMAIL,
+    to: SCALE_PHONE,
+    equipmentId: '90000001',
+    status: 1,
+    at: '2025-10-31 11:00:00',
   },
 ];
 
@@ -224,22 +488,76 @@ export const demoDeviceSeed: DeviceSeed = {
   pictures: { [DISPLAY_PICTURE]: displayPicture, [LAMP_PICTURE]: lampPicture },
   devices: [...demoDevices, ...scaleDevices()],
   messages: [...demoMessages, ...scaleMessages()],
+  shares: demoShares,
+  transfers: demoTransfers,
+  jurisdictions: demoJurisdictions,
 };
 
-/** Adds the seed's devices and messages; their holders must be accounts of the store already. */
+/** The other user of a message as the message names them. */
+export function messageSender(account: Account): MessageSender {
+  return {
+    accountId: account.id,
+    name: account.nickname,
+    phone: account.phone ?? account.contactPhone ?? null,
+    head: null,
+  };
+}
+
+/** Adds the seed's devices, histories and messages; their accounts must be in the store already. */
 export function seedDevices(store: CloudStore, seed: DeviceSeed): void {
-  const accountId = (identity: AccountIdentity): number => {
+  const accountOf = (identity: AccountIdentity): Account => {
     const account = store.findAccount(identity);
     if (!account) throw new Error(`device seed: no account ${identity.phone ?? identity.email}`);
-    return account.id;
+    return account;
+  };
+  const deviceOf = (equipmentId: string) => {
+    const device = store.devices.deviceById(equipmentId);
+    if (!device) throw new Error(`device seed: no device ${equipmentId}`);
+    return device;
   };
   for (const model of seed.models) store.devices.addModel(model);
   for (const [name, picture] of Object.entries(seed.pictures)) store.devices.pictures.set(name, picture);
   for (const { holders, ...device } of seed.devices) {
     store.devices.addDevice(device);
     for (const { account, ...binding } of holders) {
-      store.devices.bind(accountId(account), device.equipmentId, binding);
+      store.devices.bind(accountOf(account).id, device.equipmentId, binding);
     }
   }
-  for (const { account, ...message } of seed.messages) store.messages.add(accountId(account), message);
+  const histories = store.histories;
+  const records = new Map<string, number>();
+  const ends = (h: SeedHistory) => ({
+    fromAccountId: accountOf(h.from).id,
+    toAccountId: accountOf(h.to).id,
+    deviceId: deviceOf(h.equipmentId).id,
+    status: h.status,
+    establiseTime: h.at,
+  });
+  for (const h of seed.shares ?? []) histories.addShare({ ...ends(h), updateTime: h.at });
+  for (const h of seed.transfers ?? []) {
+    records.set(`transfer:${h.key}`, histories.addTransfer({ ...ends(h), groupingId: 0 }).id);
+  }
+  for (const h of seed.jurisdictions ?? []) {
+    records.set(`jurisdiction:${h.key}`, histories.addJurisdiction({ ...ends(h), remarks: null }).id);
+  }
+  for (const { account, from, subject, ...message } of seed.messages) {
+    const holder = accountOf(account);
+    let particularsId = 0;
+    if (subject && 'binding' in subject) {
+      const binding = store.devices.bindingOf(holder.id, message.equipmentId ?? '');
+      if (!binding)
+        throw new Error(`device seed: ${message.equipmentId} is not bound to a message's account`);
+      particularsId = binding.id;
+    } else if (subject) {
+      const key =
+        'transfer' in subject ? `transfer:${subject.transfer}` : `jurisdiction:${subject.jurisdiction}`;
+      const id = records.get(key);
+      if (id === undefined) throw new Error(`device seed: no record ${key}`);
+      particularsId = id;
+    }
+    store.messages.add(holder.id, {
+      ...message,
+      particularsId,
+      from: from ? messageSender(accountOf(from)) : null,
+    });
+  }
 }

@@ -1,4 +1,5 @@
 // The cloud's devices: device models, the devices themselves and the accounts' bindings of them.
+import { randomBytes } from 'node:crypto';
 
 /**
  * Stands for the address of the cloud's own relay (ws://<cloud>/devkit/air), "127.0.0.1:<cloud port>",
@@ -29,6 +30,19 @@ export interface DeviceModel {
   firmwareNumber: number | null;
   introduces: string | null;
   versionHistory: string | null;
+  /** Made when the model is added, so no fixed secret sits in the seed. */
+  activatePassword: string;
+}
+
+export type NewDeviceModel = Omit<DeviceModel, 'id' | 'activatePassword'> & { activatePassword?: string };
+
+/** The 4G card of a device. */
+export interface SimCard {
+  /** "YYYY-MM-DD hh:mm:ss". */
+  expireTime: string;
+  /** Data traffic left and used, in MB. */
+  flowLeft: number;
+  flowUsed: number;
 }
 
 export interface Device {
@@ -51,6 +65,9 @@ export interface Device {
   projectId: number | null;
   latitude: number | null;
   longitude: number | null;
+  /** Made when the device is added, so no fixed secret sits in the seed. */
+  devicePassword: string;
+  sim: SimCard | null;
 }
 
 /** Rights of a binding: an administrator, a normal user; anything else holds no rights. */
@@ -89,6 +106,7 @@ export interface NewDevice {
   iccid4G?: string | null;
   latitude?: number | null;
   longitude?: number | null;
+  sim?: SimCard | null;
 }
 
 export interface NewBinding {
@@ -119,9 +137,9 @@ export class DeviceStore {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  addModel(fields: Omit<DeviceModel, 'id'>): DeviceModel {
+  addModel(fields: NewDeviceModel): DeviceModel {
     if (this.modelNamed(fields.modelId)) throw new Error(`model ${fields.modelId} exists`);
-    const model: DeviceModel = { id: this.nextModelId++, ...fields };
+    const model: DeviceModel = { id: this.nextModelId++, activatePassword: secret(), ...fields };
     this.models.set(model.id, model);
     return model;
   }
@@ -152,6 +170,8 @@ export class DeviceStore {
       projectId: null,
       latitude: fields.latitude ?? null,
       longitude: fields.longitude ?? null,
+      devicePassword: secret(),
+      sim: fields.sim ?? null,
     };
     this.devices.set(device.id, device);
     return device;
@@ -202,6 +222,11 @@ export class DeviceStore {
     return this.bindingsOf(accountId).find((b) => b.deviceId === device.id) ?? null;
   }
 
+  /** Gives false when the binding was not there. */
+  unbind(bindingId: number): boolean {
+    return this.bindings.delete(bindingId);
+  }
+
   /** The account that administers the device (the first binding with level 1), or null. */
   adminBindingOf(deviceId: number): DeviceBinding | null {
     for (const binding of this.bindings.values()) {
@@ -227,4 +252,8 @@ export class DeviceStore {
     for (const model of this.models.values()) if (model.ip === CLOUD_RELAY_ADDRESS) model.ip = address;
     for (const device of this.devices.values()) if (device.ip === CLOUD_RELAY_ADDRESS) device.ip = address;
   }
+}
+
+function secret(): string {
+  return randomBytes(6).toString('hex');
 }

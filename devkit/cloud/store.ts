@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { VerificationCodes } from './verification_codes';
 import { DeviceStore, type DeviceBinding } from './device_store';
+import { HistoryStore } from './history_store';
 import { MessageStore } from './message_store';
 import { SignInLimits } from './sign_in_limits';
 
@@ -50,6 +51,8 @@ export class CloudStore {
   readonly devices: DeviceStore;
   /** The users' messages (the unread count reads them). */
   readonly messages = new MessageStore();
+  /** Shares, device transfers and jurisdiction transfers between accounts. */
+  readonly histories = new HistoryStore();
 
   constructor(private readonly now: () => number = Date.now) {
     this.codes = new VerificationCodes(now);

@@ -157,7 +157,7 @@ describe('detail and use report', () => {
 describe('unread count', () => {
   it('counts unread messages of one type or of all', async () => {
     const token = tokenFor({ phone: '13800138000' });
-    expect((await api('/UserMessage/selectAllNum?type=0', token)).data).toBe(3);
+    expect((await api('/UserMessage/selectAllNum?type=0', token)).data).toBe(5);
     expect((await api('/UserMessage/selectAllNum?type=3', token)).data).toBe(1);
     expect(await api('/UserMessage/selectAllNum?type=x', token)).toMatchObject({
       code: 500,

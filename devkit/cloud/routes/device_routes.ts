@@ -2,7 +2,7 @@
 // inconsistencies included ("establise_time" in a binding, "establish_time" in a device, "modelID").
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireAccount } from '../auth';
-import type { DeviceBinding, DeviceStore } from '../device_store';
+import type { Device, DeviceBinding, DeviceStore } from '../device_store';
 import { CloudFailure, ok } from '../envelope';
 import type { Account, CloudStore } from '../store';
 
@@ -52,6 +52,52 @@ function timeText(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 }
 
+/** A user as the records name one (the administrator of a detail, the other user of a history row). */
+export function userEntityMap(account: Account): Record<string, unknown> {
+  return {
+    id: account.id,
+    phone: account.phone ?? account.contactPhone ?? null,
+    name: account.nickname,
+    email: account.email,
+    head: null,
+    establiseTime: timeText(account.createdAt),
+    status: 1,
+  };
+}
+
+/** The device's twenty-four fields, as the detail and the transfer records carry them. */
+export function equipmentMap(device: Device, store: CloudStore): Record<string, unknown> {
+  const devices = store.devices;
+  const model = devices.models.get(device.modelRecordId);
+  const adminBinding = devices.adminBindingOf(device.id);
+  return {
+    id: device.id,
+    equipment_id: device.equipmentId,
+    status: device.status,
+    duedate_time: device.duedateTime,
+    establish_time: device.establishTime,
+    adminId: adminBinding?.accountId ?? null,
+    peopleNumber: devices.bindingsOfDevice(device.id).length,
+    totalrevenue: 0,
+    iccid: device.iccid,
+    activationTime: device.establishTime,
+    modelID: model?.modelId ?? null,
+    manufacturerID: model?.manufacturerId ?? null,
+    simid: null,
+    simactivationTime: null,
+    simbatchID: null,
+    devicePassword: device.devicePassword,
+    equipment_name: device.equipmentName,
+    iccid_4G: device.iccid4G,
+    remind_status: 0,
+    equipment_prefix: device.equipmentId.slice(0, 4),
+    equipment_no: device.equipmentId.slice(4),
+    remark: device.remark,
+    update_flag: '0',
+    equipment_alias: device.equipmentAlias,
+  };
+}
+
 export function deviceDetail(binding: DeviceBinding, store: CloudStore): Record<string, unknown> {
   const devices = store.devices;
   const device = devices.devices.get(binding.deviceId);
@@ -60,17 +106,7 @@ export function deviceDetail(binding: DeviceBinding, store: CloudStore): Record<
   const adminBinding = devices.adminBindingOf(device.id);
   const admin = adminBinding ? store.accounts.get(adminBinding.accountId) : undefined;
   return {
-    adminEntity: admin
-      ? {
-          id: admin.id,
-          phone: admin.phone ?? admin.contactPhone ?? null,
-          name: admin.nickname,
-          email: admin.email,
-          head: null,
-          establiseTime: timeText(admin.createdAt),
-          status: 1,
-        }
-      : null,
+    adminEntity: admin ? userEntityMap(admin) : null,
     userEquipmentEntity: {
       ...bindingMap(binding, devices),
       gateway_id: device.gatewayId,
@@ -79,29 +115,7 @@ export function deviceDetail(binding: DeviceBinding, store: CloudStore): Record<
       longitude: device.longitude,
     },
     equipmentEntity: {
-      id: device.id,
-      equipment_id: device.equipmentId,
-      status: device.status,
-      duedate_time: device.duedateTime,
-      establish_time: device.establishTime,
-      adminId: admin?.id ?? null,
-      peopleNumber: devices.bindingsOfDevice(device.id).length,
-      totalrevenue: 0,
-      iccid: device.iccid,
-      activationTime: device.establishTime,
-      modelID: model?.modelId ?? null,
-      manufacturerID: model?.manufacturerId ?? null,
-      simid: null,
-      simactivationTime: null,
-      simbatchID: null,
-      equipment_name: device.equipmentName,
-      iccid_4G: device.iccid4G,
-      remind_status: 0,
-      equipment_prefix: device.equipmentId.slice(0, 4),
-      equipment_no: device.equipmentId.slice(4),
-      remark: device.remark,
-      update_flag: '0',
-      equipment_alias: device.equipmentAlias,
+      ...equipmentMap(device, store),
       // The device record spells its position the short way.
       gatewayId: device.gatewayId,
       lat: device.latitude,
@@ -115,6 +129,7 @@ export function deviceDetail(binding: DeviceBinding, store: CloudStore): Record<
           className: model.className,
           ip: model.ip,
           slbId: model.slbId,
+          activate_password: model.activatePassword,
           creationTime: model.creationTime,
           videoName: model.videoName,
           imgeName: model.imgeName,

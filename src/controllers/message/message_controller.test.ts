@@ -60,10 +60,12 @@ describe('MessageController.getUnreadCount', () => {
   });
 
   it.each<[string, number, number]>([
-    ['13800138000', 0, 3],
+    ['13800138000', 0, 5],
     ['13800138000', 1, 2],
     ['13800138000', 3, 1],
-    ['13800138000', 2, 0],
+    // The transfer list's count takes the jurisdiction transfers along.
+    ['13800138000', 2, 2],
+    ['13800138000', 4, 1],
     ['13800138500', 0, 123],
   ])('gives the unread count of %s for type %i: %i', async (phone, type, count) => {
     const { token } = await signIn(phone);

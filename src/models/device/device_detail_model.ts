@@ -56,7 +56,8 @@ export type UserEquipmentFields = FieldInit<typeof detailUserEquipmentFields>;
 export class UserEquipmentEntity extends recordClass('UserEquipmentEntity', detailUserEquipmentFields) {}
 
 // Each key exactly as the server spells it: "establish_time" here, "modelID", "simbatchID".
-export const equipmentFields = {
+/** The device's twenty-four strict fields; the transfer replies carry only these. */
+export const equipmentStrictFields = {
   id: intField('id'),
   /** The device ID. */
   equipmentId: textField('equipment_id'),
@@ -84,8 +85,9 @@ export const equipmentFields = {
   remark: textField('remark'),
   updateFlag: textField('update_flag'),
   equipmentAlias: textField('equipment_alias'),
-  ...locationFields,
 };
+
+export const equipmentFields = { ...equipmentStrictFields, ...locationFields };
 
 export type EquipmentFields = FieldInit<typeof equipmentFields>;
 

@@ -4,7 +4,15 @@
 // `JSON.parse` cannot tell 5.0 from 5, so a strict integer field accepts 5.0 as the envelope's
 // code does. Integers beyond `Number.isSafeInteger` are refused: the wire value has already
 // turned into a neighbouring number, and an `id` names the record that detail and delete act on.
-import { isJsonObject, jsonValueText, previewText, type JsonObject } from '../response/json_guards';
+import {
+  isJsonObject,
+  isSecretKey,
+  jsonValueText,
+  loggableText,
+  previewText,
+  redactedText,
+  type JsonObject,
+} from '../response/json_guards';
 
 function kindOf(value: unknown): string {
   if (Array.isArray(value)) return 'an array';
@@ -22,7 +30,7 @@ function mismatch(record: string, key: string, expected: string, value: unknown)
 }
 
 /** One field of a record: the key it is written back under, how it is read and how written. */
-export type FieldKind = 'int' | 'text' | 'record' | 'lenientText' | 'lenientInt' | 'coordinate';
+export type FieldKind = 'int' | 'text' | 'record' | 'any' | 'lenientText' | 'lenientInt' | 'coordinate';
 
 export interface Field<V> {
   readonly kind: FieldKind;
@@ -81,6 +89,16 @@ export function recordField<R extends { toMap(): JsonObject }>(
       throw mismatch(record, key, 'an object', value);
     },
     write: (value) => value?.toMap() ?? null,
+  };
+}
+
+/** Any JSON value under the key, kept and written back as it came; never fails. */
+export function anyField(key: string): Field<unknown> {
+  return {
+    kind: 'any',
+    key,
+    read: (map) => map[key] ?? null,
+    write: plain,
   };
 }
 
@@ -162,8 +180,9 @@ export type FieldInit<T extends FieldTable> = {
 export interface RecordMethods {
   /** The map form, keys in table order: what replies carry and the device list cache stores. */
   toMap(): JsonObject;
+  /** The JSON text of `toMap`, secrets (passwords, tokens) masked: the form log lines print. */
   toJson(): string;
-  /** "Name(field: value, field: value)"; nested records print their own text form. */
+  /** "Name(field: value, field: value)"; nested records print their own text form, secrets masked. */
   toString(): string;
 }
 
@@ -218,18 +237,27 @@ export function recordClass<T extends FieldTable>(
     }
 
     toJson(): string {
-      return JSON.stringify(this.toMap());
+      return JSON.stringify(this.toMap(), (key, value: unknown) =>
+        key !== '' && value !== null && isSecretKey(key) ? redactedText : value,
+      );
     }
 
     toString(): string {
-      const parts = names.map((name) => {
-        const value = valueOf(this, name);
-        return `${name}: ${value === null || value === undefined ? 'null' : String(value)}`;
-      });
+      const parts = names.map((name) => `${name}: ${debugValue(fields[name]!.key, valueOf(this, name))}`);
       return `${debugName}(${parts.join(', ')})`;
     }
   }
   return TableRecord as unknown as RecordClass<T>;
+}
+
+function debugValue(key: string, value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (isSecretKey(key)) return redactedText;
+  // A nested record prints its own text form; a kept JSON structure its (masked) JSON text.
+  if (Array.isArray(value) || (isJsonObject(value) && Object.getPrototypeOf(value) === Object.prototype)) {
+    return loggableText(value);
+  }
+  return String(value);
 }
 
 /** Objects of a JSON array in order; elements of any other kind are skipped. */

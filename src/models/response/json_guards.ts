@@ -45,11 +45,39 @@ export const textFormMaxLength = 4096;
  */
 export function jsonValueText(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null) return structureText(value);
+  if (typeof value === 'object' && value !== null) return structureText(value, false);
   return String(value);
 }
 
-function structureText(root: object): string {
+/** What a log line or a debug text prints in place of a secret. */
+export const redactedText = '<redacted>';
+
+// Device passwords ("devicePassword", "activate_password") and login tokens, however a reply nests them.
+const secretKeyPattern = /password|passwd|token/i;
+
+/** Whether a value under this key is a secret that no log line or debug text may show. */
+export function isSecretKey(key: string): boolean {
+  return secretKeyPattern.test(key);
+}
+
+// A quoted key and its quoted or bare value, in a body that did not decode as JSON.
+const keyValueInTextPattern = /"((?:[^"\\]|\\.)*)"(\s*:\s*)("(?:[^"\\]|\\.)*"|[^,}\]\s]+)/g;
+
+/**
+ * `jsonValueText` for log lines: every value under a secret key comes out as `redactedText`; in a
+ * text (a body that did not decode) the values of quoted secret keys are masked the same way.
+ */
+export function loggableText(value: unknown): string {
+  if (typeof value === 'string') {
+    return value.replace(keyValueInTextPattern, (whole: string, key: string, colon: string) =>
+      isSecretKey(key) ? `"${key}"${colon}"${redactedText}"` : whole,
+    );
+  }
+  if (typeof value === 'object' && value !== null) return structureText(value, true);
+  return String(value);
+}
+
+function structureText(root: object, redact: boolean): string {
   const out: string[] = [];
   let room = textFormMaxLength;
   let cut = false;
@@ -90,7 +118,8 @@ function structureText(root: object): string {
         if (!first) push(',');
         first = false;
         push(JSON.stringify(key.length > room ? key.slice(0, room) : key) + ':');
-        write(item, depth + 1);
+        if (redact && item !== null && isSecretKey(key)) push(JSON.stringify(redactedText));
+        else write(item, depth + 1);
       }
       push('}');
     } else {
