@@ -6,7 +6,9 @@ import { log } from '../../platform/log';
 import type { PageFeedback } from '../../widgets/page_feedback';
 import type { QzrmcManagerFactory } from '../device/detail/device_page_routes';
 import type { TransferRecordKind } from './message_page_routes';
-import { MessageType, unreadStatus, type MessageItem, type MessageServices } from './message_services';
+import { messageTypes } from '../../controllers/message/message_controller';
+import { unreadMessageStatus } from '../../models/message/message_list_model';
+import type { MessageItem, MessageServices } from './message_services';
 import { messageDetailsButtonTexts, type MessageDetailsButtonTexts } from './message_texts';
 
 /** The page a message opens. */
@@ -58,7 +60,7 @@ export class MessageDetailsButtonState extends PageState<MessageDetailsButtonSna
     const message = this.options.message();
     try {
       const target = await this._targetOf(message);
-      if (message.status === unreadStatus && message.id !== null) {
+      if (message.status === unreadMessageStatus && message.id !== null) {
         try {
           await this.options.services.setReadOne(message.id);
         } catch (error) {
@@ -83,8 +85,8 @@ export class MessageDetailsButtonState extends PageState<MessageDetailsButtonSna
   private async _targetOf(message: MessageItem): Promise<MessageTarget> {
     const type = message.types ?? this.options.listType;
     switch (type) {
-      case MessageType.device:
-      case MessageType.share: {
+      case messageTypes.device:
+      case messageTypes.share: {
         const target = await this.options.services.resolveDeviceTarget(message);
         return {
           kind: 'device',
@@ -93,13 +95,13 @@ export class MessageDetailsButtonState extends PageState<MessageDetailsButtonSna
           qzrmcManagerFactory: this.options.qzrmcManagerFactory,
         };
       }
-      case MessageType.transfer:
-      case MessageType.jurisdiction: {
+      case messageTypes.transfer:
+      case messageTypes.jurisdictionTransfer: {
         const particularsId = message.particularsId;
         if (particularsId === null || particularsId < 1 || (message.equipmentId ?? '').trim() === '') {
           throw new FormatException('Missing transfer record');
         }
-        return { kind: type === MessageType.transfer ? 'transfer' : 'jurisdiction', particularsId };
+        return { kind: type === messageTypes.transfer ? 'transfer' : 'jurisdiction', particularsId };
       }
       default:
         throw new FormatException('Unknown message type');

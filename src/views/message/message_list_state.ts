@@ -1,7 +1,8 @@
 // The state of the three message lists: one cloud list each, loaded through the list load feedback.
 import { PageState } from '../../helpers/lifecycle/page_state';
 import { ListLoadFeedback } from '../../widgets/list_load_feedback';
-import { MessageType, type MessageItem, type MessageServices } from './message_services';
+import { messageTypes } from '../../controllers/message/message_controller';
+import type { MessageItem, MessageServices } from './message_services';
 
 export interface MessageListSnapshot {
   readonly messages: readonly MessageItem[];
@@ -61,7 +62,7 @@ export abstract class MessageListState extends PageState<MessageListSnapshot> {
 
 export class MessageDeviceState extends MessageListState {
   constructor(services: MessageServices, host: MessageListHost) {
-    super(MessageType.device, services, host);
+    super(messageTypes.device, services, host);
   }
 
   async updateData(): Promise<void> {
@@ -72,7 +73,7 @@ export class MessageDeviceState extends MessageListState {
 
 export class MessageTransferState extends MessageListState {
   constructor(services: MessageServices, host: MessageListHost) {
-    super(MessageType.transfer, services, host);
+    super(messageTypes.transfer, services, host);
   }
 
   async updateData(): Promise<void> {
@@ -84,7 +85,7 @@ export class MessageTransferState extends MessageListState {
 /** The share list only reloads: its counts come with the next poll. */
 export class MessageShareState extends MessageListState {
   constructor(services: MessageServices, host: MessageListHost) {
-    super(MessageType.share, services, host);
+    super(messageTypes.share, services, host);
   }
 
   updateData(): Promise<void> {

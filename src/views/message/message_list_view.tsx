@@ -7,7 +7,8 @@ import { usePageState } from '../../widgets/use_page_state';
 import { MessageDetailsButton } from './message_details_button';
 import type { MessageNavigator } from './message_details_button_state';
 import type { MessageListState } from './message_list_state';
-import { unreadStatus, type MessageItem, type MessageServices } from './message_services';
+import { unreadMessageStatus } from '../../models/message/message_list_model';
+import type { MessageItem, MessageServices } from './message_services';
 import { messageListTexts, type MessageListTexts } from './message_texts';
 
 export interface MessageListProps<S extends MessageListState> {
@@ -45,7 +46,7 @@ export function MessageListView<S extends MessageListState>(
           data-message-id={m.id ?? ''}
           data-message-type={m.types ?? ''}
         >
-          {m.status === unreadStatus ? (
+          {m.status === unreadMessageStatus ? (
             <span className="message-card__dot" data-testid="message-unread" />
           ) : null}
           <div className="message-card__head">

@@ -15,7 +15,8 @@ import {
   type MessageListHost,
   type MessageListState,
 } from './message_list_state';
-import { MessageType, type MessageServices } from './message_services';
+import { messageTypes } from '../../controllers/message/message_controller';
+import type { MessageServices } from './message_services';
 import { userMessageTexts, type UserMessageTexts } from './message_texts';
 
 const pollPeriodMs = 15_000;
@@ -128,7 +129,7 @@ export class UserMessagePageState extends PageState<UserMessageSnapshot> impleme
     let connectionFailure = false;
     try {
       const counts: number[] = [];
-      for (const type of [MessageType.device, MessageType.transfer, MessageType.share]) {
+      for (const type of [messageTypes.device, messageTypes.transfer, messageTypes.share]) {
         counts.push(await this.options.services.getUnreadCount(type));
       }
       if (mount.isCurrent()) {
@@ -215,9 +216,9 @@ export class UserMessagePageState extends PageState<UserMessageSnapshot> impleme
 
   private _updateChildState(type: number): Promise<void> {
     switch (type) {
-      case MessageType.device:
+      case messageTypes.device:
         return this.deviceList.updateData();
-      case MessageType.transfer:
+      case messageTypes.transfer:
         return this.transferList.updateData();
       default:
         return this.shareList.getMesssageList();

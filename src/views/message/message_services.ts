@@ -1,21 +1,9 @@
 // The cloud calls of the message pages; tests put fakes in their place.
+import type { MessageDeviceTarget } from '../../controllers/message/message_device_target';
+import type { MessageListItemModel } from '../../models/message/message_list_model';
 
-/** The fields of a message the pages read. */
-export interface MessageItem {
-  readonly id: number | null;
-  readonly types: number | null;
-  readonly particularsId: number | null;
-  readonly particularsHead: string | null;
-  readonly equipmentId: string | null;
-  readonly turnOverPhone: string | null;
-  readonly status: number | null;
-}
-
-/** The device a device or share message opens. */
-export interface MessageDeviceTargetLike {
-  readonly id: number;
-  readonly equipmentId: string;
-}
+/** One message of a list. */
+export type MessageItem = MessageListItemModel;
 
 export interface MessageServices {
   getUnreadCount(type: number): Promise<number>;
@@ -24,16 +12,5 @@ export interface MessageServices {
   setReadByType(type: number): Promise<unknown>;
   deleteByType(type: number): Promise<unknown>;
   /** The device of a device or share message; a message naming no usable device fails with a format error. */
-  resolveDeviceTarget(message: MessageItem): Promise<MessageDeviceTargetLike>;
+  resolveDeviceTarget(message: MessageItem): Promise<MessageDeviceTarget>;
 }
-
-/** Message types as the cloud numbers them. */
-export const MessageType = {
-  device: 1,
-  transfer: 2,
-  share: 3,
-  jurisdiction: 4,
-} as const;
-
-/** A message with `status` 2 is unread. */
-export const unreadStatus = 2;

@@ -1,6 +1,8 @@
 // Fakes of the message pages' cloud calls for Node tests.
+import { MessageListItemModel, type MessageListItemFields } from '../../models/message/message_list_model';
 import type { FakeTimers } from '../../platform/timers';
-import type { MessageDeviceTargetLike, MessageItem, MessageServices } from './message_services';
+import { MessageDeviceTarget } from '../../controllers/message/message_device_target';
+import type { MessageItem, MessageServices } from './message_services';
 
 export type Outcome<T> = T | Error | Promise<T>;
 
@@ -9,17 +11,8 @@ async function settle<T>(outcome: Outcome<T>): Promise<T> {
   return outcome;
 }
 
-export function message(fields: Partial<MessageItem> = {}): MessageItem {
-  return {
-    id: 1,
-    types: null,
-    particularsId: null,
-    particularsHead: null,
-    equipmentId: null,
-    turnOverPhone: null,
-    status: 1,
-    ...fields,
-  };
+export function message(fields: MessageListItemFields = {}): MessageItem {
+  return new MessageListItemModel({ id: 1, status: 1, ...fields });
 }
 
 /** Answers from scripts (in order, then the fallback) and records every call. */
@@ -33,7 +26,7 @@ export class FakeMessageServices implements MessageServices {
   listFallback: (type: number) => MessageItem[] = () => [];
   actionOutcome: Outcome<string>[] = [];
   readOneOutcome: Outcome<string> = 'ok';
-  resolveOutcome: Outcome<MessageDeviceTargetLike> = { id: 7, equipmentId: 'A-1' };
+  resolveOutcome: Outcome<MessageDeviceTarget> = new MessageDeviceTarget(7, 'A-1');
 
   constructor(private readonly clock: FakeTimers) {}
 
@@ -65,7 +58,7 @@ export class FakeMessageServices implements MessageServices {
     return settle(this.actionOutcome.shift() ?? 'ok');
   }
 
-  async resolveDeviceTarget(m: MessageItem): Promise<MessageDeviceTargetLike> {
+  async resolveDeviceTarget(m: MessageItem): Promise<MessageDeviceTarget> {
     this.calls.push(`resolve ${m.equipmentId ?? ''}`);
     return settle(this.resolveOutcome);
   }
