@@ -168,8 +168,9 @@ describe('the Messages tab', () => {
       await expect.poll(() => shownIds(page, type)).toEqual(rows.map((m) => m.id));
       for (const m of rows) {
         const c = cardOf(page, type, m.id);
-        const line =
-          type === 1 ? `${t.deviceId}: ${m.equipmentId}` : `${t.transferPhone}: ${m.turnOverPhone}`;
+        // A message naming no device or phone shows a dash in its place.
+        const value = (type === 1 ? m.equipmentId : m.turnOverPhone) ?? '-';
+        const line = `${type === 1 ? t.deviceId : t.transferPhone}: ${value}`;
         await expect(c.getByTestId('message-line').textContent()).resolves.toBe(line);
         await expect(c.getByTestId('message-unread').count()).resolves.toBe(m.status === 2 ? 1 : 0);
         await expect(c.getByTestId('message-details').textContent()).resolves.toBe(t.viewDetails);
