@@ -236,4 +236,27 @@ describe('the Messages tab', () => {
     await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
     expect((await cloud.list(1)).length).toBe(lists.get(1)!.length);
   });
+
+  it('a list that fails to load shows the failure banner, and its retry brings the rows', async () => {
+    host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
+    const phone = await openPhone({ locale: 'en-US', name: 'messages-banner' });
+    const page = phone.page;
+    const cloud = new Cloud(host.cloud.apiUrl, await openSignedIn(phone, host, demoPhone));
+    const rows = await cloud.list(1);
+
+    host.cloud.faults.set('/UserMessage/selectShare', { kind: 'drop' });
+    await page.getByTestId('tab-messages').click();
+    const banner = list(page, 1).getByTestId('list-load-failure');
+    await banner.waitFor({ timeout: 20_000 });
+    await expect(banner.locator('p').textContent()).resolves.toBe(
+      'Request failed. Check your connection and try again',
+    );
+    expect(await shownIds(page, 1)).toEqual([]);
+    await shot(page, 'messages-banner-en-US');
+
+    host.cloud.faults.clear('/UserMessage/selectShare');
+    await banner.getByRole('button', { name: 'Retry' }).click();
+    await banner.waitFor({ state: 'detached' });
+    await expect.poll(() => shownIds(page, 1)).toEqual(rows.map((m) => m.id));
+  });
 });
