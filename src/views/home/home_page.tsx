@@ -19,20 +19,30 @@ import {
   isDevicePagePath,
 } from '../device/detail/device_page_routes';
 import { DeviceRemoteCRoute } from '../device/detail/device_remotec_page';
+import { UserMessagePage } from '../message/message';
+import {
+  isMessagePagePath,
+  messageJurisdictionRelative,
+  messageTransferRelative,
+} from '../message/message_page_routes';
+import {
+  MessageTransferDetail2Route,
+  MessageTransferDetailRoute,
+} from '../message/message_transfer_detail_page';
 import { OfflinePage } from '../offline/offline_page';
 import { DevicesTabPage } from './devices_tab_page';
 import { HomePageState } from './home_page_state';
 import { homePageTexts, type HomePageTexts } from './home_page_texts';
 import { devicesTabPath, homeTabPath } from './home_routes';
 import { IconWithBadge } from './icon_with_badge';
-import { MessagesTabPage, ProfileTabPage } from './home_tab_placeholders';
+import { ProfileTabPage } from './home_tab_placeholders';
 import './home_page.css';
 
 interface _TabItem {
   key: 'devices' | 'offline' | 'messages' | 'profile';
   label: keyof HomePageTexts;
   icon: (unreadCount: number) => ReactNode;
-  page: () => ReactNode;
+  page: (home: HomePageState) => ReactNode;
 }
 
 const tabs: readonly _TabItem[] = [
@@ -52,7 +62,8 @@ const tabs: readonly _TabItem[] = [
     key: 'messages',
     label: 'messages',
     icon: (count) => <IconWithBadge count={count} />,
-    page: () => <MessagesTabPage />,
+    // The tab's counts and the badge move together: a change the tab sees is polled for the badge at once.
+    page: (home) => <UserMessagePage onCountsChanged={() => home.refreshUnreadCount()} />,
   },
   {
     key: 'profile',
@@ -61,6 +72,11 @@ const tabs: readonly _TabItem[] = [
     page: () => <ProfileTabPage />,
   },
 ];
+
+/** Pages pushed over the tabs: device pages and the pages a message opens. */
+function isPushedPagePath(pathname: string): boolean {
+  return isDevicePagePath(pathname) || isMessagePagePath(pathname);
+}
 
 /**
  * The signed-in user's four tabs. A tab page is built the first time its tab is shown and kept, with its
@@ -72,12 +88,12 @@ export function HomePage() {
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const router = useIonRouter();
 
-  const onDevicePage = isDevicePagePath(router.routeInfo.pathname);
+  const onPushedPage = isPushedPagePath(router.routeInfo.pathname);
 
   // The selection is not kept: a new home page starts on Devices whatever tab the address named.
   useEffect(() => {
     const pathname = router.routeInfo.pathname;
-    if (pathname !== devicesTabPath && !isDevicePagePath(pathname)) {
+    if (pathname !== devicesTabPath && !isPushedPagePath(pathname)) {
       router.push(devicesTabPath, 'none', 'replace');
     }
     // Only when the page is made.
@@ -88,12 +104,14 @@ export function HomePage() {
     <IonTabs>
       <IonRouterOutlet data-testid="home-page">
         {tabs.map((tab) => (
-          <Route key={tab.key} path={tab.key} element={tab.page()} />
+          <Route key={tab.key} path={tab.key} element={tab.page(state)} />
         ))}
         <Route path={deviceRemoteRelative} element={<DeviceRemoteCRoute />} />
         <Route path={deviceDetailRelative} element={<DeviceDetailRoute />} />
+        <Route path={messageTransferRelative} element={<MessageTransferDetailRoute />} />
+        <Route path={messageJurisdictionRelative} element={<MessageTransferDetail2Route />} />
       </IonRouterOutlet>
-      <IonTabBar slot="bottom" className={onDevicePage ? 'home-tab-bar is-covered' : 'home-tab-bar'}>
+      <IonTabBar slot="bottom" className={onPushedPage ? 'home-tab-bar is-covered' : 'home-tab-bar'}>
         {tabs.map((tab) => (
           <IonTabButton
             key={tab.key}

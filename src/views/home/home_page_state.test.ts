@@ -161,4 +161,30 @@ describe('HomePageState unread poll', () => {
     expect(clock.pendingCount).toBe(0);
     expect(unread.calls).toHaveLength(1);
   });
+
+  it('follows the Messages tab at once, and once more after a poll that was running', async () => {
+    const running = deferred<number>();
+    const unread = new ScriptedUnread(clock, [running.promise, 0, 0], 0);
+    const s = start(unread);
+    await clock.advance(0);
+    s.refreshUnreadCount();
+    s.refreshUnreadCount();
+    running.resolve(3);
+    await clock.advance(0);
+    // The running poll may have been answered before the change; the one after it is not.
+    expect(unread.calls).toHaveLength(2);
+    expect(s.unreadCount).toBe(0);
+    await clock.advance(1_000);
+    s.refreshUnreadCount();
+    await clock.advance(0);
+    expect(unread.gaps()).toEqual([0, 1]);
+    expect(clock.pendingCount).toBe(1);
+    await clock.advance(15_000);
+    expect(unread.gaps()).toEqual([0, 1, 15]);
+
+    p.manualLifecycle.emit('paused');
+    s.refreshUnreadCount();
+    await clock.advance(60_000);
+    expect(unread.calls).toHaveLength(4);
+  });
 });

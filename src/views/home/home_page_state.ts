@@ -32,6 +32,8 @@ export class HomePageState extends PageState<HomePageSnapshot> {
   private _inForeground = true;
   private _requestRunning = false;
   private _connectionFailures = 0;
+  // Asked for while a poll ran: that poll's answer may predate the change, so one more follows at once.
+  private _refreshRequested = false;
   private readonly services: HomePageServices;
 
   constructor(options: HomePageOptions = {}) {
@@ -58,6 +60,7 @@ export class HomePageState extends PageState<HomePageSnapshot> {
   override initState(): void {
     super.initState();
     this._requestRunning = false;
+    this._refreshRequested = false;
     this.store.add(platform().lifecycle.listen((s) => this.didChangeAppLifecycleState(s)));
     this.store.add(() => this._stopTimer());
     this._getUnreadMessageNum().catch((e: unknown) => log('HomePage: unread poll failed: ', e));
@@ -77,6 +80,17 @@ export class HomePageState extends PageState<HomePageSnapshot> {
     }
   }
 
+  /** The Messages tab saw its counts change: the badge follows now instead of at the next poll. */
+  refreshUnreadCount(): void {
+    if (!this.mounted || !this._inForeground) return;
+    if (this._requestRunning) {
+      this._refreshRequested = true;
+      return;
+    }
+    this._stopTimer();
+    this._getUnreadMessageNum().catch((e: unknown) => log('HomePage: unread poll failed: ', e));
+  }
+
   async _getUnreadMessageNum(): Promise<void> {
     if (this._requestRunning) {
       log('HomePage: unread message request is still running, skip');
@@ -85,6 +99,7 @@ export class HomePageState extends PageState<HomePageSnapshot> {
     if (!this.mounted) return;
     const mount = this.life.current();
     this._requestRunning = true;
+    this._refreshRequested = false;
     let connectionFailure = false;
     try {
       const count = await this.services.getUnreadCount(0);
@@ -104,8 +119,14 @@ export class HomePageState extends PageState<HomePageSnapshot> {
       // A poll of a page that is gone (or was mounted again since) schedules nothing.
       if (mount.isCurrent()) {
         this._requestRunning = false;
+        const again = this._refreshRequested && !connectionFailure;
+        this._refreshRequested = false;
         this._scheduleNextUnreadRefresh(
-          connectionFailure ? NetworkRetryPolicy.delayAfterFailure(this._connectionFailures) : unreadPeriodMs,
+          connectionFailure
+            ? NetworkRetryPolicy.delayAfterFailure(this._connectionFailures)
+            : again
+              ? 0
+              : unreadPeriodMs,
         );
       }
     }

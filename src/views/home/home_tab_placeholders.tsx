@@ -1,16 +1,11 @@
-// The Messages tab (its title over an empty page) and the Profile tab (its title and the sign-out button).
+// The Profile tab: its title and the sign-out button.
 import { IonButton } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
 import { usePageTexts } from '../../l10n/page_texts';
 import { AppPage } from '../../widgets/app_page';
 import { usePageState } from '../../widgets/use_page_state';
-import { messagesTabTexts, profileTabTexts } from './home_tab_placeholders_texts';
+import { profileTabTexts } from './home_tab_placeholders_texts';
 import { ProfileTabState } from './profile_tab_state';
-
-export function MessagesTabPage() {
-  const t = usePageTexts(messagesTabTexts);
-  return <AppPage title={t.title} testId="messages-tab-page" contentClassName="ion-padding" />;
-}
 
 export function ProfileTabPage() {
   const t = usePageTexts(profileTabTexts);

@@ -1,14 +1,5 @@
 import type { TextTable } from '../../l10n/app_language';
 
-export interface MessagesTabTexts {
-  title: string;
-}
-
-export const messagesTabTexts: TextTable<MessagesTabTexts> = {
-  zh: { title: '消息' },
-  en: { title: 'Messages' },
-};
-
 export interface ProfileTabTexts {
   title: string;
   signOut: string;
