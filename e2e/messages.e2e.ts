@@ -237,7 +237,7 @@ describe('the Messages tab', () => {
     expect((await cloud.list(1)).length).toBe(lists.get(1)!.length);
   });
 
-  it('a list that fails to load shows the failure banner, and its retry brings the rows', async () => {
+  it('a list that fails to load shows the failure banner and its retry brings the rows; a refused bulk action keeps the sheet open', async () => {
     host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
     const phone = await openPhone({ locale: 'en-US', name: 'messages-banner' });
     const page = phone.page;
@@ -258,5 +258,15 @@ describe('the Messages tab', () => {
     await banner.getByRole('button', { name: 'Retry' }).click();
     await banner.waitFor({ state: 'detached' });
     await expect.poll(() => shownIds(page, 1)).toEqual(rows.map((m) => m.id));
+
+    // A bulk action the cloud refuses leaves the sheet open behind the toast; a later one closes it.
+    host.cloud.faults.set('/UserMessage/updateStatusAll', { kind: 'status', status: 500 }, { times: 1 });
+    await page.getByTestId('message-actions').click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.getByRole('button', { name: 'Mark All Read' }).click();
+    await page.getByText('Request failed. Check your connection and try again').last().waitFor();
+    expect(await sheet.isVisible()).toBe(true);
+    await sheet.getByRole('button', { name: 'Mark All Read' }).click();
+    await sheet.waitFor({ state: 'detached' });
   });
 });

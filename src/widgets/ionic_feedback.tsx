@@ -105,7 +105,20 @@ class IonicPageFeedback implements PageFeedback {
         role: option.role === 'destructive' ? 'destructive' : undefined,
         cssClass: option.selected ? 'page-feedback-sheet-selected' : undefined,
         handler: () => {
-          chosen = { value: option.value };
+          const run = options.run;
+          if (!run) {
+            chosen = { value: option.value };
+            return;
+          }
+          // The sheet waits for the option: it closes once the option says so, else it stays open.
+          return new Promise<boolean>((settle) => {
+            run(option.value, () => {
+              chosen = { value: option.value };
+              settle(true);
+            })
+              .catch((e: unknown) => log('PageFeedback: action sheet option failed: ', e))
+              .finally(() => settle(false));
+          });
         },
       }));
       if (options.cancelText !== undefined) buttons.push({ text: options.cancelText, role: 'cancel' });

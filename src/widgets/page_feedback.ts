@@ -37,6 +37,11 @@ export interface ActionSheetOptions<T> {
   title?: string;
   options: SheetOption<T>[];
   cancelText?: string;
+  /**
+   * Runs the chosen option while the sheet stays open; the sheet closes when the option calls `close`
+   * and stays open when it ends without doing so (a failed action can be chosen again or cancelled).
+   */
+  run?: (value: T, close: () => void) => Promise<void>;
 }
 
 export interface MutationDialogRequest extends MutationDialogOptions {
@@ -49,7 +54,7 @@ export interface PageFeedback {
   toast(message: string): void;
   /** A modal popup; resolves when it is closed. */
   popup(options: PopupOptions): Promise<void>;
-  /** A bottom sheet of choices; resolves with the chosen value, or null when dismissed. */
+  /** A bottom sheet of choices; resolves with the value it closed on, or null when dismissed. */
   actionSheet<T>(options: ActionSheetOptions<T>): Promise<T | null>;
   /** The confirm-and-run dialog of short cloud changes: "ok" after success, else the empty text. */
   mutationDialog(request: MutationDialogRequest): Promise<MutationDialogResult>;
@@ -65,6 +70,8 @@ export class RecordingFeedback implements PageFeedback {
   readonly mutationErrors: string[] = [];
   /** What the next action sheets answer, in order (null = dismissed). */
   sheetAnswers: unknown[] = [];
+  /** For each sheet with a `run` that was answered: whether its option closed it. */
+  readonly sheetsClosedByRun: boolean[] = [];
   /** What the user types into the next mutation dialogs before confirming; null cancels at once. */
   mutationAnswers: (string | null)[] = [];
 
@@ -80,7 +87,12 @@ export class RecordingFeedback implements PageFeedback {
 
   async actionSheet<T>(options: ActionSheetOptions<T>): Promise<T | null> {
     this.sheets.push(options as ActionSheetOptions<unknown>);
-    return (this.sheetAnswers.shift() as T | undefined) ?? null;
+    const answer = (this.sheetAnswers.shift() as T | undefined) ?? null;
+    if (answer === null || !options.run) return answer;
+    let closed = false;
+    await options.run(answer, () => (closed = true));
+    this.sheetsClosedByRun.push(closed);
+    return closed ? answer : null;
   }
 
   /** Confirms once with the scripted text; a refused or failed confirm is followed by a cancel. */

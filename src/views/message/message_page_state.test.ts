@@ -182,8 +182,21 @@ describe('UserMessagePageState lists and bulk actions', () => {
       expect(feedback.sheets[0].cancelText).toBe('Cancel');
       expect(services.take()).toEqual(expected);
       expect(feedback.toasts).toEqual([]);
+      expect(feedback.sheetsClosedByRun).toEqual([true]);
     },
   );
+
+  it('a failed action from the sheet leaves the sheet open behind the toast', async () => {
+    const s = start();
+    await clock.advance(0);
+    services.take();
+    services.actionOutcome = [Promise.reject(new CustomException('busy'))];
+    feedback.sheetAnswers = ['read'];
+    await s.openActions();
+    expect(services.take()).toEqual(['read type 1']);
+    expect(feedback.sheetsClosedByRun).toEqual([false]);
+    expect(feedback.toasts).toEqual(['Request failed. Check your connection and try again']);
+  });
 
   it('a failed action shows the toast and leaves the lists as they were; one action at a time', async () => {
     services.lists.set(1, [[message({ id: 5 })]]);

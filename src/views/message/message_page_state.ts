@@ -176,26 +176,26 @@ export class UserMessagePageState extends PageState<UserMessageSnapshot> impleme
   /** The plus button: the sheet of the bulk actions on the shown list. */
   async openActions(): Promise<void> {
     const t = this.texts;
-    const chosen = await this.options.feedback.actionSheet<BulkAction>({
+    await this.options.feedback.actionSheet<BulkAction>({
       options: [
         { text: t.markAllRead, value: 'read' },
         { text: t.clearMessages, value: 'clear' },
       ],
       cancelText: t.cancel,
+      run: (chosen, closeSheet) => this._runMessageAction(chosen === 'clear', closeSheet),
     });
-    if (chosen === 'read') await this._markAllRead();
-    else if (chosen === 'clear') await this._clearMessages();
   }
 
-  _markAllRead(): Promise<void> {
-    return this._runMessageAction(false);
+  _markAllRead(closeSheet: () => void = () => {}): Promise<void> {
+    return this._runMessageAction(false, closeSheet);
   }
 
-  _clearMessages(): Promise<void> {
-    return this._runMessageAction(true);
+  _clearMessages(closeSheet: () => void = () => {}): Promise<void> {
+    return this._runMessageAction(true, closeSheet);
   }
 
-  private async _runMessageAction(clear: boolean): Promise<void> {
+  /** The sheet closes once the cloud took the action; a failure leaves it open behind the toast. */
+  private async _runMessageAction(clear: boolean, closeSheet: () => void): Promise<void> {
     if (this._actionRunning || !this.mounted) return;
     const mount = this.life.current();
     this._actionRunning = true;
@@ -204,6 +204,7 @@ export class UserMessagePageState extends PageState<UserMessageSnapshot> impleme
       if (clear) await this.options.services.deleteByType(type);
       else await this.options.services.setReadByType(type);
       if (!mount.isCurrent()) return;
+      closeSheet();
       await this._updateChildState(type);
       this.updateUnreadCount();
     } catch (error) {
