@@ -20,6 +20,15 @@ import {
   type ConnectedDeviceInfoSnapshot,
   type DeviceIdentityClaims,
 } from './qzrmc_model';
+import {
+  RemoteControlSessions,
+  type ConnectionLease,
+  type ConnectionSessionScope,
+  type RemoteSessionTeardownHost,
+  type RemoteSessionTeardownWrapper,
+  type SessionCloseResult,
+  type SessionRunResult,
+} from './remote_session_coordinator';
 import { Qzrmc, type BufferResult, type Qzrmc as QzrmcInstance } from './src/qzrmc';
 import { QzrmcFormatError } from './src/qzrmc_error';
 
@@ -59,29 +68,28 @@ export interface NativeFileWorkBoundary {
   hasActiveWork(): boolean;
   /** Asks the running file work to stop through its own cancellation. */
   signalCancellation(): void;
+  /** The single-flight break of the running file work. */
+  breakWork(): Promise<unknown>;
+  /** The break failed because the native file response path was lost. */
+  isResponseOwnershipLost(error: unknown): boolean;
 }
 
 /** The display the teardowns stop before the native session. */
 export interface NativeDisplayTeardown {
   /** Stops the display; true once the native display can no longer write into the frame buffers. */
   stopDisplay(): Promise<boolean>;
+  /** Cancels a display start that has not finished. */
+  cancelPendingStart?(): void;
 }
 
 export interface QzrmcManagerCollaborators {
+  /** Who holds the connection; default: the manager's own session coordinator. */
   sessions?: RemoteSessionLeaseView;
   fileWork?: NativeFileWorkBoundary;
   display?: NativeDisplayTeardown;
   /** Disconnects the USB link at a forced teardown. */
   disconnectUsb?: () => Promise<void>;
 }
-
-/** Without a coordinator nobody holds a lease: only unleased work passes. */
-const NO_SESSIONS: RemoteSessionLeaseView = {
-  currentLease: null,
-  nativeOwner: null,
-  displayOwner: null,
-  isCurrent: () => false,
-};
 
 /** No native file work exists to quiesce, settle or retire. */
 const NO_FILE_WORK: NativeFileWorkBoundary = {
@@ -94,6 +102,8 @@ const NO_FILE_WORK: NativeFileWorkBoundary = {
   cancelServerDownload: () => {},
   hasActiveWork: () => false,
   signalCancellation: () => {},
+  breakWork: async () => {},
+  isResponseOwnershipLost: () => false,
 };
 
 function isInteger(value: unknown): value is number {
@@ -161,6 +171,7 @@ export class _QzrmcManager {
   _transferProgressTimer: TimerHandle | null = null;
   readonly _dispatchedInputRequests = new Set<string>();
   rmcActionUploadBridgeActive = false;
+  private _rmcActionUploadBridgeLease: ConnectionLease | null = null;
   _offlineFlagArmedForUpload = false;
   _heartbeatStoppedForUpload = false;
 
@@ -171,21 +182,110 @@ export class _QzrmcManager {
   };
 
   private readonly _sessions: RemoteSessionLeaseView;
+  private readonly _remoteSessions: RemoteControlSessions<NativeAuthority>;
   private readonly _fileWork: NativeFileWorkBoundary;
   private readonly _display: NativeDisplayTeardown;
   private readonly _disconnectUsb: (() => Promise<void>) | null;
 
   constructor(collaborators: QzrmcManagerCollaborators = {}) {
-    this._sessions = collaborators.sessions ?? NO_SESSIONS;
     this._fileWork = collaborators.fileWork ?? NO_FILE_WORK;
     this._display = collaborators.display ?? { stopDisplay: () => this._stopDisplayLoop() };
     this._disconnectUsb = collaborators.disconnectUsb ?? null;
+    // The teardown token reaches the session code through this adapter only, never a public member.
+    this._remoteSessions = new RemoteControlSessions<NativeAuthority>(this._teardownHost());
+    this._sessions = collaborators.sessions ?? this._remoteSessions.coordinator;
     this._qzrmc = Qzrmc();
   }
 
-  /** The authority of the managed teardown, handed to the teardown's native steps. */
-  get teardownAuthority(): NativeAuthority {
-    return this._teardownToken;
+  private _teardownHost(): RemoteSessionTeardownHost<NativeAuthority> {
+    const fileWork = this._fileWork;
+    return {
+      teardownAuthority: this._teardownToken,
+      cancelPendingDisplayStart: () => this._display.cancelPendingStart?.(),
+      cancelHttpServerDownload: () => fileWork.cancelServerDownload(),
+      signalFileTransferCancellation: () => fileWork.signalCancellation(),
+      hasLostFileResponse: () => fileWork.hasLostResponse(),
+      hasFileWork: () => fileWork.hasActiveWork(),
+      resetTransferState: () => fileWork.resetTransferState(),
+      runTeardownNativeStep: (step) =>
+        this._runNativeCommandMutation(step, false, this._teardownToken, { allowOwnedDisconnect: true }),
+      breakFileWork: () => fileWork.breakWork(),
+      isFileResponseOwnershipLost: (error) => fileWork.isResponseOwnershipLost(error),
+      disconnect: () => this.disconnect(this._teardownToken),
+      releaseRmcActionUploadBridge: (lease) => {
+        if (this._rmcActionUploadBridgeLease === lease) this._clearRmcActionUploadBridge();
+      },
+      clearOfflineModeMarker: () => {
+        this._isFromOfflineMode = null;
+      },
+      log: (line) => this._safeLog(line),
+    };
+  }
+
+  // ---- remote-control sessions ----
+
+  /** A new lease; it always wins over the current one. */
+  claimRemoteControlSession(): ConnectionLease {
+    return this._remoteSessions.claimRemoteControlSession();
+  }
+
+  tryClaimRemoteControlSessionIfIdle(): ConnectionLease | null {
+    return this._remoteSessions.tryClaimRemoteControlSessionIfIdle();
+  }
+
+  isRemoteControlSessionCurrent(lease: ConnectionLease): boolean {
+    return this._remoteSessions.isRemoteControlSessionCurrent(lease);
+  }
+
+  remoteControlSessionOwnsNative(lease: ConnectionLease): boolean {
+    return this._remoteSessions.remoteControlSessionOwnsNative(lease);
+  }
+
+  remoteControlSessionOwnsDisplay(lease: ConnectionLease): boolean {
+    return this._remoteSessions.remoteControlSessionOwnsDisplay(lease);
+  }
+
+  bindRemoteControlSessionTeardown(
+    lease: ConnectionLease,
+    wrapper: RemoteSessionTeardownWrapper<NativeAuthority>,
+  ): boolean {
+    return this._remoteSessions.bindRemoteControlSessionTeardown(lease, wrapper);
+  }
+
+  cancelRemoteControlSessionWork(lease: ConnectionLease): boolean {
+    return this._remoteSessions.cancelRemoteControlSessionWork(lease);
+  }
+
+  /** One step of the lease's session; the body's native work carries `NativeAuthority.forLease(scope.lease)`. */
+  runRemoteControlSession<T>(
+    lease: ConnectionLease,
+    body: (scope: ConnectionSessionScope) => Promise<T> | T,
+  ): Promise<SessionRunResult<T>> {
+    return this._remoteSessions.runRemoteControlSession(lease, body);
+  }
+
+  closeRemoteControlSession(lease: ConnectionLease): Promise<SessionCloseResult> {
+    return this._remoteSessions.closeRemoteControlSession(lease);
+  }
+
+  /** Keeps input requests flowing while the device's upload action holds the session. */
+  setRmcActionUploadBridgeActive(lease: ConnectionLease, active: boolean): boolean {
+    if (active) {
+      if (!this._sessions.isCurrent(lease) || this._sessions.nativeOwner !== lease) return false;
+      this._rmcActionUploadBridgeLease = lease;
+      this.rmcActionUploadBridgeActive = true;
+      this._safeLog('RMC action upload bridge active=true');
+      return true;
+    }
+    if (this._rmcActionUploadBridgeLease !== lease) return false;
+    this._clearRmcActionUploadBridge();
+    return true;
+  }
+
+  private _clearRmcActionUploadBridge(): void {
+    this._rmcActionUploadBridgeLease = null;
+    this.rmcActionUploadBridgeActive = false;
+    this._safeLog('RMC action upload bridge active=false');
   }
 
   get isRmcActionUploadBridgeActive(): boolean {
