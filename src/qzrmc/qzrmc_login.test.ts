@@ -1,115 +1,29 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { NativeCallRecord } from '../../devkit/phone/native/loader';
+import { describe, expect, it } from 'vitest';
 import { devkitNativeSettings } from '../../devkit/phone/native/settings';
 import type { VudivaKnobs } from '../../devkit/phone/native/vudiva_types';
-import {
-  DEVICE_ID,
-  RELAY_ADDRESS,
-  onlineWorld,
-  settle,
-  type RoadWorld,
-} from '../../devkit/testing/road_world';
-import { captureLogs } from '../platform/log';
-import type { FakeTimers } from '../platform/timers';
-import { installTestPlatform } from '../testing/test_platform';
+import { DEVICE_ID, RELAY_ADDRESS } from '../../devkit/testing/road_world';
 import { NativeAuthority } from './native_authority';
-import { QzrmcManager, type _QzrmcManager } from './qzrmc_manager';
-import { TipInfo } from './qzrmc_model';
+import { QzrmcManager } from './qzrmc_manager';
+import type { TipInfo } from './qzrmc_model';
 import { QzrmcArgumentError, QzrmcFormatError } from './src/qzrmc_error';
-import { clearQzrmcSettings, setQzrmcSettings } from './src/qzrmc_settings';
+import { PHONE, managerWorld } from './__tests__/manager_world';
 
-const PHONE = '13800138000';
-
-let clock: FakeTimers;
-let world: RoadWorld | null = null;
-let logs: ReturnType<typeof captureLogs>;
-let calls: Array<{ symbol: string; args: Array<string | number> }> = [];
-
-/** Which arguments of a symbol are C strings, and which are buffers the library writes into. */
-const TEXT_ARGS: Record<string, number[]> = {
-  qzsvr_login: [0, 2, 3],
-  qzsvr_relConnect: [0],
-  qzrmc_add: [0, 2, 3, 5, 6, 7],
-  qzrmc_send_json: [1],
-};
-const BUFFER_ARGS: Record<string, number> = {
-  qzsvr_getResultJson: 0,
-  qzrmc_jsonitems: 1,
-  qzrmc_result_json: 1,
-  qzrmc_inputshow: 1,
-};
-
-const trace = (call: NativeCallRecord) => {
-  if (call.library !== 'vudiva.so' || !world) return;
-  const memory = world.loader.memory;
-  const args = call.args.map((arg, i): string | number => {
-    if (TEXT_ARGS[call.symbol]?.includes(i)) return memory.readCString(Number(arg), 65536);
-    if (BUFFER_ARGS[call.symbol] === i) return 'buffer';
-    return Number(arg);
-  });
-  calls.push({ symbol: call.symbol, args });
-};
-
-/** The symbols called, with runs of the same poll shown once. */
-function symbols(): string[] {
-  const out: string[] = [];
-  for (const { symbol } of calls) {
-    const polled = symbol === 'qzrmc_jsonitems' || symbol === 'qzsvr_resultCnt';
-    if (polled && out[out.length - 1] === symbol) continue;
-    out.push(symbol);
-  }
-  return out;
-}
-
-beforeEach(() => {
-  clock = installTestPlatform({ fakeTimers: true }).timers as FakeTimers;
-  setQzrmcSettings(devkitNativeSettings);
-  logs = captureLogs();
-  calls = [];
-});
-
-afterEach(() => {
-  logs.stop();
-  world?.dispose();
-  world = null;
-  clearQzrmcSettings();
-});
-
-async function drive<T>(promise: Promise<T>, maxMs = 30_000): Promise<T> {
-  let done = false;
-  promise.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let t = 0; t < maxMs && !done; t += 25) {
-    await settle();
-    await clock.advance(25);
-  }
-  return promise;
-}
-
-function setUp(knobs: Partial<VudivaKnobs> = {}): { manager: _QzrmcManager; tips: TipInfo[] } {
-  world = onlineWorld({ clock, trace });
-  Object.assign(world.loader.vudiva.knobs, knobs);
-  const manager = QzrmcManager();
-  const tips: TipInfo[] = [];
-  manager.onTipInfo = (tip) => tips.push(tip);
-  return { manager, tips };
-}
+const t = managerWorld();
+const { calls } = t;
 
 const relayResult = (record: Record<string, unknown>) => JSON.stringify([record]);
 
 describe('login', () => {
   it('logs in through the relay with the exact native calls, publishes a verified snapshot and logs no secret', async () => {
-    const { manager, tips } = setUp();
-    const heap = world!.loader.heap;
-    await drive(manager.initialize());
+    const { manager, tips } = t.setUp();
+    const heap = t.world.loader.heap;
+    await t.drive(manager.initialize());
     const mark = heap.checkpoint();
-    calls = [];
+    t.resetCalls();
     const authority = NativeAuthority.none;
-    expect(await drive(manager.login(DEVICE_ID, RELAY_ADDRESS, PHONE, authority))).toBe(true);
+    expect(await t.drive(manager.login(DEVICE_ID, RELAY_ADDRESS, PHONE, authority))).toBe(true);
 
-    expect(symbols()).toEqual([
+    expect(t.symbols()).toEqual([
       'qzrmc_stop',
       'qzsvr_stop',
       'qzsvr_login',
@@ -169,9 +83,9 @@ describe('login', () => {
     const key = add[5] as string;
     expect(key).not.toBe('');
     for (const secret of [key, devkitNativeSettings.relayLoginPassword, devkitNativeSettings.peerPassword]) {
-      expect(logs.lines.filter((line) => line.includes(secret))).toEqual([]);
+      expect(t.logs.lines.filter((line) => line.includes(secret))).toEqual([]);
     }
-    expect(logs.lines).toContain('QzrmcManager: Device logged in');
+    expect(t.logs.lines).toContain('QzrmcManager: Device logged in');
     heap.assertClean({ since: mark });
   });
 
@@ -190,25 +104,25 @@ describe('login', () => {
       (tips) => expect(tips.find((t) => t.cmd === 'qzsvr_getResultJson')?.ret).toBe(0),
     ],
   ])('still logs in after %s', async (_name, knobs, check) => {
-    const { manager, tips } = setUp(knobs);
-    expect(await drive(manager.login(DEVICE_ID, RELAY_ADDRESS, PHONE, NativeAuthority.none))).toBe(true);
+    const { manager, tips } = t.setUp(knobs);
+    expect(await t.drive(manager.login(DEVICE_ID, RELAY_ADDRESS, PHONE, NativeAuthority.none))).toBe(true);
     check(tips);
   });
 
   it('keeps the native boundary of a lease with a bound teardown: no stop before the login or after its failure', async () => {
-    const { manager } = setUp({ refuse: { qzrmc_login: { status: 9 } } });
-    await drive(manager.initialize());
+    const { manager } = t.setUp({ refuse: { qzrmc_login: { status: 9 } } });
+    await t.drive(manager.initialize());
     const lease = manager.claimRemoteControlSession();
     expect(manager.bindRemoteControlSessionTeardown(lease, (native) => native())).toBe(true);
-    calls = [];
+    t.resetCalls();
     const authority = NativeAuthority.forLease(lease);
-    expect(await drive(manager.login(DEVICE_ID, RELAY_ADDRESS, PHONE, authority))).toBe(false);
-    expect(symbols()[0]).toBe('qzsvr_login');
-    expect(symbols().slice(-1)).toEqual(['qzrmc_login']);
-    expect(logs.lines).toContain('QzrmcManager: Bluetooth V2 登录：复用受管的干净 Native 边界');
-    expect(logs.lines).toContain('QzrmcManager: Bluetooth V2 登录失败：等待受管 teardown 关闭 Native');
+    expect(await t.drive(manager.login(DEVICE_ID, RELAY_ADDRESS, PHONE, authority))).toBe(false);
+    expect(t.symbols()[0]).toBe('qzsvr_login');
+    expect(t.symbols().slice(-1)).toEqual(['qzrmc_login']);
+    expect(t.logs.lines).toContain('QzrmcManager: Bluetooth V2 登录：复用受管的干净 Native 边界');
+    expect(t.logs.lines).toContain('QzrmcManager: Bluetooth V2 登录失败：等待受管 teardown 关闭 Native');
     expect(manager._connectedDeviceId).toBeNull();
-    await clock.advance(10_000);
+    await t.clock.advance(10_000);
   });
 
   it.each<[string, () => Promise<boolean>]>([
@@ -227,19 +141,19 @@ describe('login', () => {
         }),
     ],
   ])('refuses %s before anything is queued', async (_name, start) => {
-    setUp();
+    t.setUp();
     await expect(start()).rejects.toBeInstanceOf(QzrmcArgumentError);
     expect(calls).toEqual([]);
     expect(QzrmcManager()._pendingConnectionMutations).toBe(0);
   });
 
   it('answers false without any native call for a refused authority', async () => {
-    const { manager } = setUp();
+    const { manager } = t.setUp();
     const lease = manager.claimRemoteControlSession();
     manager.claimRemoteControlSession();
-    expect(await drive(manager.login(DEVICE_ID, RELAY_ADDRESS, PHONE, NativeAuthority.forLease(lease)))).toBe(
-      false,
-    );
+    expect(
+      await t.drive(manager.login(DEVICE_ID, RELAY_ADDRESS, PHONE, NativeAuthority.forLease(lease))),
+    ).toBe(false);
     expect(calls).toEqual([]);
   });
 
@@ -370,24 +284,24 @@ describe('login', () => {
       null,
     ],
   ])('rolls back after %s', async (_name, knobs, outcome, lastBeforeRollback, logLine) => {
-    const { manager } = setUp(knobs);
-    const heap = world!.loader.heap;
-    await drive(manager.initialize());
+    const { manager } = t.setUp(knobs);
+    const heap = t.world.loader.heap;
+    await t.drive(manager.initialize());
     const mark = heap.checkpoint();
-    calls = [];
-    const login = drive(manager.login(DEVICE_ID, RELAY_ADDRESS, PHONE, NativeAuthority.none));
+    t.resetCalls();
+    const login = t.drive(manager.login(DEVICE_ID, RELAY_ADDRESS, PHONE, NativeAuthority.none));
     if (outcome === 'throws') await expect(login).rejects.toBeInstanceOf(QzrmcFormatError);
     else if (outcome === 'crash') await expect(login).rejects.toThrow('vudiva.so: qzrmc_rel_login crashed');
     else expect(await login).toBe(false);
-    const seen = symbols();
+    const seen = t.symbols();
     expect(seen.slice(-3)).toEqual([lastBeforeRollback, 'qzrmc_stop', 'qzsvr_stop']);
-    if (logLine) expect(logs.lines).toContain(`QzrmcManager: ${logLine}`);
+    if (logLine) expect(t.logs.lines).toContain(`QzrmcManager: ${logLine}`);
     expect(manager._connectedDeviceId).toBeNull();
     expect(manager.deviceInfo).toBeNull();
     expect(manager.captureConnectedDeviceInfoSnapshot(NativeAuthority.none)).toBeNull();
     expect(manager._pendingConnectionMutations).toBe(0);
     heap.assertClean({ since: mark });
     // The library's own relay exchange started before the stop ends on its clock.
-    await clock.advance(10_000);
+    await t.clock.advance(10_000);
   });
 });

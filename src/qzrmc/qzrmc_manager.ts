@@ -4,6 +4,11 @@
 import { FutureChain } from '../helpers/lifecycle/future_chain';
 import { defineOwner } from '../helpers/lifecycle/owners';
 import { UsbManager, usbManager, type UsbDeviceCallback } from '../controllers/offline/usb_manager';
+import {
+  runOfflineUpgradePhase,
+  type OfflineUpgradeRouteSession,
+} from '../controllers/offline/session/offline_upgrade_route_session';
+import type { OfflineTraffic } from '../controllers/offline/session/offline_session_state';
 import { log, stackOf } from '../platform/log';
 import { platform } from '../platform/platform';
 import type { TimerHandle } from '../platform/timers';
@@ -17,6 +22,7 @@ import {
   ReturnType,
   TipType,
   isJsonObject,
+  isQzrmcNoResponseSendAccepted,
   recordLogText,
   type ConnectedDeviceInfoSnapshot,
   type DeviceIdentityClaims,
@@ -683,6 +689,61 @@ export class _QzrmcManager {
     this._invalidateConnectedDeviceInfo();
   }
 
+  // ---- folders and files ----
+
+  /** The "rmcf_getpaths" reply's "data" (its "result" lists the folders), or an empty map. */
+  getFolderList(authority: NativeAuthority): Promise<JsonMap> {
+    return this._listing('rmcf_getpaths', { method: 'rmcf_getpaths', id: this._connectedDeviceId }, authority);
+  }
+
+  /** The "rmcf_getfiles" reply's "data" for one folder (its "result" lists the files), or an empty map. */
+  getFileList(folderName: string, authority: NativeAuthority): Promise<JsonMap> {
+    return this._listing(
+      'rmcf_getfiles',
+      { method: 'rmcf_getfiles', params: { name: folderName }, id: this._connectedDeviceId },
+      authority,
+    );
+  }
+
+  private async _listing(method: string, command: QzrmcCommand, authority: NativeAuthority): Promise<JsonMap> {
+    let envelope: QzrmcEnvelope;
+    try {
+      envelope = await this._sendJson(command, true, authority);
+    } catch (error) {
+      this._safeLog(`${method} failed: ${String(error)}`);
+      this._emitTip(TipInfo.forQzrmc(method, QzrmcRet.unknown));
+      return {};
+    }
+    this._emitTip(TipInfo.forQzrmc(method, isInteger(envelope.status) ? envelope.status : 0));
+    return isJsonObject(envelope.data) && Object.keys(envelope.data).length > 0 ? envelope.data : {};
+  }
+
+  // ---- restart ----
+
+  /** Sends the reboot command; true when the library took it. The device drops the connection itself. */
+  restart(authority: NativeAuthority): Promise<boolean> {
+    return this._sendReset('reboot reset', authority);
+  }
+
+  /** The reboot at the end of a managed offline upgrade. */
+  restartForManagedOfflineUpgrade(authority: NativeAuthority): Promise<boolean> {
+    return this._sendReset('managed offline upgrade reset', authority);
+  }
+
+  private async _sendReset(label: string, authority: NativeAuthority): Promise<boolean> {
+    let status: unknown;
+    try {
+      status = (await this._sendJson({ method: 'rmc_reset', id: this._connectedDeviceId }, false, authority)).status;
+    } catch (error) {
+      this._safeLog(`${label} failed: ${String(error)}`);
+      status = QzrmcRet.unknown;
+    }
+    const accepted = isQzrmcNoResponseSendAccepted(status);
+    this._emitTip(TipInfo.forQzrmc('rmc_reset', accepted ? 0 : isInteger(status) ? status : QzrmcRet.unknown));
+    this._safeLog(`${label} accepted=${accepted} raw=${String(status)}`);
+    return accepted;
+  }
+
   // ---- JSON commands ----
 
   _sendJson(
@@ -958,6 +1019,83 @@ export class _QzrmcManager {
 
   isManagedOfflineUpgradeActive(authority: NativeAuthority): boolean {
     return NativeAuthority.isAuthority(authority) && authority.isCurrentUpgradePhase;
+  }
+
+  /**
+   * Whether file work may run now under `authority`: the teardown token, a current upgrade phase,
+   * the current lease that owns the native session, or no authority while nobody holds anything;
+   * never while a login or teardown is pending.
+   */
+  _canRunFileMutation(authority: NativeAuthority): boolean {
+    if (!NativeAuthority.isAuthority(authority)) return false;
+    if (authority === this._teardownToken) return true;
+    if (authority.kind === 'upgradePhase') return authority.isCurrentUpgradePhase;
+    if (this._pendingConnectionMutations > 0) return false;
+    const sessions = this._sessions;
+    if (sessions.currentLease === null) {
+      return authority.kind === 'none' && sessions.nativeOwner === null && sessions.displayOwner === null;
+    }
+    if (authority.kind !== 'lease') return false;
+    const lease = authority.lease as SessionLeaseRef;
+    return sessions.isCurrent(lease) && sessions.nativeOwner === lease;
+  }
+
+  _requireFileMutationAuthorization(operation: string, authority: NativeAuthority): boolean {
+    if (this._canRunFileMutation(authority)) return true;
+    this._safeLog(`${operation} rejected: no active file-session ownership`);
+    return false;
+  }
+
+  /**
+   * Switches the library's paced offline upload mode (1) on or off (0) for an authorised file owner;
+   * `sessionLease`, when given, is the authority, else `authority`.
+   */
+  setOfflineFlag(
+    flag: number,
+    {
+      sessionLease = null,
+      authority = NativeAuthority.none,
+    }: { sessionLease?: SessionLeaseRef | null; authority?: NativeAuthority } = {},
+  ): boolean {
+    if (this.isManagedOfflineUpgradeActive(authority)) {
+      this._safeLog('managed offline upgrade ignores legacy offline-flag mutation');
+      return true;
+    }
+    const source = sessionLease ? NativeAuthority.forLease(sessionLease) : authority;
+    if (!this._requireFileMutationAuthorization('setOfflineFlag', source)) return false;
+    const accepted = this._setOfflineFlagUnchecked(flag);
+    if (accepted && flag === 1) this._offlineFlagArmedForUpload = true;
+    if (accepted && flag === 0) this._offlineFlagArmedForUpload = false;
+    return accepted;
+  }
+
+  /** The offline transport's flag change: only while no session exists and no file work runs. */
+  setOfflineFlagFromTransport(flag: number): Promise<boolean> {
+    return this._runNativeCommandMutation(
+      () => {
+        const busy =
+          this._fileWork.hasActiveWork() || this._offlineFlagArmedForUpload || this._heartbeatStoppedForUpload;
+        if (busy) {
+          this._safeLog('transport offline-flag update deferred: file work is active');
+          return false;
+        }
+        return this._setOfflineFlagUnchecked(flag);
+      },
+      false,
+      NativeAuthority.none,
+    );
+  }
+
+  /**
+   * Runs `body` as one phase of a managed offline upgrade: it gets the phase's authority, which its
+   * native work carries and which is revoked when the body ends.
+   */
+  runManagedOfflineUpgradePhase<T>(
+    body: (authority: NativeAuthority) => Promise<T> | T,
+    session: OfflineUpgradeRouteSession,
+    traffic: OfflineTraffic,
+  ): Promise<T> {
+    return runOfflineUpgradePhase(session, traffic, (phase) => body(NativeAuthority.forUpgradePhase(phase)));
   }
 
   /** Sets (1) or clears (0) the library's offline flag; no chain and no authority check. */
