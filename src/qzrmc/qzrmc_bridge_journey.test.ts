@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DEVICE_ID, RELAY_ADDRESS } from '../../devkit/testing/road_world';
 import { NativeAuthority } from './native_authority';
-import { _QzrmcManager } from './qzrmc_manager';
+import { sharedQzrmcManagerFactory } from '../views/device/detail/device_page_routes';
+import { QzrmcManager, _QzrmcManager } from './qzrmc_manager';
 import { DeviceFile, DeviceFolder, type RmcInputRequest } from './qzrmc_model';
 import type { ConnectionLease } from './remote_session_coordinator';
 import { PHONE, managerWorld } from './__tests__/manager_world';
@@ -169,5 +170,11 @@ describe('the bridge against the simulated library and device', () => {
     expect(manager._connectedDeviceId).toBeNull();
     expect(manager.deviceInfo).toBeNull();
     heap.assertClean({ since });
+  });
+
+  it('is the one manager the device pages get', () => {
+    t.setUp();
+    expect(sharedQzrmcManagerFactory).toBe(QzrmcManager);
+    expect(sharedQzrmcManagerFactory()).toBe(QzrmcManager());
   });
 });
