@@ -348,7 +348,7 @@ describe('authority', () => {
   it.each<[string, (m: _QzrmcManager) => NativeAuthority, Setup, boolean, boolean]>([
     [
       'the manager’s teardown token while a lease is current',
-      (m) => m.teardownAuthority,
+      (m) => m['_teardownToken'],
       { current: a },
       false,
       true,
@@ -640,6 +640,11 @@ function noFileWork() {
     signalCancellation: () => {
       work.cancelled++;
     },
+    breaks: 0,
+    breakWork: async () => {
+      work.breaks++;
+    },
+    isResponseOwnershipLost: () => false,
   };
   return work;
 }
@@ -1113,5 +1118,119 @@ describe('initialisation', () => {
     manager._onUsbDisconnected();
     expect(fileWork.cancelled).toBe(cancelled);
     expect(logs.lines).toEqual(['QzrmcManager: 检测到USB断开，安全取消活动传输', `QzrmcManager: ${line}`]);
+  });
+});
+
+describe('remote-control sessions', () => {
+  it('governs native work by its own leases and tears a replaced owner down in order before the next step', async () => {
+    world = onlineWorld({ clock, trace });
+    const fileWork = noFileWork();
+    fileWork.active = true;
+    const manager = managerWith({ fileWork });
+    const first = manager.claimRemoteControlSession();
+    expect(await drive(manager._sendJson({ method: 'rmc_getinfo', id: DEVICE_ID }, false, none))).toEqual({
+      status: 9099,
+      data: {},
+    });
+    expect(calls).toEqual([]);
+    const owned = await drive(
+      manager.runRemoteControlSession(first, (scope) => {
+        scope.markNativeOwned();
+        return 'owned';
+      }),
+    );
+    expect(owned).toEqual({ status: 'completed', value: 'owned' });
+    expect(manager.setRmcActionUploadBridgeActive(first, true)).toBe(true);
+    manager.setFromOfflineMode(false, none);
+
+    const second = manager.claimRemoteControlSession();
+    expect(second.generation).toBe(first.generation + 1);
+    expect(manager.isRemoteControlSessionCurrent(first)).toBe(false);
+    expect(manager.remoteControlSessionOwnsNative(first)).toBe(true);
+    expect(manager.tryClaimRemoteControlSessionIfIdle()).toBeNull();
+    const refused = await drive(
+      manager._sendJson({ method: 'rmc_getinfo', id: DEVICE_ID }, false, NativeAuthority.forLease(first)),
+    );
+    expect(refused.status).toBe(9099);
+
+    const run = await drive(manager.runRemoteControlSession(second, () => 'second'));
+    expect(run).toEqual({ status: 'completed', value: 'second' });
+    expect(fileWork.breaks).toBe(1);
+    expect(calls).toEqual(['qzrmc_stop', 'qzsvr_stop', 'qzrmcf_setofflineflag']);
+    expect(manager.remoteControlSessionOwnsNative(first)).toBe(false);
+    expect(manager.isRmcActionUploadBridgeActive).toBe(false);
+    expect(manager.isFromOfflineMode).toBeNull();
+    expect(logs.lines).toContain('QzrmcManager: RMC action upload bridge active=false');
+  });
+
+  it('hands a bound wrapper the teardown authority, which passes where the replaced lease does not', async () => {
+    world = onlineWorld({ clock, trace });
+    const manager = managerWith({});
+    const first = manager.claimRemoteControlSession();
+    const seen: number[] = [];
+    expect(
+      manager.bindRemoteControlSessionTeardown(first, async (invokeNativeOnce, authority) => {
+        seen.push(
+          (await manager._sendJson({ method: 'rmc_getinfo', id: DEVICE_ID }, false, authority)).status,
+        );
+        seen.push(
+          (
+            await manager._sendJson(
+              { method: 'rmc_getinfo', id: DEVICE_ID },
+              false,
+              NativeAuthority.forLease(first),
+            )
+          ).status,
+        );
+        await invokeNativeOnce();
+      }),
+    ).toBe(true);
+    expect(manager.bindRemoteControlSessionTeardown(first, async () => {})).toBe(false);
+    await drive(manager.runRemoteControlSession(first, (scope) => scope.markNativeOwned()));
+    const second = manager.claimRemoteControlSession();
+    expect(manager.bindRemoteControlSessionTeardown(first, async () => {})).toBe(false);
+    calls = [];
+    await drive(manager.runRemoteControlSession(second, () => {}));
+    expect(seen[0]).not.toBe(9099);
+    expect(seen[1]).toBe(9099);
+    expect(calls).toEqual(['qzrmc_send_json', 'qzrmc_stop', 'qzsvr_stop', 'qzrmcf_setofflineflag']);
+    expect(await drive(manager.closeRemoteControlSession(second))).toBe('closed');
+    expect(manager.tryClaimRemoteControlSessionIfIdle()?.generation).toBe(3);
+  });
+
+  it('cancels the running work of the current lease only', async () => {
+    world = onlineWorld({ clock, trace });
+    const fileWork = noFileWork();
+    let displayStarts = 0;
+    const manager = managerWith({
+      fileWork,
+      display: { stopDisplay: async () => true, cancelPendingStart: () => displayStarts++ },
+    });
+    const first = manager.claimRemoteControlSession();
+    const second = manager.claimRemoteControlSession();
+    expect(manager.cancelRemoteControlSessionWork(first)).toBe(false);
+    expect([fileWork.cancelled, displayStarts]).toEqual([0, 0]);
+    expect(manager.cancelRemoteControlSessionWork(second)).toBe(true);
+    expect([fileWork.cancelled, displayStarts]).toEqual([1, 1]);
+  });
+
+  it('lets only the current native owner switch the upload bridge on, and only that lease switch it off', async () => {
+    world = onlineWorld({ clock, trace });
+    const manager = managerWith({});
+    const first = manager.claimRemoteControlSession();
+    expect(manager.setRmcActionUploadBridgeActive(first, true)).toBe(false);
+    await drive(manager.runRemoteControlSession(first, (scope) => scope.markNativeOwned()));
+    const bystander = manager.claimRemoteControlSession();
+    expect(manager.setRmcActionUploadBridgeActive(first, true)).toBe(false);
+    await drive(manager.runRemoteControlSession(bystander, (scope) => scope.markNativeOwned()));
+    expect(manager.setRmcActionUploadBridgeActive(bystander, true)).toBe(true);
+    expect(manager.setRmcActionUploadBridgeActive(first, false)).toBe(false);
+    expect(manager.isRmcActionUploadBridgeActive).toBe(true);
+    expect(manager.setRmcActionUploadBridgeActive(bystander, false)).toBe(true);
+    expect(manager.isRmcActionUploadBridgeActive).toBe(false);
+    expect(logs.lines.filter((l) => l.includes('RMC action upload bridge'))).toEqual([
+      'QzrmcManager: RMC action upload bridge active=true',
+      'QzrmcManager: RMC action upload bridge active=false',
+    ]);
   });
 });

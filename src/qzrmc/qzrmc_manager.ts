@@ -4,6 +4,11 @@
 import { FutureChain } from '../helpers/lifecycle/future_chain';
 import { defineOwner } from '../helpers/lifecycle/owners';
 import { UsbManager, usbManager, type UsbDeviceCallback } from '../controllers/offline/usb_manager';
+import {
+  runOfflineUpgradePhase,
+  type OfflineUpgradeRouteSession,
+} from '../controllers/offline/session/offline_upgrade_route_session';
+import type { OfflineTraffic } from '../controllers/offline/session/offline_session_state';
 import { log, stackOf } from '../platform/log';
 import { platform } from '../platform/platform';
 import type { TimerHandle } from '../platform/timers';
@@ -17,11 +22,22 @@ import {
   ReturnType,
   TipType,
   isJsonObject,
+  isQzrmcNoResponseSendAccepted,
+  recordLogText,
   type ConnectedDeviceInfoSnapshot,
   type DeviceIdentityClaims,
 } from './qzrmc_model';
+import {
+  RemoteControlSessions,
+  type ConnectionLease,
+  type ConnectionSessionScope,
+  type RemoteSessionTeardownHost,
+  type RemoteSessionTeardownWrapper,
+  type SessionCloseResult,
+  type SessionRunResult,
+} from './remote_session_coordinator';
 import { Qzrmc, type BufferResult, type Qzrmc as QzrmcInstance } from './src/qzrmc';
-import { QzrmcFormatError } from './src/qzrmc_error';
+import { QzrmcArgumentError, QzrmcFormatError } from './src/qzrmc_error';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -38,6 +54,68 @@ const STATE_POLLS = 40;
 const STATE_POLL_INTERVAL_MS = 50;
 const INPUT_POLL_INTERVAL_MS = 50;
 const REFUSED_ENVELOPE_STATUS = QzrmcRet.unknown;
+const RELAY_RESULT_POLLS = 60;
+const RELAY_RESULT_POLL_INTERVAL_MS = 50;
+const RELAY_LOGIN_INT_MAX = 2147483647;
+/** The local relay server of an offline device. */
+export const LOOPBACK_RELAY_ADDRESS = '127.0.0.1';
+const RELAY_TIP_DESC = '登录中继器...';
+const RELAY_RESULT_TIP_DESC = '从中继器查设备信息...';
+const PEER_ADD_TIP_DESC = '中继器添加设备...';
+const DEVICE_LOGIN_TIP_DESC = '设备登录...';
+const READINESS_TIP_DESC = '等待设备应答...';
+
+export interface LoginOptions {
+  /** The offline transport closes the native session; only with the loopback relay. */
+  deferNativeTeardownToOfflineTransport?: boolean;
+  /** Called once the peer's relay login was confirmed, before the device login; managed offline logins only. */
+  onManagedRelayPeerReady?: () => void;
+}
+
+/** What the relay tells of the peer it connected. */
+interface RelayPeer {
+  ip: string;
+  port: number;
+  id: string;
+  index: number;
+  key: string;
+}
+
+interface LoginRequest {
+  deviceId: string;
+  ip: string;
+  user: string;
+  authority: NativeAuthority;
+  reuseBoundary: boolean;
+  onManagedRelayPeerReady: (() => void) | null;
+}
+
+function relayField<T>(
+  record: Record<string, unknown>,
+  key: string,
+  test: (value: unknown) => value is T,
+  what: string,
+): T {
+  const value = record[key];
+  if (!test(value)) throw new QzrmcFormatError(`Relay result "${key}" is not ${what}`);
+  return value;
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+/** The first element of the relay's answer, which must be a JSON array of an object. */
+function decodeRelayResult(text: string): Record<string, unknown> {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    throw new QzrmcFormatError('Relay result is not JSON');
+  }
+  if (!Array.isArray(decoded) || decoded.length === 0 || !isJsonObject(decoded[0])) {
+    throw new QzrmcFormatError('Relay result is not an array of an object');
+  }
+  return decoded[0];
+}
 
 /** The native file work a teardown must quiesce and settle first. */
 export interface NativeFileWorkBoundary {
@@ -59,29 +137,28 @@ export interface NativeFileWorkBoundary {
   hasActiveWork(): boolean;
   /** Asks the running file work to stop through its own cancellation. */
   signalCancellation(): void;
+  /** The single-flight break of the running file work. */
+  breakWork(): Promise<unknown>;
+  /** The break failed because the native file response path was lost. */
+  isResponseOwnershipLost(error: unknown): boolean;
 }
 
 /** The display the teardowns stop before the native session. */
 export interface NativeDisplayTeardown {
   /** Stops the display; true once the native display can no longer write into the frame buffers. */
   stopDisplay(): Promise<boolean>;
+  /** Cancels a display start that has not finished. */
+  cancelPendingStart?(): void;
 }
 
 export interface QzrmcManagerCollaborators {
+  /** Who holds the connection; default: the manager's own session coordinator. */
   sessions?: RemoteSessionLeaseView;
   fileWork?: NativeFileWorkBoundary;
   display?: NativeDisplayTeardown;
   /** Disconnects the USB link at a forced teardown. */
   disconnectUsb?: () => Promise<void>;
 }
-
-/** Without a coordinator nobody holds a lease: only unleased work passes. */
-const NO_SESSIONS: RemoteSessionLeaseView = {
-  currentLease: null,
-  nativeOwner: null,
-  displayOwner: null,
-  isCurrent: () => false,
-};
 
 /** No native file work exists to quiesce, settle or retire. */
 const NO_FILE_WORK: NativeFileWorkBoundary = {
@@ -94,6 +171,8 @@ const NO_FILE_WORK: NativeFileWorkBoundary = {
   cancelServerDownload: () => {},
   hasActiveWork: () => false,
   signalCancellation: () => {},
+  breakWork: async () => {},
+  isResponseOwnershipLost: () => false,
 };
 
 function isInteger(value: unknown): value is number {
@@ -161,6 +240,7 @@ export class _QzrmcManager {
   _transferProgressTimer: TimerHandle | null = null;
   readonly _dispatchedInputRequests = new Set<string>();
   rmcActionUploadBridgeActive = false;
+  private _rmcActionUploadBridgeLease: ConnectionLease | null = null;
   _offlineFlagArmedForUpload = false;
   _heartbeatStoppedForUpload = false;
 
@@ -171,21 +251,110 @@ export class _QzrmcManager {
   };
 
   private readonly _sessions: RemoteSessionLeaseView;
+  private readonly _remoteSessions: RemoteControlSessions<NativeAuthority>;
   private readonly _fileWork: NativeFileWorkBoundary;
   private readonly _display: NativeDisplayTeardown;
   private readonly _disconnectUsb: (() => Promise<void>) | null;
 
   constructor(collaborators: QzrmcManagerCollaborators = {}) {
-    this._sessions = collaborators.sessions ?? NO_SESSIONS;
     this._fileWork = collaborators.fileWork ?? NO_FILE_WORK;
     this._display = collaborators.display ?? { stopDisplay: () => this._stopDisplayLoop() };
     this._disconnectUsb = collaborators.disconnectUsb ?? null;
+    // The teardown token reaches the session code through this adapter only, never a public member.
+    this._remoteSessions = new RemoteControlSessions<NativeAuthority>(this._teardownHost());
+    this._sessions = collaborators.sessions ?? this._remoteSessions.coordinator;
     this._qzrmc = Qzrmc();
   }
 
-  /** The authority of the managed teardown, handed to the teardown's native steps. */
-  get teardownAuthority(): NativeAuthority {
-    return this._teardownToken;
+  private _teardownHost(): RemoteSessionTeardownHost<NativeAuthority> {
+    const fileWork = this._fileWork;
+    return {
+      teardownAuthority: this._teardownToken,
+      cancelPendingDisplayStart: () => this._display.cancelPendingStart?.(),
+      cancelHttpServerDownload: () => fileWork.cancelServerDownload(),
+      signalFileTransferCancellation: () => fileWork.signalCancellation(),
+      hasLostFileResponse: () => fileWork.hasLostResponse(),
+      hasFileWork: () => fileWork.hasActiveWork(),
+      resetTransferState: () => fileWork.resetTransferState(),
+      runTeardownNativeStep: (step) =>
+        this._runNativeCommandMutation(step, false, this._teardownToken, { allowOwnedDisconnect: true }),
+      breakFileWork: () => fileWork.breakWork(),
+      isFileResponseOwnershipLost: (error) => fileWork.isResponseOwnershipLost(error),
+      disconnect: () => this.disconnect(this._teardownToken),
+      releaseRmcActionUploadBridge: (lease) => {
+        if (this._rmcActionUploadBridgeLease === lease) this._clearRmcActionUploadBridge();
+      },
+      clearOfflineModeMarker: () => {
+        this._isFromOfflineMode = null;
+      },
+      log: (line) => this._safeLog(line),
+    };
+  }
+
+  // ---- remote-control sessions ----
+
+  /** A new lease; it always wins over the current one. */
+  claimRemoteControlSession(): ConnectionLease {
+    return this._remoteSessions.claimRemoteControlSession();
+  }
+
+  tryClaimRemoteControlSessionIfIdle(): ConnectionLease | null {
+    return this._remoteSessions.tryClaimRemoteControlSessionIfIdle();
+  }
+
+  isRemoteControlSessionCurrent(lease: ConnectionLease): boolean {
+    return this._remoteSessions.isRemoteControlSessionCurrent(lease);
+  }
+
+  remoteControlSessionOwnsNative(lease: ConnectionLease): boolean {
+    return this._remoteSessions.remoteControlSessionOwnsNative(lease);
+  }
+
+  remoteControlSessionOwnsDisplay(lease: ConnectionLease): boolean {
+    return this._remoteSessions.remoteControlSessionOwnsDisplay(lease);
+  }
+
+  bindRemoteControlSessionTeardown(
+    lease: ConnectionLease,
+    wrapper: RemoteSessionTeardownWrapper<NativeAuthority>,
+  ): boolean {
+    return this._remoteSessions.bindRemoteControlSessionTeardown(lease, wrapper);
+  }
+
+  cancelRemoteControlSessionWork(lease: ConnectionLease): boolean {
+    return this._remoteSessions.cancelRemoteControlSessionWork(lease);
+  }
+
+  /** One step of the lease's session; the body's native work carries `NativeAuthority.forLease(scope.lease)`. */
+  runRemoteControlSession<T>(
+    lease: ConnectionLease,
+    body: (scope: ConnectionSessionScope) => Promise<T> | T,
+  ): Promise<SessionRunResult<T>> {
+    return this._remoteSessions.runRemoteControlSession(lease, body);
+  }
+
+  closeRemoteControlSession(lease: ConnectionLease): Promise<SessionCloseResult> {
+    return this._remoteSessions.closeRemoteControlSession(lease);
+  }
+
+  /** Keeps input requests flowing while the device's upload action holds the session. */
+  setRmcActionUploadBridgeActive(lease: ConnectionLease, active: boolean): boolean {
+    if (active) {
+      if (!this._sessions.isCurrent(lease) || this._sessions.nativeOwner !== lease) return false;
+      this._rmcActionUploadBridgeLease = lease;
+      this.rmcActionUploadBridgeActive = true;
+      this._safeLog('RMC action upload bridge active=true');
+      return true;
+    }
+    if (this._rmcActionUploadBridgeLease !== lease) return false;
+    this._clearRmcActionUploadBridge();
+    return true;
+  }
+
+  private _clearRmcActionUploadBridge(): void {
+    this._rmcActionUploadBridgeLease = null;
+    this.rmcActionUploadBridgeActive = false;
+    this._safeLog('RMC action upload bridge active=false');
   }
 
   get isRmcActionUploadBridgeActive(): boolean {
@@ -311,6 +480,268 @@ export class _QzrmcManager {
     } finally {
       this._pendingConnectionMutations--;
     }
+  }
+
+  // ---- login ----
+
+  /**
+   * Logs in to `deviceId` through the relay at `ip` and publishes its information; false when a step
+   * was refused or failed (the native session is then rolled back), an error for a malformed reply.
+   */
+  login(
+    deviceId: string,
+    ip: string,
+    user: string,
+    authority: NativeAuthority,
+    { deferNativeTeardownToOfflineTransport = false, onManagedRelayPeerReady }: LoginOptions = {},
+  ): Promise<boolean> {
+    if (deferNativeTeardownToOfflineTransport && ip !== LOOPBACK_RELAY_ADDRESS) {
+      return Promise.reject(
+        new QzrmcArgumentError('ip', 'managed offline login is restricted to the loopback relay'),
+      );
+    }
+    if (onManagedRelayPeerReady && !deferNativeTeardownToOfflineTransport) {
+      return Promise.reject(
+        new QzrmcArgumentError(
+          'onManagedRelayPeerReady',
+          'the relay peer-ready boundary is only valid for a managed offline login',
+        ),
+      );
+    }
+    const request: LoginRequest = {
+      deviceId,
+      ip,
+      user,
+      authority,
+      reuseBoundary: deferNativeTeardownToOfflineTransport || this._hasManagedNativeBoundary(authority),
+      onManagedRelayPeerReady: onManagedRelayPeerReady ?? null,
+    };
+    return this._runConnectionMutation(() => this._loginLocked(request), authority).then(
+      (result) => result === true,
+    );
+  }
+
+  /** A lease with a bound teardown, or a current upgrade phase, closes the native session itself. */
+  private _hasManagedNativeBoundary(authority: NativeAuthority): boolean {
+    if (!NativeAuthority.isAuthority(authority)) return false;
+    if (authority.isCurrentUpgradePhase) return true;
+    const lease = authority.kind === 'lease' ? authority.lease : null;
+    return lease !== null && this._remoteSessions.teardownRegistry.hasBinding(lease as ConnectionLease);
+  }
+
+  private async _loginLocked(request: LoginRequest): Promise<boolean> {
+    this._invalidateConnectedDeviceInfo();
+    await this.initialize();
+    await this._fileWork.quiesce();
+    try {
+      if (await this._loginSteps(request)) return true;
+    } catch (error) {
+      this._safeLog(`login failed: ${String(error)}`);
+      this._rollbackFailedLoginLocked(request.reuseBoundary);
+      throw error;
+    }
+    this._rollbackFailedLoginLocked(request.reuseBoundary);
+    return false;
+  }
+
+  private _textTip(cmd: string, desc: string, ret: number, retType = ReturnType.integer): void {
+    this._emitTip(TipInfo.forText(cmd, desc, ret, { retType }));
+  }
+
+  private async _loginSteps(request: LoginRequest): Promise<boolean> {
+    const { deviceId, ip, user, authority } = request;
+    const q = this._qzrmc;
+    const online = ip !== LOOPBACK_RELAY_ADDRESS;
+    this._safeLog(`ip:${ip} deviceId=${deviceId} username=${user}`);
+    if (request.reuseBoundary) {
+      this._safeLog('Bluetooth V2 登录：复用受管的干净 Native 边界');
+    } else {
+      q.qzrmc_stop();
+      q.qzsvr_stop();
+    }
+    this._connectedDeviceId = deviceId;
+
+    this._safeLog(`准备调用 qzsvr_login: ip=${ip}, port=16001, username=${user}`);
+    const relayLogin = q.qzsvr_login(ip, user);
+    this._safeLog(`qzsvr_login, ret:${relayLogin} (0x${relayLogin.toString(16)})`);
+    this._textTip('qzsvr_login', RELAY_TIP_DESC, relayLogin);
+    if (relayLogin === RELAY_LOGIN_INT_MAX) {
+      this._safeLog('错误: qzsvr_login 返回 INT_MAX (2147483647)，可能是内存管理问题');
+      return false;
+    }
+    if (relayLogin !== 0) {
+      this._safeLog(`错误: qzsvr_login 返回错误码: ${relayLogin}`);
+      return false;
+    }
+
+    const connect = q.qzsvr_relConnect(deviceId);
+    this._safeLog(`qzsvr_relConnect, ret:${connect}`);
+    this._textTip('qzsvr_relConnect', RELAY_TIP_DESC, connect);
+    if (connect !== 0) return false;
+
+    const timers = platform().timers;
+    for (let poll = 0; poll < RELAY_RESULT_POLLS; poll++) {
+      const count = q.qzsvr_resultCnt();
+      this._safeLog(`${poll} qzsvr_resultCnt, ret:${count}`);
+      if (count === 1) break;
+      if (poll < RELAY_RESULT_POLLS - 1) await timers.delay(RELAY_RESULT_POLL_INTERVAL_MS);
+    }
+
+    const read = q.qzsvr_getResultJsonText();
+    this._safeLog(`qzsvr_getResultJson, ret:${read.status}`);
+    this._textTip('qzsvr_getResultJson', RELAY_RESULT_TIP_DESC, read.status === 1 ? 0 : read.status);
+    if (read.status !== 0 && read.status !== 1) return false;
+    let record: Record<string, unknown>;
+    try {
+      record = decodeRelayResult(read.text);
+    } catch (error) {
+      // The text may hold the peer key, so only its size is logged.
+      this._safeLog(`qzsvr_getResultJson result is malformed (${read.text.length} characters)`);
+      throw error;
+    }
+    this._safeLog(`qzsvr_getResultJson result: ${recordLogText([record])}`);
+    if ('error' in record) {
+      const code = record.error;
+      const ret = typeof code === 'number' && Number.isFinite(code) ? Math.trunc(code) : 0;
+      this._textTip('qzsvr_getResultJson', RELAY_RESULT_TIP_DESC, ret);
+      return false;
+    }
+    this._safeLog(`deviceDic:${recordLogText(record)}`);
+    const peer: RelayPeer = {
+      ip: relayField(record, 'ip', isText, 'a text'),
+      port: relayField(record, 'port', isInteger, 'an integer'),
+      id: relayField(record, 'id', isText, 'a text'),
+      index: relayField(record, 'index', isInteger, 'an integer'),
+      key: relayField(record, 'key', isText, 'a text'),
+    };
+    // The user may only control the device whose rights were checked for this login.
+    if (online && peer.id.trim() !== deviceId.trim()) {
+      this._safeLog(`relay connected another device: requested=${deviceId} relay=${peer.id}`);
+      return false;
+    }
+
+    const added = q.qzrmc_add(peer.ip, peer.port, user, peer.id, peer.index, peer.key);
+    this._safeLog(`qzrmc_add, ret:${added}`);
+    this._textTip('qzrmc_add', PEER_ADD_TIP_DESC, added, ReturnType.vtrueVfalse);
+    if (added !== -1) return false;
+
+    const relLogin = q.qzrmc_rel_login();
+    this._safeLog(`qzrmc_rel_login, ret:${relLogin}`);
+    this._textTip('qzrmc_rel_login', DEVICE_LOGIN_TIP_DESC, relLogin, ReturnType.vtrueVfalse);
+    if (relLogin !== -1) return false;
+    if (!(await this._loginReadiness('rel_login'))) return false;
+
+    request.onManagedRelayPeerReady?.();
+    if (!this._canRunConnectionMutation(authority, false)) {
+      this._safeLog('managed relay peer-ready authority changed before rmc_login');
+      return false;
+    }
+
+    const deviceLogin = q.qzrmc_login();
+    this._safeLog(`qzrmc_login, ret:${deviceLogin}`);
+    this._textTip('qzrmc_login', DEVICE_LOGIN_TIP_DESC, deviceLogin);
+    if (deviceLogin !== 0) return false;
+    if (!(await this._loginReadiness('rmc_login'))) return false;
+
+    this._safeLog('Device connected successfully');
+    const data = await this._getDeviceInfoLocked();
+    const deviceRecord = data.result;
+    this._safeLog(`deviceInfo:${recordLogText(deviceRecord)}`);
+    if (!this._canRunConnectionMutation(authority, false)) return false;
+    const info = DeviceInfo.fromJson(deviceRecord);
+    if (online && info.id.trim() !== '' && info.id.trim() !== deviceId.trim()) {
+      this._safeLog(`device reported another ID: requested=${deviceId} device=${info.id}`);
+      return false;
+    }
+    this._publishConnectedDeviceInfo(
+      info,
+      authority,
+      online ? { onlineRequestedDeviceId: deviceId, onlineRelayDeviceId: peer.id } : {},
+    );
+    this._safeLog('Device logged in');
+    return true;
+  }
+
+  private async _loginReadiness(key: 'rel_login' | 'rmc_login'): Promise<boolean> {
+    const ready = await this._checkRespIsReady(key);
+    this._safeLog(`_checkRespIsReady ${key}, ret:${ready}`);
+    this._textTip(key, READINESS_TIP_DESC, ready ? 1 : 0, ReturnType.trueFalse);
+    return ready;
+  }
+
+  /** Closes what the failed login opened, unless a managed teardown closes it. */
+  private _rollbackFailedLoginLocked(reuseBoundary: boolean): void {
+    if (reuseBoundary) {
+      this._safeLog('Bluetooth V2 登录失败：等待受管 teardown 关闭 Native');
+    } else {
+      try {
+        this._qzrmc.qzrmc_stop();
+      } catch (error) {
+        this._safeLog(`登录失败后的 qzrmc_stop 异常: ${String(error)}\n${stackOf(error)}`);
+      }
+      try {
+        this._qzrmc.qzsvr_stop();
+      } catch (error) {
+        this._safeLog(`登录失败后的 qzsvr_stop 异常: ${String(error)}\n${stackOf(error)}`);
+      }
+    }
+    this._connectedDeviceId = null;
+    this._invalidateConnectedDeviceInfo();
+  }
+
+  // ---- folders and files ----
+
+  /** The "rmcf_getpaths" reply's "data" (its "result" lists the folders), or an empty map. */
+  getFolderList(authority: NativeAuthority): Promise<JsonMap> {
+    return this._listing('rmcf_getpaths', { method: 'rmcf_getpaths', id: this._connectedDeviceId }, authority);
+  }
+
+  /** The "rmcf_getfiles" reply's "data" for one folder (its "result" lists the files), or an empty map. */
+  getFileList(folderName: string, authority: NativeAuthority): Promise<JsonMap> {
+    return this._listing(
+      'rmcf_getfiles',
+      { method: 'rmcf_getfiles', params: { name: folderName }, id: this._connectedDeviceId },
+      authority,
+    );
+  }
+
+  private async _listing(method: string, command: QzrmcCommand, authority: NativeAuthority): Promise<JsonMap> {
+    let envelope: QzrmcEnvelope;
+    try {
+      envelope = await this._sendJson(command, true, authority);
+    } catch (error) {
+      this._safeLog(`${method} failed: ${String(error)}`);
+      this._emitTip(TipInfo.forQzrmc(method, QzrmcRet.unknown));
+      return {};
+    }
+    this._emitTip(TipInfo.forQzrmc(method, isInteger(envelope.status) ? envelope.status : 0));
+    return isJsonObject(envelope.data) && Object.keys(envelope.data).length > 0 ? envelope.data : {};
+  }
+
+  // ---- restart ----
+
+  /** Sends the reboot command; true when the library took it. The device drops the connection itself. */
+  restart(authority: NativeAuthority): Promise<boolean> {
+    return this._sendReset('reboot reset', authority);
+  }
+
+  /** The reboot at the end of a managed offline upgrade. */
+  restartForManagedOfflineUpgrade(authority: NativeAuthority): Promise<boolean> {
+    return this._sendReset('managed offline upgrade reset', authority);
+  }
+
+  private async _sendReset(label: string, authority: NativeAuthority): Promise<boolean> {
+    let status: unknown;
+    try {
+      status = (await this._sendJson({ method: 'rmc_reset', id: this._connectedDeviceId }, false, authority)).status;
+    } catch (error) {
+      this._safeLog(`${label} failed: ${String(error)}`);
+      status = QzrmcRet.unknown;
+    }
+    const accepted = isQzrmcNoResponseSendAccepted(status);
+    this._emitTip(TipInfo.forQzrmc('rmc_reset', accepted ? 0 : isInteger(status) ? status : QzrmcRet.unknown));
+    this._safeLog(`${label} accepted=${accepted} raw=${String(status)}`);
+    return accepted;
   }
 
   // ---- JSON commands ----
@@ -588,6 +1019,83 @@ export class _QzrmcManager {
 
   isManagedOfflineUpgradeActive(authority: NativeAuthority): boolean {
     return NativeAuthority.isAuthority(authority) && authority.isCurrentUpgradePhase;
+  }
+
+  /**
+   * Whether file work may run now under `authority`: the teardown token, a current upgrade phase,
+   * the current lease that owns the native session, or no authority while nobody holds anything;
+   * never while a login or teardown is pending.
+   */
+  _canRunFileMutation(authority: NativeAuthority): boolean {
+    if (!NativeAuthority.isAuthority(authority)) return false;
+    if (authority === this._teardownToken) return true;
+    if (authority.kind === 'upgradePhase') return authority.isCurrentUpgradePhase;
+    if (this._pendingConnectionMutations > 0) return false;
+    const sessions = this._sessions;
+    if (sessions.currentLease === null) {
+      return authority.kind === 'none' && sessions.nativeOwner === null && sessions.displayOwner === null;
+    }
+    if (authority.kind !== 'lease') return false;
+    const lease = authority.lease as SessionLeaseRef;
+    return sessions.isCurrent(lease) && sessions.nativeOwner === lease;
+  }
+
+  _requireFileMutationAuthorization(operation: string, authority: NativeAuthority): boolean {
+    if (this._canRunFileMutation(authority)) return true;
+    this._safeLog(`${operation} rejected: no active file-session ownership`);
+    return false;
+  }
+
+  /**
+   * Switches the library's paced offline upload mode (1) on or off (0) for an authorised file owner;
+   * `sessionLease`, when given, is the authority, else `authority`.
+   */
+  setOfflineFlag(
+    flag: number,
+    {
+      sessionLease = null,
+      authority = NativeAuthority.none,
+    }: { sessionLease?: SessionLeaseRef | null; authority?: NativeAuthority } = {},
+  ): boolean {
+    if (this.isManagedOfflineUpgradeActive(authority)) {
+      this._safeLog('managed offline upgrade ignores legacy offline-flag mutation');
+      return true;
+    }
+    const source = sessionLease ? NativeAuthority.forLease(sessionLease) : authority;
+    if (!this._requireFileMutationAuthorization('setOfflineFlag', source)) return false;
+    const accepted = this._setOfflineFlagUnchecked(flag);
+    if (accepted && flag === 1) this._offlineFlagArmedForUpload = true;
+    if (accepted && flag === 0) this._offlineFlagArmedForUpload = false;
+    return accepted;
+  }
+
+  /** The offline transport's flag change: only while no session exists and no file work runs. */
+  setOfflineFlagFromTransport(flag: number): Promise<boolean> {
+    return this._runNativeCommandMutation(
+      () => {
+        const busy =
+          this._fileWork.hasActiveWork() || this._offlineFlagArmedForUpload || this._heartbeatStoppedForUpload;
+        if (busy) {
+          this._safeLog('transport offline-flag update deferred: file work is active');
+          return false;
+        }
+        return this._setOfflineFlagUnchecked(flag);
+      },
+      false,
+      NativeAuthority.none,
+    );
+  }
+
+  /**
+   * Runs `body` as one phase of a managed offline upgrade: it gets the phase's authority, which its
+   * native work carries and which is revoked when the body ends.
+   */
+  runManagedOfflineUpgradePhase<T>(
+    body: (authority: NativeAuthority) => Promise<T> | T,
+    session: OfflineUpgradeRouteSession,
+    traffic: OfflineTraffic,
+  ): Promise<T> {
+    return runOfflineUpgradePhase(session, traffic, (phase) => body(NativeAuthority.forUpgradePhase(phase)));
   }
 
   /** Sets (1) or clears (0) the library's offline flag; no chain and no authority check. */

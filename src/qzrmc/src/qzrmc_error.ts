@@ -8,3 +8,14 @@ export class QzrmcFormatError extends Error {
     this.name = 'QzrmcFormatError';
   }
 }
+
+/** A call whose arguments do not go together; raised before anything is queued. */
+export class QzrmcArgumentError extends Error {
+  readonly argumentName: string;
+
+  constructor(argumentName: string, message: string) {
+    super(`Invalid argument (${argumentName}): ${message}`);
+    this.name = 'QzrmcArgumentError';
+    this.argumentName = argumentName;
+  }
+}

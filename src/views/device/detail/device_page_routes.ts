@@ -1,11 +1,12 @@
 // Where the device pages live in the router. They sit under "/home" so the sign-in redirect guards
 // them like the tabs; they are pushed in the tabs' outlet, so the tab pages stay alive underneath.
+import { QzrmcManager } from '../../../qzrmc/qzrmc_manager';
 
 /** Gives the shared remote-control manager; the detail page calls it when it needs the device. */
 export type QzrmcManagerFactory = () => unknown;
 
-/** The detail page's manager factory; the page shows only the record it was opened for, so nothing calls it. */
-export const sharedQzrmcManagerFactory: QzrmcManagerFactory = () => undefined;
+/** The process's one remote-control manager, made at its first use; handed on uncalled. */
+export const sharedQzrmcManagerFactory: QzrmcManagerFactory = QzrmcManager;
 
 /** Routes of the tabs' outlet, below "/home". */
 export const deviceRemoteRelative = 'device/remote/:equipmentId';

@@ -1,0 +1,126 @@
+// The manager over the devkit's library and a device behind its relay, on one fake clock, with every
+// call of the library recorded with its arguments as the library saw them.
+import { afterEach, beforeEach } from 'vitest';
+import type { NativeCallRecord } from '../../../devkit/phone/native/loader';
+import { devkitNativeSettings } from '../../../devkit/phone/native/settings';
+import type { VudivaKnobs } from '../../../devkit/phone/native/vudiva_types';
+import { onlineWorld, settle, type RoadWorld } from '../../../devkit/testing/road_world';
+import { captureLogs } from '../../platform/log';
+import type { FakeTimers } from '../../platform/timers';
+import { installTestPlatform } from '../../testing/test_platform';
+import { QzrmcManager, type _QzrmcManager } from '../qzrmc_manager';
+import type { TipInfo } from '../qzrmc_model';
+import { clearQzrmcSettings, setQzrmcSettings } from '../src/qzrmc_settings';
+
+export const PHONE = '13800138000';
+
+export interface RecordedCall {
+  symbol: string;
+  args: Array<string | number>;
+}
+
+/** Which arguments of a symbol are C strings, and which are buffers the library writes into. */
+const TEXT_ARGS: Record<string, number[]> = {
+  qzsvr_login: [0, 2, 3],
+  qzsvr_relConnect: [0],
+  qzrmc_add: [0, 2, 3, 5, 6, 7],
+  qzrmc_send_json: [1],
+};
+const BUFFER_ARGS: Record<string, number> = {
+  qzsvr_getResultJson: 0,
+  qzrmc_jsonitems: 1,
+  qzrmc_result_json: 1,
+  qzrmc_inputshow: 1,
+};
+
+export interface ManagerWorld {
+  readonly clock: FakeTimers;
+  readonly world: RoadWorld;
+  readonly logs: ReturnType<typeof captureLogs>;
+  /** Every call of the remote-control library since the last `resetCalls`. */
+  readonly calls: RecordedCall[];
+  resetCalls(): void;
+  /** The symbols called, with runs of the same poll shown once. */
+  symbols(): string[];
+  /** Lets the fake clock run until the promise settles. */
+  drive<T>(promise: Promise<T>, maxMs?: number): Promise<T>;
+  /** A fresh world with these library knobs, and the process's manager over it. */
+  setUp(knobs?: Partial<VudivaKnobs>): { manager: _QzrmcManager; tips: TipInfo[] };
+}
+
+export function managerWorld(): ManagerWorld {
+  let clock: FakeTimers | null = null;
+  let world: RoadWorld | null = null;
+  let logs: ReturnType<typeof captureLogs> | null = null;
+  const calls: RecordedCall[] = [];
+
+  const trace = (call: NativeCallRecord) => {
+    if (call.library !== 'vudiva.so' || !world) return;
+    const memory = world.loader.memory;
+    const args = call.args.map((arg, i): string | number => {
+      if (TEXT_ARGS[call.symbol]?.includes(i)) return memory.readCString(Number(arg), 65536);
+      if (BUFFER_ARGS[call.symbol] === i) return 'buffer';
+      return Number(arg);
+    });
+    calls.push({ symbol: call.symbol, args });
+  };
+
+  beforeEach(() => {
+    clock = installTestPlatform({ fakeTimers: true }).timers as FakeTimers;
+    setQzrmcSettings(devkitNativeSettings);
+    logs = captureLogs();
+    calls.length = 0;
+  });
+
+  afterEach(() => {
+    logs?.stop();
+    world?.dispose();
+    world = null;
+    clearQzrmcSettings();
+  });
+
+  return {
+    get clock() {
+      return clock!;
+    },
+    get world() {
+      return world!;
+    },
+    get logs() {
+      return logs!;
+    },
+    calls,
+    resetCalls: () => {
+      calls.length = 0;
+    },
+    symbols() {
+      const out: string[] = [];
+      for (const { symbol } of calls) {
+        const polled = symbol === 'qzrmc_jsonitems' || symbol === 'qzsvr_resultCnt';
+        if (polled && out[out.length - 1] === symbol) continue;
+        out.push(symbol);
+      }
+      return out;
+    },
+    async drive<T>(promise: Promise<T>, maxMs = 30_000): Promise<T> {
+      let done = false;
+      promise.then(
+        () => (done = true),
+        () => (done = true),
+      );
+      for (let t = 0; t < maxMs && !done; t += 25) {
+        await settle();
+        await clock!.advance(25);
+      }
+      return promise;
+    },
+    setUp(knobs = {}) {
+      world = onlineWorld({ clock: clock!, trace });
+      Object.assign(world.loader.vudiva.knobs, knobs);
+      const manager = QzrmcManager();
+      const tips: TipInfo[] = [];
+      manager.onTipInfo = (tip) => tips.push(tip);
+      return { manager, tips };
+    },
+  };
+}
