@@ -219,29 +219,21 @@ export class LatestFrameDecodeQueue<T> {
 
 /**
  * BGRA 8888 to RGBA 8888 (the byte order of `ImageData`), `pixels` pixels from `source` into
- * `target`. Whole words when both are word-aligned (the usual case), bytes otherwise.
+ * `target`: one bulk copy, then blue and red swapped byte by byte (measured faster than a per-word
+ * shift-and-mask loop).
  */
 export function convertBgraToRgba(
   source: Uint8Array,
   target: Uint8Array | Uint8ClampedArray,
   pixels: number,
 ): void {
-  if (source.byteOffset % 4 === 0 && target.byteOffset % 4 === 0) {
-    const s = new Uint32Array(source.buffer, source.byteOffset, pixels);
-    const t = new Uint32Array(target.buffer, target.byteOffset, pixels);
-    // Little-endian words: 0xAARRGGBB becomes 0xAABBGGRR.
-    for (let i = 0; i < pixels; i++) {
-      const v = s[i];
-      t[i] = (v & 0xff00ff00) | ((v >>> 16) & 0xff) | ((v & 0xff) << 16);
-    }
-    return;
-  }
-  for (let i = 0, n = pixels * 4; i < n; i += 4) {
-    const b = source[i];
-    target[i] = source[i + 2];
-    target[i + 1] = source[i + 1];
-    target[i + 2] = b;
-    target[i + 3] = source[i + 3];
+  const n = pixels * 4;
+  // Plain byte stores: a clamped array's stores cost more and the bytes are in range anyway.
+  const t = target instanceof Uint8Array ? target : new Uint8Array(target.buffer, target.byteOffset, n);
+  t.set(source.length === n ? source : source.subarray(0, n));
+  for (let i = 0; i < n; i += 4) {
+    t[i] = source[i + 2];
+    t[i + 2] = source[i];
   }
 }
 
