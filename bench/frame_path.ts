@@ -122,6 +122,8 @@ const path = meanMs('copy_convert_handoff');
 console.log(`frame_path.baseline_set_ms: ${baseline.toFixed(3)}`);
 console.log(`frame_path.heap_copy.vs_set: ${(heapCopy / baseline).toFixed(3)}`);
 console.log(`frame_path.heap_copy.allocations_after_first: ${allocations - 1}`);
+// A painter that swaps the channels itself (a WebGL texture and shader) pays only this per frame.
+console.log(`frame_path.heap_copy.budget_share: ${(heapCopy / BUDGET_MS).toFixed(4)}`);
 console.log(`frame_path.convert_js.budget_share: ${(convert / BUDGET_MS).toFixed(4)}`);
 console.log(`frame_path.copy_convert_handoff.budget_share: ${(path / BUDGET_MS).toFixed(4)}`);
 

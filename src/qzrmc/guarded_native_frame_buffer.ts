@@ -44,6 +44,8 @@ export class GuardedNativeFrameBuffer {
   private _baseAddress: Pointer | null;
   private readonly prefix: Uint8Array;
   private readonly suffix: Uint8Array;
+  private readonly prefixWords: Int32Array | null;
+  private readonly suffixWords: Int32Array | null;
   private readonly _payload: Uint8Array;
   private _violation: NativeFrameGuardViolation | null = null;
 
@@ -60,6 +62,8 @@ export class GuardedNativeFrameBuffer {
     this.suffix = memory.view(base + NATIVE_FRAME_GUARD_SIZE + payloadLength, NATIVE_FRAME_GUARD_SIZE);
     this.prefix.set(PREFIX_GUARD);
     this.suffix.set(SUFFIX_GUARD);
+    this.prefixWords = wordsOf(this.prefix);
+    this.suffixWords = wordsOf(this.suffix);
   }
 
   static allocate(
@@ -108,8 +112,8 @@ export class GuardedNativeFrameBuffer {
   verify(): NativeFrameGuardViolation | null {
     if (this._baseAddress === null) throw new Error(`${this.name} native frame buffer is disposed`);
     const found =
-      firstChange(this.name, 'prefix', this.prefix, PREFIX_GUARD) ??
-      firstChange(this.name, 'suffix', this.suffix, SUFFIX_GUARD);
+      firstChange(this.name, 'prefix', this.prefix, this.prefixWords, PREFIX_GUARD) ??
+      firstChange(this.name, 'suffix', this.suffix, this.suffixWords, SUFFIX_GUARD);
     if (found && !this._violation) this._violation = found;
     return found ?? this._violation;
   }
@@ -130,12 +134,30 @@ export class GuardedNativeFrameBuffer {
   }
 }
 
+const PREFIX_WORDS = new Int32Array(PREFIX_GUARD.buffer);
+const wordsOf = (zone: Uint8Array): Int32Array | null =>
+  zone.byteOffset % 4 === 0 ? new Int32Array(zone.buffer, zone.byteOffset, zone.length / 4) : null;
+const SUFFIX_WORDS = new Int32Array(SUFFIX_GUARD.buffer);
+
 function firstChange(
   name: string,
   side: NativeFrameGuardSide,
   zone: Uint8Array,
+  words: Int32Array | null,
   pattern: Uint8Array,
 ): NativeFrameGuardViolation | null {
+  // Whole words first (the checks run several times a tick); bytes only to name the change.
+  if (words) {
+    const expected = pattern === PREFIX_GUARD ? PREFIX_WORDS : SUFFIX_WORDS;
+    let same = true;
+    for (let i = 0; i < expected.length; i++) {
+      if (words[i] !== expected[i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return null;
+  }
   for (let k = 0; k < pattern.length; k++) {
     if (zone[k] !== pattern[k]) return new NativeFrameGuardViolation(name, side, k, pattern[k], zone[k]);
   }

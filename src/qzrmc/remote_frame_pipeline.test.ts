@@ -204,12 +204,14 @@ describe('frame bytes', () => {
     ['aligned', 0],
     ['unaligned', 1],
   ])('convertBgraToRgba swaps blue and red (%s)', (_name, shift) => {
-    const bgra = [0x10, 0x20, 0x30, 0xff, 0x01, 0x02, 0x03, 0x80];
+    const bgra = [0x10, 0x20, 0x30, 0xff, 0x01, 0x02, 0x03, 0x80, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15];
     const source = new Uint8Array(bgra.length + shift);
     source.set(bgra, shift);
     const target = new Uint8ClampedArray(bgra.length);
-    convertBgraToRgba(source.subarray(shift), target, 2);
-    expect([...target]).toEqual([0x30, 0x20, 0x10, 0xff, 0x03, 0x02, 0x01, 0x80]);
+    convertBgraToRgba(source.subarray(shift), target, 5);
+    expect([...target]).toEqual([
+      0x30, 0x20, 0x10, 0xff, 0x03, 0x02, 0x01, 0x80, 6, 5, 4, 7, 10, 9, 8, 11, 14, 13, 12, 15,
+    ]);
   });
 });
 

@@ -231,7 +231,20 @@ export function convertBgraToRgba(
   // Plain byte stores: a clamped array's stores cost more and the bytes are in range anyway.
   const t = target instanceof Uint8Array ? target : new Uint8Array(target.buffer, target.byteOffset, n);
   t.set(source.length === n ? source : source.subarray(0, n));
-  for (let i = 0; i < n; i += 4) {
+  // Four pixels a turn, then the rest.
+  const whole = n - (n % 16);
+  let i = 0;
+  for (; i < whole; i += 16) {
+    t[i] = source[i + 2];
+    t[i + 2] = source[i];
+    t[i + 4] = source[i + 6];
+    t[i + 6] = source[i + 4];
+    t[i + 8] = source[i + 10];
+    t[i + 10] = source[i + 8];
+    t[i + 12] = source[i + 14];
+    t[i + 14] = source[i + 12];
+  }
+  for (; i < n; i += 4) {
     t[i] = source[i + 2];
     t[i + 2] = source[i];
   }
