@@ -373,3 +373,75 @@ export async function readUiEntry(
   if (!complete) throw new Error(`${UI_ZIP_ENTRY} is truncated`);
   return { name: found.name, bytes: concat(parts) };
 }
+
+const DEVICE_POLL_MS = 50;
+const DEVICE_INACTIVITY_MS = 15_000;
+
+/** What the device download of the UI file needs of the manager and its library. */
+export interface UiDeviceDownloadNative {
+  /** One step of the native chain under `authority`; `refusal` when the authority no longer holds. */
+  runNativeStep<T>(step: () => Promise<T> | T, refusal: T, authority: NativeAuthority): Promise<T>;
+  /** Whether file work may still run under the authority. */
+  mayContinue(authority: NativeAuthority): boolean;
+  qzrmcf_downstart(remote: string, local: string): number;
+  qzrmcf_filesize(): number;
+  qzrmcf_transbytes(): number;
+  qzrmcf_breakChecked(): number;
+  qzrmcf_checkui(path: string, crc: number): number;
+  log(line: string): void;
+  transferUpdate(progress: number, speedKbps: number): void;
+}
+
+/**
+ * The device's UI file into `localPath` through the library, accepted only when the library confirms
+ * the expected CRC. The transfer is broken when its authority goes or its bytes stop for 15 s.
+ */
+export async function downloadUiFileFromDevice(
+  native: UiDeviceDownloadNative,
+  remotePath: string,
+  localPath: string,
+  { expectedUiCrc, authority }: UiDeviceDownloadOptions,
+): Promise<boolean> {
+  const timers = platform().timers;
+  await platform().files.mkdirs(parentOf(localPath));
+  const started = await native.runNativeStep(
+    () => {
+      const ret = native.qzrmcf_downstart(remotePath, localPath);
+      native.log(`qzrmcf_downstart 返回: ${ret}`);
+      return ret === 0;
+    },
+    false,
+    authority,
+  );
+  if (!started) return false;
+  let last = -1;
+  let lastMoved = timers.now();
+  for (;;) {
+    await timers.delay(DEVICE_POLL_MS);
+    if (!native.mayContinue(authority)) {
+      native.log('UI file download from device cancelled');
+      break;
+    }
+    const total = native.qzrmcf_filesize();
+    const moved = native.qzrmcf_transbytes();
+    if (moved !== last) {
+      if (total > 0)
+        native.transferUpdate(Math.min(1, moved / total), Math.max(0, moved - last) / 1024 / 0.05);
+      last = moved;
+      lastMoved = timers.now();
+    }
+    if (total > 0 && moved >= total) {
+      const ret = native.qzrmcf_checkui(localPath, expectedUiCrc);
+      native.log(`qzrmcf_checkui after device download ret: ${ret}`);
+      return ret === CHECKUI_MATCH;
+    }
+    if (timers.now() - lastMoved >= DEVICE_INACTIVITY_MS) {
+      native.log('下载连续15秒没有字节进度，按失败取消');
+      break;
+    }
+  }
+  // Called directly, not as a chain step: a superseded authority must still stop the transfer.
+  const status = native.qzrmcf_breakChecked();
+  native.log(`qzrmcf_break_checked status=${status}`);
+  return false;
+}
