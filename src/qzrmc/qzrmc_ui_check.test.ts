@@ -128,6 +128,18 @@ describe('checkUiFile', () => {
     expect(filesUnder(documents)).toEqual([]);
   });
 
+  it('a device download that stops moving is broken after 15 s and leaves nothing', async () => {
+    const manager = await loggedIn({ stallTransferAfterBytes: 100 });
+    cloud.faults.set('/ImgController/ImgDown', { kind: 'drop' });
+    expect(await check(manager)).toBe(false);
+    expect(logged()).toEqual(
+      expect.arrayContaining(['下载连续15秒没有字节进度，按失败取消', 'Device download failed']),
+    );
+    expect(called('qzrmcf_break_checked')).toHaveLength(1);
+    const documents = await platform().files.documentsDirectory();
+    expect(filesUnder(documents)).toEqual([]);
+  });
+
   it('without device information the check gives false', async () => {
     const { manager } = t.setUp();
     expect(await manager.checkUiFile(false, none)).toBe(false);

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { zipSync } from 'fflate';
@@ -12,6 +12,7 @@ import { platform } from '../platform/platform';
 import type { FakeTimers } from '../platform/timers';
 import { devkitCloudFixture } from '../testing/devkit_cloud';
 import { installTestPlatform } from '../testing/test_platform';
+import { NativeAuthority } from './native_authority';
 import { DeviceInfo, type TipInfo } from './qzrmc_model';
 import { UiFileCheck, type UiFileCheckHost } from './ui_file_check';
 
@@ -191,5 +192,105 @@ describe('_unzipAndCopy', () => {
     const check = new UiFileCheck(fakeHost());
     expect(await check._unzipAndCopy(zipPath, path.join(dir, 'out', 'APP.qzi'))).toBe(false);
     expect(logs.lines.some((l) => l.startsWith(line))).toBe(true);
+  });
+});
+
+describe('checkUiFile with a fake library', () => {
+  type DeviceAnswer = 'file' | 'wrongFile' | 'fails' | 'throws';
+
+  /** The library's check is the CRC-32 of the file's bytes against the device's CRC. */
+  function libraryHost(device: DeviceAnswer): FakeHost & { asked: string[] } {
+    const host = fakeHost() as FakeHost & { asked: string[] };
+    host.asked = [];
+    host.checkUi = (p, crc) => (uiPackageCrc(new Uint8Array(readFileSync(p))) === crc >>> 0 ? -1 : 0);
+    host.downloadFromDevice = async (remote, local, options) => {
+      host.asked.push(remote);
+      if (device === 'throws') throw new Error('link lost');
+      if (device === 'fails') return false;
+      const bytes = device === 'file' ? QZI : QZI.map((b, i) => (i === 9 ? b ^ 1 : b));
+      await platform().files.writeFile(local, bytes);
+      return uiPackageCrc(bytes) === options.expectedUiCrc;
+    };
+    return host;
+  }
+
+  it.each([
+    [
+      'the server package',
+      null,
+      'file',
+      true,
+      false,
+      [
+        'qzrmcf_checkui',
+        '_downloadUiZipFromServer',
+        '_downloadUiZipFromServer',
+        '_unzipAndCopy',
+        'qzrmcf_checkui',
+      ],
+    ],
+    [
+      'a refused download, then the device',
+      { kind: 'status', status: 502 },
+      'file',
+      true,
+      true,
+      [
+        'qzrmcf_checkui',
+        '_downloadUiZipFromServer',
+        '_downloadUiZipFromServer',
+        'downloadFile',
+        'downloadFile',
+      ],
+    ],
+    [
+      'a package that is no zip, then the device',
+      { kind: 'body', body: 'no zip' },
+      'file',
+      true,
+      true,
+      [
+        'qzrmcf_checkui',
+        '_downloadUiZipFromServer',
+        '_downloadUiZipFromServer',
+        '_unzipAndCopy',
+        'downloadFile',
+        'downloadFile',
+      ],
+    ],
+    ['a failed device download', { kind: 'drop' }, 'fails', false, true, null],
+    ['a device file with another CRC', { kind: 'drop' }, 'wrongFile', false, true, null],
+  ] as const)('%s', async (_what, fault, device, result, asked, tipCmds) => {
+    if (fault) cloud.faults.set('/ImgController/ImgDown', fault);
+    const host = libraryHost(device);
+    const check = new UiFileCheck(host);
+    expect(await drive(check.checkUiFile(false, NativeAuthority.none))).toBe(result);
+    expect(host.asked).toEqual(asked ? ['/mnt/sd1/layout/APP.qzi'] : []);
+    if (tipCmds) expect(host.tips.map((tip) => tip.cmd)).toEqual(tipCmds);
+    const spec = check._getUiFileCacheSpec();
+    const cache = await check._getUiFileCache();
+    expect(await platform().files.list(cache.modelDirectory(spec))).toEqual(
+      result ? [spec.cacheFileName] : [],
+    );
+    // A package that failed is not kept; one that was good but refused may stay for the next run.
+    if (fault) expect(await platform().files.exists(await check.uiZipPath(spec))).toBe(false);
+  });
+
+  it('an error of the device download discards the staging file and reaches the caller', async () => {
+    cloud.faults.set('/ImgController/ImgDown', { kind: 'status', status: 404 });
+    const check = new UiFileCheck(libraryHost('throws'));
+    await expect(drive(check.checkUiFile(false, NativeAuthority.none))).rejects.toThrow('link lost');
+    const spec = check._getUiFileCacheSpec();
+    expect(await platform().files.list((await check._getUiFileCache()).modelDirectory(spec))).toEqual([]);
+  });
+
+  it('without device information it gives false', async () => {
+    const host = libraryHost('file');
+    host.info = null;
+    expect(await new UiFileCheck(host).checkUiFile(false, NativeAuthority.none)).toBe(false);
+    expect(logs.lines).toContain('Device info is null');
+    expect(() => new UiFileCheck(host)._getUiFileCacheSpec()).toThrow(
+      'Device info is required for the UI cache',
+    );
   });
 });
