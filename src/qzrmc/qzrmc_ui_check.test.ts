@@ -108,25 +108,37 @@ describe('checkUiFile', () => {
     ]);
   });
 
-  it('a cancel during the server download ends the check without asking the device', async () => {
-    const manager = await loggedIn();
-    cloud.faults.set('/ImgController/ImgDown', { kind: 'delay', ms: 1000 });
-    const running = manager.checkUiFile(false, none);
-    const started = t.drive(
-      (async () => {
-        while (!logged().some((l) => l.startsWith('Starting server download'))) {
-          await new Promise((r) => setImmediate(r));
-        }
-      })(),
-    );
-    await started;
-    manager.cancelHttpServerDownload();
-    expect(await t.drive(running)).toBe(false);
-    expect(logged()).toEqual(expect.arrayContaining(['服务器下载已取消', 'Server download canceled']));
-    expect(called('qzrmcf_downstart')).toEqual([]);
-    const documents = await platform().files.documentsDirectory();
-    expect(filesUnder(documents)).toEqual([]);
-  });
+  it.each([
+    ['the page', (m: _QzrmcManager) => m.cancelHttpServerDownload()],
+    [
+      "the session's work cancel",
+      (m: _QzrmcManager) => {
+        const lease = m.claimRemoteControlSession();
+        expect(m.cancelRemoteControlSessionWork(lease)).toBe(true);
+      },
+    ],
+  ])(
+    'a cancel from %s during the server download ends the check without the device',
+    async (_who, cancel) => {
+      const manager = await loggedIn();
+      cloud.faults.set('/ImgController/ImgDown', { kind: 'delay', ms: 1000 });
+      const running = manager.checkUiFile(false, none);
+      const started = t.drive(
+        (async () => {
+          while (!logged().some((l) => l.startsWith('Starting server download'))) {
+            await new Promise((r) => setImmediate(r));
+          }
+        })(),
+      );
+      await started;
+      cancel(manager);
+      expect(await t.drive(running)).toBe(false);
+      expect(logged()).toEqual(expect.arrayContaining(['服务器下载已取消', 'Server download canceled']));
+      expect(called('qzrmcf_downstart')).toEqual([]);
+      const documents = await platform().files.documentsDirectory();
+      expect(filesUnder(documents)).toEqual([]);
+    },
+  );
 
   it('a device download that stops moving is broken after 15 s and leaves nothing', async () => {
     const manager = await loggedIn({ stallTransferAfterBytes: 100 });
@@ -136,6 +148,32 @@ describe('checkUiFile', () => {
       expect.arrayContaining(['下载连续15秒没有字节进度，按失败取消', 'Device download failed']),
     );
     expect(called('qzrmcf_break_checked')).toHaveLength(1);
+    const documents = await platform().files.documentsDirectory();
+    expect(filesUnder(documents)).toEqual([]);
+  });
+
+  it('a newer claim stops the device download of a session step', async () => {
+    const { manager } = t.setUp({ stallTransferAfterBytes: 100 });
+    Config.setApiUrl(cloud.apiUrl);
+    cloud.faults.set('/ImgController/ImgDown', { kind: 'drop' });
+    const lease = manager.claimRemoteControlSession();
+    const step = manager.runRemoteControlSession(lease, async (scope) => {
+      const authority = NativeAuthority.forLease(scope.lease);
+      if (!(await manager.login(DEVICE_ID, RELAY_ADDRESS, PHONE, authority))) return null;
+      scope.markNativeOwned();
+      return manager.checkUiFile(false, authority);
+    });
+    await t.drive(
+      (async () => {
+        while (!logged().includes('qzrmcf_downstart 返回: 0')) await new Promise((r) => setImmediate(r));
+      })(),
+    );
+    manager.claimRemoteControlSession();
+    const result = await t.drive(step, 300_000);
+    expect(result.value ?? false).toBe(false);
+    expect(logged()).toContain('UI file download from device cancelled');
+    expect(logged()).not.toContain('下载连续15秒没有字节进度，按失败取消');
+    expect(called('qzrmcf_break_checked').length).toBeGreaterThanOrEqual(1);
     const documents = await platform().files.documentsDirectory();
     expect(filesUnder(documents)).toEqual([]);
   });
