@@ -414,7 +414,7 @@ export async function downloadUiFileFromDevice(
     authority,
   );
   if (!started) return false;
-  let last = -1;
+  let last = 0;
   let lastMoved = timers.now();
   for (;;) {
     await timers.delay(DEVICE_POLL_MS);
@@ -426,7 +426,10 @@ export async function downloadUiFileFromDevice(
     const moved = native.qzrmcf_transbytes();
     if (moved !== last) {
       if (total > 0)
-        native.transferUpdate(Math.min(1, moved / total), Math.max(0, moved - last) / 1024 / 0.05);
+        native.transferUpdate(
+          Math.min(1, moved / total),
+          Math.max(0, moved - last) / 1024 / (DEVICE_POLL_MS / 1000),
+        );
       last = moved;
       lastMoved = timers.now();
     }
