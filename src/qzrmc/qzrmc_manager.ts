@@ -38,6 +38,12 @@ import {
 } from './remote_session_coordinator';
 import { Qzrmc, type BufferResult, type Qzrmc as QzrmcInstance } from './src/qzrmc';
 import { QzrmcArgumentError, QzrmcFormatError } from './src/qzrmc_error';
+import {
+  UiFileCheck,
+  downloadUiFileFromDevice,
+  type CheckUIStage,
+  type UiFileCheckHost,
+} from './ui_file_check';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -255,6 +261,8 @@ export class _QzrmcManager {
   private readonly _fileWork: NativeFileWorkBoundary;
   private readonly _display: NativeDisplayTeardown;
   private readonly _disconnectUsb: (() => Promise<void>) | null;
+  /** The device UI file check: cache, server package, device download. */
+  readonly _uiFileCheck: UiFileCheck;
 
   constructor(collaborators: QzrmcManagerCollaborators = {}) {
     this._fileWork = collaborators.fileWork ?? NO_FILE_WORK;
@@ -264,6 +272,7 @@ export class _QzrmcManager {
     this._remoteSessions = new RemoteControlSessions<NativeAuthority>(this._teardownHost());
     this._sessions = collaborators.sessions ?? this._remoteSessions.coordinator;
     this._qzrmc = Qzrmc();
+    this._uiFileCheck = new UiFileCheck(this._uiFileCheckHost());
   }
 
   private _teardownHost(): RemoteSessionTeardownHost<NativeAuthority> {
@@ -271,7 +280,7 @@ export class _QzrmcManager {
     return {
       teardownAuthority: this._teardownToken,
       cancelPendingDisplayStart: () => this._display.cancelPendingStart?.(),
-      cancelHttpServerDownload: () => fileWork.cancelServerDownload(),
+      cancelHttpServerDownload: () => this.cancelHttpServerDownload(),
       signalFileTransferCancellation: () => fileWork.signalCancellation(),
       hasLostFileResponse: () => fileWork.hasLostResponse(),
       hasFileWork: () => fileWork.hasActiveWork(),
@@ -288,6 +297,58 @@ export class _QzrmcManager {
         this._isFromOfflineMode = null;
       },
       log: (line) => this._safeLog(line),
+    };
+  }
+
+  // ---- device UI file ----
+
+  /** True when a UI file the library confirmed for the connected device is at the cache's target path. */
+  checkUiFile(offline: boolean, authority: NativeAuthority): Promise<boolean> {
+    return this._uiFileCheck.checkUiFile(offline, authority);
+  }
+
+  /** Cancels a running UI package download from the server; the check then ends without the device. */
+  cancelHttpServerDownload(): void {
+    this._uiFileCheck.cancelHttpServerDownload();
+    this._fileWork.cancelServerDownload();
+  }
+
+  /** The connected device's UI file path for the display start. */
+  _getUiFile(): Promise<string> {
+    return this._uiFileCheck._getUiFile();
+  }
+
+  /** Which abort the page offers while the check runs. */
+  get checkUIStage(): CheckUIStage {
+    return this._uiFileCheck.checkUIStage;
+  }
+
+  private _uiFileCheckHost(): UiFileCheckHost {
+    const q = this._qzrmc;
+    return {
+      deviceInfo: () => this._deviceInfo,
+      checkUi: (path, crc) => q.qzrmcf_checkui(path, crc),
+      log: (line) => this._safeLog(line),
+      tip: (tip) => this._emitTip(tip),
+      transferUpdate: (progress, speed) => this.onTransferUpdate(progress, speed),
+      downloadFromDevice: (remote, local, options) =>
+        downloadUiFileFromDevice(
+          {
+            runNativeStep: (step, refusal, authority) =>
+              this._runNativeCommandMutation(step, refusal, authority),
+            mayContinue: (authority) => this._canRunFileMutation(authority),
+            qzrmcf_downstart: (r, l) => q.qzrmcf_downstart(r, l),
+            qzrmcf_filesize: () => q.qzrmcf_filesize(),
+            qzrmcf_transbytes: () => q.qzrmcf_transbytes(),
+            qzrmcf_breakChecked: () => q.qzrmcf_breakChecked(),
+            qzrmcf_checkui: (path, crc) => q.qzrmcf_checkui(path, crc),
+            log: (line) => this._safeLog(line),
+            transferUpdate: (progress, speed) => this.onTransferUpdate(progress, speed),
+          },
+          remote,
+          local,
+          options,
+        ),
     };
   }
 
@@ -1328,7 +1389,7 @@ export class _QzrmcManager {
       this._invalidateConnectedDeviceInfo();
       this._resetUploadHeartbeatState();
       this._fileWork.resetTransferState();
-      this._fileWork.cancelServerDownload();
+      this.cancelHttpServerDownload();
       this.onLog('强制断开完成');
       return true;
     } catch (error) {

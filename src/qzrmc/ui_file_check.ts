@@ -1,0 +1,450 @@
+// The device UI file check before a display starts: the per-model cache, else the UI package from the
+// cloud, else the device's own file; every candidate is confirmed by the library before it is cached.
+import { Unzip, UnzipInflate, UnzipPassThrough, type UnzipFile } from 'fflate';
+import { Config } from '../config';
+import { joinPath, parentOf } from '../platform/files';
+import { CancelToken, isHttpClientError } from '../platform/http';
+import { log } from '../platform/log';
+import { platform } from '../platform/platform';
+import type { TimerHandle } from '../platform/timers';
+import type { NativeAuthority } from './native_authority';
+import { ReturnType, TipInfo, type DeviceInfo } from './qzrmc_model';
+import { UiFileCache, UiFileCacheSpec } from './ui_file_cache';
+
+export enum CheckUIStage {
+  httpDownload = 0,
+  deviceDownload = 1,
+}
+
+const UI_ZIP_ENTRY = 'APP/APP.qzi';
+const SERVER_TIMER_MS = 500;
+const CHECKUI_MATCH = -1;
+const SERVER_DESC = '从server下载UI文件压缩包中...';
+const DEVICE_DESC = '从设备下载UI文件中...';
+
+export interface UiDeviceDownloadOptions {
+  offline: boolean;
+  /** The file is accepted only with this CRC. */
+  expectedUiCrc: number;
+  /** The session authority of the running step. */
+  authority: NativeAuthority;
+}
+
+/** What the check needs of the manager. */
+export interface UiFileCheckHost {
+  deviceInfo(): DeviceInfo | null;
+  /** `qzrmcf_checkui`: -1 when the file matches. */
+  checkUi(path: string, crc: number): number;
+  log(line: string): void;
+  tip(tip: TipInfo): void;
+  transferUpdate(progress: number, speedKbps: number): void;
+  /** Fetches the device's file into `localPath`, verified against the CRC; true when it is there. */
+  downloadFromDevice(
+    remotePath: string,
+    localPath: string,
+    options: UiDeviceDownloadOptions,
+  ): Promise<boolean>;
+}
+
+export class UiFileCheck {
+  _serverDownloadCancelToken: CancelToken | null = null;
+  _serverDownloadCancelled = false;
+  _checkUiStage = CheckUIStage.httpDownload;
+  private _uiFileCache: Promise<UiFileCache> | null = null;
+
+  constructor(private readonly host: UiFileCheckHost) {}
+
+  get checkUIStage(): CheckUIStage {
+    return this._checkUiStage;
+  }
+
+  async _getUiPath(): Promise<string> {
+    return `${await platform().files.documentsDirectory()}/ui`;
+  }
+
+  async getDownPath(): Promise<string> {
+    return `${await platform().files.documentsDirectory()}/download`;
+  }
+
+  _getUiFileCache(): Promise<UiFileCache> {
+    if (!this._uiFileCache) {
+      const made = this._getUiPath().then((root) => new UiFileCache(root));
+      this._uiFileCache = made;
+      made.catch(() => {
+        if (this._uiFileCache === made) this._uiFileCache = null;
+      });
+    }
+    return this._uiFileCache;
+  }
+
+  _getUiFileCacheSpec(): UiFileCacheSpec {
+    const info = this.host.deviceInfo();
+    if (!info) throw new Error('Device info is required for the UI cache');
+    return new UiFileCacheSpec(info.manu, info.model, info.uiVer, info.uiCrc);
+  }
+
+  /** The target path of the connected device's UI file. */
+  async _getUiFile(): Promise<string> {
+    const spec = this._getUiFileCacheSpec();
+    return (await this._getUiFileCache()).targetPath(spec);
+  }
+
+  /** Where the UI package of a model is kept: the model's encoded name, never a device-reported path. */
+  async uiZipPath(spec: UiFileCacheSpec): Promise<string> {
+    return joinPath(await this.getDownPath(), spec.modelDirectoryName, `APP_V${spec.uiVersion}.zip`);
+  }
+
+  cancelHttpServerDownload(): void {
+    const token = this._serverDownloadCancelToken;
+    if (token && !token.isCancelled) {
+      token.cancel();
+      this.host.log('服务器下载已取消');
+    }
+    this._serverDownloadCancelToken = null;
+    this._serverDownloadCancelled = true;
+  }
+
+  private _textTip(cmd: string, desc: string, ret: number | null, retType: ReturnType): void {
+    this.host.tip(TipInfo.forText(cmd, desc, ret, { retType }));
+  }
+
+  /** True when a UI file confirmed by the library is at the target path. */
+  async checkUiFile(offline: boolean, authority: NativeAuthority): Promise<boolean> {
+    const host = this.host;
+    const info = host.deviceInfo();
+    if (!info) {
+      host.log('Device info is null');
+      return false;
+    }
+    const cache = await this._getUiFileCache();
+    const spec = this._getUiFileCacheSpec();
+    const crc = spec.uiCrc;
+    const cached = await cache.findValid(spec, (candidate) => {
+      const ret = host.checkUi(candidate, crc);
+      host.log(`qzrmcf_checkui cache candidate=${candidate} ret=${ret}`);
+      return ret === CHECKUI_MATCH;
+    });
+    this._textTip('qzrmcf_checkui', '校验手机APP的UI文件', cached ? -1 : 0, ReturnType.vtrueVfalse);
+    if (cached) {
+      host.log(`UI cache hit: ${cached}`);
+      return true;
+    }
+
+    let staging: string | null = await cache.createStagingPath(spec);
+    try {
+      const zipName = `${spec.manufacturer}-${spec.model}/APP_V${spec.uiVersion}.zip`;
+      const zipPath = await this.uiZipPath(spec);
+      host.log(`Attempting to download UI ZIP from server: ${zipName}`);
+      this._textTip('_downloadUiZipFromServer', SERVER_DESC, null, ReturnType.integer);
+      this._checkUiStage = CheckUIStage.httpDownload;
+      this._serverDownloadCancelled = false;
+      const downloaded = await this._downloadUiZipFromServer(zipPath, zipName);
+      this._textTip('_downloadUiZipFromServer', SERVER_DESC, downloaded ? 1 : 0, ReturnType.trueFalse);
+      const files = platform().files;
+      if (downloaded) {
+        const extracted = await this._unzipAndCopy(zipPath, staging);
+        this._textTip('_unzipAndCopy', '解压缩UI文件压缩包...', extracted ? 1 : 0, ReturnType.trueFalse);
+        if (extracted) {
+          const ret = host.checkUi(staging, crc);
+          host.log(`qzrmcf_checkui after unzip ret: ${ret}`);
+          this._textTip('qzrmcf_checkui', '校验解压后的UI文件', ret, ReturnType.vtrueVfalse);
+          if (ret === CHECKUI_MATCH) {
+            const target = await cache.commitValidated(spec, staging);
+            staging = null;
+            host.log(`UI file cached after server download: ${target}`);
+            return true;
+          }
+        } else {
+          host.log(`Unzip failed, deleting ZIP file: ${zipPath}`);
+          if (await files.exists(zipPath)) await files.delete(zipPath);
+        }
+        await cache.discardStaging(staging);
+        staging = null;
+        staging = await cache.createStagingPath(spec);
+      } else {
+        host.log('Failed to download ZIP from API, proceeding to device download');
+        if (await files.exists(zipPath)) {
+          await files.delete(zipPath);
+          host.log(`Deleted incomplete ZIP file: ${zipPath} due to download failure`);
+        }
+      }
+
+      if (this._serverDownloadCancelled) {
+        await cache.discardStaging(staging);
+        staging = null;
+        return false;
+      }
+
+      host.log(`Downloading UI from device: ${info.uiPath} -> ${staging}`);
+      this._textTip('downloadFile', DEVICE_DESC, null, ReturnType.integer);
+      this._checkUiStage = CheckUIStage.deviceDownload;
+      const fromDevice = await host.downloadFromDevice(info.uiPath, staging, {
+        offline,
+        expectedUiCrc: crc,
+        authority,
+      });
+      this._textTip(
+        offline ? 'downloadFileoffline' : 'downloadFile',
+        DEVICE_DESC,
+        fromDevice ? 1 : 0,
+        ReturnType.trueFalse,
+      );
+      if (!fromDevice) {
+        host.log('Device download failed');
+        await cache.discardStaging(staging);
+        staging = null;
+        return false;
+      }
+      const target = await cache.commitValidated(spec, staging);
+      staging = null;
+      host.log(`UI file cached after device download: ${target}`);
+      return true;
+    } catch (error) {
+      if (staging !== null) {
+        // The error that ended the check is the one the caller must see.
+        await cache.discardStaging(staging).catch(() => {});
+      }
+      throw error;
+    }
+  }
+
+  /** The UI package from the cloud into `zipPath`; never throws, false on every failure. */
+  async _downloadUiZipFromServer(zipPath: string, zipName: string): Promise<boolean> {
+    const host = this.host;
+    const url = `${Config.apiUrl}/ImgController/ImgDown`;
+    const client = platform().http.create();
+    const token = new CancelToken();
+    this._serverDownloadCancelToken = token;
+    let timer: TimerHandle | null = null;
+    const stopTimer = () => {
+      timer?.cancel();
+      timer = null;
+    };
+    const files = platform().files;
+    try {
+      host.log(`Starting server download: ${url}, imgName: ${zipName}`);
+      const directory = parentOf(zipPath);
+      if (!(await files.exists(directory))) {
+        await files.mkdirs(directory);
+        host.log(`Created directory: ${directory}`);
+      }
+      timer = platform().timers.setInterval(() => {
+        if (!token.isCancelled) return;
+        stopTimer();
+        host.log('Server download timer canceled');
+      }, SERVER_TIMER_MS);
+      let lastReceived = 0;
+      const response = await client.download(url, zipPath, {
+        query: { imgName: zipName },
+        cancelToken: token,
+        onReceiveProgress: (received, total) => {
+          if (token.isCancelled) return;
+          if (total < 1) {
+            host.log('Server download: total size unknown');
+            host.transferUpdate(0, 0);
+            return;
+          }
+          const progress = Math.min(1, Math.max(0, received / total));
+          host.transferUpdate(progress, (received - lastReceived) / 1024 / 0.5);
+          lastReceived = received;
+          if (received / total >= 1) {
+            stopTimer();
+            host.log(`ZIP file downloaded from server: ${zipName}`);
+          }
+        },
+      });
+      stopTimer();
+      host.log(`API response status: ${response.status}`);
+      if (response.status !== 200) return false;
+      if (await files.exists(zipPath)) {
+        host.log(`ZIP file successfully downloaded to: ${zipPath}`);
+        return true;
+      }
+      host.log(`Downloaded ZIP file not found: ${zipPath}`);
+      return false;
+    } catch (error) {
+      stopTimer();
+      if (token.isCancelled || (isHttpClientError(error) && error.kind === 'cancel')) {
+        host.log('Server download canceled');
+        await this._deletePartialZip(zipPath);
+        return false;
+      }
+      if (isHttpClientError(error) && error.response) {
+        host.log(`API response status: ${error.response.status}`);
+        return false;
+      }
+      host.log(`API download failed: ${String(error)}`);
+      return false;
+    } finally {
+      stopTimer();
+      // A finished download leaves no token that a later cancel would report as cancelled.
+      if (this._serverDownloadCancelToken === token) this._serverDownloadCancelToken = null;
+    }
+  }
+
+  private async _deletePartialZip(zipPath: string): Promise<void> {
+    try {
+      const files = platform().files;
+      if (await files.exists(zipPath)) {
+        await files.delete(zipPath);
+        this.host.log(`Deleted partial ZIP file: ${zipPath}`);
+      }
+    } catch (error) {
+      this.host.log(`API download failed: ${String(error)}`);
+    }
+  }
+
+  /** Writes the package's "APP/APP.qzi" to `destination`; never throws, false on every failure. */
+  async _unzipAndCopy(zipPath: string, destination: string): Promise<boolean> {
+    const host = this.host;
+    const files = platform().files;
+    try {
+      if (!(await files.exists(zipPath))) {
+        host.log(`ZIP file does not exist: ${zipPath}`);
+        return false;
+      }
+      const entry = await readUiEntry(files.readChunks(zipPath), (line) => log(line));
+      if (!entry) {
+        host.log(`ZIP中未找到 ${UI_ZIP_ENTRY}`);
+        return false;
+      }
+      log(`找到目标文件: ${entry.name}`);
+      await files.mkdirs(parentOf(destination));
+      await files.writeFile(destination, entry.bytes);
+      host.log(`UI file extracted and copied to: ${destination}`);
+      return true;
+    } catch (error) {
+      host.log(`解压或复制失败: ${String(error)}`);
+      return false;
+    }
+  }
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/**
+ * Streams the archive and keeps only the first file entry named exactly "APP/APP.qzi" ("\" read as
+ * "/"); every other entry, one that climbs out with "..", or one with a leading "/", is never taken.
+ */
+export async function readUiEntry(
+  chunks: AsyncIterable<Uint8Array>,
+  listLine: (line: string) => void = () => {},
+): Promise<{ name: string; bytes: Uint8Array } | null> {
+  let chosen: UnzipFile | null = null;
+  let failure: unknown = null;
+  const parts: Uint8Array[] = [];
+  let complete = false;
+  const unzip = new Unzip((file) => {
+    const isDirectory = file.name.endsWith('/') || file.name.endsWith('\\');
+    listLine(`  - ${file.name} ${isDirectory ? '(目录)' : '(文件)'} 大小: ${file.originalSize ?? 0}字节`);
+    if (chosen || isDirectory || file.name.replace(/\\/g, '/') !== UI_ZIP_ENTRY) return;
+    chosen = file;
+    file.ondata = (error, data, final) => {
+      if (error) {
+        failure = error;
+        return;
+      }
+      parts.push(data);
+      if (final) complete = true;
+    };
+    file.start();
+  });
+  unzip.register(UnzipPassThrough);
+  unzip.register(UnzipInflate);
+  listLine('ZIP文件内容列表:');
+  let last: Uint8Array | null = null;
+  for await (const chunk of chunks) {
+    if (last) unzip.push(last, false);
+    last = chunk;
+    if (failure) throw failure;
+  }
+  unzip.push(last ?? new Uint8Array(0), true);
+  if (failure) throw failure;
+  const found = chosen as UnzipFile | null;
+  if (!found) return null;
+  if (!complete) throw new Error(`${UI_ZIP_ENTRY} is truncated`);
+  return { name: found.name, bytes: concat(parts) };
+}
+
+const DEVICE_POLL_MS = 50;
+const DEVICE_INACTIVITY_MS = 15_000;
+
+/** What the device download of the UI file needs of the manager and its library. */
+export interface UiDeviceDownloadNative {
+  /** One step of the native chain under `authority`; `refusal` when the authority no longer holds. */
+  runNativeStep<T>(step: () => Promise<T> | T, refusal: T, authority: NativeAuthority): Promise<T>;
+  /** Whether file work may still run under the authority. */
+  mayContinue(authority: NativeAuthority): boolean;
+  qzrmcf_downstart(remote: string, local: string): number;
+  qzrmcf_filesize(): number;
+  qzrmcf_transbytes(): number;
+  qzrmcf_breakChecked(): number;
+  qzrmcf_checkui(path: string, crc: number): number;
+  log(line: string): void;
+  transferUpdate(progress: number, speedKbps: number): void;
+}
+
+/**
+ * The device's UI file into `localPath` through the library, accepted only when the library confirms
+ * the expected CRC. The transfer is broken when its authority goes or its bytes stop for 15 s.
+ */
+export async function downloadUiFileFromDevice(
+  native: UiDeviceDownloadNative,
+  remotePath: string,
+  localPath: string,
+  { expectedUiCrc, authority }: UiDeviceDownloadOptions,
+): Promise<boolean> {
+  const timers = platform().timers;
+  await platform().files.mkdirs(parentOf(localPath));
+  const started = await native.runNativeStep(
+    () => {
+      const ret = native.qzrmcf_downstart(remotePath, localPath);
+      native.log(`qzrmcf_downstart 返回: ${ret}`);
+      return ret === 0;
+    },
+    false,
+    authority,
+  );
+  if (!started) return false;
+  let last = 0;
+  let lastMoved = timers.now();
+  for (;;) {
+    await timers.delay(DEVICE_POLL_MS);
+    if (!native.mayContinue(authority)) {
+      native.log('UI file download from device cancelled');
+      break;
+    }
+    const total = native.qzrmcf_filesize();
+    const moved = native.qzrmcf_transbytes();
+    if (moved !== last) {
+      if (total > 0)
+        native.transferUpdate(
+          Math.min(1, moved / total),
+          Math.max(0, moved - last) / 1024 / (DEVICE_POLL_MS / 1000),
+        );
+      last = moved;
+      lastMoved = timers.now();
+    }
+    if (total > 0 && moved >= total) {
+      const ret = native.qzrmcf_checkui(localPath, expectedUiCrc);
+      native.log(`qzrmcf_checkui after device download ret: ${ret}`);
+      return ret === CHECKUI_MATCH;
+    }
+    if (timers.now() - lastMoved >= DEVICE_INACTIVITY_MS) {
+      native.log('下载连续15秒没有字节进度，按失败取消');
+      break;
+    }
+  }
+  // Called directly, not as a chain step: a superseded authority must still stop the transfer.
+  const status = native.qzrmcf_breakChecked();
+  native.log(`qzrmcf_break_checked status=${status}`);
+  return false;
+}
