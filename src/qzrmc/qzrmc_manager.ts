@@ -754,7 +754,11 @@ export class _QzrmcManager {
 
   /** The "rmcf_getpaths" reply's "data" (its "result" lists the folders), or an empty map. */
   getFolderList(authority: NativeAuthority): Promise<JsonMap> {
-    return this._listing('rmcf_getpaths', { method: 'rmcf_getpaths', id: this._connectedDeviceId }, authority);
+    return this._listing(
+      'rmcf_getpaths',
+      { method: 'rmcf_getpaths', id: this._connectedDeviceId },
+      authority,
+    );
   }
 
   /** The "rmcf_getfiles" reply's "data" for one folder (its "result" lists the files), or an empty map. */
@@ -766,7 +770,11 @@ export class _QzrmcManager {
     );
   }
 
-  private async _listing(method: string, command: QzrmcCommand, authority: NativeAuthority): Promise<JsonMap> {
+  private async _listing(
+    method: string,
+    command: QzrmcCommand,
+    authority: NativeAuthority,
+  ): Promise<JsonMap> {
     let envelope: QzrmcEnvelope;
     try {
       envelope = await this._sendJson(command, true, authority);
@@ -794,13 +802,16 @@ export class _QzrmcManager {
   private async _sendReset(label: string, authority: NativeAuthority): Promise<boolean> {
     let status: unknown;
     try {
-      status = (await this._sendJson({ method: 'rmc_reset', id: this._connectedDeviceId }, false, authority)).status;
+      status = (await this._sendJson({ method: 'rmc_reset', id: this._connectedDeviceId }, false, authority))
+        .status;
     } catch (error) {
       this._safeLog(`${label} failed: ${String(error)}`);
       status = QzrmcRet.unknown;
     }
     const accepted = isQzrmcNoResponseSendAccepted(status);
-    this._emitTip(TipInfo.forQzrmc('rmc_reset', accepted ? 0 : isInteger(status) ? status : QzrmcRet.unknown));
+    this._emitTip(
+      TipInfo.forQzrmc('rmc_reset', accepted ? 0 : isInteger(status) ? status : QzrmcRet.unknown),
+    );
     this._safeLog(`${label} accepted=${accepted} raw=${String(status)}`);
     return accepted;
   }
@@ -1135,7 +1146,9 @@ export class _QzrmcManager {
     return this._runNativeCommandMutation(
       () => {
         const busy =
-          this._fileWork.hasActiveWork() || this._offlineFlagArmedForUpload || this._heartbeatStoppedForUpload;
+          this._fileWork.hasActiveWork() ||
+          this._offlineFlagArmedForUpload ||
+          this._heartbeatStoppedForUpload;
         if (busy) {
           this._safeLog('transport offline-flag update deferred: file work is active');
           return false;
