@@ -90,8 +90,10 @@ describe('the display against the simulated library and device', () => {
     expect(manager.touchRemoteControlSession(lease, 0, point.x, point.y)).toBe(true);
     await t.drive(new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => t.clock.advance(1000)));
     expect(delivered.length).toBeGreaterThan(count);
+    // The button face under the touch point changed colour in the painted frame.
     const after = (delivered[delivered.length - 1].image as RgbaRemoteImage).rgba;
-    expect(after).not.toEqual(before);
+    const at = (point.y * info.width + point.x) * 4;
+    expect(Array.from(after.subarray(at, at + 3))).not.toEqual(Array.from(before.subarray(at, at + 3)));
 
     // A second claim wins; closing the first stops the display once before the relay.
     t.resetCalls();
@@ -140,5 +142,118 @@ describe('the display against the simulated library and device', () => {
     for (const { image } of delivered) image.close();
     await t.drive(manager.closeRemoteControlSession(lease));
     heap.assertClean({ since: mark });
+  });
+});
+
+/** Claim and login under the lease, ready for a display start. */
+async function loggedIn(
+  manager: _QzrmcManager,
+): Promise<{ lease: ConnectionLease; authority: NativeAuthority }> {
+  const lease = manager.claimRemoteControlSession();
+  const step = manager.runRemoteControlSession(lease, async (scope) => {
+    const authority = NativeAuthority.forLease(scope.lease);
+    if (!(await manager.login(DEVICE_ID, RELAY_ADDRESS, PHONE, authority))) return false;
+    scope.markNativeOwned();
+    return manager.checkUiFile(false, authority);
+  });
+  expect(await t.drive(step, 300_000)).toEqual({ status: 'completed', value: true });
+  return { lease, authority: NativeAuthority.forLease(lease) };
+}
+
+describe('startDisplay and stopDisplay', () => {
+  it.each([
+    [
+      'three refused native starts stop the native display and free the buffers',
+      { refuse: { qzrmc_start_ex: { status: 9005 } } },
+      3,
+      'startDisplay: qzrmc_start 在 3 次尝试后仍失败，放弃启动显示',
+      1,
+    ],
+    [
+      'no acknowledgement within 3 s stops the native display and frees the buffers',
+      { neverReady: { display: true } },
+      1,
+      'startDisplay: 3 s 内未收到 Native running ACK，严格停止未确认的显示会话',
+      1,
+    ],
+  ])('%s', async (_name, knobs, starts, line, nativeStops) => {
+    const { manager } = t.setUp(knobs);
+    Config.setApiUrl(cloud.apiUrl);
+    await t.drive(manager.initialize());
+    const heap = t.world.loader.heap;
+    const mark = heap.checkpoint();
+    const { lease, authority } = await loggedIn(manager);
+    t.resetCalls();
+    const begun = t.clock.now();
+    expect(await t.drive(manager.startDisplay(false, authority))).toBe(false);
+    expect(called('qzrmc_start_ex')).toBe(starts);
+    expect(called('qzrmc_stop')).toBe(nativeStops);
+    expect(logged(line)).toHaveLength(1);
+    expect([manager._displayFlow.buffers, manager._imageUpdateTimer, manager._isDisplayRunning]).toEqual([
+      null,
+      null,
+      false,
+    ]);
+    if (starts === 3) expect(t.clock.now() - begun).toBeGreaterThanOrEqual(400);
+    await t.drive(manager.closeRemoteControlSession(lease));
+    heap.assertClean({ since: mark });
+  });
+
+  it('hands a second caller the pending start, and a stop during the start waits for it and frees the buffers', async () => {
+    const { manager } = t.setUp({ lateMs: { display: 1000 } });
+    Config.setApiUrl(cloud.apiUrl);
+    await t.drive(manager.initialize());
+    const heap = t.world.loader.heap;
+    const mark = heap.checkpoint();
+    const { lease, authority } = await loggedIn(manager);
+    t.resetCalls();
+    const first = manager.startDisplay(false, authority);
+    expect(manager.startDisplay(true, authority)).toBe(first);
+    for (let i = 0; i < 40 && called('qzrmc_start_ex') === 0; i++) await t.drive(Promise.resolve(), 25);
+    expect(called('qzrmc_start_ex')).toBe(1);
+    const stop = manager.stopDisplay();
+    expect(await t.drive(first)).toBe(false);
+    expect(await t.drive(stop)).toBe(true);
+    expect(logged('startDisplay: 等待 Native ACK 期间会话已取消')).toHaveLength(1);
+    expect(called('qzrmc_stop')).toBe(1);
+    expect(manager._displayFlow.buffers).toBeNull();
+    await t.drive(manager.closeRemoteControlSession(lease));
+    // The library's late display acknowledgement is still on its way.
+    await t.clock.advance(1000);
+    heap.assertClean({ since: mark });
+  });
+
+  it('keeps the buffers, and says so, when the native stop throws', async () => {
+    const { manager } = t.setUp();
+    Config.setApiUrl(cloud.apiUrl);
+    await t.drive(manager.initialize());
+    const lease = await displayUp(manager);
+    t.world.loader.vudiva.knobs.throwOn = { qzrmc_stop: { times: 1 } };
+    expect(await t.drive(manager.stopDisplay())).toBe(false);
+    expect(logged('stopDisplay error: ')).toHaveLength(1);
+    expect(logged('[RMC-GUARD] native stop not confirmed; keeping frame buffers')).toHaveLength(1);
+    expect(manager._displayFlow.buffers?.isReleased).toBe(false);
+    // A later stop that returns frees them.
+    expect(await t.drive(manager.stopDisplay())).toBe(true);
+    expect(manager._displayFlow.buffers).toBeNull();
+    await t.drive(manager.closeRemoteControlSession(lease));
+  });
+
+  it('pause keeps a baseline and queues no unchanged frame; a consumer of another lease is refused', async () => {
+    const { manager } = t.setUp();
+    Config.setApiUrl(cloud.apiUrl);
+    await t.drive(manager.initialize());
+    const lease = await displayUp(manager);
+    expect(await manager.pauseDisplay()).toBe(true);
+    const flow = manager._displayFlow;
+    expect(flow.pausedFrameBaseline?.length).toBe(flow.frameByteSize);
+    expect(manager._imageUpdateTimer).toBeNull();
+    expect(await manager.pauseDisplay()).toBe(true);
+    expect(logged('pauseDisplay skipped: running=true, paused=true')).toHaveLength(1);
+    expect(
+      manager.attachRemoteImageUpdateConsumer(manager.claimRemoteControlSession(), () => true),
+    ).toBeNull();
+    expect(logged('拒绝为非当前显示会话安装图像消费者')).toHaveLength(1);
+    await t.drive(manager.closeRemoteControlSession(lease));
   });
 });
