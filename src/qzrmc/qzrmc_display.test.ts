@@ -256,4 +256,27 @@ describe('startDisplay and stopDisplay', () => {
     expect(logged('拒绝为非当前显示会话安装图像消费者')).toHaveLength(1);
     await t.drive(manager.closeRemoteControlSession(lease));
   });
+
+  it('resume re-arms the frame tick of a paused display, and frames reach the consumer again', async () => {
+    const { manager } = t.setUp();
+    Config.setApiUrl(cloud.apiUrl);
+    await t.drive(manager.initialize());
+    const lease = await displayUp(manager);
+    const authority = NativeAuthority.forLease(lease);
+    expect(await manager.pauseDisplay()).toBe(true);
+    expect(await manager.startDisplay(false, authority)).toBe(true);
+    expect(logged('Display was paused, resume via resumeDisplay() instead of startDisplay()')).toHaveLength(
+      1,
+    );
+    expect(logged('Resuming device display')).toHaveLength(1);
+    expect(manager._imageUpdateTimer).not.toBeNull();
+    const delivered = collect(manager, lease);
+    t.world.device.updateWidgets({ status: { text: 'RESUMED' } });
+    await t.drive(new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => t.clock.advance(500)));
+    expect(delivered.length).toBeGreaterThan(0);
+    for (const { image } of delivered) image.close();
+    expect(await manager.resumeDisplay(false, authority)).toBe(true);
+    expect(logged('resumeDisplay skipped: display already active')).toHaveLength(1);
+    await t.drive(manager.closeRemoteControlSession(lease));
+  });
 });

@@ -8,7 +8,12 @@ import { NativeAuthority } from './native_authority';
 import type { Qzrmc as QzrmcInstance } from './src/qzrmc';
 import type { DeviceInfo } from './qzrmc_model';
 import { QzrmcRet } from './qzrmc_model';
-import { LatestFrameDecodeQueue, RemoteFrameConverter, hasRealPixelData } from './remote_frame_pipeline';
+import {
+  LatestFrameDecodeQueue,
+  RemoteFrameConverter,
+  convertBgraToRgba,
+  hasRealPixelData,
+} from './remote_frame_pipeline';
 import type { ConnectionLease } from './remote_session_coordinator';
 
 export const FRAME_TICK_MS = 33;
@@ -37,12 +42,7 @@ export interface RgbaRemoteImage extends RemoteImage {
 /** The Node decoder: an RGBA copy with a `close` that drops it. */
 export const rgbaImageDecoder: RemoteImageDecoder = async (bytes, width, height) => {
   let rgba: Uint8Array | null = new Uint8Array(width * height * 4);
-  for (let i = 0; i < rgba.length; i += 4) {
-    rgba[i] = bytes[i + 2];
-    rgba[i + 1] = bytes[i + 1];
-    rgba[i + 2] = bytes[i];
-    rgba[i + 3] = bytes[i + 3];
-  }
+  convertBgraToRgba(bytes, rgba, width * height);
   const image: RgbaRemoteImage = {
     width,
     height,
@@ -223,23 +223,46 @@ export class QzrmcDisplay {
     }
     if (this.isDisplayRunning) {
       host.onLog('Display was paused, resume via resumeDisplay() instead of startDisplay()');
-      return Promise.resolve(this.resumeDisplay());
+      return this.resumeDisplay(notifyLoadComplete, authority);
     }
     return this.startGate.run((generation) =>
       this._startDisplayInternal({ generation, notify: notifyLoadComplete, managed, authority }),
     );
   }
 
-  /** Re-arms the timers of a paused display. */
-  resumeDisplay(): boolean {
+  /** Re-arms the timers of a paused display, or starts it again when it is not running. */
+  resumeDisplay(notifyLoadComplete: boolean, authority: NativeAuthority): Promise<boolean> {
     const host = this.host;
-    if (!this.isDisplayRunning || !this.isDisplayPaused || !this.hasBuffers) return false;
-    host.onLog('Resuming device display');
-    this.isDisplayPaused = false;
-    this._startFrameTimer('resume');
-    host._startInputBoxTimer();
-    this._beginDisplayFrameEpoch();
-    return true;
+    if (host._isForceDisconnecting) {
+      host.onLog('resumeDisplay rejected while force disconnect is in progress');
+      return Promise.resolve(false);
+    }
+    if (this._stopFuture) {
+      host.onLog('resumeDisplay waits for the active stop before restarting');
+      return this._stopFuture.then((stopped) =>
+        stopped ? this.startDisplay(notifyLoadComplete, authority) : false,
+      );
+    }
+    if (this.isDisplayRunning && !this.isDisplayPaused) {
+      host.onLog('resumeDisplay skipped: display already active');
+      return Promise.resolve(true);
+    }
+    if (this.isDisplayRunning && this.hasBuffers && this.frameByteSize !== null) {
+      host.onLog('Resuming device display');
+      this.isDisplayPaused = false;
+      this._startFrameTimer('resume');
+      host._startInputBoxTimer();
+      this._beginDisplayFrameEpoch();
+      return Promise.resolve(true);
+    }
+    if (this.isDisplayRunning) {
+      host.onLog('resumeDisplay: buffers missing, restarting display');
+      this.isDisplayRunning = false;
+      this.isDisplayPaused = false;
+    } else {
+      host.onLog('resumeDisplay: display not running, restarting');
+    }
+    return this.startDisplay(notifyLoadComplete, authority);
   }
 
   private async _startDisplayInternal(start: StartContext): Promise<boolean> {

@@ -1463,6 +1463,10 @@ export class _QzrmcManager {
     return this._displayFlow.startDisplay(notifyLoadComplete, authority);
   }
 
+  resumeDisplay(notifyLoadComplete: boolean, authority: NativeAuthority): Promise<boolean> {
+    return this._displayFlow.resumeDisplay(notifyLoadComplete, authority);
+  }
+
   /** True once the native display is stopped and its buffers freed. */
   stopDisplay(): Promise<boolean> {
     return this._displayFlow.stopDisplay();
