@@ -223,6 +223,19 @@ describe('startDisplay and stopDisplay', () => {
     heap.assertClean({ since: mark });
   });
 
+  it('fetches the device information again when it is missing, then starts', async () => {
+    const { manager } = t.setUp();
+    Config.setApiUrl(cloud.apiUrl);
+    await t.drive(manager.initialize());
+    const { lease, authority } = await loggedIn(manager);
+    manager._invalidateConnectedDeviceInfo();
+    expect(manager.deviceInfo).toBeNull();
+    expect(await t.drive(manager.startDisplay(false, authority))).toBe(true);
+    expect(logged('startDisplay: 通过 getDeviceInfo() 重新获取到设备信息: ')).toHaveLength(1);
+    expect(manager.deviceInfo?.id).toBe(DEVICE_ID);
+    await t.drive(manager.closeRemoteControlSession(lease));
+  });
+
   it('keeps the buffers, and says so, when the native stop throws', async () => {
     const { manager } = t.setUp();
     Config.setApiUrl(cloud.apiUrl);

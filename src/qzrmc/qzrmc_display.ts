@@ -128,6 +128,9 @@ export interface QzrmcDisplayHost {
   leaseOwnsDisplay(lease: ConnectionLease): boolean;
   hasManagedTeardown(authority: NativeAuthority): boolean;
   forceDisconnect(authority: NativeAuthority): Promise<boolean>;
+  getDeviceInfo(authority: NativeAuthority): Promise<Record<string, unknown>>;
+  decodeDeviceInfo(data: Record<string, unknown>): DeviceInfo | null;
+  _publishConnectedDeviceInfo(info: DeviceInfo, authority: NativeAuthority): unknown;
 }
 
 type StartContext = { generation: number; notify: boolean; managed: boolean; authority: NativeAuthority };
@@ -268,6 +271,30 @@ export class QzrmcDisplay {
   private async _startDisplayInternal(start: StartContext): Promise<boolean> {
     const host = this.host;
     const cancelled = () => this.startGate.generation !== start.generation;
+    if (!host._deviceInfo) {
+      host.onLog('startDisplay: _deviceInfo 为空，无法启动显示');
+      try {
+        const data = await host.getDeviceInfo(start.authority);
+        if (cancelled()) {
+          host.onLog('startDisplay: 获取设备信息后发现会话已取消');
+          return false;
+        }
+        const fetched =
+          typeof data.result === 'object' && data.result !== null ? host.decodeDeviceInfo(data) : null;
+        if (fetched) {
+          host._publishConnectedDeviceInfo(fetched, start.authority);
+          host.onLog(`startDisplay: 通过 getDeviceInfo() 重新获取到设备信息: ${fetched.toString()}`);
+        } else {
+          host.onLog('startDisplay: getDeviceInfo() 返回数据为空，仍然无法获取设备信息');
+        }
+      } catch (error) {
+        host.onLog(`startDisplay: 调用 getDeviceInfo() 出错: ${String(error)}`);
+      }
+      if (cancelled()) {
+        host.onLog('startDisplay: 获取设备信息异常返回后发现会话已取消');
+        return false;
+      }
+    }
     const info = host._deviceInfo;
     if (!info) {
       host.onLog('startDisplay: 设备信息最终仍为 null，启动显示失败');

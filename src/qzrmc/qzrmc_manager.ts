@@ -1455,6 +1455,9 @@ export class _QzrmcManager {
       leaseOwnsDisplay: (lease) => this._sessions.isCurrent(lease) && this._sessions.displayOwner === lease,
       hasManagedTeardown: (authority) => this._hasManagedNativeBoundary(authority),
       forceDisconnect: (authority) => this.forceDisconnect(authority),
+      getDeviceInfo: (authority) => this.getDeviceInfo(authority),
+      decodeDeviceInfo: (data) => this.decodeDeviceInfo(data),
+      _publishConnectedDeviceInfo: (info, authority) => this._publishConnectedDeviceInfo(info, authority),
     };
   }
 
