@@ -64,6 +64,12 @@ describe('the display against the simulated library and device', () => {
     const delivered = collect(manager, lease);
     await t.drive(new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => t.clock.advance(1000)));
     expect(delivered.length).toBeGreaterThan(0);
+    // The loop summary: at most one line every 2 s.
+    const summaries = logged('DBG[loop] tick=');
+    expect(summaries).toHaveLength(1);
+    expect(summaries[0]).toMatch(
+      /decodeReq=\d+ decodeDone=\d+ queuedWhileBusy=\d+ decodeErr=0 runing\(ret:-1\)=\d+/,
+    );
     for (let i = 1; i < delivered.length; i++)
       expect(delivered[i].at - delivered[i - 1].at).toBeGreaterThanOrEqual(33);
     const info = manager.deviceInfo!;
@@ -88,8 +94,9 @@ describe('the display against the simulated library and device', () => {
     const count = delivered.length;
     expect(manager.touchRemoteControlSession(lease, 1, point.x, point.y)).toBe(true);
     expect(manager.touchRemoteControlSession(lease, 0, point.x, point.y)).toBe(true);
-    await t.drive(new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => t.clock.advance(1000)));
+    await t.drive(new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => t.clock.advance(1500)));
     expect(delivered.length).toBeGreaterThan(count);
+    expect(logged('DBG[loop] tick=')).toHaveLength(2);
     // The button face under the touch point changed colour in the painted frame.
     const after = (delivered[delivered.length - 1].image as RgbaRemoteImage).rgba;
     const at = (point.y * info.width + point.x) * 4;

@@ -23,6 +23,7 @@ const OFFLINE_START_WAIT_MS = 500;
 const ACK_POLL_MS = 50;
 const STOP_START_WAIT_MS = 2000;
 const STOP_DECODE_WAIT_MS = 6000;
+const LOOP_SUMMARY_MS = 2000;
 
 /** A decoded frame; the receiver owns it and closes it. */
 export interface RemoteImage {
@@ -150,7 +151,16 @@ export class QzrmcDisplay {
   pausedFrameBaseline: Uint8Array | null = null;
   displayFrameEpoch = 0;
   nativeRefreshProbeAvailable = true;
-  readonly counters = { tick: 0, decodeReq: 0, decodeErr: 0, queuedWhileBusy: 0 };
+  readonly counters = {
+    tick: 0,
+    decodeReq: 0,
+    decodeErr: 0,
+    queuedWhileBusy: 0,
+    runingAck: 0,
+    runingFalse: 0,
+    runingOther: 0,
+  };
+  private _lastLoopSummaryAt = 0;
   private _stopFuture: Promise<boolean> | null = null;
   private _startAuthority: NativeAuthority = NativeAuthority.none;
 
@@ -642,11 +652,37 @@ export class QzrmcDisplay {
           view,
           resume ? 'resume-before-stable-frame-copy' : 'before-stable-frame-copy',
         );
+        if (!resume) {
+          if (ret === -1) this.counters.runingAck++;
+          else if (ret === 0) this.counters.runingFalse++;
+          else this.counters.runingOther++;
+          this._logLoopSummary(ret !== 0 ? 'loop' : 'wait');
+        }
       }
     } catch (error) {
       const label = resume ? 'resumeDisplay image timer error: ' : 'Image timer error: ';
       host.onLog(`${label}${String(error)}\n${stackOf(error)}`);
     }
+  }
+
+  /** At most one line every 2 s; the counters of the line start again from 0. */
+  private _logLoopSummary(phase: string): void {
+    const now = platform().timers.now();
+    if (now - this._lastLoopSummaryAt < LOOP_SUMMARY_MS) return;
+    this._lastLoopSummaryAt = now;
+    const c = this.counters;
+    const d = this.converter.stats;
+    const queue = this.decodeQueue;
+    const avg = d.decodeDone > 0 ? Math.round(d.decodeMicros / d.decodeDone) : 0;
+    this.host.onLog(
+      `DBG[${phase}] tick=${c.tick} decodeReq=${c.decodeReq} decodeDone=${d.decodeDone}` +
+        ` queuedWhileBusy=${c.queuedWhileBusy} decodeErr=${c.decodeErr + d.decodeErrors}` +
+        ` runing(ret:-1)=${c.runingAck} runing(vfalse)=${c.runingFalse} runing(other)=${c.runingOther}` +
+        ` diagSkippedDecode=0 decodeAvgUs=${avg} decodeMaxUs=${d.decodeMaxMicros}` +
+        ` isDecoding=${queue.isDraining || queue.hasPending} pending=${queue.hasPending}`,
+    );
+    c.tick = c.decodeReq = c.decodeErr = c.queuedWhileBusy = c.runingAck = c.runingFalse = c.runingOther = 0;
+    d.decodeDone = d.decodeErrors = d.decodeMicros = d.decodeMaxMicros = 0;
   }
 
   private _tryQueueNativeFrame(
