@@ -36,6 +36,12 @@ import {
   type SessionCloseResult,
   type SessionRunResult,
 } from './remote_session_coordinator';
+import {
+  QzrmcDisplay,
+  type QzrmcDisplayHost,
+  type RemoteImage,
+  type RemoteImageDecoder,
+} from './qzrmc_display';
 import { Qzrmc, type BufferResult, type Qzrmc as QzrmcInstance } from './src/qzrmc';
 import { QzrmcArgumentError, QzrmcFormatError } from './src/qzrmc_error';
 import {
@@ -162,6 +168,8 @@ export interface QzrmcManagerCollaborators {
   sessions?: RemoteSessionLeaseView;
   fileWork?: NativeFileWorkBoundary;
   display?: NativeDisplayTeardown;
+  /** Makes a paintable image of a BGRA frame; the Node default holds an RGBA copy. */
+  decodeImage?: RemoteImageDecoder;
   /** Disconnects the USB link at a forced teardown. */
   disconnectUsb?: () => Promise<void>;
 }
@@ -237,7 +245,12 @@ export class _QzrmcManager {
   private _resultMayBeLate = false;
 
   // ---- display and timers ----
-  _isDisplayRunning = false;
+  get _isDisplayRunning(): boolean {
+    return this._displayFlow.isDisplayRunning;
+  }
+  set _isDisplayRunning(running: boolean) {
+    this._displayFlow.isDisplayRunning = running;
+  }
   _displayBufferAddress: number | null = null;
   _backBufferAddress: number | null = null;
   _frameByteSize: number | null = null;
@@ -260,13 +273,19 @@ export class _QzrmcManager {
   private readonly _remoteSessions: RemoteControlSessions<NativeAuthority>;
   private readonly _fileWork: NativeFileWorkBoundary;
   private readonly _display: NativeDisplayTeardown;
+  /** The native display, its frame tick and its image consumer. */
+  readonly _displayFlow: QzrmcDisplay;
   private readonly _disconnectUsb: (() => Promise<void>) | null;
   /** The device UI file check: cache, server package, device download. */
   readonly _uiFileCheck: UiFileCheck;
 
   constructor(collaborators: QzrmcManagerCollaborators = {}) {
     this._fileWork = collaborators.fileWork ?? NO_FILE_WORK;
-    this._display = collaborators.display ?? { stopDisplay: () => this._stopDisplayLoop() };
+    this._displayFlow = new QzrmcDisplay(this._displayHost(), collaborators.decodeImage);
+    this._display = collaborators.display ?? {
+      stopDisplay: () => this._displayFlow.stopDisplay(),
+      cancelPendingStart: () => this._displayFlow.cancelPendingDisplayStart(),
+    };
     this._disconnectUsb = collaborators.disconnectUsb ?? null;
     // The teardown token reaches the session code through this adapter only, never a public member.
     this._remoteSessions = new RemoteControlSessions<NativeAuthority>(this._teardownHost());
@@ -1257,26 +1276,13 @@ export class _QzrmcManager {
   /** The display counts as active while it runs, a display timer exists or frame resources remain. */
   _isDisplayActive(): boolean {
     return (
-      this._isDisplayRunning ||
+      this._displayFlow.isActive ||
       this._imageUpdateTimer !== null ||
       this._inputBoxTimer !== null ||
       this._displayBufferAddress !== null ||
       this._backBufferAddress !== null ||
       this._frameByteSize !== null
     );
-  }
-
-  /** Stops the display loop and, when it ran, the native display with the session. */
-  private async _stopDisplayLoop(): Promise<boolean> {
-    const wasActive = this._isDisplayActive();
-    this._cancelImageUpdateTimer();
-    this._cancelInputBoxTimer();
-    if (wasActive) this._qzrmc.qzrmc_stop();
-    this._isDisplayRunning = false;
-    this._frameByteSize = null;
-    this._displayBufferAddress = null;
-    this._backBufferAddress = null;
-    return true;
   }
 
   /** The orderly teardown of the native session; true when it is closed. */
@@ -1409,6 +1415,88 @@ export class _QzrmcManager {
       this._safeLog(`强制断开失败: ${String(error)}\n${stackOf(error)}`);
       return false;
     }
+  }
+
+  // ---- the display (start, stop, frames, consumer, touches) ----
+
+  private _displayHost(): QzrmcDisplayHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const manager = this;
+    return {
+      get _qzrmc() {
+        return manager._qzrmc;
+      },
+      get _deviceInfo() {
+        return manager._deviceInfo;
+      },
+      get _isForceDisconnecting() {
+        return manager._isForceDisconnecting;
+      },
+      get isFromOfflineMode() {
+        return manager.isFromOfflineMode === true;
+      },
+      get _imageUpdateTimer() {
+        return manager._imageUpdateTimer;
+      },
+      set _imageUpdateTimer(timer) {
+        manager._imageUpdateTimer = timer;
+      },
+      onLog: (line) => this.onLog(line),
+      onLoadComplete: () => this.onLoadComplete(),
+      onDisplayFrameEpochStarted: (epoch) => this.onDisplayFrameEpochStarted(epoch),
+      _safeLog: (line) => this._safeLog(line),
+      _getUiFile: () => this._getUiFile(),
+      _isRemoteEventSourceCurrent: () => this._isRemoteEventSourceCurrent(),
+      _isDisplayActive: () => this._isDisplayActive(),
+      _startInputBoxTimer: () => this._startInputBoxTimer(),
+      _cancelInputBoxTimer: () => this._cancelInputBoxTimer(),
+      _cancelImageUpdateTimer: () => this._cancelImageUpdateTimer(),
+      leaseOwnsNative: (lease) => this._sessions.isCurrent(lease) && this._sessions.nativeOwner === lease,
+      leaseOwnsDisplay: (lease) => this._sessions.isCurrent(lease) && this._sessions.displayOwner === lease,
+      hasManagedTeardown: (authority) => this._hasManagedNativeBoundary(authority),
+      forceDisconnect: (authority) => this.forceDisconnect(authority),
+      getDeviceInfo: (authority) => this.getDeviceInfo(authority),
+      decodeDeviceInfo: (data) => this.decodeDeviceInfo(data),
+      _publishConnectedDeviceInfo: (info, authority) => this._publishConnectedDeviceInfo(info, authority),
+    };
+  }
+
+  /** Starts the device display for a current lease that owns the native session. */
+  startDisplay(notifyLoadComplete: boolean, authority: NativeAuthority): Promise<boolean> {
+    return this._displayFlow.startDisplay(notifyLoadComplete, authority);
+  }
+
+  resumeDisplay(notifyLoadComplete: boolean, authority: NativeAuthority): Promise<boolean> {
+    return this._displayFlow.resumeDisplay(notifyLoadComplete, authority);
+  }
+
+  /** True once the native display is stopped and its buffers freed. */
+  stopDisplay(): Promise<boolean> {
+    return this._displayFlow.stopDisplay();
+  }
+
+  cancelPendingDisplayStart(): void {
+    this._displayFlow.cancelPendingDisplayStart();
+  }
+
+  /** The timers stop and a frame baseline is kept; the native display keeps running. */
+  pauseDisplay(): Promise<boolean> {
+    return Promise.resolve(this._displayFlow.pauseDisplay());
+  }
+
+  attachRemoteImageUpdateConsumer(
+    lease: ConnectionLease,
+    consumer: (image: RemoteImage) => boolean,
+  ): number | null {
+    return this._displayFlow.attachRemoteImageUpdateConsumer(lease, consumer);
+  }
+
+  detachImageUpdateConsumer(generation: number): void {
+    this._displayFlow.detachImageUpdateConsumer(generation);
+  }
+
+  touchRemoteControlSession(lease: ConnectionLease, action: number, x: number, y: number): boolean {
+    return this._displayFlow.touchRemoteControlSession(lease, action, x, y);
   }
 
   /** Lets go of the timers when the owner is dropped; nothing native is closed. */

@@ -162,7 +162,13 @@ export class UiFileCache {
   discardStaging(stagingPath: string | null | undefined): Promise<void> {
     return this._chain.enqueue(async () => {
       if (!stagingPath) return;
-      if (await this.files.exists(stagingPath)) await this.files.delete(stagingPath);
+      if (!(await this.files.exists(stagingPath))) return;
+      try {
+        await this.files.delete(stagingPath);
+      } catch (error) {
+        // The library's own break may remove its partial file at the same moment.
+        if (await this.files.exists(stagingPath)) throw error;
+      }
     });
   }
 
