@@ -251,9 +251,6 @@ export class _QzrmcManager {
   set _isDisplayRunning(running: boolean) {
     this._displayFlow.isDisplayRunning = running;
   }
-  _displayBufferAddress: number | null = null;
-  _backBufferAddress: number | null = null;
-  _frameByteSize: number | null = null;
   _imageUpdateTimer: TimerHandle | null = null;
   _inputBoxTimer: TimerHandle | null = null;
   _transferProgressTimer: TimerHandle | null = null;
@@ -1275,14 +1272,7 @@ export class _QzrmcManager {
 
   /** The display counts as active while it runs, a display timer exists or frame resources remain. */
   _isDisplayActive(): boolean {
-    return (
-      this._displayFlow.isActive ||
-      this._imageUpdateTimer !== null ||
-      this._inputBoxTimer !== null ||
-      this._displayBufferAddress !== null ||
-      this._backBufferAddress !== null ||
-      this._frameByteSize !== null
-    );
+    return this._displayFlow.isActive || this._imageUpdateTimer !== null || this._inputBoxTimer !== null;
   }
 
   /** The orderly teardown of the native session; true when it is closed. */
