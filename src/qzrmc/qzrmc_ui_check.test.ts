@@ -60,10 +60,12 @@ describe('checkUiFile', () => {
   it('a miss takes the server package, the library confirms it, and the next run hits the cache', async () => {
     const manager = await loggedIn();
     const info = manager.deviceInfo!;
-    const spec = new UiFileCacheSpec(info.manu, info.model, info.uiVer, info.uiCrc);
+    const cacheSpec = new UiFileCacheSpec(info.manu, info.model, info.uiVer, info.uiCrc);
     expect(await check(manager)).toBe(true);
     const target = await manager._getUiFile();
-    expect(target.endsWith(`/ui/model-cache/${spec.modelDirectoryName}/${spec.cacheFileName}`)).toBe(true);
+    expect(
+      target.endsWith(`/ui/model-cache/${cacheSpec.modelDirectoryName}/${cacheSpec.cacheFileName}`),
+    ).toBe(true);
     expect(uiPackageCrc(await platform().files.readFile(target))).toBe(info.uiCrc >>> 0);
     expect(called('qzrmcf_downstart')).toEqual([]);
     expect(logged()).toContain(`UI file cached after server download: ${target}`);
@@ -98,13 +100,18 @@ describe('checkUiFile', () => {
     const manager = await loggedIn({ deviceInfo: { set: { model: '../../x' } } });
     expect(manager.deviceInfo!.model).toBe('../../x');
     expect(await check(manager)).toBe(true);
-    const spec = new UiFileCacheSpec('XVD', '../../x', manager.deviceInfo!.uiVer, manager.deviceInfo!.uiCrc);
+    const cacheSpec = new UiFileCacheSpec(
+      'XVD',
+      '../../x',
+      manager.deviceInfo!.uiVer,
+      manager.deviceInfo!.uiCrc,
+    );
     const documents = await platform().files.documentsDirectory();
     for (const file of filesUnder(t.world.dir)) {
       expect(file.startsWith(`documents${path.sep}`)).toBe(true);
     }
     expect(filesUnder(documents)).toEqual([
-      path.join('ui', 'model-cache', spec.modelDirectoryName, spec.cacheFileName),
+      path.join('ui', 'model-cache', cacheSpec.modelDirectoryName, cacheSpec.cacheFileName),
     ]);
   });
 

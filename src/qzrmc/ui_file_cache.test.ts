@@ -22,7 +22,7 @@ beforeEach(async () => {
 
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const spec = (uiVersion = 3, uiCrc = 0x1234abcd, model = 'QL-D200', manu = 'XVD') =>
+const cacheSpec = (uiVersion = 3, uiCrc = 0x1234abcd, model = 'QL-D200', manu = 'XVD') =>
   new UiFileCacheSpec(manu, model, uiVersion, uiCrc);
 
 async function put(p: string, text: string, mtimeMs = clock.now()): Promise<void> {
@@ -39,9 +39,9 @@ const refuse = () => false;
 
 describe('UiFileCacheSpec names', () => {
   it.each([
-    ['crc padded to 8 hex digits', spec(3, 6699), 'v3_crc00001a2b.qzi'],
-    ['negative crc uses its low 32 bits', spec(2, -1), 'v2_crcffffffff.qzi'],
-    ['crc above 32 bits keeps the low ones', spec(1, 0x1_0000_0010), 'v1_crc00000010.qzi'],
+    ['crc padded to 8 hex digits', cacheSpec(3, 6699), 'v3_crc00001a2b.qzi'],
+    ['negative crc uses its low 32 bits', cacheSpec(2, -1), 'v2_crcffffffff.qzi'],
+    ['crc above 32 bits keeps the low ones', cacheSpec(1, 0x1_0000_0010), 'v1_crc00000010.qzi'],
   ])('%s', (_what, s, name) => {
     expect(s.cacheFileName).toBe(name);
   });
@@ -53,13 +53,15 @@ describe('UiFileCacheSpec names', () => {
     ['non-ASCII', '光电', '型号 Ω'],
     ['empty texts', '', ''],
   ])('%s gives one safe directory name', (_what, manu, model) => {
-    const name = spec(1, 1, model, manu).modelDirectoryName;
+    const name = cacheSpec(1, 1, model, manu).modelDirectoryName;
     expect(name).toMatch(/^[A-Za-z0-9_-]+$/);
     expect(name).not.toContain('=');
   });
 
   it('keeps manufacturer and model apart where the "-" falls', () => {
-    expect(spec(1, 1, 'B', 'A-').modelDirectoryName).not.toBe(spec(1, 1, '-B', 'A').modelDirectoryName);
+    expect(cacheSpec(1, 1, 'B', 'A-').modelDirectoryName).not.toBe(
+      cacheSpec(1, 1, '-B', 'A').modelDirectoryName,
+    );
   });
 
   it.each([
@@ -74,7 +76,7 @@ describe('UiFileCacheSpec names', () => {
 
   it('keeps a device-reported traversal model inside the cache folder', () => {
     const cache = new UiFileCache(root);
-    const s = spec(1, 1, '../../x');
+    const s = cacheSpec(1, 1, '../../x');
     expect(path.dirname(path.dirname(cache.targetPath(s)))).toBe(path.join(root, 'model-cache'));
   });
 });
@@ -82,7 +84,7 @@ describe('UiFileCacheSpec names', () => {
 describe('UiFileCache staging', () => {
   it('gives fresh staging names and removes a file at the name', async () => {
     const cache = new UiFileCache(root);
-    const s = spec();
+    const s = cacheSpec();
     const first = await cache.createStagingPath(s);
     const second = await cache.createStagingPath(s);
     const micros = clock.now() * 1000;
@@ -97,7 +99,7 @@ describe('UiFileCache staging', () => {
     [25 * HOUR, false],
   ])('a ".part" file %d ms old survives the sweep: %s', async (age, survives) => {
     const cache = new UiFileCache(root);
-    const s = spec();
+    const s = cacheSpec();
     const stale = path.join(cache.modelDirectory(s), '.old.part');
     await put(stale, 'x', clock.now() - age);
     await put(path.join(cache.modelDirectory(s), 'other.qzi.bak'), 'y', clock.now() - 48 * HOUR);
@@ -108,7 +110,7 @@ describe('UiFileCache staging', () => {
 
   it('commits a staging file onto the target and touches it', async () => {
     const cache = new UiFileCache(root);
-    const s = spec();
+    const s = cacheSpec();
     await put(cache.targetPath(s), 'old', clock.now() - HOUR);
     const staging = await cache.createStagingPath(s);
     await put(staging, 'new', clock.now() - 2 * HOUR);
@@ -121,7 +123,7 @@ describe('UiFileCache staging', () => {
 
   it('refuses a missing staging file to its caller only; the next operation runs', async () => {
     const cache = new UiFileCache(root);
-    const s = spec();
+    const s = cacheSpec();
     const missing = path.join(cache.modelDirectory(s), '.gone.part');
     const failed = cache.commitValidated(s, missing);
     const next = cache.findValid(s, accept);
@@ -137,7 +139,7 @@ describe('UiFileCache staging', () => {
 
   it('discards a staging file', async () => {
     const cache = new UiFileCache(root);
-    const staging = await cache.createStagingPath(spec());
+    const staging = await cache.createStagingPath(cacheSpec());
     await put(staging, 'x');
     await cache.discardStaging(staging);
     expect(await platform().files.exists(staging)).toBe(false);
@@ -153,7 +155,7 @@ describe('UiFileCache.findValid', () => {
     ['nothing cached', 'none', true, null, []],
   ] as const)('%s', async (_what, present, valid, content, remaining) => {
     const cache = new UiFileCache(root);
-    const s = spec();
+    const s = cacheSpec();
     if (present === 'target') await put(cache.targetPath(s), 'target', clock.now() - HOUR);
     if (present === 'legacy') {
       await put(path.join(cache.modelDirectory(s), s.legacyCacheFileName), 'legacy', clock.now() - HOUR);
@@ -174,7 +176,7 @@ describe('UiFileCache.findValid', () => {
 
   it('a refused target falls to the legacy file, which takes its name', async () => {
     const cache = new UiFileCache(root);
-    const s = spec();
+    const s = cacheSpec();
     await put(cache.targetPath(s), 'stale');
     await put(path.join(cache.modelDirectory(s), s.legacyCacheFileName), 'legacy');
     const found = await cache.findValid(s, (p) => p.endsWith(s.legacyCacheFileName));
@@ -184,7 +186,7 @@ describe('UiFileCache.findValid', () => {
 
   it('a validator error reaches its caller only', async () => {
     const cache = new UiFileCache(root);
-    const s = spec();
+    const s = cacheSpec();
     await put(cache.targetPath(s), 'x');
     const failed = cache.findValid(s, () => {
       throw new Error('library crashed');
@@ -210,12 +212,12 @@ describe('UiFileCache legacy migration', () => {
     ['another model stays', 'XVD-QL-L100_v3.qzi', null, null, []],
   ] as const)('%s', async (_what, name, migratedAge, content, inModel) => {
     const cache = new UiFileCache(root);
-    const s = spec();
+    const s = cacheSpec();
     const source = path.join(root, name);
     await put(source, 'root', clock.now() - HOUR);
     const migrated = path.join(cache.modelDirectory(s), 'legacy_v3.qzi');
     if (migratedAge !== null) await put(migrated, 'migrated', clock.now() + migratedAge);
-    expect(await cache.findValid(spec(9), refuse)).toBeNull();
+    expect(await cache.findValid(cacheSpec(9), refuse)).toBeNull();
     expect(await list(cache.modelDirectory(s))).toEqual(inModel);
     if (content !== null) expect(await read(migrated)).toBe(content);
     expect(await platform().files.exists(source)).toBe(content === null);
@@ -223,7 +225,7 @@ describe('UiFileCache legacy migration', () => {
 
   it('finds no root file through a traversal model', async () => {
     const cache = new UiFileCache(root);
-    const s = spec(1, 1, '../../x');
+    const s = cacheSpec(1, 1, '../../x');
     await put(path.join(dir, 'x_v1.qzi'), 'outside');
     expect(await cache.findValid(s, accept)).toBeNull();
     expect(await platform().files.exists(path.join(dir, 'x_v1.qzi'))).toBe(true);
@@ -239,7 +241,7 @@ describe('UiFileCache pruning', () => {
     ['three files stay', [3, 2, 1], 'a', ['a', 'b', 'c']],
   ])('%s', async (_what, ages, kept, remaining) => {
     const cache = new UiFileCache(root);
-    const s = spec();
+    const s = cacheSpec();
     const dirPath = cache.modelDirectory(s);
     const names = ['a', 'b', 'c', 'd', 'e'].slice(0, ages.length);
     for (const [i, n] of names.entries())
@@ -261,17 +263,17 @@ describe('UiFileCache pruning', () => {
   it('keeps only the three most recently used files of a model across devices', async () => {
     const cache = new UiFileCache(root);
     for (const [i, crc] of [1, 2, 3, 4].entries()) {
-      const s = spec(3, crc);
+      const s = cacheSpec(3, crc);
       const staging = await cache.createStagingPath(s);
       await put(staging, String(crc));
       await cache.commitValidated(s, staging);
       if (i === 2) {
         await clock.advance(1000);
-        expect(await cache.findValid(spec(3, 1), accept)).toBe(cache.targetPath(spec(3, 1)));
+        expect(await cache.findValid(cacheSpec(3, 1), accept)).toBe(cache.targetPath(cacheSpec(3, 1)));
       }
       await clock.advance(1000);
     }
-    expect(await list(cache.modelDirectory(spec()))).toEqual([
+    expect(await list(cache.modelDirectory(cacheSpec()))).toEqual([
       'v3_crc00000001.qzi',
       'v3_crc00000003.qzi',
       'v3_crc00000004.qzi',

@@ -89,27 +89,27 @@ export class UiFileCache {
     return platform().files;
   }
 
-  modelDirectory(spec: UiFileCacheSpec): string {
-    return joinPath(this.root, 'model-cache', spec.modelDirectoryName);
+  modelDirectory(cacheSpec: UiFileCacheSpec): string {
+    return joinPath(this.root, 'model-cache', cacheSpec.modelDirectoryName);
   }
 
-  targetPath(spec: UiFileCacheSpec): string {
-    return joinPath(this.modelDirectory(spec), spec.cacheFileName);
+  targetPath(cacheSpec: UiFileCacheSpec): string {
+    return joinPath(this.modelDirectory(cacheSpec), cacheSpec.cacheFileName);
   }
 
   /** The path of a confirmed cached file, or null; a candidate the validator refuses is deleted. */
-  findValid(spec: UiFileCacheSpec, validator: UiFileValidator): Promise<string | null> {
+  findValid(cacheSpec: UiFileCacheSpec, validator: UiFileValidator): Promise<string | null> {
     return this._chain.enqueue(async () => {
-      await this._prepare(spec);
+      await this._prepare(cacheSpec);
       const files = this.files;
-      const target = this.targetPath(spec);
+      const target = this.targetPath(cacheSpec);
       let hit = false;
       if (await this._isFile(target)) {
         if (await validator(target)) hit = true;
         else await files.delete(target);
       }
       if (!hit) {
-        const legacy = joinPath(this.modelDirectory(spec), spec.legacyCacheFileName);
+        const legacy = joinPath(this.modelDirectory(cacheSpec), cacheSpec.legacyCacheFileName);
         if (await this._isFile(legacy)) {
           if (await validator(legacy)) {
             await this._replace(legacy, target);
@@ -120,24 +120,24 @@ export class UiFileCache {
         }
       }
       if (!hit) {
-        await this._prune(spec, null);
+        await this._prune(cacheSpec, null);
         return null;
       }
       await files.setMtime(target, this.clock());
-      await this._prune(spec, target);
+      await this._prune(cacheSpec, target);
       return target;
     });
   }
 
   /** A fresh staging path in the model directory; nothing is left at it. */
-  createStagingPath(spec: UiFileCacheSpec): Promise<string> {
+  createStagingPath(cacheSpec: UiFileCacheSpec): Promise<string> {
     return this._chain.enqueue(async () => {
-      await this._prepare(spec);
+      await this._prepare(cacheSpec);
       this._stagingCounter += 1;
       const micros = Math.floor(this.clock() * 1000);
       const path = joinPath(
-        this.modelDirectory(spec),
-        `.${spec.cacheFileName}.${micros}.${this._stagingCounter}.part`,
+        this.modelDirectory(cacheSpec),
+        `.${cacheSpec.cacheFileName}.${micros}.${this._stagingCounter}.part`,
       );
       await this.files.delete(path);
       return path;
@@ -145,16 +145,16 @@ export class UiFileCache {
   }
 
   /** Makes a confirmed staging file the cached file and gives the target path. */
-  commitValidated(spec: UiFileCacheSpec, stagingPath: string): Promise<string> {
+  commitValidated(cacheSpec: UiFileCacheSpec, stagingPath: string): Promise<string> {
     return this._chain.enqueue(async () => {
-      await this._prepare(spec);
+      await this._prepare(cacheSpec);
       if (!(await this._isFile(stagingPath))) {
         throw new UiFileCacheStateError(`UI cache staging file does not exist: ${stagingPath}`);
       }
-      const target = this.targetPath(spec);
+      const target = this.targetPath(cacheSpec);
       await this._replace(stagingPath, target);
       await this.files.setMtime(target, this.clock());
-      await this._prune(spec, target);
+      await this._prune(cacheSpec, target);
       return target;
     });
   }
@@ -179,11 +179,11 @@ export class UiFileCache {
     return s !== null && !s.isDirectory;
   }
 
-  private async _prepare(spec: UiFileCacheSpec): Promise<void> {
+  private async _prepare(cacheSpec: UiFileCacheSpec): Promise<void> {
     const files = this.files;
-    const dir = this.modelDirectory(spec);
+    const dir = this.modelDirectory(cacheSpec);
     await files.mkdirs(dir);
-    await this._migrateLegacy(spec, dir);
+    await this._migrateLegacy(cacheSpec, dir);
     const now = this.clock();
     for (const name of await files.list(dir)) {
       if (!name.endsWith('.part')) continue;
@@ -194,10 +194,10 @@ export class UiFileCache {
   }
 
   /** Root files "<manu>-<model>_v<N>.qzi" become "legacy_v<N>.qzi"; only listed names are touched. */
-  private async _migrateLegacy(spec: UiFileCacheSpec, dir: string): Promise<void> {
+  private async _migrateLegacy(cacheSpec: UiFileCacheSpec, dir: string): Promise<void> {
     const files = this.files;
     if (!(await files.exists(this.root))) return;
-    const prefix = `${spec.manufacturer}-${spec.model}_v`;
+    const prefix = `${cacheSpec.manufacturer}-${cacheSpec.model}_v`;
     for (const name of await files.list(this.root)) {
       if (!name.startsWith(prefix) || !name.endsWith('.qzi')) continue;
       const middle = name.slice(prefix.length, name.length - '.qzi'.length);
@@ -232,9 +232,9 @@ export class UiFileCache {
   }
 
   /** Deletes the oldest ".qzi" files beyond the keep count, never `exempt`. */
-  private async _prune(spec: UiFileCacheSpec, exempt: string | null): Promise<void> {
+  private async _prune(cacheSpec: UiFileCacheSpec, exempt: string | null): Promise<void> {
     const files = this.files;
-    const dir = this.modelDirectory(spec);
+    const dir = this.modelDirectory(cacheSpec);
     const listed: ListedFile[] = [];
     for (const name of await files.list(dir)) {
       if (!name.endsWith('.qzi')) continue;

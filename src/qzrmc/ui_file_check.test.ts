@@ -267,21 +267,23 @@ describe('checkUiFile with a fake library', () => {
     expect(await drive(check.checkUiFile(false, NativeAuthority.none))).toBe(result);
     expect(host.asked).toEqual(asked ? ['/mnt/sd1/layout/APP.qzi'] : []);
     if (tipCmds) expect(host.tips.map((tip) => tip.cmd)).toEqual(tipCmds);
-    const spec = check._getUiFileCacheSpec();
+    const cacheSpec = check._getUiFileCacheSpec();
     const cache = await check._getUiFileCache();
-    expect(await platform().files.list(cache.modelDirectory(spec))).toEqual(
-      result ? [spec.cacheFileName] : [],
+    expect(await platform().files.list(cache.modelDirectory(cacheSpec))).toEqual(
+      result ? [cacheSpec.cacheFileName] : [],
     );
     // A package that failed is not kept; one that was good but refused may stay for the next run.
-    if (fault) expect(await platform().files.exists(await check.uiZipPath(spec))).toBe(false);
+    if (fault) expect(await platform().files.exists(await check.uiZipPath(cacheSpec))).toBe(false);
   });
 
   it('an error of the device download discards the staging file and reaches the caller', async () => {
     cloud.faults.set('/ImgController/ImgDown', { kind: 'status', status: 404 });
     const check = new UiFileCheck(libraryHost('throws'));
     await expect(drive(check.checkUiFile(false, NativeAuthority.none))).rejects.toThrow('link lost');
-    const spec = check._getUiFileCacheSpec();
-    expect(await platform().files.list((await check._getUiFileCache()).modelDirectory(spec))).toEqual([]);
+    const cacheSpec = check._getUiFileCacheSpec();
+    expect(await platform().files.list((await check._getUiFileCache()).modelDirectory(cacheSpec))).toEqual(
+      [],
+    );
   });
 
   it('without device information it gives false', async () => {

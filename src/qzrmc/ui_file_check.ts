@@ -85,13 +85,17 @@ export class UiFileCheck {
 
   /** The target path of the connected device's UI file. */
   async _getUiFile(): Promise<string> {
-    const spec = this._getUiFileCacheSpec();
-    return (await this._getUiFileCache()).targetPath(spec);
+    const cacheSpec = this._getUiFileCacheSpec();
+    return (await this._getUiFileCache()).targetPath(cacheSpec);
   }
 
   /** Where the UI package of a model is kept: the model's encoded name, never a device-reported path. */
-  async uiZipPath(spec: UiFileCacheSpec): Promise<string> {
-    return joinPath(await this.getDownPath(), spec.modelDirectoryName, `APP_V${spec.uiVersion}.zip`);
+  async uiZipPath(cacheSpec: UiFileCacheSpec): Promise<string> {
+    return joinPath(
+      await this.getDownPath(),
+      cacheSpec.modelDirectoryName,
+      `APP_V${cacheSpec.uiVersion}.zip`,
+    );
   }
 
   cancelHttpServerDownload(): void {
@@ -117,9 +121,9 @@ export class UiFileCheck {
       return false;
     }
     const cache = await this._getUiFileCache();
-    const spec = this._getUiFileCacheSpec();
-    const crc = spec.uiCrc;
-    const cached = await cache.findValid(spec, (candidate) => {
+    const cacheSpec = this._getUiFileCacheSpec();
+    const crc = cacheSpec.uiCrc;
+    const cached = await cache.findValid(cacheSpec, (candidate) => {
       const ret = host.checkUi(candidate, crc);
       host.log(`qzrmcf_checkui cache candidate=${candidate} ret=${ret}`);
       return ret === CHECKUI_MATCH;
@@ -130,10 +134,10 @@ export class UiFileCheck {
       return true;
     }
 
-    let staging: string | null = await cache.createStagingPath(spec);
+    let staging: string | null = await cache.createStagingPath(cacheSpec);
     try {
-      const zipName = `${spec.manufacturer}-${spec.model}/APP_V${spec.uiVersion}.zip`;
-      const zipPath = await this.uiZipPath(spec);
+      const zipName = `${cacheSpec.manufacturer}-${cacheSpec.model}/APP_V${cacheSpec.uiVersion}.zip`;
+      const zipPath = await this.uiZipPath(cacheSpec);
       host.log(`Attempting to download UI ZIP from server: ${zipName}`);
       this._textTip('_downloadUiZipFromServer', SERVER_DESC, null, ReturnType.integer);
       this._checkUiStage = CheckUIStage.httpDownload;
@@ -149,7 +153,7 @@ export class UiFileCheck {
           host.log(`qzrmcf_checkui after unzip ret: ${ret}`);
           this._textTip('qzrmcf_checkui', '校验解压后的UI文件', ret, ReturnType.vtrueVfalse);
           if (ret === CHECKUI_MATCH) {
-            const target = await cache.commitValidated(spec, staging);
+            const target = await cache.commitValidated(cacheSpec, staging);
             staging = null;
             host.log(`UI file cached after server download: ${target}`);
             return true;
@@ -160,7 +164,7 @@ export class UiFileCheck {
         }
         await cache.discardStaging(staging);
         staging = null;
-        staging = await cache.createStagingPath(spec);
+        staging = await cache.createStagingPath(cacheSpec);
       } else {
         host.log('Failed to download ZIP from API, proceeding to device download');
         if (await files.exists(zipPath)) {
@@ -195,7 +199,7 @@ export class UiFileCheck {
         staging = null;
         return false;
       }
-      const target = await cache.commitValidated(spec, staging);
+      const target = await cache.commitValidated(cacheSpec, staging);
       staging = null;
       host.log(`UI file cached after device download: ${target}`);
       return true;
