@@ -5,26 +5,10 @@ import { sharedQzrmcManagerFactory } from '../views/device/detail/device_page_ro
 import { QzrmcManager, _QzrmcManager } from './qzrmc_manager';
 import { DeviceFile, DeviceFolder, type RmcInputRequest } from './qzrmc_model';
 import type { ConnectionLease } from './remote_session_coordinator';
-import { PHONE, managerWorld } from './__tests__/manager_world';
+import { LOGIN_CALLS, PHONE, managerWorld } from './__tests__/manager_world';
 
 const t = managerWorld();
 
-const LOGIN = [
-  'qzrmc_stop',
-  'qzsvr_stop',
-  'qzsvr_login',
-  'qzsvr_relConnect',
-  'qzsvr_resultCnt',
-  'qzsvr_getResultJson',
-  'qzrmc_add',
-  'qzrmc_rel_login',
-  'qzrmc_jsonitems',
-  'qzrmc_login',
-  'qzrmc_jsonitems',
-  'qzrmc_send_json',
-  'qzrmc_jsonitems',
-  'qzrmc_result_json',
-];
 const TEARDOWN = ['qzrmc_stop', 'qzsvr_stop', 'qzrmcf_setofflineflag'];
 
 function loginStep(manager: _QzrmcManager, lease: ConnectionLease) {
@@ -46,7 +30,7 @@ describe('the bridge against the simulated library and device', () => {
     const lease = manager.claimRemoteControlSession();
     const authority = NativeAuthority.forLease(lease);
     expect(await t.drive(loginStep(manager, lease))).toEqual({ status: 'completed', value: true });
-    expect(t.symbols()).toEqual(LOGIN);
+    expect(t.symbols()).toEqual(LOGIN_CALLS);
     expect(manager.remoteControlSessionOwnsNative(lease)).toBe(true);
     const snapshot = manager.captureConnectedDeviceInfoSnapshot(authority);
     expect(snapshot?.deviceInfo.id).toBe(DEVICE_ID);
@@ -99,7 +83,7 @@ describe('the bridge against the simulated library and device', () => {
     expect(await t.drive(secondRun)).toEqual({ status: 'completed', value: true });
 
     const rollback = ['qzrmc_stop', 'qzsvr_stop'];
-    expect(t.symbols()).toEqual([...LOGIN.slice(0, 9), ...rollback, ...LOGIN]);
+    expect(t.symbols()).toEqual([...LOGIN_CALLS.slice(0, 9), ...rollback, ...LOGIN_CALLS]);
     expect(t.logs.lines).toContain(
       'QzrmcManager: managed relay peer-ready authority changed before rmc_login',
     );
@@ -130,7 +114,7 @@ describe('the bridge against the simulated library and device', () => {
     // The command reached the native chain first, the refused reboot next (touching nothing), then
     // the login and the disconnect in their order on the connection chain.
     expect(results).toEqual([true, {}, true, false]);
-    expect(t.symbols()).toEqual(['qzrmc_send_json', ...LOGIN, ...TEARDOWN]);
+    expect(t.symbols()).toEqual(['qzrmc_send_json', ...LOGIN_CALLS, ...TEARDOWN]);
     expect(tips.filter((tip) => tip.cmd === 'rmc_reset').map((tip) => tip.ret)).toEqual([9099]);
     expect(manager._pendingConnectionMutations).toBe(0);
     heap.assertClean({ since: mark });

@@ -6,7 +6,7 @@ import { NativeAuthority } from './native_authority';
 import { QzrmcManager } from './qzrmc_manager';
 import type { TipInfo } from './qzrmc_model';
 import { QzrmcArgumentError, QzrmcFormatError } from './src/qzrmc_error';
-import { PHONE, managerWorld } from './__tests__/manager_world';
+import { LOGIN_CALLS, PHONE, managerWorld } from './__tests__/manager_world';
 
 const t = managerWorld();
 const { calls } = t;
@@ -23,22 +23,7 @@ describe('login', () => {
     const authority = NativeAuthority.none;
     expect(await t.drive(manager.login(DEVICE_ID, RELAY_ADDRESS, PHONE, authority))).toBe(true);
 
-    expect(t.symbols()).toEqual([
-      'qzrmc_stop',
-      'qzsvr_stop',
-      'qzsvr_login',
-      'qzsvr_relConnect',
-      'qzsvr_resultCnt',
-      'qzsvr_getResultJson',
-      'qzrmc_add',
-      'qzrmc_rel_login',
-      'qzrmc_jsonitems',
-      'qzrmc_login',
-      'qzrmc_jsonitems',
-      'qzrmc_send_json',
-      'qzrmc_jsonitems',
-      'qzrmc_result_json',
-    ]);
+    expect(t.symbols()).toEqual(LOGIN_CALLS);
     const args = (symbol: string) => calls.find((c) => c.symbol === symbol)!.args;
     expect(args('qzsvr_login')).toEqual([
       RELAY_ADDRESS,

@@ -14,6 +14,24 @@ import { clearQzrmcSettings, setQzrmcSettings } from '../src/qzrmc_settings';
 
 export const PHONE = '13800138000';
 
+/** The native calls of a successful online login, in order. */
+export const LOGIN_CALLS: readonly string[] = [
+  'qzrmc_stop',
+  'qzsvr_stop',
+  'qzsvr_login',
+  'qzsvr_relConnect',
+  'qzsvr_resultCnt',
+  'qzsvr_getResultJson',
+  'qzrmc_add',
+  'qzrmc_rel_login',
+  'qzrmc_jsonitems',
+  'qzrmc_login',
+  'qzrmc_jsonitems',
+  'qzrmc_send_json',
+  'qzrmc_jsonitems',
+  'qzrmc_result_json',
+];
+
 export interface RecordedCall {
   symbol: string;
   args: Array<string | number>;
