@@ -4,6 +4,7 @@
 // conversion into an ImageData-shaped buffer (JS; Node has no ImageBitmap) as a share of the 33 ms
 // budget; then a 60 fps writer against the decode queue on a fake clock. Run: npx tsx bench/frame_path.ts
 import { Bench } from 'tinybench';
+import { meanMs } from './bench_support';
 import { SimulatedHeap } from '../devkit/phone/native/heap';
 import { NativeFrameBufferPair } from '../src/qzrmc/guarded_native_frame_buffer';
 import {
@@ -106,19 +107,10 @@ await clock.advance(BUDGET_MS);
 await clock.advance(0);
 await holdingQueue.waitUntilIdle();
 
-const meanMs = (name: string): number => {
-  const task = bench.getTask(name);
-  const latency = task?.result && 'latency' in task.result ? task.result.latency : undefined;
-  const mean =
-    (latency as { mean?: number } | undefined)?.mean ?? (task?.result as { mean?: number } | undefined)?.mean;
-  if (mean === undefined) throw new Error(`no result for ${name}`);
-  return mean;
-};
-
-const baseline = meanMs('baseline.typed_array_set');
-const heapCopy = meanMs('heap_copy');
-const convert = meanMs('convert_bgra_to_rgba');
-const path = meanMs('copy_convert_handoff');
+const baseline = meanMs(bench, 'baseline.typed_array_set');
+const heapCopy = meanMs(bench, 'heap_copy');
+const convert = meanMs(bench, 'convert_bgra_to_rgba');
+const path = meanMs(bench, 'copy_convert_handoff');
 console.log(`frame_path.baseline_set_ms: ${baseline.toFixed(3)}`);
 console.log(`frame_path.heap_copy.vs_set: ${(heapCopy / baseline).toFixed(3)}`);
 console.log(`frame_path.heap_copy.allocations_after_first: ${allocations - 1}`);

@@ -3,6 +3,7 @@
 // share of the 33 ms frame budget and against a plain TypedArray.fill of the same buffer, measured
 // in this run. Run: npx tsx bench/frame_write.ts
 import { Bench } from 'tinybench';
+import { meanMs } from './bench_support';
 import { demoUiPackage, initialScreenState } from '../devkit/device/ui_package';
 import { writeFrameRects } from '../devkit/phone/native/frame_writer';
 import { SimulatedHeap } from '../devkit/phone/native/heap';
@@ -56,19 +57,10 @@ bench
 
 await bench.run();
 
-const meanMs = (name: string): number => {
-  const task = bench.getTask(name);
-  const latency = task?.result && 'latency' in task.result ? task.result.latency : undefined;
-  const mean =
-    (latency as { mean?: number } | undefined)?.mean ?? (task?.result as { mean?: number } | undefined)?.mean;
-  if (mean === undefined) throw new Error(`no result for ${name}`);
-  return mean;
-};
-
-const baseline = meanMs('baseline.typed_array_fill');
+const baseline = meanMs(bench, 'baseline.typed_array_fill');
 console.log(`frame_write.baseline_fill_ms: ${baseline.toFixed(3)}`);
 for (const name of ['full_frame', 'button_toggle', 'clock_tick', 'slider_drag']) {
-  const ms = meanMs(name);
+  const ms = meanMs(bench, name);
   console.log(`frame_write.${name}.budget_share: ${(ms / BUDGET_MS).toFixed(4)}`);
   console.log(`frame_write.${name}.vs_fill: ${(ms / baseline).toFixed(3)}`);
 }

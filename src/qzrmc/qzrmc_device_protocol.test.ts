@@ -12,7 +12,7 @@ import {
   OfflineUpgradeRouteSession,
 } from '../controllers/offline/session/offline_upgrade_route_session';
 import { NativeAuthority } from './native_authority';
-import { _QzrmcManager, type NativeFileWorkBoundary } from './qzrmc_manager';
+import { NO_FILE_WORK, _QzrmcManager, type NativeFileWorkBoundary } from './qzrmc_manager';
 import { DeviceFile, DeviceFolder, type TipInfo } from './qzrmc_model';
 import { PHONE, managerWorld } from './__tests__/manager_world';
 
@@ -127,7 +127,7 @@ describe('offline flag', () => {
     t.setUp();
     let active = false;
     const fileWork = { hasActiveWork: () => active } as Partial<NativeFileWorkBoundary>;
-    const manager = new _QzrmcManager({ fileWork: { ...noFileWork(), ...fileWork } });
+    const manager = new _QzrmcManager({ fileWork: { ...NO_FILE_WORK, ...fileWork } });
     const lease = manager.claimRemoteControlSession();
     expect(await t.drive(manager.setOfflineFlagFromTransport(1))).toBe(false);
     expect(t.calls).toEqual([]);
@@ -143,22 +143,6 @@ describe('offline flag', () => {
     expect(t.calls.map((c) => [c.symbol, ...c.args])).toEqual([['qzrmcf_setofflineflag', 1]]);
   });
 });
-
-function noFileWork(): NativeFileWorkBoundary {
-  return {
-    hasLostResponse: () => false,
-    quiesce: async () => {},
-    prepareForcedRetirement: () => {},
-    settleAfterForcedRetirement: async () => {},
-    clearConfirmedResponse: () => false,
-    resetTransferState: () => {},
-    cancelServerDownload: () => {},
-    hasActiveWork: () => false,
-    signalCancellation: () => {},
-    breakWork: async () => {},
-    isResponseOwnershipLost: () => false,
-  };
-}
 
 /** One offline link whose upgrade route starts in its upload phase. */
 class OneLink implements OfflineSessionBusiness {

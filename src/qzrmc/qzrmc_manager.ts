@@ -175,7 +175,7 @@ export interface QzrmcManagerCollaborators {
 }
 
 /** No native file work exists to quiesce, settle or retire. */
-const NO_FILE_WORK: NativeFileWorkBoundary = {
+export const NO_FILE_WORK: NativeFileWorkBoundary = {
   hasLostResponse: () => false,
   quiesce: async () => {},
   prepareForcedRetirement: () => {},
