@@ -4,6 +4,7 @@ import type { AppExit } from './app_exit';
 import type { AssetLoader } from './assets';
 import type { MethodChannels } from './channels';
 import type { FileSystem } from './files';
+import type { FrameImages } from './frame_images';
 import type { ForegroundServiceHost } from './foreground_service';
 import type { HttpClientFactory } from './http';
 import type { AppLifecycle } from './lifecycle';
@@ -40,6 +41,8 @@ export interface Platform {
   workers: WorkerHost;
   /** Raw TCP to the phone's own 127.0.0.1; likewise present on the app's adapters. */
   loopbackTcp: LoopbackTcp;
+  /** Decodes display frames and paints them. */
+  frameImages: FrameImages;
 }
 
 let current: Platform | null = null;

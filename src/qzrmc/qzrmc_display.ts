@@ -1,5 +1,6 @@
 // The manager's display: the native display start and stop over a guarded buffer pair, the 33 ms
 // frame tick feeding the latest-wins decode queue, the image consumer slot, pause and touches.
+import type { FrameImage } from '../platform/frame_images';
 import { platform } from '../platform/platform';
 import type { TimerHandle } from '../platform/timers';
 import { stackOf } from '../platform/log';
@@ -11,7 +12,6 @@ import { QzrmcRet } from './qzrmc_model';
 import {
   LatestFrameDecodeQueue,
   RemoteFrameConverter,
-  convertBgraToRgba,
   hasRealPixelData,
 } from './remote_frame_pipeline';
 import type { ConnectionLease } from './remote_session_coordinator';
@@ -26,37 +26,14 @@ const STOP_DECODE_WAIT_MS = 6000;
 const LOOP_SUMMARY_MS = 2000;
 
 /** A decoded frame; the receiver owns it and closes it. */
-export interface RemoteImage {
-  readonly width: number;
-  readonly height: number;
-  close(): void;
-}
+export type RemoteImage = FrameImage;
 
 /** Makes a paintable image of a BGRA frame (the bytes are valid until the promise settles). */
 export type RemoteImageDecoder = (bytes: Uint8Array, width: number, height: number) => Promise<RemoteImage>;
 
-/** An image holding an RGBA copy of the frame. */
-export interface RgbaRemoteImage extends RemoteImage {
-  readonly rgba: Uint8Array;
-}
-
-/** The Node decoder: an RGBA copy with a `close` that drops it. */
-export const rgbaImageDecoder: RemoteImageDecoder = async (bytes, width, height) => {
-  let rgba: Uint8Array | null = new Uint8Array(width * height * 4);
-  convertBgraToRgba(bytes, rgba, width * height);
-  const image: RgbaRemoteImage = {
-    width,
-    height,
-    get rgba() {
-      if (!rgba) throw new Error('image is closed');
-      return rgba;
-    },
-    close: () => {
-      rgba = null;
-    },
-  };
-  return image;
-};
+/** The platform's decoder. */
+export const platformImageDecoder: RemoteImageDecoder = (bytes, width, height) =>
+  platform().frameImages.decodeBgra(bytes, width, height);
 
 /** The one image consumer; a new attach makes an older generation's detach do nothing. */
 export class GenerationCallbackSlot<T> {
@@ -166,7 +143,7 @@ export class QzrmcDisplay {
 
   constructor(
     private readonly host: QzrmcDisplayHost,
-    decodeImage: RemoteImageDecoder = rgbaImageDecoder,
+    decodeImage: RemoteImageDecoder = platformImageDecoder,
   ) {
     const release = (image: RemoteImage) => image.close();
     this.converter = new RemoteFrameConverter<RemoteImage>({

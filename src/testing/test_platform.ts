@@ -18,6 +18,7 @@ import type { LoopbackTcp } from '../platform/loopback_tcp';
 import type { WorkerHost } from '../platform/worker_host';
 import { NodeLoopbackTcp } from '../platform/node/node_loopback_tcp';
 import { NodeWorkerHost } from '../platform/node/node_worker_host';
+import { OffscreenFrameImages } from '../platform/frame_images';
 
 export class MemoryAssets implements AssetLoader {
   readonly texts = new Map<string, string>();
@@ -104,6 +105,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     applicationId: 'app.quellmar.iot',
     workers: options.workers ?? new NodeWorkerHost({ entries: {} }),
     loopbackTcp: options.loopbackTcp ?? new NodeLoopbackTcp(),
+    frameImages: new OffscreenFrameImages(),
     preferenceBackend,
     memoryAssets,
     memorySecureStore,

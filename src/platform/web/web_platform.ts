@@ -19,6 +19,7 @@ import { SystemTimers } from '../timers';
 import { KeystoreSecureStore } from './keystore_secure_store';
 import { FetchHttpClientFactory } from './web_http';
 import { createWebFileSystem } from './web_files';
+import { WebFrameImages } from './web_frame_images';
 
 export { createWebFileSystem };
 
@@ -182,6 +183,7 @@ export function createWebPlatform(hardware: PhoneHardware, channels: ChannelRegi
     appExit: new WebAppExit(),
     systemLocale: () => parseLocaleTag(navigator.languages?.[0] ?? navigator.language ?? 'zh-CN'),
     applicationId,
+    frameImages: new WebFrameImages(),
     ...hardware,
   };
 }
