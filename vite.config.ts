@@ -21,6 +21,7 @@ export default defineConfig({
         main: 'index.html',
         'devkit-screen': 'devkit/tools/screen.html',
         'devkit-road': 'devkit/tools/remote_road.html',
+        'devkit-frame-bench': 'devkit/tools/frame_bench.html',
       },
     },
   },

@@ -1,15 +1,17 @@
 // The app's frame path at 1920x1080: the copy of a changed frame out of the guarded back buffer in
 // the simulated heap (guard checks + the queue's one TypedArray.set into its recycled copy), against
-// a plain TypedArray.set of the same bytes between two ordinary arrays; then copy + the BGRA to RGBA
-// conversion into an ImageData-shaped buffer (JS; Node has no ImageBitmap) as a share of the 33 ms
-// budget; then a 60 fps writer against the decode queue on a fake clock. Run: npx tsx bench/frame_path.ts
+// a plain TypedArray.set of the same bytes between two ordinary arrays; then copy + the app's decode
+// (the SIMD kernel into a pooled RGBA buffer) + hand-off as a share of the 33 ms budget, beside the
+// plain JS conversion; then a 60 fps writer against the decode queue on a fake clock. The same path
+// in Chromium: bench/frame_path_browser.ts. Run: npx tsx bench/frame_path.ts
 import { Bench } from 'tinybench';
 import { meanMs } from './bench_support';
 import { SimulatedHeap } from '../devkit/phone/native/heap';
 import { NativeFrameBufferPair } from '../src/qzrmc/guarded_native_frame_buffer';
 import { LatestFrameDecodeQueue, RemoteFrameConverter } from '../src/qzrmc/remote_frame_pipeline';
-import { convertBgraToRgba } from '../src/platform/bgra_kernel';
+import { convertBgraToRgba, hasSimdKernel } from '../src/platform/bgra_kernel';
 import { FakeTimers } from '../src/platform/timers';
+import { OffscreenFrameImages, type FrameImage } from '../src/platform/frame_images';
 import { installTestPlatform } from '../src/testing/test_platform';
 
 const WIDTH = 1920;
@@ -68,13 +70,11 @@ const plainSource = new Uint8Array(FRAME_BYTES).fill(7);
 const plainTarget = new Uint8Array(FRAME_BYTES);
 const copy = new Uint8Array(FRAME_BYTES);
 const rgba = new Uint8ClampedArray(FRAME_BYTES);
-const converter = new RemoteFrameConverter<Uint8ClampedArray>({
+const images = new OffscreenFrameImages();
+const converter = new RemoteFrameConverter<FrameImage>({
   size: () => ({ width: WIDTH, height: HEIGHT }),
-  decodeImage: async (bytes, width, height) => {
-    convertBgraToRgba(bytes, rgba, width * height);
-    return rgba;
-  },
-  dispose: () => {},
+  decodeImage: (bytes, width, height) => images.decodeBgra(bytes, width, height),
+  dispose: (image) => image.close(),
   log: (line) => lines.push(line),
 });
 
@@ -93,7 +93,9 @@ bench
     if (!pair.verify('before-stable-frame-copy')) throw new Error('guard');
     copy.set(pair.backPayload()!);
     const image = await converter.convert(copy);
-    if (image !== rgba) throw new Error('no image');
+    if (!image) throw new Error('no image');
+    // The consumer's hand-back: the buffer returns to the pool.
+    image.close();
   });
 
 await bench.run();
@@ -115,9 +117,11 @@ console.log(`frame_path.heap_copy.allocations_after_first: ${allocations - 1}`);
 console.log(`frame_path.heap_copy.budget_share: ${(heapCopy / BUDGET_MS).toFixed(4)}`);
 console.log(`frame_path.convert_js.budget_share: ${(convert / BUDGET_MS).toFixed(4)}`);
 console.log(`frame_path.copy_convert_handoff.budget_share: ${(path / BUDGET_MS).toFixed(4)}`);
+console.log(`frame_path.decoder.simd_kernel: ${String(hasSimdKernel())}`);
+console.log(`frame_path.decoder.pixel_buffers_made: ${images.decoder.allocated}`);
 
 // A 60 fps writer: every frame drawn is copied into the queue (a tick at the writer's rate, the
-// worst case); the decoder is the JS conversion. Two seconds on the fake clock.
+// worst case); the decoder is the app's. Two seconds on the fake clock.
 let written = 0;
 let copied = 0;
 let decoded = 0;
@@ -125,15 +129,21 @@ let delivered = 0;
 let disposed = 0;
 let writerAllocations = 0;
 const decodeStarts: number[] = [];
-const queue = new LatestFrameDecodeQueue<Uint8ClampedArray>({
+const queue = new LatestFrameDecodeQueue<FrameImage>({
   decode: async (bytes) => {
     decodeStarts.push(clock.now());
     const image = await converter.convert(bytes);
     if (image) decoded++;
     return image;
   },
-  deliver: () => delivered++,
-  dispose: () => disposed++,
+  deliver: (image) => {
+    delivered++;
+    image.close();
+  },
+  dispose: (image) => {
+    disposed++;
+    image.close();
+  },
   onError: (error) => {
     throw error;
   },
