@@ -4,6 +4,7 @@ import { ChannelRegistry } from '../platform/channels';
 import { AssetNotFoundError, type AssetLoader } from '../platform/assets';
 import { ManualLifecycle } from '../platform/lifecycle';
 import { parseLocaleTag, type SystemLocale } from '../platform/locale';
+import type { QrCodeScanner } from '../platform/qr_scanner';
 import { installPlatform, platform, type Platform } from '../platform/platform';
 import { MemoryPreferenceBackend, PreferenceStore } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure_store';
@@ -75,6 +76,7 @@ export interface TestPlatformOptions {
   workers?: WorkerHost;
   /** Default: real loopback TCP over node:net. */
   loopbackTcp?: LoopbackTcp;
+  qrScanner?: QrCodeScanner;
 }
 
 export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
@@ -104,6 +106,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     applicationId: 'app.quellmar.iot',
     workers: options.workers ?? new NodeWorkerHost({ entries: {} }),
     loopbackTcp: options.loopbackTcp ?? new NodeLoopbackTcp(),
+    qrScanner: options.qrScanner,
     preferenceBackend,
     memoryAssets,
     memorySecureStore,
