@@ -1,0 +1,33 @@
+// Where the device tab's own pages live in the router: pushed in the tabs' outlet, below "/home".
+
+/** Routes of the tabs' outlet, below "/home". */
+export const groupPageRelative = 'device/group/:id';
+export const groupAddDeviceRelative = 'device/group/:id/add';
+export const deviceAddRelative = 'device/add';
+export const deviceQrCodeRelative = 'device/add/qr';
+export const deviceUploadRelative = 'device/upload';
+
+export const deviceAddPath = '/home/device/add';
+export const deviceQrCodePath = '/home/device/add/qr';
+export const deviceUploadPath = '/home/device/upload';
+
+export interface GroupPageArgs {
+  id: number;
+  name: string | null;
+}
+
+export function groupPagePath(args: GroupPageArgs): string {
+  const query = args.name === null ? '' : `?${new URLSearchParams({ name: args.name }).toString()}`;
+  return `/home/device/group/${args.id}${query}`;
+}
+
+export function groupAddDevicePath(groupId: number): string {
+  return `/home/device/group/${groupId}/add`;
+}
+
+/** Null when the group id is not a whole number. */
+export function parseGroupPageArgs(params: { id?: string }, search: string): GroupPageArgs | null {
+  const text = params.id ?? '';
+  if (!/^-?\d+$/.test(text)) return null;
+  return { id: Number(text), name: new URLSearchParams(search).get('name') };
+}
