@@ -274,4 +274,102 @@ describe('the Devices tab', () => {
     await expect.poll(() => segmentValue(page)).toBe('device-page-list');
     await expect.poll(() => shownIds(page, 'device-card')).toEqual([a, b]);
   });
+
+  it.each([zh, en])('($locale) adds a device by its typed ID and by its QR code', async (t) => {
+    const token = await tokenThroughApi(host.cloud.url, freshPhone());
+    const typed = await freshDevice('AD');
+    const phone = await openPhone({ locale: t.locale, name: `device-add-${t.locale}` });
+    await phone.context.grantPermissions(['camera']);
+    const page = phone.page;
+    await openSignedIn(phone, token);
+    await expect.poll(() => page.getByTestId('device-list-widget').count()).toBe(1);
+
+    await chooseFromSheet(page, t.addDevice);
+    const addPage = page.getByTestId('device-add-page');
+    await addPage.waitFor();
+    const idInput = addPage.getByTestId('device-add-id').locator('input');
+    const nameInput = addPage.getByTestId('device-add-name').locator('input');
+    await expect(idInput.getAttribute('placeholder')).resolves.toBe(t.idHint);
+
+    // Blanks only are refused here; a wrong ID by the cloud, with its message.
+    await idInput.fill('   ');
+    await addPage.getByTestId('device-add-submit').click();
+    await page.locator('ion-toast').filter({ hasText: t.idHint }).waitFor();
+    await idInput.fill(`NO${run}`);
+    await addPage.getByTestId('device-add-submit').click();
+    await page.locator('ion-toast').filter({ hasText: '设备ID不存在' }).waitFor();
+
+    // The typed ID and name go without their blanks.
+    await idInput.fill(`  ${typed}  `);
+    await nameInput.fill('  Front desk  ');
+    await addPage.getByTestId('device-add-submit').click();
+    await page.locator('ion-toast').filter({ hasText: '添加成功' }).waitFor();
+    await expect.poll(() => rowsOf(token)).toEqual([{ id: typed, name: 'Front desk', level: 1 }]);
+    await expect(idInput.inputValue()).resolves.toBe(`  ${typed}  `);
+
+    // The fake camera shows the QR code of "ID:<id>": the page closes with the ID in the input.
+    await addPage.getByTestId('device-add-scan').click();
+    const qrPage = page.getByTestId('qr-page');
+    await qrPage.waitFor();
+    await expect(qrPage.locator('ion-title').textContent()).resolves.toBe(t.scanTitle);
+    await shot(page, `qr-page-${t.locale}`);
+    await expect.poll(() => idInput.inputValue(), { timeout: 15_000 }).toBe(qrDeviceId);
+    await expect.poll(() => visible(page, 'qr-page').count()).toBe(0);
+    await nameInput.fill('');
+    await addPage.getByTestId('device-add-submit').click();
+    await expect.poll(async () => (await rowsOf(token)).map((r) => r.id)).toEqual([typed, qrDeviceId]);
+    await shot(page, `device-add-${t.locale}`);
+
+    // Back on the tab the list holds both devices at once.
+    await addPage.getByTestId('page-back').click();
+    await addPage.waitFor({ state: 'detached' });
+    await expect.poll(() => shownIds(page, 'device-card')).toEqual([typed, qrDeviceId]);
+  });
+
+  it.each([zh, en])('($locale) deletes exactly the devices without rights in one go', async (t) => {
+    const token = await tokenThroughApi(host.cloud.url, freshPhone());
+    const mine = [await freshDevice('OK'), await freshDevice('OK')];
+    for (const id of mine) await bind(token, id);
+    // Devices another account administers: this account holds them without rights.
+    const foreign = ['0136A001', '0136B102'];
+    for (const id of foreign) await bind(token, id);
+    const phone = await openPhone({ locale: t.locale, name: `one-click-delete-${t.locale}` });
+    const page = phone.page;
+    await openSignedIn(phone, token);
+    await expect.poll(() => shownIds(page, 'device-card')).toEqual([...mine, ...foreign]);
+
+    // Slow enough for each progress text to be seen.
+    host.cloud.faults.set('/FacilityNewsContriller/selectequipment', { kind: 'delay', ms: 300 });
+    host.cloud.faults.set('/FacilityNewsContriller/deleteUserEquipment', { kind: 'delay', ms: 600 });
+    await chooseFromSheet(page, t.oneClickDelete);
+    const confirm = page.locator('ion-alert').filter({ hasText: t.deleteTitle });
+    await confirm.waitFor();
+    await confirm.getByRole('button', { name: t.confirm }).click();
+    await page.locator('ion-loading').filter({ hasText: '正在检查设备权限...' }).waitFor();
+    await page.locator('ion-loading').filter({ hasText: '正在删除 2 个无权限设备...' }).waitFor();
+    await shot(page, `one-click-delete-progress-${t.locale}`);
+    const result = page.locator('ion-alert').filter({ hasText: '删除完成' });
+    await result.waitFor({ timeout: 15_000 });
+    await expect(result.locator('.alert-message').textContent()).resolves.toBe(
+      `成功删除 2 个设备：\n${foreign.join('\n')}`,
+    );
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await shot(page, `one-click-delete-result-${t.locale}`);
+    await result.getByRole('button', { name: t.confirm }).click();
+    await expect.poll(async () => (await rowsOf(token)).map((r) => r.id)).toEqual(mine);
+    await expect.poll(() => shownIds(page, 'device-card')).toEqual(mine);
+    const segments = page.getByTestId('device-segment').locator('ion-segment-button');
+    await expect.poll(() => segments.allTextContents()).toEqual([`${t.deviceList}(2)`, t.deviceGroups]);
+
+    // Nothing left without rights: the hint, and nothing deleted.
+    host.cloud.faults.clear();
+    await chooseFromSheet(page, t.oneClickDelete);
+    await confirm.waitFor();
+    await confirm.getByRole('button', { name: t.confirm }).click();
+    const none = page.locator('ion-alert').filter({ hasText: '没有找到无权限的设备' });
+    await none.waitFor();
+    await expect(none.locator('.alert-title').textContent()).resolves.toBe('提示');
+    await none.getByRole('button', { name: t.confirm }).click();
+    expect((await rowsOf(token)).map((r) => r.id)).toEqual(mine);
+  });
 });

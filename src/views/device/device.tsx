@@ -81,7 +81,7 @@ export function DevicePage() {
         progress,
         language: () => latest.current.language,
         navigator: {
-          openDeviceAdd: () => latest.current.open(deviceAddPath),
+          openDeviceAdd: () => latest.current.open(deviceAddPath()),
           openDeviceUpload: () => {
             latest.current.open(deviceUploadPath).catch(() => {});
           },

@@ -3,13 +3,25 @@
 /** Routes of the tabs' outlet, below "/home". */
 export const groupPageRelative = 'device/group/:id';
 export const groupAddDeviceRelative = 'device/group/:id/add';
-export const deviceAddRelative = 'device/add';
-export const deviceQrCodeRelative = 'device/add/qr';
+// Each opening of the add and scanner pages has an address of its own: a page left is dropped, so the
+// next opening starts afresh instead of showing the inputs or the camera state of the last one.
+export const deviceAddRelative = 'device/add/:visit';
+export const deviceQrCodeRelative = 'device/qr/:visit';
 export const deviceUploadRelative = 'device/upload';
 
-export const deviceAddPath = '/home/device/add';
-export const deviceQrCodePath = '/home/device/add/qr';
 export const deviceUploadPath = '/home/device/upload';
+
+let visits = 0;
+
+export function deviceAddPath(): string {
+  visits += 1;
+  return `/home/device/add/${visits}`;
+}
+
+export function deviceQrCodePath(): string {
+  visits += 1;
+  return `/home/device/qr/${visits}`;
+}
 
 export interface GroupPageArgs {
   id: number;

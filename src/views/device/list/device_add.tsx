@@ -59,7 +59,7 @@ export function DeviceAddPage() {
         feedback,
         language: () => latest.current.language,
         navigator: {
-          openScanner: () => latest.current.open(deviceQrCodePath),
+          openScanner: () => latest.current.open(deviceQrCodePath()),
           setResult: (result) => setPageResult(latest.current.pathname, result),
         },
       }),

@@ -8,7 +8,7 @@ import { log } from '../../../platform/log';
 import { AppPage } from '../../../widgets/app_page';
 import { setPageResult, useClosePage } from '../../../widgets/page_close_waiter';
 import { usePageState } from '../../../widgets/use_page_state';
-import { deviceAddPath } from '../device_routes';
+import { devicesTabPath } from '../../home/home_routes';
 import { qrScanTexts } from './device_add_texts';
 import { cutOutSize, QRViewExampleState } from './device_qr_code_state';
 import '../device.css';
@@ -42,7 +42,7 @@ function QrView(props: { state: QRViewExampleState }) {
 export function QRViewExample() {
   const t = usePageTexts(qrScanTexts);
   const location = useLocation();
-  const closePage = useClosePage(deviceAddPath);
+  const closePage = useClosePage(devicesTabPath);
   const router = useIonRouter();
   const latest = useRef({ closePage, pathname: location.pathname, router });
   latest.current = { closePage, pathname: latest.current.pathname, router };
@@ -61,7 +61,7 @@ export function QRViewExample() {
   const flashLabel =
     snapshot.flash === 'loading' ? t.loading : snapshot.flash === 'on' ? t.flashOff : t.flashOn;
   return (
-    <AppPage title={t.title} testId="qr-page" back={deviceAddPath} scrollY={false}>
+    <AppPage title={t.title} testId="qr-page" back={devicesTabPath} scrollY={false}>
       <div className="qr-page">
         <div className="qr-page__camera">{snapshot.showCamera ? _buildQrView({ state }) : null}</div>
         <div className="qr-page__lower">
