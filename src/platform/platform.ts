@@ -11,6 +11,7 @@ import type { AppLifecycle } from './lifecycle';
 import type { SystemLocale } from './locale';
 import type { NativeLoader } from './native';
 import type { PreferenceStore } from './preferences';
+import type { QrCodeScanner } from './qr_scanner';
 import type { SecureStore } from './secure_store';
 import type { SystemUi } from './system_ui';
 import type { Timers } from './timers';
@@ -43,6 +44,8 @@ export interface Platform {
   loopbackTcp: LoopbackTcp;
   /** Decodes display frames and paints them. */
   frameImages: FrameImages;
+  /** The camera's QR code scanner; absent where there is no camera (workers, devkit tool pages). */
+  qrScanner?: QrCodeScanner;
 }
 
 let current: Platform | null = null;

@@ -18,6 +18,7 @@ import type { SystemOverlayStyle, SystemUi } from '../system_ui';
 import { SystemTimers } from '../timers';
 import { KeystoreSecureStore } from './keystore_secure_store';
 import { FetchHttpClientFactory } from './web_http';
+import { WebQrScanner } from './web_qr_scanner';
 import { createWebFileSystem } from './web_files';
 import { WebFrameImages } from './web_frame_images';
 
@@ -184,6 +185,7 @@ export function createWebPlatform(hardware: PhoneHardware, channels: ChannelRegi
     systemLocale: () => parseLocaleTag(navigator.languages?.[0] ?? navigator.language ?? 'zh-CN'),
     applicationId,
     frameImages: new WebFrameImages(),
+    qrScanner: new WebQrScanner(),
     ...hardware,
   };
 }
