@@ -98,7 +98,7 @@ describe('the display against the simulated library and device', () => {
     expect(delivered.length).toBeGreaterThan(count);
     expect(logged('DBG[loop] tick=')).toHaveLength(2);
     // The button face under the touch point changed colour in the painted frame.
-    const after = (delivered[delivered.length - 1].image).rgba;
+    const after = delivered[delivered.length - 1].image.rgba;
     const at = (point.y * info.width + point.x) * 4;
     expect(Array.from(after.subarray(at, at + 3))).not.toEqual(Array.from(before.subarray(at, at + 3)));
 
@@ -216,7 +216,12 @@ describe('startDisplay and stopDisplay', () => {
     t.resetCalls();
     const first = manager.startDisplay(false, authority);
     expect(manager.startDisplay(true, authority)).toBe(first);
-    for (let i = 0; i < 40 && called('qzrmc_start_ex') === 0; i++) await t.drive(Promise.resolve(), 25);
+    await t.drive(
+      (async () => {
+        while (called('qzrmc_start_ex') === 0) await new Promise((r) => setImmediate(r));
+      })(),
+      1000,
+    );
     expect(called('qzrmc_start_ex')).toBe(1);
     const stop = manager.stopDisplay();
     expect(await t.drive(first)).toBe(false);

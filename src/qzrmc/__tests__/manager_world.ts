@@ -5,7 +5,9 @@ import type { NativeCallRecord } from '../../../devkit/phone/native/loader';
 import { devkitNativeSettings } from '../../../devkit/phone/native/settings';
 import type { VudivaKnobs } from '../../../devkit/phone/native/vudiva_types';
 import { onlineWorld, settle, type RoadWorld } from '../../../devkit/testing/road_world';
+import type { HttpClientFactory } from '../../platform/http';
 import { captureLogs } from '../../platform/log';
+import { overridePlatform, platform } from '../../platform/platform';
 import type { FakeTimers } from '../../platform/timers';
 import { installTestPlatform } from '../../testing/test_platform';
 import { QzrmcManager, type _QzrmcManager } from '../qzrmc_manager';
@@ -66,6 +68,28 @@ export interface ManagerWorld {
   setUp(knobs?: Partial<VudivaKnobs>): { manager: _QzrmcManager; tips: TipInfo[] };
 }
 
+let realWorkInFlight = 0;
+
+/** The same object, counting the calls of its methods whose promises have not settled yet. */
+function countingRealWork<T extends object>(target: T): T {
+  return new Proxy(target, {
+    get(object, property) {
+      const value: unknown = Reflect.get(object, property);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        const result: unknown = (value as (...a: unknown[]) => unknown).apply(object, args);
+        if (!(result instanceof Promise)) return result;
+        realWorkInFlight++;
+        return result.finally(() => realWorkInFlight--);
+      };
+    },
+  });
+}
+
+function countingHttp(factory: HttpClientFactory): HttpClientFactory {
+  return { create: (options) => countingRealWork(factory.create(options)) };
+}
+
 export function managerWorld(): ManagerWorld {
   let clock: FakeTimers | null = null;
   let world: RoadWorld | null = null;
@@ -85,6 +109,8 @@ export function managerWorld(): ManagerWorld {
 
   beforeEach(() => {
     clock = installTestPlatform({ fakeTimers: true }).timers as FakeTimers;
+    realWorkInFlight = 0;
+    overridePlatform({ http: countingHttp(platform().http) });
     setQzrmcSettings(devkitNativeSettings);
     logs = captureLogs();
     calls.length = 0;
@@ -128,12 +154,19 @@ export function managerWorld(): ManagerWorld {
       );
       for (let t = 0; t < maxMs && !done; t += 25) {
         await settle();
+        // The fake clock stands still while real network or file work is under way, so a slow
+        // machine never turns a reply into a time-out.
+        while (realWorkInFlight > 0 && !done) {
+          await new Promise((resolve) => setTimeout(resolve, 1));
+          await settle();
+        }
         await clock!.advance(25);
       }
       return promise;
     },
     setUp(knobs = {}) {
       world = onlineWorld({ clock: clock!, trace });
+      overridePlatform({ files: countingRealWork(platform().files) });
       Object.assign(world.loader.vudiva.knobs, knobs);
       const manager = QzrmcManager();
       const tips: TipInfo[] = [];
