@@ -699,6 +699,11 @@ export class NativeFileWork {
           }
           return;
         }
+        if (result) {
+          this._log(
+            `File integrity result: status=${result.status}, local=${result.localCrc32}, remote=${result.remoteCrc32}, error=${result.error?.message ?? null}`,
+          );
+        }
         await this._deleteDirectDownloadStagingFile(integrity);
         if (integrity.expectedUiCrc !== null && result?.status === FileTransferIntegrityStatus.mismatch) {
           this._finishActiveFileTransfer(false, operation);
