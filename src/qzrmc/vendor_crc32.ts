@@ -7,7 +7,7 @@ const POLYNOMIAL = 0xedb88320;
 const SLICES = 16;
 const TABLE_BYTES = SLICES * 256 * 4;
 /** Bytes handed to the kernel per call; a larger input is copied in and folded in steps of this. */
-const KERNEL_BLOCK = 1024 * 1024;
+const KERNEL_BLOCK = 256 * 1024;
 const WASM_PAGE = 64 * 1024;
 
 let tables: Uint32Array | null = null;
@@ -112,20 +112,19 @@ function kernelModuleBytes(): Uint8Array<ArrayBuffer> {
     return [...index, ...load(slice * 1024)];
   };
 
-  // Folds the sixteen bytes at pointer + `at` into the CRC.
+  // Folds the sixteen bytes at pointer + `at` into the CRC. The twelve bytes the CRC does not touch
+  // are looked up first, one byte load each; the first word carries the CRC and is split by shifts,
+  // and its four lookups are combined in pairs, so the chain from one block to the next stays short.
   const block = (at: number) => {
     const out: number[] = [];
-    out.push(...get(P), ...load(at), ...get(CRC), op.i32Xor, ...set(W[0]));
-    for (let i = 1; i < 4; i++) out.push(...get(P), ...load(at + 4 * i), ...set(W[i]));
-    let first = true;
-    for (let w = 0; w < 4; w++) {
-      for (let b = 0; b < 4; b++) {
-        out.push(...lookup(W[w], 8 * b, 15 - (4 * w + b)));
-        if (!first) out.push(op.i32Xor);
-        first = false;
-      }
+    for (let i = 4; i < 16; i++) {
+      out.push(...get(P), op.i32Load8u, 0, ...uleb(at + i), ...k(2), op.i32Shl, ...load((15 - i) * 1024));
+      if (i > 4) out.push(op.i32Xor);
     }
-    out.push(...set(CRC));
+    out.push(...get(P), ...load(at), ...get(CRC), op.i32Xor, ...set(W[0]));
+    out.push(...lookup(W[0], 0, 15), ...lookup(W[0], 8, 14), op.i32Xor);
+    out.push(...lookup(W[0], 16, 13), ...lookup(W[0], 24, 12), op.i32Xor, op.i32Xor);
+    out.push(op.i32Xor, ...set(CRC));
     return out;
   };
   // A loop over steps of `unroll` blocks while at least that many bytes are left.
