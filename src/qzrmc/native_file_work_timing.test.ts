@@ -50,6 +50,16 @@ describe('the transfer clock', () => {
     expect(await platform().files.exists(`${local}.part.1`)).toBe(false);
   });
 
+  it('ends a download the device refused without a byte, and leaves nothing', async () => {
+    const manager = await loggedIn({ [`${VIDEO}a.bin`]: patterned(1000) });
+    t.world.device.faults.refuse.set('rmcf_download', 9107);
+    const local = await target('a.bin');
+    expect(await t.drive(manager.downloadFile(local, `${VIDEO}a.bin`))).toBe(false);
+    expect(t.world.loader.vudiva.lastRefusal).toBe('download refused by the device: 9107');
+    expect(await platform().files.exists(local)).toBe(false);
+    expect(await platform().files.exists(`${local}.part.1`)).toBe(false);
+  });
+
   it('never breaks a transfer that grows by one byte every 4 s', async () => {
     const bytes = patterned(3);
     const manager = await loggedIn({ [`${VIDEO}slow.bin`]: bytes });
