@@ -181,3 +181,17 @@ describe('renameFile', () => {
     expect(logged()).toContain(`文件重命名失败，已尝试${attempts}次`);
   });
 });
+
+describe('file information and delete', () => {
+  it('reads a file information and deletes the file', async () => {
+    const manager = await loggedIn({ [`${VIDEO}d.bin`]: patterned(1234) });
+    expect(await t.drive(manager.getFileInfo(`${VIDEO}d.bin`))).toMatchObject({
+      result: { exist: true, size: 1234 },
+    });
+    expect(await t.drive(manager.deleteFile(`${VIDEO}d.bin`))).toBe(true);
+    expect(logged()).toContain(`File deleted: ${VIDEO}d.bin`);
+    expect(t.world.device.readFile(`${VIDEO}d.bin`)).toBeNull();
+    expect(await t.drive(manager.deleteFile(`${VIDEO}d.bin`))).toBe(false);
+    expect(logged()).toContain('qzrmcf_delete ret:9206');
+  });
+});
