@@ -265,6 +265,29 @@ describe('a break that does not settle', () => {
     expect(Object.keys(await t.manager.getFolderList(NativeAuthority.none))).toContain('result');
   }, 30_000);
 
+  it("a session's transfer that loses the response closes that session, which retires it", async () => {
+    await t.setUp({ deviceFiles: { [CLIP]: patterned(100_000) } });
+    const manager = t.manager;
+    // The session logs in again under its own lease.
+    expect(await manager.disconnect(NativeAuthority.none)).toBe(true);
+    const lease = manager.claimRemoteControlSession();
+    const local = await downloadTarget('clip.bin');
+    const step = manager.runRemoteControlSession(lease, async (scope) => {
+      const authority = NativeAuthority.forLease(scope.lease);
+      if (!(await manager.login(DEVICE_ID, RELAY_ADDRESS, PHONE, authority))) return null;
+      scope.markNativeOwned();
+      t.world.loader.vudiva.knobs.remoteCrcScript = [9500];
+      return manager.downloadFile(local, CLIP, { authority });
+    });
+    // The retirement closed the session under its own step: the step ends stale, its transfer false.
+    expect(await step).toMatchObject({ status: 'stale' });
+    expect(await t.until(() => manager.pendingFileResponseOwnership === null)).toBe(true);
+    expect(manager.isRemoteControlSessionCurrent(lease)).toBe(false);
+    expect(t.logged()).toContain('Device disconnected');
+    expect(t.logged()).not.toContain('remote session retirement did not own the pending file response');
+    expect(leftovers()).toEqual([]);
+  }, 30_000);
+
   it('a device CRC answer that is a native status loses the response, and the manager retires it itself', async () => {
     await t.setUp({ deviceFiles: { [CLIP]: patterned(100_000) }, knobs: { remoteCrcScript: [9500] } });
     const local = await downloadTarget('clip.bin');
