@@ -246,6 +246,28 @@ describe('a break that does not settle', () => {
     expect(existsSync(local)).toBe(false);
   }, 30_000);
 
+  it('fails a forced disconnect closed instead of waiting on itself, and the disconnect then retires it', async () => {
+    await t.setUp({
+      deviceFiles: { [CLIP]: patterned(200_000) },
+      knobs: { stallTransferAfterBytes: 50_000 },
+    });
+    const local = await downloadTarget('clip.bin');
+    const running = t.manager.downloadFile(local, CLIP, { requiresTransportResponseRetirement: true });
+    expect(await t.until(() => t.updates.some(([p]) => p > 0))).toBe(true);
+    t.world.loader.vudiva.knobs.breakOutstandingStatus = 9011;
+    await expect(t.manager.breakdFile()).rejects.toThrow('status=9011');
+    expect(await running).toBe(false);
+    expect(await t.manager.forceDisconnect(NativeAuthority.none)).toBe(false);
+    expect(
+      t.logged().some((l) => l.includes('File transfer did not quiesce before a connection mutation')),
+    ).toBe(true);
+    expect(await t.manager.disconnect(NativeAuthority.none)).toBe(true);
+    expect(t.manager.pendingFileResponseOwnership).toBeNull();
+    expect(t.manager.isTransferring).toBe(false);
+    expect(t.manager.isBreaking).toBe(false);
+    expect(leftovers()).toEqual([]);
+  }, 30_000);
+
   it('is retired by a confirmed physical disconnect, after which a new login works', async () => {
     await t.setUp({
       deviceFiles: { [CLIP]: patterned(200_000) },
