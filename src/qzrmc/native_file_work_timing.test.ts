@@ -109,6 +109,15 @@ describe('the transfer clock', () => {
     expect(await platform().files.exists(`${local}.part.1`)).toBe(false);
   });
 
+  it('fails an upload into a folder the device lists as read-only at its start, with that status', async () => {
+    const manager = await loggedIn();
+    const local = `${t.world.dir}/ro.bin`;
+    writeFileSync(local, patterned(100));
+    expect(await drive(manager.uploadFile(local, '/mnt/sd1/system/ro.bin'))).toBe(false);
+    expect(logged()).toContain('qzrmcf_upstart 启动失败: 9107');
+    expect(logged()).not.toContain('连续5秒无传输数据，执行 Native 中断');
+  });
+
   it('never breaks a transfer that grows by one byte every 4 s', async () => {
     const bytes = patterned(3);
     const manager = await loggedIn({ [`${VIDEO}slow.bin`]: bytes });
