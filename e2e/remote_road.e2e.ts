@@ -25,7 +25,7 @@ function figure(logs: string[], pattern: RegExp): string | undefined {
 describe("the app's remote road in the browser", () => {
   it("paints the frames the app's pipeline decodes, and a tap through the touch mapping changes them", async () => {
     const phone = await openPhone({ name: 'remote-road' });
-    await phone.page.goto(appUrl('/devkit/tools/remote_road.html?device=90000011'));
+    await phone.page.goto(appUrl('/devkit/tools/remote_road.html?device=90000021'));
     await waitForLog(phone, 'devkit-road: display running 1280x720', 30000);
     const canvas = phone.page.getByTestId('road-canvas');
     await expect.poll(() => canvas.getAttribute('data-frames'), { timeout: 10000 }).not.toBeNull();

@@ -5,7 +5,7 @@
 // reports the first frame's delay after the display start and each tap's delay until the painted
 // picture changed under it.
 //
-// Query: ?device=<id> (default 90000011) & user=<account> (default the scale account) & turn=1.
+// Query: ?device=<id> (default 90000021) & user=<account> (default the scale account) & turn=1.
 import { Config } from '../../src/config';
 import type { FrameImage } from '../../src/platform/frame_images';
 import { configureDevkitServers, installDevkitPlatform } from '../../src/platform/install_devkit';
@@ -36,7 +36,7 @@ async function main(): Promise<void> {
     relay = new URL(servers.china).host;
   });
   const query = new URLSearchParams(location.search);
-  const deviceId = query.get('device') ?? '90000011';
+  const deviceId = query.get('device') ?? '90000021';
   const user = query.get('user') ?? '13800138500';
   const turned = query.get('turn') === '1';
 
