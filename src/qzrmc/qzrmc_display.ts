@@ -9,11 +9,7 @@ import { NativeAuthority } from './native_authority';
 import type { Qzrmc as QzrmcInstance } from './src/qzrmc';
 import type { DeviceInfo } from './qzrmc_model';
 import { QzrmcRet } from './qzrmc_model';
-import {
-  LatestFrameDecodeQueue,
-  RemoteFrameConverter,
-  hasRealPixelData,
-} from './remote_frame_pipeline';
+import { LatestFrameDecodeQueue, RemoteFrameConverter, hasRealPixelData } from './remote_frame_pipeline';
 import type { ConnectionLease } from './remote_session_coordinator';
 
 export const FRAME_TICK_MS = 33;
