@@ -13,6 +13,7 @@ import { firmwareRoutes } from './routes/firmware_routes';
 import { historyRoutes } from './routes/history_routes';
 import { imageRoutes } from './routes/image_routes';
 import { messageRoutes } from './routes/message_routes';
+import { myDevkitRoutes, myRoutes } from './routes/my_routes';
 import { demoSeed, seedStore, type CloudSeed } from './seed';
 import { CloudStore } from './store';
 
@@ -51,6 +52,7 @@ const API_ROUTES: readonly CloudRouteModule[] = [
   firmwareRoutes,
   messageRoutes,
   imageRoutes,
+  myRoutes,
 ];
 
 /** What the host lets the cloud's devkit endpoint change: the app's ".env.release" answer. */
@@ -173,6 +175,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<DevkitClou
   accountDevkitRoutes(app, ctx);
   protocolDevkitRoutes(app, ctx);
   deviceDevkitRoutes(app, ctx);
+  myDevkitRoutes(app, ctx);
 
   try {
     await app.listen({ port: options.port ?? 0, host });
