@@ -2,6 +2,7 @@ import { IonButton, IonInput, IonModal, IonSpinner } from '@ionic/react';
 import { useEffect, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { AppLanguage } from '../l10n/app_language';
+import { platform } from '../platform/platform';
 import { usePageTexts } from '../l10n/page_texts';
 import { mutationDialogs } from './mutation_dialog_owner';
 import type {
@@ -60,7 +61,9 @@ function MutationDialog(props: { state: MutationDialogState; onGone: () => void 
       canDismiss={async () => state.canDismiss()}
       onDidDismiss={() => {
         state.dismissed();
-        props.onGone();
+        // The overlay finishes its own teardown of this dismissal first; unmounting it in the same
+        // update makes React remove nodes the overlay has already moved.
+        platform().timers.setTimeout(props.onGone, 0);
       }}
     >
       <div className="mutation-dialog-card" data-testid="mutation-dialog">
