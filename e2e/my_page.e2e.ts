@@ -106,12 +106,7 @@ async function alertText(page: Page): Promise<{ header: string; message: string;
   const alert = page.locator('ion-alert.page-feedback-popup');
   await alert.waitFor();
   return {
-    header: (
-      (await alert
-        .locator('.alert-title')
-        .textContent()
-        .catch(() => '')) ?? ''
-    ).trim(),
+    header: (await alert.locator('.alert-title').allTextContents()).join('').trim(),
     message: ((await alert.locator('.alert-message').textContent()) ?? '').trim(),
     buttons: (await alert.locator('.alert-button').allTextContents()).map((b) => b.trim()),
   };
