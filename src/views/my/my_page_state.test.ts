@@ -186,7 +186,7 @@ describe('MyPageState language sheet', () => {
     expect(feedback.popups).toEqual([
       { title: 'Language Changed', message: 'Switched to English', actions: [{ text: 'OK' }] },
     ]);
-    expect(state.languageName).toBe('English');
+    expect(services.language).toBe('en');
   });
 
   it.each<[string, string | null]>([

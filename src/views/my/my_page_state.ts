@@ -56,11 +56,6 @@ export class MyPageState extends PageState<MyPageSnapshot> {
     return myPageTexts[this.options.language()];
   }
 
-  /** The language row's value. */
-  get languageName(): string {
-    return languageNames[this.options.language()];
-  }
-
   override initState(): void {
     super.initState();
     this.loadUserInfo().catch((e: unknown) => log('MyPage: user info failed: ', e));
