@@ -1,5 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
+
+// The app's version is the package's; the build writes it into the code.
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
 // Cross-origin isolation lets a worker call the page's native library synchronously.
 const isolationHeaders = {
@@ -9,6 +15,7 @@ const isolationHeaders = {
 
 export default defineConfig({
   plugins: [react()],
+  define: { __APP_VERSION__: JSON.stringify(version) },
   server: { headers: isolationHeaders, strictPort: true },
   preview: { headers: isolationHeaders, strictPort: true },
   build: {

@@ -9,6 +9,8 @@ import { DeviceListController } from '../src/controllers/device/device_list_cont
 import { throwApiError } from '../src/controllers/device/cloud_reply';
 import { UserLoginController } from '../src/controllers/login/user_login_controller';
 import { MessageController } from '../src/controllers/message/message_controller';
+import { FeedbackController } from '../src/controllers/my/feedback';
+import { MyController } from '../src/controllers/my/my';
 import { AuthGuard } from '../src/helpers/auth/auth_guard';
 import { TokenSharedPreferences } from '../src/helpers/shared_preferences/token_shared_preferences';
 import { AuthExpiredException, CustomException } from '../src/models/customException/custom_exception';
@@ -22,6 +24,9 @@ import {
 import { DeviceListItemModel, UserEquipmentEntity } from '../src/models/device/device_list_model';
 import type { FieldTable, RecordClass } from '../src/models/device/record_fields';
 import { LoginTokenModel } from '../src/models/login/login_token_model';
+import { FeedbackModel } from '../src/models/my/feedback';
+import { UserAppVersionModel } from '../src/models/my/user_app_version';
+import { UserInfoModel } from '../src/models/my/user_info';
 import { ApiResponse, FormatException } from '../src/models/response/api_response';
 import {
   isInteger,
@@ -72,6 +77,8 @@ const records: Array<[string, RecordClass<FieldTable>]> = [
   ['EquipmentEntity', EquipmentEntity],
   ['EquipmentModelEntity', EquipmentModelEntity],
   ['DeviceDetailModel', DeviceDetailModel],
+  ['UserInfoModel', UserInfoModel],
+  ['UserAppVersionModel', UserAppVersionModel],
 ];
 
 class Generator {
@@ -329,15 +336,25 @@ async function oneCase(g: Generator): Promise<void> {
     ['DeviceController.rename', () => new DeviceController(http.create()).rename('A-1', 'x')],
     ['MessageController.getUnreadCount', () => new MessageController().getUnreadCount(0)],
     ['UserLoginController.login', () => new UserLoginController().login(0, '', '13800000000', '123456')],
+    ['MyController.getUserInfo', () => new MyController().getUserInfo()],
+    ['MyController.getAppVersion', () => new MyController().getAppVersion()],
+    [
+      'FeedbackController.submitFeedback',
+      () =>
+        new FeedbackController().submitFeedback(
+          new FeedbackModel({ content: 'c', email: 'e', leader: 'l', phone: 'p' }),
+        ),
+    ],
   ];
+  // Sign-in has no session to end, and anyone may ask for the newest release.
+  const sessionless = new Set(['UserLoginController.login', 'MyController.getAppVersion']);
   const ends =
     http.status === 401 ? httpErrorEndsSession(reply) : http.status === 200 && envelopeCode(reply) === 401;
   for (const [entry, call] of clients) {
     await TokenSharedPreferences.saveToken('fuzz-token');
     count(entry);
     const outcome = await guarded(entry, call);
-    // Sign-in has no session to end.
-    if (ends && entry !== 'UserLoginController.login') await expectSessionEnded(entry, outcome);
+    if (ends && !sessionless.has(entry)) await expectSessionEnded(entry, outcome);
   }
 
   // The auth guard's HTTP error path on its own.

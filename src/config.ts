@@ -3,6 +3,13 @@ import { platform } from './platform/platform';
 
 export const envFileName = '.env.release';
 
+// The package's version, written into the code by the build (Vite's and Vitest's `define`).
+declare const __APP_VERSION__: string | undefined;
+
+/** The app's version as the build stamped it; a run without the build's stamp has none. */
+export const appBuildVersion: string | null =
+  typeof __APP_VERSION__ === 'string' && __APP_VERSION__ !== '' ? __APP_VERSION__ : null;
+
 export class EnvNotInitializedError extends Error {
   constructor() {
     super('NotInitializedError: the configuration asset has not been loaded');
@@ -143,8 +150,9 @@ export class Config {
     configState().apiUrlOverride = url;
   }
 
+  /** The build's version: one source for the app, whatever a configuration asset may say. */
   static get appVersion(): string {
-    return EnvAsset.get('APP_VERSION') ?? 'APP_VERSION not found';
+    return appBuildVersion ?? 'APP_VERSION not found';
   }
 
   static get mapApiUrl(): string {

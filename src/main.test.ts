@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import packageJson from '../package.json';
 import { createDevkitNativeLoader } from '../devkit/phone/native/loader';
 import { resetOwners } from './helpers/lifecycle/owners';
 import { registerDevkitChannels } from '../devkit/phone/android_channels';
@@ -50,7 +51,7 @@ describe('start-up', () => {
       'Loading ENV_FILE: .env.release',
       '✅ 环境变量文件加载成功',
       'API_URL: http://cloud.test/app-api',
-      'APP_VERSION: 1.0.0',
+      `APP_VERSION: ${packageJson.version}`,
       '已定义的键: API_URL, APP_VERSION, TORVU_API_ENVIRONMENT',
       '================================',
       'Restored API_URL: https://mine.example/app-api',

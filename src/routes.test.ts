@@ -72,6 +72,7 @@ describe('system back without history', () => {
     ['/home/device/detail/5', false, '/home/devices'],
     ['/protocol/user', false, '/'],
     ['/protocol/privacy', false, '/'],
+    ['/home/my/feedback', false, '/home/profile'],
   ])('%s: root %j, falls back to %j', (pathname, root, fallback) => {
     expect(isRootPage(pathname)).toBe(root);
     expect(backFallbackFor(pathname)).toBe(fallback);

@@ -70,6 +70,7 @@ export function isRootPage(pathname: string): boolean {
 export function backFallbackFor(pathname: string): string | null {
   if (isRootPage(pathname)) return null;
   if (pathname.startsWith('/protocol/')) return routePaths.login;
+  if (pathname.startsWith('/home/my/')) return '/home/profile';
   if (pathname.startsWith('/home/')) return routePaths.devicesTab;
   return null;
 }

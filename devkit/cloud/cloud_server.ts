@@ -15,6 +15,7 @@ import { groupRoutes } from './routes/group_routes';
 import { historyRoutes } from './routes/history_routes';
 import { imageRoutes } from './routes/image_routes';
 import { messageRoutes } from './routes/message_routes';
+import { myDevkitRoutes, myRoutes } from './routes/my_routes';
 import { demoSeed, seedStore, type CloudSeed } from './seed';
 import { CloudStore } from './store';
 
@@ -55,6 +56,7 @@ const API_ROUTES: readonly CloudRouteModule[] = [
   imageRoutes,
   groupRoutes,
   deviceBindingRoutes,
+  myRoutes,
 ];
 
 /** What the host lets the cloud's devkit endpoint change: the app's ".env.release" answer. */
@@ -178,6 +180,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<DevkitClou
   protocolDevkitRoutes(app, ctx);
   deviceDevkitRoutes(app, ctx);
   deviceBindingDevkitRoutes(app, ctx);
+  myDevkitRoutes(app, ctx);
 
   try {
     await app.listen({ port: options.port ?? 0, host });

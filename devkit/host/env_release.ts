@@ -1,10 +1,12 @@
 // The ".env.release" the host serves the app: it points the app at this devkit's cloud.
+import packageJson from '../../package.json';
 import type { EnvReleaseKnob } from '../cloud/cloud_server';
 
 export function envReleaseText(cloudUrl: string): string {
   return [
     `API_URL=${cloudUrl}/app-api`,
-    'APP_VERSION=1.0.0',
+    // The build's version, the one the app itself shows.
+    `APP_VERSION=${packageJson.version}`,
     `LAMP_MAP_API_URL=${cloudUrl}/map-api`,
     'TORVU_API_ENVIRONMENT=prod',
     '',

@@ -3,6 +3,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import packageJson from '../../package.json';
 import { startCloud } from '../cloud/cloud_server';
 import { BUILD_STAMP } from './build';
 import { startHost, type DevkitHost } from './host';
@@ -44,7 +45,7 @@ function expectIsolated(response: Response): void {
 
 function expectedEnvRelease(cloudUrl: string): string {
   return (
-    `API_URL=${cloudUrl}/app-api\nAPP_VERSION=1.0.0\n` +
+    `API_URL=${cloudUrl}/app-api\nAPP_VERSION=${packageJson.version}\n` +
     `LAMP_MAP_API_URL=${cloudUrl}/map-api\nTORVU_API_ENVIRONMENT=prod\n`
   );
 }

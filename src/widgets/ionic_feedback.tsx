@@ -1,6 +1,7 @@
 // The Ionic side of `PageFeedback`: toasts in the middle, alerts, bottom action sheets, the mutation dialog.
 import { useIonActionSheet, useIonAlert, useIonToast } from '@ionic/react';
 import type { ActionSheetButton, AlertButton } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
 import { useLayoutEffect, useMemo, useRef } from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useAppLocalizations } from '../l10n/localizations_context';
@@ -13,6 +14,7 @@ import type {
   PageFeedback,
   PopupActionRole,
   PopupOptions,
+  ToastOptions,
 } from './page_feedback';
 import './ionic_feedback.css';
 
@@ -53,7 +55,9 @@ function ionRole(role: PopupActionRole | undefined): 'cancel' | 'destructive' | 
 class IonicPageFeedback implements PageFeedback {
   constructor(private readonly presenters: () => Presenters) {}
 
-  toast(message: string): void {
+  toast(message: string, options: ToastOptions = {}): void {
+    const cssClass =
+      options.tone === 'error' ? ['page-feedback-toast', 'page-feedback-toast-error'] : 'page-feedback-toast';
     toastQueue.push(
       () =>
         new Promise<void>((resolve, reject) => {
@@ -61,8 +65,8 @@ class IonicPageFeedback implements PageFeedback {
             .toast({
               message,
               duration: toastDurationMs,
-              position: 'middle',
-              cssClass: 'page-feedback-toast',
+              position: options.position ?? 'middle',
+              cssClass,
               onDidDismiss: () => resolve(),
             })
             .catch(reject);
@@ -104,6 +108,7 @@ class IonicPageFeedback implements PageFeedback {
         text: option.text,
         role: option.role === 'destructive' ? 'destructive' : undefined,
         cssClass: option.selected ? 'page-feedback-sheet-selected' : undefined,
+        icon: option.checked ? checkmark : undefined,
         handler: () => {
           const run = options.run;
           if (!run) {

@@ -16,6 +16,13 @@ export interface PopupAction {
   handler?: () => void;
 }
 
+export interface ToastOptions {
+  /** Where the toast stands; the middle of the screen by default. */
+  position?: 'middle' | 'bottom';
+  /** An error toast stands out on red. */
+  tone?: 'plain' | 'error';
+}
+
 export interface PopupOptions {
   title?: string;
   /** Plain text; line breaks are kept. */
@@ -31,6 +38,8 @@ export interface SheetOption<T> {
   role?: PopupActionRole;
   /** The current choice, set off in the accent colour. */
   selected?: boolean;
+  /** Marks the option with a check mark. */
+  checked?: boolean;
 }
 
 export interface ActionSheetOptions<T> {
@@ -50,8 +59,8 @@ export interface MutationDialogRequest extends MutationDialogOptions {
 }
 
 export interface PageFeedback {
-  /** A short toast in the middle of the screen; toasts come one after another. */
-  toast(message: string): void;
+  /** A short toast, in the middle of the screen unless told otherwise; toasts come one after another. */
+  toast(message: string, options?: ToastOptions): void;
   /** A modal popup; resolves when it is closed. */
   popup(options: PopupOptions): Promise<void>;
   /** A bottom sheet of choices; resolves with the value it closed on, or null when dismissed. */
@@ -63,6 +72,8 @@ export interface PageFeedback {
 /** Records what a page showed, for Node tests of page state classes. */
 export class RecordingFeedback implements PageFeedback {
   readonly toasts: string[] = [];
+  /** The options of each toast, in the order of `toasts`. */
+  readonly toastOptions: (ToastOptions | undefined)[] = [];
   readonly popups: PopupOptions[] = [];
   readonly sheets: ActionSheetOptions<unknown>[] = [];
   readonly mutationDialogs: MutationDialogRequest[] = [];
@@ -77,8 +88,9 @@ export class RecordingFeedback implements PageFeedback {
 
   constructor(private readonly l10n: () => AppLocalizations = () => new AppLocalizationsZh()) {}
 
-  toast(message: string): void {
+  toast(message: string, options?: ToastOptions): void {
     this.toasts.push(message);
+    this.toastOptions.push(options);
   }
 
   async popup(options: PopupOptions): Promise<void> {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Config, EnvAsset } from '../../config';
+import packageJson from '../../../package.json';
 import { captureLogs } from '../../platform/log';
 import { platform } from '../../platform/platform';
 import type { TestPlatform } from '../../testing/test_platform';
@@ -128,10 +129,16 @@ describe('Config', () => {
   it('reads the asset, with fixed texts for missing keys', () => {
     EnvAsset.setForTests('API_URL=http://a/app-api');
     expect(Config.apiUrl).toBe('http://a/app-api');
-    expect(Config.appVersion).toBe('APP_VERSION not found');
     expect(Config.mapApiUrl).toBe('MAP_API_URL not found');
     EnvAsset.setForTests('APP_VERSION=1.2.3');
     expect(Config.apiUrl).toBe('API_URL not found');
+  });
+
+  it("gives the package's version as the app version, whatever the asset says", () => {
+    EnvAsset.setForTests('APP_VERSION=1.2.3');
+    expect(Config.appVersion).toBe(packageJson.version);
+    EnvAsset.setForTests('API_URL=http://a/app-api');
+    expect(Config.appVersion).toBe(packageJson.version);
   });
 
   it('prefers the override and fails before the asset is loaded', () => {

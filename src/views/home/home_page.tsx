@@ -41,13 +41,14 @@ import {
   MessageTransferDetail2Route,
   MessageTransferDetailRoute,
 } from '../message/message_transfer_detail_page';
+import { MyPage, MyPushedRoute } from '../my/my';
+import { isMyPagePath, myPagesRelative } from '../my/my_page_routes';
 import { OfflinePage } from '../offline/offline_page';
 import { DevicesTabPage } from './devices_tab_page';
 import { HomePageState } from './home_page_state';
 import { homePageTexts, type HomePageTexts } from './home_page_texts';
 import { devicesTabPath, homeTabPath } from './home_routes';
 import { IconWithBadge } from './icon_with_badge';
-import { ProfileTabPage } from './home_tab_placeholders';
 import './home_page.css';
 
 interface _TabItem {
@@ -81,13 +82,13 @@ const tabs: readonly _TabItem[] = [
     key: 'profile',
     label: 'profile',
     icon: () => <IonIcon icon={personOutline} aria-hidden="true" />,
-    page: () => <ProfileTabPage />,
+    page: () => <MyPage />,
   },
 ];
 
-/** Pages pushed over the tabs: device pages and the pages a message opens. */
+/** Pages pushed over the tabs: device pages, the pages a message opens and those of the My page. */
 function isPushedPagePath(pathname: string): boolean {
-  return isDevicePagePath(pathname) || isMessagePagePath(pathname);
+  return isDevicePagePath(pathname) || isMessagePagePath(pathname) || isMyPagePath(pathname);
 }
 
 /**
@@ -127,6 +128,7 @@ export function HomePage() {
         <Route path={deviceUploadRelative} element={<DeviceUpload />} />
         <Route path={messageTransferRelative} element={<MessageTransferDetailRoute />} />
         <Route path={messageJurisdictionRelative} element={<MessageTransferDetail2Route />} />
+        <Route path={myPagesRelative} element={<MyPushedRoute />} />
       </IonRouterOutlet>
       <IonTabBar slot="bottom" className={onPushedPage ? 'home-tab-bar is-covered' : 'home-tab-bar'}>
         {tabs.map((tab) => (

@@ -1,0 +1,106 @@
+// The feedback page: the text, an e-mail address, a contact name and phone, and the submit button.
+import { IonButton, IonInput, IonTextarea, useIonRouter } from '@ionic/react';
+import { useRef, useSyncExternalStore, type SyntheticEvent } from 'react';
+import { LanguageManager } from '../../controllers/language/language_manager';
+import { FeedbackController } from '../../controllers/my/feedback';
+import { usePageTexts } from '../../l10n/page_texts';
+import { log } from '../../platform/log';
+import { AppPage } from '../../widgets/app_page';
+import { usePageFeedback } from '../../widgets/ionic_feedback';
+import { usePageState } from '../../widgets/use_page_state';
+import { FeedbackPageState, type FeedbackField } from './feedback_page_state';
+import { feedbackPageTexts } from './feedback_texts';
+import { profileTabPath } from './my_page_routes';
+import './my.css';
+
+// No selection, so no copy and paste menu either.
+const noSelection = {
+  onContextMenu: (e: SyntheticEvent) => e.preventDefault(),
+  onSelect: (e: SyntheticEvent) => {
+    const target = e.target;
+    if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) {
+      const end = target.selectionEnd ?? 0;
+      if (target.selectionStart !== end) target.setSelectionRange(end, end);
+    }
+  },
+};
+
+export function FeedbackPage() {
+  const t = usePageTexts(feedbackPageTexts);
+  const router = useIonRouter();
+  const feedback = usePageFeedback();
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  const state = usePageState(() => {
+    const controller = new FeedbackController();
+    return new FeedbackPageState({
+      submitFeedback: (model) => controller.submitFeedback(model),
+      feedback,
+      pop: () => {
+        const r = routerRef.current;
+        if (r.canGoBack()) r.goBack();
+        else r.push(profileTabPath, 'back', 'replace');
+      },
+      language: () => LanguageManager.instance.currentLocale,
+    });
+  });
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const onText = (name: FeedbackField) => (e: { detail: { value?: string | null } }) =>
+    state.setField(name, e.detail.value ?? '');
+
+  return (
+    <AppPage title={t.title} back={profileTabPath} testId="feedback-page">
+      <div className="feedback-form">
+        <label className="feedback-form__label">{t.content}</label>
+        <IonTextarea
+          rows={4}
+          autoGrow
+          enterkeyhint="enter"
+          placeholder={t.contentHint}
+          value={snapshot.content}
+          onIonInput={onText('content')}
+          data-testid="feedback-content"
+          {...noSelection}
+        />
+        <label className="feedback-form__label">{t.email}</label>
+        <IonInput
+          type="email"
+          inputmode="email"
+          placeholder={t.emailHint}
+          value={snapshot.email}
+          onIonInput={onText('email')}
+          data-testid="feedback-email"
+          {...noSelection}
+        />
+        <label className="feedback-form__label">{t.contact}</label>
+        <IonInput
+          type="text"
+          placeholder={t.contactHint}
+          value={snapshot.leader}
+          onIonInput={onText('leader')}
+          data-testid="feedback-leader"
+          {...noSelection}
+        />
+        <label className="feedback-form__label">{t.contactPhone}</label>
+        <IonInput
+          type="tel"
+          inputmode="tel"
+          placeholder={t.contactPhoneHint}
+          value={snapshot.phone}
+          onIonInput={onText('phone')}
+          data-testid="feedback-phone"
+          {...noSelection}
+        />
+        <IonButton
+          className="feedback-form__submit"
+          expand="block"
+          disabled={snapshot.submitting}
+          onClick={() => state.submit().catch((e: unknown) => log('FeedbackPage: submit failed: ', e))}
+          data-testid="feedback-submit"
+        >
+          {t.submit}
+        </IonButton>
+      </div>
+    </AppPage>
+  );
+}
