@@ -115,6 +115,8 @@ export interface DeviceFaults {
   stallDownloadAfter: number | null;
   /** Uploads stop taking data (and acking) after this many bytes. */
   stallUploadAfter: number | null;
+  /** The device sends no screen state: a display it starts stays black (`stopDrawing`, `resumeDrawing`). */
+  drawingStopped: boolean;
 }
 
 export function noFaults(): DeviceFaults {
@@ -127,6 +129,7 @@ export function noFaults(): DeviceFaults {
     crc: 'real',
     stallDownloadAfter: null,
     stallUploadAfter: null,
+    drawingStopped: false,
   };
 }
 
@@ -504,6 +507,36 @@ export class SimulatedDevice {
 
   get activeEndpoint(): DeviceEndpoint | null {
     return this.sessionOwner;
+  }
+
+  /** The device stops sending its screen: nothing new is drawn, and a display started now stays black. */
+  stopDrawing(): void {
+    this.faults.drawingStopped = true;
+  }
+
+  /** Drawing again: a running display gets the whole screen state. */
+  resumeDrawing(): void {
+    if (!this.faults.drawingStopped) return;
+    this.faults.drawingStopped = false;
+    for (const endpoint of this.endpoints) endpoint.redraw();
+  }
+
+  /** What the devkit shows of the device's remote-control session. */
+  sessionState(): {
+    session: boolean;
+    loggedIn: boolean;
+    displayOn: boolean;
+    drawing: boolean;
+    prompt: number | null;
+  } {
+    const owner = this.sessionOwner;
+    return {
+      session: owner !== null,
+      loggedIn: owner?.isLoggedIn ?? false,
+      displayOn: owner?.isDisplayOn ?? false,
+      drawing: !this.faults.drawingStopped,
+      prompt: this._prompt?.id ?? null,
+    };
   }
 
   /** @internal */
