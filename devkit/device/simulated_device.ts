@@ -32,10 +32,10 @@ export interface DeviceFolderSpec {
 }
 
 export const DEFAULT_FOLDERS: readonly DeviceFolderSpec[] = [
-  { name: '/mnt/sd1/appup/', desc: '程序升级', perm: 'rw', hide: false },
-  { name: '/mnt/sd1/ctrlup/', desc: '控制程序升级', perm: 'rw', hide: false },
-  { name: '/mnt/sd1/video/', desc: '视频', perm: 'rw', hide: false },
-  { name: '/mnt/sd1/layout/', desc: '界面布局', perm: 'rw', hide: false },
+  { name: '/mnt/sd1/appup/', desc: '主控固件', perm: 'rw', hide: false },
+  { name: '/mnt/sd1/ctrlup/', desc: '分控固件', perm: 'rw', hide: false },
+  { name: '/mnt/sd1/video/', desc: '视频文件夹', perm: 'rw', hide: false },
+  { name: '/mnt/sd1/layout/', desc: '布线文件夹', perm: 'rw', hide: false },
   { name: '/mnt/sd1/system/', desc: '系统文件', perm: 'r', hide: true },
 ];
 

@@ -16,9 +16,11 @@ import { DeviceDetailRoute } from '../device/detail/device_detail_page';
 import {
   deviceDetailRelative,
   deviceRemoteRelative,
+  fullScreenDisplayRelative,
   isDevicePagePath,
 } from '../device/detail/device_page_routes';
 import { DeviceRemoteCRoute } from '../device/detail/device_remotec_page';
+import { FullScreenDisplayRoute } from '../device/detail/full_screen_display_page';
 import { UserMessagePage } from '../message/message';
 import {
   isMessagePagePath,
@@ -107,6 +109,7 @@ export function HomePage() {
           <Route key={tab.key} path={tab.key} element={tab.page(state)} />
         ))}
         <Route path={deviceRemoteRelative} element={<DeviceRemoteCRoute />} />
+        <Route path={fullScreenDisplayRelative} element={<FullScreenDisplayRoute />} />
         <Route path={deviceDetailRelative} element={<DeviceDetailRoute />} />
         <Route path={messageTransferRelative} element={<MessageTransferDetailRoute />} />
         <Route path={messageJurisdictionRelative} element={<MessageTransferDetail2Route />} />

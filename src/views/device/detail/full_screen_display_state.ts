@@ -102,6 +102,8 @@ export interface FullScreenSnapshot {
 export interface FullScreenServices {
   /** Pops the full-screen page, when it is still on the stack. */
   closePage(): void;
+  /** The page has let go of everything; its opener may go on. */
+  onDisposed?(): void;
 }
 
 export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
@@ -699,5 +701,6 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
     this._shown = false;
     this.onFrame = null;
     super.dispose();
+    this.services.onDisposed?.();
   }
 }
