@@ -54,7 +54,6 @@ function methodMap(value: unknown, what: string): Json {
 
 /** Applies a knob body to a device: every member checked before any is set. */
 function applyDeviceFaults(device: SimulatedDevice, body: Json): void {
-  const f = noFaults();
   const next = { ...device.faults };
   for (const [key, value] of Object.entries(body)) {
     switch (key) {
@@ -101,7 +100,7 @@ function applyDeviceFaults(device: SimulatedDevice, body: Json): void {
     }
   }
   next.drawingStopped = device.faults.drawingStopped;
-  Object.assign(device.faults, f, next);
+  Object.assign(device.faults, next);
 }
 
 /** Pages listening for the library's knobs; each gets the current set when it connects. */

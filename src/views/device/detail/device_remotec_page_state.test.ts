@@ -55,21 +55,24 @@ async function openPage(manager: _QzrmcManager, args: Partial<DeviceRemoteCArgs>
   return { page, screens, closes, lifecycle: platform().lifecycle as ManualLifecycle };
 }
 
+/** One step of the clock, with a real moment for the local files the library and the cache use. */
+async function step(): Promise<void> {
+  await settle();
+  await t.clock.advance(25);
+  await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
 /** Lets the clock run in 25 ms steps until the test holds. */
 async function until(test: () => boolean, maxMs = 30_000): Promise<void> {
   for (let waited = 0; waited <= maxMs; waited += 25) {
     if (test()) return;
-    await settle();
-    await t.clock.advance(25);
+    await step();
   }
   throw new Error('the condition never held');
 }
 
 async function run(ms: number): Promise<void> {
-  for (let waited = 0; waited < ms; waited += 25) {
-    await settle();
-    await t.clock.advance(25);
-  }
+  for (let waited = 0; waited < ms; waited += 25) await step();
 }
 
 const logged = (part: string) => t.logs.lines.filter((l) => l.includes(part));
@@ -257,7 +260,8 @@ describe('the black-screen watchdog against the device', () => {
     expect(logged('黑屏检测: 开始第')).toHaveLength(1);
     screen.confirmTimeoutDialog();
     await until(() => opened.closes.entry === 1, 5000);
-    expect(sessionOf().session).toBe(false);
+    await until(() => !sessionOf().session, 5000);
+    await run(500);
   });
 
   it('a retried session whose display draws again closes nothing and shows no dialog', async () => {
