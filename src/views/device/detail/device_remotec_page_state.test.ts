@@ -199,6 +199,30 @@ describe('the remote-control entry page', () => {
     await leave(opened);
   });
 
+  it('a move to the background during the login ends that start; the foreground logs in again and opens one full-screen page', async () => {
+    const { manager } = t.setUp();
+    const opened = await openPage(manager);
+    await until(() => logged('qzsvr_login, ret:0').length === 1, 5000);
+    opened.lifecycle.emit('paused');
+    await run(500);
+    opened.lifecycle.emit('resumed');
+    await until(() => opened.screens.length === 1 && opened.screens[0].currentImage !== null, 60_000);
+    expect(logged('qzsvr_login, ret:0')).toHaveLength(2);
+    expect(opened.screens).toHaveLength(1);
+    await leave(opened);
+  });
+
+  it('a recovery asked twice while one runs gives both callers the same result', async () => {
+    const { manager } = t.setUp();
+    const opened = await upAndPainted(manager);
+    const first = opened.page._recoverVisibleRemoteSession();
+    expect(opened.page._recoverVisibleRemoteSession()).toBe(first);
+    expect(await t.drive(first, 60_000)).toBe(true);
+    expect(logged('qzsvr_login, ret:0')).toHaveLength(2);
+    expect(opened.screens).toHaveLength(1);
+    await leave(opened);
+  });
+
   it('back pressed twice closes the lease once; the second press only logs', async () => {
     const { manager } = t.setUp();
     const opened = await upAndPainted(manager);

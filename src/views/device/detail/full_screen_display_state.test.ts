@@ -94,14 +94,14 @@ beforeEach(() => {
   return () => logs.stop();
 });
 
-function open(): FullScreenDisplayPageState {
+function open(onFirstFrame: (() => Promise<void>) | null = null): FullScreenDisplayPageState {
   const page: FullScreenDisplayPageState = new FullScreenDisplayPageState(
     {
+      onFirstFrame,
       manager: manager as unknown as QzrmcManager,
       sessionLease: {} as ConnectionLease,
       ip: '127.0.0.1:8787',
       deviceId: '0136A001',
-      onFirstFrame: null,
       onUploadBridgeReleased: () => {},
       onRecoverVisibleSession: () => {
         recover.calls++;
@@ -304,6 +304,36 @@ describe('frames', () => {
     manager.consumer!(frame());
     expect(online.publishViewportGeometry(390, 844).rotated).toBe(false);
     await leave(online);
+  });
+});
+
+describe('the first-frame hook', () => {
+  it('runs once after the first fresh frame of an online session; a failure shows its message and leaves', async () => {
+    let calls = 0;
+    const page = open(async () => {
+      calls++;
+      throw new Error('无法打开指定设备详情：设备离线');
+    });
+    manager.consumer!(frame());
+    manager.consumer!(frame());
+    await clock.advance(10);
+    expect(calls).toBe(1);
+    expect(page.getSnapshot().detailError).toBe('无法打开指定设备详情：设备离线');
+    page.confirmDetailError();
+    await clock.advance(10);
+    expect([manager.closes, pops]).toEqual([1, 1]);
+  });
+
+  it('never runs for an offline session', async () => {
+    manager.offline = true;
+    let calls = 0;
+    const page = open(async () => {
+      calls++;
+    });
+    manager.consumer!(frame());
+    await clock.advance(10);
+    expect(calls).toBe(0);
+    await leave(page);
   });
 });
 
