@@ -139,6 +139,10 @@ async function openRemote(phone: Phone, id: string): Promise<void> {
   await page.getByTestId('device-remote-page').waitFor();
   await page.getByTestId('full-screen-display').waitFor({ timeout: 30_000 });
   await expect.poll(() => framesPainted(page), { timeout: 10_000 }).toBeGreaterThan(0);
+  // Touches reach the page once its push transition is over, as a user's would.
+  await expect
+    .poll(() => page.getByTestId('device-remote-page').getAttribute('class'), { timeout: 10_000 })
+    .toContain('ion-page-hidden');
 }
 
 /** A point of the device's screen (fractions of it) in page coordinates. */
