@@ -317,6 +317,18 @@ describe('remote control of a device', () => {
       await page.waitForTimeout(500);
       expect(logCount(phone, 'Device disconnected') - closes).toBe(1);
       expect(await page.getByTestId('device-remote-page').count()).toBe(0);
+
+      // The library inside the page refuses the relay login: the page stays on its status screen.
+      await control('/devkit/library-knobs', 'POST', { refuse: { qzsvr_login: { status: 9103 } } });
+      await card(page, id).tap();
+      await page.getByTestId('device-remote-page').waitFor();
+      await expect.poll(() => logCount(phone, 'qzsvr_login, ret:9103'), { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => logCount(phone, '登录失败，清理旧初始化连接')).toBe(1);
+      expect(await page.getByTestId('remote-operation').textContent()).toBe(t.operations[0]);
+      expect(await page.getByTestId('full-screen-display').count()).toBe(0);
+      await control('/devkit/library-knobs', 'DELETE');
+      await page.getByTestId('remote-back').click();
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/home/devices');
     },
     90_000,
   );
