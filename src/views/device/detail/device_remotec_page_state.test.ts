@@ -223,6 +223,26 @@ describe('the remote-control entry page', () => {
     await leave(opened);
   });
 
+  it('an abort while the UI file comes from the server ends the start: no display, the lease stays', async () => {
+    const { manager } = t.setUp();
+    cloud.faults.set('/ImgController/ImgDown', { kind: 'delay', ms: 300 });
+    const opened = await openPage(manager);
+    await until(() => opened.page.getSnapshot().dialog?.abortEnabled === true, 10_000);
+    expect(opened.page.getSnapshot().dialog?.stage).toBe('httpDownload');
+    opened.page.abortUiDownload();
+    expect(opened.page.getSnapshot()).toMatchObject({
+      dialog: null,
+      status: { kind: 'text', key: 'serverDownloadCanceled' },
+    });
+    await until(() => opened.page.getSnapshot().operation === 'abortDownload', 60_000);
+    await run(3000);
+    expect(opened.screens).toHaveLength(0);
+    expect(logged('qzrmc_start')).toHaveLength(0);
+    expect(manager.isRemoteControlSessionCurrent(opened.page._sessionLease)).toBe(true);
+    await t.drive(opened.page.handleBackPressed());
+    await run(200);
+  });
+
   it('back pressed twice closes the lease once; the second press only logs', async () => {
     const { manager } = t.setUp();
     const opened = await upAndPainted(manager);
