@@ -13,6 +13,8 @@ import { LatestFrameDecodeQueue, RemoteFrameConverter, hasRealPixelData } from '
 import type { ConnectionLease } from './remote_session_coordinator';
 
 export const FRAME_TICK_MS = 33;
+/** How long a frame epoch may stay without a fresh frame. */
+export const FRESH_FRAME_WINDOW_MS = 5000;
 const START_ATTEMPTS = 3;
 const ONLINE_ACK_LIMIT_MS = 3000;
 const OFFLINE_START_WAIT_MS = 500;
@@ -123,6 +125,8 @@ export class QzrmcDisplay {
   forceNextFrame = true;
   pausedFrameBaseline: Uint8Array | null = null;
   displayFrameEpoch = 0;
+  /** When the newest frame epoch began (clock ms), or null before the first. */
+  displayFrameEpochStartedAt: number | null = null;
   nativeRefreshProbeAvailable = true;
   readonly counters = {
     tick: 0,
@@ -464,6 +468,7 @@ export class QzrmcDisplay {
 
   private _beginDisplayFrameEpoch(): void {
     if (!this.host._isRemoteEventSourceCurrent()) return;
+    this.displayFrameEpochStartedAt = platform().timers.now();
     this.displayFrameEpoch++;
     try {
       this.host.onDisplayFrameEpochStarted(this.displayFrameEpoch);
@@ -746,6 +751,17 @@ export class QzrmcDisplay {
     this.host._qzrmc.qzrmc_touch(action, x, y);
     return true;
   }
+}
+
+/** Fresh-frame watchdog: the rest of 5 s since the epoch began (5 s without one), at least `minimumDelayMs`. */
+export function freshFrameWatchdogDelay(
+  epochStart: number | null,
+  minimumDelayMs: number,
+  now: number,
+): number {
+  const rest =
+    epochStart === null ? FRESH_FRAME_WINDOW_MS : Math.max(0, FRESH_FRAME_WINDOW_MS - (now - epochStart));
+  return Math.max(rest, minimumDelayMs);
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

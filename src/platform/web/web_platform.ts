@@ -14,7 +14,7 @@ import { log } from '../log';
 import type { Platform } from '../platform';
 import { PreferenceStore, type PreferenceBackend } from '../preferences';
 import type { SecureStore } from '../secure_store';
-import type { SystemOverlayStyle, SystemUi } from '../system_ui';
+import type { DeviceOrientation, SystemOverlayStyle, SystemUi, SystemUiMode } from '../system_ui';
 import { SystemTimers } from '../timers';
 import { KeystoreSecureStore } from './keystore_secure_store';
 import { FetchHttpClientFactory } from './web_http';
@@ -142,6 +142,40 @@ class WebSystemUi implements SystemUi {
   async lockPortraitUp(): Promise<void> {
     // A desktop browser cannot lock its orientation; the phone viewport is portrait anyway.
     if (Capacitor.isNativePlatform()) await ScreenOrientation.lock({ orientation: 'portrait-primary' });
+  }
+
+  private orientationWarned = false;
+
+  async setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
+    if (!Capacitor.isNativePlatform()) {
+      if (!this.orientationWarned) {
+        this.orientationWarned = true;
+        log('SystemUi: this browser cannot lock the screen orientation; the page keeps its own');
+      }
+      return;
+    }
+    const portrait = orientations.includes('portraitUp');
+    const landscape = orientations.some((o) => o !== 'portraitUp');
+    if (orientations.length === 0 || (portrait && landscape)) {
+      await ScreenOrientation.unlock();
+      return;
+    }
+    // The plug-in locks one orientation or one axis; both landscapes lock the landscape axis.
+    const both = orientations.includes('landscapeLeft') && orientations.includes('landscapeRight');
+    const orientation = !landscape
+      ? 'portrait-primary'
+      : both
+        ? 'landscape'
+        : orientations[0] === 'landscapeLeft'
+          ? 'landscape-secondary'
+          : 'landscape-primary';
+    await ScreenOrientation.lock({ orientation });
+  }
+
+  async setSystemUiMode(mode: SystemUiMode): Promise<void> {
+    if (!Capacitor.isNativePlatform()) return;
+    if (mode === 'immersiveSticky') await StatusBar.hide();
+    else await StatusBar.show();
   }
 }
 
