@@ -510,6 +510,9 @@ export class DeviceEndpoint {
 
   private finishUpload(t: Upload): void {
     this.transfers.delete(t.tid);
+    const corrupt = this.device.faults.corruptByte;
+    if (corrupt && corrupt.path === t.path && corrupt.offset < t.buffer.length)
+      t.buffer[corrupt.offset] ^= 0xff;
     this.device.putStored(t.path, { bytes: t.buffer, mtime: this.device.timers.now() });
     if (t.size === t.offset) this.send('17001', rmcFrames.ack(t.tid, 0));
   }
@@ -520,7 +523,13 @@ export class DeviceEndpoint {
     if (!this.device.resolve(path)) return this.reply('17001', re, seq, RmcStatus.badParameter);
     if (!file) return this.reply('17001', re, seq, RmcStatus.noResource);
     if (this.transfers.has(tid)) return this.reply('17001', re, seq, RmcStatus.badParameter);
-    const download: Download = { kind: 'download', tid, bytes: file.bytes.slice(), sent: 0, timer: null };
+    const bytes = file.bytes.slice();
+    const corrupt = this.device.faults.corruptByte;
+    if (corrupt && corrupt.path === path && corrupt.offset < bytes.length && corrupt.downloads !== 0) {
+      bytes[corrupt.offset] ^= 0xff;
+      if (corrupt.downloads !== undefined) corrupt.downloads--;
+    }
+    const download: Download = { kind: 'download', tid, bytes, sent: 0, timer: null };
     this.transfers.set(tid, download);
     this.reply('17001', re, seq, RmcStatus.ok, { tid, size: download.bytes.length });
     this.scheduleChunk(download);
@@ -540,12 +549,13 @@ export class DeviceEndpoint {
         this.scheduleChunk(t);
         return;
       }
-      let end = Math.min(t.bytes.length, t.sent + FILE_DATA_MAX);
+      const pace = this.device.faults.downloadPace;
+      let end = Math.min(t.bytes.length, t.sent + (pace ? Math.max(1, pace.bytes) : FILE_DATA_MAX));
       if (stall !== null) end = Math.min(end, Math.max(stall, t.sent));
       if (end > t.sent) this.send('17001', rmcFrames.fileData(t.tid, t.sent, t.bytes.subarray(t.sent, end)));
       t.sent = end;
       this.scheduleChunk(t);
-    }, this.device.options.downloadChunkIntervalMs);
+    }, this.device.faults.downloadPace?.intervalMs ?? this.device.options.downloadChunkIntervalMs);
   }
 
   private dropTransfer(tid: number): void {

@@ -115,6 +115,14 @@ export interface DeviceFaults {
   stallDownloadAfter: number | null;
   /** Uploads stop taking data (and acking) after this many bytes. */
   stallUploadAfter: number | null;
+  /**
+   * Byte `offset` of the file at `path` is flipped: in what a finished upload stores, and in what the
+   * next `downloads` downloads of it send (every download when absent). The device's CRC stays that
+   * of what it stores.
+   */
+  corruptByte: { path: string; offset: number; downloads?: number } | null;
+  /** Downloads send `bytes` bytes every `intervalMs` instead of full frames every few milliseconds. */
+  downloadPace: { bytes: number; intervalMs: number } | null;
 }
 
 export function noFaults(): DeviceFaults {
@@ -127,6 +135,8 @@ export function noFaults(): DeviceFaults {
     crc: 'real',
     stallDownloadAfter: null,
     stallUploadAfter: null,
+    corruptByte: null,
+    downloadPace: null,
   };
 }
 

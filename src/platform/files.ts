@@ -47,3 +47,9 @@ export function joinPath(...parts: string[]): string {
     .join('/')
     .replace(/\/{2,}/g, '/');
 }
+
+/** The process id where the platform has one (Node); the page has none and gives 0. */
+export function processId(): number {
+  const p = (globalThis as { process?: { pid?: unknown } }).process;
+  return typeof p?.pid === 'number' ? p.pid : 0;
+}

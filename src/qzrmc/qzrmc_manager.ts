@@ -44,10 +44,20 @@ import {
 } from './qzrmc_display';
 import { Qzrmc, type BufferResult, type Qzrmc as QzrmcInstance } from './src/qzrmc';
 import { QzrmcArgumentError, QzrmcFormatError } from './src/qzrmc_error';
+import { FileTransferResponseOwnershipLostException } from './file_transfer_integrity';
+import type { FileTransferResponseOwnershipToken } from './file_transfer_response_ownership';
+import {
+  NativeFileWork,
+  type NativeFileWorkHost,
+  type DownloadFileOptions,
+  type UploadFileOptions,
+  type UploadFromBreakpointOptions,
+} from './native_file_work';
 import {
   UiFileCheck,
   downloadUiFileFromDevice,
   type CheckUIStage,
+  type UiDeviceDownloadOptions,
   type UiFileCheckHost,
 } from './ui_file_check';
 
@@ -147,6 +157,10 @@ export interface NativeFileWorkBoundary {
   cancelServerDownload(): void;
   /** A transfer, a break, an offline worker or a direct file operation is active. */
   hasActiveWork(): boolean;
+  /** Both native stops returned: the transport that held a lost response is gone, and with it the loss. */
+  clearResponseAfterPhysicalDisconnect?(): boolean;
+  /** Lets go of the file work's timers. */
+  dispose?(): void;
   /** Asks the running file work to stop through its own cancellation. */
   signalCancellation(): void;
   /** The single-flight break of the running file work. */
@@ -184,6 +198,7 @@ export const NO_FILE_WORK: NativeFileWorkBoundary = {
   resetTransferState: () => {},
   cancelServerDownload: () => {},
   hasActiveWork: () => false,
+  clearResponseAfterPhysicalDisconnect: () => false,
   signalCancellation: () => {},
   breakWork: async () => {},
   isResponseOwnershipLost: () => false,
@@ -276,8 +291,13 @@ export class _QzrmcManager {
   /** The device UI file check: cache, server package, device download. */
   readonly _uiFileCheck: UiFileCheck;
 
+  /** The online file transfers and the file-work state they share. */
+  readonly _nativeFileWork: NativeFileWork;
+
   constructor(collaborators: QzrmcManagerCollaborators = {}) {
-    this._fileWork = collaborators.fileWork ?? NO_FILE_WORK;
+    this._qzrmc = Qzrmc();
+    this._nativeFileWork = new NativeFileWork(this._fileWorkHost());
+    this._fileWork = collaborators.fileWork ?? this._fileWorkBoundary(this._nativeFileWork);
     this._displayFlow = new QzrmcDisplay(this._displayHost(), collaborators.decodeImage);
     this._display = collaborators.display ?? {
       stopDisplay: () => this._displayFlow.stopDisplay(),
@@ -287,8 +307,127 @@ export class _QzrmcManager {
     // The teardown token reaches the session code through this adapter only, never a public member.
     this._remoteSessions = new RemoteControlSessions<NativeAuthority>(this._teardownHost());
     this._sessions = collaborators.sessions ?? this._remoteSessions.coordinator;
-    this._qzrmc = Qzrmc();
     this._uiFileCheck = new UiFileCheck(this._uiFileCheckHost());
+  }
+
+  private _fileWorkHost(): NativeFileWorkHost {
+    return {
+      qzrmc: this._qzrmc,
+      runNativeStep: <T>(
+        action: () => Promise<T> | T,
+        refusal: T,
+        authority: NativeAuthority,
+        options?: { allowOwnedDisconnect?: boolean },
+      ) => this._runNativeCommandMutation(action, refusal, authority, options),
+      canRunFileMutation: (authority: NativeAuthority) => this._canRunFileMutation(authority),
+      requireFileMutationAuthorization: (operation: string, authority: NativeAuthority) =>
+        this._requireFileMutationAuthorization(operation, authority),
+      sendJson: (command: JsonMap, authority: NativeAuthority) => this._sendJson(command, true, authority),
+      connectedDeviceId: () => this._connectedDeviceId,
+      log: (line: string) => this._safeLog(line),
+      tip: (tip: TipInfo) => this._emitTip(tip),
+      transferUpdate: (progress: number, speed: number) => this.onTransferUpdate(progress, speed),
+      closeSession: (lease: SessionLeaseRef) => this.closeRemoteControlSession(lease as ConnectionLease),
+      disconnectRetiring: (token: FileTransferResponseOwnershipToken) =>
+        this.disconnect(NativeAuthority.none, { confirmedResponsePathRetirement: token }),
+      disconnectInFlight: () => this._disconnectCompleter,
+    };
+  }
+
+  private _fileWorkBoundary(work: NativeFileWork): NativeFileWorkBoundary {
+    return {
+      hasLostResponse: () => work.pendingFileResponseOwnership !== null,
+      quiesce: () => work._quiesceFileWorkBeforeConnectionMutation(),
+      prepareForcedRetirement: () => work._prepareFileWorkForForcedResponseRetirement(),
+      settleAfterForcedRetirement: () => work._settleFileWorkAfterForcedResponseRetirement(),
+      clearConfirmedResponse: (token) => work.clearFileResponseOwnershipAfterTransportRetirement(token),
+      resetTransferState: () => work._resetTransferStateInternal(),
+      cancelServerDownload: () => {},
+      hasActiveWork: () => work.hasActiveWork(),
+      clearResponseAfterPhysicalDisconnect: () =>
+        work.clearCurrentFileResponseOwnershipAfterTransportRetirement(),
+      signalCancellation: () => work._signalFileTransferCancellation(),
+      breakWork: () => work._breakdFileInternal(),
+      isResponseOwnershipLost: (error) => error instanceof FileTransferResponseOwnershipLostException,
+      dispose: () => work.dispose(),
+    };
+  }
+
+  // ---- online file work ----
+
+  /** The local download folder (documents + "/download"), created when missing. */
+  getDownPath(): Promise<string> {
+    return this._nativeFileWork.getDownPath();
+  }
+
+  /** The local path for a listed device file inside the download folder; null for an unsafe name. */
+  downloadTargetFor(deviceFileName: string): Promise<string | null> {
+    return this._nativeFileWork.downloadTargetFor(deviceFileName);
+  }
+
+  /** True once the device file is at `localPath`, verified and published. */
+  downloadFile(localPath: string, remotePath: string, options: DownloadFileOptions = {}): Promise<boolean> {
+    return this._nativeFileWork.downloadFile(localPath, remotePath, options);
+  }
+
+  uploadFile(localPath: string, remotePath: string, options: UploadFileOptions = {}): Promise<boolean> {
+    return this._nativeFileWork.uploadFile(localPath, remotePath, options);
+  }
+
+  uploadFileFromBreakpoint(
+    localPath: string,
+    offset: number,
+    remotePath: string,
+    options: UploadFromBreakpointOptions = {},
+  ): Promise<boolean> {
+    return this._nativeFileWork.uploadFileFromBreakpoint(localPath, offset, remotePath, options);
+  }
+
+  /** Renames a device file: the new path first, then the old one. */
+  renameFile(
+    newPath: string,
+    oldPath: string,
+    authority: NativeAuthority = NativeAuthority.none,
+  ): Promise<boolean> {
+    return this._nativeFileWork.renameFile(newPath, oldPath, authority);
+  }
+
+  deleteFile(path: string, authority: NativeAuthority = NativeAuthority.none): Promise<boolean> {
+    return this._nativeFileWork.deleteFile(path, authority);
+  }
+
+  getFileInfo(path: string, authority: NativeAuthority = NativeAuthority.none): Promise<JsonMap> {
+    return this._nativeFileWork.getFileInfo(path, authority);
+  }
+
+  /** Stops the running transfer; false when nothing runs or its commit already won. */
+  breakdFile(authority: NativeAuthority = NativeAuthority.none): Promise<boolean> {
+    return this._nativeFileWork.breakdFile(authority);
+  }
+
+  resetTransferState(authority: NativeAuthority = NativeAuthority.none): void {
+    this._nativeFileWork.resetTransferState(authority);
+  }
+
+  get isTransferring(): boolean {
+    return this._nativeFileWork.isTransferring;
+  }
+
+  get isBreaking(): boolean {
+    return this._nativeFileWork.isBreaking;
+  }
+
+  get pendingFileResponseOwnership(): FileTransferResponseOwnershipToken | null {
+    return this._nativeFileWork.pendingFileResponseOwnership;
+  }
+
+  /** The offline link owner retired the physical transport that held this lost response. */
+  clearFileResponseOwnershipAfterTransportRetirement(token: FileTransferResponseOwnershipToken): boolean {
+    return this._nativeFileWork.clearFileResponseOwnershipAfterTransportRetirement(token);
+  }
+
+  clearCurrentFileResponseOwnershipAfterTransportRetirement(): boolean {
+    return this._nativeFileWork.clearCurrentFileResponseOwnershipAfterTransportRetirement();
   }
 
   private _teardownHost(): RemoteSessionTeardownHost<NativeAuthority> {
@@ -348,24 +487,37 @@ export class _QzrmcManager {
       tip: (tip) => this._emitTip(tip),
       transferUpdate: (progress, speed) => this.onTransferUpdate(progress, speed),
       downloadFromDevice: (remote, local, options) =>
-        downloadUiFileFromDevice(
-          {
-            runNativeStep: (step, refusal, authority) =>
-              this._runNativeCommandMutation(step, refusal, authority),
-            mayContinue: (authority) => this._canRunFileMutation(authority),
-            qzrmcf_downstart: (r, l) => q.qzrmcf_downstart(r, l),
-            qzrmcf_filesize: () => q.qzrmcf_filesize(),
-            qzrmcf_transbytes: () => q.qzrmcf_transbytes(),
-            qzrmcf_breakChecked: () => q.qzrmcf_breakChecked(),
-            qzrmcf_checkui: (path, crc) => q.qzrmcf_checkui(path, crc),
-            log: (line) => this._safeLog(line),
-            transferUpdate: (progress, speed) => this.onTransferUpdate(progress, speed),
-          },
-          remote,
-          local,
-          options,
-        ),
+        options.offline
+          ? this._downloadUiFileOffline(remote, local, options)
+          : this.downloadFile(local, remote, {
+              expectedUiCrc: options.expectedUiCrc,
+              authority: options.authority,
+            }),
     };
+  }
+
+  private _downloadUiFileOffline(
+    remote: string,
+    local: string,
+    options: UiDeviceDownloadOptions,
+  ): Promise<boolean> {
+    const q = this._qzrmc;
+    return downloadUiFileFromDevice(
+      {
+        runNativeStep: (step, refusal, authority) => this._runNativeCommandMutation(step, refusal, authority),
+        mayContinue: (authority) => this._canRunFileMutation(authority),
+        qzrmcf_downstart: (r, l) => q.qzrmcf_downstart(r, l),
+        qzrmcf_filesize: () => q.qzrmcf_filesize(),
+        qzrmcf_transbytes: () => q.qzrmcf_transbytes(),
+        qzrmcf_breakChecked: () => q.qzrmcf_breakChecked(),
+        qzrmcf_checkui: (path, crc) => q.qzrmcf_checkui(path, crc),
+        log: (line) => this._safeLog(line),
+        transferUpdate: (progress, speed) => this.onTransferUpdate(progress, speed),
+      },
+      remote,
+      local,
+      options,
+    );
   }
 
   // ---- remote-control sessions ----
@@ -1338,6 +1490,10 @@ export class _QzrmcManager {
       ) {
         this._safeLog('confirmed disconnect did not own the pending file response');
       }
+      // Both native stops returned: the response path that was lost went with the transport.
+      if (fileWork.hasLostResponse() && fileWork.clearResponseAfterPhysicalDisconnect?.() === true) {
+        this._safeLog('physical disconnect retired the lost file response path');
+      }
       this._connectedDeviceId = null;
       this._invalidateConnectedDeviceInfo();
       try {
@@ -1492,6 +1648,7 @@ export class _QzrmcManager {
   /** Lets go of the timers when the owner is dropped; nothing native is closed. */
   dispose(): void {
     this._stopAllTimers();
+    this._fileWork.dispose?.();
     if (this._usbDisconnectListenerInstalled && usbManager.isCreated) {
       usbManager().removeUsbDeviceCallback(this._usbDeviceCallback);
     }

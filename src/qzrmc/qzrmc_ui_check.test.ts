@@ -147,14 +147,15 @@ describe('checkUiFile', () => {
     },
   );
 
-  it('a device download that stops moving is broken after 15 s and leaves nothing', async () => {
+  it('a device download that stops moving is broken after 5 s and leaves nothing', async () => {
     const manager = await loggedIn({ stallTransferAfterBytes: 100 });
     cloud.faults.set('/ImgController/ImgDown', { kind: 'drop' });
     expect(await check(manager)).toBe(false);
     expect(logged()).toEqual(
-      expect.arrayContaining(['下载连续15秒没有字节进度，按失败取消', 'Device download failed']),
+      expect.arrayContaining(['连续5秒无传输数据，执行 Native 中断', 'Device download failed']),
     );
-    expect(called('qzrmcf_break_checked')).toHaveLength(1);
+    // The clean start, then the break of the stalled transfer.
+    expect(called('qzrmcf_break_checked')).toHaveLength(2);
     const documents = await platform().files.documentsDirectory();
     expect(filesUnder(documents)).toEqual([]);
   });
@@ -178,9 +179,9 @@ describe('checkUiFile', () => {
     manager.claimRemoteControlSession();
     const result = await t.drive(step, 300_000);
     expect(result.value ?? false).toBe(false);
-    expect(logged()).toContain('UI file download from device cancelled');
-    expect(logged()).not.toContain('下载连续15秒没有字节进度，按失败取消');
-    expect(called('qzrmcf_break_checked').length).toBeGreaterThanOrEqual(1);
+    expect(logged()).toContain('读取传输进度被拒绝，执行 Native 中断');
+    expect(logged()).not.toContain('连续5秒无传输数据，执行 Native 中断');
+    expect(called('qzrmcf_break_checked').length).toBeGreaterThanOrEqual(2);
     const documents = await platform().files.documentsDirectory();
     expect(filesUnder(documents)).toEqual([]);
   });

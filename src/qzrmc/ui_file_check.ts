@@ -238,6 +238,8 @@ export class UiFileCheck {
         host.log('Server download timer canceled');
       }, SERVER_TIMER_MS);
       let lastReceived = 0;
+      const clock = platform().timers;
+      let lastAt = clock.monotonicMicros();
       const response = await client.download(url, zipPath, {
         query: { imgName: zipName },
         cancelToken: token,
@@ -249,8 +251,15 @@ export class UiFileCheck {
             return;
           }
           const progress = Math.min(1, Math.max(0, received / total));
-          host.transferUpdate(progress, (received - lastReceived) / 1024 / 0.5);
+          // Bytes measured over the time measured since the previous report.
+          const now = clock.monotonicMicros();
+          const seconds = (now - lastAt) / 1_000_000;
+          host.transferUpdate(
+            progress,
+            seconds > 0 ? Math.max(0, received - lastReceived) / 1024 / seconds : 0,
+          );
           lastReceived = received;
+          lastAt = now;
           if (received / total >= 1) {
             stopTimer();
             host.log(`ZIP file downloaded from server: ${zipName}`);
@@ -420,6 +429,7 @@ export async function downloadUiFileFromDevice(
   if (!started) return false;
   let last = 0;
   let lastMoved = timers.now();
+  let lastAt = timers.monotonicMicros();
   for (;;) {
     await timers.delay(DEVICE_POLL_MS);
     if (!native.mayContinue(authority)) {
@@ -429,12 +439,15 @@ export async function downloadUiFileFromDevice(
     const total = native.qzrmcf_filesize();
     const moved = native.qzrmcf_transbytes();
     if (moved !== last) {
+      const now = timers.monotonicMicros();
+      const seconds = (now - lastAt) / 1_000_000;
       if (total > 0)
         native.transferUpdate(
           Math.min(1, moved / total),
-          Math.max(0, moved - last) / 1024 / (DEVICE_POLL_MS / 1000),
+          seconds > 0 ? Math.max(0, moved - last) / 1024 / seconds : 0,
         );
       last = moved;
+      lastAt = now;
       lastMoved = timers.now();
     }
     if (total > 0 && moved >= total) {

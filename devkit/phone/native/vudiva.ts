@@ -158,6 +158,11 @@ export class VudivaLibrary extends SimulatedNativeLibrary {
     return this.transfers.offlineFlag;
   }
 
+  /** Transfers started since the library was loaded: the number the next one gets, less one. */
+  get transfersStarted(): number {
+    return this.transfers.transfersStarted;
+  }
+
   get addedPeer(): VudivaPeer | null {
     const current = this.session.current;
     return current ? { ...current.peer } : null;

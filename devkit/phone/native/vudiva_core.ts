@@ -77,6 +77,8 @@ export class VudivaCore {
       stallTransferAfterBytes: null,
       breakOutstandingStatus: null,
       remoteCrcAnswer: null,
+      remoteCrcScript: [],
+      stallTransferNumber: null,
       guardOverwrite: null,
       zeroFrames: false,
       ...options.knobs,

@@ -3,7 +3,13 @@
 // kept current with every listing and file information the app asks for and with every transfer,
 // delete and rename the library carries. The remote CRC, the local UI check, delete and rename
 // answer from it.
-import { LIBRARY_ORIGIN, isJsonObject, rmcFrames, type JsonObject } from '../../device/rmc_protocol';
+import {
+  LIBRARY_ORIGIN,
+  RmcMethod,
+  isJsonObject,
+  rmcFrames,
+  type JsonObject,
+} from '../../device/rmc_protocol';
 import { crc32 } from './crc32';
 import type { VudivaCore } from './vudiva_core';
 import {
@@ -46,9 +52,22 @@ export class VudivaFileTable {
       return core.refuse(VudivaStatus.badParameter, 'qzrmcf_remotecrc_with_size: bad arguments');
     }
     if (core.knobs.remoteCrcAnswer !== null) return core.knobs.remoteCrcAnswer;
+    const scripted = core.knobs.remoteCrcScript.shift();
+    if (typeof scripted === 'number') return scripted;
     const session = core.parts.session.current;
     if (!session || session.closed)
       return core.refuse(VudivaStatus.notConnected, 'qzrmcf_remotecrc_with_size: no device');
+    // A caller that can wait (a worker's handle) gets the device's own CRC of the file over that size.
+    core.answerLater(
+      core.parts.session
+        .request(session, { method: RmcMethod.remoteCrc, params: { path: remote, size } }, 'raw')
+        .then((reply) => {
+          if (!reply) return VudivaStatus.timeout;
+          if (reply.error !== 0) return reply.error >= 9000 && reply.error <= 9999 ? reply.error : 0;
+          const crc = isJsonObject(reply.result) ? reply.result.crc : undefined;
+          return typeof crc === 'number' ? crc | 0 : 0;
+        }),
+    );
     const entry = this.remoteFiles.get(remote);
     // The device's CRC is known for the size it reported; any other size has no checksum here.
     if (!entry || entry.size !== size) return 0;

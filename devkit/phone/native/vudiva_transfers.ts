@@ -5,7 +5,7 @@
 import type { FileWriteStream } from '../../../src/platform/files';
 import { FILE_DATA_MAX, RmcMethod, isJsonObject, rmcFrames } from '../../device/rmc_protocol';
 import type { VudivaCore } from './vudiva_core';
-import { VudivaStatus, type PeerSession, type RemoteFileEntry } from './vudiva_types';
+import { VudivaStatus, type PeerSession, type RemoteFileEntry, type ReplyMessage } from './vudiva_types';
 
 /** File data frames in flight during an upload: online, and with the offline flag (paced). */
 const UPLOAD_WINDOW_ONLINE = 8;
@@ -61,10 +61,12 @@ export class VudivaTransfers {
     if (offset > size)
       return core.refuse(VudivaStatus.badParameter, 'qzrmcf_upstart: offset beyond the file');
     const t = this.start('upload', localPath, remotePath, offset, size);
+    const answer = this.deviceAnswer();
     const seq = core.seqFor((reply) => {
+      answer.settle(reply);
       if (this.transfer !== t || t.state !== 'starting') return;
       if (!reply || reply.error !== 0) {
-        t.state = 'failed';
+        this.refused(t, reply);
         return;
       }
       t.state = 'running';
@@ -105,10 +107,12 @@ export class VudivaTransfers {
     t.opening.catch(() => {
       if (this.transfer === t) t.state = 'failed';
     });
+    const answer = this.deviceAnswer();
     const seq = core.seqFor((reply) => {
+      answer.settle(reply);
       if (this.transfer !== t || t.state !== 'starting') return;
       if (!reply || reply.error !== 0) {
-        t.state = 'failed';
+        this.refused(t, reply);
         this.abortWriter(t);
         return;
       }
@@ -172,7 +176,7 @@ export class VudivaTransfers {
       this.finish(session, t);
       return;
     }
-    t.counted = Math.min(t.acked, this.stallLimit());
+    t.counted = Math.min(t.acked, this.stallLimit(t));
     this.pumpUpload(session, t);
   }
 
@@ -181,7 +185,7 @@ export class VudivaTransfers {
     if (!t || t.tid !== tid || t.kind !== 'download' || t.state !== 'running') return;
     const at = t.written + t.queued;
     if (offset !== at || !t.opening) return;
-    const room = Math.max(0, Math.min(t.total, this.stallLimit()) - at);
+    const room = Math.max(0, Math.min(t.total, this.stallLimit(t)) - at);
     const chunk = data.subarray(0, room);
     if (chunk.length === 0) return;
     t.queued += chunk.length;
@@ -214,6 +218,22 @@ export class VudivaTransfers {
       t.state = 'broken';
       this.abortWriter(t);
     }
+  }
+
+  /** A caller that can wait gets the device's answer to the start: 0, or its refusal. */
+  private deviceAnswer(): { settle(reply: ReplyMessage | null): void } {
+    let settle!: (status: number) => void;
+    this.core.answerLater(new Promise<number>((resolve) => (settle = resolve)));
+    return {
+      settle: (reply) => settle(!reply ? VudivaStatus.timeout : reply.error),
+    };
+  }
+
+  /** The device refused the start (or never answered): the transfer ends without moving a byte. */
+  private refused(t: Transfer, reply: ReplyMessage | null): void {
+    t.state = 'failed';
+    t.total = 0;
+    this.core.lastRefusal = `${t.kind} refused by the device: ${reply ? reply.error : VudivaStatus.timeout}`;
   }
 
   private busy(): boolean {
@@ -250,8 +270,15 @@ export class VudivaTransfers {
     return t;
   }
 
-  private stallLimit(): number {
-    return this.core.knobs.stallTransferAfterBytes ?? Number.POSITIVE_INFINITY;
+  /** Transfers the library has started since it was loaded. */
+  get transfersStarted(): number {
+    return this.nextTid - 1;
+  }
+
+  private stallLimit(t: Transfer): number {
+    const { stallTransferAfterBytes, stallTransferNumber } = this.core.knobs;
+    if (stallTransferNumber !== null && t.tid !== stallTransferNumber) return Number.POSITIVE_INFINITY;
+    return stallTransferAfterBytes ?? Number.POSITIVE_INFINITY;
   }
 
   private pumpUpload(session: PeerSession, t: Transfer): void {
@@ -262,7 +289,7 @@ export class VudivaTransfers {
       return;
     }
     const window = (this.offline ? UPLOAD_WINDOW_OFFLINE : UPLOAD_WINDOW_ONLINE) * FILE_DATA_MAX;
-    const limit = Math.min(toSend, this.stallLimit());
+    const limit = Math.min(toSend, this.stallLimit(t));
     while (t.sent < limit && t.sent - t.acked < window) {
       const n = Math.min(FILE_DATA_MAX, limit - t.sent);
       const at = t.offset + t.sent;

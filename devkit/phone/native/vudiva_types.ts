@@ -103,6 +103,13 @@ export interface VudivaKnobs {
   breakOutstandingStatus: number | null;
   /** `qzrmcf_remotecrc_with_size` answers this (0 = no checksum, 9000..9999 = a status) instead of the CRC. */
   remoteCrcAnswer: number | null;
+  /**
+   * Answers of the next `qzrmcf_remotecrc_with_size` calls, one per call, before the device is asked:
+   * a number is answered as it is, `'device'` asks the device; once used up, the device is asked.
+   */
+  remoteCrcScript: Array<number | 'device'>;
+  /** `stallTransferAfterBytes` holds for this transfer only (1 for the first the library started). */
+  stallTransferNumber: number | null;
   /** The next frame written also changes one guard byte next to a frame buffer. */
   guardOverwrite: { buffer: 'display' | 'back'; side: 'prefix' | 'suffix'; offset: number } | null;
   /** Frames are written as all-zero bytes. */

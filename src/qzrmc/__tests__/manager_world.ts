@@ -5,7 +5,11 @@ import type { NativeCallRecord } from '../../../devkit/phone/native/loader';
 import { devkitNativeSettings } from '../../../devkit/phone/native/settings';
 import type { VudivaKnobs } from '../../../devkit/phone/native/vudiva_types';
 import { onlineWorld, settle, type RoadWorld } from '../../../devkit/testing/road_world';
+import { NativeLinkHost } from '../../../devkit/phone/worker_native/native_link_host';
 import { captureLogs } from '../../platform/log';
+import { NodeWorkerHost } from '../../platform/node/node_worker_host';
+import { overridePlatform } from '../../platform/platform';
+import { FILE_TRANSFER_INTEGRITY_WORKER } from '../file_transfer_integrity_worker';
 import type { FakeTimers } from '../../platform/timers';
 import { installTestPlatform } from '../../testing/test_platform';
 import { QzrmcManager, type _QzrmcManager } from '../qzrmc_manager';
@@ -70,6 +74,7 @@ export function managerWorld(): ManagerWorld {
   let clock: FakeTimers | null = null;
   let world: RoadWorld | null = null;
   let logs: ReturnType<typeof captureLogs> | null = null;
+  let links: NativeLinkHost | null = null;
   const calls: RecordedCall[] = [];
 
   const trace = (call: NativeCallRecord) => {
@@ -92,6 +97,8 @@ export function managerWorld(): ManagerWorld {
 
   afterEach(() => {
     logs?.stop();
+    links?.dispose();
+    links = null;
     world?.dispose();
     world = null;
     clearQzrmcSettings();
@@ -129,12 +136,27 @@ export function managerWorld(): ManagerWorld {
       for (let t = 0; t < maxMs && !done; t += 25) {
         await settle();
         await clock!.advance(25);
+        // The integrity worker runs on the real clock: it gets a real moment now and then.
+        if (t % 1000 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
       }
       return promise;
     },
     setUp(knobs = {}) {
       world = onlineWorld({ clock: clock!, trace });
       Object.assign(world.loader.vudiva.knobs, knobs);
+      links = new NativeLinkHost(world.loader, world.loader.heap);
+      overridePlatform({
+        workers: new NodeWorkerHost({
+          entries: {
+            [FILE_TRANSFER_INTEGRITY_WORKER]: new URL(
+              '../file_transfer_integrity_worker.ts',
+              import.meta.url,
+            ),
+          },
+          native: links,
+          filesRoot: world.dir,
+        }),
+      });
       const manager = QzrmcManager();
       const tips: TipInfo[] = [];
       manager.onTipInfo = (tip) => tips.push(tip);

@@ -19,3 +19,11 @@ export class QzrmcArgumentError extends Error {
     this.argumentName = argumentName;
   }
 }
+
+/** A broken invariant of the bridge's own state; its text form is "Bad state: " + the message. */
+export class QzrmcStateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Bad state';
+  }
+}

@@ -1,0 +1,150 @@
+// The online transfers' clock and refusals on the fake clock: the 5 s inactivity break, slow but
+// steady progress, the size bounds, unsafe names and the rename attempts.
+import { truncateSync, writeFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { DEVICE_ID, RELAY_ADDRESS } from '../../devkit/testing/road_world';
+import { platform } from '../platform/platform';
+import { NativeAuthority } from './native_authority';
+import type { _QzrmcManager } from './qzrmc_manager';
+import { PHONE, managerWorld } from './__tests__/manager_world';
+import { patterned } from './__tests__/transfer_world';
+
+const t = managerWorld();
+const none = NativeAuthority.none;
+const VIDEO = '/mnt/sd1/video/';
+
+async function loggedIn(
+  deviceFiles: Record<string, Uint8Array> = {},
+  knobs: Parameters<typeof t.setUp>[0] = {},
+): Promise<_QzrmcManager> {
+  const { manager } = t.setUp(knobs);
+  for (const [p, bytes] of Object.entries(deviceFiles)) t.world.device.writeFile(p, bytes);
+  expect(await t.drive(manager.login(DEVICE_ID, RELAY_ADDRESS, PHONE, none))).toBe(true);
+  t.resetCalls();
+  t.logs.lines.length = 0;
+  return manager;
+}
+
+const logged = () => t.logs.lines.map((l) => l.replace(/^QzrmcManager: /, ''));
+const called = (symbol: string) => t.calls.filter((c) => c.symbol === symbol);
+const target = async (name: string) => `${await platform().files.documentsDirectory()}/download/${name}`;
+
+describe('the transfer clock', () => {
+  it('breaks a transfer whose count stands still for 5 s, though ticks keep coming', async () => {
+    const manager = await loggedIn(
+      { [`${VIDEO}a.bin`]: patterned(100_000) },
+      { stallTransferAfterBytes: 20_000 },
+    );
+    const local = await target('a.bin');
+    const startedAt = t.clock.now();
+    let stalledAt = 0;
+    manager.onTransferUpdate = (p) => {
+      if (p > 0 && stalledAt === 0) stalledAt = t.clock.now();
+    };
+    expect(await t.drive(manager.downloadFile(local, `${VIDEO}a.bin`))).toBe(false);
+    expect(logged()).toContain('连续5秒无传输数据，执行 Native 中断');
+    const brokeAt = t.clock.now();
+    expect(brokeAt - stalledAt).toBeGreaterThanOrEqual(5000);
+    expect(brokeAt - startedAt).toBeLessThan(7000);
+    expect(called('qzrmcf_transbytes').length).toBeGreaterThan(8);
+    expect(await platform().files.exists(`${local}.part.1`)).toBe(false);
+  });
+
+  it('never breaks a transfer that grows by one byte every 4 s', async () => {
+    const bytes = patterned(3);
+    const manager = await loggedIn({ [`${VIDEO}slow.bin`]: bytes });
+    t.world.device.faults.downloadPace = { bytes: 1, intervalMs: 4000 };
+    const local = await target('slow.bin');
+    expect(await t.drive(manager.downloadFile(local, `${VIDEO}slow.bin`), 60_000)).toBe(true);
+    expect(logged()).not.toContain('连续5秒无传输数据，执行 Native 中断');
+    expect(await platform().files.readFile(local)).toEqual(bytes);
+  });
+});
+
+describe('refusals before anything starts', () => {
+  it('refuses a second transfer while one runs, and leaves the running one alone', async () => {
+    const manager = await loggedIn(
+      { [`${VIDEO}a.bin`]: patterned(100_000) },
+      { stallTransferAfterBytes: 20_000 },
+    );
+    const running = manager.downloadFile(await target('a.bin'), `${VIDEO}a.bin`);
+    await t.drive(Promise.resolve(), 100);
+    const local = `${t.world.dir}/up.bin`;
+    writeFileSync(local, patterned(10));
+    const starts = () => called('qzrmcf_downstart').length + called('qzrmcf_upstart').length;
+    const before = starts();
+    expect(await manager.downloadFile(await target('b.bin'), `${VIDEO}a.bin`)).toBe(false);
+    expect(await manager.uploadFile(local, `${VIDEO}up.bin`)).toBe(false);
+    expect(logged()).toEqual(
+      expect.arrayContaining([
+        'Cannot start download: transfer in progress',
+        'Cannot start upload: transfer in progress',
+      ]),
+    );
+    expect(starts()).toBe(before);
+    expect(await t.drive(manager.breakdFile())).toBe(true);
+    expect(await t.drive(running)).toBe(false);
+  });
+
+  it('breakdFile with nothing running gives false and touches nothing native', async () => {
+    const manager = await loggedIn();
+    expect(await manager.breakdFile()).toBe(false);
+    expect(t.calls).toEqual([]);
+  });
+
+  it.each([
+    ['a file over 2 GiB', 2147483648, 0, '当前设备传输接口仅支持不超过 2 GiB 的单个文件'],
+    ['an offset beyond the file', 10, 11, '设备端临时文件大于本地文件，请删除临时文件后重新上传'],
+  ])('refuses %s with the bound text and no native call', async (_name, size, offset, text) => {
+    const manager = await loggedIn();
+    const local = `${t.world.dir}/big.bin`;
+    writeFileSync(local, new Uint8Array(0));
+    truncateSync(local, size);
+    expect(await t.drive(manager.uploadFileFromBreakpoint(local, offset, `${VIDEO}big.bin`))).toBe(false);
+    expect(logged()).toContain(`拒绝超出 Native 传输边界的上传: ${text}, size=${size}, offset=${offset}`);
+    expect(t.calls).toEqual([]);
+  });
+
+  it.each([['a/b'], ['../x'], ['..'], ['.'], [''], ['a\u0000b'], ['a\\b']])(
+    'keeps the listed name %j out of any local path',
+    async (name) => {
+      const manager = await loggedIn();
+      expect(await manager.downloadTargetFor(name)).toBeNull();
+    },
+  );
+
+  it('puts a plain listed name inside the download folder and refuses a climbing local path', async () => {
+    const manager = await loggedIn({ [`${VIDEO}a.bin`]: patterned(10) });
+    expect(await manager.downloadTargetFor('a.bin')).toBe(await target('a.bin'));
+    const climbing = `${await platform().files.documentsDirectory()}/download/../../a.bin`;
+    expect(await manager.downloadFile(climbing, `${VIDEO}a.bin`)).toBe(false);
+    expect(t.calls).toEqual([]);
+  });
+});
+
+describe('renameFile', () => {
+  it('renames a device file in one attempt', async () => {
+    const manager = await loggedIn({ [`${VIDEO}old.bin`]: patterned(10) });
+    expect(await t.drive(manager.renameFile(`${VIDEO}new.bin`, `${VIDEO}old.bin`))).toBe(true);
+    expect(called('qzrmcf_rename').map((c) => c.args.length)).toEqual([3]);
+    expect(logged()).toContain(`文件重命名成功: ${VIDEO}old.bin -> ${VIDEO}new.bin`);
+  });
+
+  it.each([
+    ['a session', none, 2],
+    ['an offline upgrade phase', NativeAuthority.forUpgradePhase({ isCurrent: () => true }), 1],
+  ])('under %s makes %i attempts 500 ms apart before it gives up', async (_who, authority, attempts) => {
+    const manager = await loggedIn(
+      { [`${VIDEO}old.bin`]: patterned(10) },
+      { refuse: { qzrmcf_rename: { status: 9214 } } },
+    );
+    const at: number[] = [];
+    const running = manager.renameFile(`${VIDEO}new.bin`, `${VIDEO}old.bin`, authority);
+    manager.onTipInfo = () => at.push(t.clock.now());
+    expect(await t.drive(running)).toBe(false);
+    expect(called('qzrmcf_rename')).toHaveLength(attempts);
+    if (attempts === 2) expect(at[1] - at[0]).toBeGreaterThanOrEqual(500);
+    expect(logged()).toContain(`qzrmcf_rename 返回: 9214, 尝试次数: ${attempts}/${attempts}`);
+    expect(logged()).toContain(`文件重命名失败，已尝试${attempts}次`);
+  });
+});
