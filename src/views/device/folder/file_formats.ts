@@ -1,4 +1,9 @@
 // The texts of a file row and of the download progress: sizes, local times, remaining time.
+import {
+  NativeFileTransferLimitIssue,
+  validateNativeFileTransferBounds,
+} from '../../../qzrmc/native_file_transfer_limits';
+import { FileTransferProgressPhase, fileTransferProgressPhase } from '../../../qzrmc/file_transfer_integrity';
 import type { FolderFilesTexts } from './device_folder_texts';
 
 export function formatSize(bytes: number): string {
@@ -37,14 +42,15 @@ export function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
-/** Sizes the device's transfer interface can move: 0 .. 2^31 − 1 bytes. */
+/** Sizes the device's transfer interface can move on their own: 0 .. 2^31 − 1 bytes. */
 export function downloadSizeProblem(size: number): 'negativeFileSize' | 'fileTooLarge' | null {
-  if (size < 0) return 'negativeFileSize';
-  if (size >= 2147483648) return 'fileTooLarge';
+  const issue = validateNativeFileTransferBounds(size);
+  if (issue === NativeFileTransferLimitIssue.negativeFileSize) return 'negativeFileSize';
+  if (issue === NativeFileTransferLimitIssue.fileTooLarge) return 'fileTooLarge';
   return null;
 }
 
 /** The integrity check runs once the data is complete. */
 export function isVerifyingProgress(progress: number): boolean {
-  return Number.isFinite(progress) && progress >= 1;
+  return fileTransferProgressPhase(progress) === FileTransferProgressPhase.verifying;
 }
