@@ -4,6 +4,7 @@ import type { AppExit } from './app_exit';
 import type { AssetLoader } from './assets';
 import type { MethodChannels } from './channels';
 import type { FileSystem } from './files';
+import type { FileOpener } from './file_opener';
 import type { FrameImages } from './frame_images';
 import type { ForegroundServiceHost } from './foreground_service';
 import type { HttpClientFactory } from './http';
@@ -43,6 +44,8 @@ export interface Platform {
   loopbackTcp: LoopbackTcp;
   /** Decodes display frames and paints them. */
   frameImages: FrameImages;
+  /** Opens or shares a file of the app; absent where the platform cannot. */
+  fileOpener?: FileOpener;
 }
 
 let current: Platform | null = null;

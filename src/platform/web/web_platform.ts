@@ -20,6 +20,7 @@ import { KeystoreSecureStore } from './keystore_secure_store';
 import { FetchHttpClientFactory } from './web_http';
 import { createWebFileSystem } from './web_files';
 import { WebFrameImages } from './web_frame_images';
+import { WebFileOpener } from './web_file_opener';
 
 export { createWebFileSystem };
 
@@ -184,6 +185,7 @@ export function createWebPlatform(hardware: PhoneHardware, channels: ChannelRegi
     systemLocale: () => parseLocaleTag(navigator.languages?.[0] ?? navigator.language ?? 'zh-CN'),
     applicationId,
     frameImages: new WebFrameImages(),
+    fileOpener: new WebFileOpener(hardware.files),
     ...hardware,
   };
 }

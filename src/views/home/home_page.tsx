@@ -15,9 +15,13 @@ import { usePageState } from '../../widgets/use_page_state';
 import { DeviceDetailRoute } from '../device/detail/device_detail_page';
 import {
   deviceDetailRelative,
+  deviceFolderRelative,
   deviceRemoteRelative,
+  folderFilesRelative,
   isDevicePagePath,
 } from '../device/detail/device_page_routes';
+import { DeviceFolderRoute } from '../device/folder/device_folder_page';
+import { FolderFilesRoute } from '../device/folder/folder_files_page';
 import { DeviceRemoteCRoute } from '../device/detail/device_remotec_page';
 import { UserMessagePage } from '../message/message';
 import {
@@ -108,6 +112,8 @@ export function HomePage() {
         ))}
         <Route path={deviceRemoteRelative} element={<DeviceRemoteCRoute />} />
         <Route path={deviceDetailRelative} element={<DeviceDetailRoute />} />
+        <Route path={deviceFolderRelative} element={<DeviceFolderRoute />} />
+        <Route path={folderFilesRelative} element={<FolderFilesRoute />} />
         <Route path={messageTransferRelative} element={<MessageTransferDetailRoute />} />
         <Route path={messageJurisdictionRelative} element={<MessageTransferDetail2Route />} />
       </IonRouterOutlet>
