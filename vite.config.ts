@@ -22,6 +22,7 @@ export default defineConfig({
         'devkit-screen': 'devkit/tools/screen.html',
         'devkit-road': 'devkit/tools/remote_road.html',
         'devkit-frame-bench': 'devkit/tools/frame_bench.html',
+        'devkit-transfer': 'devkit/tools/transfer.html',
       },
     },
   },

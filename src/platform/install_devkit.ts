@@ -6,10 +6,20 @@ import { createBrowserNative } from '../../devkit/phone/native/browser_native';
 import type { DevkitNativeLoader } from '../../devkit/phone/native/loader';
 import { devkitNativeSettings } from '../../devkit/phone/native/settings';
 import { setQzrmcSettings } from '../qzrmc/src/qzrmc_settings';
+import { FILE_TRANSFER_INTEGRITY_WORKER } from '../qzrmc/file_transfer_integrity_worker';
 import { DevkitUsbSerialPlugin } from '../../devkit/phone/usb_serial';
 import { ChannelRegistry } from './channels';
 import { installPlatform } from './platform';
 import { applicationId, createWebFileSystem, createWebPlatform } from './web/web_platform';
+
+/** The app's own worker entries, each a literal `new Worker(new URL(...))` for the bundler. */
+export const APP_WORKER_ENTRIES = {
+  [FILE_TRANSFER_INTEGRITY_WORKER]: () =>
+    new Worker(
+      new URL('../../devkit/phone/worker_native/file_transfer_integrity_worker.web.ts', import.meta.url),
+      { type: 'module' },
+    ),
+};
 
 export interface DevkitInstallation {
   channels: ChannelRegistry;
@@ -24,7 +34,7 @@ export function installDevkitPlatform(): DevkitInstallation {
   registerDevkitChannels(channels, { applicationId, foregroundService });
   // The libraries read the app's files synchronously through a mirror of its files port, and meet
   // the app's offline relay on one in-page loopback network.
-  const hardware = createBrowserNative(createWebFileSystem());
+  const hardware = createBrowserNative(createWebFileSystem(), { entries: APP_WORKER_ENTRIES });
   installPlatform(
     createWebPlatform(
       {

@@ -123,6 +123,31 @@ describe('downloadFile', () => {
     expect(await t.manager.breakdFile()).toBe(false);
   }, 30_000);
 
+  it('a connection change that holds the chain breaks the transfer itself, not waiting for its queued break', async () => {
+    await t.setUp({
+      deviceFiles: { [CLIP]: patterned(200_000) },
+      knobs: { stallTransferAfterBytes: 50_000 },
+    });
+    const local = await downloadTarget('clip.bin');
+    const running = t.manager.downloadFile(local, CLIP);
+    expect(await t.until(() => t.updates.some(([p]) => p > 0))).toBe(true);
+    const work = t.manager._nativeFileWork;
+    const quiesced = t.manager._runNativeCommandMutation(
+      async () => {
+        // The cancel's break queues behind this very step.
+        work._signalFileTransferCancellation();
+        await work._quiesceFileWorkBeforeConnectionMutation();
+        return true;
+      },
+      false,
+      NativeAuthority.none,
+    );
+    expect(await quiesced).toBe(true);
+    expect(await running).toBe(false);
+    expect(t.logged()).toContain('文件传输取消 ignored: file operation was already replaced');
+    expect(leftovers()).toEqual([]);
+  }, 30_000);
+
   it('is cancelled during the read-back: the worker breaks it once and every file goes', async () => {
     await t.setUp({ deviceFiles: { [CLIP]: patterned(200_000) } });
     t.world.device.faults.crc = 'zero';

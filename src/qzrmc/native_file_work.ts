@@ -1084,7 +1084,14 @@ export class NativeFileWork {
     if (operation) {
       if (operation.commitAuthority.requestCancel()) {
         this._transferCancelRequested = true;
-        await this._requestDirectFileBreak(operation, '连接切换前收口文件任务', true);
+        if (operation.runningBreak) {
+          // That break waits for the native chain, which this step holds: break here instead.
+          this._stopDirectTransferTimers();
+          operation.integrityTask?.cancel();
+          await this._breakdFileInternal();
+        } else {
+          await this._requestDirectFileBreak(operation, '连接切换前收口文件任务', true);
+        }
       } else {
         await operation.result.promise;
       }
