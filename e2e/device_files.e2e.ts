@@ -138,6 +138,12 @@ async function action(page: Page, file: string, label: string): Promise<void> {
   await sheet.waitFor({ state: 'detached' });
 }
 
+async function shot(page: Page, name: string): Promise<void> {
+  if (!process.env.E2E_SCREENSHOTS) return;
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `test-results/${name}.png` });
+}
+
 /** The system back key, as Capacitor's Android shell reports it. */
 async function systemBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
@@ -155,7 +161,10 @@ describe("a device's folders and files", () => {
     await openSignedIn(phone, demoPhone);
 
     // From the device's gear to its detail page, and its one tile to the folders.
-    await page.locator(`[data-testid=device-card][data-equipment-id="${t.device}"]`).getByTestId('device-gear').click();
+    await page
+      .locator(`[data-testid=device-card][data-equipment-id="${t.device}"]`)
+      .getByTestId('device-gear')
+      .click();
     await page.getByTestId('device-detail-page').waitFor();
     await page.getByTestId('detail-file-manager').filter({ hasText: t.fileManager }).click();
     const folderPage = page.getByTestId('device-folder-page');
@@ -163,20 +172,21 @@ describe("a device's folders and files", () => {
     await expect
       .poll(() => folderPage.getByTestId('folder-row').allTextContents(), { timeout: 20_000 })
       .toEqual(['程序升级', '控制程序升级', '视频', '界面布局']);
+    await shot(page, `folders-${t.locale}`);
 
     // A folder's files, newest first, each row counting the list.
     await folderPage.getByTestId('folder-row').filter({ hasText: '视频' }).click();
     const filesPage = page.getByTestId('folder-files-page');
     await filesPage.locator('ion-title').filter({ hasText: '视频' }).waitFor();
-    await expect.poll(() => fileNames(page), { timeout: 15_000 }).toEqual(['report.txt', 'big.bin', 'welcome.mp4']);
+    await expect
+      .poll(() => fileNames(page), { timeout: 15_000 })
+      .toEqual(['report.txt', 'big.bin', 'welcome.mp4']);
     await expect(page.getByTestId('file-row').first().textContent()).resolves.toContain(t.fileCount);
+    await shot(page, `files-${t.locale}`);
 
     // Download: the progress dialog, the verified file in the download folder, and out of the app.
     await action(page, 'report.txt', t.download);
-    await toast(page, t.downloadOk).catch((e) => {
-      console.log(phone.logs.slice(-60).join('\n'));
-      throw e;
-    });
+    await toast(page, t.downloadOk);
     await expect(page.getByTestId('download-dialog').count()).resolves.toBe(0);
     expect(await downloadFolder(page)).toEqual(['report.txt']);
     expect(await downloadedBytes(page, 'report.txt')).toEqual([...report]);
@@ -193,6 +203,7 @@ describe("a device's folders and files", () => {
     await page.getByTestId('rename-dialog').getByTestId('dialog-confirm').click();
     await toast(page, t.nameSeparator);
     await expect(page.getByTestId('rename-dialog').count()).resolves.toBe(1);
+    await shot(page, `rename-${t.locale}`);
     await input.fill('notes.txt');
     await page.getByTestId('rename-dialog').getByTestId('dialog-confirm').click();
     await toast(page, t.renameOk);
@@ -210,7 +221,10 @@ describe("a device's folders and files", () => {
     device.faults.downloadPace = { bytes: 4096, intervalMs: 40 };
     await action(page, 'big.bin', t.download);
     const status = page.getByTestId('download-status');
-    await expect.poll(async () => Number(/([\d.]+)%/.exec((await status.textContent()) ?? '')?.[1] ?? 0)).toBeGreaterThan(5);
+    await expect
+      .poll(async () => Number(/([\d.]+)%/.exec((await status.textContent()) ?? '')?.[1] ?? 0))
+      .toBeGreaterThan(5);
+    await shot(page, `download-${t.locale}`);
     await page.getByTestId('download-abort').click();
     await toast(page, t.downloadCancelled);
     await expect(page.getByTestId('download-dialog').count()).resolves.toBe(0);
@@ -218,7 +232,9 @@ describe("a device's folders and files", () => {
 
     // System back during a download dialog closes it and cancels the transfer, without a toast.
     await action(page, 'big.bin', t.download);
-    await expect.poll(async () => Number(/([\d.]+)%/.exec((await status.textContent()) ?? '')?.[1] ?? 0)).toBeGreaterThan(2);
+    await expect
+      .poll(async () => Number(/([\d.]+)%/.exec((await status.textContent()) ?? '')?.[1] ?? 0))
+      .toBeGreaterThan(2);
     await systemBack(page);
     await expect(page.getByTestId('download-dialog').count()).resolves.toBe(0);
     await expect.poll(() => downloadFolder(page), { timeout: 10_000 }).toEqual(['report.txt']);

@@ -229,7 +229,10 @@ export function FolderFilesPage(props: FolderFilesRouteArgs) {
     );
   } else {
     body = (
-      <IonList data-testid="file-list">
+      <IonList
+        data-testid="file-list"
+        className={snap.lastDownload !== null ? 'folder-files__list--above-bar' : ''}
+      >
         {snap.files.map((file) => (
           <IonItem key={file.name} data-testid="file-row" lines="full">
             <IonIcon icon={documentOutline} slot="start" aria-hidden="true" />
