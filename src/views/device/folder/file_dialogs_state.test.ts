@@ -161,6 +161,38 @@ describe('the rename dialog', () => {
   });
 });
 
+describe('closing a busy delete or rename dialog', () => {
+  it.each([
+    ['confirmed', true, []],
+    // The manager had nothing to break: the operation goes on and its result is shown.
+    ['refused', false, ['重命名成功']],
+    ['failing', new Error('break lost'), []],
+  ] as const)('with the break %s', async (_name, breakAnswer, toasts) => {
+    const timers = new FakeTimers();
+    installTestPlatform({ timers });
+    const f = await opened();
+    const call = deferred<boolean>();
+    f.manager.renameAnswers.push(call);
+    f.manager.breakAnswers.push(breakAnswer);
+    const dialog = openDialog<RenameFileDialog>(f, 'rename');
+    dialog.setText('b.mp4');
+    const confirm = dialog.confirm();
+    await flushMicrotasks();
+    expect(f.state.systemBack()).toBe(true);
+    await flushMicrotasks();
+    expect(f.manager.calls.filter((c) => c === 'break')).toHaveLength(1);
+    call.resolve(true);
+    await confirm;
+    await timers.advance(5000);
+    expect(f.feedback.toasts).toEqual(toasts);
+    expect(f.top()).toBeNull();
+    // After the operation settled, no background retry breaks anything.
+    expect(f.manager.calls.filter((c) => c === 'break')).toHaveLength(1);
+    expect(activeFileOperation().current).toBeNull();
+    f.state.dispose();
+  });
+});
+
 describe('the download dialog', () => {
   async function download(options: Parameters<typeof filesFixture>[0] = {}) {
     const f = await opened(options);
