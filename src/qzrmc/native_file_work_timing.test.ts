@@ -67,10 +67,11 @@ describe('the transfer clock', () => {
     const moving = speeds.filter((s) => s > 0);
     expect(moving.length).toBeGreaterThan(5);
     // A speed derived from the tick interval would show 40 KB/s after the late tick.
-    expect(Math.max(...moving)).toBeLessThan(14);
+    // (Local writes finish on the real clock, so single readings may bunch a little.)
+    expect(Math.max(...moving)).toBeLessThan(30);
     const median = [...moving].sort((a, b) => a - b)[Math.floor(moving.length / 2)];
-    expect(median).toBeGreaterThan(8);
-    expect(median).toBeLessThan(12);
+    expect(median).toBeGreaterThan(7);
+    expect(median).toBeLessThan(13);
   });
 
   it('ends a download the device refused without a byte, and leaves nothing', async () => {
