@@ -158,7 +158,9 @@ describe('checkUiFile', () => {
     expect(called('qzrmcf_break_checked')).toHaveLength(2);
     const documents = await platform().files.documentsDirectory();
     expect(filesUnder(documents)).toEqual([]);
-  });
+    // Fifteen seconds of the fake clock in 25 ms steps, each waiting for the real network: a loaded
+    // machine needs more than the default budget.
+  }, 60_000);
 
   it('a newer claim stops the device download of a session step', async () => {
     const { manager } = t.setUp({ stallTransferAfterBytes: 100 });

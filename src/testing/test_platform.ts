@@ -4,6 +4,7 @@ import { ChannelRegistry } from '../platform/channels';
 import { AssetNotFoundError, type AssetLoader } from '../platform/assets';
 import { ManualLifecycle } from '../platform/lifecycle';
 import { parseLocaleTag, type SystemLocale } from '../platform/locale';
+import type { QrCodeScanner } from '../platform/qr_scanner';
 import { installPlatform, platform, type Platform } from '../platform/platform';
 import { MemoryPreferenceBackend, PreferenceStore } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure_store';
@@ -76,6 +77,7 @@ export interface TestPlatformOptions {
   workers?: WorkerHost;
   /** Default: real loopback TCP over node:net. */
   loopbackTcp?: LoopbackTcp;
+  qrScanner?: QrCodeScanner;
 }
 
 export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
@@ -106,6 +108,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     workers: options.workers ?? new NodeWorkerHost({ entries: {} }),
     loopbackTcp: options.loopbackTcp ?? new NodeLoopbackTcp(),
     frameImages: new OffscreenFrameImages(),
+    qrScanner: options.qrScanner,
     preferenceBackend,
     memoryAssets,
     memorySecureStore,

@@ -18,6 +18,7 @@ import type { SystemOverlayStyle, SystemUi } from '../system_ui';
 import { SystemTimers } from '../timers';
 import { KeystoreSecureStore } from './keystore_secure_store';
 import { FetchHttpClientFactory } from './web_http';
+import { WebQrScanner } from './web_qr_scanner';
 import { createWebFileSystem } from './web_files';
 import { WebFrameImages } from './web_frame_images';
 import { WebFileOpener } from './web_file_opener';
@@ -186,6 +187,7 @@ export function createWebPlatform(hardware: PhoneHardware, channels: ChannelRegi
     applicationId,
     frameImages: new WebFrameImages(),
     fileOpener: new WebFileOpener(hardware.files),
+    qrScanner: new WebQrScanner(),
     ...hardware,
   };
 }

@@ -23,6 +23,18 @@ import {
 import { DeviceFolderRoute } from '../device/folder/device_folder_page';
 import { FolderFilesRoute } from '../device/folder/folder_files_page';
 import { DeviceRemoteCRoute } from '../device/detail/device_remotec_page';
+import {
+  deviceAddRelative,
+  deviceQrCodeRelative,
+  deviceUploadRelative,
+  groupAddDeviceRelative,
+  groupPageRelative,
+} from '../device/device_routes';
+import { GroupAddDeviceListRoute } from '../device/group/group_add_device_list';
+import { GroupHasDevicListRoute } from '../device/group/group_has_device_list';
+import { DeviceAddPage } from '../device/list/device_add';
+import { QRViewExample } from '../device/list/device_qr_code';
+import { DeviceUpload } from '../device/list/device_upload_page';
 import { UserMessagePage } from '../message/message';
 import {
   isMessagePagePath,
@@ -114,6 +126,11 @@ export function HomePage() {
         <Route path={deviceDetailRelative} element={<DeviceDetailRoute />} />
         <Route path={deviceFolderRelative} element={<DeviceFolderRoute />} />
         <Route path={folderFilesRelative} element={<FolderFilesRoute />} />
+        <Route path={groupPageRelative} element={<GroupHasDevicListRoute />} />
+        <Route path={groupAddDeviceRelative} element={<GroupAddDeviceListRoute />} />
+        <Route path={deviceAddRelative} element={<DeviceAddPage />} />
+        <Route path={deviceQrCodeRelative} element={<QRViewExample />} />
+        <Route path={deviceUploadRelative} element={<DeviceUpload />} />
         <Route path={messageTransferRelative} element={<MessageTransferDetailRoute />} />
         <Route path={messageJurisdictionRelative} element={<MessageTransferDetail2Route />} />
       </IonRouterOutlet>
