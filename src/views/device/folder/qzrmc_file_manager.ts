@@ -58,8 +58,8 @@ export class QzrmcFileManager implements DeviceFileManager {
     return this.manager.deleteFile(path, authorityOf(options));
   }
 
-  // The offline worker variants need the offline file workers, which this build does not have: the
-  // call is refused with a log line and the dialog shows its failure.
+  // The manager runs no offline file workers: an offline variant is refused with a log line and the
+  // dialog shows its failure.
   downloadFileOffline(): Promise<boolean> {
     return this._noOfflineWorker('downloadFileoffline');
   }
