@@ -4,6 +4,7 @@ import type { AppExit } from './app_exit';
 import type { AssetLoader } from './assets';
 import type { MethodChannels } from './channels';
 import type { FileSystem } from './files';
+import type { FileOpener } from './file_opener';
 import type { FrameImages } from './frame_images';
 import type { ForegroundServiceHost } from './foreground_service';
 import type { HttpClientFactory } from './http';
@@ -44,6 +45,8 @@ export interface Platform {
   loopbackTcp: LoopbackTcp;
   /** Decodes display frames and paints them. */
   frameImages: FrameImages;
+  /** Opens or shares a file of the app; absent where the platform cannot. */
+  fileOpener?: FileOpener;
   /** The camera's QR code scanner; absent where there is no camera (workers, devkit tool pages). */
   qrScanner?: QrCodeScanner;
 }

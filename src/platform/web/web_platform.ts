@@ -21,6 +21,7 @@ import { FetchHttpClientFactory } from './web_http';
 import { WebQrScanner } from './web_qr_scanner';
 import { createWebFileSystem } from './web_files';
 import { WebFrameImages } from './web_frame_images';
+import { WebFileOpener } from './web_file_opener';
 
 export { createWebFileSystem };
 
@@ -219,6 +220,7 @@ export function createWebPlatform(hardware: PhoneHardware, channels: ChannelRegi
     systemLocale: () => parseLocaleTag(navigator.languages?.[0] ?? navigator.language ?? 'zh-CN'),
     applicationId,
     frameImages: new WebFrameImages(),
+    fileOpener: new WebFileOpener(hardware.files),
     qrScanner: new WebQrScanner(),
     ...hardware,
   };

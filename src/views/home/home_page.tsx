@@ -15,10 +15,14 @@ import { usePageState } from '../../widgets/use_page_state';
 import { DeviceDetailRoute } from '../device/detail/device_detail_page';
 import {
   deviceDetailRelative,
+  deviceFolderRelative,
   deviceRemoteRelative,
   fullScreenDisplayRelative,
+  folderFilesRelative,
   isDevicePagePath,
 } from '../device/detail/device_page_routes';
+import { DeviceFolderRoute } from '../device/folder/device_folder_page';
+import { FolderFilesRoute } from '../device/folder/folder_files_page';
 import { DeviceRemoteCRoute } from '../device/detail/device_remotec_page';
 import {
   deviceAddRelative,
@@ -124,6 +128,8 @@ export function HomePage() {
         <Route path={deviceRemoteRelative} element={<DeviceRemoteCRoute />} />
         <Route path={fullScreenDisplayRelative} element={<FullScreenDisplayRoute />} />
         <Route path={deviceDetailRelative} element={<DeviceDetailRoute />} />
+        <Route path={deviceFolderRelative} element={<DeviceFolderRoute />} />
+        <Route path={folderFilesRelative} element={<FolderFilesRoute />} />
         <Route path={groupPageRelative} element={<GroupHasDevicListRoute />} />
         <Route path={groupAddDeviceRelative} element={<GroupAddDeviceListRoute />} />
         <Route path={deviceAddRelative} element={<DeviceAddPage />} />

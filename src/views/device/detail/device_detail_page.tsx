@@ -1,10 +1,18 @@
-import { IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, IonList, IonSpinner, useIonRouter } from '@ionic/react';
+import { folderOpenOutline } from 'ionicons/icons';
+import { useRef, useSyncExternalStore } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
+import { DeviceController } from '../../../controllers/device/device_controller';
+import { createApiClient } from '../../../helpers/http/api_client';
+import { usePageFeedback } from '../../../widgets/ionic_feedback';
+import { usePageState } from '../../../widgets/use_page_state';
+import { FileManagerTileState } from '../folder/file_manager_tile_state';
 import { usePageTexts } from '../../../l10n/page_texts';
 import { devicesTabPath } from '../../home/home_routes';
 import { AppPage } from '../../../widgets/app_page';
 import { deviceDetailTexts } from './device_pages_texts';
 import {
+  deviceFolderPath,
   parseDeviceDetailArgs,
   sharedQzrmcManagerFactory,
   type QzrmcManagerFactory,
@@ -15,6 +23,39 @@ export interface DeviceDetailPageProps {
   id: number;
   equipmentId: string;
   qzrmcManagerFactory: QzrmcManagerFactory;
+}
+
+/** The "File Manager" tile: the device's folders, after a fresh check of the user's rights. */
+function FileManagerTile(props: { id: number; equipmentId: string }) {
+  const t = usePageTexts(deviceDetailTexts);
+  const texts = useRef(t);
+  texts.current = t;
+  const feedback = usePageFeedback();
+  const router = useIonRouter();
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  const state = usePageState(
+    () =>
+      new FileManagerTileState({
+        recordId: props.id,
+        equipmentId: props.equipmentId,
+        getDetail: (id) => new DeviceController(createApiClient()).getDetail(id),
+        openFolderPage: ({ ip, equipmentId }) =>
+          routerRef.current.push(deviceFolderPath({ ip, equipmentId, launch: null })),
+        feedback,
+        texts: () => texts.current,
+      }),
+  );
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return (
+    <IonList inset>
+      <IonItem button detail data-testid="detail-file-manager" onClick={() => void state.open()}>
+        <IonIcon icon={folderOpenOutline} slot="start" aria-hidden="true" />
+        <IonLabel>{t.fileManager}</IonLabel>
+        {snap.opening && <IonSpinner slot="end" name="crescent" />}
+      </IonItem>
+    </IonList>
+  );
 }
 
 /** The hub page of one device: the device ID and the binding record it was opened for. */
@@ -36,6 +77,7 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
           </IonLabel>
         </IonItem>
       </IonList>
+      <FileManagerTile id={props.id} equipmentId={props.equipmentId} />
     </AppPage>
   );
 }

@@ -75,3 +75,61 @@ export function parseDeviceDetailArgs(params: { id?: string }, search: string): 
   if (!/^-?\d+$/.test(text)) return null;
   return { id: Number(text), equipmentId: new URLSearchParams(search).get('equipmentId') ?? '' };
 }
+
+/** The device folder page and the files of one of its folders. */
+export const deviceFolderRelative = 'device/folder/:equipmentId';
+export const folderFilesRelative = 'device/folder/:equipmentId/files';
+const deviceFolderPrefix = '/home/device/folder/';
+
+export interface DeviceFolderRouteArgs {
+  ip: string;
+  equipmentId: string;
+  /** The offline page's managed file route handed to the pages, by its launch number. */
+  launch: number | null;
+}
+
+export interface FolderFilesRouteArgs extends DeviceFolderRouteArgs {
+  folderName: string;
+  folderDesc: string;
+}
+
+function folderQuery(args: DeviceFolderRouteArgs): URLSearchParams {
+  const query = new URLSearchParams({ ip: args.ip });
+  if (args.launch !== null) query.set('launch', String(args.launch));
+  return query;
+}
+
+export function deviceFolderPath(args: DeviceFolderRouteArgs): string {
+  return `${deviceFolderPrefix}${encodeURIComponent(args.equipmentId)}?${folderQuery(args).toString()}`;
+}
+
+export function folderFilesPath(args: FolderFilesRouteArgs): string {
+  const query = folderQuery(args);
+  query.set('name', args.folderName);
+  query.set('desc', args.folderDesc);
+  return `${deviceFolderPrefix}${encodeURIComponent(args.equipmentId)}/files?${query.toString()}`;
+}
+
+export function parseDeviceFolderArgs(
+  params: { equipmentId?: string },
+  search: string,
+): DeviceFolderRouteArgs {
+  const query = new URLSearchParams(search);
+  const launch = query.get('launch');
+  return {
+    equipmentId: params.equipmentId ?? '',
+    ip: query.get('ip') ?? '',
+    launch: launch !== null && /^\d+$/.test(launch) ? Number(launch) : null,
+  };
+}
+
+/** Null without a folder name. */
+export function parseFolderFilesArgs(
+  params: { equipmentId?: string },
+  search: string,
+): FolderFilesRouteArgs | null {
+  const query = new URLSearchParams(search);
+  const folderName = query.get('name') ?? '';
+  if (folderName === '') return null;
+  return { ...parseDeviceFolderArgs(params, search), folderName, folderDesc: query.get('desc') ?? '' };
+}

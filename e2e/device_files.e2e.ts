@@ -1,0 +1,254 @@
+// A device's folders and files as a signed-in user meets them: from the device's detail page to its
+// folders, a folder's files newest first, a download verified into the app's download folder, a
+// rename (an invalid name refused first), a delete, an aborted download and system back in a dialog.
+// This file runs its own host: the journeys change the devices' files.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type DevkitHost } from '../devkit/host/host';
+import { tokenThroughApi } from './support/accounts';
+import { openPhone, usePhoneBrowser, type Phone } from './support/phone';
+
+usePhoneBrowser();
+
+const demoPhone = '13800138000';
+const VIDEO = '/mnt/sd1/video/';
+
+let host: DevkitHost;
+
+beforeAll(async () => {
+  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
+});
+
+afterAll(async () => {
+  await host?.close();
+});
+
+interface Texts {
+  locale: string;
+  device: string;
+  fileManager: string;
+  folderTitle: string;
+  download: string;
+  rename: string;
+  delete: string;
+  downloadOk: string;
+  downloadCancelled: string;
+  renameOk: string;
+  deleteOk: string;
+  nameSeparator: string;
+  open: string;
+  fileCount: string;
+}
+
+const zh: Texts = {
+  locale: 'zh-CN',
+  device: '0136A001',
+  fileManager: '文件管理',
+  folderTitle: '设备文件夹',
+  download: '下载',
+  rename: '重命名',
+  delete: '删除',
+  downloadOk: '下载完成',
+  downloadCancelled: '下载已取消',
+  renameOk: '重命名成功',
+  deleteOk: '删除成功',
+  nameSeparator: '文件名不能包含 / 或 \\',
+  open: '打开',
+  fileCount: '文件数量: 3',
+};
+
+const en: Texts = {
+  locale: 'en-US',
+  device: '0136B101',
+  fileManager: 'File Manager',
+  folderTitle: 'Device Folder',
+  download: 'Download',
+  rename: 'Rename',
+  delete: 'Delete',
+  downloadOk: 'Download complete',
+  downloadCancelled: 'Download cancelled',
+  renameOk: 'Renamed',
+  deleteOk: 'Deleted',
+  nameSeparator: 'The file name cannot contain / or \\',
+  open: 'Open',
+  fileCount: 'File Count: 3',
+};
+
+function patterned(size: number, seed: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let x = seed;
+  for (let i = 0; i < size; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+async function openSignedIn(phone: Phone, account: string): Promise<void> {
+  const token = await tokenThroughApi(host.cloud.url, account);
+  await phone.page.goto(new URL('/protocol/privacy', host.appUrl).toString());
+  await phone.page.evaluate(
+    ({ t, a }) => {
+      localStorage.setItem('CapacitorStorage.token', t);
+      // What the sign-in page keeps of the account: the relay login's user.
+      localStorage.setItem('CapacitorStorage.phoneNumber', a);
+    },
+    { t: token, a: account },
+  );
+  await phone.page.goto(new URL('/', host.appUrl).toString());
+  await phone.page.getByTestId('home-page').waitFor();
+}
+
+/** The files of the app's download folder (names), read from the browser's private file system. */
+function downloadFolder(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      for (const part of ['documents', 'download']) dir = await dir.getDirectoryHandle(part);
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names.sort();
+    } catch {
+      return [];
+    }
+  });
+}
+
+function downloadedBytes(page: Page, name: string): Promise<number[]> {
+  return page.evaluate(async (n) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of ['documents', 'download']) dir = await dir.getDirectoryHandle(part);
+    const file = await (await dir.getFileHandle(n)).getFile();
+    return [...new Uint8Array(await file.arrayBuffer())];
+  }, name);
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await page.locator('ion-toast').filter({ hasText: text }).waitFor({ state: 'visible', timeout: 15_000 });
+}
+
+function fileNames(page: Page): Promise<string[]> {
+  return page.getByTestId('file-name').allTextContents();
+}
+
+async function action(page: Page, file: string, label: string): Promise<void> {
+  await page.getByTestId('file-row').filter({ hasText: file }).getByTestId('file-more').click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.getByRole('button', { name: label, exact: true }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!process.env.E2E_SCREENSHOTS) return;
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `test-results/${name}.png` });
+}
+
+/** The system back key, as Capacitor's Android shell reports it. */
+async function systemBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+describe("a device's folders and files", () => {
+  it.each([zh, en])('($locale) browses, downloads, renames, deletes and aborts', async (t) => {
+    const device = host.relay.fleet.get(t.device)!;
+    const report = patterned(6000, 3);
+    device.writeFile(`${VIDEO}report.txt`, report, Date.UTC(2026, 5, 1, 9));
+    device.writeFile(`${VIDEO}big.bin`, patterned(400_000, 5), Date.UTC(2025, 11, 1, 9));
+
+    const phone = await openPhone({ locale: t.locale, name: `device-files-${t.locale}` });
+    const page = phone.page;
+    await openSignedIn(phone, demoPhone);
+
+    // From the device's gear to its detail page, and its one tile to the folders.
+    await page
+      .locator(`[data-testid=device-card][data-equipment-id="${t.device}"]`)
+      .getByTestId('device-gear')
+      .click();
+    await page.getByTestId('device-detail-page').waitFor();
+    await page.getByTestId('detail-file-manager').filter({ hasText: t.fileManager }).click();
+    const folderPage = page.getByTestId('device-folder-page');
+    await folderPage.locator('ion-title').filter({ hasText: t.folderTitle }).waitFor();
+    await expect
+      .poll(() => folderPage.getByTestId('folder-row').allTextContents(), { timeout: 20_000 })
+      .toEqual(['程序升级', '控制程序升级', '视频', '界面布局']);
+    await shot(page, `folders-${t.locale}`);
+
+    // A folder's files, newest first, each row counting the list.
+    await folderPage.getByTestId('folder-row').filter({ hasText: '视频' }).click();
+    const filesPage = page.getByTestId('folder-files-page');
+    await filesPage.locator('ion-title').filter({ hasText: '视频' }).waitFor();
+    await expect
+      .poll(() => fileNames(page), { timeout: 15_000 })
+      .toEqual(['report.txt', 'big.bin', 'welcome.mp4']);
+    await expect(page.getByTestId('file-row').first().textContent()).resolves.toContain(t.fileCount);
+    await shot(page, `files-${t.locale}`);
+
+    // Download: the progress dialog, the verified file in the download folder, and out of the app.
+    await action(page, 'report.txt', t.download);
+    await toast(page, t.downloadOk);
+    await expect(page.getByTestId('download-dialog').count()).resolves.toBe(0);
+    expect(await downloadFolder(page)).toEqual(['report.txt']);
+    expect(await downloadedBytes(page, 'report.txt')).toEqual([...report]);
+    const [browserDownload] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByTestId('open-downloaded').filter({ hasText: t.open }).click(),
+    ]);
+    expect(browserDownload.suggestedFilename()).toBe('report.txt');
+
+    // Rename: a name with a separator is refused and the dialog stays; a plain one renames.
+    await action(page, 'report.txt', t.rename);
+    const input = page.getByTestId('rename-input').locator('input');
+    await input.fill('sub/notes.txt');
+    await page.getByTestId('rename-dialog').getByTestId('dialog-confirm').click();
+    await toast(page, t.nameSeparator);
+    await expect(page.getByTestId('rename-dialog').count()).resolves.toBe(1);
+    await shot(page, `rename-${t.locale}`);
+    await input.fill('notes.txt');
+    await page.getByTestId('rename-dialog').getByTestId('dialog-confirm').click();
+    await toast(page, t.renameOk);
+    await expect.poll(() => fileNames(page)).toEqual(['notes.txt', 'big.bin', 'welcome.mp4']);
+    expect(device.readFile(`${VIDEO}notes.txt`)).toEqual(report);
+
+    // Delete: confirmed, the list follows the device.
+    await action(page, 'notes.txt', t.delete);
+    await page.getByTestId('delete-dialog').getByTestId('dialog-confirm').click();
+    await toast(page, t.deleteOk);
+    await expect.poll(() => fileNames(page)).toEqual(['big.bin', 'welcome.mp4']);
+    expect(device.readFile(`${VIDEO}notes.txt`)).toBeNull();
+
+    // Abort a slow download mid-way: confirmed, and nothing of it is left in the download folder.
+    device.faults.downloadPace = { bytes: 4096, intervalMs: 40 };
+    await action(page, 'big.bin', t.download);
+    const status = page.getByTestId('download-status');
+    await expect
+      .poll(async () => Number(/([\d.]+)%/.exec((await status.textContent()) ?? '')?.[1] ?? 0))
+      .toBeGreaterThan(5);
+    await shot(page, `download-${t.locale}`);
+    await page.getByTestId('download-abort').click();
+    await toast(page, t.downloadCancelled);
+    await expect(page.getByTestId('download-dialog').count()).resolves.toBe(0);
+    await expect.poll(() => downloadFolder(page), { timeout: 10_000 }).toEqual(['report.txt']);
+
+    // System back during a download dialog closes it and cancels the transfer, without a toast.
+    await action(page, 'big.bin', t.download);
+    await expect
+      .poll(async () => Number(/([\d.]+)%/.exec((await status.textContent()) ?? '')?.[1] ?? 0))
+      .toBeGreaterThan(2);
+    await systemBack(page);
+    await expect(page.getByTestId('download-dialog').count()).resolves.toBe(0);
+    await expect.poll(() => downloadFolder(page), { timeout: 10_000 }).toEqual(['report.txt']);
+    // The operation was released: a new dialog opens, and system back closes that one too.
+    device.faults.downloadPace = null;
+    await action(page, 'big.bin', t.rename);
+    await page.getByTestId('rename-dialog').waitFor();
+    await systemBack(page);
+    await page.getByTestId('rename-dialog').waitFor({ state: 'detached' });
+    await expect(filesPage.isVisible()).resolves.toBe(true);
+    await expect(page.locator('ion-toast').filter({ hasText: t.downloadOk }).count()).resolves.toBe(0);
+
+    // Back to the folders.
+    await filesPage.getByTestId('page-back').click();
+    await folderPage.getByTestId('folder-row').first().waitFor();
+  });
+});

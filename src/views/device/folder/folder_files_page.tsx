@@ -1,0 +1,293 @@
+// The files of one device folder, newest first, with the per-file actions and their dialogs.
+import {
+  IonButton,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonProgressBar,
+  IonSpinner,
+} from '@ionic/react';
+import { documentOutline, ellipsisVertical } from 'ionicons/icons';
+import { useRef, useSyncExternalStore } from 'react';
+import { useLocation, useParams } from 'react-router-dom';
+import { usbManager } from '../../../controllers/offline/usb_manager';
+import { usePageTexts } from '../../../l10n/page_texts';
+import { platform } from '../../../platform/platform';
+import { QzrmcManager } from '../../../qzrmc/qzrmc_manager';
+import { DeviceFolder } from '../../../qzrmc/qzrmc_model';
+import { AppPage } from '../../../widgets/app_page';
+import { usePageFeedback } from '../../../widgets/ionic_feedback';
+import { dialogBackPriority, useSystemBack } from '../../../widgets/system_back';
+import { usePageState } from '../../../widgets/use_page_state';
+import { devicesTabPath } from '../../home/home_routes';
+import { parseFolderFilesArgs, type FolderFilesRouteArgs } from '../detail/device_page_routes';
+import { deviceFolderLaunches } from './device_folder_launch';
+import { folderFilesTexts, type FolderFilesTexts } from './device_folder_texts';
+import {
+  DeleteFileDialog,
+  DownloadFileDialog,
+  RenameFileDialog,
+  type FileDialog,
+} from './file_dialogs_state';
+import { formatSize, formatTime, formatTimeRemaining, roundHalfAway } from './file_formats';
+import { FolderFilesPageState, type FolderFilesSnapshot } from './folder_files_page_state';
+import { QzrmcFileManager } from './qzrmc_file_manager';
+import './folder_pages.css';
+
+function useDialogVersion(dialog: FileDialog): number {
+  return useSyncExternalStore(dialog.subscribe, dialog.getVersion);
+}
+
+function DialogFrame(props: {
+  title: string;
+  testId: string;
+  children: React.ReactNode;
+  actions: React.ReactNode;
+}) {
+  return (
+    <div className="file-dialog__backdrop">
+      <div className="file-dialog" role="dialog" aria-modal="true" data-testid={props.testId}>
+        <div className="file-dialog__title">{props.title}</div>
+        <div className="file-dialog__content">{props.children}</div>
+        <div className="file-dialog__actions">{props.actions}</div>
+      </div>
+    </div>
+  );
+}
+
+function DeleteDialogView(props: {
+  dialog: DeleteFileDialog;
+  state: FolderFilesPageState;
+  t: FolderFilesTexts;
+}) {
+  const { dialog, state, t } = props;
+  useDialogVersion(dialog);
+  return (
+    <DialogFrame
+      title={t.deleteTitle}
+      testId="delete-dialog"
+      actions={
+        <>
+          <IonButton
+            fill="clear"
+            disabled={!dialog.canCancel}
+            onClick={() => state.closeDialogByUser(dialog)}
+          >
+            {t.cancel}
+          </IonButton>
+          <IonButton
+            fill="clear"
+            color="danger"
+            disabled={dialog.busy}
+            data-testid="dialog-confirm"
+            onClick={() => void dialog.confirm()}
+          >
+            {dialog.busy ? <IonSpinner name="crescent" /> : t.confirm}
+          </IonButton>
+        </>
+      }
+    >
+      {t.deleteMessage(dialog.file.name)}
+    </DialogFrame>
+  );
+}
+
+function RenameDialogView(props: {
+  dialog: RenameFileDialog;
+  state: FolderFilesPageState;
+  t: FolderFilesTexts;
+}) {
+  const { dialog, state, t } = props;
+  useDialogVersion(dialog);
+  return (
+    <DialogFrame
+      title={t.renameTitle}
+      testId="rename-dialog"
+      actions={
+        <>
+          <IonButton fill="clear" onClick={() => state.closeDialogByUser(dialog)}>
+            {t.cancel}
+          </IonButton>
+          <IonButton
+            fill="clear"
+            disabled={dialog.busy}
+            data-testid="dialog-confirm"
+            onClick={() => void dialog.confirm()}
+          >
+            {dialog.busy ? <IonSpinner name="crescent" /> : t.confirm}
+          </IonButton>
+        </>
+      }
+    >
+      <IonInput
+        className="file-dialog__input"
+        data-testid="rename-input"
+        value={dialog.text}
+        placeholder={t.renamePlaceholder}
+        disabled={dialog.busy}
+        autoFocus
+        onIonInput={(e) => dialog.setText(String(e.detail.value ?? ''))}
+      />
+    </DialogFrame>
+  );
+}
+
+function DownloadDialogView(props: {
+  dialog: DownloadFileDialog;
+  snap: FolderFilesSnapshot;
+  t: FolderFilesTexts;
+}) {
+  const { dialog, snap, t } = props;
+  useDialogVersion(dialog);
+  const size = dialog.file.size;
+  const doneBytes = roundHalfAway(size * snap.downloadProgress);
+  const remaining =
+    snap.downloadSpeed > 0 ? formatTimeRemaining((size - doneBytes) / (snap.downloadSpeed * 1024), t) : '';
+  return (
+    <DialogFrame
+      title={t.downloadingTitle + dialog.file.name}
+      testId="download-dialog"
+      actions={
+        <IonButton
+          fill="clear"
+          disabled={!snap.isDownloading || !dialog.canAbort}
+          data-testid="download-abort"
+          onClick={() => void dialog.abort()}
+        >
+          {t.abortDownload}
+        </IonButton>
+      }
+    >
+      {dialog.verifying ? (
+        <IonProgressBar type="indeterminate" />
+      ) : (
+        <IonProgressBar value={snap.downloadProgress} />
+      )}
+      <div className="file-dialog__status" data-testid="download-status">
+        {dialog.verifying ? t.verifying : `${t.progress}${(snap.downloadProgress * 100).toFixed(1)}%`}
+      </div>
+      <div>{`${formatSize(doneBytes)} / ${formatSize(size)}`}</div>
+      {!dialog.verifying && <div>{`${t.speed}${snap.downloadSpeed.toFixed(2)} KB/s`}</div>}
+      {!dialog.verifying && remaining !== '' && <div>{t.remaining + remaining}</div>}
+    </DialogFrame>
+  );
+}
+
+function FileDialogView(props: {
+  dialog: FileDialog;
+  state: FolderFilesPageState;
+  snap: FolderFilesSnapshot;
+  t: FolderFilesTexts;
+}) {
+  const { dialog, state, snap, t } = props;
+  if (dialog instanceof DeleteFileDialog) return <DeleteDialogView dialog={dialog} state={state} t={t} />;
+  if (dialog instanceof RenameFileDialog) return <RenameDialogView dialog={dialog} state={state} t={t} />;
+  if (dialog instanceof DownloadFileDialog) return <DownloadDialogView dialog={dialog} snap={snap} t={t} />;
+  return null;
+}
+
+export function FolderFilesPage(props: FolderFilesRouteArgs) {
+  const t = usePageTexts(folderFilesTexts);
+  const texts = useRef(t);
+  texts.current = t;
+  const feedback = usePageFeedback();
+  const launch = props.launch === null ? null : deviceFolderLaunches().get(props.launch);
+  const state = usePageState(
+    () =>
+      new FolderFilesPageState({
+        ip: props.ip,
+        deviceId: props.equipmentId,
+        folder: new DeviceFolder(props.folderName, props.folderDesc, '', false),
+        manager: new QzrmcFileManager(QzrmcManager()),
+        feedback,
+        texts: () => texts.current,
+        usbConnected: () => usbManager().isConnected,
+        fileRouteSession: launch?.fileRouteSession ?? null,
+        retireManagedResponsePath: launch?.retireManagedResponsePath,
+        afterNextFrame: () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())),
+        openFile: platform().fileOpener ? (path, name) => platform().fileOpener!.open(path, name) : undefined,
+      }),
+  );
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const top = snap.dialogs.at(-1) ?? null;
+  useSystemBack(dialogBackPriority, () => state.systemBack(), top !== null);
+
+  let body;
+  if (snap.isLoading) {
+    body = (
+      <div className="folder-pages__centre">
+        <IonSpinner data-testid="files-loading" />
+      </div>
+    );
+  } else if (snap.files.length === 0) {
+    body = (
+      <div className="folder-pages__centre" data-testid="files-empty">
+        {t.empty}
+      </div>
+    );
+  } else {
+    body = (
+      <IonList
+        data-testid="file-list"
+        className={snap.lastDownload !== null ? 'folder-files__list--above-bar' : ''}
+      >
+        {snap.files.map((file) => (
+          <IonItem key={file.name} data-testid="file-row" lines="full">
+            <IonIcon icon={documentOutline} slot="start" aria-hidden="true" />
+            <IonLabel>
+              <h2 data-testid="file-name">{file.name}</h2>
+              <p>{`${t.fileCount}: ${snap.files.length}`}</p>
+              <p>{`${t.fileSize}: ${formatSize(file.size)}`}</p>
+              <p>{`${t.modified}: ${formatTime(file.mtime)}`}</p>
+            </IonLabel>
+            <IonButton
+              slot="end"
+              fill="clear"
+              data-testid="file-more"
+              aria-label="more"
+              onClick={() => void state.showActionSheet(file)}
+            >
+              <IonIcon icon={ellipsisVertical} slot="icon-only" />
+            </IonButton>
+          </IonItem>
+        ))}
+      </IonList>
+    );
+  }
+
+  return (
+    <AppPage title={props.folderDesc} testId="folder-files-page" back={devicesTabPath}>
+      {body}
+      {snap.lastDownload !== null && (
+        <div className="folder-files__downloaded" data-testid="downloaded-bar">
+          <span className="folder-files__downloaded-name">{t.downloaded + snap.lastDownload.name}</span>
+          {state.canOpenDownloads && (
+            <IonButton size="small" data-testid="open-downloaded" onClick={() => void state.openDownloaded()}>
+              {t.open}
+            </IonButton>
+          )}
+        </div>
+      )}
+      {top !== null && <FileDialogView key={top.id} dialog={top} state={state} snap={snap} t={t} />}
+    </AppPage>
+  );
+}
+
+export function FolderFilesRoute() {
+  const params = useParams<{ equipmentId: string }>();
+  const location = useLocation();
+  const args = parseFolderFilesArgs(params, location.search);
+  const t = usePageTexts(folderFilesTexts);
+  if (args === null || (args.launch !== null && deviceFolderLaunches().get(args.launch) === null)) {
+    return (
+      <AppPage title="" testId="folder-files-page" back={devicesTabPath}>
+        <div className="folder-pages__centre" data-testid="files-empty">
+          {t.empty}
+        </div>
+      </AppPage>
+    );
+  }
+  return <FolderFilesPage {...args} />;
+}

@@ -1,0 +1,213 @@
+import { describe, expect, it } from 'vitest';
+import { OfflineTraffic } from '../../../controllers/offline/session/offline_session_state';
+import { captureLogs } from '../../../platform/log';
+import { FakeTimers, flushMicrotasks } from '../../../platform/timers';
+import { platform } from '../../../platform/platform';
+import { installTestPlatform } from '../../../testing/test_platform';
+import { folderFilesTexts } from './device_folder_texts';
+import { formatSize, formatTime, formatTimeRemaining } from './file_formats';
+import { deferred, fakeFileRoute, fileEntry, filesFixture } from './__tests__/folder_test_fakes';
+
+const listing = (...entries: Array<[string, number]>) => ({
+  result: entries.map(([name, mtime]) => fileEntry(name, mtime)),
+});
+
+describe('the folder files list', () => {
+  it('reads the folder and shows its files newest first', async () => {
+    const f = filesFixture();
+    f.manager.fileAnswers.push(listing(['a.mp4', 100], ['c.mp4', 300], ['b.mp4', 200]));
+    f.state.initState();
+    expect(f.state.getSnapshot().isLoading).toBe(true);
+    await flushMicrotasks();
+    expect(f.manager.calls).toEqual(['getFileList /mnt/sd1/video/']);
+    expect(f.names()).toEqual(['c.mp4', 'b.mp4', 'a.mp4']);
+    expect(f.state.getSnapshot().isLoading).toBe(false);
+    f.state.dispose();
+  });
+
+  it('re-reads an empty reply that replaces rows three times, 350 ms apart, keeping the rows meanwhile', async () => {
+    const timers = new FakeTimers();
+    installTestPlatform({ timers });
+    const f = filesFixture();
+    f.manager.fileAnswers.push(listing(['last.mp4', 1]), {}, { result: [] }, {}, {});
+    f.state.initState();
+    await flushMicrotasks();
+    f.state.reloadFiles();
+    await flushMicrotasks();
+    expect(f.names()).toEqual(['last.mp4']);
+    for (let i = 0; i < 2; i++) {
+      await timers.advance(350);
+      expect(f.names()).toEqual(['last.mp4']);
+    }
+    await timers.advance(349);
+    expect(f.manager.calls).toHaveLength(4);
+    await timers.advance(1);
+    expect(f.manager.calls).toHaveLength(5);
+    expect(f.names()).toEqual([]);
+    expect(f.state.getSnapshot().isLoading).toBe(false);
+    await timers.advance(1000);
+    expect(f.manager.calls).toHaveLength(5);
+    f.state.dispose();
+  });
+
+  it('stops re-reading as soon as a reply has files again, and an empty folder shows at once', async () => {
+    const timers = new FakeTimers();
+    installTestPlatform({ timers });
+    const f = filesFixture();
+    f.manager.fileAnswers.push(listing(['a', 1]), {}, listing(['b', 2]));
+    f.state.initState();
+    await flushMicrotasks();
+    f.state.reloadFiles();
+    await flushMicrotasks();
+    await timers.advance(350);
+    expect(f.names()).toEqual(['b']);
+    await timers.advance(2000);
+    expect(f.manager.calls).toHaveLength(3);
+    f.state.dispose();
+
+    const empty = filesFixture();
+    empty.state.initState();
+    await flushMicrotasks();
+    expect(empty.state.getSnapshot()).toMatchObject({ files: [], isLoading: false });
+    expect(empty.manager.calls).toHaveLength(1);
+    empty.state.dispose();
+  });
+
+  it('a closed page cancels its pending re-read', async () => {
+    const timers = new FakeTimers();
+    installTestPlatform({ timers });
+    const f = filesFixture();
+    f.manager.fileAnswers.push(listing(['a', 1]), {});
+    f.state.initState();
+    await flushMicrotasks();
+    f.state.reloadFiles();
+    await flushMicrotasks();
+    f.state.dispose();
+    await timers.advance(1000);
+    expect(f.manager.calls).toHaveLength(2);
+  });
+
+  it('leaves out entries whose names cannot be single file names, and says why in the log', async () => {
+    const logs = captureLogs();
+    const f = filesFixture();
+    f.manager.fileAnswers.push(
+      listing(['ok.bin', 1], ['', 2], ['..', 3], ['a/b', 4], ['nul\u0000', 5], ['back\\slash', 6]),
+    );
+    f.state.initState();
+    await flushMicrotasks();
+    expect(f.names()).toEqual(['ok.bin']);
+    expect(logs.lines.filter((l) => l.startsWith('FolderFilesPage: 跳过名称无效的文件'))).toHaveLength(5);
+    logs.stop();
+    f.state.dispose();
+  });
+
+  it('a reply it cannot read keeps the rows, clears the indicator and says so', async () => {
+    const f = filesFixture();
+    f.manager.fileAnswers.push(listing(['a', 1]), { result: [{ name: 'x', size: 'big', mtime: 1 }] });
+    f.state.initState();
+    await flushMicrotasks();
+    f.state.reloadFiles();
+    await flushMicrotasks();
+    expect(f.names()).toEqual(['a']);
+    expect(f.state.getSnapshot().isLoading).toBe(false);
+    expect(f.feedback.toasts).toEqual(['读取文件列表失败']);
+    f.state.dispose();
+  });
+});
+
+describe('the folder files list offline', () => {
+  it.each([
+    ['usb', null, false, 'USB未连接，请先连接USB设备'],
+    // No fall-back to USB on this page.
+    ['bluetooth', null, true, '蓝牙SPP未连接，请先在脱机页面连接蓝牙设备'],
+  ])('transport %s, bluetooth %s, USB %s: a toast and no read', async (transport, bt, usb, toast) => {
+    await platform().preferences.setString('offline_transport', transport);
+    if (bt !== null) await platform().preferences.setString('offline_bluetooth_connected', bt);
+    const f = filesFixture({ ip: '127.0.0.1' });
+    f.setUsb(usb);
+    f.state.initState();
+    await flushMicrotasks();
+    expect(f.feedback.toasts).toEqual([toast]);
+    expect(f.manager.calls).toEqual([]);
+    expect(f.state.getSnapshot().isLoading).toBe(false);
+    f.state.dispose();
+  });
+
+  it('reads through the route once it is idle, and retries a busy route every 100 ms', async () => {
+    const timers = new FakeTimers();
+    installTestPlatform({ timers });
+    await platform().preferences.setString('offline_transport', 'bluetooth');
+    await platform().preferences.setString('offline_bluetooth_connected', 'true');
+    const { route, peer, machine } = fakeFileRoute();
+    const f = filesFixture({ ip: '127.0.0.1', fileRouteSession: route });
+    f.manager.fileAnswers.push(listing(['a', 1]), listing(['b', 1], ['a', 1]));
+    const running = route.tryStart(OfflineTraffic.download)!;
+    f.state.initState();
+    await flushMicrotasks();
+    expect(f.manager.calls).toEqual([]);
+    running.complete();
+    await flushMicrotasks();
+    expect(f.names()).toEqual(['a']);
+    expect(peer).toEqual(['admit:fileCommand']);
+
+    // Another user takes the route between the idle wait and the run: the read waits and retries.
+    machine.refuseStarts = true;
+    f.state.reloadFiles();
+    await flushMicrotasks();
+    await timers.advance(300);
+    expect(f.manager.calls).toHaveLength(1);
+    machine.refuseStarts = false;
+    await timers.advance(100);
+    expect(f.names()).toEqual(['b', 'a']);
+    f.state.dispose();
+  });
+
+  it('a stale route clears the indicator and keeps the rows', async () => {
+    const { route, machine } = fakeFileRoute();
+    const f = filesFixture({ fileRouteSession: route });
+    const late = deferred<Record<string, unknown>>();
+    f.manager.fileAnswers.push(listing(['a', 1]), late);
+    f.state.initState();
+    await flushMicrotasks();
+    f.state.reloadFiles();
+    await flushMicrotasks();
+    expect(f.state.getSnapshot().isLoading).toBe(true);
+    machine.failLink();
+    late.resolve(listing(['b', 2]));
+    await flushMicrotasks();
+    expect(f.names()).toEqual(['a']);
+    expect(f.state.getSnapshot().isLoading).toBe(false);
+    expect(f.feedback.toasts).toEqual([]);
+    f.state.dispose();
+  });
+});
+
+describe('row texts', () => {
+  it.each([
+    [1023, '1023 B'],
+    [1024, '1.00 KB'],
+    [1048576, '1.00 MB'],
+    [1073741823, '1024.00 MB'],
+    [1073741824, '1.00 GB'],
+  ])('%i bytes show as %s', (bytes, text) => {
+    expect(formatSize(bytes)).toBe(text);
+  });
+
+  it('shows local time in "yyyy-MM-dd HH:mm"', () => {
+    const d = new Date(2025, 10, 3, 8, 5);
+    expect(formatTime(d.getTime() / 1000)).toBe('2025-11-03 08:05');
+  });
+
+  it.each([
+    [0, '计算中...', 'Calculating...'],
+    [Number.NaN, '计算中...', 'Calculating...'],
+    [Number.POSITIVE_INFINITY, '计算中...', 'Calculating...'],
+    [59.6, '60秒', '60s'],
+    [61, '1分1秒', '1m 1s'],
+    [3599.9, '59分59秒', '59m 59s'],
+    [3661, '1小时1分', '1h 1m'],
+  ])('%f seconds remaining read %s / %s', (seconds, zh, en) => {
+    expect(formatTimeRemaining(seconds, folderFilesTexts.zh)).toBe(zh);
+    expect(formatTimeRemaining(seconds, folderFilesTexts.en)).toBe(en);
+  });
+});

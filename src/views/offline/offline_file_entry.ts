@@ -1,0 +1,113 @@
+// The offline page's file management entry: takes the link as the file route, opens the device folder
+// pages at the local relay with it, and closes the route exactly once, after the native session.
+import { OfflineFileRouteSession } from '../../controllers/offline/session/offline_file_route_session';
+import type {
+  OfflineNativePeerCallback,
+  OfflineSessionBusiness,
+} from '../../controllers/offline/session/offline_session_state';
+import { log } from '../../platform/log';
+import { deviceFolderPath } from '../device/detail/device_page_routes';
+import { OFFLINE_DEVICE_ADDRESS } from '../device/folder/device_file_manager';
+import { deviceFolderLaunches, type DeviceFolderLaunch } from '../device/folder/device_folder_launch';
+
+export const fileRouteBusyText = '当前脱机业务尚未结束，请稍后再试';
+
+/** One file route of the offline page and its single close. */
+export class OfflineFileRoute {
+  private _nativeTeardown: (() => Promise<void>) | null = null;
+  private _closing: Promise<void> | null = null;
+  private _closed = false;
+
+  constructor(
+    readonly session: OfflineFileRouteSession,
+    /** A relay runtime carries the link: the route closes at the transport's drain boundary. */
+    private readonly managedByRelayRuntime: boolean,
+  ) {}
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  /** Keeps the native teardown the folder page hands over; the close runs it. */
+  registerNativeTeardown(teardown: () => Promise<void>): void {
+    this._nativeTeardown = teardown;
+  }
+
+  /** Single flight: a call while or after a close gets the same operation; a failed close may be tried again. */
+  closeFileRouteOnce(): Promise<void> {
+    if (this._closing !== null) return this._closing;
+    const closing = this._close();
+    this._closing = closing;
+    closing.then(
+      () => {
+        this._closed = true;
+      },
+      () => {
+        if (this._closing === closing) this._closing = null;
+      },
+    );
+    return closing;
+  }
+
+  private async _close(): Promise<void> {
+    const teardown = this._nativeTeardown;
+    if (!this.managedByRelayRuntime) {
+      if (teardown !== null) await teardown();
+      if (!(await this.session.close())) {
+        throw new Error('legacy file route did not confirm ordered close');
+      }
+      return;
+    }
+    const closed = await this.session.close({
+      atTransportDrainBoundary: async () => {
+        if (teardown !== null) await teardown();
+      },
+    });
+    if (!closed) throw new Error('managed file route did not confirm ordered close');
+  }
+
+  /** What the folder pages get of this route. */
+  launch(): DeviceFolderLaunch {
+    return {
+      fileRouteSession: this.session,
+      registerNativeTeardown: (teardown) => this.registerNativeTeardown(teardown),
+      closeManagedFileRoute: () => this.closeFileRouteOnce(),
+      retireManagedResponsePath: () => this.closeFileRouteOnce(),
+    };
+  }
+}
+
+export interface OfflineFileEntryOptions {
+  machine: OfflineSessionBusiness;
+  admission: OfflineNativePeerCallback;
+  readiness: OfflineNativePeerCallback;
+  deviceId: string;
+  managedByRelayRuntime: boolean;
+  toast(text: string): void;
+  /** Pushes the page at `path`; resolves once it has been closed. */
+  push(path: string): Promise<void>;
+}
+
+/** Opens the device's folders over the offline link; resolves once the pages were closed and the route with them. */
+export async function openOfflineFileManagement(options: OfflineFileEntryOptions): Promise<void> {
+  const session = OfflineFileRouteSession.tryAcquire(options.machine, options.admission, options.readiness);
+  if (session === null) {
+    options.toast(fileRouteBusyText);
+    return;
+  }
+  const route = new OfflineFileRoute(session, options.managedByRelayRuntime);
+  const launches = deviceFolderLaunches();
+  const launch = launches.register(route.launch());
+  try {
+    await options.push(
+      deviceFolderPath({ ip: OFFLINE_DEVICE_ADDRESS, equipmentId: options.deviceId, launch }),
+    );
+  } finally {
+    launches.end(launch);
+    try {
+      await route.closeFileRouteOnce();
+    } catch (error) {
+      log(`OfflinePage: 关闭文件路由失败: ${String(error)}`);
+    }
+  }
+}
