@@ -171,13 +171,13 @@ describe("a device's folders and files", () => {
     await folderPage.locator('ion-title').filter({ hasText: t.folderTitle }).waitFor();
     await expect
       .poll(() => folderPage.getByTestId('folder-row').allTextContents(), { timeout: 20_000 })
-      .toEqual(['程序升级', '控制程序升级', '视频', '界面布局']);
+      .toEqual(['主控固件', '分控固件', '视频文件夹', '布线文件夹']);
     await shot(page, `folders-${t.locale}`);
 
     // A folder's files, newest first, each row counting the list.
-    await folderPage.getByTestId('folder-row').filter({ hasText: '视频' }).click();
+    await folderPage.getByTestId('folder-row').filter({ hasText: '视频文件夹' }).click();
     const filesPage = page.getByTestId('folder-files-page');
-    await filesPage.locator('ion-title').filter({ hasText: '视频' }).waitFor();
+    await filesPage.locator('ion-title').filter({ hasText: '视频文件夹' }).waitFor();
     await expect
       .poll(() => fileNames(page), { timeout: 15_000 })
       .toEqual(['report.txt', 'big.bin', 'welcome.mp4']);

@@ -247,7 +247,7 @@ describe('the Devices tab', () => {
     await visible(page, 'group-device').filter({ hasText: a }).click();
     await visible(page, 'device-remote-page').waitFor();
     await expect(visible(page, 'remote-equipment-id').textContent()).resolves.toBe(a);
-    await page.getByTestId('device-remote-page').getByTestId('page-back').click();
+    await page.getByTestId('remote-back').click();
     await page.getByTestId('device-remote-page').waitFor({ state: 'detached' });
     await visible(page, 'group-page').waitFor();
 

@@ -77,6 +77,8 @@ export function DeviceRemoteCPage(props: DeviceRemoteCPageProps) {
   const router = useIonRouter();
   const latest = useRef({ router, props });
   latest.current = { router, props };
+  // The page's own address: a display that comes up after the user left the page opens nothing.
+  const ownPath = useRef(router.routeInfo.pathname);
   const [visible, setVisible] = useState(true);
   useIonViewDidEnter(() => setVisible(true));
   useIonViewWillLeave(() => setVisible(false));
@@ -86,6 +88,9 @@ export function DeviceRemoteCPage(props: DeviceRemoteCPageProps) {
       new DeviceRemoteCPageState(latest.current.props, {
         manager: qzrmcManager(),
         openFullScreen: (args) => {
+          if (latest.current.router.routeInfo.pathname !== ownPath.current) {
+            return Promise.reject(new Error('the page is no longer shown'));
+          }
           const { key, closed } = fullScreenHandoffs.register(args);
           latest.current.router.push(fullScreenDisplayPath(args.deviceId, key), 'forward', 'push');
           return closed;
