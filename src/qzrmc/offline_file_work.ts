@@ -209,8 +209,6 @@ function readMessage(message: unknown): (Record<string, unknown> & { type: strin
   return message as Record<string, unknown> & { type: string };
 }
 
-const FINAL_MESSAGES = new Set(['complete', 'integrityReady']);
-
 export class OfflineFileWork {
   _offlineWorkerGeneration = 0;
   _offlineWorker: OfflineWorkerOperation | null = null;
@@ -631,12 +629,7 @@ export class OfflineFileWork {
 
   /** Connects the worker to the operation's channels, before anything can be missed. */
   private _wireWorker(operation: OfflineWorkerOperation, worker: HostedWorker): void {
-    worker.onMessage((message) => {
-      operation.messagePort.deliver(message);
-      // A worker that said its last word is done; in a browser its own close is not reported.
-      const m = readMessage(message);
-      if (m && FINAL_MESSAGES.has(m.type)) worker.terminate().catch(() => {});
-    });
+    worker.onMessage((message) => operation.messagePort.deliver(message));
     worker.onError((error) => operation.errorPort.deliver([String(error), stackOf(error)]));
     worker.onExit(() => operation.exitPort.deliver());
   }

@@ -151,3 +151,166 @@ describe('release barriers', () => {
     expect(t.manager._offlineFileWork._offlineWorker).toBeNull();
   });
 });
+
+/** Begins an operation that owns the gate while the transfer slot looks free (as after a forced reset). */
+function occupyGate(): void {
+  const work = t.manager._offlineFileWork;
+  const held = work._beginOfflineWorker(
+    { complete: () => {}, promise: Promise.resolve(false), isCompleted: false } as never,
+    NativeAuthority.none,
+    1_000,
+    'held',
+  );
+  held.timeoutTimer?.cancel();
+  held.timeoutTimer = null;
+}
+
+describe('refusals', () => {
+  it.each([
+    ['uploadFileoffline', async () => t.manager.uploadFileoffline(await localFile('u.bin', 10), CLIP), true],
+    [
+      'uploadFileFromBreakpointoffline',
+      async () => t.manager.uploadFileFromBreakpointoffline(await localFile('u.bin', 10), 4, CLIP),
+      true,
+    ],
+    ['deleteFileoffline', async () => t.manager.deleteFileoffline(CLIP), false],
+    ['renameFileoffline', async () => t.manager.renameFileoffline(`${CLIP}.n`, CLIP), false],
+  ] as const)('%s refused by an owned gate undoes the slot and the heartbeat pause', async (_n, start, pauses) => {
+    t.setUp();
+    occupyGate();
+    const before = t.manager._offlineFileWork._offlineWorkerGeneration;
+    await expect(start()).rejects.toThrow('An offline worker already owns the replacement gate');
+    expect(t.manager._offlineFileWork._offlineWorkerGeneration).toBe(before + 1);
+    expect(t.manager.isTransferring).toBe(false);
+    expect(t.heartbeat.offlineMode).toEqual(pauses ? [true, false] : []);
+    expect(t.manager._heartbeatStoppedForUpload).toBe(false);
+    expect(t.manager._offlineFlagArmedForUpload).toBe(false);
+    expect(t.workers.started).toEqual([]);
+  });
+
+  it('a heartbeat that cannot be paused refuses the upload, restores what was changed and starts nothing', async () => {
+    t.setUp();
+    const local = await localFile('u.bin', 10);
+    const beat = (await import('../controllers/offline/heartbeat_manager')).HeartbeatManager();
+    const stop = beat.stopHeartbeat;
+    let failures = 1;
+    beat.stopHeartbeat = () => {
+      if (failures-- > 0) throw new Error('link busy');
+      stop.call(beat);
+    };
+    expect(await t.manager.uploadFileoffline(local, CLIP)).toBe(false);
+    expect(t.logged()).toContain('停止心跳包时发生错误: Error: link busy');
+    expect(t.logged()).toContain('Cannot start managed offline upgrade upload: Native pacing failed');
+    expect(t.heartbeat.offlineMode).toEqual([true, false]);
+    expect(t.manager._heartbeatStoppedForUpload).toBe(false);
+    expect(t.manager.isTransferring).toBe(false);
+    expect(t.workers.started).toEqual([]);
+  });
+
+  it('a spawn that fails ends false after the native break, and restores the heartbeat once', async () => {
+    t.setUp();
+    t.host.knobs.failSpawn = { message: 'no threads left' };
+    const result = track(t.manager.uploadFileoffline(await localFile('u.bin', 10), CLIP));
+    expect(await t.until(() => result.done)).toBe(true);
+    expect(result.value).toBe(false);
+    expect(t.logged()).toContain('启动上传线程失败: Error: no threads left');
+    expect(t.logged()).toContain('qzrmcf_break 返回');
+    expect(t.heartbeat.offlineMode).toEqual([true, false]);
+    expect(t.manager.isTransferring).toBe(false);
+  });
+});
+
+describe('worker messages', () => {
+  it('logs and ignores what is not a message of its worker, and ends on the first real failure', async () => {
+    t.setUp();
+    const result = track(t.manager.deleteFileoffline(CLIP));
+    await t.pass(5, 5);
+    const worker = t.workers.last(OfflineFileWorkerEntry.delete);
+    for (const junk of [
+      'complete',
+      null,
+      { success: true },
+      { type: 'complete' },
+      { type: 'complete', success: 'yes' },
+      { type: 'progress', progress: 0.5 },
+      { type: 'tipInfo', data: 'x' },
+      { type: 'log', message: 7 },
+      { type: 'integrityReady', kind: 'download' },
+    ]) {
+      worker.say(junk);
+    }
+    await t.pass(5, 5);
+    expect(result.done).toBe(false);
+    expect(t.logged().filter((l) => l.startsWith('Offline worker message ignored: generation=1'))).toHaveLength(9);
+    worker.say({ type: 'log', message: 'qzrmcf_delete 返回: 0' });
+    worker.say({ type: 'complete', success: true });
+    worker.exit();
+    expect(await t.until(() => result.done)).toBe(true);
+    expect(result.value).toBe(true);
+    expect(t.logged()).toContain('删除操作完成: 成功');
+  });
+
+  it.each([
+    ['the handoff before the exit', false],
+    ['the exit before the handoff', true],
+  ])('a download checks its files only once both the handoff and the exit are in: %s', async (_n, exitFirst) => {
+    t.setUp();
+    const target = path.join(await platform().files.documentsDirectory(), 'dl', 'clip.bin');
+    t.workers.integrityAnswer = { status: 'verified', localCrc32: 1, remoteCrc32: 1, physicalBreakSettled: false, error: null };
+    const result = track(t.manager.downloadFileoffline(target, CLIP));
+    await t.pass(5, 5);
+    const op = operation();
+    const worker = t.workers.last(OfflineFileWorkerEntry.download);
+    mkdirSync(path.dirname(op.stagingPath!), { recursive: true });
+    writeFileSync(op.stagingPath!, new Uint8Array(64).fill(1));
+    const handoff = {
+      type: 'integrityReady',
+      kind: 'download',
+      localFile: op.stagingPath,
+      remoteFile: CLIP,
+      finalLocalFile: target,
+      size: 64,
+      expectedTransferredBytes: 64,
+    };
+    if (exitFirst) {
+      worker.exit();
+      await t.pass(5, 5);
+      expect(op.integrityStarted).toBe(false);
+      // A terminated worker sends nothing further; this one already exited, so the host plays it.
+      op.messagePort.deliver(handoff);
+    } else {
+      worker.say(handoff);
+      await t.pass(5, 5);
+      expect(op.integrityStarted).toBe(false);
+      worker.exit();
+    }
+    expect(await t.until(() => result.done)).toBe(true);
+    expect(result.value).toBe(true);
+    expect(existsSync(target)).toBe(true);
+    expect(existsSync(op.stagingPath!)).toBe(false);
+  });
+
+  it('a second handoff fails the operation', async () => {
+    t.setUp();
+    const target = path.join(await platform().files.documentsDirectory(), 'dl', 'x.bin');
+    const result = track(t.manager.downloadFileoffline(target, CLIP));
+    await t.pass(5, 5);
+    const op = operation();
+    const worker = t.workers.last(OfflineFileWorkerEntry.download);
+    const handoff = {
+      type: 'integrityReady',
+      kind: 'download',
+      localFile: op.stagingPath,
+      remoteFile: CLIP,
+      finalLocalFile: target,
+      size: 64,
+      expectedTransferredBytes: 64,
+    };
+    worker.say(handoff);
+    worker.say(handoff);
+    expect(await t.until(() => result.done)).toBe(true);
+    expect(result.value).toBe(false);
+    expect(t.logged()).toContain('Offline worker integrity handoff refused: generation=1');
+    expect(existsSync(target)).toBe(false);
+  });
+});
