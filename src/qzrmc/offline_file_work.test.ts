@@ -38,8 +38,12 @@ describe('downloadFileoffline', () => {
     expect(sawStaging).toBe(true);
     expect(leftovers()).toEqual([]);
     expect(t.manager.isTransferring).toBe(false);
-    expect(t.logged()).toEqual(expect.arrayContaining(['下载线程已启动', 'Qzrmc初始化完成', '调用 qzrmcf_downstart...']));
-    expect(integrityLine()).toMatch(/^Offline file integrity result: generation=1, kind=download, status=verified/);
+    expect(t.logged()).toEqual(
+      expect.arrayContaining(['下载线程已启动', 'Qzrmc初始化完成', '调用 qzrmcf_downstart...']),
+    );
+    expect(integrityLine()).toMatch(
+      /^Offline file integrity result: generation=1, kind=download, status=verified/,
+    );
     // One report per progress message, its speed measured bytes over measured time.
     expect(t.updates.at(-1)![0]).toBe(1);
     expect(t.updates.every(([, speed]) => Number.isFinite(speed) && speed >= 0)).toBe(true);
@@ -75,7 +79,9 @@ describe('downloadFileoffline', () => {
     expect(await t.manager.breakdFile()).toBe(true);
     expect(await running).toBe(false);
     expect(atResult).toEqual({ exited: true, broke: true });
-    expect(t.logged()).toContain('public breakdFile cancellation accepted: issuing owned Native break for operation=generation 1');
+    expect(t.logged()).toContain(
+      'public breakdFile cancellation accepted: issuing owned Native break for operation=generation 1',
+    );
     expect(existsSync(local)).toBe(false);
     expect(leftovers()).toEqual([]);
     expect(await t.manager.breakdFile()).toBe(false);
@@ -115,7 +121,9 @@ describe('offline uploads', () => {
     await t.setUp({ deviceFiles: { [`${VIDEO}done.bin`]: bytes } });
     const local = `${t.world.dir}/done.bin`;
     writeFileSync(local, bytes);
-    expect(await t.manager.uploadFileFromBreakpointoffline(local, bytes.length, `${VIDEO}done.bin`)).toBe(true);
+    expect(await t.manager.uploadFileFromBreakpointoffline(local, bytes.length, `${VIDEO}done.bin`)).toBe(
+      true,
+    );
     expect(t.logged().some((l) => l.startsWith('开始断点续传'))).toBe(false);
     expect(integrityLine()).toMatch(/status=verified/);
     expect(t.heartbeat.offlineMode).toEqual([true, false]);
@@ -137,22 +145,32 @@ describe('a managed offline upgrade upload', () => {
   it.each([
     ['commits once the device reports the full size twice', [10_000, 60_000, 60_000], true, 'committed'],
     ['fails at once on a size above the file', [10_000, 70_000], false, 'oversized'],
-  ])('%s', async (_n, sizes, result, status) => {
-    await t.setUp();
-    const local = `${t.world.dir}/fw.bin`;
-    writeFileSync(local, patterned(60_000, 8));
-    t.world.device.faults.infoSizeScript = { path: FIRMWARE, sizes: [...sizes] };
-    expect(await t.manager.uploadFileoffline(local, FIRMWARE, upgradePhase())).toBe(result);
-    const commits = t.logged().filter((l) => l.startsWith('Offline upgrade remote commit: '));
-    expect(commits).toEqual([...new Set(sizes)].map((s) => `Offline upgrade remote commit: ${s}/60000 bytes`));
-    if (!result) {
-      expect(integrityLine()).toContain(`offline upgrade remote upload did not commit: ${status}, remoteSize=70000, expectedSize=60000`);
-    }
-    // The transport keeps its heartbeat in an upgrade phase: only the pacing flag is armed and cleared.
-    expect(t.heartbeat.offlineMode).toEqual([]);
-    expect(t.logged()).toContain('managed offline upgrade keeps the transport heartbeat and arms Native upload pacing=true');
-    expect(t.manager._offlineFlagArmedForUpload).toBe(false);
-  }, 40_000);
+  ])(
+    '%s',
+    async (_n, sizes, result, status) => {
+      await t.setUp();
+      const local = `${t.world.dir}/fw.bin`;
+      writeFileSync(local, patterned(60_000, 8));
+      t.world.device.faults.infoSizeScript = { path: FIRMWARE, sizes: [...sizes] };
+      expect(await t.manager.uploadFileoffline(local, FIRMWARE, upgradePhase())).toBe(result);
+      const commits = t.logged().filter((l) => l.startsWith('Offline upgrade remote commit: '));
+      expect(commits).toEqual(
+        [...new Set(sizes)].map((s) => `Offline upgrade remote commit: ${s}/60000 bytes`),
+      );
+      if (!result) {
+        expect(integrityLine()).toContain(
+          `offline upgrade remote upload did not commit: ${status}, remoteSize=70000, expectedSize=60000`,
+        );
+      }
+      // The transport keeps its heartbeat in an upgrade phase: only the pacing flag is armed and cleared.
+      expect(t.heartbeat.offlineMode).toEqual([]);
+      expect(t.logged()).toContain(
+        'managed offline upgrade keeps the transport heartbeat and arms Native upload pacing=true',
+      );
+      expect(t.manager._offlineFlagArmedForUpload).toBe(false);
+    },
+    40_000,
+  );
 });
 
 describe('offline delete and rename', () => {
@@ -176,14 +194,23 @@ describe('offline delete and rename', () => {
   it.each([
     ['a session', () => NativeAuthority.none, 5],
     ['an upgrade phase', upgradePhase, 1],
-  ])('a rename the device refuses is tried as often as %s allows', async (_n, authority, attempts) => {
-    await t.setUp({ deviceFiles: { [CLIP]: patterned(100) }, knobs: { refuse: { qzrmcf_rename: { status: 5 } } } });
-    const started = Date.now();
-    expect(await t.manager.renameFileoffline(`${VIDEO}new.bin`, CLIP, authority())).toBe(false);
-    const tries = t.logged().filter((l) => l.startsWith('qzrmcf_rename 返回: 5, 尝试次数: '));
-    expect(tries).toEqual(Array.from({ length: attempts }, (_, i) => `qzrmcf_rename 返回: 5, 尝试次数: ${i + 1}/${attempts}`));
-    expect(t.logged()).toContain(`文件重命名失败，已尝试${attempts}次`);
-    // 200 + 400 + 600 + 800 ms between five attempts.
-    if (attempts === 5) expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
-  }, 40_000);
+  ])(
+    'a rename the device refuses is tried as often as %s allows',
+    async (_n, authority, attempts) => {
+      await t.setUp({
+        deviceFiles: { [CLIP]: patterned(100) },
+        knobs: { refuse: { qzrmcf_rename: { status: 5 } } },
+      });
+      const started = Date.now();
+      expect(await t.manager.renameFileoffline(`${VIDEO}new.bin`, CLIP, authority())).toBe(false);
+      const tries = t.logged().filter((l) => l.startsWith('qzrmcf_rename 返回: 5, 尝试次数: '));
+      expect(tries).toEqual(
+        Array.from({ length: attempts }, (_, i) => `qzrmcf_rename 返回: 5, 尝试次数: ${i + 1}/${attempts}`),
+      );
+      expect(t.logged()).toContain(`文件重命名失败，已尝试${attempts}次`);
+      // 200 + 400 + 600 + 800 ms between five attempts.
+      if (attempts === 5) expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
+    },
+    40_000,
+  );
 });

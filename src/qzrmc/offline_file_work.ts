@@ -33,11 +33,7 @@ import {
   validateNativeFileTransferBounds,
 } from './native_file_transfer_limits';
 import type { NativeFileWork } from './native_file_work';
-import {
-  OFFLINE_WORKER_NAMES,
-  OfflineFileWorkerEntry,
-  formatFileSize,
-} from './offline_file_workers';
+import { OfflineFileWorkerEntry, formatFileSize } from './offline_file_workers';
 import {
   OfflineUpgradeRemoteCommitStatus,
   waitForOfflineUpgradeRemoteCommit,
@@ -79,7 +75,9 @@ export interface OfflineFileWorkHost {
   canRunFileMutation(authority: NativeAuthority): boolean;
   requireFileMutationAuthorization(operation: string, authority: NativeAuthority): boolean;
   /** A JSON command with its result wait, for a caller already on the native chain. */
-  sendJsonLocked(command: Record<string, unknown>): Promise<{ status: number; data: Record<string, unknown> }>;
+  sendJsonLocked(
+    command: Record<string, unknown>,
+  ): Promise<{ status: number; data: Record<string, unknown> }>;
   connectedDeviceId(): string | null;
   isFromOfflineMode(): boolean;
   isManagedOfflineUpgradeActive(authority: NativeAuthority): boolean;
@@ -235,7 +233,10 @@ export class OfflineFileWork {
   async downloadFileoffline(
     localPath: string,
     remotePath: string,
-    { expectedUiCrc = null, authority = NativeAuthority.none }: { expectedUiCrc?: number | null; authority?: NativeAuthority } = {},
+    {
+      expectedUiCrc = null,
+      authority = NativeAuthority.none,
+    }: { expectedUiCrc?: number | null; authority?: NativeAuthority } = {},
   ): Promise<boolean> {
     if (!this.host.requireFileMutationAuthorization('downloadFileoffline', authority)) return false;
     if (this._busy) {
@@ -243,9 +244,15 @@ export class OfflineFileWork {
       return false;
     }
     const completer = new Completer<boolean>();
-    const operation = this._beginOfflineWorker(completer, authority, null, '下载连续15秒没有字节进度，按失败取消', {
-      inactivityTimeout: TRANSFER_INACTIVITY_MS,
-    });
+    const operation = this._beginOfflineWorker(
+      completer,
+      authority,
+      null,
+      '下载连续15秒没有字节进度，按失败取消',
+      {
+        inactivityTimeout: TRANSFER_INACTIVITY_MS,
+      },
+    );
     operation.stagingPath = fileTransferStagingPath(localPath, operation.generation);
     operation.expectedUiCrc = expectedUiCrc;
     this.work._isTransferring = true;
@@ -324,17 +331,25 @@ export class OfflineFileWork {
       this._log('Cannot start upload: transfer changed during validation');
       return false;
     }
-    return this._startUpload(source, 'Cannot start managed offline upgrade upload: Native pacing failed', () => {
-      console.log('*********uploadFileoffline方法被调用*********');
-      const completer = new Completer<boolean>();
-      const operation = this._beginUploadOperation(completer, source, '上传连续15秒没有字节进度，按失败取消');
-      void this._runUploadWorker(operation, OfflineFileWorkerEntry.upload, {
-        localFile: localPath,
-        remoteFile: remotePath,
-        progressInterval: UPLOAD_PROGRESS_INTERVAL_MS,
-      });
-      return completer.promise;
-    });
+    return this._startUpload(
+      source,
+      'Cannot start managed offline upgrade upload: Native pacing failed',
+      () => {
+        console.log('*********uploadFileoffline方法被调用*********');
+        const completer = new Completer<boolean>();
+        const operation = this._beginUploadOperation(
+          completer,
+          source,
+          '上传连续15秒没有字节进度，按失败取消',
+        );
+        void this._runUploadWorker(operation, OfflineFileWorkerEntry.upload, {
+          localFile: localPath,
+          remoteFile: remotePath,
+          progressInterval: UPLOAD_PROGRESS_INTERVAL_MS,
+        });
+        return completer.promise;
+      },
+    );
   }
 
   async uploadFileFromBreakpointoffline(
@@ -355,7 +370,11 @@ export class OfflineFileWork {
     return this._startUpload(source, '无法启动受管脱机升级断点续传: Native 分块节流未成功启用', () => {
       console.log(`*********uploadFileFromBreakpointoffline方法被调用，偏移量: ${offset}*********`);
       const completer = new Completer<boolean>();
-      const operation = this._beginUploadOperation(completer, source, '断点续传连续15秒没有字节进度，按失败取消');
+      const operation = this._beginUploadOperation(
+        completer,
+        source,
+        '断点续传连续15秒没有字节进度，按失败取消',
+      );
       void this._runUploadWorker(operation, OfflineFileWorkerEntry.uploadFromBreakpoint, {
         localFile: localPath,
         remoteFile: remotePath,
@@ -439,7 +458,8 @@ export class OfflineFileWork {
             if (typeof p !== 'number' || !Number.isFinite(p)) return this._ignore(operation, raw);
             const t = isInt(message.transferred) ? message.transferred : null;
             const total = isInt(message.totalSize) ? message.totalSize : null;
-            const s = typeof message.speed === 'number' && Number.isFinite(message.speed) ? message.speed : null;
+            const s =
+              typeof message.speed === 'number' && Number.isFinite(message.speed) ? message.speed : null;
             this._reportOfflineWorkerProgress(operation, t);
             this.host.progress(p);
             if (s !== null) {
@@ -448,7 +468,8 @@ export class OfflineFileWork {
               // No speed from the worker (its final report): bytes over time measured here.
               const now = timers.monotonicMicros();
               const seconds = (now - speed.at) / 1_000_000;
-              if (t !== null && seconds > 0 && t > speed.bytes) speed.kbps = (t - speed.bytes) / 1024 / seconds;
+              if (t !== null && seconds > 0 && t > speed.bytes)
+                speed.kbps = (t - speed.bytes) / 1024 / seconds;
               this.host.transferUpdate(p, speed.kbps);
             }
             if (t !== null) {
@@ -477,7 +498,10 @@ export class OfflineFileWork {
     }
   }
 
-  async deleteFileoffline(remotePath: string, authority: NativeAuthority = NativeAuthority.none): Promise<boolean> {
+  async deleteFileoffline(
+    remotePath: string,
+    authority: NativeAuthority = NativeAuthority.none,
+  ): Promise<boolean> {
     if (!this.host.requireFileMutationAuthorization('deleteFileoffline', authority)) return false;
     this._log(`脱机模式删除文件: ${remotePath}`);
     if (this._busy) {
@@ -488,7 +512,12 @@ export class OfflineFileWork {
     const completer = new Completer<boolean>();
     let operation: OfflineWorkerOperation;
     try {
-      operation = this._beginOfflineWorker(completer, authority, DELETE_TIMEOUT_MS, '删除操作超时，按失败取消');
+      operation = this._beginOfflineWorker(
+        completer,
+        authority,
+        DELETE_TIMEOUT_MS,
+        '删除操作超时，按失败取消',
+      );
     } catch (error) {
       this.work._isTransferring = false;
       throw error;
@@ -514,7 +543,12 @@ export class OfflineFileWork {
     const completer = new Completer<boolean>();
     let operation: OfflineWorkerOperation;
     try {
-      operation = this._beginOfflineWorker(completer, authority, RENAME_TIMEOUT_MS, '重命名操作超时，按失败取消');
+      operation = this._beginOfflineWorker(
+        completer,
+        authority,
+        RENAME_TIMEOUT_MS,
+        '重命名操作超时，按失败取消',
+      );
     } catch (error) {
       this.work._isTransferring = false;
       throw error;
@@ -573,7 +607,9 @@ export class OfflineFileWork {
     } catch {
       text = String(raw);
     }
-    this._log(`Offline worker message ignored: generation=${operation.generation}, message=${text.slice(0, 200)}`);
+    this._log(
+      `Offline worker message ignored: generation=${operation.generation}, message=${text.slice(0, 200)}`,
+    );
   }
 
   /** "log", "tipInfo", "activity" and, for the transfers, the handoff and the lost response. */
@@ -639,7 +675,10 @@ export class OfflineFileWork {
     sourceToken: NativeAuthority,
     timeout: number | null,
     timeoutMessage: string,
-    { inactivityTimeout = null, restoreHeartbeat = false }: { inactivityTimeout?: number | null; restoreHeartbeat?: boolean } = {},
+    {
+      inactivityTimeout = null,
+      restoreHeartbeat = false,
+    }: { inactivityTimeout?: number | null; restoreHeartbeat?: boolean } = {},
   ): OfflineWorkerOperation {
     if ((timeout === null) === (inactivityTimeout === null)) {
       throw new QzrmcArgumentError('timeout', 'Exactly one of timeout or inactivityTimeout must be provided');
@@ -740,7 +779,11 @@ export class OfflineFileWork {
     this._startOfflineWorkerCleanup(operation).catch(() => {});
   }
 
-  _requestOfflineWorkerBreak(operation: OfflineWorkerOperation, reason: string, onChain = false): Promise<boolean> {
+  _requestOfflineWorkerBreak(
+    operation: OfflineWorkerOperation,
+    reason: string,
+    onChain = false,
+  ): Promise<boolean> {
     this._requestOfflineWorkerCancellation(operation);
     if (operation.breakFuture) return operation.breakFuture;
     const running = this._offlineBreakBody(operation, reason, onChain);
@@ -808,7 +851,9 @@ export class OfflineFileWork {
       this._log(`${reason} ignored: file operation was already replaced`);
       return true;
     }
-    this._log(`${reason} accepted: issuing owned Native break for operation=generation ${operation.generation}`);
+    this._log(
+      `${reason} accepted: issuing owned Native break for operation=generation ${operation.generation}`,
+    );
     this._log('breakdFile 触发, index=0');
     this.work._isBreakingFile = true;
     this.work._transferCancelRequested = true;
@@ -910,7 +955,9 @@ export class OfflineFileWork {
       if (managed) {
         const armed = this.host.setOfflineFlagUnchecked(1);
         if (armed) flags.offlineFlagArmed = true;
-        this._log(`managed offline upgrade keeps the transport heartbeat and arms Native upload pacing=${armed}`);
+        this._log(
+          `managed offline upgrade keeps the transport heartbeat and arms Native upload pacing=${armed}`,
+        );
         return armed;
       }
       if (this.host.isFromOfflineMode()) {
@@ -980,13 +1027,21 @@ export class OfflineFileWork {
 
   // ---- integrity ----
 
-  _acceptOfflineWorkerResponseOwnershipLost(operation: OfflineWorkerOperation, message: Record<string, unknown>): void {
+  _acceptOfflineWorkerResponseOwnershipLost(
+    operation: OfflineWorkerOperation,
+    message: Record<string, unknown>,
+  ): void {
     const status = message.status;
     this.work._fileResponseOwnershipGate.markLost(operation.ownershipToken);
-    this._log(`Offline worker file-break response ownership lost: generation=${operation.generation}, status=${String(status)}`);
+    this._log(
+      `Offline worker file-break response ownership lost: generation=${operation.generation}, status=${String(status)}`,
+    );
   }
 
-  _acceptOfflineWorkerIntegrityHandoff(operation: OfflineWorkerOperation, message: Record<string, unknown>): void {
+  _acceptOfflineWorkerIntegrityHandoff(
+    operation: OfflineWorkerOperation,
+    message: Record<string, unknown>,
+  ): void {
     const kind = message.kind;
     const accepted =
       operation.integrityHandoff === null &&
@@ -1160,7 +1215,9 @@ export class OfflineFileWork {
           const result = isObject(envelope.data) ? envelope.data.result : undefined;
           const size = isObject(result) ? result.size : undefined;
           if (envelope.status !== 0 || typeof size !== 'number' || !Number.isFinite(size)) {
-            throw new FileTransferResponseOwnershipLostException(isInt(envelope.status) ? envelope.status : 9099);
+            throw new FileTransferResponseOwnershipLostException(
+              isInt(envelope.status) ? envelope.status : 9099,
+            );
           }
           const reported = Math.trunc(size);
           if (reported !== last) {
@@ -1249,7 +1306,8 @@ export class OfflineFileWork {
     const task = operation.integrityTask;
     if (task) {
       await task.result.catch(() => {});
-      if (!(await task.cleanupReadbackFile())) this._log('failed to clean integrity readback after forced retirement');
+      if (!(await task.cleanupReadbackFile()))
+        this._log('failed to clean integrity readback after forced retirement');
     }
     operation.lifecycle.markNativeBreakSucceeded();
     await this._startOfflineWorkerCleanup(operation).catch(() => {});

@@ -13,22 +13,15 @@ import {
 } from './native_file_transfer_limits';
 import { Qzrmc, type Qzrmc as QzrmcInstance } from './src/qzrmc';
 
-/** Worker entry names as the worker hosts know them. */
+/** Worker entry names as the worker hosts know them (the transfers' are their threads' names). */
 export const OfflineFileWorkerEntry = {
-  download: 'offline-download',
-  upload: 'offline-upload',
-  uploadFromBreakpoint: 'offline-upload-from-breakpoint',
+  download: 'DownloadFileIsolate',
+  upload: 'UploadFileIsolate',
+  uploadFromBreakpoint: 'UploadFromBreakpointIsolate',
   delete: 'offline-delete',
   rename: 'offline-rename',
 } as const;
 export type OfflineFileWorkerEntry = (typeof OfflineFileWorkerEntry)[keyof typeof OfflineFileWorkerEntry];
-
-/** The threads' names (the delete and rename workers have none). */
-export const OFFLINE_WORKER_NAMES: Partial<Record<OfflineFileWorkerEntry, string>> = {
-  [OfflineFileWorkerEntry.download]: 'DownloadFileIsolate',
-  [OfflineFileWorkerEntry.upload]: 'UploadFileIsolate',
-  [OfflineFileWorkerEntry.uploadFromBreakpoint]: 'UploadFromBreakpointIsolate',
-};
 
 export type OfflineWorkerMessage = Record<string, unknown> & { type: string };
 

@@ -39,7 +39,8 @@ export async function waitForOfflineUpgradeRemoteCommit(
     }
     if (remoteSize === expectedSize) {
       equalReadings++;
-      if (equalReadings >= EQUAL_READINGS_TO_COMMIT) return result(OfflineUpgradeRemoteCommitStatus.committed);
+      if (equalReadings >= EQUAL_READINGS_TO_COMMIT)
+        return result(OfflineUpgradeRemoteCommitStatus.committed);
     } else {
       equalReadings = 0;
     }

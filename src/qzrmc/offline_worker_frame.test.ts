@@ -37,22 +37,25 @@ describe('fixed time-outs', () => {
   it.each([
     ['delete', 60_000, '删除操作超时，按失败取消', () => t.manager.deleteFileoffline(CLIP)],
     ['rename', 120_000, '重命名操作超时，按失败取消', () => t.manager.renameFileoffline(`${CLIP}.new`, CLIP)],
-  ] as const)('a %s worker that never answers fails after %i ms, once its break and exit are in', async (_n, ms, line, start) => {
-    t.setUp();
-    const result = track(start());
-    await t.pass(ms - 100, 500);
-    expect(result.done).toBe(false);
-    expect(t.manager.isTransferring).toBe(true);
-    expect(t.logged()).not.toContain(line);
-    await t.pass(200);
-    expect(await t.until(() => result.done)).toBe(true);
-    expect(result.value).toBe(false);
-    expect(t.logged()).toContain(line);
-    expect(t.logged()).toContain('qzrmcf_break 返回');
-    expect(t.workers.last().terminated).toBeGreaterThan(0);
-    expect(t.manager.isTransferring).toBe(false);
-    expect(t.manager._offlineFileWork._offlineWorkerGate.owner).toBeNull();
-  });
+  ] as const)(
+    'a %s worker that never answers fails after %i ms, once its break and exit are in',
+    async (_n, ms, line, start) => {
+      t.setUp();
+      const result = track(start());
+      await t.pass(ms - 100, 500);
+      expect(result.done).toBe(false);
+      expect(t.manager.isTransferring).toBe(true);
+      expect(t.logged()).not.toContain(line);
+      await t.pass(200);
+      expect(await t.until(() => result.done)).toBe(true);
+      expect(result.value).toBe(false);
+      expect(t.logged()).toContain(line);
+      expect(t.logged()).toContain('qzrmcf_break 返回');
+      expect(t.workers.last().terminated).toBeGreaterThan(0);
+      expect(t.manager.isTransferring).toBe(false);
+      expect(t.manager._offlineFileWork._offlineWorkerGate.owner).toBeNull();
+    },
+  );
 });
 
 type Kind = 'download' | 'upload';
@@ -91,9 +94,14 @@ describe('release barriers', () => {
       if (freed) releases++;
       return freed;
     };
-    const local = kind === 'upload' ? await localFile('a.bin', 1000) : path.join(await platform().files.documentsDirectory(), 'a.bin');
+    const local =
+      kind === 'upload'
+        ? await localFile('a.bin', 1000)
+        : path.join(await platform().files.documentsDirectory(), 'a.bin');
     const result = track(
-      kind === 'upload' ? t.manager.uploadFileoffline(local, CLIP) : t.manager.downloadFileoffline(local, CLIP),
+      kind === 'upload'
+        ? t.manager.uploadFileoffline(local, CLIP)
+        : t.manager.downloadFileoffline(local, CLIP),
     );
     for (let i = 0; i < 200 && !t.manager._offlineFileWork._offlineWorker; i++) {
       await new Promise((resolve) => setTimeout(resolve, 1));
@@ -175,18 +183,21 @@ describe('refusals', () => {
     ],
     ['deleteFileoffline', async () => t.manager.deleteFileoffline(CLIP), false],
     ['renameFileoffline', async () => t.manager.renameFileoffline(`${CLIP}.n`, CLIP), false],
-  ] as const)('%s refused by an owned gate undoes the slot and the heartbeat pause', async (_n, start, pauses) => {
-    t.setUp();
-    occupyGate();
-    const before = t.manager._offlineFileWork._offlineWorkerGeneration;
-    await expect(start()).rejects.toThrow('An offline worker already owns the replacement gate');
-    expect(t.manager._offlineFileWork._offlineWorkerGeneration).toBe(before + 1);
-    expect(t.manager.isTransferring).toBe(false);
-    expect(t.heartbeat.offlineMode).toEqual(pauses ? [true, false] : []);
-    expect(t.manager._heartbeatStoppedForUpload).toBe(false);
-    expect(t.manager._offlineFlagArmedForUpload).toBe(false);
-    expect(t.workers.started).toEqual([]);
-  });
+  ] as const)(
+    '%s refused by an owned gate undoes the slot and the heartbeat pause',
+    async (_n, start, pauses) => {
+      t.setUp();
+      occupyGate();
+      const before = t.manager._offlineFileWork._offlineWorkerGeneration;
+      await expect(start()).rejects.toThrow('An offline worker already owns the replacement gate');
+      expect(t.manager._offlineFileWork._offlineWorkerGeneration).toBe(before + 1);
+      expect(t.manager.isTransferring).toBe(false);
+      expect(t.heartbeat.offlineMode).toEqual(pauses ? [true, false] : []);
+      expect(t.manager._heartbeatStoppedForUpload).toBe(false);
+      expect(t.manager._offlineFlagArmedForUpload).toBe(false);
+      expect(t.workers.started).toEqual([]);
+    },
+  );
 
   it('a heartbeat that cannot be paused refuses the upload, restores what was changed and starts nothing', async () => {
     t.setUp();
@@ -241,7 +252,9 @@ describe('worker messages', () => {
     }
     await t.pass(5, 5);
     expect(result.done).toBe(false);
-    expect(t.logged().filter((l) => l.startsWith('Offline worker message ignored: generation=1'))).toHaveLength(9);
+    expect(
+      t.logged().filter((l) => l.startsWith('Offline worker message ignored: generation=1')),
+    ).toHaveLength(9);
     worker.say({ type: 'log', message: 'qzrmcf_delete 返回: 0' });
     worker.say({ type: 'complete', success: true });
     worker.exit();
@@ -253,42 +266,51 @@ describe('worker messages', () => {
   it.each([
     ['the handoff before the exit', false],
     ['the exit before the handoff', true],
-  ])('a download checks its files only once both the handoff and the exit are in: %s', async (_n, exitFirst) => {
-    t.setUp();
-    const target = path.join(await platform().files.documentsDirectory(), 'dl', 'clip.bin');
-    t.workers.integrityAnswer = { status: 'verified', localCrc32: 1, remoteCrc32: 1, physicalBreakSettled: false, error: null };
-    const result = track(t.manager.downloadFileoffline(target, CLIP));
-    await t.pass(5, 5);
-    const op = operation();
-    const worker = t.workers.last(OfflineFileWorkerEntry.download);
-    mkdirSync(path.dirname(op.stagingPath!), { recursive: true });
-    writeFileSync(op.stagingPath!, new Uint8Array(64).fill(1));
-    const handoff = {
-      type: 'integrityReady',
-      kind: 'download',
-      localFile: op.stagingPath,
-      remoteFile: CLIP,
-      finalLocalFile: target,
-      size: 64,
-      expectedTransferredBytes: 64,
-    };
-    if (exitFirst) {
-      worker.exit();
+  ])(
+    'a download checks its files only once both the handoff and the exit are in: %s',
+    async (_n, exitFirst) => {
+      t.setUp();
+      const target = path.join(await platform().files.documentsDirectory(), 'dl', 'clip.bin');
+      t.workers.integrityAnswer = {
+        status: 'verified',
+        localCrc32: 1,
+        remoteCrc32: 1,
+        physicalBreakSettled: false,
+        error: null,
+      };
+      const result = track(t.manager.downloadFileoffline(target, CLIP));
       await t.pass(5, 5);
-      expect(op.integrityStarted).toBe(false);
-      // A terminated worker sends nothing further; this one already exited, so the host plays it.
-      op.messagePort.deliver(handoff);
-    } else {
-      worker.say(handoff);
-      await t.pass(5, 5);
-      expect(op.integrityStarted).toBe(false);
-      worker.exit();
-    }
-    expect(await t.until(() => result.done)).toBe(true);
-    expect(result.value).toBe(true);
-    expect(existsSync(target)).toBe(true);
-    expect(existsSync(op.stagingPath!)).toBe(false);
-  });
+      const op = operation();
+      const worker = t.workers.last(OfflineFileWorkerEntry.download);
+      mkdirSync(path.dirname(op.stagingPath!), { recursive: true });
+      writeFileSync(op.stagingPath!, new Uint8Array(64).fill(1));
+      const handoff = {
+        type: 'integrityReady',
+        kind: 'download',
+        localFile: op.stagingPath,
+        remoteFile: CLIP,
+        finalLocalFile: target,
+        size: 64,
+        expectedTransferredBytes: 64,
+      };
+      if (exitFirst) {
+        worker.exit();
+        await t.pass(5, 5);
+        expect(op.integrityStarted).toBe(false);
+        // A terminated worker sends nothing further; this one already exited, so the host plays it.
+        op.messagePort.deliver(handoff);
+      } else {
+        worker.say(handoff);
+        await t.pass(5, 5);
+        expect(op.integrityStarted).toBe(false);
+        worker.exit();
+      }
+      expect(await t.until(() => result.done)).toBe(true);
+      expect(result.value).toBe(true);
+      expect(existsSync(target)).toBe(true);
+      expect(existsSync(op.stagingPath!)).toBe(false);
+    },
+  );
 
   it('a second handoff fails the operation', async () => {
     t.setUp();

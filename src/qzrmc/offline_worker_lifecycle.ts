@@ -41,7 +41,9 @@ export class OfflineWorkerLifecycle {
   private _resolveResult!: (value: boolean) => void;
   private _resultDelivered = false;
   /** The caller's result: the outcome, once the resources are closed. */
-  readonly releaseResult: Promise<boolean> = new Promise<boolean>((resolve) => (this._resolveResult = resolve));
+  readonly releaseResult: Promise<boolean> = new Promise<boolean>(
+    (resolve) => (this._resolveResult = resolve),
+  );
   private readonly _spawnSettled = new Signal();
   private _stateChanged = new Signal();
   private _spawnAttached = false;

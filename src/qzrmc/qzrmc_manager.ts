@@ -340,7 +340,16 @@ export class _QzrmcManager {
   }
 
   private _offlineFileWorkHost(): OfflineFileWorkHost {
-    const manager = this;
+    const uploadFlags = Object.defineProperties({} as OfflineFileWorkHost['uploadFlags'], {
+      offlineFlagArmed: {
+        get: () => this._offlineFlagArmedForUpload,
+        set: (value: boolean) => (this._offlineFlagArmedForUpload = value),
+      },
+      heartbeatStopped: {
+        get: () => this._heartbeatStoppedForUpload,
+        set: (value: boolean) => (this._heartbeatStoppedForUpload = value),
+      },
+    });
     return {
       qzrmc: this._qzrmc,
       runNativeStep: (action, refusal, authority, options) =>
@@ -354,20 +363,7 @@ export class _QzrmcManager {
       isManagedOfflineUpgradeActive: (authority) => this.isManagedOfflineUpgradeActive(authority),
       setOfflineFlagUnchecked: (flag) => this._setOfflineFlagUnchecked(flag),
       heartbeat: () => HeartbeatManager(),
-      uploadFlags: {
-        get offlineFlagArmed() {
-          return manager._offlineFlagArmedForUpload;
-        },
-        set offlineFlagArmed(value: boolean) {
-          manager._offlineFlagArmedForUpload = value;
-        },
-        get heartbeatStopped() {
-          return manager._heartbeatStoppedForUpload;
-        },
-        set heartbeatStopped(value: boolean) {
-          manager._heartbeatStoppedForUpload = value;
-        },
-      },
+      uploadFlags,
       log: (line) => this._safeLog(line),
       tip: (tip) => this._emitTip(tip),
       transferUpdate: (progress, speed) => this.onTransferUpdate(progress, speed),

@@ -18,7 +18,9 @@ export type WebWorkerFactory = () => Worker;
 const WORKER_CLOSED = 'quellmar-worker-closed';
 
 function isWorkerClosed(message: unknown): boolean {
-  return typeof message === 'object' && message !== null && (message as { kind?: unknown }).kind === WORKER_CLOSED;
+  return (
+    typeof message === 'object' && message !== null && (message as { kind?: unknown }).kind === WORKER_CLOSED
+  );
 }
 
 class WebHostedWorker implements HostedWorker {
