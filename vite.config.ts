@@ -16,6 +16,12 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 4096,
     // The devkit's own tool pages are built beside the app (served at /devkit/tools/…).
-    rollupOptions: { input: { main: 'index.html', 'devkit-screen': 'devkit/tools/screen.html' } },
+    rollupOptions: {
+      input: {
+        main: 'index.html',
+        'devkit-screen': 'devkit/tools/screen.html',
+        'devkit-offline-files': 'devkit/tools/offline_files.html',
+      },
+    },
   },
 });

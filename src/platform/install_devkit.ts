@@ -3,6 +3,7 @@
 import { registerDevkitChannels } from '../../devkit/phone/android_channels';
 import { DevkitForegroundServiceHost } from '../../devkit/phone/foreground_service';
 import { createBrowserNative } from '../../devkit/phone/native/browser_native';
+import { APP_WORKER_ENTRIES } from '../../devkit/phone/worker_native/app_worker_entries';
 import type { DevkitNativeLoader } from '../../devkit/phone/native/loader';
 import { devkitNativeSettings } from '../../devkit/phone/native/settings';
 import { setQzrmcSettings } from '../qzrmc/src/qzrmc_settings';
@@ -24,7 +25,7 @@ export function installDevkitPlatform(): DevkitInstallation {
   registerDevkitChannels(channels, { applicationId, foregroundService });
   // The libraries read the app's files synchronously through a mirror of its files port, and meet
   // the app's offline relay on one in-page loopback network.
-  const hardware = createBrowserNative(createWebFileSystem());
+  const hardware = createBrowserNative(createWebFileSystem(), { entries: APP_WORKER_ENTRIES });
   installPlatform(
     createWebPlatform(
       {
