@@ -9,7 +9,7 @@ import { demoDeviceSpec } from '../device/demo_devices';
 import { SerialPeer } from '../device/serial_peer';
 import { createBrowserNative } from '../phone/native/browser_native';
 import { devkitNativeSettings } from '../phone/native/settings';
-import { APP_WORKER_ENTRIES } from '../phone/worker_native/app_worker_entries';
+import { APP_WORKER_ENTRIES } from '../../src/platform/install_devkit';
 import { SpawnDelayWorkerHost } from '../phone/worker_native/spawn_delay_worker_host';
 import { createBytePipe } from '../testing/byte_pipe';
 import { playRelay } from '../testing/offline_relay_player';

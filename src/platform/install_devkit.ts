@@ -3,14 +3,25 @@
 import { registerDevkitChannels } from '../../devkit/phone/android_channels';
 import { DevkitForegroundServiceHost } from '../../devkit/phone/foreground_service';
 import { createBrowserNative } from '../../devkit/phone/native/browser_native';
-import { APP_WORKER_ENTRIES } from '../../devkit/phone/worker_native/app_worker_entries';
+import { OFFLINE_FILE_WORKER_ENTRIES } from '../../devkit/phone/worker_native/offline_file_worker_entries';
 import type { DevkitNativeLoader } from '../../devkit/phone/native/loader';
 import { devkitNativeSettings } from '../../devkit/phone/native/settings';
 import { setQzrmcSettings } from '../qzrmc/src/qzrmc_settings';
+import { FILE_TRANSFER_INTEGRITY_WORKER } from '../qzrmc/file_transfer_integrity_worker';
 import { DevkitUsbSerialPlugin } from '../../devkit/phone/usb_serial';
 import { ChannelRegistry } from './channels';
 import { installPlatform } from './platform';
 import { applicationId, createWebFileSystem, createWebPlatform } from './web/web_platform';
+
+/** The app's own worker entries, each a literal `new Worker(new URL(...))` for the bundler. */
+export const APP_WORKER_ENTRIES = {
+  [FILE_TRANSFER_INTEGRITY_WORKER]: () =>
+    new Worker(
+      new URL('../../devkit/phone/worker_native/file_transfer_integrity_worker.web.ts', import.meta.url),
+      { type: 'module' },
+    ),
+  ...OFFLINE_FILE_WORKER_ENTRIES,
+};
 
 export interface DevkitInstallation {
   channels: ChannelRegistry;

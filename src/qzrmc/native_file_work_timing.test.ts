@@ -50,6 +50,40 @@ describe('the transfer clock', () => {
     expect(await platform().files.exists(`${local}.part.1`)).toBe(false);
   });
 
+  it('reports the speed as bytes over the time measured, also when a tick comes late', async () => {
+    const manager = await loggedIn({ [`${VIDEO}paced.bin`]: patterned(60 * 1024) });
+    // 1 KiB every 100 ms: 10 KB/s.
+    t.world.device.faults.downloadPace = { bytes: 1024, intervalMs: 100 };
+    const speeds: number[] = [];
+    manager.onTransferUpdate = (_p, speed) => speeds.push(speed);
+    const running = manager.downloadFile(await target('paced.bin'), `${VIDEO}paced.bin`);
+    await t.drive(platform().timers.delay(1200), 2000);
+    // Another native step holds the chain for 2 s: the next reading covers 2.5 s, not one tick.
+    await t.drive(
+      manager._runNativeCommandMutation(() => platform().timers.delay(2000), undefined, none),
+      3000,
+    );
+    expect(await t.drive(running, 30_000)).toBe(true);
+    const moving = speeds.filter((s) => s > 0);
+    expect(moving.length).toBeGreaterThan(5);
+    // A speed derived from the tick interval would show 40 KB/s after the late tick.
+    // (Local writes finish on the real clock, so single readings may bunch a little.)
+    expect(Math.max(...moving)).toBeLessThan(30);
+    const median = [...moving].sort((a, b) => a - b)[Math.floor(moving.length / 2)];
+    expect(median).toBeGreaterThan(7);
+    expect(median).toBeLessThan(13);
+  });
+
+  it('ends a download the device refused without a byte, and leaves nothing', async () => {
+    const manager = await loggedIn({ [`${VIDEO}a.bin`]: patterned(1000) });
+    t.world.device.faults.refuse.set('rmcf_download', 9107);
+    const local = await target('a.bin');
+    expect(await t.drive(manager.downloadFile(local, `${VIDEO}a.bin`))).toBe(false);
+    expect(t.world.loader.vudiva.lastRefusal).toBe('download refused by the device: 9107');
+    expect(await platform().files.exists(local)).toBe(false);
+    expect(await platform().files.exists(`${local}.part.1`)).toBe(false);
+  });
+
   it('never breaks a transfer that grows by one byte every 4 s', async () => {
     const bytes = patterned(3);
     const manager = await loggedIn({ [`${VIDEO}slow.bin`]: bytes });
@@ -131,9 +165,9 @@ describe('renameFile', () => {
   });
 
   it.each([
-    ['a session', none, 2],
-    ['an offline upgrade phase', NativeAuthority.forUpgradePhase({ isCurrent: () => true }), 1],
-  ])('under %s makes %i attempts 500 ms apart before it gives up', async (_who, authority, attempts) => {
+    ['a session', 2, none],
+    ['an offline upgrade phase', 1, NativeAuthority.forUpgradePhase({ isCurrent: () => true })],
+  ])('under %s makes %i attempts 500 ms apart before it gives up', async (_who, attempts, authority) => {
     const manager = await loggedIn(
       { [`${VIDEO}old.bin`]: patterned(10) },
       { refuse: { qzrmcf_rename: { status: 9214 } } },
@@ -146,5 +180,19 @@ describe('renameFile', () => {
     if (attempts === 2) expect(at[1] - at[0]).toBeGreaterThanOrEqual(500);
     expect(logged()).toContain(`qzrmcf_rename 返回: 9214, 尝试次数: ${attempts}/${attempts}`);
     expect(logged()).toContain(`文件重命名失败，已尝试${attempts}次`);
+  });
+});
+
+describe('file information and delete', () => {
+  it('reads a file information and deletes the file', async () => {
+    const manager = await loggedIn({ [`${VIDEO}d.bin`]: patterned(1234) });
+    expect(await t.drive(manager.getFileInfo(`${VIDEO}d.bin`))).toMatchObject({
+      result: { exist: true, size: 1234 },
+    });
+    expect(await t.drive(manager.deleteFile(`${VIDEO}d.bin`))).toBe(true);
+    expect(logged()).toContain(`File deleted: ${VIDEO}d.bin`);
+    expect(t.world.device.readFile(`${VIDEO}d.bin`)).toBeNull();
+    expect(await t.drive(manager.deleteFile(`${VIDEO}d.bin`))).toBe(false);
+    expect(logged()).toContain('qzrmcf_delete ret:9206');
   });
 });
