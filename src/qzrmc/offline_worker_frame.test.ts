@@ -336,3 +336,53 @@ describe('worker messages', () => {
     expect(existsSync(target)).toBe(false);
   });
 });
+
+describe('the connection around a worker', () => {
+  it('a disconnect stops a running worker, breaks and releases it before the native session goes', async () => {
+    t.setUp();
+    const result = track(t.manager.deleteFileoffline(CLIP));
+    await t.pass(5, 5);
+    const disconnected = track(t.manager.disconnect(NativeAuthority.none));
+    expect(await t.until(() => disconnected.done)).toBe(true);
+    expect(disconnected.value).toBe(true);
+    expect(result.done && result.value).toBe(false);
+    expect(t.workers.last().terminated).toBeGreaterThan(0);
+    expect(t.logged()).toContain('连接切换前收口文件任务 accepted: issuing owned Native break for operation=generation 1');
+    expect(t.manager.isTransferring).toBe(false);
+  });
+
+  it('a USB disconnect in an offline session cancels the worker safely', async () => {
+    t.setUp();
+    const result = track(t.manager.renameFileoffline(`${CLIP}.n`, CLIP));
+    await t.pass(5, 5);
+    t.manager._onUsbDisconnected();
+    expect(await t.until(() => result.done)).toBe(true);
+    expect(result.value).toBe(false);
+    expect(t.logged()).toContain('USB断开处理已提交，传输门将在安全清理后释放');
+    expect(t.manager._offlineFileWork._offlineWorkerGate.owner).toBeNull();
+  });
+
+  it('a lost break response fails the caller at once, holds the slot, and a disconnect retires both', async () => {
+    t.setUp();
+    const local = await localFile('u.bin', 100);
+    const result = track(t.manager.uploadFileoffline(local, CLIP));
+    expect(await t.until(() => t.workers.started.length === 1)).toBe(true);
+    await t.pass(5, 5);
+    const worker = t.workers.last(OfflineFileWorkerEntry.upload);
+    worker.say({ type: 'responseOwnershipLost', status: 9001 });
+    worker.say({ type: 'complete', success: false });
+    expect(await t.until(() => result.done)).toBe(true);
+    expect(result.value).toBe(false);
+    expect(t.logged()).toContain('Offline worker file-break response ownership lost: generation=1, status=9001');
+    expect(t.manager.pendingFileResponseOwnership).not.toBeNull();
+    // Held: nothing confirmed that the native transfer stopped.
+    expect(t.manager.isTransferring).toBe(true);
+    expect(await t.manager.deleteFileoffline(CLIP)).toBe(false);
+    const disconnected = track(t.manager.disconnect(NativeAuthority.none));
+    expect(await t.until(() => disconnected.done)).toBe(true);
+    expect(t.manager.pendingFileResponseOwnership).toBeNull();
+    expect(t.manager.isTransferring).toBe(false);
+    expect(t.manager._offlineFileWork._offlineWorker).toBeNull();
+    expect(t.heartbeat.offlineMode).toEqual([true, false]);
+  });
+});
