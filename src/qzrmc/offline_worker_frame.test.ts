@@ -347,7 +347,9 @@ describe('the connection around a worker', () => {
     expect(disconnected.value).toBe(true);
     expect(result.done && result.value).toBe(false);
     expect(t.workers.last().terminated).toBeGreaterThan(0);
-    expect(t.logged()).toContain('连接切换前收口文件任务 accepted: issuing owned Native break for operation=generation 1');
+    expect(t.logged()).toContain(
+      '连接切换前收口文件任务 accepted: issuing owned Native break for operation=generation 1',
+    );
     expect(t.manager.isTransferring).toBe(false);
   });
 
@@ -373,7 +375,9 @@ describe('the connection around a worker', () => {
     worker.say({ type: 'complete', success: false });
     expect(await t.until(() => result.done)).toBe(true);
     expect(result.value).toBe(false);
-    expect(t.logged()).toContain('Offline worker file-break response ownership lost: generation=1, status=9001');
+    expect(t.logged()).toContain(
+      'Offline worker file-break response ownership lost: generation=1, status=9001',
+    );
     expect(t.manager.pendingFileResponseOwnership).not.toBeNull();
     // Held: nothing confirmed that the native transfer stopped.
     expect(t.manager.isTransferring).toBe(true);
