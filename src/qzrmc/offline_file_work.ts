@@ -650,15 +650,17 @@ export class OfflineFileWork {
     }
   }
 
-  /** A transfer's worker sends "complete" only to fail; a success is still tested like any other. */
+  /**
+   * A transfer's worker sends "complete" only to fail. A success would skip the integrity check and
+   * leave nothing published, so it ends the operation as a failure too.
+   */
   private _handleTransferComplete(operation: OfflineWorkerOperation, message: Record<string, unknown>): void {
-    const accepted =
-      message.success === true &&
-      this._offlineWorker === operation &&
-      !operation.lifecycle.cancelRequested &&
-      !this.work._transferCancelRequested &&
-      this.host.canRunFileMutation(operation.sourceToken);
-    this._finishOfflineWorker(operation, accepted);
+    if (message.success === true) {
+      this._log(
+        `Offline transfer worker reported success without an integrity handoff: generation=${operation.generation}`,
+      );
+    }
+    this._finishOfflineWorker(operation, false);
   }
 
   // ---- the frame ----

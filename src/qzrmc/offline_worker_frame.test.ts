@@ -312,6 +312,19 @@ describe('worker messages', () => {
     },
   );
 
+  it('a transfer worker that claims success without a handoff fails: nothing was checked or published', async () => {
+    t.setUp();
+    const target = path.join(await platform().files.documentsDirectory(), 'dl', 'y.bin');
+    const result = track(t.manager.downloadFileoffline(target, CLIP));
+    await t.pass(5, 5);
+    t.workers.last(OfflineFileWorkerEntry.download).say({ type: 'complete', success: true });
+    expect(await t.until(() => result.done)).toBe(true);
+    expect(result.value).toBe(false);
+    expect(t.logged()).toContain(
+      'Offline transfer worker reported success without an integrity handoff: generation=1',
+    );
+  });
+
   it('a second handoff fails the operation', async () => {
     t.setUp();
     const target = path.join(await platform().files.documentsDirectory(), 'dl', 'x.bin');
