@@ -308,6 +308,7 @@ export class OfflineFileWork {
             return;
           }
           case 'complete':
+            if (typeof message.success !== 'boolean') return this._ignore(operation, raw);
             return this._handleTransferComplete(operation, message);
           default:
             return this._handleCommonMessage(operation, message, raw, true);
@@ -486,7 +487,8 @@ export class OfflineFileWork {
             return;
           }
           case 'complete':
-            if (resumed) this._log(`断点续传完成，结果: ${message.success === true ? '成功' : '失败'}`);
+            if (typeof message.success !== 'boolean') return this._ignore(operation, raw);
+            if (resumed) this._log(`断点续传完成，结果: ${message.success ? '成功' : '失败'}`);
             return this._handleTransferComplete(operation, message);
           default:
             return this._handleCommonMessage(operation, message, raw, true);

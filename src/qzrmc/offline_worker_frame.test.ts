@@ -317,7 +317,12 @@ describe('worker messages', () => {
     const target = path.join(await platform().files.documentsDirectory(), 'dl', 'y.bin');
     const result = track(t.manager.downloadFileoffline(target, CLIP));
     await t.pass(5, 5);
-    t.workers.last(OfflineFileWorkerEntry.download).say({ type: 'complete', success: true });
+    const worker = t.workers.last(OfflineFileWorkerEntry.download);
+    worker.say({ type: 'complete', success: 'no' });
+    worker.say({ type: 'progress', progress: 'half' });
+    await t.pass(5, 5);
+    expect(result.done).toBe(false);
+    worker.say({ type: 'complete', success: true });
     expect(await t.until(() => result.done)).toBe(true);
     expect(result.value).toBe(false);
     expect(t.logged()).toContain(
