@@ -125,6 +125,11 @@ export interface DeviceFaults {
   downloadPace: { bytes: number; intervalMs: number } | null;
   /** The device sends no screen state: a display it starts stays black (`stopDrawing`, `resumeDrawing`). */
   drawingStopped: boolean;
+  /**
+   * "rmcf_info" of `path` reports these sizes, one per query (as a device still writing the file
+   * would, or one that holds more than was sent), then the file's real size.
+   */
+  infoSizeScript: { path: string; sizes: number[] } | null;
 }
 
 export function noFaults(): DeviceFaults {
@@ -140,6 +145,7 @@ export function noFaults(): DeviceFaults {
     corruptByte: null,
     downloadPace: null,
     drawingStopped: false,
+    infoSizeScript: null,
   };
 }
 
