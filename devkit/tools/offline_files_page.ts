@@ -18,6 +18,7 @@ import { parseLocaleTag } from '../../src/platform/locale';
 import { SystemTimers } from '../../src/platform/timers';
 import { createWebFileSystem } from '../../src/platform/web/web_files';
 import { FetchHttpClientFactory } from '../../src/platform/web/web_http';
+import { WebFrameImages } from '../../src/platform/web/web_frame_images';
 import { NativeAuthority } from '../../src/qzrmc/native_authority';
 import { QzrmcManager } from '../../src/qzrmc/qzrmc_manager';
 import { setQzrmcSettings } from '../../src/qzrmc/src/qzrmc_settings';
@@ -85,6 +86,7 @@ async function main(): Promise<void> {
     applicationId: 'app.quellmar.iot',
     workers,
     loopbackTcp: hardware.network,
+    frameImages: new WebFrameImages(),
   });
   await hardware.filesReady;
   say(
