@@ -3,7 +3,6 @@
 // remote-control session holds the native session.
 import { NativeAuthority, type SessionLeaseRef } from '../../../qzrmc/native_authority';
 import type { JsonMap, QzrmcManager } from '../../../qzrmc/qzrmc_manager';
-import { log } from '../../../platform/log';
 import type {
   DeviceFileCallOptions,
   DeviceFileManager,
@@ -58,18 +57,21 @@ export class QzrmcFileManager implements DeviceFileManager {
     return this.manager.deleteFile(path, authorityOf(options));
   }
 
-  // The manager runs no offline file workers: an offline variant is refused with a log line and the
-  // dialog shows its failure.
-  downloadFileOffline(): Promise<boolean> {
-    return this._noOfflineWorker('downloadFileoffline');
+  // Offline, the manager runs each of these in a worker with its own library handle.
+  downloadFileOffline(
+    localPath: string,
+    remotePath: string,
+    options: DeviceFileCallOptions,
+  ): Promise<boolean> {
+    return this.manager.downloadFileoffline(localPath, remotePath, { authority: authorityOf(options) });
   }
 
-  renameFileOffline(): Promise<boolean> {
-    return this._noOfflineWorker('renameFileoffline');
+  renameFileOffline(newPath: string, oldPath: string, options: DeviceFileCallOptions): Promise<boolean> {
+    return this.manager.renameFileoffline(newPath, oldPath, authorityOf(options));
   }
 
-  deleteFileOffline(): Promise<boolean> {
-    return this._noOfflineWorker('deleteFileoffline');
+  deleteFileOffline(path: string, options: DeviceFileCallOptions): Promise<boolean> {
+    return this.manager.deleteFileoffline(path, authorityOf(options));
   }
 
   breakFile(options: DeviceFileCallOptions): Promise<boolean> {
@@ -94,10 +96,5 @@ export class QzrmcFileManager implements DeviceFileManager {
 
   set onTransferUpdate(callback: TransferUpdate) {
     this.manager.onTransferUpdate = callback;
-  }
-
-  private async _noOfflineWorker(name: string): Promise<boolean> {
-    log(`FolderFilesPage: ${name} refused: no offline file worker is available`);
-    return false;
   }
 }
