@@ -1,5 +1,8 @@
 // The library counts sizes and offsets in signed 32-bit ints: what lies beyond is refused before
 // anything starts.
+import { stackOf } from '../platform/log';
+import { platform } from '../platform/platform';
+
 export enum NativeFileTransferLimitIssue {
   negativeFileSize = 'negativeFileSize',
   fileTooLarge = 'fileTooLarge',
@@ -32,4 +35,29 @@ const TEXTS: Record<NativeFileTransferLimitIssue, string> = {
 
 export function describeNativeFileTransferLimitIssue(issue: NativeFileTransferLimitIssue): string {
   return TEXTS[issue];
+}
+
+/** Whether the local file to upload exists and, from `offset`, fits the native bounds; a refusal is logged. */
+export async function localUploadFitsNativeBounds(
+  localPath: string,
+  offset: number,
+  log: (line: string) => void,
+): Promise<boolean> {
+  let length: number;
+  try {
+    const stat = await platform().files.stat(localPath);
+    if (!stat || stat.isDirectory) throw new Error(`No file at ${localPath}`);
+    length = stat.size;
+  } catch (error) {
+    log(`读取待上传文件大小失败: ${String(error)}\n${stackOf(error)}`);
+    return false;
+  }
+  const issue = validateNativeFileTransferBounds(length, { resumeOffset: offset });
+  if (issue !== null) {
+    log(
+      `拒绝超出 Native 传输边界的上传: ${describeNativeFileTransferLimitIssue(issue)}, size=${length}, offset=${offset}`,
+    );
+    return false;
+  }
+  return true;
 }

@@ -28,10 +28,7 @@ import {
   type FileTransferResponseOwnershipToken,
 } from './file_transfer_response_ownership';
 import { NativeAuthority, type SessionLeaseRef } from './native_authority';
-import {
-  describeNativeFileTransferLimitIssue,
-  validateNativeFileTransferBounds,
-} from './native_file_transfer_limits';
+import { localUploadFitsNativeBounds } from './native_file_transfer_limits';
 import { TipInfo } from './qzrmc_model';
 import type { Qzrmc } from './src/qzrmc';
 import { QzrmcStateError } from './src/qzrmc_error';
@@ -385,22 +382,7 @@ export class NativeFileWork {
     authority: NativeAuthority,
     offset = 0,
   ): Promise<boolean> {
-    let length: number;
-    try {
-      const stat = await platform().files.stat(localPath);
-      if (!stat || stat.isDirectory) throw new Error(`No file at ${localPath}`);
-      length = stat.size;
-    } catch (error) {
-      this._log(`读取待上传文件大小失败: ${String(error)}\n${stackOf(error)}`);
-      return false;
-    }
-    const issue = validateNativeFileTransferBounds(length, { resumeOffset: offset });
-    if (issue !== null) {
-      this._log(
-        `拒绝超出 Native 传输边界的上传: ${describeNativeFileTransferLimitIssue(issue)}, size=${length}, offset=${offset}`,
-      );
-      return false;
-    }
+    if (!(await localUploadFitsNativeBounds(localPath, offset, (line) => this._log(line)))) return false;
     return this.host.canRunFileMutation(authority);
   }
 

@@ -28,10 +28,7 @@ import {
   type NativeFileTransferIntegrityTask,
 } from './file_transfer_integrity_worker';
 import { NativeAuthority } from './native_authority';
-import {
-  describeNativeFileTransferLimitIssue,
-  validateNativeFileTransferBounds,
-} from './native_file_transfer_limits';
+import { localUploadFitsNativeBounds } from './native_file_transfer_limits';
 import type { NativeFileWork } from './native_file_work';
 import { OfflineFileWorkerEntry, formatFileSize } from './offline_file_workers';
 import {
@@ -1010,22 +1007,7 @@ export class OfflineFileWork {
     authority: NativeAuthority,
     offset: number,
   ): Promise<boolean> {
-    let length: number;
-    try {
-      const stat = await platform().files.stat(localPath);
-      if (!stat || stat.isDirectory) throw new Error(`No file at ${localPath}`);
-      length = stat.size;
-    } catch (error) {
-      this._log(`读取待上传文件大小失败: ${String(error)}\n${stackOf(error)}`);
-      return false;
-    }
-    const issue = validateNativeFileTransferBounds(length, { resumeOffset: offset });
-    if (issue !== null) {
-      this._log(
-        `拒绝超出 Native 传输边界的上传: ${describeNativeFileTransferLimitIssue(issue)}, size=${length}, offset=${offset}`,
-      );
-      return false;
-    }
+    if (!(await localUploadFitsNativeBounds(localPath, offset, (line) => this._log(line)))) return false;
     return this.host.canRunFileMutation(authority);
   }
 
