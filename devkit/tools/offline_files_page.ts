@@ -4,6 +4,7 @@
 // with its own handle on the page's library, verified by the integrity worker and published.
 //
 // Query: ?size=<bytes> (default 96000) & spawnDelay=<ms> (the workers' spawn delay, default 0).
+import { installToolPlatform } from './tool_platform';
 import { SimulatedDevice } from '../device/simulated_device';
 import { demoDeviceSpec } from '../device/demo_devices';
 import { SerialPeer } from '../device/serial_peer';
@@ -13,12 +14,8 @@ import { APP_WORKER_ENTRIES } from '../../src/platform/install_devkit';
 import { SpawnDelayWorkerHost } from '../phone/worker_native/spawn_delay_worker_host';
 import { createBytePipe } from '../testing/byte_pipe';
 import { playRelay } from '../testing/offline_relay_player';
-import { installPlatform } from '../../src/platform/platform';
-import { parseLocaleTag } from '../../src/platform/locale';
 import { SystemTimers } from '../../src/platform/timers';
 import { createWebFileSystem } from '../../src/platform/web/web_files';
-import { FetchHttpClientFactory } from '../../src/platform/web/web_http';
-import { WebFrameImages } from '../../src/platform/web/web_frame_images';
 import { NativeAuthority } from '../../src/qzrmc/native_authority';
 import { QzrmcManager } from '../../src/qzrmc/qzrmc_manager';
 import { setQzrmcSettings } from '../../src/qzrmc/src/qzrmc_settings';
@@ -37,15 +34,6 @@ function say(line: string): void {
 function status(text: string): void {
   $('status').textContent = text;
   say(text);
-}
-
-function unavailable<T extends object>(what: string): T {
-  return new Proxy({} as T, {
-    get(_t, prop) {
-      if (prop === 'then') return undefined;
-      throw new Error(`${what} is not part of this page (${String(prop)})`);
-    },
-  });
 }
 
 function patterned(size: number): Uint8Array {
@@ -68,26 +56,7 @@ async function main(): Promise<void> {
   const workers = new SpawnDelayWorkerHost(hardware.workers);
   workers.knobs.spawnDelayMs = Number(query.get('spawnDelay') ?? 0);
   const timers = new SystemTimers();
-  installPlatform({
-    preferences: unavailable('preferences'),
-    secureStore: unavailable('secureStore'),
-    assets: unavailable('assets'),
-    http: new FetchHttpClientFactory(),
-    files: hardware.files,
-    channels: unavailable('channels'),
-    lifecycle: unavailable('lifecycle'),
-    systemUi: unavailable('systemUi'),
-    timers,
-    native: hardware.loader,
-    usbSerial: unavailable('usbSerial'),
-    foregroundService: unavailable('foregroundService'),
-    appExit: unavailable('appExit'),
-    systemLocale: () => parseLocaleTag(navigator.language),
-    applicationId: 'app.quellmar.iot',
-    workers,
-    loopbackTcp: hardware.network,
-    frameImages: new WebFrameImages(),
-  });
+  installToolPlatform('offline files page', hardware, { timers, workers });
   await hardware.filesReady;
   say(
     `cross-origin isolated: ${String(crossOriginIsolated)}, shared heap: ${String(hardware.loader.heap.isShared)}`,

@@ -5,12 +5,8 @@
 // page's library and checks that it sees the same session and the same frame memory.
 //
 // Query: ?device=<id> (default 90000002) & relay=<host:port> (default: the devkit host's cloud).
-import { installPlatform } from '../../src/platform/platform';
-import { parseLocaleTag } from '../../src/platform/locale';
-import { SystemTimers } from '../../src/platform/timers';
+import { installToolPlatform } from './tool_platform';
 import { createWebFileSystem } from '../../src/platform/web/web_files';
-import { FetchHttpClientFactory } from '../../src/platform/web/web_http';
-import { WebFrameImages } from '../../src/platform/web/web_frame_images';
 import { Qzrmc } from '../../src/qzrmc/src/qzrmc';
 import { setQzrmcSettings } from '../../src/qzrmc/src/qzrmc_settings';
 import { createBrowserNative } from '../phone/native/browser_native';
@@ -57,26 +53,7 @@ async function main(): Promise<void> {
   setQzrmcSettings(devkitNativeSettings);
   const files = createWebFileSystem();
   const hardware = createBrowserNative(files);
-  installPlatform({
-    preferences: unavailable('preferences'),
-    secureStore: unavailable('secureStore'),
-    assets: unavailable('assets'),
-    http: new FetchHttpClientFactory(),
-    files: hardware.files,
-    channels: unavailable('channels'),
-    lifecycle: unavailable('lifecycle'),
-    systemUi: unavailable('systemUi'),
-    timers: new SystemTimers(),
-    native: hardware.loader,
-    usbSerial: unavailable('usbSerial'),
-    foregroundService: unavailable('foregroundService'),
-    appExit: unavailable('appExit'),
-    systemLocale: () => parseLocaleTag(navigator.language),
-    applicationId: 'app.quellmar.iot',
-    workers: hardware.workers,
-    loopbackTcp: hardware.network,
-    frameImages: new WebFrameImages(),
-  });
+  installToolPlatform('screen page', hardware);
   await hardware.filesReady;
   say(
     `cross-origin isolated: ${String(crossOriginIsolated)}, shared heap: ${String(hardware.loader.heap.isShared)}`,
@@ -215,15 +192,6 @@ async function probeWorker(
   workerEl.textContent = `worker: rmc_login=${String(loggedIn)} frame=${same ? 'same' : 'different'} (${ms} ms)`;
   say(workerEl.textContent);
   await worker.terminate();
-}
-
-function unavailable<T extends object>(what: string): T {
-  return new Proxy({} as T, {
-    get(_t, prop) {
-      if (prop === 'then') return undefined;
-      throw new Error(`${what} is not part of the devkit screen page (${String(prop)})`);
-    },
-  });
 }
 
 main().catch((error: unknown) => {

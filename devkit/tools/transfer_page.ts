@@ -3,13 +3,9 @@
 // Worker with its own handle on this page's library. The status line ends with the outcome.
 //
 // Query: ?device=<id> (default 90000011) & file=<device path> & user=<account>.
+import { installToolPlatform } from './tool_platform';
 import { APP_WORKER_ENTRIES } from '../../src/platform/install_devkit';
-import { installPlatform } from '../../src/platform/platform';
-import { parseLocaleTag } from '../../src/platform/locale';
-import { SystemTimers } from '../../src/platform/timers';
 import { createWebFileSystem } from '../../src/platform/web/web_files';
-import { FetchHttpClientFactory } from '../../src/platform/web/web_http';
-import { WebFrameImages } from '../../src/platform/web/web_frame_images';
 import { NativeAuthority } from '../../src/qzrmc/native_authority';
 import { QzrmcManager } from '../../src/qzrmc/qzrmc_manager';
 import { setQzrmcSettings } from '../../src/qzrmc/src/qzrmc_settings';
@@ -29,15 +25,6 @@ function status(text: string): void {
   say(text);
 }
 
-function unavailable<T extends object>(what: string): T {
-  return new Proxy({} as T, {
-    get(_t, prop) {
-      if (prop === 'then') return undefined;
-      throw new Error(`${what} is not part of the devkit transfer page (${String(prop)})`);
-    },
-  });
-}
-
 async function relayAddress(): Promise<string> {
   const servers = (await (await fetch('/devkit/servers.json', { cache: 'no-store' })).json()) as {
     china: string;
@@ -48,26 +35,7 @@ async function relayAddress(): Promise<string> {
 async function main(): Promise<void> {
   setQzrmcSettings(devkitNativeSettings);
   const hardware = createBrowserNative(createWebFileSystem(), { entries: APP_WORKER_ENTRIES });
-  installPlatform({
-    preferences: unavailable('preferences'),
-    secureStore: unavailable('secureStore'),
-    assets: unavailable('assets'),
-    http: new FetchHttpClientFactory(),
-    files: hardware.files,
-    channels: unavailable('channels'),
-    lifecycle: unavailable('lifecycle'),
-    systemUi: unavailable('systemUi'),
-    timers: new SystemTimers(),
-    native: hardware.loader,
-    usbSerial: unavailable('usbSerial'),
-    foregroundService: unavailable('foregroundService'),
-    appExit: unavailable('appExit'),
-    systemLocale: () => parseLocaleTag(navigator.language),
-    applicationId: 'app.quellmar.iot',
-    workers: hardware.workers,
-    loopbackTcp: hardware.network,
-    frameImages: new WebFrameImages(),
-  });
+  installToolPlatform('transfer page', hardware);
   await hardware.filesReady;
   say(
     `cross-origin isolated: ${String(crossOriginIsolated)}, shared heap: ${String(hardware.loader.heap.isShared)}`,

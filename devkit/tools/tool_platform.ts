@@ -1,0 +1,46 @@
+// The platform of a devkit tool page: the simulated hardware of the page, the browser's HTTP, clock
+// and frame images, and nothing of the phone's UI side (a use of it says which page lacks it).
+import { parseLocaleTag } from '../../src/platform/locale';
+import { installPlatform, type Platform } from '../../src/platform/platform';
+import { SystemTimers } from '../../src/platform/timers';
+import { WebFrameImages } from '../../src/platform/web/web_frame_images';
+import { FetchHttpClientFactory } from '../../src/platform/web/web_http';
+import type { BrowserNative } from '../phone/native/browser_native';
+
+function unavailable<T extends object>(what: string, page: string): T {
+  return new Proxy({} as T, {
+    get(_t, prop) {
+      if (prop === 'then') return undefined;
+      throw new Error(`${what} is not part of the devkit ${page} (${String(prop)})`);
+    },
+  });
+}
+
+export function installToolPlatform(
+  page: string,
+  hardware: BrowserNative,
+  parts: Partial<Platform> = {},
+): void {
+  const none = <T extends object>(what: string) => unavailable<T>(what, page);
+  installPlatform({
+    preferences: none('preferences'),
+    secureStore: none('secureStore'),
+    assets: none('assets'),
+    http: new FetchHttpClientFactory(),
+    files: hardware.files,
+    channels: none('channels'),
+    lifecycle: none('lifecycle'),
+    systemUi: none('systemUi'),
+    timers: new SystemTimers(),
+    native: hardware.loader,
+    usbSerial: none('usbSerial'),
+    foregroundService: none('foregroundService'),
+    appExit: none('appExit'),
+    systemLocale: () => parseLocaleTag(navigator.language),
+    applicationId: 'app.quellmar.iot',
+    workers: hardware.workers,
+    loopbackTcp: hardware.network,
+    frameImages: new WebFrameImages(),
+    ...parts,
+  });
+}
