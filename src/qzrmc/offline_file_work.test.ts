@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { V1Route } from '../../devkit/device/rmc_protocol';
+import { Config } from '../config';
 import { platform } from '../platform/platform';
 import { NativeAuthority } from './native_authority';
 import { patterned } from './__tests__/transfer_world';
@@ -50,6 +51,18 @@ describe('downloadFileoffline', () => {
     expect(t.updates.some(([, speed]) => speed > 0)).toBe(true);
     // The offline relay carried it: the device's records came over the serial link.
     expect(t.world.relayPlayer.fromDevice[V1Route.tcp17001]).toBeGreaterThan(10);
+  }, 40_000);
+
+  it("brings a device's UI file through the worker when the cloud has none, and caches it", async () => {
+    await t.setUp();
+    // Nothing listens there: the cloud's package download fails at once.
+    Config.setApiUrl('http://127.0.0.1:9/app-api');
+    expect(await t.manager.checkUiFile(true, NativeAuthority.none)).toBe(true);
+    expect(t.logged()).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^UI file cached after device download: /)]),
+    );
+    expect(integrityLine()).toMatch(/kind=download, status=verified/);
+    expect(leftovers()).toEqual([]);
   }, 40_000);
 
   it('refuses a file whose device CRC never agrees, and leaves the target untouched', async () => {

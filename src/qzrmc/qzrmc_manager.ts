@@ -55,13 +55,7 @@ import {
   type UploadFileOptions,
   type UploadFromBreakpointOptions,
 } from './native_file_work';
-import {
-  UiFileCheck,
-  downloadUiFileFromDevice,
-  type CheckUIStage,
-  type UiDeviceDownloadOptions,
-  type UiFileCheckHost,
-} from './ui_file_check';
+import { UiFileCheck, type CheckUIStage, type UiFileCheckHost } from './ui_file_check';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -593,36 +587,15 @@ export class _QzrmcManager {
       transferUpdate: (progress, speed) => this.onTransferUpdate(progress, speed),
       downloadFromDevice: (remote, local, options) =>
         options.offline
-          ? this._downloadUiFileOffline(remote, local, options)
+          ? this.downloadFileoffline(local, remote, {
+              expectedUiCrc: options.expectedUiCrc,
+              authority: options.authority,
+            })
           : this.downloadFile(local, remote, {
               expectedUiCrc: options.expectedUiCrc,
               authority: options.authority,
             }),
     };
-  }
-
-  private _downloadUiFileOffline(
-    remote: string,
-    local: string,
-    options: UiDeviceDownloadOptions,
-  ): Promise<boolean> {
-    const q = this._qzrmc;
-    return downloadUiFileFromDevice(
-      {
-        runNativeStep: (step, refusal, authority) => this._runNativeCommandMutation(step, refusal, authority),
-        mayContinue: (authority) => this._canRunFileMutation(authority),
-        qzrmcf_downstart: (r, l) => q.qzrmcf_downstart(r, l),
-        qzrmcf_filesize: () => q.qzrmcf_filesize(),
-        qzrmcf_transbytes: () => q.qzrmcf_transbytes(),
-        qzrmcf_breakChecked: () => q.qzrmcf_breakChecked(),
-        qzrmcf_checkui: (path, crc) => q.qzrmcf_checkui(path, crc),
-        log: (line) => this._safeLog(line),
-        transferUpdate: (progress, speed) => this.onTransferUpdate(progress, speed),
-      },
-      remote,
-      local,
-      options,
-    );
   }
 
   // ---- remote-control sessions ----
