@@ -333,7 +333,7 @@ export class OfflineFileWork {
       source,
       'Cannot start managed offline upgrade upload: Native pacing failed',
       () => {
-        console.log('*********uploadFileoffline方法被调用*********');
+        this._log('*********uploadFileoffline方法被调用*********');
         const completer = new Completer<boolean>();
         const operation = this._beginUploadOperation(
           completer,
@@ -366,7 +366,7 @@ export class OfflineFileWork {
       return false;
     }
     return this._startUpload(source, '无法启动受管脱机升级断点续传: Native 分块节流未成功启用', () => {
-      console.log(`*********uploadFileFromBreakpointoffline方法被调用，偏移量: ${offset}*********`);
+      this._log(`*********uploadFileFromBreakpointoffline方法被调用，偏移量: ${offset}*********`);
       const completer = new Completer<boolean>();
       const operation = this._beginUploadOperation(
         completer,

@@ -474,7 +474,7 @@ export async function runUploadFromBreakpointWorker(
   } catch (error) {
     log(`断点续传过程中严重错误: ${String(error)}\n${stackOf(error)}`);
     fail();
-    console.log(' uploadFileFromBreakpointIsolate 断点续传线程结束');
+    log(' uploadFileFromBreakpointIsolate 断点续传线程结束');
   }
 }
 
