@@ -18,6 +18,8 @@ import type { LoopbackTcp } from '../platform/loopback_tcp';
 import type { WorkerHost } from '../platform/worker_host';
 import { NodeLoopbackTcp } from '../platform/node/node_loopback_tcp';
 import { NodeWorkerHost } from '../platform/node/node_worker_host';
+import { ScriptedFilePicker } from '../platform/file_picker';
+import { ScriptedPermissions } from '../platform/permissions';
 
 export class MemoryAssets implements AssetLoader {
   readonly texts = new Map<string, string>();
@@ -55,6 +57,8 @@ function unavailable<T extends object>(what: string): T {
 }
 
 export interface TestPlatform extends Platform {
+  permissions: ScriptedPermissions;
+  filePicker: ScriptedFilePicker;
   preferenceBackend: MemoryPreferenceBackend;
   memoryAssets: MemoryAssets;
   memorySecureStore: MemorySecureStore;
@@ -63,6 +67,8 @@ export interface TestPlatform extends Platform {
   recordingSystemUi: RecordingSystemUi;
   recordingAppExit: RecordingAppExit;
   locale: SystemLocale;
+  scriptedPermissions: ScriptedPermissions;
+  scriptedFilePicker: ScriptedFilePicker;
 }
 
 export interface TestPlatformOptions {
@@ -85,6 +91,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const manualLifecycle = new ManualLifecycle();
   const recordingSystemUi = new RecordingSystemUi();
   const recordingAppExit = new RecordingAppExit();
+  const scriptedPermissions = new ScriptedPermissions();
+  const scriptedFilePicker = new ScriptedFilePicker();
   const timers = options.timers ?? (options.fakeTimers ? new FakeTimers() : new SystemTimers());
   const p: TestPlatform = {
     preferences: new PreferenceStore(preferenceBackend),
@@ -104,6 +112,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     applicationId: 'app.quellmar.iot',
     workers: options.workers ?? new NodeWorkerHost({ entries: {} }),
     loopbackTcp: options.loopbackTcp ?? new NodeLoopbackTcp(),
+    permissions: scriptedPermissions,
+    filePicker: scriptedFilePicker,
+    scriptedPermissions,
+    scriptedFilePicker,
     preferenceBackend,
     memoryAssets,
     memorySecureStore,

@@ -19,6 +19,8 @@ import { SystemTimers } from '../timers';
 import { KeystoreSecureStore } from './keystore_secure_store';
 import { FetchHttpClientFactory } from './web_http';
 import { createWebFileSystem } from './web_files';
+import { BrowserFilePicker } from './web_file_picker';
+import { GrantedPermissions } from '../permissions';
 
 export { createWebFileSystem };
 
@@ -158,7 +160,8 @@ class WebAppExit implements AppExit {
 export type PhoneHardware = Pick<
   Platform,
   'native' | 'usbSerial' | 'foregroundService' | 'workers' | 'loopbackTcp' | 'files'
->;
+> &
+  Partial<Pick<Platform, 'permissions' | 'filePicker'>>;
 
 /** Keys of secrets that earlier versions kept in the plain preferences. */
 const plainSecretKeys = ['token'];
@@ -183,5 +186,8 @@ export function createWebPlatform(hardware: PhoneHardware, channels: ChannelRegi
     systemLocale: () => parseLocaleTag(navigator.languages?.[0] ?? navigator.language ?? 'zh-CN'),
     applicationId,
     ...hardware,
+    // A browser has no runtime permissions; its file picker is the page's own file input.
+    permissions: hardware.permissions ?? new GrantedPermissions(),
+    filePicker: hardware.filePicker ?? new BrowserFilePicker(hardware.files),
   };
 }
