@@ -19,6 +19,8 @@ import {
   isDevicePagePath,
 } from '../device/detail/device_page_routes';
 import { DeviceRemoteCRoute } from '../device/detail/device_remotec_page';
+import { UploadFileRoute } from '../device/upload/upload_file_page';
+import { uploadFileRelative } from '../device/upload/upload_routes';
 import { UserMessagePage } from '../message/message';
 import {
   isMessagePagePath,
@@ -108,6 +110,7 @@ export function HomePage() {
         ))}
         <Route path={deviceRemoteRelative} element={<DeviceRemoteCRoute />} />
         <Route path={deviceDetailRelative} element={<DeviceDetailRoute />} />
+        <Route path={uploadFileRelative} element={<UploadFileRoute />} />
         <Route path={messageTransferRelative} element={<MessageTransferDetailRoute />} />
         <Route path={messageJurisdictionRelative} element={<MessageTransferDetail2Route />} />
       </IonRouterOutlet>

@@ -383,7 +383,8 @@ export class UploadRun {
 
   private async renameOffline(finalPath: string, temporaryPath: string): Promise<boolean> {
     const h = this.host;
-    const ready = await ensureOfflineTransportReady(h.ip, h.usb, (t) => h.toast(t));
+    // The link check's toast tells the user; the outcome is what the rename did.
+    await ensureOfflineTransportReady(h.ip, h.usb, (t) => h.toast(t));
     this.check();
     h.log('脱机模式准备将临时文件重命名为最终文件');
     let renamed: boolean;
@@ -401,7 +402,7 @@ export class UploadRun {
       h.toast('上传完成但重命名失败，请在设备上检查 .rmcf 文件', 'warning');
       return false;
     }
-    return ready;
+    return true;
   }
 
   private async finish(): Promise<void> {
