@@ -20,7 +20,8 @@ import {
 } from '../device/detail/device_page_routes';
 import { DeviceRemoteCRoute } from '../device/detail/device_remotec_page';
 import { UploadFileRoute } from '../device/upload/upload_file_page';
-import { uploadFileRelative } from '../device/upload/upload_routes';
+import { batchUploadRelative, uploadFileRelative } from '../device/upload/upload_routes';
+import { BatchUploadRoute } from '../device/upload/batch_upload_route';
 import { UserMessagePage } from '../message/message';
 import {
   isMessagePagePath,
@@ -111,6 +112,7 @@ export function HomePage() {
         <Route path={deviceRemoteRelative} element={<DeviceRemoteCRoute />} />
         <Route path={deviceDetailRelative} element={<DeviceDetailRoute />} />
         <Route path={uploadFileRelative} element={<UploadFileRoute />} />
+        <Route path={batchUploadRelative} element={<BatchUploadRoute />} />
         <Route path={messageTransferRelative} element={<MessageTransferDetailRoute />} />
         <Route path={messageJurisdictionRelative} element={<MessageTransferDetail2Route />} />
       </IonRouterOutlet>

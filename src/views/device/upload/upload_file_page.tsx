@@ -187,6 +187,7 @@ export function UploadFilePage(props: UploadFilePageProps) {
           </div>
         </div>
       )}
+      <div className="upload-footer-space" />
       <IonFooter slot="fixed" className="upload-footer">
         <IonToolbar>
           <IonButton expand="block" data-testid="upload-start" onClick={() => void state.startUpload()}>

@@ -357,11 +357,18 @@ export class UploadFilePageState extends PageState<UploadFilePageSnapshot> {
     }
   }
 
-  /** The row's check button: one chosen file at most. */
+  /**
+   * The row's check button: one chosen file at most when uploading; in pick mode the batch page may
+   * take several files of the tab.
+   */
   toggleSelection(path: string | null): void {
     if (path === null) return;
     const selected = this.getSnapshot().selectedPaths;
-    this.update({ selectedPaths: selected.includes(path) ? [] : [path] });
+    if (selected.includes(path)) {
+      this.update({ selectedPaths: selected.filter((p) => p !== path) });
+    } else {
+      this.update({ selectedPaths: this.args.isUploadMode ? [path] : [...selected, path] });
+    }
   }
 
   /** Closes a bridge page without a result, once, after the next frame. */
@@ -393,7 +400,10 @@ export class UploadFilePageState extends PageState<UploadFilePageSnapshot> {
       return;
     }
     if (!this.args.isUploadMode) {
-      this.pendingResult = { kind: 'picked', files: [chosen] };
+      const files = snap.files.filter(
+        (f) => f.file.path !== null && snap.selectedPaths.includes(f.file.path),
+      );
+      this.pendingResult = { kind: 'picked', files };
       this.view?.close(this.pendingResult);
       return;
     }

@@ -231,7 +231,7 @@ describe('the bottom button', () => {
     [2 ** 31 - 1, []],
   ])('a file of %i bytes', async (size, toasts) => {
     p.permissions.statuses.set('manageExternalStorage', 'granted');
-    const big = { ...fileMap('big.bin'), size };
+    const big: Record<string, unknown> = { ...fileMap('big.bin'), size };
     media([big]);
     const page = open();
     await page.state.loadFiles();

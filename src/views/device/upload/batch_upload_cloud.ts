@@ -1,0 +1,15 @@
+// The cloud lists of the batch upload page: the account's groups and the devices of one group.
+import { DeviceListController } from '../../../controllers/device/device_list_controller';
+import type { BatchGroup, BatchUploadCloud } from './device_upload_state';
+
+export function batchUploadCloud(groups: () => Promise<BatchGroup[]>): BatchUploadCloud {
+  return {
+    groups,
+    devices: (groupId) => new DeviceListController().getList('', groupId),
+  };
+}
+
+/** The account's device groups. */
+export async function accountGroups(): Promise<BatchGroup[]> {
+  throw new Error('分组列表暂不可用');
+}
