@@ -244,9 +244,8 @@ export class RmcInputBridge extends PageState<RmcInputDialogSnapshot> {
     }
     const uploaded = result?.kind === 'uploaded' ? result.file : null;
     const cancel = uploaded === null;
-    let sent = false;
     try {
-      sent = await this.respondToInputAction(
+      const sent = await this.respondToInputAction(
         cancel,
         request.id,
         uploaded ? { path: uploaded.path, name: uploaded.name, size: uploaded.size } : null,
