@@ -13,7 +13,8 @@ const demoPhone = '13800138000';
 const first = '0136A001';
 const second = '0136B101';
 const folder = '/mnt/sd1/video/';
-const photos = ['IMG_20251103_091500.jpg', 'poster_autumn.png'];
+// Newest first, as the upload page lists them.
+const photos = ['poster_autumn.png', 'IMG_20251103_091500.jpg'];
 
 interface Texts {
   locale: string;
@@ -85,6 +86,11 @@ describe.each([zh, en])('the batch upload page ($locale)', (t) => {
     // Two photos from the phone, picked on the upload page.
     await page.getByTestId('batch-files').click();
     await page.getByTestId('upload-file-page').waitFor();
+    // It opens on the app's own download folder, which needs all-files access; nothing is there yet.
+    await page.locator('ion-alert').filter({ hasText: '需要所有文件访问权限' }).waitFor();
+    await page.locator('ion-alert').getByRole('button', { name: '继续' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await expect(page.getByTestId('upload-empty').textContent()).resolves.toContain('暂无文件或权限不足');
     await page.getByTestId('upload-tab-images').click();
     await page.locator('ion-alert').filter({ hasText: '需要访问相册' }).waitFor();
     await page.locator('ion-alert').getByRole('button', { name: '继续' }).click();

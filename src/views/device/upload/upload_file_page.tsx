@@ -30,7 +30,7 @@ import {
   type UploadFilePageArgs,
   type UploadPageResult,
 } from './upload_file_page_state';
-import { parseUploadFileRouteArgs, takeUploadLaunch } from './upload_routes';
+import { findUploadLaunch, parseUploadFileRouteArgs, settleUploadLaunch } from './upload_routes';
 import { FILE_TAB_LABELS, FILE_TABS, formatSize, formatTime } from './upload_types';
 import './upload_pages.css';
 
@@ -79,16 +79,20 @@ export function UploadFilePage(props: UploadFilePageProps) {
       }),
     [state, feedback, presentToast],
   );
-  // A page left by its back button or the system back closes without a result.
-  useEffect(
-    () => () => {
-      if (!closed.current) {
+  // A page left by its back button or the system back closes without a result. The check waits a
+  // moment: a component mounted again at once (React's development double mount) is not closed.
+  const live = useRef(false);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+      platform().timers.setTimeout(() => {
+        if (live.current || closed.current) return;
         closed.current = true;
         onClosed.current(state.result);
-      }
-    },
-    [state],
-  );
+      }, 0);
+    };
+  }, [state]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   useSystemBack(dialogBackPriority, () => state.onProgressDialogBack(), snap.progressDialog !== null);
 
@@ -203,7 +207,8 @@ export function UploadFilePage(props: UploadFilePageProps) {
 export function UploadFileRoute() {
   const params = useParams<{ visit: string }>();
   const location = useLocation();
-  const [launch] = useState(() => takeUploadLaunch(params.visit ?? '', location.search));
+  const visit = params.visit ?? '';
+  const [launch] = useState(() => findUploadLaunch(visit, location.search));
   const [args] = useState<UploadFilePageArgs>(() => {
     if (launch) return launch.args;
     const route = parseUploadFileRouteArgs(location.search);
@@ -216,5 +221,5 @@ export function UploadFileRoute() {
       initialTab: route.tab,
     };
   });
-  return <UploadFilePage key={params.visit} args={args} onClosed={(result) => launch?.resolve(result)} />;
+  return <UploadFilePage key={visit} args={args} onClosed={(result) => settleUploadLaunch(visit, result)} />;
 }

@@ -60,12 +60,18 @@ export function launchUploadPage(args: UploadFilePageArgs): {
   return { path: `/home/device/upload-file/${visit}?launch=1`, result };
 }
 
-/** The launch of a visit (once), or null for an opening by address alone. */
-export function takeUploadLaunch(visit: string, search: string): Launch | null {
+/** The launch of a visit, or null for an opening by address alone. */
+export function findUploadLaunch(visit: string, search: string): Launch | null {
   if (new URLSearchParams(search).get('launch') !== '1') return null;
-  const launch = launches().open.get(visit) ?? null;
+  return launches().open.get(visit) ?? null;
+}
+
+/** The page of the visit has closed: its opener gets the result, once. */
+export function settleUploadLaunch(visit: string, result: UploadPageResult | null): void {
+  const launch = launches().open.get(visit);
+  if (!launch) return;
   launches().open.delete(visit);
-  return launch;
+  launch.resolve(result);
 }
 
 export function parseUploadFileRouteArgs(search: string): UploadFileRouteArgs {
