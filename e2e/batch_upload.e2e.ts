@@ -126,7 +126,7 @@ describe.each([zh, en])('the batch upload page ($locale)', (t) => {
     await page.evaluate(() => {
       const devkit = (globalThis as { quellmarDevkit?: { vudivaKnobs: Record<string, unknown> } })
         .quellmarDevkit!;
-      devkit.vudivaKnobs.lateMs = { rmc_login: 4000 };
+      devkit.vudivaKnobs.lateMs = { rmc_login: 1500 };
     });
     phone.logs.length = 0;
     await page.getByTestId('batch-start').click();
