@@ -7,10 +7,10 @@ import type { PermissionStatus, RuntimePermission, RuntimePermissions } from '..
 
 export const WECHAT_FILES_CHANNEL = 'com.xvd.app/wechat_files';
 export const PHONE_STORAGE = '/storage/emulated/0';
-/** The folder a granted chat-app tree URI stands for. */
-export const WECHAT_TREE_FOLDER = `${PHONE_STORAGE}/Android/data/com.tencent.mm/MicroMsg/Download`;
+/** The folder a granted chat-app tree URI stands for: none of the public folders the app lists itself. */
+export const WECHAT_TREE_FOLDER = `${PHONE_STORAGE}/Android/media/com.tencent.mm/WeiXin`;
 export const WECHAT_TREE_URI =
-  'content://com.android.externalstorage.documents/tree/primary%3AAndroid%2Fdata%2Fcom.tencent.mm%2FMicroMsg%2FDownload';
+  'content://com.android.externalstorage.documents/tree/primary%3AAndroid%2Fmedia%2Fcom.tencent.mm%2FWeiXin';
 
 export interface SeededPhoneFile {
   path: string;

@@ -227,6 +227,7 @@ describe('the bottom button', () => {
   });
 
   it.each([
+    [2 ** 31 + 1, ['当前设备传输接口仅支持不超过 2 GiB 的单个文件']],
     [2 ** 31, ['当前设备传输接口仅支持不超过 2 GiB 的单个文件']],
     [2 ** 31 - 1, []],
   ])('a file of %i bytes', async (size, toasts) => {
