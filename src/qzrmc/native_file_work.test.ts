@@ -123,6 +123,31 @@ describe('downloadFile', () => {
     expect(await t.manager.breakdFile()).toBe(false);
   }, 30_000);
 
+  it('a connection change that holds the chain breaks the transfer itself, not waiting for its queued break', async () => {
+    await t.setUp({
+      deviceFiles: { [CLIP]: patterned(200_000) },
+      knobs: { stallTransferAfterBytes: 50_000 },
+    });
+    const local = await downloadTarget('clip.bin');
+    const running = t.manager.downloadFile(local, CLIP);
+    expect(await t.until(() => t.updates.some(([p]) => p > 0))).toBe(true);
+    const work = t.manager._nativeFileWork;
+    const quiesced = t.manager._runNativeCommandMutation(
+      async () => {
+        // The cancel's break queues behind this very step.
+        work._signalFileTransferCancellation();
+        await work._quiesceFileWorkBeforeConnectionMutation();
+        return true;
+      },
+      false,
+      NativeAuthority.none,
+    );
+    expect(await quiesced).toBe(true);
+    expect(await running).toBe(false);
+    expect(t.logged()).toContain('文件传输取消 ignored: file operation was already replaced');
+    expect(leftovers()).toEqual([]);
+  }, 30_000);
+
   it('is cancelled during the read-back: the worker breaks it once and every file goes', async () => {
     await t.setUp({ deviceFiles: { [CLIP]: patterned(200_000) } });
     t.world.device.faults.crc = 'zero';
@@ -221,6 +246,28 @@ describe('a break that does not settle', () => {
     expect(existsSync(local)).toBe(false);
   }, 30_000);
 
+  it('fails a forced disconnect closed instead of waiting on itself, and the disconnect then retires it', async () => {
+    await t.setUp({
+      deviceFiles: { [CLIP]: patterned(200_000) },
+      knobs: { stallTransferAfterBytes: 50_000 },
+    });
+    const local = await downloadTarget('clip.bin');
+    const running = t.manager.downloadFile(local, CLIP, { requiresTransportResponseRetirement: true });
+    expect(await t.until(() => t.updates.some(([p]) => p > 0))).toBe(true);
+    t.world.loader.vudiva.knobs.breakOutstandingStatus = 9011;
+    await expect(t.manager.breakdFile()).rejects.toThrow('status=9011');
+    expect(await running).toBe(false);
+    expect(await t.manager.forceDisconnect(NativeAuthority.none)).toBe(false);
+    expect(
+      t.logged().some((l) => l.includes('File transfer did not quiesce before a connection mutation')),
+    ).toBe(true);
+    expect(await t.manager.disconnect(NativeAuthority.none)).toBe(true);
+    expect(t.manager.pendingFileResponseOwnership).toBeNull();
+    expect(t.manager.isTransferring).toBe(false);
+    expect(t.manager.isBreaking).toBe(false);
+    expect(leftovers()).toEqual([]);
+  }, 30_000);
+
   it('is retired by a confirmed physical disconnect, after which a new login works', async () => {
     await t.setUp({
       deviceFiles: { [CLIP]: patterned(200_000) },
@@ -238,6 +285,29 @@ describe('a break that does not settle', () => {
     expect(t.logged()).toContain('physical disconnect retired the lost file response path');
     expect(await t.manager.login(DEVICE_ID, RELAY_ADDRESS, PHONE, NativeAuthority.none)).toBe(true);
     expect(Object.keys(await t.manager.getFolderList(NativeAuthority.none))).toContain('result');
+  }, 30_000);
+
+  it("a session's transfer that loses the response closes that session, which retires it", async () => {
+    await t.setUp({ deviceFiles: { [CLIP]: patterned(100_000) } });
+    const manager = t.manager;
+    // The session logs in again under its own lease.
+    expect(await manager.disconnect(NativeAuthority.none)).toBe(true);
+    const lease = manager.claimRemoteControlSession();
+    const local = await downloadTarget('clip.bin');
+    const step = manager.runRemoteControlSession(lease, async (scope) => {
+      const authority = NativeAuthority.forLease(scope.lease);
+      if (!(await manager.login(DEVICE_ID, RELAY_ADDRESS, PHONE, authority))) return null;
+      scope.markNativeOwned();
+      t.world.loader.vudiva.knobs.remoteCrcScript = [9500];
+      return manager.downloadFile(local, CLIP, { authority });
+    });
+    // The retirement closed the session under its own step: the step ends stale, its transfer false.
+    expect(await step).toMatchObject({ status: 'stale' });
+    expect(await t.until(() => manager.pendingFileResponseOwnership === null)).toBe(true);
+    expect(manager.isRemoteControlSessionCurrent(lease)).toBe(false);
+    expect(t.logged()).toContain('Device disconnected');
+    expect(t.logged()).not.toContain('remote session retirement did not own the pending file response');
+    expect(leftovers()).toEqual([]);
   }, 30_000);
 
   it('a device CRC answer that is a native status loses the response, and the manager retires it itself', async () => {

@@ -968,9 +968,11 @@ export class NativeFileWork {
       this._isBreakingFile = false;
       return true;
     }
+    // On the chain, a connection change is already running: it retires the path itself, and a
+    // retirement of our own would wait behind it.
     if (this._fileResponseOwnershipGate.belongsTo(operation.identity)) {
       this._completeDirectBusinessFailureAwaitingTransportRetirement(operation);
-      await this._retireOnlineDirectResponsePathAfterBreakFailure(operation);
+      if (!onChain) await this._retireOnlineDirectResponsePathAfterBreakFailure(operation);
       throw new FileTransferResponseOwnershipLostException(-1);
     }
     let broke: boolean;
@@ -979,7 +981,7 @@ export class NativeFileWork {
     } catch (error) {
       if (error instanceof FileTransferResponseOwnershipLostException) {
         this._completeDirectBusinessFailureAwaitingTransportRetirement(operation);
-        await this._retireOnlineDirectResponsePathAfterBreakFailure(operation);
+        if (!onChain) await this._retireOnlineDirectResponsePathAfterBreakFailure(operation);
       }
       throw error;
     }
@@ -1079,6 +1081,10 @@ export class NativeFileWork {
 
   /** Before a login or disconnect, which already hold the native chain. */
   async _quiesceFileWorkBeforeConnectionMutation(): Promise<void> {
+    // A lost response is never broken again: only the retirement of the transport settles it.
+    if (this._fileResponseOwnershipGate.lostToken !== null) {
+      throw new QzrmcStateError('File transfer did not quiesce before a connection mutation');
+    }
     if (this._runningFileBreak) await this._runningFileBreak;
     const operation = this._activeDirectFileOperation;
     if (operation) {

@@ -25,6 +25,31 @@ async function loggedIn(
   return manager;
 }
 
+/**
+ * Lets the fake clock run until the promise settles, 25 ms a step, with a real millisecond per step:
+ * the library writes local files on the real clock, and the fake one must not run away from them.
+ */
+async function drive<T>(promise: Promise<T>, maxMs = 30_000): Promise<T> {
+  let done = false;
+  promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let ms = 0; ms < maxMs && !done; ms += 25) {
+    await t.clock.advance(25);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  return promise;
+}
+
+async function driveUntil(test: () => boolean, maxMs = 10_000): Promise<void> {
+  for (let ms = 0; ms < maxMs && !test(); ms += 25) {
+    await t.clock.advance(25);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  expect(test()).toBe(true);
+}
+
 const logged = () => t.logs.lines.map((l) => l.replace(/^QzrmcManager: /, ''));
 const called = (symbol: string) => t.calls.filter((c) => c.symbol === symbol);
 const target = async (name: string) => `${await platform().files.documentsDirectory()}/download/${name}`;
@@ -41,7 +66,7 @@ describe('the transfer clock', () => {
     manager.onTransferUpdate = (p) => {
       if (p > 0 && stalledAt === 0) stalledAt = t.clock.now();
     };
-    expect(await t.drive(manager.downloadFile(local, `${VIDEO}a.bin`))).toBe(false);
+    expect(await drive(manager.downloadFile(local, `${VIDEO}a.bin`))).toBe(false);
     expect(logged()).toContain('连续5秒无传输数据，执行 Native 中断');
     const brokeAt = t.clock.now();
     expect(brokeAt - stalledAt).toBeGreaterThanOrEqual(5000);
@@ -50,14 +75,47 @@ describe('the transfer clock', () => {
     expect(await platform().files.exists(`${local}.part.1`)).toBe(false);
   });
 
+  it('reports the speed as bytes over the time measured, also when a tick comes late', async () => {
+    const manager = await loggedIn({ [`${VIDEO}paced.bin`]: patterned(60 * 1024) });
+    // 1 KiB every 100 ms: 10 KB/s.
+    t.world.device.faults.downloadPace = { bytes: 1024, intervalMs: 100 };
+    const speeds: number[] = [];
+    manager.onTransferUpdate = (_p, speed) => speeds.push(speed);
+    const running = manager.downloadFile(await target('paced.bin'), `${VIDEO}paced.bin`);
+    await drive(platform().timers.delay(1200), 2000);
+    // Another native step holds the chain for 2 s: the next reading covers 2.5 s, not one tick.
+    await drive(
+      manager._runNativeCommandMutation(() => platform().timers.delay(2000), undefined, none),
+      3000,
+    );
+    expect(await drive(running, 30_000)).toBe(true);
+    const moving = speeds.filter((s) => s > 0);
+    expect(moving.length).toBeGreaterThan(5);
+    // A speed derived from the tick interval would show 40 KB/s after the late tick.
+    // (Local writes finish on the real clock, so single readings may bunch a little.)
+    expect(Math.max(...moving)).toBeLessThan(30);
+    const median = [...moving].sort((a, b) => a - b)[Math.floor(moving.length / 2)];
+    expect(median).toBeGreaterThan(7);
+    expect(median).toBeLessThan(13);
+  });
+
   it('ends a download the device refused without a byte, and leaves nothing', async () => {
     const manager = await loggedIn({ [`${VIDEO}a.bin`]: patterned(1000) });
     t.world.device.faults.refuse.set('rmcf_download', 9107);
     const local = await target('a.bin');
-    expect(await t.drive(manager.downloadFile(local, `${VIDEO}a.bin`))).toBe(false);
+    expect(await drive(manager.downloadFile(local, `${VIDEO}a.bin`))).toBe(false);
     expect(t.world.loader.vudiva.lastRefusal).toBe('download refused by the device: 9107');
     expect(await platform().files.exists(local)).toBe(false);
     expect(await platform().files.exists(`${local}.part.1`)).toBe(false);
+  });
+
+  it('fails an upload into a folder the device lists as read-only at its start, with that status', async () => {
+    const manager = await loggedIn();
+    const local = `${t.world.dir}/ro.bin`;
+    writeFileSync(local, patterned(100));
+    expect(await drive(manager.uploadFile(local, '/mnt/sd1/system/ro.bin'))).toBe(false);
+    expect(logged()).toContain('qzrmcf_upstart 启动失败: 9107');
+    expect(logged()).not.toContain('连续5秒无传输数据，执行 Native 中断');
   });
 
   it('never breaks a transfer that grows by one byte every 4 s', async () => {
@@ -65,7 +123,7 @@ describe('the transfer clock', () => {
     const manager = await loggedIn({ [`${VIDEO}slow.bin`]: bytes });
     t.world.device.faults.downloadPace = { bytes: 1, intervalMs: 4000 };
     const local = await target('slow.bin');
-    expect(await t.drive(manager.downloadFile(local, `${VIDEO}slow.bin`), 60_000)).toBe(true);
+    expect(await drive(manager.downloadFile(local, `${VIDEO}slow.bin`), 60_000)).toBe(true);
     expect(logged()).not.toContain('连续5秒无传输数据，执行 Native 中断');
     expect(await platform().files.readFile(local)).toEqual(bytes);
   });
@@ -78,7 +136,7 @@ describe('refusals before anything starts', () => {
       { stallTransferAfterBytes: 20_000 },
     );
     const running = manager.downloadFile(await target('a.bin'), `${VIDEO}a.bin`);
-    await t.drive(Promise.resolve(), 100);
+    await driveUntil(() => called('qzrmcf_downstart').length === 1);
     const local = `${t.world.dir}/up.bin`;
     writeFileSync(local, patterned(10));
     const starts = () => called('qzrmcf_downstart').length + called('qzrmcf_upstart').length;
@@ -92,8 +150,8 @@ describe('refusals before anything starts', () => {
       ]),
     );
     expect(starts()).toBe(before);
-    expect(await t.drive(manager.breakdFile())).toBe(true);
-    expect(await t.drive(running)).toBe(false);
+    expect(await drive(manager.breakdFile())).toBe(true);
+    expect(await drive(running)).toBe(false);
   });
 
   it('breakdFile with nothing running gives false and touches nothing native', async () => {
@@ -110,7 +168,7 @@ describe('refusals before anything starts', () => {
     const local = `${t.world.dir}/big.bin`;
     writeFileSync(local, new Uint8Array(0));
     truncateSync(local, size);
-    expect(await t.drive(manager.uploadFileFromBreakpoint(local, offset, `${VIDEO}big.bin`))).toBe(false);
+    expect(await drive(manager.uploadFileFromBreakpoint(local, offset, `${VIDEO}big.bin`))).toBe(false);
     expect(logged()).toContain(`拒绝超出 Native 传输边界的上传: ${text}, size=${size}, offset=${offset}`);
     expect(t.calls).toEqual([]);
   });
@@ -135,15 +193,15 @@ describe('refusals before anything starts', () => {
 describe('renameFile', () => {
   it('renames a device file in one attempt', async () => {
     const manager = await loggedIn({ [`${VIDEO}old.bin`]: patterned(10) });
-    expect(await t.drive(manager.renameFile(`${VIDEO}new.bin`, `${VIDEO}old.bin`))).toBe(true);
+    expect(await drive(manager.renameFile(`${VIDEO}new.bin`, `${VIDEO}old.bin`))).toBe(true);
     expect(called('qzrmcf_rename').map((c) => c.args.length)).toEqual([3]);
     expect(logged()).toContain(`文件重命名成功: ${VIDEO}old.bin -> ${VIDEO}new.bin`);
   });
 
   it.each([
-    ['a session', none, 2],
-    ['an offline upgrade phase', NativeAuthority.forUpgradePhase({ isCurrent: () => true }), 1],
-  ])('under %s makes %i attempts 500 ms apart before it gives up', async (_who, authority, attempts) => {
+    ['a session', 2, none],
+    ['an offline upgrade phase', 1, NativeAuthority.forUpgradePhase({ isCurrent: () => true })],
+  ])('under %s makes %i attempts 500 ms apart before it gives up', async (_who, attempts, authority) => {
     const manager = await loggedIn(
       { [`${VIDEO}old.bin`]: patterned(10) },
       { refuse: { qzrmcf_rename: { status: 9214 } } },
@@ -151,10 +209,24 @@ describe('renameFile', () => {
     const at: number[] = [];
     const running = manager.renameFile(`${VIDEO}new.bin`, `${VIDEO}old.bin`, authority);
     manager.onTipInfo = () => at.push(t.clock.now());
-    expect(await t.drive(running)).toBe(false);
+    expect(await drive(running)).toBe(false);
     expect(called('qzrmcf_rename')).toHaveLength(attempts);
     if (attempts === 2) expect(at[1] - at[0]).toBeGreaterThanOrEqual(500);
     expect(logged()).toContain(`qzrmcf_rename 返回: 9214, 尝试次数: ${attempts}/${attempts}`);
     expect(logged()).toContain(`文件重命名失败，已尝试${attempts}次`);
+  });
+});
+
+describe('file information and delete', () => {
+  it('reads a file information and deletes the file', async () => {
+    const manager = await loggedIn({ [`${VIDEO}d.bin`]: patterned(1234) });
+    expect(await drive(manager.getFileInfo(`${VIDEO}d.bin`))).toMatchObject({
+      result: { exist: true, size: 1234 },
+    });
+    expect(await drive(manager.deleteFile(`${VIDEO}d.bin`))).toBe(true);
+    expect(logged()).toContain(`File deleted: ${VIDEO}d.bin`);
+    expect(t.world.device.readFile(`${VIDEO}d.bin`)).toBeNull();
+    expect(await drive(manager.deleteFile(`${VIDEO}d.bin`))).toBe(false);
+    expect(logged()).toContain('qzrmcf_delete ret:9206');
   });
 });

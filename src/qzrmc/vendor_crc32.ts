@@ -98,7 +98,7 @@ function kernelModuleBytes(): Uint8Array<ArrayBuffer> {
   const CRC = 0;
   const P = 1;
   const LEN = 2;
-  const W = [3, 4, 5, 6];
+  const W0 = 3;
   const get = (i: number) => [op.localGet, i];
   const set = (i: number) => [op.localSet, i];
   const k = (v: number) => [op.i32Const, ...sleb(v)];
@@ -121,9 +121,9 @@ function kernelModuleBytes(): Uint8Array<ArrayBuffer> {
       out.push(...get(P), op.i32Load8u, 0, ...uleb(at + i), ...k(2), op.i32Shl, ...load((15 - i) * 1024));
       if (i > 4) out.push(op.i32Xor);
     }
-    out.push(...get(P), ...load(at), ...get(CRC), op.i32Xor, ...set(W[0]));
-    out.push(...lookup(W[0], 0, 15), ...lookup(W[0], 8, 14), op.i32Xor);
-    out.push(...lookup(W[0], 16, 13), ...lookup(W[0], 24, 12), op.i32Xor, op.i32Xor);
+    out.push(...get(P), ...load(at), ...get(CRC), op.i32Xor, ...set(W0));
+    out.push(...lookup(W0, 0, 15), ...lookup(W0, 8, 14), op.i32Xor);
+    out.push(...lookup(W0, 16, 13), ...lookup(W0, 24, 12), op.i32Xor, op.i32Xor);
     out.push(op.i32Xor, ...set(CRC));
     return out;
   };
@@ -151,8 +151,8 @@ function kernelModuleBytes(): Uint8Array<ArrayBuffer> {
   body.push(op.br, 0, op.end, op.end);
   body.push(...get(CRC), op.end);
 
-  // One group of four i32 locals: the words of a block.
-  const locals = [1, 4, op.i32];
+  // One i32 local: the first word of a block, with the CRC folded in.
+  const locals = [1, 1, op.i32];
   const code = [...locals, ...body];
   const fn = [...uleb(code.length), ...code];
   return new Uint8Array([

@@ -157,7 +157,7 @@ export class VudivaFileTable {
   }
 
   /** The device's folder of `path` is one it lists as not writable. */
-  private isReadOnly(path: string): boolean {
+  isReadOnly(path: string): boolean {
     const perm = this.folderPerms.get(path.slice(0, path.lastIndexOf('/') + 1));
     return perm !== undefined && !perm.includes('w');
   }

@@ -56,6 +56,10 @@ export class VudivaTransfers {
     const session = core.parts.session.fileSession('qzrmcf_upstart');
     if (typeof session === 'number') return session;
     if (this.busy()) return core.refuse(VudivaStatus.alreadyInState, 'qzrmcf_upstart: a transfer is running');
+    // What the library knows of the device refuses at once, as the device would.
+    if (core.parts.fileTable.isReadOnly(remotePath)) {
+      return core.refuse(VudivaStatus.noPermission, 'qzrmcf_upstart: read-only folder');
+    }
     const size = core.files.fileSize(localPath);
     if (size === null) return core.refuse(VudivaStatus.openFailed, 'qzrmcf_upstart: local file not readable');
     if (offset > size)
