@@ -303,3 +303,74 @@ describe('a bridge page', () => {
     page.state.dispose();
   });
 });
+
+describe('the progress dialog', () => {
+  async function uploading(page: Page): Promise<{ finish(ok: boolean): void }> {
+    p.permissions.statuses.set('manageExternalStorage', 'granted');
+    const zip = fileMap('pack.zip', 1000);
+    media([zip]);
+    let finish: (ok: boolean) => void = () => {};
+    page.device.uploadFile = async (...args) => {
+      page.device.calls.push({ method: 'uploadFile', args });
+      page.device.isTransferring = true;
+      const ok = await new Promise<boolean>((r) => (finish = r));
+      page.device.isTransferring = false;
+      return ok;
+    };
+    await page.state.loadFiles();
+    page.state.toggleSelection(zip.path as string);
+    await page.state.startUpload();
+    for (let i = 0; i < 20 && !page.device.methods().includes('uploadFile'); i++) await settle(20);
+    return { finish: (ok) => finish(ok) };
+  }
+
+  it('the system back closes it at once and cancels in the background without a toast', async () => {
+    const page = open();
+    const run = await uploading(page);
+    page.device.breakdFile = async () => {
+      page.device.calls.push({ method: 'breakdFile', args: [] });
+      run.finish(false);
+      return true;
+    };
+    page.state.onProgressDialogBack();
+    expect(page.state.getSnapshot().progressDialog).toBeNull();
+    await settle(200);
+    expect(page.device.methods()).toContain('breakdFile');
+    expect(page.feedback.toasts).toEqual([]);
+    expect(deviceFileOperationSlot().current).toBeNull();
+    page.state.dispose();
+  });
+
+  it('an abort the manager refuses lets the upload go on to its result', async () => {
+    const page = open();
+    const run = await uploading(page);
+    page.device.breakdFile = async () => false;
+    await page.state.abortUpload();
+    expect(page.state.getSnapshot().progressDialog).toMatchObject({ abortRequested: false });
+    run.finish(true);
+    for (let i = 0; i < 30 && page.feedback.toasts.length === 0; i++) await settle(50);
+    expect(page.feedback.toasts).toEqual(['上传完成']);
+    page.state.dispose();
+  });
+
+  it('an abort whose break fails can be pressed again', async () => {
+    const page = open();
+    const run = await uploading(page);
+    let breaks = 0;
+    page.device.breakdFile = async () => {
+      breaks += 1;
+      if (breaks === 1) throw new Error('break lost');
+      run.finish(false);
+      return true;
+    };
+    await page.state.abortUpload();
+    expect(page.feedback.toasts).toEqual(['取消上传失败，请重试']);
+    expect(page.state.getSnapshot().progressDialog).toMatchObject({ abortRequested: false });
+    await page.state.abortUpload();
+    expect(breaks).toBe(2);
+    expect(page.feedback.toasts).toEqual(['取消上传失败，请重试', '上传已取消']);
+    await settle(500);
+    expect(breaks).toBe(2);
+    page.state.dispose();
+  });
+});
