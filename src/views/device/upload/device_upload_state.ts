@@ -467,6 +467,8 @@ export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
     try {
       if (this.device.isTransferring) await this.device.breakdFile();
     } catch (error) {
+      // The running transfer was not stopped: the run goes on, and Stop may be pressed again.
+      this.stopRequested = false;
       this.pageLog(`停止上传失败: ${String(error)}`);
       if (this.shown) {
         this.update({ stopping: false });
