@@ -187,3 +187,37 @@ describe('the run', () => {
     w.state.dispose();
   });
 });
+
+describe('the saved state and the selection', () => {
+  it('reopening restores folder, group label and selection, and lists all devices', async () => {
+    await p.preferences.setString('current_group', '展厅');
+    const w = await open(['A', 'B']);
+    expect(w.state.getSnapshot()).toMatchObject({
+      targetFolder: '/mnt/sd1/video/',
+      groupName: '展厅',
+      selected: ['A', 'B'],
+    });
+    expect(w.state.getSnapshot().devices.map((d) => d.deviceId)).toEqual(['A', 'B']);
+    w.state.dispose();
+  });
+
+  it('"Select All" takes exactly the rows shown; "Invert" keeps IDs of other groups', async () => {
+    const w = await open(['A', 'B']);
+    (w.state as unknown as { update(p: object): void }).update({ selected: ['X', 'A'] });
+    w.state.invertSelection();
+    expect(w.state.getSnapshot().selected).toEqual(['X', 'B']);
+    w.state.selectAll();
+    expect(w.state.getSnapshot().selected).toEqual(['A', 'B']);
+    await clock().advance(0);
+    expect(await p.preferences.getString(SELECTED_DEVICES_KEY)).toBe('["A","B"]');
+    w.state.dispose();
+  });
+
+  it('a selected device that is not listed is not served', async () => {
+    const w = await open(['A']);
+    (w.state as unknown as { update(p: object): void }).update({ selected: ['A', 'GONE'] });
+    await runToEnd(w);
+    expect(w.device.calls.filter((c) => c.method === 'login').map((c) => c.args[0])).toEqual(['A']);
+    w.state.dispose();
+  });
+});

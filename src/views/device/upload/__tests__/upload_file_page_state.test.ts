@@ -157,6 +157,30 @@ describe('the permission of a tab', () => {
 });
 
 describe('tab loads', () => {
+  it('a return from the settings reloads an empty xvd tab, and no other tab', async () => {
+    p.permissions.sdkInt = 33;
+    p.permissions.answers.set('manageExternalStorage', 'denied');
+    const page = open({ initialTab: FileTab.xvd });
+    page.feedback.answers = ['继续'];
+    await settle();
+    p.permissions.statuses.set('manageExternalStorage', 'granted');
+    writeFileSync(path.join(downPath, 'fw.bin'), new Uint8Array(3));
+    p.manualLifecycle.emit('resumed');
+    // The scan reads the machine's files on the real clock.
+    for (let i = 0; i < 100 && page.state.getSnapshot().files.length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(page.state.getSnapshot().files.map((f) => f.file.name)).toEqual(['fw.bin']);
+    page.state.handleTabSelection(FileTab.compressed);
+    page.feedback.answers = [null];
+    await settle();
+    const requests = p.permissions.requests.length;
+    p.manualLifecycle.emit('resumed');
+    await settle();
+    expect(p.permissions.requests.length).toBe(requests);
+    page.state.dispose();
+  });
+
   it('a load that ends after a switch does not fill the new tab', async () => {
     p.permissions.statuses.set('photos', 'granted');
     p.permissions.statuses.set('videos', 'granted');
