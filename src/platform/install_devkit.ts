@@ -10,6 +10,7 @@ import { defaultVudivaKnobs } from '../../devkit/phone/native/vudiva_core';
 import { setQzrmcSettings } from '../qzrmc/src/qzrmc_settings';
 import { FILE_TRANSFER_INTEGRITY_WORKER } from '../qzrmc/file_transfer_integrity_worker';
 import { DevkitUsbSerialPlugin } from '../../devkit/phone/usb_serial';
+import { DevkitPhoneMedia } from '../../devkit/phone/phone_media';
 import { ChannelRegistry } from './channels';
 import { installPlatform } from './platform';
 import { applicationId, createWebFileSystem, createWebPlatform } from './web/web_platform';
@@ -28,6 +29,8 @@ export interface DevkitInstallation {
   channels: ChannelRegistry;
   /** The simulated native libraries of this page. */
   native: DevkitNativeLoader;
+  /** The phone's storage, media store, chat-app folders and permissions. */
+  phoneMedia: DevkitPhoneMedia;
 }
 
 export function installDevkitPlatform(): DevkitInstallation {
@@ -38,6 +41,9 @@ export function installDevkitPlatform(): DevkitInstallation {
   // The libraries read the app's files synchronously through a mirror of its files port, and meet
   // the app's offline relay on one in-page loopback network.
   const hardware = createBrowserNative(createWebFileSystem(), { entries: APP_WORKER_ENTRIES });
+  const phoneMedia = new DevkitPhoneMedia(hardware.files);
+  phoneMedia.register(channels);
+  phoneMedia.seed().catch((e: unknown) => console.error('devkit: seeding the phone storage failed', e));
   installPlatform(
     createWebPlatform(
       {
@@ -47,11 +53,17 @@ export function installDevkitPlatform(): DevkitInstallation {
         loopbackTcp: hardware.network,
         usbSerial: new DevkitUsbSerialPlugin(),
         foregroundService,
+        permissions: phoneMedia,
       },
       channels,
     ),
   );
-  return { channels, native: hardware.loader };
+  // Journeys turn the phone's knobs from the page.
+  (globalThis as { quellmarDevkit?: unknown }).quellmarDevkit = {
+    phoneMedia,
+    vudivaKnobs: hardware.loader.vudiva.knobs,
+  };
+  return { channels, native: hardware.loader, phoneMedia };
 }
 
 /** The devkit host tells the page where its cloud's regional servers are. */

@@ -19,6 +19,8 @@ import type { Timers } from './timers';
 import type { UsbSerialPlugin } from './usb_serial';
 import type { LoopbackTcp } from './loopback_tcp';
 import type { WorkerHost } from './worker_host';
+import type { FilePicker } from './file_picker';
+import type { RuntimePermissions } from './permissions';
 
 export interface Platform {
   preferences: PreferenceStore;
@@ -49,6 +51,10 @@ export interface Platform {
   fileOpener?: FileOpener;
   /** The camera's QR code scanner; absent where there is no camera (workers, devkit tool pages). */
   qrScanner?: QrCodeScanner;
+  /** Runtime permissions and the Android SDK level (absent on pages that have no UI). */
+  permissions?: RuntimePermissions;
+  /** The system file picker (absent on pages that have no UI). */
+  filePicker?: FilePicker;
 }
 
 let current: Platform | null = null;
@@ -60,6 +66,20 @@ export function installPlatform(next: Platform): void {
 export function platform(): Platform {
   if (!current) throw new Error('The platform has not been installed');
   return current;
+}
+
+/** The installed platform's runtime permissions. */
+export function permissions(): RuntimePermissions {
+  const p = platform().permissions;
+  if (!p) throw new Error('This platform has no runtime permissions');
+  return p;
+}
+
+/** The installed platform's system file picker. */
+export function filePicker(): FilePicker {
+  const p = platform().filePicker;
+  if (!p) throw new Error('This platform has no file picker');
+  return p;
 }
 
 /** Replaces some facilities of the installed platform (tests). */

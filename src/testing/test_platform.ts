@@ -20,6 +20,8 @@ import type { WorkerHost } from '../platform/worker_host';
 import { NodeLoopbackTcp } from '../platform/node/node_loopback_tcp';
 import { NodeWorkerHost } from '../platform/node/node_worker_host';
 import { OffscreenFrameImages } from '../platform/frame_images';
+import { ScriptedFilePicker } from '../platform/file_picker';
+import { ScriptedPermissions } from '../platform/permissions';
 
 export class MemoryAssets implements AssetLoader {
   readonly texts = new Map<string, string>();
@@ -57,6 +59,8 @@ function unavailable<T extends object>(what: string): T {
 }
 
 export interface TestPlatform extends Platform {
+  permissions: ScriptedPermissions;
+  filePicker: ScriptedFilePicker;
   preferenceBackend: MemoryPreferenceBackend;
   memoryAssets: MemoryAssets;
   memorySecureStore: MemorySecureStore;
@@ -65,6 +69,8 @@ export interface TestPlatform extends Platform {
   recordingSystemUi: RecordingSystemUi;
   recordingAppExit: RecordingAppExit;
   locale: SystemLocale;
+  scriptedPermissions: ScriptedPermissions;
+  scriptedFilePicker: ScriptedFilePicker;
 }
 
 export interface TestPlatformOptions {
@@ -88,6 +94,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const manualLifecycle = new ManualLifecycle();
   const recordingSystemUi = new RecordingSystemUi();
   const recordingAppExit = new RecordingAppExit();
+  const scriptedPermissions = new ScriptedPermissions();
+  const scriptedFilePicker = new ScriptedFilePicker();
   const timers = options.timers ?? (options.fakeTimers ? new FakeTimers() : new SystemTimers());
   const p: TestPlatform = {
     preferences: new PreferenceStore(preferenceBackend),
@@ -109,6 +117,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     loopbackTcp: options.loopbackTcp ?? new NodeLoopbackTcp(),
     frameImages: new OffscreenFrameImages(),
     qrScanner: options.qrScanner,
+    permissions: scriptedPermissions,
+    filePicker: scriptedFilePicker,
+    scriptedPermissions,
+    scriptedFilePicker,
     preferenceBackend,
     memoryAssets,
     memorySecureStore,

@@ -22,6 +22,8 @@ import { WebQrScanner } from './web_qr_scanner';
 import { createWebFileSystem } from './web_files';
 import { WebFrameImages } from './web_frame_images';
 import { WebFileOpener } from './web_file_opener';
+import { BrowserFilePicker } from './web_file_picker';
+import { GrantedPermissions } from '../permissions';
 
 export { createWebFileSystem };
 
@@ -195,7 +197,8 @@ class WebAppExit implements AppExit {
 export type PhoneHardware = Pick<
   Platform,
   'native' | 'usbSerial' | 'foregroundService' | 'workers' | 'loopbackTcp' | 'files'
->;
+> &
+  Partial<Pick<Platform, 'permissions' | 'filePicker'>>;
 
 /** Keys of secrets that earlier versions kept in the plain preferences. */
 const plainSecretKeys = ['token'];
@@ -223,5 +226,8 @@ export function createWebPlatform(hardware: PhoneHardware, channels: ChannelRegi
     fileOpener: new WebFileOpener(hardware.files),
     qrScanner: new WebQrScanner(),
     ...hardware,
+    // A browser has no runtime permissions; its file picker is the page's own file input.
+    permissions: hardware.permissions ?? new GrantedPermissions(),
+    filePicker: hardware.filePicker ?? new BrowserFilePicker(hardware.files),
   };
 }

@@ -20,7 +20,8 @@ import { usePageFeedback } from '../../widgets/ionic_feedback';
 import { usePageCloseWaiter } from '../../widgets/page_close_waiter';
 import { dialogBackPriority, useSystemBack } from '../../widgets/system_back';
 import { usePageState } from '../../widgets/use_page_state';
-import { deviceAddPath, deviceUploadPath } from './device_routes';
+import { deviceAddPath } from './device_routes';
+import { batchUploadPath } from './upload/upload_routes';
 import { DevicePageState, type ProgressDialog } from './device_state';
 import { devicePageTexts } from './device_texts';
 import { DeviceGroupListWidget, type DeviceGroupListHandle } from './group/group_list';
@@ -83,7 +84,7 @@ export function DevicePage() {
         navigator: {
           openDeviceAdd: () => latest.current.open(deviceAddPath()),
           openDeviceUpload: () => {
-            latest.current.open(deviceUploadPath).catch(() => {});
+            latest.current.open(batchUploadPath).catch(() => {});
           },
         },
         deviceList: () => _deviceListKey.current,

@@ -7,9 +7,6 @@ export const groupAddDeviceRelative = 'device/group/:id/add';
 // next opening starts afresh instead of showing the inputs or the camera state of the last one.
 export const deviceAddRelative = 'device/add/:visit';
 export const deviceQrCodeRelative = 'device/qr/:visit';
-export const deviceUploadRelative = 'device/upload';
-
-export const deviceUploadPath = '/home/device/upload';
 
 let visits = 0;
 

@@ -27,7 +27,6 @@ import { DeviceRemoteCRoute } from '../device/detail/device_remotec_page';
 import {
   deviceAddRelative,
   deviceQrCodeRelative,
-  deviceUploadRelative,
   groupAddDeviceRelative,
   groupPageRelative,
 } from '../device/device_routes';
@@ -35,8 +34,10 @@ import { GroupAddDeviceListRoute } from '../device/group/group_add_device_list';
 import { GroupHasDevicListRoute } from '../device/group/group_has_device_list';
 import { DeviceAddPage } from '../device/list/device_add';
 import { QRViewExample } from '../device/list/device_qr_code';
-import { DeviceUpload } from '../device/list/device_upload_page';
 import { FullScreenDisplayRoute } from '../device/detail/full_screen_display_page';
+import { UploadFileRoute } from '../device/upload/upload_file_page';
+import { batchUploadRelative, uploadFileRelative } from '../device/upload/upload_routes';
+import { BatchUploadRoute } from '../device/upload/batch_upload_route';
 import { UserMessagePage } from '../message/message';
 import {
   isMessagePagePath,
@@ -134,7 +135,8 @@ export function HomePage() {
         <Route path={groupAddDeviceRelative} element={<GroupAddDeviceListRoute />} />
         <Route path={deviceAddRelative} element={<DeviceAddPage />} />
         <Route path={deviceQrCodeRelative} element={<QRViewExample />} />
-        <Route path={deviceUploadRelative} element={<DeviceUpload />} />
+        <Route path={uploadFileRelative} element={<UploadFileRoute />} />
+        <Route path={batchUploadRelative} element={<BatchUploadRoute />} />
         <Route path={messageTransferRelative} element={<MessageTransferDetailRoute />} />
         <Route path={messageJurisdictionRelative} element={<MessageTransferDetail2Route />} />
         <Route path={myPagesRelative} element={<MyPushedRoute />} />

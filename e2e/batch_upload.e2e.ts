@@ -1,0 +1,146 @@
+// The batch upload page: two phone files to two devices, one device after another, each device with
+// its own mark; then a run stopped between the devices. Each run starts its own host: the uploads
+// change the devices' files.
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startHost, type DevkitHost } from '../devkit/host/host';
+import { tokenThroughApi } from './support/accounts';
+import { openPhone, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
+
+usePhoneBrowser();
+
+const demoPhone = '13800138000';
+const first = '0136A001';
+const second = '0136B101';
+const folder = '/mnt/sd1/video/';
+// Newest first, as the upload page lists them.
+const photos = ['poster_autumn.png', 'IMG_20251103_091500.jpg'];
+
+interface Texts {
+  locale: string;
+  title: string;
+  success: string;
+  start: string;
+}
+
+const zh: Texts = { locale: 'zh-CN', title: '一键上传', success: '上传成功', start: '开始上传' };
+const en: Texts = {
+  locale: 'en-US',
+  title: 'One-Click Upload',
+  success: 'Upload Success',
+  start: 'Start Upload',
+};
+
+let host: DevkitHost | null = null;
+
+afterEach(async () => {
+  await host?.close();
+  host = null;
+});
+
+async function openSignedIn(phone: Phone, h: DevkitHost): Promise<void> {
+  const token = await tokenThroughApi(h.cloud.url, demoPhone);
+  await phone.page.goto(new URL('/protocol/privacy', h.appUrl).toString());
+  await phone.page.evaluate(
+    ([t, p]) => {
+      localStorage.setItem('CapacitorStorage.token', t);
+      localStorage.setItem('CapacitorStorage.phoneNumber', p);
+    },
+    [token, demoPhone],
+  );
+  await phone.page.goto(new URL('/', h.appUrl).toString());
+  await phone.page.getByTestId('home-page').waitFor();
+}
+
+function card(page: Page, id: string) {
+  return page.locator(`[data-testid=batch-device][data-device-id="${id}"]`);
+}
+
+async function sheetChoice(page: Page, text: string): Promise<void> {
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.getByRole('button', { name: text }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await page.locator('ion-toast').filter({ hasText: text }).first().waitFor({ timeout: 45_000 });
+}
+
+function deviceFile(h: DevkitHost, id: string, path: string): Uint8Array | null {
+  return h.relay.fleet.get(id)?.readFile(path) ?? null;
+}
+
+describe.each([zh, en])('the batch upload page ($locale)', (t) => {
+  it('sends two files to two devices with a mark per device, and stops between devices', async () => {
+    host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
+    const phone = await openPhone({ locale: t.locale, name: `batch-upload-${t.locale}` });
+    const { page } = phone;
+    await openSignedIn(phone, host);
+    await page.goto(new URL('/home/device/batch-upload', host.appUrl).toString());
+    await page.getByTestId('batch-upload-page').waitFor();
+    await expect(page.getByTestId('batch-upload-page').locator('ion-title').textContent()).resolves.toBe(
+      t.title,
+    );
+    await card(page, first).waitFor();
+
+    // Two photos from the phone, picked on the upload page.
+    await page.getByTestId('batch-files').click();
+    await page.getByTestId('upload-file-page').waitFor();
+    // It opens on the app's own download folder, which needs all-files access; nothing is there yet.
+    await page.locator('ion-alert').filter({ hasText: '需要所有文件访问权限' }).waitFor();
+    await page.locator('ion-alert').getByRole('button', { name: '继续' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await expect(page.getByTestId('upload-empty').textContent()).resolves.toContain('暂无文件或权限不足');
+    await page.getByTestId('upload-tab-images').click();
+    await page.locator('ion-alert').filter({ hasText: '需要访问相册' }).waitFor();
+    await page.locator('ion-alert').getByRole('button', { name: '继续' }).click();
+    for (const name of photos) {
+      await page
+        .locator(`[data-testid=upload-file-row][data-name="${name}"]`)
+        .getByTestId('upload-file-check')
+        .click();
+    }
+    await page.getByTestId('upload-start').click();
+    await page.getByTestId('batch-upload-page').waitFor();
+    await expect.poll(() => page.getByTestId('batch-files').textContent()).toContain('已选择 2 个文件');
+
+    await page.getByTestId('batch-folder').click();
+    await sheetChoice(page, `视频文件夹 (${folder})`);
+    await expect(page.getByTestId('batch-folder').textContent()).resolves.toContain(`视频文件夹 (${folder})`);
+    await card(page, first).getByTestId('batch-device-check').click();
+    await card(page, second).getByTestId('batch-device-check').click();
+
+    await page.getByTestId('batch-start').click();
+    await toast(page, '上传完成，文件列表已更新');
+    for (const id of [first, second]) {
+      await expect(card(page, id).getByTestId('batch-device-result').textContent()).resolves.toBe(t.success);
+      for (const name of photos) expect(deviceFile(host, id, `${folder}${name}`)?.length).toBeGreaterThan(0);
+    }
+    // One device after the other, each file after the other.
+    const order = phone.logs
+      .filter((l) => l.includes('使用普通模式上传文件: '))
+      .map((l) => l.slice(l.lastIndexOf('/') + 1));
+    expect(order).toEqual([...photos, ...photos]);
+
+    // Again, with the second device slow to answer its login: Stop lands between the devices.
+    await page.evaluate(() => {
+      const devkit = (globalThis as { quellmarDevkit?: { vudivaKnobs: Record<string, unknown> } })
+        .quellmarDevkit!;
+      devkit.vudivaKnobs.lateMs = { rmc_login: 1500 };
+    });
+    phone.logs.length = 0;
+    await page.getByTestId('batch-start').click();
+    for (let i = 0; i < 2; i++) {
+      await page.locator('ion-alert').filter({ hasText: '已存在，是否覆盖？' }).waitFor();
+      await page.locator('ion-alert').getByRole('button', { name: '覆盖' }).click();
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+    }
+    await waitForLog(phone, `deviceId=${second}`, 30_000);
+    await page.getByTestId('batch-stop').click();
+    await toast(page, '已停止所有上传任务');
+    await expect(card(page, first).getByTestId('batch-device-result').textContent()).resolves.toBe(t.success);
+    await expect(card(page, second).getByTestId('batch-device-result').count()).resolves.toBe(0);
+    expect(phone.logs.some((l) => l.includes(`使用普通模式上传文件: `) && l.includes(second))).toBe(false);
+    await expect(page.getByTestId('batch-start').isEnabled()).resolves.toBe(true);
+  }, 150_000);
+});

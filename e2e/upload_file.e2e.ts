@@ -1,0 +1,145 @@
+// Uploading a file from the phone into a device folder: the permission, the tab of seeded videos, the
+// progress dialog, an interrupted upload resumed from the device's partial file, the overwrite choice
+// and an abort. Each run starts its own host: the uploads change the device's files.
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startHost, type DevkitHost } from '../devkit/host/host';
+import { tokenThroughApi } from './support/accounts';
+import { openPhone, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
+
+usePhoneBrowser();
+
+const demoPhone = '13800138000';
+const deviceId = '0245D002';
+const folder = '/mnt/sd1/video/';
+const clip = 'promo_clip.mp4';
+const clipSize = 640_000;
+
+let host: DevkitHost | null = null;
+
+afterEach(async () => {
+  await host?.close();
+  host = null;
+});
+
+async function openSignedIn(phone: Phone, h: DevkitHost): Promise<string> {
+  const token = await tokenThroughApi(h.cloud.url, demoPhone);
+  await phone.page.goto(new URL('/protocol/privacy', h.appUrl).toString());
+  await phone.page.evaluate(
+    ([t, p]) => {
+      localStorage.setItem('CapacitorStorage.token', t);
+      localStorage.setItem('CapacitorStorage.phoneNumber', p);
+    },
+    [token, demoPhone],
+  );
+  await phone.page.goto(new URL('/', h.appUrl).toString());
+  await phone.page.getByTestId('home-page').waitFor();
+  return token;
+}
+
+async function deviceAddress(h: DevkitHost, token: string): Promise<string> {
+  const reply = await fetch(`${h.cloud.apiUrl}/FacilityNewsContriller/selectFacilityList`, {
+    headers: { token },
+  });
+  const rows = (
+    (await reply.json()) as { data: Array<{ ip?: string; userEquipmentEntity?: { equipment_id?: string } }> }
+  ).data;
+  const row = rows.find((r) => r.userEquipmentEntity?.equipment_id === deviceId);
+  if (!row?.ip) throw new Error(`no address for ${deviceId}`);
+  return row.ip;
+}
+
+async function openUploadPage(page: Page, h: DevkitHost, ip: string, visit: number): Promise<void> {
+  const query = new URLSearchParams({ ip, deviceId, folder, tab: 'videos' });
+  await page.goto(new URL(`/home/device/upload-file/${visit}?${query.toString()}`, h.appUrl).toString());
+  await page.getByTestId('upload-file-page').waitFor();
+}
+
+async function chooseClip(page: Page): Promise<void> {
+  const row = page.locator(`[data-testid=upload-file-row][data-name="${clip}"]`);
+  await row.waitFor();
+  await row.getByTestId('upload-file-check').click();
+  await expect(row.getByTestId('upload-file-check').getAttribute('data-checked')).resolves.toBe('true');
+}
+
+async function alertButton(page: Page, text: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await alert.getByRole('button', { name: text, exact: true }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await page.locator('ion-toast').filter({ hasText: text }).first().waitFor({ timeout: 45_000 });
+}
+
+function deviceFile(h: DevkitHost, path: string): Uint8Array | null {
+  return h.relay.fleet.get(deviceId)?.readFile(path) ?? null;
+}
+
+describe.each(['zh-CN', 'en-US'])('uploading a local file into a device folder (%s)', (locale) => {
+  it('asks for the permission, uploads with progress, resumes an interrupted upload and aborts', async () => {
+    host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
+    const phone = await openPhone({ locale, name: `upload-file-${locale}` });
+    const { page } = phone;
+    const token = await openSignedIn(phone, host);
+    const ip = await deviceAddress(host, token);
+
+    // The videos tab asks for the phone's video permission first.
+    await openUploadPage(page, host, ip, 1);
+    await page.locator('ion-alert').filter({ hasText: '需要访问相册' }).waitFor();
+    await alertButton(page, '继续');
+    await chooseClip(page);
+
+    // An upload that stops moving: the device keeps what arrived under the temporary name.
+    await page.evaluate(() => {
+      const devkit = (globalThis as { quellmarDevkit?: { vudivaKnobs: Record<string, unknown> } })
+        .quellmarDevkit!;
+      devkit.vudivaKnobs.stallTransferAfterBytes = 200_000;
+    });
+    await page.getByTestId('upload-start').click();
+    await page.getByTestId('upload-progress-dialog').waitFor();
+    await expect(page.getByTestId('upload-progress-dialog').textContent()).resolves.toContain(
+      `正在上传: ${clip}`,
+    );
+    await toast(page, '上传失败');
+    await page.getByTestId('upload-progress-dialog').waitFor({ state: 'detached' });
+    const partial = deviceFile(host, `${folder}${clip}.rmcf`);
+    expect(partial?.length ?? 0).toBeGreaterThan(0);
+    expect(partial!.length).toBeLessThan(clipSize);
+    expect(deviceFile(host, `${folder}${clip}`)).toBeNull();
+
+    // Again: the resume dialog continues from the device's partial file; verified, then renamed.
+    await page.evaluate(() => {
+      const devkit = (globalThis as { quellmarDevkit?: { vudivaKnobs: Record<string, unknown> } })
+        .quellmarDevkit!;
+      delete devkit.vudivaKnobs.stallTransferAfterBytes;
+    });
+    await page.getByTestId('upload-start').click();
+    await page.locator('ion-alert').filter({ hasText: '检测到未完成的上传' }).waitFor();
+    await alertButton(page, '继续上传');
+    await toast(page, '上传完成');
+    await waitForLog(phone, `选择断点续传，从 ${partial!.length} 字节续传`);
+    await waitForLog(phone, '文件传输校验通过');
+    await waitForLog(phone, `重命名完成：${folder}${clip}.rmcf -> ${folder}${clip}`);
+    expect(deviceFile(host, `${folder}${clip}`)?.length).toBe(clipSize);
+    expect(deviceFile(host, `${folder}${clip}.rmcf`)).toBeNull();
+
+    // The file is there now: overwrite asks first; an abort during the transfer is confirmed.
+    await page.evaluate(() => {
+      const devkit = (globalThis as { quellmarDevkit?: { vudivaKnobs: Record<string, unknown> } })
+        .quellmarDevkit!;
+      devkit.vudivaKnobs.stallTransferAfterBytes = 100_000;
+    });
+    await page.getByTestId('upload-start').click();
+    await page.locator('ion-alert').filter({ hasText: '文件已存在' }).waitFor();
+    await alertButton(page, '重新传输');
+    await expect
+      .poll(async () => page.getByTestId('upload-progress-text').textContent(), { timeout: 20_000 })
+      .not.toBe('进度: 0.00%');
+    await page.getByTestId('upload-abort').click();
+    await toast(page, '上传已取消');
+    await page.getByTestId('upload-progress-dialog').waitFor({ state: 'detached' });
+    await waitForLog(phone, 'breakdFile 完成');
+    expect(deviceFile(host, `${folder}${clip}`)).toBeNull();
+  }, 120_000);
+});
