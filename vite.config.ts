@@ -21,6 +21,7 @@ export default defineConfig({
         main: 'index.html',
         'devkit-screen': 'devkit/tools/screen.html',
         'devkit-transfer': 'devkit/tools/transfer.html',
+        'devkit-offline-files': 'devkit/tools/offline_files.html',
       },
     },
   },

@@ -405,6 +405,10 @@ export class DeviceEndpoint {
         const path = params.filename;
         if (typeof path !== 'string') return this.reply('17001', method, seq, RmcStatus.badParameter);
         const info = d.fileInfo(path);
+        const script = d.faults.infoSizeScript;
+        if (script && script.path === path && script.sizes.length > 0) {
+          return this.reply('17001', method, seq, RmcStatus.ok, { exist: true, size: script.sizes.shift()! });
+        }
         return this.reply('17001', method, seq, RmcStatus.ok, {
           exist: info !== null,
           size: info?.size ?? 0,

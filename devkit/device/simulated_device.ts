@@ -123,6 +123,11 @@ export interface DeviceFaults {
   corruptByte: { path: string; offset: number; downloads?: number } | null;
   /** Downloads send `bytes` bytes every `intervalMs` instead of full frames every few milliseconds. */
   downloadPace: { bytes: number; intervalMs: number } | null;
+  /**
+   * "rmcf_info" of `path` reports these sizes, one per query (as a device still writing the file
+   * would, or one that holds more than was sent), then the file's real size.
+   */
+  infoSizeScript: { path: string; sizes: number[] } | null;
 }
 
 export function noFaults(): DeviceFaults {
@@ -137,6 +142,7 @@ export function noFaults(): DeviceFaults {
     stallUploadAfter: null,
     corruptByte: null,
     downloadPace: null,
+    infoSizeScript: null,
   };
 }
 

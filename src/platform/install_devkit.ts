@@ -3,6 +3,7 @@
 import { registerDevkitChannels } from '../../devkit/phone/android_channels';
 import { DevkitForegroundServiceHost } from '../../devkit/phone/foreground_service';
 import { createBrowserNative } from '../../devkit/phone/native/browser_native';
+import { OFFLINE_FILE_WORKER_ENTRIES } from '../../devkit/phone/worker_native/offline_file_worker_entries';
 import type { DevkitNativeLoader } from '../../devkit/phone/native/loader';
 import { devkitNativeSettings } from '../../devkit/phone/native/settings';
 import { setQzrmcSettings } from '../qzrmc/src/qzrmc_settings';
@@ -20,6 +21,7 @@ export const APP_WORKER_ENTRIES = {
       new URL('../../devkit/phone/worker_native/file_transfer_integrity_worker.web.ts', import.meta.url),
       { type: 'module' },
     ),
+  ...OFFLINE_FILE_WORKER_ENTRIES,
 };
 
 export interface DevkitInstallation {

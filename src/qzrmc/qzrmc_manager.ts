@@ -45,6 +45,8 @@ import {
 import { Qzrmc, type BufferResult, type Qzrmc as QzrmcInstance } from './src/qzrmc';
 import { QzrmcArgumentError, QzrmcFormatError } from './src/qzrmc_error';
 import { FileTransferResponseOwnershipLostException } from './file_transfer_integrity';
+import { OfflineFileWork, type OfflineFileWorkHost } from './offline_file_work';
+import { HeartbeatManager } from '../controllers/offline/heartbeat_manager';
 import type { FileTransferResponseOwnershipToken } from './file_transfer_response_ownership';
 import {
   NativeFileWork,
@@ -293,10 +295,13 @@ export class _QzrmcManager {
 
   /** The online file transfers and the file-work state they share. */
   readonly _nativeFileWork: NativeFileWork;
+  /** The offline file workers, on the same transfer slot as the online work. */
+  readonly _offlineFileWork: OfflineFileWork;
 
   constructor(collaborators: QzrmcManagerCollaborators = {}) {
     this._qzrmc = Qzrmc();
     this._nativeFileWork = new NativeFileWork(this._fileWorkHost());
+    this._offlineFileWork = new OfflineFileWork(this._offlineFileWorkHost(), this._nativeFileWork);
     this._fileWork = collaborators.fileWork ?? this._fileWorkBoundary(this._nativeFileWork);
     this._displayFlow = new QzrmcDisplay(this._displayHost(), collaborators.decodeImage);
     this._display = collaborators.display ?? {
@@ -334,23 +339,113 @@ export class _QzrmcManager {
     };
   }
 
+  private _offlineFileWorkHost(): OfflineFileWorkHost {
+    const uploadFlags = Object.defineProperties({} as OfflineFileWorkHost['uploadFlags'], {
+      offlineFlagArmed: {
+        get: () => this._offlineFlagArmedForUpload,
+        set: (value: boolean) => (this._offlineFlagArmedForUpload = value),
+      },
+      heartbeatStopped: {
+        get: () => this._heartbeatStoppedForUpload,
+        set: (value: boolean) => (this._heartbeatStoppedForUpload = value),
+      },
+    });
+    return {
+      qzrmc: this._qzrmc,
+      runNativeStep: (action, refusal, authority, options) =>
+        this._runNativeCommandMutation(action, refusal, authority, options),
+      canRunFileMutation: (authority) => this._canRunFileMutation(authority),
+      requireFileMutationAuthorization: (operation, authority) =>
+        this._requireFileMutationAuthorization(operation, authority),
+      sendJsonLocked: (command) => this._sendJsonLocked(command, true),
+      connectedDeviceId: () => this._connectedDeviceId,
+      isFromOfflineMode: () => this._isFromOfflineMode === true,
+      isManagedOfflineUpgradeActive: (authority) => this.isManagedOfflineUpgradeActive(authority),
+      setOfflineFlagUnchecked: (flag) => this._setOfflineFlagUnchecked(flag),
+      heartbeat: () => HeartbeatManager(),
+      uploadFlags,
+      log: (line) => this._safeLog(line),
+      tip: (tip) => this._emitTip(tip),
+      transferUpdate: (progress, speed) => this.onTransferUpdate(progress, speed),
+      progress: (progress) => this.onProgress?.(progress),
+    };
+  }
+
   private _fileWorkBoundary(work: NativeFileWork): NativeFileWorkBoundary {
+    const offline = this._offlineFileWork;
     return {
       hasLostResponse: () => work.pendingFileResponseOwnership !== null,
-      quiesce: () => work._quiesceFileWorkBeforeConnectionMutation(),
-      prepareForcedRetirement: () => work._prepareFileWorkForForcedResponseRetirement(),
-      settleAfterForcedRetirement: () => work._settleFileWorkAfterForcedResponseRetirement(),
+      quiesce: async () => {
+        await offline.quiesce();
+        await work._quiesceFileWorkBeforeConnectionMutation();
+      },
+      prepareForcedRetirement: () => {
+        offline.prepareForcedRetirement();
+        work._prepareFileWorkForForcedResponseRetirement();
+      },
+      settleAfterForcedRetirement: async () => {
+        await offline.settleAfterForcedRetirement();
+        await work._settleFileWorkAfterForcedResponseRetirement();
+      },
       clearConfirmedResponse: (token) => work.clearFileResponseOwnershipAfterTransportRetirement(token),
-      resetTransferState: () => work._resetTransferStateInternal(),
+      resetTransferState: () =>
+        offline.hasActiveWork() ? offline.signalCancellation() : work._resetTransferStateInternal(),
       cancelServerDownload: () => {},
-      hasActiveWork: () => work.hasActiveWork(),
+      hasActiveWork: () => offline.hasActiveWork() || work.hasActiveWork(),
       clearResponseAfterPhysicalDisconnect: () =>
         work.clearCurrentFileResponseOwnershipAfterTransportRetirement(),
-      signalCancellation: () => work._signalFileTransferCancellation(),
-      breakWork: () => work._breakdFileInternal(),
+      signalCancellation: () => {
+        offline.signalCancellation();
+        work._signalFileTransferCancellation();
+      },
+      breakWork: () => offline.breakdFile() ?? work._breakdFileInternal(),
       isResponseOwnershipLost: (error) => error instanceof FileTransferResponseOwnershipLostException,
-      dispose: () => work.dispose(),
+      dispose: () => {
+        offline.dispose();
+        work.dispose();
+      },
     };
+  }
+
+  // ---- offline file workers ----
+
+  /** Offline: true once the device file is at `localPath`, verified and published, and the worker released. */
+  downloadFileoffline(
+    localPath: string,
+    remotePath: string,
+    options: { expectedUiCrc?: number | null; authority?: NativeAuthority } = {},
+  ): Promise<boolean> {
+    return this._offlineFileWork.downloadFileoffline(localPath, remotePath, options);
+  }
+
+  uploadFileoffline(
+    localPath: string,
+    remotePath: string,
+    authority: NativeAuthority = NativeAuthority.none,
+  ): Promise<boolean> {
+    return this._offlineFileWork.uploadFileoffline(localPath, remotePath, authority);
+  }
+
+  uploadFileFromBreakpointoffline(
+    localPath: string,
+    offset: number,
+    remotePath: string,
+    authority: NativeAuthority = NativeAuthority.none,
+  ): Promise<boolean> {
+    return this._offlineFileWork.uploadFileFromBreakpointoffline(localPath, offset, remotePath, authority);
+  }
+
+  deleteFileoffline(remotePath: string, authority: NativeAuthority = NativeAuthority.none): Promise<boolean> {
+    return this._offlineFileWork.deleteFileoffline(remotePath, authority);
+  }
+
+  /** Offline rename: the new path first, then the old one. */
+  renameFileoffline(
+    newPath: string,
+    oldPath: string,
+    authority: NativeAuthority = NativeAuthority.none,
+  ): Promise<boolean> {
+    return this._offlineFileWork.renameFileoffline(newPath, oldPath, authority);
   }
 
   // ---- online file work ----
@@ -402,10 +497,20 @@ export class _QzrmcManager {
 
   /** Stops the running transfer; false when nothing runs or its commit already won. */
   breakdFile(authority: NativeAuthority = NativeAuthority.none): Promise<boolean> {
+    if (this._offlineFileWork.hasActiveWork()) {
+      if (!this._requireFileMutationAuthorization('breakdFile', authority)) return Promise.resolve(false);
+      return this._offlineFileWork.breakdFile() ?? Promise.resolve(false);
+    }
     return this._nativeFileWork.breakdFile(authority);
   }
 
   resetTransferState(authority: NativeAuthority = NativeAuthority.none): void {
+    if (this._offlineFileWork.hasActiveWork()) {
+      if (this._requireFileMutationAuthorization('resetTransferState', authority)) {
+        this._offlineFileWork.signalCancellation();
+      }
+      return;
+    }
     this._nativeFileWork.resetTransferState(authority);
   }
 

@@ -14,6 +14,15 @@ import {
 
 export type WebWorkerFactory = () => Worker;
 
+/** What a worker posts as it closes itself: a browser reports no such end, so the worker says it. */
+const WORKER_CLOSED = 'quellmar-worker-closed';
+
+function isWorkerClosed(message: unknown): boolean {
+  return (
+    typeof message === 'object' && message !== null && (message as { kind?: unknown }).kind === WORKER_CLOSED
+  );
+}
+
 class WebHostedWorker implements HostedWorker {
   private ended = false;
   private readonly exitListeners = new Set<() => void>();
@@ -23,6 +32,9 @@ class WebHostedWorker implements HostedWorker {
     private readonly worker: Worker,
   ) {
     worker.addEventListener('error', () => this.end());
+    worker.addEventListener('message', (event: MessageEvent) => {
+      if (isWorkerClosed(event.data)) this.end();
+    });
   }
 
   postMessage(message: unknown, transfer: Transferable[] = []): void {
@@ -30,7 +42,9 @@ class WebHostedWorker implements HostedWorker {
   }
 
   onMessage(listener: (message: unknown) => void): () => void {
-    const handler = (event: MessageEvent) => listener(event.data);
+    const handler = (event: MessageEvent) => {
+      if (!isWorkerClosed(event.data)) listener(event.data);
+    };
     this.worker.addEventListener('message', handler);
     return () => this.worker.removeEventListener('message', handler);
   }
@@ -111,7 +125,10 @@ export function runWebWorker(main: WorkerMain, install: (boot: WorkerBoot) => vo
           for (const m of early.splice(0)) listener(m);
           return () => listeners.delete(listener);
         },
-        close: () => self.close(),
+        close: () => {
+          self.postMessage({ kind: WORKER_CLOSED });
+          self.close();
+        },
       };
       Promise.resolve(main(scope)).catch((error: unknown) => {
         setTimeout(() => {

@@ -1,0 +1,53 @@
+// A device reached offline: the local relay server's two listeners on free loopback ports, the
+// library logging in at "127.0.0.1", and the device's serial port behind a byte pipe, with the test
+// playing the offline relay between the two.
+import net from 'node:net';
+import { NodeLoopbackTcp } from '../../src/platform/node/node_loopback_tcp';
+import { QzSvrRelayManager } from '../../src/qzSvrRelay/qz_svr_relay_manager';
+import { SerialPeer } from '../device/serial_peer';
+import { NodeRelayListeners } from '../phone/native/node_relay_listeners';
+import { createBytePipe } from './byte_pipe';
+import { playRelay, type PlayedRelay } from './offline_relay_player';
+import { onlineWorld, type OnlineWorldOptions, type RoadWorld } from './road_world';
+
+export interface OfflineWorld extends RoadWorld {
+  relayPlayer: PlayedRelay;
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Starts the local relay server and connects the relay's side; the library is not logged in yet. */
+export async function offlineWorld(options: OnlineWorldOptions = {}): Promise<OfflineWorld> {
+  const ports = [await freePort(), await freePort()] as const;
+  const listeners = new NodeRelayListeners();
+  const loopback = new NodeLoopbackTcp();
+  const world = onlineWorld({
+    ...options,
+    relay: { ports, listeners },
+    vudiva: { loopback, loopbackPorts: { 16001: ports[0], 17001: ports[1] }, ...options.vudiva },
+  });
+  const relayManager = QzSvrRelayManager.instance;
+  if (!(await relayManager.initialize()) || !(await relayManager.startMain2())) {
+    world.dispose();
+    listeners.closeAll();
+    throw new Error('the local relay server did not start');
+  }
+  const pipe = createBytePipe();
+  const serial = new SerialPeer(world.device, pipe.device);
+  const relayPlayer = playRelay(await loopback.connect(ports[0]), await loopback.connect(ports[1]), pipe);
+  return {
+    ...world,
+    relayPlayer,
+    dispose() {
+      serial.close();
+      listeners.closeAll();
+      world.dispose();
+    },
+  };
+}
