@@ -29,36 +29,13 @@ export interface UploadDevice {
   disconnect(): Promise<boolean>;
 }
 
-/** The manager's offline worker calls (Part of the offline file workers). */
-export interface OfflineFileWorkerCalls {
-  uploadFileoffline(localPath: string, remotePath: string, authority?: NativeAuthority): Promise<boolean>;
-  uploadFileFromBreakpointoffline(
-    localPath: string,
-    offset: number,
-    remotePath: string,
-    authority?: NativeAuthority,
-  ): Promise<boolean>;
-  renameFileoffline(newPath: string, oldPath: string, authority?: NativeAuthority): Promise<boolean>;
-  deleteFileoffline(path: string, authority?: NativeAuthority): Promise<boolean>;
-}
-
 export function authorityFor(lease: ConnectionLease | null): NativeAuthority {
   return lease ? NativeAuthority.forLease(lease) : NativeAuthority.none;
 }
 
-/** The manager seen through one authority. */
-export function uploadDeviceOf(
-  manager: QzrmcManager,
-  lease: ConnectionLease | null,
-  offlineCalls: () => Partial<OfflineFileWorkerCalls> = () =>
-    manager as unknown as Partial<OfflineFileWorkerCalls>,
-): UploadDevice {
+/** The manager seen through one authority; "offline" picks the offline worker calls. */
+export function uploadDeviceOf(manager: QzrmcManager, lease: ConnectionLease | null): UploadDevice {
   const authority = authorityFor(lease);
-  const offline = <K extends keyof OfflineFileWorkerCalls>(name: K): OfflineFileWorkerCalls[K] => {
-    const call = offlineCalls()[name];
-    if (typeof call !== 'function') throw new Error(`The offline file workers offer no ${name}`);
-    return (call as (...args: never[]) => unknown).bind(manager) as OfflineFileWorkerCalls[K];
-  };
   return {
     get isTransferring() {
       return manager.isTransferring;
@@ -72,24 +49,24 @@ export function uploadDeviceOf(
     login: (deviceId, ip, user) => manager.login(deviceId, ip, user, authority),
     getFileInfo: (path) => manager.getFileInfo(path, authority),
     deleteFile: (path, isOffline) =>
-      isOffline ? offline('deleteFileoffline')(path, authority) : manager.deleteFile(path, authority),
+      isOffline ? manager.deleteFileoffline(path, authority) : manager.deleteFile(path, authority),
     uploadFile: (localPath, remotePath, isOffline, retire) =>
       isOffline
-        ? offline('uploadFileoffline')(localPath, remotePath, authority)
+        ? manager.uploadFileoffline(localPath, remotePath, authority)
         : manager.uploadFile(localPath, remotePath, {
             requiresTransportResponseRetirement: retire,
             authority,
           }),
     uploadFileFromBreakpoint: (localPath, offset, remotePath, isOffline, retire) =>
       isOffline
-        ? offline('uploadFileFromBreakpointoffline')(localPath, offset, remotePath, authority)
+        ? manager.uploadFileFromBreakpointoffline(localPath, offset, remotePath, authority)
         : manager.uploadFileFromBreakpoint(localPath, offset, remotePath, {
             requiresTransportResponseRetirement: retire,
             authority,
           }),
     renameFile: (finalPath, temporaryPath, isOffline) =>
       isOffline
-        ? offline('renameFileoffline')(finalPath, temporaryPath, authority)
+        ? manager.renameFileoffline(finalPath, temporaryPath, authority)
         : manager.renameFile(finalPath, temporaryPath, authority),
     setOfflineFlag: (flag) => manager.setOfflineFlag(flag, { authority }),
     setFromOfflineMode: (value) => manager.setFromOfflineMode(value, authority),
