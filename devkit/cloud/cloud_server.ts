@@ -9,7 +9,9 @@ import { logValue } from './log_text';
 import { protocolDevkitRoutes, protocolRoutes } from './protocol_routes';
 import { deviceDevkitRoutes, deviceRoutes } from './routes/device_routes';
 import { deviceActionRoutes } from './routes/device_action_routes';
+import { deviceBindingDevkitRoutes, deviceBindingRoutes } from './routes/device_binding_routes';
 import { firmwareRoutes } from './routes/firmware_routes';
+import { groupRoutes } from './routes/group_routes';
 import { historyRoutes } from './routes/history_routes';
 import { imageRoutes } from './routes/image_routes';
 import { messageRoutes } from './routes/message_routes';
@@ -51,6 +53,8 @@ const API_ROUTES: readonly CloudRouteModule[] = [
   firmwareRoutes,
   messageRoutes,
   imageRoutes,
+  groupRoutes,
+  deviceBindingRoutes,
 ];
 
 /** What the host lets the cloud's devkit endpoint change: the app's ".env.release" answer. */
@@ -173,6 +177,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<DevkitClou
   accountDevkitRoutes(app, ctx);
   protocolDevkitRoutes(app, ctx);
   deviceDevkitRoutes(app, ctx);
+  deviceBindingDevkitRoutes(app, ctx);
 
   try {
     await app.listen({ port: options.port ?? 0, host });

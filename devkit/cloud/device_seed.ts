@@ -197,6 +197,15 @@ const demoDevices: SeedDevice[] = [
   },
 ];
 
+/** Devices no account holds yet: the first account to add one by its ID administers it. */
+export const UNBOUND_DEVICE_IDS = ['0600F001', '0600F002', '0600F003'] as const;
+
+const unboundDevices: SeedDevice[] = [
+  { equipmentId: UNBOUND_DEVICE_IDS[0], model: 'QL-D200', status: 1, name: '新到显示屏', holders: [] },
+  { equipmentId: UNBOUND_DEVICE_IDS[1], model: 'QL-L100', status: 1, name: '新到灯控', holders: [] },
+  { equipmentId: UNBOUND_DEVICE_IDS[2], model: 'QL-D200', status: 0, name: null, holders: [] },
+];
+
 const jurisdictionCycle: ReadonlyArray<number | null> = [1, 2, 0, 2, null];
 
 function scaleDevices(): SeedDevice[] {
@@ -529,7 +538,7 @@ const demoFirmware: DeviceSeed['firmware'] = [
 export const demoDeviceSeed: DeviceSeed = {
   models,
   pictures: { [DISPLAY_PICTURE]: displayPicture, [LAMP_PICTURE]: lampPicture },
-  devices: [...demoDevices, ...scaleDevices()],
+  devices: [...demoDevices, ...unboundDevices, ...scaleDevices()],
   messages: [...demoMessages, ...scaleMessages()],
   shares: demoShares,
   transfers: demoTransfers,

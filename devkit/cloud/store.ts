@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { VerificationCodes } from './verification_codes';
 import { DeviceStore, type DeviceBinding } from './device_store';
 import { FirmwareCatalog } from './firmware_catalog';
+import { GroupStore } from './group_store';
 import { HistoryStore } from './history_store';
 import { MessageStore } from './message_store';
 import { SignInLimits } from './sign_in_limits';
@@ -56,6 +57,8 @@ export class CloudStore {
   readonly histories = new HistoryStore();
   /** Firmware releases per device model, with their package files. */
   readonly firmware = new FirmwareCatalog();
+  /** The accounts' device groups. */
+  readonly groups = new GroupStore();
 
   constructor(private readonly now: () => number = Date.now) {
     this.codes = new VerificationCodes(now);

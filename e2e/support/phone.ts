@@ -12,11 +12,13 @@ export interface Phone {
 
 let browser: Browser | null = null;
 
-export function usePhoneBrowser(): void {
+/** `extraArgs` gives Chromium flags of this file's own (read when the browser starts). */
+export function usePhoneBrowser(extraArgs: () => string[] = () => []): void {
   beforeAll(async () => {
     browser = await chromium.launch({
       executablePath: inject('chromiumPath'),
       args: [
+        ...extraArgs(),
         '--disable-gpu',
         '--disable-quic',
         '--no-first-run',

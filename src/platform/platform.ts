@@ -10,6 +10,7 @@ import type { AppLifecycle } from './lifecycle';
 import type { SystemLocale } from './locale';
 import type { NativeLoader } from './native';
 import type { PreferenceStore } from './preferences';
+import type { QrCodeScanner } from './qr_scanner';
 import type { SecureStore } from './secure_store';
 import type { SystemUi } from './system_ui';
 import type { Timers } from './timers';
@@ -46,6 +47,8 @@ export interface Platform {
   permissions?: RuntimePermissions;
   /** The system file picker (absent on pages that have no UI). */
   filePicker?: FilePicker;
+  /** The camera's QR code scanner; absent where there is no camera (workers, devkit tool pages). */
+  qrScanner?: QrCodeScanner;
 }
 
 let current: Platform | null = null;

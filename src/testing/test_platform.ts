@@ -4,6 +4,7 @@ import { ChannelRegistry } from '../platform/channels';
 import { AssetNotFoundError, type AssetLoader } from '../platform/assets';
 import { ManualLifecycle } from '../platform/lifecycle';
 import { parseLocaleTag, type SystemLocale } from '../platform/locale';
+import type { QrCodeScanner } from '../platform/qr_scanner';
 import { installPlatform, platform, type Platform } from '../platform/platform';
 import { MemoryPreferenceBackend, PreferenceStore } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure_store';
@@ -81,6 +82,7 @@ export interface TestPlatformOptions {
   workers?: WorkerHost;
   /** Default: real loopback TCP over node:net. */
   loopbackTcp?: LoopbackTcp;
+  qrScanner?: QrCodeScanner;
 }
 
 export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
@@ -116,6 +118,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     filePicker: scriptedFilePicker,
     scriptedPermissions,
     scriptedFilePicker,
+    qrScanner: options.qrScanner,
     preferenceBackend,
     memoryAssets,
     memorySecureStore,

@@ -3,6 +3,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { AppLanguage } from '../l10n/app_language';
 import { usePageTexts } from '../l10n/page_texts';
+import { platform } from '../platform/platform';
 import { mutationDialogs } from './mutation_dialog_owner';
 import type {
   MutationDialogOptions,
@@ -38,7 +39,12 @@ export function MutationDialogHost() {
   return (
     <>
       {open.map((d) => (
-        <MutationDialog key={d.id} state={d.state} onGone={() => owner.remove(d.id)} />
+        <MutationDialog
+          key={d.id}
+          state={d.state}
+          // The overlay tears its contents down in the dismissal's own render; it leaves the tree after.
+          onGone={() => platform().timers.setTimeout(() => owner.remove(d.id), 0)}
+        />
       ))}
     </>
   );

@@ -156,12 +156,19 @@ export function queryInt(request: FastifyRequest, name: string): number | null {
   return Number.parseInt(text, 10);
 }
 
-/** The account's rows: a group ("classId") and a part of the device ID ("equipment_id") narrow them. */
+/**
+ * The account's rows: a group ("classId", its devices in the order they joined it) and a part of the
+ * device ID ("equipment_id") narrow them.
+ */
 export function listRows(store: CloudStore, account: Account, classId: number | null, search: string | null) {
   const needle = (search ?? '').trim().toLowerCase();
-  return store
-    .devicesOf(account)
-    .filter((b) => classId === null || classId <= 0 || b.groupingId === classId)
+  const bindings = store.devicesOf(account);
+  let chosen = bindings;
+  if (classId !== null && classId > 0) {
+    const group = store.groups.groupOf(account.id, classId);
+    chosen = group ? store.groups.membersOf(group, bindings) : [];
+  }
+  return chosen
     .filter((b) => {
       if (needle === '') return true;
       const device = store.devices.devices.get(b.deviceId);

@@ -27,8 +27,6 @@ const recorder: CloudRouteModule = (api) => {
       token: request.headers.token,
     });
   });
-  // The devkit cloud has no add endpoint; answer it here so its request can be looked at.
-  api.get('/FacilityNewsContriller/addUserEquipment', async () => ({ code: 200, msg: '添加成功' }));
 };
 
 const cloud = devkitCloudFixture({ routes: [recorder] });
@@ -157,7 +155,12 @@ describe('DeviceListController.updateUseTime and add', () => {
     );
   });
 
-  it('sends both keys of add, an empty name included, and gives "msg" when there is no "message"', async () => {
+  it("sends both keys of add, an empty name included, and gives the reply's message", async () => {
+    // A device and an account of this test's own, so the demo account stays as seeded.
+    cloud.store.devices.addDevice({ equipmentId: '0999X001', model: 'QL-D200' });
+    const account = cloud.store.addAccount({ phone: '13900009999' });
+    token = cloud.store.issueToken(account.id);
+    await TokenSharedPreferences.saveToken(token);
     expect(await new DeviceListController().add('0999X001', '')).toBe('添加成功');
     expect(seen).toEqual([
       {

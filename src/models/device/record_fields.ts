@@ -34,6 +34,7 @@ export type FieldKind =
   | 'int'
   | 'text'
   | 'record'
+  | 'recordList'
   | 'any'
   | 'lenientText'
   | 'lenientInt'
@@ -99,6 +100,27 @@ export function recordField<R extends { toMap(): JsonObject }>(
       throw mismatch(record, key, 'an object', value);
     },
     write: (value) => value?.toMap() ?? null,
+  };
+}
+
+/** A JSON array of objects under the key, each read whole by its own table; any other element fails. */
+export function recordListField<R extends { toMap(): JsonObject }>(
+  key: string,
+  fromMap: (map: JsonObject) => R,
+): Field<readonly R[]> {
+  return {
+    kind: 'recordList',
+    key,
+    read(map, record) {
+      const value = map[key];
+      if (value === undefined || value === null) return null;
+      if (!Array.isArray(value)) throw mismatch(record, key, 'an array of objects', value);
+      return value.map((element, i) => {
+        if (!isJsonObject(element)) throw mismatch(record, `${key}[${i}]`, 'an object', element);
+        return fromMap(element);
+      });
+    },
+    write: (value) => value?.map((r) => r.toMap()) ?? null,
   };
 }
 
@@ -307,10 +329,17 @@ export function recordClass<T extends FieldTable>(
   return TableRecord as unknown as RecordClass<T>;
 }
 
+function isRecordValue(value: unknown): value is RecordMethods {
+  return typeof value === 'object' && value !== null && typeof (value as RecordMethods).toMap === 'function';
+}
+
 function debugValue(key: string, value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (isSecretKey(key)) return redactedText;
   // A nested record prints its own text form; a kept JSON structure its (masked) JSON text.
+  if (Array.isArray(value) && value.length > 0 && value.every(isRecordValue)) {
+    return `[${value.map((r) => r.toString()).join(', ')}]`;
+  }
   if (Array.isArray(value) || (isJsonObject(value) && Object.getPrototypeOf(value) === Object.prototype)) {
     return loggableText(value);
   }

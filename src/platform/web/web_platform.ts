@@ -18,6 +18,7 @@ import type { SystemOverlayStyle, SystemUi } from '../system_ui';
 import { SystemTimers } from '../timers';
 import { KeystoreSecureStore } from './keystore_secure_store';
 import { FetchHttpClientFactory } from './web_http';
+import { WebQrScanner } from './web_qr_scanner';
 import { createWebFileSystem } from './web_files';
 import { BrowserFilePicker } from './web_file_picker';
 import { GrantedPermissions } from '../permissions';
@@ -185,6 +186,7 @@ export function createWebPlatform(hardware: PhoneHardware, channels: ChannelRegi
     appExit: new WebAppExit(),
     systemLocale: () => parseLocaleTag(navigator.languages?.[0] ?? navigator.language ?? 'zh-CN'),
     applicationId,
+    qrScanner: new WebQrScanner(),
     ...hardware,
     // A browser has no runtime permissions; its file picker is the page's own file input.
     permissions: hardware.permissions ?? new GrantedPermissions(),

@@ -22,6 +22,18 @@ import { DeviceRemoteCRoute } from '../device/detail/device_remotec_page';
 import { UploadFileRoute } from '../device/upload/upload_file_page';
 import { batchUploadRelative, uploadFileRelative } from '../device/upload/upload_routes';
 import { BatchUploadRoute } from '../device/upload/batch_upload_route';
+import {
+  deviceAddRelative,
+  deviceQrCodeRelative,
+  deviceUploadRelative,
+  groupAddDeviceRelative,
+  groupPageRelative,
+} from '../device/device_routes';
+import { GroupAddDeviceListRoute } from '../device/group/group_add_device_list';
+import { GroupHasDevicListRoute } from '../device/group/group_has_device_list';
+import { DeviceAddPage } from '../device/list/device_add';
+import { QRViewExample } from '../device/list/device_qr_code';
+import { DeviceUpload } from '../device/list/device_upload_page';
 import { UserMessagePage } from '../message/message';
 import {
   isMessagePagePath,
@@ -113,6 +125,11 @@ export function HomePage() {
         <Route path={deviceDetailRelative} element={<DeviceDetailRoute />} />
         <Route path={uploadFileRelative} element={<UploadFileRoute />} />
         <Route path={batchUploadRelative} element={<BatchUploadRoute />} />
+        <Route path={groupPageRelative} element={<GroupHasDevicListRoute />} />
+        <Route path={groupAddDeviceRelative} element={<GroupAddDeviceListRoute />} />
+        <Route path={deviceAddRelative} element={<DeviceAddPage />} />
+        <Route path={deviceQrCodeRelative} element={<QRViewExample />} />
+        <Route path={deviceUploadRelative} element={<DeviceUpload />} />
         <Route path={messageTransferRelative} element={<MessageTransferDetailRoute />} />
         <Route path={messageJurisdictionRelative} element={<MessageTransferDetail2Route />} />
       </IonRouterOutlet>

@@ -1,4 +1,5 @@
 // The cloud lists of the batch upload page: the account's groups and the devices of one group.
+import { DeviceGroupController } from '../../../controllers/device/device_group';
 import { DeviceListController } from '../../../controllers/device/device_list_controller';
 import type { BatchGroup, BatchUploadCloud } from './device_upload_state';
 
@@ -11,5 +12,6 @@ export function batchUploadCloud(groups: () => Promise<BatchGroup[]>): BatchUplo
 
 /** The account's device groups. */
 export async function accountGroups(): Promise<BatchGroup[]> {
-  throw new Error('分组列表暂不可用');
+  const groups = await new DeviceGroupController().getList();
+  return groups.map((g) => ({ id: g.id ?? 0, name: g.name ?? '' }));
 }
