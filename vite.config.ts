@@ -22,6 +22,7 @@ export default defineConfig({
         'devkit-screen': 'devkit/tools/screen.html',
         'devkit-transfer': 'devkit/tools/transfer.html',
         'devkit-offline-files': 'devkit/tools/offline_files.html',
+        'devkit-road': 'devkit/tools/remote_road.html',
       },
     },
   },

@@ -7,11 +7,8 @@ import { Bench } from 'tinybench';
 import { meanMs } from './bench_support';
 import { SimulatedHeap } from '../devkit/phone/native/heap';
 import { NativeFrameBufferPair } from '../src/qzrmc/guarded_native_frame_buffer';
-import {
-  LatestFrameDecodeQueue,
-  RemoteFrameConverter,
-  convertBgraToRgba,
-} from '../src/qzrmc/remote_frame_pipeline';
+import { LatestFrameDecodeQueue, RemoteFrameConverter } from '../src/qzrmc/remote_frame_pipeline';
+import { convertBgraToRgba } from '../src/platform/bgra_kernel';
 import { FakeTimers } from '../src/platform/timers';
 import { installTestPlatform } from '../src/testing/test_platform';
 

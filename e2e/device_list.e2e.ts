@@ -227,7 +227,7 @@ describe('home tabs and the device list', () => {
     await expect(page.getByTestId('remote-equipment-id').textContent()).resolves.toBe('0136A001');
     expect(new URL(page.url()).pathname).toBe('/home/device/remote/0136A001');
     await shot(page, `device-remote-${t.locale}`);
-    await page.getByTestId('page-back').click();
+    await page.getByTestId('remote-back').click();
     await page.getByTestId('device-remote-page').waitFor({ state: 'detached' });
     expect(new URL(page.url()).pathname).toBe('/home/devices');
     // Closing the page ended the tap, so the next one opens again.

@@ -4,11 +4,18 @@ import { createRoot } from 'react-dom/client';
 import { Config } from './config';
 import { main } from './main';
 import { MyApp } from './my_app';
-import { configureDevkitServers, installDevkitPlatform } from './platform/install_devkit';
+import {
+  configureDevkitServers,
+  followDevkitLibraryKnobs,
+  installDevkitPlatform,
+} from './platform/install_devkit';
 
 async function boot(): Promise<void> {
-  installDevkitPlatform();
-  await configureDevkitServers((servers) => Config.configureServers(servers));
+  const devkit = installDevkitPlatform();
+  await configureDevkitServers((servers) => {
+    Config.configureServers(servers);
+    followDevkitLibraryKnobs(devkit.native, servers);
+  });
   await main({
     showRoot: () => {
       const container = document.getElementById('root');

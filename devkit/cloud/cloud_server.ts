@@ -75,6 +75,8 @@ export interface CloudOptions {
   seed?: CloudSeed;
   /** Extra endpoint modules, mounted like the built-in ones. */
   routes?: readonly CloudRouteModule[];
+  /** Extra devkit-only endpoints, mounted at the root beside "/devkit/health". */
+  devkitRoutes?: readonly ((app: FastifyInstance) => void)[];
   envRelease?: EnvReleaseKnob;
   /** The store's clock (code expiry, issue times); Date.now by default. */
   now?: () => number;
@@ -178,6 +180,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<DevkitClou
   protocolDevkitRoutes(app, ctx);
   deviceDevkitRoutes(app, ctx);
   deviceBindingDevkitRoutes(app, ctx);
+  for (const routes of options.devkitRoutes ?? []) routes(app);
 
   try {
     await app.listen({ port: options.port ?? 0, host });

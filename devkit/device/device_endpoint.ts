@@ -144,7 +144,7 @@ export class DeviceEndpoint {
 
   /** @internal */
   screenChanged(rev: number, changed: Record<string, WidgetState>): void {
-    if (!this.displayOn) return;
+    if (!this.displayOn || this.device.faults.drawingStopped) return;
     if (this.device.offlineFlag === 1) {
       this.pendingWidgets = { ...(this.pendingWidgets ?? {}), ...changed };
       this.pendingRev = rev;
@@ -160,7 +160,14 @@ export class DeviceEndpoint {
   private flushWidgets(): void {
     const widgets = this.pendingWidgets;
     this.pendingWidgets = null;
-    if (widgets && this.displayOn) this.send('17001', rmcFrames.updraw(this.pendingRev, widgets));
+    if (widgets && this.displayOn && !this.device.faults.drawingStopped) {
+      this.send('17001', rmcFrames.updraw(this.pendingRev, widgets));
+    }
+  }
+
+  /** @internal drawing resumed: the whole screen state again. */
+  redraw(): void {
+    if (this.displayOn && !this._closed) this.send('17001', rmcFrames.refresh(this.device.screen));
   }
 
   /** @internal */
@@ -432,7 +439,7 @@ export class DeviceEndpoint {
       d.updateWidgets({ clock: { text: d.clockText() } });
       this.clockTimer = d.timers.setInterval(() => d.updateWidgets({ clock: { text: d.clockText() } }), 1000);
     }
-    this.send('17001', rmcFrames.refresh(d.screen));
+    if (!d.faults.drawingStopped) this.send('17001', rmcFrames.refresh(d.screen));
   }
 
   private stopDisplay(): void {

@@ -32,10 +32,10 @@ export interface DeviceFolderSpec {
 }
 
 export const DEFAULT_FOLDERS: readonly DeviceFolderSpec[] = [
-  { name: '/mnt/sd1/appup/', desc: '程序升级', perm: 'rw', hide: false },
-  { name: '/mnt/sd1/ctrlup/', desc: '控制程序升级', perm: 'rw', hide: false },
-  { name: '/mnt/sd1/video/', desc: '视频', perm: 'rw', hide: false },
-  { name: '/mnt/sd1/layout/', desc: '界面布局', perm: 'rw', hide: false },
+  { name: '/mnt/sd1/appup/', desc: '主控固件', perm: 'rw', hide: false },
+  { name: '/mnt/sd1/ctrlup/', desc: '分控固件', perm: 'rw', hide: false },
+  { name: '/mnt/sd1/video/', desc: '视频文件夹', perm: 'rw', hide: false },
+  { name: '/mnt/sd1/layout/', desc: '布线文件夹', perm: 'rw', hide: false },
   { name: '/mnt/sd1/system/', desc: '系统文件', perm: 'r', hide: true },
 ];
 
@@ -128,6 +128,8 @@ export interface DeviceFaults {
    * would, or one that holds more than was sent), then the file's real size.
    */
   infoSizeScript: { path: string; sizes: number[] } | null;
+  /** The device sends no screen state: a display it starts stays black (`stopDrawing`, `resumeDrawing`). */
+  drawingStopped: boolean;
 }
 
 export function noFaults(): DeviceFaults {
@@ -143,6 +145,7 @@ export function noFaults(): DeviceFaults {
     corruptByte: null,
     downloadPace: null,
     infoSizeScript: null,
+    drawingStopped: false,
   };
 }
 
@@ -520,6 +523,36 @@ export class SimulatedDevice {
 
   get activeEndpoint(): DeviceEndpoint | null {
     return this.sessionOwner;
+  }
+
+  /** The device stops sending its screen: nothing new is drawn, and a display started now stays black. */
+  stopDrawing(): void {
+    this.faults.drawingStopped = true;
+  }
+
+  /** Drawing again: a running display gets the whole screen state. */
+  resumeDrawing(): void {
+    if (!this.faults.drawingStopped) return;
+    this.faults.drawingStopped = false;
+    for (const endpoint of this.endpoints) endpoint.redraw();
+  }
+
+  /** What the devkit shows of the device's remote-control session. */
+  sessionState(): {
+    session: boolean;
+    loggedIn: boolean;
+    displayOn: boolean;
+    drawing: boolean;
+    prompt: number | null;
+  } {
+    const owner = this.sessionOwner;
+    return {
+      session: owner !== null,
+      loggedIn: owner?.isLoggedIn ?? false,
+      displayOn: owner?.isDisplayOn ?? false,
+      drawing: !this.faults.drawingStopped,
+      prompt: this._prompt?.id ?? null,
+    };
   }
 
   /** @internal */

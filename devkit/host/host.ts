@@ -75,6 +75,7 @@ export async function startHost(options: HostOptions): Promise<DevkitHost> {
       log,
       envRelease,
       routes: [relay.routes],
+      devkitRoutes: [(app) => relay.control.routes(app)],
     });
   } catch (error) {
     relay.close();

@@ -5,6 +5,7 @@ import type { CloudRouteModule } from '../cloud/cloud_server';
 import type { CloudStore } from '../cloud/store';
 import { RIGHTS_ADMIN, RIGHTS_USER } from '../cloud/device_store';
 import { DeviceFleet } from '../device/demo_devices';
+import { deviceControl, type DeviceControl } from './device_control';
 import { DevkitRelay } from './relay';
 import { attachAirEndpoint, type AirEndpoint } from './relay_websocket';
 
@@ -13,6 +14,8 @@ export interface CloudRelay {
   fleet: DeviceFleet;
   /** Give to `startCloud({ routes })`: serves ws://<cloud>/devkit/air. */
   routes: CloudRouteModule;
+  /** The devkit's device and library control endpoints: give to `startCloud({ devkitRoutes })`. */
+  control: DeviceControl;
   /** Call once the cloud listens: the relay learns its store and its address (`DevkitCloud.relayAddress`). */
   bind(store: CloudStore, address: string): void;
   close(): void;
@@ -39,15 +42,18 @@ export function createCloudRelay(log?: (line: string) => void): CloudRelay {
     // Mounted under every API base; the socket endpoint goes on the server once.
     air ??= attachAirEndpoint(api.server, relay);
   };
+  const control = deviceControl({ fleet, knows: (id) => !!store?.devices.deviceById(id) });
   return {
     relay,
     fleet,
     routes,
+    control,
     bind(cloudStore, relayAddress) {
       store = cloudStore;
       address = relayAddress;
     },
     close() {
+      control.close();
       air?.close();
       relay.close();
       fleet.dispose();

@@ -81,6 +81,7 @@ async function main(): Promise<void> {
     usbSerial: unavailable('usbSerial'),
     foregroundService: unavailable('foregroundService'),
     appExit: unavailable('appExit'),
+    frameImages: unavailable('frameImages'),
     systemLocale: () => parseLocaleTag(navigator.language),
     applicationId: 'app.quellmar.iot',
     workers,

@@ -10,6 +10,7 @@ import { parseLocaleTag } from '../../src/platform/locale';
 import { SystemTimers } from '../../src/platform/timers';
 import { createWebFileSystem } from '../../src/platform/web/web_files';
 import { FetchHttpClientFactory } from '../../src/platform/web/web_http';
+import { WebFrameImages } from '../../src/platform/web/web_frame_images';
 import { Qzrmc } from '../../src/qzrmc/src/qzrmc';
 import { setQzrmcSettings } from '../../src/qzrmc/src/qzrmc_settings';
 import { createBrowserNative } from '../phone/native/browser_native';
@@ -74,6 +75,7 @@ async function main(): Promise<void> {
     applicationId: 'app.quellmar.iot',
     workers: hardware.workers,
     loopbackTcp: hardware.network,
+    frameImages: new WebFrameImages(),
   });
   await hardware.filesReady;
   say(

@@ -6,6 +6,7 @@ import { createBrowserNative } from '../../devkit/phone/native/browser_native';
 import { OFFLINE_FILE_WORKER_ENTRIES } from '../../devkit/phone/worker_native/offline_file_worker_entries';
 import type { DevkitNativeLoader } from '../../devkit/phone/native/loader';
 import { devkitNativeSettings } from '../../devkit/phone/native/settings';
+import { defaultVudivaKnobs } from '../../devkit/phone/native/vudiva_core';
 import { setQzrmcSettings } from '../qzrmc/src/qzrmc_settings';
 import { FILE_TRANSFER_INTEGRITY_WORKER } from '../qzrmc/file_transfer_integrity_worker';
 import { DevkitUsbSerialPlugin } from '../../devkit/phone/usb_serial';
@@ -73,6 +74,30 @@ export async function configureDevkitServers(configure: (servers: DevkitServers)
   } catch {
     // Without the host's answer the release servers stay in place.
   }
+}
+
+/**
+ * The host's control endpoints set the knobs of the library inside this page: it follows them on an
+ * event stream of the cloud that the servers name.
+ */
+export function followDevkitLibraryKnobs(native: DevkitNativeLoader, servers: DevkitServers): void {
+  let origin: string;
+  try {
+    origin = new URL(servers.china).origin;
+  } catch {
+    return;
+  }
+  const source = new EventSource(`${origin}/devkit/library-knobs/events`);
+  source.onmessage = (event: MessageEvent<string>) => {
+    try {
+      const message = JSON.parse(event.data) as { reset?: boolean; knobs?: Record<string, unknown> };
+      const knobs = native.vudiva.knobs;
+      if (message.reset) Object.assign(knobs, defaultVudivaKnobs());
+      Object.assign(knobs, message.knobs ?? {});
+    } catch (error) {
+      console.warn('devkit: unreadable library knobs', error);
+    }
+  };
 }
 
 export interface DevkitServers {

@@ -4,6 +4,7 @@ import type { AppExit } from './app_exit';
 import type { AssetLoader } from './assets';
 import type { MethodChannels } from './channels';
 import type { FileSystem } from './files';
+import type { FrameImages } from './frame_images';
 import type { ForegroundServiceHost } from './foreground_service';
 import type { HttpClientFactory } from './http';
 import type { AppLifecycle } from './lifecycle';
@@ -49,6 +50,8 @@ export interface Platform {
   filePicker?: FilePicker;
   /** The camera's QR code scanner; absent where there is no camera (workers, devkit tool pages). */
   qrScanner?: QrCodeScanner;
+  /** Decodes display frames and paints them. */
+  frameImages: FrameImages;
 }
 
 let current: Platform | null = null;

@@ -6,10 +6,18 @@ export interface SystemOverlayStyle {
   statusBarIconBrightness: 'light' | 'dark';
 }
 
+export type DeviceOrientation = 'portraitUp' | 'landscapeRight' | 'landscapeLeft';
+
+/** 'immersiveSticky' hides the system bars (a swipe shows them for a moment); 'manual' shows both bars. */
+export type SystemUiMode = 'immersiveSticky' | 'manual';
+
 export interface SystemUi {
   setEdgeToEdge(): Promise<void>;
   setOverlayStyle(style: SystemOverlayStyle): void;
   lockPortraitUp(): Promise<void>;
+  /** The orientations the app allows, in order of preference; none leaves it to the platform. */
+  setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void>;
+  setSystemUiMode(mode: SystemUiMode): Promise<void>;
 }
 
 export class RecordingSystemUi implements SystemUi {
@@ -26,6 +34,14 @@ export class RecordingSystemUi implements SystemUi {
 
   async lockPortraitUp(): Promise<void> {
     this.record('portraitUp');
+  }
+
+  async setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
+    this.record(`orientations:${orientations.join(',')}`);
+  }
+
+  async setSystemUiMode(mode: SystemUiMode): Promise<void> {
+    this.record(`mode:${mode}`);
   }
 
   private record(call: string): void {

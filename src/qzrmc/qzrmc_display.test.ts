@@ -5,7 +5,7 @@ import { DEVICE_ID, RELAY_ADDRESS } from '../../devkit/testing/road_world';
 import { Config } from '../config';
 import { devkitCloudFixture } from '../testing/devkit_cloud';
 import { NativeAuthority } from './native_authority';
-import type { RgbaRemoteImage, RemoteImage } from './qzrmc_display';
+import type { RemoteImage } from './qzrmc_display';
 import type { _QzrmcManager } from './qzrmc_manager';
 import type { ConnectionLease } from './remote_session_coordinator';
 import { RemoteTouchMapper, RemoteViewportGeometry } from './remote_touch_mapping';
@@ -73,7 +73,7 @@ describe('the display against the simulated library and device', () => {
     for (let i = 1; i < delivered.length; i++)
       expect(delivered[i].at - delivered[i - 1].at).toBeGreaterThanOrEqual(33);
     const info = manager.deviceInfo!;
-    const first = delivered[delivered.length - 1].image as RgbaRemoteImage;
+    const first = delivered[delivered.length - 1].image;
     expect([first.width, first.height]).toEqual([info.width, info.height]);
     const before = first.rgba.slice();
 
@@ -98,7 +98,7 @@ describe('the display against the simulated library and device', () => {
     expect(delivered.length).toBeGreaterThan(count);
     expect(logged('DBG[loop] tick=')).toHaveLength(2);
     // The button face under the touch point changed colour in the painted frame.
-    const after = (delivered[delivered.length - 1].image as RgbaRemoteImage).rgba;
+    const after = (delivered[delivered.length - 1].image).rgba;
     const at = (point.y * info.width + point.x) * 4;
     expect(Array.from(after.subarray(at, at + 3))).not.toEqual(Array.from(before.subarray(at, at + 3)));
 

@@ -1,5 +1,6 @@
 // The manager's display: the native display start and stop over a guarded buffer pair, the 33 ms
 // frame tick feeding the latest-wins decode queue, the image consumer slot, pause and touches.
+import type { FrameImage } from '../platform/frame_images';
 import { platform } from '../platform/platform';
 import type { TimerHandle } from '../platform/timers';
 import { stackOf } from '../platform/log';
@@ -8,15 +9,12 @@ import { NativeAuthority } from './native_authority';
 import type { Qzrmc as QzrmcInstance } from './src/qzrmc';
 import type { DeviceInfo } from './qzrmc_model';
 import { QzrmcRet } from './qzrmc_model';
-import {
-  LatestFrameDecodeQueue,
-  RemoteFrameConverter,
-  convertBgraToRgba,
-  hasRealPixelData,
-} from './remote_frame_pipeline';
+import { LatestFrameDecodeQueue, RemoteFrameConverter, hasRealPixelData } from './remote_frame_pipeline';
 import type { ConnectionLease } from './remote_session_coordinator';
 
 export const FRAME_TICK_MS = 33;
+/** How long a frame epoch may stay without a fresh frame. */
+export const FRESH_FRAME_WINDOW_MS = 5000;
 const START_ATTEMPTS = 3;
 const ONLINE_ACK_LIMIT_MS = 3000;
 const OFFLINE_START_WAIT_MS = 500;
@@ -26,37 +24,14 @@ const STOP_DECODE_WAIT_MS = 6000;
 const LOOP_SUMMARY_MS = 2000;
 
 /** A decoded frame; the receiver owns it and closes it. */
-export interface RemoteImage {
-  readonly width: number;
-  readonly height: number;
-  close(): void;
-}
+export type RemoteImage = FrameImage;
 
 /** Makes a paintable image of a BGRA frame (the bytes are valid until the promise settles). */
 export type RemoteImageDecoder = (bytes: Uint8Array, width: number, height: number) => Promise<RemoteImage>;
 
-/** An image holding an RGBA copy of the frame. */
-export interface RgbaRemoteImage extends RemoteImage {
-  readonly rgba: Uint8Array;
-}
-
-/** The Node decoder: an RGBA copy with a `close` that drops it. */
-export const rgbaImageDecoder: RemoteImageDecoder = async (bytes, width, height) => {
-  let rgba: Uint8Array | null = new Uint8Array(width * height * 4);
-  convertBgraToRgba(bytes, rgba, width * height);
-  const image: RgbaRemoteImage = {
-    width,
-    height,
-    get rgba() {
-      if (!rgba) throw new Error('image is closed');
-      return rgba;
-    },
-    close: () => {
-      rgba = null;
-    },
-  };
-  return image;
-};
+/** The platform's decoder. */
+export const platformImageDecoder: RemoteImageDecoder = (bytes, width, height) =>
+  platform().frameImages.decodeBgra(bytes, width, height);
 
 /** The one image consumer; a new attach makes an older generation's detach do nothing. */
 export class GenerationCallbackSlot<T> {
@@ -150,6 +125,8 @@ export class QzrmcDisplay {
   forceNextFrame = true;
   pausedFrameBaseline: Uint8Array | null = null;
   displayFrameEpoch = 0;
+  /** When the newest frame epoch began (clock ms), or null before the first. */
+  displayFrameEpochStartedAt: number | null = null;
   nativeRefreshProbeAvailable = true;
   readonly counters = {
     tick: 0,
@@ -166,7 +143,7 @@ export class QzrmcDisplay {
 
   constructor(
     private readonly host: QzrmcDisplayHost,
-    decodeImage: RemoteImageDecoder = rgbaImageDecoder,
+    decodeImage: RemoteImageDecoder = platformImageDecoder,
   ) {
     const release = (image: RemoteImage) => image.close();
     this.converter = new RemoteFrameConverter<RemoteImage>({
@@ -491,6 +468,7 @@ export class QzrmcDisplay {
 
   private _beginDisplayFrameEpoch(): void {
     if (!this.host._isRemoteEventSourceCurrent()) return;
+    this.displayFrameEpochStartedAt = platform().timers.now();
     this.displayFrameEpoch++;
     try {
       this.host.onDisplayFrameEpochStarted(this.displayFrameEpoch);
@@ -773,6 +751,17 @@ export class QzrmcDisplay {
     this.host._qzrmc.qzrmc_touch(action, x, y);
     return true;
   }
+}
+
+/** Fresh-frame watchdog: the rest of 5 s since the epoch began (5 s without one), at least `minimumDelayMs`. */
+export function freshFrameWatchdogDelay(
+  epochStart: number | null,
+  minimumDelayMs: number,
+  now: number,
+): number {
+  const rest =
+    epochStart === null ? FRESH_FRAME_WINDOW_MS : Math.max(0, FRESH_FRAME_WINDOW_MS - (now - epochStart));
+  return Math.max(rest, minimumDelayMs);
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

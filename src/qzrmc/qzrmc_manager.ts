@@ -1730,6 +1730,33 @@ export class _QzrmcManager {
     this._displayFlow.cancelPendingDisplayStart();
   }
 
+  /** When the newest frame epoch began (clock ms), or null before the first. */
+  get displayFrameEpochStartedAt(): number | null {
+    return this._displayFlow.displayFrameEpochStartedAt;
+  }
+
+  /** Tells the full-screen page that a recovery of its display failed. */
+  notifyDisplayRecoveryFailed(): void {
+    try {
+      this.onDisplayRecoveryFailed();
+    } catch (error) {
+      this._safeLog(`Display recovery failure callback failed: ${String(error)}\n${stackOf(error)}`);
+    }
+  }
+
+  /** A transfer, a break, an offline worker or a direct file operation is active. */
+  get hasActiveFileWork(): boolean {
+    return this._fileWork.hasActiveWork();
+  }
+
+  /** Breaks the running file work for the lease that owns the native session; false when not allowed or idle. */
+  async breakFileWorkFor(lease: ConnectionLease): Promise<boolean> {
+    if (!this._requireFileMutationAuthorization('breakFileWork', NativeAuthority.forLease(lease)))
+      return false;
+    if (!this._fileWork.hasActiveWork()) return false;
+    return (await this._fileWork.breakWork()) === true;
+  }
+
   /** The timers stop and a frame baseline is kept; the native display keeps running. */
   pauseDisplay(): Promise<boolean> {
     return Promise.resolve(this._displayFlow.pauseDisplay());

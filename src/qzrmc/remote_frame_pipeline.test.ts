@@ -5,7 +5,6 @@ import {
   FRAME_DECODE_TIMEOUT_MS,
   LatestFrameDecodeQueue,
   RemoteFrameConverter,
-  convertBgraToRgba,
   hasRealPixelData,
 } from './remote_frame_pipeline';
 
@@ -198,20 +197,6 @@ describe('frame bytes', () => {
     const shifted = new Uint8Array(bytes.length + 1);
     shifted.set(bytes, 1);
     expect(hasRealPixelData(shifted.subarray(1))).toBe(expected);
-  });
-
-  it.each([
-    ['aligned', 0],
-    ['unaligned', 1],
-  ])('convertBgraToRgba swaps blue and red (%s)', (_name, shift) => {
-    const bgra = [0x10, 0x20, 0x30, 0xff, 0x01, 0x02, 0x03, 0x80, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15];
-    const source = new Uint8Array(bgra.length + shift);
-    source.set(bgra, shift);
-    const target = new Uint8ClampedArray(bgra.length);
-    convertBgraToRgba(source.subarray(shift), target, 5);
-    expect([...target]).toEqual([
-      0x30, 0x20, 0x10, 0xff, 0x03, 0x02, 0x01, 0x80, 6, 5, 4, 7, 10, 9, 8, 11, 14, 13, 12, 15,
-    ]);
   });
 });
 

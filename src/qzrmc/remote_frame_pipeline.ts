@@ -217,39 +217,6 @@ export class LatestFrameDecodeQueue<T> {
   }
 }
 
-/**
- * BGRA 8888 to RGBA 8888 (the byte order of `ImageData`), `pixels` pixels from `source` into
- * `target`: one bulk copy, then blue and red swapped byte by byte (measured faster than a per-word
- * shift-and-mask loop).
- */
-export function convertBgraToRgba(
-  source: Uint8Array,
-  target: Uint8Array | Uint8ClampedArray,
-  pixels: number,
-): void {
-  const n = pixels * 4;
-  // Plain byte stores: a clamped array's stores cost more and the bytes are in range anyway.
-  const t = target instanceof Uint8Array ? target : new Uint8Array(target.buffer, target.byteOffset, n);
-  t.set(source.length === n ? source : source.subarray(0, n));
-  // Four pixels a turn, then the rest.
-  const whole = n - (n % 16);
-  let i = 0;
-  for (; i < whole; i += 16) {
-    t[i] = source[i + 2];
-    t[i + 2] = source[i];
-    t[i + 4] = source[i + 6];
-    t[i + 6] = source[i + 4];
-    t[i + 8] = source[i + 10];
-    t[i + 10] = source[i + 8];
-    t[i + 12] = source[i + 14];
-    t[i + 14] = source[i + 12];
-  }
-  for (; i < n; i += 4) {
-    t[i] = source[i + 2];
-    t[i + 2] = source[i];
-  }
-}
-
 export const FRAME_DECODE_TIMEOUT_MS = 5000;
 const SLOW_DECODE_MICROS = 80_000;
 const MAX_FRAME_SIDE = 10_000;

@@ -21,6 +21,7 @@ import { NodeLoopbackTcp } from '../platform/node/node_loopback_tcp';
 import { NodeWorkerHost } from '../platform/node/node_worker_host';
 import { ScriptedFilePicker } from '../platform/file_picker';
 import { ScriptedPermissions } from '../platform/permissions';
+import { OffscreenFrameImages } from '../platform/frame_images';
 
 export class MemoryAssets implements AssetLoader {
   readonly texts = new Map<string, string>();
@@ -119,6 +120,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     scriptedPermissions,
     scriptedFilePicker,
     qrScanner: options.qrScanner,
+    frameImages: new OffscreenFrameImages(),
     preferenceBackend,
     memoryAssets,
     memorySecureStore,

@@ -40,6 +40,26 @@ interface PendingReply {
   timer: TimerHandle | null;
 }
 
+/** The library's knobs when nothing is bent. */
+export function defaultVudivaKnobs(): VudivaKnobs {
+  return {
+    refuse: {},
+    succeedWith: {},
+    throwOn: {},
+    rawText: {},
+    deviceInfo: null,
+    neverReady: {},
+    lateMs: {},
+    stallTransferAfterBytes: null,
+    breakOutstandingStatus: null,
+    remoteCrcAnswer: null,
+    remoteCrcScript: [],
+    stallTransferNumber: null,
+    guardOverwrite: null,
+    zeroFrames: false,
+  };
+}
+
 export class VudivaCore {
   readonly knobs: VudivaKnobs;
   /** The library's own clock ("threads"): display refresh, transfer pumps, time-outs. */
@@ -66,23 +86,7 @@ export class VudivaCore {
     this.files = completeLocalFiles(options.files ?? NO_LOCAL_FILES);
     this.relayTransport = options.relay ?? null;
     this.loopback = options.loopback ?? null;
-    this.knobs = {
-      refuse: {},
-      succeedWith: {},
-      throwOn: {},
-      rawText: {},
-      deviceInfo: null,
-      neverReady: {},
-      lateMs: {},
-      stallTransferAfterBytes: null,
-      breakOutstandingStatus: null,
-      remoteCrcAnswer: null,
-      remoteCrcScript: [],
-      stallTransferNumber: null,
-      guardOverwrite: null,
-      zeroFrames: false,
-      ...options.knobs,
-    };
+    this.knobs = { ...defaultVudivaKnobs(), ...options.knobs };
   }
 
   attachFiles(files: VudivaLocalFiles): void {

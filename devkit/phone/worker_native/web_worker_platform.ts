@@ -42,6 +42,7 @@ export function installDevkitWorkerPlatform(boot: WorkerBoot): void {
     appExit: pageOnly('appExit'),
     workers: pageOnly('workers'),
     loopbackTcp: pageOnly('loopbackTcp'),
+    frameImages: pageOnly('frameImages'),
     systemLocale: () =>
       parseLocaleTag((globalThis as { navigator?: { language?: string } }).navigator?.language ?? 'zh-CN'),
     applicationId: 'app.quellmar.iot',

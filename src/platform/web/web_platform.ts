@@ -14,7 +14,7 @@ import { log } from '../log';
 import type { Platform } from '../platform';
 import { PreferenceStore, type PreferenceBackend } from '../preferences';
 import type { SecureStore } from '../secure_store';
-import type { SystemOverlayStyle, SystemUi } from '../system_ui';
+import type { DeviceOrientation, SystemOverlayStyle, SystemUi, SystemUiMode } from '../system_ui';
 import { SystemTimers } from '../timers';
 import { KeystoreSecureStore } from './keystore_secure_store';
 import { FetchHttpClientFactory } from './web_http';
@@ -22,6 +22,7 @@ import { WebQrScanner } from './web_qr_scanner';
 import { createWebFileSystem } from './web_files';
 import { BrowserFilePicker } from './web_file_picker';
 import { GrantedPermissions } from '../permissions';
+import { WebFrameImages } from './web_frame_images';
 
 export { createWebFileSystem };
 
@@ -144,6 +145,40 @@ class WebSystemUi implements SystemUi {
     // A desktop browser cannot lock its orientation; the phone viewport is portrait anyway.
     if (Capacitor.isNativePlatform()) await ScreenOrientation.lock({ orientation: 'portrait-primary' });
   }
+
+  private orientationWarned = false;
+
+  async setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
+    if (!Capacitor.isNativePlatform()) {
+      if (!this.orientationWarned) {
+        this.orientationWarned = true;
+        log('SystemUi: this browser cannot lock the screen orientation; the page keeps its own');
+      }
+      return;
+    }
+    const portrait = orientations.includes('portraitUp');
+    const landscape = orientations.some((o) => o !== 'portraitUp');
+    if (orientations.length === 0 || (portrait && landscape)) {
+      await ScreenOrientation.unlock();
+      return;
+    }
+    // The plug-in locks one orientation or one axis; both landscapes lock the landscape axis.
+    const both = orientations.includes('landscapeLeft') && orientations.includes('landscapeRight');
+    const orientation = !landscape
+      ? 'portrait-primary'
+      : both
+        ? 'landscape'
+        : orientations[0] === 'landscapeLeft'
+          ? 'landscape-secondary'
+          : 'landscape-primary';
+    await ScreenOrientation.lock({ orientation });
+  }
+
+  async setSystemUiMode(mode: SystemUiMode): Promise<void> {
+    if (!Capacitor.isNativePlatform()) return;
+    if (mode === 'immersiveSticky') await StatusBar.hide();
+    else await StatusBar.show();
+  }
 }
 
 /** On a phone the activity ends; a browser tab cannot close itself, so the page is replaced by an empty one. */
@@ -187,6 +222,7 @@ export function createWebPlatform(hardware: PhoneHardware, channels: ChannelRegi
     systemLocale: () => parseLocaleTag(navigator.languages?.[0] ?? navigator.language ?? 'zh-CN'),
     applicationId,
     qrScanner: new WebQrScanner(),
+    frameImages: new WebFrameImages(),
     ...hardware,
     // A browser has no runtime permissions; its file picker is the page's own file input.
     permissions: hardware.permissions ?? new GrantedPermissions(),

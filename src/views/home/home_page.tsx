@@ -16,6 +16,7 @@ import { DeviceDetailRoute } from '../device/detail/device_detail_page';
 import {
   deviceDetailRelative,
   deviceRemoteRelative,
+  fullScreenDisplayRelative,
   isDevicePagePath,
 } from '../device/detail/device_page_routes';
 import { DeviceRemoteCRoute } from '../device/detail/device_remotec_page';
@@ -34,6 +35,7 @@ import { GroupHasDevicListRoute } from '../device/group/group_has_device_list';
 import { DeviceAddPage } from '../device/list/device_add';
 import { QRViewExample } from '../device/list/device_qr_code';
 import { DeviceUpload } from '../device/list/device_upload_page';
+import { FullScreenDisplayRoute } from '../device/detail/full_screen_display_page';
 import { UserMessagePage } from '../message/message';
 import {
   isMessagePagePath,
@@ -122,6 +124,7 @@ export function HomePage() {
           <Route key={tab.key} path={tab.key} element={tab.page(state)} />
         ))}
         <Route path={deviceRemoteRelative} element={<DeviceRemoteCRoute />} />
+        <Route path={fullScreenDisplayRelative} element={<FullScreenDisplayRoute />} />
         <Route path={deviceDetailRelative} element={<DeviceDetailRoute />} />
         <Route path={uploadFileRelative} element={<UploadFileRoute />} />
         <Route path={batchUploadRelative} element={<BatchUploadRoute />} />

@@ -11,6 +11,8 @@ export const sharedQzrmcManagerFactory: QzrmcManagerFactory = QzrmcManager;
 /** Routes of the tabs' outlet, below "/home". */
 export const deviceRemoteRelative = 'device/remote/:equipmentId';
 export const deviceDetailRelative = 'device/detail/:id';
+/** The full-screen display, above its remote-control page: the key names the session handed over. */
+export const fullScreenDisplayRelative = 'device/remote/:equipmentId/display/:key';
 const deviceRemotePrefix = '/home/device/remote/';
 const devicePagePrefix = '/home/device/';
 
@@ -38,6 +40,16 @@ export function isDevicePagePath(pathname: string): boolean {
 /** True for the address of a remote-control page. */
 export function isRemoteControlPath(pathname: string): boolean {
   return pathname.startsWith(deviceRemotePrefix);
+}
+
+export function fullScreenDisplayPath(equipmentId: string, key: number): string {
+  return `${deviceRemotePrefix}${encodeURIComponent(equipmentId)}/display/${key}`;
+}
+
+/** The handed-over session's key, or null. */
+export function parseFullScreenDisplayKey(params: { key?: string }): number | null {
+  const text = params.key ?? '';
+  return /^\d+$/.test(text) ? Number(text) : null;
 }
 
 export function deviceDetailPath(args: DeviceDetailRouteArgs): string {

@@ -1,51 +1,165 @@
-import { IonItem, IonLabel, IonList } from '@ionic/react';
+// The remote-control entry page: device ID, the current operation and status while the session comes
+// up, the UI-file progress dialog, then the full-screen display pushed over it.
+import {
+  IonAlert,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonProgressBar,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+  useIonViewDidEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
+import { arrowBackOutline } from 'ionicons/icons';
+import { useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { usePageTexts } from '../../../l10n/page_texts';
+import { qzrmcManager } from '../../../qzrmc/qzrmc_manager';
+import { appBackPriority, dialogBackPriority, useSystemBack } from '../../../widgets/system_back';
+import { useSessionPageState } from '../../../widgets/use_session_page_state';
 import { devicesTabPath } from '../../home/home_routes';
-import { AppPage } from '../../../widgets/app_page';
-import { deviceRemoteTexts } from './device_pages_texts';
-import { parseRemoteControlArgs } from './device_page_routes';
+import { fullScreenDisplayPath, parseRemoteControlArgs } from './device_page_routes';
+import { deviceRemoteTexts, type DeviceRemoteTexts } from './device_pages_texts';
+import {
+  DeviceRemoteCPageState,
+  type DeviceRemoteCArgs,
+  type DeviceRemoteCSnapshot,
+  type UiFileDialog,
+} from './device_remotec_page_state';
+import { fullScreenHandoffs } from './device_remotec_shared';
+import './device_remotec_page.css';
 
-export interface DeviceRemoteCPageProps {
-  /** The device's network address. */
-  ip: string;
-  equipmentId: string;
-  offline: boolean;
+export type DeviceRemoteCPageProps = DeviceRemoteCArgs;
+
+function statusText(t: DeviceRemoteTexts, snapshot: DeviceRemoteCSnapshot): string {
+  const status = snapshot.status;
+  if (status.kind === 'none') return '';
+  return status.kind === 'text' ? t.statuses[status.key] : status.text;
 }
 
-/** The remote-control page of one device: the device ID, its address and the kind of link. */
-export function DeviceRemoteCPage(props: DeviceRemoteCPageProps) {
-  const t = usePageTexts(deviceRemoteTexts);
+function UiFileDialogView(props: { dialog: UiFileDialog; t: DeviceRemoteTexts; onAbort: () => void }) {
+  const { dialog, t } = props;
   return (
-    <AppPage title={t.title} testId="device-remote-page" back={devicesTabPath} contentColor="light">
-      <IonList inset>
-        <IonItem>
-          <IonLabel>{t.deviceId}</IonLabel>
-          <IonLabel slot="end" data-testid="remote-equipment-id">
-            {props.equipmentId}
-          </IonLabel>
-        </IonItem>
-        <IonItem>
-          <IonLabel>{t.address}</IonLabel>
-          <IonLabel slot="end" data-testid="remote-ip">
-            {props.ip}
-          </IonLabel>
-        </IonItem>
-        <IonItem lines="none">
-          <IonLabel>{t.connection}</IonLabel>
-          <IonLabel slot="end" data-testid="remote-mode">
-            {props.offline ? t.offline : t.online}
-          </IonLabel>
-        </IonItem>
-      </IonList>
-    </AppPage>
+    <div className="remote-dialog-backdrop" data-testid="ui-file-dialog">
+      <div className="remote-dialog" role="dialog" aria-modal="true">
+        <h2>{dialog.stage === 'httpDownload' ? t.dialogTitleServer : t.dialogTitleDevice}</h2>
+        <IonProgressBar value={dialog.progress} />
+        <p data-testid="ui-file-progress">
+          {t.progress}
+          {(dialog.progress * 100).toFixed(2)}%
+        </p>
+        <p>
+          {t.speed}
+          {dialog.speed.toFixed(2)} KB/s
+        </p>
+        <div className="remote-dialog-actions">
+          <IonButton
+            fill="clear"
+            disabled={!dialog.abortEnabled}
+            onClick={props.onAbort}
+            data-testid="ui-file-abort"
+          >
+            {t.abortDownload}
+          </IonButton>
+        </div>
+      </div>
+    </div>
   );
 }
+
+export function DeviceRemoteCPage(props: DeviceRemoteCPageProps) {
+  const t = usePageTexts(deviceRemoteTexts);
+  const router = useIonRouter();
+  const latest = useRef({ router, props });
+  latest.current = { router, props };
+  const [visible, setVisible] = useState(true);
+  useIonViewDidEnter(() => setVisible(true));
+  useIonViewWillLeave(() => setVisible(false));
+
+  const state = useSessionPageState(
+    () =>
+      new DeviceRemoteCPageState(latest.current.props, {
+        manager: qzrmcManager(),
+        openFullScreen: (args) => {
+          const { key, closed } = fullScreenHandoffs.register(args);
+          latest.current.router.push(fullScreenDisplayPath(args.deviceId, key), 'forward', 'push');
+          return closed;
+        },
+        closePage: () => {
+          const r = latest.current.router;
+          if (r.canGoBack()) r.goBack();
+          else r.push(devicesTabPath, 'back', 'replace');
+        },
+      }),
+  );
+  const snapshot = useSyncExternalStore(state?.subscribe ?? noSubscribe, state?.getSnapshot ?? emptySnapshot);
+  useSystemBack(appBackPriority, () => void state?.handleBackPressed(), visible);
+  // The UI-file dialog is not dismissed by the back gesture.
+  useSystemBack(dialogBackPriority, () => {}, visible && snapshot.dialog !== null);
+
+  return (
+    <IonPage data-testid="device-remote-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton
+              aria-label={t.back}
+              data-testid="remote-back"
+              onClick={() => void state?.handleBackPressed()}
+            >
+              <IonIcon slot="icon-only" icon={arrowBackOutline} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{t.title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent color="light" className="ion-padding">
+        <p className="remote-device-id">
+          {t.deviceId}: <span data-testid="remote-equipment-id">{props.deviceId}</span>
+        </p>
+        <div className="remote-status-box">
+          <p>
+            {t.currentOperation}:{' '}
+            <span data-testid="remote-operation">
+              {snapshot.operation === '' ? '' : t.operations[snapshot.operation]}
+            </span>
+          </p>
+          <p>
+            {t.status}: <span data-testid="remote-status">{statusText(t, snapshot)}</span>
+          </p>
+        </div>
+        {snapshot.dialog && state && (
+          <UiFileDialogView dialog={snapshot.dialog} t={t} onAbort={() => state.abortUiDownload()} />
+        )}
+        <IonAlert
+          isOpen={snapshot.notice !== null}
+          message={snapshot.notice ?? ''}
+          backdropDismiss={false}
+          buttons={[{ text: t.confirm, handler: () => state?.dismissNotice() }]}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+const noSubscribe = () => () => {};
+const emptyValue: DeviceRemoteCSnapshot = {
+  operation: '',
+  status: { kind: 'none' },
+  dialog: null,
+  notice: null,
+};
+const emptySnapshot = () => emptyValue;
 
 /** The route of the page: its arguments come from the address. */
 export function DeviceRemoteCRoute() {
   const params = useParams<{ equipmentId: string }>();
   const location = useLocation();
   const args = parseRemoteControlArgs(params, location.search);
-  return <DeviceRemoteCPage ip={args.ip} equipmentId={args.equipmentId} offline={args.offline} />;
+  return <DeviceRemoteCPage ip={args.ip} deviceId={args.equipmentId} isOffline={args.offline} />;
 }

@@ -1,0 +1,146 @@
+// A devkit tool page that runs the app's own remote road in the browser: the app's platform and
+// remote-control manager claim a session, log in through the cloud relay, check the UI file, start
+// the display, and every frame the manager's pipeline decodes is painted on a canvas fitted by the
+// viewport geometry. A tap on the picture goes through the touch mapping to the device. The page
+// reports the first frame's delay after the display start and each tap's delay until the painted
+// picture changed under it.
+//
+// Query: ?device=<id> (default 90000011) & user=<account> (default the scale account) & turn=1.
+import { Config } from '../../src/config';
+import type { FrameImage } from '../../src/platform/frame_images';
+import { configureDevkitServers, installDevkitPlatform } from '../../src/platform/install_devkit';
+import { platform } from '../../src/platform/platform';
+import { NativeAuthority } from '../../src/qzrmc/native_authority';
+import { qzrmcManager } from '../../src/qzrmc/qzrmc_manager';
+import { RemoteViewportGeometry } from '../../src/qzrmc/remote_touch_mapping';
+
+const $ = (id: string) => document.getElementById(id)!;
+const canvas = $('screen') as HTMLCanvasElement;
+
+function say(line: string): void {
+  console.log(`devkit-road: ${line}`);
+  $('log').textContent += `${line}\n`;
+}
+
+function status(text: string): void {
+  $('status').textContent = text;
+  say(text);
+}
+
+async function main(): Promise<void> {
+  installDevkitPlatform();
+  let relay = '';
+  await configureDevkitServers((servers) => {
+    Config.configureServers(servers);
+    Config.setApiUrl(servers.china);
+    relay = new URL(servers.china).host;
+  });
+  const query = new URLSearchParams(location.search);
+  const deviceId = query.get('device') ?? '90000011';
+  const user = query.get('user') ?? '13800138500';
+  const turned = query.get('turn') === '1';
+
+  const manager = qzrmcManager();
+  await manager.initialize();
+  const lease = manager.claimRemoteControlSession();
+  let displayStartedAt = 0;
+  const up = await manager.runRemoteControlSession(lease, async (scope) => {
+    const authority = NativeAuthority.forLease(scope.lease);
+    status(`logging in to ${deviceId} via ${relay}`);
+    if (!(await manager.login(deviceId, relay, user, authority))) return false;
+    scope.markNativeOwned();
+    status('checking the UI file');
+    if (!(await manager.checkUiFile(false, authority))) return false;
+    displayStartedAt = performance.now();
+    if (!(await manager.startDisplay(false, authority))) return false;
+    scope.markDisplayOwned();
+    return true;
+  });
+  if (up.status !== 'completed' || !up.value) throw new Error(`the session did not come up (${up.status})`);
+  const info = manager.deviceInfo;
+  if (!info) throw new Error('no device information');
+  status(`display running ${info.width}x${info.height}`);
+
+  const frameCanvas = platform().frameImages.attachCanvas(canvas);
+  let geometry: RemoteViewportGeometry | null = null;
+  const fit = (image: FrameImage): RemoteViewportGeometry => {
+    const box = canvas.getBoundingClientRect();
+    const scale = window.devicePixelRatio || 1;
+    const width = Math.round(box.width * scale);
+    const height = Math.round(box.height * scale);
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    }
+    const next = RemoteViewportGeometry.fit(
+      box.width,
+      box.height,
+      image.width,
+      image.height,
+      info.width,
+      info.height,
+      turned,
+    );
+    if (!geometry || !geometry.equals(next)) geometry = next;
+    return geometry;
+  };
+
+  let waiting: FrameImage | null = null;
+  let frames = 0;
+  let tap: { at: number; x: number; y: number; before: string } | null = null;
+  const paint = () => {
+    const image = waiting;
+    waiting = null;
+    if (!image) return;
+    try {
+      const g = fit(image);
+      const r = g.imageRect;
+      const s = canvas.width / canvas.getBoundingClientRect().width;
+      frameCanvas.paint(image, {
+        x: r.left * s,
+        y: r.top * s,
+        width: r.width * s,
+        height: r.height * s,
+        quarterTurns: turned ? 3 : 0,
+      });
+      frames++;
+      if (frames === 1)
+        say(`first frame ${Math.round(performance.now() - displayStartedAt)} ms after the display start`);
+      $('frames').textContent = `frames: ${frames}`;
+      canvas.dataset.frames = String(frames);
+      if (tap && pixelAt(tap.x, tap.y) !== tap.before) {
+        say(`tap painted ${Math.round(performance.now() - tap.at)} ms after the touch`);
+        tap = null;
+      }
+    } finally {
+      image.close();
+    }
+  };
+  const generation = manager.attachRemoteImageUpdateConsumer(lease, (image) => {
+    waiting?.close();
+    waiting = image;
+    requestAnimationFrame(paint);
+    return true;
+  });
+  if (generation === null) throw new Error('the display refused the image consumer');
+
+  const context = canvas.getContext('2d')!;
+  const pixelAt = (x: number, y: number): string => {
+    const s = canvas.width / canvas.getBoundingClientRect().width;
+    const p = context.getImageData(Math.floor(x * s), Math.floor(y * s), 1, 1).data;
+    return `${p[0]},${p[1]},${p[2]}`;
+  };
+  canvas.addEventListener('pointerdown', (event) => {
+    const box = canvas.getBoundingClientRect();
+    const x = event.clientX - box.left;
+    const y = event.clientY - box.top;
+    const point = geometry?.map(x, y);
+    if (!point) return;
+    tap = { at: performance.now(), x, y, before: pixelAt(x, y) };
+    manager.touchRemoteControlSession(lease, 1, point.x, point.y);
+    manager.touchRemoteControlSession(lease, 0, point.x, point.y);
+    say(`touch ${point.x},${point.y}`);
+  });
+}
+
+main().catch((error: unknown) => status(`failed: ${String(error)}`));

@@ -1,0 +1,335 @@
+// Remote control as a signed-in user meets it: a device row opens the session, the status texts and
+// the UI-file dialog, the device's screen full screen, taps and drags that change it, the app in the
+// background and back, a device that stops drawing, and back to the list. Each journey has its own
+// host and its own device, and prints the first-frame and tap-to-paint figures it measured.
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startHost, type DevkitHost } from '../devkit/host/host';
+import { tokenThroughApi } from './support/accounts';
+import { openPhone, usePhoneBrowser, type Phone } from './support/phone';
+
+usePhoneBrowser();
+
+const demoPhone = '13800138000';
+
+interface Texts {
+  locale: string;
+  operations: string[];
+  serverDialog: string;
+  started: string;
+  connectionError: string;
+  confirm: string;
+}
+
+const zh: Texts = {
+  locale: 'zh-CN',
+  operations: ['正在初始化', '正在校验UI文件', 'UI文件就绪,准备显示设备'],
+  serverDialog: '从服务器下载UI文件',
+  started: '启动成功',
+  connectionError: '连接异常',
+  confirm: '确定',
+};
+
+const en: Texts = {
+  locale: 'en-US',
+  operations: ['Initializing', 'Verifying UI files', 'UI files ready, preparing to display device'],
+  serverDialog: 'Download UI File from Server',
+  started: 'Started successfully',
+  connectionError: 'Connection Error',
+  confirm: 'Confirm',
+};
+
+let host: DevkitHost | null = null;
+
+afterEach(async () => {
+  await host?.close();
+  host = null;
+});
+
+interface DeviceView {
+  session: boolean;
+  loggedIn: boolean;
+  displayOn: boolean;
+  widgets: Record<string, { on?: boolean; value?: number; text?: string }>;
+}
+
+async function control(path: string, method = 'GET', body?: unknown): Promise<DeviceView> {
+  const reply = await fetch(`${host!.cloud.url}${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(reply.ok).toBe(true);
+  return (await reply.json()) as DeviceView;
+}
+
+const deviceView = (id: string) => control(`/devkit/devices/${id}`);
+
+async function openSignedIn(phone: Phone): Promise<void> {
+  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
+  const token = await tokenThroughApi(host.cloud.url, demoPhone);
+  await phone.page.goto(new URL('/protocol/privacy', host.appUrl).toString());
+  await phone.page.evaluate(
+    ({ t, user }) => {
+      localStorage.setItem('CapacitorStorage.token', t);
+      localStorage.setItem('CapacitorStorage.phoneNumber', user);
+    },
+    { t: token, user: demoPhone },
+  );
+  await phone.page.goto(new URL('/', host.appUrl).toString());
+  await phone.page.getByTestId('home-page').waitFor();
+}
+
+/** Records, inside the page, the operation texts shown, the dialog titles and the display-start moment. */
+async function watchStart(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen = { operations: [] as string[], dialogs: [] as string[], displayStartAt: 0, firstPaintAt: 0 };
+    (window as unknown as { __remote: typeof seen }).__remote = seen;
+    const original = console.log.bind(console);
+    console.log = (...parts: unknown[]) => {
+      if (!seen.displayStartAt && String(parts[0]).includes('调用 qzrmc_start 第 1 次')) {
+        seen.displayStartAt = performance.now();
+      }
+      original(...parts);
+    };
+    const note = () => {
+      const op = document.querySelector('[data-testid=remote-operation]')?.textContent ?? '';
+      if (op !== '' && seen.operations.at(-1) !== op) seen.operations.push(op);
+      const title = document.querySelector('[data-testid=ui-file-dialog] h2')?.textContent ?? '';
+      if (title !== '' && seen.dialogs.at(-1) !== title) seen.dialogs.push(title);
+      const canvas = document.querySelector('[data-testid=full-screen-canvas]');
+      if (!seen.firstPaintAt && canvas && Number(canvas.getAttribute('data-frames')) > 0) {
+        seen.firstPaintAt = performance.now();
+      }
+    };
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ['data-frames'],
+    });
+  });
+}
+
+async function started(
+  page: Page,
+): Promise<{ operations: string[]; dialogs: string[]; firstFrameMs: number }> {
+  return page.evaluate(() => {
+    const s = (
+      window as unknown as {
+        __remote: { operations: string[]; dialogs: string[]; displayStartAt: number; firstPaintAt: number };
+      }
+    ).__remote;
+    return { operations: s.operations, dialogs: s.dialogs, firstFrameMs: s.firstPaintAt - s.displayStartAt };
+  });
+}
+
+function card(page: Page, equipmentId: string) {
+  return page.locator(`[data-testid=device-card][data-equipment-id="${equipmentId}"]`);
+}
+
+const framesPainted = (page: Page) =>
+  page.getByTestId('full-screen-canvas').evaluate((c) => Number(c.getAttribute('data-frames')));
+
+/** Opens the device from its row and waits for its screen on the full-screen page. */
+async function openRemote(phone: Phone, id: string): Promise<void> {
+  const page = phone.page;
+  await card(page, id).tap();
+  await page.getByTestId('device-remote-page').waitFor();
+  await page.getByTestId('full-screen-display').waitFor({ timeout: 30_000 });
+  await expect.poll(() => framesPainted(page), { timeout: 10_000 }).toBeGreaterThan(0);
+  // Touches reach the page once its push transition is over, as a user's would.
+  await expect
+    .poll(() => page.getByTestId('device-remote-page').getAttribute('class'), { timeout: 10_000 })
+    .toContain('ion-page-hidden');
+}
+
+/** A point of the device's screen (fractions of it) in page coordinates. */
+async function screenPoint(page: Page, fx: number, fy: number): Promise<{ x: number; y: number }> {
+  return page.getByTestId('full-screen-canvas').evaluate(
+    (canvas, f) => {
+      const [left, top, width, height] = (canvas.getAttribute('data-image-rect') ?? '0,0,0,0')
+        .split(',')
+        .map(Number);
+      const box = canvas.getBoundingClientRect();
+      return { x: box.left + left + width * f.fx, y: box.top + top + height * f.fy };
+    },
+    { fx, fy },
+  );
+}
+
+/** Taps there and measures, in the page, how long until the painted pixel under the finger changed. */
+async function tapAndTime(page: Page, at: { x: number; y: number }): Promise<number> {
+  const timing = page.evaluate((point) => {
+    const canvas = document.querySelector('[data-testid=full-screen-canvas]') as HTMLCanvasElement;
+    const context = canvas.getContext('2d')!;
+    const box = canvas.getBoundingClientRect();
+    const s = canvas.width / box.width;
+    const pixel = () => {
+      const p = context.getImageData(
+        Math.floor((point.x - box.left) * s),
+        Math.floor((point.y - box.top) * s),
+        1,
+        1,
+      ).data;
+      return `${p[0]},${p[1]},${p[2]}`;
+    };
+    const before = pixel();
+    return new Promise<number>((resolve, reject) => {
+      let downAt = 0;
+      document.addEventListener('pointerdown', () => (downAt = performance.now()), {
+        capture: true,
+        once: true,
+      });
+      const limit = performance.now() + 5000;
+      const look = () => {
+        if (downAt && pixel() !== before) resolve(performance.now() - downAt);
+        else if (performance.now() > limit) reject(new Error('the painted screen did not change'));
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+  }, at);
+  await page.waitForTimeout(50);
+  await page.touchscreen.tap(at.x, at.y);
+  return timing;
+}
+
+async function setVisibility(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+const logCount = (phone: Phone, text: string) => phone.logs.filter((l) => l.includes(text)).length;
+
+describe('remote control of a device', () => {
+  it.each([zh, en])(
+    'opens the screen full screen and a tap and a drag change it ($locale)',
+    async (t) => {
+      const phone = await openPhone({ locale: t.locale, name: `remote-road-${t.locale}` });
+      const page = phone.page;
+      await openSignedIn(phone);
+      const id = '0136A001';
+      await card(page, id).waitFor();
+      await watchStart(page);
+      await openRemote(phone, id);
+      const start = await started(page);
+      expect(start.operations).toEqual(t.operations);
+      expect(start.dialogs).toEqual([t.serverDialog]);
+      expect(await page.getByTestId('remote-status').textContent()).toBe(t.started);
+      console.log(
+        `remote first frame after display start (${t.locale}): ${start.firstFrameMs.toFixed(0)} ms`,
+      );
+      expect(start.firstFrameMs).toBeGreaterThan(0);
+
+      // The light button, as painted on the phone.
+      expect((await deviceView(id)).widgets.light?.on).toBe(false);
+      const tapMs = await tapAndTime(page, await screenPoint(page, 0.26, 0.35));
+      console.log(`remote tap to painted change (${t.locale}): ${tapMs.toFixed(0)} ms`);
+      await expect.poll(async () => (await deviceView(id)).widgets.light?.on).toBe(true);
+
+      // A drag along the slider moves it.
+      const before = (await deviceView(id)).widgets.brightness?.value;
+      const from = await screenPoint(page, 0.5, 0.69);
+      const to = await screenPoint(page, 0.85, 0.69);
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(to.x, to.y, { steps: 8 });
+      await page.mouse.up();
+      await expect
+        .poll(async () => (await deviceView(id)).widgets.brightness?.value)
+        .toBeGreaterThan(before ?? 50);
+
+      await page.getByTestId('full-screen-back').click();
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/home/devices');
+      await expect.poll(async () => (await deviceView(id)).session).toBe(false);
+    },
+    90_000,
+  );
+
+  it.each([zh, en])(
+    'releases the session 6 s in the background and shows the screen again in front ($locale)',
+    async (t) => {
+      const phone = await openPhone({ locale: t.locale, name: `remote-background-${t.locale}` });
+      const page = phone.page;
+      await openSignedIn(phone);
+      const id = '0136B101';
+      await card(page, id).waitFor();
+      await openRemote(phone, id);
+      expect(logCount(phone, 'qzsvr_login, ret:0')).toBe(1);
+
+      await setVisibility(page, true);
+      await page.waitForTimeout(6000);
+      const away = await deviceView(id);
+      expect([away.session, away.displayOn]).toEqual([false, false]);
+
+      const painted = await framesPainted(page);
+      await setVisibility(page, false);
+      await expect.poll(async () => (await deviceView(id)).displayOn, { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => framesPainted(page), { timeout: 10_000 }).toBeGreaterThan(painted);
+      expect(logCount(phone, 'qzsvr_login, ret:0')).toBe(2);
+      expect(await page.getByTestId('full-screen-display').count()).toBe(1);
+      // Still operable after the relogin.
+      await tapAndTime(page, await screenPoint(page, 0.74, 0.35));
+      await expect.poll(async () => (await deviceView(id)).widgets.fan?.on).toBe(true);
+      await page.getByTestId('full-screen-back').click();
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/home/devices');
+    },
+    90_000,
+  );
+
+  it.each([zh, en])(
+    'a device that stops drawing gets one retry and then the connection error; back closes the session once ($locale)',
+    async (t) => {
+      const phone = await openPhone({ locale: t.locale, name: `remote-black-${t.locale}` });
+      const page = phone.page;
+      await openSignedIn(phone);
+      const id = '0245D002';
+      await card(page, id).waitFor();
+      await openRemote(phone, id);
+
+      await control(`/devkit/devices/${id}/drawing`, 'POST', { on: false });
+      await setVisibility(page, true);
+      await page.waitForTimeout(1000);
+      await setVisibility(page, false);
+      const alert = page.locator('ion-alert');
+      await alert.getByText(t.connectionError).waitFor({ timeout: 30_000 });
+      expect(logCount(phone, '黑屏检测: 开始第1次整会话重连')).toBe(1);
+      expect(logCount(phone, '黑屏检测: 开始第')).toBe(1);
+      await alert.getByRole('button', { name: t.confirm }).click();
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/home/devices');
+      await expect.poll(async () => (await deviceView(id)).session).toBe(false);
+
+      // Drawing again: back from the full-screen page closes the session exactly once.
+      await control(`/devkit/devices/${id}/drawing`, 'POST', { on: true });
+      await openRemote(phone, id);
+      const closes = logCount(phone, 'Device disconnected');
+      await page.getByTestId('full-screen-back').click();
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/home/devices');
+      await expect.poll(async () => (await deviceView(id)).session).toBe(false);
+      await page.waitForTimeout(500);
+      expect(logCount(phone, 'Device disconnected') - closes).toBe(1);
+      expect(await page.getByTestId('device-remote-page').count()).toBe(0);
+
+      // The library inside the page refuses the relay login: the page stays on its status screen.
+      await control('/devkit/library-knobs', 'POST', { refuse: { qzsvr_login: { status: 9103 } } });
+      await card(page, id).tap();
+      await page.getByTestId('device-remote-page').waitFor();
+      await expect.poll(() => logCount(phone, 'qzsvr_login, ret:9103'), { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => logCount(phone, '登录失败，清理旧初始化连接')).toBe(1);
+      expect(await page.getByTestId('remote-operation').textContent()).toBe(t.operations[0]);
+      expect(await page.getByTestId('full-screen-display').count()).toBe(0);
+      await control('/devkit/library-knobs', 'DELETE');
+      await page.getByTestId('remote-back').click();
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/home/devices');
+    },
+    90_000,
+  );
+});
