@@ -13,6 +13,7 @@ const demoPhone = '13800138000';
 const first = '0136A001';
 const second = '0136B101';
 const folder = '/mnt/sd1/video/';
+const group = '展厅';
 // Newest first, as the upload page lists them.
 const photos = ['poster_autumn.png', 'IMG_20251103_091500.jpg'];
 
@@ -38,8 +39,29 @@ afterEach(async () => {
   host = null;
 });
 
+/** A group of the account holding the two devices. */
+async function makeGroup(h: DevkitHost, token: string, name: string): Promise<void> {
+  const api = h.cloud.apiUrl;
+  await fetch(`${api}/GroupingController/addUserGrouping?name=${encodeURIComponent(name)}`, {
+    headers: { token },
+  });
+  const groups = (await (
+    await fetch(`${api}/GroupingController/selectUserGrouping`, { headers: { token } })
+  ).json()) as {
+    data: Array<{ id: number; name: string }>;
+  };
+  const group = groups.data.find((g) => g.name === name)!;
+  const reply = await fetch(`${api}/GroupingController/addEquipments`, {
+    method: 'POST',
+    headers: { token, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ equipmentId: [first, second], groupid: group.id }),
+  });
+  expect(((await reply.json()) as { code: number }).code).toBe(200);
+}
+
 async function openSignedIn(phone: Phone, h: DevkitHost): Promise<void> {
   const token = await tokenThroughApi(h.cloud.url, demoPhone);
+  await makeGroup(h, token, group);
   await phone.page.goto(new URL('/protocol/privacy', h.appUrl).toString());
   await phone.page.evaluate(
     ([t, p]) => {
@@ -82,6 +104,17 @@ describe.each([zh, en])('the batch upload page ($locale)', (t) => {
       t.title,
     );
     await card(page, first).waitFor();
+    // The group's two devices only.
+    await page.getByTestId('batch-group').click();
+    await sheetChoice(page, group);
+    await expect(page.getByTestId('batch-group').textContent()).resolves.toBe(group);
+    await expect
+      .poll(() =>
+        page
+          .getByTestId('batch-device')
+          .evaluateAll((cards) => cards.map((c) => c.getAttribute('data-device-id'))),
+      )
+      .toEqual([first, second]);
 
     // Two photos from the phone, picked on the upload page.
     await page.getByTestId('batch-files').click();

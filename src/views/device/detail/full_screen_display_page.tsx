@@ -1,6 +1,6 @@
 // The full-screen display of a remote-control session: the newest frame painted on a canvas, one finger
 // forwarded to the device, the round back button, a spinner until the first frame and the dialogs.
-import { IonAlert, IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonAlert, IonContent, IonIcon, IonPage, IonSpinner, useIonAlert, useIonRouter } from '@ionic/react';
 import { arrowBackOutline } from 'ionicons/icons';
 import { useEffect, useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import { useParams } from 'react-router-dom';
@@ -14,6 +14,8 @@ import { parseFullScreenDisplayKey } from './device_page_routes';
 import { deviceDetailOpenErrorTexts, fullScreenDisplayTexts } from './device_pages_texts';
 import { fullScreenHandoffs } from './device_remotec_shared';
 import { FullScreenDisplayPageState, type FullScreenSnapshot } from './full_screen_display_state';
+import { RmcInputDialog } from '../upload/rmc_input_dialog';
+import { launchUploadPage } from '../upload/upload_routes';
 import './device_remotec_page.css';
 
 const noSubscribe = () => () => {};
@@ -30,6 +32,7 @@ function FullScreenDisplay(props: { handoffKey: number }) {
   const router = useIonRouter();
   const latestRouter = useRef(router);
   latestRouter.current = router;
+  const [presentAlert] = useIonAlert();
   const area = useRef<HTMLDivElement | null>(null);
   const canvas = useRef<HTMLCanvasElement | null>(null);
 
@@ -44,6 +47,20 @@ function FullScreenDisplay(props: { handoffKey: number }) {
         else r.push(devicesTabPath, 'back', 'replace');
       },
       onDisposed: () => fullScreenHandoffs.finish(key),
+      openUploadPage: (upload) => {
+        const launch = launchUploadPage(upload);
+        latestRouter.current.push(launch.path);
+        return launch.result;
+      },
+      showUploadError: (message) =>
+        new Promise<void>((resolve) => {
+          presentAlert({
+            header: '无法打开视频上传',
+            message,
+            buttons: [{ text: '确定', handler: () => resolve() }],
+            onDidDismiss: () => resolve(),
+          }).catch(() => resolve());
+        }),
     });
   });
   const snapshot = useSyncExternalStore(state?.subscribe ?? noSubscribe, state?.getSnapshot ?? emptySnapshot);
@@ -163,6 +180,7 @@ function FullScreenDisplay(props: { handoffKey: number }) {
             data-testid="full-screen-spinner"
           />
         )}
+        {state && <RmcInputDialog bridge={state.inputBridge} />}
         <IonAlert
           isOpen={snapshot.timeoutDialogOpen}
           header={t.timeoutTitle}

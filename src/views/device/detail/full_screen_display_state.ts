@@ -11,6 +11,8 @@ import type { TimerHandle } from '../../../platform/timers';
 import { freshFrameWatchdogDelay } from '../../../qzrmc/qzrmc_display';
 import type { QzrmcManager } from '../../../qzrmc/qzrmc_manager';
 import type { ConnectionLease } from '../../../qzrmc/remote_session_coordinator';
+import { RmcInputBridge } from '../upload/rmc_input_bridge';
+import type { UploadFilePageArgs, UploadPageResult } from '../upload/upload_file_page_state';
 import {
   RemoteTouchMapper,
   RemoteViewportGeometry,
@@ -104,11 +106,17 @@ export interface FullScreenServices {
   closePage(): void;
   /** The page has let go of everything; its opener may go on. */
   onDisposed?(): void;
+  /** Pushes the upload page for the device's upload action; its result once it has closed. */
+  openUploadPage?(args: UploadFilePageArgs): Promise<UploadPageResult | null>;
+  /** The "无法打开视频上传" alert; resolves once it has closed. */
+  showUploadError?(message: string): Promise<void>;
 }
 
 export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
   readonly manager: QzrmcManager;
   readonly sessionLease: ConnectionLease;
+  /** The device's input requests: the text dialog and the upload action. */
+  readonly inputBridge: RmcInputBridge;
 
   _currentImage: FrameImage | null = null;
   _viewportGeometry: RemoteViewportGeometry | null = null;
@@ -148,6 +156,36 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
     super({ hasImage: false, imageTimedOut: false, timeoutDialogOpen: false, detailError: null });
     this.manager = args.manager;
     this.sessionLease = args.sessionLease;
+    this.inputBridge = new RmcInputBridge({
+      manager: args.manager,
+      uploadManager: args.manager,
+      sessionLease: args.sessionLease,
+      ip: args.ip,
+      deviceId: args.deviceId,
+      isShown: () => this._shown,
+      isDisposed: () => this._disposed,
+      isExiting: () => this._exiting,
+      inBackground: () => this._inBackground,
+      releaseTrackedFinger: () => this._releaseRemotePointer(),
+      setUploadPresentationMode: () => this._setUploadPresentationMode(),
+      restoreRemotePresentationMode: () => this._restoreRemotePresentationMode(),
+      openUploadPage: (upload) => services.openUploadPage?.(upload) ?? Promise.resolve(null),
+      showUploadError: (message) => services.showUploadError?.(message) ?? Promise.resolve(),
+      onUploadBridgeReleased: (resumeNeeded) => args.onUploadBridgeReleased(resumeNeeded),
+    });
+  }
+
+  /** The upload page is an ordinary page: system bars shown, portrait. */
+  async _setUploadPresentationMode(): Promise<void> {
+    const ui = platform().systemUi;
+    await ui.setSystemUiMode('manual');
+    await ui.setPreferredOrientations(['portraitUp']);
+  }
+
+  /** Back to the remote picture's own presentation. */
+  async _restoreRemotePresentationMode(): Promise<void> {
+    await platform().systemUi.setSystemUiMode('immersiveSticky');
+    this._requestStartOrientation();
   }
 
   get _hasActiveSession(): boolean {
@@ -181,6 +219,7 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
     const manager = this.manager;
     manager.onDisplayFrameEpochStarted = (epoch) => this._handleDisplayFrameEpochStarted(epoch);
     manager.onDisplayRecoveryFailed = () => this._handleDisplayRecoveryFailed();
+    manager.onInputRequest = (request) => this.inputBridge.handleRequest(request);
     this._frameEpochStartedAt = manager.displayFrameEpochStartedAt;
     const ui = platform().systemUi;
     ui.setSystemUiMode('immersiveSticky').catch((error: unknown) =>
