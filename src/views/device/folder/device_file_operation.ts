@@ -34,9 +34,9 @@ export class FileOperationOwnership {
   ) {}
 }
 
-/** The one slot of the app that holds the running device file operation. */
+/** The one slot of the app that holds the running device file operation, whichever page began it. */
 export class ActiveFileOperationSlot {
-  current: FileOperationOwnership | null = null;
+  current: { readonly kind: FileOperationKind } | null = null;
 }
 
 export const activeFileOperation = defineOwner(() => new ActiveFileOperationSlot());

@@ -1,6 +1,8 @@
 // The files of one device folder, newest first, with the per-file actions and their dialogs.
 import {
   IonButton,
+  IonFab,
+  IonFabButton,
   IonIcon,
   IonInput,
   IonItem,
@@ -8,8 +10,9 @@ import {
   IonList,
   IonProgressBar,
   IonSpinner,
+  useIonRouter,
 } from '@ionic/react';
-import { documentOutline, ellipsisVertical } from 'ionicons/icons';
+import { add, documentOutline, ellipsisVertical } from 'ionicons/icons';
 import { useRef, useSyncExternalStore } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { usbManager } from '../../../controllers/offline/usb_manager';
@@ -34,6 +37,8 @@ import {
 import { formatSize, formatTime, formatTimeRemaining, roundHalfAway } from './file_formats';
 import { FolderFilesPageState, type FolderFilesSnapshot } from './folder_files_page_state';
 import { QzrmcFileManager } from './qzrmc_file_manager';
+import { launchUploadPage } from '../upload/upload_routes';
+import { FileTab } from '../upload/upload_types';
 import './folder_pages.css';
 
 function useDialogVersion(dialog: FileDialog): number {
@@ -194,6 +199,9 @@ export function FolderFilesPage(props: FolderFilesRouteArgs) {
   texts.current = t;
   const feedback = usePageFeedback();
   const launch = props.launch === null ? null : deviceFolderLaunches().get(props.launch);
+  const router = useIonRouter();
+  const latestRouter = useRef(router);
+  latestRouter.current = router;
   const state = usePageState(
     () =>
       new FolderFilesPageState({
@@ -208,6 +216,25 @@ export function FolderFilesPage(props: FolderFilesRouteArgs) {
         retireManagedResponsePath: launch?.retireManagedResponsePath,
         afterNextFrame: () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())),
         openFile: platform().fileOpener ? (path, name) => platform().fileOpener!.open(path, name) : undefined,
+        openUploadPage: (onUploadComplete) => {
+          const retire = launch?.retireManagedResponsePath;
+          const { path, result } = launchUploadPage({
+            manager: QzrmcManager(),
+            folder: new DeviceFolder(props.folderName, props.folderDesc, '', false),
+            onUploadComplete,
+            isUploadMode: true,
+            ip: props.ip,
+            deviceId: props.equipmentId,
+            initialTab: FileTab.xvd,
+            returnUploadedFileResult: false,
+            isRmcActionUploadBridge: false,
+            sessionLease: null,
+            fileRouteSession: launch?.fileRouteSession ?? null,
+            retireManagedResponsePath: retire ? async () => void (await retire()) : null,
+          });
+          result.catch(() => {});
+          latestRouter.current.push(path, 'forward', 'push');
+        },
       }),
   );
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -270,6 +297,11 @@ export function FolderFilesPage(props: FolderFilesRouteArgs) {
           )}
         </div>
       )}
+      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonFabButton data-testid="files-upload" aria-label="upload" onClick={() => state.showUploadPage()}>
+          <IonIcon icon={add} />
+        </IonFabButton>
+      </IonFab>
       {top !== null && <FileDialogView key={top.id} dialog={top} state={state} snap={snap} t={t} />}
     </AppPage>
   );

@@ -25,6 +25,22 @@ describe('the folder files list', () => {
     f.state.dispose();
   });
 
+  it("opens the upload page for its folder, and the upload's completion reads the list again", async () => {
+    let complete: (() => void) | null = null;
+    const f = filesFixture({ openUploadPage: (onUploadComplete) => (complete = onUploadComplete) });
+    f.manager.fileAnswers.push(listing(['a.mp4', 1]), listing(['a.mp4', 1], ['new.mp4', 2]));
+    f.state.initState();
+    await flushMicrotasks();
+    f.state.showUploadPage();
+    expect(complete).not.toBeNull();
+    expect(f.manager.calls).toHaveLength(1);
+    complete!();
+    await flushMicrotasks();
+    expect(f.manager.calls).toHaveLength(2);
+    expect(f.names()).toEqual(['new.mp4', 'a.mp4']);
+    f.state.dispose();
+  });
+
   it('re-reads an empty reply that replaces rows three times, 350 ms apart, keeping the rows meanwhile', async () => {
     const timers = new FakeTimers();
     installTestPlatform({ timers });

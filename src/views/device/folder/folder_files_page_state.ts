@@ -66,6 +66,8 @@ export interface FolderFilesPageOptions {
   afterNextFrame?: () => Promise<void>;
   /** Opens or shares a downloaded file where the platform allows; absent where it cannot. */
   openFile?: (localPath: string, name: string) => Promise<void>;
+  /** Pushes the upload page into this folder; `onUploadComplete` runs after an upload. */
+  openUploadPage?: (onUploadComplete: () => void) => void;
 }
 
 function onLog(text: string): void {
@@ -137,6 +139,11 @@ export class FolderFilesPageState extends PageState<FolderFilesSnapshot> impleme
 
   isShown(): boolean {
     return this.mounted && !this._isDisposed;
+  }
+
+  /** The add button: the upload page for this folder, whose completion reloads the list. */
+  showUploadPage(): void {
+    this.options.openUploadPage?.(() => this.reloadFiles());
   }
 
   reloadFiles(): void {

@@ -5,14 +5,14 @@ import type {
   OfflineFileRouteSession,
 } from '../../../controllers/offline/session/offline_file_route_session';
 import { OfflineTraffic } from '../../../controllers/offline/session/offline_session_state';
-import { defineOwner } from '../../../helpers/lifecycle/owners';
 import { stackOf } from '../../../platform/log';
 import { platform } from '../../../platform/platform';
 import type { ConnectionLease } from '../../../qzrmc/remote_session_coordinator';
+import { activeFileOperation } from '../folder/device_file_operation';
 
 /** One begun upload. */
 export class UploadFileOperation {
-  readonly kind = 'upload';
+  readonly kind = 'upload' as const;
   nativeStarted = false;
   settled = false;
   cancelRequested = false;
@@ -29,13 +29,6 @@ export class UploadFileOperation {
   ) {}
 }
 
-/** The app's slot of the running device file operation (any page's). */
-export interface DeviceFileOperationSlot {
-  current: object | null;
-}
-
-export const deviceFileOperationSlot = defineOwner((): DeviceFileOperationSlot => ({ current: null }));
-
 function releasable(op: UploadFileOperation): boolean {
   return op.settled && (!op.cancelRequested || op.cancelConfirmed || op.cancelFuture === null);
 }
@@ -47,7 +40,7 @@ export function releaseUploadOperationIfSettled(op: UploadFileOperation): void {
     op.routeCompleted = true;
     op.routeOperation?.complete();
   }
-  const slot = deviceFileOperationSlot();
+  const slot = activeFileOperation();
   if (slot.current === op) slot.current = null;
 }
 
@@ -77,11 +70,11 @@ export class UploadOperationOwner {
   }
 
   private isPageAndSlot(op: UploadFileOperation): boolean {
-    return this._operation === op && deviceFileOperationSlot().current === op;
+    return this._operation === op && activeFileOperation().current === op;
   }
 
   begin(): UploadFileOperation | null {
-    if (this.host.isDisposed() || this._operation !== null || deviceFileOperationSlot().current !== null) {
+    if (this.host.isDisposed() || this._operation !== null || activeFileOperation().current !== null) {
       return null;
     }
     let routeOperation: OfflineFileRouteOperation | null = null;
@@ -92,7 +85,7 @@ export class UploadOperationOwner {
     }
     const op = new UploadFileOperation(++this._sequence, routeOperation, this.host.sessionLease);
     this._operation = op;
-    deviceFileOperationSlot().current = op;
+    activeFileOperation().current = op;
     return op;
   }
 
@@ -185,6 +178,6 @@ export class UploadOperationOwner {
   }
 
   private forgetIfReleased(op: UploadFileOperation): void {
-    if (deviceFileOperationSlot().current !== op && this._operation === op) this._operation = null;
+    if (activeFileOperation().current !== op && this._operation === op) this._operation = null;
   }
 }

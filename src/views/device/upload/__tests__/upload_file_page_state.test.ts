@@ -8,7 +8,7 @@ import { installTestPlatform, type TestPlatform } from '../../../../testing/test
 import { DeviceFolder } from '../../../../qzrmc/qzrmc_model';
 import type { QzrmcManager } from '../../../../qzrmc/qzrmc_manager';
 import { RecordingFeedback, type PopupOptions } from '../../../../widgets/page_feedback';
-import { deviceFileOperationSlot } from '../upload_operation';
+import { activeFileOperation } from '../../folder/device_file_operation';
 import {
   UploadFilePageState,
   type UploadFilePageArgs,
@@ -266,14 +266,14 @@ describe('the bottom button', () => {
     expect(page.state.getSnapshot().progressDialog !== null).toBe(toasts.length === 0);
     page.state.dispose();
     await settle(200);
-    deviceFileOperationSlot().current = null;
+    activeFileOperation().current = null;
   });
 
   it('a second upload while one runs anywhere in the app is refused', async () => {
     p.permissions.statuses.set('manageExternalStorage', 'granted');
     const zip = fileMap('pack.zip');
     media([zip]);
-    deviceFileOperationSlot().current = {};
+    activeFileOperation().current = { kind: 'download' };
     const page = open();
     await page.state.loadFiles();
     page.state.toggleSelection(zip.path as string);
@@ -323,7 +323,7 @@ describe('a bridge page', () => {
       { kind: 'uploaded', file: { path: '/mnt/sd1/video/pack.zip', name: 'pack.zip', size: 1000 } },
     ]);
     expect(page.device.methods()).not.toContain('login');
-    expect(deviceFileOperationSlot().current).toBeNull();
+    expect(activeFileOperation().current).toBeNull();
     page.state.dispose();
   });
 });
@@ -361,7 +361,7 @@ describe('the progress dialog', () => {
     await settle(200);
     expect(page.device.methods()).toContain('breakdFile');
     expect(page.feedback.toasts).toEqual([]);
-    expect(deviceFileOperationSlot().current).toBeNull();
+    expect(activeFileOperation().current).toBeNull();
     page.state.dispose();
   });
 

@@ -1,0 +1,118 @@
+// The device asks the phone on the full-screen display: a text prompt answered from the input dialog,
+// and the page action that opens the upload page on the device's video folder and answers with the
+// uploaded file. Each run starts its own host.
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startHost, type DevkitHost } from '../devkit/host/host';
+import { tokenThroughApi } from './support/accounts';
+import { openPhone, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
+
+usePhoneBrowser();
+
+const demoPhone = '13800138000';
+const id = '0136B101';
+const clip = 'promo_clip.mp4';
+
+interface Texts {
+  locale: string;
+  placeholder: string;
+  confirm: string;
+}
+
+const zh: Texts = { locale: 'zh-CN', placeholder: '请输入', confirm: '确定' };
+const en: Texts = { locale: 'en-US', placeholder: 'Please enter', confirm: 'Confirm' };
+
+let host: DevkitHost | null = null;
+
+afterEach(async () => {
+  await host?.close();
+  host = null;
+});
+
+async function control(path: string, method = 'GET', body?: unknown): Promise<Record<string, unknown>> {
+  const reply = await fetch(`${host!.cloud.url}${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(reply.ok).toBe(true);
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+async function openSignedIn(phone: Phone): Promise<void> {
+  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
+  const token = await tokenThroughApi(host.cloud.url, demoPhone);
+  await phone.page.goto(new URL('/protocol/privacy', host.appUrl).toString());
+  await phone.page.evaluate(
+    ({ t, user }) => {
+      localStorage.setItem('CapacitorStorage.token', t);
+      localStorage.setItem('CapacitorStorage.phoneNumber', user);
+    },
+    { t: token, user: demoPhone },
+  );
+  await phone.page.goto(new URL('/', host.appUrl).toString());
+  await phone.page.getByTestId('home-page').waitFor();
+}
+
+const framesPainted = (page: Page) =>
+  page.getByTestId('full-screen-canvas').evaluate((c) => Number(c.getAttribute('data-frames')));
+
+async function openRemote(page: Page): Promise<void> {
+  await page.locator(`[data-testid=device-card][data-equipment-id="${id}"]`).tap();
+  await page.getByTestId('device-remote-page').waitFor();
+  await page.getByTestId('full-screen-display').waitFor({ timeout: 30_000 });
+  await expect.poll(() => framesPainted(page), { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect
+    .poll(() => page.getByTestId('device-remote-page').getAttribute('class'), { timeout: 10_000 })
+    .toContain('ion-page-hidden');
+}
+
+describe.each([zh, en])('device input requests on the full-screen display ($locale)', (t) => {
+  it('answers a text prompt and uploads a video for the page action', async () => {
+    const phone = await openPhone({ locale: t.locale, name: `device-input-${t.locale}` });
+    const { page } = phone;
+    await openSignedIn(phone);
+    await openRemote(page);
+    const device = host!.relay.fleet.get(id)!;
+
+    // A text prompt: the dialog shows its title and text; the edited answer reaches the device.
+    await control(`/devkit/devices/${id}/prompt`, 'POST', {
+      params: { type: 1, title: '节目名称', string: 'demo' },
+    });
+    const dialog = page.getByTestId('rmc-input-dialog');
+    await dialog.waitFor({ timeout: 10_000 });
+    await expect(dialog.textContent()).resolves.toContain('节目名称');
+    const field = dialog.locator('input');
+    await expect(field.getAttribute('placeholder')).resolves.toBe(t.placeholder);
+    await expect(field.inputValue()).resolves.toBe('demo');
+    await field.fill('spring show');
+    await dialog.getByRole('button', { name: t.confirm }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => device.inputAnswers.length, { timeout: 10_000 }).toBe(1);
+    expect(device.inputAnswers[0].result).toEqual({ string: 'spring show', cancel: false });
+
+    // The page action: the upload page opens on the videos tab; the device gets the uploaded file.
+    await control(`/devkit/devices/${id}/page-action`, 'POST', {});
+    await page.getByTestId('upload-file-page').waitFor({ timeout: 10_000 });
+    await expect(page.getByTestId('upload-tab-videos').getAttribute('aria-selected')).resolves.toBe('true');
+    await page.locator('ion-alert').filter({ hasText: '需要访问相册' }).waitFor();
+    await page.locator('ion-alert').getByRole('button', { name: '继续' }).click();
+    const row = page.locator(`[data-testid=upload-file-row][data-name="${clip}"]`);
+    await row.getByTestId('upload-file-check').click();
+    await page.getByTestId('upload-start').click();
+    await page.getByTestId('upload-progress-dialog').waitFor();
+    await waitForLog(phone, 'RMC action桥接上传：复用当前活动会话，跳过login/stop', 20_000);
+    await waitForLog(phone, 'RMC action上传响应: id=', 45_000);
+    await expect.poll(() => device.inputAnswers.length, { timeout: 10_000 }).toBe(2);
+    expect(device.inputAnswers[1].result).toEqual({
+      path: `/mnt/sd1/video/${clip}`,
+      name: clip,
+      size: 640_000,
+      cancel: false,
+    });
+    expect(device.readFile(`/mnt/sd1/video/${clip}`)?.length).toBe(640_000);
+    // Back on the device's screen, which runs again.
+    await page.getByTestId('full-screen-display').waitFor();
+    await waitForLog(phone, 'RMC action上传结束恢复远控显示: resumed=true');
+  }, 120_000);
+});
