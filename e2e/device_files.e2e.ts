@@ -184,7 +184,6 @@ describe("a device's folders and files", () => {
     await expect(page.getByTestId('file-row').first().textContent()).resolves.toContain(t.fileCount);
     await shot(page, `files-${t.locale}`);
 
-
     // Download: the progress dialog, the verified file in the download folder, and out of the app.
     await action(page, 'report.txt', t.download);
     await toast(page, t.downloadOk);
