@@ -297,7 +297,12 @@ export function FolderFilesPage(props: FolderFilesRouteArgs) {
           )}
         </div>
       )}
-      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+      <IonFab
+        slot="fixed"
+        vertical="bottom"
+        horizontal="end"
+        className={snap.lastDownload !== null ? 'folder-files__fab--above-bar' : undefined}
+      >
         <IonFabButton data-testid="files-upload" aria-label="upload" onClick={() => state.showUploadPage()}>
           <IonIcon icon={add} />
         </IonFabButton>
