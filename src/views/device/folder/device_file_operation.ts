@@ -73,6 +73,8 @@ export function fileRouteTrafficFor(kind: FileOperationKind): OfflineTraffic {
 export interface FileOperationHost {
   /** The page is shown and not disposed. */
   isShown(): boolean;
+  /** Whether the page may begin an operation (default: while shown). */
+  mayBegin?(): boolean;
   readonly fileRouteSession: OfflineFileRouteSession | null;
   /** The manager's break of the running transfer; true when it confirmed the break. */
   breakFile(sessionLease: unknown): Promise<boolean>;
@@ -83,15 +85,34 @@ export function fileCancellationRetryDelayMs(failures: number): number {
   return 200 * 2 ** Math.min(failures, 4);
 }
 
+/** What a page's side says when a cancel comes too late, and how it logs a failed background retry. */
+export interface FileOperationTexts {
+  endedUnconfirmed: string;
+  endedNotCancelled: string;
+  retryFailed(error: unknown): void;
+}
+
+function fileOperationTexts(logPrefix: string): FileOperationTexts {
+  return {
+    endedUnconfirmed: '文件操作已结束，取消未得到确认',
+    endedNotCancelled: '文件操作已结束，未执行取消',
+    retryFailed: (error) => log(`${logPrefix}后台重试取消文件操作失败: ${String(error)}\n${stackOf(error)}`),
+  };
+}
+
 /** A page's side of the slot: its sequence of begun operations and its current one. */
 export class FileOperationOwner {
   private _sequence = 0;
   private _operation: FileOperationOwnership | null = null;
+  private readonly texts: FileOperationTexts;
 
   constructor(
     private readonly host: FileOperationHost,
-    private readonly logPrefix: string,
-  ) {}
+    logPrefix: string,
+    texts?: FileOperationTexts,
+  ) {
+    this.texts = texts ?? fileOperationTexts(logPrefix);
+  }
 
   get sequence(): number {
     return this._sequence;
@@ -108,7 +129,8 @@ export class FileOperationOwner {
 
   /** A new operation, or null while this page or anything else in the app runs one. */
   begin(kind: FileOperationKind, sessionLease: unknown = null): FileOperationOwnership | null {
-    if (!this.host.isShown() || this._operation !== null || activeFileOperation().current !== null) {
+    const mayBegin = this.host.mayBegin ? this.host.mayBegin() : this.host.isShown();
+    if (!mayBegin || this._operation !== null || activeFileOperation().current !== null) {
       return null;
     }
     let routeOperation: OfflineFileRouteOperation | null = null;
@@ -150,7 +172,7 @@ export class FileOperationOwner {
       if (op.nativeStarted) {
         if (op.settled) {
           releaseFileOperationIfSettled(op);
-          return Promise.reject(new Error('文件操作已结束，取消未得到确认'));
+          return Promise.reject(new Error(this.texts.endedUnconfirmed));
         }
         const future = this._breakStep(op);
         op.cancelFuture = future;
@@ -163,7 +185,7 @@ export class FileOperationOwner {
       return Promise.resolve();
     }
     if (op.cancelConfirmed) return Promise.resolve();
-    return Promise.reject(new Error('文件操作已结束，未执行取消'));
+    return Promise.reject(new Error(this.texts.endedNotCancelled));
   }
 
   /** After a user's cancel failed: lets the user cancel again; true when the operation still runs. */
@@ -184,9 +206,7 @@ export class FileOperationOwner {
       op.retryScheduled = false;
       releaseFileOperationIfSettled(op);
       if (!this.isCurrent(op) || !op.cancelRequested || op.cancelConfirmed || op.settled) return;
-      this.cancel(op).catch((error: unknown) =>
-        log(`${this.logPrefix}后台重试取消文件操作失败: ${String(error)}\n${stackOf(error)}`),
-      );
+      this.cancel(op).catch((error: unknown) => this.texts.retryFailed(error));
     }, fileCancellationRetryDelayMs(op.cancelFailures));
   }
 
