@@ -7,7 +7,7 @@ import type { VudivaKnobs } from '../../devkit/phone/native/vudiva_types';
 import { DEVICE_ID, RELAY_ADDRESS } from '../../devkit/testing/road_world';
 import { NativeAuthority } from './native_authority';
 import { PHONE } from './__tests__/manager_world';
-import { patterned, transferWorld } from './__tests__/transfer_world';
+import { holdRenameOnto, patterned, transferWorld } from './__tests__/transfer_world';
 
 const t = transferWorld();
 const VIDEO = '/mnt/sd1/video/';
@@ -145,6 +145,21 @@ describe('downloadFile', () => {
     expect(await quiesced).toBe(true);
     expect(await running).toBe(false);
     expect(t.logged()).toContain('文件传输取消 ignored: file operation was already replaced');
+    expect(leftovers()).toEqual([]);
+  }, 30_000);
+
+  it('a break during the final rename loses to the commit: the download is published and the break answers false', async () => {
+    const bytes = patterned(120_000);
+    await t.setUp({ deviceFiles: { [CLIP]: bytes } });
+    const local = await downloadTarget('clip.bin');
+    const renamed = holdRenameOnto(local);
+    const running = t.manager.downloadFile(local, CLIP);
+    await renamed.started;
+    const broke = t.manager.breakdFile();
+    renamed.release();
+    expect([await broke, await running]).toEqual([false, true]);
+    expect(new Uint8Array(readFileSync(local))).toEqual(bytes);
+    expect(t.logged()).not.toContain('调用 qzrmcf_break');
     expect(leftovers()).toEqual([]);
   }, 30_000);
 

@@ -7,7 +7,7 @@ import { V1Route } from '../../devkit/device/rmc_protocol';
 import { Config } from '../config';
 import { platform } from '../platform/platform';
 import { NativeAuthority } from './native_authority';
-import { patterned } from './__tests__/transfer_world';
+import { holdRenameOnto, patterned } from './__tests__/transfer_world';
 import { offlineTransferWorld } from './__tests__/offline_transfer_world';
 
 const t = offlineTransferWorld();
@@ -98,6 +98,23 @@ describe('downloadFileoffline', () => {
     expect(existsSync(local)).toBe(false);
     expect(leftovers()).toEqual([]);
     expect(await t.manager.breakdFile()).toBe(false);
+  }, 40_000);
+});
+
+describe('the commit of an offline download', () => {
+  it('a break during the final rename loses to the commit: the file is published and the download answers true', async () => {
+    const bytes = patterned(60_000);
+    await t.setUp({ deviceFiles: { [CLIP]: bytes } });
+    const local = await downloadTarget('clip.bin');
+    const renamed = holdRenameOnto(local);
+    const running = t.manager.downloadFileoffline(local, CLIP);
+    await renamed.started;
+    const broke = t.manager.breakdFile();
+    renamed.release();
+    expect([await broke, await running]).toEqual([false, true]);
+    expect(new Uint8Array(readFileSync(local))).toEqual(bytes);
+    expect(leftovers()).toEqual([]);
+    expect(t.manager.isTransferring).toBe(false);
   }, 40_000);
 });
 
