@@ -209,20 +209,53 @@ describe('uploads', () => {
     expect(phases()).toContain('remote:2:end');
   }, 30_000);
 
-  it('falls back to a read-back for a fresh firmware package whose device has no checksum', async () => {
-    const bytes = patterned(120_000, 9);
+  it.each<[string, number[], boolean, string]>([
+    [
+      'accepts a fresh firmware package whose device has no checksum by the size the device reports',
+      [],
+      true,
+      'Online firmware size check: expected=120000, remote=120000, accepted=true',
+    ],
+    [
+      'refuses a fresh firmware package whose device has no checksum and reports another size',
+      [119_999],
+      false,
+      'Online firmware size check: expected=120000, remote=119999, accepted=false',
+    ],
+  ])(
+    '%s, never by a read-back',
+    async (_name, sizes, result, line) => {
+      const bytes = patterned(120_000, 9);
+      await t.setUp();
+      const FIRMWARE = '/mnt/sd1/appup/fw.bin';
+      t.world.device.faults.crc = 'zero';
+      t.world.device.faults.infoSizeScript = { path: FIRMWARE, sizes: [...sizes] };
+      const local = `${t.world.dir}/fw.bin`;
+      writeFileSync(local, bytes);
+      expect(
+        await t.manager.uploadFileFromBreakpoint(local, 0, FIRMWARE, { onlineFirmwarePackage: true }),
+      ).toBe(result);
+      expect(t.logged().filter((l) => l.startsWith('Online firmware size check'))).toEqual([line]);
+      expect(phases()).not.toContain('readback:start');
+      expect(leftovers()).toEqual([]);
+      expect(t.manager.isTransferring).toBe(false);
+    },
+    30_000,
+  );
+
+  it('checks an ordinary upload whose device has no checksum by a read-back, not by its size', async () => {
+    const bytes = patterned(80_000, 10);
     await t.setUp();
     t.world.device.faults.crc = 'zero';
-    const local = `${t.world.dir}/fw.bin`;
+    const local = `${t.world.dir}/plain.bin`;
     writeFileSync(local, bytes);
     expect(
-      await t.manager.uploadFileFromBreakpoint(local, 0, '/mnt/sd1/appup/fw.bin', {
-        onlineFirmwarePackage: true,
+      await t.manager.uploadFileFromBreakpoint(local, 0, '/mnt/sd1/appup/plain.bin', {
+        onlineFirmwarePackage: false,
       }),
     ).toBe(true);
     expect(phases()).toEqual(expect.arrayContaining(['readback:start', 'readback:end']));
     expect(t.logged().some((l) => l.startsWith('Online firmware size check'))).toBe(false);
-    expect(leftovers()).toEqual([]);
   }, 30_000);
 
   it('is refused by a device that corrupted what it stored', async () => {

@@ -322,6 +322,7 @@ export class _QzrmcManager {
       requireFileMutationAuthorization: (operation: string, authority: NativeAuthority) =>
         this._requireFileMutationAuthorization(operation, authority),
       sendJson: (command: JsonMap, authority: NativeAuthority) => this._sendJson(command, true, authority),
+      sendJsonLocked: (command: JsonMap) => this._sendJsonLocked(command, true),
       connectedDeviceId: () => this._connectedDeviceId,
       log: (line: string) => this._safeLog(line),
       tip: (tip: TipInfo) => this._emitTip(tip),
