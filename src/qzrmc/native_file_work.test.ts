@@ -269,6 +269,33 @@ describe('uploads', () => {
   }, 30_000);
 });
 
+describe('a device that reports no screen size', () => {
+  it('logs in, lists, moves files, takes a firmware package and reboots', async () => {
+    const bytes = patterned(60_000);
+    await t.setUp({
+      deviceFiles: { [CLIP]: bytes },
+      knobs: { deviceInfo: { set: { width: 0, height: 0 } } },
+    });
+    const manager = t.manager;
+    expect([manager.deviceInfo?.width, manager.deviceInfo?.height]).toEqual([0, 0]);
+    const none = NativeAuthority.none;
+    expect(Object.keys(await manager.getFolderList(none))).toContain('result');
+    const files = (await manager.getFileList(VIDEO, none)).result as Array<{ name: string }>;
+    expect(files.map((f) => f.name)).toContain('clip.bin');
+    const local = await downloadTarget('clip.bin');
+    expect(await manager.downloadFile(local, CLIP)).toBe(true);
+    expect(new Uint8Array(readFileSync(local))).toEqual(bytes);
+    const firmware = `${t.world.dir}/fw.bin`;
+    writeFileSync(firmware, patterned(50_000, 2));
+    expect(
+      await manager.uploadFileFromBreakpoint(firmware, 0, '/mnt/sd1/appup/fw.bin', {
+        onlineFirmwarePackage: true,
+      }),
+    ).toBe(true);
+    expect(await manager.restart(none)).toBe(true);
+  }, 30_000);
+});
+
 describe('a break that does not settle', () => {
   it('refuses native commands until a retirement names exactly its token', async () => {
     await t.setUp({

@@ -235,6 +235,26 @@ describe('startDisplay and stopDisplay', () => {
     heap.assertClean({ since: mark });
   });
 
+  it('refuses the display of a device that reports no screen size, without allocating or a native start', async () => {
+    const { manager } = t.setUp({ deviceInfo: { set: { width: 0, height: 0 } } });
+    Config.setApiUrl(cloud.apiUrl);
+    await t.drive(manager.initialize());
+    const heap = t.world.loader.heap;
+    const mark = heap.checkpoint();
+    const { lease, authority } = await loggedIn(manager);
+    t.resetCalls();
+    const allocated = heap.checkpoint();
+    expect(await t.drive(manager.startDisplay(false, authority))).toBe(false);
+    expect(logged('startDisplay: 非法的设备分辨率 width=0, height=0，取消启动显示')).toHaveLength(1);
+    expect(called('qzrmc_start_ex')).toBe(0);
+    expect(manager._displayFlow.buffers).toBeNull();
+    expect(heap.liveAllocations(allocated)).toEqual([]);
+    expect(await manager._displayFlow.converter.convert(new Uint8Array(64))).toBeNull();
+    expect(logged('Invalid dimensions: width=0, height=0')).toHaveLength(1);
+    await t.drive(manager.closeRemoteControlSession(lease));
+    heap.assertClean({ since: mark });
+  });
+
   it('fetches the device information again when it is missing, then starts', async () => {
     const { manager } = t.setUp();
     Config.setApiUrl(cloud.apiUrl);
