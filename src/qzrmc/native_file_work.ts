@@ -68,6 +68,8 @@ export interface NativeFileWorkHost {
   disconnectRetiring(token: FileTransferResponseOwnershipToken): Promise<boolean>;
   /** The disconnect in flight, or null. */
   disconnectInFlight(): Promise<boolean> | null;
+  /** Restores what an offline upload paused, when something still is. */
+  restoreHeartbeatAfterUpload(): void;
 }
 
 export enum DirectFileTransferKind {
@@ -870,6 +872,8 @@ export class NativeFileWork {
       this._finishActiveFileTransfer(false);
       this._transferCancelRequested = false;
       this._isBreakingFile = false;
+      // An earlier restore whose offline-flag reset failed is tried again here.
+      this.host.restoreHeartbeatAfterUpload();
       this._log('传输状态已重置');
       return;
     }

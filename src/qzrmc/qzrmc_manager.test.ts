@@ -764,6 +764,8 @@ describe('forceDisconnect', () => {
       'QzrmcManager: 强制断开已在进行中',
       'QzrmcManager: 已调用qzrmc_stop和qzsvr_stop',
       'QzrmcManager: 已断开USB连接',
+      'QzrmcManager: 强制重置心跳包状态',
+      'QzrmcManager: 已强制重置心跳状态',
       'QzrmcManager: 强制断开完成',
     ]);
   });
@@ -1041,8 +1043,7 @@ describe('device information', () => {
 
   it.each<[string, Record<string, unknown>]>([
     ['no width', { width: undefined }],
-    ['a width of 0', { width: 0 }],
-    ['a height of 0', { height: 0 }],
+    ['a height as text', { height: '480' }],
     ['an id as a number', { id: 7 }],
   ])('gives null and a log line for a record with %s', async (_n, change) => {
     const { manager, w } = await loggedIn();

@@ -43,7 +43,7 @@ import {
   type RemoteImageDecoder,
 } from './qzrmc_display';
 import { Qzrmc, type BufferResult, type Qzrmc as QzrmcInstance } from './src/qzrmc';
-import { QzrmcArgumentError, QzrmcFormatError } from './src/qzrmc_error';
+import { QzrmcArgumentError, QzrmcFormatError, QzrmcStateError } from './src/qzrmc_error';
 import { FileTransferResponseOwnershipLostException } from './file_transfer_integrity';
 import { OfflineFileWork, type OfflineFileWorkHost } from './offline_file_work';
 import { HeartbeatManager } from '../controllers/offline/heartbeat_manager';
@@ -331,6 +331,7 @@ export class _QzrmcManager {
       disconnectRetiring: (token: FileTransferResponseOwnershipToken) =>
         this.disconnect(NativeAuthority.none, { confirmedResponsePathRetirement: token }),
       disconnectInFlight: () => this._disconnectCompleter,
+      restoreHeartbeatAfterUpload: () => this._offlineFileWork._restoreHeartbeatAfterUpload(),
     };
   }
 
@@ -373,6 +374,12 @@ export class _QzrmcManager {
       quiesce: async () => {
         await offline.quiesce();
         await work._quiesceFileWorkBeforeConnectionMutation();
+        if (this._offlineFlagArmedForUpload || this._heartbeatStoppedForUpload) {
+          offline._restoreHeartbeatAfterUpload();
+          if (this._offlineFlagArmedForUpload || this._heartbeatStoppedForUpload) {
+            throw new QzrmcStateError('Offline file mode was not reset before a connection mutation');
+          }
+        }
       },
       prepareForcedRetirement: () => {
         offline.prepareForcedRetirement();
@@ -1448,11 +1455,21 @@ export class _QzrmcManager {
     }
   }
 
-  /** Clears what an offline upload changed, and with it the library's offline flag. */
-  private _resetUploadHeartbeatState(): void {
-    this._heartbeatStoppedForUpload = false;
-    this._offlineFlagArmedForUpload = false;
-    this._setOfflineFlagUnchecked(0);
+  /**
+   * Clears the library's offline flag at a teardown; the upload flags are cleared only once it
+   * answered, so a later restore still knows what to undo. The heartbeat is not restarted here.
+   */
+  private _forceResetHeartbeatStateInternal(): void {
+    try {
+      this.onLog('强制重置心跳包状态');
+      if (this._setOfflineFlagUnchecked(0)) {
+        this._offlineFlagArmedForUpload = false;
+        this._heartbeatStoppedForUpload = false;
+      }
+      this.onLog('已强制重置心跳状态');
+    } catch (error) {
+      this._safeLog(`强制重置心跳状态时出错: ${String(error)}`);
+    }
   }
 
   // ---- timers ----
@@ -1576,7 +1593,7 @@ export class _QzrmcManager {
       this._connectedDeviceId = null;
       this._invalidateConnectedDeviceInfo();
       try {
-        this._resetUploadHeartbeatState();
+        this._forceResetHeartbeatStateInternal();
       } catch (error) {
         this.onLog(`停止心跳包时出错: ${String(error)}`);
       }
@@ -1631,7 +1648,7 @@ export class _QzrmcManager {
       }
       this._connectedDeviceId = null;
       this._invalidateConnectedDeviceInfo();
-      this._resetUploadHeartbeatState();
+      this._forceResetHeartbeatStateInternal();
       this._fileWork.resetTransferState();
       this.cancelHttpServerDownload();
       this.onLog('强制断开完成');
