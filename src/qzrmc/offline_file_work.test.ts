@@ -118,6 +118,47 @@ describe('the commit of an offline download', () => {
   }, 40_000);
 });
 
+describe('a session teardown around an offline worker', () => {
+  it("a new claim tears down the old lease's running download without waiting on itself", async () => {
+    await t.setUp({ deviceFiles: { [CLIP]: patterned(300_000) } });
+    t.world.device.faults.downloadPace = { bytes: 4096, intervalMs: 50 };
+    const manager = t.manager;
+    const gate = manager._offlineFileWork._offlineWorkerGate;
+    let releases = 0;
+    const tryRelease = gate.tryRelease.bind(gate);
+    gate.tryRelease = (lifecycle) => {
+      const freed = tryRelease(lifecycle);
+      if (freed) releases++;
+      return freed;
+    };
+    const local = await downloadTarget('clip.bin');
+    const a = manager.claimRemoteControlSession();
+    const started = await manager.runRemoteControlSession(a, (scope) => {
+      scope.markNativeOwned();
+      const authority = NativeAuthority.forLease(scope.lease);
+      return { download: manager.downloadFileoffline(local, CLIP, { authority }) };
+    });
+    expect(started.status).toBe('completed');
+    const download = started.value!.download;
+    expect(await t.until(() => t.updates.some(([p]) => p > 0))).toBe(true);
+
+    const b = manager.claimRemoteControlSession();
+    const step = manager.runRemoteControlSession(b, () => 'second');
+    const hung = new Promise((resolve) => setTimeout(() => resolve('hung'), 15_000));
+    expect(await Promise.race([step, hung])).toEqual({ status: 'completed', value: 'second' });
+    expect(await manager._runNativeCommandMutation(() => 'ran', 'refused', NativeAuthority.forLease(b))).toBe(
+      'ran',
+    );
+    expect(await download).toBe(false);
+    expect(releases).toBe(1);
+    expect(manager._offlineFileWork._offlineWorker).toBeNull();
+    expect(manager.isTransferring).toBe(false);
+    expect(existsSync(local)).toBe(false);
+    expect(leftovers()).toEqual([]);
+    await manager.closeRemoteControlSession(b);
+  }, 40_000);
+});
+
 describe('offline uploads', () => {
   it('uploads a whole file, verifies it, and pauses and restores the heartbeat once', async () => {
     const bytes = patterned(150_000, 3);

@@ -400,7 +400,8 @@ export class _QzrmcManager {
         offline.signalCancellation();
         work._signalFileTransferCancellation();
       },
-      breakWork: () => offline.breakdFile() ?? work._breakdFileInternal(),
+      // The teardown calls this from its own native step: nothing here may queue behind it.
+      breakWork: () => (offline.hasActiveWork() ? offline.breakOnChain() : work._breakdFileInternal()),
       isResponseOwnershipLost: (error) => error instanceof FileTransferResponseOwnershipLostException,
       dispose: () => {
         offline.dispose();
