@@ -321,7 +321,7 @@ describe('a break that does not settle', () => {
     expect(existsSync(local)).toBe(false);
   }, 30_000);
 
-  it('fails a forced disconnect closed instead of waiting on itself, and the disconnect then retires it', async () => {
+  it('fails a forced disconnect closed instead of waiting on itself; the disconnect then releases the slot and the transport retires the response', async () => {
     await t.setUp({
       deviceFiles: { [CLIP]: patterned(200_000) },
       knobs: { stallTransferAfterBytes: 50_000 },
@@ -332,35 +332,57 @@ describe('a break that does not settle', () => {
     t.world.loader.vudiva.knobs.breakOutstandingStatus = 9011;
     await expect(t.manager.breakdFile()).rejects.toThrow('status=9011');
     expect(await running).toBe(false);
+    const token = t.manager.pendingFileResponseOwnership;
     expect(await t.manager.forceDisconnect(NativeAuthority.none)).toBe(false);
     expect(
       t.logged().some((l) => l.includes('File transfer did not quiesce before a connection mutation')),
     ).toBe(true);
     expect(await t.manager.disconnect(NativeAuthority.none)).toBe(true);
-    expect(t.manager.pendingFileResponseOwnership).toBeNull();
     expect(t.manager.isTransferring).toBe(false);
     expect(t.manager.isBreaking).toBe(false);
     expect(leftovers()).toEqual([]);
+    // The transport's owner, not the disconnect, says when the response path is gone.
+    expect(t.manager.pendingFileResponseOwnership).toBe(token);
+    expect(t.manager.clearFileResponseOwnershipAfterTransportRetirement(token!)).toBe(true);
   }, 30_000);
 
-  it('is retired by a confirmed physical disconnect, after which a new login works', async () => {
-    await t.setUp({
-      deviceFiles: { [CLIP]: patterned(200_000) },
-      knobs: { stallTransferAfterBytes: 50_000 },
-    });
-    const local = await downloadTarget('clip.bin');
-    const running = t.manager.downloadFile(local, CLIP, { requiresTransportResponseRetirement: true });
-    expect(await t.until(() => t.updates.some(([p]) => p > 0))).toBe(true);
-    t.world.loader.vudiva.knobs.breakOutstandingStatus = 9011;
-    await expect(t.manager.breakdFile()).rejects.toThrow('status=9011');
-    expect(await running).toBe(false);
-    t.world.loader.vudiva.knobs.breakOutstandingStatus = null;
-    expect(await t.manager.disconnect(NativeAuthority.none)).toBe(true);
-    expect(t.manager.pendingFileResponseOwnership).toBeNull();
-    expect(t.logged()).toContain('physical disconnect retired the lost file response path');
-    expect(await t.manager.login(DEVICE_ID, RELAY_ADDRESS, PHONE, NativeAuthority.none)).toBe(true);
-    expect(Object.keys(await t.manager.getFolderList(NativeAuthority.none))).toContain('result');
-  }, 30_000);
+  it.each([
+    ['the manager retires itself: the physical disconnect retires it', false],
+    ['the transport retires: only its owner does', true],
+  ])(
+    'a response lost by a direct operation that %s, after which a new login works',
+    async (_name, transportRetires) => {
+      await t.setUp({
+        deviceFiles: { [CLIP]: patterned(200_000) },
+        knobs: { stallTransferAfterBytes: 50_000 },
+      });
+      const local = await downloadTarget('clip.bin');
+      const running = t.manager.downloadFile(local, CLIP, {
+        requiresTransportResponseRetirement: transportRetires,
+      });
+      expect(await t.until(() => t.updates.some(([p]) => p > 0))).toBe(true);
+      t.world.loader.vudiva.knobs.breakOutstandingStatus = 9011;
+      // The forced disconnect's own quiesce loses the response on the chain it holds.
+      expect(await t.manager.forceDisconnect(NativeAuthority.none)).toBe(false);
+      expect(await running).toBe(false);
+      const token = t.manager.pendingFileResponseOwnership;
+      expect(token).not.toBeNull();
+      t.world.loader.vudiva.knobs.breakOutstandingStatus = null;
+      expect(await t.manager.disconnect(NativeAuthority.none)).toBe(true);
+      expect(t.logged().includes('physical disconnect retired the lost file response path')).toBe(
+        !transportRetires,
+      );
+      if (transportRetires) {
+        expect(t.manager.pendingFileResponseOwnership).toBe(token);
+        expect(await t.manager.login(DEVICE_ID, RELAY_ADDRESS, PHONE, NativeAuthority.none)).toBe(false);
+        expect(t.manager.clearFileResponseOwnershipAfterTransportRetirement(token!)).toBe(true);
+      }
+      expect(t.manager.pendingFileResponseOwnership).toBeNull();
+      expect(await t.manager.login(DEVICE_ID, RELAY_ADDRESS, PHONE, NativeAuthority.none)).toBe(true);
+      expect(Object.keys(await t.manager.getFolderList(NativeAuthority.none))).toContain('result');
+    },
+    30_000,
+  );
 
   it("a session's transfer that loses the response closes that session, which retires it", async () => {
     await t.setUp({ deviceFiles: { [CLIP]: patterned(100_000) } });

@@ -184,6 +184,8 @@ export class NativeFileWork {
   _isBreakingFile = false;
   readonly _fileResponseOwnershipGate = new FileTransferResponseOwnershipGate();
   _transferProgressTimer: TimerHandle | null = null;
+  /** Direct operations whose lost response this manager retires itself (not a transport's owner). */
+  private readonly _selfRetiredOperations = new WeakSet<object>();
 
   constructor(private readonly host: NativeFileWorkHost) {}
 
@@ -497,6 +499,7 @@ export class NativeFileWork {
       sourceToken,
       requiresTransportResponseRetirement,
     );
+    if (!requiresTransportResponseRetirement) this._selfRetiredOperations.add(operation.identity);
     this._activeDirectFileOperation = operation;
     this._pendingTransferCompleter = operation.result;
     this._isTransferring = true;
@@ -1170,6 +1173,17 @@ export class NativeFileWork {
   }
 
   clearFileResponseOwnershipAfterTransportRetirement(token: unknown): boolean {
+    return this._fileResponseOwnershipGate.clearAfterConfirmedRetirement(token);
+  }
+
+  /**
+   * Both native stops of a disconnect returned: a response lost by a direct operation that does not
+   * leave its retirement to a transport went with the connection. Any other loss (an offline
+   * worker's, a transport-retired operation's) waits for the link owner.
+   */
+  clearResponseAfterPhysicalDisconnect(): boolean {
+    const token = this._fileResponseOwnershipGate.lostToken;
+    if (token === null || !this._selfRetiredOperations.has(token.identity)) return false;
     return this._fileResponseOwnershipGate.clearAfterConfirmedRetirement(token);
   }
 

@@ -382,7 +382,7 @@ describe('the connection around a worker', () => {
     expect(t.manager._offlineFileWork._offlineWorkerGate.owner).toBeNull();
   });
 
-  it('a lost break response fails the caller at once, holds the slot, and a disconnect retires both', async () => {
+  it('a lost break response fails the caller at once and holds the slot; a disconnect releases the slot, the link owner the response', async () => {
     t.setUp();
     const local = await localFile('u.bin', 100);
     const result = track(t.manager.uploadFileoffline(local, CLIP));
@@ -400,12 +400,17 @@ describe('the connection around a worker', () => {
     // Held: nothing confirmed that the native transfer stopped.
     expect(t.manager.isTransferring).toBe(true);
     expect(await t.manager.deleteFileoffline(CLIP)).toBe(false);
+    const token = t.manager.pendingFileResponseOwnership;
     const disconnected = track(t.manager.disconnect(NativeAuthority.none));
     expect(await t.until(() => disconnected.done)).toBe(true);
-    expect(t.manager.pendingFileResponseOwnership).toBeNull();
+    expect(disconnected.value).toBe(true);
     expect(t.manager.isTransferring).toBe(false);
     expect(t.manager._offlineFileWork._offlineWorker).toBeNull();
     expect(t.heartbeat.offlineMode).toEqual([true, false]);
+    // The offline link's owner retires the transport that held the response; until then it stays lost.
+    expect(t.manager.pendingFileResponseOwnership).toBe(token);
+    expect(t.logged()).not.toContain('physical disconnect retired the lost file response path');
+    expect(t.manager.clearFileResponseOwnershipAfterTransportRetirement(token!)).toBe(true);
   });
 });
 

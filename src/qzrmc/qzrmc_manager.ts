@@ -394,8 +394,7 @@ export class _QzrmcManager {
         offline.hasActiveWork() ? offline.signalCancellation() : work._resetTransferStateInternal(),
       cancelServerDownload: () => {},
       hasActiveWork: () => offline.hasActiveWork() || work.hasActiveWork(),
-      clearResponseAfterPhysicalDisconnect: () =>
-        work.clearCurrentFileResponseOwnershipAfterTransportRetirement(),
+      clearResponseAfterPhysicalDisconnect: () => work.clearResponseAfterPhysicalDisconnect(),
       signalCancellation: () => {
         offline.signalCancellation();
         work._signalFileTransferCancellation();
