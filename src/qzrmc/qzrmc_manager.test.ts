@@ -12,6 +12,7 @@ import {
   type OnlineWorldOptions,
   type RoadWorld,
 } from '../../devkit/testing/road_world';
+import { UsbManager } from '../controllers/offline/usb_manager';
 import { captureLogs } from '../platform/log';
 import type { NativeLibrary, NativeLoader } from '../platform/native';
 import { createNodeFileSystem } from '../platform/node/node_files';
@@ -784,6 +785,33 @@ describe('forceDisconnect', () => {
     expect(await drive(stuck.forceDisconnect(none))).toBe(false);
     expect(calls).toEqual([]);
     expect(logs.lines).toContain('QzrmcManager: 强制断开中止: 显示停止未确认');
+  });
+});
+
+describe('forceDisconnect and the USB link', () => {
+  it.each<[string, (() => Promise<void>) | null, string]>([
+    ['disconnects the USB link through its manager', null, 'QzrmcManager: 已断开USB连接'],
+    [
+      'goes on when the USB manager fails to disconnect',
+      async () => {
+        throw new Error('serial busy');
+      },
+      'QzrmcManager: 断开USB连接失败: Error: serial busy',
+    ],
+  ])('%s', async (_name, failing, line) => {
+    scripted({});
+    const usb = UsbManager();
+    let asked = 0;
+    const disconnect = usb.disconnect.bind(usb);
+    usb.disconnect = () => {
+      asked++;
+      return failing ? failing() : disconnect();
+    };
+    const manager = QzrmcManager();
+    expect(await drive(manager.forceDisconnect(none))).toBe(true);
+    expect(asked).toBe(1);
+    expect(logs.lines).toContain(line);
+    expect(logs.lines).toContain('QzrmcManager: 强制断开完成');
   });
 });
 

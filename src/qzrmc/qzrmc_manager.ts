@@ -283,7 +283,7 @@ export class _QzrmcManager {
   private readonly _display: NativeDisplayTeardown;
   /** The native display, its frame tick and its image consumer. */
   readonly _displayFlow: QzrmcDisplay;
-  private readonly _disconnectUsb: (() => Promise<void>) | null;
+  private readonly _disconnectUsb: () => Promise<void>;
   /** The device UI file check: cache, server package, device download. */
   readonly _uiFileCheck: UiFileCheck;
 
@@ -302,7 +302,7 @@ export class _QzrmcManager {
       stopDisplay: () => this._displayFlow.stopDisplay(),
       cancelPendingStart: () => this._displayFlow.cancelPendingDisplayStart(),
     };
-    this._disconnectUsb = collaborators.disconnectUsb ?? null;
+    this._disconnectUsb = collaborators.disconnectUsb ?? (() => UsbManager().disconnect());
     // The teardown token reaches the session code through this adapter only, never a public member.
     this._remoteSessions = new RemoteControlSessions<NativeAuthority>(this._teardownHost());
     this._sessions = collaborators.sessions ?? this._remoteSessions.coordinator;
@@ -1638,13 +1638,11 @@ export class _QzrmcManager {
       if (!displayWasActive) this._qzrmc.qzrmc_stop();
       this._qzrmc.qzsvr_stop();
       this.onLog('已调用qzrmc_stop和qzsvr_stop');
-      if (this._disconnectUsb) {
-        try {
-          await this._disconnectUsb();
-          this.onLog('已断开USB连接');
-        } catch (error) {
-          this.onLog(`断开USB连接失败: ${String(error)}`);
-        }
+      try {
+        await this._disconnectUsb();
+        this.onLog('已断开USB连接');
+      } catch (error) {
+        this.onLog(`断开USB连接失败: ${String(error)}`);
       }
       this._connectedDeviceId = null;
       this._invalidateConnectedDeviceInfo();
