@@ -9,11 +9,12 @@ import { platform } from '../platform/platform';
 import { NativeAuthority } from './native_authority';
 import { holdRenameOnto, patterned } from './__tests__/transfer_world';
 import { offlineTransferWorld } from './__tests__/offline_transfer_world';
+import { mintUpgradePhase } from './__tests__/upgrade_phase';
 
 const t = offlineTransferWorld();
 const VIDEO = '/mnt/sd1/video/';
 const CLIP = `${VIDEO}clip.bin`;
-const upgradePhase = () => NativeAuthority.forUpgradePhase({ isCurrent: () => true });
+const upgradePhase = () => mintUpgradePhase().authority;
 
 async function downloadTarget(name: string): Promise<string> {
   return `${await platform().files.documentsDirectory()}/download/${name}`;

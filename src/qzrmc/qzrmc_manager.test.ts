@@ -19,15 +19,12 @@ import { createNodeFileSystem } from '../platform/node/node_files';
 import { overridePlatform, platform } from '../platform/platform';
 import type { FakeTimers } from '../platform/timers';
 import { installTestPlatform } from '../testing/test_platform';
-import {
-  NativeAuthority,
-  type RemoteSessionLeaseView,
-  type SessionLeaseRef,
-  type UpgradePhaseAuthorityView,
-} from './native_authority';
+import { NativeAuthority, type RemoteSessionLeaseView, type SessionLeaseRef } from './native_authority';
 import { QzrmcManager, _QzrmcManager, commandLogText, type QzrmcManagerCollaborators } from './qzrmc_manager';
 import { DeviceInfo, TipInfo, type RmcInputRequest } from './qzrmc_model';
-import { QzrmcFormatError } from './src/qzrmc_error';
+import { QzrmcArgumentError, QzrmcFormatError } from './src/qzrmc_error';
+import { mintUpgradePhase } from './__tests__/upgrade_phase';
+import { OfflineUpgradePhaseAuthority } from '../controllers/offline/session/offline_upgrade_route_session';
 import { clearQzrmcSettings, setQzrmcSettings } from './src/qzrmc_settings';
 
 let clock: FakeTimers;
@@ -325,13 +322,6 @@ describe('JSON commands', () => {
   });
 });
 
-class Phase implements UpgradePhaseAuthorityView {
-  current = true;
-  isCurrent(): boolean {
-    return this.current;
-  }
-}
-
 function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void } {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
@@ -342,9 +332,11 @@ describe('authority', () => {
   const a = { generation: 1 };
   const b = { generation: 2 };
   type Setup = { current?: SessionLeaseRef; native?: SessionLeaseRef; display?: SessionLeaseRef };
-  const phase = new Phase();
-  const stale = new Phase();
-  stale.current = false;
+  const endedPhase = (): NativeAuthority => {
+    const minted = mintUpgradePhase();
+    minted.phase.revoke();
+    return minted.authority;
+  };
 
   it.each<[string, (m: _QzrmcManager) => NativeAuthority, Setup, boolean, boolean]>([
     [
@@ -370,18 +362,12 @@ describe('authority', () => {
     ],
     [
       'a current upgrade phase while a lease is current',
-      () => NativeAuthority.forUpgradePhase(phase),
+      () => mintUpgradePhase().authority,
       { current: a },
       false,
       true,
     ],
-    [
-      'an ended upgrade phase while nothing is held',
-      () => NativeAuthority.forUpgradePhase(stale),
-      {},
-      true,
-      false,
-    ],
+    ['an ended upgrade phase while nothing is held', endedPhase, {}, true, false],
     ['none while nothing is held', () => none, {}, false, true],
     ['none while a lease is current', () => none, { current: a }, true, false],
     ['none while a superseded lease owns the native session', () => none, { native: a }, true, false],
@@ -426,6 +412,22 @@ describe('authority', () => {
     expect(manager._canRunConnectionMutation(authority(manager), allowOwned)).toBe(expected);
   });
 
+  it.each<[string, () => unknown]>([
+    ['an object that only says it is current', () => ({ isCurrent: () => true, permits: () => true })],
+    [
+      'an object made from the phase authority prototype',
+      () => Object.create(OfflineUpgradePhaseAuthority.prototype) as unknown,
+    ],
+  ])('takes no upgrade phase that was not minted by a running phase: %s', (_name, make) => {
+    expect(() => NativeAuthority.forUpgradePhase(make() as OfflineUpgradePhaseAuthority)).toThrow(
+      QzrmcArgumentError,
+    );
+    const minted = mintUpgradePhase();
+    expect(minted.authority.isCurrentUpgradePhase).toBe(true);
+    minted.phase.revoke();
+    expect(minted.authority.isCurrentUpgradePhase).toBe(false);
+  });
+
   it('lets no look-alike object pass', () => {
     scripted({});
     const manager = QzrmcManager();
@@ -443,9 +445,11 @@ describe('authority', () => {
     expect(NativeAuthority.forLease(lease).sameSource(NativeAuthority.forLease({ generation: 3 }))).toBe(
       false,
     );
+    const { phase } = mintUpgradePhase();
     expect(NativeAuthority.forUpgradePhase(phase).sameSource(NativeAuthority.forUpgradePhase(phase))).toBe(
       true,
     );
+    expect(NativeAuthority.forUpgradePhase(phase).sameSource(mintUpgradePhase().authority)).toBe(false);
     const token = NativeAuthority.newTeardownToken();
     expect([token.sameSource(token), token.sameSource(NativeAuthority.newTeardownToken())]).toEqual([
       true,
@@ -731,7 +735,7 @@ describe('disconnect', () => {
     scripted({});
     const manager = QzrmcManager();
     calls = [];
-    expect(await manager.disconnect(NativeAuthority.forUpgradePhase(new Phase()))).toBe(true);
+    expect(await manager.disconnect(mintUpgradePhase().authority)).toBe(true);
     expect(calls).toEqual([]);
     expect(logs.lines).toContain(
       'QzrmcManager: managed offline upgrade defers Native disconnect to transport',
@@ -851,8 +855,7 @@ describe('offline flags', () => {
   it('ignores an offline mark inside a current upgrade phase and takes it elsewhere', () => {
     scripted({});
     const manager = QzrmcManager();
-    const phase = new Phase();
-    const upgrade = NativeAuthority.forUpgradePhase(phase);
+    const { phase, authority: upgrade } = mintUpgradePhase();
     expect(manager.isManagedOfflineUpgradeActive(upgrade)).toBe(true);
     manager.setFromOfflineMode(true, upgrade);
     expect(manager.isFromOfflineMode).toBe(null);
@@ -860,7 +863,7 @@ describe('offline flags', () => {
     expect(manager.isFromOfflineMode).toBe(true);
     manager.setFromOfflineMode(false, upgrade);
     expect(manager.isFromOfflineMode).toBe(false);
-    phase.current = false;
+    phase.revoke();
     expect(manager.isManagedOfflineUpgradeActive(upgrade)).toBe(false);
   });
 });
