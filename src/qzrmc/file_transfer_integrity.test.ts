@@ -162,7 +162,11 @@ describe('the helpers', () => {
     const a = new FileTransferCommitAuthority();
     let finish!: () => void;
     const committing = a.tryCommit(() => new Promise<void>((resolve) => (finish = resolve)));
-    expect([a.requestCancel(), a.cancelRequested, await a.tryCommit(() => {})]).toEqual([false, false, false]);
+    expect([a.requestCancel(), a.cancelRequested, await a.tryCommit(() => {})]).toEqual([
+      false,
+      false,
+      false,
+    ]);
     finish();
     expect([await committing, a.committed, a.requestCancel()]).toEqual([true, true, false]);
 
