@@ -743,6 +743,34 @@ describe('disconnect', () => {
   });
 });
 
+describe('a login whose file work does not quiesce', () => {
+  it('fails without a native call and leaves no device ID or information behind', async () => {
+    scripted({});
+    const fileWork = {
+      ...noFileWork(),
+      quiesce: async () => {
+        throw new Error('still moving');
+      },
+    };
+    const dir = mkdtempSync(path.join(tmpdir(), 'qzrmc-login-'));
+    overridePlatform({ files: createNodeFileSystem(dir) });
+    try {
+      const manager = managerWith({ fileWork });
+      manager._connectedDeviceId = 'QLL-000001';
+      await drive(manager.initialize());
+      calls = [];
+      await expect(drive(manager.login('QLL-000002', '10.0.0.1', 'user', none))).rejects.toThrow(
+        'still moving',
+      );
+      expect([manager._connectedDeviceId, manager.deviceInfo]).toEqual([null, null]);
+      expect(calls).toEqual([]);
+      expect(manager._pendingConnectionMutations).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('forceDisconnect', () => {
   it('tears down in order and refuses a second one while it runs', async () => {
     scripted({});

@@ -846,8 +846,15 @@ export class _QzrmcManager {
 
   private async _loginLocked(request: LoginRequest): Promise<boolean> {
     this._invalidateConnectedDeviceInfo();
-    await this.initialize();
-    await this._fileWork.quiesce();
+    try {
+      await this.initialize();
+      await this._fileWork.quiesce();
+    } catch (error) {
+      // Nothing native was touched, and the earlier login's device is no longer the one in use.
+      this._safeLog(`login failed: ${String(error)}`);
+      this._connectedDeviceId = null;
+      throw error;
+    }
     try {
       if (await this._loginSteps(request)) return true;
     } catch (error) {
