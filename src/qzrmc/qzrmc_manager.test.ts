@@ -1167,7 +1167,7 @@ describe('initialisation', () => {
 
   it.each<[string, boolean | null, boolean, number, string]>([
     ['an online session', null, true, 0, '当前不是脱机USB会话，忽略USB断开传输取消'],
-    ['an offline session without file work', true, false, 0, 'USB断开处理已提交，传输门将在安全清理后释放'],
+    ['an offline session without file work', true, false, 0, '当前不是脱机USB会话，忽略USB断开传输取消'],
     ['an offline session with file work', true, true, 1, 'USB断开处理已提交，传输门将在安全清理后释放'],
   ])('handles a USB detach in %s', (_n, offline, active, cancelled, line) => {
     scripted({});

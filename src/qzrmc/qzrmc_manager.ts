@@ -728,8 +728,8 @@ export class _QzrmcManager {
   _onUsbDisconnected(): void {
     try {
       this.onLog('检测到USB断开，安全取消活动传输');
-      if (this._isFromOfflineMode === true) {
-        if (this._fileWork.hasActiveWork()) this._fileWork.signalCancellation();
+      if (this._isFromOfflineMode === true && this._fileWork.hasActiveWork()) {
+        this._fileWork.signalCancellation();
         this.onLog('USB断开处理已提交，传输门将在安全清理后释放');
       } else {
         this.onLog('当前不是脱机USB会话，忽略USB断开传输取消');
