@@ -158,6 +158,27 @@ describe('the helpers', () => {
     expect(b.requestCancel()).toBe(false);
   });
 
+  it('refuses a cancel from the moment the commit step starts, and lets one win again when it fails', async () => {
+    const a = new FileTransferCommitAuthority();
+    let finish!: () => void;
+    const committing = a.tryCommit(() => new Promise<void>((resolve) => (finish = resolve)));
+    expect([a.requestCancel(), a.cancelRequested, await a.tryCommit(() => {})]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    finish();
+    expect([await committing, a.committed, a.requestCancel()]).toEqual([true, true, false]);
+
+    const b = new FileTransferCommitAuthority();
+    let fail!: (error: Error) => void;
+    const failing = b.tryCommit(() => new Promise<void>((_resolve, reject) => (fail = reject)));
+    expect(b.requestCancel()).toBe(false);
+    fail(new Error('rename failed'));
+    await expect(failing).rejects.toThrow('rename failed');
+    expect([b.committed, b.requestCancel(), await b.tryCommit(() => {})]).toEqual([false, true, false]);
+  });
+
   it('names staging files and publishes only within one directory', async () => {
     installTestPlatform({ files: createNodeFileSystem(dir) });
     expect(fileTransferStagingPath('/d/a.bin', 3)).toBe('/d/a.bin.part.3');

@@ -105,6 +105,7 @@ export class FileTransferResponseOwnershipLostException extends Error {
 export class FileTransferCommitAuthority {
   private _cancelRequested = false;
   private _committed = false;
+  private _committing = false;
 
   get cancelRequested(): boolean {
     return this._cancelRequested;
@@ -114,17 +115,25 @@ export class FileTransferCommitAuthority {
     return this._committed;
   }
 
+  /** False once a commit step started: the step may already have replaced the target. */
   requestCancel(): boolean {
-    if (this._committed) return false;
+    if (this._committed || this._committing) return false;
     this._cancelRequested = true;
     return true;
   }
 
-  /** Runs `action` and commits, unless a cancel or a commit came first; an error of the action propagates. */
+  /**
+   * Runs `action` and commits, unless a cancel or a commit came first. A failing action leaves
+   * nothing committed, so a later cancel may win again; its error propagates.
+   */
   async tryCommit(action: () => Promise<void> | void): Promise<boolean> {
-    if (this._cancelRequested || this._committed) return false;
-    await action();
-    // A cancel that arrived while the action ran came after the commit point.
+    if (this._cancelRequested || this._committed || this._committing) return false;
+    this._committing = true;
+    try {
+      await action();
+    } finally {
+      this._committing = false;
+    }
     this._committed = true;
     return true;
   }

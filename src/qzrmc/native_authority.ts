@@ -1,6 +1,8 @@
 // Who may touch the native session: a value the caller hands to every native command it starts.
 // The browser has no asynchronous context to carry it, so it travels as an argument; the private
 // fields make an authority impossible to fake, and the manager checks it when the step runs.
+import { OfflineUpgradePhaseAuthority } from '../controllers/offline/session/offline_upgrade_route_session';
+import { QzrmcArgumentError } from './src/qzrmc_error';
 
 /** A remote-control session lease as the bridge sees it; leases compare by identity. */
 export interface SessionLeaseRef {
@@ -18,22 +20,17 @@ export interface RemoteSessionLeaseView {
   isCurrent(lease: SessionLeaseRef): boolean;
 }
 
-/** The authority of one managed offline upgrade phase: current while its route session is. */
-export interface UpgradePhaseAuthorityView {
-  isCurrent(): boolean;
-}
-
 export type NativeAuthorityKind = 'lease' | 'teardown' | 'upgradePhase' | 'none';
 
 export class NativeAuthority {
   readonly #kind: NativeAuthorityKind;
   readonly #lease: SessionLeaseRef | null;
-  readonly #phase: UpgradePhaseAuthorityView | null;
+  readonly #phase: OfflineUpgradePhaseAuthority | null;
 
   private constructor(
     kind: NativeAuthorityKind,
     lease: SessionLeaseRef | null,
-    phase: UpgradePhaseAuthorityView | null,
+    phase: OfflineUpgradePhaseAuthority | null,
   ) {
     this.#kind = kind;
     this.#lease = lease;
@@ -49,8 +46,11 @@ export class NativeAuthority {
     return new NativeAuthority('lease', lease, null);
   }
 
-  /** A managed offline upgrade phase. */
-  static forUpgradePhase(phase: UpgradePhaseAuthorityView): NativeAuthority {
+  /** A managed offline upgrade phase: only an authority that a running phase was given. */
+  static forUpgradePhase(phase: OfflineUpgradePhaseAuthority): NativeAuthority {
+    if (!OfflineUpgradePhaseAuthority.isMinted(phase)) {
+      throw new QzrmcArgumentError('phase', 'is not the authority of a running offline upgrade phase');
+    }
     return new NativeAuthority('upgradePhase', null, phase);
   }
 
@@ -75,7 +75,7 @@ export class NativeAuthority {
     return this.#lease;
   }
 
-  get upgradePhase(): UpgradePhaseAuthorityView | null {
+  get upgradePhase(): OfflineUpgradePhaseAuthority | null {
     return this.#phase;
   }
 

@@ -7,7 +7,7 @@ import type { VudivaKnobs } from '../../devkit/phone/native/vudiva_types';
 import { DEVICE_ID, RELAY_ADDRESS } from '../../devkit/testing/road_world';
 import { NativeAuthority } from './native_authority';
 import { PHONE } from './__tests__/manager_world';
-import { patterned, transferWorld } from './__tests__/transfer_world';
+import { holdRenameOnto, patterned, transferWorld } from './__tests__/transfer_world';
 
 const t = transferWorld();
 const VIDEO = '/mnt/sd1/video/';
@@ -148,6 +148,21 @@ describe('downloadFile', () => {
     expect(leftovers()).toEqual([]);
   }, 30_000);
 
+  it('a break during the final rename loses to the commit: the download is published and the break answers false', async () => {
+    const bytes = patterned(120_000);
+    await t.setUp({ deviceFiles: { [CLIP]: bytes } });
+    const local = await downloadTarget('clip.bin');
+    const renamed = holdRenameOnto(local);
+    const running = t.manager.downloadFile(local, CLIP);
+    await renamed.started;
+    const broke = t.manager.breakdFile();
+    renamed.release();
+    expect([await broke, await running]).toEqual([false, true]);
+    expect(new Uint8Array(readFileSync(local))).toEqual(bytes);
+    expect(t.logged()).not.toContain('调用 qzrmcf_break');
+    expect(leftovers()).toEqual([]);
+  }, 30_000);
+
   it('is cancelled during the read-back: the worker breaks it once and every file goes', async () => {
     await t.setUp({ deviceFiles: { [CLIP]: patterned(200_000) } });
     t.world.device.faults.crc = 'zero';
@@ -194,20 +209,53 @@ describe('uploads', () => {
     expect(phases()).toContain('remote:2:end');
   }, 30_000);
 
-  it('falls back to a read-back for a fresh firmware package whose device has no checksum', async () => {
-    const bytes = patterned(120_000, 9);
+  it.each<[string, number[], boolean, string]>([
+    [
+      'accepts a fresh firmware package whose device has no checksum by the size the device reports',
+      [],
+      true,
+      'Online firmware size check: expected=120000, remote=120000, accepted=true',
+    ],
+    [
+      'refuses a fresh firmware package whose device has no checksum and reports another size',
+      [119_999],
+      false,
+      'Online firmware size check: expected=120000, remote=119999, accepted=false',
+    ],
+  ])(
+    '%s, never by a read-back',
+    async (_name, sizes, result, line) => {
+      const bytes = patterned(120_000, 9);
+      await t.setUp();
+      const FIRMWARE = '/mnt/sd1/appup/fw.bin';
+      t.world.device.faults.crc = 'zero';
+      t.world.device.faults.infoSizeScript = { path: FIRMWARE, sizes: [...sizes] };
+      const local = `${t.world.dir}/fw.bin`;
+      writeFileSync(local, bytes);
+      expect(
+        await t.manager.uploadFileFromBreakpoint(local, 0, FIRMWARE, { onlineFirmwarePackage: true }),
+      ).toBe(result);
+      expect(t.logged().filter((l) => l.startsWith('Online firmware size check'))).toEqual([line]);
+      expect(phases()).not.toContain('readback:start');
+      expect(leftovers()).toEqual([]);
+      expect(t.manager.isTransferring).toBe(false);
+    },
+    30_000,
+  );
+
+  it('checks an ordinary upload whose device has no checksum by a read-back, not by its size', async () => {
+    const bytes = patterned(80_000, 10);
     await t.setUp();
     t.world.device.faults.crc = 'zero';
-    const local = `${t.world.dir}/fw.bin`;
+    const local = `${t.world.dir}/plain.bin`;
     writeFileSync(local, bytes);
     expect(
-      await t.manager.uploadFileFromBreakpoint(local, 0, '/mnt/sd1/appup/fw.bin', {
-        onlineFirmwarePackage: true,
+      await t.manager.uploadFileFromBreakpoint(local, 0, '/mnt/sd1/appup/plain.bin', {
+        onlineFirmwarePackage: false,
       }),
     ).toBe(true);
     expect(phases()).toEqual(expect.arrayContaining(['readback:start', 'readback:end']));
     expect(t.logged().some((l) => l.startsWith('Online firmware size check'))).toBe(false);
-    expect(leftovers()).toEqual([]);
   }, 30_000);
 
   it('is refused by a device that corrupted what it stored', async () => {
@@ -218,6 +266,33 @@ describe('uploads', () => {
     writeFileSync(local, bytes);
     expect(await t.manager.uploadFile(local, `${VIDEO}bad.bin`)).toBe(false);
     expect(t.logged()).toContain('文件传输完整性校验失败: mismatch');
+  }, 30_000);
+});
+
+describe('a device that reports no screen size', () => {
+  it('logs in, lists, moves files, takes a firmware package and reboots', async () => {
+    const bytes = patterned(60_000);
+    await t.setUp({
+      deviceFiles: { [CLIP]: bytes },
+      knobs: { deviceInfo: { set: { width: 0, height: 0 } } },
+    });
+    const manager = t.manager;
+    expect([manager.deviceInfo?.width, manager.deviceInfo?.height]).toEqual([0, 0]);
+    const none = NativeAuthority.none;
+    expect(Object.keys(await manager.getFolderList(none))).toContain('result');
+    const files = (await manager.getFileList(VIDEO, none)).result as Array<{ name: string }>;
+    expect(files.map((f) => f.name)).toContain('clip.bin');
+    const local = await downloadTarget('clip.bin');
+    expect(await manager.downloadFile(local, CLIP)).toBe(true);
+    expect(new Uint8Array(readFileSync(local))).toEqual(bytes);
+    const firmware = `${t.world.dir}/fw.bin`;
+    writeFileSync(firmware, patterned(50_000, 2));
+    expect(
+      await manager.uploadFileFromBreakpoint(firmware, 0, '/mnt/sd1/appup/fw.bin', {
+        onlineFirmwarePackage: true,
+      }),
+    ).toBe(true);
+    expect(await manager.restart(none)).toBe(true);
   }, 30_000);
 });
 
@@ -246,7 +321,7 @@ describe('a break that does not settle', () => {
     expect(existsSync(local)).toBe(false);
   }, 30_000);
 
-  it('fails a forced disconnect closed instead of waiting on itself, and the disconnect then retires it', async () => {
+  it('fails a forced disconnect closed instead of waiting on itself; the disconnect then releases the slot and the transport retires the response', async () => {
     await t.setUp({
       deviceFiles: { [CLIP]: patterned(200_000) },
       knobs: { stallTransferAfterBytes: 50_000 },
@@ -257,35 +332,57 @@ describe('a break that does not settle', () => {
     t.world.loader.vudiva.knobs.breakOutstandingStatus = 9011;
     await expect(t.manager.breakdFile()).rejects.toThrow('status=9011');
     expect(await running).toBe(false);
+    const token = t.manager.pendingFileResponseOwnership;
     expect(await t.manager.forceDisconnect(NativeAuthority.none)).toBe(false);
     expect(
       t.logged().some((l) => l.includes('File transfer did not quiesce before a connection mutation')),
     ).toBe(true);
     expect(await t.manager.disconnect(NativeAuthority.none)).toBe(true);
-    expect(t.manager.pendingFileResponseOwnership).toBeNull();
     expect(t.manager.isTransferring).toBe(false);
     expect(t.manager.isBreaking).toBe(false);
     expect(leftovers()).toEqual([]);
+    // The transport's owner, not the disconnect, says when the response path is gone.
+    expect(t.manager.pendingFileResponseOwnership).toBe(token);
+    expect(t.manager.clearFileResponseOwnershipAfterTransportRetirement(token!)).toBe(true);
   }, 30_000);
 
-  it('is retired by a confirmed physical disconnect, after which a new login works', async () => {
-    await t.setUp({
-      deviceFiles: { [CLIP]: patterned(200_000) },
-      knobs: { stallTransferAfterBytes: 50_000 },
-    });
-    const local = await downloadTarget('clip.bin');
-    const running = t.manager.downloadFile(local, CLIP, { requiresTransportResponseRetirement: true });
-    expect(await t.until(() => t.updates.some(([p]) => p > 0))).toBe(true);
-    t.world.loader.vudiva.knobs.breakOutstandingStatus = 9011;
-    await expect(t.manager.breakdFile()).rejects.toThrow('status=9011');
-    expect(await running).toBe(false);
-    t.world.loader.vudiva.knobs.breakOutstandingStatus = null;
-    expect(await t.manager.disconnect(NativeAuthority.none)).toBe(true);
-    expect(t.manager.pendingFileResponseOwnership).toBeNull();
-    expect(t.logged()).toContain('physical disconnect retired the lost file response path');
-    expect(await t.manager.login(DEVICE_ID, RELAY_ADDRESS, PHONE, NativeAuthority.none)).toBe(true);
-    expect(Object.keys(await t.manager.getFolderList(NativeAuthority.none))).toContain('result');
-  }, 30_000);
+  it.each([
+    ['the manager retires itself: the physical disconnect retires it', false],
+    ['the transport retires: only its owner does', true],
+  ])(
+    'a response lost by a direct operation that %s, after which a new login works',
+    async (_name, transportRetires) => {
+      await t.setUp({
+        deviceFiles: { [CLIP]: patterned(200_000) },
+        knobs: { stallTransferAfterBytes: 50_000 },
+      });
+      const local = await downloadTarget('clip.bin');
+      const running = t.manager.downloadFile(local, CLIP, {
+        requiresTransportResponseRetirement: transportRetires,
+      });
+      expect(await t.until(() => t.updates.some(([p]) => p > 0))).toBe(true);
+      t.world.loader.vudiva.knobs.breakOutstandingStatus = 9011;
+      // The forced disconnect's own quiesce loses the response on the chain it holds.
+      expect(await t.manager.forceDisconnect(NativeAuthority.none)).toBe(false);
+      expect(await running).toBe(false);
+      const token = t.manager.pendingFileResponseOwnership;
+      expect(token).not.toBeNull();
+      t.world.loader.vudiva.knobs.breakOutstandingStatus = null;
+      expect(await t.manager.disconnect(NativeAuthority.none)).toBe(true);
+      expect(t.logged().includes('physical disconnect retired the lost file response path')).toBe(
+        !transportRetires,
+      );
+      if (transportRetires) {
+        expect(t.manager.pendingFileResponseOwnership).toBe(token);
+        expect(await t.manager.login(DEVICE_ID, RELAY_ADDRESS, PHONE, NativeAuthority.none)).toBe(false);
+        expect(t.manager.clearFileResponseOwnershipAfterTransportRetirement(token!)).toBe(true);
+      }
+      expect(t.manager.pendingFileResponseOwnership).toBeNull();
+      expect(await t.manager.login(DEVICE_ID, RELAY_ADDRESS, PHONE, NativeAuthority.none)).toBe(true);
+      expect(Object.keys(await t.manager.getFolderList(NativeAuthority.none))).toContain('result');
+    },
+    30_000,
+  );
 
   it("a session's transfer that loses the response closes that session, which retires it", async () => {
     await t.setUp({ deviceFiles: { [CLIP]: patterned(100_000) } });

@@ -29,7 +29,7 @@ import {
 } from './file_transfer_response_ownership';
 import { NativeAuthority, type SessionLeaseRef } from './native_authority';
 import { localUploadFitsNativeBounds } from './native_file_transfer_limits';
-import { TipInfo } from './qzrmc_model';
+import { TipInfo, isJsonObject } from './qzrmc_model';
 import type { Qzrmc } from './src/qzrmc';
 import { QzrmcStateError } from './src/qzrmc_error';
 
@@ -54,6 +54,10 @@ export interface NativeFileWorkHost {
     command: Record<string, unknown>,
     authority: NativeAuthority,
   ): Promise<{ status: number; data: Record<string, unknown> }>;
+  /** A JSON command with its result wait, for a caller already on the native chain. */
+  sendJsonLocked(
+    command: Record<string, unknown>,
+  ): Promise<{ status: number; data: Record<string, unknown> }>;
   connectedDeviceId(): string | null;
   log(line: string): void;
   tip(tip: TipInfo): void;
@@ -64,6 +68,8 @@ export interface NativeFileWorkHost {
   disconnectRetiring(token: FileTransferResponseOwnershipToken): Promise<boolean>;
   /** The disconnect in flight, or null. */
   disconnectInFlight(): Promise<boolean> | null;
+  /** Restores what an offline upload paused, when something still is. */
+  restoreHeartbeatAfterUpload(): void;
 }
 
 export enum DirectFileTransferKind {
@@ -178,6 +184,8 @@ export class NativeFileWork {
   _isBreakingFile = false;
   readonly _fileResponseOwnershipGate = new FileTransferResponseOwnershipGate();
   _transferProgressTimer: TimerHandle | null = null;
+  /** Direct operations whose lost response this manager retires itself (not a transport's owner). */
+  private readonly _selfRetiredOperations = new WeakSet<object>();
 
   constructor(private readonly host: NativeFileWorkHost) {}
 
@@ -491,6 +499,7 @@ export class NativeFileWork {
       sourceToken,
       requiresTransportResponseRetirement,
     );
+    if (!requiresTransportResponseRetirement) this._selfRetiredOperations.add(operation.identity);
     this._activeDirectFileOperation = operation;
     this._pendingTransferCompleter = operation.result;
     this._isTransferring = true;
@@ -734,16 +743,26 @@ export class NativeFileWork {
         if (!stat || stat.isDirectory || stat.size !== fileSize) {
           return integrityResult(S.failed, { error: 'completed transfer has an invalid local length' });
         }
-        // A fresh firmware upload too falls back to the read-back: a size alone proves nothing.
+        // The firmware store proved a fresh package's SHA-256 before the upload: without a device
+        // checksum its size on the device is enough, and nothing is read back.
+        const freshFirmware = integrity.kind === DirectFileTransferKind.freshFirmwareUpload;
         const task = await this._startFileTransferIntegrityTask(
           expectedTransferredBytes,
           integrity.expectedUiCrc,
           fileSize,
           integrity.localFile,
           integrity.remoteFile,
+          !freshFirmware,
         );
         operation.integrityTask = task;
         let result = decodeNativeFileTransferIntegrityResult(await task.result);
+        if (
+          freshFirmware &&
+          result.status === S.remoteChecksumUnavailable &&
+          this._isCurrentAndUncancelled(operation)
+        ) {
+          result = await this._checkFreshFirmwareSize(integrity.remoteFile, fileSize);
+        }
         if (result.status === S.responseOwnershipLost) {
           this._fileResponseOwnershipGate.markLost(operation.identity);
         }
@@ -777,12 +796,34 @@ export class NativeFileWork {
     );
   }
 
+  /** "rmcf_info" of the uploaded package: verified when the device holds it with exactly that size. */
+  private async _checkFreshFirmwareSize(
+    remoteFile: string,
+    fileSize: number,
+  ): Promise<FileTransferIntegrityResult> {
+    const envelope = await this.host.sendJsonLocked({
+      method: 'rmcf_info',
+      params: { filename: remoteFile },
+      id: this.host.connectedDeviceId(),
+    });
+    const info = isJsonObject(envelope.data.result) ? envelope.data.result : null;
+    const reported = info?.size ?? null;
+    const accepted = envelope.status === 0 && info?.exist === true && reported === fileSize;
+    this._log(
+      `Online firmware size check: expected=${fileSize}, remote=${String(reported ?? null)}, accepted=${accepted}`,
+    );
+    return integrityResult(
+      accepted ? FileTransferIntegrityStatus.verified : FileTransferIntegrityStatus.failed,
+    );
+  }
+
   private async _startFileTransferIntegrityTask(
     expectedTransferredBytes: number,
     expectedUiCrc: number | null,
     fileSize: number,
     localFile: string,
     remoteFile: string,
+    readBackIfCrcUnavailable: boolean,
   ): Promise<NativeFileTransferIntegrityTask> {
     this._readbackSequence++;
     const readbackFile = joinPath(
@@ -797,7 +838,7 @@ export class NativeFileWork {
         expectedTransferredBytes,
         readbackFile,
         expectedUiCrc,
-        readBackIfCrcUnavailable: true,
+        readBackIfCrcUnavailable,
       },
       (phase) => this._log(`File integrity phase: remote=${remoteFile}, size=${fileSize}, phase=${phase}`),
     );
@@ -834,6 +875,8 @@ export class NativeFileWork {
       this._finishActiveFileTransfer(false);
       this._transferCancelRequested = false;
       this._isBreakingFile = false;
+      // An earlier restore whose offline-flag reset failed is tried again here.
+      this.host.restoreHeartbeatAfterUpload();
       this._log('传输状态已重置');
       return;
     }
@@ -1130,6 +1173,17 @@ export class NativeFileWork {
   }
 
   clearFileResponseOwnershipAfterTransportRetirement(token: unknown): boolean {
+    return this._fileResponseOwnershipGate.clearAfterConfirmedRetirement(token);
+  }
+
+  /**
+   * Both native stops of a disconnect returned: a response lost by a direct operation that does not
+   * leave its retirement to a transport went with the connection. Any other loss (an offline
+   * worker's, a transport-retired operation's) waits for the link owner.
+   */
+  clearResponseAfterPhysicalDisconnect(): boolean {
+    const token = this._fileResponseOwnershipGate.lostToken;
+    if (token === null || !this._selfRetiredOperations.has(token.identity)) return false;
     return this._fileResponseOwnershipGate.clearAfterConfirmedRetirement(token);
   }
 

@@ -8,6 +8,7 @@ import { NativeAuthority } from './native_authority';
 import type { _QzrmcManager } from './qzrmc_manager';
 import { PHONE, managerWorld } from './__tests__/manager_world';
 import { patterned } from './__tests__/transfer_world';
+import { mintUpgradePhase } from './__tests__/upgrade_phase';
 
 const t = managerWorld();
 const none = NativeAuthority.none;
@@ -200,7 +201,7 @@ describe('renameFile', () => {
 
   it.each([
     ['a session', 2, none],
-    ['an offline upgrade phase', 1, NativeAuthority.forUpgradePhase({ isCurrent: () => true })],
+    ['an offline upgrade phase', 1, mintUpgradePhase().authority],
   ])('under %s makes %i attempts 500 ms apart before it gives up', async (_who, attempts, authority) => {
     const manager = await loggedIn(
       { [`${VIDEO}old.bin`]: patterned(10) },

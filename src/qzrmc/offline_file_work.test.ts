@@ -7,13 +7,14 @@ import { V1Route } from '../../devkit/device/rmc_protocol';
 import { Config } from '../config';
 import { platform } from '../platform/platform';
 import { NativeAuthority } from './native_authority';
-import { patterned } from './__tests__/transfer_world';
+import { holdRenameOnto, patterned } from './__tests__/transfer_world';
 import { offlineTransferWorld } from './__tests__/offline_transfer_world';
+import { mintUpgradePhase } from './__tests__/upgrade_phase';
 
 const t = offlineTransferWorld();
 const VIDEO = '/mnt/sd1/video/';
 const CLIP = `${VIDEO}clip.bin`;
-const upgradePhase = () => NativeAuthority.forUpgradePhase({ isCurrent: () => true });
+const upgradePhase = () => mintUpgradePhase().authority;
 
 async function downloadTarget(name: string): Promise<string> {
   return `${await platform().files.documentsDirectory()}/download/${name}`;
@@ -98,6 +99,64 @@ describe('downloadFileoffline', () => {
     expect(existsSync(local)).toBe(false);
     expect(leftovers()).toEqual([]);
     expect(await t.manager.breakdFile()).toBe(false);
+  }, 40_000);
+});
+
+describe('the commit of an offline download', () => {
+  it('a break during the final rename loses to the commit: the file is published and the download answers true', async () => {
+    const bytes = patterned(60_000);
+    await t.setUp({ deviceFiles: { [CLIP]: bytes } });
+    const local = await downloadTarget('clip.bin');
+    const renamed = holdRenameOnto(local);
+    const running = t.manager.downloadFileoffline(local, CLIP);
+    await renamed.started;
+    const broke = t.manager.breakdFile();
+    renamed.release();
+    expect([await broke, await running]).toEqual([false, true]);
+    expect(new Uint8Array(readFileSync(local))).toEqual(bytes);
+    expect(leftovers()).toEqual([]);
+    expect(t.manager.isTransferring).toBe(false);
+  }, 40_000);
+});
+
+describe('a session teardown around an offline worker', () => {
+  it("a new claim tears down the old lease's running download without waiting on itself", async () => {
+    await t.setUp({ deviceFiles: { [CLIP]: patterned(300_000) } });
+    t.world.device.faults.downloadPace = { bytes: 4096, intervalMs: 50 };
+    const manager = t.manager;
+    const gate = manager._offlineFileWork._offlineWorkerGate;
+    let releases = 0;
+    const tryRelease = gate.tryRelease.bind(gate);
+    gate.tryRelease = (lifecycle) => {
+      const freed = tryRelease(lifecycle);
+      if (freed) releases++;
+      return freed;
+    };
+    const local = await downloadTarget('clip.bin');
+    const a = manager.claimRemoteControlSession();
+    const started = await manager.runRemoteControlSession(a, (scope) => {
+      scope.markNativeOwned();
+      const authority = NativeAuthority.forLease(scope.lease);
+      return { download: manager.downloadFileoffline(local, CLIP, { authority }) };
+    });
+    expect(started.status).toBe('completed');
+    const download = started.value!.download;
+    expect(await t.until(() => t.updates.some(([p]) => p > 0))).toBe(true);
+
+    const b = manager.claimRemoteControlSession();
+    const step = manager.runRemoteControlSession(b, () => 'second');
+    const hung = new Promise((resolve) => setTimeout(() => resolve('hung'), 15_000));
+    expect(await Promise.race([step, hung])).toEqual({ status: 'completed', value: 'second' });
+    expect(await manager._runNativeCommandMutation(() => 'ran', 'refused', NativeAuthority.forLease(b))).toBe(
+      'ran',
+    );
+    expect(await download).toBe(false);
+    expect(releases).toBe(1);
+    expect(manager._offlineFileWork._offlineWorker).toBeNull();
+    expect(manager.isTransferring).toBe(false);
+    expect(existsSync(local)).toBe(false);
+    expect(leftovers()).toEqual([]);
+    await manager.closeRemoteControlSession(b);
   }, 40_000);
 });
 

@@ -846,15 +846,23 @@ export class OfflineFileWork {
     return true;
   }
 
-  /** The native break for this operation, on the chain; marks the lifecycle and waits for the clean-up. */
-  private async _ownedOfflineBreak(operation: OfflineWorkerOperation, reason: string): Promise<boolean> {
+  /**
+   * The native break for this operation, on the chain; marks the lifecycle and waits for the
+   * clean-up. Without a reason (a teardown's own break) no acceptance line is logged.
+   */
+  private async _ownedOfflineBreak(
+    operation: OfflineWorkerOperation,
+    reason: string | null,
+  ): Promise<boolean> {
     if (this._offlineWorker !== operation || operation.lifecycle.resourcesClosed) {
-      this._log(`${reason} ignored: file operation was already replaced`);
+      if (reason !== null) this._log(`${reason} ignored: file operation was already replaced`);
       return true;
     }
-    this._log(
-      `${reason} accepted: issuing owned Native break for operation=generation ${operation.generation}`,
-    );
+    if (reason !== null) {
+      this._log(
+        `${reason} accepted: issuing owned Native break for operation=generation ${operation.generation}`,
+      );
+    }
     this._log('breakdFile 触发, index=0');
     this.work._isBreakingFile = true;
     this.work._transferCancelRequested = true;
@@ -1250,6 +1258,23 @@ export class OfflineFileWork {
   async quiesce(): Promise<void> {
     const operation = this._offlineWorker;
     if (!operation) return;
+    await this._stopOnChain(operation, '连接切换前收口文件任务');
+    if (this._offlineWorker === operation) {
+      throw new QzrmcStateError('File transfer did not quiesce before a connection mutation');
+    }
+  }
+
+  /** A session teardown's break, from its own step on the native chain: stops, breaks and releases the worker. */
+  async breakOnChain(): Promise<void> {
+    const operation = this._offlineWorker;
+    if (operation) await this._stopOnChain(operation, null);
+  }
+
+  /**
+   * For a caller that holds the native chain: a break queued on the chain would wait behind that
+   * very step, so the worker is cancelled and broken here instead. A committed worker is waited for.
+   */
+  private async _stopOnChain(operation: OfflineWorkerOperation, reason: string | null): Promise<void> {
     if (operation.commitAuthority.requestCancel()) {
       this.work._transferCancelRequested = true;
       this._requestOfflineWorkerCancellation(operation);
@@ -1267,13 +1292,18 @@ export class OfflineFileWork {
       }
       if (settled) operation.lifecycle.markNativeBreakSucceeded();
       else if (!this.work._fileResponseOwnershipGate.belongsTo(operation.ownershipToken)) {
-        await this._ownedOfflineBreak(operation, '连接切换前收口文件任务');
+        try {
+          await this._ownedOfflineBreak(operation, reason);
+        } catch (error) {
+          // The caller hears at once; the slot stays held until the transport is retired.
+          if (error instanceof FileTransferResponseOwnershipLostException) {
+            this._completeOfflineBusinessFailureAwaitingTransportRetirement(operation);
+          }
+          throw error;
+        }
       }
     }
     await this._startOfflineWorkerCleanup(operation).catch(() => {});
-    if (this._offlineWorker === operation) {
-      throw new QzrmcStateError('File transfer did not quiesce before a connection mutation');
-    }
   }
 
   prepareForcedRetirement(): void {

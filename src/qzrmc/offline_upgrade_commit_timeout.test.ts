@@ -9,6 +9,7 @@ import { NativeAuthority } from './native_authority';
 import { OfflineFileWorkerEntry } from './offline_file_workers';
 import { PHONE, managerWorld } from './__tests__/manager_world';
 import { ScriptedWorkerHost } from './__tests__/scripted_offline_world';
+import { mintUpgradePhase } from './__tests__/upgrade_phase';
 
 const t = managerWorld();
 const FIRMWARE = '/mnt/sd1/appup/fw.bin';
@@ -23,7 +24,7 @@ describe('a managed offline upgrade upload', () => {
     mkdirSync(t.world.dir, { recursive: true });
     writeFileSync(local, new Uint8Array(100).fill(3));
     t.world.device.faults.infoSizeScript = { path: FIRMWARE, sizes: [40] };
-    const phase = NativeAuthority.forUpgradePhase({ isCurrent: () => true });
+    const phase = mintUpgradePhase().authority;
     const running = manager.uploadFileoffline(local, FIRMWARE, phase);
     await t.drive(Promise.resolve(), 200);
     for (let i = 0; i < 100 && workers.started.length === 0; i++) await t.drive(Promise.resolve(), 25);

@@ -382,7 +382,7 @@ describe('the connection around a worker', () => {
     expect(t.manager._offlineFileWork._offlineWorkerGate.owner).toBeNull();
   });
 
-  it('a lost break response fails the caller at once, holds the slot, and a disconnect retires both', async () => {
+  it('a lost break response fails the caller at once and holds the slot; a disconnect releases the slot, the link owner the response', async () => {
     t.setUp();
     const local = await localFile('u.bin', 100);
     const result = track(t.manager.uploadFileoffline(local, CLIP));
@@ -400,11 +400,95 @@ describe('the connection around a worker', () => {
     // Held: nothing confirmed that the native transfer stopped.
     expect(t.manager.isTransferring).toBe(true);
     expect(await t.manager.deleteFileoffline(CLIP)).toBe(false);
+    const token = t.manager.pendingFileResponseOwnership;
     const disconnected = track(t.manager.disconnect(NativeAuthority.none));
     expect(await t.until(() => disconnected.done)).toBe(true);
-    expect(t.manager.pendingFileResponseOwnership).toBeNull();
+    expect(disconnected.value).toBe(true);
     expect(t.manager.isTransferring).toBe(false);
     expect(t.manager._offlineFileWork._offlineWorker).toBeNull();
+    expect(t.heartbeat.offlineMode).toEqual([true, false]);
+    // The offline link's owner retires the transport that held the response; until then it stays lost.
+    expect(t.manager.pendingFileResponseOwnership).toBe(token);
+    expect(t.logged()).not.toContain('physical disconnect retired the lost file response path');
+    expect(t.manager.clearFileResponseOwnershipAfterTransportRetirement(token!)).toBe(true);
+  });
+});
+
+describe('the upload heartbeat after a failed offline-flag reset', () => {
+  /** An offline upload that fails; clearing the library's offline flag is refused `refusals` times after it was set. */
+  async function uploadLeavingTheFlagArmed(refusals: number): Promise<void> {
+    t.setUp();
+    t.world.loader.vudiva.knobs.refuse = {
+      qzrmcf_setofflineflag: { status: 9005, after: 1, times: refusals },
+    };
+    const result = track(t.manager.uploadFileoffline(await localFile('u.bin', 100), CLIP));
+    expect(await t.until(() => t.workers.started.length === 1)).toBe(true);
+    await t.pass(5, 5);
+    t.workers.last(OfflineFileWorkerEntry.upload).say({ type: 'complete', success: false });
+    expect(await t.until(() => result.done)).toBe(true);
+    expect(result.value).toBe(false);
+    expect(t.logged()).toContain('离线标志尚未确认恢复，保持心跳暂停并等待后续清理重试');
+    expect([t.manager._offlineFlagArmedForUpload, t.manager._heartbeatStoppedForUpload]).toEqual([
+      true,
+      true,
+    ]);
+    expect(t.heartbeat.offlineMode).toEqual([true]);
+  }
+
+  it.each([
+    ['the transfer reset', () => Promise.resolve(t.manager.resetTransferState()).then(() => true)],
+    ['the quiesce of a disconnect', () => t.manager.disconnect(NativeAuthority.none)],
+  ])('is retried by %s, which restores the heartbeat once', async (_name, retry) => {
+    await uploadLeavingTheFlagArmed(1);
+    const retried = track(retry());
+    expect(await t.until(() => retried.done)).toBe(true);
+    expect([t.manager._offlineFlagArmedForUpload, t.manager._heartbeatStoppedForUpload]).toEqual([
+      false,
+      false,
+    ]);
+    expect(t.heartbeat.offlineMode).toEqual([true, false]);
+    expect(t.logged().filter((l) => l === '已关闭离线模式并恢复心跳包发送')).toHaveLength(1);
+  });
+
+  it('fails a disconnect before any native stop while the offline mode cannot be reset', async () => {
+    await uploadLeavingTheFlagArmed(2);
+    const disconnected = track(t.manager.disconnect(NativeAuthority.none));
+    expect(await t.until(() => disconnected.done)).toBe(true);
+    expect(disconnected.value).toBe(false);
+    expect(t.logged()).toContain(
+      'disconnect error: Bad state: Offline file mode was not reset before a connection mutation',
+    );
+    expect(t.logged()).not.toContain('Device disconnected');
+    expect([t.manager._offlineFlagArmedForUpload, t.manager._heartbeatStoppedForUpload]).toEqual([
+      true,
+      true,
+    ]);
+  });
+
+  it('a disconnect after a lost response clears the upload flags only once the library cleared its offline flag', async () => {
+    t.setUp();
+    const result = track(t.manager.uploadFileoffline(await localFile('u.bin', 100), CLIP));
+    expect(await t.until(() => t.workers.started.length === 1)).toBe(true);
+    await t.pass(5, 5);
+    const worker = t.workers.last(OfflineFileWorkerEntry.upload);
+    worker.say({ type: 'responseOwnershipLost', status: 9001 });
+    worker.say({ type: 'complete', success: false });
+    expect(await t.until(() => result.done)).toBe(true);
+    t.world.loader.vudiva.knobs.refuse = { qzrmcf_setofflineflag: { status: 9005 } };
+    const disconnected = track(t.manager.disconnect(NativeAuthority.none));
+    expect(await t.until(() => disconnected.done)).toBe(true);
+    expect(disconnected.value).toBe(true);
+    expect(t.logged()).toEqual(expect.arrayContaining(['强制重置心跳包状态', '已强制重置心跳状态']));
+    expect([t.manager._offlineFlagArmedForUpload, t.manager._heartbeatStoppedForUpload]).toEqual([
+      true,
+      true,
+    ]);
+    t.world.loader.vudiva.knobs.refuse = {};
+    t.manager.resetTransferState();
+    expect([t.manager._offlineFlagArmedForUpload, t.manager._heartbeatStoppedForUpload]).toEqual([
+      false,
+      false,
+    ]);
     expect(t.heartbeat.offlineMode).toEqual([true, false]);
   });
 });

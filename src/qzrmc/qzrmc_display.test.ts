@@ -235,6 +235,26 @@ describe('startDisplay and stopDisplay', () => {
     heap.assertClean({ since: mark });
   });
 
+  it('refuses the display of a device that reports no screen size, without allocating or a native start', async () => {
+    const { manager } = t.setUp({ deviceInfo: { set: { width: 0, height: 0 } } });
+    Config.setApiUrl(cloud.apiUrl);
+    await t.drive(manager.initialize());
+    const heap = t.world.loader.heap;
+    const mark = heap.checkpoint();
+    const { lease, authority } = await loggedIn(manager);
+    t.resetCalls();
+    const allocated = heap.checkpoint();
+    expect(await t.drive(manager.startDisplay(false, authority))).toBe(false);
+    expect(logged('startDisplay: 非法的设备分辨率 width=0, height=0，取消启动显示')).toHaveLength(1);
+    expect(called('qzrmc_start_ex')).toBe(0);
+    expect(manager._displayFlow.buffers).toBeNull();
+    expect(heap.liveAllocations(allocated)).toEqual([]);
+    expect(await manager._displayFlow.converter.convert(new Uint8Array(64))).toBeNull();
+    expect(logged('Invalid dimensions: width=0, height=0')).toHaveLength(1);
+    await t.drive(manager.closeRemoteControlSession(lease));
+    heap.assertClean({ since: mark });
+  });
+
   it('fetches the device information again when it is missing, then starts', async () => {
     const { manager } = t.setUp();
     Config.setApiUrl(cloud.apiUrl);
@@ -262,6 +282,68 @@ describe('startDisplay and stopDisplay', () => {
     expect(await t.drive(manager.stopDisplay())).toBe(true);
     expect(manager._displayFlow.buffers).toBeNull();
     await t.drive(manager.closeRemoteControlSession(lease));
+  });
+
+  it.each([
+    [
+      'an unacknowledged start whose native stop threw',
+      false,
+      'startDisplay: ACK 超时后 qzrmc_stop 失败，保留显示缓冲区: ',
+    ],
+    [
+      'an unacknowledged start of a session with a managed teardown',
+      true,
+      'Bluetooth V2 ACK 超时：保留 Native 缓冲区并等待受管 teardown',
+    ],
+  ])(
+    'frees the buffers kept by %s only after a native stop that returned',
+    async (_name, managed, keptLine) => {
+      const { manager } = t.setUp({ neverReady: { display: true } });
+      Config.setApiUrl(cloud.apiUrl);
+      await t.drive(manager.initialize());
+      const heap = t.world.loader.heap;
+      const mark = heap.checkpoint();
+      const { lease, authority } = await loggedIn(manager);
+      if (managed) expect(manager.bindRemoteControlSessionTeardown(lease, (native) => native())).toBe(true);
+      else t.world.loader.vudiva.knobs.throwOn = { qzrmc_stop: { times: 1 } };
+      expect(await t.drive(manager.startDisplay(false, authority))).toBe(false);
+      expect(logged(keptLine)).toHaveLength(1);
+      const kept = manager._displayFlow.buffers;
+      expect(kept?.isReleased).toBe(false);
+
+      t.resetCalls();
+      const again = manager.startDisplay(false, authority);
+      // The device redraws while the second start runs: the native display still writes where it was told.
+      t.world.device.updateWidgets({ status: { text: 'REDRAWN' } });
+      expect(await t.drive(again)).toBe(false);
+      await t.drive(new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => t.clock.advance(500)));
+      heap.checkIntegrity();
+      expect(heap.violations).toEqual([]);
+      expect(t.symbols()[0]).toBe('qzrmc_stop');
+      expect(kept?.isReleased).toBe(true);
+      await t.drive(manager.closeRemoteControlSession(lease));
+      heap.assertClean({ since: mark });
+    },
+  );
+
+  it('refuses a start while the buffers a native display may still write cannot be released', async () => {
+    const { manager } = t.setUp({ neverReady: { display: true } });
+    Config.setApiUrl(cloud.apiUrl);
+    await t.drive(manager.initialize());
+    const { lease, authority } = await loggedIn(manager);
+    t.world.loader.vudiva.knobs.throwOn = { qzrmc_stop: { times: 2 } };
+    expect(await t.drive(manager.startDisplay(false, authority))).toBe(false);
+    const kept = manager._displayFlow.buffers;
+    t.resetCalls();
+    expect(await t.drive(manager.startDisplay(false, authority))).toBe(false);
+    expect(
+      logged('startDisplay: 保留的显示缓冲区仍可能被 Native 写入，qzrmc_stop 异常，拒绝启动显示: '),
+    ).toHaveLength(1);
+    expect([called('qzrmc_stop'), called('qzrmc_start_ex')]).toEqual([1, 0]);
+    expect(manager._displayFlow.buffers).toBe(kept);
+    expect(kept?.isReleased).toBe(false);
+    await t.drive(manager.closeRemoteControlSession(lease));
+    expect(kept?.isReleased).toBe(true);
   });
 
   it('pause keeps a baseline and queues no unchanged frame; a consumer of another lease is refused', async () => {

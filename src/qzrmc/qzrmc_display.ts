@@ -138,6 +138,8 @@ export class QzrmcDisplay {
     runingOther: 0,
   };
   private _lastLoopSummaryAt = 0;
+  /** The native display was handed the buffer pair and no `qzrmc_stop` has returned since. */
+  private _nativeMayWriteBuffers = false;
   private _stopFuture: Promise<boolean> | null = null;
   private _startAuthority: NativeAuthority = NativeAuthority.none;
 
@@ -293,6 +295,18 @@ export class QzrmcDisplay {
       host.onLog(`startDisplay: 非法的设备分辨率 width=${width}, height=${height}，取消启动显示`);
       return false;
     }
+    // A pair kept after an unconfirmed native stop is freed only once a native stop has returned.
+    if (this.hasBuffers && this._nativeMayWriteBuffers) {
+      try {
+        host._qzrmc.qzrmc_stop();
+      } catch (error) {
+        host.onLog(
+          `startDisplay: 保留的显示缓冲区仍可能被 Native 写入，qzrmc_stop 异常，拒绝启动显示: ${String(error)}\n${stackOf(error)}`,
+        );
+        return false;
+      }
+      this._nativeMayWriteBuffers = false;
+    }
     this.decodeQueue.reset();
     this.pausedFrameBaseline = null;
     this.forceNextFrame = true;
@@ -355,6 +369,7 @@ export class QzrmcDisplay {
           return false;
         }
         reachedNative = true;
+        this._nativeMayWriteBuffers = true;
         ret = host._qzrmc.qzrmc_start_checked(
           uiFile,
           pair.displayAddress,
@@ -462,6 +477,7 @@ export class QzrmcDisplay {
       this._releaseBuffers(false);
       return;
     }
+    this._nativeMayWriteBuffers = false;
     this._releaseBuffers(true);
     this._resetAfterStop();
   }
@@ -527,6 +543,7 @@ export class QzrmcDisplay {
       }
       if (wasActive) host._qzrmc.qzrmc_stop();
       nativeStopped = true;
+      this._nativeMayWriteBuffers = false;
       this._releaseBuffers(true);
       this._resetAfterStop();
       host._safeLog('Device display stopped');

@@ -12,21 +12,19 @@ import {
   type OnlineWorldOptions,
   type RoadWorld,
 } from '../../devkit/testing/road_world';
+import { UsbManager } from '../controllers/offline/usb_manager';
 import { captureLogs } from '../platform/log';
 import type { NativeLibrary, NativeLoader } from '../platform/native';
 import { createNodeFileSystem } from '../platform/node/node_files';
 import { overridePlatform, platform } from '../platform/platform';
 import type { FakeTimers } from '../platform/timers';
 import { installTestPlatform } from '../testing/test_platform';
-import {
-  NativeAuthority,
-  type RemoteSessionLeaseView,
-  type SessionLeaseRef,
-  type UpgradePhaseAuthorityView,
-} from './native_authority';
+import { NativeAuthority, type RemoteSessionLeaseView, type SessionLeaseRef } from './native_authority';
 import { QzrmcManager, _QzrmcManager, commandLogText, type QzrmcManagerCollaborators } from './qzrmc_manager';
 import { DeviceInfo, TipInfo, type RmcInputRequest } from './qzrmc_model';
-import { QzrmcFormatError } from './src/qzrmc_error';
+import { QzrmcArgumentError, QzrmcFormatError } from './src/qzrmc_error';
+import { mintUpgradePhase } from './__tests__/upgrade_phase';
+import { OfflineUpgradePhaseAuthority } from '../controllers/offline/session/offline_upgrade_route_session';
 import { clearQzrmcSettings, setQzrmcSettings } from './src/qzrmc_settings';
 
 let clock: FakeTimers;
@@ -324,13 +322,6 @@ describe('JSON commands', () => {
   });
 });
 
-class Phase implements UpgradePhaseAuthorityView {
-  current = true;
-  isCurrent(): boolean {
-    return this.current;
-  }
-}
-
 function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void } {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
@@ -341,9 +332,11 @@ describe('authority', () => {
   const a = { generation: 1 };
   const b = { generation: 2 };
   type Setup = { current?: SessionLeaseRef; native?: SessionLeaseRef; display?: SessionLeaseRef };
-  const phase = new Phase();
-  const stale = new Phase();
-  stale.current = false;
+  const endedPhase = (): NativeAuthority => {
+    const minted = mintUpgradePhase();
+    minted.phase.revoke();
+    return minted.authority;
+  };
 
   it.each<[string, (m: _QzrmcManager) => NativeAuthority, Setup, boolean, boolean]>([
     [
@@ -369,18 +362,12 @@ describe('authority', () => {
     ],
     [
       'a current upgrade phase while a lease is current',
-      () => NativeAuthority.forUpgradePhase(phase),
+      () => mintUpgradePhase().authority,
       { current: a },
       false,
       true,
     ],
-    [
-      'an ended upgrade phase while nothing is held',
-      () => NativeAuthority.forUpgradePhase(stale),
-      {},
-      true,
-      false,
-    ],
+    ['an ended upgrade phase while nothing is held', endedPhase, {}, true, false],
     ['none while nothing is held', () => none, {}, false, true],
     ['none while a lease is current', () => none, { current: a }, true, false],
     ['none while a superseded lease owns the native session', () => none, { native: a }, true, false],
@@ -425,6 +412,22 @@ describe('authority', () => {
     expect(manager._canRunConnectionMutation(authority(manager), allowOwned)).toBe(expected);
   });
 
+  it.each<[string, () => unknown]>([
+    ['an object that only says it is current', () => ({ isCurrent: () => true, permits: () => true })],
+    [
+      'an object made from the phase authority prototype',
+      () => Object.create(OfflineUpgradePhaseAuthority.prototype) as unknown,
+    ],
+  ])('takes no upgrade phase that was not minted by a running phase: %s', (_name, make) => {
+    expect(() => NativeAuthority.forUpgradePhase(make() as OfflineUpgradePhaseAuthority)).toThrow(
+      QzrmcArgumentError,
+    );
+    const minted = mintUpgradePhase();
+    expect(minted.authority.isCurrentUpgradePhase).toBe(true);
+    minted.phase.revoke();
+    expect(minted.authority.isCurrentUpgradePhase).toBe(false);
+  });
+
   it('lets no look-alike object pass', () => {
     scripted({});
     const manager = QzrmcManager();
@@ -442,9 +445,11 @@ describe('authority', () => {
     expect(NativeAuthority.forLease(lease).sameSource(NativeAuthority.forLease({ generation: 3 }))).toBe(
       false,
     );
+    const { phase } = mintUpgradePhase();
     expect(NativeAuthority.forUpgradePhase(phase).sameSource(NativeAuthority.forUpgradePhase(phase))).toBe(
       true,
     );
+    expect(NativeAuthority.forUpgradePhase(phase).sameSource(mintUpgradePhase().authority)).toBe(false);
     const token = NativeAuthority.newTeardownToken();
     expect([token.sameSource(token), token.sameSource(NativeAuthority.newTeardownToken())]).toEqual([
       true,
@@ -730,11 +735,39 @@ describe('disconnect', () => {
     scripted({});
     const manager = QzrmcManager();
     calls = [];
-    expect(await manager.disconnect(NativeAuthority.forUpgradePhase(new Phase()))).toBe(true);
+    expect(await manager.disconnect(mintUpgradePhase().authority)).toBe(true);
     expect(calls).toEqual([]);
     expect(logs.lines).toContain(
       'QzrmcManager: managed offline upgrade defers Native disconnect to transport',
     );
+  });
+});
+
+describe('a login whose file work does not quiesce', () => {
+  it('fails without a native call and leaves no device ID or information behind', async () => {
+    scripted({});
+    const fileWork = {
+      ...noFileWork(),
+      quiesce: async () => {
+        throw new Error('still moving');
+      },
+    };
+    const dir = mkdtempSync(path.join(tmpdir(), 'qzrmc-login-'));
+    overridePlatform({ files: createNodeFileSystem(dir) });
+    try {
+      const manager = managerWith({ fileWork });
+      manager._connectedDeviceId = 'QLL-000001';
+      await drive(manager.initialize());
+      calls = [];
+      await expect(drive(manager.login('QLL-000002', '10.0.0.1', 'user', none))).rejects.toThrow(
+        'still moving',
+      );
+      expect([manager._connectedDeviceId, manager.deviceInfo]).toEqual([null, null]);
+      expect(calls).toEqual([]);
+      expect(manager._pendingConnectionMutations).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -764,6 +797,8 @@ describe('forceDisconnect', () => {
       'QzrmcManager: 强制断开已在进行中',
       'QzrmcManager: 已调用qzrmc_stop和qzsvr_stop',
       'QzrmcManager: 已断开USB连接',
+      'QzrmcManager: 强制重置心跳包状态',
+      'QzrmcManager: 已强制重置心跳状态',
       'QzrmcManager: 强制断开完成',
     ]);
   });
@@ -782,6 +817,33 @@ describe('forceDisconnect', () => {
     expect(await drive(stuck.forceDisconnect(none))).toBe(false);
     expect(calls).toEqual([]);
     expect(logs.lines).toContain('QzrmcManager: 强制断开中止: 显示停止未确认');
+  });
+});
+
+describe('forceDisconnect and the USB link', () => {
+  it.each<[string, (() => Promise<void>) | null, string]>([
+    ['disconnects the USB link through its manager', null, 'QzrmcManager: 已断开USB连接'],
+    [
+      'goes on when the USB manager fails to disconnect',
+      async () => {
+        throw new Error('serial busy');
+      },
+      'QzrmcManager: 断开USB连接失败: Error: serial busy',
+    ],
+  ])('%s', async (_name, failing, line) => {
+    scripted({});
+    const usb = UsbManager();
+    let asked = 0;
+    const disconnect = usb.disconnect.bind(usb);
+    usb.disconnect = () => {
+      asked++;
+      return failing ? failing() : disconnect();
+    };
+    const manager = QzrmcManager();
+    expect(await drive(manager.forceDisconnect(none))).toBe(true);
+    expect(asked).toBe(1);
+    expect(logs.lines).toContain(line);
+    expect(logs.lines).toContain('QzrmcManager: 强制断开完成');
   });
 });
 
@@ -821,8 +883,7 @@ describe('offline flags', () => {
   it('ignores an offline mark inside a current upgrade phase and takes it elsewhere', () => {
     scripted({});
     const manager = QzrmcManager();
-    const phase = new Phase();
-    const upgrade = NativeAuthority.forUpgradePhase(phase);
+    const { phase, authority: upgrade } = mintUpgradePhase();
     expect(manager.isManagedOfflineUpgradeActive(upgrade)).toBe(true);
     manager.setFromOfflineMode(true, upgrade);
     expect(manager.isFromOfflineMode).toBe(null);
@@ -830,7 +891,7 @@ describe('offline flags', () => {
     expect(manager.isFromOfflineMode).toBe(true);
     manager.setFromOfflineMode(false, upgrade);
     expect(manager.isFromOfflineMode).toBe(false);
-    phase.current = false;
+    phase.revoke();
     expect(manager.isManagedOfflineUpgradeActive(upgrade)).toBe(false);
   });
 });
@@ -1041,8 +1102,7 @@ describe('device information', () => {
 
   it.each<[string, Record<string, unknown>]>([
     ['no width', { width: undefined }],
-    ['a width of 0', { width: 0 }],
-    ['a height of 0', { height: 0 }],
+    ['a height as text', { height: '480' }],
     ['an id as a number', { id: 7 }],
   ])('gives null and a log line for a record with %s', async (_n, change) => {
     const { manager, w } = await loggedIn();
@@ -1107,7 +1167,7 @@ describe('initialisation', () => {
 
   it.each<[string, boolean | null, boolean, number, string]>([
     ['an online session', null, true, 0, '当前不是脱机USB会话，忽略USB断开传输取消'],
-    ['an offline session without file work', true, false, 0, 'USB断开处理已提交，传输门将在安全清理后释放'],
+    ['an offline session without file work', true, false, 0, '当前不是脱机USB会话，忽略USB断开传输取消'],
     ['an offline session with file work', true, true, 1, 'USB断开处理已提交，传输门将在安全清理后释放'],
   ])('handles a USB detach in %s', (_n, offline, active, cancelled, line) => {
     scripted({});

@@ -43,7 +43,7 @@ import {
   type RemoteImageDecoder,
 } from './qzrmc_display';
 import { Qzrmc, type BufferResult, type Qzrmc as QzrmcInstance } from './src/qzrmc';
-import { QzrmcArgumentError, QzrmcFormatError } from './src/qzrmc_error';
+import { QzrmcArgumentError, QzrmcFormatError, QzrmcStateError } from './src/qzrmc_error';
 import { FileTransferResponseOwnershipLostException } from './file_transfer_integrity';
 import { OfflineFileWork, type OfflineFileWorkHost } from './offline_file_work';
 import { HeartbeatManager } from '../controllers/offline/heartbeat_manager';
@@ -283,7 +283,7 @@ export class _QzrmcManager {
   private readonly _display: NativeDisplayTeardown;
   /** The native display, its frame tick and its image consumer. */
   readonly _displayFlow: QzrmcDisplay;
-  private readonly _disconnectUsb: (() => Promise<void>) | null;
+  private readonly _disconnectUsb: () => Promise<void>;
   /** The device UI file check: cache, server package, device download. */
   readonly _uiFileCheck: UiFileCheck;
 
@@ -302,7 +302,7 @@ export class _QzrmcManager {
       stopDisplay: () => this._displayFlow.stopDisplay(),
       cancelPendingStart: () => this._displayFlow.cancelPendingDisplayStart(),
     };
-    this._disconnectUsb = collaborators.disconnectUsb ?? null;
+    this._disconnectUsb = collaborators.disconnectUsb ?? (() => UsbManager().disconnect());
     // The teardown token reaches the session code through this adapter only, never a public member.
     this._remoteSessions = new RemoteControlSessions<NativeAuthority>(this._teardownHost());
     this._sessions = collaborators.sessions ?? this._remoteSessions.coordinator;
@@ -322,6 +322,7 @@ export class _QzrmcManager {
       requireFileMutationAuthorization: (operation: string, authority: NativeAuthority) =>
         this._requireFileMutationAuthorization(operation, authority),
       sendJson: (command: JsonMap, authority: NativeAuthority) => this._sendJson(command, true, authority),
+      sendJsonLocked: (command: JsonMap) => this._sendJsonLocked(command, true),
       connectedDeviceId: () => this._connectedDeviceId,
       log: (line: string) => this._safeLog(line),
       tip: (tip: TipInfo) => this._emitTip(tip),
@@ -330,6 +331,7 @@ export class _QzrmcManager {
       disconnectRetiring: (token: FileTransferResponseOwnershipToken) =>
         this.disconnect(NativeAuthority.none, { confirmedResponsePathRetirement: token }),
       disconnectInFlight: () => this._disconnectCompleter,
+      restoreHeartbeatAfterUpload: () => this._offlineFileWork._restoreHeartbeatAfterUpload(),
     };
   }
 
@@ -372,6 +374,12 @@ export class _QzrmcManager {
       quiesce: async () => {
         await offline.quiesce();
         await work._quiesceFileWorkBeforeConnectionMutation();
+        if (this._offlineFlagArmedForUpload || this._heartbeatStoppedForUpload) {
+          offline._restoreHeartbeatAfterUpload();
+          if (this._offlineFlagArmedForUpload || this._heartbeatStoppedForUpload) {
+            throw new QzrmcStateError('Offline file mode was not reset before a connection mutation');
+          }
+        }
       },
       prepareForcedRetirement: () => {
         offline.prepareForcedRetirement();
@@ -386,13 +394,13 @@ export class _QzrmcManager {
         offline.hasActiveWork() ? offline.signalCancellation() : work._resetTransferStateInternal(),
       cancelServerDownload: () => {},
       hasActiveWork: () => offline.hasActiveWork() || work.hasActiveWork(),
-      clearResponseAfterPhysicalDisconnect: () =>
-        work.clearCurrentFileResponseOwnershipAfterTransportRetirement(),
+      clearResponseAfterPhysicalDisconnect: () => work.clearResponseAfterPhysicalDisconnect(),
       signalCancellation: () => {
         offline.signalCancellation();
         work._signalFileTransferCancellation();
       },
-      breakWork: () => offline.breakdFile() ?? work._breakdFileInternal(),
+      // The teardown calls this from its own native step: nothing here may queue behind it.
+      breakWork: () => (offline.hasActiveWork() ? offline.breakOnChain() : work._breakdFileInternal()),
       isResponseOwnershipLost: (error) => error instanceof FileTransferResponseOwnershipLostException,
       dispose: () => {
         offline.dispose();
@@ -720,8 +728,8 @@ export class _QzrmcManager {
   _onUsbDisconnected(): void {
     try {
       this.onLog('检测到USB断开，安全取消活动传输');
-      if (this._isFromOfflineMode === true) {
-        if (this._fileWork.hasActiveWork()) this._fileWork.signalCancellation();
+      if (this._isFromOfflineMode === true && this._fileWork.hasActiveWork()) {
+        this._fileWork.signalCancellation();
         this.onLog('USB断开处理已提交，传输门将在安全清理后释放');
       } else {
         this.onLog('当前不是脱机USB会话，忽略USB断开传输取消');
@@ -838,8 +846,15 @@ export class _QzrmcManager {
 
   private async _loginLocked(request: LoginRequest): Promise<boolean> {
     this._invalidateConnectedDeviceInfo();
-    await this.initialize();
-    await this._fileWork.quiesce();
+    try {
+      await this.initialize();
+      await this._fileWork.quiesce();
+    } catch (error) {
+      // Nothing native was touched, and the earlier login's device is no longer the one in use.
+      this._safeLog(`login failed: ${String(error)}`);
+      this._connectedDeviceId = null;
+      throw error;
+    }
     try {
       if (await this._loginSteps(request)) return true;
     } catch (error) {
@@ -1447,11 +1462,21 @@ export class _QzrmcManager {
     }
   }
 
-  /** Clears what an offline upload changed, and with it the library's offline flag. */
-  private _resetUploadHeartbeatState(): void {
-    this._heartbeatStoppedForUpload = false;
-    this._offlineFlagArmedForUpload = false;
-    this._setOfflineFlagUnchecked(0);
+  /**
+   * Clears the library's offline flag at a teardown; the upload flags are cleared only once it
+   * answered, so a later restore still knows what to undo. The heartbeat is not restarted here.
+   */
+  private _forceResetHeartbeatStateInternal(): void {
+    try {
+      this.onLog('强制重置心跳包状态');
+      if (this._setOfflineFlagUnchecked(0)) {
+        this._offlineFlagArmedForUpload = false;
+        this._heartbeatStoppedForUpload = false;
+      }
+      this.onLog('已强制重置心跳状态');
+    } catch (error) {
+      this._safeLog(`强制重置心跳状态时出错: ${String(error)}`);
+    }
   }
 
   // ---- timers ----
@@ -1575,7 +1600,7 @@ export class _QzrmcManager {
       this._connectedDeviceId = null;
       this._invalidateConnectedDeviceInfo();
       try {
-        this._resetUploadHeartbeatState();
+        this._forceResetHeartbeatStateInternal();
       } catch (error) {
         this.onLog(`停止心跳包时出错: ${String(error)}`);
       }
@@ -1620,17 +1645,15 @@ export class _QzrmcManager {
       if (!displayWasActive) this._qzrmc.qzrmc_stop();
       this._qzrmc.qzsvr_stop();
       this.onLog('已调用qzrmc_stop和qzsvr_stop');
-      if (this._disconnectUsb) {
-        try {
-          await this._disconnectUsb();
-          this.onLog('已断开USB连接');
-        } catch (error) {
-          this.onLog(`断开USB连接失败: ${String(error)}`);
-        }
+      try {
+        await this._disconnectUsb();
+        this.onLog('已断开USB连接');
+      } catch (error) {
+        this.onLog(`断开USB连接失败: ${String(error)}`);
       }
       this._connectedDeviceId = null;
       this._invalidateConnectedDeviceInfo();
-      this._resetUploadHeartbeatState();
+      this._forceResetHeartbeatStateInternal();
       this._fileWork.resetTransferState();
       this.cancelHttpServerDownload();
       this.onLog('强制断开完成');

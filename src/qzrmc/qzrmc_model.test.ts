@@ -136,12 +136,18 @@ describe('DeviceInfo', () => {
     expect(DeviceInfo.fromJson({ ...record, id }).id).toBe('');
   });
 
-  it.each<[string, unknown]>([
-    ['not an object', [record]],
-    ['no width', { ...record, width: undefined }],
+  it.each([
     ['a width of 0', { ...record, width: 0 }],
     ['a height of 0', { ...record, height: 0 }],
     ['a negative height', { ...record, height: -480 }],
+  ])('reads a record with %s: only the display start refuses such a screen', (_name, value) => {
+    const info = DeviceInfo.fromJson(value);
+    expect([info.width, info.height]).toEqual([value.width, value.height]);
+  });
+
+  it.each<[string, unknown]>([
+    ['not an object', [record]],
+    ['no width', { ...record, width: undefined }],
     ['a width as text', { ...record, width: '800' }],
     ['a fractional ui_ver', { ...record, ui_ver: 2.5 }],
     ['runing as a number', { ...record, runing: 1 }],

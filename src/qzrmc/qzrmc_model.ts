@@ -240,8 +240,8 @@ export class DeviceInfo {
   ) {}
 
   /**
-   * Every member is required with its type ("id" may be absent or null); a screen without pixels
-   * cannot be displayed, so a width or height below 1 is refused as well.
+   * Every member is required with its type ("id" may be absent or null). A screen size below 1 is
+   * kept: only the display start and the frame converter refuse it, everything else still works.
    */
   static fromJson(value: unknown): DeviceInfo {
     if (!isJsonObject(value)) throw new QzrmcFormatError('DeviceInfo is not an object');
@@ -251,7 +251,7 @@ export class DeviceInfo {
     }
     const runing = value.runing;
     if (typeof runing !== 'boolean') throw new QzrmcFormatError('DeviceInfo "runing" is not a truth value');
-    const info = new DeviceInfo(
+    return new DeviceInfo(
       requireText(value, 'manu'),
       requireText(value, 'model'),
       typeof id === 'string' ? id : '',
@@ -267,10 +267,6 @@ export class DeviceInfo {
       runing,
       requireText(value, 'os'),
     );
-    if (info.width < 1 || info.height < 1) {
-      throw new QzrmcFormatError(`DeviceInfo screen size ${info.width}x${info.height} is not positive`);
-    }
-    return info;
   }
 
   toJson(): DeviceInfoJson {

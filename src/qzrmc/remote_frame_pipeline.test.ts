@@ -241,6 +241,7 @@ describe('RemoteFrameConverter', () => {
 
   it.each([
     ['an empty buffer', { width: 2, height: 2 }, 0, 'Buffer is empty'],
+    ['a buffer of one byte', { width: 2, height: 2 }, 1, 'Buffer is empty'],
     ['no device information', null, 16, 'Invalid dimensions: width=0, height=0'],
     ['width 0', { width: 0, height: 2 }, 16, 'Invalid dimensions: width=0, height=2'],
     ['width 10001', { width: 10001, height: 1 }, 16, 'Invalid dimensions: width=10001, height=1'],

@@ -255,7 +255,7 @@ export class RemoteFrameConverter<T> {
     const { log } = this.options;
     const timers = platform().timers;
     const started = timers.monotonicMicros();
-    if (bytes.length === 0) {
+    if (bytes.length < 2) {
       log('Buffer is empty');
       return null;
     }

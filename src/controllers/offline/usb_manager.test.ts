@@ -295,3 +295,18 @@ describe('listener registries', () => {
     ]);
   });
 });
+
+describe('disconnect', () => {
+  it('has no link to close in this form: it completes at once, one after another, and the link stays down', async () => {
+    const manager = UsbManager();
+    const first = track(manager.disconnect());
+    const second = track(manager.disconnect());
+    await clock.advance(0);
+    expect([first.settled(), second.settled(), manager.isConnected, manager.connectedDevice]).toEqual([
+      true,
+      true,
+      false,
+      null,
+    ]);
+  });
+});

@@ -3,6 +3,7 @@
 //
 // This form finds, admits and permission-gates devices; it opens no port and publishes no link, so
 // every path that would connect logs that and reports false.
+import { FutureChain } from '../../helpers/lifecycle/future_chain';
 import { Lifetime, type LifetimeTicket } from '../../helpers/lifecycle/lifetime';
 import { defineOwner } from '../../helpers/lifecycle/owners';
 import { log } from '../../platform/log';
@@ -156,6 +157,8 @@ export class _UsbManager {
   private _autoConnectRetryTimer: TimerHandle | null = null;
   private _usbEventSubscription: UsbSubscription | null = null;
   private _healthCheckTimer: TimerHandle | null = null;
+  /** Disconnects run one after another. */
+  private readonly _disconnects = new FutureChain();
 
   private constructor() {}
 
@@ -312,6 +315,14 @@ export class _UsbManager {
       usbDeviceEnumerationIdentity(device),
       ')',
     );
+  }
+
+  /**
+   * Disconnects the current link, one disconnect at a time. This form never opens a port, so there
+   * is never a link to close and it completes at once.
+   */
+  disconnect(): Promise<void> {
+    return this._disconnects.enqueue(() => {});
   }
 
   setAutoConnectEnabled(enabled: boolean): void {

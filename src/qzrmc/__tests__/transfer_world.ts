@@ -10,7 +10,7 @@ import type { VudivaKnobs } from '../../../devkit/phone/native/vudiva_types';
 import { DEVICE_ID, RELAY_ADDRESS, onlineWorld, type RoadWorld } from '../../../devkit/testing/road_world';
 import { captureLogs } from '../../platform/log';
 import { NodeWorkerHost } from '../../platform/node/node_worker_host';
-import { overridePlatform } from '../../platform/platform';
+import { overridePlatform, platform } from '../../platform/platform';
 import { installTestPlatform } from '../../testing/test_platform';
 import { FILE_TRANSFER_INTEGRITY_WORKER } from '../file_transfer_integrity_worker';
 import { NativeAuthority } from '../native_authority';
@@ -127,4 +127,33 @@ export function patterned(size: number, seed = 7): Uint8Array {
     out[i] = x & 0xff;
   }
   return out;
+}
+
+/**
+ * Holds the next rename onto `target` (the publication of a verified download) until `release`;
+ * `started` settles once that rename was asked for.
+ */
+export function holdRenameOnto(target: string): { started: Promise<void>; release: () => void } {
+  const files = platform().files;
+  let started!: () => void;
+  let release!: () => void;
+  const asked = new Promise<void>((resolve) => (started = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held = false;
+  overridePlatform({
+    files: new Proxy(files, {
+      get(object, property) {
+        if (property !== 'rename') return Reflect.get(object, property) as unknown;
+        return async (from: string, to: string) => {
+          if (!held && to === target) {
+            held = true;
+            started();
+            await released;
+          }
+          return object.rename(from, to);
+        };
+      },
+    }),
+  });
+  return { started: asked, release };
 }

@@ -148,6 +148,8 @@ export class OfflineUpgradeRouteSession {
 
 // Only `runOfflineUpgradePhase` makes phase authorities.
 const phaseKey: unique symbol = Symbol('OfflineUpgradePhaseAuthority');
+/** Every authority the constructor made; a look-alike or a prototype copy is never in it. */
+const mintedPhases = new WeakSet<object>();
 
 /** The authority of one running phase of a managed offline upgrade. */
 export class OfflineUpgradePhaseAuthority {
@@ -167,6 +169,12 @@ export class OfflineUpgradePhaseAuthority {
     this.session = session;
     this.traffic = traffic;
     this.generation = generation;
+    mintedPhases.add(this);
+  }
+
+  /** True only for an authority a running phase was given. */
+  static isMinted(value: unknown): value is OfflineUpgradePhaseAuthority {
+    return typeof value === 'object' && value !== null && mintedPhases.has(value);
   }
 
   /** @internal */
