@@ -4,6 +4,7 @@
 // commit authority. It owns the file-work state every file path shares: the transfer slot, the
 // cancel and break flags and the response ownership gate, which a break that does not settle
 // closes until the transport has been retired.
+import { loggableText } from '../models/response/json_guards';
 import { joinPath, parentOf, processId } from '../platform/files';
 import { stackOf } from '../platform/log';
 import { platform } from '../platform/platform';
@@ -28,6 +29,7 @@ import {
   type FileTransferResponseOwnershipToken,
 } from './file_transfer_response_ownership';
 import { NativeAuthority, type SessionLeaseRef } from './native_authority';
+import { isSafeDeviceFileName, shownFileName } from './device_file_names';
 import { localUploadFitsNativeBounds } from './native_file_transfer_limits';
 import { TipInfo } from './qzrmc_model';
 import type { Qzrmc } from './src/qzrmc';
@@ -149,18 +151,6 @@ export interface UploadFromBreakpointOptions extends UploadFileOptions {
   onlineFirmwarePackage?: boolean;
 }
 
-/** A device file name that may become a local name: one path segment, not "." or "..", no NUL. */
-export function isSafeDeviceFileName(name: string): boolean {
-  return (
-    name !== '' &&
-    name !== '.' &&
-    name !== '..' &&
-    !name.includes('/') &&
-    !name.includes('\\') &&
-    !name.includes('\u0000')
-  );
-}
-
 /** Whether a local path climbs nowhere: no "." or ".." segment and no NUL. */
 function isPlainLocalPath(path: string): boolean {
   if (path === '' || path.includes('\u0000')) return false;
@@ -216,11 +206,12 @@ export class NativeFileWork {
 
   /**
    * Where a device file of this name is downloaded to, inside the download folder; null for a name
-   * that holds a separator, "." or "..", a NUL, or nothing.
+   * that is not one plain file name (a separator, "." or "..", a control or bidirectional mark, a lone
+   * surrogate, more than 255 UTF-8 bytes, or nothing).
    */
   async downloadTargetFor(deviceFileName: string): Promise<string | null> {
     if (!isSafeDeviceFileName(deviceFileName)) {
-      this._log(`拒绝不安全的设备文件名: ${JSON.stringify(deviceFileName)}`);
+      this._log(`拒绝不安全的设备文件名: "${shownFileName(deviceFileName)}"`);
       return null;
     }
     return joinPath(await this.getDownPath(), deviceFileName);
@@ -470,7 +461,7 @@ export class NativeFileWork {
     this._tip(TipInfo.forQzrmc('rmcf_info', status));
     const data = envelope.data;
     if (typeof data === 'object' && data !== null && Object.keys(data).length > 0) {
-      this._log(`getFileInfo path:${path} data:${JSON.stringify(data)}`);
+      this._log(`getFileInfo path:${path} data:${loggableText(data)}`);
       return data;
     }
     return {};

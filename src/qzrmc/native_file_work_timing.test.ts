@@ -173,13 +173,22 @@ describe('refusals before anything starts', () => {
     expect(t.calls).toEqual([]);
   });
 
-  it.each([['a/b'], ['../x'], ['..'], ['.'], [''], ['a\u0000b'], ['a\\b']])(
-    'keeps the listed name %j out of any local path',
-    async (name) => {
-      const manager = await loggedIn();
-      expect(await manager.downloadTargetFor(name)).toBeNull();
-    },
-  );
+  it.each([
+    ['a/b'],
+    ['../x'],
+    ['..'],
+    ['.'],
+    [''],
+    ['a\u0000b'],
+    ['a\\b'],
+    ['photo\u202egpj.exe'],
+    ['a\u0007b'],
+    ['\ud83d.bin'],
+    ['x'.repeat(256)],
+  ])('keeps the listed name %j out of any local path', async (name) => {
+    const manager = await loggedIn();
+    expect(await manager.downloadTargetFor(name)).toBeNull();
+  });
 
   it('puts a plain listed name inside the download folder and refuses a climbing local path', async () => {
     const manager = await loggedIn({ [`${VIDEO}a.bin`]: patterned(10) });
