@@ -157,6 +157,18 @@ function isPlainLocalPath(path: string): boolean {
   return path.split('/').every((segment) => segment !== '.' && segment !== '..');
 }
 
+/**
+ * Whether a download may write to `localPath`: a plain path inside the download folder or the device
+ * UI file cache, never anywhere else the app can write.
+ */
+export async function isDownloadTargetPath(localPath: string): Promise<boolean> {
+  if (!isPlainLocalPath(localPath)) return false;
+  const documents = (await platform().files.documentsDirectory()).replace(/\/+$/, '');
+  return [`${documents}/download/`, `${documents}/ui/`].some(
+    (root) => localPath.startsWith(root) && localPath.length > root.length,
+  );
+}
+
 export class NativeFileWork {
   _activeDirectFileOperation: DirectFileOperation | null = null;
   _pendingTransferCompleter: Completer<boolean> | null = null;
@@ -235,6 +247,12 @@ export class NativeFileWork {
     }
     if (!isPlainLocalPath(localPath) || remotePath === '' || remotePath.includes('\u0000')) {
       this._log(`downloadFile rejected: unsafe path local=${JSON.stringify(localPath)}`);
+      return false;
+    }
+    if (!(await isDownloadTargetPath(localPath))) {
+      this._log(
+        `downloadFile rejected: target outside the download and UI cache folders local=${JSON.stringify(localPath)}`,
+      );
       return false;
     }
     const directory = parentOf(localPath);

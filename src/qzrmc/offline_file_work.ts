@@ -29,7 +29,7 @@ import {
 } from './file_transfer_integrity_worker';
 import { NativeAuthority } from './native_authority';
 import { localUploadFitsNativeBounds } from './native_file_transfer_limits';
-import type { NativeFileWork } from './native_file_work';
+import { isDownloadTargetPath, type NativeFileWork } from './native_file_work';
 import { OfflineFileWorkerEntry, formatFileSize } from './offline_file_workers';
 import {
   OfflineUpgradeRemoteCommitStatus,
@@ -235,6 +235,13 @@ export class OfflineFileWork {
       authority = NativeAuthority.none,
     }: { expectedUiCrc?: number | null; authority?: NativeAuthority } = {},
   ): Promise<boolean> {
+    // Checked first: the checks below and the start that follows them run without a wait between.
+    if (!(await isDownloadTargetPath(localPath))) {
+      this._log(
+        `downloadFileoffline rejected: target outside the download and UI cache folders local=${JSON.stringify(localPath)}`,
+      );
+      return false;
+    }
     if (!this.host.requireFileMutationAuthorization('downloadFileoffline', authority)) return false;
     if (this._busy) {
       this._log('Cannot start download: transfer in progress');
