@@ -195,6 +195,25 @@ const ROWS: HostileReply[] = [
     times: 1,
   },
   {
+    reply: 'an input request whose title fills the buffer',
+    arrange: (w) => {
+      w.device.raiseInput({ type: 1, title: 't'.repeat(3900), string: '' });
+    },
+    act: async (app) => {
+      const seen: number[] = [];
+      const { manager } = await app.session();
+      await app.pass(100);
+      manager.onInputRequest = (request) => seen.push(request.title.length);
+      manager._startInputBoxTimer();
+      await app.pass(1000);
+      manager._cancelInputBoxTimer();
+      return seen;
+    },
+    answers: [3900],
+    logs: /^QzrmcManager: qzrmc_inputshow dispatch:\[\{"method":"rmc_inputshow","id":1,"params":\{"type":1,"title":"ttt/,
+    times: 1,
+  },
+  {
     reply: 'two malformed input requests, one after the other',
     arrange: (w) => (w.loader.vudiva.knobs.rawText.input = '[{"id":"1"}]'),
     act: (app) =>
@@ -221,6 +240,16 @@ const ROWS: HostileReply[] = [
     act: (app) => app.folderPage(),
     answers: ['/mnt/sd1/appup/', VIDEO],
     logs: /^DeviceFolderPage: 跳过无效的列表条目 \(TypeError: DeviceFolder "hide" is not a truth value\)/,
+  },
+  {
+    reply: 'a folder whose description is a number',
+    arrange: deviceResult(
+      'rmcf_getpaths',
+      folders([{ name: '/mnt/sd1/n/', desc: 7, perm: 'rw', hide: false }]),
+    ),
+    act: (app) => app.folderPage(),
+    answers: ['/mnt/sd1/appup/', VIDEO],
+    logs: /^DeviceFolderPage: 跳过无效的列表条目 \(TypeError: DeviceFolder "desc" is not a text\): \{"name":"\/mnt\/sd1\/n\/","desc":7/,
   },
   {
     reply: 'a folder with a 900 KB description',
@@ -261,6 +290,12 @@ const ROWS: HostileReply[] = [
       ['a file whose size is a text', { name: 's.bin', size: '10', mtime: 1 }, /"size" is not an integer/],
       ['a file whose size is beyond an exact integer', { name: 'h.bin', size: 2 ** 60, mtime: 1 }, /integer/],
       ['a file entry that is a list', ['x.bin', 1, 1], /\(not an object\): \["x\.bin",1,1\]$/],
+      ['a file whose name is a number', { name: 7, size: 1, mtime: 1 }, /"name" is not a text/],
+      [
+        'a file whose time is a text',
+        { name: 't.bin', size: 1, mtime: 'today' },
+        /"mtime" is not an integer/,
+      ],
     ] as const
   ).map(([reply, entry, line]): HostileReply => ({
     reply,
