@@ -30,6 +30,7 @@ import {
 } from './file_transfer_response_ownership';
 import { NativeAuthority, type SessionLeaseRef } from './native_authority';
 import { isSafeDeviceFileName, shownFileName } from './device_file_names';
+import type { FileWorkerBudgets } from './file_worker_budgets';
 import { localUploadFitsNativeBounds } from './native_file_transfer_limits';
 import { TipInfo } from './qzrmc_model';
 import type { Qzrmc } from './src/qzrmc';
@@ -181,7 +182,15 @@ export class NativeFileWork {
   readonly _fileResponseOwnershipGate = new FileTransferResponseOwnershipGate();
   _transferProgressTimer: TimerHandle | null = null;
 
+  /** Budgets handed to every file worker in its spawn data; null: the workers keep their own. */
+  workerBudgets: Partial<FileWorkerBudgets> | null = null;
+
   constructor(private readonly host: NativeFileWorkHost) {}
+
+  /** The spawn data member that carries `workerBudgets`, or nothing. */
+  _workerBudgetsData(): { budgets?: Partial<FileWorkerBudgets> } {
+    return this.workerBudgets === null ? {} : { budgets: { ...this.workerBudgets } };
+  }
 
   get isTransferring(): boolean {
     return this._isTransferring;
@@ -807,6 +816,7 @@ export class NativeFileWork {
         readbackFile,
         expectedUiCrc,
         readBackIfCrcUnavailable: true,
+        ...this._workerBudgetsData(),
       },
       (phase) => this._log(`File integrity phase: remote=${remoteFile}, size=${fileSize}, phase=${phase}`),
     );

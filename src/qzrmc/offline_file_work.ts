@@ -277,6 +277,7 @@ export class OfflineFileWork {
         remoteFile: remotePath,
         localFile: localPath,
         stagingFile: operation.stagingPath!,
+        ...this.work._workerBudgetsData(),
       });
       this._wireWorker(operation, worker);
       if (!this._attachOfflineIsolate(operation, worker)) return;
@@ -446,7 +447,7 @@ export class OfflineFileWork {
     const speed = { at: timers.monotonicMicros(), bytes: 0, kbps: 0 };
     try {
       this._log(resumed ? '准备启动非阻塞断点续传线程...' : '准备启动非阻塞上传线程...');
-      const worker = await spawnWorker(entry, args);
+      const worker = await spawnWorker(entry, { ...args, ...this.work._workerBudgetsData() });
       this._wireWorker(operation, worker);
       if (!this._attachOfflineIsolate(operation, worker)) return;
       this._log(`${label}线程已启动 - 使用优化的非阻塞模式`);
@@ -575,7 +576,7 @@ export class OfflineFileWork {
     label: string,
   ): Promise<void> {
     try {
-      const worker = await spawnWorker(entry, args);
+      const worker = await spawnWorker(entry, { ...args, ...this.work._workerBudgetsData() });
       this._wireWorker(operation, worker);
       if (!this._attachOfflineIsolate(operation, worker)) return;
       operation.messagePort.listen((raw) => {
@@ -1183,6 +1184,7 @@ export class OfflineFileWork {
         readbackFile,
         expectedUiCrc: operation.expectedUiCrc,
         readBackIfCrcUnavailable: true,
+        ...this.work._workerBudgetsData(),
       },
       (phase) =>
         this._log(`File integrity phase: remote=${handoff.remoteFile}, size=${handoff.size}, phase=${phase}`),

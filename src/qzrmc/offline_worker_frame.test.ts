@@ -279,7 +279,9 @@ describe('worker messages', () => {
         error: null,
       };
       const result = track(t.manager.downloadFileoffline(target, CLIP));
-      await t.pass(5, 5);
+      expect(
+        await t.until(() => t.workers.started.some((w) => w.entry === OfflineFileWorkerEntry.download)),
+      ).toBe(true);
       const op = operation();
       const worker = t.workers.last(OfflineFileWorkerEntry.download);
       mkdirSync(path.dirname(op.stagingPath!), { recursive: true });
