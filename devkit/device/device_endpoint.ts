@@ -190,6 +190,7 @@ export class DeviceEndpoint {
   private reply(stream: RmcStream, re: string, seq: number | null, error: number, result?: JsonValue): void {
     const faults = this.device.faults;
     const kind = this.sparing ? undefined : faults.malformed.get(re);
+    if (!this.sparing && error === RmcStatus.ok && faults.results.has(re)) result = faults.results.get(re);
     let frames: Uint8Array[];
     try {
       frames = kind

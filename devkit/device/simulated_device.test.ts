@@ -411,6 +411,29 @@ describe('fault knobs', () => {
     expect(device.readFile('/mnt/sd1/video/welcome.mp4')).not.toBeNull();
   });
 
+  it("answers a method with the result the knob gives, still carrying the request out, and spares the library's own", () => {
+    const hostile = [null, { name: 'a\u202etxt.exe', size: -1, mtime: 0 }];
+    device.faults.results.set('rmcf_getfiles', hostile);
+    device.faults.results.set('rmcf_delete', { odd: true });
+    client.command('rmcf_getfiles', ID, { name: '/mnt/sd1/video/' });
+    expect(client.lastReply('rmcf_getfiles')).toMatchObject({ error: 0, result: hostile });
+    client.send('17001', rmcFrames.deleteFile('/mnt/sd1/video/welcome.mp4', 1));
+    expect(client.lastReply(RmcMethod.deleteFile)).toMatchObject({ error: 0, result: { odd: true } });
+    expect(device.readFile('/mnt/sd1/video/welcome.mp4')).toBeNull();
+    client.send('17001', rmcFrames.deleteFile('/mnt/sd1/video/gone.mp4', 2));
+    expect(client.lastReply(RmcMethod.deleteFile)!.error).toBe(9108);
+    client.send(
+      '17001',
+      rmcFrames.command({
+        method: 'rmcf_getfiles',
+        params: { name: '/mnt/sd1/video/' },
+        seq: 3,
+        origin: LIBRARY_ORIGIN,
+      }),
+    );
+    expect(client.lastReply('rmcf_getfiles')!.result).toEqual([]);
+  });
+
   it.each([
     ['ignored', () => device.faults.ignore.add('rmcf_getpaths')],
     ['refused', () => device.faults.refuse.set('rmcf_getpaths', 9107)],

@@ -7,7 +7,7 @@ import { SystemTimers, type TimerHandle, type Timers } from '../../src/platform/
 import { devkitNativeSettings } from '../phone/native/settings';
 import { DeviceEndpoint, type DeviceEndpointOptions, type DeviceOutput } from './device_endpoint';
 import { parseFirmware } from './firmware_package';
-import type { JsonObject, ScreenState, WidgetState } from './rmc_protocol';
+import type { JsonObject, JsonValue, ScreenState, WidgetState } from './rmc_protocol';
 import {
   decodeUiPackage,
   demoUiPackage,
@@ -130,6 +130,11 @@ export interface DeviceFaults {
    * would, or one that holds more than was sent), then the file's real size.
    */
   infoSizeScript: { path: string; sizes: number[] } | null;
+  /**
+   * A successful reply to these methods carries this result instead of its own (the request is
+   * carried out): a hostile device's listing, file information or description.
+   */
+  results: Map<string, JsonValue>;
 }
 
 export function noFaults(): DeviceFaults {
@@ -146,6 +151,7 @@ export function noFaults(): DeviceFaults {
     downloadPace: null,
     drawingStopped: false,
     infoSizeScript: null,
+    results: new Map(),
   };
 }
 

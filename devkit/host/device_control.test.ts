@@ -82,12 +82,20 @@ describe('device control endpoints', () => {
         await call('/devkit/devices/0136A001/faults', 'POST', {
           refuse: { rmcf_getpaths: 9107 },
           late: { rmc_getinfo: 200 },
+          results: { rmcf_getfiles: [null, { name: 'x', size: -1, mtime: 0 }] },
         })
       ).status,
     ).toBe(200);
     expect(device.faults.refuse.get('rmcf_getpaths')).toBe(9107);
     expect(device.faults.late.get('rmc_getinfo')).toBe(200);
-    for (const bad of [{ refuse: { x: 12 } }, { silent: 'yes' }, { malformed: { x: 'odd' } }, { nope: 1 }]) {
+    expect(device.faults.results.get('rmcf_getfiles')).toEqual([null, { name: 'x', size: -1, mtime: 0 }]);
+    for (const bad of [
+      { refuse: { x: 12 } },
+      { silent: 'yes' },
+      { malformed: { x: 'odd' } },
+      { results: [1] },
+      { nope: 1 },
+    ]) {
       const reply = await call('/devkit/devices/0136A001/faults', 'POST', {
         ignore: ['rmc_getinfo'],
         ...bad,
@@ -97,6 +105,7 @@ describe('device control endpoints', () => {
     }
     await call('/devkit/devices/0136A001/faults', 'DELETE');
     expect(device.faults.refuse.size).toBe(0);
+    expect(device.faults.results.size).toBe(0);
     expect((await call('/devkit/devices/NOPE/faults', 'DELETE')).status).toBe(404);
   });
 

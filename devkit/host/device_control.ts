@@ -6,6 +6,7 @@ import type { ServerResponse } from 'node:http';
 import type { DeviceFleet } from '../device/demo_devices';
 import type { MalformedKind, SimulatedDevice } from '../device/simulated_device';
 import { noFaults } from '../device/simulated_device';
+import type { JsonValue } from '../device/rmc_protocol';
 
 /** The page action the device raises to have the phone upload a program video. */
 export const PROGRAM_UPLOAD_ACTION = 'open_group_program_upload';
@@ -94,6 +95,10 @@ function applyDeviceFaults(device: SimulatedDevice, body: Json): void {
         break;
       case 'stallUploadAfter':
         next.stallUploadAfter = byteCount(value, key);
+        break;
+      case 'results':
+        // Any JSON the body holds is a result a hostile device may send.
+        next.results = new Map(Object.entries(methodMap(value, 'results')) as Array<[string, JsonValue]>);
         break;
       default:
         throw new BadRequest(`unknown device knob "${key}"`);

@@ -12,9 +12,12 @@ import {
   DeviceRecordSplitter,
   LEGACY_HEARTBEAT,
   LogicalFrameSplitter,
+  RmcDtype,
+  RmcFormat,
   RmcFrameReader,
   SPLITTER_CAPACITY,
   V1Route,
+  V1_MAX_PAYLOAD,
   decodeRmcFrame,
   encodeAppRecord,
   encodeDeviceRecord,
@@ -173,6 +176,12 @@ function element(): JsonValue {
   return e;
 }
 
+/** A JSON frame of `value`; a text longer than one frame holds is cut at the limit (a case as well). */
+function jsonFrameOrCut(value: JsonValue): Uint8Array {
+  const payload = new TextEncoder().encode(JSON.stringify(value));
+  return encodeFrame(RmcFormat.native, RmcDtype.json, payload.subarray(0, V1_MAX_PAYLOAD));
+}
+
 function validFrame(): Uint8Array {
   switch (int(13)) {
     case 0:
@@ -180,7 +189,10 @@ function validFrame(): Uint8Array {
     case 1:
       return rmcFrames.relayConnect(pick(['0136B101', String(value())]), int(9));
     case 2:
-      return rmcFrames.rmcConnect({ port: 17001, cid: 'C1', index: int(4), key: 'x' }, value());
+      // The id may be any value, also one deeper or longer than a frame holds.
+      return jsonFrameOrCut([
+        { method: 'rmc_connect', params: { port: 17001, cid: 'C1', index: int(4), key: 'x' }, id: value() },
+      ]);
     case 3:
       return rmcFrames.rmcLogin('root', pick(['111111', String(value())]), int(9));
     case 4:
@@ -202,7 +214,11 @@ function validFrame(): Uint8Array {
       const close = open.startsWith('[') ? ']'.repeat(d) : '}'.repeat(d);
       const key = pick(['params', 'id', 'seq', 'result']);
       const text = `[{"method":"${pick(METHODS)}","${key}":${open}1${close}}]`;
-      return encodeFrame(1, 2, new TextEncoder().encode(text).subarray(0, 16_400));
+      return encodeFrame(
+        RmcFormat.native,
+        RmcDtype.json,
+        new TextEncoder().encode(text).subarray(0, V1_MAX_PAYLOAD),
+      );
     }
     case 11: {
       const parts = encodeJsonFrames(Array.from({ length: 1 + int(3) }, element), int(5));
@@ -211,8 +227,8 @@ function validFrame(): Uint8Array {
     default: {
       const text = JSON.stringify(Array.from({ length: 1 + int(3) }, element));
       const payload = new TextEncoder().encode(text);
-      return payload.length <= 16_400
-        ? encodeFrame(1, pick([1, 2, 2, 2, 3, 4, 5]), payload)
+      return payload.length <= V1_MAX_PAYLOAD
+        ? encodeFrame(RmcFormat.native, pick([1, 2, 2, 2, 3, 4, 5]), payload)
         : encodeJsonFrame([]);
     }
   }

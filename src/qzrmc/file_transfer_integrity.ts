@@ -182,6 +182,8 @@ export interface Crc32RoundCallbacks {
   reportPhase(phase: string): void;
   readLocalCrc32(): Promise<number>;
   readRemoteCrc32(): Promise<number> | number;
+  /** The pause between two rounds (ms); 200 when absent. */
+  pauseMs?: number;
 }
 
 function isNativeStatus(value: number): boolean {
@@ -249,7 +251,7 @@ export async function verifyFileTransferCrc32(cb: Crc32RoundCallbacks): Promise<
       streak = 0;
     }
     if (round === ROUNDS) break;
-    await integrityDelay(ROUND_PAUSE_MS);
+    await integrityDelay(cb.pauseMs ?? ROUND_PAUSE_MS);
     if (cb.isCancelled()) {
       return integrityResult(S.cancelled, {
         localCrc32: local,
@@ -322,6 +324,8 @@ export interface ReadbackCallbacks {
   readbackFile: string;
   /** Starts the native download of the device file into `readbackFile`; its status. */
   startReadback(): Promise<number> | number;
+  /** The pause between two polls of the read-back (ms); 200 when absent. */
+  pollMs?: number;
 }
 
 /** Fills `buffer` from `source` until it holds `want` bytes or the source ends. */
@@ -457,7 +461,7 @@ export async function verifyFileTransferByReadback(
           `readback made no progress for ${formatDuration(READBACK_STALL_MICROS)}`,
         );
       }
-      await timers.delay(READBACK_POLL_MS);
+      await timers.delay(cb.pollMs ?? READBACK_POLL_MS);
     }
 
     const readbackLength = (await files.stat(cb.readbackFile))?.size ?? 0;

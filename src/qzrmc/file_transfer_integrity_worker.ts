@@ -15,6 +15,7 @@ import {
   type FileTransferIntegrityResult,
   type IntegrityResultMap,
 } from './file_transfer_integrity';
+import { fileWorkerBudgetsOf, type FileWorkerBudgets } from './file_worker_budgets';
 import { Qzrmc, type Qzrmc as QzrmcInstance } from './src/qzrmc';
 import { QzrmcStateError } from './src/qzrmc_error';
 
@@ -29,6 +30,8 @@ export interface NativeFileTransferIntegrityRequest {
   readbackFile: string;
   expectedUiCrc: number | null;
   readBackIfCrcUnavailable: boolean;
+  /** The worker's pause budget; its default when absent. */
+  budgets?: Partial<FileWorkerBudgets>;
 }
 
 export interface NativeFileTransferIntegrityTask {
@@ -177,6 +180,7 @@ export function decodeNativeFileTransferIntegrityRequest(data: unknown): NativeF
     expectedTransferredBytes: field(d, 'expectedTransferredBytes', isInt),
     expectedUiCrc: 'expectedUiCrc' in d ? field(d, 'expectedUiCrc', isIntOrNull) : null,
     readBackIfCrcUnavailable: field(d, 'readBackIfCrcUnavailable', isBool),
+    ...('budgets' in d ? { budgets: fileWorkerBudgetsOf(d.budgets) } : {}),
   };
 }
 
@@ -194,6 +198,7 @@ export async function runNativeFileTransferIntegrityWorker(
   q: QzrmcInstance = Qzrmc(),
 ): Promise<IntegrityResultMap> {
   const S = FileTransferIntegrityStatus;
+  const { integrityPauseMs } = fileWorkerBudgetsOf(request.budgets);
   if (request.expectedUiCrc !== null) {
     if (isCancelled()) return { status: S.cancelled };
     reportPhase('ui:check');
@@ -210,6 +215,7 @@ export async function runNativeFileTransferIntegrityWorker(
     readLocalCrc32: async () =>
       (await readVendorCompatibleFileCrc32(request.fileSize, request.localFile, isCancelled)) ?? 0,
     readRemoteCrc32: () => q.qzrmcf_remotecrcForSize(request.remoteFile, request.fileSize),
+    pauseMs: integrityPauseMs,
   });
 
   if (result.status === S.cancelled) {
@@ -237,6 +243,7 @@ export async function runNativeFileTransferIntegrityWorker(
       transferredCount: () => q.qzrmcf_transbytes(),
       readbackFile: request.readbackFile,
       startReadback: () => q.qzrmcf_downstart(request.remoteFile, request.readbackFile),
+      pollMs: integrityPauseMs,
     });
     reportPhase('readback:end');
   }

@@ -12,7 +12,10 @@ import { FakeTimers } from '../platform/timers';
 import { installTestPlatform } from '../testing/test_platform';
 import {
   GuardedNativeFrameBuffer,
+  MAX_FRAME_BYTES,
   NativeFrameBufferPair,
+  ScreenSizeLimitError,
+  frameByteSizeFor,
   type NativeFrameGuardPhase,
   type NativeFrameGuardViolation,
 } from './guarded_native_frame_buffer';
@@ -208,5 +211,39 @@ describe('NativeFrameBufferPair under the library', () => {
     expect(lines).toEqual([`[RMC-GUARD] CORRUPTION generation=7 phase=before-stable-frame-copy ${text}`]);
     expect(violations).toHaveLength(1);
     expect(pair.isReleased).toBe(true);
+  });
+});
+
+describe('the screen size a display takes', () => {
+  it.each([
+    [1, 1, 4],
+    [1280, 720, 3_686_400],
+    [4096, 4096, MAX_FRAME_BYTES],
+    [8192, 2048, MAX_FRAME_BYTES],
+  ])('%i×%i gives a frame of %i bytes', (width, height, bytes) => {
+    expect(frameByteSizeFor(width, height)).toBe(bytes);
+  });
+
+  it.each([
+    [0, 720],
+    [1280, -1],
+    [8193, 1],
+    [1, 8193],
+    [8192, 2049],
+    [4097, 4096],
+    [1.5, 100],
+    [Number.NaN, 100],
+  ])('%d×%d is refused with a typed error', (width, height) => {
+    expect(() => frameByteSizeFor(width, height)).toThrow(ScreenSizeLimitError);
+  });
+
+  it('allocates no pair above the frame limit', () => {
+    const calloc = heap.calloc.bind(heap);
+    let calls = 0;
+    heap.calloc = (size) => (calls++, calloc(size));
+    expect(() =>
+      NativeFrameBufferPair.allocate(MAX_FRAME_BYTES + 1, { generation: 1, log: () => {}, memory: heap }),
+    ).toThrow(RangeError);
+    expect(calls).toBe(0);
   });
 });

@@ -11,6 +11,38 @@ const SUFFIX_SEED = 0x5d;
 
 export type NativeFrameGuardSide = 'prefix' | 'suffix';
 
+/** The longest screen side the display takes, in pixels. */
+export const MAX_SCREEN_SIDE = 8192;
+/** The largest frame the display takes; it allocates two of them (display and back buffer). */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+/** A device reported a screen whose frame the display will not allocate. */
+export class ScreenSizeLimitError extends RangeError {
+  override readonly name = 'ScreenSizeLimitError';
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
+    super(
+      `screen size ${width}x${height} is beyond the display's limits ` +
+        `(each side at most ${MAX_SCREEN_SIDE}, a frame at most ${MAX_FRAME_BYTES} bytes)`,
+    );
+  }
+}
+
+/**
+ * Bytes of one BGRA frame of the screen; a side outside 1..`MAX_SCREEN_SIDE` or a frame above
+ * `MAX_FRAME_BYTES` throws `ScreenSizeLimitError`, so nothing is allocated for it.
+ */
+export function frameByteSizeFor(width: number, height: number): number {
+  const fits = (side: number) => Number.isSafeInteger(side) && side >= 1 && side <= MAX_SCREEN_SIDE;
+  if (!fits(width) || !fits(height) || width * height * 4 > MAX_FRAME_BYTES) {
+    throw new ScreenSizeLimitError(width, height);
+  }
+  return width * height * 4;
+}
+
 function guardPattern(seed: number): Uint8Array {
   const zone = new Uint8Array(NATIVE_FRAME_GUARD_SIZE);
   for (let k = 0; k < zone.length; k++) zone[k] = ((k * 131) % 256) ^ seed ^ ((k >> 3) % 256);
@@ -208,6 +240,9 @@ export class NativeFrameBufferPair {
 
   /** Allocates "display" then "back"; nothing is left allocated when either fails or starts broken. */
   static allocate(frameByteSize: number, options: NativeFrameBufferPairOptions): NativeFrameBufferPair {
+    if (frameByteSize > MAX_FRAME_BYTES) {
+      throw new RangeError(`frameByteSize: ${frameByteSize} is above ${MAX_FRAME_BYTES}`);
+    }
     const memory = options.memory ?? platform().native.memory;
     const display = GuardedNativeFrameBuffer.allocate('display', frameByteSize, memory);
     let back: GuardedNativeFrameBuffer;

@@ -29,7 +29,8 @@ const leftovers = () => t.files().filter((f) => f.includes('.part') || f.include
 describe('downloadFile', () => {
   it('moves the file through a staging file, verifies it by two CRC rounds and publishes it', async () => {
     const bytes = patterned(300_000);
-    await t.setUp({ deviceFiles: { [CLIP]: bytes } });
+    // The one online transfer on the integrity worker's own budget.
+    await t.setUp({ deviceFiles: { [CLIP]: bytes }, realBudgets: true });
     const local = await downloadTarget('clip.bin');
     let sawStaging = false;
     t.manager.onTransferUpdate = (progress, speed) => {

@@ -4,6 +4,7 @@
 // commit authority. It owns the file-work state every file path shares: the transfer slot, the
 // cancel and break flags and the response ownership gate, which a break that does not settle
 // closes until the transport has been retired.
+import { loggableText } from '../models/response/json_guards';
 import { joinPath, parentOf, processId } from '../platform/files';
 import { stackOf } from '../platform/log';
 import { platform } from '../platform/platform';
@@ -28,6 +29,8 @@ import {
   type FileTransferResponseOwnershipToken,
 } from './file_transfer_response_ownership';
 import { NativeAuthority, type SessionLeaseRef } from './native_authority';
+import { isSafeDeviceFileName, shownFileName } from './device_file_names';
+import type { FileWorkerBudgets } from './file_worker_budgets';
 import { localUploadFitsNativeBounds } from './native_file_transfer_limits';
 import { TipInfo, isJsonObject } from './qzrmc_model';
 import type { Qzrmc } from './src/qzrmc';
@@ -155,22 +158,22 @@ export interface UploadFromBreakpointOptions extends UploadFileOptions {
   onlineFirmwarePackage?: boolean;
 }
 
-/** A device file name that may become a local name: one path segment, not "." or "..", no NUL. */
-export function isSafeDeviceFileName(name: string): boolean {
-  return (
-    name !== '' &&
-    name !== '.' &&
-    name !== '..' &&
-    !name.includes('/') &&
-    !name.includes('\\') &&
-    !name.includes('\u0000')
-  );
-}
-
 /** Whether a local path climbs nowhere: no "." or ".." segment and no NUL. */
 function isPlainLocalPath(path: string): boolean {
   if (path === '' || path.includes('\u0000')) return false;
   return path.split('/').every((segment) => segment !== '.' && segment !== '..');
+}
+
+/**
+ * Whether a download may write to `localPath`: a plain path inside the download folder or the device
+ * UI file cache, never anywhere else the app can write.
+ */
+export async function isDownloadTargetPath(localPath: string): Promise<boolean> {
+  if (!isPlainLocalPath(localPath)) return false;
+  const documents = (await platform().files.documentsDirectory()).replace(/\/+$/, '');
+  return [`${documents}/download/`, `${documents}/ui/`].some(
+    (root) => localPath.startsWith(root) && localPath.length > root.length,
+  );
 }
 
 export class NativeFileWork {
@@ -187,7 +190,15 @@ export class NativeFileWork {
   /** Direct operations whose lost response this manager retires itself (not a transport's owner). */
   private readonly _selfRetiredOperations = new WeakSet<object>();
 
+  /** Budgets handed to every file worker in its spawn data; null: the workers keep their own. */
+  workerBudgets: Partial<FileWorkerBudgets> | null = null;
+
   constructor(private readonly host: NativeFileWorkHost) {}
+
+  /** The spawn data member that carries `workerBudgets`, or nothing. */
+  _workerBudgetsData(): { budgets?: Partial<FileWorkerBudgets> } {
+    return this.workerBudgets === null ? {} : { budgets: { ...this.workerBudgets } };
+  }
 
   get isTransferring(): boolean {
     return this._isTransferring;
@@ -224,11 +235,12 @@ export class NativeFileWork {
 
   /**
    * Where a device file of this name is downloaded to, inside the download folder; null for a name
-   * that holds a separator, "." or "..", a NUL, or nothing.
+   * that is not one plain file name (a separator, "." or "..", a control or bidirectional mark, a lone
+   * surrogate, more than 255 UTF-8 bytes, or nothing).
    */
   async downloadTargetFor(deviceFileName: string): Promise<string | null> {
     if (!isSafeDeviceFileName(deviceFileName)) {
-      this._log(`拒绝不安全的设备文件名: ${JSON.stringify(deviceFileName)}`);
+      this._log(`拒绝不安全的设备文件名: "${shownFileName(deviceFileName)}"`);
       return null;
     }
     return joinPath(await this.getDownPath(), deviceFileName);
@@ -252,6 +264,12 @@ export class NativeFileWork {
     }
     if (!isPlainLocalPath(localPath) || remotePath === '' || remotePath.includes('\u0000')) {
       this._log(`downloadFile rejected: unsafe path local=${JSON.stringify(localPath)}`);
+      return false;
+    }
+    if (!(await isDownloadTargetPath(localPath))) {
+      this._log(
+        `downloadFile rejected: target outside the download and UI cache folders local=${JSON.stringify(localPath)}`,
+      );
       return false;
     }
     const directory = parentOf(localPath);
@@ -478,7 +496,7 @@ export class NativeFileWork {
     this._tip(TipInfo.forQzrmc('rmcf_info', status));
     const data = envelope.data;
     if (typeof data === 'object' && data !== null && Object.keys(data).length > 0) {
-      this._log(`getFileInfo path:${path} data:${JSON.stringify(data)}`);
+      this._log(`getFileInfo path:${path} data:${loggableText(data)}`);
       return data;
     }
     return {};
@@ -839,6 +857,7 @@ export class NativeFileWork {
         readbackFile,
         expectedUiCrc,
         readBackIfCrcUnavailable,
+        ...this._workerBudgetsData(),
       },
       (phase) => this._log(`File integrity phase: remote=${remoteFile}, size=${fileSize}, phase=${phase}`),
     );

@@ -174,13 +174,22 @@ describe('refusals before anything starts', () => {
     expect(t.calls).toEqual([]);
   });
 
-  it.each([['a/b'], ['../x'], ['..'], ['.'], [''], ['a\u0000b'], ['a\\b']])(
-    'keeps the listed name %j out of any local path',
-    async (name) => {
-      const manager = await loggedIn();
-      expect(await manager.downloadTargetFor(name)).toBeNull();
-    },
-  );
+  it.each([
+    ['a/b'],
+    ['../x'],
+    ['..'],
+    ['.'],
+    [''],
+    ['a\u0000b'],
+    ['a\\b'],
+    ['photo\u202egpj.exe'],
+    ['a\u0007b'],
+    ['\ud83d.bin'],
+    ['x'.repeat(256)],
+  ])('keeps the listed name %j out of any local path', async (name) => {
+    const manager = await loggedIn();
+    expect(await manager.downloadTargetFor(name)).toBeNull();
+  });
 
   it('puts a plain listed name inside the download folder and refuses a climbing local path', async () => {
     const manager = await loggedIn({ [`${VIDEO}a.bin`]: patterned(10) });
@@ -188,6 +197,31 @@ describe('refusals before anything starts', () => {
     const climbing = `${await platform().files.documentsDirectory()}/download/../../a.bin`;
     expect(await manager.downloadFile(climbing, `${VIDEO}a.bin`)).toBe(false);
     expect(t.calls).toEqual([]);
+  });
+
+  it.each([
+    ['the documents folder itself', (docs: string) => `${docs}/a.bin`, false],
+    ['a folder beside the download folder', (docs: string) => `${docs}/downloads/a.bin`, false],
+    ['the download folder itself', (docs: string) => `${docs}/download/`, false],
+    ['the temporary folder', (_docs: string, tmp: string) => `${tmp}/a.bin`, false],
+    ['an absolute path elsewhere', () => '/etc/a.bin', false],
+    ['a file in the download folder', (docs: string) => `${docs}/download/a.bin`, true],
+    ['a file under the UI cache', (docs: string) => `${docs}/ui/model-cache/m/.a.part`, true],
+  ])('writes a download only inside the download or UI cache folders: %s', async (_n, at, allowed) => {
+    const manager = await loggedIn({ [`${VIDEO}a.bin`]: patterned(10) });
+    const files = platform().files;
+    const local = at(await files.documentsDirectory(), await files.temporaryDirectory());
+    expect(await drive(manager.downloadFile(local, `${VIDEO}a.bin`))).toBe(allowed);
+    if (!allowed) {
+      expect(await manager.downloadFileoffline(local, `${VIDEO}a.bin`)).toBe(false);
+      expect(t.calls).toEqual([]);
+      expect(logged()).toEqual(
+        expect.arrayContaining([
+          `downloadFile rejected: target outside the download and UI cache folders local=${JSON.stringify(local)}`,
+          `downloadFileoffline rejected: target outside the download and UI cache folders local=${JSON.stringify(local)}`,
+        ]),
+      );
+    }
   });
 });
 

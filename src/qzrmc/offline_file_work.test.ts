@@ -7,7 +7,7 @@ import { V1Route } from '../../devkit/device/rmc_protocol';
 import { Config } from '../config';
 import { platform } from '../platform/platform';
 import { NativeAuthority } from './native_authority';
-import { holdRenameOnto, patterned } from './__tests__/transfer_world';
+import { FAST_WORKER_BUDGETS, holdRenameOnto, patterned } from './__tests__/transfer_world';
 import { offlineTransferWorld } from './__tests__/offline_transfer_world';
 import { mintUpgradePhase } from './__tests__/upgrade_phase';
 
@@ -26,7 +26,8 @@ const integrityLine = () => t.logged().find((l) => l.startsWith('Offline file in
 describe('downloadFileoffline', () => {
   it('downloads through the worker into a staging file, verifies it and publishes it', async () => {
     const bytes = patterned(120_000);
-    await t.setUp({ deviceFiles: { [CLIP]: bytes } });
+    // The one offline transfer on the workers' own budgets.
+    await t.setUp({ deviceFiles: { [CLIP]: bytes }, realBudgets: true });
     // Slow enough for the manager's 500 ms speed samples to see bytes move.
     t.world.device.faults.downloadPace = { bytes: 4096, intervalMs: 20 };
     const local = await downloadTarget('clip.bin');
@@ -280,8 +281,9 @@ describe('offline delete and rename', () => {
         Array.from({ length: attempts }, (_, i) => `qzrmcf_rename 返回: 5, 尝试次数: ${i + 1}/${attempts}`),
       );
       expect(t.logged()).toContain(`文件重命名失败，已尝试${attempts}次`);
-      // 200 + 400 + 600 + 800 ms between five attempts.
-      if (attempts === 5) expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
+      // The pause grows with the attempt: 1 + 2 + 3 + 4 times the budget (200 ms of the worker's own).
+      const pause = FAST_WORKER_BUDGETS.renamePauseMs;
+      if (attempts === 5) expect(Date.now() - started).toBeGreaterThanOrEqual(10 * pause);
     },
     40_000,
   );

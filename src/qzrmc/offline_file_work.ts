@@ -29,7 +29,7 @@ import {
 } from './file_transfer_integrity_worker';
 import { NativeAuthority } from './native_authority';
 import { localUploadFitsNativeBounds } from './native_file_transfer_limits';
-import type { NativeFileWork } from './native_file_work';
+import { isDownloadTargetPath, type NativeFileWork } from './native_file_work';
 import { OfflineFileWorkerEntry, formatFileSize } from './offline_file_workers';
 import {
   OfflineUpgradeRemoteCommitStatus,
@@ -235,6 +235,13 @@ export class OfflineFileWork {
       authority = NativeAuthority.none,
     }: { expectedUiCrc?: number | null; authority?: NativeAuthority } = {},
   ): Promise<boolean> {
+    // Checked first: the checks below and the start that follows them run without a wait between.
+    if (!(await isDownloadTargetPath(localPath))) {
+      this._log(
+        `downloadFileoffline rejected: target outside the download and UI cache folders local=${JSON.stringify(localPath)}`,
+      );
+      return false;
+    }
     if (!this.host.requireFileMutationAuthorization('downloadFileoffline', authority)) return false;
     if (this._busy) {
       this._log('Cannot start download: transfer in progress');
@@ -270,6 +277,7 @@ export class OfflineFileWork {
         remoteFile: remotePath,
         localFile: localPath,
         stagingFile: operation.stagingPath!,
+        ...this.work._workerBudgetsData(),
       });
       this._wireWorker(operation, worker);
       if (!this._attachOfflineIsolate(operation, worker)) return;
@@ -439,7 +447,7 @@ export class OfflineFileWork {
     const speed = { at: timers.monotonicMicros(), bytes: 0, kbps: 0 };
     try {
       this._log(resumed ? '准备启动非阻塞断点续传线程...' : '准备启动非阻塞上传线程...');
-      const worker = await spawnWorker(entry, args);
+      const worker = await spawnWorker(entry, { ...args, ...this.work._workerBudgetsData() });
       this._wireWorker(operation, worker);
       if (!this._attachOfflineIsolate(operation, worker)) return;
       this._log(`${label}线程已启动 - 使用优化的非阻塞模式`);
@@ -568,7 +576,7 @@ export class OfflineFileWork {
     label: string,
   ): Promise<void> {
     try {
-      const worker = await spawnWorker(entry, args);
+      const worker = await spawnWorker(entry, { ...args, ...this.work._workerBudgetsData() });
       this._wireWorker(operation, worker);
       if (!this._attachOfflineIsolate(operation, worker)) return;
       operation.messagePort.listen((raw) => {
@@ -1184,6 +1192,7 @@ export class OfflineFileWork {
         readbackFile,
         expectedUiCrc: operation.expectedUiCrc,
         readBackIfCrcUnavailable: true,
+        ...this.work._workerBudgetsData(),
       },
       (phase) =>
         this._log(`File integrity phase: remote=${handoff.remoteFile}, size=${handoff.size}, phase=${phase}`),

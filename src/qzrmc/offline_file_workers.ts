@@ -11,6 +11,11 @@ import {
   describeNativeFileTransferLimitIssue,
   validateNativeFileTransferBounds,
 } from './native_file_transfer_limits';
+import {
+  DEFAULT_FILE_WORKER_BUDGETS,
+  fileWorkerBudgetsOf,
+  type FileWorkerBudgets,
+} from './file_worker_budgets';
 import { Qzrmc, type Qzrmc as QzrmcInstance } from './src/qzrmc';
 
 /** Worker entry names as the worker hosts know them (the transfers' are their threads' names). */
@@ -28,11 +33,6 @@ export type OfflineWorkerMessage = Record<string, unknown> & { type: string };
 /** Where a worker's messages go: the manager's message channel. */
 export type OfflineWorkerSend = (message: OfflineWorkerMessage) => void;
 
-const DOWNLOAD_POLL_MS = 100;
-const DOWNLOAD_STALL_SECONDS = 10;
-const UPLOAD_STALL_CHECK_MS = 2000;
-const UPLOAD_STALL_CHECKS = 5;
-const ACTIVITY_MS = 1000;
 const UPLOAD_LOG_EVERY_MS = 5000;
 const UPLOAD_PASS_ERROR_LOG_MS = 2000;
 const UPLOAD_SPEED_SAMPLE_MS = 300;
@@ -83,6 +83,8 @@ export interface DownloadWorkerArgs {
   remoteFile: string;
   localFile: string;
   stagingFile: string;
+  /** The poll and stall budgets; the defaults when absent. */
+  budgets?: FileWorkerBudgets;
 }
 
 export async function runDownloadWorker(args: DownloadWorkerArgs, send: OfflineWorkerSend): Promise<void> {
@@ -90,6 +92,7 @@ export async function runDownloadWorker(args: DownloadWorkerArgs, send: OfflineW
   const fail = () => send({ type: 'complete', success: false });
   const files = platform().files;
   const { remoteFile, localFile, stagingFile } = args;
+  const budgets = args.budgets ?? DEFAULT_FILE_WORKER_BUDGETS;
   let handedOver = false;
   const deleteStaging = async () => {
     if (handedOver) return;
@@ -167,17 +170,17 @@ export async function runDownloadWorker(args: DownloadWorkerArgs, send: OfflineW
         speedBase = bytes;
       }
       if (bytes > highest) {
-        if (t - activityAt >= ACTIVITY_MS) {
+        if (t - activityAt >= budgets.activityMs) {
           send({ type: 'activity', transferred: bytes });
           activityAt = t;
         }
         highest = bytes;
         stalls = 0;
         stallAt = t;
-      } else if (t - stallAt >= 1000) {
+      } else if (t - stallAt >= budgets.downloadStallCheckMs) {
         stalls++;
         stallAt = t;
-        if (stalls > DOWNLOAD_STALL_SECONDS) {
+        if (stalls > budgets.downloadStallChecks) {
           log('下载失败：传输停滞超过10秒');
           breakFileInWorkerChecked(q, send, log);
           fail();
@@ -195,7 +198,7 @@ export async function runDownloadWorker(args: DownloadWorkerArgs, send: OfflineW
           lastPct = pct;
         }
       }
-      await wait(DOWNLOAD_POLL_MS);
+      await wait(budgets.downloadPollMs);
     }
   } catch (error) {
     log(`下载过程中出错: ${String(error)}\n${stackOf(error)}`);
@@ -210,6 +213,8 @@ export interface UploadWorkerArgs {
   /** Bytes already on the device; absent for a whole upload. */
   offset?: number;
   progressInterval?: number;
+  /** The stall budgets; the defaults when absent. */
+  budgets?: FileWorkerBudgets;
 }
 
 interface UploadTexts {
@@ -227,6 +232,7 @@ async function pollUpload(
   offset: number,
   total: number,
   progressInterval: number,
+  budgets: FileWorkerBudgets,
   texts: UploadTexts,
   onDone: () => void,
 ): Promise<void> {
@@ -254,16 +260,16 @@ async function pollUpload(
         speedBase = run;
       }
       if (run > lastRun) {
-        if (t - activityAt >= ACTIVITY_MS) {
+        if (t - activityAt >= budgets.activityMs) {
           send({ type: 'activity', transferred: done });
           activityAt = t;
         }
         lastRun = run;
         stallAt = t;
         stalls = 0;
-      } else if (t - stallAt >= UPLOAD_STALL_CHECK_MS) {
+      } else if (t - stallAt >= budgets.uploadStallCheckMs) {
         stalls++;
-        if (stalls > UPLOAD_STALL_CHECKS) {
+        if (stalls > budgets.uploadStallChecks) {
           log(texts.stallFailure);
           breakFileInWorkerChecked(q, send, log);
           fail();
@@ -362,6 +368,7 @@ export async function runUploadWorker(args: UploadWorkerArgs, send: OfflineWorke
       0,
       total,
       progressInterval,
+      args.budgets ?? DEFAULT_FILE_WORKER_BUDGETS,
       {
         stallFailure: '上传失败：传输停滞超过10秒',
         passError: '上传过程中单次操作出错: ',
@@ -452,6 +459,7 @@ export async function runUploadFromBreakpointWorker(
       offset,
       size,
       progressInterval,
+      args.budgets ?? DEFAULT_FILE_WORKER_BUDGETS,
       {
         stallFailure: '断点续传失败：传输停滞超过10秒',
         passError: '断点续传过程中单次操作出错: ',
@@ -498,6 +506,8 @@ export interface RenameWorkerArgs {
   oldFile: string;
   newFile: string;
   maxAttempts?: number;
+  /** The pause budget between attempts; the default when absent. */
+  budgets?: FileWorkerBudgets;
 }
 
 export async function runRenameWorker(args: RenameWorkerArgs, send: OfflineWorkerSend): Promise<void> {
@@ -525,7 +535,8 @@ export async function runRenameWorker(args: RenameWorkerArgs, send: OfflineWorke
       } catch (error) {
         log(`重命名文件异常: ${String(error)}, 尝试次数: ${attempt}/${maxAttempts}`);
       }
-      if (attempt < maxAttempts) await wait(attempt * 200);
+      if (attempt < maxAttempts)
+        await wait(attempt * (args.budgets ?? DEFAULT_FILE_WORKER_BUDGETS).renamePauseMs);
     }
     log(`文件重命名失败，已尝试${maxAttempts}次`);
     send({ type: 'complete', success: false });
@@ -550,18 +561,19 @@ export const workerMain: WorkerMain = async (scope) => {
     send({ type: 'complete', success: false });
   };
   const interval = isInt(data.progressInterval) ? data.progressInterval : undefined;
+  const budgets = fileWorkerBudgetsOf(data.budgets);
   switch (scope.entry) {
     case OfflineFileWorkerEntry.download:
       if (!isText(data.remoteFile) || !isText(data.localFile) || !isText(data.stagingFile)) return refuse();
       await runDownloadWorker(
-        { remoteFile: data.remoteFile, localFile: data.localFile, stagingFile: data.stagingFile },
+        { remoteFile: data.remoteFile, localFile: data.localFile, stagingFile: data.stagingFile, budgets },
         send,
       );
       break;
     case OfflineFileWorkerEntry.upload:
       if (!isText(data.localFile) || !isText(data.remoteFile)) return refuse();
       await runUploadWorker(
-        { localFile: data.localFile, remoteFile: data.remoteFile, progressInterval: interval },
+        { localFile: data.localFile, remoteFile: data.remoteFile, progressInterval: interval, budgets },
         send,
       );
       break;
@@ -573,6 +585,7 @@ export const workerMain: WorkerMain = async (scope) => {
           remoteFile: data.remoteFile,
           offset: data.offset,
           progressInterval: interval,
+          budgets,
         },
         send,
       );
@@ -588,6 +601,7 @@ export const workerMain: WorkerMain = async (scope) => {
           oldFile: data.oldFile,
           newFile: data.newFile,
           maxAttempts: isInt(data.maxAttempts) ? data.maxAttempts : undefined,
+          budgets,
         },
         send,
       );

@@ -97,7 +97,7 @@ describe('release barriers', () => {
     const local =
       kind === 'upload'
         ? await localFile('a.bin', 1000)
-        : path.join(await platform().files.documentsDirectory(), 'a.bin');
+        : path.join(await platform().files.documentsDirectory(), 'download', 'a.bin');
     const result = track(
       kind === 'upload'
         ? t.manager.uploadFileoffline(local, CLIP)
@@ -270,7 +270,7 @@ describe('worker messages', () => {
     'a download checks its files only once both the handoff and the exit are in: %s',
     async (_n, exitFirst) => {
       t.setUp();
-      const target = path.join(await platform().files.documentsDirectory(), 'dl', 'clip.bin');
+      const target = path.join(await platform().files.documentsDirectory(), 'download', 'clip.bin');
       t.workers.integrityAnswer = {
         status: 'verified',
         localCrc32: 1,
@@ -279,7 +279,9 @@ describe('worker messages', () => {
         error: null,
       };
       const result = track(t.manager.downloadFileoffline(target, CLIP));
-      await t.pass(5, 5);
+      expect(
+        await t.until(() => t.workers.started.some((w) => w.entry === OfflineFileWorkerEntry.download)),
+      ).toBe(true);
       const op = operation();
       const worker = t.workers.last(OfflineFileWorkerEntry.download);
       mkdirSync(path.dirname(op.stagingPath!), { recursive: true });
@@ -314,9 +316,11 @@ describe('worker messages', () => {
 
   it('a transfer worker that claims success without a handoff fails: nothing was checked or published', async () => {
     t.setUp();
-    const target = path.join(await platform().files.documentsDirectory(), 'dl', 'y.bin');
+    const target = path.join(await platform().files.documentsDirectory(), 'download', 'y.bin');
     const result = track(t.manager.downloadFileoffline(target, CLIP));
-    await t.pass(5, 5);
+    expect(
+      await t.until(() => t.workers.started.some((w) => w.entry === OfflineFileWorkerEntry.download)),
+    ).toBe(true);
     const worker = t.workers.last(OfflineFileWorkerEntry.download);
     worker.say({ type: 'complete', success: 'no' });
     worker.say({ type: 'progress', progress: 'half' });
@@ -332,9 +336,11 @@ describe('worker messages', () => {
 
   it('a second handoff fails the operation', async () => {
     t.setUp();
-    const target = path.join(await platform().files.documentsDirectory(), 'dl', 'x.bin');
+    const target = path.join(await platform().files.documentsDirectory(), 'download', 'x.bin');
     const result = track(t.manager.downloadFileoffline(target, CLIP));
-    await t.pass(5, 5);
+    expect(
+      await t.until(() => t.workers.started.some((w) => w.entry === OfflineFileWorkerEntry.download)),
+    ).toBe(true);
     const op = operation();
     const worker = t.workers.last(OfflineFileWorkerEntry.download);
     const handoff = {

@@ -4,7 +4,11 @@ import type { FrameImage } from '../platform/frame_images';
 import { platform } from '../platform/platform';
 import type { TimerHandle } from '../platform/timers';
 import { stackOf } from '../platform/log';
-import { NativeFrameBufferPair, type NativeFrameGuardPhase } from './guarded_native_frame_buffer';
+import {
+  NativeFrameBufferPair,
+  frameByteSizeFor,
+  type NativeFrameGuardPhase,
+} from './guarded_native_frame_buffer';
 import { NativeAuthority } from './native_authority';
 import type { Qzrmc as QzrmcInstance } from './src/qzrmc';
 import type { DeviceInfo } from './qzrmc_model';
@@ -295,6 +299,13 @@ export class QzrmcDisplay {
       host.onLog(`startDisplay: 非法的设备分辨率 width=${width}, height=${height}，取消启动显示`);
       return false;
     }
+    let size: number;
+    try {
+      size = frameByteSizeFor(width, height);
+    } catch (error) {
+      host.onLog(`startDisplay: ${String(error)}，取消启动显示`);
+      return false;
+    }
     // A pair kept after an unconfirmed native stop is freed only once a native stop has returned.
     if (this.hasBuffers && this._nativeMayWriteBuffers) {
       try {
@@ -310,7 +321,6 @@ export class QzrmcDisplay {
     this.decodeQueue.reset();
     this.pausedFrameBaseline = null;
     this.forceNextFrame = true;
-    const size = width * height * 4;
     this.frameByteSize = size;
     host.onLog(`Buffer size calculated: width=${width}, height=${height}, size=${size}`);
 

@@ -71,6 +71,8 @@ export type QzrmcCommand = JsonMap;
 const STATE_POLLS = 40;
 const STATE_POLL_INTERVAL_MS = 50;
 const INPUT_POLL_INTERVAL_MS = 50;
+/** Distinct malformed requests remembered by one poll before it starts afresh. */
+const MALFORMED_INPUT_KEYS = 64;
 const REFUSED_ENVELOPE_STATUS = QzrmcRet.unknown;
 const RELAY_RESULT_POLLS = 60;
 const RELAY_RESULT_POLL_INTERVAL_MS = 50;
@@ -266,6 +268,8 @@ export class _QzrmcManager {
   _inputBoxTimer: TimerHandle | null = null;
   _transferProgressTimer: TimerHandle | null = null;
   readonly _dispatchedInputRequests = new Set<string>();
+  /** The status and text of each malformed pending request already logged by the running poll. */
+  private readonly _loggedMalformedInputRequests = new Set<string>();
   rmcActionUploadBridgeActive = false;
   private _rmcActionUploadBridgeLease: ConnectionLease | null = null;
   _offlineFlagArmedForUpload = false;
@@ -1274,9 +1278,22 @@ export class _QzrmcManager {
   /** Starts the 50 ms input poll of a running display. */
   _startInputBoxTimer(): void {
     this._inputBoxTimer?.cancel();
+    this._loggedMalformedInputRequests.clear();
     this._inputBoxTimer = platform().timers.setInterval(() => {
       if (this._isRemoteEventSourceCurrent()) this._pollInputRequest();
     }, INPUT_POLL_INTERVAL_MS);
+  }
+
+  /**
+   * A request the library keeps reporting is read every 50 ms: its failure is logged once per
+   * distinct status and text (or error) while the poll runs, not on every tick.
+   */
+  private _logMalformedInputRequest(key: string, error: unknown): void {
+    const logged = this._loggedMalformedInputRequests;
+    if (logged.has(key)) return;
+    if (logged.size >= MALFORMED_INPUT_KEYS) logged.clear();
+    logged.add(key);
+    this._safeLog(`Failed to parse qzrmc_inputshow response: ${String(error)}\n${stackOf(error)}`);
   }
 
   _pollInputRequest(): void {
@@ -1284,7 +1301,7 @@ export class _QzrmcManager {
     try {
       read = this._qzrmc.qzrmc_inputshowText();
     } catch (error) {
-      this._safeLog(`Failed to parse qzrmc_inputshow response: ${String(error)}\n${stackOf(error)}`);
+      this._logMalformedInputRequest(`error|${String(error)}`, error);
       return;
     }
     if (read.status !== -1) {
@@ -1310,7 +1327,7 @@ export class _QzrmcManager {
       this.onLog(`qzrmc_inputshow dispatch:${read.text}`);
       listener(request);
     } catch (error) {
-      this._safeLog(`Failed to parse qzrmc_inputshow response: ${String(error)}\n${stackOf(error)}`);
+      this._logMalformedInputRequest(`${read.status}|${read.text}`, error);
     }
   }
 

@@ -1,5 +1,6 @@
 // What the remote-control library and the connected device report: status texts, step events, the
 // device description, its folders and files, and its input requests.
+import { loggableTextWithout } from '../models/response/json_guards';
 import type { NativeAuthority } from './native_authority';
 import { QzrmcFormatError } from './src/qzrmc_error';
 
@@ -298,9 +299,9 @@ export class DeviceInfo {
   }
 }
 
-/** A peer record as a log line: the JSON text without any "key" member, at any depth. */
+/** A peer record as a log line: the bounded JSON text without any "key" member, at any depth. */
 export function recordLogText(record: unknown): string {
-  return JSON.stringify(record, (name, value: unknown) => (name === 'key' ? undefined : value)) ?? '';
+  return record === undefined ? '' : loggableTextWithout(record, ['key']);
 }
 
 // ---- folders and files ----

@@ -6,7 +6,13 @@ import { createNodeFileSystem } from '../platform/node/node_files';
 import { platform } from '../platform/platform';
 import type { FakeTimers } from '../platform/timers';
 import { installTestPlatform } from '../testing/test_platform';
-import { UiFileCache, UiFileCacheSpec, UiFileCacheStateError, base64UrlNoPad } from './ui_file_cache';
+import {
+  UiFileCache,
+  UiFileCacheSpec,
+  UiFileCacheStateError,
+  base64UrlNoPad,
+  sha256Hex,
+} from './ui_file_cache';
 
 const HOUR = 3_600_000;
 let dir = '';
@@ -57,6 +63,19 @@ describe('UiFileCacheSpec names', () => {
     expect(name).toMatch(/^[A-Za-z0-9_-]+$/);
     expect(name).not.toContain('=');
   });
+
+  it.each([
+    ['the demo model', 'XVD', 'QL-D200'],
+    ['a 300-character model', 'XVD', 'M'.repeat(300)],
+    ['a 2,000-character manufacturer and model', 'X'.repeat(1000), '型'.repeat(1000)],
+  ])(
+    '%s gets a directory name of 64 hexadecimal digits, the SHA-256 of its identity',
+    (_what, manu, model) => {
+      const s = cacheSpec(1, 1, model, manu);
+      expect(s.modelDirectoryName).toMatch(/^[0-9a-f]{64}$/);
+      expect(s.modelDirectoryName).toBe(sha256Hex(new TextEncoder().encode(`${manu}\u0000${model}`)));
+    },
+  );
 
   it('keeps manufacturer and model apart where the "-" falls', () => {
     expect(cacheSpec(1, 1, 'B', 'A-').modelDirectoryName).not.toBe(
@@ -221,6 +240,32 @@ describe('UiFileCache legacy migration', () => {
     expect(await list(cache.modelDirectory(s))).toEqual(inModel);
     if (content !== null) expect(await read(migrated)).toBe(content);
     expect(await platform().files.exists(source)).toBe(content === null);
+  });
+
+  it('moves the cached files of the directory of earlier builds into the model directory, the newer one winning', async () => {
+    const cache = new UiFileCache(root);
+    const s = cacheSpec();
+    const old = path.join(root, 'model-cache', base64UrlNoPad(new TextEncoder().encode('XVD\u0000QL-D200')));
+    expect(s.legacyModelDirectoryName).toBe(path.basename(old));
+    await put(path.join(old, s.cacheFileName), 'cached before', clock.now() - HOUR);
+    await put(path.join(old, 'v2_crc00000001.qzi'), 'older there', clock.now() - 3 * HOUR);
+    await put(path.join(cache.modelDirectory(s), 'v2_crc00000001.qzi'), 'newer here', clock.now() - 2 * HOUR);
+    await put(path.join(old, '.v3_crc1234abcd.qzi.1.1.part'), 'staging', clock.now() - HOUR);
+    expect(await cache.findValid(s, accept)).toBe(cache.targetPath(s));
+    expect(await read(cache.targetPath(s))).toBe('cached before');
+    expect(await read(path.join(cache.modelDirectory(s), 'v2_crc00000001.qzi'))).toBe('newer here');
+    expect(await platform().files.exists(old)).toBe(false);
+    expect(await list(path.join(root, 'model-cache'))).toEqual([s.modelDirectoryName]);
+  });
+
+  it('a model whose earlier directory name was too long for the file system still caches', async () => {
+    const cache = new UiFileCache(root);
+    const s = cacheSpec(3, 5, 'M'.repeat(300));
+    expect(s.legacyModelDirectoryName).toBeNull();
+    const staging = await cache.createStagingPath(s);
+    await put(staging, 'ui');
+    expect(await cache.commitValidated(s, staging)).toBe(cache.targetPath(s));
+    expect(await cache.findValid(s, accept)).toBe(cache.targetPath(s));
   });
 
   it('finds no root file through a traversal model', async () => {

@@ -77,7 +77,15 @@ export function loggableText(value: unknown): string {
   return String(value);
 }
 
-function structureText(root: object, redact: boolean): string {
+/** `loggableText` of a structure that also leaves out every member under one of `omittedKeys`, at any depth. */
+export function loggableTextWithout(value: unknown, omittedKeys: readonly string[]): string {
+  if (typeof value === 'object' && value !== null) return structureText(value, true, new Set(omittedKeys));
+  return loggableText(value);
+}
+
+const NOTHING_OMITTED: ReadonlySet<string> = new Set();
+
+function structureText(root: object, redact: boolean, omitted = NOTHING_OMITTED): string {
   const out: string[] = [];
   let room = textFormMaxLength;
   let cut = false;
@@ -114,7 +122,7 @@ function structureText(root: object, redact: boolean): string {
       for (const key of Object.keys(value)) {
         if (cut) break;
         const item = (value as JsonObject)[key];
-        if (item === undefined) continue;
+        if (item === undefined || omitted.has(key)) continue;
         if (!first) push(',');
         first = false;
         push(JSON.stringify(key.length > room ? key.slice(0, room) : key) + ':');

@@ -7,7 +7,6 @@ import { afterEach, beforeEach } from 'vitest';
 import { NativeLinkHost } from '../../../devkit/phone/worker_native/native_link_host';
 import { SpawnDelayWorkerHost } from '../../../devkit/phone/worker_native/spawn_delay_worker_host';
 import { devkitNativeSettings } from '../../../devkit/phone/native/settings';
-import type { VudivaKnobs } from '../../../devkit/phone/native/vudiva_types';
 import { DEVICE_ID } from '../../../devkit/testing/road_world';
 import { offlineWorld, type OfflineWorld } from '../../../devkit/testing/offline_world';
 import { HeartbeatManager } from '../../controllers/offline/heartbeat_manager';
@@ -21,6 +20,7 @@ import { OfflineFileWorkerEntry } from '../offline_file_workers';
 import { QzrmcManager, type _QzrmcManager } from '../qzrmc_manager';
 import { clearQzrmcSettings, setQzrmcSettings } from '../src/qzrmc_settings';
 import { PHONE } from './manager_world';
+import { FAST_WORKER_BUDGETS, type TransferWorldOptions } from './transfer_world';
 
 export const OFFLINE_WORKER_MODULE = new URL('../offline_file_workers.ts', import.meta.url);
 
@@ -48,7 +48,8 @@ export interface OfflineTransferWorld {
   files(): string[];
   readonly updates: Array<[number, number]>;
   until(test: () => boolean, ms?: number): Promise<boolean>;
-  setUp(options?: { deviceFiles?: Record<string, Uint8Array>; knobs?: Partial<VudivaKnobs> }): Promise<void>;
+  /** Logs in offline; the workers run on `FAST_WORKER_BUDGETS` unless `realBudgets` keeps their own. */
+  setUp(options?: TransferWorldOptions): Promise<void>;
 }
 
 export function offlineTransferWorld(): OfflineTransferWorld {
@@ -113,7 +114,7 @@ export function offlineTransferWorld(): OfflineTransferWorld {
       }
       return test();
     },
-    async setUp({ deviceFiles = {}, knobs = {} } = {}) {
+    async setUp({ deviceFiles = {}, knobs = {}, realBudgets = false } = {}) {
       world = await offlineWorld();
       for (const [p, bytes] of Object.entries(deviceFiles)) world.device.writeFile(p, bytes);
       Object.assign(world.loader.vudiva.knobs, knobs);
@@ -137,6 +138,7 @@ export function offlineTransferWorld(): OfflineTransferWorld {
         setOfflineMode.call(beat, value);
       };
       manager = QzrmcManager();
+      if (!realBudgets) manager._nativeFileWork.workerBudgets = FAST_WORKER_BUDGETS;
       manager.onTransferUpdate = (progress, speed) => updates.push([progress, speed]);
       manager.onTipInfo = () => {};
       if (!(await manager.login(DEVICE_ID, '127.0.0.1', PHONE, NativeAuthority.none))) {

@@ -13,6 +13,7 @@ import { NodeWorkerHost } from '../../platform/node/node_worker_host';
 import { overridePlatform, platform } from '../../platform/platform';
 import { installTestPlatform } from '../../testing/test_platform';
 import { FILE_TRANSFER_INTEGRITY_WORKER } from '../file_transfer_integrity_worker';
+import type { FileWorkerBudgets } from '../file_worker_budgets';
 import { NativeAuthority } from '../native_authority';
 import { QzrmcManager, type _QzrmcManager } from '../qzrmc_manager';
 import { clearQzrmcSettings, setQzrmcSettings } from '../src/qzrmc_settings';
@@ -29,9 +30,30 @@ export interface TransferWorld {
   readonly updates: Array<[number, number]>;
   /** Waits (real time) until `test` holds; false after `ms`. */
   until(test: () => boolean, ms?: number): Promise<boolean>;
-  /** Logs in, with the device holding `deviceFiles` first (so the library's file table knows them). */
-  setUp(options?: { deviceFiles?: Record<string, Uint8Array>; knobs?: Partial<VudivaKnobs> }): Promise<void>;
+  /**
+   * Logs in, with the device holding `deviceFiles` first (so the library's file table knows them).
+   * The workers run on `FAST_WORKER_BUDGETS` unless `realBudgets` keeps their own.
+   */
+  setUp(options?: TransferWorldOptions): Promise<void>;
 }
+
+export interface TransferWorldOptions {
+  deviceFiles?: Record<string, Uint8Array>;
+  knobs?: Partial<VudivaKnobs>;
+  realBudgets?: boolean;
+}
+
+/** A tenth of the workers' own polls, pauses and stall checks: a stalled transfer fails within about 1 s. */
+export const FAST_WORKER_BUDGETS: FileWorkerBudgets = {
+  downloadPollMs: 10,
+  downloadStallCheckMs: 100,
+  downloadStallChecks: 10,
+  uploadStallCheckMs: 200,
+  uploadStallChecks: 5,
+  activityMs: 100,
+  integrityPauseMs: 20,
+  renamePauseMs: 20,
+};
 
 export function transferWorld(): TransferWorld {
   let world: RoadWorld | null = null;
@@ -88,7 +110,7 @@ export function transferWorld(): TransferWorld {
       }
       return test();
     },
-    async setUp({ deviceFiles = {}, knobs = {} } = {}) {
+    async setUp({ deviceFiles = {}, knobs = {}, realBudgets = false } = {}) {
       world = onlineWorld();
       for (const [p, bytes] of Object.entries(deviceFiles)) world.device.writeFile(p, bytes);
       Object.assign(world.loader.vudiva.knobs, knobs);
@@ -106,6 +128,7 @@ export function transferWorld(): TransferWorld {
         }),
       });
       manager = QzrmcManager();
+      if (!realBudgets) manager._nativeFileWork.workerBudgets = FAST_WORKER_BUDGETS;
       manager.onTransferUpdate = (progress, speed) => updates.push([progress, speed]);
       manager.onTipInfo = () => {};
       if (!(await manager.login(DEVICE_ID, RELAY_ADDRESS, PHONE, NativeAuthority.none))) {

@@ -1,6 +1,13 @@
 // What the folder pages need of the remote-control manager, and the device path and local name rules
 // of the files they show.
+import {
+  deviceFileNameProblem as fileNameProblemOf,
+  type DeviceFileNameProblem,
+} from '../../../qzrmc/device_file_names';
+import { isJsonObject, loggableText } from '../../../models/response/json_guards';
 import type { JsonMap } from '../../../qzrmc/qzrmc_manager';
+
+export { shownFileName, type DeviceFileNameProblem } from '../../../qzrmc/device_file_names';
 
 /** Progress of a transfer: a fraction 0..1 and the speed in KB/s. */
 export type TransferUpdate = (progress: number, speedKBps: number) => void;
@@ -59,12 +66,48 @@ export function joinDevicePath(folder: string, name: string): string {
 
 /**
  * Why a name cannot be a single file name, or null when it can: it would otherwise name the folder
- * itself, another folder or, joined to a local folder, a place outside it.
+ * itself, another folder or, joined to a local folder, a place outside it, or it is a name the device
+ * would not store or that reads otherwise than it is (controls, bidirectional marks, lone
+ * surrogates, more than 255 UTF-8 bytes).
  */
-export function deviceFileNameProblem(name: string): 'empty' | 'separator' | 'dots' | 'nul' | null {
-  if (name === '') return 'empty';
-  if (name.includes('\u0000')) return 'nul';
-  if (name.includes('/') || name.includes('\\')) return 'separator';
-  if (name === '.' || name === '..') return 'dots';
-  return null;
+export function deviceFileNameProblem(name: string): DeviceFileNameProblem | null {
+  return fileNameProblemOf(name);
+}
+
+/** How many skipped entries of one list get a line each; the rest are counted in one more line. */
+const skippedEntryLines = 10;
+
+/**
+ * The entries of a device list that `read` turns into records, in order. An entry that is not an
+ * object, or that `read` refuses (null) or fails on, is skipped with a log line in the bounded text
+ * form, so one malformed entry never costs the whole list.
+ */
+export function readListEntries<T>(
+  result: unknown,
+  read: (entry: Record<string, unknown>) => T | null,
+  log: (text: string) => void,
+): T[] {
+  const entries = Array.isArray(result) ? (result as unknown[]) : [];
+  const out: T[] = [];
+  let skipped = 0;
+  for (const entry of entries) {
+    let record: T | null = null;
+    let reason = 'not an object';
+    if (isJsonObject(entry)) {
+      try {
+        record = read(entry);
+        reason = 'refused';
+      } catch (error) {
+        reason = String(error);
+      }
+    }
+    if (record !== null) {
+      out.push(record);
+      continue;
+    }
+    skipped += 1;
+    if (skipped <= skippedEntryLines) log(`跳过无效的列表条目 (${reason}): ${loggableText(entry)}`);
+  }
+  if (skipped > skippedEntryLines) log(`跳过无效的列表条目: 共 ${skipped} 个`);
+  return out;
 }

@@ -10,11 +10,12 @@ import {
 import { PageState } from '../../../helpers/lifecycle/page_state';
 import type { LifetimeTicket } from '../../../helpers/lifecycle/lifetime';
 import { phoneNumberKey } from '../../../helpers/api/server_choice_store';
+import { loggableText } from '../../../models/response/json_guards';
 import { DeviceFolder } from '../../../qzrmc/qzrmc_model';
 import { log, stackOf } from '../../../platform/log';
 import { platform } from '../../../platform/platform';
 import type { PageFeedback } from '../../../widgets/page_feedback';
-import { OFFLINE_DEVICE_ADDRESS, type DeviceFileManager } from './device_file_manager';
+import { OFFLINE_DEVICE_ADDRESS, readListEntries, type DeviceFileManager } from './device_file_manager';
 import { offlineTransportReady, type OfflineTransportTexts } from './offline_transport_check';
 
 export interface DeviceFolderTexts extends OfflineTransportTexts {
@@ -178,7 +179,7 @@ export class DeviceFolderPageState extends PageState<DeviceFolderSnapshot> {
       return;
     }
     if (result !== null) {
-      onLog(`folderList:[${result.map(String).join(', ')}]`);
+      onLog(`folderList:${loggableText(result.map(String))}`);
       this.update({ folders: result, isLoading: false });
     } else {
       this.update({ isLoading: false });
@@ -206,11 +207,10 @@ export class DeviceFolderPageState extends PageState<DeviceFolderSnapshot> {
   private async _readFolders(ticket: LifetimeTicket): Promise<DeviceFolder[] | null> {
     const reply = await this.options.manager.getFolderList();
     if (!ticket.isCurrent()) return null;
-    onLog(`folders, ret:${JSON.stringify(reply)}`);
-    const entries = Array.isArray(reply.result) ? (reply.result as unknown[]) : [];
-    return entries
-      .map((entry) => DeviceFolder.fromJson(entry as Record<string, unknown>))
-      .filter((folder) => !folder.hide);
+    onLog(`folders, ret:${loggableText(reply)}`);
+    return readListEntries(reply.result, (entry) => DeviceFolder.fromJson(entry), onLog).filter(
+      (folder) => !folder.hide,
+    );
   }
 
   async _ensureOfflineTransportReady(ticket: LifetimeTicket): Promise<boolean> {

@@ -1,4 +1,5 @@
 import type { TextTable } from '../../../l10n/app_language';
+import type { DeviceFileNameProblem } from './device_file_manager';
 import type { DeviceFolderTexts } from './device_folder_page_state';
 
 export const deviceFolderTexts: TextTable<DeviceFolderTexts> = {
@@ -43,6 +44,10 @@ export interface FolderFilesTexts {
   nameSeparator: string;
   nameDots: string;
   nameNul: string;
+  nameControl: string;
+  nameBidi: string;
+  nameSurrogate: string;
+  nameTooLong: string;
   downloadingTitle: string;
   verifying: string;
   progress: string;
@@ -91,6 +96,10 @@ export const folderFilesTexts: TextTable<FolderFilesTexts> = {
     nameSeparator: '文件名不能包含 / 或 \\',
     nameDots: '文件名不能是 . 或 ..',
     nameNul: '文件名不能包含空字符',
+    nameControl: '文件名不能包含控制字符',
+    nameBidi: '文件名不能包含文字方向控制符',
+    nameSurrogate: '文件名包含无效的字符',
+    nameTooLong: '文件名不能超过 255 字节',
     downloadingTitle: '正在下载: ',
     verifying: '数据下载 100%，正在校验文件完整性…',
     progress: '进度: ',
@@ -138,6 +147,10 @@ export const folderFilesTexts: TextTable<FolderFilesTexts> = {
     nameSeparator: 'The file name cannot contain / or \\',
     nameDots: 'The file name cannot be . or ..',
     nameNul: 'The file name cannot contain a NUL character',
+    nameControl: 'The file name cannot contain control characters',
+    nameBidi: 'The file name cannot contain text direction marks',
+    nameSurrogate: 'The file name contains an invalid character',
+    nameTooLong: 'The file name cannot be longer than 255 bytes',
     downloadingTitle: 'Downloading: ',
     verifying: 'Data 100% downloaded, verifying file integrity…',
     progress: 'Progress: ',
@@ -159,3 +172,18 @@ export const folderFilesTexts: TextTable<FolderFilesTexts> = {
     hoursMinutes: (h, m) => `${h}h ${m}m`,
   },
 };
+
+/** The toast for a name that cannot be one device file name. */
+export function fileNameProblemText(t: FolderFilesTexts, problem: DeviceFileNameProblem): string {
+  const texts: Record<DeviceFileNameProblem, string> = {
+    empty: t.nameEmpty,
+    nul: t.nameNul,
+    control: t.nameControl,
+    separator: t.nameSeparator,
+    dots: t.nameDots,
+    bidi: t.nameBidi,
+    surrogate: t.nameSurrogate,
+    tooLong: t.nameTooLong,
+  };
+  return texts[problem];
+}

@@ -120,6 +120,10 @@ describe('the rename dialog', () => {
     ['sub/clip.mp4', '文件名不能包含 / 或 \\'],
     ['..\\clip.mp4', '文件名不能包含 / 或 \\'],
     ['clip\u0000.mp4', '文件名不能包含空字符'],
+    ['clip\n.mp4', '文件名不能包含控制字符'],
+    ['clip\u202e4pm.exe', '文件名不能包含文字方向控制符'],
+    ['clip\udc00.mp4', '文件名包含无效的字符'],
+    ['a'.repeat(256), '文件名不能超过 255 字节'],
   ])('refuses the name %j with "%s" and stays open', async (text, toast) => {
     const f = await opened();
     const dialog = openDialog<RenameFileDialog>(f, 'rename');

@@ -8,10 +8,11 @@ import type { FileOperationOwner, FileOperationOwnership } from './device_file_o
 import {
   deviceFileNameProblem,
   joinDevicePath,
+  shownFileName,
   type DeviceFileManager,
   type TransferUpdate,
 } from './device_file_manager';
-import type { FolderFilesTexts } from './device_folder_texts';
+import { fileNameProblemText, type FolderFilesTexts } from './device_folder_texts';
 import { isVerifyingProgress } from './file_formats';
 
 /** What the dialogs use of their folder files page. */
@@ -211,8 +212,8 @@ export class RenameFileDialog extends MutationFileDialog {
     const name = this.text;
     const problem = deviceFileNameProblem(name);
     if (problem !== null) {
-      h.log(`rename refused: ${problem} ${JSON.stringify(name)}`);
-      h.toast({ empty: t.nameEmpty, separator: t.nameSeparator, dots: t.nameDots, nul: t.nameNul }[problem]);
+      h.log(`rename refused: ${problem} "${shownFileName(name.slice(0, 300))}"`);
+      h.toast(fileNameProblemText(t, problem));
       return;
     }
     const oldPath = this.devicePath;

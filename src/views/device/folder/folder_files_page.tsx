@@ -26,6 +26,7 @@ import { dialogBackPriority, useSystemBack } from '../../../widgets/system_back'
 import { usePageState } from '../../../widgets/use_page_state';
 import { devicesTabPath } from '../../home/home_routes';
 import { parseFolderFilesArgs, type FolderFilesRouteArgs } from '../detail/device_page_routes';
+import { shownFileName } from './device_file_manager';
 import { deviceFolderLaunches } from './device_folder_launch';
 import { folderFilesTexts, type FolderFilesTexts } from './device_folder_texts';
 import {
@@ -94,7 +95,7 @@ function DeleteDialogView(props: {
         </>
       }
     >
-      {t.deleteMessage(dialog.file.name)}
+      {t.deleteMessage(shownFileName(dialog.file.name))}
     </DialogFrame>
   );
 }
@@ -152,7 +153,7 @@ function DownloadDialogView(props: {
     snap.downloadSpeed > 0 ? formatTimeRemaining((size - doneBytes) / (snap.downloadSpeed * 1024), t) : '';
   return (
     <DialogFrame
-      title={t.downloadingTitle + dialog.file.name}
+      title={t.downloadingTitle + shownFileName(dialog.file.name)}
       testId="download-dialog"
       actions={
         <IonButton
@@ -264,7 +265,7 @@ export function FolderFilesPage(props: FolderFilesRouteArgs) {
           <IonItem key={file.name} data-testid="file-row" lines="full">
             <IonIcon icon={documentOutline} slot="start" aria-hidden="true" />
             <IonLabel>
-              <h2 data-testid="file-name">{file.name}</h2>
+              <h2 data-testid="file-name">{shownFileName(file.name)}</h2>
               <p>{`${t.fileCount}: ${snap.files.length}`}</p>
               <p>{`${t.fileSize}: ${formatSize(file.size)}`}</p>
               <p>{`${t.modified}: ${formatTime(file.mtime)}`}</p>
@@ -289,7 +290,9 @@ export function FolderFilesPage(props: FolderFilesRouteArgs) {
       {body}
       {snap.lastDownload !== null && (
         <div className="folder-files__downloaded" data-testid="downloaded-bar">
-          <span className="folder-files__downloaded-name">{t.downloaded + snap.lastDownload.name}</span>
+          <span className="folder-files__downloaded-name">
+            {t.downloaded + shownFileName(snap.lastDownload.name)}
+          </span>
           {state.canOpenDownloads && (
             <IonButton size="small" data-testid="open-downloaded" onClick={() => void state.openDownloaded()}>
               {t.open}

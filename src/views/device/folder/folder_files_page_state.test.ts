@@ -107,19 +107,71 @@ describe('the folder files list', () => {
     const logs = captureLogs();
     const f = filesFixture();
     f.manager.fileAnswers.push(
-      listing(['ok.bin', 1], ['', 2], ['..', 3], ['a/b', 4], ['nul\u0000', 5], ['back\\slash', 6]),
+      listing(
+        ['ok.bin', 1],
+        ['', 2],
+        ['..', 3],
+        ['a/b', 4],
+        ['nul\u0000', 5],
+        ['back\\slash', 6],
+        ['photo\u202egpj.exe', 7],
+        ['tab\tname', 8],
+        ['c1\u0085', 9],
+        ['lone\ud800', 10],
+        ['é'.repeat(128), 11],
+        ['é'.repeat(127) + 'a', 12],
+      ),
     );
     f.state.initState();
     await flushMicrotasks();
-    expect(f.names()).toEqual(['ok.bin']);
-    expect(logs.lines.filter((l) => l.startsWith('FolderFilesPage: 跳过名称无效的文件'))).toHaveLength(5);
+    // 254 UTF-8 bytes is a name the device stores; 256 is not.
+    expect(f.names()).toEqual(['é'.repeat(127) + 'a', 'ok.bin']);
+    const skipped = logs.lines.filter((l) => l.startsWith('FolderFilesPage: 跳过名称无效的文件'));
+    expect(skipped).toHaveLength(10);
+    // The reversing mark is written out, so the line reads as the name is stored.
+    expect(skipped).toContain('FolderFilesPage: 跳过名称无效的文件 (bidi): "photo\\u202egpj.exe"');
     logs.stop();
     f.state.dispose();
   });
 
-  it('a reply it cannot read keeps the rows, clears the indicator and says so', async () => {
+  it.each([
+    ['null', null],
+    ['a number', 5],
+    ['a negative size', { name: 'neg.bin', size: -1, mtime: 3 }],
+    ['a size as text', { name: 'big.bin', size: 'big', mtime: 3 }],
+    ['no mtime', { name: 'old.bin', size: 1 }],
+  ])('skips an entry that is %s with a log line and lists the rest', async (_what, entry) => {
+    const logs = captureLogs();
     const f = filesFixture();
-    f.manager.fileAnswers.push(listing(['a', 1]), { result: [{ name: 'x', size: 'big', mtime: 1 }] });
+    f.manager.fileAnswers.push({ result: [fileEntry('a.bin', 1), entry, fileEntry('b.bin', 2)] });
+    f.state.initState();
+    await flushMicrotasks();
+    expect(f.names()).toEqual(['b.bin', 'a.bin']);
+    expect(f.feedback.toasts).toEqual([]);
+    expect(logs.lines.filter((l) => l.startsWith('FolderFilesPage: 跳过无效的列表条目'))).toHaveLength(1);
+    logs.stop();
+    f.state.dispose();
+  });
+
+  it('logs the first ten malformed entries of a list and then only their count', async () => {
+    const logs = captureLogs();
+    const f = filesFixture();
+    f.manager.fileAnswers.push({
+      result: [...Array.from({ length: 5000 }, () => null), fileEntry('a.bin', 1)],
+    });
+    f.state.initState();
+    await flushMicrotasks();
+    expect(f.names()).toEqual(['a.bin']);
+    const lines = logs.lines.filter((l) => l.startsWith('FolderFilesPage: 跳过无效的列表条目'));
+    expect(lines).toHaveLength(11);
+    expect(lines.at(-1)).toBe('FolderFilesPage: 跳过无效的列表条目: 共 5000 个');
+    logs.stop();
+    f.state.dispose();
+  });
+
+  it('a read that fails keeps the rows, clears the indicator and says so', async () => {
+    const f = filesFixture();
+    f.manager.fileAnswers.push(listing(['a', 1]), new TypeError('reply unreadable'));
     f.state.initState();
     await flushMicrotasks();
     f.state.reloadFiles();

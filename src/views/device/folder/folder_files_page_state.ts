@@ -16,10 +16,12 @@ import {
   OFFLINE_DEVICE_ADDRESS,
   deviceFileNameProblem,
   ignoreTransferUpdate,
+  readListEntries,
+  shownFileName,
   type DeviceFileManager,
   type TransferUpdate,
 } from './device_file_manager';
-import type { FolderFilesTexts } from './device_folder_texts';
+import { fileNameProblemText, type FolderFilesTexts } from './device_folder_texts';
 import {
   DeleteFileDialog,
   DownloadFileDialog,
@@ -29,6 +31,13 @@ import {
 } from './file_dialogs_state';
 import { downloadSizeProblem } from './file_formats';
 import { offlineTransportReady } from './offline_transport_check';
+
+/** A listed file: its record, refused when its size is below 0. */
+function deviceFileEntry(entry: Record<string, unknown>): DeviceFile {
+  const file = DeviceFile.fromJson(entry);
+  if (file.size < 0) throw new RangeError(`DeviceFile "size" is negative: ${file.size}`);
+  return file;
+}
 
 const busyRetryMs = 100;
 const emptyRetryMs = 350;
@@ -259,13 +268,12 @@ export class FolderFilesPageState extends PageState<FolderFilesSnapshot> impleme
   }
 
   private _filesOf(reply: JsonMap): DeviceFile[] {
-    const entries = Array.isArray(reply.result) ? (reply.result as unknown[]) : [];
+    const listed = readListEntries(reply.result, deviceFileEntry, onLog);
     const files: DeviceFile[] = [];
-    for (const entry of entries) {
-      const file = DeviceFile.fromJson(entry as Record<string, unknown>);
+    for (const file of listed) {
       const problem = deviceFileNameProblem(file.name);
       if (problem !== null) {
-        onLog(`跳过名称无效的文件 (${problem}): ${JSON.stringify(file.name)}`);
+        onLog(`跳过名称无效的文件 (${problem}): "${shownFileName(file.name.slice(0, 300))}"`);
         continue;
       }
       files.push(file);
@@ -311,10 +319,7 @@ export class FolderFilesPageState extends PageState<FolderFilesSnapshot> impleme
     const problem = deviceFileNameProblem(file.name);
     const sizeProblem = downloadSizeProblem(file.size);
     if (problem !== null || sizeProblem !== null) {
-      const text =
-        sizeProblem !== null
-          ? t[sizeProblem]
-          : { empty: t.nameEmpty, separator: t.nameSeparator, dots: t.nameDots, nul: t.nameNul }[problem!];
+      const text = sizeProblem !== null ? t[sizeProblem] : fileNameProblemText(t, problem!);
       onLog(`下载被拒绝: ${text}, size=${file.size}`);
       this.toast(text);
       return null;

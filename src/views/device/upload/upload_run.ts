@@ -2,6 +2,7 @@
 // link check and offline bracket offline), the probe of the final and temporary names with the
 // overwrite and resume choices, the transfer into the temporary ".rmcf" file, the settling wait, the
 // rename to the final name and the finish with its result.
+import { loggableText } from '../../../models/response/json_guards';
 import { stackOf } from '../../../platform/log';
 import { platform } from '../../../platform/platform';
 import {
@@ -95,7 +96,7 @@ function readProbe(reply: JsonMap, path: string): { exists: boolean; size: numbe
   }
   const size = entry.size ?? 0;
   if (typeof size !== 'number' || !Number.isInteger(size)) {
-    throw new TypeError(`设备返回的文件大小不是整数: ${JSON.stringify(entry.size)}`);
+    throw new TypeError(`设备返回的文件大小不是整数: ${loggableText(entry.size)}`);
   }
   return { exists: entry.exist === true || size > 0, size };
 }
@@ -269,7 +270,7 @@ export class UploadRun {
       this.check();
       finalExists = readProbe(finalInfo, finalPath).exists;
       temporarySize = readProbe(temporaryInfo, temporaryPath).size;
-      if (!off) h.log(`existInfo=${JSON.stringify(finalInfo)}, tmpInfo=${JSON.stringify(temporaryInfo)}`);
+      if (!off) h.log(`existInfo=${loggableText(finalInfo)}, tmpInfo=${loggableText(temporaryInfo)}`);
     } catch (error) {
       if (error instanceof Stale) throw error;
       // Without a sound probe the run cannot tell a resume from an overwrite: it stops.
@@ -459,7 +460,7 @@ export class UploadRun {
           confirmedSize = Math.trunc(size);
           break;
         }
-        h.log(`远端最终文件尚未确认: path=${path}, attempt=${n}, info=${JSON.stringify(reply)}`);
+        h.log(`远端最终文件尚未确认: path=${path}, attempt=${n}, info=${loggableText(reply)}`);
       } catch (error) {
         h.log(`确认上传文件失败: path=${path}, attempt=${n}, error=${String(error)}`);
       }

@@ -1,6 +1,7 @@
 // The upload run against a scripted device: the probe and its choices, the resume that still gets
 // verified, the renames, the offline bracket and the legacy recovery on the fake clock.
 import { beforeEach, describe, expect, it } from 'vitest';
+import { textFormMaxLength } from '../../../../models/response/json_guards';
 import { captureLogs } from '../../../../platform/log';
 import type { FakeTimers } from '../../../../platform/timers';
 import { installTestPlatform, type TestPlatform } from '../../../../testing/test_platform';
@@ -64,6 +65,16 @@ describe('the probe and the choices', () => {
     expect(w.logs.some((l) => l.startsWith('检查目标/临时文件失败: '))).toBe(true);
     expect(w.toasts.at(-1)).toEqual(['上传失败', 'plain']);
     expect(w.device.files.get(FINAL)).toBe(500);
+  });
+
+  it('logs the device’s file information in the bounded text form, however long or deep it is', async () => {
+    const deep = JSON.parse(`${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}`) as unknown;
+    w.device.probe = (path) => ({
+      result: { exist: false, size: 0, note: path === TMP ? deep : 'n'.repeat(900_000) },
+    });
+    await runWithClock();
+    expect(w.logs.filter((l) => l.includes('existInfo='))).toHaveLength(1);
+    expect(w.logs.filter((l) => l.length > textFormMaxLength * 2 + 200)).toEqual([]);
   });
 
   it('refuses a temporary file longer than the local file and deletes nothing', async () => {
