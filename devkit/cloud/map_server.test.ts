@@ -185,11 +185,12 @@ describe('the map API', () => {
 
   it('signs in with the bearer alone, the token header alone, or both alike', async () => {
     const token = tokenOf('13800138120');
-    for (const headers of [
+    const ways: Array<Record<string, string>> = [
       { authorization: `Bearer ${token}` },
       { token },
       { authorization: `Bearer ${token}`, token },
-    ]) {
+    ];
+    for (const headers of ways) {
       const reply = await request(
         api(`selectLampDetail?gateway_id=${DEMO_GATEWAY_ID}&equipment_id=LP-0101`),
         {
