@@ -12,7 +12,14 @@ import {
 } from 'react';
 import { Config, type TileServerSettings } from '../config';
 import { networkImages } from '../platform/platform';
-import { _markerPosition, _tileGrid, _tileUrl } from './tile_map_projection';
+import {
+  _latitudeToTile,
+  _longitudeToTile,
+  _tileGridBounds,
+  _tileUrl,
+  _toMapCoordinate,
+  tileSize,
+} from './tile_map_projection';
 import { _MapMarker, _TileMapState, type CameraChanged } from './tile_map_state';
 import './tile_map.css';
 
@@ -109,10 +116,13 @@ interface Size {
   height: number;
 }
 
-function TileMapView(props: TileMapProps) {
-  const { centerLatitude, centerLongitude, zoom, markers } = props;
-  const area = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState<Size | null>(null);
+/**
+ * One view of the map at one zoom level. Tiles and badges stand in a layer at fixed places from the
+ * view's first grid tile, and the layer moves with the camera: a pan writes one transform and mounts
+ * only the tiles that enter the grid; the sum of the two offsets is the grid's own placement.
+ */
+function TileMapView(props: TileMapProps & { size: Size }) {
+  const { centerLatitude, centerLongitude, zoom, markers, size, onMarkerTap } = props;
   const latest = useRef(props);
   latest.current = props;
   const [gestures] = useState(
@@ -124,48 +134,53 @@ function TileMapView(props: TileMapProps) {
   );
   const badgeDown = useRef(new Map<number, number>());
 
-  useLayoutEffect(() => {
-    const element = area.current;
-    if (!element) return;
-    const measure = () => {
-      const box = element.getBoundingClientRect();
-      setSize((old) =>
-        old && old.width === box.width && old.height === box.height
-          ? old
-          : { width: box.width, height: box.height },
-      );
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-
+  const cx = _longitudeToTile(zoom, centerLongitude);
+  const cy = _latitudeToTile(zoom, centerLatitude);
+  const { firstColumn, lastColumn, firstRow, lastRow } = _tileGridBounds(cx, cy, size.width, size.height);
+  const origin = useRef<{ x: number; y: number } | null>(null);
+  origin.current ??= { x: firstColumn, y: firstRow };
+  const { x: x0, y: y0 } = origin.current;
   const server = props.tileServer ?? Config.tileServer;
-  // Laid out again only when the camera or the size changes.
+
+  // Laid out again only when the grid itself changes, not on every move of the camera.
   const tiles = useMemo(() => {
-    if (!size) return [];
     const headers = { 'User-Agent': tileUserAgent() };
-    return _tileGrid(centerLatitude, centerLongitude, zoom, size.width, size.height).map((tile) => {
-      const url = _tileUrl(server, tile.x, tile.y, tile.zoom);
-      return { ...tile, url: url === null ? null : networkImages().source(url, headers) };
-    });
-  }, [centerLatitude, centerLongitude, zoom, size, server]);
-  const badges = useMemo(() => {
-    if (!size) return [];
-    return markers.map((marker) => ({
-      marker,
-      ..._markerPosition(
-        marker.latitude,
-        marker.longitude,
-        centerLatitude,
-        centerLongitude,
-        zoom,
-        size.width,
-        size.height,
-      ),
-    }));
-  }, [markers, centerLatitude, centerLongitude, zoom, size]);
+    const elements = [];
+    for (let row = firstRow; row <= lastRow; row++) {
+      for (let column = firstColumn; column <= lastColumn; column++) {
+        const url = _tileUrl(server, column, row, zoom);
+        elements.push(
+          <_MapTile
+            key={`${column}/${row}`}
+            url={url === null ? null : networkImages().source(url, headers)}
+            left={(column - x0) * tileSize}
+            top={(row - y0) * tileSize}
+          />,
+        );
+      }
+    }
+    return elements;
+  }, [firstColumn, lastColumn, firstRow, lastRow, zoom, server, x0, y0]);
+
+  const badges = useMemo(
+    () =>
+      markers.map((marker, index) => {
+        const shifted = _toMapCoordinate(marker.latitude, marker.longitude);
+        const mx = _longitudeToTile(zoom, shifted.longitude);
+        const my = _latitudeToTile(zoom, shifted.latitude);
+        return (
+          <_MarkerBadge
+            key={`${index}:${marker.id}`}
+            marker={marker}
+            index={index}
+            left={(mx - x0) * tileSize - 70}
+            top={(my - y0) * tileSize - 58}
+            onTap={onMarkerTap}
+          />
+        );
+      }),
+    [markers, zoom, x0, y0, onMarkerTap],
+  );
 
   const local = (event: ReactPointerEvent) => {
     const box = event.currentTarget.getBoundingClientRect();
@@ -176,13 +191,12 @@ function TileMapView(props: TileMapProps) {
     const index = Number(element?.getAttribute('data-map-badge') ?? NaN);
     return Number.isInteger(index) ? index : null;
   };
+  const layerLeft = (x0 - cx) * tileSize + size.width / 2;
+  const layerTop = (y0 - cy) * tileSize + size.height / 2;
 
   return (
     <div
-      ref={area}
-      className="tile-map"
-      data-testid={props.testId ?? 'tile-map'}
-      data-zoom={zoom}
+      className="tile-map__view"
       onPointerDown={(event) => {
         event.currentTarget.setPointerCapture?.(event.pointerId);
         const badge = badgeIndexOf(event.target);
@@ -202,27 +216,44 @@ function TileMapView(props: TileMapProps) {
         gestures.pointerCancel(event.pointerId);
       }}
     >
-      {tiles.map((tile) => (
-        <_MapTile key={`${tile.x}/${tile.y}`} url={tile.url} left={tile.left} top={tile.top} />
-      ))}
-      {badges.map(({ marker, left, top }, index) => (
-        <_MarkerBadge
-          key={`${index}:${marker.id}`}
-          marker={marker}
-          index={index}
-          left={left}
-          top={top}
-          onTap={props.onMarkerTap}
-        />
-      ))}
+      <div className="tile-map__layer" style={{ transform: `translate(${layerLeft}px, ${layerTop}px)` }}>
+        {tiles}
+        {badges}
+      </div>
     </div>
   );
 }
 
 /**
- * The tile map. A new zoom level makes a new view: its gesture state starts empty, so a pinch that
- * reached the level ends there and the next gesture starts from it.
+ * The tile map, filling its parent. A new zoom level makes a new view: its gesture state starts
+ * empty, so a pinch that reached the level ends there and the next gesture starts from it.
  */
 export const _TileMap = memo(function TileMap(props: TileMapProps) {
-  return <TileMapView key={props.zoom} {...props} />;
+  const area = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState<Size | null>(null);
+
+  useLayoutEffect(() => {
+    const element = area.current;
+    if (!element) return;
+    const measure = () => {
+      const box = element.getBoundingClientRect();
+      setSize((old) =>
+        old && old.width === box.width && old.height === box.height
+          ? old
+          : { width: box.width, height: box.height },
+      );
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  return (
+    <div ref={area} className="tile-map" data-testid={props.testId ?? 'tile-map'} data-zoom={props.zoom}>
+      {size && size.width > 0 && size.height > 0 ? (
+        <TileMapView key={props.zoom} {...props} size={size} />
+      ) : null}
+    </div>
+  );
 });

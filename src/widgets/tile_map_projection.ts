@@ -104,6 +104,22 @@ export interface GridTile {
   top: number;
 }
 
+/** The first and last column and row of the grid around the fractional tile position (cx, cy). */
+export function _tileGridBounds(
+  cx: number,
+  cy: number,
+  width: number,
+  height: number,
+): { firstColumn: number; lastColumn: number; firstRow: number; lastRow: number } {
+  const half = tileSize * 2;
+  return {
+    firstColumn: Math.floor(cx - width / half) - 2,
+    lastColumn: Math.ceil(cx + width / half) + 2,
+    firstRow: Math.floor(cy - height / half) - 2,
+    lastRow: Math.ceil(cy + height / half) + 2,
+  };
+}
+
 /**
  * The tiles of the view: the visible area of `width` × `height` around the centre plus two tiles on
  * every side, row by row from the top and left to right.
@@ -117,11 +133,7 @@ export function _tileGrid(
 ): GridTile[] {
   const cx = _longitudeToTile(zoom, centerLongitude);
   const cy = _latitudeToTile(zoom, centerLatitude);
-  const half = tileSize * 2;
-  const firstColumn = Math.floor(cx - width / half) - 2;
-  const lastColumn = Math.ceil(cx + width / half) + 2;
-  const firstRow = Math.floor(cy - height / half) - 2;
-  const lastRow = Math.ceil(cy + height / half) + 2;
+  const { firstColumn, lastColumn, firstRow, lastRow } = _tileGridBounds(cx, cy, width, height);
   const tiles: GridTile[] = [];
   for (let row = firstRow; row <= lastRow; row++) {
     for (let column = firstColumn; column <= lastColumn; column++) {
