@@ -31,6 +31,7 @@ function banner(host: DevkitHost, mode: string): string {
     `  Map:    ${host.map.apiUrl}  (tiles: ${host.map.tileHosts.join(' ')})`,
     `  TLS certificate of the map (made once): ${path.relative(PROJECT_ROOT, host.map.certificate.certPath)}`,
     `    SHA-256 ${host.map.certificate.fingerprint256}`,
+    `    key (for --ignore-certificate-errors-spki-list): ${host.map.certificate.spkiSha256}`,
     '    Trust it once in the browser to see the map (devkit/README.md, "The map server").',
     '  Demo accounts:',
     ...accounts,
