@@ -3,6 +3,7 @@
 import { location, mapOutline } from 'ionicons/icons';
 import {
   memo,
+  useCallback,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -122,7 +123,7 @@ interface Size {
  * only the tiles that enter the grid; the sum of the two offsets is the grid's own placement.
  */
 function TileMapView(props: TileMapProps & { size: Size }) {
-  const { centerLatitude, centerLongitude, zoom, markers, size, onMarkerTap } = props;
+  const { centerLatitude, centerLongitude, zoom, markers, size } = props;
   const latest = useRef(props);
   latest.current = props;
   const [gestures] = useState(
@@ -133,6 +134,8 @@ function TileMapView(props: TileMapProps & { size: Size }) {
       ),
   );
   const badgeDown = useRef(new Map<number, number>());
+  // The owner's callback of the moment, so a new function from each render leaves the badges alone.
+  const onMarkerTap = useCallback((marker: _MapMarker) => latest.current.onMarkerTap(marker), []);
 
   const cx = _longitudeToTile(zoom, centerLongitude);
   const cy = _latitudeToTile(zoom, centerLatitude);
@@ -209,7 +212,7 @@ function TileMapView(props: TileMapProps & { size: Size }) {
         badgeDown.current.delete(event.pointerId);
         const tapped = gestures.pointerUp(event.pointerId, local(event), event.timeStamp);
         const marker = badge === undefined ? undefined : latest.current.markers[badge];
-        if (tapped === 'badge' && marker) latest.current.onMarkerTap(marker);
+        if (tapped === 'badge' && marker) onMarkerTap(marker);
       }}
       onPointerCancel={(event) => {
         badgeDown.current.delete(event.pointerId);
