@@ -63,7 +63,7 @@ async function measured(page: Page, gesture: () => Promise<unknown>) {
 const ms = (value: number | null) => (value === null ? '-' : `${value.toFixed(1)} ms`);
 
 describe('the tile map on the devkit tiles', () => {
-  it('pans one tile and pinches one level at 390×844 asking only for the tiles that enter the grid', async () => {
+  it('taps a badge, pans one tile, pinches and double taps a level at 390×844, asking only for the tiles that enter the grid', async () => {
     const phone = await openPhone({ name: 'tile-map' });
     const page = phone.page;
     await page.goto(appUrl('/devkit/tools/tile_map.html'));
@@ -75,6 +75,25 @@ describe('the tile map on the devkit tiles', () => {
     expect([...first].sort()).toEqual([...new Set(grid)].sort());
     expect(grid.every((url) => /^https:\/\/tile[1-4]\.localhost:\d+\/appmaptile\?/.test(url))).toBe(true);
     expect(await page.locator('[data-testid="tile-map-marker"]').count()).toBe(20);
+
+    // A tap on a badge is the badge's.
+    const badge = await page.evaluate(() => {
+      for (const element of document.querySelectorAll('[data-map-badge]')) {
+        const box = element.getBoundingClientRect();
+        const x = box.left + box.width / 2;
+        const y = box.top + 8;
+        if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
+        if (document.elementFromPoint(x, y)?.closest('[data-map-badge]') === element) {
+          return { x, y, label: element.getAttribute('aria-label') };
+        }
+      }
+      return null;
+    });
+    expect(badge).not.toBeNull();
+    await page.touchscreen.tap(badge!.x, badge!.y);
+    await expect
+      .poll(() => page.getByTestId('tile-map-status').textContent())
+      .toBe(`marker ${badge!.label!.split(' · ')[0]}`);
 
     const cdp: CDPSession = await page.context().newCDPSession(page);
     const start = await bench(page, 'camera');
@@ -107,6 +126,24 @@ describe('the tile map on the devkit tiles', () => {
     const pinched = await bench(page, 'camera');
     expect(pinched.zoom).toBe(16);
     expect([...pinch.requested].sort()).toEqual([...new Set(pinch.entered)].sort());
+
+    // Two quick taps beside the badges zoom in one level.
+    const empty = await page.evaluate(() => {
+      for (const [x, y] of [
+        [20, 60],
+        [370, 60],
+        [20, 780],
+        [370, 780],
+        [195, 60],
+      ]) {
+        if (!document.elementFromPoint(x!, y!)?.closest('[data-map-badge]')) return { x: x!, y: y! };
+      }
+      return null;
+    });
+    expect(empty).not.toBeNull();
+    await page.touchscreen.tap(empty!.x, empty!.y);
+    await page.touchscreen.tap(empty!.x, empty!.y);
+    await expect.poll(async () => (await bench(page, 'camera')).zoom).toBe(17);
 
     console.log(
       `tile map 390x844, one-tile pan: frame p95 ${ms(pan.figures.frameP95)} (max ${ms(pan.figures.frameMax)}, ` +
