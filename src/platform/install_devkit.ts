@@ -11,6 +11,7 @@ import { setQzrmcSettings } from '../qzrmc/src/qzrmc_settings';
 import { FILE_TRANSFER_INTEGRITY_WORKER } from '../qzrmc/file_transfer_integrity_worker';
 import { DevkitUsbSerialPlugin } from '../../devkit/phone/usb_serial';
 import { DevkitPhoneMedia } from '../../devkit/phone/phone_media';
+import type { TileServerSettings } from '../config';
 import { ChannelRegistry } from './channels';
 import { installPlatform } from './platform';
 import { applicationId, createWebFileSystem, createWebPlatform } from './web/web_platform';
@@ -105,4 +106,6 @@ export interface DevkitServers {
   uae: string;
   singapore: string;
   testServerHost: string;
+  /** The map server's tile hosts. */
+  tiles?: TileServerSettings;
 }
