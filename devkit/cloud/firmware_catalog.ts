@@ -37,8 +37,37 @@ export interface NewRelease {
   size?: number;
 }
 
+/** How the file download serves firmware packages; the defaults serve them whole, with their length. */
+export interface FirmwareDownloadKnobs {
+  /** Leaves out "content-length": the body goes chunked. */
+  omitLength: boolean;
+  /** Sends the body in pieces of this many bytes (0: at once). */
+  chunkBytes: number;
+  /** Waits this long before each piece. */
+  chunkDelayMs: number;
+  /** Stops sending after this many bytes and keeps the connection open. */
+  stallAfterBytes: number | null;
+  /** Breaks the connection after this many bytes. */
+  failAfterBytes: number | null;
+  /** Answers every firmware download with this status (206, 404 …) and the package as body. */
+  status: number | null;
+}
+
+export function defaultFirmwareDownloadKnobs(): FirmwareDownloadKnobs {
+  return {
+    omitLength: false,
+    chunkBytes: 0,
+    chunkDelayMs: 0,
+    stallAfterBytes: null,
+    failAfterBytes: null,
+    status: null,
+  };
+}
+
 export class FirmwareCatalog {
   readonly releases = new Map<number, FirmwareRelease>();
+  /** Tests and the host's control endpoint turn these; `resetDownloadKnobs` puts them back. */
+  readonly downloadKnobs: FirmwareDownloadKnobs = defaultFirmwareDownloadKnobs();
   private nextId = 1;
 
   add(model: DeviceModel, fields: NewRelease): FirmwareRelease {
@@ -66,6 +95,10 @@ export class FirmwareCatalog {
     return [...this.releases.values()]
       .filter((r) => r.modelRecordId === modelRecordId)
       .sort((a, b) => b.createTime.localeCompare(a.createTime) || b.id - a.id);
+  }
+
+  resetDownloadKnobs(): void {
+    Object.assign(this.downloadKnobs, defaultFirmwareDownloadKnobs());
   }
 
   /** The package of that file name, for the file download. */
