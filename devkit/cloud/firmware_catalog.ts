@@ -2,7 +2,7 @@
 // serves, so each row's size and digest are those of a real file the simulated devices accept.
 import { createHash } from 'node:crypto';
 import { DEVKIT_MANUFACTURER } from '../device/demo_devices';
-import { buildFirmwarePackage } from '../device/firmware_package';
+import { buildFirmwareZip } from './firmware_zip';
 import type { DeviceModel, DevicePicture } from './device_store';
 
 export interface FirmwareRelease {
@@ -10,7 +10,7 @@ export interface FirmwareRelease {
   modelRecordId: number;
   versionNo: string;
   versionHistory: string;
-  /** "<model>_V<version>.bin", served by "/ImgController/ImgDown". */
+  /** "<model>_V<version>.zip", served by "/ImgController/ImgDown". */
   fileName: string;
   bytes: Uint8Array;
   sha256: string;
@@ -33,7 +33,7 @@ export interface NewRelease {
   createTime: string;
   remark?: string | null;
   spelling?: FirmwareRelease['spelling'];
-  /** Package size in bytes; 64 KiB when left out. */
+  /** The package's payload in bytes; 64 KiB when left out. */
   size?: number;
 }
 
@@ -71,13 +71,13 @@ export class FirmwareCatalog {
   private nextId = 1;
 
   add(model: DeviceModel, fields: NewRelease): FirmwareRelease {
-    const bytes = buildFirmwarePackage(model.modelId, fields.versionNo, fields.size ?? 64 * 1024);
+    const bytes = buildFirmwareZip(model.modelId, fields.versionNo, fields.size ?? 64 * 1024);
     const release: FirmwareRelease = {
       id: this.nextId++,
       modelRecordId: model.id,
       versionNo: fields.versionNo,
       versionHistory: fields.versionHistory,
-      fileName: `${model.modelId}_V${fields.versionNo}.bin`,
+      fileName: `${model.modelId}_V${fields.versionNo}.zip`,
       bytes,
       sha256: createHash('sha256').update(bytes).digest('hex'),
       fromAppVersions: fields.fromAppVersions,
