@@ -31,6 +31,7 @@ export default defineConfig({
         'devkit-frame-bench': 'devkit/tools/frame_bench.html',
         'devkit-transfer': 'devkit/tools/transfer.html',
         'devkit-offline-files': 'devkit/tools/offline_files.html',
+        'devkit-firmware-check': 'devkit/tools/firmware_check.html',
       },
     },
   },
