@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FirmwareCompatibilityManifest } from './firmware_compatibility_manifest';
+import { FirmwareCompatibilityManifest, type FirmwareDeviceFacts } from './firmware_compatibility_manifest';
 
 const emptyJson = {
   compatibleManufacturers: [],
@@ -184,10 +184,15 @@ describe('FirmwareCompatibilityManifest.isExplicitlyApproved', () => {
 });
 
 describe('FirmwareCompatibilityManifest.rejectionReason', () => {
-  const device = { appVersion: '2.0.0', manufacturer: 'XVD', model: 'RV418', qzosVersion: '5.1' };
+  const device: FirmwareDeviceFacts = {
+    appVersion: '2.0.0',
+    manufacturer: 'XVD',
+    model: 'RV418',
+    qzosVersion: '5.1',
+  };
   const manifest = FirmwareCompatibilityManifest.fromJsonSource(approved);
 
-  it.each<[string, Partial<typeof device>, string | null]>([
+  it.each<[string, Partial<FirmwareDeviceFacts>, string | null]>([
     ['a covered device', {}, null],
     [
       'values with spaces around them',
