@@ -1,10 +1,6 @@
-// Firmware packages as the devices take them: a ZIP built with Debian's `zip`, holding
-// "firmware.json" (model and application version) and the payload. Node only: the cloud builds them
-// when it starts; each distinct package is built once per process.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+// Firmware packages as the devices take them: a ZIP holding "firmware.json" (model and application
+// version) and the payload. The cloud builds them when it starts; each distinct package once per process.
+import { zipSync } from 'fflate';
 import { FIRMWARE_MANIFEST_ENTRY } from '../device/firmware_package';
 
 const FIRMWARE_PAYLOAD_ENTRY = 'payload.bin';
@@ -32,37 +28,13 @@ export function buildFirmwareZip(model: string, appVer: string, payloadBytes: nu
   const key = JSON.stringify([model, appVer, payloadBytes]);
   const known = built.get(key);
   if (known) return known.slice();
-  const dir = mkdtempSync(path.join(tmpdir(), 'devkit-firmware-'));
-  try {
-    const manifest = path.join(dir, FIRMWARE_MANIFEST_ENTRY);
-    const payload = path.join(dir, FIRMWARE_PAYLOAD_ENTRY);
-    writeFileSync(manifest, JSON.stringify({ model, app_ver: appVer }));
-    writeFileSync(payload, filler(payloadBytes, `${model}/${appVer}`));
-    for (const file of [manifest, payload]) utimesSync(file, ENTRY_TIME, ENTRY_TIME);
-    try {
-      // -X: no extra attributes (owner, times), so only the content decides the bytes.
-      execFileSync(
-        'zip',
-        ['-X', '-q', '-D', 'package.zip', FIRMWARE_MANIFEST_ENTRY, FIRMWARE_PAYLOAD_ENTRY],
-        {
-          cwd: dir,
-          env: { ...process.env, TZ: 'UTC' },
-          stdio: ['ignore', 'ignore', 'pipe'],
-        },
-      );
-    } catch (error) {
-      if ((error as { code?: unknown }).code === 'ENOENT') {
-        throw new Error(
-          "devkit: firmware packages are built with Debian's zip, which is not installed (apt-get install zip)",
-          { cause: error },
-        );
-      }
-      throw error;
-    }
-    const bytes = new Uint8Array(readFileSync(path.join(dir, 'package.zip')));
-    built.set(key, bytes);
-    return bytes.slice();
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const bytes = zipSync(
+    {
+      [FIRMWARE_MANIFEST_ENTRY]: new TextEncoder().encode(JSON.stringify({ model, app_ver: appVer })),
+      [FIRMWARE_PAYLOAD_ENTRY]: filler(payloadBytes, `${model}/${appVer}`),
+    },
+    { mtime: ENTRY_TIME, level: 6 },
+  );
+  built.set(key, bytes);
+  return bytes.slice();
 }
