@@ -1,8 +1,7 @@
 // The device folder page: the folders a device offers for file work; a tap opens its files.
 import { IonIcon, IonItem, IonLabel, IonList, IonSpinner, useIonRouter } from '@ionic/react';
 import { folderOutline } from 'ionicons/icons';
-import { useRef, useSyncExternalStore } from 'react';
-import { useLocation, useParams } from 'react-router-dom';
+import { useRef, useState, useSyncExternalStore } from 'react';
 import { usbManager } from '../../../controllers/offline/usb_manager';
 import { usePageTexts } from '../../../l10n/page_texts';
 import { QzrmcManager } from '../../../qzrmc/qzrmc_manager';
@@ -20,6 +19,7 @@ import { DeviceFolderPageState } from './device_folder_page_state';
 import { deviceFolderTexts } from './device_folder_texts';
 import { QzrmcFileManager } from './qzrmc_file_manager';
 import './folder_pages.css';
+import { useRouteArgs } from '../../../widgets/route_args';
 
 export function DeviceFolderPage(props: DeviceFolderRouteArgs) {
   const t = usePageTexts(deviceFolderTexts);
@@ -99,12 +99,11 @@ export function DeviceFolderPage(props: DeviceFolderRouteArgs) {
 }
 
 export function DeviceFolderRoute() {
-  const params = useParams<{ equipmentId: string }>();
-  const location = useLocation();
   const t = usePageTexts(deviceFolderTexts);
-  const args = parseDeviceFolderArgs(params, location.search);
+  const args = useRouteArgs(parseDeviceFolderArgs);
   // A managed route that is gone (the offline page closed it) is never worked on without it.
-  if (args.launch !== null && deviceFolderLaunches().get(args.launch) === null) {
+  const [launchGone] = useState(() => args.launch !== null && deviceFolderLaunches().get(args.launch) === null);
+  if (launchGone) {
     return (
       <AppPage title={t.title} testId="device-folder-page" back={devicesTabPath}>
         <div className="folder-pages__centre" data-testid="folder-empty">

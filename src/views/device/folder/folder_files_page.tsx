@@ -13,8 +13,7 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { add, documentOutline, ellipsisVertical } from 'ionicons/icons';
-import { useRef, useSyncExternalStore } from 'react';
-import { useLocation, useParams } from 'react-router-dom';
+import { useRef, useState, useSyncExternalStore } from 'react';
 import { usbManager } from '../../../controllers/offline/usb_manager';
 import { usePageTexts } from '../../../l10n/page_texts';
 import { platform } from '../../../platform/platform';
@@ -40,6 +39,7 @@ import { QzrmcFileManager } from './qzrmc_file_manager';
 import { launchUploadPage } from '../upload/upload_routes';
 import { FileTab } from '../upload/upload_types';
 import './folder_pages.css';
+import { useRouteArgs } from '../../../widgets/route_args';
 
 function useDialogVersion(dialog: FileDialog): number {
   return useSyncExternalStore(dialog.subscribe, dialog.getVersion);
@@ -313,11 +313,12 @@ export function FolderFilesPage(props: FolderFilesRouteArgs) {
 }
 
 export function FolderFilesRoute() {
-  const params = useParams<{ equipmentId: string }>();
-  const location = useLocation();
-  const args = parseFolderFilesArgs(params, location.search);
+  const args = useRouteArgs(parseFolderFilesArgs);
   const t = usePageTexts(folderFilesTexts);
-  if (args === null || (args.launch !== null && deviceFolderLaunches().get(args.launch) === null)) {
+  const [launchGone] = useState(
+    () => args !== null && args.launch !== null && deviceFolderLaunches().get(args.launch) === null,
+  );
+  if (args === null || launchGone) {
     return (
       <AppPage title="" testId="folder-files-page" back={devicesTabPath}>
         <div className="folder-pages__centre" data-testid="files-empty">
