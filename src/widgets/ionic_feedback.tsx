@@ -1,7 +1,7 @@
 // The Ionic side of `PageFeedback`: toasts in the middle, alerts, bottom action sheets, the mutation dialog.
 import { useIonActionSheet, useIonAlert, useIonToast } from '@ionic/react';
 import type { ActionSheetButton, AlertButton } from '@ionic/react';
-import { checkmark } from 'ionicons/icons';
+import { checkmark, createOutline, downloadOutline, trashOutline } from 'ionicons/icons';
 import { useLayoutEffect, useMemo, useRef } from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useAppLocalizations } from '../l10n/localizations_context';
@@ -14,6 +14,7 @@ import type {
   PageFeedback,
   PopupActionRole,
   PopupOptions,
+  SheetIcon,
   ToastOptions,
 } from './page_feedback';
 import './ionic_feedback.css';
@@ -47,6 +48,12 @@ function pumpToasts(): void {
       pumpToasts();
     });
 }
+
+const sheetIcons: Record<SheetIcon, string> = {
+  download: downloadOutline,
+  pencil: createOutline,
+  delete: trashOutline,
+};
 
 function ionRole(role: PopupActionRole | undefined): 'cancel' | 'destructive' | undefined {
   return role === 'cancel' || role === 'destructive' ? role : undefined;
@@ -108,7 +115,7 @@ class IonicPageFeedback implements PageFeedback {
         text: option.text,
         role: option.role === 'destructive' ? 'destructive' : undefined,
         cssClass: option.selected ? 'page-feedback-sheet-selected' : undefined,
-        icon: option.checked ? checkmark : undefined,
+        icon: option.checked ? checkmark : option.icon !== undefined ? sheetIcons[option.icon] : undefined,
         handler: () => {
           const run = options.run;
           if (!run) {
@@ -130,6 +137,7 @@ class IonicPageFeedback implements PageFeedback {
       this.presenters()
         .sheet({
           header: options.title,
+          subHeader: options.message,
           buttons,
           cssClass: 'page-feedback-sheet',
           onDidDismiss: () => resolve(chosen ? chosen.value : null),

@@ -32,9 +32,13 @@ export interface PopupOptions {
   dismissOnBackdrop?: boolean;
 }
 
+/** The pictures an option may carry before its text. */
+export type SheetIcon = 'download' | 'pencil' | 'delete';
+
 export interface SheetOption<T> {
   text: string;
   value: T;
+  icon?: SheetIcon;
   role?: PopupActionRole;
   /** The current choice, set off in the accent colour. */
   selected?: boolean;
@@ -44,6 +48,8 @@ export interface SheetOption<T> {
 
 export interface ActionSheetOptions<T> {
   title?: string;
+  /** A line under the title. */
+  message?: string;
   options: SheetOption<T>[];
   cancelText?: string;
   /**

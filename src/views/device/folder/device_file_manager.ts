@@ -1,6 +1,6 @@
 // What the folder pages need of the remote-control manager, and the device path and local name rules
 // of the files they show.
-import type { JsonMap } from '../../../qzrmc/qzrmc_manager';
+import type { JsonMap, ListingReply } from '../../../qzrmc/qzrmc_manager';
 
 /** Progress of a transfer: a fraction 0..1 and the speed in KB/s. */
 export type TransferUpdate = (progress: number, speedKBps: number) => void;
@@ -19,7 +19,8 @@ export interface DeviceFileManager {
   /** True when the native session was closed in order. */
   disconnect(): Promise<boolean>;
   getFolderList(): Promise<JsonMap>;
-  getFileList(folderName: string): Promise<JsonMap>;
+  /** A folder's files with the listing's status: anything but 0 is a read that failed. */
+  getFileList(folderName: string): Promise<ListingReply>;
   /** The app's download folder, created when missing. */
   getDownPath(): Promise<string>;
   downloadFile(

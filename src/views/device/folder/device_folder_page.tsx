@@ -1,5 +1,5 @@
 // The device folder page: the folders a device offers for file work; a tap opens its files.
-import { IonIcon, IonItem, IonLabel, IonList, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { folderOutline } from 'ionicons/icons';
 import { useRef, useState, useSyncExternalStore } from 'react';
 import { usbManager } from '../../../controllers/offline/usb_manager';
@@ -7,6 +7,7 @@ import { usePageTexts } from '../../../l10n/page_texts';
 import { QzrmcManager } from '../../../qzrmc/qzrmc_manager';
 import { AppPage } from '../../../widgets/app_page';
 import { usePageFeedback } from '../../../widgets/ionic_feedback';
+import { useOwnRoute } from '../../../widgets/own_route';
 import { usePageState } from '../../../widgets/use_page_state';
 import { devicesTabPath } from '../../home/home_routes';
 import {
@@ -26,9 +27,9 @@ export function DeviceFolderPage(props: DeviceFolderRouteArgs) {
   const texts = useRef(t);
   texts.current = t;
   const feedback = usePageFeedback();
-  const router = useIonRouter();
-  const routerRef = useRef(router);
-  routerRef.current = router;
+  const page = useOwnRoute(devicesTabPath);
+  const pageRef = useRef(page);
+  pageRef.current = page;
   const launch = props.launch === null ? null : deviceFolderLaunches().get(props.launch);
   const state = usePageState(
     () =>
@@ -39,9 +40,7 @@ export function DeviceFolderPage(props: DeviceFolderRouteArgs) {
         feedback,
         texts: () => texts.current,
         usbConnected: () => usbManager().isConnected,
-        leave: () => {
-          if (routerRef.current.canGoBack()) routerRef.current.goBack();
-        },
+        leave: () => pageRef.current.close(),
         fileRouteSession: launch?.fileRouteSession ?? null,
         registerNativeTeardown: launch?.registerNativeTeardown,
         closeManagedFileRoute: launch?.closeManagedFileRoute,
@@ -73,7 +72,7 @@ export function DeviceFolderPage(props: DeviceFolderRouteArgs) {
             detail
             data-testid="folder-row"
             onClick={() =>
-              router.push(
+              page.push(
                 folderFilesPath({
                   ip: props.ip,
                   equipmentId: props.equipmentId,

@@ -10,7 +10,6 @@ import {
   IonList,
   IonProgressBar,
   IonSpinner,
-  useIonRouter,
 } from '@ionic/react';
 import { add, documentOutline, ellipsisVertical } from 'ionicons/icons';
 import { useRef, useState, useSyncExternalStore } from 'react';
@@ -22,6 +21,7 @@ import { DeviceFolder } from '../../../qzrmc/qzrmc_model';
 import { AppPage } from '../../../widgets/app_page';
 import { usePageFeedback } from '../../../widgets/ionic_feedback';
 import { dialogBackPriority, useSystemBack } from '../../../widgets/system_back';
+import { useOwnRoute } from '../../../widgets/own_route';
 import { usePageState } from '../../../widgets/use_page_state';
 import { devicesTabPath } from '../../home/home_routes';
 import { parseFolderFilesArgs, type FolderFilesRouteArgs } from '../detail/device_page_routes';
@@ -199,9 +199,9 @@ export function FolderFilesPage(props: FolderFilesRouteArgs) {
   texts.current = t;
   const feedback = usePageFeedback();
   const launch = props.launch === null ? null : deviceFolderLaunches().get(props.launch);
-  const router = useIonRouter();
-  const latestRouter = useRef(router);
-  latestRouter.current = router;
+  const page = useOwnRoute(devicesTabPath);
+  const latestPage = useRef(page);
+  latestPage.current = page;
   const state = usePageState(
     () =>
       new FolderFilesPageState({
@@ -233,13 +233,13 @@ export function FolderFilesPage(props: FolderFilesRouteArgs) {
             retireManagedResponsePath: retire ? async () => void (await retire()) : null,
           });
           result.catch(() => {});
-          latestRouter.current.push(path, 'forward', 'push');
+          latestPage.current.push(path);
         },
       }),
   );
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const top = snap.dialogs.at(-1) ?? null;
-  useSystemBack(dialogBackPriority, () => state.systemBack(), top !== null);
+  useSystemBack(dialogBackPriority, () => state.systemBack(), page.shown && top !== null);
 
   let body;
   if (snap.isLoading) {
