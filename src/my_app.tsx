@@ -23,6 +23,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
+import './app_looks.css';
 import { useRouteArgs } from './widgets/route_args';
 
 // The browser stands in for the phone, so its `backbutton` events count as the system back key.

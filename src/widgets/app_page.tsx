@@ -27,7 +27,11 @@ export function AppPage(props: AppPageProps) {
           {props.end}
         </IonToolbar>
       </IonHeader>
-      <IonContent color={props.contentColor} className={props.contentClassName} scrollY={props.scrollY ?? true}>
+      <IonContent
+        color={props.contentColor}
+        className={props.contentClassName}
+        scrollY={props.scrollY ?? true}
+      >
         {props.children}
       </IonContent>
     </IonPage>

@@ -17,6 +17,7 @@ import type {
   SheetIcon,
   ToastOptions,
 } from './page_feedback';
+import { shownObstacles, toastPlace } from './toast_place';
 import './ionic_feedback.css';
 
 export const toastDurationMs = 2000;
@@ -63,16 +64,19 @@ class IonicPageFeedback implements PageFeedback {
   constructor(private readonly presenters: () => Presenters) {}
 
   toast(message: string, options: ToastOptions = {}): void {
+    const tone = options.tone ?? 'plain';
     const cssClass =
-      options.tone === 'error' ? ['page-feedback-toast', 'page-feedback-toast-error'] : 'page-feedback-toast';
+      tone === 'plain' ? 'page-feedback-toast' : ['page-feedback-toast', `page-feedback-toast-${tone}`];
     toastQueue.push(
       () =>
         new Promise<void>((resolve, reject) => {
+          // Placed when it shows: never over an open popup or the field being typed in.
+          const position = toastPlace(options.position ?? 'middle', shownObstacles(), window.innerHeight);
           this.presenters()
             .toast({
               message,
               duration: toastDurationMs,
-              position: options.position ?? 'middle',
+              position,
               cssClass,
               onDidDismiss: () => resolve(),
             })

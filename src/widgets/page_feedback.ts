@@ -19,8 +19,8 @@ export interface PopupAction {
 export interface ToastOptions {
   /** Where the toast stands; the middle of the screen by default. */
   position?: 'middle' | 'bottom';
-  /** An error toast stands out on red. */
-  tone?: 'plain' | 'error';
+  /** An error toast stands out on red, a warning on yellow. */
+  tone?: 'plain' | 'error' | 'warning';
 }
 
 export interface PopupOptions {

@@ -2,7 +2,13 @@
 // forwarded to the device, the round back button, a spinner until the first frame and the dialogs.
 import { IonAlert, IonContent, IonIcon, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
 import { arrowBackOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { usePageTexts } from '../../../l10n/page_texts';
 import { platform } from '../../../platform/platform';
 import type { FrameCanvas } from '../../../platform/frame_images';
@@ -213,5 +219,9 @@ export function FullScreenDisplayRoute() {
     // Opened without a session (a reload, a typed address): nothing to show.
     if (!known) page.close();
   }, [known, page]);
-  return known && key !== null ? <FullScreenDisplay handoffKey={key} /> : <IonPage data-testid="full-screen-display" />;
+  return known && key !== null ? (
+    <FullScreenDisplay handoffKey={key} />
+  ) : (
+    <IonPage data-testid="full-screen-display" />
+  );
 }

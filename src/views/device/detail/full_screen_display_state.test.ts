@@ -316,7 +316,7 @@ describe('the presentation after the upload page', () => {
     // The start turns to landscape for an unusable size; the restore does not.
     ['no device information', null, false, 'orientations:portraitUp'],
     ['an offline session', { width: 1280, height: 720 }, true, 'orientations:portraitUp'],
-  ])('%s: the picture\'s orientations, then the bars hidden', async (_name, info, offline, expected) => {
+  ])("%s: the picture's orientations, then the bars hidden", async (_name, info, offline, expected) => {
     manager.deviceInfo = info;
     manager.offline = offline;
     const page = open();

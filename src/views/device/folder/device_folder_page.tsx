@@ -101,7 +101,9 @@ export function DeviceFolderRoute() {
   const t = usePageTexts(deviceFolderTexts);
   const args = useRouteArgs(parseDeviceFolderArgs);
   // A managed route that is gone (the offline page closed it) is never worked on without it.
-  const [launchGone] = useState(() => args.launch !== null && deviceFolderLaunches().get(args.launch) === null);
+  const [launchGone] = useState(
+    () => args.launch !== null && deviceFolderLaunches().get(args.launch) === null,
+  );
   if (launchGone) {
     return (
       <AppPage title={t.title} testId="device-folder-page" back={devicesTabPath}>

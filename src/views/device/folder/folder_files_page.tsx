@@ -1,16 +1,5 @@
 // The files of one device folder, newest first, with the per-file actions and their dialogs.
-import {
-  IonButton,
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonProgressBar,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonFab, IonFabButton, IonIcon, IonInput, IonProgressBar, IonSpinner } from '@ionic/react';
 import { add, documentOutline, ellipsisVertical } from 'ionicons/icons';
 import { useRef, useState, useSyncExternalStore } from 'react';
 import { usbManager } from '../../../controllers/offline/usb_manager';
@@ -38,7 +27,11 @@ import { FolderFilesPageState, type FolderFilesSnapshot } from './folder_files_p
 import { QzrmcFileManager } from './qzrmc_file_manager';
 import { launchUploadPage } from '../upload/upload_routes';
 import { FileTab } from '../upload/upload_types';
+import { VirtualList } from '../list/virtual_list';
 import './folder_pages.css';
+
+/** Every file row takes this many pixels: the list is windowed, so a folder of thousands stays quick. */
+const fileRowHeight = 96;
 import { useRouteArgs } from '../../../widgets/route_args';
 
 function useDialogVersion(dialog: FileDialog): number {
@@ -256,54 +249,63 @@ export function FolderFilesPage(props: FolderFilesRouteArgs) {
     );
   } else {
     body = (
-      <IonList
-        data-testid="file-list"
-        className={snap.lastDownload !== null ? 'folder-files__list--above-bar' : ''}
-      >
-        {snap.files.map((file) => (
-          <IonItem key={file.name} data-testid="file-row" lines="full">
-            <IonIcon icon={documentOutline} slot="start" aria-hidden="true" />
-            <IonLabel>
-              <h2 data-testid="file-name">{file.name}</h2>
-              <p>{`${t.fileCount}: ${snap.files.length}`}</p>
-              <p>{`${t.fileSize}: ${formatSize(file.size)}`}</p>
-              <p>{`${t.modified}: ${formatTime(file.mtime)}`}</p>
-            </IonLabel>
+      <VirtualList
+        className="folder-files__rows"
+        testId="file-list"
+        items={snap.files}
+        itemHeight={fileRowHeight}
+        itemKey={(file) => file.name}
+        renderItem={(file) => (
+          <div className="file-row" data-testid="file-row">
+            <IonIcon icon={documentOutline} className="file-row__icon" aria-hidden="true" />
+            <div className="file-row__text">
+              <div className="file-row__name" data-testid="file-name">
+                {file.name}
+              </div>
+              <div className="file-row__line">{`${t.fileCount}: ${snap.files.length}`}</div>
+              <div className="file-row__line">{`${t.fileSize}: ${formatSize(file.size)}`}</div>
+              <div className="file-row__line">{`${t.modified}: ${formatTime(file.mtime)}`}</div>
+            </div>
             <IonButton
-              slot="end"
               fill="clear"
               data-testid="file-more"
-              aria-label="more"
+              aria-label={t.moreActions}
               onClick={() => void state.showActionSheet(file)}
             >
               <IonIcon icon={ellipsisVertical} slot="icon-only" />
             </IonButton>
-          </IonItem>
-        ))}
-      </IonList>
+          </div>
+        )}
+      />
     );
   }
 
   return (
-    <AppPage title={props.folderDesc} testId="folder-files-page" back={devicesTabPath}>
-      {body}
-      {snap.lastDownload !== null && (
-        <div className="folder-files__downloaded" data-testid="downloaded-bar">
-          <span className="folder-files__downloaded-name">{t.downloaded + snap.lastDownload.name}</span>
-          {state.canOpenDownloads && (
-            <IonButton size="small" data-testid="open-downloaded" onClick={() => void state.openDownloaded()}>
-              {t.open}
-            </IonButton>
-          )}
-        </div>
-      )}
+    <AppPage title={props.folderDesc} testId="folder-files-page" back={devicesTabPath} scrollY={false}>
+      <div className="folder-files__body">
+        {body}
+        {snap.lastDownload !== null && (
+          <div className="folder-files__downloaded" data-testid="downloaded-bar">
+            <span className="folder-files__downloaded-name">{t.downloaded + snap.lastDownload.name}</span>
+            {state.canOpenDownloads && (
+              <IonButton
+                size="small"
+                data-testid="open-downloaded"
+                onClick={() => void state.openDownloaded()}
+              >
+                {t.open}
+              </IonButton>
+            )}
+          </div>
+        )}
+      </div>
       <IonFab
         slot="fixed"
         vertical="bottom"
         horizontal="end"
         className={snap.lastDownload !== null ? 'folder-files__fab--above-bar' : undefined}
       >
-        <IonFabButton data-testid="files-upload" aria-label="upload" onClick={() => state.showUploadPage()}>
+        <IonFabButton data-testid="files-upload" aria-label={t.upload} onClick={() => state.showUploadPage()}>
           <IonIcon icon={add} />
         </IonFabButton>
       </IonFab>

@@ -135,19 +135,22 @@ describe('a listing the device refuses', () => {
   it.each([
     ['the result too large for the library', 9004],
     ['the native command chain busy', 9099],
-  ])('%s (%i): the rows stay, the indicator clears and the page says it could not read', async (_n, status) => {
-    const f = filesFixture();
-    f.manager.fileAnswers.push(listing(['a', 1]), {});
-    f.manager.fileStatuses.push(0, status);
-    f.state.initState();
-    await flushMicrotasks();
-    f.state.reloadFiles();
-    await flushMicrotasks();
-    expect(f.names()).toEqual(['a']);
-    expect(f.state.getSnapshot().isLoading).toBe(false);
-    expect(f.feedback.toasts).toEqual(['读取文件列表失败']);
-    f.state.dispose();
-  });
+  ])(
+    '%s (%i): the rows stay, the indicator clears and the page says it could not read',
+    async (_n, status) => {
+      const f = filesFixture();
+      f.manager.fileAnswers.push(listing(['a', 1]), {});
+      f.manager.fileStatuses.push(0, status);
+      f.state.initState();
+      await flushMicrotasks();
+      f.state.reloadFiles();
+      await flushMicrotasks();
+      expect(f.names()).toEqual(['a']);
+      expect(f.state.getSnapshot().isLoading).toBe(false);
+      expect(f.feedback.toasts).toEqual(['读取文件列表失败']);
+      f.state.dispose();
+    },
+  );
 
   it('a first read refused shows the toast, not an empty folder without a word', async () => {
     const f = filesFixture();

@@ -10,7 +10,6 @@ import {
   IonProgressBar,
   IonSpinner,
   IonToolbar,
-  useIonToast,
 } from '@ionic/react';
 import { checkmarkCircle, documentOutline, ellipseOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
@@ -44,7 +43,6 @@ export function UploadFilePage(props: UploadFilePageProps) {
   const page = useOwnRoute(devicesTabPath);
   const pageRef = useRef(page);
   pageRef.current = page;
-  const [presentToast] = useIonToast();
   const closed = useRef(false);
   const onClosed = useRef(props.onClosed);
   onClosed.current = props.onClosed;
@@ -64,16 +62,9 @@ export function UploadFilePage(props: UploadFilePageProps) {
           onClosed.current(result);
           pageRef.current.close();
         },
-        toneToast: (text, tone) => {
-          presentToast({
-            message: text,
-            duration: 2000,
-            position: 'middle',
-            color: tone === 'error' ? 'danger' : 'warning',
-          }).catch(() => {});
-        },
+        toneToast: (text, tone) => feedback.toast(text, { tone: tone === 'error' ? 'error' : 'warning' }),
       }),
-    [state, feedback, presentToast],
+    [state, feedback],
   );
   // A page left by its back button or the system back closes without a result. The check waits a
   // moment: a component mounted again at once (React's development double mount) is not closed.
