@@ -16,10 +16,14 @@ interface BackButtonDetail {
 
 const ionicOverlays = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-picker-legacy,ion-popover';
 
-/** An Ionic overlay is open; one that did not take the back refuses it (it cannot be dismissed). */
+/**
+ * An Ionic overlay is open; one that did not take the back refuses it (it cannot be dismissed). An
+ * inline overlay of a page just pushed has no classes yet: not set up, so not open.
+ */
 export function ionicOverlayShown(root: ParentNode = document): boolean {
   for (const overlay of root.querySelectorAll(ionicOverlays)) {
-    if (!overlay.classList.contains('overlay-hidden')) return true;
+    const classes = overlay.classList;
+    if (classes.contains('hydrated') && !classes.contains('overlay-hidden')) return true;
   }
   return false;
 }
