@@ -219,9 +219,9 @@ async function systemBack(page: Page): Promise<void> {
 }
 
 /** Presses system back inside the page the moment `selector` first matches (a user's back as it appears). */
-async function backWhenShown(page: Page, selector: string, text?: string): Promise<void> {
+async function backWhenShown(page: Page, selector: string, text?: string, afterMs = 0): Promise<void> {
   await page.evaluate(
-    ({ sel, txt }) => {
+    ({ sel, txt, delay }) => {
       const hit = () => {
         const el = document.querySelector(sel);
         return el !== null && (txt === null || el.textContent === txt);
@@ -229,11 +229,13 @@ async function backWhenShown(page: Page, selector: string, text?: string): Promi
       const observer = new MutationObserver(() => {
         if (!hit()) return;
         observer.disconnect();
-        document.dispatchEvent(new Event('backbutton'));
+        const press = () => document.dispatchEvent(new Event('backbutton'));
+        if (delay === 0) press();
+        else setTimeout(press, delay);
       });
       observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     },
-    { sel: selector, txt: text ?? null },
+    { sel: selector, txt: text ?? null, delay: afterMs },
   );
 }
 
@@ -406,14 +408,15 @@ describe('remote control of a device', () => {
       await openSignedIn(phone);
       const id = '0136A001';
       await card(page, id).waitFor();
-      const moments: Array<[string, string | undefined]> = [
+      const moments: Array<[string, string | undefined, number]> = [
         // The status says the display started; the full-screen page is about to be pushed.
-        ['[data-testid=remote-status]', t.started],
-        // The full-screen page was just pushed.
-        ['[data-testid=full-screen-display]', undefined],
+        ['[data-testid=remote-status]', t.started, 0],
+        // The full-screen page was just pushed, and a moment later while it slides in.
+        ['[data-testid=full-screen-display]', undefined, 0],
+        ['[data-testid=full-screen-display]', undefined, 25],
       ];
-      for (const [selector, text] of moments) {
-        await backWhenShown(page, selector, text);
+      for (const [selector, text, afterMs] of moments) {
+        await backWhenShown(page, selector, text, afterMs);
         await card(page, id).tap();
         await page.getByTestId('device-remote-page').waitFor();
         await expect.poll(() => new URL(page.url()).pathname, { timeout: 30_000 }).toBe('/home/devices');
