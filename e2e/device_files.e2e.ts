@@ -252,3 +252,69 @@ describe("a device's folders and files", () => {
     await folderPage.getByTestId('folder-row').first().waitFor();
   });
 });
+
+describe("the upload page over a folder's files", () => {
+  it.each([zh, en])(
+    '($locale) is left by its back button and by system back, then uploads into the list',
+    async (t) => {
+      const device = host.relay.fleet.get(t.device)!;
+      const plan = patterned(3000, 9);
+      device.writeFile('/mnt/sd1/layout/plan.txt', plan, Date.UTC(2026, 6, 1, 9));
+
+      const phone = await openPhone({ locale: t.locale, name: `device-files-upload-${t.locale}` });
+      const page = phone.page;
+      await openSignedIn(phone, demoPhone);
+      await page
+        .locator(`[data-testid=device-card][data-equipment-id="${t.device}"]`)
+        .getByTestId('device-gear')
+        .click();
+      await page.getByTestId('detail-file-manager').filter({ hasText: t.fileManager }).click();
+      const folderPage = page.getByTestId('device-folder-page');
+      const folder = (desc: string) => folderPage.getByTestId('folder-row').filter({ hasText: desc });
+      await folder('布线文件夹').waitFor({ timeout: 20_000 });
+
+      // A file of the device into the app's own folder, which the upload page lists.
+      await folder('布线文件夹').click();
+      const filesPage = page.locator('[data-testid=folder-files-page]:not(.ion-page-hidden)');
+      await expect.poll(() => fileNames(page), { timeout: 15_000 }).toContain('plan.txt');
+      await action(page, 'plan.txt', t.download);
+      await toast(page, t.downloadOk);
+      await filesPage.getByTestId('page-back').click();
+      await folder('视频文件夹').click();
+      await filesPage.locator('ion-title').filter({ hasText: '视频文件夹' }).waitFor();
+      await expect.poll(() => fileNames(page), { timeout: 15_000 }).not.toEqual([]);
+      const rows = await fileNames(page);
+      expect(rows).not.toContain('plan.txt');
+
+      const uploadPage = page.getByTestId('upload-file-page');
+      const planRow = uploadPage.locator('[data-testid=upload-file-row][data-name="plan.txt"]');
+      const permission = page.locator('ion-alert').filter({ hasText: '需要所有文件访问权限' });
+      for (const leave of ['back button', 'system back']) {
+        await filesPage.getByTestId('files-upload').click();
+        if (leave === 'back button') {
+          // The first opening asks for the phone's file permission.
+          await permission.waitFor();
+          await permission.getByRole('button', { name: '继续' }).click();
+        }
+        await planRow.waitFor();
+        if (leave === 'back button') await uploadPage.getByTestId('page-back').click();
+        else await systemBack(page);
+        await expect.poll(() => uploadPage.count(), { timeout: 10_000 }).toBe(0);
+        // The files page under it kept its list, and the device session it works in is still there.
+        await expect(filesPage.isVisible()).resolves.toBe(true);
+        expect(await fileNames(page)).toEqual(rows);
+        expect(device.sessionState()).toMatchObject({ session: true, loggedIn: true });
+      }
+
+      await filesPage.getByTestId('files-upload').click();
+      await planRow.getByTestId('upload-file-check').click();
+      await uploadPage.getByTestId('upload-start').click();
+      await page.locator('ion-toast').filter({ hasText: '上传完成' }).waitFor({ timeout: 30_000 });
+      // The upload read the list again underneath; back on it, the new file is there.
+      await uploadPage.getByTestId('page-back').click();
+      await expect.poll(() => uploadPage.count(), { timeout: 10_000 }).toBe(0);
+      await expect.poll(() => fileNames(page), { timeout: 15_000 }).toContain('plan.txt');
+      expect(device.readFile(`${VIDEO}plan.txt`)).toEqual(plan);
+    },
+  );
+});
