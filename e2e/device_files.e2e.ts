@@ -38,6 +38,7 @@ interface Texts {
   nameSeparator: string;
   open: string;
   fileCount: string;
+  listFailed: string;
 }
 
 const zh: Texts = {
@@ -55,6 +56,7 @@ const zh: Texts = {
   nameSeparator: '文件名不能包含 / 或 \\',
   open: '打开',
   fileCount: '文件数量: 3',
+  listFailed: '读取文件列表失败',
 };
 
 const en: Texts = {
@@ -72,6 +74,7 @@ const en: Texts = {
   nameSeparator: 'The file name cannot contain / or \\',
   open: 'Open',
   fileCount: 'File Count: 3',
+  listFailed: 'Could not read the file list',
 };
 
 function patterned(size: number, seed: number): Uint8Array {
@@ -315,6 +318,74 @@ describe("the upload page over a folder's files", () => {
       await expect.poll(() => uploadPage.count(), { timeout: 10_000 }).toBe(0);
       await expect.poll(() => fileNames(page), { timeout: 15_000 }).toContain('plan.txt');
       expect(device.readFile(`${VIDEO}plan.txt`)).toEqual(plan);
+    },
+  );
+});
+
+describe('large folders', () => {
+  it.each([zh, en])(
+    '($locale) lists thousands of files in a window, and says so when a folder cannot be read',
+    async (t) => {
+      const device = host.relay.fleet.get(t.device)!;
+      const count = 2000;
+      const small = new Uint8Array(16);
+      for (let i = 0; i < count; i++) {
+        device.writeFile(
+          `/mnt/sd1/appup/part_${String(i).padStart(5, '0')}.bin`,
+          small,
+          Date.UTC(2026, 0, 1) + i * 1000,
+        );
+      }
+      // More entries than the library's 1 MiB result holds: the device's answer is an error status.
+      for (let i = 0; i < 30_000; i++) {
+        device.writeFile(
+          `/mnt/sd1/ctrlup/segment_with_a_long_name_${String(i).padStart(6, '0')}.bin`,
+          small,
+          0,
+        );
+      }
+
+      const phone = await openPhone({ locale: t.locale, name: `device-files-large-${t.locale}` });
+      const page = phone.page;
+      await openSignedIn(phone, demoPhone);
+      await page
+        .locator(`[data-testid=device-card][data-equipment-id="${t.device}"]`)
+        .getByTestId('device-gear')
+        .click();
+      await page.getByTestId('detail-file-manager').filter({ hasText: t.fileManager }).click();
+      const folderPage = page.getByTestId('device-folder-page');
+      const folder = (desc: string) => folderPage.getByTestId('folder-row').filter({ hasText: desc });
+      await folder('主控固件').waitFor({ timeout: 20_000 });
+
+      const openedAt = Date.now();
+      await folder('主控固件').click();
+      const filesPage = page.locator('[data-testid=folder-files-page]:not(.ion-page-hidden)');
+      const list = filesPage.getByTestId('file-list');
+      await expect.poll(() => list.getAttribute('data-row-count'), { timeout: 30_000 }).toBe(String(count));
+      console.log(`${count} files on screen (${t.locale}): ${Date.now() - openedAt} ms after the tap`);
+      // Newest first; only the rows near the viewport are mounted.
+      await expect(filesPage.getByTestId('file-name').first().textContent()).resolves.toBe('part_01999.bin');
+      expect(await filesPage.getByTestId('file-row').count()).toBeLessThan(40);
+      await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await expect
+        .poll(() =>
+          filesPage.getByTestId('file-name').evaluateAll((names) => names.map((n) => n.textContent)),
+        )
+        .toContain('part_00000.bin');
+      const lastRow = filesPage.getByTestId('file-row').filter({ hasText: 'part_00000.bin' });
+      const box = await lastRow.boundingBox();
+      expect(box!.y + box!.height).toBeLessThanOrEqual(844);
+      expect(await filesPage.getByTestId('file-row').count()).toBeLessThan(40);
+
+      await filesPage.getByTestId('page-back').click();
+      await folder('分控固件').click();
+      await page.locator('ion-toast').filter({ hasText: t.listFailed }).waitFor({ timeout: 30_000 });
+      await expect(
+        page
+          .locator('[data-testid=folder-files-page]:not(.ion-page-hidden)')
+          .getByTestId('files-empty')
+          .count(),
+      ).resolves.toBe(1);
     },
   );
 });
