@@ -206,6 +206,16 @@ describe("a device's folders and files", () => {
     await page.getByTestId('rename-dialog').getByTestId('dialog-confirm').click();
     await toast(page, t.nameSeparator);
     await expect(page.getByTestId('rename-dialog').count()).resolves.toBe(1);
+    // The toast stands clear of the dialog it speaks of, and of the field typed in.
+    const toastBox = await page
+      .locator('ion-toast')
+      .filter({ hasText: t.nameSeparator })
+      .evaluate((el) => {
+        const r = el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom };
+      });
+    const dialogBox = (await page.getByTestId('rename-dialog').boundingBox())!;
+    expect(toastBox.bottom <= dialogBox.y || toastBox.top >= dialogBox.y + dialogBox.height).toBe(true);
     await shot(page, `rename-${t.locale}`);
     await input.fill('notes.txt');
     await page.getByTestId('rename-dialog').getByTestId('dialog-confirm').click();

@@ -91,7 +91,7 @@ function MutationDialog(props: { state: MutationDialogState; onGone: () => void 
         {snapshot.error !== null && <div className="mutation-dialog-error">{snapshot.error}</div>}
         {snapshot.busy && <IonSpinner className="mutation-dialog-busy" name="crescent" />}
         <div className="mutation-dialog-actions">
-          <IonButton fill="clear" color="medium" disabled={snapshot.busy} onClick={() => state.cancel()}>
+          <IonButton fill="clear" disabled={snapshot.busy} onClick={() => state.cancel()}>
             {t.cancel}
           </IonButton>
           <IonButton fill="clear" color="danger" disabled={snapshot.busy} onClick={run}>
