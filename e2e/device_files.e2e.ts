@@ -39,6 +39,7 @@ interface Texts {
   open: string;
   fileCount: string;
   listFailed: string;
+  uploadLabel: string;
 }
 
 const zh: Texts = {
@@ -57,6 +58,7 @@ const zh: Texts = {
   open: '打开',
   fileCount: '文件数量: 3',
   listFailed: '读取文件列表失败',
+  uploadLabel: '上传文件',
 };
 
 const en: Texts = {
@@ -75,6 +77,7 @@ const en: Texts = {
   open: 'Open',
   fileCount: 'File Count: 3',
   listFailed: 'Could not read the file list',
+  uploadLabel: 'Upload File',
 };
 
 function patterned(size: number, seed: number): Uint8Array {
@@ -137,6 +140,8 @@ function fileNames(page: Page): Promise<string[]> {
 async function action(page: Page, file: string, label: string): Promise<void> {
   await page.getByTestId('file-row').filter({ hasText: file }).getByTestId('file-more').click();
   const sheet = page.locator('ion-action-sheet');
+  // Download, rename and delete each with its picture; cancel without one.
+  await expect.poll(() => sheet.locator('.action-sheet-button ion-icon').count()).toBe(3);
   await sheet.getByRole('button', { name: label, exact: true }).click();
   await sheet.waitFor({ state: 'detached' });
 }
@@ -299,6 +304,8 @@ describe("the upload page over a folder's files", () => {
       const rows = await fileNames(page);
       expect(rows).not.toContain('plan.txt');
 
+      // The round add button says what it does to a screen reader.
+      await expect(filesPage.getByRole('button', { name: t.uploadLabel }).count()).resolves.toBe(1);
       const uploadPage = page.getByTestId('upload-file-page');
       const planRow = uploadPage.locator('[data-testid=upload-file-row][data-name="plan.txt"]');
       const permission = page.locator('ion-alert').filter({ hasText: '需要所有文件访问权限' });

@@ -107,6 +107,9 @@ describe.each([zh, en])('the looks of the controls ($locale)', (t) => {
       await expect(drawn(batch.getByTestId(id))).resolves.toEqual({ text, brokenWords: [] });
     }
     await batch.getByTestId('batch-folder').click();
+    await expect(page.locator('ion-action-sheet .action-sheet-sub-title').textContent()).resolves.toBe(
+      '请选择要上传到的目录',
+    );
     await page
       .locator('ion-action-sheet')
       .getByRole('button', { name: '视频文件夹 (/mnt/sd1/video/)' })
