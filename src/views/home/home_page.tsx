@@ -12,7 +12,7 @@ import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 import { usePageTexts } from '../../l10n/page_texts';
 import { usePageState } from '../../widgets/use_page_state';
-import { DeviceDetailRoute } from '../device/detail/device_detail_page';
+import { DeviceDetailRoute } from '../device/detail/device_detail';
 import {
   deviceDetailRelative,
   deviceFolderRelative,
@@ -21,9 +21,9 @@ import {
   folderFilesRelative,
   isDevicePagePath,
 } from '../device/detail/device_page_routes';
-import { DeviceFolderRoute } from '../device/folder/device_folder_page';
-import { FolderFilesRoute } from '../device/folder/folder_files_page';
-import { DeviceRemoteCRoute } from '../device/detail/device_remotec_page';
+import { DeviceFolderRoute } from '../device/detail/device_folder/device_folder_page';
+import { FolderFilesRoute } from '../device/detail/device_folder/folder_files_page';
+import { DeviceRemoteCRoute } from '../device/detail/device_remotec/device_remotec_page';
 import {
   deviceAddRelative,
   deviceQrCodeRelative,
@@ -34,23 +34,21 @@ import { GroupAddDeviceListRoute } from '../device/group/group_add_device_list';
 import { GroupHasDevicListRoute } from '../device/group/group_has_device_list';
 import { DeviceAddPage } from '../device/list/device_add';
 import { QRViewExample } from '../device/list/device_qr_code';
-import { FullScreenDisplayRoute } from '../device/detail/full_screen_display_page';
-import { UploadFileRoute } from '../device/upload/upload_file_page';
-import { batchUploadRelative, uploadFileRelative } from '../device/upload/upload_routes';
-import { BatchUploadRoute } from '../device/upload/batch_upload_route';
+import { FullScreenDisplayRoute } from '../device/detail/device_remotec/full_screen_display_page';
+import { UploadFileRoute } from '../device/detail/device_folder/upload_file_page';
+import { batchUploadRelative, uploadFileRelative } from '../device/detail/device_folder/upload_routes';
+import { DeviceUploadRoute } from '../device/list/device_upload/device_upload';
 import { UserMessagePage } from '../message/message';
 import {
   isMessagePagePath,
   messageJurisdictionRelative,
   messageTransferRelative,
 } from '../message/message_page_routes';
-import {
-  MessageTransferDetail2Route,
-  MessageTransferDetailRoute,
-} from '../message/message_transfer_detail_page';
+import { MessageTransferDetailRoute } from '../device/detail/device_transfer_detail';
+import { MessageTransferDetail2Route } from '../device/detail/device_transfer_detail2';
 import { MyPage, MyPushedRoute } from '../my/my';
 import { isMyPagePath, myPagesRelative } from '../my/my_page_routes';
-import { OfflinePage } from '../offline/offline_page';
+import { OfflinePage } from '../offline/offline';
 import { DevicesTabPage } from './devices_tab_page';
 import { HomePageState } from './home_page_state';
 import { homePageTexts, type HomePageTexts } from './home_page_texts';
@@ -136,7 +134,7 @@ export function HomePage() {
         <Route path={deviceAddRelative} element={<DeviceAddPage />} />
         <Route path={deviceQrCodeRelative} element={<QRViewExample />} />
         <Route path={uploadFileRelative} element={<UploadFileRoute />} />
-        <Route path={batchUploadRelative} element={<BatchUploadRoute />} />
+        <Route path={batchUploadRelative} element={<DeviceUploadRoute />} />
         <Route path={messageTransferRelative} element={<MessageTransferDetailRoute />} />
         <Route path={messageJurisdictionRelative} element={<MessageTransferDetail2Route />} />
         <Route path={myPagesRelative} element={<MyPushedRoute />} />

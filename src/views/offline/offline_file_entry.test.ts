@@ -5,7 +5,7 @@ import { FakeSessionMachine } from '../../controllers/offline/session/__tests__/
 import { flushMicrotasks } from '../../platform/timers';
 import { deferred } from '../../testing/deferred';
 import { parseDeviceFolderArgs } from '../device/detail/device_page_routes';
-import { deviceFolderLaunches } from '../device/folder/device_folder_launch';
+import { deviceFolderLaunches } from '../device/detail/device_folder/device_folder_launch';
 import { OfflineFileRoute, fileRouteBusyText, openOfflineFileManagement } from './offline_file_entry';
 
 const noPeer = () => {};

@@ -24,7 +24,7 @@ import { parseGroupPageArgs } from '../device_routes';
 import { GroupAddDeviceListPageState } from './group_add_device_list_state';
 import { defaultGroupServices } from './group_services';
 import { groupTexts } from './group_texts';
-import '../device.css';
+import './group_pages.css';
 import { useRouteArgs } from '../../../widgets/route_args';
 
 export function GroupAddDeviceListPage(props: { groupId: number }) {

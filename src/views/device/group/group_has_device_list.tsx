@@ -21,7 +21,7 @@ import defaultDevicePicture from '../list/assets/device_avator@3x.png';
 import { groupDeviceIdLine, GroupHasDevicListPageState } from './group_has_device_list_state';
 import { defaultGroupServices } from './group_services';
 import { groupTexts, type GroupTexts } from './group_texts';
-import '../device.css';
+import './group_pages.css';
 import { useRouteArgs } from '../../../widgets/route_args';
 
 function _buildDeviceImage(row: DeviceListItemModel) {

@@ -12,6 +12,7 @@ import { groupPagePath } from '../device_routes';
 import { DeviceGroupListWidgetState, groupLabel, logGroupFailure } from './group_list_state';
 import { defaultGroupServices } from './group_services';
 import { groupTexts } from './group_texts';
+import './group_pages.css';
 
 export interface DeviceGroupListHandle {
   updateShowEdit(): void;

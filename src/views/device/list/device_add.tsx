@@ -25,7 +25,7 @@ import { DeviceAddPageState } from './device_add_state';
 import { deviceAddTexts } from './device_add_texts';
 import headerPicture from './assets/add/header.svg';
 import qrPicture from './assets/add/qr_code.svg';
-import '../device.css';
+import './device_add.css';
 
 function _buildTextField(props: {
   value: string;

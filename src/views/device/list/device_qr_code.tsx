@@ -11,7 +11,7 @@ import { usePageState } from '../../../widgets/use_page_state';
 import { devicesTabPath } from '../../home/home_routes';
 import { qrScanTexts } from './device_add_texts';
 import { cutOutSize, QRViewExampleState } from './device_qr_code_state';
-import '../device.css';
+import './device_qr_code.css';
 
 function _buildQrView(props: { state: QRViewExampleState }) {
   return <QrView state={props.state} />;
