@@ -11,8 +11,8 @@ import { noTextSelection } from '../../widgets/no_text_selection';
 import { usePageState } from '../../widgets/use_page_state';
 import { FeedbackPageState, type FeedbackField } from './feedback_page_state';
 import { feedbackPageTexts } from './feedback_texts';
-import { profileTabPath } from './my_page_routes';
 import './my.css';
+import { profileTabPath } from '../app_paths';
 
 export function FeedbackPage() {
   const t = usePageTexts(feedbackPageTexts);

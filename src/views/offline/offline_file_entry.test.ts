@@ -4,9 +4,9 @@ import { OfflineSessionOwner, OfflineTraffic } from '../../controllers/offline/s
 import { FakeSessionMachine } from '../../controllers/offline/session/__tests__/fake_session_machine';
 import { flushMicrotasks } from '../../platform/timers';
 import { deferred } from '../../testing/deferred';
-import { parseDeviceFolderArgs } from '../device/detail/device_page_routes';
 import { deviceFolderLaunches } from '../device/detail/device_folder/device_folder_launch';
 import { OfflineFileRoute, fileRouteBusyText, openOfflineFileManagement } from './offline_file_entry';
+import { parseDeviceFolderArgs } from '../app_paths';
 
 const noPeer = () => {};
 

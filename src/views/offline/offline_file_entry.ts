@@ -6,9 +6,12 @@ import type {
   OfflineSessionBusiness,
 } from '../../controllers/offline/session/offline_session_state';
 import { log } from '../../platform/log';
-import { deviceFolderPath } from '../device/detail/device_page_routes';
 import { OFFLINE_DEVICE_ADDRESS } from '../device/detail/device_folder/device_file_manager';
-import { deviceFolderLaunches, type DeviceFolderLaunch } from '../device/detail/device_folder/device_folder_launch';
+import {
+  deviceFolderLaunches,
+  type DeviceFolderLaunch,
+} from '../device/detail/device_folder/device_folder_launch';
+import { deviceFolderPath } from '../app_paths';
 
 export const fileRouteBusyText = '当前脱机业务尚未结束，请稍后再试';
 

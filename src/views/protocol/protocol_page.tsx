@@ -10,6 +10,7 @@ import { CustomShowHtml } from '../../widgets/custom_show_html';
 import { usePageState } from '../../widgets/use_page_state';
 import { protocolErrorLine, ProtocolPageState, type ProtocolKind } from './protocol_page_state';
 import type { ProtocolTexts } from './protocol_texts';
+import { signInPath } from '../app_paths';
 
 export function ProtocolPage(props: { kind: ProtocolKind; testId: string; table: TextTable<ProtocolTexts> }) {
   const language = useAppLocalizations().localeName;
@@ -43,7 +44,7 @@ export function ProtocolPage(props: { kind: ProtocolKind; testId: string; table:
   }
 
   return (
-    <AppPage title={texts.title} back="/" testId={props.testId}>
+    <AppPage title={texts.title} back={signInPath} testId={props.testId}>
       <div style={{ margin: 16 }} data-testid="protocol-content">
         {content}
       </div>

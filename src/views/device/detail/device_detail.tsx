@@ -7,16 +7,11 @@ import { usePageFeedback } from '../../../widgets/ionic_feedback';
 import { usePageState } from '../../../widgets/use_page_state';
 import { FileManagerTileState } from './file_manager_tile_state';
 import { usePageTexts } from '../../../l10n/page_texts';
-import { devicesTabPath } from '../../home/home_routes';
 import { AppPage } from '../../../widgets/app_page';
 import { deviceDetailTexts } from './device_detail_texts';
-import {
-  deviceFolderPath,
-  parseDeviceDetailArgs,
-  sharedQzrmcManagerFactory,
-  type QzrmcManagerFactory,
-} from './device_page_routes';
 import { useRouteArgs } from '../../../widgets/route_args';
+import { deviceFolderPath, devicesTabPath, parseDeviceDetailArgs } from '../../app_paths';
+import { sharedQzrmcManagerFactory, type QzrmcManagerFactory } from './qzrmc_manager_factory';
 
 export interface DeviceDetailPageProps {
   /** Record id of the user's binding of the device. */

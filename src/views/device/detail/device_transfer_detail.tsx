@@ -3,10 +3,9 @@
 import { IonItem, IonLabel, IonList } from '@ionic/react';
 import { usePageTexts } from '../../../l10n/page_texts';
 import { AppPage } from '../../../widgets/app_page';
-import { homeTabPath } from '../../home/home_routes';
-import { parseTransferRecordId, type TransferRecordKind } from '../../message/message_page_routes';
 import { messageTransferDetailTexts } from './device_transfer_detail_texts';
 import { useRouteArgs } from '../../../widgets/route_args';
+import { homeTabPath, parseTransferRecordId, type TransferRecordKind } from '../../app_paths';
 
 const messagesTabPath = homeTabPath('messages');
 

@@ -1,7 +1,7 @@
 // The page of a rights (jurisdiction) transfer record a message opens.
 import { useRouteArgs } from '../../../widgets/route_args';
-import { parseTransferRecordId } from '../../message/message_page_routes';
 import { TransferRecordPage } from './device_transfer_detail';
+import { parseTransferRecordId } from '../../app_paths';
 
 /** A rights (jurisdiction) transfer record, constructed with the message's `particularsId`. */
 export function MessageTransferDetail2(props: { particularsId: number }) {

@@ -10,12 +10,6 @@ import type { DeviceListItemModel } from '../../../models/device/device_list_mod
 import { log } from '../../../platform/log';
 import { usePageFeedback } from '../../../widgets/ionic_feedback';
 import { usePageState } from '../../../widgets/use_page_state';
-import {
-  deviceDetailPath,
-  isRemoteControlPath,
-  remoteControlPath,
-  sharedQzrmcManagerFactory,
-} from '../detail/device_page_routes';
 import { deviceListTexts, type DeviceListTexts } from './device_list_texts';
 import {
   deviceIdLine,
@@ -28,6 +22,8 @@ import {
 import { VirtualList } from '../../../widgets/virtual_list';
 import defaultDevicePicture from './assets/device_avator@3x.png';
 import './device_list.css';
+import { deviceDetailPath, isRemoteControlPath, remoteControlPath } from '../../app_paths';
+import { sharedQzrmcManagerFactory } from '../detail/qzrmc_manager_factory';
 
 /** What the device tab may call on the list. */
 export interface DeviceListWidgetHandle {

@@ -9,18 +9,18 @@ import { AppPage } from '../../../../widgets/app_page';
 import { usePageFeedback } from '../../../../widgets/ionic_feedback';
 import { useOwnRoute } from '../../../../widgets/own_route';
 import { usePageState } from '../../../../widgets/use_page_state';
-import { devicesTabPath } from '../../../home/home_routes';
-import {
-  folderFilesPath,
-  parseDeviceFolderArgs,
-  type DeviceFolderRouteArgs,
-} from '../device_page_routes';
 import { deviceFolderLaunches } from './device_folder_launch';
 import { DeviceFolderPageState } from './device_folder_page_state';
 import { deviceFolderTexts } from './device_folder_texts';
 import { QzrmcFileManager } from './qzrmc_file_manager';
 import './folder_pages.css';
 import { useRouteArgs } from '../../../../widgets/route_args';
+import {
+  type DeviceFolderRouteArgs,
+  devicesTabPath,
+  folderFilesPath,
+  parseDeviceFolderArgs,
+} from '../../../app_paths';
 
 export function DeviceFolderPage(props: DeviceFolderRouteArgs) {
   const t = usePageTexts(deviceFolderTexts);

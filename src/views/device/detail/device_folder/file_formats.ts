@@ -3,7 +3,10 @@ import {
   NativeFileTransferLimitIssue,
   validateNativeFileTransferBounds,
 } from '../../../../qzrmc/native_file_transfer_limits';
-import { FileTransferProgressPhase, fileTransferProgressPhase } from '../../../../qzrmc/file_transfer_integrity';
+import {
+  FileTransferProgressPhase,
+  fileTransferProgressPhase,
+} from '../../../../qzrmc/file_transfer_integrity';
 import type { FolderFilesTexts } from './device_folder_texts';
 
 export function formatSize(bytes: number): string {

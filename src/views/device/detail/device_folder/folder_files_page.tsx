@@ -12,8 +12,6 @@ import { usePageFeedback } from '../../../../widgets/ionic_feedback';
 import { dialogBackPriority, useSystemBack } from '../../../../widgets/system_back';
 import { useOwnRoute } from '../../../../widgets/own_route';
 import { usePageState } from '../../../../widgets/use_page_state';
-import { devicesTabPath } from '../../../home/home_routes';
-import { parseFolderFilesArgs, type FolderFilesRouteArgs } from '../device_page_routes';
 import { shownFileName } from './device_file_manager';
 import { deviceFolderLaunches } from './device_folder_launch';
 import { folderFilesTexts, type FolderFilesTexts } from './device_folder_texts';
@@ -34,6 +32,7 @@ import './folder_pages.css';
 /** Every file row takes this many pixels: the list is windowed, so a folder of thousands stays quick. */
 const fileRowHeight = 96;
 import { useRouteArgs } from '../../../../widgets/route_args';
+import { devicesTabPath, type FolderFilesRouteArgs, parseFolderFilesArgs } from '../../../app_paths';
 
 function useDialogVersion(dialog: FileDialog): number {
   return useSyncExternalStore(dialog.subscribe, dialog.getVersion);

@@ -13,7 +13,6 @@ import {
 } from '@ionic/react';
 import { checkmarkCircle, documentOutline, ellipseOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { useLocation, useParams } from 'react-router-dom';
 import { platform } from '../../../../platform/platform';
 import { DeviceFolder } from '../../../../qzrmc/qzrmc_model';
 import { QzrmcManager } from '../../../../qzrmc/qzrmc_manager';
@@ -22,16 +21,17 @@ import { usePageFeedback } from '../../../../widgets/ionic_feedback';
 import { dialogBackPriority, useSystemBack } from '../../../../widgets/system_back';
 import { useOwnRoute } from '../../../../widgets/own_route';
 import { usePageState } from '../../../../widgets/use_page_state';
-import { devicesTabPath } from '../../../home/home_routes';
 import {
   PERMISSION_PURPOSE_TEXT,
   UploadFilePageState,
   type UploadFilePageArgs,
   type UploadPageResult,
 } from './upload_file_page_state';
-import { findUploadLaunch, parseUploadFileRouteArgs, settleUploadLaunch } from './upload_routes';
-import { FILE_TAB_LABELS, FILE_TABS, formatSize, formatTime } from './upload_types';
+import { findUploadLaunch, settleUploadLaunch } from './upload_routes';
+import { useRouteArgs } from '../../../../widgets/route_args';
+import { FILE_TAB_LABELS, FILE_TABS, FileTab, formatSize, formatTime } from './upload_types';
 import './upload_file_page.css';
+import { devicesTabPath, parseUploadFileRouteArgs } from '../../../app_paths';
 
 interface UploadFilePageProps {
   args: UploadFilePageArgs;
@@ -196,21 +196,25 @@ export function UploadFilePage(props: UploadFilePageProps) {
 
 /** The route: the launch's objects when an opener handed them, else what the address says. */
 export function UploadFileRoute() {
-  const params = useParams<{ visit: string }>();
-  const location = useLocation();
-  const visit = params.visit ?? '';
-  const [launch] = useState(() => findUploadLaunch(visit, location.search));
+  const route = useRouteArgs(parseUploadFileRouteArgs);
+  const [launch] = useState(() => findUploadLaunch(route.launch));
   const [args] = useState<UploadFilePageArgs>(() => {
     if (launch) return launch.args;
-    const route = parseUploadFileRouteArgs(location.search);
+    const tab = FILE_TABS.find((t) => t === route.tab) ?? FileTab.xvd;
     return {
       manager: QzrmcManager(),
       folder: new DeviceFolder(route.folder, route.folder, '', false),
       isUploadMode: true,
       ip: route.ip,
       deviceId: route.deviceId,
-      initialTab: route.tab,
+      initialTab: tab,
     };
   });
-  return <UploadFilePage key={visit} args={args} onClosed={(result) => settleUploadLaunch(visit, result)} />;
+  return (
+    <UploadFilePage
+      key={route.visit}
+      args={args}
+      onClosed={(result) => settleUploadLaunch(route.visit, result)}
+    />
+  );
 }

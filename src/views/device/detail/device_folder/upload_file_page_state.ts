@@ -5,7 +5,10 @@ import type { OfflineFileRouteSession } from '../../../../controllers/offline/se
 import { PageState } from '../../../../helpers/lifecycle/page_state';
 import { log, stackOf } from '../../../../platform/log';
 import { permissions, platform } from '../../../../platform/platform';
-import { fileTransferProgressPhase, FileTransferProgressPhase } from '../../../../qzrmc/file_transfer_integrity';
+import {
+  fileTransferProgressPhase,
+  FileTransferProgressPhase,
+} from '../../../../qzrmc/file_transfer_integrity';
 import {
   describeNativeFileTransferLimitIssue,
   validateNativeFileTransferBounds,

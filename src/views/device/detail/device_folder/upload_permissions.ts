@@ -1,6 +1,10 @@
 // The runtime permission a tab of the upload page needs, by Android SDK level, and the way it is
 // asked for: rationale, purpose banner, the system request, and the settings dialog after a refusal.
-import type { PermissionStatus, RuntimePermission, RuntimePermissions } from '../../../../platform/permissions';
+import type {
+  PermissionStatus,
+  RuntimePermission,
+  RuntimePermissions,
+} from '../../../../platform/permissions';
 import { FileTab, fileTabText } from './upload_types';
 
 export interface TabPermission {

@@ -19,8 +19,6 @@ import { qzrmcManager } from '../../../../qzrmc/qzrmc_manager';
 import { useOwnRoute } from '../../../../widgets/own_route';
 import { appBackPriority, dialogBackPriority, useSystemBack } from '../../../../widgets/system_back';
 import { useSessionPageState } from '../../../../widgets/use_session_page_state';
-import { devicesTabPath } from '../../../home/home_routes';
-import { fullScreenDisplayPath, parseRemoteControlArgs } from '../device_page_routes';
 import { deviceRemoteTexts, type DeviceRemoteTexts } from './device_remotec_texts';
 import {
   DeviceRemoteCPageState,
@@ -31,6 +29,7 @@ import {
 import { fullScreenHandoffs } from './device_remotec_shared';
 import './device_remotec_page.css';
 import { useRouteArgs } from '../../../../widgets/route_args';
+import { devicesTabPath, fullScreenDisplayPath, parseRemoteControlArgs } from '../../../app_paths';
 
 export type DeviceRemoteCPageProps = DeviceRemoteCArgs;
 

@@ -16,14 +16,13 @@ import { useOwnRoute } from '../../../../widgets/own_route';
 import { useRouteArgs } from '../../../../widgets/route_args';
 import { appBackPriority, useSystemBack } from '../../../../widgets/system_back';
 import { useSessionPageState } from '../../../../widgets/use_session_page_state';
-import { devicesTabPath } from '../../../home/home_routes';
-import { parseFullScreenDisplayKey } from '../device_page_routes';
 import { deviceDetailOpenErrorTexts, fullScreenDisplayTexts } from './device_remotec_texts';
 import { fullScreenHandoffs } from './device_remotec_shared';
 import { FullScreenDisplayPageState, type FullScreenSnapshot } from './full_screen_display_state';
 import { RmcInputDialog } from './rmc_input_dialog';
 import { launchUploadPage } from '../device_folder/upload_routes';
 import './device_remotec_page.css';
+import { devicesTabPath, parseFullScreenDisplayLaunch } from '../../../app_paths';
 
 const noSubscribe = () => () => {};
 const emptyValue: FullScreenSnapshot = {
@@ -212,7 +211,7 @@ function FullScreenDisplay(props: { handoffKey: number }) {
 
 /** The route of the page: the key of the session its remote-control page handed over. */
 export function FullScreenDisplayRoute() {
-  const key = useRouteArgs(parseFullScreenDisplayKey);
+  const key = useRouteArgs(parseFullScreenDisplayLaunch);
   const page = useOwnRoute(devicesTabPath);
   const [known] = useState(() => key !== null && fullScreenHandoffs.take(key) !== null);
   useEffect(() => {

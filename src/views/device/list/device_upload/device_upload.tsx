@@ -21,7 +21,6 @@ import { QzrmcManager } from '../../../../qzrmc/qzrmc_manager';
 import { AppPage } from '../../../../widgets/app_page';
 import { usePageFeedback } from '../../../../widgets/ionic_feedback';
 import { usePageState } from '../../../../widgets/use_page_state';
-import { devicesTabPath } from '../../../home/home_routes';
 import { accountGroups, batchUploadCloud } from './device_upload_cloud';
 import { BATCH_TARGET_FOLDERS, DeviceUploadState, type BatchGroup } from './device_upload_state';
 import { deviceUploadTexts } from './device_upload_texts';
@@ -30,6 +29,7 @@ import { launchUploadPage } from '../../detail/device_folder/upload_routes';
 import { FileTab } from '../../detail/device_folder/upload_types';
 import '../../detail/device_folder/upload_file_page.css';
 import './device_upload.css';
+import { devicesTabPath } from '../../../app_paths';
 
 export interface DeviceUploadProps {
   /** The account's device groups. */
