@@ -8,7 +8,7 @@ import type {
 import { log } from '../../platform/log';
 import { OFFLINE_DEVICE_ADDRESS } from '../device/detail/device_folder/device_file_manager';
 import {
-  deviceFolderLaunches,
+  deviceFolderLaunch,
   type DeviceFolderLaunch,
 } from '../device/detail/device_folder/device_folder_launch';
 import { deviceFolderPath } from '../app_paths';
@@ -99,14 +99,13 @@ export async function openOfflineFileManagement(options: OfflineFileEntryOptions
     return;
   }
   const route = new OfflineFileRoute(session, options.managedByRelayRuntime);
-  const launches = deviceFolderLaunches();
-  const launch = launches.register(route.launch());
+  const { launch } = deviceFolderLaunch.open(route.launch());
   try {
     await options.push(
       deviceFolderPath({ ip: OFFLINE_DEVICE_ADDRESS, equipmentId: options.deviceId, launch }),
     );
   } finally {
-    launches.end(launch);
+    deviceFolderLaunch.settle(launch, null);
     try {
       await route.closeFileRouteOnce();
     } catch (error) {

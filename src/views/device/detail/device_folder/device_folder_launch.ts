@@ -1,7 +1,7 @@
-// What the offline page hands the folder pages with a managed file route. The route session and its
-// callbacks are objects, so they stay here under a launch number that the pages' addresses carry.
+// What the offline page hands the folder pages with a managed file route: the route session and its
+// callbacks, under a launch number that the pages' addresses carry.
 import type { OfflineFileRouteSession } from '../../../../controllers/offline/session/offline_file_route_session';
-import { defineOwner } from '../../../../helpers/lifecycle/owners';
+import { routeLaunch } from '../../../route_launch';
 
 export interface DeviceFolderLaunch {
   fileRouteSession: OfflineFileRouteSession;
@@ -10,23 +10,5 @@ export interface DeviceFolderLaunch {
   retireManagedResponsePath: () => Promise<unknown>;
 }
 
-class DeviceFolderLaunches {
-  private next = 1;
-  private readonly launches = new Map<number, DeviceFolderLaunch>();
-
-  register(launch: DeviceFolderLaunch): number {
-    const id = this.next++;
-    this.launches.set(id, launch);
-    return id;
-  }
-
-  get(id: number): DeviceFolderLaunch | null {
-    return this.launches.get(id) ?? null;
-  }
-
-  end(id: number): void {
-    this.launches.delete(id);
-  }
-}
-
-export const deviceFolderLaunches = defineOwner(() => new DeviceFolderLaunches());
+/** Open while the offline page's file route is: the folder page and its files pages read the same one. */
+export const deviceFolderLaunch = routeLaunch<DeviceFolderLaunch>('device-folder');

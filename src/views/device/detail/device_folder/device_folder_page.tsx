@@ -9,7 +9,7 @@ import { AppPage } from '../../../../widgets/app_page';
 import { usePageFeedback } from '../../../../widgets/ionic_feedback';
 import { useOwnRoute } from '../../../../widgets/own_route';
 import { usePageState } from '../../../../widgets/use_page_state';
-import { deviceFolderLaunches } from './device_folder_launch';
+import { deviceFolderLaunch } from './device_folder_launch';
 import { DeviceFolderPageState } from './device_folder_page_state';
 import { deviceFolderTexts } from './device_folder_texts';
 import { QzrmcFileManager } from './qzrmc_file_manager';
@@ -30,7 +30,7 @@ export function DeviceFolderPage(props: DeviceFolderRouteArgs) {
   const page = useOwnRoute(devicesTabPath);
   const pageRef = useRef(page);
   pageRef.current = page;
-  const launch = props.launch === null ? null : deviceFolderLaunches().get(props.launch);
+  const launch = props.launch === null ? null : deviceFolderLaunch.take(props.launch);
   const state = usePageState(
     () =>
       new DeviceFolderPageState({
@@ -101,9 +101,7 @@ export function DeviceFolderRoute() {
   const t = usePageTexts(deviceFolderTexts);
   const args = useRouteArgs(parseDeviceFolderArgs);
   // A managed route that is gone (the offline page closed it) is never worked on without it.
-  const [launchGone] = useState(
-    () => args.launch !== null && deviceFolderLaunches().get(args.launch) === null,
-  );
+  const [launchGone] = useState(() => args.launch !== null && deviceFolderLaunch.take(args.launch) === null);
   if (launchGone) {
     return (
       <AppPage title={t.title} testId="device-folder-page" back={devicesTabPath}>

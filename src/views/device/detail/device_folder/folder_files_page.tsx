@@ -13,7 +13,7 @@ import { dialogBackPriority, useSystemBack } from '../../../../widgets/system_ba
 import { useOwnRoute } from '../../../../widgets/own_route';
 import { usePageState } from '../../../../widgets/use_page_state';
 import { shownFileName } from './device_file_manager';
-import { deviceFolderLaunches } from './device_folder_launch';
+import { deviceFolderLaunch } from './device_folder_launch';
 import { folderFilesTexts, type FolderFilesTexts } from './device_folder_texts';
 import {
   DeleteFileDialog,
@@ -24,7 +24,7 @@ import {
 import { formatSize, formatTime, formatTimeRemaining, roundHalfAway } from './file_formats';
 import { FolderFilesPageState, type FolderFilesSnapshot } from './folder_files_page_state';
 import { QzrmcFileManager } from './qzrmc_file_manager';
-import { launchUploadPage } from './upload_routes';
+import { launchUploadPage } from './upload_file_launch';
 import { FileTab } from './upload_types';
 import { VirtualList } from '../../../../widgets/virtual_list';
 import './folder_pages.css';
@@ -191,7 +191,7 @@ export function FolderFilesPage(props: FolderFilesRouteArgs) {
   const texts = useRef(t);
   texts.current = t;
   const feedback = usePageFeedback();
-  const launch = props.launch === null ? null : deviceFolderLaunches().get(props.launch);
+  const launch = props.launch === null ? null : deviceFolderLaunch.take(props.launch);
   const page = useOwnRoute(devicesTabPath);
   const latestPage = useRef(page);
   latestPage.current = page;
@@ -320,7 +320,7 @@ export function FolderFilesRoute() {
   const args = useRouteArgs(parseFolderFilesArgs);
   const t = usePageTexts(folderFilesTexts);
   const [launchGone] = useState(
-    () => args !== null && args.launch !== null && deviceFolderLaunches().get(args.launch) === null,
+    () => args !== null && args.launch !== null && deviceFolderLaunch.take(args.launch) === null,
   );
   if (args === null || launchGone) {
     return (

@@ -13,6 +13,7 @@ import type { FileSystem } from '../../../../platform/files';
 import { createNodeFileSystem } from '../../../../platform/node/node_files';
 import { installTestPlatform, type TestPlatform } from '../../../../testing/test_platform';
 import { LocalFileScans, WECHAT_TREE_URI_KEY } from './local_file_scans';
+import { uploadFileTexts } from './upload_file_texts';
 
 /** The machine's files under one folder, seen by the app as a phone's absolute paths. */
 function rootedFileSystem(root: string): FileSystem {
@@ -56,6 +57,7 @@ beforeEach(async () => {
   scans = new LocalFileScans({
     log: (l) => logs.push(l),
     toast: (t) => toasts.push(t),
+    texts: () => uploadFileTexts.zh,
     downPath: async () => '/documents/download',
     returnNullFromBridge: () => (bridgeNulls += 1),
   });
@@ -159,6 +161,7 @@ describe("the app's download folder", () => {
     const none = new LocalFileScans({
       log: () => {},
       toast: (t) => toasts.push(t),
+      texts: () => uploadFileTexts.zh,
       downPath: async () => '/documents/none',
       returnNullFromBridge: () => {},
     });

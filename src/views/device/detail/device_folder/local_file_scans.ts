@@ -5,6 +5,7 @@ import { WECHAT_FILES_CHANNEL_NAME } from './wechat_files_channel';
 import { joinPath } from '../../../../platform/files';
 import { filePicker, platform } from '../../../../platform/platform';
 import { sortNewestFirst, type ExtendedPlatformFile, type PickedFile } from './upload_types';
+import type { UploadFileTexts } from './upload_file_texts';
 
 export const WECHAT_TREE_URI_KEY = 'wechat_tree_uri';
 
@@ -29,6 +30,7 @@ export interface LocalFileScanHost {
   /** One line with the page's prefix. */
   log(line: string): void;
   toast(text: string, long?: boolean): void;
+  texts(): UploadFileTexts;
   /** The app's own download folder. */
   downPath(): Promise<string>;
   /** A bridge page whose user gave up in the picker closes without a result. */
@@ -212,7 +214,7 @@ export class LocalFileScans {
       return entries;
     } catch (error) {
       this.log(`扫描本地${noun}失败: ${errorText(error)}`);
-      this.host.toast(`扫描${noun}失败，请重试`);
+      this.host.toast(pictures ? this.host.texts().picturesScanFailed : this.host.texts().videosScanFailed);
       return entries;
     }
   }
@@ -274,7 +276,7 @@ export class LocalFileScans {
         this.log('扫描本地压缩包: 部分目录无访问权限（Android 11+限制）');
       } else {
         this.log(`扫描本地压缩包失败: ${text}`);
-        this.host.toast('扫描压缩包失败，请重试');
+        this.host.toast(this.host.texts().archivesScanFailed);
       }
       return entries;
     }
@@ -347,7 +349,7 @@ export class LocalFileScans {
       return await this.scanGrantedWechatFolder();
     } catch (error) {
       this.log(`扫描微信文件失败: ${errorText(error)}`);
-      this.host.toast('扫描微信文件失败，请重试');
+      this.host.toast(this.host.texts().chatFilesScanFailed);
       return entries;
     }
   }
@@ -386,7 +388,7 @@ export class LocalFileScans {
         return sortNewestFirst(entries);
       }
       this.log('SAF也未获取到文件，打开文件选择器作为回退');
-      this.host.toast('请手动选择微信文件', true);
+      this.host.toast(this.host.texts().pickChatFiles, true);
       const picked = await filePicker().pickFiles({ multiple: true });
       if (picked && picked.length > 0) {
         const entries = await this.processPickedFiles(picked);
@@ -417,7 +419,7 @@ export class LocalFileScans {
       this.log(`XVD文件路径: ${path}`);
       if (!(await this.folderExists(path))) {
         this.log(`XVD目录不存在: ${path}`);
-        this.host.toast('砾川物联目录不存在');
+        this.host.toast(this.host.texts().xvdFolderMissing);
         return [];
       }
       const paths = await this.listFolder(path, false);
@@ -441,7 +443,7 @@ export class LocalFileScans {
       return entries;
     } catch (error) {
       this.log(`扫描XVD文件失败: ${errorText(error)}`);
-      this.host.toast('扫描XVD文件失败，请重试');
+      this.host.toast(this.host.texts().xvdScanFailed);
       return entries;
     }
   }

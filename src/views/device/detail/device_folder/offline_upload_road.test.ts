@@ -9,6 +9,7 @@ import { LegacyOfflineRelay, LegacyUploadRecovery } from './offline_upload_trans
 import { uploadDeviceOf } from './upload_device';
 import { UploadRun, type UploadChoice } from './upload_run';
 import { FakeUsb } from './__tests__/upload_fakes';
+import { uploadFileTexts } from './upload_file_texts';
 
 const t = offlineTransferWorld();
 const FOLDER = '/mnt/sd1/video/';
@@ -23,6 +24,7 @@ async function upload(name: string, bytes: Uint8Array, answers: UploadChoice[] =
   let closed = false;
   await new UploadRun({
     device: uploadDeviceOf(t.manager, null),
+    texts: uploadFileTexts.zh,
     file: { file: { path: local, name, size: bytes.length }, lastModified: 0, originalName: name },
     targetPath: `${FOLDER}${name}.rmcf`,
     ip: '127.0.0.1',

@@ -4,6 +4,7 @@ import { UsbManager } from '../../../../controllers/offline/usb_manager';
 import { defineOwner } from '../../../../helpers/lifecycle/owners';
 import { log } from '../../../../platform/log';
 import { platform } from '../../../../platform/platform';
+import type { OfflineTransportTexts } from './offline_transport_check';
 
 export const OFFLINE_ADDRESS = '127.0.0.1';
 export const OFFLINE_TRANSPORT_KEY = 'offline_transport';
@@ -38,6 +39,7 @@ export async function ensureOfflineTransportReady(
   ip: string,
   usb: UsbLinkPort,
   toast: (text: string) => void,
+  texts: OfflineTransportTexts,
 ): Promise<boolean> {
   if (ip !== OFFLINE_ADDRESS) return true;
   const prefs = platform().preferences;
@@ -57,11 +59,11 @@ export async function ensureOfflineTransportReady(
       await prefs.setString(OFFLINE_TRANSPORT_KEY, 'usb').catch(() => {});
       return true;
     }
-    toast('蓝牙SPP未连接，请先在脱机页面连接蓝牙设备');
+    toast(texts.bluetoothNotConnected);
     return false;
   }
   if (usb.isConnected) return true;
-  toast('USB未连接，请先连接USB设备');
+  toast(texts.usbNotConnected);
   return false;
 }
 

@@ -13,6 +13,7 @@ import {
 } from '@ionic/react';
 import { checkmarkCircle, documentOutline, ellipseOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { usePageTexts } from '../../../../l10n/page_texts';
 import { platform } from '../../../../platform/platform';
 import { DeviceFolder } from '../../../../qzrmc/qzrmc_model';
 import { QzrmcManager } from '../../../../qzrmc/qzrmc_manager';
@@ -22,14 +23,14 @@ import { dialogBackPriority, useSystemBack } from '../../../../widgets/system_ba
 import { useOwnRoute } from '../../../../widgets/own_route';
 import { usePageState } from '../../../../widgets/use_page_state';
 import {
-  PERMISSION_PURPOSE_TEXT,
   UploadFilePageState,
   type UploadFilePageArgs,
   type UploadPageResult,
 } from './upload_file_page_state';
-import { findUploadLaunch, settleUploadLaunch } from './upload_routes';
+import { uploadFileLaunch } from './upload_file_launch';
 import { useRouteArgs } from '../../../../widgets/route_args';
-import { FILE_TAB_LABELS, FILE_TABS, FileTab, formatSize, formatTime } from './upload_types';
+import { uploadFileTexts } from './upload_file_texts';
+import { FILE_TABS, FileTab, formatSize, formatTime } from './upload_types';
 import './upload_file_page.css';
 import { devicesTabPath, parseUploadFileRouteArgs } from '../../../app_paths';
 
@@ -39,6 +40,9 @@ interface UploadFilePageProps {
 }
 
 export function UploadFilePage(props: UploadFilePageProps) {
+  const t = usePageTexts(uploadFileTexts);
+  const texts = useRef(t);
+  texts.current = t;
   const feedback = usePageFeedback();
   const page = useOwnRoute(devicesTabPath);
   const pageRef = useRef(page);
@@ -63,6 +67,7 @@ export function UploadFilePage(props: UploadFilePageProps) {
           pageRef.current.close();
         },
         toneToast: (text, tone) => feedback.toast(text, { tone: tone === 'error' ? 'error' : 'warning' }),
+        texts: () => texts.current,
       }),
     [state, feedback],
   );
@@ -88,7 +93,7 @@ export function UploadFilePage(props: UploadFilePageProps) {
   );
 
   return (
-    <AppPage title="上传文件" testId="upload-file-page" back={devicesTabPath} scrollY>
+    <AppPage title={t.title} testId="upload-file-page" back={devicesTabPath} scrollY>
       <div className="upload-tabs" role="tablist" data-testid="upload-tabs">
         {FILE_TABS.map((tab) => (
           <button
@@ -100,7 +105,7 @@ export function UploadFilePage(props: UploadFilePageProps) {
             data-testid={`upload-tab-${tab}`}
             onClick={() => state.handleTabSelection(tab)}
           >
-            {FILE_TAB_LABELS[tab]}
+            {t.tabs[tab]}
           </button>
         ))}
       </div>
@@ -110,9 +115,9 @@ export function UploadFilePage(props: UploadFilePageProps) {
         </div>
       ) : snap.files.length === 0 ? (
         <div className="upload-center" data-testid="upload-empty">
-          <p>{snap.selectedTab === 'xvd' ? '暂无文件或权限不足' : '点击选择文件'}</p>
+          <p>{snap.selectedTab === FileTab.xvd ? t.emptyXvd : t.emptyPick}</p>
           <IonButton data-testid="upload-empty-button" onClick={() => void state.loadFiles()}>
-            {snap.selectedTab === 'xvd' ? '重试' : '选择文件'}
+            {snap.selectedTab === FileTab.xvd ? t.retry : t.pickFiles}
           </IonButton>
         </div>
       ) : (
@@ -128,14 +133,23 @@ export function UploadFilePage(props: UploadFilePageProps) {
                 <IonIcon icon={documentOutline} slot="start" />
                 <IonLabel>
                   <h3>{entry.file.name}</h3>
-                  <p>文件大小: {formatSize(entry.file.size)}</p>
-                  <p>修改时间: {formatTime(entry.lastModified)}</p>
-                  <p>原始文件名: {entry.originalName}</p>
+                  <p>
+                    {t.fileSize}
+                    {formatSize(entry.file.size)}
+                  </p>
+                  <p>
+                    {t.modified}
+                    {formatTime(entry.lastModified)}
+                  </p>
+                  <p>
+                    {t.originalName}
+                    {entry.originalName}
+                  </p>
                 </IonLabel>
                 <IonButton
                   fill="clear"
                   slot="end"
-                  aria-label={chosen ? '已选择' : '选择'}
+                  aria-label={chosen ? t.chosen : t.choose}
                   data-checked={chosen ? 'true' : 'false'}
                   data-testid="upload-file-check"
                   onClick={() => state.toggleSelection(entry.file.path)}
@@ -149,26 +163,33 @@ export function UploadFilePage(props: UploadFilePageProps) {
       )}
       {snap.purposeBanner && (
         <div className="upload-purpose-banner" data-testid="upload-purpose-banner">
-          {PERMISSION_PURPOSE_TEXT}
+          {t.purpose}
         </div>
       )}
       {snap.progressDialog && (
         <div className="upload-dialog-backdrop" data-testid="upload-progress-dialog">
           <div className="upload-dialog" role="dialog" aria-modal="true">
-            <h2>正在上传: {snap.progressDialog.fileName}</h2>
+            <h2>
+              {t.uploadingTitle}
+              {snap.progressDialog.fileName}
+            </h2>
             {snap.progressDialog.verifying ? (
               <IonProgressBar type="indeterminate" />
             ) : (
               <IonProgressBar value={snap.progressDialog.progress} />
             )}
             {snap.progressDialog.verifying ? (
-              <p data-testid="upload-progress-text">数据上传 100%，正在校验文件完整性…</p>
+              <p data-testid="upload-progress-text">{t.verifying}</p>
             ) : (
               <>
                 <p data-testid="upload-progress-text">
-                  进度: {(snap.progressDialog.progress * 100).toFixed(2)}%
+                  {t.progress}
+                  {(snap.progressDialog.progress * 100).toFixed(2)}%
                 </p>
-                <p>速度: {snap.progressDialog.speed.toFixed(2)} KB/s</p>
+                <p>
+                  {t.speed}
+                  {snap.progressDialog.speed.toFixed(2)} KB/s
+                </p>
               </>
             )}
             <IonButton
@@ -177,7 +198,7 @@ export function UploadFilePage(props: UploadFilePageProps) {
               disabled={snap.progressDialog.abortRequested}
               onClick={() => void state.abortUpload()}
             >
-              中止上传
+              {t.abortUpload}
             </IonButton>
           </div>
         </div>
@@ -186,7 +207,7 @@ export function UploadFilePage(props: UploadFilePageProps) {
       <IonFooter slot="fixed" className="upload-footer">
         <IonToolbar>
           <IonButton expand="block" data-testid="upload-start" onClick={() => void state.startUpload()}>
-            {props.args.isUploadMode ? '上传文件' : '选择文件'}
+            {props.args.isUploadMode ? t.uploadButton : t.pickButton}
           </IonButton>
         </IonToolbar>
       </IonFooter>
@@ -197,9 +218,9 @@ export function UploadFilePage(props: UploadFilePageProps) {
 /** The route: the launch's objects when an opener handed them, else what the address says. */
 export function UploadFileRoute() {
   const route = useRouteArgs(parseUploadFileRouteArgs);
-  const [launch] = useState(() => findUploadLaunch(route.launch));
   const [args] = useState<UploadFilePageArgs>(() => {
-    if (launch) return launch.args;
+    const handed = route.launch === null ? null : uploadFileLaunch.take(route.launch);
+    if (handed) return handed;
     const tab = FILE_TABS.find((t) => t === route.tab) ?? FileTab.xvd;
     return {
       manager: QzrmcManager(),
@@ -214,7 +235,9 @@ export function UploadFileRoute() {
     <UploadFilePage
       key={route.visit}
       args={args}
-      onClosed={(result) => settleUploadLaunch(route.visit, result)}
+      onClosed={(result) => {
+        if (route.launch !== null) uploadFileLaunch.settle(route.launch, result);
+      }}
     />
   );
 }

@@ -21,6 +21,8 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WECHAT_FILES_CHANNEL_NAME } from './wechat_files_channel';
+import { uploadFileTexts } from './upload_file_texts';
+import type { AppLanguage } from '../../../../l10n/app_language';
 
 let p: TestPlatform;
 const clock = () => p.timers as FakeTimers;
@@ -42,7 +44,7 @@ interface Page {
   device: FakeUploadDevice;
 }
 
-function open(args: Partial<UploadFilePageArgs> = {}, top = true): Page {
+function open(args: Partial<UploadFilePageArgs> = {}, top = true, language: AppLanguage = 'zh'): Page {
   const feedback = new AnsweringFeedback();
   const closed: Array<UploadPageResult | null> = [];
   const device = new FakeUploadDevice();
@@ -62,6 +64,7 @@ function open(args: Partial<UploadFilePageArgs> = {}, top = true): Page {
   });
   state.attach({
     feedback,
+    texts: () => uploadFileTexts[language],
     close: (result) => closed.push(result),
     isTop: () => top,
     afterNextFrame: (step) => {
@@ -140,6 +143,22 @@ describe('the permission of a tab', () => {
           : ['需要访问相册'],
     );
     expect(page.state.getSnapshot().purposeBanner).toBe(false);
+    page.state.dispose();
+  });
+
+  it('an English page asks and answers in English', async () => {
+    const page = open({}, true, 'en');
+    p.permissions.sdkInt = 33;
+    p.permissions.answers.set('photos', 'permanentlyDenied');
+    page.feedback.answers = ['Continue', 'Open Settings'];
+    expect(await page.state.requestPermissions(FileTab.images)).toBe(false);
+    expect(page.feedback.popups.map((x) => [x.title, x.actions.map((a) => a.text)])).toEqual([
+      ['Access to Photos Needed', ['Cancel', 'Continue']],
+      ['Photo Access Is Off', ['Cancel', 'Open Settings']],
+    ]);
+    expect(p.permissions.settingsOpened).toBe(1);
+    await page.state.startUpload();
+    expect(page.feedback.toasts).toEqual(['Please select a file']);
     page.state.dispose();
   });
 

@@ -27,7 +27,8 @@ import {
   type LegacyUploadRecovery,
   type UsbLinkPort,
 } from './offline_upload_transport';
-import { PERMISSION_PURPOSE_TEXT, requestTabPermission } from './upload_permissions';
+import { requestTabPermission } from './upload_permissions';
+import { uploadFileTexts, type UploadFileTexts } from './upload_file_texts';
 import { uploadDeviceOf, type UploadDevice } from './upload_device';
 import { UploadOperationOwner, type UploadFileOperation } from './upload_operation';
 import {
@@ -38,8 +39,6 @@ import {
   type UploadedFileResult,
 } from './upload_run';
 import { FileTab, fileTabText, joinDevicePath, loadsOnOpen, type ExtendedPlatformFile } from './upload_types';
-
-export { PERMISSION_PURPOSE_TEXT };
 
 export interface UploadFilePageArgs {
   manager: QzrmcManager;
@@ -73,6 +72,8 @@ export interface UploadFilePageView {
   afterNextFrame(step: () => void): void;
   /** A toast with a background colour; plain toasts go through `feedback`. */
   toneToast?(text: string, tone: ToastTone): void;
+  /** The page's texts in the app's language. */
+  texts(): UploadFileTexts;
 }
 
 export interface ProgressDialogView {
@@ -169,6 +170,7 @@ export class UploadFilePageState extends PageState<UploadFilePageSnapshot> {
     this.scans = new LocalFileScans({
       log: (line) => this.onLog(line),
       toast: (text) => this.toast(text),
+      texts: () => this.texts(),
       downPath: () => this.args.manager.getDownPath(),
       returnNullFromBridge: () => this.returnNullFromRmcActionUploadBridge(),
     });
@@ -202,6 +204,10 @@ export class UploadFilePageState extends PageState<UploadFilePageSnapshot> {
 
   private isShown(): boolean {
     return this.mounted && !this.isDisposed;
+  }
+
+  private texts(): UploadFileTexts {
+    return this.view ? this.view.texts() : uploadFileTexts.zh;
   }
 
   private toast(text: string, tone: ToastTone = 'plain'): void {
@@ -285,7 +291,7 @@ export class UploadFilePageState extends PageState<UploadFilePageSnapshot> {
     } catch (error) {
       this.onLog(`Error loading files: ${String(error)}\n${stackOf(error)}`);
       if (current()) {
-        this.toast('加载文件失败，请重试');
+        this.toast(this.texts().loadFailed);
         this.update({ isLoading: false });
       }
     }
@@ -322,6 +328,7 @@ export class UploadFilePageState extends PageState<UploadFilePageSnapshot> {
       isShown: () => this.isShown(),
       log: (line) => this.onLog(line),
       toast: (text) => this.toast(text),
+      texts: () => this.texts(),
       showPurposeBanner: (shown) => this.update({ purposeBanner: shown }),
       showRationale: async (title, text) => {
         let proceed = false;
@@ -329,8 +336,8 @@ export class UploadFilePageState extends PageState<UploadFilePageSnapshot> {
           title,
           message: text,
           actions: [
-            { text: '取消', role: 'cancel' },
-            { text: '继续', handler: () => (proceed = true) },
+            { text: this.texts().cancel, role: 'cancel' },
+            { text: this.texts().continue, handler: () => (proceed = true) },
           ],
         });
         return proceed;
@@ -341,8 +348,8 @@ export class UploadFilePageState extends PageState<UploadFilePageSnapshot> {
           title,
           message: text,
           actions: [
-            { text: '取消', role: 'cancel' },
-            { text: '前往设置', handler: () => (open = true) },
+            { text: this.texts().cancel, role: 'cancel' },
+            { text: this.texts().openSettings, handler: () => (open = true) },
           ],
         });
         if (open) await permissions().openAppSettings();
@@ -394,12 +401,12 @@ export class UploadFilePageState extends PageState<UploadFilePageSnapshot> {
   async startUpload(): Promise<void> {
     const snap = this.getSnapshot();
     if (snap.selectedPaths.length === 0) {
-      this.toast('请选择一个文件');
+      this.toast(this.texts().chooseOne);
       return;
     }
     const chosen = snap.files.find((f) => f.file.path !== null && snap.selectedPaths.includes(f.file.path));
     if (!chosen) {
-      this.toast('请选择一个文件');
+      this.toast(this.texts().chooseOne);
       return;
     }
     if (!this.args.isUploadMode) {
@@ -415,7 +422,7 @@ export class UploadFilePageState extends PageState<UploadFilePageSnapshot> {
       const path = chosen.file.path;
       if (path === null) {
         log('错误：无法获取文件路径');
-        this.toast('文件路径不存在');
+        this.toast(this.texts().pathMissing);
         return;
       }
       log(`selectedFile.file.path: ${path}`);
@@ -424,7 +431,7 @@ export class UploadFilePageState extends PageState<UploadFilePageSnapshot> {
       if (!this.isShown()) return;
       if (!exists) {
         log(`错误：文件不存在: ${path}`);
-        this.toast('文件不存在');
+        this.toast(this.texts().fileMissing);
         return;
       }
     }
@@ -444,7 +451,7 @@ export class UploadFilePageState extends PageState<UploadFilePageSnapshot> {
     }
     const op = this.operations.begin();
     if (!op) {
-      this.toast('请等待当前操作完成');
+      this.toast(this.texts().busy);
       return;
     }
     const dialog = new ProgressDialog(op, file, targetPath, this.args.ip === OFFLINE_ADDRESS);
@@ -509,7 +516,7 @@ export class UploadFilePageState extends PageState<UploadFilePageSnapshot> {
         d.abortRequested = false;
         this.redrawDialog();
       }
-      this.toast('取消上传失败，请重试');
+      this.toast(this.texts().cancelFailed);
       return;
     }
     if (!d.operation.cancelConfirmed) {
@@ -525,7 +532,7 @@ export class UploadFilePageState extends PageState<UploadFilePageSnapshot> {
     d.speed = 0;
     this.closeDialogSafe(d);
     this.onLog('Upload dialog closed');
-    this.toast('上传已取消');
+    this.toast(this.texts().cancelled);
     this.returnNullFromRmcActionUploadBridge();
   }
 
@@ -627,6 +634,7 @@ export class UploadFilePageState extends PageState<UploadFilePageSnapshot> {
       choose: (dialog) => this.showUploadChoiceDialog(dialog),
       log: (line) => this.onLog(line),
       toast: (text, tone) => this.toast(text, tone),
+      texts: this.texts(),
       canPopWithResult: () => this.isShown() && (this.view?.isTop() ?? false),
       popWithResult: (result) => {
         this.pendingResult = { kind: 'uploaded', file: result };
@@ -640,24 +648,25 @@ export class UploadFilePageState extends PageState<UploadFilePageSnapshot> {
     if (!this.isShown() || !this.view) return null;
     let answer: UploadChoice | null = null;
     const pick = (value: UploadChoice) => () => (answer = value);
+    const t = this.texts();
     if (dialog.kind === 'overwrite') {
       await this.popup({
-        title: '文件已存在',
-        message: `设备上已存在文件"${dialog.fileName}"，是否重新传输？`,
+        title: t.existsTitle,
+        message: t.existsMessage(dialog.fileName),
         actions: [
-          { text: '取消', role: 'cancel', handler: pick('cancel') },
-          { text: '重新传输', role: 'destructive', handler: pick('retransmit') },
+          { text: t.cancel, role: 'cancel', handler: pick('cancel') },
+          { text: t.retransmit, role: 'destructive', handler: pick('retransmit') },
         ],
       });
     } else {
       const percent = ((dialog.temporarySize / dialog.localSize) * 100).toFixed(1);
       await this.popup({
-        title: '检测到未完成的上传',
-        message: `设备上存在未完成的文件"${dialog.fileName}"，已上传 ${percent}%，是否继续上传？`,
+        title: t.resumeTitle,
+        message: t.resumeMessage(dialog.fileName, percent),
         actions: [
-          { text: '取消', role: 'cancel', handler: pick('cancel') },
-          { text: '重新开始', role: 'destructive', handler: pick('restart') },
-          { text: '继续上传', handler: pick('resume') },
+          { text: t.cancel, role: 'cancel', handler: pick('cancel') },
+          { text: t.restart, role: 'destructive', handler: pick('restart') },
+          { text: t.resume, handler: pick('resume') },
         ],
       });
     }

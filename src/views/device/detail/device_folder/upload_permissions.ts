@@ -5,6 +5,7 @@ import type {
   RuntimePermission,
   RuntimePermissions,
 } from '../../../../platform/permissions';
+import type { PermissionDialogTexts, UploadFileTexts } from './upload_file_texts';
 import { FileTab, fileTabText } from './upload_types';
 
 export interface TabPermission {
@@ -24,39 +25,15 @@ export function permissionForTab(tab: FileTab, sdkInt: number): TabPermission {
   return { permission: 'manageExternalStorage', needManageStorage: true };
 }
 
-export interface PermissionDialogTexts {
-  rationaleTitle: string;
-  rationaleText: string;
-  settingsTitle: string;
-  settingsText: string;
+export function permissionDialogTexts(
+  tab: FileTab,
+  needManageStorage: boolean,
+  texts: UploadFileTexts,
+): PermissionDialogTexts {
+  if (needManageStorage) return texts.manageStorage;
+  if (tab === FileTab.images || tab === FileTab.videos) return texts.media;
+  return texts.storage;
 }
-
-export function permissionDialogTexts(tab: FileTab, needManageStorage: boolean): PermissionDialogTexts {
-  if (needManageStorage) {
-    return {
-      rationaleTitle: '需要所有文件访问权限',
-      rationaleText: '为了访问视频、压缩包、微信文件等，请在下一步权限弹窗中选择"允许访问所有文件"',
-      settingsTitle: '所有文件访问权限被禁用',
-      settingsText: '请前往：设置 > 应用管理 > 本应用 > 权限管理 > 文件和媒体，选择"允许访问所有文件"。',
-    };
-  }
-  if (tab === FileTab.images || tab === FileTab.videos) {
-    return {
-      rationaleTitle: '需要访问相册',
-      rationaleText: '请允许访问相册以选择图片或视频。',
-      settingsTitle: '相册权限被禁用',
-      settingsText: '请前往设置 > 隐私 > 照片，启用权限。',
-    };
-  }
-  return {
-    rationaleTitle: '需要访问存储',
-    rationaleText: '请允许访问存储以选择文件。',
-    settingsTitle: '存储权限被禁用',
-    settingsText: '请前往设置，启用存储权限。',
-  };
-}
-
-export const PERMISSION_PURPOSE_TEXT = '用于将本地文件上传到设备中使用';
 
 export interface PermissionRequestHost {
   permissions: RuntimePermissions;
@@ -64,6 +41,7 @@ export interface PermissionRequestHost {
   isShown(): boolean;
   log(line: string): void;
   toast(text: string): void;
+  texts(): UploadFileTexts;
   /** The rationale dialog ("取消" / "继续"); true for "继续". */
   showRationale(title: string, text: string): Promise<boolean>;
   showPurposeBanner(shown: boolean): void;
@@ -86,7 +64,7 @@ export async function requestTabPermission(tab: FileTab, host: PermissionRequest
     host.log(`Permission already granted for ${tabText}`);
     return true;
   }
-  const texts = permissionDialogTexts(tab, needManageStorage);
+  const texts = permissionDialogTexts(tab, needManageStorage, host.texts());
   const proceed = await host.showRationale(texts.rationaleTitle, texts.rationaleText);
   if (!proceed || !host.isShown()) {
     host.log('User canceled permission request');
@@ -112,9 +90,7 @@ export async function requestTabPermission(tab: FileTab, host: PermissionRequest
   }
   host.log('Permission not granted');
   host.toast(
-    tab === FileTab.images || tab === FileTab.videos
-      ? '需要相册权限以选择图片或视频'
-      : '需要存储权限以选择文件',
+    tab === FileTab.images || tab === FileTab.videos ? host.texts().mediaDenied : host.texts().storageDenied,
   );
   return false;
 }

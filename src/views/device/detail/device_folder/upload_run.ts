@@ -17,6 +17,7 @@ import {
 } from './offline_upload_transport';
 import type { JsonMap, UploadDevice } from './upload_device';
 import type { ExtendedPlatformFile } from './upload_types';
+import type { UploadFileTexts } from './upload_file_texts';
 
 export const TEMPORARY_SUFFIX = '.rmcf';
 export const RENAME_ATTEMPTS = 11;
@@ -64,6 +65,7 @@ export interface UploadRunHost {
   choose(dialog: UploadChoiceDialog): Promise<UploadChoice | null>;
   log(line: string): void;
   toast(text: string, tone?: ToastTone): void;
+  readonly texts: UploadFileTexts;
   /** The page is shown, not disposed and its route is on top: it may close with the result. */
   canPopWithResult(): boolean;
   popWithResult(result: UploadedFileResult): void;
@@ -126,7 +128,7 @@ export class UploadRun {
         `Upload rejected: Transferring or breaking in progress, isTransferring: ${h.device.isTransferring}, isBreaking: ${h.device.isBreaking}`,
       );
       h.closeDialogSafe();
-      h.toast('请等待当前操作完成');
+      h.toast(h.texts.busy);
       h.returnNullFromBridge();
       return;
     }
@@ -173,7 +175,7 @@ export class UploadRun {
     const h = this.host;
     if (h.offline) {
       h.log('使用脱机模式上传文件');
-      const ready = await ensureOfflineTransportReady(h.ip, h.usb, (t) => h.toast(t));
+      const ready = await ensureOfflineTransportReady(h.ip, h.usb, (t) => h.toast(t), h.texts);
       this.check();
       if (!ready) await this.stop();
       h.markNativeStarted();
@@ -206,7 +208,7 @@ export class UploadRun {
     this.check();
     if (!connected) {
       h.log('连接失败，无法继续上传');
-      h.toast('连接失败，请重试', 'error');
+      h.toast(h.texts.connectFailed, 'error');
       await this.stop();
     }
   }
@@ -379,14 +381,14 @@ export class UploadRun {
       }
       await platform().timers.delay(200);
     }
-    h.toast('上传完成但重命名失败，请在设备上检查 .rmcf 文件', 'warning');
+    h.toast(h.texts.renameFailed, 'warning');
     return false;
   }
 
   private async renameOffline(finalPath: string, temporaryPath: string): Promise<boolean> {
     const h = this.host;
     // The link check's toast tells the user; the outcome is what the rename did.
-    await ensureOfflineTransportReady(h.ip, h.usb, (t) => h.toast(t));
+    await ensureOfflineTransportReady(h.ip, h.usb, (t) => h.toast(t), h.texts);
     this.check();
     h.log('脱机模式准备将临时文件重命名为最终文件');
     let renamed: boolean;
@@ -401,7 +403,7 @@ export class UploadRun {
       renamed = false;
     }
     if (!renamed) {
-      h.toast('上传完成但重命名失败，请在设备上检查 .rmcf 文件', 'warning');
+      h.toast(h.texts.renameFailed, 'warning');
       return false;
     }
     return true;
@@ -434,7 +436,7 @@ export class UploadRun {
       h.log('Calling onUploadComplete callback for successful upload');
       h.onUploadComplete();
     }
-    h.toast(success ? '上传完成' : '上传失败');
+    h.toast(success ? h.texts.uploaded : h.texts.uploadFailed);
     if (abort) h.returnNullFromBridge();
     if (success && !abort && returnsResult && result !== null && h.canPopWithResult()) {
       h.popWithResult(result);

@@ -20,14 +20,6 @@ export const FILE_TABS: readonly FileTab[] = [
   FileTab.xvd,
 ];
 
-export const FILE_TAB_LABELS: Readonly<Record<FileTab, string>> = {
-  images: '图片',
-  videos: '视频',
-  compressed: '压缩包',
-  wechat: '微信',
-  xvd: '砾川物联',
-};
-
 /** The tab's text form in log lines. */
 export function fileTabText(tab: FileTab): string {
   return `FileTab.${tab}`;

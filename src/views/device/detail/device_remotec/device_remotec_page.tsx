@@ -13,7 +13,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBackOutline } from 'ionicons/icons';
-import { useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { usePageTexts } from '../../../../l10n/page_texts';
 import { qzrmcManager } from '../../../../qzrmc/qzrmc_manager';
 import { useOwnRoute } from '../../../../widgets/own_route';
@@ -26,12 +26,15 @@ import {
   type DeviceRemoteCSnapshot,
   type UiFileDialog,
 } from './device_remotec_page_state';
-import { fullScreenHandoffs } from './device_remotec_shared';
+import { deviceRemoteCLaunch, fullScreenDisplayLaunch } from './device_remotec_launch';
 import './device_remotec_page.css';
 import { useRouteArgs } from '../../../../widgets/route_args';
 import { devicesTabPath, fullScreenDisplayPath, parseRemoteControlArgs } from '../../../app_paths';
 
-export type DeviceRemoteCPageProps = DeviceRemoteCArgs;
+export type DeviceRemoteCPageProps = DeviceRemoteCArgs & {
+  /** The page has let go of its session and everything else. */
+  onDisposed?: () => void;
+};
 
 function statusText(t: DeviceRemoteTexts, snapshot: DeviceRemoteCSnapshot): string {
   const status = snapshot.status;
@@ -72,32 +75,34 @@ function UiFileDialogView(props: { dialog: UiFileDialog; t: DeviceRemoteTexts; o
 export function DeviceRemoteCPage(props: DeviceRemoteCPageProps) {
   const t = usePageTexts(deviceRemoteTexts);
   const page = useOwnRoute(devicesTabPath);
-  const latest = useRef({ page, props });
-  latest.current = { page, props };
+  const { onDisposed, ...args } = props;
+  const latest = useRef({ page, args, onDisposed });
+  latest.current = { page, args, onDisposed };
   // The full-screen page pushed over this one, while it is up.
   const child = useRef<number | null>(null);
 
   const state = useSessionPageState(
     () =>
-      new DeviceRemoteCPageState(latest.current.props, {
+      new DeviceRemoteCPageState(latest.current.args, {
         manager: qzrmcManager(),
         openFullScreen: (args) => {
           // A display that comes up after the user left the page opens nothing.
           if (!latest.current.page.isShown()) {
             return Promise.reject(new Error('the page is no longer shown'));
           }
-          const { key, closed } = fullScreenHandoffs.register(args);
-          child.current = key;
-          latest.current.page.push(fullScreenDisplayPath(args.deviceId, key));
-          return closed.finally(() => {
-            if (child.current === key) child.current = null;
+          const { launch, result } = fullScreenDisplayLaunch.open(args);
+          child.current = launch;
+          latest.current.page.push(fullScreenDisplayPath(args.deviceId, launch));
+          return result.then(() => {
+            if (child.current === launch) child.current = null;
           });
         },
         // Only this page's own route: a full-screen page above it leaves first, then this one.
         closePage: () => {
-          if (child.current !== null) fullScreenHandoffs.release(child.current);
+          if (child.current !== null) fullScreenDisplayLaunch.release(child.current);
           latest.current.page.close();
         },
+        onDisposed: () => latest.current.onDisposed?.(),
       }),
   );
   const snapshot = useSyncExternalStore(state?.subscribe ?? noSubscribe, state?.getSnapshot ?? emptySnapshot);
@@ -159,8 +164,26 @@ const emptyValue: DeviceRemoteCSnapshot = {
 };
 const emptySnapshot = () => emptyValue;
 
-/** The route of the page: its arguments come from the address. */
+/**
+ * The route of the page: the device and the link from the address, the hooks of a managed route from
+ * the launch its opener made. A launch that is gone is never replaced by a session of the page's own.
+ */
 export function DeviceRemoteCRoute() {
   const args = useRouteArgs(parseRemoteControlArgs);
-  return <DeviceRemoteCPage ip={args.ip} deviceId={args.equipmentId} isOffline={args.offline} />;
+  const page = useOwnRoute(devicesTabPath);
+  const [hooks] = useState(() => (args.launch === null ? {} : deviceRemoteCLaunch.take(args.launch)));
+  useEffect(() => {
+    if (hooks === null) page.close();
+  }, [hooks, page]);
+  if (hooks === null) return <IonPage data-testid="device-remote-page" />;
+  const launch = args.launch;
+  return (
+    <DeviceRemoteCPage
+      ip={args.ip}
+      deviceId={args.equipmentId}
+      isOffline={args.offline}
+      {...hooks}
+      onDisposed={launch === null ? undefined : () => deviceRemoteCLaunch.settle(launch, null)}
+    />
+  );
 }

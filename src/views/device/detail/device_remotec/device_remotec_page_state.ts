@@ -90,6 +90,8 @@ export interface DeviceRemoteCServices {
   openFullScreen(args: FullScreenDisplayArgs): Promise<void>;
   /** Pops the entry page itself, when it is still on the stack. */
   closePage(): void;
+  /** The page's state has let go of everything. */
+  onDisposed?(): void;
   keepAlive?: {
     start(deviceId: string, owner: ConnectionLease): Promise<boolean>;
     stop(owner: ConnectionLease): Promise<boolean>;
@@ -1056,5 +1058,6 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
     log('DeviceRemoteCPage.dispose: 已提交有序会话清理');
     this._shown = false;
     super.dispose();
+    this.services.onDisposed?.();
   }
 }

@@ -90,6 +90,10 @@ export interface FullScreenDisplayTexts {
   timeoutTitle: string;
   timeoutMessage: string;
   confirm: string;
+  /** The device detail of a session opened from the map could not be opened. */
+  detailOpenErrorTitle: string;
+  /** The upload page a device's page action asked for could not be opened. */
+  uploadErrorTitle: string;
 }
 
 export const fullScreenDisplayTexts: TextTable<FullScreenDisplayTexts> = {
@@ -98,14 +102,15 @@ export const fullScreenDisplayTexts: TextTable<FullScreenDisplayTexts> = {
     timeoutTitle: '连接异常',
     timeoutMessage: '脱机远程画面长时间未响应，请稍后重试。',
     confirm: '确定',
+    detailOpenErrorTitle: '无法打开指定设备详情',
+    uploadErrorTitle: '无法打开视频上传',
   },
   en: {
     back: 'Back',
     timeoutTitle: 'Connection Error',
     timeoutMessage: 'The offline remote screen has not responded for a long time. Please try again later.',
     confirm: 'Confirm',
+    detailOpenErrorTitle: 'Cannot Open the Device Details',
+    uploadErrorTitle: 'Cannot Open the Video Upload',
   },
 };
-
-/** The device-detail error of a session opened from the map; these texts exist in Chinese only. */
-export const deviceDetailOpenErrorTexts = { title: '无法打开指定设备详情', confirm: '确定' } as const;

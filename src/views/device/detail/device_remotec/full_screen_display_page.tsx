@@ -16,11 +16,11 @@ import { useOwnRoute } from '../../../../widgets/own_route';
 import { useRouteArgs } from '../../../../widgets/route_args';
 import { appBackPriority, useSystemBack } from '../../../../widgets/system_back';
 import { useSessionPageState } from '../../../../widgets/use_session_page_state';
-import { deviceDetailOpenErrorTexts, fullScreenDisplayTexts } from './device_remotec_texts';
-import { fullScreenHandoffs } from './device_remotec_shared';
+import { fullScreenDisplayTexts } from './device_remotec_texts';
+import { fullScreenDisplayLaunch } from './device_remotec_launch';
 import { FullScreenDisplayPageState, type FullScreenSnapshot } from './full_screen_display_state';
 import { RmcInputDialog } from './rmc_input_dialog';
-import { launchUploadPage } from '../device_folder/upload_routes';
+import { launchUploadPage } from '../device_folder/upload_file_launch';
 import './device_remotec_page.css';
 import { devicesTabPath, parseFullScreenDisplayLaunch } from '../../../app_paths';
 
@@ -33,8 +33,10 @@ const emptyValue: FullScreenSnapshot = {
 };
 const emptySnapshot = () => emptyValue;
 
-function FullScreenDisplay(props: { handoffKey: number }) {
+function FullScreenDisplay(props: { launch: number }) {
   const t = usePageTexts(fullScreenDisplayTexts);
+  const texts = useRef(t);
+  texts.current = t;
   const page = useOwnRoute(devicesTabPath);
   const latestPage = useRef(page);
   latestPage.current = page;
@@ -43,12 +45,12 @@ function FullScreenDisplay(props: { handoffKey: number }) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
 
   const state = useSessionPageState(() => {
-    const key = props.handoffKey;
-    const args = fullScreenHandoffs.take(key);
+    const launch = props.launch;
+    const args = fullScreenDisplayLaunch.take(launch);
     if (!args) throw new Error('the full-screen page was opened without a session');
     return new FullScreenDisplayPageState(args, {
       closePage: () => latestPage.current.close(),
-      onDisposed: () => fullScreenHandoffs.finish(key),
+      onDisposed: () => fullScreenDisplayLaunch.settle(launch, null),
       openUploadPage: (upload) => {
         const launch = launchUploadPage(upload);
         latestPage.current.push(launch.path);
@@ -57,9 +59,9 @@ function FullScreenDisplay(props: { handoffKey: number }) {
       showUploadError: (message) =>
         new Promise<void>((resolve) => {
           presentAlert({
-            header: '无法打开视频上传',
+            header: texts.current.uploadErrorTitle,
             message,
-            buttons: [{ text: '确定', handler: () => resolve() }],
+            buttons: [{ text: texts.current.confirm, handler: () => resolve() }],
             onDidDismiss: () => resolve(),
           }).catch(() => resolve());
         }),
@@ -71,8 +73,8 @@ function FullScreenDisplay(props: { handoffKey: number }) {
   // The entry page was left while this page came up: the session is gone, so this page goes too.
   useEffect(() => {
     if (!state) return;
-    return fullScreenHandoffs.watchRelease(props.handoffKey, () => void state.exitFullScreen());
-  }, [state, props.handoffKey]);
+    return fullScreenDisplayLaunch.watchRelease(props.launch, () => void state.exitFullScreen());
+  }, [state, props.launch]);
 
   // Painting: the newest frame on the next animation frame, fitted by the published geometry.
   useEffect(() => {
@@ -199,27 +201,27 @@ function FullScreenDisplay(props: { handoffKey: number }) {
         />
         <IonAlert
           isOpen={snapshot.detailError !== null}
-          header={deviceDetailOpenErrorTexts.title}
+          header={t.detailOpenErrorTitle}
           message={snapshot.detailError ?? ''}
           backdropDismiss={false}
-          buttons={[{ text: deviceDetailOpenErrorTexts.confirm, handler: () => state?.confirmDetailError() }]}
+          buttons={[{ text: t.confirm, handler: () => state?.confirmDetailError() }]}
         />
       </IonContent>
     </IonPage>
   );
 }
 
-/** The route of the page: the key of the session its remote-control page handed over. */
+/** The route of the page: the launch of the session its remote-control page handed over. */
 export function FullScreenDisplayRoute() {
-  const key = useRouteArgs(parseFullScreenDisplayLaunch);
+  const launch = useRouteArgs(parseFullScreenDisplayLaunch);
   const page = useOwnRoute(devicesTabPath);
-  const [known] = useState(() => key !== null && fullScreenHandoffs.take(key) !== null);
+  const [known] = useState(() => launch !== null && fullScreenDisplayLaunch.take(launch) !== null);
   useEffect(() => {
     // Opened without a session (a reload, a typed address): nothing to show.
     if (!known) page.close();
   }, [known, page]);
-  return known && key !== null ? (
-    <FullScreenDisplay handoffKey={key} />
+  return known && launch !== null ? (
+    <FullScreenDisplay launch={launch} />
   ) : (
     <IonPage data-testid="full-screen-display" />
   );

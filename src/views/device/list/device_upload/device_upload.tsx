@@ -14,7 +14,6 @@ import {
 } from '@ionic/react';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { useMemo, useRef, useSyncExternalStore } from 'react';
-import { useAppLocalizations } from '../../../../l10n/localizations_context';
 import { usePageTexts } from '../../../../l10n/page_texts';
 import { DeviceFolder } from '../../../../qzrmc/qzrmc_model';
 import { QzrmcManager } from '../../../../qzrmc/qzrmc_manager';
@@ -25,7 +24,7 @@ import { accountGroups, batchUploadCloud } from './device_upload_cloud';
 import { BATCH_TARGET_FOLDERS, DeviceUploadState, type BatchGroup } from './device_upload_state';
 import { deviceUploadTexts } from './device_upload_texts';
 import { uploadDeviceOf } from '../../detail/device_folder/upload_device';
-import { launchUploadPage } from '../../detail/device_folder/upload_routes';
+import { launchUploadPage } from '../../detail/device_folder/upload_file_launch';
 import { FileTab } from '../../detail/device_folder/upload_types';
 import '../../detail/device_folder/upload_file_page.css';
 import './device_upload.css';
@@ -38,9 +37,8 @@ export interface DeviceUploadProps {
 
 export function DeviceUpload(props: DeviceUploadProps) {
   const t = usePageTexts(deviceUploadTexts);
-  const l10n = useAppLocalizations();
-  const l10nRef = useRef(l10n);
-  l10nRef.current = l10n;
+  const texts = useRef(t);
+  texts.current = t;
   const feedback = usePageFeedback();
   const router = useIonRouter();
   const routerRef = useRef(router);
@@ -59,7 +57,7 @@ export function DeviceUpload(props: DeviceUploadProps) {
     () =>
       state.attach({
         feedback,
-        isChinese: () => l10nRef.current.localeName === 'zh',
+        texts: () => texts.current,
         pickFiles: async (target) => {
           const launch = launchUploadPage({
             manager: QzrmcManager(),
@@ -87,7 +85,7 @@ export function DeviceUpload(props: DeviceUploadProps) {
   const folderLabel =
     snap.targetFolder === ''
       ? t.pickDirectory
-      : `${folder?.description ?? snap.targetFolder} (${snap.targetFolder})`;
+      : `${folder ? t.folderNames[folder.key] : snap.targetFolder} (${snap.targetFolder})`;
 
   return (
     <AppPage title={t.title} testId="batch-upload-page" back={devicesTabPath}>
@@ -131,7 +129,7 @@ export function DeviceUpload(props: DeviceUploadProps) {
         </div>
       ) : snap.devices.length === 0 ? (
         <div className="upload-center" data-testid="batch-empty">
-          暂无设备
+          {t.noDevices}
         </div>
       ) : (
         <IonList data-testid="batch-devices">

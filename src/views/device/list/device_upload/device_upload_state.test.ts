@@ -14,6 +14,8 @@ import {
   type BatchGroup,
 } from './device_upload_state';
 import { entry, FakeUploadDevice } from '../../detail/device_folder/__tests__/upload_fakes';
+import { deviceUploadTexts } from './device_upload_texts';
+import type { AppLanguage } from '../../../../l10n/app_language';
 
 let p: TestPlatform;
 const clock = () => p.timers as FakeTimers;
@@ -43,7 +45,7 @@ interface Lists {
   devices?: () => Promise<DeviceListItemModel[]>;
 }
 
-async function open(ids = ['A', 'B'], lists: Lists = {}): Promise<World> {
+async function open(ids = ['A', 'B'], lists: Lists = {}, language: AppLanguage = 'zh'): Promise<World> {
   const device = new FakeUploadDevice();
   const feedback = new AnsweringFeedback();
   const manager = { onTransferUpdate: () => {}, onProgress: null };
@@ -53,7 +55,7 @@ async function open(ids = ['A', 'B'], lists: Lists = {}): Promise<World> {
   });
   state.attach({
     feedback,
-    isChinese: () => true,
+    texts: () => deviceUploadTexts[language],
     pickFiles: async () => [entry('a.mp4', 100), entry('b.mp4', 200)],
   });
   await p.preferences.setString(TARGET_DIR_KEY, '/mnt/sd1/video/');
@@ -85,7 +87,7 @@ describe('starting', () => {
       devices: async () => [],
     });
     const feedback = new RecordingFeedback();
-    bare.attach({ feedback, isChinese: () => true, pickFiles: async () => null });
+    bare.attach({ feedback, texts: () => deviceUploadTexts.zh, pickFiles: async () => null });
     bare.initState();
     await clock().advance(0);
     await bare.startTransfer();
@@ -230,7 +232,7 @@ async function reopen(w: World, ids: string[]): Promise<World> {
     groups: async () => [{ id: 7, name: '展厅' }],
     devices: async () => ids.map(row),
   });
-  state.attach({ feedback: w.feedback, isChinese: () => true, pickFiles: async () => null });
+  state.attach({ feedback: w.feedback, texts: () => deviceUploadTexts.zh, pickFiles: async () => null });
   state.initState();
   for (let i = 0; i < 5; i++) await clock().advance(0);
   return { ...w, state };
@@ -279,17 +281,36 @@ describe('the saved state and the selection', () => {
     again.state.dispose();
   });
 
-  it('the folder and group sheets carry their titles and messages', async () => {
-    const w = await open(['A']);
-    await w.state.chooseFolder();
-    await w.state.chooseGroup();
-    expect(w.feedback.sheets.map((sheet) => [sheet.title, sheet.message, sheet.cancelText])).toEqual([
+  it.each([
+    [
+      'zh',
       ['选择目录', '请选择要上传到的目录', '取消'],
       ['选择分组', '请选择要上传到的设备分组', '取消'],
-    ]);
-    expect(w.feedback.sheets[1].options.map((o) => o.text)).toEqual(['全部设备', '展厅']);
-    w.state.dispose();
-  });
+      ['全部设备', '展厅'],
+      '视频文件夹 (/mnt/sd1/video/)',
+    ],
+    [
+      'en',
+      ['Select Directory', 'Select the directory to upload to', 'Cancel'],
+      ['Select Group', 'Select the device group to upload to', 'Cancel'],
+      ['All Devices', '展厅'],
+      'Video Folder (/mnt/sd1/video/)',
+    ],
+  ] as const)(
+    '(%s) the folder and group sheets carry their titles and messages',
+    async (language, folder, group, groups, video) => {
+      const w = await open(['A'], {}, language);
+      await w.state.chooseFolder();
+      await w.state.chooseGroup();
+      expect(w.feedback.sheets.map((sheet) => [sheet.title, sheet.message, sheet.cancelText])).toEqual([
+        folder,
+        group,
+      ]);
+      expect(w.feedback.sheets[0].options.map((o) => o.text)).toContain(video);
+      expect(w.feedback.sheets[1].options.map((o) => o.text)).toEqual(groups);
+      w.state.dispose();
+    },
+  );
 
   it('keeps the saved choice when the lists cannot be read', async () => {
     await p.preferences.setString(CURRENT_GROUP_KEY, '展厅');

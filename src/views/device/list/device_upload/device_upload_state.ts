@@ -13,17 +13,21 @@ import type { QzrmcManager } from '../../../../qzrmc/qzrmc_manager';
 import type { PageFeedback } from '../../../../widgets/page_feedback';
 import type { UploadDevice } from '../../detail/device_folder/upload_device';
 import { joinDevicePath, type ExtendedPlatformFile } from '../../detail/device_folder/upload_types';
+import { deviceUploadTexts, type DeviceUploadTexts } from './device_upload_texts';
 
 export const TARGET_DIR_KEY = 'target_dir';
 export const CURRENT_GROUP_KEY = 'current_group';
 export const SELECTED_DEVICES_KEY = 'selected_devices';
 export const OFFLINE_MODE_KEY = 'isOfflineMode';
 
-export const BATCH_TARGET_FOLDERS: ReadonlyArray<{ path: string; description: string }> = [
-  { path: '/mnt/sd1/appup/', description: '主控固件' },
-  { path: '/mnt/sd1/ctrlup/', description: '分控固件' },
-  { path: '/mnt/sd1/video/', description: '视频文件夹' },
-  { path: '/mnt/sd1/layout/', description: '布线文件夹' },
+export type BatchFolderKey = 'appup' | 'ctrlup' | 'video' | 'layout';
+
+/** The device folders a batch upload can go into; their names are in the page's texts. */
+export const BATCH_TARGET_FOLDERS: ReadonlyArray<{ path: string; key: BatchFolderKey }> = [
+  { path: '/mnt/sd1/appup/', key: 'appup' },
+  { path: '/mnt/sd1/ctrlup/', key: 'ctrlup' },
+  { path: '/mnt/sd1/video/', key: 'video' },
+  { path: '/mnt/sd1/layout/', key: 'layout' },
 ];
 
 export const BATCH_FILE_PAUSE_MS = 300;
@@ -78,8 +82,8 @@ export interface DeviceUploadView {
   feedback: PageFeedback;
   /** Opens the upload page in pick mode; the chosen files, or null. */
   pickFiles(targetFolder: string): Promise<ExtendedPlatformFile[] | null>;
-  /** Chinese localisation: the group label "全部设备", else "All Devices". */
-  isChinese(): boolean;
+  /** The page's texts in the app's language. */
+  texts(): DeviceUploadTexts;
 }
 
 export interface DeviceUploadSnapshot {
@@ -145,8 +149,12 @@ export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
     log(`DeviceUpload: ${line}`);
   }
 
+  private texts(): DeviceUploadTexts {
+    return this.view ? this.view.texts() : deviceUploadTexts.zh;
+  }
+
   private allDevicesLabel(): string {
-    return this.view?.isChinese() === false ? 'All Devices' : '全部设备';
+    return this.texts().allDevices;
   }
 
   override initState(): void {
@@ -188,7 +196,7 @@ export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
     if (!current() || !this.shown) return;
     let dropped = false;
     let groupName = savedGroup;
-    const allLabels = ['全部设备', 'All Devices'];
+    const allLabels = [deviceUploadTexts.zh.allDevices, deviceUploadTexts.en.allDevices];
     if (savedGroup !== null && groups !== null && !allLabels.includes(savedGroup)) {
       if (!groups.some((g) => g.name === savedGroup)) {
         this.pageLog(`丢弃已保存的分组: ${savedGroup}`);
@@ -237,7 +245,7 @@ export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
       return devices;
     } catch (error) {
       this.pageLog(`加载设备列表错误: ${String(error)}`);
-      this.toast('加载设备列表失败');
+      this.toast(this.texts().loadDevicesFailed);
       return null;
     } finally {
       if (current()) this.update({ loading: false });
@@ -252,12 +260,13 @@ export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
       const groups = await this.cloud.groups();
       if (!current()) return;
       this.update({ loading: false });
-      const entries: BatchGroup[] = [{ id: 0, name: '全部设备' }, ...groups];
+      const t = this.texts();
+      const entries: BatchGroup[] = [{ id: 0, name: t.allDevices }, ...groups];
       const chosen = await this.view?.feedback.actionSheet<BatchGroup>({
-        title: '选择分组',
-        message: '请选择要上传到的设备分组',
+        title: t.groupSheetTitle,
+        message: t.groupSheetMessage,
         options: entries.map((g) => ({ text: g.name, value: g })),
-        cancelText: '取消',
+        cancelText: t.cancel,
       });
       if (!chosen || !this.shown) return;
       this.update({ groupName: chosen.name });
@@ -265,18 +274,22 @@ export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
       await this.loadDevices(chosen.id);
     } catch (error) {
       this.pageLog(`加载分组列表错误: ${String(error)}`);
-      this.toast('加载分组列表失败');
+      this.toast(this.texts().loadGroupsFailed);
     } finally {
       if (current()) this.update({ loading: false });
     }
   }
 
   async chooseFolder(): Promise<void> {
+    const t = this.texts();
     const chosen = await this.view?.feedback.actionSheet<string>({
-      title: '选择目录',
-      message: '请选择要上传到的目录',
-      options: BATCH_TARGET_FOLDERS.map((f) => ({ text: `${f.description} (${f.path})`, value: f.path })),
-      cancelText: '取消',
+      title: t.folderSheetTitle,
+      message: t.folderSheetMessage,
+      options: BATCH_TARGET_FOLDERS.map((f) => ({
+        text: `${t.folderNames[f.key]} (${f.path})`,
+        value: f.path,
+      })),
+      cancelText: t.cancel,
     });
     if (!chosen || !this.shown) return;
     this.update({ targetFolder: chosen });
@@ -325,9 +338,9 @@ export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
   async startTransfer(): Promise<void> {
     const snap = this.getSnapshot();
     if (snap.uploading || snap.stopping) return;
-    if (snap.files.length === 0) return this.toast('请选择要上传的文件');
-    if (snap.targetFolder === '') return this.toast('请选择目标目录');
-    if (snap.selected.length === 0) return this.toast('请选择目标设备');
+    if (snap.files.length === 0) return this.toast(this.texts().pickFilesFirst);
+    if (snap.targetFolder === '') return this.toast(this.texts().pickFolderFirst);
+    if (snap.selected.length === 0) return this.toast(this.texts().pickDevicesFirst);
     for (const file of snap.files) {
       const issue = validateNativeFileTransferBounds(file.file.size);
       if (issue !== null) {
@@ -385,7 +398,7 @@ export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
           if (this.stopRequested) return;
           if (!upload) continue;
           if (this.device.isTransferring || this.device.isBreaking) {
-            this.toast('请等待当前操作完成');
+            this.toast(this.texts().busy);
             continue;
           }
           this.installCallbacks(id);
@@ -411,7 +424,7 @@ export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
         this.setFor('active', id, false);
       }
     }
-    if (this.shown && anySucceeded) this.toast('上传完成，文件列表已更新');
+    if (this.shown && anySucceeded) this.toast(this.texts().uploadedListUpdated);
   }
 
   private installCallbacks(id: string): void {
@@ -477,22 +490,23 @@ export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
       const result = info.result as { exist?: unknown } | undefined;
       if (result?.exist !== true) return true;
       let answer = false;
+      const t = this.texts();
       await this.view?.feedback.popup({
-        title: '文件已存在',
-        message: `文件 "${name}" 已存在，是否覆盖？`,
+        title: t.existsTitle,
+        message: t.existsMessage(name),
         actions: [
-          { text: '取消', role: 'cancel' },
-          { text: '覆盖', role: 'destructive', handler: () => (answer = true) },
+          { text: t.cancel, role: 'cancel' },
+          { text: t.overwrite, role: 'destructive', handler: () => (answer = true) },
         ],
       });
       if (!answer) return false;
       try {
         // An old file that stays would be resumed onto: that file is skipped for this device.
         const deleted = await this.device.deleteFile(path, false);
-        if (!deleted) this.toast('删除文件失败！');
+        if (!deleted) this.toast(this.texts().deleteFailed);
         return deleted;
       } catch {
-        this.toast('删除文件失败！');
+        this.toast(this.texts().deleteFailed);
         return false;
       }
     } catch (error) {
@@ -516,7 +530,7 @@ export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
       this.pageLog(`停止上传失败: ${String(error)}`);
       if (this.shown) {
         this.update({ stopping: false });
-        this.toast('停止上传失败，请重试');
+        this.toast(this.texts().stopFailed);
       }
       return;
     }
@@ -527,7 +541,7 @@ export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
     this.stopRequested = false;
     if (this.shown) {
       this.update({ uploading: false, stopping: false, active: {} });
-      this.toast('已停止所有上传任务');
+      this.toast(this.texts().stopped);
     }
   }
 

@@ -10,6 +10,7 @@ import {
   type ToastTone,
 } from '../upload_run';
 import type { ExtendedPlatformFile } from '../upload_types';
+import { uploadFileTexts } from '../upload_file_texts';
 
 export interface DeviceCall {
   method: string;
@@ -194,6 +195,7 @@ export function runWorld(): RunWorld {
       let closedByPage = false;
       const host: UploadRunHost = {
         device,
+        texts: uploadFileTexts.zh,
         file: o.file,
         targetPath: o.targetPath,
         ip: o.ip,
