@@ -470,6 +470,7 @@ export const RmcMethod = {
   upload: 'rmcf_upload',
   download: 'rmcf_download',
   ack: 'rmcf_ack',
+  abortTransfer: 'rmcf_abort',
   breakTransfer: 'rmcf_break',
   remoteCrc: 'rmcf_crc',
   deleteFile: 'rmcf_delete',
@@ -534,6 +535,7 @@ export type RmcMessage =
   | { kind: 'download'; seq: number | null; tid: number; path: string }
   | { kind: 'fileData'; tid: number; offset: number; data: Uint8Array }
   | { kind: 'ack'; tid: number; bytes: number }
+  | { kind: 'abort'; tid: number; bytes: number; error: number }
   | { kind: 'breakTransfer'; seq: number | null; tid: number }
   | { kind: 'remoteCrc'; seq: number | null; path: string; size: number }
   | { kind: 'deleteFile'; seq: number | null; path: string }
@@ -606,8 +608,14 @@ export const rmcFrames = {
   download: (tid: number, path: string, seq: number | null = null) =>
     request(RmcMethod.download, { tid, path }, seq),
   fileData: encodeFileData,
-  /** Bytes of this transfer the device holds, counted from its start offset. */
+  /**
+   * Bytes of this transfer the receiving side holds, counted from its start offset: the device's
+   * for an upload, the library's for a download.
+   */
   ack: (tid: number, bytes: number) => request(RmcMethod.ack, { tid, bytes }, null),
+  /** The device ended this transfer with a status (its storage is full …); `bytes` it holds stay. */
+  abortTransfer: (tid: number, bytes: number, error: number) =>
+    request(RmcMethod.abortTransfer, { tid, bytes, error }, null),
   breakTransfer: (tid: number, seq: number | null = null) => request(RmcMethod.breakTransfer, { tid }, seq),
   remoteCrc: (path: string, size: number, seq: number | null = null) =>
     request(RmcMethod.remoteCrc, { path, size }, seq),
@@ -775,6 +783,12 @@ function decodeElement(e: JsonObject, stream: RmcStream): Decoded {
       const [tid, bytes] = [int(p?.tid), int(p?.bytes)];
       if (tid === null || bytes === null) return 'rmcf_ack needs "tid" and "bytes"';
       return { kind: 'ack', tid, bytes };
+    }
+    case RmcMethod.abortTransfer: {
+      const [tid, bytes, error] = [int(p?.tid), int(p?.bytes), int(p?.error)];
+      if (tid === null || bytes === null || error === null)
+        return 'rmcf_abort needs "tid", "bytes" and "error"';
+      return { kind: 'abort', tid, bytes, error };
     }
     case RmcMethod.breakTransfer: {
       const tid = int(p?.tid);
@@ -960,6 +974,7 @@ export const RmcStatus = {
   writeFailed: 9204,
   openFailed: 9205,
   deleteFailed: 9206,
+  writeFileFailed: 9208,
   deviceOffline: 9212,
   renameFailed: 9214,
   fileExists: 9215,
