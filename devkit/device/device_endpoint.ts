@@ -616,7 +616,8 @@ export class DeviceEndpoint {
     }
     // Paced and stalled downloads move on their own clock; the others when the library acknowledges.
     if (pace) this.schedulePump(t, pace.intervalMs);
-    else if (stall !== null && t.sent >= stall) this.schedulePump(t, this.device.options.downloadChunkIntervalMs);
+    else if (stall !== null && t.sent >= stall)
+      this.schedulePump(t, this.device.options.downloadChunkIntervalMs);
   }
 
   /** The next `length` bytes of the download, read ahead in larger blocks; the corrupted byte inverted. */

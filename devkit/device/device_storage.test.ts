@@ -41,7 +41,7 @@ describe.each(kinds)('a device storage %s', (_kind, make) => {
     expect([s.paths(), s.used, s.readAll('/mnt/sd1/appup/b.bin')]).toEqual([[], 0, null]);
   });
 
-  it('reserves an upload\'s room, keeps what arrived when it ends early, and runs its CRC along', () => {
+  it("reserves an upload's room, keeps what arrived when it ends early, and runs its CRC along", () => {
     const s = make(10_000);
     s.write('/mnt/sd1/video/u.bin', bytes(3000, 2), 1);
     const w = s.openAppend('/mnt/sd1/video/u.bin', 1000, 4000, 2);

@@ -117,7 +117,8 @@ export abstract class StorageBase implements DeviceStorage {
     if (!reader) return null;
     let crc = 0;
     try {
-      for (let at = 0; at < n; at += CRC_READ_BYTES) crc = crc32(reader.read(at, Math.min(CRC_READ_BYTES, n - at)), crc);
+      for (let at = 0; at < n; at += CRC_READ_BYTES)
+        crc = crc32(reader.read(at, Math.min(CRC_READ_BYTES, n - at)), crc);
     } finally {
       reader.close();
     }
@@ -152,7 +153,8 @@ export abstract class StorageBase implements DeviceStorage {
     let left = reserve;
     this.reserved += left;
     let open = true;
-    const storage = this;
+    const release = (bytes: number) => (this.reserved -= bytes);
+    const isCurrent = () => this.records.get(path) === record;
     return {
       get size() {
         return record.size;
@@ -164,15 +166,15 @@ export abstract class StorageBase implements DeviceStorage {
         crc = crc32(bytes, crc);
         record.size += bytes.length;
         left -= bytes.length;
-        storage.reserved -= bytes.length;
+        release(bytes.length);
       },
       close(at) {
         if (!open) return;
         open = false;
-        storage.reserved -= left;
+        release(left);
         left = 0;
         finish();
-        if (storage.records.get(path) === record) {
+        if (isCurrent()) {
           record.mtime = at;
           record.crc = crc;
         }
@@ -214,7 +216,9 @@ export class MemoryDeviceStorage extends StorageBase {
       mtime,
       (bytes, at) => {
         if (at + bytes.length > buffer.length) {
-          const grown = new Uint8Array(Math.min(keep + reserve, Math.max(at + bytes.length, buffer.length * 2)));
+          const grown = new Uint8Array(
+            Math.min(keep + reserve, Math.max(at + bytes.length, buffer.length * 2)),
+          );
           grown.set(buffer.subarray(0, at));
           buffer = grown;
         }

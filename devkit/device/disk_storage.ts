@@ -2,7 +2,16 @@
 // kept at the same path under it ("/mnt/sd1/video/a.mp4" → "<folder>/mnt/sd1/video/a.mp4"). Sizes,
 // times and checksums live in the storage's records; the disk holds the bytes. A file is replaced
 // by a new one rather than rewritten in place, so a reader that opened the old one keeps it.
-import { closeSync, ftruncateSync, mkdirSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 import { StorageBase, type DeviceFileReader, type DeviceFileWriter } from './device_storage';
 

@@ -221,7 +221,9 @@ describe('commands', () => {
     await timers.advance(100);
     expect(client.of('fileData')).toHaveLength(10);
     expect(client.lastReply(RmcMethod.breakTransfer)!.error).toBe(0);
-    expect(new Uint8Array(client.of('fileData').flatMap((p) => [...p.data]))).toEqual(big.subarray(0, 10 * 16_384));
+    expect(new Uint8Array(client.of('fileData').flatMap((p) => [...p.data]))).toEqual(
+      big.subarray(0, 10 * 16_384),
+    );
   });
 
   it.each([

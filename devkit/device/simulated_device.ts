@@ -220,7 +220,9 @@ export class SimulatedDevice {
   private rebootTimer: TimerHandle | null = null;
   private readonly utcOffsetMinutes: number;
   /** @internal */
-  readonly options: Required<Omit<SimulatedDeviceOptions, 'timers' | 'settings' | 'storage' | 'storageBytes'>>;
+  readonly options: Required<
+    Omit<SimulatedDeviceOptions, 'timers' | 'settings' | 'storage' | 'storageBytes'>
+  >;
   private sessionCounter = 0;
 
   constructor(profile: SimulatedDeviceSpec, options: SimulatedDeviceOptions = {}) {

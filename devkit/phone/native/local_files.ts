@@ -129,6 +129,7 @@ export class MirroredFileSystem {
       mkdirs: (p) => inner.mkdirs(p),
       readFile: (p) => inner.readFile(p),
       readChunks: (p, size) => inner.readChunks(p, size),
+      openRead: (p) => inner.openRead(p),
       list: (p) => inner.list(p),
       setMtime: (p, t) => inner.setMtime(p, t),
       writeFile: async (p, bytes) => {
