@@ -234,7 +234,7 @@ async function rawTransfer(bytes: number, start: () => number): Promise<Transfer
   const started = performance.now();
   const status = start();
   if (status !== 0) throw new Error(`raw start answered ${status}`);
-  let moved = started;
+  let moved: number;
   for (;;) {
     const count = q.qzrmcf_transbytes();
     if (count >= bytes) {
