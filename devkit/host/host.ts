@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Plugin, ViteDevServer } from 'vite';
 import { startCloud, type DevkitCloud } from '../cloud/cloud_server';
+import { hostDataFolder, type HostDataFolder } from './data_folder';
 import { EnvReleaseAsset, envReleaseText } from './env_release';
 import { createCloudRelay, type CloudRelay } from './relay_cloud';
 
@@ -43,6 +44,10 @@ export interface HostOptions {
   quiet?: boolean;
   /** The built app for 'dist'; the project's dist/ by default. */
   distDir?: string;
+  /** The devkit's data folder, where the devices keep their files (`devkitDataFolder()` by default). */
+  dataDir?: string;
+  /** Each simulated device's storage size in bytes (default 4 GiB). */
+  deviceStorageBytes?: number;
 }
 
 export interface DevkitHost {
@@ -51,6 +56,8 @@ export interface DevkitHost {
   cloud: DevkitCloud;
   /** The cloud relay (ws://<cloud>/devkit/air) and the simulated devices behind the device rows. */
   relay: CloudRelay;
+  /** This host's folder under the data folder: a folder per device, removed when the host closes. */
+  dataFolder: string;
   /** Replaces the app's ".env.release"; null makes it missing (404). */
   setEnvRelease(text: string | null): void;
   /** Back to the text that points at this host's cloud. */
@@ -66,7 +73,12 @@ interface AppServer {
 export async function startHost(options: HostOptions): Promise<DevkitHost> {
   const log = options.quiet ? () => {} : (line: string) => console.log(line);
   const envRelease = new EnvReleaseAsset();
-  const relay = createCloudRelay(log);
+  const data: HostDataFolder = hostDataFolder(options.dataDir);
+  const relay = createCloudRelay(log, { dataFolder: data, deviceStorageBytes: options.deviceStorageBytes });
+  const closeRelay = () => {
+    relay.close();
+    data.dispose();
+  };
   let cloud: DevkitCloud;
   try {
     cloud = await startCloud({
@@ -78,7 +90,7 @@ export async function startHost(options: HostOptions): Promise<DevkitHost> {
       devkitRoutes: [(app) => relay.control.routes(app)],
     });
   } catch (error) {
-    relay.close();
+    closeRelay();
     throw error;
   }
   relay.bind(cloud.store, cloud.relayAddress);
@@ -96,7 +108,7 @@ export async function startHost(options: HostOptions): Promise<DevkitHost> {
             options.distDir ?? path.join(PROJECT_ROOT, 'dist'),
           );
   } catch (error) {
-    relay.close();
+    closeRelay();
     await cloud.close();
     throw error;
   }
@@ -106,6 +118,7 @@ export async function startHost(options: HostOptions): Promise<DevkitHost> {
     appUrl: app.url,
     cloud,
     relay,
+    dataFolder: data.folder,
     setEnvRelease: (text) => envRelease.set(text),
     resetEnvRelease: () => envRelease.reset(),
     close() {
@@ -113,7 +126,7 @@ export async function startHost(options: HostOptions): Promise<DevkitHost> {
         try {
           await app.close();
         } finally {
-          relay.close();
+          closeRelay();
           await cloud.close();
         }
       })();

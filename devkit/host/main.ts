@@ -17,6 +17,16 @@ function portFrom(name: string, fallback: number): number {
   return port;
 }
 
+/** Each device's storage from `DEVICE_STORAGE_MB` (MiB), else the devices' default. */
+function storageFrom(name: string): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const mib = Number(raw);
+  if (!Number.isInteger(mib) || mib < 1)
+    throw new Error(`${name} must be a whole number of MiB, got "${raw}"`);
+  return mib * 1024 * 1024;
+}
+
 function banner(host: DevkitHost, mode: string): string {
   const accounts = demoAccounts(host.cloud.store).map(({ account, devices }) => {
     const kind = account.includes('@') ? 'e-mail' : 'phone ';
@@ -27,6 +37,7 @@ function banner(host: DevkitHost, mode: string): string {
     `QuellmarIOT devkit (${mode})`,
     `  App:    ${host.appUrl}`,
     `  Cloud:  ${host.cloud.apiUrl}`,
+    `  Device files: ${host.dataFolder}/devices (emptied at every start)`,
     '  Demo accounts:',
     ...accounts,
     '  Sign-in codes are printed here when the app asks for one:',
@@ -41,11 +52,13 @@ async function main(): Promise<void> {
   // The ports are checked before a build that could take a while.
   const appPort = portFrom('APP_PORT', 5173);
   const cloudPort = portFrom('CLOUD_PORT', 8787);
+  const deviceStorageBytes = storageFrom('DEVICE_STORAGE_MB');
   if (appMode === 'dist') await ensureBuilt({ root: PROJECT_ROOT, log: (line) => console.log(line) });
   const host = await startHost({
     appPort,
     cloudPort,
     appMode,
+    deviceStorageBytes,
   });
   console.log(banner(host, appMode === 'dist' ? 'built app from dist/' : 'Vite dev server, hot reload'));
 
