@@ -398,12 +398,15 @@ export const FILE_DATA_MAX = 16_384;
 
 export function encodeFileData(tid: number, offset: number, data: Uint8Array): Uint8Array {
   if (data.length > FILE_DATA_MAX) throw new RangeError(`file data slice of ${data.length} bytes`);
-  const payload = new Uint8Array(FILE_DATA_HEADER + data.length);
-  const view = new DataView(payload.buffer);
+  // One buffer for the whole frame: file data moves in many of them.
+  const size = FILE_DATA_HEADER + data.length;
+  const frame = new Uint8Array(V1_HEAD_SIZE + size);
+  frame.set(encodeHead({ size, format: RmcFormat.native, dtype: RmcDtype.fileData }));
+  const view = new DataView(frame.buffer, V1_HEAD_SIZE);
   view.setUint32(0, tid >>> 0, true);
   view.setUint32(4, offset >>> 0, true);
-  payload.set(data, FILE_DATA_HEADER);
-  return encodeFrame(RmcFormat.native, RmcDtype.fileData, payload);
+  frame.set(data, V1_HEAD_SIZE + FILE_DATA_HEADER);
+  return frame;
 }
 
 /** Touch: action (u8: 1 press or move, 0 release), x and y (i32) in device pixels. */
@@ -860,7 +863,8 @@ export function decodeRmcFrame(frame: Uint8Array, stream: RmcStream): RmcMessage
           kind: 'fileData',
           tid: view.getUint32(0, true),
           offset: view.getUint32(4, true),
-          data: payload.slice(FILE_DATA_HEADER),
+          // A view of the frame: whoever takes the data copies what it keeps.
+          data: payload.subarray(FILE_DATA_HEADER),
         },
       ];
     }

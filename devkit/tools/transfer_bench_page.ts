@@ -13,7 +13,6 @@ import { NativeAuthority } from '../../src/qzrmc/native_authority';
 import { QzrmcManager } from '../../src/qzrmc/qzrmc_manager';
 import { Qzrmc } from '../../src/qzrmc/src/qzrmc';
 import { setQzrmcSettings } from '../../src/qzrmc/src/qzrmc_settings';
-import { VendorCrc32 } from '../../src/qzrmc/vendor_crc32';
 import { createBrowserNative } from '../phone/native/browser_native';
 import { devkitNativeSettings } from '../phone/native/settings';
 
@@ -310,17 +309,28 @@ const bench = {
     return appTransfer(bytes, () => manager.downloadFile(local, remote));
   },
 
-  /** Our CRC-32 kernel over `bytes` bytes in memory, in MiB/s (best of three). */
-  kernelMiBps(bytes: number): number {
-    const data = new Uint8Array(bytes);
-    fill(new Uint32Array(data.buffer), 7);
-    let best = Infinity;
-    for (let i = 0; i < 3; i++) {
-      const t0 = performance.now();
-      new VendorCrc32().update(data);
-      best = Math.min(best, performance.now() - t0);
-    }
-    return bytes / 1048576 / (best / 1000);
+  /**
+   * In a worker: the streamed local check of `path` through its files port, and our kernel on the
+   * same bytes in memory, in MiB/s.
+   */
+  workerCheckMiBps(path: string, bytes: number): Promise<{ streamed: number; kernel: number }> {
+    const worker = new Worker(new URL('./transfer_bench_worker.ts', import.meta.url), { type: 'module' });
+    const rate = (ms: number) => bytes / 1048576 / (ms / 1000);
+    return new Promise((resolve, reject) => {
+      worker.onmessage = (
+        event: MessageEvent<{ streamedMs?: number; kernelMs?: number; error?: string }>,
+      ) => {
+        worker.terminate();
+        const { streamedMs, kernelMs, error } = event.data;
+        if (streamedMs === undefined || kernelMs === undefined) reject(new Error(error));
+        else resolve({ streamed: rate(streamedMs), kernel: rate(kernelMs) });
+      };
+      worker.onerror = (event) => {
+        worker.terminate();
+        reject(new Error(event.message));
+      };
+      worker.postMessage({ path, size: bytes });
+    });
   },
 
   log(): string[] {

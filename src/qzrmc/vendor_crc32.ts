@@ -8,6 +8,8 @@ const SLICES = 16;
 const TABLE_BYTES = SLICES * 256 * 4;
 /** Bytes handed to the kernel per call; a larger input is copied in and folded in steps of this. */
 const KERNEL_BLOCK = 256 * 1024;
+/** Bytes of each block a reader fills in place: larger, so a file is read in fewer calls. */
+const IN_PLACE_BLOCK = 1024 * 1024;
 const WASM_PAGE = 64 * 1024;
 
 let tables: Uint32Array | null = null;
@@ -188,8 +190,9 @@ class WasmKernel implements Kernel {
   constructor(
     module: WebAssembly.Module,
     private readonly blocks = 1,
+    private readonly blockBytes = KERNEL_BLOCK,
   ) {
-    const pages = Math.ceil((TABLE_BYTES + blocks * KERNEL_BLOCK) / WASM_PAGE);
+    const pages = Math.ceil((TABLE_BYTES + blocks * blockBytes) / WASM_PAGE);
     this.memory = new WebAssembly.Memory({ initial: pages, maximum: pages });
     const instance = new WebAssembly.Instance(module, { env: { memory: this.memory } });
     this.fold = instance.exports.update as (crc: number, pointer: number, length: number) => number;
@@ -213,12 +216,13 @@ class WasmKernel implements Kernel {
   block(index: number): Uint8Array {
     if (!Number.isInteger(index) || index < 0 || index >= this.blocks)
       throw new RangeError(`no block ${index}`);
-    return this.view.subarray(TABLE_BYTES + index * KERNEL_BLOCK, TABLE_BYTES + (index + 1) * KERNEL_BLOCK);
+    const size = this.blockBytes;
+    return this.view.subarray(TABLE_BYTES + index * size, TABLE_BYTES + (index + 1) * size);
   }
 
   foldBlock(crc: number, index: number, length: number): number {
-    const start = TABLE_BYTES + index * KERNEL_BLOCK;
-    if (length < 0 || length > KERNEL_BLOCK) throw new RangeError(`bad block length ${length}`);
+    const start = TABLE_BYTES + index * this.blockBytes;
+    if (length < 0 || length > this.blockBytes) throw new RangeError(`bad block length ${length}`);
     return this.fold(crc | 0, start, length);
   }
 }
@@ -227,8 +231,8 @@ class ScriptKernel implements Kernel {
   private readonly t = vendorCrc32Tables();
   private readonly buffers: Uint8Array[];
 
-  constructor(blocks = 0) {
-    this.buffers = Array.from({ length: blocks }, () => new Uint8Array(KERNEL_BLOCK));
+  constructor(blocks = 0, blockBytes = KERNEL_BLOCK) {
+    this.buffers = Array.from({ length: blocks }, () => new Uint8Array(blockBytes));
   }
 
   update(crc: number, bytes: Uint8Array): number {
@@ -276,16 +280,16 @@ function wasmModule(): WebAssembly.Module | null {
   return compiledModule;
 }
 
-function newKernel(blocks: number): Kernel {
+function newKernel(blocks: number, blockBytes = KERNEL_BLOCK): Kernel {
   const m = wasmModule();
   if (m) {
     try {
-      return new WasmKernel(m, blocks);
+      return new WasmKernel(m, blocks, blockBytes);
     } catch {
       // No memory for it here: the script kernel does the same work.
     }
   }
-  return new ScriptKernel(blocks);
+  return new ScriptKernel(blocks, blockBytes);
 }
 
 function activeKernel(): Kernel {
@@ -299,7 +303,7 @@ export function vendorCrc32UsesWasm(): boolean {
 }
 
 /** Bytes one block of `VendorCrc32Blocks` holds. */
-export const VENDOR_CRC32_BLOCK_BYTES = KERNEL_BLOCK;
+export const VENDOR_CRC32_BLOCK_BYTES = IN_PLACE_BLOCK;
 
 /**
  * A running CRC-32 whose bytes a reader puts straight into the kernel's own memory: two blocks of
@@ -307,7 +311,7 @@ export const VENDOR_CRC32_BLOCK_BYTES = KERNEL_BLOCK;
  * its own, so several may run at once.
  */
 export class VendorCrc32Blocks {
-  private readonly kernel = newKernel(2);
+  private readonly kernel = newKernel(2, IN_PLACE_BLOCK);
   private state = 0xffffffff | 0;
   private count = 0;
 

@@ -14,11 +14,11 @@ import { VudivaStatus, type PeerSession, type RemoteFileEntry, type ReplyMessage
 const UPLOAD_WINDOW_ONLINE = 8;
 const UPLOAD_WINDOW_OFFLINE = 1;
 /** What an upload reads of its local file at a time (one block sent, one read ahead). */
-const UPLOAD_READ_BYTES = 1024 * 1024;
+const UPLOAD_READ_BYTES = 4 * 1024 * 1024;
 /** A download writes its local file in pieces of this size. */
-const DOWNLOAD_WRITE_BYTES = 1024 * 1024;
+const DOWNLOAD_WRITE_BYTES = 4 * 1024 * 1024;
 /** Received bytes not yet written beyond which a download holds its acknowledgements back. */
-const DOWNLOAD_BACKLOG_BYTES = 4 * 1024 * 1024;
+const DOWNLOAD_BACKLOG_BYTES = 8 * 1024 * 1024;
 /** A local file that cannot be read, or written. */
 const LOCAL_READ_FAILED = VudivaStatus.openFailed;
 const LOCAL_WRITE_FAILED = VudivaStatus.writeFileFailed;
@@ -47,6 +47,8 @@ interface Transfer {
   current: Block | null;
   next: Block | null;
   reading: boolean;
+  /** Block buffers already sent, for the next reads (the frames copy what they carry). */
+  spare: Uint8Array[];
   sent: number;
   acked: number;
   /** Download: the local writer (still opening at first), bytes written, received (counted) and queued for writing. */
@@ -54,8 +56,9 @@ interface Transfer {
   written: number;
   received: number;
   queued: number;
-  /** Download: the piece being filled before it is written. */
+  /** Download: the piece being filled before it is written, and pieces written, for reuse. */
   piece: Uint8Array | null;
+  pieces: Uint8Array[];
   pieceFill: number;
   ackHeld: boolean;
   writes: Promise<void>;
@@ -233,7 +236,10 @@ export class VudivaTransfers {
     if (chunk.length === 0) return;
     t.received += chunk.length;
     for (let at = 0; at < chunk.length;) {
-      t.piece ??= new Uint8Array(Math.min(DOWNLOAD_WRITE_BYTES, t.total - (t.received - chunk.length + at)));
+      if (!t.piece) {
+        const length = Math.min(DOWNLOAD_WRITE_BYTES, t.total - (t.received - chunk.length + at));
+        t.piece = (t.pieces.pop() ?? new Uint8Array(DOWNLOAD_WRITE_BYTES)).subarray(0, length);
+      }
       const n = Math.min(chunk.length - at, t.piece.length - t.pieceFill);
       t.piece.set(chunk.subarray(at, at + n), t.pieceFill);
       t.pieceFill += n;
@@ -315,6 +321,7 @@ export class VudivaTransfers {
       current: null,
       next: null,
       reading: false,
+      spare: [],
       sent: 0,
       acked: 0,
       opening: null,
@@ -322,6 +329,7 @@ export class VudivaTransfers {
       received: 0,
       queued: 0,
       piece: null,
+      pieces: [],
       pieceFill: 0,
       ackHeld: false,
       writes: Promise.resolve(),
@@ -348,7 +356,9 @@ export class VudivaTransfers {
     if (!reader || t.reading || t.next || this.transfer !== t || t.state !== 'running') return;
     const start = t.current ? t.current.start + t.current.bytes.length : t.offset;
     if (start >= t.total) return;
-    const bytes = new Uint8Array(Math.min(UPLOAD_READ_BYTES, t.total - start));
+    const length = Math.min(UPLOAD_READ_BYTES, t.total - start);
+    const buffer = t.spare.pop() ?? new Uint8Array(UPLOAD_READ_BYTES);
+    const bytes = buffer.subarray(0, length);
     t.reading = true;
     reader
       .read(bytes, start)
@@ -385,6 +395,7 @@ export class VudivaTransfers {
       const at = t.offset + t.sent;
       let block = t.current;
       if (block && at >= block.start + block.bytes.length) {
+        t.spare.push(new Uint8Array(block.bytes.buffer));
         block = t.current = t.next;
         t.next = null;
       }
@@ -422,6 +433,8 @@ export class VudivaTransfers {
         await writer.write(piece);
         t.queued -= piece.length;
         t.written += piece.length;
+        // Written: its buffer takes the next piece.
+        t.pieces.push(new Uint8Array(piece.buffer));
         if (this.transfer !== t || t.state !== 'running') return;
         if (t.written >= t.total) this.finish(session, t);
         else if (t.ackHeld) this.acknowledge(session, t);
@@ -438,7 +451,9 @@ export class VudivaTransfers {
     t.current = null;
     t.next = null;
     reader?.close().catch(() => {});
+    t.spare = [];
     t.piece = null;
+    t.pieces = [];
     this.abortWriter(t);
   }
 
