@@ -111,6 +111,30 @@ describe('the transfer clock', () => {
     expect(logged()).not.toContain('连续5秒无传输数据，执行 Native 中断');
   });
 
+  it('ends a download whose local writes fail with 9208 at once, and keeps the file that was there', async () => {
+    const manager = await loggedIn({ [`${VIDEO}a.bin`]: patterned(300_000) });
+    const local = await target('a.bin');
+    const before = patterned(77);
+    await platform().files.mkdirs(await manager.getDownPath());
+    await platform().files.writeFile(local, before);
+    // The phone's storage is full: every write of the download fails.
+    const files = platform().files;
+    t.world.loader.vudiva.attachFiles({
+      readFile: () => null,
+      openWrite: async (p) => {
+        const stream = await files.openWrite(p);
+        return { ...stream, write: async () => Promise.reject(new Error('no space left')) };
+      },
+    });
+    const startedAt = t.clock.now();
+    expect(await drive(manager.downloadFile(local, `${VIDEO}a.bin`))).toBe(false);
+    expect(t.clock.now() - startedAt).toBeLessThan(1500);
+    expect(manager.lastTransferRefusal).toBe(9208);
+    expect(logged()).toContain('传输被终止: 9208 写文件失败，执行 Native 中断');
+    expect(await platform().files.readFile(local)).toEqual(before);
+    expect(await platform().files.exists(`${local}.part.1`)).toBe(false);
+  });
+
   it.each([
     [
       'refuses an upload larger than its free space',
