@@ -10,11 +10,11 @@ installDevkitWorkerPlatform({ native: null } as never);
 onmessage = async (event: MessageEvent<{ path: string; size: number }>) => {
   const { path, size } = event.data;
   try {
-    // The same bytes in memory, for our kernel alone; the two run in turns, best of five each.
+    // The same bytes in memory, for our kernel alone; the two run in turns, best of seven each.
     const bytes = await platform().files.readFile(path);
     let streamed = Infinity;
     let kernel = Infinity;
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 7; i++) {
       const t0 = performance.now();
       const crc = await readVendorCompatibleFileCrc32(size, path, () => false);
       const t1 = performance.now();
