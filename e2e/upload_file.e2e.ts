@@ -72,6 +72,11 @@ async function toast(page: Page, text: string): Promise<void> {
   await page.locator('ion-toast').filter({ hasText: text }).first().waitFor({ timeout: 45_000 });
 }
 
+async function shot(page: Page, name: string): Promise<void> {
+  if (!process.env.E2E_SCREENSHOTS) return;
+  await page.screenshot({ path: `test-results/${name}.png` });
+}
+
 function deviceFile(h: DevkitHost, path: string): Uint8Array | null {
   return h.relay.fleet.get(deviceId)?.readFile(path) ?? null;
 }
@@ -166,6 +171,7 @@ describe.each(['zh-CN', 'en-US'])('uploading a local file into a device folder (
       .waitFor({ timeout: 10_000 });
     // At once, not after the 5 s without progress.
     expect(Date.now() - clicked).toBeLessThan(4000);
+    await shot(page, `upload-refused-${locale}`);
     await page.getByTestId('upload-progress-dialog').waitFor({ state: 'detached' });
     expect(phone.logs.some((l) => l.includes('连续5秒无传输数据'))).toBe(false);
     expect(deviceFile(host, `${folder}${clip}.rmcf`)).toBeNull();

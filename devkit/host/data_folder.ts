@@ -1,7 +1,7 @@
 // The devkit's data folder: where a host's simulated devices keep their files. Each running host has
-// a folder of its own under it ("host-<pid>-<n>"), made empty at the host's start and removed when it
+// a folder of its own under it ("host-<pid>-<random>"), made empty at the host's start and removed when it
 // closes; the folders of hosts that are no longer running go when the next host starts.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,8 +16,7 @@ export function devkitDataFolder(): string {
     : path.join(PROJECT_ROOT, '.cache', 'devkit');
 }
 
-const HOST_FOLDER = /^host-(\d+)-\d+$/;
-let hostsMade = 0;
+const HOST_FOLDER = /^host-(\d+)-[0-9a-f]+$/;
 
 function isRunning(pid: number): boolean {
   try {
@@ -45,7 +44,8 @@ export function hostDataFolder(root = devkitDataFolder()): HostDataFolder {
     if (pid !== undefined && !isRunning(Number(pid)))
       rmSync(path.join(root, name), { recursive: true, force: true });
   }
-  const folder = path.join(root, `host-${process.pid}-${++hostsMade}`);
+  // Threads of one process share its id: the random part keeps their hosts apart.
+  const folder = path.join(root, `host-${process.pid}-${randomBytes(6).toString('hex')}`);
   rmSync(folder, { recursive: true, force: true });
   mkdirSync(folder, { recursive: true });
   return {

@@ -171,8 +171,8 @@ describe('the devices on disk', () => {
   it("keeps each device's files in its own folder under the host's data folder, gone when the host closes", async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'devkit-data-'));
     // A folder a stopped host left, and one of a host that still runs.
-    await mkdir(path.join(dataDir, 'host-999999999-1', 'devices'), { recursive: true });
-    await mkdir(path.join(dataDir, `host-${process.pid}-999`), { recursive: true });
+    await mkdir(path.join(dataDir, 'host-999999999-a1', 'devices'), { recursive: true });
+    await mkdir(path.join(dataDir, `host-${process.pid}-b2`), { recursive: true });
     try {
       host = await startHost({
         appPort: 0,
@@ -190,7 +190,7 @@ describe('the devices on disk', () => {
       const onDisk = path.join(host.dataFolder, 'devices', '0136A001', 'mnt/sd1/video/clip.mp4');
       expect(await readFile(onDisk, 'utf8')).toBe('a clip');
       const left = readdirSync(dataDir).sort();
-      expect(left).toEqual([path.basename(host.dataFolder), `host-${process.pid}-999`].sort());
+      expect(left).toEqual([path.basename(host.dataFolder), `host-${process.pid}-b2`].sort());
       const folder = host.dataFolder;
       await host.close();
       host = null;
