@@ -42,4 +42,15 @@ describe('the OPFS files adapter', () => {
     expect(results.filter((r) => r.error !== null)).toEqual([]);
     expect(results.map((r) => r.name)).toEqual(filesContract.map((c) => c.name));
   });
+
+  it('keeps it in a dedicated worker too, where reads go through the synchronous access handle', async () => {
+    const phone = await openPhone({ name: 'files-contract-worker' });
+    await phone.page.goto(pageUrl);
+    await phone.page.waitForFunction(() => window.filesContractWorkerResults !== undefined, null, {
+      timeout: 30_000,
+    });
+    const results = await phone.page.evaluate(() => window.filesContractWorkerResults!);
+    expect(results.filter((r) => r.error !== null)).toEqual([]);
+    expect(results.map((r) => r.name)).toEqual(filesContract.map((c) => c.name));
+  });
 });

@@ -32,7 +32,7 @@ import { NativeAuthority, type SessionLeaseRef } from './native_authority';
 import { isSafeDeviceFileName, shownFileName } from './device_file_names';
 import type { FileWorkerBudgets } from './file_worker_budgets';
 import { localUploadFitsNativeBounds } from './native_file_transfer_limits';
-import { TipInfo, isJsonObject } from './qzrmc_model';
+import { QzrmcRet, TipInfo, isJsonObject } from './qzrmc_model';
 import type { Qzrmc } from './src/qzrmc';
 import { QzrmcStateError } from './src/qzrmc_error';
 
@@ -198,6 +198,14 @@ export class NativeFileWork {
   /** The spawn data member that carries `workerBudgets`, or nothing. */
   _workerBudgetsData(): { budgets?: Partial<FileWorkerBudgets> } {
     return this.workerBudgets === null ? {} : { budgets: { ...this.workerBudgets } };
+  }
+
+  /** The status with which the library ended the last online transfer (the device refused it …), or null. */
+  _lastTransferRefusal: number | null = null;
+
+  /** Why the last online transfer was ended by its far end or the phone's files: a native status, or null. */
+  get lastTransferRefusal(): number | null {
+    return this._lastTransferRefusal;
   }
 
   get isTransferring(): boolean {
@@ -522,6 +530,7 @@ export class NativeFileWork {
     this._pendingTransferCompleter = operation.result;
     this._isTransferring = true;
     this._transferCancelRequested = false;
+    this._lastTransferRefusal = null;
     return operation;
   }
 
@@ -664,21 +673,35 @@ export class NativeFileWork {
       operation.tickBusy = true;
       try {
         this._log('调用 qzrmcf_transbytes...');
-        const count = await this.host.runNativeStep<number | null>(
-          () =>
-            this._activeDirectFileOperation === operation &&
-            this.host.canRunFileMutation(operation.sourceToken)
-              ? q.qzrmcf_transbytes()
-              : null,
+        const reading = await this.host.runNativeStep<{ count: number; refused: boolean } | null>(
+          () => {
+            if (
+              this._activeDirectFileOperation !== operation ||
+              !this.host.canRunFileMutation(operation.sourceToken)
+            ) {
+              return null;
+            }
+            const value = q.qzrmcf_transbytes();
+            // A transfer the library ended (refused by the device, a local file failing) reports
+            // its status as the count and a size of 0, which no running transfer has.
+            return { count: value, refused: value >= 9000 && value <= 9999 && q.qzrmcf_filesize() === 0 };
+          },
           null,
           operation.sourceToken,
         );
         if (this._activeDirectFileOperation !== operation) return;
-        if (count === null) {
+        if (reading === null) {
           failWithPhysicalBreak('读取传输进度被拒绝，执行 Native 中断');
           return;
         }
+        const count = reading.count;
         this._log(`qzrmcf_transbytes 返回: ${count}`);
+        if (reading.refused) {
+          this._lastTransferRefusal = count;
+          this._tip(TipInfo.forQzrmc('qzrmcf_transbytes', count));
+          failWithPhysicalBreak(`传输被终止: ${count} ${QzrmcRet.getErrorString(count)}，执行 Native 中断`);
+          return;
+        }
         operation.watchdog?.observeProgress(count);
         const progress = Math.min(1, Math.max(0, (offset + count) / fileSize));
         // Bytes measured over the time measured since the previous reading.

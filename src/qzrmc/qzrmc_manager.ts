@@ -538,6 +538,11 @@ export class _QzrmcManager {
     return this._nativeFileWork.pendingFileResponseOwnership;
   }
 
+  /** The native status with which the last online transfer was ended (a device refusal …), or null. */
+  get lastTransferRefusal(): number | null {
+    return this._nativeFileWork.lastTransferRefusal;
+  }
+
   /** The offline link owner retired the physical transport that held this lost response. */
   clearFileResponseOwnershipAfterTransportRetirement(token: FileTransferResponseOwnershipToken): boolean {
     return this._nativeFileWork.clearFileResponseOwnershipAfterTransportRetirement(token);
