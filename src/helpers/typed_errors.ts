@@ -1,6 +1,5 @@
-// Errors for a bad argument, a value out of range, a broken invariant and a wait that ran out of
-// time: each keeps what it names as fields, so callers and tests read them without parsing text.
-import { durationText } from './duration_text';
+// Errors for a bad argument, a value out of range and a broken invariant: each keeps what it names
+// as fields, so callers and tests read them without parsing text.
 
 /** An argument that is not acceptable; `reason` is the fixed sentence of the check that refused it. */
 export class ArgumentError extends Error {
@@ -49,20 +48,5 @@ export class StateError extends Error {
 
   override toString(): string {
     return `StateError: ${this.message}`;
-  }
-}
-
-/** A wait that gave up after `durationMs`; the awaited work may still be running. */
-export class TimeoutException extends Error {
-  constructor(
-    message: string,
-    readonly durationMs: number,
-  ) {
-    super(message);
-    this.name = 'TimeoutException';
-  }
-
-  override toString(): string {
-    return `TimeoutException after ${durationText(this.durationMs)}: ${this.message}`;
   }
 }

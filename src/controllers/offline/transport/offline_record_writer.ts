@@ -2,9 +2,10 @@
 // one after another in chunks of at most 512 bytes, each chunk bounded by 5 s; at most 8 business
 // records count against the capacity (the heartbeat has a slot of its own); and every record is bound
 // to a writer generation, so a torn chunk faults the whole generation and nothing follows it.
-import { ValueRangeError, TimeoutException } from '../../../helpers/typed_errors';
+import { ValueRangeError } from '../../../helpers/typed_errors';
 import { offlineV1MaxAppRecordLength } from '../protocol/offline_protocol';
-import { OfflineCompleter, waitWithinDeadline } from './offline_relay_timers';
+import { OfflineCompleter } from './offline_completer';
+import { withRelayDeadline } from './offline_relay_timer';
 
 /** One activation of a physical link; compared by identity, never by number. */
 export class OfflineRecordWriterGeneration {
@@ -379,11 +380,7 @@ export class OfflineRecordWriter {
       };
       result.then(settle, settle);
       try {
-        await waitWithinDeadline(
-          result,
-          this.chunkTimeoutMs,
-          () => new TimeoutException('record chunk write timed out', this.chunkTimeoutMs),
-        );
+        await withRelayDeadline(result, this.chunkTimeoutMs, 'record chunk write timed out');
       } catch (error) {
         if (this._isWritable(job)) this._faultGeneration(job, error);
         return;

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { TimeoutException, ValueRangeError } from '../../../../helpers/typed_errors';
+import { TimeoutException } from '../../../../helpers/duration_text';
+import { ValueRangeError } from '../../../../helpers/typed_errors';
 import { FakeTimers, flushMicrotasks } from '../../../../platform/timers';
 import { deferred, type Deferred } from '../../../../testing/deferred';
 import { installTestPlatform } from '../../../../testing/test_platform';
