@@ -76,6 +76,12 @@ const table: [Error, string, string, (abstract new (...args: never[]) => Error) 
     null,
   ],
   [
+    new RawOfflineTcpWriteQueueFullException(8),
+    'RawOfflineTcpWriteQueueFullException',
+    'write capacity 8 is full',
+    null,
+  ],
+  [
     new OfflineTcpPeerClosedException(),
     'OfflineTcpPeerClosedException',
     'TCP peer reported a terminal close',
