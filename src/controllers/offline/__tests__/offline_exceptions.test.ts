@@ -25,6 +25,7 @@ import {
 import {
   OfflineTcpChannelException,
   OfflineTcpPeerClosedException,
+  RawOfflineTcpWriteQueueFullException,
 } from '../transport/raw_offline_tcp_socket';
 
 const g7 = new OfflineRecordWriterGeneration(7);
