@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { OfflineTcpPort } from '../protocol/offline_protocol';
 import {
+  OfflineLinkDataOwnerClaimedException,
+  OfflineLinkException,
+  OfflineLinkIngressOverflowException,
+  OfflineLinkKind,
+  OfflineLinkLegacyWriteInProgressException,
+  OfflineLinkStaleBindingException,
+  OfflineLinkUnavailableException,
+  OfflineLinkWriteSizeException,
+} from '../transport/offline_link_adapter';
+import {
   OfflineRecordCapacityWaiterExistsException,
   OfflineRecordGenerationEndedException,
   OfflineRecordSinkCallPendingException,
@@ -34,6 +44,48 @@ const tcp17001 = OfflineTcpPort.tcp17001;
 
 // Every exception of the offline transport: its type, its one fixed message, and the family it belongs to.
 const table: [Error, string, string, (abstract new (...args: never[]) => Error) | null][] = [
+  [
+    new OfflineLinkDataOwnerClaimedException(OfflineLinkKind.usb),
+    'OfflineLinkDataOwnerClaimedException',
+    'usb link already has a data owner',
+    OfflineLinkException,
+  ],
+  [
+    new OfflineLinkLegacyWriteInProgressException(OfflineLinkKind.spp),
+    'OfflineLinkLegacyWriteInProgressException',
+    'spp link still has a legacy write in progress',
+    OfflineLinkException,
+  ],
+  [
+    new OfflineLinkStaleBindingException(OfflineLinkKind.usb),
+    'OfflineLinkStaleBindingException',
+    'usb binding is stale or belongs to another adapter',
+    OfflineLinkException,
+  ],
+  [
+    new OfflineLinkUnavailableException(OfflineLinkKind.usb),
+    'OfflineLinkUnavailableException',
+    'usb link is not connected',
+    OfflineLinkException,
+  ],
+  [
+    new OfflineLinkUnavailableException(OfflineLinkKind.spp),
+    'OfflineLinkUnavailableException',
+    'spp link is not connected',
+    OfflineLinkException,
+  ],
+  [
+    new OfflineLinkWriteSizeException(513),
+    'OfflineLinkWriteSizeException',
+    'physical write has 513 bytes; maximum is 512',
+    OfflineLinkException,
+  ],
+  [
+    new OfflineLinkIngressOverflowException(65_000, 256, 800),
+    'OfflineLinkIngressOverflowException',
+    'paused 65000B/256-event ingress plus 800B exceeds the bounded 65744B/256-event buffer',
+    OfflineLinkException,
+  ],
   [
     offlineRecordWriterDisposedException,
     'OfflineRecordWriterDisposedException',
