@@ -4,6 +4,8 @@
 // commit authority. It owns the file-work state every file path shares: the transfer slot, the
 // cancel and break flags and the response ownership gate, which a break that does not settle
 // closes until the transport has been retired.
+import { Completer } from '../helpers/lifecycle/completer';
+import { SingleFlight } from '../helpers/lifecycle/single_flight';
 import { loggableText } from '../models/response/json_guards';
 import { joinPath, parentOf, processId } from '../platform/files';
 import { stackOf } from '../platform/log';
@@ -105,26 +107,6 @@ interface DirectFileStartResult {
 const REJECTED: DirectFileStartResult = { status: DirectFileStartStatus.rejected, fileSize: 0 };
 const FAILED: DirectFileStartResult = { status: DirectFileStartStatus.failed, fileSize: 0 };
 
-class Completer<T> {
-  readonly promise: Promise<T>;
-  private _done = false;
-  private resolveFn!: (value: T) => void;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve) => (this.resolveFn = resolve));
-  }
-
-  get isCompleted(): boolean {
-    return this._done;
-  }
-
-  complete(value: T): void {
-    if (this._done) return;
-    this._done = true;
-    this.resolveFn(value);
-  }
-}
-
 /** One online transfer. */
 export class DirectFileOperation {
   /** Names this operation as the owner of the native file response. */
@@ -132,7 +114,8 @@ export class DirectFileOperation {
   readonly result = new Completer<boolean>();
   tickBusy = false;
   watchdog: FileTransferInactivityWatchdog | null = null;
-  runningBreak: Promise<boolean> | null = null;
+  /** The operation's one shared break. */
+  readonly runningBreak = new SingleFlight<boolean>();
   integrityTask: NativeFileTransferIntegrityTask | null = null;
   readonly commitAuthority = new FileTransferCommitAuthority();
 
@@ -179,7 +162,8 @@ export async function isDownloadTargetPath(localPath: string): Promise<boolean> 
 export class NativeFileWork {
   _activeDirectFileOperation: DirectFileOperation | null = null;
   _pendingTransferCompleter: Completer<boolean> | null = null;
-  _runningFileBreak: Promise<void> | null = null;
+  /** The one native break at a time. */
+  readonly _runningFileBreak = new SingleFlight<void>();
   _directFileSequence = 0;
   _readbackSequence = 0;
   _isTransferring = false;
@@ -742,7 +726,7 @@ export class NativeFileWork {
       this.host.canRunFileMutation(operation.sourceToken) &&
       !operation.commitAuthority.cancelRequested &&
       !this._transferCancelRequested &&
-      operation.runningBreak === null
+      !operation.runningBreak.isRunning
     );
   }
 
@@ -917,14 +901,7 @@ export class NativeFileWork {
 
   /** The single-flight native break; for callers already on the native chain or outside it by design. */
   _breakdFileInternal(): Promise<void> {
-    if (this._runningFileBreak) return this._runningFileBreak;
-    const running = this._breakdFileOnce();
-    this._runningFileBreak = running;
-    const clear = () => {
-      if (this._runningFileBreak === running) this._runningFileBreak = null;
-    };
-    running.then(clear, clear);
-    return running;
+    return this._runningFileBreak.run(() => this._breakdFileOnce());
   }
 
   private async _breakdFileOnce(): Promise<void> {
@@ -981,14 +958,7 @@ export class NativeFileWork {
     this._transferCancelRequested = true;
     this._stopDirectTransferTimers();
     operation.integrityTask?.cancel();
-    if (operation.runningBreak) return operation.runningBreak;
-    const running = this._directBreakBody(operation, reason, onChain);
-    operation.runningBreak = running;
-    const clear = () => {
-      if (operation.runningBreak === running) operation.runningBreak = null;
-    };
-    running.then(clear, clear);
-    return running;
+    return operation.runningBreak.run(() => this._directBreakBody(operation, reason, onChain));
   }
 
   private async _directBreakBody(
@@ -1088,7 +1058,12 @@ export class NativeFileWork {
   async breakdFile(authority: NativeAuthority = NativeAuthority.none): Promise<boolean> {
     if (!this.host.requireFileMutationAuthorization('breakdFile', authority)) return false;
     const operation = this._activeDirectFileOperation;
-    if (!operation && !this._runningFileBreak && !this._isTransferring && !this._pendingTransferCompleter) {
+    if (
+      !operation &&
+      !this._runningFileBreak.isRunning &&
+      !this._isTransferring &&
+      !this._pendingTransferCompleter
+    ) {
       return false;
     }
     if (operation) {
@@ -1129,12 +1104,13 @@ export class NativeFileWork {
     if (this._fileResponseOwnershipGate.lostToken !== null) {
       throw new QzrmcStateError('File transfer did not quiesce before a connection mutation');
     }
-    if (this._runningFileBreak) await this._runningFileBreak;
+    const runningBreak = this._runningFileBreak.current;
+    if (runningBreak) await runningBreak;
     const operation = this._activeDirectFileOperation;
     if (operation) {
       if (operation.commitAuthority.requestCancel()) {
         this._transferCancelRequested = true;
-        if (operation.runningBreak) {
+        if (operation.runningBreak.isRunning) {
           // That break waits for the native chain, which this step holds: break here instead.
           this._stopDirectTransferTimers();
           operation.integrityTask?.cancel();
@@ -1156,7 +1132,7 @@ export class NativeFileWork {
       this._isTransferring ||
       this._isBreakingFile ||
       this._pendingTransferCompleter ||
-      this._runningFileBreak ||
+      this._runningFileBreak.isRunning ||
       this._activeDirectFileOperation
     ) {
       throw new QzrmcStateError('File transfer did not quiesce before a connection mutation');
@@ -1217,7 +1193,7 @@ export class NativeFileWork {
       this._isTransferring ||
       this._isBreakingFile ||
       this._activeDirectFileOperation !== null ||
-      this._runningFileBreak !== null
+      this._runningFileBreak.isRunning
     );
   }
 

@@ -4,6 +4,8 @@
 // native transfer with its own break. A transfer's worker only hands its files over: the manager
 // checks them (and, in a managed upgrade, first waits for the device to report the whole file),
 // then publishes or commits through the operation's commit authority.
+import { Completer } from '../helpers/lifecycle/completer';
+import { SingleFlight } from '../helpers/lifecycle/single_flight';
 import { joinPath, processId } from '../platform/files';
 import { stackOf } from '../platform/log';
 import { platform } from '../platform/platform';
@@ -88,26 +90,6 @@ export interface OfflineFileWorkHost {
   progress(progress: number): void;
 }
 
-class Completer<T> {
-  readonly promise: Promise<T>;
-  private _done = false;
-  private resolveFn!: (value: T) => void;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve) => (this.resolveFn = resolve));
-  }
-
-  get isCompleted(): boolean {
-    return this._done;
-  }
-
-  complete(value: T): void {
-    if (this._done) return;
-    this._done = true;
-    this.resolveFn(value);
-  }
-}
-
 /** One-way channel from a worker; holds what arrives before anyone listens, drops all once closed. */
 export class OfflineWorkerChannel<T> {
   private listener: ((value: T) => void) | null = null;
@@ -165,8 +147,9 @@ export class OfflineWorkerOperation {
   worker: HostedWorker | null = null;
   timeoutTimer: TimerHandle | null = null;
   inactivityWatchdog: FileTransferInactivityWatchdog | null = null;
-  cleanupFuture: Promise<void> | null = null;
-  breakFuture: Promise<boolean> | null = null;
+  /** A failed clean-up that left the resources open is forgotten, so that a later one tries again. */
+  readonly cleanupFuture = new SingleFlight<void>('never');
+  readonly breakFuture = new SingleFlight<boolean>();
   integrityTask: NativeFileTransferIntegrityTask | null = null;
   integrityHandoff: OfflineIntegrityHandoff | null = null;
   integrityStarted = false;
@@ -794,14 +777,7 @@ export class OfflineFileWork {
     onChain = false,
   ): Promise<boolean> {
     this._requestOfflineWorkerCancellation(operation);
-    if (operation.breakFuture) return operation.breakFuture;
-    const running = this._offlineBreakBody(operation, reason, onChain);
-    operation.breakFuture = running;
-    const clear = () => {
-      if (operation.breakFuture === running) operation.breakFuture = null;
-    };
-    running.then(clear, clear);
-    return running;
+    return operation.breakFuture.run(() => this._offlineBreakBody(operation, reason, onChain));
   }
 
   private async _offlineBreakBody(
@@ -903,17 +879,15 @@ export class OfflineFileWork {
   }
 
   _startOfflineWorkerCleanup(operation: OfflineWorkerOperation): Promise<void> {
-    if (operation.cleanupFuture) return operation.cleanupFuture;
-    const running = (async () => {
+    const flight = operation.cleanupFuture;
+    if (flight.current) return flight.current;
+    const running = flight.run(async () => {
       const safe = await operation.lifecycle.waitUntilSafeToRelease();
       if (!safe) throw new QzrmcStateError('Offline worker did not satisfy its physical release barriers');
       await this._closeOfflineWorkerResources(operation);
-    })();
-    operation.cleanupFuture = running;
+    });
     running.catch((error: unknown) => {
-      if (!operation.lifecycle.resourcesClosed && operation.cleanupFuture === running) {
-        operation.cleanupFuture = null;
-      }
+      if (!operation.lifecycle.resourcesClosed) flight.forget(running);
       this._log(`离线任务资源未能安全释放: ${String(error)}\n${stackOf(error)}`);
     });
     return running;
@@ -1096,7 +1070,7 @@ export class OfflineFileWork {
       !operation.lifecycle.resourcesClosed &&
       !operation.commitAuthority.cancelRequested &&
       !this.work._transferCancelRequested &&
-      operation.breakFuture === null &&
+      !operation.breakFuture.isRunning &&
       this.host.canRunFileMutation(operation.sourceToken)
     );
   }

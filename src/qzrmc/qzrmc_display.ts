@@ -1,6 +1,7 @@
 // The manager's display: the native display start and stop over a guarded buffer pair, the 33 ms
 // frame tick feeding the latest-wins decode queue, the image consumer slot, pause and touches.
 import type { FrameImage } from '../platform/frame_images';
+import { SingleFlight } from '../helpers/lifecycle/single_flight';
 import { platform } from '../platform/platform';
 import type { TimerHandle } from '../platform/timers';
 import { stackOf } from '../platform/log';
@@ -62,29 +63,6 @@ export class GenerationCallbackSlot<T> {
   }
 }
 
-/** Only one start at a time; a later caller gets the pending start's future. */
-export class DisplayStartOperationGate {
-  generation = 0;
-  pending: Promise<boolean> | null = null;
-
-  run(action: (generation: number) => Promise<boolean>): Promise<boolean> {
-    if (this.pending) return this.pending;
-    const generation = ++this.generation;
-    const future = action(generation).finally(() => {
-      if (this.pending === future) this.pending = null;
-    });
-    this.pending = future;
-    return future;
-  }
-
-  cancel(): Promise<boolean> | null {
-    const pending = this.pending;
-    this.generation++;
-    this.pending = null;
-    return pending;
-  }
-}
-
 /** What the display needs of the manager. */
 export interface QzrmcDisplayHost {
   readonly _qzrmc: QzrmcInstance;
@@ -117,7 +95,10 @@ type StartContext = { generation: number; notify: boolean; managed: boolean; aut
 
 export class QzrmcDisplay {
   readonly imageConsumers = new GenerationCallbackSlot<RemoteImage>();
-  readonly startGate = new DisplayStartOperationGate();
+  /** Only one start at a time; a later caller gets the pending start. */
+  readonly startGate = new SingleFlight<boolean>();
+  /** A cancel makes the pending start's generation stale. */
+  startGeneration = 0;
   readonly decodeQueue: LatestFrameDecodeQueue<RemoteImage>;
   readonly converter: RemoteFrameConverter<RemoteImage>;
   buffers: NativeFrameBufferPair | null = null;
@@ -144,7 +125,7 @@ export class QzrmcDisplay {
   private _lastLoopSummaryAt = 0;
   /** The native display was handed the buffer pair and no `qzrmc_stop` has returned since. */
   private _nativeMayWriteBuffers = false;
-  private _stopFuture: Promise<boolean> | null = null;
+  private readonly _stopFuture = new SingleFlight<boolean>();
   private _startAuthority: NativeAuthority = NativeAuthority.none;
 
   constructor(
@@ -207,11 +188,10 @@ export class QzrmcDisplay {
       host.onLog('Display start rejected while force disconnect is in progress');
       return Promise.resolve(false);
     }
-    if (this._stopFuture) {
+    const stopping = this._stopFuture.current;
+    if (stopping) {
       host.onLog('Display is stopping; wait before starting a new session');
-      return this._stopFuture.then((stopped) =>
-        stopped ? this.startDisplay(notifyLoadComplete, authority) : false,
-      );
+      return stopping.then((stopped) => (stopped ? this.startDisplay(notifyLoadComplete, authority) : false));
     }
     if (this.isDisplayRunning && !this.isDisplayPaused) {
       host.onLog('Display already running, no need to restart');
@@ -221,8 +201,13 @@ export class QzrmcDisplay {
       host.onLog('Display was paused, resume via resumeDisplay() instead of startDisplay()');
       return this.resumeDisplay(notifyLoadComplete, authority);
     }
-    return this.startGate.run((generation) =>
-      this._startDisplayInternal({ generation, notify: notifyLoadComplete, managed, authority }),
+    return this.startGate.run(() =>
+      this._startDisplayInternal({
+        generation: ++this.startGeneration,
+        notify: notifyLoadComplete,
+        managed,
+        authority,
+      }),
     );
   }
 
@@ -233,11 +218,10 @@ export class QzrmcDisplay {
       host.onLog('resumeDisplay rejected while force disconnect is in progress');
       return Promise.resolve(false);
     }
-    if (this._stopFuture) {
+    const stopping = this._stopFuture.current;
+    if (stopping) {
       host.onLog('resumeDisplay waits for the active stop before restarting');
-      return this._stopFuture.then((stopped) =>
-        stopped ? this.startDisplay(notifyLoadComplete, authority) : false,
-      );
+      return stopping.then((stopped) => (stopped ? this.startDisplay(notifyLoadComplete, authority) : false));
     }
     if (this.isDisplayRunning && !this.isDisplayPaused) {
       host.onLog('resumeDisplay skipped: display already active');
@@ -263,7 +247,7 @@ export class QzrmcDisplay {
 
   private async _startDisplayInternal(start: StartContext): Promise<boolean> {
     const host = this.host;
-    const cancelled = () => this.startGate.generation !== start.generation;
+    const cancelled = () => this.startGeneration !== start.generation;
     if (!host._deviceInfo) {
       host.onLog('startDisplay: _deviceInfo 为空，无法启动显示');
       try {
@@ -507,21 +491,27 @@ export class QzrmcDisplay {
 
   /** The start still pending, if any, ends with false at its next check. */
   cancelPendingDisplayStart(): void {
-    this.startGate.cancel();
+    this._cancelStart();
+  }
+
+  /** Makes the pending start stale and forgets it; gives it. */
+  private _cancelStart(): Promise<boolean> | null {
+    this.startGeneration++;
+    return this.startGate.forget();
   }
 
   /** True once the native display is stopped and the buffers are freed. */
   stopDisplay(): Promise<boolean> {
-    if (this._stopFuture) {
+    const stopping = this._stopFuture.current;
+    if (stopping) {
       this.host._safeLog('stopDisplay skipped: already stopping');
-      return this._stopFuture;
+      return stopping;
     }
-    const future = this._stop().finally(() => {
-      this.isStoppingDisplay = false;
-      if (this._stopFuture === future) this._stopFuture = null;
-    });
-    this._stopFuture = future;
-    return future;
+    return this._stopFuture.run(() =>
+      this._stop().finally(() => {
+        this.isStoppingDisplay = false;
+      }),
+    );
   }
 
   private async _stop(): Promise<boolean> {
@@ -534,7 +524,7 @@ export class QzrmcDisplay {
       host._cancelImageUpdateTimer();
       host._cancelInputBoxTimer();
       this.decodeQueue.reset();
-      const pending = this.startGate.cancel();
+      const pending = this._cancelStart();
       if (pending) {
         host._safeLog('等待进行中的显示启动响应取消...');
         if (!(await withinMs(pending, STOP_START_WAIT_MS)))

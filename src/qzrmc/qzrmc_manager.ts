@@ -1,7 +1,9 @@
 // The one entry to the remote-control library for the whole process. The library keeps one native
 // session, so every native step runs on one chain, one at a time, and only under an authority that
 // is still allowed to touch that session when the step runs.
+import { CallbackSlot } from '../helpers/lifecycle/callback_slot';
 import { FutureChain } from '../helpers/lifecycle/future_chain';
+import { SingleFlight } from '../helpers/lifecycle/single_flight';
 import { defineOwner } from '../helpers/lifecycle/owners';
 import { UsbManager, usbManager, type UsbDeviceCallback } from '../controllers/offline/usb_manager';
 import {
@@ -221,22 +223,78 @@ export function commandLogText(command: QzrmcCommand): string {
 
 export class _QzrmcManager {
   // ---- callbacks ----
-  onLog: (line: string) => void = (line) => log('QzrmcManager: ', line);
-  onLoadComplete: () => void = () => log('QzrmcManager: Load complete');
-  onDisplayFrameEpochStarted: (epoch: number) => void = () => {};
-  onDisplayRecoveryFailed: () => void = () => {};
-  onTransferUpdate: (progress: number, speedKbps: number) => void = (progress, speed) =>
-    log(
-      'QzrmcManager:  ',
-      'Progress: ',
-      (progress * 100).toFixed(2),
-      '%, Speed: ',
-      speed.toFixed(2),
-      ' KB/s',
-    );
-  onProgress: ((progress: number) => void) | null = null;
-  onInputRequest: ((request: RmcInputRequest) => void) | null = null;
-  onTipInfo: (tip: TipInfo) => void = (tip) => log('QzrmcManager: ', tip.toString());
+  /**
+   * The replaceable callbacks. A page that sets one for a while installs it and keeps the release,
+   * which puts the earlier one back unless someone replaced it since.
+   */
+  readonly callbacks = {
+    log: new CallbackSlot<(line: string) => void>((line) => log('QzrmcManager: ', line)),
+    loadComplete: new CallbackSlot<() => void>(() => log('QzrmcManager: Load complete')),
+    displayFrameEpochStarted: new CallbackSlot<(epoch: number) => void>(() => {}),
+    displayRecoveryFailed: new CallbackSlot<() => void>(() => {}),
+    transferUpdate: new CallbackSlot<(progress: number, speedKbps: number) => void>((progress, speed) =>
+      log(
+        'QzrmcManager:  ',
+        'Progress: ',
+        (progress * 100).toFixed(2),
+        '%, Speed: ',
+        speed.toFixed(2),
+        ' KB/s',
+      ),
+    ),
+    progress: new CallbackSlot<((progress: number) => void) | null>(null),
+    inputRequest: new CallbackSlot<((request: RmcInputRequest) => void) | null>(null),
+    tipInfo: new CallbackSlot<(tip: TipInfo) => void>((tip) => log('QzrmcManager: ', tip.toString())),
+  };
+
+  get onLog(): (line: string) => void {
+    return this.callbacks.log.current;
+  }
+  set onLog(callback: (line: string) => void) {
+    this.callbacks.log.set(callback);
+  }
+  get onLoadComplete(): () => void {
+    return this.callbacks.loadComplete.current;
+  }
+  set onLoadComplete(callback: () => void) {
+    this.callbacks.loadComplete.set(callback);
+  }
+  get onDisplayFrameEpochStarted(): (epoch: number) => void {
+    return this.callbacks.displayFrameEpochStarted.current;
+  }
+  set onDisplayFrameEpochStarted(callback: (epoch: number) => void) {
+    this.callbacks.displayFrameEpochStarted.set(callback);
+  }
+  get onDisplayRecoveryFailed(): () => void {
+    return this.callbacks.displayRecoveryFailed.current;
+  }
+  set onDisplayRecoveryFailed(callback: () => void) {
+    this.callbacks.displayRecoveryFailed.set(callback);
+  }
+  get onTransferUpdate(): (progress: number, speedKbps: number) => void {
+    return this.callbacks.transferUpdate.current;
+  }
+  set onTransferUpdate(callback: (progress: number, speedKbps: number) => void) {
+    this.callbacks.transferUpdate.set(callback);
+  }
+  get onProgress(): ((progress: number) => void) | null {
+    return this.callbacks.progress.current;
+  }
+  set onProgress(callback: ((progress: number) => void) | null) {
+    this.callbacks.progress.set(callback);
+  }
+  get onInputRequest(): ((request: RmcInputRequest) => void) | null {
+    return this.callbacks.inputRequest.current;
+  }
+  set onInputRequest(callback: ((request: RmcInputRequest) => void) | null) {
+    this.callbacks.inputRequest.set(callback);
+  }
+  get onTipInfo(): (tip: TipInfo) => void {
+    return this.callbacks.tipInfo.current;
+  }
+  set onTipInfo(callback: (tip: TipInfo) => void) {
+    this.callbacks.tipInfo.set(callback);
+  }
 
   // ---- the connection ----
   readonly _qzrmc: QzrmcInstance;
@@ -250,7 +308,7 @@ export class _QzrmcManager {
   readonly _nativeCommandTail = new FutureChain();
   readonly _connectionMutationTail = new FutureChain();
   _pendingConnectionMutations = 0;
-  private _disconnectCompleter: Promise<boolean> | null = null;
+  private readonly _disconnectCompleter = new SingleFlight<boolean>();
   _isForceDisconnecting = false;
   /** The managed teardown's token; only this very object passes as teardown authority. */
   private readonly _teardownToken = NativeAuthority.newTeardownToken();
@@ -275,7 +333,8 @@ export class _QzrmcManager {
   _offlineFlagArmedForUpload = false;
   _heartbeatStoppedForUpload = false;
 
-  private _initializeFuture: Promise<void> | null = null;
+  /** A failed initialisation is tried again by the next call. */
+  private readonly _initializeFuture = new SingleFlight<void>('failure');
   private _usbDisconnectListenerInstalled = false;
   private readonly _usbDeviceCallback: UsbDeviceCallback = (connected) => {
     if (connected !== true) this._onUsbDisconnected();
@@ -334,7 +393,7 @@ export class _QzrmcManager {
       closeSession: (lease: SessionLeaseRef) => this.closeRemoteControlSession(lease as ConnectionLease),
       disconnectRetiring: (token: FileTransferResponseOwnershipToken) =>
         this.disconnect(NativeAuthority.none, { confirmedResponsePathRetirement: token }),
-      disconnectInFlight: () => this._disconnectCompleter,
+      disconnectInFlight: () => this._disconnectCompleter.current,
       restoreHeartbeatAfterUpload: () => this._offlineFileWork._restoreHeartbeatAfterUpload(),
     };
   }
@@ -700,13 +759,7 @@ export class _QzrmcManager {
 
   /** Once per process: the UI directory, the native init and the USB listener; a failure is retried. */
   initialize(): Promise<void> {
-    if (this._initializeFuture) return this._initializeFuture;
-    const running = this._initializeOnce();
-    this._initializeFuture = running;
-    running.catch(() => {
-      if (this._initializeFuture === running) this._initializeFuture = null;
-    });
-    return running;
+    return this._initializeFuture.run(() => this._initializeOnce());
   }
 
   private async _initializeOnce(): Promise<void> {
@@ -1566,17 +1619,12 @@ export class _QzrmcManager {
   }
 
   _disconnectLocked(confirmedToken: unknown): Promise<boolean> {
-    if (this._disconnectCompleter) {
+    const running = this._disconnectCompleter.current;
+    if (running) {
       this.onLog('disconnect skipped: already disconnecting');
-      return this._disconnectCompleter;
+      return running;
     }
-    const running = this._disconnectBody(confirmedToken);
-    this._disconnectCompleter = running;
-    const clear = () => {
-      if (this._disconnectCompleter === running) this._disconnectCompleter = null;
-    };
-    running.then(clear, clear);
-    return running;
+    return this._disconnectCompleter.run(() => this._disconnectBody(confirmedToken));
   }
 
   private async _disconnectBody(confirmedToken: unknown): Promise<boolean> {

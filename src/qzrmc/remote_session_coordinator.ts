@@ -4,6 +4,7 @@
 // else runs. The lease travels with the work explicitly: a step gets a scope that only this module
 // can make and hands it to every native command it starts.
 import { FutureChain } from '../helpers/lifecycle/future_chain';
+import { SingleFlight } from '../helpers/lifecycle/single_flight';
 import { stackOf } from '../platform/log';
 
 // Only this module holds the key, so leases and scopes cannot be made anywhere else.
@@ -380,7 +381,8 @@ export type RemoteSessionTeardownWrapper<A = unknown> = (
 
 export class _RemoteSessionTeardownBinding<A = unknown> {
   readonly wrapper: RemoteSessionTeardownWrapper<A>;
-  running: Promise<void> | null = null;
+  /** One teardown at a time; a failed one is forgotten so that a retry can run. */
+  readonly running = new SingleFlight<void>('failure');
 
   constructor(wrapper: RemoteSessionTeardownWrapper<A>) {
     this.wrapper = wrapper;
@@ -403,30 +405,28 @@ export class RemoteSessionTeardownRegistry<A = unknown> {
   /** Drops the binding unless a teardown through it is running. */
   forget(lease: ConnectionLease): void {
     const binding = this._bindings.get(lease);
-    if (binding && binding.running === null) this._bindings.delete(lease);
+    if (binding && !binding.running.isRunning) this._bindings.delete(lease);
   }
 
   /** Tears `lease` down: through its wrapper when one is bound, at most one teardown per binding at a time. */
   run(lease: ConnectionLease, nativeTeardown: () => Promise<void>, authority: A): Promise<void> {
     const binding = this._bindings.get(lease);
     if (!binding) return invoke(nativeTeardown);
-    if (binding.running) return binding.running;
-    const running = this._runBound(binding.wrapper, nativeTeardown, authority).then(
-      () => {
-        if (this._bindings.get(lease) === binding) this._bindings.delete(lease);
-      },
-      (error: unknown) => {
-        if (this._bindings.get(lease) === binding) {
-          binding.running = null;
-          // A binding whose native teardown did not complete stays for a retry.
-          const retry = error instanceof RemoteSessionTeardownFailure && !error.nativeTeardownCompleted;
-          if (!retry) this._bindings.delete(lease);
-        }
-        throw error;
-      },
+    return binding.running.run(() =>
+      this._runBound(binding.wrapper, nativeTeardown, authority).then(
+        () => {
+          if (this._bindings.get(lease) === binding) this._bindings.delete(lease);
+        },
+        (error: unknown) => {
+          if (this._bindings.get(lease) === binding) {
+            // A binding whose native teardown did not complete stays for a retry.
+            const retry = error instanceof RemoteSessionTeardownFailure && !error.nativeTeardownCompleted;
+            if (!retry) this._bindings.delete(lease);
+          }
+          throw error;
+        },
+      ),
     );
-    binding.running = running;
-    return running;
   }
 
   /** The native teardown runs exactly once, whether or not the wrapper asks for it or fails. */
@@ -435,15 +435,14 @@ export class RemoteSessionTeardownRegistry<A = unknown> {
     nativeTeardown: () => Promise<void>,
     authority: A,
   ): Promise<void> {
-    let native: Promise<void> | null = null;
-    const invokeNativeOnce = (): Promise<void> => {
-      if (native === null) {
-        native = invoke(nativeTeardown);
+    const native = new SingleFlight<void>('never');
+    const invokeNativeOnce = (): Promise<void> =>
+      native.run(() => {
+        const running = invoke(nativeTeardown);
         // Awaited below on every path; this only keeps an early failure from counting as unhandled.
-        native.catch(() => {});
-      }
-      return native;
-    };
+        running.catch(() => {});
+        return running;
+      });
     try {
       await invoke(() => wrapper(invokeNativeOnce, authority));
       await invokeNativeOnce();

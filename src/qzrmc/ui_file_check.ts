@@ -2,6 +2,7 @@
 // cloud, else the device's own file; every candidate is confirmed by the library before it is cached.
 import { Unzip, UnzipInflate, UnzipPassThrough, type UnzipFile } from 'fflate';
 import { Config } from '../config';
+import { SingleFlight } from '../helpers/lifecycle/single_flight';
 import { joinPath, parentOf } from '../platform/files';
 import { CancelToken, isHttpClientError } from '../platform/http';
 import { log } from '../platform/log';
@@ -50,7 +51,8 @@ export class UiFileCheck {
   _serverDownloadCancelToken: CancelToken | null = null;
   _serverDownloadCancelled = false;
   _checkUiStage = CheckUIStage.httpDownload;
-  private _uiFileCache: Promise<UiFileCache> | null = null;
+  /** Made once; a failure to make it is tried again by the next call. */
+  private readonly _uiFileCache = new SingleFlight<UiFileCache>('failure');
 
   constructor(private readonly host: UiFileCheckHost) {}
 
@@ -67,14 +69,7 @@ export class UiFileCheck {
   }
 
   _getUiFileCache(): Promise<UiFileCache> {
-    if (!this._uiFileCache) {
-      const made = this._getUiPath().then((root) => new UiFileCache(root));
-      this._uiFileCache = made;
-      made.catch(() => {
-        if (this._uiFileCache === made) this._uiFileCache = null;
-      });
-    }
-    return this._uiFileCache;
+    return this._uiFileCache.run(() => this._getUiPath().then((root) => new UiFileCache(root)));
   }
 
   _getUiFileCacheSpec(): UiFileCacheSpec {

@@ -1,5 +1,6 @@
 // A remote session the map opened on a project gateway: after the remote screen's first frame it has
 // the gateway open the target device's detail page, once per session.
+import { SingleFlight } from '../../helpers/lifecycle/single_flight';
 import { CustomException } from '../../models/customException/custom_exception';
 
 /** The event the gateway is asked to forward to the device's own screen. */
@@ -19,7 +20,7 @@ export type GatewayEventPoster = (
 
 export class DeviceMapRemoteSession {
   private _opened = false;
-  private _running: Promise<void> | null = null;
+  private readonly _running = new SingleFlight<void>();
 
   constructor(
     readonly gatewayId: string,
@@ -31,19 +32,11 @@ export class DeviceMapRemoteSession {
   /** Completes once the gateway confirmed the detail page; a failure lets a later call try again. */
   openDeviceDetailAfterFirstFrame(): Promise<void> {
     if (this._opened) return Promise.resolve();
-    if (this._running) return this._running;
-    const running = this._open().then(
-      () => {
+    return this._running.run(() =>
+      this._open().then(() => {
         this._opened = true;
-        this._running = null;
-      },
-      (error: unknown) => {
-        this._running = null;
-        throw error;
-      },
+      }),
     );
-    this._running = running;
-    return running;
   }
 
   private async _open(): Promise<void> {
