@@ -60,7 +60,7 @@ describe('checkUiFile', () => {
   it('a miss takes the server package, the library confirms it, and the next run hits the cache', async () => {
     const manager = await loggedIn();
     const info = manager.deviceInfo!;
-    const cacheSpec = new UiFileCacheSpec(info.manu, info.model, info.uiVer, info.uiCrc);
+    const cacheSpec = await UiFileCacheSpec.of(info.manu, info.model, info.uiVer, info.uiCrc);
     expect(await check(manager)).toBe(true);
     const target = await manager._getUiFile();
     expect(
@@ -100,7 +100,7 @@ describe('checkUiFile', () => {
     const manager = await loggedIn({ deviceInfo: { set: { model: '../../x' } } });
     expect(manager.deviceInfo!.model).toBe('../../x');
     expect(await check(manager)).toBe(true);
-    const cacheSpec = new UiFileCacheSpec(
+    const cacheSpec = await UiFileCacheSpec.of(
       'XVD',
       '../../x',
       manager.deviceInfo!.uiVer,

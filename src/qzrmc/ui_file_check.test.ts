@@ -267,7 +267,7 @@ describe('checkUiFile with a fake library', () => {
     expect(await drive(check.checkUiFile(false, NativeAuthority.none))).toBe(result);
     expect(host.asked).toEqual(asked ? ['/mnt/sd1/layout/APP.qzi'] : []);
     if (tipCmds) expect(host.tips.map((tip) => tip.cmd)).toEqual(tipCmds);
-    const cacheSpec = check._getUiFileCacheSpec();
+    const cacheSpec = await check._getUiFileCacheSpec();
     const cache = await check._getUiFileCache();
     expect(await platform().files.list(cache.modelDirectory(cacheSpec))).toEqual(
       result ? [cacheSpec.cacheFileName] : [],
@@ -280,7 +280,7 @@ describe('checkUiFile with a fake library', () => {
     cloud.faults.set('/ImgController/ImgDown', { kind: 'status', status: 404 });
     const check = new UiFileCheck(libraryHost('throws'));
     await expect(drive(check.checkUiFile(false, NativeAuthority.none))).rejects.toThrow('link lost');
-    const cacheSpec = check._getUiFileCacheSpec();
+    const cacheSpec = await check._getUiFileCacheSpec();
     expect(await platform().files.list((await check._getUiFileCache()).modelDirectory(cacheSpec))).toEqual(
       [],
     );
@@ -291,7 +291,7 @@ describe('checkUiFile with a fake library', () => {
     host.info = null;
     expect(await new UiFileCheck(host).checkUiFile(false, NativeAuthority.none)).toBe(false);
     expect(logs.lines).toContain('Device info is null');
-    expect(() => new UiFileCheck(host)._getUiFileCacheSpec()).toThrow(
+    await expect(new UiFileCheck(host)._getUiFileCacheSpec()).rejects.toThrow(
       'Device info is required for the UI cache',
     );
   });

@@ -72,15 +72,15 @@ export class UiFileCheck {
     return this._uiFileCache.run(() => this._getUiPath().then((root) => new UiFileCache(root)));
   }
 
-  _getUiFileCacheSpec(): UiFileCacheSpec {
+  async _getUiFileCacheSpec(): Promise<UiFileCacheSpec> {
     const info = this.host.deviceInfo();
     if (!info) throw new Error('Device info is required for the UI cache');
-    return new UiFileCacheSpec(info.manu, info.model, info.uiVer, info.uiCrc);
+    return UiFileCacheSpec.of(info.manu, info.model, info.uiVer, info.uiCrc);
   }
 
   /** The target path of the connected device's UI file. */
   async _getUiFile(): Promise<string> {
-    const cacheSpec = this._getUiFileCacheSpec();
+    const cacheSpec = await this._getUiFileCacheSpec();
     return (await this._getUiFileCache()).targetPath(cacheSpec);
   }
 
@@ -116,7 +116,7 @@ export class UiFileCheck {
       return false;
     }
     const cache = await this._getUiFileCache();
-    const cacheSpec = this._getUiFileCacheSpec();
+    const cacheSpec = await this._getUiFileCacheSpec();
     const crc = cacheSpec.uiCrc;
     const cached = await cache.findValid(cacheSpec, (candidate) => {
       const ret = host.checkUi(candidate, crc);
