@@ -132,8 +132,8 @@ describe('downloadFile', () => {
     const local = await downloadTarget('clip.bin');
     const running = t.manager.downloadFile(local, CLIP);
     expect(await t.until(() => t.updates.some(([p]) => p > 0))).toBe(true);
-    const work = t.manager._nativeFileWork;
-    const quiesced = t.manager._runNativeCommandMutation(
+    const work = t.manager.parts.online.breaks;
+    const quiesced = t.manager.parts.chains._runNativeCommandMutation(
       async () => {
         // The cancel's break queues behind this very step.
         work._signalFileTransferCancellation();

@@ -86,7 +86,7 @@ describe('the transfer clock', () => {
     await drive(platform().timers.delay(1200), 2000);
     // Another native step holds the chain for 2 s: the next reading covers 2.5 s, not one tick.
     await drive(
-      manager._runNativeCommandMutation(() => platform().timers.delay(2000), undefined, none),
+      manager.parts.chains._runNativeCommandMutation(() => platform().timers.delay(2000), undefined, none),
       3000,
     );
     expect(await drive(running, 30_000)).toBe(true);

@@ -55,7 +55,7 @@ async function loggedIn(options: OnlineWorldOptions = {}): Promise<{ manager: _Q
   world = onlineWorld({ clock, trace, ...options });
   await loginThroughLibrary();
   const manager = QzrmcManager();
-  manager._connectedDeviceId = DEVICE_ID;
+  manager.parts.device._connectedDeviceId = DEVICE_ID;
   calls = [];
   return { manager, w: world };
 }
@@ -162,7 +162,9 @@ describe('JSON commands', () => {
     const { manager, w } = await loggedIn({ vudiva: { knobs: { neverReady: { is_result: true } } } });
     const started = clock.now();
     const mark = w.loader.heap.checkpoint();
-    const envelope = await drive(manager._sendJson({ method: 'rmcf_getpaths', id: DEVICE_ID }, true, none));
+    const envelope = await drive(
+      manager.parts.json._sendJson({ method: 'rmcf_getpaths', id: DEVICE_ID }, true, none),
+    );
     expect(envelope).toEqual({ status: 9003, data: {} });
     expect(calls.filter((s) => s === 'qzrmc_jsonitems')).toHaveLength(40);
     expect(calls).not.toContain('qzrmc_result_json');
@@ -173,13 +175,15 @@ describe('JSON commands', () => {
 
   it('drains a result that came after its command gave up, before the next command is sent', async () => {
     const { manager, w } = await loggedIn({ vudiva: { knobs: { lateMs: { is_result: 2500 } } } });
-    const first = await drive(manager._sendJson({ method: 'rmcf_getpaths', id: DEVICE_ID }, true, none));
+    const first = await drive(
+      manager.parts.json._sendJson({ method: 'rmcf_getpaths', id: DEVICE_ID }, true, none),
+    );
     expect(first.status).toBe(9003);
     await clock.advance(1000);
     w.loader.vudiva.knobs.lateMs = {};
     calls = [];
     const second = await drive(
-      manager._sendJson(
+      manager.parts.json._sendJson(
         { method: 'rmcf_getfiles', id: DEVICE_ID, params: { name: '/mnt/sd1/video/' } },
         true,
         none,
@@ -206,14 +210,18 @@ describe('JSON commands', () => {
       },
     });
     const manager = QzrmcManager();
-    const envelope = await drive(manager._sendJson({ method: 'rmc_getinfo', id: 'A' }, true, none));
+    const envelope = await drive(
+      manager.parts.json._sendJson({ method: 'rmc_getinfo', id: 'A' }, true, none),
+    );
     expect(envelope.data).toEqual({ error: 0, re: 'rmc_getinfo', result: { n: 2 } });
   });
 
   it('passes on the device error with empty data and one log line', async () => {
     const { manager, w } = await loggedIn();
     w.device.faults.refuse.set('rmcf_getpaths', 9107);
-    const envelope = await drive(manager._sendJson({ method: 'rmcf_getpaths', id: DEVICE_ID }, true, none));
+    const envelope = await drive(
+      manager.parts.json._sendJson({ method: 'rmcf_getpaths', id: DEVICE_ID }, true, none),
+    );
     expect(envelope).toEqual({ status: 9107, data: {} });
     expect(logs.lines).toContain('QzrmcManager: 命令错误: 9107 0');
   });
@@ -223,7 +231,9 @@ describe('JSON commands', () => {
     [-1, -1],
   ])('stops at a send status of %i without reading a result', async (status, expected) => {
     scripted({ qzrmc_send_json: () => status });
-    const envelope = await drive(QzrmcManager()._sendJson({ method: 'rmcf_getpaths', id: 'A' }, true, none));
+    const envelope = await drive(
+      QzrmcManager().parts.json._sendJson({ method: 'rmcf_getpaths', id: 'A' }, true, none),
+    );
     expect(envelope).toEqual({ status: expected, data: {} });
     expect(calls).toEqual(['qzrmc_send_json']);
     expect(logs.lines).toContain(`QzrmcManager: qzrmc_send_json, ret:${status}`);
@@ -238,14 +248,18 @@ describe('JSON commands', () => {
         return 0;
       },
     });
-    const envelope = await drive(QzrmcManager()._sendJson({ method: 'rmcf_getpaths', id: 'A' }, true, none));
+    const envelope = await drive(
+      QzrmcManager().parts.json._sendJson({ method: 'rmcf_getpaths', id: 'A' }, true, none),
+    );
     expect([envelope.status, polled]).toEqual([9003, 40]);
   });
 
   it('counts a result reported ready on the 40th poll and never polls a 41st time', async () => {
     const { heap } = scriptedResult('[{"error":0,"result":{"ok":true}}]', { readyOnPoll: 40 });
     const mark = heap.checkpoint();
-    const envelope = await drive(QzrmcManager()._sendJson({ method: 'rmc_getinfo', id: 'A' }, true, none));
+    const envelope = await drive(
+      QzrmcManager().parts.json._sendJson({ method: 'rmc_getinfo', id: 'A' }, true, none),
+    );
     expect(envelope).toEqual({ status: 0, data: { error: 0, result: { ok: true } } });
     expect(calls.filter((s) => s === 'qzrmc_jsonitems')).toHaveLength(40);
     heap.assertClean({ since: mark });
@@ -264,8 +278,8 @@ describe('JSON commands', () => {
       const { heap } = scriptedResult(text);
       const manager = QzrmcManager();
       const mark = heap.checkpoint();
-      const failed = drive(manager._sendJson({ method: 'rmc_getinfo', id: 'A' }, true, none));
-      const next = drive(manager._sendJson({ method: 'rmc_reset', id: 'A' }, false, none));
+      const failed = drive(manager.parts.json._sendJson({ method: 'rmc_getinfo', id: 'A' }, true, none));
+      const next = drive(manager.parts.json._sendJson({ method: 'rmc_reset', id: 'A' }, false, none));
       await expect(failed).rejects.toBeInstanceOf(QzrmcFormatError);
       expect(await next).toEqual({ status: 0, data: {} });
       expect(logs.lines.some((l) => l.startsWith('QzrmcManager: qzrmc_result_json result'))).toBe(true);
@@ -275,7 +289,9 @@ describe('JSON commands', () => {
 
   it('never reports success without data for a ready slot that held nothing', async () => {
     scriptedResult('');
-    const envelope = await drive(QzrmcManager()._sendJson({ method: 'rmc_getinfo', id: 'A' }, true, none));
+    const envelope = await drive(
+      QzrmcManager().parts.json._sendJson({ method: 'rmc_getinfo', id: 'A' }, true, none),
+    );
     expect(envelope).toEqual({ status: 9110, data: {} });
   });
 
@@ -292,7 +308,7 @@ describe('JSON commands', () => {
     });
     const mark = heap.checkpoint();
     await expect(
-      drive(QzrmcManager()._sendJson({ method: 'rmc_getinfo', id: 'A' }, true, none)),
+      drive(QzrmcManager().parts.json._sendJson({ method: 'rmc_getinfo', id: 'A' }, true, none)),
     ).rejects.toBeInstanceOf(QzrmcFormatError);
     heap.assertClean({ since: mark });
   });
@@ -341,7 +357,7 @@ describe('authority', () => {
   it.each<[string, (m: _QzrmcManager) => NativeAuthority, Setup, boolean, boolean]>([
     [
       'the manager’s teardown token while a lease is current',
-      (m) => m['_teardownToken'],
+      (m) => m.parts.chains.teardownToken,
       { current: a },
       false,
       true,
@@ -409,7 +425,7 @@ describe('authority', () => {
     sessions.nativeOwner = setup.native ?? null;
     sessions.displayOwner = setup.display ?? null;
     const manager = managerWith({ sessions });
-    expect(manager._canRunConnectionMutation(authority(manager), allowOwned)).toBe(expected);
+    expect(manager.parts.chains._canRunConnectionMutation(authority(manager), allowOwned)).toBe(expected);
   });
 
   it.each<[string, () => unknown]>([
@@ -433,10 +449,10 @@ describe('authority', () => {
     const manager = QzrmcManager();
     const fake = Object.create(NativeAuthority.prototype) as NativeAuthority;
     expect(NativeAuthority.isAuthority(fake)).toBe(false);
-    expect(manager._canRunConnectionMutation(fake, true)).toBe(false);
-    expect(manager._canRunConnectionMutation({ kind: 'none' } as unknown as NativeAuthority, true)).toBe(
-      false,
-    );
+    expect(manager.parts.chains._canRunConnectionMutation(fake, true)).toBe(false);
+    expect(
+      manager.parts.chains._canRunConnectionMutation({ kind: 'none' } as unknown as NativeAuthority, true),
+    ).toBe(false);
   });
 
   it('compares sources, not authority objects', () => {
@@ -465,13 +481,17 @@ describe('refusals', () => {
   it.each<[string, (m: _QzrmcManager) => Promise<unknown>, unknown]>([
     [
       'a JSON command',
-      (m) => m._sendJson({ method: 'rmcf_getpaths', id: 'A' }, true, superseded),
+      (m) => m.parts.json._sendJson({ method: 'rmcf_getpaths', id: 'A' }, true, superseded),
       { status: 9099, data: {} },
     ],
     ['device information', (m) => m.getDeviceInfo(superseded), {}],
     ['an input answer', (m) => m.respondToInputAction(false, 3, { string: 'x' }, superseded), false],
-    ['a native step', (m) => m._runNativeCommandMutation(() => 'ran', 'refused', superseded), 'refused'],
-    ['a connection mutation', (m) => m._runConnectionMutation(() => 'ran', superseded), false],
+    [
+      'a native step',
+      (m) => m.parts.chains._runNativeCommandMutation(() => 'ran', 'refused', superseded),
+      'refused',
+    ],
+    ['a connection mutation', (m) => m.parts.chains._runConnectionMutation(() => 'ran', superseded), false],
     ['a disconnect', (m) => m.disconnect(superseded), false],
     ['a force disconnect', (m) => m.forceDisconnect(superseded), false],
   ])(
@@ -486,7 +506,7 @@ describe('refusals', () => {
       expect(await drive(call(manager))).toEqual(refusal);
       expect(calls).toEqual([]);
       expect(heap.checkpoint()).toBe(mark);
-      expect(manager._pendingConnectionMutations).toBe(0);
+      expect(manager.parts.chains._pendingConnectionMutations).toBe(0);
     },
   );
 });
@@ -497,7 +517,7 @@ describe('the two chains', () => {
     const manager = QzrmcManager();
     const order: string[] = [];
     const gate = deferred();
-    const first = manager._runNativeCommandMutation(
+    const first = manager.parts.chains._runNativeCommandMutation(
       async () => {
         order.push('first:start');
         await gate.promise;
@@ -507,7 +527,7 @@ describe('the two chains', () => {
       0,
       none,
     );
-    const failing = manager._runNativeCommandMutation(
+    const failing = manager.parts.chains._runNativeCommandMutation(
       () => {
         order.push('failing');
         throw new Error('step fault');
@@ -515,7 +535,7 @@ describe('the two chains', () => {
       0,
       none,
     );
-    const third = manager._runNativeCommandMutation(() => (order.push('third'), 3), 0, none);
+    const third = manager.parts.chains._runNativeCommandMutation(() => (order.push('third'), 3), 0, none);
     await settle();
     expect(order).toEqual(['first:start']);
     gate.resolve();
@@ -532,12 +552,12 @@ describe('the two chains', () => {
     sessions.currentLease = first;
     const manager = managerWith({ sessions });
     const gate = deferred();
-    const blocking = manager._runNativeCommandMutation(
+    const blocking = manager.parts.chains._runNativeCommandMutation(
       () => gate.promise,
       undefined,
       NativeAuthority.forLease(first),
     );
-    const waiting = manager._sendJson(
+    const waiting = manager.parts.json._sendJson(
       { method: 'rmc_reset', id: 'A' },
       false,
       NativeAuthority.forLease(first),
@@ -555,17 +575,20 @@ describe('the two chains', () => {
     const sessions = new FakeSessions();
     const manager = managerWith({ sessions });
     const gate = deferred();
-    const blocking = manager._runNativeCommandMutation(() => gate.promise, undefined, none);
-    const failing = manager._runConnectionMutation(() => {
+    const blocking = manager.parts.chains._runNativeCommandMutation(() => gate.promise, undefined, none);
+    const failing = manager.parts.chains._runConnectionMutation(() => {
       throw new Error('login fault');
     }, none);
-    const refused = manager._runConnectionMutation(() => true, NativeAuthority.forLease({ generation: 9 }));
-    expect(manager._pendingConnectionMutations).toBe(2);
+    const refused = manager.parts.chains._runConnectionMutation(
+      () => true,
+      NativeAuthority.forLease({ generation: 9 }),
+    );
+    expect(manager.parts.chains._pendingConnectionMutations).toBe(2);
     gate.resolve();
     await blocking;
     await expect(failing).rejects.toThrow('login fault');
     expect(await refused).toBe(false);
-    expect(manager._pendingConnectionMutations).toBe(0);
+    expect(manager.parts.chains._pendingConnectionMutations).toBe(0);
   });
 
   it('runs a connection mutation after the native steps queued before it, never in between', async () => {
@@ -579,11 +602,14 @@ describe('the two chains', () => {
       return true;
     };
     const results = await Promise.all([
-      manager._runNativeCommandMutation(step('command1'), false, none),
-      manager._runConnectionMutation(step('login'), none),
-      manager._runNativeCommandMutation(step('command2'), false, none),
-      manager._runConnectionMutation(step('disconnect'), none),
-      manager._runConnectionMutation(step('refused'), NativeAuthority.forLease({ generation: 4 })),
+      manager.parts.chains._runNativeCommandMutation(step('command1'), false, none),
+      manager.parts.chains._runConnectionMutation(step('login'), none),
+      manager.parts.chains._runNativeCommandMutation(step('command2'), false, none),
+      manager.parts.chains._runConnectionMutation(step('disconnect'), none),
+      manager.parts.chains._runConnectionMutation(
+        step('refused'),
+        NativeAuthority.forLease({ generation: 4 }),
+      ),
     ]);
     expect(results).toEqual([true, true, true, true, false]);
     expect(order).toEqual([
@@ -604,11 +630,13 @@ describe('the two chains', () => {
     scripted({});
     const manager = managerWith({ fileWork });
     calls = [];
-    expect(await drive(manager._sendJson({ method: 'rmcf_getpaths', id: 'A' }, true, none))).toEqual({
+    expect(
+      await drive(manager.parts.json._sendJson({ method: 'rmcf_getpaths', id: 'A' }, true, none)),
+    ).toEqual({
       status: 9099,
       data: {},
     });
-    expect(await manager._runConnectionMutation(() => true, none)).toBe(false);
+    expect(await manager.parts.chains._runConnectionMutation(() => true, none)).toBe(false);
     expect(calls).toEqual([]);
     expect(logs.lines).toContain(
       'QzrmcManager: Native command rejected: file response ownership is unknown; an exact disconnect is required',
@@ -657,12 +685,12 @@ function noFileWork() {
 describe('disconnect', () => {
   it('closes the native session in order and forgets the device, twice in a row', async () => {
     const { manager, w } = await loggedIn();
-    manager._publishConnectedDeviceInfo(DeviceInfo.fromJson(w.device.deviceInfo()), none);
+    manager.parts.device._publishConnectedDeviceInfo(DeviceInfo.fromJson(w.device.deviceInfo()), none);
     const mark = w.loader.heap.checkpoint();
     expect(await drive(manager.disconnect(none))).toBe(true);
     expect(calls).toEqual(['qzrmc_stop', 'qzsvr_stop', 'qzrmcf_setofflineflag']);
     expect([
-      manager._connectedDeviceId,
+      manager.parts.device._connectedDeviceId,
       manager.deviceInfo,
       manager.captureConnectedDeviceInfoSnapshot(none),
     ]).toEqual([null, null, null]);
@@ -676,12 +704,15 @@ describe('disconnect', () => {
   it('stops a running display once, with its timers, before the relay', async () => {
     scripted({});
     const manager = QzrmcManager();
-    manager._isDisplayRunning = true;
+    manager.parts.display.isDisplayRunning = true;
     manager._startInputBoxTimer();
     calls = [];
     expect(await drive(manager.disconnect(none))).toBe(true);
     expect(calls).toEqual(['qzrmc_stop', 'qzsvr_stop', 'qzrmcf_setofflineflag']);
-    expect([manager._inputBoxTimer, manager._isDisplayRunning]).toEqual([null, false]);
+    expect([manager.parts.input._inputBoxTimer, manager.parts.display.isDisplayRunning]).toEqual([
+      null,
+      false,
+    ]);
     expect(logs.lines).toContain('QzrmcManager: 输入框定时器已取消');
   });
 
@@ -707,7 +738,7 @@ describe('disconnect', () => {
     expect(await drive(manager.disconnect(none))).toBe(false);
     expect(calls).toEqual([]);
     expect(logs.lines).toContain('QzrmcManager: disconnect error: Error: still moving');
-    expect(manager._pendingConnectionMutations).toBe(0);
+    expect(manager.parts.chains._pendingConnectionMutations).toBe(0);
   });
 
   it('reports a confirmed retirement token the file work did not hold', async () => {
@@ -724,8 +755,8 @@ describe('disconnect', () => {
     scripted({});
     const gate = deferred<boolean>();
     const manager = managerWith({ display: { stopDisplay: () => gate.promise } });
-    const running = manager._disconnectLocked(null);
-    const joined = manager._disconnectLocked(null);
+    const running = manager.parts.connection._disconnectLocked(null);
+    const joined = manager.parts.connection._disconnectLocked(null);
     expect(logs.lines).toContain('QzrmcManager: disconnect skipped: already disconnecting');
     gate.resolve(true);
     expect([await running, await joined]).toEqual([true, true]);
@@ -756,15 +787,15 @@ describe('a login whose file work does not quiesce', () => {
     overridePlatform({ files: createNodeFileSystem(dir) });
     try {
       const manager = managerWith({ fileWork });
-      manager._connectedDeviceId = 'QLL-000001';
+      manager.parts.device._connectedDeviceId = 'QLL-000001';
       await drive(manager.initialize());
       calls = [];
       await expect(drive(manager.login('QLL-000002', '10.0.0.1', 'user', none))).rejects.toThrow(
         'still moving',
       );
-      expect([manager._connectedDeviceId, manager.deviceInfo]).toEqual([null, null]);
+      expect([manager.parts.device._connectedDeviceId, manager.deviceInfo]).toEqual([null, null]);
       expect(calls).toEqual([]);
-      expect(manager._pendingConnectionMutations).toBe(0);
+      expect(manager.parts.chains._pendingConnectionMutations).toBe(0);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -783,14 +814,18 @@ describe('forceDisconnect', () => {
         usb.push('usb');
       },
     });
-    manager._connectedDeviceId = 'A';
+    manager.parts.device._connectedDeviceId = 'A';
     calls = [];
     const first = manager.forceDisconnect(none);
     expect(await manager.forceDisconnect(none)).toBe(false);
     quiesced.resolve();
     expect(await drive(first)).toBe(true);
     expect(calls).toEqual(['qzrmc_stop', 'qzsvr_stop', 'qzrmcf_setofflineflag']);
-    expect([usb, manager._connectedDeviceId, manager._isForceDisconnecting]).toEqual([['usb'], null, false]);
+    expect([
+      usb,
+      manager.parts.device._connectedDeviceId,
+      manager.parts.connection._isForceDisconnecting,
+    ]).toEqual([['usb'], null, false]);
     const lines = logs.lines.filter((l) => /强制|已调用|USB/.test(l));
     expect(lines).toEqual([
       'QzrmcManager: 强制断开连接',
@@ -857,7 +892,7 @@ describe('offline flags', () => {
     const manager = QzrmcManager();
     const tips: TipInfo[] = [];
     manager.onTipInfo = (tip) => tips.push(tip);
-    expect(manager._setOfflineFlagUnchecked(1)).toBe(accepted);
+    expect(manager.parts.flags._setOfflineFlagUnchecked(1)).toBe(accepted);
     expect(tips.map((t) => t.toMap())).toEqual([
       { type: 1, desc: '设置离线标志为 1', cmd: 'qzrmcf_setofflineflag', retType: 0, ret: answer() },
     ]);
@@ -873,7 +908,7 @@ describe('offline flags', () => {
         throw new Error('native fault');
       },
     });
-    expect(QzrmcManager()._setOfflineFlagUnchecked(0)).toBe(false);
+    expect(QzrmcManager().parts.flags._setOfflineFlagUnchecked(0)).toBe(false);
     expect(logs.lines.slice(-2)).toEqual([
       'QzrmcManager: 底层 qzrmcf_setofflineflag 调用异常: Error: native fault',
       'QzrmcManager: 底层调用失败，但继续执行后续流程以避免卡住',
@@ -901,23 +936,23 @@ describe('timers', () => {
     scripted({});
     const manager = QzrmcManager();
     const timers = clock;
-    manager._imageUpdateTimer = timers.setInterval(() => {}, 33);
-    manager._transferProgressTimer = timers.setInterval(() => {}, 500);
+    manager.parts.display.frames._imageUpdateTimer = timers.setInterval(() => {}, 33);
+    manager.parts.online._transferProgressTimer = timers.setInterval(() => {}, 500);
     manager._startInputBoxTimer();
-    manager._dispatchedInputRequests.add('1|1');
-    manager.rmcActionUploadBridgeActive = true;
-    manager._stopAllTimers();
+    manager.parts.input._dispatchedInputRequests.add('1|1');
+    manager.parts.input.rmcActionUploadBridgeActive = true;
+    manager.parts.connection._stopAllTimers();
     expect(clock.pendingCount).toBe(0);
     expect(logs.lines).toEqual([
       'QzrmcManager: 更新图像定时器已取消',
       'QzrmcManager: 传输文件定时器已取消',
       'QzrmcManager: 输入框定时器已取消',
     ]);
-    expect([...manager._dispatchedInputRequests]).toEqual(['1|1']);
-    manager.rmcActionUploadBridgeActive = false;
-    manager._stopAllTimers();
+    expect([...manager.parts.input._dispatchedInputRequests]).toEqual(['1|1']);
+    manager.parts.input.rmcActionUploadBridgeActive = false;
+    manager.parts.connection._stopAllTimers();
     expect(logs.lines).toHaveLength(3);
-    expect(manager._dispatchedInputRequests.size).toBe(0);
+    expect(manager.parts.input._dispatchedInputRequests.size).toBe(0);
   });
 });
 
@@ -944,10 +979,14 @@ describe('device information snapshots', () => {
     scripted({});
     const manager = QzrmcManager();
     const lease = { generation: 1 };
-    const snapshot = manager._publishConnectedDeviceInfo(info(), NativeAuthority.forLease(lease), {
-      onlineRequestedDeviceId: 'A',
-      onlineRelayDeviceId: 'A',
-    });
+    const snapshot = manager.parts.device._publishConnectedDeviceInfo(
+      info(),
+      NativeAuthority.forLease(lease),
+      {
+        onlineRequestedDeviceId: 'A',
+        onlineRelayDeviceId: 'A',
+      },
+    );
     expect(snapshot.verifiedOnlineDeviceId).toBe('A');
     expect(manager.captureConnectedDeviceInfoSnapshot(NativeAuthority.forLease(lease))).toBe(snapshot);
     expect(manager.captureConnectedDeviceInfoSnapshot(NativeAuthority.forLease({ generation: 2 }))).toBe(
@@ -958,14 +997,14 @@ describe('device information snapshots', () => {
       true,
     );
     const gate = deferred();
-    const mutation = manager._runConnectionMutation(() => gate.promise, none);
+    const mutation = manager.parts.chains._runConnectionMutation(() => gate.promise, none);
     expect(manager.captureConnectedDeviceInfoSnapshot(NativeAuthority.forLease(lease))).toBe(null);
     expect(manager.isConnectedDeviceInfoSnapshotCurrent(snapshot, NativeAuthority.forLease(lease))).toBe(
       false,
     );
     gate.resolve();
     await mutation;
-    manager._invalidateConnectedDeviceInfo();
+    manager.parts.device._invalidateConnectedDeviceInfo();
     expect(manager.isConnectedDeviceInfoSnapshotCurrent(snapshot, NativeAuthority.forLease(lease))).toBe(
       false,
     );
@@ -980,8 +1019,8 @@ describe('input requests', () => {
     const mark = w.loader.heap.checkpoint();
     const id = w.device.raiseInput({ type: 1, title: '名称', string: '' });
     await drive(settle());
-    manager._pollInputRequest();
-    manager._pollInputRequest();
+    manager.parts.input._pollInputRequest();
+    manager.parts.input._pollInputRequest();
     expect(seen.map((r) => [r.id, r.type, r.title])).toEqual([[id, 1, '名称']]);
     expect(logs.lines.filter((l) => l.startsWith('QzrmcManager: qzrmc_inputshow dispatch:'))).toHaveLength(1);
     const sent = await drive(manager.respondToInputAction(false, id, { string: '口令-778' }, none));
@@ -991,11 +1030,11 @@ describe('input requests', () => {
     ]);
     expect(logs.lines).toContain(`QzrmcManager: RMC input response sent=true id=${id} cancel=false status=0`);
     expect(logs.lines.some((l) => l.includes('口令-778'))).toBe(false);
-    manager._pollInputRequest();
-    expect(manager._dispatchedInputRequests.size).toBe(0);
+    manager.parts.input._pollInputRequest();
+    expect(manager.parts.input._dispatchedInputRequests.size).toBe(0);
     const again = w.device.raiseInput({ type: 1, title: '名称' });
     await drive(settle());
-    manager._pollInputRequest();
+    manager.parts.input._pollInputRequest();
     expect(seen.map((r) => r.id)).toEqual([id, again]);
     w.loader.heap.assertClean({ since: mark });
   });
@@ -1040,7 +1079,7 @@ describe('input requests', () => {
     const seen: RmcInputRequest[] = [];
     manager.onInputRequest = (request) => seen.push(request);
     const mark = heap.checkpoint();
-    manager._pollInputRequest();
+    manager.parts.input._pollInputRequest();
     expect(seen).toEqual([]);
     expect(
       logs.lines.filter((l) => l.startsWith('QzrmcManager: Failed to parse qzrmc_inputshow response: ')),
@@ -1051,17 +1090,17 @@ describe('input requests', () => {
   it('takes the last element, waits for a listener, and survives a listener that throws', () => {
     inputText('[{"id":1,"params":{}},{"id":2,"params":{"type":"3"}}]');
     const manager = QzrmcManager();
-    manager._pollInputRequest();
-    expect(manager._dispatchedInputRequests.size).toBe(0);
+    manager.parts.input._pollInputRequest();
+    expect(manager.parts.input._dispatchedInputRequests.size).toBe(0);
     const seen: RmcInputRequest[] = [];
     manager.onInputRequest = (request) => {
       seen.push(request);
       throw new Error('page gone');
     };
-    manager._pollInputRequest();
-    manager._pollInputRequest();
+    manager.parts.input._pollInputRequest();
+    manager.parts.input._pollInputRequest();
     expect(seen.map((r) => [r.id, r.type])).toEqual([[2, 3]]);
-    expect([...manager._dispatchedInputRequests]).toEqual(['2|3']);
+    expect([...manager.parts.input._dispatchedInputRequests]).toEqual(['2|3']);
     expect(
       logs.lines.some((l) =>
         l.startsWith('QzrmcManager: Failed to parse qzrmc_inputshow response: Error: page gone'),
@@ -1175,7 +1214,7 @@ describe('initialisation', () => {
     fileWork.active = active;
     const manager = managerWith({ fileWork });
     manager.setFromOfflineMode(offline, none);
-    manager._onUsbDisconnected();
+    manager.parts.initialisation._onUsbDisconnected();
     expect(fileWork.cancelled).toBe(cancelled);
     expect(logs.lines).toEqual(['QzrmcManager: 检测到USB断开，安全取消活动传输', `QzrmcManager: ${line}`]);
   });
@@ -1188,7 +1227,9 @@ describe('remote-control sessions', () => {
     fileWork.active = true;
     const manager = managerWith({ fileWork });
     const first = manager.claimRemoteControlSession();
-    expect(await drive(manager._sendJson({ method: 'rmc_getinfo', id: DEVICE_ID }, false, none))).toEqual({
+    expect(
+      await drive(manager.parts.json._sendJson({ method: 'rmc_getinfo', id: DEVICE_ID }, false, none)),
+    ).toEqual({
       status: 9099,
       data: {},
     });
@@ -1209,7 +1250,11 @@ describe('remote-control sessions', () => {
     expect(manager.remoteControlSessionOwnsNative(first)).toBe(true);
     expect(manager.tryClaimRemoteControlSessionIfIdle()).toBeNull();
     const refused = await drive(
-      manager._sendJson({ method: 'rmc_getinfo', id: DEVICE_ID }, false, NativeAuthority.forLease(first)),
+      manager.parts.json._sendJson(
+        { method: 'rmc_getinfo', id: DEVICE_ID },
+        false,
+        NativeAuthority.forLease(first),
+      ),
     );
     expect(refused.status).toBe(9099);
 
@@ -1231,11 +1276,12 @@ describe('remote-control sessions', () => {
     expect(
       manager.bindRemoteControlSessionTeardown(first, async (invokeNativeOnce, authority) => {
         seen.push(
-          (await manager._sendJson({ method: 'rmc_getinfo', id: DEVICE_ID }, false, authority)).status,
+          (await manager.parts.json._sendJson({ method: 'rmc_getinfo', id: DEVICE_ID }, false, authority))
+            .status,
         );
         seen.push(
           (
-            await manager._sendJson(
+            await manager.parts.json._sendJson(
               { method: 'rmc_getinfo', id: DEVICE_ID },
               false,
               NativeAuthority.forLease(first),

@@ -128,7 +128,7 @@ export function transferWorld(): TransferWorld {
         }),
       });
       manager = QzrmcManager();
-      if (!realBudgets) manager._nativeFileWork.workerBudgets = FAST_WORKER_BUDGETS;
+      if (!realBudgets) manager.parts.transferSlot.workerBudgets = FAST_WORKER_BUDGETS;
       manager.onTransferUpdate = (progress, speed) => updates.push([progress, speed]);
       manager.onTipInfo = () => {};
       if (!(await manager.login(DEVICE_ID, RELAY_ADDRESS, PHONE, NativeAuthority.none))) {
