@@ -3,6 +3,7 @@
 // another, and a lease that lost the connection has its physical session torn down before anything
 // else runs. The lease travels with the work explicitly: a step gets a scope that only this module
 // can make and hands it to every native command it starts.
+import { Completer } from '../helpers/lifecycle/completer';
 import { FutureChain } from '../helpers/lifecycle/future_chain';
 import { SingleFlight } from '../helpers/lifecycle/single_flight';
 import { stackOf } from '../platform/log';
@@ -17,16 +18,11 @@ function requireMintKey(key: unknown, type: string): void {
 /** One claim of the native connection; leases compare by identity. */
 export class ConnectionLease {
   readonly generation: number;
-  readonly #closed: Promise<void>;
-  #completeClosed: () => void = () => {};
-  #isClosed = false;
+  readonly #closed = new Completer<void>();
 
   private constructor(key: typeof mintKey, generation: number) {
     requireMintKey(key, 'ConnectionLease');
     this.generation = generation;
-    this.#closed = new Promise<void>((resolve) => {
-      this.#completeClosed = resolve;
-    });
   }
 
   /** @internal */
@@ -36,19 +32,17 @@ export class ConnectionLease {
 
   /** Completes once the lease stops being current: a newer claim or its close. */
   get closed(): Promise<void> {
-    return this.#closed;
+    return this.#closed.promise;
   }
 
   get isClosed(): boolean {
-    return this.#isClosed;
+    return this.#closed.isCompleted;
   }
 
   /** @internal */
   _complete(key: typeof mintKey): void {
     requireMintKey(key, 'ConnectionLease');
-    if (this.#isClosed) return;
-    this.#isClosed = true;
-    this.#completeClosed();
+    this.#closed.complete();
   }
 
   toString(): string {
