@@ -34,6 +34,7 @@ import { ManagerInitialisation } from './manager/initialisation';
 import { InputRequests } from './manager/input_requests';
 import { JsonCommands } from './manager/json_commands';
 import { DeviceLogin, type LoginOptions } from './manager/login';
+import { DEFAULT_MANAGER_CLOCK } from './manager/manager_clock';
 import { ManagerEvents } from './manager/manager_events';
 import { NativeChains } from './manager/native_chains';
 import type { JsonMap, NativeSessionPort } from './manager/native_session_port';
@@ -77,6 +78,7 @@ export class _QzrmcManager {
     const port = {} as Wiring;
     this.parts = port;
     port.qzrmc = Qzrmc();
+    port.clock = { ...DEFAULT_MANAGER_CLOCK };
     port.events = new ManagerEvents();
     port.chains = new NativeChains(port);
     port.json = new JsonCommands(port);

@@ -8,7 +8,6 @@ import type { NativeAuthority } from '../native_authority';
 import type { JsonMap, NativeSessionPort, QzrmcCommand, QzrmcEnvelope } from './native_session_port';
 
 const STATE_POLLS = 40;
-const STATE_POLL_INTERVAL_MS = 50;
 const REFUSED_ENVELOPE_STATUS = QzrmcRet.unknown;
 
 export function isInteger(value: unknown): value is number {
@@ -137,7 +136,7 @@ export class JsonCommands {
     return map[key] === true;
   }
 
-  /** At most 40 reads of the state map, 50 ms apart: whether `key` became true. */
+  /** At most 40 reads of the state map, 50 ms apart on the system's clock: whether `key` became true. */
   async _checkRespIsReady(key: string): Promise<boolean> {
     const timers = platform().timers;
     for (let poll = 1; poll <= STATE_POLLS; poll++) {
@@ -147,7 +146,7 @@ export class JsonCommands {
         this._onLog(`qzrmc_jsonitems ${key}: ${String(error)}`);
         throw error;
       }
-      if (poll < STATE_POLLS) await timers.delay(STATE_POLL_INTERVAL_MS);
+      if (poll < STATE_POLLS) await timers.delay(this.port.clock.statePollMs);
     }
     return false;
   }

@@ -10,7 +10,6 @@ import { isInteger } from './json_commands';
 import type { NativeSessionPort } from './native_session_port';
 
 const RELAY_RESULT_POLLS = 60;
-const RELAY_RESULT_POLL_INTERVAL_MS = 50;
 const RELAY_LOGIN_INT_MAX = 2147483647;
 /** The local relay server of an offline device. */
 export const LOOPBACK_RELAY_ADDRESS = '127.0.0.1';
@@ -181,7 +180,7 @@ export class DeviceLogin {
       const count = q.qzsvr_resultCnt();
       this._log(`${poll} qzsvr_resultCnt, ret:${count}`);
       if (count === 1) break;
-      if (poll < RELAY_RESULT_POLLS - 1) await timers.delay(RELAY_RESULT_POLL_INTERVAL_MS);
+      if (poll < RELAY_RESULT_POLLS - 1) await timers.delay(this.port.clock.relayResultPollMs);
     }
 
     const read = q.qzsvr_getResultJsonText();

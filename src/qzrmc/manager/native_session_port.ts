@@ -14,6 +14,7 @@ import type { ManagerInitialisation } from './initialisation';
 import type { InputRequests } from './input_requests';
 import type { JsonCommands } from './json_commands';
 import type { DeviceLogin } from './login';
+import type { ManagerClockBudgets } from './manager_clock';
 import type { ManagerEvents } from './manager_events';
 import type { NativeChains } from './native_chains';
 import type { OfflineFileWork } from './offline_file_work';
@@ -38,6 +39,8 @@ export type QzrmcCommand = JsonMap;
 export interface NativeSessionPort {
   /** The remote-control library of this thread. */
   readonly qzrmc: Qzrmc;
+  /** The manager's own clock budgets; the system's unless a test world sets shorter ones. */
+  readonly clock: ManagerClockBudgets;
   /** The manager's callbacks and its exception-safe reports. */
   readonly events: ManagerEvents;
   /** The native command chain, the connection mutation chain and who may run on them. */

@@ -230,6 +230,7 @@ export class OfflineIntegrity {
           }
           return reported;
         },
+        this.port.clock.upgradeCommitReadingMs,
       );
     } catch (error) {
       if (!(error instanceof FileTransferResponseOwnershipLostException)) throw error;

@@ -27,7 +27,6 @@ import type { NativeSessionPort } from './native_session_port';
 import { OnlineFileBreaks } from './online_file_break';
 import { OnlineIntegrity } from './online_integrity';
 
-const TICK_MS = 500;
 const INACTIVITY_MS = 5000;
 
 const REJECTED: DirectFileStartResult = { status: DirectFileStartStatus.rejected, fileSize: 0 };
@@ -448,7 +447,7 @@ export class OnlineFileWork {
     };
     this._transferProgressTimer = timers.setInterval(() => {
       tick().catch((error: unknown) => this._log(`传输进度处理失败: ${String(error)}`));
-    }, TICK_MS);
+    }, this.port.clock.transferTickMs);
     return operation.result.promise;
   }
 
