@@ -4,11 +4,11 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { platform } from '../platform/platform';
-import { NativeAuthority } from './native_authority';
-import { OfflineFileWorkerEntry } from './manager/offline_worker_entries';
-import type { OfflineWorkerOperation } from './manager/offline_worker_operation';
-import { scriptedOfflineWorld, type ScriptedWorker } from './__tests__/scripted_offline_world';
+import { platform } from '../../platform/platform';
+import { NativeAuthority } from '../native_authority';
+import { OfflineFileWorkerEntry } from './offline_worker_entries';
+import type { OfflineWorkerOperation } from './offline_worker_operation';
+import { scriptedOfflineWorld, type ScriptedWorker } from '../__tests__/scripted_offline_world';
 
 const t = scriptedOfflineWorld();
 const CLIP = '/mnt/sd1/video/clip.bin';
@@ -202,7 +202,7 @@ describe('refusals', () => {
   it('a heartbeat that cannot be paused refuses the upload, restores what was changed and starts nothing', async () => {
     t.setUp();
     const local = await localFile('u.bin', 10);
-    const beat = (await import('../controllers/offline/heartbeat_manager')).HeartbeatManager();
+    const beat = (await import('../../controllers/offline/heartbeat_manager')).HeartbeatManager();
     const stop = beat.stopHeartbeat;
     let failures = 1;
     beat.stopHeartbeat = () => {

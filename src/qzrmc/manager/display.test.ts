@@ -1,15 +1,15 @@
 // The display road against the devkit: claim, login, UI check, display start, frames to a consumer,
 // a touch through the viewport mapping, the teardown of a second claim, and a broken guard.
 import { describe, expect, it } from 'vitest';
-import { DEVICE_ID, RELAY_ADDRESS } from '../../devkit/testing/road_world';
-import { Config } from '../config';
-import { devkitCloudFixture } from '../testing/devkit_cloud';
-import { NativeAuthority } from './native_authority';
-import type { RemoteImage } from './manager/display_frames';
-import type { _QzrmcManager } from './qzrmc_manager';
-import type { ConnectionLease } from './remote_session_coordinator';
-import { RemoteTouchMapper, RemoteViewportGeometry } from './remote_touch_mapping';
-import { PHONE, managerWorld } from './__tests__/manager_world';
+import { DEVICE_ID, RELAY_ADDRESS } from '../../../devkit/testing/road_world';
+import { Config } from '../../config';
+import { devkitCloudFixture } from '../../testing/devkit_cloud';
+import { NativeAuthority } from '../native_authority';
+import type { RemoteImage } from './display_frames';
+import type { _QzrmcManager } from '../qzrmc_manager';
+import type { ConnectionLease } from '../remote_session_coordinator';
+import { RemoteTouchMapper, RemoteViewportGeometry } from '../remote_touch_mapping';
+import { PHONE, managerWorld } from '../__tests__/manager_world';
 
 const cloud = devkitCloudFixture();
 const t = managerWorld();

@@ -1,13 +1,13 @@
 // Online transfers through the library and their integrity check in a real worker, against the devkit.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { platform } from '../platform/platform';
-import type { DeviceFaults } from '../../devkit/device/simulated_device';
-import type { VudivaKnobs } from '../../devkit/phone/native/vudiva_types';
-import { DEVICE_ID, RELAY_ADDRESS } from '../../devkit/testing/road_world';
-import { NativeAuthority } from './native_authority';
-import { PHONE } from './__tests__/manager_world';
-import { holdRenameOnto, patterned, transferWorld } from './__tests__/transfer_world';
+import { platform } from '../../platform/platform';
+import type { DeviceFaults } from '../../../devkit/device/simulated_device';
+import type { VudivaKnobs } from '../../../devkit/phone/native/vudiva_types';
+import { DEVICE_ID, RELAY_ADDRESS } from '../../../devkit/testing/road_world';
+import { NativeAuthority } from '../native_authority';
+import { PHONE } from '../__tests__/manager_world';
+import { holdRenameOnto, patterned, transferWorld } from '../__tests__/transfer_world';
 
 const t = transferWorld();
 const VIDEO = '/mnt/sd1/video/';

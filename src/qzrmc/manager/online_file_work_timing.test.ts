@@ -2,13 +2,13 @@
 // steady progress, the size bounds, unsafe names and the rename attempts.
 import { truncateSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { DEVICE_ID, RELAY_ADDRESS } from '../../devkit/testing/road_world';
-import { platform } from '../platform/platform';
-import { NativeAuthority } from './native_authority';
-import type { _QzrmcManager } from './qzrmc_manager';
-import { PHONE, managerWorld } from './__tests__/manager_world';
-import { patterned } from './__tests__/transfer_world';
-import { mintUpgradePhase } from './__tests__/upgrade_phase';
+import { DEVICE_ID, RELAY_ADDRESS } from '../../../devkit/testing/road_world';
+import { platform } from '../../platform/platform';
+import { NativeAuthority } from '../native_authority';
+import type { _QzrmcManager } from '../qzrmc_manager';
+import { PHONE, managerWorld } from '../__tests__/manager_world';
+import { patterned } from '../__tests__/transfer_world';
+import { mintUpgradePhase } from '../__tests__/upgrade_phase';
 
 const t = managerWorld();
 const none = NativeAuthority.none;

@@ -3,13 +3,13 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { V1Route } from '../../devkit/device/rmc_protocol';
-import { Config } from '../config';
-import { platform } from '../platform/platform';
-import { NativeAuthority } from './native_authority';
-import { FAST_WORKER_BUDGETS, holdRenameOnto, patterned } from './__tests__/transfer_world';
-import { offlineTransferWorld } from './__tests__/offline_transfer_world';
-import { mintUpgradePhase } from './__tests__/upgrade_phase';
+import { V1Route } from '../../../devkit/device/rmc_protocol';
+import { Config } from '../../config';
+import { platform } from '../../platform/platform';
+import { NativeAuthority } from '../native_authority';
+import { FAST_WORKER_BUDGETS, holdRenameOnto, patterned } from '../__tests__/transfer_world';
+import { offlineTransferWorld } from '../__tests__/offline_transfer_world';
+import { mintUpgradePhase } from '../__tests__/upgrade_phase';
 
 const t = offlineTransferWorld();
 const VIDEO = '/mnt/sd1/video/';

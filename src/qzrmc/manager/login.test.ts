@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { devkitNativeSettings } from '../../devkit/phone/native/settings';
-import type { VudivaKnobs } from '../../devkit/phone/native/vudiva_types';
-import { DEVICE_ID, RELAY_ADDRESS } from '../../devkit/testing/road_world';
-import { NativeAuthority } from './native_authority';
-import { QzrmcManager } from './qzrmc_manager';
-import type { TipInfo } from './qzrmc_model';
-import { QzrmcArgumentError, QzrmcFormatError } from './src/qzrmc_error';
-import { LOGIN_CALLS, PHONE, managerWorld } from './__tests__/manager_world';
+import { devkitNativeSettings } from '../../../devkit/phone/native/settings';
+import type { VudivaKnobs } from '../../../devkit/phone/native/vudiva_types';
+import { DEVICE_ID, RELAY_ADDRESS } from '../../../devkit/testing/road_world';
+import { NativeAuthority } from '../native_authority';
+import { QzrmcManager } from '../qzrmc_manager';
+import type { TipInfo } from '../qzrmc_model';
+import { QzrmcArgumentError, QzrmcFormatError } from '../src/qzrmc_error';
+import { LOGIN_CALLS, PHONE, managerWorld } from '../__tests__/manager_world';
 
 const t = managerWorld();
 const { calls } = t;
