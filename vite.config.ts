@@ -31,6 +31,8 @@ export default defineConfig({
         'devkit-frame-bench': 'devkit/tools/frame_bench.html',
         'devkit-transfer': 'devkit/tools/transfer.html',
         'devkit-offline-files': 'devkit/tools/offline_files.html',
+        'devkit-tile-map': 'devkit/tools/tile_map.html',
+        'devkit-firmware-check': 'devkit/tools/firmware_check.html',
       },
     },
   },

@@ -89,6 +89,31 @@ const releaseServers: ServerTableSettings = {
   testServerHost: 'test.quellmar-iot.example',
 };
 
+/** The four hosts (name and port) of the road-tile service and the provider its attribution names. */
+export interface TileServerSettings {
+  hosts: readonly string[];
+  provider: string;
+}
+
+const releaseTileServer: TileServerSettings = {
+  hosts: [
+    'tile1.quellmar-iot.example',
+    'tile2.quellmar-iot.example',
+    'tile3.quellmar-iot.example',
+    'tile4.quellmar-iot.example',
+  ],
+  provider: 'QuellmarIOT',
+};
+
+/** Four hosts whose first labels end in 1, 2, 3 and 4, one each. */
+function checkTileServer(settings: TileServerSettings): TileServerSettings {
+  const numbers = settings.hosts.map((host) => host.split('.')[0]!.slice(-1)).sort();
+  if (numbers.join('') !== '1234') {
+    throw new TypeError(`the tile server needs four hosts numbered 1 to 4, got ${settings.hosts.join(', ')}`);
+  }
+  return { hosts: [...settings.hosts], provider: settings.provider };
+}
+
 function buildTable(s: ServerTableSettings): readonly ServerEntry[] {
   return Object.freeze([
     { name: 'china', url: s.china },
@@ -103,6 +128,7 @@ interface ConfigState {
   servers: ServerTableSettings;
   serverTable: readonly ServerEntry[];
   apiUrlOverride: string | null;
+  tileServer: TileServerSettings;
 }
 
 /** What start-up loads and configures; a fresh process starts on the release servers. */
@@ -111,6 +137,7 @@ const configState = defineOwner<ConfigState>(() => ({
   servers: releaseServers,
   serverTable: buildTable(releaseServers),
   apiUrlOverride: null,
+  tileServer: releaseTileServer,
 }));
 
 function loadedEnv(): Map<string, string> {
@@ -157,6 +184,16 @@ export class Config {
 
   static get mapApiUrl(): string {
     return EnvAsset.get('LAMP_MAP_API_URL') ?? 'MAP_API_URL not found';
+  }
+
+  /** The road-tile service of the map. */
+  static get tileServer(): TileServerSettings {
+    return configState().tileServer;
+  }
+
+  /** The composition root may point the map at other tile hosts (the devkit's). */
+  static configureTileServer(settings: TileServerSettings): void {
+    configState().tileServer = checkTileServer(settings);
   }
 
   static get torvuApiEnvironment(): 'test' | 'prod' {

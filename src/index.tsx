@@ -14,6 +14,7 @@ async function boot(): Promise<void> {
   const devkit = installDevkitPlatform();
   await configureDevkitServers((servers) => {
     Config.configureServers(servers);
+    if (servers.tiles) Config.configureTileServer(servers.tiles);
     followDevkitLibraryKnobs(devkit.native, servers);
   });
   await main({

@@ -262,7 +262,7 @@ function registerDevkitRoutes(
   });
 }
 
-function sendFault(
+export function sendFault(
   reply: FastifyReply,
   fault: Exclude<Fault, { kind: 'delay' } | { kind: 'drop' }>,
 ): FastifyReply {

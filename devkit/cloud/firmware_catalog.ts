@@ -2,7 +2,7 @@
 // serves, so each row's size and digest are those of a real file the simulated devices accept.
 import { createHash } from 'node:crypto';
 import { DEVKIT_MANUFACTURER } from '../device/demo_devices';
-import { buildFirmwarePackage } from '../device/firmware_package';
+import { buildFirmwareZip } from './firmware_zip';
 import type { DeviceModel, DevicePicture } from './device_store';
 
 export interface FirmwareRelease {
@@ -10,7 +10,7 @@ export interface FirmwareRelease {
   modelRecordId: number;
   versionNo: string;
   versionHistory: string;
-  /** "<model>_V<version>.bin", served by "/ImgController/ImgDown". */
+  /** "<model>_V<version>.zip", served by "/ImgController/ImgDown". */
   fileName: string;
   bytes: Uint8Array;
   sha256: string;
@@ -33,22 +33,51 @@ export interface NewRelease {
   createTime: string;
   remark?: string | null;
   spelling?: FirmwareRelease['spelling'];
-  /** Package size in bytes; 64 KiB when left out. */
+  /** The package's payload in bytes; 64 KiB when left out. */
   size?: number;
+}
+
+/** How the file download serves firmware packages; the defaults serve them whole, with their length. */
+export interface FirmwareDownloadKnobs {
+  /** Leaves out "content-length": the body goes chunked. */
+  omitLength: boolean;
+  /** Sends the body in pieces of this many bytes (0: at once). */
+  chunkBytes: number;
+  /** Waits this long before each piece. */
+  chunkDelayMs: number;
+  /** Stops sending after this many bytes and keeps the connection open. */
+  stallAfterBytes: number | null;
+  /** Breaks the connection after this many bytes. */
+  failAfterBytes: number | null;
+  /** Answers every firmware download with this status (206, 404 …) and the package as body. */
+  status: number | null;
+}
+
+export function defaultFirmwareDownloadKnobs(): FirmwareDownloadKnobs {
+  return {
+    omitLength: false,
+    chunkBytes: 0,
+    chunkDelayMs: 0,
+    stallAfterBytes: null,
+    failAfterBytes: null,
+    status: null,
+  };
 }
 
 export class FirmwareCatalog {
   readonly releases = new Map<number, FirmwareRelease>();
+  /** Tests and the host's control endpoint turn these; `resetDownloadKnobs` puts them back. */
+  readonly downloadKnobs: FirmwareDownloadKnobs = defaultFirmwareDownloadKnobs();
   private nextId = 1;
 
   add(model: DeviceModel, fields: NewRelease): FirmwareRelease {
-    const bytes = buildFirmwarePackage(model.modelId, fields.versionNo, fields.size ?? 64 * 1024);
+    const bytes = buildFirmwareZip(model.modelId, fields.versionNo, fields.size ?? 64 * 1024);
     const release: FirmwareRelease = {
       id: this.nextId++,
       modelRecordId: model.id,
       versionNo: fields.versionNo,
       versionHistory: fields.versionHistory,
-      fileName: `${model.modelId}_V${fields.versionNo}.bin`,
+      fileName: `${model.modelId}_V${fields.versionNo}.zip`,
       bytes,
       sha256: createHash('sha256').update(bytes).digest('hex'),
       fromAppVersions: fields.fromAppVersions,
@@ -66,6 +95,10 @@ export class FirmwareCatalog {
     return [...this.releases.values()]
       .filter((r) => r.modelRecordId === modelRecordId)
       .sort((a, b) => b.createTime.localeCompare(a.createTime) || b.id - a.id);
+  }
+
+  resetDownloadKnobs(): void {
+    Object.assign(this.downloadKnobs, defaultFirmwareDownloadKnobs());
   }
 
   /** The package of that file name, for the file download. */

@@ -1,5 +1,6 @@
 // Demo data the devkit cloud starts with.
 import { demoDeviceSeed, seedDevices, type DeviceSeed } from './device_seed';
+import { withGatewayProject } from './map_seed';
 import type { CloudStore, NewAccount } from './store';
 
 export interface CloudSeed {
@@ -14,8 +15,10 @@ export const demoSeed: CloudSeed = {
     { email: 'demo@example.com', nickname: 'Demo' },
     // Holds 500 devices, for the scale of the device list.
     { phone: '13800138500', nickname: '批量演示' },
+    // Holds the project gateway whose lamps the map shows.
+    { phone: '13800138120', nickname: '项目演示' },
   ],
-  devices: demoDeviceSeed,
+  devices: withGatewayProject(demoDeviceSeed),
 };
 
 export function seedStore(store: CloudStore, seed: CloudSeed): void {

@@ -18,6 +18,8 @@ export interface DemoModelSpec {
 export const DEMO_MODELS: Readonly<Record<string, DemoModelSpec>> = {
   'QL-D200': { width: 1280, height: 720, uiVer: 3, appVer: '2.0.0' },
   'QL-L100': { width: 800, height: 480, uiVer: 2, appVer: '1.4.0' },
+  // The project gateway of the map demo.
+  'XVD-RV120': { width: 1024, height: 600, uiVer: 1, appVer: '3.0.8' },
 };
 
 export function demoDeviceSpec(id: string, model: string): SimulatedDeviceSpec | null {

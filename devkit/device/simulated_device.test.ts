@@ -6,6 +6,7 @@ import { demoDeviceSpec } from './demo_devices';
 import { LIBRARY_ORIGIN, RmcMethod, RmcStatus, rmcFrames } from './rmc_protocol';
 import { RmcTestClient } from '../testing/rmc_test_client';
 import type { DeviceEndpoint } from './device_endpoint';
+import { buildFirmwareZip } from '../cloud/firmware_zip';
 import { buildFirmwarePackage, parseFirmware } from './firmware_package';
 import { FIRMWARE_FOLDER, SimulatedDevice } from './simulated_device';
 import { DemoWidget } from './ui_package';
@@ -379,6 +380,14 @@ describe('reboot and firmware', () => {
     ['nothing', 'notes.txt', new Uint8Array(10), null],
   ])('reads the firmware version from %s', (_n, name, bytes, expected) => {
     expect(parseFirmware(name, bytes)).toEqual(expected);
+  });
+
+  it("applies a firmware package (the cloud's ZIP form) on reboot", async () => {
+    device.writeFile(`${FIRMWARE_FOLDER}QL-L100_V1.4.2.zip`, buildFirmwareZip('QL-L100', '1.4.2', 4096));
+    device.reboot();
+    await timers.advance(1000);
+    expect(device.appVer).toBe('1.4.2');
+    expect(device.listFiles(FIRMWARE_FOLDER)).toEqual([]);
   });
 
   it('keeps its version when the firmware is for another model', async () => {

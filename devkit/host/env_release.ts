@@ -2,12 +2,13 @@
 import packageJson from '../../package.json';
 import type { EnvReleaseKnob } from '../cloud/cloud_server';
 
-export function envReleaseText(cloudUrl: string): string {
+/** `mapApiUrl` is the map server's https address (the app refuses any other scheme). */
+export function envReleaseText(cloudUrl: string, mapApiUrl: string): string {
   return [
     `API_URL=${cloudUrl}/app-api`,
     // The build's version, the one the app itself shows.
     `APP_VERSION=${packageJson.version}`,
-    `LAMP_MAP_API_URL=${cloudUrl}/map-api`,
+    `LAMP_MAP_API_URL=${mapApiUrl}`,
     'TORVU_API_ENVIRONMENT=prod',
     '',
   ].join('\n');

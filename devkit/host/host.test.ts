@@ -43,10 +43,10 @@ function expectIsolated(response: Response): void {
   expect(response.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
 }
 
-function expectedEnvRelease(cloudUrl: string): string {
+function expectedEnvRelease(h: DevkitHost): string {
   return (
-    `API_URL=${cloudUrl}/app-api\nAPP_VERSION=${packageJson.version}\n` +
-    `LAMP_MAP_API_URL=${cloudUrl}/map-api\nTORVU_API_ENVIRONMENT=prod\n`
+    `API_URL=${h.cloud.url}/app-api\nAPP_VERSION=${packageJson.version}\n` +
+    `LAMP_MAP_API_URL=https://127.0.0.1:${h.map.port}/map-api\nTORVU_API_ENVIRONMENT=prod\n`
   );
 }
 
@@ -81,7 +81,7 @@ describe('dist mode', () => {
     const asset = () => fetch(`${host!.appUrl}/.env.release`);
     const first = await asset();
     expectIsolated(first);
-    expect(await first.text()).toBe(expectedEnvRelease(host.cloud.url));
+    expect(await first.text()).toBe(expectedEnvRelease(host));
     expect(host.cloud.apiUrl).toBe(`${host.cloud.url}/app-api`);
 
     host.setEnvRelease('');
@@ -90,7 +90,7 @@ describe('dist mode', () => {
     host.setEnvRelease(null);
     expect((await asset()).status).toBe(404);
     host.resetEnvRelease();
-    expect(await (await asset()).text()).toBe(expectedEnvRelease(host.cloud.url));
+    expect(await (await asset()).text()).toBe(expectedEnvRelease(host));
   });
 
   it('lets a browser test change ".env.release" through the cloud', async () => {
@@ -111,7 +111,7 @@ describe('dist mode', () => {
     expect((await post({ text: 42 })).status).toBe(400);
     expect((await post({})).status).toBe(400);
     await fetch(knob, { method: 'DELETE' });
-    expect(await (await asset()).text()).toBe(expectedEnvRelease(host.cloud.url));
+    expect(await (await asset()).text()).toBe(expectedEnvRelease(host));
   });
 
   it('refuses a folder without a build and leaves no cloud behind', async () => {
@@ -138,7 +138,19 @@ describe('dev mode', () => {
     expect(await page.text()).toContain('<div id="root"></div>');
     const asset = await fetch(`${host.appUrl}/.env.release`);
     expectIsolated(asset);
-    expect(await asset.text()).toBe(expectedEnvRelease(host.cloud.url));
+    expect(await asset.text()).toBe(expectedEnvRelease(host));
+  });
+
+  it("names the map server's tile hosts to the page, and its map API answers over TLS", async () => {
+    host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dev', quiet: true });
+    const servers = (await (await fetch(`${host.appUrl}/devkit/servers.json`)).json()) as {
+      tiles: { hosts: string[]; provider: string };
+    };
+    expect(servers.tiles).toEqual({
+      hosts: [1, 2, 3, 4].map((n) => `tile${n}.localhost:${host!.map.port}`),
+      provider: 'QuellmarIOT devkit',
+    });
+    expect(host.map.apiUrl).toBe(`https://127.0.0.1:${host.map.port}/map-api`);
   });
 
   it('serves the icon the page links to', async () => {

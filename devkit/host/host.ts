@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Plugin, ViteDevServer } from 'vite';
 import { startCloud, type DevkitCloud } from '../cloud/cloud_server';
+import { MapWorld, startMapServer, type DevkitMapServer } from '../cloud/map_server';
 import { EnvReleaseAsset, envReleaseText } from './env_release';
 import { createCloudRelay, type CloudRelay } from './relay_cloud';
 
@@ -17,12 +18,14 @@ const ENV_RELEASE_PATH = '/.env.release';
 // Where the page learns the devkit's stand-ins for the app's three regional default servers.
 const SERVERS_PATH = '/devkit/servers.json';
 
-function serversJson(cloudUrl: string): string {
+function serversJson(cloudUrl: string, map: DevkitMapServer): string {
   return JSON.stringify({
     china: `${cloudUrl}/cn/app-api`,
     uae: `${cloudUrl}/uae/app-api`,
     singapore: `${cloudUrl}/sg/app-api`,
     testServerHost: 'test.devkit.invalid',
+    // The map's road tiles: the four tile hosts (name and port) of the map server.
+    tiles: { hosts: map.tileHosts.map((origin) => new URL(origin).host), provider: map.provider },
   });
 }
 
@@ -37,6 +40,8 @@ export interface HostOptions {
   appPort: number;
   /** 0 = any free port. */
   cloudPort: number;
+  /** The map server's TLS port; 0 (the default) = any free port. */
+  mapPort?: number;
   /** 'dev' runs Vite's dev server; 'dist' serves the built app. */
   appMode: 'dev' | 'dist';
   /** Prints nothing. */
@@ -49,6 +54,8 @@ export interface DevkitHost {
   /** http://127.0.0.1:PORT */
   appUrl: string;
   cloud: DevkitCloud;
+  /** The map API and the road tiles, over TLS with the devkit certificate. */
+  map: DevkitMapServer;
   /** The cloud relay (ws://<cloud>/devkit/air) and the simulated devices behind the device rows. */
   relay: CloudRelay;
   /** Replaces the app's ".env.release"; null makes it missing (404). */
@@ -67,6 +74,7 @@ export async function startHost(options: HostOptions): Promise<DevkitHost> {
   const log = options.quiet ? () => {} : (line: string) => console.log(line);
   const envRelease = new EnvReleaseAsset();
   const relay = createCloudRelay(log);
+  const mapWorld = new MapWorld();
   let cloud: DevkitCloud;
   try {
     cloud = await startCloud({
@@ -75,28 +83,37 @@ export async function startHost(options: HostOptions): Promise<DevkitHost> {
       log,
       envRelease,
       routes: [relay.routes],
-      devkitRoutes: [(app) => relay.control.routes(app)],
+      devkitRoutes: [(app) => relay.control.routes(app), (app) => mapWorld.routes(app)],
     });
   } catch (error) {
     relay.close();
     throw error;
   }
   relay.bind(cloud.store, cloud.relayAddress);
-  envRelease.setDefault(envReleaseText(cloud.url));
+  let map: DevkitMapServer;
+  try {
+    map = await startMapServer({ store: cloud.store, world: mapWorld, port: options.mapPort ?? 0 });
+  } catch (error) {
+    relay.close();
+    await cloud.close();
+    throw error;
+  }
+  envRelease.setDefault(envReleaseText(cloud.url, map.apiUrl));
 
   let app: AppServer;
   try {
     app =
       options.appMode === 'dev'
-        ? await startDevApp(options.appPort, envRelease, serversJson(cloud.url), options.quiet ?? false)
+        ? await startDevApp(options.appPort, envRelease, serversJson(cloud.url, map), options.quiet ?? false)
         : await startDistApp(
             options.appPort,
             envRelease,
-            serversJson(cloud.url),
+            serversJson(cloud.url, map),
             options.distDir ?? path.join(PROJECT_ROOT, 'dist'),
           );
   } catch (error) {
     relay.close();
+    await map.close();
     await cloud.close();
     throw error;
   }
@@ -105,6 +122,7 @@ export async function startHost(options: HostOptions): Promise<DevkitHost> {
   return {
     appUrl: app.url,
     cloud,
+    map,
     relay,
     setEnvRelease: (text) => envRelease.set(text),
     resetEnvRelease: () => envRelease.reset(),
@@ -114,6 +132,7 @@ export async function startHost(options: HostOptions): Promise<DevkitHost> {
           await app.close();
         } finally {
           relay.close();
+          await map.close();
           await cloud.close();
         }
       })();

@@ -1,5 +1,6 @@
 // `npm start`: the devkit cloud and the built app (built first when stale), on loopback, until Ctrl+C.
 // `npm run dev` (--dev) serves the app from Vite's dev server instead, with hot reload.
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoAccounts } from '../cloud/account_routes';
 import { ensureBuilt } from './build';
@@ -27,6 +28,11 @@ function banner(host: DevkitHost, mode: string): string {
     `QuellmarIOT devkit (${mode})`,
     `  App:    ${host.appUrl}`,
     `  Cloud:  ${host.cloud.apiUrl}`,
+    `  Map:    ${host.map.apiUrl}  (tiles: ${host.map.tileHosts.join(' ')})`,
+    `  TLS certificate of the map (made once): ${path.relative(PROJECT_ROOT, host.map.certificate.certPath)}`,
+    `    SHA-256 ${host.map.certificate.fingerprint256}`,
+    `    key (for --ignore-certificate-errors-spki-list): ${host.map.certificate.spkiSha256}`,
+    '    Trust it once in the browser to see the map (devkit/README.md, "The map server").',
     '  Demo accounts:',
     ...accounts,
     '  Sign-in codes are printed here when the app asks for one:',
@@ -41,10 +47,12 @@ async function main(): Promise<void> {
   // The ports are checked before a build that could take a while.
   const appPort = portFrom('APP_PORT', 5173);
   const cloudPort = portFrom('CLOUD_PORT', 8787);
+  const mapPort = portFrom('MAP_PORT', 8788);
   if (appMode === 'dist') await ensureBuilt({ root: PROJECT_ROOT, log: (line) => console.log(line) });
   const host = await startHost({
     appPort,
     cloudPort,
+    mapPort,
     appMode,
   });
   console.log(banner(host, appMode === 'dist' ? 'built app from dist/' : 'Vite dev server, hot reload'));
@@ -74,7 +82,9 @@ main().catch((error: unknown) => {
   console.error(`devkit: failed to start: ${message}`);
   // Vite's strict port check says so in words, node's listen by its code.
   if ((error as { code?: unknown } | null)?.code === 'EADDRINUSE' || /already in use/i.test(message)) {
-    console.error('Set APP_PORT and CLOUD_PORT to free ports, e.g. APP_PORT=5273 CLOUD_PORT=8887 npm start');
+    console.error(
+      'Set APP_PORT, CLOUD_PORT and MAP_PORT to free ports, e.g. APP_PORT=5273 CLOUD_PORT=8887 MAP_PORT=8888 npm start',
+    );
   }
   process.exit(1);
 });

@@ -5,6 +5,7 @@ import { installPlatform, type Platform } from '../../src/platform/platform';
 import { SystemTimers } from '../../src/platform/timers';
 import { WebFrameImages } from '../../src/platform/web/web_frame_images';
 import { FetchHttpClientFactory } from '../../src/platform/web/web_http';
+import { WebNetworkImages } from '../../src/platform/web/web_network_images';
 import type { BrowserNative } from '../phone/native/browser_native';
 
 function unavailable<T extends object>(what: string, page: string): T {
@@ -41,6 +42,7 @@ export function installToolPlatform(
     workers: hardware.workers,
     loopbackTcp: hardware.network,
     frameImages: new WebFrameImages(),
+    networkImages: new WebNetworkImages(),
     ...parts,
   });
 }

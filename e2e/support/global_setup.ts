@@ -25,6 +25,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('appUrl', host.appUrl);
   project.provide('cloudUrl', host.cloud.url);
   project.provide('chromiumPath', chromium);
+  // Journeys that use the map trust the devkit's TLS certificate by its key, and only that one.
+  project.provide('mapCertificateSpki', host.map.certificate.spkiSha256);
   return async () => {
     await host?.close();
   };
@@ -35,5 +37,6 @@ declare module 'vitest' {
     appUrl: string;
     cloudUrl: string;
     chromiumPath: string;
+    mapCertificateSpki: string;
   }
 }

@@ -6,6 +6,12 @@ export interface FileStat {
   isDirectory: boolean;
 }
 
+/** Byte offsets into a file; a missing or too large end is the file's end. */
+export interface FileByteRange {
+  start?: number;
+  end?: number;
+}
+
 export interface FileWriteStream {
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
@@ -25,8 +31,8 @@ export interface FileSystem {
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   /** Creates or truncates the file; its directory must exist. */
   openWrite(path: string): Promise<FileWriteStream>;
-  /** Reads the file in chunks of at most `chunkSize` bytes. */
-  readChunks(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
+  /** Reads the file, or the bytes from `range.start` up to `range.end` (exclusive), in chunks of at most `chunkSize`. */
+  readChunks(path: string, chunkSize?: number, range?: FileByteRange): AsyncIterable<Uint8Array>;
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   /** Nothing at the path is not an error; a directory with entries needs `recursive`. */

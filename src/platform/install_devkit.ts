@@ -9,8 +9,10 @@ import { devkitNativeSettings } from '../../devkit/phone/native/settings';
 import { defaultVudivaKnobs } from '../../devkit/phone/native/vudiva_core';
 import { setQzrmcSettings } from '../qzrmc/src/qzrmc_settings';
 import { FILE_TRANSFER_INTEGRITY_WORKER } from '../qzrmc/file_transfer_integrity_worker';
+import { FIRMWARE_ARTIFACT_WORKER } from '../controllers/device/detail/firmware_artifact_worker';
 import { DevkitUsbSerialPlugin } from '../../devkit/phone/usb_serial';
 import { DevkitPhoneMedia } from '../../devkit/phone/phone_media';
+import type { TileServerSettings } from '../config';
 import { ChannelRegistry } from './channels';
 import { installPlatform } from './platform';
 import { applicationId, createWebFileSystem, createWebPlatform } from './web/web_platform';
@@ -22,6 +24,10 @@ export const APP_WORKER_ENTRIES = {
       new URL('../../devkit/phone/worker_native/file_transfer_integrity_worker.web.ts', import.meta.url),
       { type: 'module' },
     ),
+  [FIRMWARE_ARTIFACT_WORKER]: () =>
+    new Worker(new URL('../../devkit/phone/worker_native/firmware_artifact_worker.web.ts', import.meta.url), {
+      type: 'module',
+    }),
   ...OFFLINE_FILE_WORKER_ENTRIES,
 };
 
@@ -105,4 +111,6 @@ export interface DevkitServers {
   uae: string;
   singapore: string;
   testServerHost: string;
+  /** The map server's tile hosts. */
+  tiles?: TileServerSettings;
 }

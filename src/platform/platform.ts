@@ -11,6 +11,7 @@ import type { HttpClientFactory } from './http';
 import type { AppLifecycle } from './lifecycle';
 import type { SystemLocale } from './locale';
 import type { NativeLoader } from './native';
+import type { NetworkImages } from './network_images';
 import type { PreferenceStore } from './preferences';
 import type { QrCodeScanner } from './qr_scanner';
 import type { SecureStore } from './secure_store';
@@ -55,6 +56,8 @@ export interface Platform {
   permissions?: RuntimePermissions;
   /** The system file picker (absent on pages that have no UI). */
   filePicker?: FilePicker;
+  /** Network pictures for image elements (absent on pages that show none). */
+  networkImages?: NetworkImages;
 }
 
 let current: Platform | null = null;
@@ -79,6 +82,13 @@ export function permissions(): RuntimePermissions {
 export function filePicker(): FilePicker {
   const p = platform().filePicker;
   if (!p) throw new Error('This platform has no file picker');
+  return p;
+}
+
+/** The installed platform's network pictures. */
+export function networkImages(): NetworkImages {
+  const p = platform().networkImages;
+  if (!p) throw new Error('This platform has no network images');
   return p;
 }
 

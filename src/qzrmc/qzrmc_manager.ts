@@ -18,7 +18,7 @@ import type {
 } from './remote_session_coordinator';
 import { Qzrmc } from './src/qzrmc';
 import { ConnectedDevice } from './manager/connected_device';
-import { DeviceCommands } from './manager/device_commands';
+import { DeviceCommands, type ListingReply } from './manager/device_commands';
 import { DownloadFolder } from './manager/download_folder';
 import { NativeDisconnect } from './manager/disconnect';
 import { QzrmcDisplay } from './manager/display';
@@ -51,6 +51,7 @@ import { RemoteControlSessions, managerTeardownHost } from './manager/remote_ses
 import { UiFileCheck, type CheckUIStage } from './manager/ui_file_check';
 
 export { commandLogText } from './manager/json_commands';
+export type { ListingReply } from './manager/device_commands';
 export { LOOPBACK_RELAY_ADDRESS, type LoginOptions } from './manager/login';
 export { NO_FILE_WORK, type NativeDisplayTeardown, type NativeFileWorkBoundary } from './manager/file_work';
 export type { JsonMap, QzrmcCommand, QzrmcEnvelope } from './manager/native_session_port';
@@ -268,6 +269,11 @@ export class _QzrmcManager {
   /** The "rmcf_getfiles" reply's "data" for one folder (its "result" lists the files), or an empty map. */
   getFileList(folderName: string, authority: NativeAuthority): Promise<JsonMap> {
     return this.parts.deviceCommands.getFileList(folderName, authority);
+  }
+
+  /** The same listing with its status, so that a refused or failed read is told from an empty folder. */
+  getFileListReply(folderName: string, authority: NativeAuthority): Promise<ListingReply> {
+    return this.parts.deviceCommands.getFileListReply(folderName, authority);
   }
 
   /** Sends the reboot command; true when the library took it. The device drops the connection itself. */

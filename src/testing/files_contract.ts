@@ -122,6 +122,18 @@ export const filesContract: FilesContractCase[] = [
         ],
         'chunks',
       );
+      equal(
+        await collect(fs.readChunks(file, 3, { start: 2, end: 7 })),
+        [
+          [2, 3, 4],
+          [5, 6],
+        ],
+        'a range',
+      );
+      equal(await collect(fs.readChunks(file, 4, { start: 8 })), [[8, 9]], 'a range to the end');
+      equal(await collect(fs.readChunks(file, 4, { start: 6, end: 99 })), [[6, 7, 8, 9]], 'past the end');
+      equal(await collect(fs.readChunks(file, 4, { start: 12 })), [], 'a start past the end');
+      equal(await collect(fs.readChunks(file, 4, { start: 5, end: 5 })), [], 'an empty range');
       await fs.writeFile(join(dir, 'empty.bin'), bytes());
       equal(await collect(fs.readChunks(join(dir, 'empty.bin'))), [], 'chunks of an empty file');
     },

@@ -1,6 +1,7 @@
 // File download by name: the device pictures of the list and group pages, UI packages, firmware.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from '../envelope';
+import { defaultFirmwareDownloadKnobs, type FirmwareDownloadKnobs } from '../firmware_catalog';
 import type { CloudStore } from '../store';
 import { queryValue } from './device_routes';
 import { uiPackageFile } from './ui_package_routes';
@@ -15,10 +16,59 @@ export function imageRoutes(api: FastifyInstance, ctx: { store: CloudStore }): v
     const picture =
       ctx.store.devices.pictures.get(name) ?? uiPackageFile(name) ?? ctx.store.firmware.file(name);
     if (!picture) return reply.code(404).send(fail(404, FILE_NOT_FOUND_MESSAGE));
+    const firmware = ctx.store.firmware.file(name);
+    const knobs = ctx.store.firmware.downloadKnobs;
+    if (firmware && !isDefault(knobs)) return shapedDownload(request, reply, firmware.bytes, knobs);
     return reply
       .header('Content-Type', picture.contentType)
       .header('Cache-Control', 'public, max-age=3600')
       .header('Cross-Origin-Resource-Policy', 'cross-origin')
       .send(Buffer.from(picture.bytes));
   });
+}
+
+function isDefault(knobs: FirmwareDownloadKnobs): boolean {
+  const plain = defaultFirmwareDownloadKnobs();
+  return (Object.keys(plain) as Array<keyof FirmwareDownloadKnobs>).every((k) => knobs[k] === plain[k]);
+}
+
+/** A firmware download as the knobs shape it: chunked, paced, stalled or broken off. */
+async function shapedDownload(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  bytes: Uint8Array,
+  knobs: FirmwareDownloadKnobs,
+): Promise<FastifyReply> {
+  reply.hijack();
+  const res = reply.raw;
+  const origin = request.headers.origin;
+  res.writeHead(knobs.status ?? 200, {
+    'Content-Type': 'application/octet-stream',
+    'Cross-Origin-Resource-Policy': 'cross-origin',
+    ...(origin ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : {}),
+    ...(knobs.omitLength ? {} : { 'Content-Length': String(bytes.length) }),
+  });
+  const step = knobs.chunkBytes > 0 ? knobs.chunkBytes : bytes.length;
+  let sent = 0;
+  while (sent < bytes.length && !res.destroyed) {
+    if (knobs.stallAfterBytes !== null && sent >= knobs.stallAfterBytes) return reply;
+    if (knobs.failAfterBytes !== null && sent >= knobs.failAfterBytes) {
+      request.raw.socket.destroy();
+      return reply;
+    }
+    if (knobs.chunkDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, knobs.chunkDelayMs));
+    let end = Math.min(bytes.length, sent + step);
+    for (const limit of [knobs.stallAfterBytes, knobs.failAfterBytes]) {
+      if (limit !== null && limit > sent) end = Math.min(end, limit);
+    }
+    res.write(Buffer.from(bytes.subarray(sent, end)));
+    sent = end;
+  }
+  if (knobs.stallAfterBytes !== null && sent >= knobs.stallAfterBytes) return reply;
+  if (knobs.failAfterBytes !== null && sent >= knobs.failAfterBytes) {
+    request.raw.socket.destroy();
+    return reply;
+  }
+  res.end();
+  return reply;
 }

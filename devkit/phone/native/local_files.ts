@@ -128,7 +128,7 @@ export class MirroredFileSystem {
       stat: (p) => inner.stat(p),
       mkdirs: (p) => inner.mkdirs(p),
       readFile: (p) => inner.readFile(p),
-      readChunks: (p, size) => inner.readChunks(p, size),
+      readChunks: (p, size, range) => inner.readChunks(p, size, range),
       list: (p) => inner.list(p),
       setMtime: (p, t) => inner.setMtime(p, t),
       writeFile: async (p, bytes) => {

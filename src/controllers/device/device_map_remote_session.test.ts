@@ -1,52 +1,44 @@
 // The map session's first-frame hook: once per session, shared while it runs, retried after a failure.
 import { describe, expect, it } from 'vitest';
 import { CustomException } from '../../models/customException/custom_exception';
-import { DeviceMapRemoteSession, type GatewayRemoteEvent } from './device_map_remote_session';
+import { DeviceMapRemoteSession } from './device_map_remote_session';
 
-function session(
-  answers: Array<() => Promise<void>>,
-  ids = { gateway: 'gw-1', session: 's-1', target: '0136A001' },
-) {
-  const posted: GatewayRemoteEvent[] = [];
-  const s = new DeviceMapRemoteSession(ids.gateway, ids.session, ids.target, (_g, _s, event) => {
-    posted.push(event);
-    return (answers.shift() ?? (async () => {}))();
-  });
-  return { s, posted };
+function session(answers: Array<() => Promise<void>>) {
+  const asked: string[][] = [];
+  const controller = {
+    openRemoteDeviceDetail(gatewayId: string | null, sessionId: string | null, targetDevId: string | null) {
+      asked.push([String(gatewayId), String(sessionId), String(targetDevId)]);
+      return (answers.shift() ?? (async () => {}))();
+    },
+  };
+  return { s: new DeviceMapRemoteSession(controller, 'gw-1', '0136A001', 's-1'), asked };
 }
 
 describe('DeviceMapRemoteSession.openDeviceDetailAfterFirstFrame', () => {
-  it('posts the detail event once: a second call while it runs shares it, a later call completes at once', async () => {
+  it('asks its controller once: a second call while it runs shares it, a later call completes at once', async () => {
     let confirm!: () => void;
-    const { s, posted } = session([() => new Promise<void>((resolve) => (confirm = resolve))]);
+    const { s, asked } = session([() => new Promise<void>((resolve) => (confirm = resolve))]);
     const first = s.openDeviceDetailAfterFirstFrame();
     expect(s.openDeviceDetailAfterFirstFrame()).toBe(first);
+    expect(s.opened).toBe(false);
     confirm();
     await first;
+    expect(s.opened).toBe(true);
     await s.openDeviceDetailAfterFirstFrame();
-    expect(posted).toEqual([
-      { event: 'device_detail_open', deviceId: '0136A001', page: 'pgMain', data: { source: 'map' } },
-    ]);
+    expect(asked).toEqual([['gw-1', 's-1', '0136A001']]);
   });
 
-  it("passes the gateway's reason on as a CustomException and tries again on the next call", async () => {
-    const { s, posted } = session([
+  it("passes the controller's failure on and tries again on the next call", async () => {
+    const refusal = new CustomException('无法打开指定设备详情：busy');
+    const { s, asked } = session([
       async () => {
-        throw new Error('设备离线');
+        throw refusal;
       },
     ]);
-    await expect(s.openDeviceDetailAfterFirstFrame()).rejects.toEqual(
-      new CustomException('无法打开指定设备详情：设备离线'),
-    );
+    await expect(s.openDeviceDetailAfterFirstFrame()).rejects.toBe(refusal);
+    expect(s.opened).toBe(false);
     await s.openDeviceDetailAfterFirstFrame();
-    expect(posted).toHaveLength(2);
-  });
-
-  it('refuses a session without a gateway, session or target and posts nothing', async () => {
-    const { s, posted } = session([], { gateway: 'gw-1', session: ' ', target: '0136A001' });
-    await expect(s.openDeviceDetailAfterFirstFrame()).rejects.toThrow(
-      '远程详情请求缺少网关、会话或目标设备号',
-    );
-    expect(posted).toHaveLength(0);
+    expect(asked).toHaveLength(2);
+    expect(s.opened).toBe(true);
   });
 });

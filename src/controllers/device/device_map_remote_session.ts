@@ -1,63 +1,34 @@
 // A remote session the map opened on a project gateway: after the remote screen's first frame it has
 // the gateway open the target device's detail page, once per session.
 import { SingleFlight } from '../../helpers/lifecycle/single_flight';
-import { CustomException } from '../../models/customException/custom_exception';
-
-/** The event the gateway is asked to forward to the device's own screen. */
-export interface GatewayRemoteEvent {
-  event: 'device_detail_open';
-  deviceId: string;
-  page: 'pgMain';
-  data: { source: 'map' };
-}
-
-/** Posts one event of a remote session to the gateway; rejects with the gateway's reason. */
-export type GatewayEventPoster = (
-  gatewayId: string,
-  sessionId: string,
-  event: GatewayRemoteEvent,
-) => Promise<void>;
+import type { DeviceMapController } from './device_map_controller';
 
 export class DeviceMapRemoteSession {
+  private readonly _inFlight = new SingleFlight<void>();
   private _opened = false;
-  private readonly _running = new SingleFlight<void>();
 
   constructor(
+    readonly controller: Pick<DeviceMapController, 'openRemoteDeviceDetail'>,
     readonly gatewayId: string,
+    readonly targetDevId: string,
     readonly sessionId: string,
-    readonly targetDeviceId: string,
-    private readonly postEvent: GatewayEventPoster,
   ) {}
 
-  /** Completes once the gateway confirmed the detail page; a failure lets a later call try again. */
+  get opened(): boolean {
+    return this._opened;
+  }
+
+  /**
+   * Completes once the gateway confirmed the detail page. Callers while it runs share the one
+   * request; after a success nothing more is sent; a failure goes to the caller and the next call
+   * tries again. The gateway's session itself is left to its own time-out.
+   */
   openDeviceDetailAfterFirstFrame(): Promise<void> {
     if (this._opened) return Promise.resolve();
-    return this._running.run(() =>
-      this._open().then(() => {
+    return this._inFlight.run(() =>
+      this.controller.openRemoteDeviceDetail(this.gatewayId, this.sessionId, this.targetDevId).then(() => {
         this._opened = true;
       }),
     );
-  }
-
-  private async _open(): Promise<void> {
-    const gateway = this.gatewayId.trim();
-    const session = this.sessionId.trim();
-    const target = this.targetDeviceId.trim();
-    if (gateway === '' || session === '' || target === '') {
-      throw new CustomException('远程详情请求缺少网关、会话或目标设备号');
-    }
-    try {
-      await this.postEvent(gateway, session, {
-        event: 'device_detail_open',
-        deviceId: target,
-        page: 'pgMain',
-        data: { source: 'map' },
-      });
-    } catch (error) {
-      if (error instanceof CustomException) throw error;
-      throw new CustomException(
-        `无法打开指定设备详情：${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
   }
 }

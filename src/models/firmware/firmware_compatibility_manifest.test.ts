@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FirmwareCompatibilityManifest } from './firmware_compatibility_manifest';
+import { FirmwareCompatibilityManifest, type FirmwareDeviceFacts } from './firmware_compatibility_manifest';
 
 const emptyJson = {
   compatibleManufacturers: [],
@@ -110,5 +110,127 @@ describe('FirmwareCompatibilityManifest.toJson', () => {
     const again = FirmwareCompatibilityManifest.fromJsonSource(JSON.parse(JSON.stringify(json)));
     expect(again.equals(manifest)).toBe(true);
     expect(again.toJson()).toStrictEqual(json);
+  });
+});
+
+describe('FirmwareCompatibilityManifest.identity', () => {
+  it('is the same for one content however the source spelled it', () => {
+    const a = FirmwareCompatibilityManifest.fromJsonSource({
+      compatibleManus: ['XVD', ' XVD '],
+      compatibleModels: ['RV418', 'ALL'],
+      fromAppVersions: ['2.0.1', '2.0.0'],
+      allowAnyQzosVersion: true,
+    });
+    const b = FirmwareCompatibilityManifest.fromJsonSource(
+      JSON.parse(
+        '{ "allowAnyQzosVersion": true, "compatibleFromAppVersions": ["2.0.0", "2.0.1", "*"],\n' +
+          '  "compatibleModels": [" RV418"], "compatibleManufacturers": ["XVD"] }',
+      ),
+    );
+    expect(a.identity).toBe(
+      '{"compatibleManufacturers":["XVD"],"compatibleModels":["RV418"],' +
+        '"compatibleFromAppVersions":["2.0.0","2.0.1"],"compatibleQzosVersions":[],"allowAnyQzosVersion":true}',
+    );
+    expect(b.identity).toBe(a.identity);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['another model', { compatibleModels: ['RV419'] }],
+    ['a model in another case', { compatibleModels: ['rv418'] }],
+    ['the OS waiver lifted', { allowAnyQzosVersion: false }],
+    ['one more app version', { compatibleFromAppVersions: ['2.0.0', '2.0.2'] }],
+  ])('changes with %s', (_label, change) => {
+    const base = {
+      compatibleManufacturers: ['XVD'],
+      compatibleModels: ['RV418'],
+      compatibleFromAppVersions: ['2.0.0'],
+      allowAnyQzosVersion: true,
+    };
+    expect(FirmwareCompatibilityManifest.fromJsonSource({ ...base, ...change }).identity).not.toBe(
+      FirmwareCompatibilityManifest.fromJsonSource(base).identity,
+    );
+  });
+});
+
+const approved = {
+  compatibleManufacturers: ['XVD'],
+  compatibleModels: ['RV418'],
+  compatibleFromAppVersions: ['2.0.0'],
+  compatibleQzosVersions: ['5.1'],
+};
+
+describe('FirmwareCompatibilityManifest.isExplicitlyApproved', () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['all four lists', approved, true],
+    [
+      'three lists and the OS waiver',
+      { ...approved, compatibleQzosVersions: [], allowAnyQzosVersion: true },
+      true,
+    ],
+    ['three lists, no OS list and no waiver', { ...approved, compatibleQzosVersions: [] }, false],
+    [
+      'the waiver given as the text "true"',
+      { ...approved, compatibleQzosVersions: [], allowAnyQzosVersion: 'true' },
+      false,
+    ],
+    ['no manufacturers', { ...approved, compatibleManufacturers: [] }, false],
+    ['models only wildcards', { ...approved, compatibleModels: ['*', 'any'] }, false],
+    ['no app versions', { ...approved, compatibleFromAppVersions: [' '] }, false],
+    ['nothing at all', {}, false],
+    ['only the waiver', { allowAnyQzosVersion: true }, false],
+  ])('%s: %s', (_label, source, expected) => {
+    expect(FirmwareCompatibilityManifest.fromJsonSource(source).isExplicitlyApproved).toBe(expected);
+  });
+});
+
+describe('FirmwareCompatibilityManifest.rejectionReason', () => {
+  const device: FirmwareDeviceFacts = {
+    appVersion: '2.0.0',
+    manufacturer: 'XVD',
+    model: 'RV418',
+    qzosVersion: '5.1',
+  };
+  const manifest = FirmwareCompatibilityManifest.fromJsonSource(approved);
+
+  it.each<[string, Partial<FirmwareDeviceFacts>, string | null]>([
+    ['a covered device', {}, null],
+    [
+      'values with spaces around them',
+      { manufacturer: ' XVD ', model: 'RV418 ', qzosVersion: '\t5.1' },
+      null,
+    ],
+    ['the manufacturer in another case', { manufacturer: 'xvd' }, '设备厂商不在固件批准范围内'],
+    // The first failing list names the reason: all four differ here.
+    [
+      'everything different',
+      { manufacturer: 'ABC', model: 'X', appVersion: '1', qzosVersion: '1' },
+      '设备厂商不在固件批准范围内',
+    ],
+    ['another model and app version', { model: 'RV419', appVersion: '1.0.0' }, '设备型号不在固件批准范围内'],
+    [
+      'another app and OS version',
+      { appVersion: '1.9.9', qzosVersion: '5.0' },
+      '设备当前应用版本不允许升级到该版本',
+    ],
+    ['another OS version', { qzosVersion: '5.0' }, '设备当前 QZOS 版本不在固件批准范围内'],
+    ['no OS version', { qzosVersion: null }, '设备当前 QZOS 版本不在固件批准范围内'],
+  ])('%s', (_label, change, expected) => {
+    expect(manifest.rejectionReason({ ...device, ...change })).toBe(expected);
+  });
+
+  it('waives the OS version only when the waiver is set', () => {
+    const waived = FirmwareCompatibilityManifest.fromJsonSource({ ...approved, allowAnyQzosVersion: true });
+    expect(waived.rejectionReason({ ...device, qzosVersion: 'anything' })).toBeNull();
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['the empty manifest', {}],
+    ['a manifest without OS versions or waiver', { ...approved, compatibleQzosVersions: [] }],
+  ])('refuses every device for %s before looking at it', (_label, source) => {
+    const m = FirmwareCompatibilityManifest.fromJsonSource(source);
+    expect(m.rejectionReason(device)).toBe('固件缺少完整的设备兼容批准信息');
+    expect(m.rejectionReason({ appVersion: '', manufacturer: '', model: '', qzosVersion: '' })).toBe(
+      '固件缺少完整的设备兼容批准信息',
+    );
   });
 });

@@ -91,8 +91,18 @@ export function createNodeFileSystem(root: string): FileSystem {
       };
     },
 
-    async *readChunks(p, chunkSize = defaultChunkSize) {
-      const stream = createReadStream(p, { highWaterMark: Math.max(1, chunkSize) });
+    async *readChunks(p, chunkSize = defaultChunkSize, range = {}) {
+      const start = Math.max(0, range.start ?? 0);
+      if (range.end !== undefined && range.end <= start) {
+        await fs.access(p);
+        return;
+      }
+      const stream = createReadStream(p, {
+        highWaterMark: Math.max(1, chunkSize),
+        start,
+        // The stream's end is inclusive.
+        end: range.end === undefined ? undefined : range.end - 1,
+      });
       for await (const chunk of stream) {
         // A copy, so the chunk never shares a pooled buffer.
         yield new Uint8Array(chunk as Buffer);

@@ -11,6 +11,7 @@ import {
   until,
   type TestServer,
 } from '../../testing/http_adapter_contract';
+import { loopbackLookup } from '../../testing/loopback_lookup';
 import { NodeHttpClientFactory } from './node_http';
 
 describeHttpAdapterContract('node', {
@@ -91,6 +92,24 @@ describe('node adapter: what only it can tell apart', () => {
     });
     const error = await failureOf(new NodeHttpClientFactory().create().get(`https://127.0.0.1:${port}/`));
     expect(error.kind).toBe('badCertificate');
+  });
+
+  it('trusts the certificates it is given besides the system roots, and only those', async () => {
+    const { cert, key } = selfSignedCertificate('localhost');
+    const server = https.createServer({ cert, key }, (_req, res) => res.end('{"ok":true}'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    servers.push({
+      url: '',
+      close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    });
+    const { port } = server.address() as AddressInfo;
+    const lookup = loopbackLookup;
+    const url = `https://localhost:${port}/`;
+    const trusting = new NodeHttpClientFactory(undefined, { lookup, trustedCertificates: [cert] }).create();
+    expect((await trusting.get(url)).data).toEqual({ ok: true });
+    const other = selfSignedCertificate('localhost').cert;
+    const stranger = new NodeHttpClientFactory(undefined, { lookup, trustedCertificates: [other] }).create();
+    expect((await failureOf(stranger.get(url))).kind).toBe('badCertificate');
   });
 });
 

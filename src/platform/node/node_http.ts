@@ -2,7 +2,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction, Socket } from 'node:net';
-import { TLSSocket } from 'node:tls';
+import { rootCertificates, TLSSocket } from 'node:tls';
 import type { FileSystem, FileWriteStream } from '../files';
 import {
   HttpClientError,
@@ -34,6 +34,8 @@ export interface NodeHttpClientFactoryOptions {
   timers?: Timers;
   /** Host name resolution; replaces the system resolver (tests use it to hold a connect). */
   lookup?: LookupFunction;
+  /** PEM certificates trusted besides the system's roots (the devkit's own for its TLS servers). */
+  trustedCertificates?: readonly string[];
 }
 
 export class NodeHttpClientFactory implements HttpClientFactory {
@@ -166,12 +168,14 @@ class NodeHttpClient extends HttpClientBase {
         reject(exchange.failure);
         return;
       }
-      const transport = target.protocol === 'https:' ? https : http;
-      const request = transport.request(target, {
+      const secure = target.protocol === 'https:';
+      const trusted = this.factoryOptions.trustedCertificates ?? [];
+      const request = (secure ? https : http).request(target, {
         method,
         headers: encoded.headers,
         agent: false,
         ...(this.factoryOptions.lookup ? { lookup: this.factoryOptions.lookup } : {}),
+        ...(secure && trusted.length > 0 ? { ca: [...rootCertificates, ...trusted] } : {}),
       });
       exchange.request = request;
       // One listener for the whole life of the request, so a late error never goes unhandled.

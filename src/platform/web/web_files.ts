@@ -352,11 +352,12 @@ export function createWebFileSystem(
       };
     },
 
-    async *readChunks(path, chunkSize = defaultChunkSize) {
+    async *readChunks(path, chunkSize = defaultChunkSize, range = {}) {
       const file = await (await requireFile(path)).getFile();
       const step = Math.max(1, chunkSize);
-      for (let offset = 0; offset < file.size; offset += step) {
-        yield new Uint8Array(await file.slice(offset, offset + step).arrayBuffer());
+      const end = Math.min(file.size, range.end ?? file.size);
+      for (let offset = Math.max(0, range.start ?? 0); offset < end; offset += step) {
+        yield new Uint8Array(await file.slice(offset, Math.min(end, offset + step)).arrayBuffer());
       }
     },
 

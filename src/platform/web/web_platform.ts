@@ -18,6 +18,7 @@ import type { DeviceOrientation, SystemOverlayStyle, SystemUi, SystemUiMode } fr
 import { SystemTimers } from '../timers';
 import { KeystoreSecureStore } from './keystore_secure_store';
 import { FetchHttpClientFactory } from './web_http';
+import { WebNetworkImages } from './web_network_images';
 import { WebQrScanner } from './web_qr_scanner';
 import { createWebFileSystem } from './web_files';
 import { WebFrameImages } from './web_frame_images';
@@ -225,6 +226,7 @@ export function createWebPlatform(hardware: PhoneHardware, channels: ChannelRegi
     frameImages: new WebFrameImages(),
     fileOpener: new WebFileOpener(hardware.files),
     qrScanner: new WebQrScanner(),
+    networkImages: new WebNetworkImages(),
     ...hardware,
     // A browser has no runtime permissions; its file picker is the page's own file input.
     permissions: hardware.permissions ?? new GrantedPermissions(),

@@ -6,6 +6,12 @@ import { isInteger } from './json_commands';
 import { sessionAuthority } from './native_chains';
 import type { JsonMap, NativeSessionPort, QzrmcCommand, QzrmcEnvelope } from './native_session_port';
 
+/** A listing's reply: the native status (0 when the device answered the read) and its "data". */
+export interface ListingReply {
+  status: number;
+  data: JsonMap;
+}
+
 export class DeviceCommands {
   constructor(private readonly port: NativeSessionPort) {}
 
@@ -57,7 +63,12 @@ export class DeviceCommands {
 
   /** The "rmcf_getfiles" reply's "data" for one folder (its "result" lists the files), or an empty map. */
   getFileList(folderName: string, authority: NativeAuthority): Promise<JsonMap> {
-    return this._listing(
+    return this.getFileListReply(folderName, authority).then((reply) => reply.data);
+  }
+
+  /** The same listing with its status, so that a refused or failed read is told from an empty folder. */
+  getFileListReply(folderName: string, authority: NativeAuthority): Promise<ListingReply> {
+    return this._listingReply(
       'rmcf_getfiles',
       { method: 'rmcf_getfiles', params: { name: folderName }, id: this._deviceId },
       authority,
@@ -69,6 +80,14 @@ export class DeviceCommands {
     command: QzrmcCommand,
     authority: NativeAuthority,
   ): Promise<JsonMap> {
+    return (await this._listingReply(method, command, authority)).data;
+  }
+
+  private async _listingReply(
+    method: string,
+    command: QzrmcCommand,
+    authority: NativeAuthority,
+  ): Promise<ListingReply> {
     const events = this.port.events;
     let envelope: QzrmcEnvelope;
     try {
@@ -76,10 +95,12 @@ export class DeviceCommands {
     } catch (error) {
       events.safeLog(`${method} failed: ${String(error)}`);
       events.tip(TipInfo.forQzrmc(method, QzrmcRet.unknown));
-      return {};
+      return { status: QzrmcRet.unknown, data: {} };
     }
-    events.tip(TipInfo.forQzrmc(method, isInteger(envelope.status) ? envelope.status : 0));
-    return isJsonObject(envelope.data) && Object.keys(envelope.data).length > 0 ? envelope.data : {};
+    const status = isInteger(envelope.status) ? envelope.status : 0;
+    events.tip(TipInfo.forQzrmc(method, status));
+    const data = isJsonObject(envelope.data) && Object.keys(envelope.data).length > 0 ? envelope.data : {};
+    return { status, data };
   }
 
   // ---- restart ----
