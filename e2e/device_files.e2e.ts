@@ -391,7 +391,8 @@ describe('large folders', () => {
         .toContain('part_00000.bin');
       const lastRow = filesPage.getByTestId('file-row').filter({ hasText: 'part_00000.bin' });
       const box = await lastRow.boundingBox();
-      expect(box!.y + box!.height).toBeLessThanOrEqual(844);
+      // Within the viewport, allowing for sub-pixel layout.
+      expect(box!.y + box!.height).toBeLessThanOrEqual(844.5);
       expect(await filesPage.getByTestId('file-row').count()).toBeLessThan(40);
 
       await filesPage.getByTestId('page-back').click();

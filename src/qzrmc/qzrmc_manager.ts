@@ -562,6 +562,11 @@ export class _QzrmcManager {
     return this.parts.transferSlot.pendingFileResponseOwnership;
   }
 
+  /** The native status with which the last online transfer was ended (a device refusal …), or null. */
+  get lastTransferRefusal(): number | null {
+    return this.parts.online._lastTransferRefusal;
+  }
+
   /** The offline link owner retired the physical transport that held this lost response. */
   clearFileResponseOwnershipAfterTransportRetirement(token: FileTransferResponseOwnershipToken): boolean {
     return this.parts.transferSlot.clearFileResponseOwnershipAfterTransportRetirement(token);

@@ -10,7 +10,7 @@ import type { TimerHandle } from '../../platform/timers';
 import { FileTransferIntegrityStatus, fileTransferStagingPath } from '../file_transfer_integrity';
 import { FileTransferInactivityWatchdog } from '../file_transfer_inactivity_watchdog';
 import { NativeAuthority } from '../native_authority';
-import { TipInfo } from '../qzrmc_model';
+import { QzrmcRet, TipInfo } from '../qzrmc_model';
 import { QzrmcStateError } from '../src/qzrmc_error';
 import {
   DirectFileOperation,
@@ -39,6 +39,8 @@ export class OnlineFileWork {
   _transferProgressTimer: TimerHandle | null = null;
   /** Direct operations whose lost response this manager retires itself (not a transport's owner). */
   readonly _selfRetiredOperations = new WeakSet<object>();
+  /** The status with which the library ended the last online transfer (the device refused it …), or null. */
+  _lastTransferRefusal: number | null = null;
   readonly breaks: OnlineFileBreaks;
   readonly integrity: OnlineIntegrity;
 
@@ -235,6 +237,7 @@ export class OnlineFileWork {
     this._activeDirectFileOperation = operation;
     this._pendingTransferCompleter = operation.result;
     this.slot.take();
+    this._lastTransferRefusal = null;
     return operation;
   }
 
@@ -379,21 +382,38 @@ export class OnlineFileWork {
       operation.tickBusy = true;
       try {
         this._log('调用 qzrmcf_transbytes...');
-        const count = await this.port.chains._runNativeCommandMutation<number | null>(
-          () =>
-            this._activeDirectFileOperation === operation &&
-            this.port.chains._canRunFileMutation(operation.sourceToken)
-              ? q.qzrmcf_transbytes()
-              : null,
+        const reading = await this.port.chains._runNativeCommandMutation<{
+          count: number;
+          refused: boolean;
+        } | null>(
+          () => {
+            if (
+              this._activeDirectFileOperation !== operation ||
+              !this.port.chains._canRunFileMutation(operation.sourceToken)
+            ) {
+              return null;
+            }
+            const value = q.qzrmcf_transbytes();
+            // A transfer the library ended (refused by the device, a local file failing) reports
+            // its status as the count and a size of 0, which no running transfer has.
+            return { count: value, refused: value >= 9000 && value <= 9999 && q.qzrmcf_filesize() === 0 };
+          },
           null,
           operation.sourceToken,
         );
         if (this._activeDirectFileOperation !== operation) return;
-        if (count === null) {
+        if (reading === null) {
           failWithPhysicalBreak('读取传输进度被拒绝，执行 Native 中断');
           return;
         }
+        const count = reading.count;
         this._log(`qzrmcf_transbytes 返回: ${count}`);
+        if (reading.refused) {
+          this._lastTransferRefusal = count;
+          this._tip(TipInfo.forQzrmc('qzrmcf_transbytes', count));
+          failWithPhysicalBreak(`传输被终止: ${count} ${QzrmcRet.getErrorString(count)}，执行 Native 中断`);
+          return;
+        }
         operation.watchdog?.observeProgress(count);
         const progress = Math.min(1, Math.max(0, (offset + count) / fileSize));
         // Bytes measured over the time measured since the previous reading.

@@ -108,7 +108,76 @@ describe('the transfer clock', () => {
     expect(t.world.loader.vudiva.lastRefusal).toBe('download refused by the device: 9107');
     expect(await platform().files.exists(local)).toBe(false);
     expect(await platform().files.exists(`${local}.part.1`)).toBe(false);
+    expect(manager.lastTransferRefusal).toBe(9107);
+    expect(logged()).not.toContain('连续5秒无传输数据，执行 Native 中断');
   });
+
+  it('ends a download whose local writes fail with 9208 at once, and keeps the file that was there', async () => {
+    const manager = await loggedIn({ [`${VIDEO}a.bin`]: patterned(300_000) });
+    const local = await target('a.bin');
+    const before = patterned(77);
+    await platform().files.mkdirs(await manager.getDownPath());
+    await platform().files.writeFile(local, before);
+    // The phone's storage is full: every write of the download fails.
+    const files = platform().files;
+    t.world.loader.vudiva.attachFiles({
+      readFile: () => null,
+      openWrite: async (p) => {
+        const stream = await files.openWrite(p);
+        return { ...stream, write: async () => Promise.reject(new Error('no space left')) };
+      },
+    });
+    const startedAt = t.clock.now();
+    expect(await drive(manager.downloadFile(local, `${VIDEO}a.bin`))).toBe(false);
+    expect(t.clock.now() - startedAt).toBeLessThan(1500);
+    expect(manager.lastTransferRefusal).toBe(9208);
+    expect(logged()).toContain('传输被终止: 9208 写文件失败，执行 Native 中断');
+    expect(await platform().files.readFile(local)).toEqual(before);
+    expect(await platform().files.exists(`${local}.part.1`)).toBe(false);
+  });
+
+  it.each([
+    [
+      'refuses an upload larger than its free space',
+      () => t.world.device.setStorageBytes(t.world.device.storageState().used + 50_000),
+      9004,
+      '数据长度溢出',
+      0,
+    ],
+    [
+      'fills its storage after 100,000 bytes',
+      () => (t.world.device.faults.storageFullAfter = 100_000),
+      9208,
+      '写文件失败',
+      100_000,
+    ],
+  ])(
+    'ends an upload at its first tick when the device %s, keeps the reason and the .rmcf',
+    async (_name, bend, status, text, kept) => {
+      const manager = await loggedIn();
+      bend();
+      const local = `${t.world.dir}/clip.mp4`;
+      const bytes = patterned(300_000);
+      writeFileSync(local, bytes);
+      const startedAt = t.clock.now();
+      expect(await drive(manager.uploadFile(local, `${VIDEO}clip.mp4.rmcf`))).toBe(false);
+      expect(t.clock.now() - startedAt).toBeLessThan(1500);
+      expect(logged()).toContain(`传输被终止: ${status} ${text}，执行 Native 中断`);
+      expect(logged()).not.toContain('连续5秒无传输数据，执行 Native 中断');
+      expect(logged()).not.toContain('文件传输校验通过');
+      expect(manager.lastTransferRefusal).toBe(status);
+      // Nothing on the phone is touched; the device keeps what arrived, for a resume.
+      expect(await platform().files.readFile(local)).toEqual(bytes);
+      expect(t.world.device.fileInfo(`${VIDEO}clip.mp4.rmcf`)?.size ?? 0).toBe(kept);
+      expect(t.world.device.fileInfo(`${VIDEO}clip.mp4`)).toBeNull();
+
+      // The next transfer starts afresh: no refusal is left over from the last one.
+      t.world.device.faults.storageFullAfter = null;
+      t.world.device.setStorageBytes(1 << 30);
+      expect(await drive(manager.uploadFile(local, `${VIDEO}clip.mp4.rmcf`))).toBe(true);
+      expect(manager.lastTransferRefusal).toBeNull();
+    },
+  );
 
   it('fails an upload into a folder the device lists as read-only at its start, with that status', async () => {
     const manager = await loggedIn();
