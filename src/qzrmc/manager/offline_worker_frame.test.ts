@@ -4,11 +4,11 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { platform } from '../platform/platform';
-import { NativeAuthority } from './native_authority';
-import { OfflineFileWorkerEntry } from './offline_file_workers';
-import type { OfflineWorkerOperation } from './offline_file_work';
-import { scriptedOfflineWorld, type ScriptedWorker } from './__tests__/scripted_offline_world';
+import { platform } from '../../platform/platform';
+import { NativeAuthority } from '../native_authority';
+import { OfflineFileWorkerEntry } from './offline_worker_entries';
+import type { OfflineWorkerOperation } from './offline_worker_operation';
+import { scriptedOfflineWorld, type ScriptedWorker } from '../__tests__/scripted_offline_world';
 
 const t = scriptedOfflineWorld();
 const CLIP = '/mnt/sd1/video/clip.bin';
@@ -31,7 +31,7 @@ function track<T>(promise: Promise<T>): { done: boolean; value: T | undefined } 
   return state;
 }
 
-const operation = (): OfflineWorkerOperation => t.manager._offlineFileWork._offlineWorker!;
+const operation = (): OfflineWorkerOperation => t.manager.parts.offline._offlineWorker!;
 
 describe('fixed time-outs', () => {
   it.each([
@@ -53,7 +53,7 @@ describe('fixed time-outs', () => {
       expect(t.logged()).toContain('qzrmcf_break 返回');
       expect(t.workers.last().terminated).toBeGreaterThan(0);
       expect(t.manager.isTransferring).toBe(false);
-      expect(t.manager._offlineFileWork._offlineWorkerGate.owner).toBeNull();
+      expect(t.manager.parts.offline._offlineWorkerGate.owner).toBeNull();
     },
   );
 });
@@ -85,8 +85,8 @@ describe('release barriers', () => {
     // The native chain is held so that the break's confirmation comes exactly when the order says.
     let releaseChain!: () => void;
     const chainHeld = new Promise<void>((resolve) => (releaseChain = resolve));
-    void t.manager._runNativeCommandMutation(() => chainHeld, undefined, NativeAuthority.none);
-    const gate = t.manager._offlineFileWork._offlineWorkerGate;
+    void t.manager.parts.chains._runNativeCommandMutation(() => chainHeld, undefined, NativeAuthority.none);
+    const gate = t.manager.parts.offline._offlineWorkerGate;
     let releases = 0;
     const tryRelease = gate.tryRelease.bind(gate);
     gate.tryRelease = (l) => {
@@ -103,7 +103,7 @@ describe('release barriers', () => {
         ? t.manager.uploadFileoffline(local, CLIP)
         : t.manager.downloadFileoffline(local, CLIP),
     );
-    for (let i = 0; i < 200 && !t.manager._offlineFileWork._offlineWorker; i++) {
+    for (let i = 0; i < 200 && !t.manager.parts.offline._offlineWorker; i++) {
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
     const op = operation();
@@ -132,7 +132,7 @@ describe('release barriers', () => {
           releaseChain();
           break;
         case 'cleanup':
-          void t.manager._offlineFileWork._startOfflineWorkerCleanup(op).catch(() => {});
+          void t.manager.parts.offline.release._startOfflineWorkerCleanup(op).catch(() => {});
           break;
       }
       done.push(step);
@@ -156,14 +156,14 @@ describe('release barriers', () => {
     if (staging) expect(existsSync(staging)).toBe(false);
     expect(t.manager.isTransferring).toBe(false);
     expect(t.manager.isBreaking).toBe(false);
-    expect(t.manager._offlineFileWork._offlineWorker).toBeNull();
+    expect(t.manager.parts.offline._offlineWorker).toBeNull();
   });
 });
 
 /** Begins an operation that owns the gate while the transfer slot looks free (as after a forced reset). */
 function occupyGate(): void {
-  const work = t.manager._offlineFileWork;
-  const held = work._beginOfflineWorker(
+  const work = t.manager.parts.offline;
+  const held = work.frame._beginOfflineWorker(
     { complete: () => {}, promise: Promise.resolve(false), isCompleted: false } as never,
     NativeAuthority.none,
     1_000,
@@ -188,13 +188,13 @@ describe('refusals', () => {
     async (_n, start, pauses) => {
       t.setUp();
       occupyGate();
-      const before = t.manager._offlineFileWork._offlineWorkerGeneration;
+      const before = t.manager.parts.offline._offlineWorkerGeneration;
       await expect(start()).rejects.toThrow('An offline worker already owns the replacement gate');
-      expect(t.manager._offlineFileWork._offlineWorkerGeneration).toBe(before + 1);
+      expect(t.manager.parts.offline._offlineWorkerGeneration).toBe(before + 1);
       expect(t.manager.isTransferring).toBe(false);
       expect(t.heartbeat.offlineMode).toEqual(pauses ? [true, false] : []);
-      expect(t.manager._heartbeatStoppedForUpload).toBe(false);
-      expect(t.manager._offlineFlagArmedForUpload).toBe(false);
+      expect(t.manager.parts.flags._heartbeatStoppedForUpload).toBe(false);
+      expect(t.manager.parts.flags._offlineFlagArmedForUpload).toBe(false);
       expect(t.workers.started).toEqual([]);
     },
   );
@@ -202,7 +202,7 @@ describe('refusals', () => {
   it('a heartbeat that cannot be paused refuses the upload, restores what was changed and starts nothing', async () => {
     t.setUp();
     const local = await localFile('u.bin', 10);
-    const beat = (await import('../controllers/offline/heartbeat_manager')).HeartbeatManager();
+    const beat = (await import('../../controllers/offline/heartbeat_manager')).HeartbeatManager();
     const stop = beat.stopHeartbeat;
     let failures = 1;
     beat.stopHeartbeat = () => {
@@ -213,7 +213,7 @@ describe('refusals', () => {
     expect(t.logged()).toContain('停止心跳包时发生错误: Error: link busy');
     expect(t.logged()).toContain('Cannot start managed offline upgrade upload: Native pacing failed');
     expect(t.heartbeat.offlineMode).toEqual([true, false]);
-    expect(t.manager._heartbeatStoppedForUpload).toBe(false);
+    expect(t.manager.parts.flags._heartbeatStoppedForUpload).toBe(false);
     expect(t.manager.isTransferring).toBe(false);
     expect(t.workers.started).toEqual([]);
   });
@@ -381,11 +381,11 @@ describe('the connection around a worker', () => {
     t.setUp();
     const result = track(t.manager.renameFileoffline(`${CLIP}.n`, CLIP));
     await t.pass(5, 5);
-    t.manager._onUsbDisconnected();
+    t.manager.parts.initialisation._onUsbDisconnected();
     expect(await t.until(() => result.done)).toBe(true);
     expect(result.value).toBe(false);
     expect(t.logged()).toContain('USB断开处理已提交，传输门将在安全清理后释放');
-    expect(t.manager._offlineFileWork._offlineWorkerGate.owner).toBeNull();
+    expect(t.manager.parts.offline._offlineWorkerGate.owner).toBeNull();
   });
 
   it('a lost break response fails the caller at once and holds the slot; a disconnect releases the slot, the link owner the response', async () => {
@@ -411,7 +411,7 @@ describe('the connection around a worker', () => {
     expect(await t.until(() => disconnected.done)).toBe(true);
     expect(disconnected.value).toBe(true);
     expect(t.manager.isTransferring).toBe(false);
-    expect(t.manager._offlineFileWork._offlineWorker).toBeNull();
+    expect(t.manager.parts.offline._offlineWorker).toBeNull();
     expect(t.heartbeat.offlineMode).toEqual([true, false]);
     // The offline link's owner retires the transport that held the response; until then it stays lost.
     expect(t.manager.pendingFileResponseOwnership).toBe(token);
@@ -434,10 +434,10 @@ describe('the upload heartbeat after a failed offline-flag reset', () => {
     expect(await t.until(() => result.done)).toBe(true);
     expect(result.value).toBe(false);
     expect(t.logged()).toContain('离线标志尚未确认恢复，保持心跳暂停并等待后续清理重试');
-    expect([t.manager._offlineFlagArmedForUpload, t.manager._heartbeatStoppedForUpload]).toEqual([
-      true,
-      true,
-    ]);
+    expect([
+      t.manager.parts.flags._offlineFlagArmedForUpload,
+      t.manager.parts.flags._heartbeatStoppedForUpload,
+    ]).toEqual([true, true]);
     expect(t.heartbeat.offlineMode).toEqual([true]);
   }
 
@@ -448,10 +448,10 @@ describe('the upload heartbeat after a failed offline-flag reset', () => {
     await uploadLeavingTheFlagArmed(1);
     const retried = track(retry());
     expect(await t.until(() => retried.done)).toBe(true);
-    expect([t.manager._offlineFlagArmedForUpload, t.manager._heartbeatStoppedForUpload]).toEqual([
-      false,
-      false,
-    ]);
+    expect([
+      t.manager.parts.flags._offlineFlagArmedForUpload,
+      t.manager.parts.flags._heartbeatStoppedForUpload,
+    ]).toEqual([false, false]);
     expect(t.heartbeat.offlineMode).toEqual([true, false]);
     expect(t.logged().filter((l) => l === '已关闭离线模式并恢复心跳包发送')).toHaveLength(1);
   });
@@ -465,10 +465,10 @@ describe('the upload heartbeat after a failed offline-flag reset', () => {
       'disconnect error: Bad state: Offline file mode was not reset before a connection mutation',
     );
     expect(t.logged()).not.toContain('Device disconnected');
-    expect([t.manager._offlineFlagArmedForUpload, t.manager._heartbeatStoppedForUpload]).toEqual([
-      true,
-      true,
-    ]);
+    expect([
+      t.manager.parts.flags._offlineFlagArmedForUpload,
+      t.manager.parts.flags._heartbeatStoppedForUpload,
+    ]).toEqual([true, true]);
   });
 
   it('a disconnect after a lost response clears the upload flags only once the library cleared its offline flag', async () => {
@@ -485,16 +485,16 @@ describe('the upload heartbeat after a failed offline-flag reset', () => {
     expect(await t.until(() => disconnected.done)).toBe(true);
     expect(disconnected.value).toBe(true);
     expect(t.logged()).toEqual(expect.arrayContaining(['强制重置心跳包状态', '已强制重置心跳状态']));
-    expect([t.manager._offlineFlagArmedForUpload, t.manager._heartbeatStoppedForUpload]).toEqual([
-      true,
-      true,
-    ]);
+    expect([
+      t.manager.parts.flags._offlineFlagArmedForUpload,
+      t.manager.parts.flags._heartbeatStoppedForUpload,
+    ]).toEqual([true, true]);
     t.world.loader.vudiva.knobs.refuse = {};
     t.manager.resetTransferState();
-    expect([t.manager._offlineFlagArmedForUpload, t.manager._heartbeatStoppedForUpload]).toEqual([
-      false,
-      false,
-    ]);
+    expect([
+      t.manager.parts.flags._offlineFlagArmedForUpload,
+      t.manager.parts.flags._heartbeatStoppedForUpload,
+    ]).toEqual([false, false]);
     expect(t.heartbeat.offlineMode).toEqual([true, false]);
   });
 });

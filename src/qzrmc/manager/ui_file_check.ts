@@ -1,15 +1,17 @@
 // The device UI file check before a display starts: the per-model cache, else the UI package from the
 // cloud, else the device's own file; every candidate is confirmed by the library before it is cached.
 import { Unzip, UnzipInflate, UnzipPassThrough, type UnzipFile } from 'fflate';
-import { Config } from '../config';
-import { joinPath, parentOf } from '../platform/files';
-import { CancelToken, isHttpClientError } from '../platform/http';
-import { log } from '../platform/log';
-import { platform } from '../platform/platform';
-import type { TimerHandle } from '../platform/timers';
-import type { NativeAuthority } from './native_authority';
-import { ReturnType, TipInfo, type DeviceInfo } from './qzrmc_model';
-import { UiFileCache, UiFileCacheSpec } from './ui_file_cache';
+import { Config } from '../../config';
+import { SingleFlight } from '../../helpers/lifecycle/single_flight';
+import { joinPath, parentOf } from '../../platform/files';
+import { CancelToken, isHttpClientError } from '../../platform/http';
+import { log } from '../../platform/log';
+import { platform } from '../../platform/platform';
+import type { TimerHandle } from '../../platform/timers';
+import type { NativeAuthority } from '../native_authority';
+import { ReturnType, TipInfo } from '../qzrmc_model';
+import { UiFileCache, UiFileCacheSpec } from '../ui_file_cache';
+import type { NativeSessionPort } from './native_session_port';
 
 export enum CheckUIStage {
   httpDownload = 0,
@@ -30,29 +32,34 @@ export interface UiDeviceDownloadOptions {
   authority: NativeAuthority;
 }
 
-/** What the check needs of the manager. */
-export interface UiFileCheckHost {
-  deviceInfo(): DeviceInfo | null;
-  /** `qzrmcf_checkui`: -1 when the file matches. */
-  checkUi(path: string, crc: number): number;
-  log(line: string): void;
-  tip(tip: TipInfo): void;
-  transferUpdate(progress: number, speedKbps: number): void;
-  /** Fetches the device's file into `localPath`, verified against the CRC; true when it is there. */
-  downloadFromDevice(
-    remotePath: string,
-    localPath: string,
-    options: UiDeviceDownloadOptions,
-  ): Promise<boolean>;
-}
-
 export class UiFileCheck {
   _serverDownloadCancelToken: CancelToken | null = null;
   _serverDownloadCancelled = false;
   _checkUiStage = CheckUIStage.httpDownload;
-  private _uiFileCache: Promise<UiFileCache> | null = null;
+  /** Made once; a failure to make it is tried again by the next call. */
+  private readonly _uiFileCache = new SingleFlight<UiFileCache>('failure');
 
-  constructor(private readonly host: UiFileCheckHost) {}
+  constructor(private readonly port: NativeSessionPort) {}
+
+  private _log(line: string): void {
+    this.port.events.safeLog(line);
+  }
+
+  /** `qzrmcf_checkui`: -1 when the file matches. */
+  private _checkUi(path: string, crc: number): number {
+    return this.port.qzrmc.qzrmcf_checkui(path, crc);
+  }
+
+  /** Fetches the device's file into `localPath`, verified against the CRC; true when it is there. */
+  private _downloadFromDevice(
+    remotePath: string,
+    localPath: string,
+    { offline, expectedUiCrc, authority }: UiDeviceDownloadOptions,
+  ): Promise<boolean> {
+    return offline
+      ? this.port.offline.downloadFileoffline(localPath, remotePath, { expectedUiCrc, authority })
+      : this.port.online.downloadFile(localPath, remotePath, { expectedUiCrc, authority });
+  }
 
   get checkUIStage(): CheckUIStage {
     return this._checkUiStage;
@@ -67,25 +74,18 @@ export class UiFileCheck {
   }
 
   _getUiFileCache(): Promise<UiFileCache> {
-    if (!this._uiFileCache) {
-      const made = this._getUiPath().then((root) => new UiFileCache(root));
-      this._uiFileCache = made;
-      made.catch(() => {
-        if (this._uiFileCache === made) this._uiFileCache = null;
-      });
-    }
-    return this._uiFileCache;
+    return this._uiFileCache.run(() => this._getUiPath().then((root) => new UiFileCache(root)));
   }
 
-  _getUiFileCacheSpec(): UiFileCacheSpec {
-    const info = this.host.deviceInfo();
+  async _getUiFileCacheSpec(): Promise<UiFileCacheSpec> {
+    const info = this.port.device._deviceInfo;
     if (!info) throw new Error('Device info is required for the UI cache');
-    return new UiFileCacheSpec(info.manu, info.model, info.uiVer, info.uiCrc);
+    return UiFileCacheSpec.of(info.manu, info.model, info.uiVer, info.uiCrc);
   }
 
   /** The target path of the connected device's UI file. */
   async _getUiFile(): Promise<string> {
-    const cacheSpec = this._getUiFileCacheSpec();
+    const cacheSpec = await this._getUiFileCacheSpec();
     return (await this._getUiFileCache()).targetPath(cacheSpec);
   }
 
@@ -102,35 +102,34 @@ export class UiFileCheck {
     const token = this._serverDownloadCancelToken;
     if (token && !token.isCancelled) {
       token.cancel();
-      this.host.log('服务器下载已取消');
+      this._log('服务器下载已取消');
     }
     this._serverDownloadCancelToken = null;
     this._serverDownloadCancelled = true;
   }
 
   private _textTip(cmd: string, desc: string, ret: number | null, retType: ReturnType): void {
-    this.host.tip(TipInfo.forText(cmd, desc, ret, { retType }));
+    this.port.events.tip(TipInfo.forText(cmd, desc, ret, { retType }));
   }
 
   /** True when a UI file confirmed by the library is at the target path. */
   async checkUiFile(offline: boolean, authority: NativeAuthority): Promise<boolean> {
-    const host = this.host;
-    const info = host.deviceInfo();
+    const info = this.port.device._deviceInfo;
     if (!info) {
-      host.log('Device info is null');
+      this._log('Device info is null');
       return false;
     }
     const cache = await this._getUiFileCache();
-    const cacheSpec = this._getUiFileCacheSpec();
+    const cacheSpec = await this._getUiFileCacheSpec();
     const crc = cacheSpec.uiCrc;
     const cached = await cache.findValid(cacheSpec, (candidate) => {
-      const ret = host.checkUi(candidate, crc);
-      host.log(`qzrmcf_checkui cache candidate=${candidate} ret=${ret}`);
+      const ret = this._checkUi(candidate, crc);
+      this._log(`qzrmcf_checkui cache candidate=${candidate} ret=${ret}`);
       return ret === CHECKUI_MATCH;
     });
     this._textTip('qzrmcf_checkui', '校验手机APP的UI文件', cached ? -1 : 0, ReturnType.vtrueVfalse);
     if (cached) {
-      host.log(`UI cache hit: ${cached}`);
+      this._log(`UI cache hit: ${cached}`);
       return true;
     }
 
@@ -138,7 +137,7 @@ export class UiFileCheck {
     try {
       const zipName = `${cacheSpec.manufacturer}-${cacheSpec.model}/APP_V${cacheSpec.uiVersion}.zip`;
       const zipPath = await this.uiZipPath(cacheSpec);
-      host.log(`Attempting to download UI ZIP from server: ${zipName}`);
+      this._log(`Attempting to download UI ZIP from server: ${zipName}`);
       this._textTip('_downloadUiZipFromServer', SERVER_DESC, null, ReturnType.integer);
       this._checkUiStage = CheckUIStage.httpDownload;
       this._serverDownloadCancelled = false;
@@ -149,27 +148,27 @@ export class UiFileCheck {
         const extracted = await this._unzipAndCopy(zipPath, staging);
         this._textTip('_unzipAndCopy', '解压缩UI文件压缩包...', extracted ? 1 : 0, ReturnType.trueFalse);
         if (extracted) {
-          const ret = host.checkUi(staging, crc);
-          host.log(`qzrmcf_checkui after unzip ret: ${ret}`);
+          const ret = this._checkUi(staging, crc);
+          this._log(`qzrmcf_checkui after unzip ret: ${ret}`);
           this._textTip('qzrmcf_checkui', '校验解压后的UI文件', ret, ReturnType.vtrueVfalse);
           if (ret === CHECKUI_MATCH) {
             const target = await cache.commitValidated(cacheSpec, staging);
             staging = null;
-            host.log(`UI file cached after server download: ${target}`);
+            this._log(`UI file cached after server download: ${target}`);
             return true;
           }
         } else {
-          host.log(`Unzip failed, deleting ZIP file: ${zipPath}`);
+          this._log(`Unzip failed, deleting ZIP file: ${zipPath}`);
           if (await files.exists(zipPath)) await files.delete(zipPath);
         }
         await cache.discardStaging(staging);
         staging = null;
         staging = await cache.createStagingPath(cacheSpec);
       } else {
-        host.log('Failed to download ZIP from API, proceeding to device download');
+        this._log('Failed to download ZIP from API, proceeding to device download');
         if (await files.exists(zipPath)) {
           await files.delete(zipPath);
-          host.log(`Deleted incomplete ZIP file: ${zipPath} due to download failure`);
+          this._log(`Deleted incomplete ZIP file: ${zipPath} due to download failure`);
         }
       }
 
@@ -179,10 +178,10 @@ export class UiFileCheck {
         return false;
       }
 
-      host.log(`Downloading UI from device: ${info.uiPath} -> ${staging}`);
+      this._log(`Downloading UI from device: ${info.uiPath} -> ${staging}`);
       this._textTip('downloadFile', DEVICE_DESC, null, ReturnType.integer);
       this._checkUiStage = CheckUIStage.deviceDownload;
-      const fromDevice = await host.downloadFromDevice(info.uiPath, staging, {
+      const fromDevice = await this._downloadFromDevice(info.uiPath, staging, {
         offline,
         expectedUiCrc: crc,
         authority,
@@ -194,14 +193,14 @@ export class UiFileCheck {
         ReturnType.trueFalse,
       );
       if (!fromDevice) {
-        host.log('Device download failed');
+        this._log('Device download failed');
         await cache.discardStaging(staging);
         staging = null;
         return false;
       }
       const target = await cache.commitValidated(cacheSpec, staging);
       staging = null;
-      host.log(`UI file cached after device download: ${target}`);
+      this._log(`UI file cached after device download: ${target}`);
       return true;
     } catch (error) {
       if (staging !== null) {
@@ -214,7 +213,6 @@ export class UiFileCheck {
 
   /** The UI package from the cloud into `zipPath`; never throws, false on every failure. */
   async _downloadUiZipFromServer(zipPath: string, zipName: string): Promise<boolean> {
-    const host = this.host;
     const url = `${Config.apiUrl}/ImgController/ImgDown`;
     const client = platform().http.create();
     const token = new CancelToken();
@@ -226,16 +224,16 @@ export class UiFileCheck {
     };
     const files = platform().files;
     try {
-      host.log(`Starting server download: ${url}, imgName: ${zipName}`);
+      this._log(`Starting server download: ${url}, imgName: ${zipName}`);
       const directory = parentOf(zipPath);
       if (!(await files.exists(directory))) {
         await files.mkdirs(directory);
-        host.log(`Created directory: ${directory}`);
+        this._log(`Created directory: ${directory}`);
       }
       timer = platform().timers.setInterval(() => {
         if (!token.isCancelled) return;
         stopTimer();
-        host.log('Server download timer canceled');
+        this._log('Server download timer canceled');
       }, SERVER_TIMER_MS);
       let lastReceived = 0;
       const clock = platform().timers;
@@ -246,15 +244,15 @@ export class UiFileCheck {
         onReceiveProgress: (received, total) => {
           if (token.isCancelled) return;
           if (total < 1) {
-            host.log('Server download: total size unknown');
-            host.transferUpdate(0, 0);
+            this._log('Server download: total size unknown');
+            this.port.events.transfer(0, 0);
             return;
           }
           const progress = Math.min(1, Math.max(0, received / total));
           // Bytes measured over the time measured since the previous report.
           const now = clock.monotonicMicros();
           const seconds = (now - lastAt) / 1_000_000;
-          host.transferUpdate(
+          this.port.events.transfer(
             progress,
             seconds > 0 ? Math.max(0, received - lastReceived) / 1024 / seconds : 0,
           );
@@ -262,31 +260,31 @@ export class UiFileCheck {
           lastAt = now;
           if (received / total >= 1) {
             stopTimer();
-            host.log(`ZIP file downloaded from server: ${zipName}`);
+            this._log(`ZIP file downloaded from server: ${zipName}`);
           }
         },
       });
       stopTimer();
-      host.log(`API response status: ${response.status}`);
+      this._log(`API response status: ${response.status}`);
       if (response.status !== 200) return false;
       if (await files.exists(zipPath)) {
-        host.log(`ZIP file successfully downloaded to: ${zipPath}`);
+        this._log(`ZIP file successfully downloaded to: ${zipPath}`);
         return true;
       }
-      host.log(`Downloaded ZIP file not found: ${zipPath}`);
+      this._log(`Downloaded ZIP file not found: ${zipPath}`);
       return false;
     } catch (error) {
       stopTimer();
       if (token.isCancelled || (isHttpClientError(error) && error.kind === 'cancel')) {
-        host.log('Server download canceled');
+        this._log('Server download canceled');
         await this._deletePartialZip(zipPath);
         return false;
       }
       if (isHttpClientError(error) && error.response) {
-        host.log(`API response status: ${error.response.status}`);
+        this._log(`API response status: ${error.response.status}`);
         return false;
       }
-      host.log(`API download failed: ${String(error)}`);
+      this._log(`API download failed: ${String(error)}`);
       return false;
     } finally {
       stopTimer();
@@ -300,34 +298,33 @@ export class UiFileCheck {
       const files = platform().files;
       if (await files.exists(zipPath)) {
         await files.delete(zipPath);
-        this.host.log(`Deleted partial ZIP file: ${zipPath}`);
+        this._log(`Deleted partial ZIP file: ${zipPath}`);
       }
     } catch (error) {
-      this.host.log(`API download failed: ${String(error)}`);
+      this._log(`API download failed: ${String(error)}`);
     }
   }
 
   /** Writes the package's "APP/APP.qzi" to `destination`; never throws, false on every failure. */
   async _unzipAndCopy(zipPath: string, destination: string): Promise<boolean> {
-    const host = this.host;
     const files = platform().files;
     try {
       if (!(await files.exists(zipPath))) {
-        host.log(`ZIP file does not exist: ${zipPath}`);
+        this._log(`ZIP file does not exist: ${zipPath}`);
         return false;
       }
       const entry = await readUiEntry(files.readChunks(zipPath), (line) => log(line));
       if (!entry) {
-        host.log(`ZIP中未找到 ${UI_ZIP_ENTRY}`);
+        this._log(`ZIP中未找到 ${UI_ZIP_ENTRY}`);
         return false;
       }
       log(`找到目标文件: ${entry.name}`);
       await files.mkdirs(parentOf(destination));
       await files.writeFile(destination, entry.bytes);
-      host.log(`UI file extracted and copied to: ${destination}`);
+      this._log(`UI file extracted and copied to: ${destination}`);
       return true;
     } catch (error) {
-      host.log(`解压或复制失败: ${String(error)}`);
+      this._log(`解压或复制失败: ${String(error)}`);
       return false;
     }
   }

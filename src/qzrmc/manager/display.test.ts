@@ -1,15 +1,15 @@
 // The display road against the devkit: claim, login, UI check, display start, frames to a consumer,
 // a touch through the viewport mapping, the teardown of a second claim, and a broken guard.
 import { describe, expect, it } from 'vitest';
-import { DEVICE_ID, RELAY_ADDRESS } from '../../devkit/testing/road_world';
-import { Config } from '../config';
-import { devkitCloudFixture } from '../testing/devkit_cloud';
-import { NativeAuthority } from './native_authority';
-import type { RemoteImage } from './qzrmc_display';
-import type { _QzrmcManager } from './qzrmc_manager';
-import type { ConnectionLease } from './remote_session_coordinator';
-import { RemoteTouchMapper, RemoteViewportGeometry } from './remote_touch_mapping';
-import { PHONE, managerWorld } from './__tests__/manager_world';
+import { DEVICE_ID, RELAY_ADDRESS } from '../../../devkit/testing/road_world';
+import { Config } from '../../config';
+import { devkitCloudFixture } from '../../testing/devkit_cloud';
+import { NativeAuthority } from '../native_authority';
+import type { RemoteImage } from './display_frames';
+import type { _QzrmcManager } from '../qzrmc_manager';
+import type { ConnectionLease } from '../remote_session_coordinator';
+import { RemoteTouchMapper, RemoteViewportGeometry } from '../remote_touch_mapping';
+import { PHONE, managerWorld } from '../__tests__/manager_world';
 
 const cloud = devkitCloudFixture();
 const t = managerWorld();
@@ -59,7 +59,7 @@ describe('the display against the simulated library and device', () => {
     const lease = await displayUp(manager);
     expect(called('qzrmc_start_ex')).toBe(1);
     expect(logged('startDisplay: Native running ACK 已确认')).toHaveLength(1);
-    expect(manager._isDisplayRunning).toBe(true);
+    expect(manager.parts.display.isDisplayRunning).toBe(true);
 
     const delivered = collect(manager, lease);
     await t.drive(new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => t.clock.advance(1000)));
@@ -110,11 +110,11 @@ describe('the display against the simulated library and device', () => {
     const stops = t.symbols().filter((s) => s === 'qzrmc_stop' || s === 'qzsvr_stop');
     expect(stops).toEqual(['qzrmc_stop', 'qzsvr_stop']);
     expect(logged('Device display stopped')).toHaveLength(1);
-    expect([manager._isDisplayRunning, manager._displayFlow.buffers, manager._imageUpdateTimer]).toEqual([
-      false,
-      null,
-      null,
-    ]);
+    expect([
+      manager.parts.display.isDisplayRunning,
+      manager.parts.display.buffers,
+      manager.parts.display.frames._imageUpdateTimer,
+    ]).toEqual([false, null, null]);
     for (const { image } of delivered) image.close();
     expect(manager.tryClaimRemoteControlSessionIfIdle()).toBeNull();
     await t.drive(manager.closeRemoteControlSession(second));
@@ -144,7 +144,7 @@ describe('the display against the simulated library and device', () => {
     await t.clock.advance(1000);
     expect(delivered.length).toBe(count);
     expect(t.symbols().filter((s) => s === 'qzrmc_stop')).toHaveLength(1);
-    expect(manager._displayFlow.buffers).toBeNull();
+    expect(manager.parts.display.buffers).toBeNull();
     expect(info.width).toBeGreaterThan(0);
     for (const { image } of delivered) image.close();
     await t.drive(manager.closeRemoteControlSession(lease));
@@ -196,11 +196,11 @@ describe('startDisplay and stopDisplay', () => {
     expect(called('qzrmc_start_ex')).toBe(starts);
     expect(called('qzrmc_stop')).toBe(nativeStops);
     expect(logged(line)).toHaveLength(1);
-    expect([manager._displayFlow.buffers, manager._imageUpdateTimer, manager._isDisplayRunning]).toEqual([
-      null,
-      null,
-      false,
-    ]);
+    expect([
+      manager.parts.display.buffers,
+      manager.parts.display.frames._imageUpdateTimer,
+      manager.parts.display.isDisplayRunning,
+    ]).toEqual([null, null, false]);
     if (starts === 3) expect(t.clock.now() - begun).toBeGreaterThanOrEqual(400);
     await t.drive(manager.closeRemoteControlSession(lease));
     heap.assertClean({ since: mark });
@@ -228,7 +228,7 @@ describe('startDisplay and stopDisplay', () => {
     expect(await t.drive(stop)).toBe(true);
     expect(logged('startDisplay: 等待 Native ACK 期间会话已取消')).toHaveLength(1);
     expect(called('qzrmc_stop')).toBe(1);
-    expect(manager._displayFlow.buffers).toBeNull();
+    expect(manager.parts.display.buffers).toBeNull();
     await t.drive(manager.closeRemoteControlSession(lease));
     // The library's late display acknowledgement is still on its way.
     await t.clock.advance(1000);
@@ -247,9 +247,9 @@ describe('startDisplay and stopDisplay', () => {
     expect(await t.drive(manager.startDisplay(false, authority))).toBe(false);
     expect(logged('startDisplay: 非法的设备分辨率 width=0, height=0，取消启动显示')).toHaveLength(1);
     expect(called('qzrmc_start_ex')).toBe(0);
-    expect(manager._displayFlow.buffers).toBeNull();
+    expect(manager.parts.display.buffers).toBeNull();
     expect(heap.liveAllocations(allocated)).toEqual([]);
-    expect(await manager._displayFlow.converter.convert(new Uint8Array(64))).toBeNull();
+    expect(await manager.parts.display.frames.converter.convert(new Uint8Array(64))).toBeNull();
     expect(logged('Invalid dimensions: width=0, height=0')).toHaveLength(1);
     await t.drive(manager.closeRemoteControlSession(lease));
     heap.assertClean({ since: mark });
@@ -260,7 +260,7 @@ describe('startDisplay and stopDisplay', () => {
     Config.setApiUrl(cloud.apiUrl);
     await t.drive(manager.initialize());
     const { lease, authority } = await loggedIn(manager);
-    manager._invalidateConnectedDeviceInfo();
+    manager.parts.device._invalidateConnectedDeviceInfo();
     expect(manager.deviceInfo).toBeNull();
     expect(await t.drive(manager.startDisplay(false, authority))).toBe(true);
     expect(logged('startDisplay: 通过 getDeviceInfo() 重新获取到设备信息: ')).toHaveLength(1);
@@ -277,10 +277,10 @@ describe('startDisplay and stopDisplay', () => {
     expect(await t.drive(manager.stopDisplay())).toBe(false);
     expect(logged('stopDisplay error: ')).toHaveLength(1);
     expect(logged('[RMC-GUARD] native stop not confirmed; keeping frame buffers')).toHaveLength(1);
-    expect(manager._displayFlow.buffers?.isReleased).toBe(false);
+    expect(manager.parts.display.buffers?.isReleased).toBe(false);
     // A later stop that returns frees them.
     expect(await t.drive(manager.stopDisplay())).toBe(true);
-    expect(manager._displayFlow.buffers).toBeNull();
+    expect(manager.parts.display.buffers).toBeNull();
     await t.drive(manager.closeRemoteControlSession(lease));
   });
 
@@ -308,7 +308,7 @@ describe('startDisplay and stopDisplay', () => {
       else t.world.loader.vudiva.knobs.throwOn = { qzrmc_stop: { times: 1 } };
       expect(await t.drive(manager.startDisplay(false, authority))).toBe(false);
       expect(logged(keptLine)).toHaveLength(1);
-      const kept = manager._displayFlow.buffers;
+      const kept = manager.parts.display.buffers;
       expect(kept?.isReleased).toBe(false);
 
       t.resetCalls();
@@ -333,14 +333,14 @@ describe('startDisplay and stopDisplay', () => {
     const { lease, authority } = await loggedIn(manager);
     t.world.loader.vudiva.knobs.throwOn = { qzrmc_stop: { times: 2 } };
     expect(await t.drive(manager.startDisplay(false, authority))).toBe(false);
-    const kept = manager._displayFlow.buffers;
+    const kept = manager.parts.display.buffers;
     t.resetCalls();
     expect(await t.drive(manager.startDisplay(false, authority))).toBe(false);
     expect(
       logged('startDisplay: 保留的显示缓冲区仍可能被 Native 写入，qzrmc_stop 异常，拒绝启动显示: '),
     ).toHaveLength(1);
     expect([called('qzrmc_stop'), called('qzrmc_start_ex')]).toEqual([1, 0]);
-    expect(manager._displayFlow.buffers).toBe(kept);
+    expect(manager.parts.display.buffers).toBe(kept);
     expect(kept?.isReleased).toBe(false);
     await t.drive(manager.closeRemoteControlSession(lease));
     expect(kept?.isReleased).toBe(true);
@@ -352,9 +352,9 @@ describe('startDisplay and stopDisplay', () => {
     await t.drive(manager.initialize());
     const lease = await displayUp(manager);
     expect(await manager.pauseDisplay()).toBe(true);
-    const flow = manager._displayFlow;
-    expect(flow.pausedFrameBaseline?.length).toBe(flow.frameByteSize);
-    expect(manager._imageUpdateTimer).toBeNull();
+    const flow = manager.parts.display;
+    expect(flow.frames.pausedFrameBaseline?.length).toBe(flow.frameByteSize);
+    expect(manager.parts.display.frames._imageUpdateTimer).toBeNull();
     expect(await manager.pauseDisplay()).toBe(true);
     expect(logged('pauseDisplay skipped: running=true, paused=true')).toHaveLength(1);
     expect(
@@ -376,7 +376,7 @@ describe('startDisplay and stopDisplay', () => {
       1,
     );
     expect(logged('Resuming device display')).toHaveLength(1);
-    expect(manager._imageUpdateTimer).not.toBeNull();
+    expect(manager.parts.display.frames._imageUpdateTimer).not.toBeNull();
     const delivered = collect(manager, lease);
     t.world.device.updateWidgets({ status: { text: 'RESUMED' } });
     await t.drive(new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => t.clock.advance(500)));

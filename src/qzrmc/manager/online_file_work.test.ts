@@ -1,13 +1,13 @@
 // Online transfers through the library and their integrity check in a real worker, against the devkit.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { platform } from '../platform/platform';
-import type { DeviceFaults } from '../../devkit/device/simulated_device';
-import type { VudivaKnobs } from '../../devkit/phone/native/vudiva_types';
-import { DEVICE_ID, RELAY_ADDRESS } from '../../devkit/testing/road_world';
-import { NativeAuthority } from './native_authority';
-import { PHONE } from './__tests__/manager_world';
-import { holdRenameOnto, patterned, transferWorld } from './__tests__/transfer_world';
+import { platform } from '../../platform/platform';
+import type { DeviceFaults } from '../../../devkit/device/simulated_device';
+import type { VudivaKnobs } from '../../../devkit/phone/native/vudiva_types';
+import { DEVICE_ID, RELAY_ADDRESS } from '../../../devkit/testing/road_world';
+import { NativeAuthority } from '../native_authority';
+import { PHONE } from '../__tests__/manager_world';
+import { holdRenameOnto, patterned, transferWorld } from '../__tests__/transfer_world';
 
 const t = transferWorld();
 const VIDEO = '/mnt/sd1/video/';
@@ -132,8 +132,8 @@ describe('downloadFile', () => {
     const local = await downloadTarget('clip.bin');
     const running = t.manager.downloadFile(local, CLIP);
     expect(await t.until(() => t.updates.some(([p]) => p > 0))).toBe(true);
-    const work = t.manager._nativeFileWork;
-    const quiesced = t.manager._runNativeCommandMutation(
+    const work = t.manager.parts.online.breaks;
+    const quiesced = t.manager.parts.chains._runNativeCommandMutation(
       async () => {
         // The cancel's break queues behind this very step.
         work._signalFileTransferCancellation();

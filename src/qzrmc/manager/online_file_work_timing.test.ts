@@ -2,13 +2,13 @@
 // steady progress, the size bounds, unsafe names and the rename attempts.
 import { truncateSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { DEVICE_ID, RELAY_ADDRESS } from '../../devkit/testing/road_world';
-import { platform } from '../platform/platform';
-import { NativeAuthority } from './native_authority';
-import type { _QzrmcManager } from './qzrmc_manager';
-import { PHONE, managerWorld } from './__tests__/manager_world';
-import { patterned } from './__tests__/transfer_world';
-import { mintUpgradePhase } from './__tests__/upgrade_phase';
+import { DEVICE_ID, RELAY_ADDRESS } from '../../../devkit/testing/road_world';
+import { platform } from '../../platform/platform';
+import { NativeAuthority } from '../native_authority';
+import type { _QzrmcManager } from '../qzrmc_manager';
+import { PHONE, managerWorld } from '../__tests__/manager_world';
+import { patterned } from '../__tests__/transfer_world';
+import { mintUpgradePhase } from '../__tests__/upgrade_phase';
 
 const t = managerWorld();
 const none = NativeAuthority.none;
@@ -86,7 +86,7 @@ describe('the transfer clock', () => {
     await drive(platform().timers.delay(1200), 2000);
     // Another native step holds the chain for 2 s: the next reading covers 2.5 s, not one tick.
     await drive(
-      manager._runNativeCommandMutation(() => platform().timers.delay(2000), undefined, none),
+      manager.parts.chains._runNativeCommandMutation(() => platform().timers.delay(2000), undefined, none),
       3000,
     );
     expect(await drive(running, 30_000)).toBe(true);

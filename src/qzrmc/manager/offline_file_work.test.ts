@@ -3,13 +3,13 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { V1Route } from '../../devkit/device/rmc_protocol';
-import { Config } from '../config';
-import { platform } from '../platform/platform';
-import { NativeAuthority } from './native_authority';
-import { FAST_WORKER_BUDGETS, holdRenameOnto, patterned } from './__tests__/transfer_world';
-import { offlineTransferWorld } from './__tests__/offline_transfer_world';
-import { mintUpgradePhase } from './__tests__/upgrade_phase';
+import { V1Route } from '../../../devkit/device/rmc_protocol';
+import { Config } from '../../config';
+import { platform } from '../../platform/platform';
+import { NativeAuthority } from '../native_authority';
+import { FAST_WORKER_BUDGETS, holdRenameOnto, patterned } from '../__tests__/transfer_world';
+import { offlineTransferWorld } from '../__tests__/offline_transfer_world';
+import { mintUpgradePhase } from '../__tests__/upgrade_phase';
 
 const t = offlineTransferWorld();
 const VIDEO = '/mnt/sd1/video/';
@@ -86,7 +86,7 @@ describe('downloadFileoffline', () => {
     const local = await downloadTarget('clip.bin');
     const running = t.manager.downloadFileoffline(local, CLIP);
     expect(await t.until(() => t.updates.some(([p]) => p > 0))).toBe(true);
-    const op = t.manager._offlineFileWork._offlineWorker!;
+    const op = t.manager.parts.offline._offlineWorker!;
     let atResult: { exited: boolean; broke: boolean } | null = null;
     void running.then(() => {
       atResult = { exited: op.lifecycle.workerExited, broke: op.lifecycle.nativeBreakSucceeded };
@@ -125,7 +125,7 @@ describe('a session teardown around an offline worker', () => {
     await t.setUp({ deviceFiles: { [CLIP]: patterned(300_000) } });
     t.world.device.faults.downloadPace = { bytes: 4096, intervalMs: 50 };
     const manager = t.manager;
-    const gate = manager._offlineFileWork._offlineWorkerGate;
+    const gate = manager.parts.offline._offlineWorkerGate;
     let releases = 0;
     const tryRelease = gate.tryRelease.bind(gate);
     gate.tryRelease = (lifecycle) => {
@@ -148,12 +148,16 @@ describe('a session teardown around an offline worker', () => {
     const step = manager.runRemoteControlSession(b, () => 'second');
     const hung = new Promise((resolve) => setTimeout(() => resolve('hung'), 15_000));
     expect(await Promise.race([step, hung])).toEqual({ status: 'completed', value: 'second' });
-    expect(await manager._runNativeCommandMutation(() => 'ran', 'refused', NativeAuthority.forLease(b))).toBe(
-      'ran',
-    );
+    expect(
+      await manager.parts.chains._runNativeCommandMutation(
+        () => 'ran',
+        'refused',
+        NativeAuthority.forLease(b),
+      ),
+    ).toBe('ran');
     expect(await download).toBe(false);
     expect(releases).toBe(1);
-    expect(manager._offlineFileWork._offlineWorker).toBeNull();
+    expect(manager.parts.offline._offlineWorker).toBeNull();
     expect(manager.isTransferring).toBe(false);
     expect(existsSync(local)).toBe(false);
     expect(leftovers()).toEqual([]);
@@ -172,8 +176,8 @@ describe('offline uploads', () => {
     expect(integrityLine()).toMatch(/kind=upload, status=verified/);
     expect(t.heartbeat.offlineMode).toEqual([true, false]);
     expect(t.logged().filter((l) => l === '已关闭离线模式并恢复心跳包发送')).toHaveLength(1);
-    expect(t.manager._heartbeatStoppedForUpload).toBe(false);
-    expect(t.manager._offlineFlagArmedForUpload).toBe(false);
+    expect(t.manager.parts.flags._heartbeatStoppedForUpload).toBe(false);
+    expect(t.manager.parts.flags._offlineFlagArmedForUpload).toBe(false);
     expect(await t.until(() => t.world.device.offlineFlag === 0)).toBe(true);
     expect(t.updates.some(([, speed]) => speed > 0)).toBe(true);
   }, 40_000);
@@ -240,7 +244,7 @@ describe('a managed offline upgrade upload', () => {
       expect(t.logged()).toContain(
         'managed offline upgrade keeps the transport heartbeat and arms Native upload pacing=true',
       );
-      expect(t.manager._offlineFlagArmedForUpload).toBe(false);
+      expect(t.manager.parts.flags._offlineFlagArmedForUpload).toBe(false);
     },
     40_000,
   );

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { devkitNativeSettings } from '../../devkit/phone/native/settings';
-import type { VudivaKnobs } from '../../devkit/phone/native/vudiva_types';
-import { DEVICE_ID, RELAY_ADDRESS } from '../../devkit/testing/road_world';
-import { NativeAuthority } from './native_authority';
-import { QzrmcManager } from './qzrmc_manager';
-import type { TipInfo } from './qzrmc_model';
-import { QzrmcArgumentError, QzrmcFormatError } from './src/qzrmc_error';
-import { LOGIN_CALLS, PHONE, managerWorld } from './__tests__/manager_world';
+import { devkitNativeSettings } from '../../../devkit/phone/native/settings';
+import type { VudivaKnobs } from '../../../devkit/phone/native/vudiva_types';
+import { DEVICE_ID, RELAY_ADDRESS } from '../../../devkit/testing/road_world';
+import { NativeAuthority } from '../native_authority';
+import { QzrmcManager } from '../qzrmc_manager';
+import type { TipInfo } from '../qzrmc_model';
+import { QzrmcArgumentError, QzrmcFormatError } from '../src/qzrmc_error';
+import { LOGIN_CALLS, PHONE, managerWorld } from '../__tests__/manager_world';
 
 const t = managerWorld();
 const { calls } = t;
@@ -51,7 +51,7 @@ describe('login', () => {
     ]);
     expect(calls.filter((c) => c.symbol === 'qzsvr_resultCnt').length).toBeLessThanOrEqual(60);
 
-    expect(manager._connectedDeviceId).toBe(DEVICE_ID);
+    expect(manager.parts.device._connectedDeviceId).toBe(DEVICE_ID);
     expect(manager.deviceInfo?.id).toBe(DEVICE_ID);
     expect(manager.captureConnectedDeviceInfoSnapshot(authority)?.verifiedOnlineDeviceId).toBe(DEVICE_ID);
     expect(tips.map((t) => [t.cmd, t.isSuccess])).toEqual([
@@ -106,7 +106,7 @@ describe('login', () => {
     expect(t.symbols().slice(-1)).toEqual(['qzrmc_login']);
     expect(t.logs.lines).toContain('QzrmcManager: Bluetooth V2 登录：复用受管的干净 Native 边界');
     expect(t.logs.lines).toContain('QzrmcManager: Bluetooth V2 登录失败：等待受管 teardown 关闭 Native');
-    expect(manager._connectedDeviceId).toBeNull();
+    expect(manager.parts.device._connectedDeviceId).toBeNull();
     await t.clock.advance(10_000);
   });
 
@@ -129,7 +129,7 @@ describe('login', () => {
     t.setUp();
     await expect(start()).rejects.toBeInstanceOf(QzrmcArgumentError);
     expect(calls).toEqual([]);
-    expect(QzrmcManager()._pendingConnectionMutations).toBe(0);
+    expect(QzrmcManager().parts.chains._pendingConnectionMutations).toBe(0);
   });
 
   it('answers false without any native call for a refused authority', async () => {
@@ -281,10 +281,10 @@ describe('login', () => {
     const seen = t.symbols();
     expect(seen.slice(-3)).toEqual([lastBeforeRollback, 'qzrmc_stop', 'qzsvr_stop']);
     if (logLine) expect(t.logs.lines).toContain(`QzrmcManager: ${logLine}`);
-    expect(manager._connectedDeviceId).toBeNull();
+    expect(manager.parts.device._connectedDeviceId).toBeNull();
     expect(manager.deviceInfo).toBeNull();
     expect(manager.captureConnectedDeviceInfoSnapshot(NativeAuthority.none)).toBeNull();
-    expect(manager._pendingConnectionMutations).toBe(0);
+    expect(manager.parts.chains._pendingConnectionMutations).toBe(0);
     heap.assertClean({ since: mark });
     // The library's own relay exchange started before the stop ends on its clock.
     await t.clock.advance(10_000);

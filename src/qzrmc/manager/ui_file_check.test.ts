@@ -3,18 +3,19 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildUiZip, qziFromZip, uiPackageCrc, uiZipName } from '../../devkit/device/ui_package';
-import { demoUiZip } from '../../devkit/device/demo_devices';
-import { Config } from '../config';
-import { captureLogs } from '../platform/log';
-import { createNodeFileSystem } from '../platform/node/node_files';
-import { platform } from '../platform/platform';
-import type { FakeTimers } from '../platform/timers';
-import { devkitCloudFixture } from '../testing/devkit_cloud';
-import { installTestPlatform } from '../testing/test_platform';
-import { NativeAuthority } from './native_authority';
-import { DeviceInfo, type TipInfo } from './qzrmc_model';
-import { UiFileCheck, type UiFileCheckHost } from './ui_file_check';
+import { buildUiZip, qziFromZip, uiPackageCrc, uiZipName } from '../../../devkit/device/ui_package';
+import { demoUiZip } from '../../../devkit/device/demo_devices';
+import { Config } from '../../config';
+import { captureLogs } from '../../platform/log';
+import { createNodeFileSystem } from '../../platform/node/node_files';
+import { platform } from '../../platform/platform';
+import type { FakeTimers } from '../../platform/timers';
+import { devkitCloudFixture } from '../../testing/devkit_cloud';
+import { installTestPlatform } from '../../testing/test_platform';
+import { NativeAuthority } from '../native_authority';
+import { DeviceInfo, type TipInfo } from '../qzrmc_model';
+import type { NativeSessionPort } from './native_session_port';
+import { UiFileCheck, type UiDeviceDownloadOptions } from './ui_file_check';
 
 const cloud = devkitCloudFixture();
 const MODEL = 'QL-L100';
@@ -70,10 +71,52 @@ function deviceInfo(model = MODEL, uiCrc = uiPackageCrc(QZI), manu = 'XVD'): Dev
   );
 }
 
-interface FakeHost extends UiFileCheckHost {
+/** What the check reaches through its port, as plain fields a test sets. */
+interface FakeHost {
   info: DeviceInfo | null;
   tips: TipInfo[];
   progress: Array<[number, number]>;
+  checkUi(path: string, crc: number): number;
+  log(line: string): void;
+  tip(tip: TipInfo): void;
+  transferUpdate(progress: number, speedKbps: number): void;
+  downloadFromDevice(
+    remotePath: string,
+    localPath: string,
+    options: UiDeviceDownloadOptions,
+  ): Promise<boolean>;
+}
+
+/** The port of a check whose device, library and downloads are the host's. */
+function checkOf(host: FakeHost): UiFileCheck {
+  const download =
+    (offline: boolean) =>
+    (
+      local: string,
+      remote: string,
+      options: { expectedUiCrc?: number | null; authority?: NativeAuthority },
+    ) =>
+      host.downloadFromDevice(remote, local, {
+        offline,
+        expectedUiCrc: options.expectedUiCrc!,
+        authority: options.authority!,
+      });
+  const port = {
+    qzrmc: { qzrmcf_checkui: (path: string, crc: number) => host.checkUi(path, crc) },
+    events: {
+      safeLog: (line: string) => host.log(line),
+      tip: (tip: TipInfo) => host.tip(tip),
+      transfer: (progress: number, speed: number) => host.transferUpdate(progress, speed),
+    },
+    device: {
+      get _deviceInfo() {
+        return host.info;
+      },
+    },
+    online: { downloadFile: download(false) },
+    offline: { downloadFileoffline: download(true) },
+  };
+  return new UiFileCheck(port as unknown as NativeSessionPort);
 }
 
 function fakeHost(info: DeviceInfo | null = deviceInfo()): FakeHost {
@@ -81,7 +124,6 @@ function fakeHost(info: DeviceInfo | null = deviceInfo()): FakeHost {
     info,
     tips: [],
     progress: [],
-    deviceInfo: () => host.info,
     checkUi: () => 0,
     log: (line) => logs.lines.push(line),
     tip: (tip) => host.tips.push(tip),
@@ -94,7 +136,7 @@ function fakeHost(info: DeviceInfo | null = deviceInfo()): FakeHost {
 describe('_downloadUiZipFromServer', () => {
   it('stores the package and reports progress', async () => {
     const host = fakeHost();
-    const check = new UiFileCheck(host);
+    const check = checkOf(host);
     const zipPath = path.join(dir, 'dl', 'pkg.zip');
     expect(await drive(check._downloadUiZipFromServer(zipPath, ZIP_NAME))).toBe(true);
     expect(await platform().files.readFile(zipPath)).toEqual(demoUiZip(ZIP_NAME));
@@ -118,7 +160,7 @@ describe('_downloadUiZipFromServer', () => {
     ['a dropped connection', ZIP_NAME, { kind: 'drop' }, 'API download failed: '],
   ] as const)('%s gives false', async (_what, name, fault, line) => {
     if (fault) cloud.faults.set('/ImgController/ImgDown', fault);
-    const check = new UiFileCheck(fakeHost());
+    const check = checkOf(fakeHost());
     const zipPath = path.join(dir, 'dl', 'pkg.zip');
     expect(await drive(check._downloadUiZipFromServer(zipPath, name))).toBe(false);
     expect(logs.lines.some((l) => l.startsWith(line))).toBe(true);
@@ -128,7 +170,7 @@ describe('_downloadUiZipFromServer', () => {
 
   it('a cancel during the download gives false, stops the timer and leaves no file', async () => {
     cloud.faults.set('/ImgController/ImgDown', { kind: 'delay', ms: 400 });
-    const check = new UiFileCheck(fakeHost());
+    const check = checkOf(fakeHost());
     const zipPath = path.join(dir, 'dl', 'pkg.zip');
     const running = check._downloadUiZipFromServer(zipPath, ZIP_NAME);
     for (let i = 0; i < 20 && !check._serverDownloadCancelToken; i++)
@@ -142,7 +184,7 @@ describe('_downloadUiZipFromServer', () => {
   });
 
   it('a cancel with no download running only marks the check cancelled', () => {
-    const check = new UiFileCheck(fakeHost());
+    const check = checkOf(fakeHost());
     check.cancelHttpServerDownload();
     expect(check._serverDownloadCancelled).toBe(true);
     expect(logs.lines).not.toContain('服务器下载已取消');
@@ -171,7 +213,7 @@ describe('_unzipAndCopy', () => {
     const zip = zipSync(entries, { level: level === -1 ? 0 : 6 });
     const zipPath = await put('pkg.zip', zip);
     const destination = path.join(dir, 'out', 'APP.qzi');
-    const check = new UiFileCheck(fakeHost());
+    const check = checkOf(fakeHost());
     expect(await check._unzipAndCopy(zipPath, destination)).toBe(found);
     if (found) {
       expect(await platform().files.readFile(destination)).toEqual(payload);
@@ -189,7 +231,7 @@ describe('_unzipAndCopy', () => {
     ['a truncated entry', buildUiZip(QZI).subarray(0, 120), '解压或复制失败: '],
   ])('%s gives false', async (_what, bytes, line) => {
     const zipPath = bytes ? await put('pkg.zip', bytes) : path.join(dir, 'none.zip');
-    const check = new UiFileCheck(fakeHost());
+    const check = checkOf(fakeHost());
     expect(await check._unzipAndCopy(zipPath, path.join(dir, 'out', 'APP.qzi'))).toBe(false);
     expect(logs.lines.some((l) => l.startsWith(line))).toBe(true);
   });
@@ -263,11 +305,11 @@ describe('checkUiFile with a fake library', () => {
   ] as const)('%s', async (_what, fault, device, result, asked, tipCmds) => {
     if (fault) cloud.faults.set('/ImgController/ImgDown', fault);
     const host = libraryHost(device);
-    const check = new UiFileCheck(host);
+    const check = checkOf(host);
     expect(await drive(check.checkUiFile(false, NativeAuthority.none))).toBe(result);
     expect(host.asked).toEqual(asked ? ['/mnt/sd1/layout/APP.qzi'] : []);
     if (tipCmds) expect(host.tips.map((tip) => tip.cmd)).toEqual(tipCmds);
-    const cacheSpec = check._getUiFileCacheSpec();
+    const cacheSpec = await check._getUiFileCacheSpec();
     const cache = await check._getUiFileCache();
     expect(await platform().files.list(cache.modelDirectory(cacheSpec))).toEqual(
       result ? [cacheSpec.cacheFileName] : [],
@@ -278,9 +320,9 @@ describe('checkUiFile with a fake library', () => {
 
   it('an error of the device download discards the staging file and reaches the caller', async () => {
     cloud.faults.set('/ImgController/ImgDown', { kind: 'status', status: 404 });
-    const check = new UiFileCheck(libraryHost('throws'));
+    const check = checkOf(libraryHost('throws'));
     await expect(drive(check.checkUiFile(false, NativeAuthority.none))).rejects.toThrow('link lost');
-    const cacheSpec = check._getUiFileCacheSpec();
+    const cacheSpec = await check._getUiFileCacheSpec();
     expect(await platform().files.list((await check._getUiFileCache()).modelDirectory(cacheSpec))).toEqual(
       [],
     );
@@ -289,9 +331,9 @@ describe('checkUiFile with a fake library', () => {
   it('without device information it gives false', async () => {
     const host = libraryHost('file');
     host.info = null;
-    expect(await new UiFileCheck(host).checkUiFile(false, NativeAuthority.none)).toBe(false);
+    expect(await checkOf(host).checkUiFile(false, NativeAuthority.none)).toBe(false);
     expect(logs.lines).toContain('Device info is null');
-    expect(() => new UiFileCheck(host)._getUiFileCacheSpec()).toThrow(
+    await expect(checkOf(host)._getUiFileCacheSpec()).rejects.toThrow(
       'Device info is required for the UI cache',
     );
   });
