@@ -217,6 +217,35 @@ describe('offline uploads', () => {
   }, 40_000);
 });
 
+describe('an offline upload the device ends', () => {
+  it.each([
+    [
+      'refuses it at its start for want of room',
+      () => t.world.device.setStorageBytes(t.world.device.storageState().used + 50_000),
+      '上传操作启动失败，错误码: 9004',
+    ],
+    [
+      'fills its storage after 30,000 bytes',
+      () => (t.world.device.faults.storageFullAfter = 30_000),
+      '上传失败：传输被终止: 9208 写文件失败',
+    ],
+  ])(
+    'ends when the device %s, with its reason, not by the stall rule',
+    async (_name, bend, line) => {
+      await t.setUp();
+      bend();
+      const local = `${t.world.dir}/up.bin`;
+      writeFileSync(local, patterned(150_000, 6));
+      expect(await t.manager.uploadFileoffline(local, `${VIDEO}up.bin.rmcf`)).toBe(false);
+      expect(t.logged()).toContain(line);
+      expect(t.logged()).not.toContain('上传失败：传输停滞超过10秒');
+      expect(t.heartbeat.offlineMode).toEqual([true, false]);
+      expect(t.manager.isTransferring).toBe(false);
+    },
+    40_000,
+  );
+});
+
 describe('a managed offline upgrade upload', () => {
   const FIRMWARE = '/mnt/sd1/appup/fw.bin';
   it.each([

@@ -23,3 +23,11 @@ export function formatFileSize(bytes: number): string {
   if (bytes >= 1073741824) return `${(bytes / 1073741824).toFixed(2)} GB`;
   return `${(bytes / 1048576).toFixed(2)} MB`;
 }
+
+/**
+ * The status a transfer the library ended (refused by the device, a local file failing) reports as
+ * its count, with a size of 0 that no running transfer has; null while it runs.
+ */
+export function endedTransferStatus(count: number, size: () => number): number | null {
+  return count >= 9000 && count <= 9999 && size() === 0 ? count : null;
+}

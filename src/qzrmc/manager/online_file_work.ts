@@ -24,6 +24,7 @@ import {
 } from './direct_file_operation';
 import { isDownloadTargetPath, isPlainLocalPath } from './download_folder';
 import type { NativeSessionPort } from './native_session_port';
+import { endedTransferStatus } from './offline_worker_entries';
 import { OnlineFileBreaks } from './online_file_break';
 import { OnlineIntegrity } from './online_integrity';
 
@@ -394,9 +395,7 @@ export class OnlineFileWork {
               return null;
             }
             const value = q.qzrmcf_transbytes();
-            // A transfer the library ended (refused by the device, a local file failing) reports
-            // its status as the count and a size of 0, which no running transfer has.
-            return { count: value, refused: value >= 9000 && value <= 9999 && q.qzrmcf_filesize() === 0 };
+            return { count: value, refused: endedTransferStatus(value, () => q.qzrmcf_filesize()) !== null };
           },
           null,
           operation.sourceToken,

@@ -5,7 +5,8 @@ import { stackOf } from '../../../platform/log';
 import { platform } from '../../../platform/platform';
 import { DEFAULT_FILE_WORKER_BUDGETS, type FileWorkerBudgets } from '../../file_worker_budgets';
 import { Qzrmc } from '../../src/qzrmc';
-import { formatFileSize, type OfflineWorkerSend } from '../offline_worker_entries';
+import { QzrmcRet } from '../../qzrmc_model';
+import { endedTransferStatus, formatFileSize, type OfflineWorkerSend } from '../offline_worker_entries';
 import { breakFileInWorkerChecked, nativeTip, now, speedOf, wait } from './worker_support';
 
 const DOWNLOAD_SPEED_SAMPLE_MS = 1000;
@@ -72,6 +73,15 @@ export async function runDownloadWorker(args: DownloadWorkerArgs, send: OfflineW
     let speed = 0;
     for (;;) {
       const bytes = q.qzrmcf_transbytes();
+      const ended = endedTransferStatus(bytes, () => q.qzrmcf_filesize());
+      if (ended !== null) {
+        send(nativeTip('qzrmcf_transbytes', ended));
+        log(`下载失败：传输被终止: ${ended} ${QzrmcRet.getErrorString(ended)}`);
+        breakFileInWorkerChecked(q, send, log);
+        fail();
+        await deleteStaging();
+        return;
+      }
       if (size > 0 && bytes >= size) {
         const stat = await files.stat(stagingFile);
         if (stat && !stat.isDirectory && stat.size === size) {

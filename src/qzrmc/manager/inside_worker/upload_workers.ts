@@ -9,7 +9,8 @@ import {
   validateNativeFileTransferBounds,
 } from '../../native_file_transfer_limits';
 import { Qzrmc, type Qzrmc as QzrmcInstance } from '../../src/qzrmc';
-import { formatFileSize, type OfflineWorkerSend } from '../offline_worker_entries';
+import { QzrmcRet } from '../../qzrmc_model';
+import { endedTransferStatus, formatFileSize, type OfflineWorkerSend } from '../offline_worker_entries';
 import { breakFileInWorkerChecked, nativeTip, now, speedOf, wait } from './worker_support';
 
 const UPLOAD_LOG_EVERY_MS = 5000;
@@ -58,6 +59,14 @@ async function pollUpload(
   for (;;) {
     try {
       const run = q.qzrmcf_transbytes();
+      const ended = endedTransferStatus(run, () => q.qzrmcf_filesize());
+      if (ended !== null) {
+        send(nativeTip('qzrmcf_transbytes', ended));
+        log(`上传失败：传输被终止: ${ended} ${QzrmcRet.getErrorString(ended)}`);
+        breakFileInWorkerChecked(q, send, log);
+        fail();
+        return;
+      }
       const done = offset + run;
       if (total > 0 && done >= total) {
         onDone();
