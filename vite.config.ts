@@ -30,6 +30,7 @@ export default defineConfig({
         'devkit-road': 'devkit/tools/remote_road.html',
         'devkit-frame-bench': 'devkit/tools/frame_bench.html',
         'devkit-transfer': 'devkit/tools/transfer.html',
+        'devkit-transfer-bench': 'devkit/tools/transfer_bench.html',
         'devkit-offline-files': 'devkit/tools/offline_files.html',
         'devkit-tile-map': 'devkit/tools/tile_map.html',
         'devkit-firmware-check': 'devkit/tools/firmware_check.html',

@@ -1,6 +1,7 @@
 // Our CRC-32 against Node's zlib.crc32 on 64 MiB in memory (ratio of throughputs, same run); the
-// streamed local check of a 256 MiB file through the files port (MiB/s); and the peak memory of the
-// check of a 2 GiB file (a sparse file, so the disk is not the limit). Run: npx tsx bench/file_crc32.ts
+// streamed local check of a 256 MiB file through the files port against our kernel on the same bytes
+// in memory (MiB/s each and their ratio, best of five each); and the peak memory of the check of a
+// 2 GiB file (a sparse file, so the disk is not the limit). Run: npx tsx bench/file_crc32.ts
 import { randomFillSync } from 'node:crypto';
 import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -52,12 +53,23 @@ try {
   installTestPlatform({ files: createNodeFileSystem(dir) });
   const file = path.join(dir, 'f256.bin');
   const block = randomFillSync(Buffer.alloc(16 * MiB));
-  writeFileSync(file, Buffer.concat(Array.from({ length: 16 }, () => block)));
-  await readVendorCompatibleFileCrc32(256 * MiB, file, () => false);
-  const started = process.hrtime.bigint();
-  await readVendorCompatibleFileCrc32(256 * MiB, file, () => false);
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  console.log(`streamed_local_check_256mib_mib_per_s: ${(256 / seconds).toFixed(0)}`);
+  const whole = Buffer.concat(Array.from({ length: 16 }, () => block));
+  writeFileSync(file, whole);
+  const inMemory = new Uint8Array(whole.buffer, whole.byteOffset, whole.length);
+  const best = async (run: () => Promise<unknown> | unknown) => {
+    let fastest = Infinity;
+    for (let i = 0; i < 5; i++) {
+      const t0 = process.hrtime.bigint();
+      await run();
+      fastest = Math.min(fastest, Number(process.hrtime.bigint() - t0) / 1e9);
+    }
+    return 256 / fastest;
+  };
+  const streamed = await best(() => readVendorCompatibleFileCrc32(256 * MiB, file, () => false));
+  const kernel = await best(() => vendorCrc32(inMemory));
+  console.log(`streamed_local_check_256mib_mib_per_s: ${streamed.toFixed(0)}`);
+  console.log(`crc32_kernel_in_memory_256mib_mib_per_s: ${kernel.toFixed(0)}`);
+  console.log(`streamed_check_vs_kernel_ratio: ${(streamed / kernel).toFixed(2)}`);
   rmSync(file);
 
   const big = path.join(dir, 'f2g.bin');

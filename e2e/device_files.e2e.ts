@@ -399,13 +399,14 @@ describe('large folders', () => {
         )
         .toContain('part_00000.bin');
       const lastRow = filesPage.getByTestId('file-row').filter({ hasText: 'part_00000.bin' });
-      // Measured once the page has come to rest: its entering transition may still be moving it.
+      // Measured once the page has come to rest (its entering transition may still move it), allowing
+      // for sub-pixel layout.
       await expect
         .poll(async () => {
           const box = await lastRow.boundingBox();
           return box!.y + box!.height;
         })
-        .toBeLessThanOrEqual(844);
+        .toBeLessThanOrEqual(844.5);
       expect(await filesPage.getByTestId('file-row').count()).toBeLessThan(40);
 
       await filesPage.getByTestId('page-back').click();

@@ -77,6 +77,11 @@ async function toast(page: Page, text: string): Promise<void> {
   await page.locator('ion-toast').filter({ hasText: text }).first().waitFor({ timeout: 45_000 });
 }
 
+async function shot(page: Page, name: string): Promise<void> {
+  if (!process.env.E2E_SCREENSHOTS) return;
+  await page.screenshot({ path: `test-results/${name}.png` });
+}
+
 function deviceFile(h: DevkitHost, path: string): Uint8Array | null {
   return h.relay.fleet.get(deviceId)?.readFile(path) ?? null;
 }
@@ -205,5 +210,58 @@ describe.each([zh, en])('uploading a local file into a device folder ($locale)',
     await page.getByTestId('upload-progress-dialog').waitFor({ state: 'detached' });
     await waitForLog(phone, 'breakdFile 完成');
     expect(deviceFile(host, `${folder}${clip}`)).toBeNull();
+  }, 120_000);
+
+  it('shows at once why the device refused a file larger than its free space, or stopped when full', async () => {
+    host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
+    const phone = await openPhone({ locale, name: `upload-refused-${locale}` });
+    const { page } = phone;
+    const token = await openSignedIn(phone, host);
+    const ip = await deviceAddress(host, token);
+    const device = host.relay.fleet.get(deviceId)!;
+    // Less room than the clip needs.
+    device.setStorageBytes(device.storageState().used + clipSize - 1000);
+
+    await openUploadPage(page, host, ip, 1);
+    await page.locator('ion-alert').filter({ hasText: '需要访问相册' }).waitFor();
+    await alertButton(page, '继续');
+    await chooseClip(page);
+    const clicked = Date.now();
+    await page.getByTestId('upload-start').click();
+    await page
+      .locator('ion-toast')
+      .filter({ hasText: '上传失败：数据长度溢出' })
+      .first()
+      .waitFor({ timeout: 10_000 });
+    // At once, not after the 5 s without progress.
+    expect(Date.now() - clicked).toBeLessThan(4000);
+    await shot(page, `upload-refused-${locale}`);
+    await page.getByTestId('upload-progress-dialog').waitFor({ state: 'detached' });
+    expect(phone.logs.some((l) => l.includes('连续5秒无传输数据'))).toBe(false);
+    expect(deviceFile(host, `${folder}${clip}.rmcf`)).toBeNull();
+    expect(deviceFile(host, `${folder}${clip}`)).toBeNull();
+
+    // Room enough, but the storage fills after 300,000 bytes: the reason again, and what arrived stays
+    // under the temporary name, so the next try resumes from it once there is room.
+    device.setStorageBytes(4 * 1024 ** 3);
+    device.faults.storageFullAfter = 300_000;
+    await page.getByTestId('upload-start').click();
+    await page
+      .locator('ion-toast')
+      .filter({ hasText: '上传失败：写文件失败' })
+      .first()
+      .waitFor({ timeout: 15_000 });
+    expect(deviceFile(host, `${folder}${clip}.rmcf`)?.length).toBe(300_000);
+    expect(deviceFile(host, `${folder}${clip}`)).toBeNull();
+    expect(phone.logs.some((l) => l.includes('文件传输校验通过'))).toBe(false);
+
+    device.faults.storageFullAfter = null;
+    await page.getByTestId('upload-start').click();
+    await page.locator('ion-alert').filter({ hasText: '检测到未完成的上传' }).waitFor();
+    await alertButton(page, '继续上传');
+    await toast(page, '上传完成');
+    await waitForLog(phone, '选择断点续传，从 300000 字节续传');
+    expect(deviceFile(host, `${folder}${clip}`)?.length).toBe(clipSize);
+    expect(deviceFile(host, `${folder}${clip}.rmcf`)).toBeNull();
   }, 120_000);
 });

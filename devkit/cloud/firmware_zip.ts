@@ -30,7 +30,11 @@ export function buildFirmwareZip(model: string, appVer: string, payloadBytes: nu
   if (known) return known.slice();
   const bytes = zipSync(
     {
-      [FIRMWARE_MANIFEST_ENTRY]: new TextEncoder().encode(JSON.stringify({ model, app_ver: appVer })),
+      // First and stored, so a device finds it in the package's head.
+      [FIRMWARE_MANIFEST_ENTRY]: [
+        new TextEncoder().encode(JSON.stringify({ model, app_ver: appVer })),
+        { level: 0 },
+      ],
       [FIRMWARE_PAYLOAD_ENTRY]: filler(payloadBytes, `${model}/${appVer}`),
     },
     { mtime: ENTRY_TIME, level: 6 },

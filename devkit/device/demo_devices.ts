@@ -2,6 +2,7 @@
 // device comes to life the first time something asks for it, so hundreds of seeded rows cost nothing.
 import type { Timers } from '../../src/platform/timers';
 import { encodeUiPackage, buildUiZip, demoUiPackage, uiZipName } from './ui_package';
+import type { DeviceStorage } from './device_storage';
 import { SimulatedDevice, type SimulatedDeviceOptions, type SimulatedDeviceSpec } from './simulated_device';
 
 /** Manufacturer text the devices report ("manu"): the first half of the UI package names. */
@@ -71,8 +72,10 @@ function demoBytes(length: number, seed: number): Uint8Array {
   return out;
 }
 
-export interface DeviceFleetOptions extends SimulatedDeviceOptions {
+export interface DeviceFleetOptions extends Omit<SimulatedDeviceOptions, 'storage'> {
   timers?: Timers;
+  /** Where each device keeps its files (in memory unless given). */
+  storageFor?: (id: string) => DeviceStorage;
 }
 
 /** Devices by ID, made on first use from the model the lookup names (null: no such device). */
@@ -90,7 +93,8 @@ export class DeviceFleet {
     const model = this.modelOf(id);
     const profile = model === null ? null : demoDeviceSpec(id, model);
     if (!profile) return null;
-    const device = new SimulatedDevice(profile, this.options);
+    const { storageFor, ...options } = this.options;
+    const device = new SimulatedDevice(profile, { ...options, storage: storageFor?.(id) });
     this.devices.set(id, device);
     return device;
   }

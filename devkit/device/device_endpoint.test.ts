@@ -131,41 +131,67 @@ describe('file names', () => {
 });
 
 describe('upload reservations', () => {
-  const upload = (c: RmcTestClient, tid: number, size: number) => {
-    c.send('17001', rmcFrames.upload(tid, `${VIDEO}u${tid}.bin`, 0, size, tid));
+  const upload = (c: RmcTestClient, tid: number, size: number, name = `u${tid}.bin`, offset = 0) => {
+    c.send('17001', rmcFrames.upload(tid, `${VIDEO}${name}`, offset, size, tid));
     return c.lastReply(RmcMethod.upload)!.error;
   };
+  /** The device's storage made so small that `bytes` are free. */
+  const leaveFree = (bytes: number) => device.setStorageBytes(device.storageState().used + bytes);
 
-  it.each<[string, SimulatedDeviceOptions, number[], number[]]>([
-    ['more uploads open than a session may hold', {}, [10, 10, 10, 10, 10], [0, 0, 0, 0, 9009]],
-    [
-      'more bytes than the session budget',
-      { maxUploadBytesPerSession: 1000 },
-      [600, 400, 1],
-      [0, 0, RmcStatus.tooLong],
-    ],
-    ['one upload over the budget', { maxUploadBytesPerSession: 1000 }, [1001], [RmcStatus.tooLong]],
-  ])('refuses %s', async (_label, options, sizes, statuses) => {
-    start(options);
+  it.each<[string, number | null, number[], number[]]>([
+    ['more uploads open than a session may hold', null, [10, 10, 10, 10, 10], [0, 0, 0, 0, 9009]],
+    ['more bytes than the storage has free', 1000, [600, 400, 1], [0, 0, RmcStatus.tooLong]],
+    ['one upload larger than the free space', 1000, [1001], [RmcStatus.tooLong]],
+  ])('refuses %s', async (_label, free, sizes, statuses) => {
+    if (free !== null) leaveFree(free);
     await client.login(ID, flush);
     expect(sizes.map((size, i) => upload(client, i + 1, size))).toEqual(statuses);
   });
 
-  it('frees the reservation when an upload ends, and gives every session its own budget', async () => {
-    start({ maxUploadBytesPerSession: 1000 });
+  it('frees the reservation when an upload ends or its session is replaced', async () => {
+    leaveFree(1000);
     await client.login(ID, flush);
     expect(upload(client, 1, 1000)).toBe(0);
     expect(upload(client, 2, 1)).toBe(RmcStatus.tooLong);
     client.send('17001', rmcFrames.fileData(1, 0, new Uint8Array(10).fill(1)));
     client.send('17001', rmcFrames.breakTransfer(1, 3));
-    expect(upload(client, 2, 1000)).toBe(0);
+    // A broken upload keeps what arrived and holds no more than that.
+    expect(device.readFile(`${VIDEO}u1.bin`)).toEqual(new Uint8Array(10).fill(1));
+    expect(device.storageState().free).toBe(990);
+    expect(upload(client, 2, 990)).toBe(0);
 
-    // A broken upload keeps what arrived, not the whole reservation behind it.
-    const kept = device.storedFile(`${VIDEO}u1.bin`)!.bytes;
-    expect([kept.length, kept.buffer.byteLength]).toEqual([10, 10]);
-
+    // A newer session ends this one: its open upload keeps nothing and reserves nothing.
     const other = open().client;
     await other.login(ID, flush);
-    expect(upload(other, 7, 1000)).toBe(0);
+    expect(upload(other, 7, 991)).toBe(RmcStatus.tooLong);
+    expect(upload(other, 8, 990)).toBe(0);
+  });
+
+  it('counts the room of the file an upload replaces, or of what a resume drops', async () => {
+    device.writeFile(`${VIDEO}old.bin`, new Uint8Array(800));
+    leaveFree(1000);
+    await client.login(ID, flush);
+    expect(upload(client, 1, 1801, 'old.bin')).toBe(RmcStatus.tooLong);
+    expect(upload(client, 2, 1800, 'old.bin')).toBe(0);
+    client.send('17001', rmcFrames.breakTransfer(2, 9));
+    device.writeFile(`${VIDEO}old.bin`, new Uint8Array(800));
+    // Resumed after 300 bytes: 500 of the old file go, so 1500 fit after them.
+    expect(upload(client, 3, 1801, 'old.bin', 300)).toBe(RmcStatus.tooLong);
+    expect(upload(client, 4, 1800, 'old.bin', 300)).toBe(0);
+  });
+
+  it('ends an upload whose storage fills mid-way with 9208, keeping what arrived', async () => {
+    await client.login(ID, flush);
+    device.faults.storageFullAfter = 20_000;
+    const data = new Uint8Array(40_000).map((_, i) => i & 0xff);
+    expect(upload(client, 1, data.length, 'full.bin')).toBe(0);
+    client.send('17001', rmcFrames.fileData(1, 0, data.subarray(0, 16_384)));
+    client.send('17001', rmcFrames.fileData(1, 16_384, data.subarray(16_384, 32_768)));
+    expect(client.of('abort')).toEqual([
+      { kind: 'abort', tid: 1, bytes: 20_000, error: RmcStatus.writeFileFailed },
+    ]);
+    client.send('17001', rmcFrames.fileData(1, 32_768, data.subarray(32_768)));
+    expect(device.readFile(`${VIDEO}full.bin`)).toEqual(data.subarray(0, 20_000));
+    expect(client.of('ack').map((a) => a.bytes)).toEqual([16_384]);
   });
 });

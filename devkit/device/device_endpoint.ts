@@ -3,7 +3,7 @@
 // device's fault knobs bend them. The device itself (files, screen, prompts, power, the knobs) is in
 // `simulated_device.ts`; transports only carry the frames.
 import type { TimerHandle } from '../../src/platform/timers';
-import { crc32 } from '../phone/native/crc32';
+import type { DeviceFileReader, DeviceFileWriter } from './device_storage';
 import {
   FILE_DATA_MAX,
   LIBRARY_ORIGIN,
@@ -47,16 +47,30 @@ interface Upload {
   offset: number;
   size: number;
   received: number;
-  buffer: Uint8Array;
+  writer: DeviceFileWriter;
 }
 
 interface Download {
   kind: 'download';
   tid: number;
-  bytes: Uint8Array;
+  path: string;
+  reader: DeviceFileReader;
+  size: number;
   sent: number;
+  /** Bytes the library said it holds. */
+  acked: number;
+  /** Read ahead of what is sent: `bytes` from file offset `start`. */
+  block: { start: number; bytes: Uint8Array } | null;
+  /** The byte the corruption knob inverts in what this download sends, or -1. */
+  flipAt: number;
   timer: TimerHandle | null;
 }
+
+/** Data frames a download keeps in flight beyond what the library acknowledged (one with the offline flag). */
+const DOWNLOAD_WINDOW_FRAMES = 8;
+const DOWNLOAD_WINDOW_FRAMES_OFFLINE = 1;
+/** What a download reads of its file at a time. */
+const DOWNLOAD_READ_BYTES = 256 * 1024;
 
 export class DeviceEndpoint {
   private readonly readers: Record<RmcStream, RmcFrameReader> = {
@@ -351,6 +365,8 @@ export class DeviceEndpoint {
         return this.startUpload(m);
       case 'fileData':
         return this.takeData(m.tid, m.offset, m.data);
+      case 'ack':
+        return this.downloadAcked(m.tid, m.bytes);
       case 'download':
         return this.startDownload(m.tid, m.path, m.seq);
       case 'breakTransfer':
@@ -463,28 +479,26 @@ export class DeviceEndpoint {
 
   private startUpload(m: Extract<RmcMessage, { kind: 'upload' }>): void {
     const d = this.device;
+    const storage = d.storage;
     const re = RmcMethod.upload;
     const check = this.writable(m.path);
     if ('error' in check) return this.reply('17001', re, m.seq, check.error);
-    const existing = d.storedFile(m.path);
-    if (m.offset < 0 || m.size < m.offset || m.offset > (existing?.bytes.length ?? 0)) {
+    const existing = storage.stat(m.path);
+    if (m.offset < 0 || m.size < m.offset || m.offset > (existing?.size ?? 0)) {
       return this.reply('17001', re, m.seq, RmcStatus.badParameter);
     }
-    if (m.size > d.options.maxFileBytes) return this.reply('17001', re, m.seq, RmcStatus.tooLong);
     if (this.transfers.has(m.tid)) return this.reply('17001', re, m.seq, RmcStatus.badParameter);
-    // Each open upload holds its whole size in memory: a session gets a few, within one budget.
     const open = [...this.transfers.values()].filter((t): t is Upload => t.kind === 'upload');
     if (open.length >= d.options.maxUploadsPerSession) {
       return this.reply('17001', re, m.seq, RmcStatus.tooFrequent);
     }
-    const reserved = open.reduce((n, t) => n + t.size, 0);
-    if (reserved + m.size > d.options.maxUploadBytesPerSession) {
+    // What the old file holds past the offset is dropped, so its room counts as free.
+    const needed = m.size - m.offset;
+    if (needed > storage.free + ((existing?.size ?? 0) - m.offset)) {
       return this.reply('17001', re, m.seq, RmcStatus.tooLong);
     }
-    const buffer = new Uint8Array(m.size);
-    if (existing) buffer.set(existing.bytes.subarray(0, m.offset));
     // Written as it arrives: a broken upload leaves what came, for a resume from its size.
-    d.putStored(m.path, { bytes: buffer.subarray(0, m.offset), mtime: d.timers.now() });
+    const writer = storage.openAppend(m.path, m.offset, needed, d.timers.now());
     const upload: Upload = {
       kind: 'upload',
       tid: m.tid,
@@ -492,7 +506,7 @@ export class DeviceEndpoint {
       offset: m.offset,
       size: m.size,
       received: 0,
-      buffer,
+      writer,
     };
     this.transfers.set(m.tid, upload);
     this.reply('17001', re, m.seq, RmcStatus.ok, { tid: m.tid, offset: m.offset });
@@ -502,7 +516,8 @@ export class DeviceEndpoint {
   private takeData(tid: number, offset: number, data: Uint8Array): void {
     const t = this.transfers.get(tid);
     if (!t || t.kind !== 'upload') return;
-    const stall = this.device.faults.stallUploadAfter;
+    const faults = this.device.faults;
+    const stall = faults.stallUploadAfter;
     if (stall !== null && t.received >= stall) return;
     const at = t.offset + t.received;
     if (offset !== at || data.length > t.size - at) {
@@ -510,78 +525,139 @@ export class DeviceEndpoint {
       this.send('17001', rmcFrames.ack(tid, t.received));
       return;
     }
-    t.buffer.set(data, at);
+    const full = faults.storageFullAfter;
+    if (full !== null && t.received + data.length > full) {
+      // The storage fills: what fits stays, and the device ends the upload with its reason.
+      const fits = Math.max(0, full - t.received);
+      if (fits > 0) t.writer.append(data.subarray(0, fits));
+      t.received += fits;
+      t.writer.close(this.device.timers.now());
+      this.transfers.delete(tid);
+      this.send('17001', rmcFrames.abortTransfer(tid, t.received, RmcStatus.writeFileFailed));
+      return;
+    }
+    t.writer.append(data);
     t.received += data.length;
-    this.device.putStored(t.path, {
-      bytes: t.buffer.subarray(0, t.offset + t.received),
-      mtime: this.device.timers.now(),
-    });
     this.send('17001', rmcFrames.ack(tid, t.received));
     if (t.offset + t.received === t.size) this.finishUpload(t);
   }
 
   private finishUpload(t: Upload): void {
     this.transfers.delete(t.tid);
+    t.writer.close(this.device.timers.now());
     const corrupt = this.device.faults.corruptByte;
-    if (corrupt && corrupt.path === t.path && corrupt.offset < t.buffer.length)
-      t.buffer[corrupt.offset] ^= 0xff;
-    this.device.putStored(t.path, { bytes: t.buffer, mtime: this.device.timers.now() });
+    if (corrupt && corrupt.path === t.path) this.device.storage.flipByte(t.path, corrupt.offset);
     if (t.size === t.offset) this.send('17001', rmcFrames.ack(t.tid, 0));
   }
 
   private startDownload(tid: number, path: string, seq: number | null): void {
     const re = RmcMethod.download;
-    const file = this.device.storedFile(path);
     if (!this.device.resolve(path)) return this.reply('17001', re, seq, RmcStatus.badParameter);
-    if (!file) return this.reply('17001', re, seq, RmcStatus.noResource);
     if (this.transfers.has(tid)) return this.reply('17001', re, seq, RmcStatus.badParameter);
-    const bytes = file.bytes.slice();
+    const reader = this.device.storage.openRead(path);
+    if (!reader) return this.reply('17001', re, seq, RmcStatus.noResource);
+    let flipAt = -1;
     const corrupt = this.device.faults.corruptByte;
-    if (corrupt && corrupt.path === path && corrupt.offset < bytes.length && corrupt.downloads !== 0) {
-      bytes[corrupt.offset] ^= 0xff;
+    if (corrupt && corrupt.path === path && corrupt.offset < reader.size && corrupt.downloads !== 0) {
+      flipAt = corrupt.offset;
       if (corrupt.downloads !== undefined) corrupt.downloads--;
     }
-    const download: Download = { kind: 'download', tid, bytes, sent: 0, timer: null };
+    const download: Download = {
+      kind: 'download',
+      tid,
+      path,
+      reader,
+      size: reader.size,
+      sent: 0,
+      acked: 0,
+      block: null,
+      flipAt,
+      timer: null,
+    };
     this.transfers.set(tid, download);
-    this.reply('17001', re, seq, RmcStatus.ok, { tid, size: download.bytes.length });
-    this.scheduleChunk(download);
+    this.reply('17001', re, seq, RmcStatus.ok, { tid, size: download.size });
+    this.schedulePump(download, this.device.options.downloadChunkIntervalMs);
   }
 
-  private scheduleChunk(t: Download): void {
-    if (t.sent >= t.bytes.length) {
-      this.transfers.delete(t.tid);
-      return;
-    }
+  private schedulePump(t: Download, ms: number): void {
+    if (t.timer) return;
     t.timer = this.device.timers.setTimeout(() => {
       t.timer = null;
-      if (this.transfers.get(t.tid) !== t || this._closed) return;
-      const stall = this.device.faults.stallDownloadAfter;
-      if (stall !== null && t.sent >= stall) {
-        // Stays open and sends nothing more; it moves again once the knob is lifted.
-        this.scheduleChunk(t);
-        return;
-      }
-      const pace = this.device.faults.downloadPace;
-      let end = Math.min(t.bytes.length, t.sent + (pace ? Math.max(1, pace.bytes) : FILE_DATA_MAX));
-      if (stall !== null) end = Math.min(end, Math.max(stall, t.sent));
-      if (end > t.sent) this.send('17001', rmcFrames.fileData(t.tid, t.sent, t.bytes.subarray(t.sent, end)));
-      t.sent = end;
-      this.scheduleChunk(t);
-    }, this.device.faults.downloadPace?.intervalMs ?? this.device.options.downloadChunkIntervalMs);
+      this.pumpDownload(t);
+    }, ms);
+  }
+
+  /**
+   * Sends what the window allows: a few frames beyond what the library acknowledged, so a download
+   * moves as fast as the link and the library take it. The pace knob sends a fixed amount per
+   * interval instead; a stalled download looks again every interval.
+   */
+  private pumpDownload(t: Download): void {
+    if (this.transfers.get(t.tid) !== t || this._closed) return;
+    const faults = this.device.faults;
+    const stall = faults.stallDownloadAfter;
+    const pace = faults.downloadPace;
+    const frames = this.device.offlineFlag === 1 ? DOWNLOAD_WINDOW_FRAMES_OFFLINE : DOWNLOAD_WINDOW_FRAMES;
+    const windowEnd = t.acked + frames * FILE_DATA_MAX;
+    let budget = pace ? Math.max(1, pace.bytes) : Number.POSITIVE_INFINITY;
+    while (t.sent < t.size && budget > 0) {
+      if (stall !== null && t.sent >= stall) break;
+      if (t.sent >= windowEnd) break;
+      let end = Math.min(t.size, t.sent + FILE_DATA_MAX, t.sent + budget, windowEnd);
+      if (stall !== null) end = Math.min(end, stall);
+      const chunk = this.downloadChunk(t, end - t.sent);
+      this.send('17001', rmcFrames.fileData(t.tid, t.sent, chunk));
+      budget -= chunk.length;
+      t.sent += chunk.length;
+      if (this.transfers.get(t.tid) !== t) return;
+    }
+    if (t.sent >= t.size) {
+      this.closeTransfer(t);
+      return;
+    }
+    // Paced and stalled downloads move on their own clock; the others when the library acknowledges.
+    if (pace) this.schedulePump(t, pace.intervalMs);
+    else if (stall !== null && t.sent >= stall)
+      this.schedulePump(t, this.device.options.downloadChunkIntervalMs);
+  }
+
+  /** The next `length` bytes of the download, read ahead in larger blocks; the corrupted byte inverted. */
+  private downloadChunk(t: Download, length: number): Uint8Array {
+    let block = t.block;
+    if (!block || t.sent < block.start || t.sent >= block.start + block.bytes.length) {
+      block = t.block = { start: t.sent, bytes: t.reader.read(t.sent, DOWNLOAD_READ_BYTES) };
+    }
+    const from = t.sent - block.start;
+    const chunk = block.bytes.subarray(from, Math.min(block.bytes.length, from + length));
+    if (t.flipAt < t.sent || t.flipAt >= t.sent + chunk.length) return chunk;
+    const copy = chunk.slice();
+    copy[t.flipAt - t.sent] ^= 0xff;
+    return copy;
+  }
+
+  /** The library holds `bytes` of a download: the window moves on. */
+  private downloadAcked(tid: number, bytes: number): void {
+    const t = this.transfers.get(tid);
+    if (!t || t.kind !== 'download' || bytes <= t.acked) return;
+    t.acked = Math.min(bytes, t.sent);
+    if (!t.timer) this.pumpDownload(t);
+  }
+
+  private closeTransfer(t: Upload | Download): void {
+    if (this.transfers.get(t.tid) === t) this.transfers.delete(t.tid);
+    if (t.kind === 'download') {
+      t.timer?.cancel();
+      t.timer = null;
+      t.reader.close();
+    } else {
+      // What arrived stays.
+      t.writer.close(this.device.timers.now());
+    }
   }
 
   private dropTransfer(tid: number): void {
     const t = this.transfers.get(tid);
-    if (!t) return;
-    if (t.kind === 'download') t.timer?.cancel();
-    else {
-      // What arrived stays, in a file of its own size rather than a view of the whole reservation.
-      const stored = this.device.storedFile(t.path);
-      if (stored?.bytes.buffer === t.buffer.buffer) {
-        this.device.putStored(t.path, { bytes: stored.bytes.slice(), mtime: stored.mtime });
-      }
-    }
-    this.transfers.delete(tid);
+    if (t) this.closeTransfer(t);
   }
 
   private dropTransfers(): void {
@@ -592,35 +668,31 @@ export class DeviceEndpoint {
     const re = RmcMethod.remoteCrc;
     const faults = this.device.faults;
     if (typeof faults.crc === 'number') return this.reply('17001', re, seq, faults.crc);
-    const file = this.device.storedFile(path);
-    if (!file) return this.reply('17001', re, seq, RmcStatus.noResource);
+    if (!this.device.storage.stat(path)) return this.reply('17001', re, seq, RmcStatus.noResource);
     if (!Number.isFinite(size) || size < 0) return this.reply('17001', re, seq, RmcStatus.badParameter);
     if (faults.crc === 'zero') return this.reply('17001', re, seq, RmcStatus.ok, { crc: 0 });
-    const n = Math.min(Math.floor(size), file.bytes.length);
-    this.reply('17001', re, seq, RmcStatus.ok, { crc: crc32(file.bytes.subarray(0, n)) });
+    this.reply('17001', re, seq, RmcStatus.ok, { crc: this.device.storage.crc(path, size) ?? 0 });
   }
 
   private deleteFile(path: string, seq: number | null): void {
     const re = RmcMethod.deleteFile;
     const check = this.writable(path);
     if ('error' in check) return this.reply('17001', re, seq, check.error);
-    if (!this.device.removeFile(path)) return this.reply('17001', re, seq, RmcStatus.noResource);
+    if (!this.device.storage.remove(path)) return this.reply('17001', re, seq, RmcStatus.noResource);
     this.reply('17001', re, seq, RmcStatus.ok, {});
   }
 
   private renameFile(from: string, to: string, seq: number | null): void {
     const re = RmcMethod.renameFile;
-    const d = this.device;
+    const storage = this.device.storage;
     for (const p of [from, to]) {
       const check = this.writable(p);
       if ('error' in check) return this.reply('17001', re, seq, check.error);
     }
-    const file = d.storedFile(from);
-    if (!file) return this.reply('17001', re, seq, RmcStatus.noResource);
+    if (!storage.stat(from)) return this.reply('17001', re, seq, RmcStatus.noResource);
     if (from === to) return this.reply('17001', re, seq, RmcStatus.ok, {});
-    if (d.storedFile(to)) return this.reply('17001', re, seq, RmcStatus.fileExists);
-    d.removeFile(from);
-    d.putStored(to, { bytes: file.bytes, mtime: d.timers.now() });
+    if (storage.stat(to)) return this.reply('17001', re, seq, RmcStatus.fileExists);
+    storage.rename(from, to, this.device.timers.now());
     this.reply('17001', re, seq, RmcStatus.ok, {});
   }
 }

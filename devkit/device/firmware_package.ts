@@ -21,10 +21,25 @@ function versionOf(json: {
   return { model: typeof json.model === 'string' ? json.model : null, appVer: json.app_ver };
 }
 
+/** The manifest when it is the package's first entry, stored: all a device reads of a large file is its head. */
+function firstStoredManifest(bytes: Uint8Array): Uint8Array | null {
+  if (bytes.length < 30) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const method = view.getUint16(8, true);
+  const size = view.getUint32(18, true);
+  const nameLength = view.getUint16(26, true);
+  const extraLength = view.getUint16(28, true);
+  const start = 30 + nameLength + extraLength;
+  const name = new TextDecoder().decode(bytes.subarray(30, 30 + nameLength));
+  if (method !== 0 || name !== FIRMWARE_MANIFEST_ENTRY || start + size > bytes.length) return null;
+  return bytes.subarray(start, start + size);
+}
+
 function parseZipPackage(bytes: Uint8Array): { model: string | null; appVer: string } | null {
   try {
-    const entries = unzipSync(bytes, { filter: (file) => file.name === FIRMWARE_MANIFEST_ENTRY });
-    const manifest = entries[FIRMWARE_MANIFEST_ENTRY];
+    const manifest =
+      firstStoredManifest(bytes) ??
+      unzipSync(bytes, { filter: (file) => file.name === FIRMWARE_MANIFEST_ENTRY })[FIRMWARE_MANIFEST_ENTRY];
     if (!manifest) return null;
     return versionOf(
       JSON.parse(new TextDecoder().decode(manifest)) as { model?: unknown; app_ver?: unknown },

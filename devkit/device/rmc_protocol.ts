@@ -398,12 +398,15 @@ export const FILE_DATA_MAX = 16_384;
 
 export function encodeFileData(tid: number, offset: number, data: Uint8Array): Uint8Array {
   if (data.length > FILE_DATA_MAX) throw new RangeError(`file data slice of ${data.length} bytes`);
-  const payload = new Uint8Array(FILE_DATA_HEADER + data.length);
-  const view = new DataView(payload.buffer);
+  // One buffer for the whole frame: file data moves in many of them.
+  const size = FILE_DATA_HEADER + data.length;
+  const frame = new Uint8Array(V1_HEAD_SIZE + size);
+  frame.set(encodeHead({ size, format: RmcFormat.native, dtype: RmcDtype.fileData }));
+  const view = new DataView(frame.buffer, V1_HEAD_SIZE);
   view.setUint32(0, tid >>> 0, true);
   view.setUint32(4, offset >>> 0, true);
-  payload.set(data, FILE_DATA_HEADER);
-  return encodeFrame(RmcFormat.native, RmcDtype.fileData, payload);
+  frame.set(data, V1_HEAD_SIZE + FILE_DATA_HEADER);
+  return frame;
 }
 
 /** Touch: action (u8: 1 press or move, 0 release), x and y (i32) in device pixels. */
@@ -470,6 +473,7 @@ export const RmcMethod = {
   upload: 'rmcf_upload',
   download: 'rmcf_download',
   ack: 'rmcf_ack',
+  abortTransfer: 'rmcf_abort',
   breakTransfer: 'rmcf_break',
   remoteCrc: 'rmcf_crc',
   deleteFile: 'rmcf_delete',
@@ -534,6 +538,7 @@ export type RmcMessage =
   | { kind: 'download'; seq: number | null; tid: number; path: string }
   | { kind: 'fileData'; tid: number; offset: number; data: Uint8Array }
   | { kind: 'ack'; tid: number; bytes: number }
+  | { kind: 'abort'; tid: number; bytes: number; error: number }
   | { kind: 'breakTransfer'; seq: number | null; tid: number }
   | { kind: 'remoteCrc'; seq: number | null; path: string; size: number }
   | { kind: 'deleteFile'; seq: number | null; path: string }
@@ -606,8 +611,14 @@ export const rmcFrames = {
   download: (tid: number, path: string, seq: number | null = null) =>
     request(RmcMethod.download, { tid, path }, seq),
   fileData: encodeFileData,
-  /** Bytes of this transfer the device holds, counted from its start offset. */
+  /**
+   * Bytes of this transfer the receiving side holds, counted from its start offset: the device's
+   * for an upload, the library's for a download.
+   */
   ack: (tid: number, bytes: number) => request(RmcMethod.ack, { tid, bytes }, null),
+  /** The device ended this transfer with a status (its storage is full …); `bytes` it holds stay. */
+  abortTransfer: (tid: number, bytes: number, error: number) =>
+    request(RmcMethod.abortTransfer, { tid, bytes, error }, null),
   breakTransfer: (tid: number, seq: number | null = null) => request(RmcMethod.breakTransfer, { tid }, seq),
   remoteCrc: (path: string, size: number, seq: number | null = null) =>
     request(RmcMethod.remoteCrc, { path, size }, seq),
@@ -776,6 +787,12 @@ function decodeElement(e: JsonObject, stream: RmcStream): Decoded {
       if (tid === null || bytes === null) return 'rmcf_ack needs "tid" and "bytes"';
       return { kind: 'ack', tid, bytes };
     }
+    case RmcMethod.abortTransfer: {
+      const [tid, bytes, error] = [int(p?.tid), int(p?.bytes), int(p?.error)];
+      if (tid === null || bytes === null || error === null)
+        return 'rmcf_abort needs "tid", "bytes" and "error"';
+      return { kind: 'abort', tid, bytes, error };
+    }
     case RmcMethod.breakTransfer: {
       const tid = int(p?.tid);
       if (tid === null) return 'rmcf_break needs "tid"';
@@ -846,7 +863,8 @@ export function decodeRmcFrame(frame: Uint8Array, stream: RmcStream): RmcMessage
           kind: 'fileData',
           tid: view.getUint32(0, true),
           offset: view.getUint32(4, true),
-          data: payload.slice(FILE_DATA_HEADER),
+          // A view of the frame: whoever takes the data copies what it keeps.
+          data: payload.subarray(FILE_DATA_HEADER),
         },
       ];
     }
@@ -960,6 +978,7 @@ export const RmcStatus = {
   writeFailed: 9204,
   openFailed: 9205,
   deleteFailed: 9206,
+  writeFileFailed: 9208,
   deviceOffline: 9212,
   renameFailed: 9214,
   fileExists: 9215,

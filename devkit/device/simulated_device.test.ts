@@ -198,7 +198,7 @@ describe('commands', () => {
     expect(client.lastReply(RmcMethod.upload)!.error).toBe(status);
   });
 
-  it('sends a download in paced frames and stops at a break', async () => {
+  it('sends a download in frames, a window ahead of what the library holds, and stops at a break', async () => {
     const data = device.readFile('/mnt/sd1/video/welcome.mp4')!;
     client.send('17001', rmcFrames.download(5, '/mnt/sd1/video/welcome.mp4', 1));
     expect(client.lastReply(RmcMethod.download)!.result).toEqual({ tid: 5, size: data.length });
@@ -208,13 +208,23 @@ describe('commands', () => {
     expect(parts.map((p) => p.offset)).toEqual([0, 16_384, 32_768]);
     expect(new Uint8Array(parts.flatMap((p) => [...p.data]))).toEqual(data);
 
+    // A file longer than the window: eight frames, then one more for each the library holds.
+    const big = bytesOf(16_384 * 12);
+    device.writeFile('/mnt/sd1/video/big.bin', big);
     client.clear();
-    client.send('17001', rmcFrames.download(6, '/mnt/sd1/video/welcome.mp4', 2));
-    await timers.advance(device.options.downloadChunkIntervalMs);
-    client.send('17001', rmcFrames.breakTransfer(6, 3));
+    client.send('17001', rmcFrames.download(6, '/mnt/sd1/video/big.bin', 2));
     await timers.advance(100);
-    expect(client.of('fileData')).toHaveLength(1);
+    expect(client.of('fileData')).toHaveLength(8);
+    client.send('17001', rmcFrames.ack(6, 2 * 16_384));
+    expect(client.of('fileData')).toHaveLength(10);
+    client.send('17001', rmcFrames.breakTransfer(6, 3));
+    client.send('17001', rmcFrames.ack(6, 10 * 16_384));
+    await timers.advance(100);
+    expect(client.of('fileData')).toHaveLength(10);
     expect(client.lastReply(RmcMethod.breakTransfer)!.error).toBe(0);
+    expect(new Uint8Array(client.of('fileData').flatMap((p) => [...p.data]))).toEqual(
+      big.subarray(0, 10 * 16_384),
+    );
   });
 
   it.each([

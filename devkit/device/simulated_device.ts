@@ -6,6 +6,7 @@ import type { QzrmcSettings } from '../../src/qzrmc/src/qzrmc_settings';
 import { SystemTimers, type TimerHandle, type Timers } from '../../src/platform/timers';
 import { devkitNativeSettings } from '../phone/native/settings';
 import { DeviceEndpoint, type DeviceEndpointOptions, type DeviceOutput } from './device_endpoint';
+import { DEFAULT_STORAGE_BYTES, MemoryDeviceStorage, type DeviceStorage } from './device_storage';
 import { parseFirmware } from './firmware_package';
 import type { JsonObject, JsonValue, ScreenState, WidgetState } from './rmc_protocol';
 import {
@@ -88,11 +89,6 @@ export interface DeviceInfoJson {
   os: string;
 }
 
-export interface StoredFile {
-  bytes: Uint8Array;
-  mtime: number;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Fault knobs
 
@@ -115,6 +111,11 @@ export interface DeviceFaults {
   stallDownloadAfter: number | null;
   /** Uploads stop taking data (and acking) after this many bytes. */
   stallUploadAfter: number | null;
+  /**
+   * The storage fills after this many bytes of an upload (counted from its offset): the device keeps
+   * them and ends the upload with 9208 (写文件失败).
+   */
+  storageFullAfter: number | null;
   /**
    * Byte `offset` of the file at `path` is flipped: in what a finished upload stores, and in what the
    * next `downloads` downloads of it send (every download when absent). The device's CRC stays that
@@ -147,6 +148,7 @@ export function noFaults(): DeviceFaults {
     crc: 'real',
     stallDownloadAfter: null,
     stallUploadAfter: null,
+    storageFullAfter: null,
     corruptByte: null,
     downloadPace: null,
     drawingStopped: false,
@@ -175,16 +177,16 @@ export interface SimulatedDeviceOptions {
   settings?: QzrmcSettings;
   /** How long a reboot keeps the device away (default 2000 ms). */
   rebootMs?: number;
-  /** Pause between two download data frames (default 2 ms). */
+  /** A download's first data frame follows its reply after this pause; a stalled one looks again as often (default 2 ms). */
   downloadChunkIntervalMs?: number;
   /** Widget updates are merged into one per this many ms while the library's offline flag is set. */
   offlineUpdateIntervalMs?: number;
-  /** Largest file the device stores (default 64 MiB). */
-  maxFileBytes?: number;
   /** Uploads one session may hold open at once (default 4). */
   maxUploadsPerSession?: number;
-  /** Bytes the open uploads of one session may reserve together (default 64 MiB). */
-  maxUploadBytesPerSession?: number;
+  /** Where the files are kept (in memory unless given; the host's devices keep them on disk). */
+  storage?: DeviceStorage;
+  /** The storage's size in bytes (default 4 GiB). */
+  storageBytes?: number;
 }
 
 export class SimulatedDevice {
@@ -210,7 +212,8 @@ export class SimulatedDevice {
   private _uiBytes!: Uint8Array;
   private _uiCrc = 0;
   private _screen!: ScreenState;
-  private readonly files = new Map<string, StoredFile>();
+  /** The device's files. */
+  readonly storage: DeviceStorage;
   private _prompt: InputPrompt | null = null;
   private nextPromptId = 1;
   /** Every input answer the device took, for tests (never logged). */
@@ -223,7 +226,9 @@ export class SimulatedDevice {
   private rebootTimer: TimerHandle | null = null;
   private readonly utcOffsetMinutes: number;
   /** @internal */
-  readonly options: Required<Omit<SimulatedDeviceOptions, 'timers' | 'settings'>>;
+  readonly options: Required<
+    Omit<SimulatedDeviceOptions, 'timers' | 'settings' | 'storage' | 'storageBytes'>
+  >;
   private sessionCounter = 0;
 
   constructor(profile: SimulatedDeviceSpec, options: SimulatedDeviceOptions = {}) {
@@ -245,10 +250,10 @@ export class SimulatedDevice {
       rebootMs: options.rebootMs ?? 2000,
       downloadChunkIntervalMs: options.downloadChunkIntervalMs ?? 2,
       offlineUpdateIntervalMs: options.offlineUpdateIntervalMs ?? 500,
-      maxFileBytes: options.maxFileBytes ?? 64 * 1024 * 1024,
       maxUploadsPerSession: options.maxUploadsPerSession ?? 4,
-      maxUploadBytesPerSession: options.maxUploadBytesPerSession ?? 64 * 1024 * 1024,
     };
+    this.storage = options.storage ?? new MemoryDeviceStorage(DEFAULT_STORAGE_BYTES);
+    if (options.storageBytes !== undefined) this.storage.capacity = options.storageBytes;
     this.folders = (profile.folders ?? DEFAULT_FOLDERS).map((f) => ({ ...f }));
     const ui =
       profile.ui ??
@@ -266,11 +271,11 @@ export class SimulatedDevice {
     }
     const uiBytes = encodeUiPackage(ui);
     this.loadUi(ui, uiBytes);
-    this.files.set(this.uiPath, { bytes: uiBytes, mtime: this.timers.now() });
+    this.storage.write(this.uiPath, uiBytes, this.timers.now());
     for (const f of profile.files ?? []) {
-      const bytes = typeof f.bytes === 'string' ? new TextEncoder().encode(f.bytes) : f.bytes.slice();
+      const bytes = typeof f.bytes === 'string' ? new TextEncoder().encode(f.bytes) : f.bytes;
       if (!this.resolve(f.path)) throw new Error(`file ${f.path} is outside the device's folders`);
-      this.files.set(f.path, { bytes, mtime: f.mtime ?? this.timers.now() });
+      this.storage.write(f.path, bytes, f.mtime ?? this.timers.now());
     }
   }
 
@@ -324,26 +329,43 @@ export class SimulatedDevice {
 
   /** A copy of a file's bytes, or null. */
   readFile(path: string): Uint8Array | null {
-    return this.files.get(path)?.bytes.slice() ?? null;
+    return this.storage.readAll(path);
   }
 
   fileInfo(path: string): { size: number; mtime: number } | null {
-    const f = this.files.get(path);
-    return f ? { size: f.bytes.length, mtime: f.mtime } : null;
+    return this.storage.stat(path);
   }
 
   /** Puts a file on the device (tests, seeding); throws outside its folders. */
   writeFile(path: string, bytes: Uint8Array | string, mtime = this.timers.now()): void {
     if (!this.resolve(path)) throw new Error(`${path} is outside the device's folders`);
-    const data = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes.slice();
-    this.files.set(path, { bytes: data, mtime });
+    const data = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes;
+    this.storage.write(path, data, mtime);
+  }
+
+  /** Removes a file (tests); whether it was there. */
+  removeFile(path: string): boolean {
+    return this.storage.remove(path);
+  }
+
+  /** The storage's size, in use and free, in bytes. */
+  storageState(): { capacity: number; used: number; free: number } {
+    const s = this.storage;
+    return { capacity: s.capacity, used: s.used, free: s.free };
+  }
+
+  /** Sets the storage's size (a smaller one than what is stored only refuses new uploads). */
+  setStorageBytes(bytes: number): void {
+    if (!Number.isInteger(bytes) || bytes < 0) throw new Error(`bad storage size ${bytes}`);
+    this.storage.capacity = bytes;
   }
 
   listFiles(folder: string): Array<{ name: string; size: number; mtime: number }> {
     const out: Array<{ name: string; size: number; mtime: number }> = [];
-    for (const [path, f] of this.files) {
+    for (const path of this.storage.paths()) {
       const r = this.resolve(path);
-      if (r && r.folder.name === folder) out.push({ name: r.name, size: f.bytes.length, mtime: f.mtime });
+      const f = this.storage.stat(path);
+      if (r && f && r.folder.name === folder) out.push({ name: r.name, size: f.size, mtime: f.mtime });
     }
     return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
@@ -357,21 +379,6 @@ export class SimulatedDevice {
       return { folder, name };
     }
     return null;
-  }
-
-  /** @internal */
-  storedFile(path: string): StoredFile | undefined {
-    return this.files.get(path);
-  }
-
-  /** @internal */
-  putStored(path: string, file: StoredFile): void {
-    this.files.set(path, file);
-  }
-
-  /** @internal */
-  removeFile(path: string): boolean {
-    return this.files.delete(path);
   }
 
   // ---- screen ----
@@ -473,11 +480,12 @@ export class SimulatedDevice {
   private bootUp(): void {
     this.rebootTimer = null;
     this.applyFirmware();
-    const file = this.files.get(this.uiPath);
-    if (file) {
+    const info = this.storage.stat(this.uiPath);
+    const bytes = info && info.size <= MAX_UI_FILE_BYTES ? this.storage.readAll(this.uiPath) : null;
+    if (bytes) {
       try {
-        const ui = decodeUiPackage(file.bytes);
-        if (ui.width === this.width && ui.height === this.height) this.loadUi(ui, file.bytes.slice());
+        const ui = decodeUiPackage(bytes);
+        if (ui.width === this.width && ui.height === this.height) this.loadUi(ui, bytes);
       } catch {
         // A broken UI file is not loaded; the device keeps the one it had.
       }
@@ -489,16 +497,24 @@ export class SimulatedDevice {
 
   private applyFirmware(): void {
     let best: { path: string; appVer: string; mtime: number } | null = null;
-    for (const [path, f] of this.files) {
+    for (const path of this.storage.paths()) {
       const r = this.resolve(path);
-      if (!r || r.folder.name !== FIRMWARE_FOLDER) continue;
-      const fw = parseFirmware(r.name, f.bytes);
+      const reader = r && r.folder.name === FIRMWARE_FOLDER ? this.storage.openRead(path) : null;
+      if (!r || !reader) continue;
+      let head: Uint8Array;
+      try {
+        head = reader.read(0, FIRMWARE_HEAD_BYTES);
+      } finally {
+        reader.close();
+      }
+      const fw = parseFirmware(r.name, head);
+      const mtime = this.storage.stat(path)?.mtime ?? 0;
       if (!fw || (fw.model !== null && fw.model !== this.model)) continue;
-      if (!best || f.mtime >= best.mtime) best = { path, appVer: fw.appVer, mtime: f.mtime };
+      if (!best || mtime >= best.mtime) best = { path, appVer: fw.appVer, mtime };
     }
     if (!best) return;
     this.appVer = best.appVer;
-    this.files.delete(best.path);
+    this.storage.remove(best.path);
   }
 
   private loadUi(ui: UiPackage, bytes: Uint8Array): void {
@@ -508,11 +524,12 @@ export class SimulatedDevice {
     this._screen = initialScreenState(ui, 0, this.clockText());
   }
 
-  /** Stops the device's own timers (a reboot in flight, sessions). */
+  /** Stops the device's own timers (a reboot in flight, sessions) and gives up its storage. */
   dispose(): void {
     this.rebootTimer?.cancel();
     this.rebootTimer = null;
     for (const e of [...this.endpoints]) e.end('disposed');
+    this.storage.dispose();
   }
 
   // ---- sessions ----
@@ -621,6 +638,11 @@ class TouchTracker {
     }
   }
 }
+
+/** A UI file larger than this is not one the device loads. */
+const MAX_UI_FILE_BYTES = 16 * 1024 * 1024;
+/** What of a firmware file the device reads to know it (its header line). */
+const FIRMWARE_HEAD_BYTES = 256;
 
 /** Longest file name the device's file system takes, in UTF-8 bytes. */
 export const MAX_FILE_NAME_BYTES = 255;

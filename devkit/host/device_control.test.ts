@@ -46,6 +46,26 @@ async function call(
 }
 
 describe('device control endpoints', () => {
+  it('shows and sets the size of the device storage, refusing a size that is no byte count', async () => {
+    const { json } = await call('/devkit/devices/0136A001/storage');
+    expect(json).toMatchObject({ ok: true, capacity: 4 * 1024 ** 3 });
+    const used = json.used as number;
+    expect((await call('/devkit/devices/0136A001/storage', 'POST', { bytes: used + 10 })).json).toEqual({
+      ok: true,
+      capacity: used + 10,
+      used,
+      free: 10,
+    });
+    for (const bytes of [-1, 1.5, 'big', null]) {
+      expect((await call('/devkit/devices/0136A001/storage', 'POST', { bytes })).status).toBe(400);
+    }
+    expect(device.storageState().capacity).toBe(used + 10);
+    expect((await call('/devkit/devices/0136A001/faults', 'POST', { storageFullAfter: 500 })).status).toBe(
+      200,
+    );
+    expect(device.faults.storageFullAfter).toBe(500);
+  });
+
   it('shows the session, raises and withdraws prompts and page actions, stops and resumes drawing', async () => {
     expect((await call('/devkit/devices/0136A001')).json).toMatchObject({
       ok: true,

@@ -100,6 +100,9 @@ function applyDeviceFaults(device: SimulatedDevice, body: Json): void {
         // Any JSON the body holds is a result a hostile device may send.
         next.results = new Map(Object.entries(methodMap(value, 'results')) as Array<[string, JsonValue]>);
         break;
+      case 'storageFullAfter':
+        next.storageFullAfter = byteCount(value, key);
+        break;
       default:
         throw new BadRequest(`unknown device knob "${key}"`);
     }
@@ -241,6 +244,22 @@ export function deviceControl(options: DeviceControlOptions): DeviceControl {
           withDevice(request.params.id, reply, (device) => {
             if (!isRecord(request.body)) throw new BadRequest('the knobs must be an object');
             applyDeviceFaults(device, request.body);
+          }),
+      );
+
+      app.get<{ Params: { id: string } }>('/devkit/devices/:id/storage', async (request, reply) =>
+        withDevice(request.params.id, reply, (device) => device.storageState()),
+      );
+
+      app.post<{ Params: { id: string }; Body: unknown }>(
+        '/devkit/devices/:id/storage',
+        async (request, reply) =>
+          withDevice(request.params.id, reply, (device) => {
+            const body = request.body;
+            const bytes = isRecord(body) ? byteCount(body.bytes ?? null, 'bytes') : null;
+            if (bytes === null) throw new BadRequest('bytes must be a byte count');
+            device.setStorageBytes(bytes);
+            return device.storageState();
           }),
       );
 

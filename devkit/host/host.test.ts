@@ -1,3 +1,4 @@
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -177,3 +178,37 @@ function freePort(): Promise<number> {
     });
   });
 }
+
+describe('the devices on disk', () => {
+  it("keeps each device's files in its own folder under the host's data folder, gone when the host closes", async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'devkit-data-'));
+    // A folder a stopped host left, and one of a host that still runs.
+    await mkdir(path.join(dataDir, 'host-999999999-a1', 'devices'), { recursive: true });
+    await mkdir(path.join(dataDir, `host-${process.pid}-b2`), { recursive: true });
+    try {
+      host = await startHost({
+        appPort: 0,
+        cloudPort: 0,
+        appMode: 'dist',
+        quiet: true,
+        distDir,
+        dataDir,
+        deviceStorageBytes: 8 * 1024 * 1024,
+      });
+      expect(path.dirname(host.dataFolder)).toBe(dataDir);
+      const device = host.relay.fleet.get('0136A001')!;
+      expect(device.storageState().capacity).toBe(8 * 1024 * 1024);
+      device.writeFile('/mnt/sd1/video/clip.mp4', 'a clip');
+      const onDisk = path.join(host.dataFolder, 'devices', '0136A001', 'mnt/sd1/video/clip.mp4');
+      expect(await readFile(onDisk, 'utf8')).toBe('a clip');
+      const left = readdirSync(dataDir).sort();
+      expect(left).toEqual([path.basename(host.dataFolder), `host-${process.pid}-b2`].sort());
+      const folder = host.dataFolder;
+      await host.close();
+      host = null;
+      expect(existsSync(folder)).toBe(false);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

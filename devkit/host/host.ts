@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import type { Plugin, ViteDevServer } from 'vite';
 import { startCloud, type DevkitCloud } from '../cloud/cloud_server';
 import { MapWorld, startMapServer, type DevkitMapServer } from '../cloud/map_server';
+import { hostDataFolder, type HostDataFolder } from './data_folder';
 import { EnvReleaseAsset, envReleaseText } from './env_release';
 import { createCloudRelay, type CloudRelay } from './relay_cloud';
 
@@ -48,6 +49,10 @@ export interface HostOptions {
   quiet?: boolean;
   /** The built app for 'dist'; the project's dist/ by default. */
   distDir?: string;
+  /** The devkit's data folder, where the devices keep their files (`devkitDataFolder()` by default). */
+  dataDir?: string;
+  /** Each simulated device's storage size in bytes (default 4 GiB). */
+  deviceStorageBytes?: number;
 }
 
 export interface DevkitHost {
@@ -58,6 +63,8 @@ export interface DevkitHost {
   map: DevkitMapServer;
   /** The cloud relay (ws://<cloud>/devkit/air) and the simulated devices behind the device rows. */
   relay: CloudRelay;
+  /** This host's folder under the data folder: a folder per device, removed when the host closes. */
+  dataFolder: string;
   /** Replaces the app's ".env.release"; null makes it missing (404). */
   setEnvRelease(text: string | null): void;
   /** Back to the text that points at this host's cloud. */
@@ -73,7 +80,12 @@ interface AppServer {
 export async function startHost(options: HostOptions): Promise<DevkitHost> {
   const log = options.quiet ? () => {} : (line: string) => console.log(line);
   const envRelease = new EnvReleaseAsset();
-  const relay = createCloudRelay(log);
+  const data: HostDataFolder = hostDataFolder(options.dataDir);
+  const relay = createCloudRelay(log, { dataFolder: data, deviceStorageBytes: options.deviceStorageBytes });
+  const closeRelay = () => {
+    relay.close();
+    data.dispose();
+  };
   const mapWorld = new MapWorld();
   let cloud: DevkitCloud;
   try {
@@ -86,7 +98,7 @@ export async function startHost(options: HostOptions): Promise<DevkitHost> {
       devkitRoutes: [(app) => relay.control.routes(app), (app) => mapWorld.routes(app)],
     });
   } catch (error) {
-    relay.close();
+    closeRelay();
     throw error;
   }
   relay.bind(cloud.store, cloud.relayAddress);
@@ -94,7 +106,7 @@ export async function startHost(options: HostOptions): Promise<DevkitHost> {
   try {
     map = await startMapServer({ store: cloud.store, world: mapWorld, port: options.mapPort ?? 0 });
   } catch (error) {
-    relay.close();
+    closeRelay();
     await cloud.close();
     throw error;
   }
@@ -112,7 +124,7 @@ export async function startHost(options: HostOptions): Promise<DevkitHost> {
             options.distDir ?? path.join(PROJECT_ROOT, 'dist'),
           );
   } catch (error) {
-    relay.close();
+    closeRelay();
     await map.close();
     await cloud.close();
     throw error;
@@ -124,6 +136,7 @@ export async function startHost(options: HostOptions): Promise<DevkitHost> {
     cloud,
     map,
     relay,
+    dataFolder: data.folder,
     setEnvRelease: (text) => envRelease.set(text),
     resetEnvRelease: () => envRelease.reset(),
     close() {
@@ -131,7 +144,7 @@ export async function startHost(options: HostOptions): Promise<DevkitHost> {
         try {
           await app.close();
         } finally {
-          relay.close();
+          closeRelay();
           await map.close();
           await cloud.close();
         }

@@ -18,6 +18,16 @@ function portFrom(name: string, fallback: number): number {
   return port;
 }
 
+/** Each device's storage from `DEVICE_STORAGE_MB` (MiB), else the devices' default. */
+function storageFrom(name: string): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const mib = Number(raw);
+  if (!Number.isInteger(mib) || mib < 1)
+    throw new Error(`${name} must be a whole number of MiB, got "${raw}"`);
+  return mib * 1024 * 1024;
+}
+
 function banner(host: DevkitHost, mode: string): string {
   const accounts = demoAccounts(host.cloud.store).map(({ account, devices }) => {
     const kind = account.includes('@') ? 'e-mail' : 'phone ';
@@ -33,6 +43,7 @@ function banner(host: DevkitHost, mode: string): string {
     `    SHA-256 ${host.map.certificate.fingerprint256}`,
     `    key (for --ignore-certificate-errors-spki-list): ${host.map.certificate.spkiSha256}`,
     '    Trust it once in the browser to see the map (devkit/README.md, "The map server").',
+    `  Device files: ${host.dataFolder}/devices (emptied at every start)`,
     '  Demo accounts:',
     ...accounts,
     '  Sign-in codes are printed here when the app asks for one:',
@@ -48,12 +59,14 @@ async function main(): Promise<void> {
   const appPort = portFrom('APP_PORT', 5173);
   const cloudPort = portFrom('CLOUD_PORT', 8787);
   const mapPort = portFrom('MAP_PORT', 8788);
+  const deviceStorageBytes = storageFrom('DEVICE_STORAGE_MB');
   if (appMode === 'dist') await ensureBuilt({ root: PROJECT_ROOT, log: (line) => console.log(line) });
   const host = await startHost({
     appPort,
     cloudPort,
     mapPort,
     appMode,
+    deviceStorageBytes,
   });
   console.log(banner(host, appMode === 'dist' ? 'built app from dist/' : 'Vite dev server, hot reload'));
 

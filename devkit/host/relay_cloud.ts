@@ -5,6 +5,9 @@ import type { CloudRouteModule } from '../cloud/cloud_server';
 import type { CloudStore } from '../cloud/store';
 import { RIGHTS_ADMIN, RIGHTS_USER } from '../cloud/device_store';
 import { DeviceFleet } from '../device/demo_devices';
+import { DEFAULT_STORAGE_BYTES } from '../device/device_storage';
+import { DiskDeviceStorage } from '../device/disk_storage';
+import type { HostDataFolder } from './data_folder';
 import { deviceControl, type DeviceControl } from './device_control';
 import { DevkitRelay } from './relay';
 import { attachAirEndpoint, type AirEndpoint } from './relay_websocket';
@@ -21,7 +24,14 @@ export interface CloudRelay {
   close(): void;
 }
 
-export function createCloudRelay(log?: (line: string) => void): CloudRelay {
+export interface CloudRelayOptions {
+  /** The devices keep their files on disk, a folder each under this host's data folder (else in memory). */
+  dataFolder?: HostDataFolder;
+  /** Each device's storage size (default 4 GiB). */
+  deviceStorageBytes?: number;
+}
+
+export function createCloudRelay(log?: (line: string) => void, options: CloudRelayOptions = {}): CloudRelay {
   let store: CloudStore | null = null;
   let address = '';
   let air: AirEndpoint | null = null;
@@ -30,7 +40,14 @@ export function createCloudRelay(log?: (line: string) => void): CloudRelay {
     if (!row) return null;
     return store?.devices.models.get(row.modelRecordId)?.modelId ?? null;
   };
-  const fleet = new DeviceFleet(modelOf);
+  const { dataFolder } = options;
+  const bytes = options.deviceStorageBytes ?? DEFAULT_STORAGE_BYTES;
+  const fleet = new DeviceFleet(modelOf, {
+    storageBytes: bytes,
+    ...(dataFolder
+      ? { storageFor: (id: string) => new DiskDeviceStorage(dataFolder.deviceFolder(id), bytes) }
+      : {}),
+  });
   const relay = new DevkitRelay({
     address: () => address,
     // A row the cloud shows offline has no device on the relay.

@@ -40,16 +40,32 @@ export interface RelayTransport {
 }
 
 export function encodeAirMessage(stream: RelayStreamName, frame: Uint8Array): Uint8Array {
+  return encodeTagged(stream === '16001' ? AIR_TAG_16001 : AIR_TAG_17001, frame);
+}
+
+function encodeTagged(tag: number, frame: Uint8Array): Uint8Array {
   const out = new Uint8Array(frame.length + 1);
-  out[0] = stream === '16001' ? AIR_TAG_16001 : AIR_TAG_17001;
+  out[0] = tag;
   out.set(frame, 1);
   return out;
 }
 
+/** Room for the largest logical frame and its tag. */
+const FILE_FRAME_SCRATCH = 16 * 1024 + 64;
+
+/** The frame is a view of the message, which its listeners read before they return. */
 export function decodeAirMessage(bytes: Uint8Array): { stream: RelayStreamName; frame: Uint8Array } | null {
   if (bytes.length < 2) return null;
   const stream = bytes[0] === AIR_TAG_16001 ? '16001' : bytes[0] === AIR_TAG_17001 ? '17001' : null;
-  return stream === null ? null : { stream, frame: bytes.slice(1) };
+  return stream === null ? null : { stream, frame: bytes.subarray(1) };
+}
+
+/** What carries a session's air messages. */
+export interface AirCarrier {
+  send(message: Uint8Array): void;
+  /** Sends the air message of `frame` with the tag in front, where the carrier can do so without a new buffer. */
+  sendTagged?(tag: number, frame: Uint8Array): void;
+  close(): void;
 }
 
 /** Both streams of one session over a single carrier that sends air messages. */
@@ -65,7 +81,7 @@ export class AirSession implements RelayConnection {
 
   constructor(
     readonly ip: string,
-    private readonly carrier: { send(message: Uint8Array): void; close(): void },
+    private readonly carrier: AirCarrier,
   ) {
     this.stream16001 = this.makeStream('16001');
     this.stream17001 = this.makeStream('17001');
@@ -101,7 +117,10 @@ export class AirSession implements RelayConnection {
     const isClosed = (): boolean => this._closed;
     return {
       send: (frame) => {
-        if (!this._closed) this.carrier.send(encodeAirMessage(name, frame));
+        if (this._closed) return;
+        const carrier = this.carrier;
+        if (carrier.sendTagged) carrier.sendTagged(name === '16001' ? AIR_TAG_16001 : AIR_TAG_17001, frame);
+        else carrier.send(encodeAirMessage(name, frame));
       },
       onFrame: (listener) => {
         this.frameListeners[name].add(listener);
@@ -154,10 +173,22 @@ export class WebSocketRelayTransport implements RelayTransport {
     const queued: Uint8Array[] = [];
     let socket: MinimalWebSocket | null = null;
     let open = false;
+    // The socket copies what it is given at once, so one buffer serves every message sent.
+    let scratch = new Uint8Array(FILE_FRAME_SCRATCH);
     const session = new AirSession(ip, {
       send: (message) => {
         if (open && socket) socket.send(message);
         else queued.push(message);
+      },
+      sendTagged: (tag, frame) => {
+        if (!open || !socket) {
+          queued.push(encodeTagged(tag, frame));
+          return;
+        }
+        if (scratch.length < frame.length + 1) scratch = new Uint8Array(frame.length + 1);
+        scratch[0] = tag;
+        scratch.set(frame, 1);
+        socket.send(scratch.subarray(0, frame.length + 1));
       },
       close: () => socket?.close(),
     });

@@ -50,17 +50,58 @@ describe('the in-page loopback network', () => {
     expect(client.write(bytes, 1024, 3072)).toBe(512);
   });
 
-  it('ends the peer gently on close and with a reset on destroy', async () => {
+  it('closes one half at a time: the closer reads on until the peer ends too', async () => {
     const network = new LoopbackNetwork();
     const servers: RawTcpSocket[] = [];
     network.listen(16001, (s) => servers.push(s));
     const a = await network.connect(16001);
-    const peerOfA = record(servers[0]);
-    await a.close();
+    const server = servers[0];
+    const peerOfA = record(server);
+    const seenByA = record(a);
+    let closed = false;
+    const closing = a.close().then(() => (closed = true));
     await events();
-    expect(peerOfA.events).toEqual(['readClosed']);
+    expect([peerOfA.events, closed]).toEqual([['readClosed'], false]);
+    expect(() => a.write(new Uint8Array([1]))).toThrow(RawTcpSocketError);
+    expect(server.write(new Uint8Array([7, 8]))).toBe(2);
+    await events();
+    expect([seenByA.events, a.read(10)]).toEqual([['read'], new Uint8Array([7, 8])]);
+    await server.close();
+    await closing;
+    expect([seenByA.events, peerOfA.events, seenByA.done(), peerOfA.done()]).toEqual([
+      ['read', 'readClosed', 'closed'],
+      ['readClosed', 'closed'],
+      true,
+      true,
+    ]);
+  });
+
+  it("reports the peer's end only once the bytes before it were read", async () => {
+    const network = new LoopbackNetwork();
+    const servers: RawTcpSocket[] = [];
+    network.listen(16001, (s) => servers.push(s));
+    const a = await network.connect(16001);
+    a.readEventsEnabled = false;
+    const seen = record(a);
+    servers[0].write(new Uint8Array([1, 2, 3]));
+    void servers[0].close();
+    await events();
+    expect(seen.events).toEqual([]);
+    expect(a.read(2)).toEqual(new Uint8Array([1, 2]));
+    await events();
+    expect(seen.events).toEqual([]);
+    expect(a.read(2)).toEqual(new Uint8Array([3]));
+    await events();
+    expect(seen.events).toEqual(['readClosed']);
+    await a.close();
+  });
+
+  it('resets the peer on destroy', async () => {
+    const network = new LoopbackNetwork();
+    const servers: RawTcpSocket[] = [];
+    network.listen(16001, (s) => servers.push(s));
     const b = await network.connect(16001);
-    const peerOfB = record(servers[1]);
+    const peerOfB = record(servers[0]);
     b.destroy();
     await events();
     expect(peerOfB.errors.map((e) => e.osErrorCode)).toEqual([104]);
@@ -85,8 +126,10 @@ describe('loopback TCP over node:net', () => {
     const socket = await new NodeLoopbackTcp().connect(port, { timeoutMs: 1000 });
     const seen = record(socket);
     expect(socket.write(new TextEncoder().encode('hi'))).toBe(2);
-    for (let i = 0; i < 100 && !seen.events.includes('readClosed'); i++) await tick();
+    for (let i = 0; i < 100 && socket.available() < 7; i++) await tick();
+    expect(seen.events).not.toContain('readClosed');
     expect(new TextDecoder().decode(socket.read(100)!)).toBe('echo:hi');
+    for (let i = 0; i < 100 && !seen.events.includes('readClosed'); i++) await tick();
     expect(seen.events).toContain('readClosed');
     await socket.close();
   });

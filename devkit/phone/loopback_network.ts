@@ -1,8 +1,10 @@
 // The phone's loopback network inside the page: listeners by port and connected socket pairs with
 // kernel-like receive buffers, so a writer that outruns its reader is told to wait (write gives 0)
-// exactly as a real socket would. Events arrive asynchronously, never inside the call that caused
-// them. It implements the platform's loopback TCP port, so the app, the simulated remote-control
-// library and the simulated relay-server library all meet on 127.0.0.1 as on a phone.
+// exactly as a real socket would. A close ends the closer's sending half only: it goes on reading
+// until the peer ends too, and the peer's end is reported once the bytes before it were read.
+// Events arrive asynchronously, never inside the call that caused them. It implements the
+// platform's loopback TCP port, so the app, the simulated remote-control library and the simulated
+// relay-server library all meet on 127.0.0.1 as on a phone.
 import {
   ByteQueue,
   RawTcpSocketError,
@@ -39,10 +41,14 @@ class LoopbackSocket implements RawTcpSocket {
   private listener: Listener | null = null;
   private _readEvents = true;
   private _writeEvents = false;
+  /** This side closed its sending half; it still reads until the peer ends too. */
+  private sendEnded = false;
   /** The peer ended its sending side. */
   private peerEnded = false;
-  /** This side closed or was destroyed: nothing is read or written any more. */
-  private closedLocally = false;
+  /** 'readClosed' was raised: the peer ended and everything it sent has been read. */
+  private readClosedRaised = false;
+  /** Both halves are gone (both ended, destroyed or reset): nothing is read or written any more. */
+  private closed = false;
   private closedReported = false;
   private doneReported = false;
   private readonly pending = new Set<RawTcpSocketEvent>();
@@ -76,11 +82,11 @@ class LoopbackSocket implements RawTcpSocket {
   }
 
   available(): number {
-    return this.closedLocally ? 0 : this.queue.length;
+    return this.closed ? 0 : this.queue.length;
   }
 
   read(maximum: number): Uint8Array | null {
-    if (this.closedLocally) return null;
+    if (this.closed) return null;
     const out = this.queue.take(maximum);
     if (out === null) return null;
     const writer = this.peer;
@@ -88,15 +94,16 @@ class LoopbackSocket implements RawTcpSocket {
       writer.wantsWrite = false;
       if (writer.writeEventsEnabled) writer.raise('write');
     }
+    this.reportReadClosedWhenRead();
     return out;
   }
 
   write(bytes: Uint8Array, offset = 0, count = bytes.length - offset): number {
-    if (this.closedLocally) throw new RawTcpSocketError('socket is closed', ENOTCONN);
+    if (this.closed || this.sendEnded) throw new RawTcpSocketError('socket is closed', ENOTCONN);
     if (offset < 0 || count < 0 || offset + count > bytes.length)
       throw new RangeError('write range out of bounds');
     const peer = this.peer;
-    if (!peer || peer.closedLocally) return count; // the far end is gone: the bytes go nowhere
+    if (!peer || peer.closed) return count; // the far end is gone: the bytes go nowhere
     const take = Math.min(count, peer.freeSpace());
     if (take < count) this.wantsWrite = true;
     if (take > 0) peer.deliver(bytes.slice(offset, offset + take));
@@ -112,7 +119,7 @@ class LoopbackSocket implements RawTcpSocket {
     const listener: Listener = { onEvent, onDone, onError };
     this.listener = listener;
     if (this.queue.length > 0 && this._readEvents) this.raise('read');
-    if (this.peerEnded) this.raise('readClosed');
+    if (this.readClosedRaised) this.raise('readClosed');
     if (this.closedReported) this.raise('closed');
     return {
       cancel: async () => {
@@ -121,30 +128,31 @@ class LoopbackSocket implements RawTcpSocket {
     };
   }
 
+  /** Ends this side's sending; the socket is closed once the peer has ended its side too. */
   close(): Promise<void> {
-    if (!this.closedLocally) {
-      this.closedLocally = true;
-      this.queue.clear();
-      this.peer?.peerEndedSending();
-      this.raise('closed');
+    if (!this.closed && !this.sendEnded) {
+      this.sendEnded = true;
+      const peer = this.peer;
+      peer?.peerEndedSending();
+      if (this.peerEnded || !peer || peer.closed) this.finishClosed();
     }
     if (this.closedReported && !this.flushScheduled) return Promise.resolve();
     return new Promise((resolve) => this.closeWaiters.push(resolve));
   }
 
   destroy(): void {
-    if (this.closedLocally) return;
-    this.closedLocally = true;
+    if (this.closed) return;
+    this.closed = true;
     this.queue.clear();
     const peer = this.peer;
-    if (peer && !peer.closedLocally) peer.fail(new RawTcpSocketError('connection reset by peer', ECONNRESET));
+    if (peer && !peer.closed) peer.fail(new RawTcpSocketError('connection reset by peer', ECONNRESET));
     this.raise('closed');
   }
 
   // ---- the network's side ----
 
   freeSpace(): number {
-    return this.closedLocally ? Number.MAX_SAFE_INTEGER : Math.max(0, this.capacity - this.queue.length);
+    return this.closed ? Number.MAX_SAFE_INTEGER : Math.max(0, this.capacity - this.queue.length);
   }
 
   deliver(bytes: Uint8Array): void {
@@ -153,15 +161,30 @@ class LoopbackSocket implements RawTcpSocket {
   }
 
   peerEndedSending(): void {
-    if (this.peerEnded || this.closedLocally) return;
+    if (this.peerEnded || this.closed) return;
     this.peerEnded = true;
-    this.raise('readClosed');
+    this.reportReadClosedWhenRead();
+    if (this.sendEnded) this.finishClosed();
   }
 
   fail(error: Error): void {
     this.pendingError = error;
     this.peerEnded = true;
-    this.closedLocally = true;
+    this.closed = true;
+    this.queue.clear();
+    this.raise('closed');
+  }
+
+  /** As a socket reports the peer's end only after the bytes before it were read. */
+  private reportReadClosedWhenRead(): void {
+    if (!this.peerEnded || this.readClosedRaised || this.closed || this.queue.length > 0) return;
+    this.readClosedRaised = true;
+    this.raise('readClosed');
+  }
+
+  private finishClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
     this.queue.clear();
     this.raise('closed');
   }

@@ -63,12 +63,25 @@ export const SEEDED_PHONE_FILES: readonly SeededPhoneFile[] = [
 
 export function seededBytes(file: SeededPhoneFile): Uint8Array {
   const out = new Uint8Array(file.size);
-  let x = (file.seed * 2654435761) >>> 0;
-  for (let i = 0; i < out.length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
+  for (const { at, bytes } of seededPieces(file, file.size)) out.set(bytes, at);
   return out;
+}
+
+/** A seeded file's bytes in pieces of at most `pieceBytes` (one buffer, filled again for each piece). */
+export function* seededPieces(
+  file: SeededPhoneFile,
+  pieceBytes = 4 * 1024 * 1024,
+): Generator<{ at: number; bytes: Uint8Array }> {
+  const piece = new Uint8Array(Math.max(1, Math.min(pieceBytes, file.size)));
+  let x = (file.seed * 2654435761) >>> 0;
+  for (let at = 0; at < file.size; at += piece.length) {
+    const bytes = piece.subarray(0, Math.min(piece.length, file.size - at));
+    for (let i = 0; i < bytes.length; i++) {
+      x = (x * 1103515245 + 12345) >>> 0;
+      bytes[i] = x >>> 24;
+    }
+    yield { at, bytes };
+  }
 }
 
 const imageExtensions = ['.jpg', '.jpeg', '.png', '.gif', '.bmp', '.webp'];
@@ -139,6 +152,20 @@ export class DevkitPhoneMedia implements RuntimePermissions {
       await this.files.writeFile(file.path, seededBytes(file));
       await this.files.setMtime(file.path, file.mtimeMs);
     }
+  }
+
+  /** Puts one more seeded file on the phone (of any size: it is written in pieces), as if a user had. */
+  async addFile(file: SeededPhoneFile): Promise<void> {
+    await this.files.mkdirs(parentOf(file.path));
+    const out = await this.files.openWrite(file.path);
+    try {
+      for (const { bytes } of seededPieces(file)) await out.write(bytes);
+      await out.close();
+    } catch (error) {
+      await out.abort().catch(() => {});
+      throw error;
+    }
+    await this.files.setMtime(file.path, file.mtimeMs);
   }
 
   // ---- permissions ----

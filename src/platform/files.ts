@@ -19,6 +19,17 @@ export interface FileWriteStream {
   abort(): Promise<void>;
 }
 
+export interface FileReadHandle {
+  /** The file's size when it was opened. */
+  readonly size: number;
+  /**
+   * Reads up to `into.length` bytes from `position` into `into`; the number read, fewer only at the
+   * end of the file. Where the adapter can, the bytes land in `into` without a copy in between.
+   */
+  read(into: Uint8Array, position: number): Promise<number>;
+  close(): Promise<void>;
+}
+
 export interface FileSystem {
   documentsDirectory(): Promise<string>;
   temporaryDirectory(): Promise<string>;
@@ -33,6 +44,8 @@ export interface FileSystem {
   openWrite(path: string): Promise<FileWriteStream>;
   /** Reads the file, or the bytes from `range.start` up to `range.end` (exclusive), in chunks of at most `chunkSize`. */
   readChunks(path: string, chunkSize?: number, range?: FileByteRange): AsyncIterable<Uint8Array>;
+  /** Opens the file for reads at any position into the caller's buffers. */
+  openRead(path: string): Promise<FileReadHandle>;
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   /** Nothing at the path is not an error; a directory with entries needs `recursive`. */

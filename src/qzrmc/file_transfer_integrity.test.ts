@@ -7,7 +7,7 @@ import { crc32 as zlibCrc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFileSystem } from '../platform/node/node_files';
 import { platform } from '../platform/platform';
-import type { FakeTimers } from '../platform/timers';
+import { SystemTimers, type FakeTimers, type Timers } from '../platform/timers';
 import { installTestPlatform } from '../testing/test_platform';
 import {
   FileTransferCommitAuthority,
@@ -22,7 +22,14 @@ import {
 } from './file_transfer_integrity';
 import { FileTransferInactivityWatchdog } from './file_transfer_inactivity_watchdog';
 import { validateNativeFileTransferBounds } from './native_file_transfer_limits';
-import { vendorCrc32, vendorCrc32Script, vendorCrc32UsesWasm, VendorCrc32 } from './vendor_crc32';
+import {
+  VENDOR_CRC32_BLOCK_BYTES,
+  VendorCrc32,
+  VendorCrc32Blocks,
+  vendorCrc32,
+  vendorCrc32Script,
+  vendorCrc32UsesWasm,
+} from './vendor_crc32';
 
 let dir = '';
 beforeEach(() => {
@@ -54,6 +61,22 @@ describe('our CRC-32', () => {
     },
   );
 
+  it('folds blocks filled in place, two running at once without touching each other', () => {
+    const a = new VendorCrc32Blocks();
+    const b = new VendorCrc32Blocks();
+    const data = random10MiB.subarray(0, 3 * VENDOR_CRC32_BLOCK_BYTES + 1000);
+    let index = 0;
+    for (let at = 0; at < data.length; at += VENDOR_CRC32_BLOCK_BYTES, index = 1 - index) {
+      const part = data.subarray(at, at + VENDOR_CRC32_BLOCK_BYTES);
+      a.block(index).set(part);
+      b.block(1 - index).set(part);
+      b.block(index).fill(0xaa);
+      a.fold(index, part.length);
+      b.fold(1 - index, part.length);
+    }
+    expect([a.value, b.value, a.length]).toEqual([zlibCrc32(data), zlibCrc32(data), data.length]);
+  });
+
   it('gives 0 for an empty file', async () => {
     installTestPlatform({ files: createNodeFileSystem(dir) });
     const file = path.join(dir, 'empty');
@@ -68,13 +91,19 @@ describe('our CRC-32', () => {
     installTestPlatform({
       files: {
         ...files,
-        async *readChunks(p, size) {
+        async openRead(p) {
+          const handle = await files.openRead(p);
           let first = true;
-          for await (const chunk of files.readChunks(p, size)) {
-            yield chunk;
-            if (first) appendFileSync(file, Buffer.from([1]));
-            first = false;
-          }
+          return {
+            size: handle.size,
+            close: () => handle.close(),
+            async read(into, position) {
+              const n = await handle.read(into, position);
+              if (first) appendFileSync(file, Buffer.from([1]));
+              first = false;
+              return n;
+            },
+          };
         },
       },
     });
@@ -90,6 +119,72 @@ describe('our CRC-32', () => {
     let chunks = 0;
     const result = await readVendorCompatibleFileCrc32(300_000, file, () => chunks++ > 2, 65536);
     expect(result).toBeNull();
+  });
+});
+
+describe('the local read turns to the event loop by elapsed time', () => {
+  /** Real timers whose monotonic clock moves only when a read takes `readMicros`. */
+  function clocked(readMicros: number): { timers: Timers; turns: () => number; advance(): void } {
+    const system = new SystemTimers();
+    let micros = 0;
+    let turns = 0;
+    const timers: Timers = {
+      now: () => system.now(),
+      monotonicMicros: () => micros,
+      setTimeout: (cb, ms) => system.setTimeout(cb, ms),
+      setInterval: (cb, ms) => system.setInterval(cb, ms),
+      delay: (ms) => {
+        turns++;
+        return system.delay(ms);
+      },
+    };
+    return { timers, turns: () => turns, advance: () => (micros += readMicros) };
+  }
+
+  const data = random10MiB.subarray(0, 16 * 65536);
+
+  /** A file in memory whose reads settle at once: only the read's own turns let other work in. */
+  function install(clock: ReturnType<typeof clocked>): void {
+    const files = createNodeFileSystem(dir);
+    installTestPlatform({
+      timers: clock.timers,
+      files: {
+        ...files,
+        stat: async () => ({ size: data.length, mtimeMs: 0, isDirectory: false }),
+        openRead: async () => ({
+          size: data.length,
+          close: async () => {},
+          read: async (into, position) => {
+            clock.advance();
+            const part = data.subarray(position, position + into.length);
+            into.set(part);
+            return part.length;
+          },
+        }),
+      },
+    });
+  }
+
+  it.each([
+    ['never, when the whole read is quick', 1_000, [0, 0]],
+    ['every other chunk or so, when the reads are slow', 30_000, [6, 8]],
+  ])('%s', async (_name, readMicros, [fewest, most]) => {
+    const clock = clocked(readMicros);
+    install(clock);
+    const crc = await readVendorCompatibleFileCrc32(data.length, 'f.bin', () => false, 65536);
+    expect(crc).toBe(zlibCrc32(data));
+    expect(clock.turns()).toBeGreaterThanOrEqual(fewest);
+    expect(clock.turns()).toBeLessThanOrEqual(most);
+  });
+
+  it('sees a cancel that came in during its turn', async () => {
+    const clock = clocked(60_000);
+    install(clock);
+    let cancelled = false;
+    const pending = readVendorCompatibleFileCrc32(data.length, 'f.bin', () => cancelled, 65536);
+    setTimeout(() => (cancelled = true), 0);
+    expect(await pending).toBeNull();
+    expect(clock.turns()).toBe(1);
   });
 });
 

@@ -4,7 +4,7 @@
 import { parentOf } from '../platform/files';
 import { platform } from '../platform/platform';
 import { QzrmcArgumentError, QzrmcStateError } from './src/qzrmc_error';
-import { VendorCrc32 } from './vendor_crc32';
+import { VENDOR_CRC32_BLOCK_BYTES, VendorCrc32Blocks } from './vendor_crc32';
 
 export enum FileTransferIntegrityStatus {
   verified = 'verified',
@@ -265,12 +265,17 @@ export async function verifyFileTransferCrc32(cb: Crc32RoundCallbacks): Promise<
 
 // ---- the local CRC ----
 
-/** Chunks of the local read; the files port may hand smaller ones. */
-export const LOCAL_CRC_CHUNK_BYTES = 1024 * 1024;
+/** Chunks of the local read: one block of the kernel's memory, which the files port fills in place. */
+export const LOCAL_CRC_CHUNK_BYTES = VENDOR_CRC32_BLOCK_BYTES;
+
+/** The local read gives the event loop a turn (a cancel message gets in) after this much of its time. */
+const LOCAL_CRC_YIELD_MICROS = 50_000;
 
 /**
- * The CRC-32 of the first `expectedSize` bytes of `file`, streamed in chunks with a yield after each;
- * null when cancelled. A file whose length is not `expectedSize` at the end is a state error.
+ * The CRC-32 of the first `expectedSize` bytes of `file`, read in chunks straight into the kernel's
+ * memory (the next chunk is read while one is folded), with a turn for the event loop whenever the
+ * read has run for a while; null when cancelled. A file whose length is not `expectedSize` at the
+ * end is a state error.
  */
 export async function readVendorCompatibleFileCrc32(
   expectedSize: number,
@@ -284,19 +289,37 @@ export async function readVendorCompatibleFileCrc32(
   if (isCancelled()) return null;
   const files = platform().files;
   const timers = platform().timers;
-  const crc = new VendorCrc32();
+  const crc = new VendorCrc32Blocks();
+  const step = Math.max(1, Math.min(chunkBytes, VENDOR_CRC32_BLOCK_BYTES));
   let read = 0;
   if (expectedSize > 0) {
-    // Leaving the loop early closes the stream.
-    for await (const chunk of files.readChunks(file, chunkBytes)) {
-      if (isCancelled()) return null;
-      const part = chunk.length > expectedSize - read ? chunk.subarray(0, expectedSize - read) : chunk;
-      crc.update(part);
-      await timers.delay(0);
-      if (isCancelled()) return null;
-      read += part.length;
-      if (read >= expectedSize) break;
+    const handle = await files.openRead(file);
+    const readInto = (index: number, position: number) =>
+      handle.read(crc.block(index).subarray(0, Math.min(step, expectedSize - position)), position);
+    let pending: Promise<number> | null = readInto(0, 0);
+    try {
+      let index = 0;
+      let turnAt = timers.monotonicMicros();
+      while (pending) {
+        const n = await pending;
+        pending = null;
+        if (n === 0 || isCancelled()) break;
+        if (read + n < expectedSize) pending = readInto(1 - index, read + n);
+        crc.fold(index, n);
+        read += n;
+        index = 1 - index;
+        if (timers.monotonicMicros() - turnAt >= LOCAL_CRC_YIELD_MICROS) {
+          await timers.delay(0);
+          turnAt = timers.monotonicMicros();
+        }
+        if (isCancelled()) break;
+      }
+    } finally {
+      // A read still in flight lands in the kernel's memory: it ends before the handle closes.
+      if (pending) await pending.catch(() => 0);
+      await handle.close();
     }
+    if (isCancelled()) return null;
   }
   const actual = (await files.stat(file))?.size ?? -1;
   if (read !== expectedSize || actual !== expectedSize) {

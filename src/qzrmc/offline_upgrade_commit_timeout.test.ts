@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { DEVICE_ID, RELAY_ADDRESS } from '../../devkit/testing/road_world';
 import { overridePlatform } from '../platform/platform';
 import { NativeAuthority } from './native_authority';
-import { OfflineFileWorkerEntry } from './offline_file_workers';
+import { OfflineFileWorkerEntry } from './manager/offline_worker_entries';
 import { PHONE, managerWorld } from './__tests__/manager_world';
 import { ScriptedWorkerHost } from './__tests__/scripted_offline_world';
 import { mintUpgradePhase } from './__tests__/upgrade_phase';

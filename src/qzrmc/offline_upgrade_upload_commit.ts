@@ -26,6 +26,7 @@ export async function waitForOfflineUpgradeRemoteCommit(
   expectedSize: number,
   isCurrent: () => boolean,
   readRemoteSize: () => Promise<number | null>,
+  readingPauseMs = READING_PAUSE_MS,
 ): Promise<OfflineUpgradeRemoteCommitResult> {
   if (!(expectedSize >= 1)) throw new QzrmcArgumentError('expectedSize', 'must be positive');
   let equalReadings = 0;
@@ -45,7 +46,7 @@ export async function waitForOfflineUpgradeRemoteCommit(
       equalReadings = 0;
     }
     if (!isCurrent()) return result(OfflineUpgradeRemoteCommitStatus.cancelled);
-    if (attempt < MAX_READINGS) await platform().timers.delay(READING_PAUSE_MS);
+    if (attempt < MAX_READINGS) await platform().timers.delay(readingPauseMs);
   }
   return result(OfflineUpgradeRemoteCommitStatus.timedOut);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FakeTimers } from '../platform/timers';
 import { installTestPlatform } from '../testing/test_platform';
-import { formatFileSize } from './offline_file_workers';
+import { formatFileSize } from './manager/offline_worker_entries';
 import {
   OfflineWorkerLifecycle,
   OfflineWorkerReplacementGate,

@@ -3,6 +3,7 @@
 // settled, its exit was seen and, when it was cancelled, a native break confirmed the transfer
 // stopped. One close permit and one heartbeat-restore permit make the release happen once whatever
 // order the exit, the break and the clean-up arrive in.
+import { Completer } from '../helpers/lifecycle/completer';
 import { platform } from '../platform/platform';
 import { QzrmcStateError } from './src/qzrmc_error';
 
@@ -17,35 +18,12 @@ export enum OfflineWorkerSpawnDisposition {
   alreadyExited = 'alreadyExited',
 }
 
-class Signal {
-  readonly promise: Promise<void>;
-  private resolveFn!: () => void;
-  private _done = false;
-
-  constructor() {
-    this.promise = new Promise<void>((resolve) => (this.resolveFn = resolve));
-  }
-
-  get isCompleted(): boolean {
-    return this._done;
-  }
-
-  complete(): void {
-    if (this._done) return;
-    this._done = true;
-    this.resolveFn();
-  }
-}
-
 export class OfflineWorkerLifecycle {
-  private _resolveResult!: (value: boolean) => void;
-  private _resultDelivered = false;
+  private readonly _result = new Completer<boolean>();
   /** The caller's result: the outcome, once the resources are closed. */
-  readonly releaseResult: Promise<boolean> = new Promise<boolean>(
-    (resolve) => (this._resolveResult = resolve),
-  );
-  private readonly _spawnSettled = new Signal();
-  private _stateChanged = new Signal();
+  readonly releaseResult: Promise<boolean> = this._result.promise;
+  private readonly _spawnSettled = new Completer<void>();
+  private _stateChanged = new Completer<void>();
   private _spawnAttached = false;
   private _spawnFailed = false;
   private _workerExited = false;
@@ -201,9 +179,8 @@ export class OfflineWorkerLifecycle {
     if (this._resourcesClosed) return;
     if (!this._closePermitTaken) throw new QzrmcStateError('Resources cannot close without a close permit');
     this._resourcesClosed = true;
-    if (this._outcome !== null && !this._resultDelivered) {
-      this._resultDelivered = true;
-      this._resolveResult(this._outcome);
+    if (this._outcome !== null && !this._result.isCompleted) {
+      this._result.complete(this._outcome);
     }
     this._notifyStateChanged();
   }
@@ -222,7 +199,7 @@ export class OfflineWorkerLifecycle {
 
   private _notifyStateChanged(): void {
     const previous = this._stateChanged;
-    this._stateChanged = new Signal();
+    this._stateChanged = new Completer<void>();
     previous.complete();
   }
 

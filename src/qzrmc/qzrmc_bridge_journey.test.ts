@@ -58,9 +58,9 @@ describe('the bridge against the simulated library and device', () => {
     t.resetCalls();
     expect(await t.drive(manager.closeRemoteControlSession(lease))).toBe('closed');
     expect(t.symbols()).toEqual(TEARDOWN);
-    expect(manager._inputBoxTimer).toBeNull();
+    expect(manager.parts.input._inputBoxTimer).toBeNull();
     expect(manager.remoteControlSessionOwnsNative(lease)).toBe(false);
-    expect(manager._connectedDeviceId).toBeNull();
+    expect(manager.parts.device._connectedDeviceId).toBeNull();
     expect(manager.tryClaimRemoteControlSessionIfIdle()).not.toBeNull();
     heap.assertClean({ since: mark });
   });
@@ -116,7 +116,7 @@ describe('the bridge against the simulated library and device', () => {
     expect(results).toEqual([true, {}, true, false]);
     expect(t.symbols()).toEqual(['qzrmc_send_json', ...LOGIN_CALLS, ...TEARDOWN]);
     expect(tips.filter((tip) => tip.cmd === 'rmc_reset').map((tip) => tip.ret)).toEqual([9099]);
-    expect(manager._pendingConnectionMutations).toBe(0);
+    expect(manager.parts.chains._pendingConnectionMutations).toBe(0);
     heap.assertClean({ since: mark });
   });
 
@@ -151,7 +151,7 @@ describe('the bridge against the simulated library and device', () => {
     t.resetCalls();
     expect(await t.drive(manager.forceDisconnect(NativeAuthority.forLease(second)))).toBe(true);
     expect(t.symbols()).toEqual(['display', 'qzrmc_stop', 'qzsvr_stop', 'usb', 'qzrmcf_setofflineflag']);
-    expect(manager._connectedDeviceId).toBeNull();
+    expect(manager.parts.device._connectedDeviceId).toBeNull();
     expect(manager.deviceInfo).toBeNull();
     heap.assertClean({ since });
   });

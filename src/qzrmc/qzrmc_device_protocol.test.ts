@@ -103,11 +103,11 @@ describe('offline flag', () => {
   it('lets the native owner arm and disarm it, keeps the mark when the library refuses a value, and refuses a replaced lease', async () => {
     const { manager, lease } = await loggedIn();
     expect(manager.setOfflineFlag(1, { sessionLease: lease })).toBe(true);
-    expect(manager._offlineFlagArmedForUpload).toBe(true);
+    expect(manager.parts.flags._offlineFlagArmedForUpload).toBe(true);
     expect(manager.setOfflineFlag(2, { sessionLease: lease })).toBe(false);
-    expect(manager._offlineFlagArmedForUpload).toBe(true);
+    expect(manager.parts.flags._offlineFlagArmedForUpload).toBe(true);
     expect(manager.setOfflineFlag(0, { sessionLease: lease })).toBe(true);
-    expect(manager._offlineFlagArmedForUpload).toBe(false);
+    expect(manager.parts.flags._offlineFlagArmedForUpload).toBe(false);
     expect(t.calls.map((c) => [c.symbol, ...c.args])).toEqual([
       ['qzrmcf_setofflineflag', 1],
       ['qzrmcf_setofflineflag', 2],

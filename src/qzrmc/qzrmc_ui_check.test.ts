@@ -11,7 +11,7 @@ import { devkitCloudFixture } from '../testing/devkit_cloud';
 import { NativeAuthority } from './native_authority';
 import type { _QzrmcManager } from './qzrmc_manager';
 import { PHONE, managerWorld } from './__tests__/manager_world';
-import { CheckUIStage } from './ui_file_check';
+import { CheckUIStage } from './manager/ui_file_check';
 import { UiFileCacheSpec } from './ui_file_cache';
 
 /** Under "/other" the cloud serves a package of another UI (a CRC the device does not report). */
@@ -60,9 +60,9 @@ describe('checkUiFile', () => {
   it('a miss takes the server package, the library confirms it, and the next run hits the cache', async () => {
     const manager = await loggedIn();
     const info = manager.deviceInfo!;
-    const cacheSpec = new UiFileCacheSpec(info.manu, info.model, info.uiVer, info.uiCrc);
+    const cacheSpec = await UiFileCacheSpec.of(info.manu, info.model, info.uiVer, info.uiCrc);
     expect(await check(manager)).toBe(true);
-    const target = await manager._getUiFile();
+    const target = await manager.parts.uiFileCheck._getUiFile();
     expect(
       target.endsWith(`/ui/model-cache/${cacheSpec.modelDirectoryName}/${cacheSpec.cacheFileName}`),
     ).toBe(true);
@@ -88,7 +88,7 @@ describe('checkUiFile', () => {
     expect(logged()).toContain('qzrmcf_checkui after unzip ret: 0');
     expect(called('qzrmcf_downstart')).toHaveLength(1);
     expect(logged().some((l) => l.startsWith(`Downloading UI from device: ${info.uiPath} -> `))).toBe(true);
-    const target = await manager._getUiFile();
+    const target = await manager.parts.uiFileCheck._getUiFile();
     expect(await platform().files.readFile(target)).toEqual(t.world.device.uiBytes);
     expect(logged()).toContain(`UI file cached after device download: ${target}`);
     expect(manager.checkUIStage).toBe(CheckUIStage.deviceDownload);
@@ -100,7 +100,7 @@ describe('checkUiFile', () => {
     const manager = await loggedIn({ deviceInfo: { set: { model: '../../x' } } });
     expect(manager.deviceInfo!.model).toBe('../../x');
     expect(await check(manager)).toBe(true);
-    const cacheSpec = new UiFileCacheSpec(
+    const cacheSpec = await UiFileCacheSpec.of(
       'XVD',
       '../../x',
       manager.deviceInfo!.uiVer,

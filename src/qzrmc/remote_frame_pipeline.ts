@@ -1,6 +1,7 @@
 // From copied display frames to images: a latest-wins queue that decodes at most one frame per
 // interval, always the newest, and hands each image to its receiver or disposes of it; the
 // conversion of a raw BGRA frame with its size checks and its decode time-out.
+import { Completer } from '../helpers/lifecycle/completer';
 import { platform } from '../platform/platform';
 import type { TimerHandle } from '../platform/timers';
 import { stackOf } from '../platform/log';
@@ -49,7 +50,7 @@ export class LatestFrameDecodeQueue<T> {
   private _isDraining = false;
   private _generation = 0;
   private _nextDecodeAt = 0;
-  private _idle: { promise: Promise<void>; resolve: () => void } | null = null;
+  private _idle: Completer<void> | null = null;
   /** The worker's wait for the next decode time; a reset ends it early. */
   private _wait: { timer: TimerHandle; resolve: () => void } | null = null;
 
@@ -123,19 +124,15 @@ export class LatestFrameDecodeQueue<T> {
     this._recycledBuffers.push(copy);
   }
 
-  private _idleCompleter(): { promise: Promise<void>; resolve: () => void } {
-    if (!this._idle) {
-      let resolve!: () => void;
-      const promise = new Promise<void>((r) => (resolve = r));
-      this._idle = { promise, resolve };
-    }
+  private _idleCompleter(): Completer<void> {
+    this._idle ??= new Completer<void>();
     return this._idle;
   }
 
   private _completeIdle(): void {
     const idle = this._idle;
     this._idle = null;
-    idle?.resolve();
+    idle?.complete();
   }
 
   private _ensureWorkerRunning(): void {

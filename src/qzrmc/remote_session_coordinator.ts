@@ -3,7 +3,9 @@
 // another, and a lease that lost the connection has its physical session torn down before anything
 // else runs. The lease travels with the work explicitly: a step gets a scope that only this module
 // can make and hands it to every native command it starts.
+import { Completer } from '../helpers/lifecycle/completer';
 import { FutureChain } from '../helpers/lifecycle/future_chain';
+import { SingleFlight } from '../helpers/lifecycle/single_flight';
 import { stackOf } from '../platform/log';
 
 // Only this module holds the key, so leases and scopes cannot be made anywhere else.
@@ -16,16 +18,11 @@ function requireMintKey(key: unknown, type: string): void {
 /** One claim of the native connection; leases compare by identity. */
 export class ConnectionLease {
   readonly generation: number;
-  readonly #closed: Promise<void>;
-  #completeClosed: () => void = () => {};
-  #isClosed = false;
+  readonly #closed = new Completer<void>();
 
   private constructor(key: typeof mintKey, generation: number) {
     requireMintKey(key, 'ConnectionLease');
     this.generation = generation;
-    this.#closed = new Promise<void>((resolve) => {
-      this.#completeClosed = resolve;
-    });
   }
 
   /** @internal */
@@ -35,19 +32,17 @@ export class ConnectionLease {
 
   /** Completes once the lease stops being current: a newer claim or its close. */
   get closed(): Promise<void> {
-    return this.#closed;
+    return this.#closed.promise;
   }
 
   get isClosed(): boolean {
-    return this.#isClosed;
+    return this.#closed.isCompleted;
   }
 
   /** @internal */
   _complete(key: typeof mintKey): void {
     requireMintKey(key, 'ConnectionLease');
-    if (this.#isClosed) return;
-    this.#isClosed = true;
-    this.#completeClosed();
+    this.#closed.complete();
   }
 
   toString(): string {
@@ -380,7 +375,8 @@ export type RemoteSessionTeardownWrapper<A = unknown> = (
 
 export class _RemoteSessionTeardownBinding<A = unknown> {
   readonly wrapper: RemoteSessionTeardownWrapper<A>;
-  running: Promise<void> | null = null;
+  /** One teardown at a time; a failed one is forgotten so that a retry can run. */
+  readonly running = new SingleFlight<void>('failure');
 
   constructor(wrapper: RemoteSessionTeardownWrapper<A>) {
     this.wrapper = wrapper;
@@ -403,30 +399,28 @@ export class RemoteSessionTeardownRegistry<A = unknown> {
   /** Drops the binding unless a teardown through it is running. */
   forget(lease: ConnectionLease): void {
     const binding = this._bindings.get(lease);
-    if (binding && binding.running === null) this._bindings.delete(lease);
+    if (binding && !binding.running.isRunning) this._bindings.delete(lease);
   }
 
   /** Tears `lease` down: through its wrapper when one is bound, at most one teardown per binding at a time. */
   run(lease: ConnectionLease, nativeTeardown: () => Promise<void>, authority: A): Promise<void> {
     const binding = this._bindings.get(lease);
     if (!binding) return invoke(nativeTeardown);
-    if (binding.running) return binding.running;
-    const running = this._runBound(binding.wrapper, nativeTeardown, authority).then(
-      () => {
-        if (this._bindings.get(lease) === binding) this._bindings.delete(lease);
-      },
-      (error: unknown) => {
-        if (this._bindings.get(lease) === binding) {
-          binding.running = null;
-          // A binding whose native teardown did not complete stays for a retry.
-          const retry = error instanceof RemoteSessionTeardownFailure && !error.nativeTeardownCompleted;
-          if (!retry) this._bindings.delete(lease);
-        }
-        throw error;
-      },
+    return binding.running.run(() =>
+      this._runBound(binding.wrapper, nativeTeardown, authority).then(
+        () => {
+          if (this._bindings.get(lease) === binding) this._bindings.delete(lease);
+        },
+        (error: unknown) => {
+          if (this._bindings.get(lease) === binding) {
+            // A binding whose native teardown did not complete stays for a retry.
+            const retry = error instanceof RemoteSessionTeardownFailure && !error.nativeTeardownCompleted;
+            if (!retry) this._bindings.delete(lease);
+          }
+          throw error;
+        },
+      ),
     );
-    binding.running = running;
-    return running;
   }
 
   /** The native teardown runs exactly once, whether or not the wrapper asks for it or fails. */
@@ -435,15 +429,14 @@ export class RemoteSessionTeardownRegistry<A = unknown> {
     nativeTeardown: () => Promise<void>,
     authority: A,
   ): Promise<void> {
-    let native: Promise<void> | null = null;
-    const invokeNativeOnce = (): Promise<void> => {
-      if (native === null) {
-        native = invoke(nativeTeardown);
+    const native = new SingleFlight<void>('never');
+    const invokeNativeOnce = (): Promise<void> =>
+      native.run(() => {
+        const running = invoke(nativeTeardown);
         // Awaited below on every path; this only keeps an early failure from counting as unhandled.
-        native.catch(() => {});
-      }
-      return native;
-    };
+        running.catch(() => {});
+        return running;
+      });
     try {
       await invoke(() => wrapper(invokeNativeOnce, authority));
       await invokeNativeOnce();
@@ -457,182 +450,5 @@ export class RemoteSessionTeardownRegistry<A = unknown> {
       }
       throw new RemoteSessionTeardownFailure(error, completed);
     }
-  }
-}
-
-/**
- * Settles file work before a teardown disconnects: nothing may be sent on a lost response path;
- * otherwise running file work is broken (or its absence logged) and the transfer state reset.
- */
-export async function settleRemoteSessionFileWorkForTeardown(
-  breakFileWork: () => Promise<unknown>,
-  logNoBreakNeeded: () => void,
-  resetTransferState: () => void,
-  isResponsePathLost: () => boolean,
-  hasFileWork: () => boolean,
-): Promise<boolean> {
-  if (isResponsePathLost()) return false;
-  if (hasFileWork()) await breakFileWork();
-  else logNoBreakNeeded();
-  resetTransferState();
-  return true;
-}
-
-/** What the session entry points need of the remote-control manager. */
-export interface RemoteSessionTeardownHost<A = unknown> {
-  /** The managed teardown's authority: native commands inside a bound wrapper carry it. */
-  readonly teardownAuthority: A;
-  /** Cancels a display start that has not finished. */
-  cancelPendingDisplayStart(): void;
-  /** Cancels the UI package download from the server. */
-  cancelHttpServerDownload(): void;
-  /** Tells running file work to stop. */
-  signalFileTransferCancellation(): void;
-  /** The file response gate holds a response whose ownership was lost. */
-  hasLostFileResponse(): boolean;
-  /**
-   * Runs `step` on the native command chain under the teardown authority, with owned disconnect
-   * allowed; false when the authority is refused.
-   */
-  runTeardownNativeStep(step: () => Promise<boolean>): Promise<boolean>;
-  /** The single-flight break of running file work. */
-  breakFileWork(): Promise<unknown>;
-  /** An offline worker or direct file operation, a break, an active transfer or a pending transfer result exists. */
-  hasFileWork(): boolean;
-  resetTransferState(): void;
-  /** The break failed because the file response path was lost. */
-  isFileResponseOwnershipLost(error: unknown): boolean;
-  /** The manager's `disconnect` under the teardown authority; true once confirmed. */
-  disconnect(): Promise<boolean>;
-  /** Clears the RMC action upload bridge when it belongs to `lease`. */
-  releaseRmcActionUploadBridge(lease: ConnectionLease): void;
-  /** Sets the offline-session marker back to unset. */
-  clearOfflineModeMarker(): void;
-  log(line: string): void;
-}
-
-/**
- * The manager's session entry points: one coordinator and one teardown registry for the process,
- * and the managed teardown that tears a lease's physical session down in a fixed order.
- */
-export class RemoteControlSessions<A = unknown> {
-  readonly coordinator = new ConnectionSessionCoordinator();
-  readonly teardownRegistry = new RemoteSessionTeardownRegistry<A>();
-  private readonly _host: RemoteSessionTeardownHost<A>;
-
-  constructor(host: RemoteSessionTeardownHost<A>) {
-    this._host = host;
-  }
-
-  claimRemoteControlSession(): ConnectionLease {
-    return this.coordinator.claim();
-  }
-
-  tryClaimRemoteControlSessionIfIdle(): ConnectionLease | null {
-    return this.coordinator.tryClaimIfIdle();
-  }
-
-  isRemoteControlSessionCurrent(lease: ConnectionLease): boolean {
-    return this.coordinator.isCurrent(lease);
-  }
-
-  remoteControlSessionOwnsNative(lease: ConnectionLease): boolean {
-    return this.coordinator.ownsNative(lease);
-  }
-
-  remoteControlSessionOwnsDisplay(lease: ConnectionLease): boolean {
-    return this.coordinator.ownsDisplay(lease);
-  }
-
-  /** False for a lease that is not current or already has a wrapper. */
-  bindRemoteControlSessionTeardown(
-    lease: ConnectionLease,
-    wrapper: RemoteSessionTeardownWrapper<A>,
-  ): boolean {
-    if (!this.coordinator.isCurrent(lease) || this.teardownRegistry.hasBinding(lease)) return false;
-    this.teardownRegistry.bind(lease, wrapper);
-    return true;
-  }
-
-  /** Tells the current lease's running work to stop; tears nothing down. */
-  cancelRemoteControlSessionWork(lease: ConnectionLease): boolean {
-    if (!this.coordinator.isCurrent(lease)) return false;
-    this._cancelRunningWork();
-    return true;
-  }
-
-  runRemoteControlSession<T>(
-    lease: ConnectionLease,
-    body: (scope: ConnectionSessionScope) => Promise<T> | T,
-  ): Promise<SessionRunResult<T>> {
-    const teardown: LeaseTeardown = (owner) => this._runManagedRemoteTeardown(owner);
-    return this.coordinator.run(lease, body, { previousOwner: teardown, stale: teardown, failure: teardown });
-  }
-
-  closeRemoteControlSession(lease: ConnectionLease): Promise<SessionCloseResult> {
-    const wasCurrent = this.coordinator.isCurrent(lease);
-    const closing = this.coordinator.close(lease, (owner) => this._runManagedRemoteTeardown(owner));
-    // Same turn as the close: a running step of this lease sees its work cancelled before the teardown.
-    if (wasCurrent) this._cancelRunningWork();
-    return closing.then((result) => {
-      this.teardownRegistry.forget(lease);
-      return result;
-    });
-  }
-
-  _runManagedRemoteTeardown(lease: ConnectionLease): Promise<void> {
-    return this.teardownRegistry.run(
-      lease,
-      () => this._teardownPhysicalRemoteSession(lease),
-      this._host.teardownAuthority,
-    );
-  }
-
-  async _teardownPhysicalRemoteSession(lease: ConnectionLease): Promise<void> {
-    const host = this._host;
-    host.cancelHttpServerDownload();
-    let lost = host.hasLostFileResponse();
-    if (!lost) {
-      const settled = await host.runTeardownNativeStep(async () => {
-        try {
-          return await settleRemoteSessionFileWorkForTeardown(
-            () => host.breakFileWork(),
-            () =>
-              host.log(
-                'Remote session teardown skips file break because no file operation owns the Native response slot',
-              ),
-            () => host.resetTransferState(),
-            () => host.hasLostFileResponse(),
-            () => host.hasFileWork(),
-          );
-        } catch (error) {
-          if (host.isFileResponseOwnershipLost(error)) return false;
-          throw error;
-        }
-      });
-      lost = host.hasLostFileResponse();
-      if (settled !== true && !lost)
-        throw stateError(`Native transfer teardown was not authorized for ${lease}`);
-    }
-    if (lost) {
-      host.log(
-        'Remote session teardown skips protocol break because the file response path requires physical retirement',
-      );
-    }
-    try {
-      const confirmed = await host.disconnect();
-      if (confirmed !== true) throw stateError(`Native disconnect was not confirmed for ${lease}`);
-    } catch (error) {
-      host.log(`Remote session disconnect failed for ${lease}: ${String(error)}\n${stackOf(error)}`);
-      throw error;
-    }
-    host.releaseRmcActionUploadBridge(lease);
-    host.clearOfflineModeMarker();
-  }
-
-  private _cancelRunningWork(): void {
-    this._host.cancelPendingDisplayStart();
-    this._host.cancelHttpServerDownload();
-    this._host.signalFileTransferCancellation();
   }
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,13 +7,7 @@ import { createNodeFileSystem } from '../platform/node/node_files';
 import { platform } from '../platform/platform';
 import type { FakeTimers } from '../platform/timers';
 import { installTestPlatform } from '../testing/test_platform';
-import {
-  UiFileCache,
-  UiFileCacheSpec,
-  UiFileCacheStateError,
-  base64UrlNoPad,
-  sha256Hex,
-} from './ui_file_cache';
+import { UiFileCache, UiFileCacheSpec, UiFileCacheStateError, base64UrlNoPad } from './ui_file_cache';
 
 const HOUR = 3_600_000;
 let dir = '';
@@ -29,7 +24,7 @@ beforeEach(async () => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const cacheSpec = (uiVersion = 3, uiCrc = 0x1234abcd, model = 'QL-D200', manu = 'XVD') =>
-  new UiFileCacheSpec(manu, model, uiVersion, uiCrc);
+  UiFileCacheSpec.of(manu, model, uiVersion, uiCrc);
 
 async function put(p: string, text: string, mtimeMs = clock.now()): Promise<void> {
   const files = platform().files;
@@ -45,11 +40,11 @@ const refuse = () => false;
 
 describe('UiFileCacheSpec names', () => {
   it.each([
-    ['crc padded to 8 hex digits', cacheSpec(3, 6699), 'v3_crc00001a2b.qzi'],
-    ['negative crc uses its low 32 bits', cacheSpec(2, -1), 'v2_crcffffffff.qzi'],
-    ['crc above 32 bits keeps the low ones', cacheSpec(1, 0x1_0000_0010), 'v1_crc00000010.qzi'],
-  ])('%s', (_what, s, name) => {
-    expect(s.cacheFileName).toBe(name);
+    ['crc padded to 8 hex digits', 3, 6699, 'v3_crc00001a2b.qzi'],
+    ['negative crc uses its low 32 bits', 2, -1, 'v2_crcffffffff.qzi'],
+    ['crc above 32 bits keeps the low ones', 1, 0x1_0000_0010, 'v1_crc00000010.qzi'],
+  ])('%s', async (_what, version, crc, name) => {
+    expect((await cacheSpec(version, crc)).cacheFileName).toBe(name);
   });
 
   it.each([
@@ -58,8 +53,8 @@ describe('UiFileCacheSpec names', () => {
     ['a traversal manufacturer', '..', '..'],
     ['non-ASCII', '光电', '型号 Ω'],
     ['empty texts', '', ''],
-  ])('%s gives one safe directory name', (_what, manu, model) => {
-    const name = cacheSpec(1, 1, model, manu).modelDirectoryName;
+  ])('%s gives one safe directory name', async (_what, manu, model) => {
+    const name = (await cacheSpec(1, 1, model, manu)).modelDirectoryName;
     expect(name).toMatch(/^[A-Za-z0-9_-]+$/);
     expect(name).not.toContain('=');
   });
@@ -70,16 +65,18 @@ describe('UiFileCacheSpec names', () => {
     ['a 2,000-character manufacturer and model', 'X'.repeat(1000), '型'.repeat(1000)],
   ])(
     '%s gets a directory name of 64 hexadecimal digits, the SHA-256 of its identity',
-    (_what, manu, model) => {
-      const s = cacheSpec(1, 1, model, manu);
+    async (_what, manu, model) => {
+      const s = await cacheSpec(1, 1, model, manu);
       expect(s.modelDirectoryName).toMatch(/^[0-9a-f]{64}$/);
-      expect(s.modelDirectoryName).toBe(sha256Hex(new TextEncoder().encode(`${manu}\u0000${model}`)));
+      expect(s.modelDirectoryName).toBe(
+        createHash('sha256').update(`${manu}\u0000${model}`, 'utf8').digest('hex'),
+      );
     },
   );
 
-  it('keeps manufacturer and model apart where the "-" falls', () => {
-    expect(cacheSpec(1, 1, 'B', 'A-').modelDirectoryName).not.toBe(
-      cacheSpec(1, 1, '-B', 'A').modelDirectoryName,
+  it('keeps manufacturer and model apart where the "-" falls', async () => {
+    expect((await cacheSpec(1, 1, 'B', 'A-')).modelDirectoryName).not.toBe(
+      (await cacheSpec(1, 1, '-B', 'A')).modelDirectoryName,
     );
   });
 
@@ -93,9 +90,9 @@ describe('UiFileCacheSpec names', () => {
     expect(base64UrlNoPad(new TextEncoder().encode(text))).toBe(encoded);
   });
 
-  it('keeps a device-reported traversal model inside the cache folder', () => {
+  it('keeps a device-reported traversal model inside the cache folder', async () => {
     const cache = new UiFileCache(root);
-    const s = cacheSpec(1, 1, '../../x');
+    const s = await cacheSpec(1, 1, '../../x');
     expect(path.dirname(path.dirname(cache.targetPath(s)))).toBe(path.join(root, 'model-cache'));
   });
 });
@@ -103,7 +100,7 @@ describe('UiFileCacheSpec names', () => {
 describe('UiFileCache staging', () => {
   it('gives fresh staging names and removes a file at the name', async () => {
     const cache = new UiFileCache(root);
-    const s = cacheSpec();
+    const s = await cacheSpec();
     const first = await cache.createStagingPath(s);
     const second = await cache.createStagingPath(s);
     const micros = clock.now() * 1000;
@@ -118,7 +115,7 @@ describe('UiFileCache staging', () => {
     [25 * HOUR, false],
   ])('a ".part" file %d ms old survives the sweep: %s', async (age, survives) => {
     const cache = new UiFileCache(root);
-    const s = cacheSpec();
+    const s = await cacheSpec();
     const stale = path.join(cache.modelDirectory(s), '.old.part');
     await put(stale, 'x', clock.now() - age);
     await put(path.join(cache.modelDirectory(s), 'other.qzi.bak'), 'y', clock.now() - 48 * HOUR);
@@ -129,7 +126,7 @@ describe('UiFileCache staging', () => {
 
   it('commits a staging file onto the target and touches it', async () => {
     const cache = new UiFileCache(root);
-    const s = cacheSpec();
+    const s = await cacheSpec();
     await put(cache.targetPath(s), 'old', clock.now() - HOUR);
     const staging = await cache.createStagingPath(s);
     await put(staging, 'new', clock.now() - 2 * HOUR);
@@ -142,7 +139,7 @@ describe('UiFileCache staging', () => {
 
   it('refuses a missing staging file to its caller only; the next operation runs', async () => {
     const cache = new UiFileCache(root);
-    const s = cacheSpec();
+    const s = await cacheSpec();
     const missing = path.join(cache.modelDirectory(s), '.gone.part');
     const failed = cache.commitValidated(s, missing);
     const next = cache.findValid(s, accept);
@@ -158,7 +155,7 @@ describe('UiFileCache staging', () => {
 
   it('discards a staging file', async () => {
     const cache = new UiFileCache(root);
-    const staging = await cache.createStagingPath(cacheSpec());
+    const staging = await cache.createStagingPath(await cacheSpec());
     await put(staging, 'x');
     await cache.discardStaging(staging);
     expect(await platform().files.exists(staging)).toBe(false);
@@ -174,7 +171,7 @@ describe('UiFileCache.findValid', () => {
     ['nothing cached', 'none', true, null, []],
   ] as const)('%s', async (_what, present, valid, content, remaining) => {
     const cache = new UiFileCache(root);
-    const s = cacheSpec();
+    const s = await cacheSpec();
     if (present === 'target') await put(cache.targetPath(s), 'target', clock.now() - HOUR);
     if (present === 'legacy') {
       await put(path.join(cache.modelDirectory(s), s.legacyCacheFileName), 'legacy', clock.now() - HOUR);
@@ -195,7 +192,7 @@ describe('UiFileCache.findValid', () => {
 
   it('a refused target falls to the legacy file, which takes its name', async () => {
     const cache = new UiFileCache(root);
-    const s = cacheSpec();
+    const s = await cacheSpec();
     await put(cache.targetPath(s), 'stale');
     await put(path.join(cache.modelDirectory(s), s.legacyCacheFileName), 'legacy');
     const found = await cache.findValid(s, (p) => p.endsWith(s.legacyCacheFileName));
@@ -205,7 +202,7 @@ describe('UiFileCache.findValid', () => {
 
   it('a validator error reaches its caller only', async () => {
     const cache = new UiFileCache(root);
-    const s = cacheSpec();
+    const s = await cacheSpec();
     await put(cache.targetPath(s), 'x');
     const failed = cache.findValid(s, () => {
       throw new Error('library crashed');
@@ -231,12 +228,12 @@ describe('UiFileCache legacy migration', () => {
     ['another model stays', 'XVD-QL-L100_v3.qzi', null, null, []],
   ] as const)('%s', async (_what, name, migratedAge, content, inModel) => {
     const cache = new UiFileCache(root);
-    const s = cacheSpec();
+    const s = await cacheSpec();
     const source = path.join(root, name);
     await put(source, 'root', clock.now() - HOUR);
     const migrated = path.join(cache.modelDirectory(s), 'legacy_v3.qzi');
     if (migratedAge !== null) await put(migrated, 'migrated', clock.now() + migratedAge);
-    expect(await cache.findValid(cacheSpec(9), refuse)).toBeNull();
+    expect(await cache.findValid(await cacheSpec(9), refuse)).toBeNull();
     expect(await list(cache.modelDirectory(s))).toEqual(inModel);
     if (content !== null) expect(await read(migrated)).toBe(content);
     expect(await platform().files.exists(source)).toBe(content === null);
@@ -244,7 +241,7 @@ describe('UiFileCache legacy migration', () => {
 
   it('moves the cached files of the directory of earlier builds into the model directory, the newer one winning', async () => {
     const cache = new UiFileCache(root);
-    const s = cacheSpec();
+    const s = await cacheSpec();
     const old = path.join(root, 'model-cache', base64UrlNoPad(new TextEncoder().encode('XVD\u0000QL-D200')));
     expect(s.legacyModelDirectoryName).toBe(path.basename(old));
     await put(path.join(old, s.cacheFileName), 'cached before', clock.now() - HOUR);
@@ -260,7 +257,7 @@ describe('UiFileCache legacy migration', () => {
 
   it('a model whose earlier directory name was too long for the file system still caches', async () => {
     const cache = new UiFileCache(root);
-    const s = cacheSpec(3, 5, 'M'.repeat(300));
+    const s = await cacheSpec(3, 5, 'M'.repeat(300));
     expect(s.legacyModelDirectoryName).toBeNull();
     const staging = await cache.createStagingPath(s);
     await put(staging, 'ui');
@@ -270,7 +267,7 @@ describe('UiFileCache legacy migration', () => {
 
   it('finds no root file through a traversal model', async () => {
     const cache = new UiFileCache(root);
-    const s = cacheSpec(1, 1, '../../x');
+    const s = await cacheSpec(1, 1, '../../x');
     await put(path.join(dir, 'x_v1.qzi'), 'outside');
     expect(await cache.findValid(s, accept)).toBeNull();
     expect(await platform().files.exists(path.join(dir, 'x_v1.qzi'))).toBe(true);
@@ -286,7 +283,7 @@ describe('UiFileCache pruning', () => {
     ['three files stay', [3, 2, 1], 'a', ['a', 'b', 'c']],
   ])('%s', async (_what, ages, kept, remaining) => {
     const cache = new UiFileCache(root);
-    const s = cacheSpec();
+    const s = await cacheSpec();
     const dirPath = cache.modelDirectory(s);
     const names = ['a', 'b', 'c', 'd', 'e'].slice(0, ages.length);
     for (const [i, n] of names.entries())
@@ -308,17 +305,19 @@ describe('UiFileCache pruning', () => {
   it('keeps only the three most recently used files of a model across devices', async () => {
     const cache = new UiFileCache(root);
     for (const [i, crc] of [1, 2, 3, 4].entries()) {
-      const s = cacheSpec(3, crc);
+      const s = await cacheSpec(3, crc);
       const staging = await cache.createStagingPath(s);
       await put(staging, String(crc));
       await cache.commitValidated(s, staging);
       if (i === 2) {
         await clock.advance(1000);
-        expect(await cache.findValid(cacheSpec(3, 1), accept)).toBe(cache.targetPath(cacheSpec(3, 1)));
+        expect(await cache.findValid(await cacheSpec(3, 1), accept)).toBe(
+          cache.targetPath(await cacheSpec(3, 1)),
+        );
       }
       await clock.advance(1000);
     }
-    expect(await list(cache.modelDirectory(cacheSpec()))).toEqual([
+    expect(await list(cache.modelDirectory(await cacheSpec()))).toEqual([
       'v3_crc00000001.qzi',
       'v3_crc00000003.qzi',
       'v3_crc00000004.qzi',

@@ -8,6 +8,8 @@ const SLICES = 16;
 const TABLE_BYTES = SLICES * 256 * 4;
 /** Bytes handed to the kernel per call; a larger input is copied in and folded in steps of this. */
 const KERNEL_BLOCK = 256 * 1024;
+/** Bytes of each block a reader fills in place: larger, so a file is read in fewer calls. */
+const IN_PLACE_BLOCK = 1024 * 1024;
 const WASM_PAGE = 64 * 1024;
 
 let tables: Uint32Array | null = null;
@@ -174,15 +176,23 @@ function kernelModuleBytes(): Uint8Array<ArrayBuffer> {
 
 interface Kernel {
   update(crc: number, bytes: Uint8Array): number;
+  /** Block `index` of the kernel's own memory, for a reader to fill. */
+  block(index: number): Uint8Array;
+  /** Folds the first `length` bytes of block `index`. */
+  foldBlock(crc: number, index: number, length: number): number;
 }
 
 class WasmKernel implements Kernel {
   private readonly memory: WebAssembly.Memory;
-  private view: Uint8Array;
+  private readonly view: Uint8Array;
   private readonly fold: (crc: number, pointer: number, length: number) => number;
 
-  constructor(module: WebAssembly.Module) {
-    const pages = Math.ceil((TABLE_BYTES + KERNEL_BLOCK) / WASM_PAGE);
+  constructor(
+    module: WebAssembly.Module,
+    private readonly blocks = 1,
+    private readonly blockBytes = KERNEL_BLOCK,
+  ) {
+    const pages = Math.ceil((TABLE_BYTES + blocks * blockBytes) / WASM_PAGE);
     this.memory = new WebAssembly.Memory({ initial: pages, maximum: pages });
     const instance = new WebAssembly.Instance(module, { env: { memory: this.memory } });
     this.fold = instance.exports.update as (crc: number, pointer: number, length: number) => number;
@@ -202,10 +212,28 @@ class WasmKernel implements Kernel {
     }
     return c;
   }
+
+  block(index: number): Uint8Array {
+    if (!Number.isInteger(index) || index < 0 || index >= this.blocks)
+      throw new RangeError(`no block ${index}`);
+    const size = this.blockBytes;
+    return this.view.subarray(TABLE_BYTES + index * size, TABLE_BYTES + (index + 1) * size);
+  }
+
+  foldBlock(crc: number, index: number, length: number): number {
+    const start = TABLE_BYTES + index * this.blockBytes;
+    if (length < 0 || length > this.blockBytes) throw new RangeError(`bad block length ${length}`);
+    return this.fold(crc | 0, start, length);
+  }
 }
 
 class ScriptKernel implements Kernel {
   private readonly t = vendorCrc32Tables();
+  private readonly buffers: Uint8Array[];
+
+  constructor(blocks = 0, blockBytes = KERNEL_BLOCK) {
+    this.buffers = Array.from({ length: blocks }, () => new Uint8Array(blockBytes));
+  }
 
   update(crc: number, bytes: Uint8Array): number {
     const t = this.t;
@@ -227,23 +255,85 @@ class ScriptKernel implements Kernel {
     for (; i < n; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
     return c;
   }
+
+  block(index: number): Uint8Array {
+    const b = this.buffers[index];
+    if (!b) throw new RangeError(`no block ${index}`);
+    return b;
+  }
+
+  foldBlock(crc: number, index: number, length: number): number {
+    return this.update(crc, this.block(index).subarray(0, length));
+  }
 }
 
 let kernel: Kernel | null = null;
+let compiledModule: WebAssembly.Module | null | undefined;
+
+function wasmModule(): WebAssembly.Module | null {
+  if (compiledModule !== undefined) return compiledModule;
+  try {
+    compiledModule = new WebAssembly.Module(kernelModuleBytes());
+  } catch {
+    compiledModule = null;
+  }
+  return compiledModule;
+}
+
+function newKernel(blocks: number, blockBytes = KERNEL_BLOCK): Kernel {
+  const m = wasmModule();
+  if (m) {
+    try {
+      return new WasmKernel(m, blocks, blockBytes);
+    } catch {
+      // No memory for it here: the script kernel does the same work.
+    }
+  }
+  return new ScriptKernel(blocks, blockBytes);
+}
 
 function activeKernel(): Kernel {
-  if (kernel) return kernel;
-  try {
-    kernel = new WasmKernel(new WebAssembly.Module(kernelModuleBytes()));
-  } catch {
-    kernel = new ScriptKernel();
-  }
+  kernel ??= newKernel(1);
   return kernel;
 }
 
 /** Whether the WebAssembly kernel runs here (the benchmark says which one it measured). */
 export function vendorCrc32UsesWasm(): boolean {
   return activeKernel() instanceof WasmKernel;
+}
+
+/** Bytes one block of `VendorCrc32Blocks` holds. */
+export const VENDOR_CRC32_BLOCK_BYTES = IN_PLACE_BLOCK;
+
+/**
+ * A running CRC-32 whose bytes a reader puts straight into the kernel's own memory: two blocks of
+ * `VENDOR_CRC32_BLOCK_BYTES`, so one can be filled while the other is folded. Each has blocks of
+ * its own, so several may run at once.
+ */
+export class VendorCrc32Blocks {
+  private readonly kernel = newKernel(2, IN_PLACE_BLOCK);
+  private state = 0xffffffff | 0;
+  private count = 0;
+
+  /** Block 0 or 1, to fill before folding it. */
+  block(index: number): Uint8Array {
+    return this.kernel.block(index);
+  }
+
+  /** Folds the first `length` bytes of block `index`. */
+  fold(index: number, length: number): this {
+    this.state = this.kernel.foldBlock(this.state, index, length);
+    this.count += length;
+    return this;
+  }
+
+  get length(): number {
+    return this.count;
+  }
+
+  get value(): number {
+    return ~this.state >>> 0;
+  }
 }
 
 /** A running CRC-32 over bytes given in pieces. */

@@ -139,6 +139,30 @@ export const filesContract: FilesContractCase[] = [
     },
   },
   {
+    name: "reads at any position into the caller's buffer",
+    async run(fs, dir) {
+      const file = join(dir, 'positioned.bin');
+      await fs.writeFile(
+        file,
+        new Uint8Array(10).map((_, i) => i + 1),
+      );
+      const handle = await fs.openRead(file);
+      try {
+        equal(handle.size, 10, 'size');
+        const into = new Uint8Array(6);
+        equal(await handle.read(into.subarray(1, 5), 3), 4, 'count in the middle');
+        equal(into, bytes(0, 4, 5, 6, 7, 0), 'bytes in the middle, in place');
+        equal(await handle.read(into, 7), 3, 'count at the end');
+        equal(into.subarray(0, 3), bytes(8, 9, 10), 'bytes at the end');
+        equal(await handle.read(into, 10), 0, 'count past the end');
+      } finally {
+        await handle.close();
+      }
+      await rejects(() => handle.read(new Uint8Array(1), 0), 'a read after close');
+      await rejects(() => fs.openRead(join(dir, 'none.bin')), 'opening nothing');
+    },
+  },
+  {
     name: 'renames, copies files and directories, and keeps a set modification time',
     async run(fs, dir) {
       const a = join(dir, 'a.bin');

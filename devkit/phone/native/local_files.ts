@@ -5,7 +5,7 @@
 // asynchronous, the devkit wraps the app's files port: every file written, renamed, copied or
 // deleted through it is mirrored in memory (bytes up to a bound, size always), and the files that
 // were already there are read once at start-up.
-import type { FileStat, FileSystem, FileWriteStream } from '../../../src/platform/files';
+import type { FileReadHandle, FileStat, FileSystem, FileWriteStream } from '../../../src/platform/files';
 
 export interface VudivaLocalFiles {
   /** Synchronous: the whole file, or null when it is absent, unreadable or not known synchronously. */
@@ -14,6 +14,8 @@ export interface VudivaLocalFiles {
   fileSize?(path: string): number | null;
   /** For the library's transfer "threads" (default: `readFile`). */
   readFileAsync?(path: string): Promise<Uint8Array>;
+  /** Reads at a position, for an upload that sends a file in pieces (default: over `readFileAsync`). */
+  openRead?(path: string): Promise<FileReadHandle>;
   /** Creates or truncates the file; its directory must exist. Without it downloads fail. */
   openWrite?(path: string): Promise<FileWriteStream>;
 }
@@ -23,17 +25,33 @@ export const NO_LOCAL_FILES: VudivaLocalFiles = {
   readFile: () => null,
 };
 
+/** Reads at a position from bytes read whole. */
+function readHandleOver(bytes: Uint8Array): FileReadHandle {
+  return {
+    size: bytes.length,
+    read: async (into, position) => {
+      const part = bytes.subarray(Math.min(position, bytes.length), position + into.length);
+      into.set(part);
+      return part.length;
+    },
+    close: async () => {},
+  };
+}
+
 /** The optional members filled in. */
 export function completeLocalFiles(files: VudivaLocalFiles): Required<VudivaLocalFiles> {
+  const readFileAsync = async (path: string) => {
+    if (files.readFileAsync) return files.readFileAsync(path);
+    const bytes = files.readFile(path);
+    if (!bytes) throw new Error(`cannot read ${path}`);
+    return bytes;
+  };
   return {
     readFile: (path) => files.readFile(path),
     fileSize: (path) => (files.fileSize ? files.fileSize(path) : (files.readFile(path)?.length ?? null)),
-    readFileAsync: async (path) => {
-      if (files.readFileAsync) return files.readFileAsync(path);
-      const bytes = files.readFile(path);
-      if (!bytes) throw new Error(`cannot read ${path}`);
-      return bytes;
-    },
+    readFileAsync,
+    openRead: async (path) =>
+      files.openRead ? files.openRead(path) : readHandleOver(await readFileAsync(path)),
     openWrite: (path) =>
       files.openWrite ? files.openWrite(path) : Promise.reject(new Error(`no local file system for ${path}`)),
   };
@@ -77,6 +95,7 @@ export class MirroredFileSystem {
       readFile: (path) => this.mirror.get(path)?.bytes ?? null,
       fileSize: (path) => this.mirror.get(path)?.size ?? null,
       readFileAsync: (path) => this.inner.readFile(path),
+      openRead: (path) => this.inner.openRead(path),
       openWrite: (path) => this.files.openWrite(path),
     };
     this.ready = this.scan().catch(() => {});
@@ -129,6 +148,7 @@ export class MirroredFileSystem {
       mkdirs: (p) => inner.mkdirs(p),
       readFile: (p) => inner.readFile(p),
       readChunks: (p, size, range) => inner.readChunks(p, size, range),
+      openRead: (p) => inner.openRead(p),
       list: (p) => inner.list(p),
       setMtime: (p, t) => inner.setMtime(p, t),
       writeFile: async (p, bytes) => {

@@ -22,6 +22,7 @@ export function nodeLocalFiles(files: FileSystem = createNodeFileSystem('/')): V
       }
     },
     readFileAsync: (path) => files.readFile(path),
+    openRead: (path) => files.openRead(path),
     openWrite: (path) => files.openWrite(path),
   };
 }

@@ -339,6 +339,9 @@ export class VudivaSession {
       case 'ack':
         transfers.onUploadAck(session, m.tid, m.bytes);
         return;
+      case 'abort':
+        transfers.onTransferAborted(m.tid, m.error);
+        return;
       case 'fileData':
         transfers.onDownloadData(session, m.tid, m.offset, m.data);
         return;

@@ -1,8 +1,11 @@
 // File transfers of the remote-control library: one upload or download at a time, with its offset,
-// total size and the bytes counted for the app's progress; uploads paced by a window of data frames
-// in flight (one with the offline flag), downloads written to the local file in order; a break that
-// settles the transfer at once; the device's CRC of the file completes the count.
-import type { FileWriteStream } from '../../../src/platform/files';
+// total size and the bytes counted for the app's progress. An upload reads its local file a block
+// ahead of what it sends and keeps a window of data frames in flight (one with the offline flag); a
+// download acknowledges what it took, so the device keeps its own window, and writes the local file
+// in large pieces with a bounded backlog. A break settles the transfer at once; the device's CRC of
+// the file completes the count. A transfer the device refuses (at its start or later) or that the
+// phone's files fail ends at once: its counter answers the status and its size becomes 0.
+import type { FileReadHandle, FileWriteStream } from '../../../src/platform/files';
 import { FILE_DATA_MAX, RmcMethod, isJsonObject, rmcFrames } from '../../device/rmc_protocol';
 import type { VudivaCore } from './vudiva_core';
 import { VudivaStatus, type PeerSession, type RemoteFileEntry, type ReplyMessage } from './vudiva_types';
@@ -10,6 +13,21 @@ import { VudivaStatus, type PeerSession, type RemoteFileEntry, type ReplyMessage
 /** File data frames in flight during an upload: online, and with the offline flag (paced). */
 const UPLOAD_WINDOW_ONLINE = 8;
 const UPLOAD_WINDOW_OFFLINE = 1;
+/** What an upload reads of its local file at a time (one block sent, one read ahead). */
+const UPLOAD_READ_BYTES = 4 * 1024 * 1024;
+/** A download writes its local file in pieces of this size. */
+const DOWNLOAD_WRITE_BYTES = 4 * 1024 * 1024;
+/** Received bytes not yet written beyond which a download holds its acknowledgements back. */
+const DOWNLOAD_BACKLOG_BYTES = 8 * 1024 * 1024;
+/** A local file that cannot be read, or written. */
+const LOCAL_READ_FAILED = VudivaStatus.openFailed;
+const LOCAL_WRITE_FAILED = VudivaStatus.writeFileFailed;
+
+interface Block {
+  /** File offset of the first byte. */
+  start: number;
+  bytes: Uint8Array;
+}
 
 interface Transfer {
   tid: number;
@@ -22,14 +40,27 @@ interface Transfer {
   /** Bytes counted from the start offset (what `qzrmcf_transbytes` reports). */
   counted: number;
   state: 'starting' | 'running' | 'verifying' | 'done' | 'failed' | 'broken';
-  /** Upload: the local file; sent and acknowledged bytes counted from the offset. */
-  data: Uint8Array | null;
+  /** Why a failed transfer ended: the device's refusal or the phone's file error (its counter answers it). */
+  refusal: number | null;
+  /** Upload: the local file, the block being sent and the one read ahead; sent and acknowledged bytes. */
+  reader: FileReadHandle | null;
+  current: Block | null;
+  next: Block | null;
+  reading: boolean;
+  /** Block buffers already sent, for the next reads (the frames copy what they carry). */
+  spare: Uint8Array[];
   sent: number;
   acked: number;
-  /** Download: the local writer (still opening at first), bytes written and bytes queued for writing. */
+  /** Download: the local writer (still opening at first), bytes written, received (counted) and queued for writing. */
   opening: Promise<FileWriteStream> | null;
   written: number;
+  received: number;
   queued: number;
+  /** Download: the piece being filled before it is written, and pieces written, for reuse. */
+  piece: Uint8Array | null;
+  pieces: Uint8Array[];
+  pieceFill: number;
+  ackHeld: boolean;
   writes: Promise<void>;
 }
 
@@ -70,23 +101,23 @@ export class VudivaTransfers {
       answer.settle(reply);
       if (this.transfer !== t || t.state !== 'starting') return;
       if (!reply || reply.error !== 0) {
-        this.refused(t, reply);
+        this.refused(t, reply ? reply.error : VudivaStatus.timeout, 'refused by the device');
         return;
       }
       t.state = 'running';
       core.files
-        .readFileAsync(localPath)
-        .then((data) => {
-          if (this.transfer !== t || t.state !== 'running') return;
-          if (data.length !== size) {
-            t.state = 'failed';
+        .openRead(localPath)
+        .then((reader) => {
+          if (this.transfer !== t || t.state !== 'running' || reader.size !== size) {
+            reader.close().catch(() => {});
+            if (this.transfer === t && t.state === 'running') this.localFailure(t, LOCAL_READ_FAILED);
             return;
           }
-          t.data = data;
-          this.pumpUpload(session, t);
+          t.reader = reader;
+          this.readAhead(session, t);
         })
         .catch(() => {
-          if (this.transfer === t) t.state = 'failed';
+          if (this.transfer === t && t.state === 'running') this.localFailure(t, LOCAL_READ_FAILED);
         });
     });
     session.stream!.send(rmcFrames.upload(t.tid, remotePath, offset, size, seq));
@@ -109,14 +140,16 @@ export class VudivaTransfers {
     const t = this.start('download', localPath, remotePath, 0, entry.size);
     t.opening = core.files.openWrite(localPath);
     t.opening.catch(() => {
-      if (this.transfer === t) t.state = 'failed';
+      if (this.transfer === t && (t.state === 'starting' || t.state === 'running')) {
+        this.localFailure(t, LOCAL_WRITE_FAILED);
+      }
     });
     const answer = this.deviceAnswer();
     const seq = core.seqFor((reply) => {
       answer.settle(reply);
       if (this.transfer !== t || t.state !== 'starting') return;
       if (!reply || reply.error !== 0) {
-        this.refused(t, reply);
+        this.refused(t, reply ? reply.error : VudivaStatus.timeout, 'refused by the device');
         this.abortWriter(t);
         return;
       }
@@ -134,7 +167,9 @@ export class VudivaTransfers {
   }
 
   qzrmcf_transbytes(_instance: number): number {
-    return this.transfer?.counted ?? 0;
+    const t = this.transfer;
+    if (!t) return 0;
+    return t.state === 'failed' && t.refusal !== null ? t.refusal : t.counted;
   }
 
   /** Stops the running transfer; 0 once it is stopped and its response settled, else the status. */
@@ -149,7 +184,7 @@ export class VudivaTransfers {
     const t = this.transfer;
     if (!t || t.state === 'done' || t.state === 'broken') return VudivaStatus.ok;
     t.state = 'broken';
-    this.abortWriter(t);
+    this.release(t);
     const session = this.core.parts.session.current;
     if (session?.stream && !session.closed)
       session.stream.send(rmcFrames.breakTransfer(t.tid, this.core.nextId()));
@@ -184,30 +219,38 @@ export class VudivaTransfers {
     this.pumpUpload(session, t);
   }
 
+  /** The device ended a transfer with a status (its storage is full …): the transfer ends with it. */
+  onTransferAborted(tid: number, error: number): void {
+    const t = this.transfer;
+    if (!t || t.tid !== tid || (t.state !== 'starting' && t.state !== 'running')) return;
+    this.refused(t, error === 0 ? VudivaStatus.aborted : error, 'ended by the device');
+    this.release(t);
+  }
+
   onDownloadData(session: PeerSession, tid: number, offset: number, data: Uint8Array): void {
     const t = this.transfer;
     if (!t || t.tid !== tid || t.kind !== 'download' || t.state !== 'running') return;
-    const at = t.written + t.queued;
-    if (offset !== at || !t.opening) return;
-    const room = Math.max(0, Math.min(t.total, this.stallLimit(t)) - at);
+    if (offset !== t.received || !t.opening) return;
+    const room = Math.max(0, Math.min(t.total, this.stallLimit(t)) - t.received);
     const chunk = data.subarray(0, room);
     if (chunk.length === 0) return;
-    t.queued += chunk.length;
-    const opening = t.opening;
-    t.writes = t.writes
-      .then(async () => {
-        const writer = await opening;
-        if (this.transfer !== t || t.state !== 'running') return;
-        await writer.write(chunk);
-        t.queued -= chunk.length;
-        t.written += chunk.length;
-        if (this.transfer !== t || t.state !== 'running') return;
-        if (t.written >= t.total) this.finish(session, t);
-        else t.counted = t.written;
-      })
-      .catch(() => {
-        if (this.transfer === t) t.state = 'failed';
-      });
+    t.received += chunk.length;
+    for (let at = 0; at < chunk.length;) {
+      if (!t.piece) {
+        const length = Math.min(DOWNLOAD_WRITE_BYTES, t.total - (t.received - chunk.length + at));
+        t.piece = (t.pieces.pop() ?? new Uint8Array(DOWNLOAD_WRITE_BYTES)).subarray(0, length);
+      }
+      const n = Math.min(chunk.length - at, t.piece.length - t.pieceFill);
+      t.piece.set(chunk.subarray(at, at + n), t.pieceFill);
+      t.pieceFill += n;
+      at += n;
+      if (t.pieceFill === t.piece.length) this.writePiece(session, t);
+    }
+    // The counter shows what arrived; its last bytes count once the file is written and checked.
+    if (t.received < t.total) t.counted = t.received;
+    // A stalled download still writes what it took.
+    if (t.received >= this.stallLimit(t)) this.writePiece(session, t);
+    this.acknowledge(session, t);
   }
 
   /** The peer stream closed under a running transfer. */
@@ -220,7 +263,7 @@ export class VudivaTransfers {
     const t = this.transfer;
     if (t && t.state !== 'done') {
       t.state = 'broken';
-      this.abortWriter(t);
+      this.release(t);
     }
   }
 
@@ -233,11 +276,21 @@ export class VudivaTransfers {
     };
   }
 
-  /** The device refused the start (or never answered): the transfer ends without moving a byte. */
-  private refused(t: Transfer, reply: ReplyMessage | null): void {
+  /** The transfer ends without moving more: its counter answers `status` and its size is 0. */
+  private refused(t: Transfer, status: number, why: string): void {
     t.state = 'failed';
     t.total = 0;
-    this.core.lastRefusal = `${t.kind} refused by the device: ${reply ? reply.error : VudivaStatus.timeout}`;
+    t.refusal = status;
+    this.core.lastRefusal = `${t.kind} ${why}: ${status}`;
+  }
+
+  /** The phone's file failed: the transfer ends with that status and the device stops it too. */
+  private localFailure(t: Transfer, status: number): void {
+    this.refused(t, status, 'failed on the phone');
+    this.release(t);
+    const session = this.core.parts.session.current;
+    if (session?.stream && !session.closed)
+      session.stream.send(rmcFrames.breakTransfer(t.tid, this.core.nextId()));
   }
 
   private busy(): boolean {
@@ -252,6 +305,8 @@ export class VudivaTransfers {
     offset: number,
     total: number,
   ): Transfer {
+    const previous = this.transfer;
+    if (previous && previous.state !== 'done') this.release(previous);
     const t: Transfer = {
       tid: this.nextTid++,
       kind,
@@ -261,12 +316,22 @@ export class VudivaTransfers {
       total,
       counted: 0,
       state: 'starting',
-      data: null,
+      refusal: null,
+      reader: null,
+      current: null,
+      next: null,
+      reading: false,
+      spare: [],
       sent: 0,
       acked: 0,
       opening: null,
       written: 0,
+      received: 0,
       queued: 0,
+      piece: null,
+      pieces: [],
+      pieceFill: 0,
+      ackHeld: false,
       writes: Promise.resolve(),
     };
     this.transfer = t;
@@ -285,8 +350,40 @@ export class VudivaTransfers {
     return stallTransferAfterBytes ?? Number.POSITIVE_INFINITY;
   }
 
+  /** Reads the next block of the local file unless one is read or waiting already. */
+  private readAhead(session: PeerSession, t: Transfer): void {
+    const reader = t.reader;
+    if (!reader || t.reading || t.next || this.transfer !== t || t.state !== 'running') return;
+    const start = t.current ? t.current.start + t.current.bytes.length : t.offset;
+    if (start >= t.total) return;
+    const length = Math.min(UPLOAD_READ_BYTES, t.total - start);
+    const buffer = t.spare.pop() ?? new Uint8Array(UPLOAD_READ_BYTES);
+    const bytes = buffer.subarray(0, length);
+    t.reading = true;
+    reader
+      .read(bytes, start)
+      .then((n) => {
+        t.reading = false;
+        if (this.transfer !== t || t.state !== 'running') return;
+        if (n !== bytes.length) {
+          this.localFailure(t, LOCAL_READ_FAILED);
+          return;
+        }
+        const block = { start, bytes };
+        if (t.current && t.offset + t.sent < t.current.start + t.current.bytes.length) t.next = block;
+        else t.current = block;
+        this.pumpUpload(session, t);
+        this.readAhead(session, t);
+      })
+      .catch(() => {
+        t.reading = false;
+        if (this.transfer === t && t.state === 'running') this.localFailure(t, LOCAL_READ_FAILED);
+      });
+  }
+
   private pumpUpload(session: PeerSession, t: Transfer): void {
-    if (this.transfer !== t || t.state !== 'running' || !t.data || !session.stream || session.closed) return;
+    if (this.transfer !== t || t.state !== 'running' || !t.reader || !session.stream || session.closed)
+      return;
     const toSend = t.total - t.offset;
     if (toSend === 0) {
       this.finish(session, t);
@@ -295,14 +392,71 @@ export class VudivaTransfers {
     const window = (this.offline ? UPLOAD_WINDOW_OFFLINE : UPLOAD_WINDOW_ONLINE) * FILE_DATA_MAX;
     const limit = Math.min(toSend, this.stallLimit(t));
     while (t.sent < limit && t.sent - t.acked < window) {
-      const n = Math.min(FILE_DATA_MAX, limit - t.sent);
       const at = t.offset + t.sent;
-      session.stream.send(rmcFrames.fileData(t.tid, at, t.data.subarray(at, at + n)));
+      let block = t.current;
+      if (block && at >= block.start + block.bytes.length) {
+        t.spare.push(new Uint8Array(block.bytes.buffer));
+        block = t.current = t.next;
+        t.next = null;
+      }
+      if (!block || at < block.start) break;
+      const from = at - block.start;
+      const n = Math.min(FILE_DATA_MAX, limit - t.sent, block.bytes.length - from);
+      session.stream.send(rmcFrames.fileData(t.tid, at, block.bytes.subarray(from, from + n)));
       t.sent += n;
     }
+    this.readAhead(session, t);
   }
 
-  /** A download's partial local file goes away with its writer. */
+  /** Acknowledges what the download took, unless too much of it waits to be written. */
+  private acknowledge(session: PeerSession, t: Transfer): void {
+    if (t.queued + t.pieceFill >= DOWNLOAD_BACKLOG_BYTES) {
+      t.ackHeld = true;
+      return;
+    }
+    t.ackHeld = false;
+    if (session.stream && !session.closed) session.stream.send(rmcFrames.ack(t.tid, t.received));
+  }
+
+  /** Writes the piece filled so far; the last one completes the download. */
+  private writePiece(session: PeerSession, t: Transfer): void {
+    const piece = t.piece?.subarray(0, t.pieceFill);
+    t.piece = null;
+    t.pieceFill = 0;
+    const opening = t.opening;
+    if (!piece || piece.length === 0 || !opening) return;
+    t.queued += piece.length;
+    t.writes = t.writes
+      .then(async () => {
+        const writer = await opening;
+        if (this.transfer !== t || t.state !== 'running') return;
+        await writer.write(piece);
+        t.queued -= piece.length;
+        t.written += piece.length;
+        // Written: its buffer takes the next piece.
+        t.pieces.push(new Uint8Array(piece.buffer));
+        if (this.transfer !== t || t.state !== 'running') return;
+        if (t.written >= t.total) this.finish(session, t);
+        else if (t.ackHeld) this.acknowledge(session, t);
+      })
+      .catch(() => {
+        if (this.transfer === t && t.state === 'running') this.localFailure(t, LOCAL_WRITE_FAILED);
+      });
+  }
+
+  /** What the transfer holds of the phone's files goes: the reader closed, a download's partial file removed. */
+  private release(t: Transfer): void {
+    const reader = t.reader;
+    t.reader = null;
+    t.current = null;
+    t.next = null;
+    reader?.close().catch(() => {});
+    t.spare = [];
+    t.piece = null;
+    t.pieces = [];
+    this.abortWriter(t);
+  }
+
   private abortWriter(t: Transfer): void {
     const opening = t.opening;
     t.opening = null;
@@ -311,13 +465,26 @@ export class VudivaTransfers {
 
   /** All bytes moved: the device's CRC of the file completes the count (the integrity check asks it next). */
   private finish(session: PeerSession, t: Transfer): void {
+    if (t.kind === 'download' && t.pieceFill > 0) {
+      this.writePiece(session, t);
+      return;
+    }
     t.state = 'verifying';
     const complete = async () => {
+      if (t.kind === 'upload') {
+        const reader = t.reader;
+        t.reader = null;
+        t.current = null;
+        t.next = null;
+        await reader?.close();
+      }
       if (t.kind === 'download' && t.opening) {
         const writer = await t.opening;
         await t.writes;
         if (this.transfer !== t || t.state !== 'verifying') return;
         await writer.close();
+        // The file is complete: nothing may abort it any more.
+        t.opening = null;
       }
       const reply = await this.core.parts.session.request(
         session,

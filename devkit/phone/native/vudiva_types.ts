@@ -63,6 +63,7 @@ export const VudivaStatus = {
   connectionError: 9202,
   openFailed: 9205,
   deleteFailed: 9206,
+  writeFileFailed: 9208,
   uiLoadFailed: 9209,
   renameFailed: 9214,
   fileExists: 9215,

@@ -1,7 +1,7 @@
 // The offline file workers' entries in the page: one literal module worker (so the bundler builds
 // it) serving the five entries.
 import type { WebWorkerFactory } from '../../../src/platform/web/web_worker_host';
-import { OfflineFileWorkerEntry } from '../../../src/qzrmc/offline_file_workers';
+import { OfflineFileWorkerEntry } from '../../../src/qzrmc/manager/offline_worker_entries';
 
 const offlineFileWorker: WebWorkerFactory = () =>
   new Worker(new URL('./offline_file_workers.web.ts', import.meta.url), { type: 'module' });

@@ -1,5 +1,5 @@
 // The offline file workers as a browser module worker (one module, five entries).
-import { workerMain } from '../../../src/qzrmc/offline_file_workers';
+import { workerMain } from '../../../src/qzrmc/manager/inside_worker/offline_worker_main';
 import { startDevkitWebWorker } from './web_worker_platform';
 
 startDevkitWebWorker(workerMain);

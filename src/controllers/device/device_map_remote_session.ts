@@ -1,9 +1,10 @@
 // A remote session the map opened on a project gateway: after the remote screen's first frame it has
 // the gateway open the target device's detail page, once per session.
+import { SingleFlight } from '../../helpers/lifecycle/single_flight';
 import type { DeviceMapController } from './device_map_controller';
 
 export class DeviceMapRemoteSession {
-  private _inFlight: Promise<void> | null = null;
+  private readonly _inFlight = new SingleFlight<void>();
   private _opened = false;
 
   constructor(
@@ -24,20 +25,10 @@ export class DeviceMapRemoteSession {
    */
   openDeviceDetailAfterFirstFrame(): Promise<void> {
     if (this._opened) return Promise.resolve();
-    if (this._inFlight) return this._inFlight;
-    const running = this.controller
-      .openRemoteDeviceDetail(this.gatewayId, this.sessionId, this.targetDevId)
-      .then(
-        () => {
-          this._opened = true;
-          this._inFlight = null;
-        },
-        (error: unknown) => {
-          this._inFlight = null;
-          throw error;
-        },
-      );
-    this._inFlight = running;
-    return running;
+    return this._inFlight.run(() =>
+      this.controller.openRemoteDeviceDetail(this.gatewayId, this.sessionId, this.targetDevId).then(() => {
+        this._opened = true;
+      }),
+    );
   }
 }

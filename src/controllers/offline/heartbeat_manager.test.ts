@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../platform/log';
 import { installTestPlatform } from '../../testing/test_platform';
 import type { FakeTimers } from '../../platform/timers';
-import { HeartbeatManager, HeartbeatState, legacyHeartbeatRecord } from './heartbeat_manager';
+import { HeartbeatManager, HeartbeatState } from './heartbeat_manager';
+import { encodeOfflineV1LegacyHeartbeat } from './protocol/offline_protocol';
 import { UsbManager } from './usb_manager';
 
 let clock: FakeTimers;
@@ -73,7 +74,7 @@ describe('gate open', () => {
     await clock.advance(1);
     expect(sent).toHaveLength(2);
     expect([...sent[0]]).toEqual([0, 0, 0, 0, 3, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0x78, 0x76, 0x64, 0x39]);
-    expect(legacyHeartbeatRecord()).toEqual(sent[1]);
+    expect(encodeOfflineV1LegacyHeartbeat()).toEqual(sent[1]);
 
     expect(Object.keys(HeartbeatManager().getStatusInfo())).toEqual([
       'state',

@@ -4,6 +4,7 @@ import { defineOwner } from '../../helpers/lifecycle/owners';
 import { log } from '../../platform/log';
 import { platform } from '../../platform/platform';
 import type { TimerHandle } from '../../platform/timers';
+import { encodeOfflineV1LegacyHeartbeat } from './protocol/offline_protocol';
 
 export const HeartbeatState = {
   running: 'running',
@@ -33,17 +34,6 @@ export interface HeartbeatStatusInfo {
 const intervalSeconds = 3;
 const minimumSendSpacingMs = 500;
 const maxConsecutiveFailures = 4;
-
-/** The legacy heartbeat record: a head whose only field is the payload length 3, then "xvd9". */
-export function legacyHeartbeatRecord(): Uint8Array {
-  const bytes = new Uint8Array(20);
-  bytes[4] = 3;
-  bytes[16] = 0x78; // x
-  bytes[17] = 0x76; // v
-  bytes[18] = 0x64; // d
-  bytes[19] = 0x39; // 9
-  return bytes;
-}
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
@@ -226,7 +216,7 @@ export class _HeartbeatManager {
       return false;
     }
     try {
-      send(legacyHeartbeatRecord());
+      send(encodeOfflineV1LegacyHeartbeat());
     } catch (error) {
       if (String(error).includes('USB未连接')) {
         log('HeartbeatManager: USB未连接，跳过心跳包发送');

@@ -3,6 +3,7 @@
 //
 // This form finds, admits and permission-gates devices; it opens no port and publishes no link, so
 // every path that would connect logs that and reports false.
+import { durationText } from '../../helpers/duration_text';
 import { FutureChain } from '../../helpers/lifecycle/future_chain';
 import { Lifetime, type LifetimeTicket } from '../../helpers/lifecycle/lifetime';
 import { defineOwner } from '../../helpers/lifecycle/owners';
@@ -76,16 +77,6 @@ export class UsbPermissionRequestGate {
     this._identity = null;
     this._startedAt = null;
   }
-}
-
-/** Durations in error texts read as h:mm:ss.ffffff. */
-function durationText(ms: number): string {
-  const totalMicros = Math.round(ms * 1000);
-  const hours = Math.floor(totalMicros / 3_600_000_000);
-  const minutes = Math.floor(totalMicros / 60_000_000) % 60;
-  const seconds = Math.floor(totalMicros / 1_000_000) % 60;
-  const micros = totalMicros % 1_000_000;
-  return `${hours}:${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}.${String(micros).padStart(6, '0')}`;
 }
 
 export class UsbDeviceListTimeoutException extends Error {

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { CallbackSlot } from './callback_slot';
+import { Completer } from './completer';
 import { DisposableStore } from './disposable_store';
 import { FutureChain } from './future_chain';
 import { Lifetime } from './lifetime';
 import { defineOwner, resetOwners } from './owners';
 import { PageState } from './page_state';
+import { SingleFlight, type SingleFlightClearing } from './single_flight';
 
 describe('DisposableStore', () => {
   it('releases functions, handles and disposables newest first, and keeps going past a failing one', () => {
@@ -130,5 +133,136 @@ describe('PageState', () => {
     await state.slowBump(Promise.resolve());
     expect(seen).toEqual([1]);
     expect(state.mounted).toBe(true);
+  });
+});
+
+describe('SingleFlight', () => {
+  /** A flight that ends when the test says so. */
+  function held<T>(): {
+    start: () => Promise<T>;
+    starts: () => number;
+    end: (value: T) => void;
+    fail: (e: Error) => void;
+  } {
+    let count = 0;
+    let resolve!: (value: T) => void;
+    let reject!: (error: Error) => void;
+    return {
+      start: () => {
+        count++;
+        return new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+      },
+      starts: () => count,
+      end: (value) => resolve(value),
+      fail: (error) => reject(error),
+    };
+  }
+
+  it('gives a second caller the running flight', async () => {
+    const flight = new SingleFlight<number>();
+    const h = held<number>();
+    const first = flight.run(h.start);
+    const second = flight.run(h.start);
+    expect(second).toBe(first);
+    expect([h.starts(), flight.isRunning]).toEqual([1, true]);
+    h.end(7);
+    await expect(second).resolves.toBe(7);
+  });
+
+  it.each<[SingleFlightClearing, 'value' | 'error', boolean]>([
+    ['settle', 'value', true],
+    ['settle', 'error', true],
+    ['failure', 'value', false],
+    ['failure', 'error', true],
+    ['never', 'value', false],
+    ['never', 'error', false],
+  ])(
+    'clearing on %s: after a flight that ends with a %s, a new call starts again: %s',
+    async (clearing, end, again) => {
+      const flight = new SingleFlight<number>(clearing);
+      const h = held<number>();
+      const first = flight.run(h.start);
+      if (end === 'value') h.end(1);
+      else h.fail(new Error('broke'));
+      await first.catch(() => {});
+      const next = flight.run(h.start);
+      expect(next === first).toBe(!again);
+      expect(h.starts()).toBe(again ? 2 : 1);
+      h.end(2);
+      if (!again && end === 'error') await expect(next).rejects.toThrow('broke');
+      else await expect(next).resolves.toBe(again ? 2 : 1);
+    },
+  );
+
+  it('forgets a flight only while it is the stored one', async () => {
+    const flight = new SingleFlight<number>('never');
+    const h = held<number>();
+    const first = flight.run(h.start);
+    expect(flight.forget()).toBe(first);
+    const second = flight.run(h.start);
+    expect(flight.forget(first)).toBeNull();
+    expect(flight.current).toBe(second);
+    h.end(3);
+    await expect(second).resolves.toBe(3);
+  });
+
+  it('a flight ended by settling no longer clears a newer one', async () => {
+    const flight = new SingleFlight<string>();
+    const a = held<string>();
+    const b = held<string>();
+    const first = flight.run(a.start);
+    flight.forget();
+    const second = flight.run(b.start);
+    a.end('a');
+    await first;
+    expect(flight.current).toBe(second);
+    b.end('b');
+    await second;
+    expect(flight.current).toBeNull();
+  });
+});
+
+describe('Completer', () => {
+  it('completes once: the first value wins', async () => {
+    const completer = new Completer<string>();
+    expect(completer.isCompleted).toBe(false);
+    completer.complete('first');
+    completer.complete('second');
+    expect(completer.isCompleted).toBe(true);
+    await expect(completer.promise).resolves.toBe('first');
+  });
+});
+
+describe('CallbackSlot', () => {
+  const named = (name: string) => Object.assign(() => name, { label: name });
+
+  it('restores the callback an install replaced, in any order of the releases', () => {
+    const slot = new CallbackSlot(named('default'));
+    const releaseA = slot.install(named('a'));
+    const releaseB = slot.install(named('b'));
+    expect(slot.current()).toBe('b');
+    releaseB();
+    expect(slot.current()).toBe('a');
+    releaseB();
+    expect(slot.current()).toBe('a');
+    releaseA();
+    expect(slot.current()).toBe('default');
+  });
+
+  it('leaves a later owner in place when an earlier install is released', () => {
+    const slot = new CallbackSlot(named('default'));
+    const releaseA = slot.install(named('a'));
+    slot.install(named('b'));
+    releaseA();
+    expect(slot.current()).toBe('b');
+  });
+
+  it('keeps a callback set for good over the release of an earlier install', () => {
+    const slot = new CallbackSlot<(() => string) | null>(null);
+    const sameFunction = named('same');
+    const release = slot.install(sameFunction);
+    slot.set(sameFunction);
+    release();
+    expect(slot.current).toBe(sameFunction);
   });
 });

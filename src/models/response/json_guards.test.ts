@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { isSecretKey, loggableText, redactedText, textFormMaxLength } from './json_guards';
+import {
+  isRelaySecretKey,
+  isSecretKey,
+  loggableRelayText,
+  loggableText,
+  redactedText,
+  textFormMaxLength,
+} from './json_guards';
 
 describe('loggableText', () => {
   it.each<[string, unknown, string]>([
@@ -42,5 +49,25 @@ describe('loggableText', () => {
     ['turnOverPhone', false],
   ])('takes %s for a secret key: %s', (key, secret) => {
     expect(isSecretKey(key)).toBe(secret);
+  });
+
+  it.each([
+    ['key', true],
+    ['Key', true],
+    ['password', true],
+    ['keyboard', false],
+    ['monkey', false],
+    ['index', false],
+  ])('takes %s for a relay record secret: %s', (key, secret) => {
+    expect(isRelaySecretKey(key)).toBe(secret);
+  });
+
+  it('masks the peer key of relay records, and leaves "key" alone elsewhere', () => {
+    const record = { re: 'relay_connect', result: { ip: '127.0.0.1', index: 3, key: 'k-secret' } };
+    expect(loggableRelayText(record)).toBe(
+      `{"re":"relay_connect","result":{"ip":"127.0.0.1","index":3,"key":"${redactedText}"}}`,
+    );
+    expect(loggableRelayText('{"key": "k-secret"}')).toBe(`{"key": "${redactedText}"}`);
+    expect(loggableText({ key: 'sort' })).toBe('{"key":"sort"}');
   });
 });

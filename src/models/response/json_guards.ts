@@ -45,7 +45,7 @@ export const textFormMaxLength = 4096;
  */
 export function jsonValueText(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null) return structureText(value, false);
+  if (typeof value === 'object' && value !== null) return structureText(value, null);
   return String(value);
 }
 
@@ -60,6 +60,13 @@ export function isSecretKey(key: string): boolean {
   return secretKeyPattern.test(key);
 }
 
+/** `isSecretKey` for the records of the offline relay, which also carry the peer's session key as "key". */
+export function isRelaySecretKey(key: string): boolean {
+  return isSecretKey(key) || key.toLowerCase() === 'key';
+}
+
+type SecretKeyTest = (key: string) => boolean;
+
 // A quoted key and its quoted or bare value, in a body that did not decode as JSON.
 const keyValueInTextPattern = /"((?:[^"\\]|\\.)*)"(\s*:\s*)("(?:[^"\\]|\\.)*"|[^,{}[\]\s"]+)/g;
 
@@ -68,24 +75,34 @@ const keyValueInTextPattern = /"((?:[^"\\]|\\.)*)"(\s*:\s*)("(?:[^"\\]|\\.)*"|[^
  * text (a body that did not decode) the values of quoted secret keys are masked the same way.
  */
 export function loggableText(value: unknown): string {
+  return loggableTextBy(value, isSecretKey);
+}
+
+/** `loggableText` for relay records: "key" is a secret too. */
+export function loggableRelayText(value: unknown): string {
+  return loggableTextBy(value, isRelaySecretKey);
+}
+
+function loggableTextBy(value: unknown, isSecret: SecretKeyTest): string {
   if (typeof value === 'string') {
     return value.replace(keyValueInTextPattern, (whole: string, key: string, colon: string) =>
-      isSecretKey(key) ? `"${key}"${colon}"${redactedText}"` : whole,
+      isSecret(key) ? `"${key}"${colon}"${redactedText}"` : whole,
     );
   }
-  if (typeof value === 'object' && value !== null) return structureText(value, true);
+  if (typeof value === 'object' && value !== null) return structureText(value, isSecret);
   return String(value);
 }
 
 /** `loggableText` of a structure that also leaves out every member under one of `omittedKeys`, at any depth. */
 export function loggableTextWithout(value: unknown, omittedKeys: readonly string[]): string {
-  if (typeof value === 'object' && value !== null) return structureText(value, true, new Set(omittedKeys));
+  if (typeof value === 'object' && value !== null)
+    return structureText(value, isSecretKey, new Set(omittedKeys));
   return loggableText(value);
 }
 
 const NOTHING_OMITTED: ReadonlySet<string> = new Set();
 
-function structureText(root: object, redact: boolean, omitted = NOTHING_OMITTED): string {
+function structureText(root: object, isSecret: SecretKeyTest | null, omitted = NOTHING_OMITTED): string {
   const out: string[] = [];
   let room = textFormMaxLength;
   let cut = false;
@@ -126,7 +143,7 @@ function structureText(root: object, redact: boolean, omitted = NOTHING_OMITTED)
         if (!first) push(',');
         first = false;
         push(JSON.stringify(key.length > room ? key.slice(0, room) : key) + ':');
-        if (redact && item !== null && isSecretKey(key)) push(JSON.stringify(redactedText));
+        if (isSecret && item !== null && isSecret(key)) push(JSON.stringify(redactedText));
         else write(item, depth + 1);
       }
       push('}');

@@ -4,7 +4,7 @@ import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { checkFileNames } from '../file_names';
-import type { FileStat, FileSystem, FileWriteStream } from '../files';
+import type { FileReadHandle, FileStat, FileSystem, FileWriteStream } from '../files';
 
 const defaultChunkSize = 64 * 1024;
 
@@ -107,6 +107,38 @@ export function createNodeFileSystem(root: string): FileSystem {
         // A copy, so the chunk never shares a pooled buffer.
         yield new Uint8Array(chunk as Buffer);
       }
+    },
+
+    async openRead(p): Promise<FileReadHandle> {
+      const handle = await fs.open(p, 'r');
+      let size: number;
+      try {
+        const s = await handle.stat();
+        if (s.isDirectory()) throw Object.assign(new Error(`Is a directory: ${p}`), { code: 'EISDIR' });
+        size = s.size;
+      } catch (error) {
+        await handle.close();
+        throw error;
+      }
+      let closed = false;
+      return {
+        size,
+        async read(into, position) {
+          if (closed) throw new Error(`Read handle of ${p} is closed`);
+          let at = 0;
+          while (at < into.length) {
+            const { bytesRead } = await handle.read(into, at, into.length - at, position + at);
+            if (bytesRead === 0) break;
+            at += bytesRead;
+          }
+          return at;
+        },
+        async close() {
+          if (closed) return;
+          closed = true;
+          await handle.close();
+        },
+      };
     },
 
     async rename(from, to) {

@@ -1,6 +1,8 @@
 // Loopback TCP over node:net. Node pushes data; this adapter keeps it until the owner reads and
 // pauses the socket (so the kernel's buffer fills and the peer is slowed) while read events are off
-// or unread bytes pile up. Writes are taken while Node's own send buffer is below its mark.
+// or unread bytes pile up. Writes are taken while Node's own send buffer is below its mark. A close
+// ends the sending half; the socket keeps reading so that it sees the peer's end, and the peer's end
+// is reported once the bytes before it were read. A destroy resets the connection.
 import net from 'node:net';
 import {
   ByteQueue,
@@ -45,6 +47,8 @@ export class NodeRawTcpSocket implements RawTcpSocket {
   private _readEvents = true;
   private _writeEvents = false;
   private ended = false;
+  private readClosedReported = false;
+  private closing = false;
   private closed = false;
   private readonly closedPromise: Promise<void>;
 
@@ -60,7 +64,7 @@ export class NodeRawTcpSocket implements RawTcpSocket {
     });
     socket.on('end', () => {
       this.ended = true;
-      this.emit('readClosed');
+      this.reportReadClosedWhenRead();
     });
     socket.on('drain', () => {
       if (this._writeEvents) this.emit('write');
@@ -104,6 +108,7 @@ export class NodeRawTcpSocket implements RawTcpSocket {
     const out = this.queue.take(maximum);
     if (out === null) return null;
     this.updateFlow();
+    if (this.ended && this.queue.length === 0) setImmediate(() => this.reportReadClosedWhenRead());
     return out;
   }
 
@@ -130,7 +135,7 @@ export class NodeRawTcpSocket implements RawTcpSocket {
     setImmediate(() => {
       if (this.listener !== listener) return;
       if (this.queue.length > 0 && this._readEvents) onEvent('read');
-      if (this.ended) onEvent('readClosed');
+      if (this.readClosedReported) onEvent('readClosed');
       if (this.closed) {
         onEvent('closed');
         onDone();
@@ -144,20 +149,33 @@ export class NodeRawTcpSocket implements RawTcpSocket {
   }
 
   close(): Promise<void> {
-    if (!this.closed) this.socket.end();
+    if (!this.closed && !this.closing) {
+      this.closing = true;
+      this.updateFlow();
+      this.socket.end();
+    }
     return this.closedPromise;
   }
 
   destroy(): void {
-    this.socket.destroy();
+    if (this.socket.destroyed) return;
+    if (this.socket.connecting) this.socket.destroy();
+    else this.socket.resetAndDestroy();
   }
 
   private emit(event: RawTcpSocketEvent): void {
     this.listener?.onEvent(event);
   }
 
+  private reportReadClosedWhenRead(): void {
+    if (!this.ended || this.readClosedReported || this.queue.length > 0) return;
+    this.readClosedReported = true;
+    this.emit('readClosed');
+  }
+
   private updateFlow(): void {
-    const reading = this._readEvents && this.queue.length < READ_HIGH_WATER;
+    // While closing, Node must read on to see the peer's end, which completes the close.
+    const reading = (this._readEvents || this.closing) && this.queue.length < READ_HIGH_WATER;
     if (reading && this.socket.isPaused()) this.socket.resume();
     else if (!reading && !this.socket.isPaused()) this.socket.pause();
   }

@@ -3,7 +3,7 @@
 // so times set through `setMtime` live in a small sidecar file at the root. OPFS takes names
 // that the phone's file system refuses, so whatever creates a name checks it first.
 import { checkFileNames } from '../file_names';
-import type { FileStat, FileSystem, FileWriteStream } from '../files';
+import type { FileReadHandle, FileStat, FileSystem, FileWriteStream } from '../files';
 
 const defaultChunkSize = 64 * 1024;
 const sidecarName = '.quellmar-mtimes.json';
@@ -25,6 +25,63 @@ interface IterableDirectory {
 }
 interface MovableHandle {
   move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void>;
+}
+// A dedicated worker's synchronous access to a file: reads straight into the caller's buffer.
+interface SyncAccessHandle {
+  getSize(): number;
+  read(into: Uint8Array, options: { at: number }): number;
+  close(): void;
+}
+interface SyncAccessible {
+  createSyncAccessHandle?: () => Promise<SyncAccessHandle>;
+}
+
+/** The file's bytes through a worker's synchronous handle, else through a snapshot of the file. */
+async function openFileForReading(handle: FileSystemFileHandle, path: string): Promise<FileReadHandle> {
+  const accessible = handle as unknown as SyncAccessible;
+  let sync: SyncAccessHandle | null = null;
+  if (typeof accessible.createSyncAccessHandle === 'function') {
+    // Taken only when nothing else holds the file; otherwise the snapshot serves.
+    sync = await accessible.createSyncAccessHandle().catch(() => null);
+  }
+  let closed = false;
+  const guard = () => {
+    if (closed) throw new Error(`Read handle of ${path} is closed`);
+  };
+  if (sync) {
+    const access = sync;
+    return {
+      size: access.getSize(),
+      async read(into, position) {
+        guard();
+        let at = 0;
+        while (at < into.length) {
+          const n = access.read(into.subarray(at), { at: position + at });
+          if (n <= 0) break;
+          at += n;
+        }
+        return at;
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        access.close();
+      },
+    };
+  }
+  const file = await handle.getFile();
+  return {
+    size: file.size,
+    async read(into, position) {
+      guard();
+      const bytes = new Uint8Array(await file.slice(position, position + into.length).arrayBuffer());
+      into.set(bytes);
+      return bytes.length;
+    },
+    async close() {
+      closed = true;
+    },
+  };
 }
 
 class FileSystemPathError extends Error {
@@ -359,6 +416,10 @@ export function createWebFileSystem(
       for (let offset = Math.max(0, range.start ?? 0); offset < end; offset += step) {
         yield new Uint8Array(await file.slice(offset, Math.min(end, offset + step)).arrayBuffer());
       }
+    },
+
+    async openRead(path) {
+      return openFileForReading(await requireFile(path), path);
     },
 
     async rename(from, to) {

@@ -16,13 +16,16 @@ import { overridePlatform } from '../../platform/platform';
 import { installTestPlatform } from '../../testing/test_platform';
 import { FILE_TRANSFER_INTEGRITY_WORKER } from '../file_transfer_integrity_worker';
 import { NativeAuthority } from '../native_authority';
-import { OfflineFileWorkerEntry } from '../offline_file_workers';
+import { OfflineFileWorkerEntry } from '../manager/offline_worker_entries';
 import { QzrmcManager, type _QzrmcManager } from '../qzrmc_manager';
 import { clearQzrmcSettings, setQzrmcSettings } from '../src/qzrmc_settings';
 import { PHONE } from './manager_world';
-import { FAST_WORKER_BUDGETS, type TransferWorldOptions } from './transfer_world';
+import { FAST_MANAGER_CLOCK, FAST_WORKER_BUDGETS, type TransferWorldOptions } from './transfer_world';
 
-export const OFFLINE_WORKER_MODULE = new URL('../offline_file_workers.ts', import.meta.url);
+export const OFFLINE_WORKER_MODULE = new URL(
+  '../manager/inside_worker/offline_worker_main.ts',
+  import.meta.url,
+);
 
 /** Every worker entry the manager's offline file work and its integrity check use. */
 export function offlineWorkerEntries(): Record<string, URL> {
@@ -48,7 +51,7 @@ export interface OfflineTransferWorld {
   files(): string[];
   readonly updates: Array<[number, number]>;
   until(test: () => boolean, ms?: number): Promise<boolean>;
-  /** Logs in offline; the workers run on `FAST_WORKER_BUDGETS` unless `realBudgets` keeps their own. */
+  /** Logs in offline; the workers and the manager run on the fast budgets unless `realBudgets` keeps their own. */
   setUp(options?: TransferWorldOptions): Promise<void>;
 }
 
@@ -138,7 +141,10 @@ export function offlineTransferWorld(): OfflineTransferWorld {
         setOfflineMode.call(beat, value);
       };
       manager = QzrmcManager();
-      if (!realBudgets) manager._nativeFileWork.workerBudgets = FAST_WORKER_BUDGETS;
+      if (!realBudgets) {
+        manager.parts.transferSlot.workerBudgets = FAST_WORKER_BUDGETS;
+        Object.assign(manager.parts.clock, FAST_MANAGER_CLOCK);
+      }
       manager.onTransferUpdate = (progress, speed) => updates.push([progress, speed]);
       manager.onTipInfo = () => {};
       if (!(await manager.login(DEVICE_ID, '127.0.0.1', PHONE, NativeAuthority.none))) {

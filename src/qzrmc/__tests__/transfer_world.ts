@@ -14,6 +14,7 @@ import { overridePlatform, platform } from '../../platform/platform';
 import { installTestPlatform } from '../../testing/test_platform';
 import { FILE_TRANSFER_INTEGRITY_WORKER } from '../file_transfer_integrity_worker';
 import type { FileWorkerBudgets } from '../file_worker_budgets';
+import type { ManagerClockBudgets } from '../manager/manager_clock';
 import { NativeAuthority } from '../native_authority';
 import { QzrmcManager, type _QzrmcManager } from '../qzrmc_manager';
 import { clearQzrmcSettings, setQzrmcSettings } from '../src/qzrmc_settings';
@@ -32,7 +33,8 @@ export interface TransferWorld {
   until(test: () => boolean, ms?: number): Promise<boolean>;
   /**
    * Logs in, with the device holding `deviceFiles` first (so the library's file table knows them).
-   * The workers run on `FAST_WORKER_BUDGETS` unless `realBudgets` keeps their own.
+   * The workers run on `FAST_WORKER_BUDGETS` and the manager on `FAST_MANAGER_CLOCK` unless
+   * `realBudgets` keeps their own.
    */
   setUp(options?: TransferWorldOptions): Promise<void>;
 }
@@ -42,6 +44,14 @@ export interface TransferWorldOptions {
   knobs?: Partial<VudivaKnobs>;
   realBudgets?: boolean;
 }
+
+/** A tenth of the manager's transfer tick and size readings and a fifth of its polls. */
+export const FAST_MANAGER_CLOCK: ManagerClockBudgets = {
+  transferTickMs: 50,
+  statePollMs: 10,
+  relayResultPollMs: 10,
+  upgradeCommitReadingMs: 50,
+};
 
 /** A tenth of the workers' own polls, pauses and stall checks: a stalled transfer fails within about 1 s. */
 export const FAST_WORKER_BUDGETS: FileWorkerBudgets = {
@@ -128,7 +138,10 @@ export function transferWorld(): TransferWorld {
         }),
       });
       manager = QzrmcManager();
-      if (!realBudgets) manager._nativeFileWork.workerBudgets = FAST_WORKER_BUDGETS;
+      if (!realBudgets) {
+        manager.parts.transferSlot.workerBudgets = FAST_WORKER_BUDGETS;
+        Object.assign(manager.parts.clock, FAST_MANAGER_CLOCK);
+      }
       manager.onTransferUpdate = (progress, speed) => updates.push([progress, speed]);
       manager.onTipInfo = () => {};
       if (!(await manager.login(DEVICE_ID, RELAY_ADDRESS, PHONE, NativeAuthority.none))) {

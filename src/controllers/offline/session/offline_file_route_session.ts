@@ -1,5 +1,6 @@
 // The file route of an offline link: holds the link for the offline file pages and the managed
 // reboot, admits one file operation at a time, and closes at the transport's drain boundary.
+import { SingleFlight } from '../../../helpers/lifecycle/single_flight';
 import {
   OfflineSessionOwner,
   OfflineTraffic,
@@ -91,7 +92,7 @@ export class OfflineFileRouteSession {
   private _current: OfflineFileRouteOperation | null = null;
   private _closing = false;
   private _closed = false;
-  private _closeResult: Promise<boolean> | null = null;
+  private readonly _closeResult = new SingleFlight<boolean>('never');
 
   private constructor(
     machine: OfflineSessionBusiness,
@@ -178,8 +179,7 @@ export class OfflineFileRouteSession {
 
   /** Ends the lease once; every later call gets the first close's result. */
   close(options: { atTransportDrainBoundary?: OfflineDrainBoundary } = {}): Promise<boolean> {
-    this._closeResult ??= this._close(options.atTransportDrainBoundary ?? null);
-    return this._closeResult;
+    return this._closeResult.run(() => this._close(options.atTransportDrainBoundary ?? null));
   }
 
   /** @internal */

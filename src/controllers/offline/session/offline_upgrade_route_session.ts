@@ -1,6 +1,7 @@
 // The upgrade route of an offline link: holds the link for one offline firmware upgrade, moves
 // between its upload and command phases, and hands each running phase an authority that native
 // work of that phase carries to prove the phase is still current.
+import { SingleFlight } from '../../../helpers/lifecycle/single_flight';
 import {
   OfflineSessionOwner,
   OfflineTraffic,
@@ -30,7 +31,7 @@ export class OfflineUpgradeRouteSession {
   private _operation: OfflineOperationToken;
   private _closing = false;
   private _closed = false;
-  private _closeResult: Promise<boolean> | null = null;
+  private readonly _closeResult = new SingleFlight<boolean>('never');
 
   private constructor(
     machine: OfflineSessionBusiness,
@@ -104,8 +105,7 @@ export class OfflineUpgradeRouteSession {
 
   /** Ends the upgrade route once; every later call gets the first close's result. */
   close(options: { atTransportDrainBoundary?: OfflineDrainBoundary } = {}): Promise<boolean> {
-    this._closeResult ??= this._close(options.atTransportDrainBoundary ?? null);
-    return this._closeResult;
+    return this._closeResult.run(() => this._close(options.atTransportDrainBoundary ?? null));
   }
 
   private _beginPhase(traffic: OfflineTraffic): boolean {

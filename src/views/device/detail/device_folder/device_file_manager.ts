@@ -50,6 +50,8 @@ export interface DeviceFileManager {
   readonly isBreaking: boolean;
   /** A file response path whose ownership was lost still waits for its retirement. */
   readonly hasPendingFileResponseOwnership: boolean;
+  /** The native status that ended the last online transfer (a device refusal …), or null. */
+  readonly lastTransferRefusal: number | null;
   /** The one progress slot of the manager, shared by every transfer user. */
   onTransferUpdate: TransferUpdate;
 }

@@ -56,6 +56,8 @@ export interface FolderFilesTexts {
   abortDownload: string;
   downloadOk: string;
   downloadFailed: string;
+  /** The failure with the text of the native status that ended the transfer. */
+  downloadFailedWith: (reason: string) => string;
   downloadCancelled: string;
   cancelFailed: string;
   negativeFileSize: string;
@@ -111,6 +113,7 @@ export const folderFilesTexts: TextTable<FolderFilesTexts> = {
     abortDownload: '中止下载',
     downloadOk: '下载完成',
     downloadFailed: '下载失败',
+    downloadFailedWith: (reason) => `下载失败：${reason}`,
     downloadCancelled: '下载已取消',
     cancelFailed: '取消下载失败，请重试',
     negativeFileSize: '文件大小无效',
@@ -164,6 +167,7 @@ export const folderFilesTexts: TextTable<FolderFilesTexts> = {
     abortDownload: 'Abort Download',
     downloadOk: 'Download complete',
     downloadFailed: 'Download failed',
+    downloadFailedWith: (reason) => `Download failed: ${reason}`,
     downloadCancelled: 'Download cancelled',
     cancelFailed: 'Could not cancel the download, please try again',
     negativeFileSize: 'Invalid file size',

@@ -232,6 +232,15 @@ describe('the download dialog', () => {
     f.state.dispose();
   });
 
+  it("a download the device ended with a status closes with that status's text", async () => {
+    const f = await download();
+    f.manager.lastTransferRefusal = 9108;
+    f.call.resolve(false);
+    await flushMicrotasks();
+    expect(f.feedback.toasts).toEqual(['下载失败：没有匹配的资源']);
+    f.state.dispose();
+  });
+
   it.each([
     ['refused', false],
     ['failing', new Error('crc mismatch')],

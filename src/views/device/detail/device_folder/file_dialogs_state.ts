@@ -3,7 +3,7 @@
 import { ChangeNotifier } from '../../../../helpers/change_notifier';
 import { stackOf } from '../../../../platform/log';
 import { joinPath } from '../../../../platform/files';
-import type { DeviceFile } from '../../../../qzrmc/qzrmc_model';
+import { QzrmcRet, type DeviceFile } from '../../../../qzrmc/qzrmc_model';
 import type { FileOperationOwner, FileOperationOwnership } from './device_file_operation';
 import {
   deviceFileNameProblem,
@@ -330,7 +330,15 @@ export class DownloadFileDialog extends FileDialog {
     }
     h.resetDownloadFields();
     const t = h.texts();
-    h.toast(ok ? t.downloadOk : t.downloadFailed);
+    // An online transfer ended by a native status (the device refused it …) says which.
+    const refusal = ok || h.offline ? null : m.lastTransferRefusal;
+    h.toast(
+      ok
+        ? t.downloadOk
+        : refusal === null
+          ? t.downloadFailed
+          : t.downloadFailedWith(QzrmcRet.getErrorString(refusal)),
+    );
     if (ok) h.onDownloaded(this.file.name, localPath);
   }
 

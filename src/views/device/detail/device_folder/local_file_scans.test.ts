@@ -29,6 +29,7 @@ function rootedFileSystem(root: string): FileSystem {
     writeFile: (p, b) => inner.writeFile(at(p), b),
     openWrite: (p) => inner.openWrite(at(p)),
     readChunks: (p, n) => inner.readChunks(at(p), n),
+    openRead: (p) => inner.openRead(at(p)),
     rename: (a, b) => inner.rename(at(a), at(b)),
     copy: (a, b) => inner.copy(at(a), at(b)),
     delete: (p, o) => inner.delete(at(p), o),

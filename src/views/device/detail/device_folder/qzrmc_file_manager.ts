@@ -90,6 +90,10 @@ export class QzrmcFileManager implements DeviceFileManager {
     return this.manager.pendingFileResponseOwnership !== null;
   }
 
+  get lastTransferRefusal(): number | null {
+    return this.manager.lastTransferRefusal;
+  }
+
   get onTransferUpdate(): TransferUpdate {
     return this.manager.onTransferUpdate;
   }

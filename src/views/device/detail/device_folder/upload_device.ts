@@ -10,6 +10,8 @@ export interface UploadDevice {
   readonly isTransferring: boolean;
   readonly isBreaking: boolean;
   readonly hasPendingFileResponse: boolean;
+  /** The native status that ended the last online transfer (a device refusal …), or null. */
+  readonly lastTransferRefusal: number | null;
   login(deviceId: string, ip: string, user: string): Promise<boolean>;
   getFileInfo(path: string): Promise<JsonMap>;
   deleteFile(path: string, offline: boolean): Promise<boolean>;
@@ -45,6 +47,9 @@ export function uploadDeviceOf(manager: QzrmcManager, lease: ConnectionLease | n
     },
     get hasPendingFileResponse() {
       return manager.pendingFileResponseOwnership !== null;
+    },
+    get lastTransferRefusal() {
+      return manager.lastTransferRefusal;
     },
     login: (deviceId, ip, user) => manager.login(deviceId, ip, user, authority),
     getFileInfo: (path) => manager.getFileInfo(path, authority),

@@ -61,6 +61,8 @@ export interface UploadFileTexts extends OfflineTransportTexts {
   renameFailed: string;
   uploaded: string;
   uploadFailed: string;
+  /** The upload failed with the reason the device or the library gave. */
+  uploadRefused: (reason: string) => string;
   picturesScanFailed: string;
   videosScanFailed: string;
   archivesScanFailed: string;
@@ -132,6 +134,7 @@ export const uploadFileTexts: TextTable<UploadFileTexts> = {
     renameFailed: '上传完成但重命名失败，请在设备上检查 .rmcf 文件',
     uploaded: '上传完成',
     uploadFailed: '上传失败',
+    uploadRefused: (reason) => `上传失败：${reason}`,
     picturesScanFailed: '扫描图片失败，请重试',
     videosScanFailed: '扫描视频失败，请重试',
     archivesScanFailed: '扫描压缩包失败，请重试',
@@ -212,6 +215,7 @@ export const uploadFileTexts: TextTable<UploadFileTexts> = {
     renameFailed: 'Uploaded, but the rename failed: check the .rmcf file on the device',
     uploaded: 'Upload complete',
     uploadFailed: 'Upload failed',
+    uploadRefused: (reason) => `Upload failed: ${reason}`,
     picturesScanFailed: 'Could not scan the pictures, please try again',
     videosScanFailed: 'Could not scan the videos, please try again',
     archivesScanFailed: 'Could not scan the archives, please try again',

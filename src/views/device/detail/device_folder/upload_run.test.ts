@@ -53,6 +53,20 @@ describe('the probe and the choices', () => {
     expect(w.toasts.at(-1)).toEqual(['上传失败', 'plain']);
   });
 
+  it.each([
+    ['a refusal of the device', false, 9004, '上传失败：数据长度溢出'],
+    ['a status the table does not know', false, 9299, '上传失败：未定义的错误码: 9299'],
+    ['an offline transfer, whatever the last online one was', true, 9004, '上传失败'],
+  ])('shows the failure with the text of %s', async (_name, offline, status, toast) => {
+    w.device.transferResult = false;
+    w.device.lastTransferRefusal = status;
+    await runWithClock(offline ? { ip: '127.0.0.1' } : {});
+    expect(w.device.methods()).not.toContain('renameFile');
+    expect(w.toasts.at(-1)).toEqual([toast, 'plain']);
+    // The offline bracket's legacy recovery comes 800 ms after the run.
+    await clock().advance(800);
+  });
+
   it.each<[string, (path: string) => Record<string, unknown> | Error]>([
     ['a probe that throws', () => new Error('link lost')],
     ['an empty reply', () => ({})],

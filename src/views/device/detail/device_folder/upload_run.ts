@@ -9,6 +9,7 @@ import {
   describeNativeFileTransferLimitIssue,
   validateNativeFileTransferBounds,
 } from '../../../../qzrmc/native_file_transfer_limits';
+import { QzrmcRet } from '../../../../qzrmc/qzrmc_model';
 import {
   ensureOfflineTransportReady,
   type LegacyOfflineRelay,
@@ -103,10 +104,17 @@ function readProbe(reply: JsonMap, path: string): { exists: boolean; size: numbe
   return { exists: entry.exist === true || size > 0, size };
 }
 
+/** The failure toast, with the text of the native status that ended the transfer when one did. */
+export function uploadFailureText(texts: UploadFileTexts, refusal: number | null): string {
+  return refusal === null ? texts.uploadFailed : texts.uploadRefused(QzrmcRet.getErrorString(refusal));
+}
+
 export class UploadRun {
   private offlineFlagSet = false;
   private recoveryGeneration: number | null = null;
   private success = false;
+  /** The status with which the device or the library ended the online transfer, or null. */
+  private refusal: number | null = null;
 
   constructor(private readonly host: UploadRunHost) {}
 
@@ -251,6 +259,7 @@ export class UploadRun {
     if (h.device.hasPendingFileResponse) throw new Stale();
     if (!uploaded) {
       this.success = false;
+      if (!h.offline) this.refusal = h.device.lastTransferRefusal;
       return;
     }
     this.success = h.offline
@@ -436,7 +445,7 @@ export class UploadRun {
       h.log('Calling onUploadComplete callback for successful upload');
       h.onUploadComplete();
     }
-    h.toast(success ? h.texts.uploaded : h.texts.uploadFailed);
+    h.toast(success ? h.texts.uploaded : uploadFailureText(h.texts, this.refusal));
     if (abort) h.returnNullFromBridge();
     if (success && !abort && returnsResult && result !== null && h.canPopWithResult()) {
       h.popWithResult(result);

@@ -11,7 +11,7 @@ import type { TimerHandle } from '../../../../platform/timers';
 import { NativeAuthority } from '../../../../qzrmc/native_authority';
 import type { QzrmcManager } from '../../../../qzrmc/qzrmc_manager';
 import type { TipInfo } from '../../../../qzrmc/qzrmc_model';
-import { CheckUIStage } from '../../../../qzrmc/ui_file_check';
+import { CheckUIStage } from '../../../../qzrmc/manager/ui_file_check';
 import type {
   ConnectionLease,
   ConnectionSessionScope,

@@ -8,7 +8,7 @@ import { log } from '../../../../platform/log';
 import { platform } from '../../../../platform/platform';
 import type { DeviceOrientation } from '../../../../platform/system_ui';
 import type { TimerHandle } from '../../../../platform/timers';
-import { freshFrameWatchdogDelay } from '../../../../qzrmc/qzrmc_display';
+import { freshFrameWatchdogDelay } from '../../../../qzrmc/manager/display_frames';
 import type { QzrmcManager } from '../../../../qzrmc/qzrmc_manager';
 import type { ConnectionLease } from '../../../../qzrmc/remote_session_coordinator';
 import { RmcInputBridge } from './rmc_input_bridge';

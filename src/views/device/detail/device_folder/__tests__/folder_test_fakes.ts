@@ -49,6 +49,7 @@ export class FakeFileManager implements DeviceFileManager {
   isTransferring = false;
   isBreaking = false;
   hasPendingFileResponseOwnership = false;
+  lastTransferRefusal: number | null = null;
   onTransferUpdate: TransferUpdate = ignoreTransferUpdate;
 
   private next<T>(list: Answer<T>[], fallback: T): Promise<T> {

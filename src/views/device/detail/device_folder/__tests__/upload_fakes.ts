@@ -23,6 +23,7 @@ export class FakeUploadDevice implements UploadDevice {
   isTransferring = false;
   isBreaking = false;
   hasPendingFileResponse = false;
+  lastTransferRefusal: number | null = null;
   loginResult = true;
   /** Rename answers in order; then true. */
   renameAnswers: Array<boolean | Error> = [];

@@ -1,0 +1,65 @@
+// The manager's start, once per process: the UI directory, the library's init and the USB listener,
+// which asks running offline file work to stop when the USB link goes.
+import { SingleFlight } from '../../helpers/lifecycle/single_flight';
+import { UsbManager, usbManager, type UsbDeviceCallback } from '../../controllers/offline/usb_manager';
+import { platform } from '../../platform/platform';
+import type { NativeSessionPort } from './native_session_port';
+
+export class ManagerInitialisation {
+  /** A failed initialisation is tried again by the next call. */
+  private readonly _initializeFuture = new SingleFlight<void>('failure');
+  private _usbDisconnectListenerInstalled = false;
+  private readonly _usbDeviceCallback: UsbDeviceCallback = (connected) => {
+    if (connected !== true) this._onUsbDisconnected();
+  };
+
+  constructor(private readonly port: NativeSessionPort) {}
+
+  /** Once per process: the UI directory, the native init and the USB listener; a failure is retried. */
+  initialize(): Promise<void> {
+    return this._initializeFuture.run(() => this._initializeOnce());
+  }
+
+  private async _initializeOnce(): Promise<void> {
+    const files = platform().files;
+    const uiPath = `${await files.documentsDirectory()}/ui`;
+    this.port.events.onLog(`uiPath=${uiPath}`);
+    await files.mkdirs(uiPath);
+    this.port.qzrmc.qzrmc_init(uiPath);
+    this._setupUsbDisconnectListener();
+  }
+
+  private _setupUsbDisconnectListener(): void {
+    if (this._usbDisconnectListenerInstalled) return;
+    try {
+      UsbManager().addUsbDeviceCallback(this._usbDeviceCallback);
+      this._usbDisconnectListenerInstalled = true;
+      this.port.events.onLog('已设置USB断开监听器（使用多回调机制）');
+    } catch (error) {
+      this.port.events.onLog(`设置USB断开监听器失败: ${String(error)}`);
+    }
+  }
+
+  _onUsbDisconnected(): void {
+    const events = this.port.events;
+    try {
+      events.onLog('检测到USB断开，安全取消活动传输');
+      const fileWork = this.port.fileWork;
+      if (this.port.flags.isFromOfflineMode === true && fileWork.hasActiveWork()) {
+        fileWork.signalCancellation();
+        events.onLog('USB断开处理已提交，传输门将在安全清理后释放');
+      } else {
+        events.onLog('当前不是脱机USB会话，忽略USB断开传输取消');
+      }
+    } catch (error) {
+      events.safeLog(`USB断开处理时出错: ${String(error)}`);
+    }
+  }
+
+  /** Takes the USB listener off when the owner is dropped. */
+  dispose(): void {
+    if (this._usbDisconnectListenerInstalled && usbManager.isCreated) {
+      usbManager().removeUsbDeviceCallback(this._usbDeviceCallback);
+    }
+  }
+}

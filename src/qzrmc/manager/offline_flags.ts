@@ -1,0 +1,200 @@
+// The offline marks of the session: whether it came from offline mode, the library's paced offline
+// upload flag and the heartbeat an offline upload pauses, with their restore and forced reset; and
+// the managed offline upgrade phase, inside which the legacy flag changes are ignored.
+import {
+  runOfflineUpgradePhase,
+  type OfflineUpgradeRouteSession,
+} from '../../controllers/offline/session/offline_upgrade_route_session';
+import type { OfflineTraffic } from '../../controllers/offline/session/offline_session_state';
+import { HeartbeatManager } from '../../controllers/offline/heartbeat_manager';
+import { NativeAuthority, type SessionLeaseRef } from '../native_authority';
+import { ReturnType, TipInfo, TipType } from '../qzrmc_model';
+import type { NativeSessionPort } from './native_session_port';
+
+/** The heartbeat an offline upload pauses. */
+export interface UploadHeartbeat {
+  setOfflineMode(value: boolean): void;
+  stopHeartbeat(): void;
+  startHeartbeat(): void;
+}
+
+export class OfflineFlags {
+  _isFromOfflineMode: boolean | null = null;
+  _offlineFlagArmedForUpload = false;
+  _heartbeatStoppedForUpload = false;
+
+  constructor(private readonly port: NativeSessionPort) {}
+
+  private _log(line: string): void {
+    this.port.events.safeLog(line);
+  }
+
+  get isFromOfflineMode(): boolean | null {
+    return this._isFromOfflineMode;
+  }
+
+  /** A true value is ignored inside a current managed offline upgrade phase. */
+  setFromOfflineMode(value: boolean | null, authority: NativeAuthority): void {
+    if (value === true && this.isManagedOfflineUpgradeActive(authority)) return;
+    this._isFromOfflineMode = value;
+  }
+
+  isManagedOfflineUpgradeActive(authority: NativeAuthority): boolean {
+    return NativeAuthority.isAuthority(authority) && authority.isCurrentUpgradePhase;
+  }
+
+  /** A pause or flag of an upload is still set. */
+  get uploadPauseActive(): boolean {
+    return this._offlineFlagArmedForUpload || this._heartbeatStoppedForUpload;
+  }
+
+  /**
+   * Switches the library's paced offline upload mode (1) on or off (0) for an authorised file owner;
+   * `sessionLease`, when given, is the authority, else `authority`.
+   */
+  setOfflineFlag(
+    flag: number,
+    {
+      sessionLease = null,
+      authority = NativeAuthority.none,
+    }: { sessionLease?: SessionLeaseRef | null; authority?: NativeAuthority } = {},
+  ): boolean {
+    if (this.isManagedOfflineUpgradeActive(authority)) {
+      this._log('managed offline upgrade ignores legacy offline-flag mutation');
+      return true;
+    }
+    const source = sessionLease ? NativeAuthority.forLease(sessionLease) : authority;
+    if (!this.port.chains._requireFileMutationAuthorization('setOfflineFlag', source)) return false;
+    const accepted = this._setOfflineFlagUnchecked(flag);
+    if (accepted && flag === 1) this._offlineFlagArmedForUpload = true;
+    if (accepted && flag === 0) this._offlineFlagArmedForUpload = false;
+    return accepted;
+  }
+
+  /** The offline transport's flag change: only while no session exists and no file work runs. */
+  setOfflineFlagFromTransport(flag: number): Promise<boolean> {
+    return this.port.chains._runNativeCommandMutation(
+      () => {
+        if (this.port.fileWork.hasActiveWork() || this.uploadPauseActive) {
+          this._log('transport offline-flag update deferred: file work is active');
+          return false;
+        }
+        return this._setOfflineFlagUnchecked(flag);
+      },
+      false,
+      NativeAuthority.none,
+    );
+  }
+
+  /**
+   * Runs `body` as one phase of a managed offline upgrade: it gets the phase's authority, which its
+   * native work carries and which is revoked when the body ends.
+   */
+  runManagedOfflineUpgradePhase<T>(
+    body: (authority: NativeAuthority) => Promise<T> | T,
+    session: OfflineUpgradeRouteSession,
+    traffic: OfflineTraffic,
+  ): Promise<T> {
+    return runOfflineUpgradePhase(session, traffic, (phase) => body(NativeAuthority.forUpgradePhase(phase)));
+  }
+
+  /** Sets (1) or clears (0) the library's offline flag; no chain and no authority check. */
+  _setOfflineFlagUnchecked(flag: number): boolean {
+    const events = this.port.events;
+    try {
+      events.onLog(`设置离线标志: ${flag}`);
+    } catch (error) {
+      this._log(`设置离线标志时出错: ${String(error)}`);
+      this._log('设置离线标志失败，但继续执行后续流程');
+      return false;
+    }
+    try {
+      const result = this.port.qzrmc.qzrmcf_setofflineflag(flag);
+      events.onLog(`qzrmcf_setofflineflag 返回: ${result}`);
+      events.tipInfo.current(
+        new TipInfo(
+          TipType.qzrmcFunction,
+          `设置离线标志为 ${flag}`,
+          'qzrmcf_setofflineflag',
+          ReturnType.integer,
+          result,
+        ),
+      );
+      return result === 0 || result === -1;
+    } catch (error) {
+      this._log(`底层 qzrmcf_setofflineflag 调用异常: ${String(error)}`);
+      this._log('底层调用失败，但继续执行后续流程以避免卡住');
+      return false;
+    }
+  }
+
+  /**
+   * Clears the library's offline flag at a teardown; the upload flags are cleared only once it
+   * answered, so a later restore still knows what to undo. The heartbeat is not restarted here.
+   */
+  _forceResetHeartbeatStateInternal(): void {
+    const events = this.port.events;
+    try {
+      events.onLog('强制重置心跳包状态');
+      if (this._setOfflineFlagUnchecked(0)) {
+        this._offlineFlagArmedForUpload = false;
+        this._heartbeatStoppedForUpload = false;
+      }
+      events.onLog('已强制重置心跳状态');
+    } catch (error) {
+      this._log(`强制重置心跳状态时出错: ${String(error)}`);
+    }
+  }
+
+  /** Whether the upload may start: the heartbeat is paused (or, in a managed upgrade, pacing armed). */
+  _stopHeartbeatForUpload(authority: NativeAuthority): boolean {
+    const managed = this.isManagedOfflineUpgradeActive(authority);
+    try {
+      if (managed) {
+        const armed = this._setOfflineFlagUnchecked(1);
+        if (armed) this._offlineFlagArmedForUpload = true;
+        this._log(
+          `managed offline upgrade keeps the transport heartbeat and arms Native upload pacing=${armed}`,
+        );
+        return armed;
+      }
+      if (this._isFromOfflineMode === true) {
+        this._heartbeatStoppedForUpload = true;
+        this._log('上传开始，停止心跳包发送');
+        if (this._setOfflineFlagUnchecked(1)) this._offlineFlagArmedForUpload = true;
+        const heartbeat: UploadHeartbeat = HeartbeatManager();
+        heartbeat.setOfflineMode(true);
+        heartbeat.stopHeartbeat();
+        this._log('已设置离线模式并停止心跳包发送');
+      }
+      return true;
+    } catch (error) {
+      // A heartbeat left running would compete with the upload on the link: the upload does not start.
+      this._log(`停止心跳包时发生错误: ${String(error)}`);
+      return false;
+    }
+  }
+
+  _restoreHeartbeatAfterUpload(): void {
+    if (!this._heartbeatStoppedForUpload && !this._offlineFlagArmedForUpload) return;
+    try {
+      this._log('上传完成，恢复心跳包发送');
+      if (this._offlineFlagArmedForUpload) {
+        if (this._setOfflineFlagUnchecked(0) !== true) {
+          this._log('离线标志尚未确认恢复，保持心跳暂停并等待后续清理重试');
+          return;
+        }
+      }
+      this._offlineFlagArmedForUpload = false;
+      if (this._heartbeatStoppedForUpload) {
+        const heartbeat: UploadHeartbeat = HeartbeatManager();
+        heartbeat.setOfflineMode(false);
+        heartbeat.startHeartbeat();
+        this._heartbeatStoppedForUpload = false;
+        this._log('已关闭离线模式并恢复心跳包发送');
+      }
+    } catch (error) {
+      this._log(`恢复心跳包时发生错误: ${String(error)}`);
+    }
+  }
+}
