@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { freshPhone, tokenThroughApi } from './support/accounts';
+import { tokenThroughApi } from './support/accounts';
 import { appUrl, openPhone, usePhoneBrowser } from './support/phone';
 
 usePhoneBrowser();
