@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHost, type DevkitHost } from '../devkit/host/host';
-import { tokenThroughApi } from './support/accounts';
+import { codeFor, freshPhone, tokenThroughApi } from './support/accounts';
 import { openPhone, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
 
 usePhoneBrowser();
@@ -22,14 +22,22 @@ interface Texts {
   title: string;
   success: string;
   start: string;
+  allDevices: string;
 }
 
-const zh: Texts = { locale: 'zh-CN', title: '一键上传', success: '上传成功', start: '开始上传' };
+const zh: Texts = {
+  locale: 'zh-CN',
+  title: '一键上传',
+  success: '上传成功',
+  start: '开始上传',
+  allDevices: '全部设备',
+};
 const en: Texts = {
   locale: 'en-US',
   title: 'One-Click Upload',
   success: 'Upload Success',
   start: 'Start Upload',
+  allDevices: 'All Devices',
 };
 
 let host: DevkitHost | null = null;
@@ -86,6 +94,28 @@ async function sheetChoice(page: Page, text: string): Promise<void> {
 
 async function toast(page: Page, text: string): Promise<void> {
   await page.locator('ion-toast').filter({ hasText: text }).first().waitFor({ timeout: 45_000 });
+}
+
+/** Signs out on the My page and in again as another account, as a user does it. */
+async function signInAs(page: Page, h: DevkitHost, number: string): Promise<void> {
+  await page.getByTestId('tab-profile').click();
+  await page.locator('[data-testid=sign-out]:visible').click();
+  await page.getByTestId('login-page').waitFor();
+  const notice = page.getByTestId('privacy-notice');
+  if (await notice.isVisible()) await notice.getByTestId('privacy-agree').click();
+  await page.getByTestId('login-form').waitFor();
+  await page.getByTestId('login-phone').locator('input').fill(number);
+  await page.getByTestId('login-code-button').click();
+  let code = '';
+  for (let i = 0; i < 50 && code === ''; i++) {
+    const reply = await fetch(`${h.cloud.url}/devkit/captcha?account=${encodeURIComponent(number)}`);
+    if (reply.status === 200) code = await codeFor(h.cloud.url, number);
+    else await new Promise((r) => setTimeout(r, 100));
+  }
+  await page.getByTestId('login-code').locator('input').fill(code);
+  await page.getByTestId('login-agree').click();
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('home-page').waitFor();
 }
 
 function deviceFile(h: DevkitHost, id: string, path: string): Uint8Array | null {
@@ -175,5 +205,20 @@ describe.each([zh, en])('the batch upload page ($locale)', (t) => {
     await expect(card(page, second).getByTestId('batch-device-result').count()).resolves.toBe(0);
     expect(phone.logs.some((l) => l.includes(`使用普通模式上传文件: `) && l.includes(second))).toBe(false);
     await expect(page.getByTestId('batch-start').isEnabled()).resolves.toBe(true);
+
+    // Another account on this phone: the folder is every account's, the group and the devices are not.
+    await page.getByTestId('batch-upload-page').getByTestId('page-back').click();
+    await page.getByTestId('devices-tab-page').waitFor();
+    await signInAs(page, host, freshPhone());
+    await page.goto(new URL('/home/device/batch-upload', host.appUrl).toString());
+    await page.getByTestId('batch-upload-page').waitFor();
+    await page.getByTestId('batch-empty').waitFor();
+    await expect
+      .poll(() => page.getByTestId('batch-group').textContent(), { timeout: 10_000 })
+      .toBe(t.allDevices);
+    await expect(page.getByTestId('batch-folder').textContent()).resolves.toContain(`视频文件夹 (${folder})`);
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.selected_devices')))
+      .toBe('[]');
   }, 150_000);
 });

@@ -38,6 +38,8 @@ interface Texts {
   nameSeparator: string;
   open: string;
   fileCount: string;
+  listFailed: string;
+  uploadLabel: string;
 }
 
 const zh: Texts = {
@@ -55,6 +57,8 @@ const zh: Texts = {
   nameSeparator: '文件名不能包含 / 或 \\',
   open: '打开',
   fileCount: '文件数量: 3',
+  listFailed: '读取文件列表失败',
+  uploadLabel: '上传文件',
 };
 
 const en: Texts = {
@@ -72,6 +76,8 @@ const en: Texts = {
   nameSeparator: 'The file name cannot contain / or \\',
   open: 'Open',
   fileCount: 'File Count: 3',
+  listFailed: 'Could not read the file list',
+  uploadLabel: 'Upload File',
 };
 
 function patterned(size: number, seed: number): Uint8Array {
@@ -134,6 +140,8 @@ function fileNames(page: Page): Promise<string[]> {
 async function action(page: Page, file: string, label: string): Promise<void> {
   await page.getByTestId('file-row').filter({ hasText: file }).getByTestId('file-more').click();
   const sheet = page.locator('ion-action-sheet');
+  // Download, rename and delete each with its picture; cancel without one.
+  await expect.poll(() => sheet.locator('.action-sheet-button ion-icon').count()).toBe(3);
   await sheet.getByRole('button', { name: label, exact: true }).click();
   await sheet.waitFor({ state: 'detached' });
 }
@@ -203,6 +211,16 @@ describe("a device's folders and files", () => {
     await page.getByTestId('rename-dialog').getByTestId('dialog-confirm').click();
     await toast(page, t.nameSeparator);
     await expect(page.getByTestId('rename-dialog').count()).resolves.toBe(1);
+    // The toast stands clear of the dialog it speaks of, and of the field typed in.
+    const toastBox = await page
+      .locator('ion-toast')
+      .filter({ hasText: t.nameSeparator })
+      .evaluate((el) => {
+        const r = el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom };
+      });
+    const dialogBox = (await page.getByTestId('rename-dialog').boundingBox())!;
+    expect(toastBox.bottom <= dialogBox.y || toastBox.top >= dialogBox.y + dialogBox.height).toBe(true);
     await shot(page, `rename-${t.locale}`);
     await input.fill('notes.txt');
     await page.getByTestId('rename-dialog').getByTestId('dialog-confirm').click();
@@ -251,4 +269,140 @@ describe("a device's folders and files", () => {
     await filesPage.getByTestId('page-back').click();
     await folderPage.getByTestId('folder-row').first().waitFor();
   });
+});
+
+describe("the upload page over a folder's files", () => {
+  it.each([zh, en])(
+    '($locale) is left by its back button and by system back, then uploads into the list',
+    async (t) => {
+      const device = host.relay.fleet.get(t.device)!;
+      const plan = patterned(3000, 9);
+      device.writeFile('/mnt/sd1/layout/plan.txt', plan, Date.UTC(2026, 6, 1, 9));
+
+      const phone = await openPhone({ locale: t.locale, name: `device-files-upload-${t.locale}` });
+      const page = phone.page;
+      await openSignedIn(phone, demoPhone);
+      await page
+        .locator(`[data-testid=device-card][data-equipment-id="${t.device}"]`)
+        .getByTestId('device-gear')
+        .click();
+      await page.getByTestId('detail-file-manager').filter({ hasText: t.fileManager }).click();
+      const folderPage = page.getByTestId('device-folder-page');
+      const folder = (desc: string) => folderPage.getByTestId('folder-row').filter({ hasText: desc });
+      await folder('布线文件夹').waitFor({ timeout: 20_000 });
+
+      // A file of the device into the app's own folder, which the upload page lists.
+      await folder('布线文件夹').click();
+      const filesPage = page.locator('[data-testid=folder-files-page]:not(.ion-page-hidden)');
+      await expect.poll(() => fileNames(page), { timeout: 15_000 }).toContain('plan.txt');
+      await action(page, 'plan.txt', t.download);
+      await toast(page, t.downloadOk);
+      await filesPage.getByTestId('page-back').click();
+      await folder('视频文件夹').click();
+      await filesPage.locator('ion-title').filter({ hasText: '视频文件夹' }).waitFor();
+      await expect.poll(() => fileNames(page), { timeout: 15_000 }).not.toEqual([]);
+      const rows = await fileNames(page);
+      expect(rows).not.toContain('plan.txt');
+
+      // The round add button says what it does to a screen reader.
+      await expect(filesPage.getByRole('button', { name: t.uploadLabel }).count()).resolves.toBe(1);
+      const uploadPage = page.getByTestId('upload-file-page');
+      const planRow = uploadPage.locator('[data-testid=upload-file-row][data-name="plan.txt"]');
+      const permission = page.locator('ion-alert').filter({ hasText: '需要所有文件访问权限' });
+      for (const leave of ['back button', 'system back']) {
+        await filesPage.getByTestId('files-upload').click();
+        if (leave === 'back button') {
+          // The first opening asks for the phone's file permission.
+          await permission.waitFor();
+          await permission.getByRole('button', { name: '继续' }).click();
+        }
+        await planRow.waitFor();
+        if (leave === 'back button') await uploadPage.getByTestId('page-back').click();
+        else await systemBack(page);
+        await expect.poll(() => uploadPage.count(), { timeout: 10_000 }).toBe(0);
+        // The files page under it kept its list, and the device session it works in is still there.
+        await expect(filesPage.isVisible()).resolves.toBe(true);
+        expect(await fileNames(page)).toEqual(rows);
+        expect(device.sessionState()).toMatchObject({ session: true, loggedIn: true });
+      }
+
+      await filesPage.getByTestId('files-upload').click();
+      await planRow.getByTestId('upload-file-check').click();
+      await uploadPage.getByTestId('upload-start').click();
+      await page.locator('ion-toast').filter({ hasText: '上传完成' }).waitFor({ timeout: 30_000 });
+      // The upload read the list again underneath; back on it, the new file is there.
+      await uploadPage.getByTestId('page-back').click();
+      await expect.poll(() => uploadPage.count(), { timeout: 10_000 }).toBe(0);
+      await expect.poll(() => fileNames(page), { timeout: 15_000 }).toContain('plan.txt');
+      expect(device.readFile(`${VIDEO}plan.txt`)).toEqual(plan);
+    },
+  );
+});
+
+describe('large folders', () => {
+  it.each([zh, en])(
+    '($locale) lists thousands of files in a window, and says so when a folder cannot be read',
+    async (t) => {
+      const device = host.relay.fleet.get(t.device)!;
+      const count = 2000;
+      const small = new Uint8Array(16);
+      for (let i = 0; i < count; i++) {
+        device.writeFile(
+          `/mnt/sd1/appup/part_${String(i).padStart(5, '0')}.bin`,
+          small,
+          Date.UTC(2026, 0, 1) + i * 1000,
+        );
+      }
+      // More entries than the library's 1 MiB result holds: the device's answer is an error status.
+      for (let i = 0; i < 30_000; i++) {
+        device.writeFile(
+          `/mnt/sd1/ctrlup/segment_with_a_long_name_${String(i).padStart(6, '0')}.bin`,
+          small,
+          0,
+        );
+      }
+
+      const phone = await openPhone({ locale: t.locale, name: `device-files-large-${t.locale}` });
+      const page = phone.page;
+      await openSignedIn(phone, demoPhone);
+      await page
+        .locator(`[data-testid=device-card][data-equipment-id="${t.device}"]`)
+        .getByTestId('device-gear')
+        .click();
+      await page.getByTestId('detail-file-manager').filter({ hasText: t.fileManager }).click();
+      const folderPage = page.getByTestId('device-folder-page');
+      const folder = (desc: string) => folderPage.getByTestId('folder-row').filter({ hasText: desc });
+      await folder('主控固件').waitFor({ timeout: 20_000 });
+
+      const openedAt = Date.now();
+      await folder('主控固件').click();
+      const filesPage = page.locator('[data-testid=folder-files-page]:not(.ion-page-hidden)');
+      const list = filesPage.getByTestId('file-list');
+      await expect.poll(() => list.getAttribute('data-row-count'), { timeout: 30_000 }).toBe(String(count));
+      console.log(`${count} files on screen (${t.locale}): ${Date.now() - openedAt} ms after the tap`);
+      // Newest first; only the rows near the viewport are mounted.
+      await expect(filesPage.getByTestId('file-name').first().textContent()).resolves.toBe('part_01999.bin');
+      expect(await filesPage.getByTestId('file-row').count()).toBeLessThan(40);
+      await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await expect
+        .poll(() =>
+          filesPage.getByTestId('file-name').evaluateAll((names) => names.map((n) => n.textContent)),
+        )
+        .toContain('part_00000.bin');
+      const lastRow = filesPage.getByTestId('file-row').filter({ hasText: 'part_00000.bin' });
+      const box = await lastRow.boundingBox();
+      expect(box!.y + box!.height).toBeLessThanOrEqual(844);
+      expect(await filesPage.getByTestId('file-row').count()).toBeLessThan(40);
+
+      await filesPage.getByTestId('page-back').click();
+      await folder('分控固件').click();
+      await page.locator('ion-toast').filter({ hasText: t.listFailed }).waitFor({ timeout: 30_000 });
+      await expect(
+        page
+          .locator('[data-testid=folder-files-page]:not(.ion-page-hidden)')
+          .getByTestId('files-empty')
+          .count(),
+      ).resolves.toBe(1);
+    },
+  );
 });

@@ -54,6 +54,11 @@ async function openSignedIn(phone: Phone): Promise<void> {
   await phone.page.getByTestId('home-page').waitFor();
 }
 
+/** The system back key, as Capacitor's Android shell reports it. */
+async function systemBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
 const framesPainted = (page: Page) =>
   page.getByTestId('full-screen-canvas').evaluate((c) => Number(c.getAttribute('data-frames')));
 
@@ -85,26 +90,51 @@ describe.each([zh, en])('device input requests on the full-screen display ($loca
     const field = dialog.locator('input');
     await expect(field.getAttribute('placeholder')).resolves.toBe(t.placeholder);
     await expect(field.inputValue()).resolves.toBe('demo');
-    await field.fill('spring show');
+    // The field refuses selection, so its text is replaced as a phone user does it: erased, then typed.
+    await field.press('End');
+    for (let i = 0; i < 'demo'.length; i++) await field.press('Backspace');
+    await field.pressSequentially('spring show');
     await dialog.getByRole('button', { name: t.confirm }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => device.inputAnswers.length, { timeout: 10_000 }).toBe(1);
     expect(device.inputAnswers[0].result).toEqual({ string: 'spring show', cancel: false });
 
+    // The page action, left by system back and then by the page's back button: each time the device
+    // gets a cancellation and its screen runs again under the same session.
+    const uploadPage = page.getByTestId('upload-file-page');
+    for (const leave of ['system back', 'back button']) {
+      const answers = device.inputAnswers.length;
+      const painted = await framesPainted(page);
+      await control(`/devkit/devices/${id}/page-action`, 'POST', {});
+      await uploadPage.waitFor({ timeout: 10_000 });
+      const permission = page.locator('ion-alert').filter({ hasText: '需要访问相册' });
+      if (leave === 'system back') {
+        await permission.waitFor();
+        await page.locator('ion-alert').getByRole('button', { name: '继续' }).click();
+      }
+      await page.locator(`[data-testid=upload-file-row][data-name="${clip}"]`).waitFor();
+      if (leave === 'system back') await systemBack(page);
+      else await uploadPage.getByTestId('page-back').click();
+      await expect.poll(() => uploadPage.count(), { timeout: 10_000 }).toBe(0);
+      await expect.poll(() => device.inputAnswers.length, { timeout: 10_000 }).toBe(answers + 1);
+      expect(device.inputAnswers[answers].result).toEqual({ cancel: true });
+      await expect.poll(() => framesPainted(page), { timeout: 10_000 }).toBeGreaterThan(painted);
+      expect(device.sessionState().session).toBe(true);
+      expect(new URL(page.url()).pathname).toContain('/display/');
+    }
+
     // The page action: the upload page opens on the videos tab; the device gets the uploaded file.
     await control(`/devkit/devices/${id}/page-action`, 'POST', {});
-    await page.getByTestId('upload-file-page').waitFor({ timeout: 10_000 });
+    await uploadPage.waitFor({ timeout: 10_000 });
     await expect(page.getByTestId('upload-tab-videos').getAttribute('aria-selected')).resolves.toBe('true');
-    await page.locator('ion-alert').filter({ hasText: '需要访问相册' }).waitFor();
-    await page.locator('ion-alert').getByRole('button', { name: '继续' }).click();
     const row = page.locator(`[data-testid=upload-file-row][data-name="${clip}"]`);
     await row.getByTestId('upload-file-check').click();
     await page.getByTestId('upload-start').click();
     await page.getByTestId('upload-progress-dialog').waitFor();
     await waitForLog(phone, 'RMC action桥接上传：复用当前活动会话，跳过login/stop', 20_000);
     await waitForLog(phone, 'RMC action上传响应: id=', 45_000);
-    await expect.poll(() => device.inputAnswers.length, { timeout: 10_000 }).toBe(2);
-    expect(device.inputAnswers[1].result).toEqual({
+    await expect.poll(() => device.inputAnswers.length, { timeout: 10_000 }).toBe(4);
+    expect(device.inputAnswers[3].result).toEqual({
       path: `/mnt/sd1/video/${clip}`,
       name: clip,
       size: 640_000,

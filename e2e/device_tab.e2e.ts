@@ -5,7 +5,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type DevkitHost } from '../devkit/host/host';
 import { freshPhone, tokenThroughApi } from './support/accounts';
@@ -179,6 +179,15 @@ async function confirmDialog(page: Page, t: Texts, title: string, text?: string)
   await dialog.waitFor({ state: 'detached' });
 }
 
+/** The add page's fields refuse selection, so a text is replaced as on a phone: erased, then typed. */
+async function retype(input: Locator, text: string): Promise<void> {
+  await input.focus();
+  await input.press('End');
+  const length = (await input.inputValue()).length;
+  for (let i = 0; i < length; i++) await input.press('Backspace');
+  if (text !== '') await input.pressSequentially(text);
+}
+
 async function segmentValue(page: Page): Promise<unknown> {
   return page.getByTestId('device-segment').evaluate((el) => (el as HTMLElement & { value?: unknown }).value);
 }
@@ -291,17 +300,37 @@ describe('the Devices tab', () => {
     const nameInput = addPage.getByTestId('device-add-name').locator('input');
     await expect(idInput.getAttribute('placeholder')).resolves.toBe(t.idHint);
 
+    // The fields refuse selection and the copy and paste menu, and their text stands off the border.
+    for (const input of [idInput, nameInput]) {
+      await retype(input, 'select me');
+      await input.dblclick();
+      await expect
+        .poll(() => input.evaluate((el: HTMLInputElement) => el.selectionStart === el.selectionEnd))
+        .toBe(true);
+      const menuRefused = await input.evaluate(
+        (el) => !el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })),
+      );
+      expect(menuRefused).toBe(true);
+      const inset = await input.evaluate((el) => {
+        const field = el.closest('ion-input')!.getBoundingClientRect();
+        const text = el.getBoundingClientRect().left + parseFloat(getComputedStyle(el).paddingLeft);
+        return text - field.left;
+      });
+      expect(inset).toBeGreaterThanOrEqual(12);
+      await retype(input, '');
+    }
+
     // Blanks only are refused here; a wrong ID by the cloud, with its message.
-    await idInput.fill('   ');
+    await retype(idInput, '   ');
     await addPage.getByTestId('device-add-submit').click();
     await page.locator('ion-toast').filter({ hasText: t.idHint }).waitFor();
-    await idInput.fill(`NO${run}`);
+    await retype(idInput, `NO${run}`);
     await addPage.getByTestId('device-add-submit').click();
     await page.locator('ion-toast').filter({ hasText: '设备ID不存在' }).waitFor();
 
     // The typed ID and name go without their blanks.
-    await idInput.fill(`  ${typed}  `);
-    await nameInput.fill('  Front desk  ');
+    await retype(idInput, `  ${typed}  `);
+    await retype(nameInput, '  Front desk  ');
     await addPage.getByTestId('device-add-submit').click();
     await page.locator('ion-toast').filter({ hasText: '添加成功' }).waitFor();
     await expect.poll(() => rowsOf(token)).toEqual([{ id: typed, name: 'Front desk', level: 1 }]);
@@ -315,7 +344,7 @@ describe('the Devices tab', () => {
     await shot(page, `qr-page-${t.locale}`);
     await expect.poll(() => idInput.inputValue(), { timeout: 15_000 }).toBe(qrDeviceId);
     await expect.poll(() => visible(page, 'qr-page').count()).toBe(0);
-    await nameInput.fill('');
+    await retype(nameInput, '');
     await addPage.getByTestId('device-add-submit').click();
     await expect.poll(async () => (await rowsOf(token)).map((r) => r.id)).toEqual([typed, qrDeviceId]);
     await shot(page, `device-add-${t.locale}`);
@@ -341,6 +370,14 @@ describe('the Devices tab', () => {
     // Slow enough for each progress text to be seen.
     host.cloud.faults.set('/FacilityNewsContriller/selectequipment', { kind: 'delay', ms: 300 });
     host.cloud.faults.set('/FacilityNewsContriller/deleteUserEquipment', { kind: 'delay', ms: 600 });
+    // Each alert that comes up notes whether a loading overlay is still on screen under it.
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { __loadingUnderAlert: number[] }).__loadingUnderAlert = seen;
+      document.addEventListener('ionAlertWillPresent', () =>
+        seen.push(document.querySelectorAll('ion-loading:not(.overlay-hidden)').length),
+      );
+    });
     await chooseFromSheet(page, t.oneClickDelete);
     const confirm = page.locator('ion-alert').filter({ hasText: t.deleteTitle });
     await confirm.waitFor();
@@ -354,6 +391,10 @@ describe('the Devices tab', () => {
       `成功删除 2 个设备：\n${foreign.join('\n')}`,
     );
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    // The confirmation came before any progress; the result alert after the overlay had gone.
+    await expect(
+      page.evaluate(() => (window as unknown as { __loadingUnderAlert: number[] }).__loadingUnderAlert),
+    ).resolves.toEqual([0, 0]);
     await shot(page, `one-click-delete-result-${t.locale}`);
     await result.getByRole('button', { name: t.confirm }).click();
     await expect.poll(async () => (await rowsOf(token)).map((r) => r.id)).toEqual(mine);

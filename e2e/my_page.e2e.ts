@@ -281,6 +281,16 @@ describe.each([zh, en])('the feedback page ($locale)', (t) => {
   const field = (page: Page, name: string) =>
     page.getByTestId(`feedback-${name}`).locator(name === 'content' ? 'textarea' : 'input');
 
+  /** The fields refuse selection, so a text is replaced as on a phone: erased, then typed. */
+  async function retype(page: Page, name: string, text: string): Promise<void> {
+    const input = field(page, name);
+    await input.focus();
+    await input.press('End');
+    const length = (await input.inputValue()).length;
+    for (let i = 0; i < length; i++) await input.press('Backspace');
+    await input.pressSequentially(text);
+  }
+
   it('refuses each missing field with its text, then sends the texts as typed with the Bearer token', async () => {
     const phone = await openPhone({ locale: t.locale, name: `feedback-${t.locale}` });
     const page = phone.page;
@@ -288,7 +298,8 @@ describe.each([zh, en])('the feedback page ($locale)', (t) => {
     const submit = page.getByTestId('feedback-submit');
     const texts = {
       content: '  The list is slow  ',
-      email: 'li@example.com',
+      // Sent exactly as typed, blanks too.
+      email: ' li@example.com ',
       leader: 'Li Wei',
       phone: '13912345678',
     };
@@ -303,7 +314,7 @@ describe.each([zh, en])('the feedback page ($locale)', (t) => {
 
     for (const missing of Object.keys(texts)) {
       for (const [name, text] of Object.entries(texts)) {
-        await field(page, name).fill(name === missing ? '   ' : text);
+        await retype(page, name, name === missing ? '   ' : text);
       }
       await submit.click();
       await (await toast(page, t.fillAll)).waitFor({ state: 'detached' });
@@ -312,7 +323,19 @@ describe.each([zh, en])('the feedback page ($locale)', (t) => {
       (await (await fetch(`${host.cloud.url}/devkit/feedback?account=${account}`)).json()) as unknown[];
     expect(await listed()).toEqual([]);
 
-    await field(page, 'phone').fill(texts.phone);
+    await retype(page, 'phone', texts.phone);
+    // No field lets its text be selected, nor opens the copy and paste menu.
+    for (const name of Object.keys(texts)) {
+      const input = field(page, name);
+      await input.dblclick();
+      await expect
+        .poll(() => input.evaluate((el: HTMLInputElement) => el.selectionStart === el.selectionEnd))
+        .toBe(true);
+      const menuRefused = await input.evaluate(
+        (el) => !el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })),
+      );
+      expect(menuRefused).toBe(true);
+    }
     await submit.click();
     await toast(page, t.submitted);
     await page.getByTestId('feedback-page').waitFor({ state: 'detached' });

@@ -19,6 +19,7 @@ interface Texts {
   started: string;
   connectionError: string;
   confirm: string;
+  loginFailed: string;
 }
 
 const zh: Texts = {
@@ -28,6 +29,7 @@ const zh: Texts = {
   started: '启动成功',
   connectionError: '连接异常',
   confirm: '确定',
+  loginFailed: '登录失败',
 };
 
 const en: Texts = {
@@ -37,6 +39,7 @@ const en: Texts = {
   started: 'Started successfully',
   connectionError: 'Connection Error',
   confirm: 'Confirm',
+  loginFailed: 'Login Failed',
 };
 
 let host: DevkitHost | null = null;
@@ -65,16 +68,17 @@ async function control(path: string, method = 'GET', body?: unknown): Promise<De
 
 const deviceView = (id: string) => control(`/devkit/devices/${id}`);
 
-async function openSignedIn(phone: Phone): Promise<void> {
+/** Signed in as the demo account; `user` is what the sign-in page kept as the relay login's user. */
+async function openSignedIn(phone: Phone, user = demoPhone): Promise<void> {
   host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
   const token = await tokenThroughApi(host.cloud.url, demoPhone);
   await phone.page.goto(new URL('/protocol/privacy', host.appUrl).toString());
   await phone.page.evaluate(
-    ({ t, user }) => {
+    ({ t, u }) => {
       localStorage.setItem('CapacitorStorage.token', t);
-      localStorage.setItem('CapacitorStorage.phoneNumber', user);
+      localStorage.setItem('CapacitorStorage.phoneNumber', u);
     },
-    { t: token, user: demoPhone },
+    { t: token, u: user },
   );
   await phone.page.goto(new URL('/', host.appUrl).toString());
   await phone.page.getByTestId('home-page').waitFor();
@@ -209,6 +213,32 @@ async function setVisibility(page: Page, hidden: boolean): Promise<void> {
 
 const logCount = (phone: Phone, text: string) => phone.logs.filter((l) => l.includes(text)).length;
 
+/** The system back key, as Capacitor's Android shell reports it. */
+async function systemBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** Presses system back inside the page the moment `selector` first matches (a user's back as it appears). */
+async function backWhenShown(page: Page, selector: string, text?: string, afterMs = 0): Promise<void> {
+  await page.evaluate(
+    ({ sel, txt, delay }) => {
+      const hit = () => {
+        const el = document.querySelector(sel);
+        return el !== null && (txt === null || el.textContent === txt);
+      };
+      const observer = new MutationObserver(() => {
+        if (!hit()) return;
+        observer.disconnect();
+        const press = () => document.dispatchEvent(new Event('backbutton'));
+        if (delay === 0) press();
+        else setTimeout(press, delay);
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    },
+    { sel: selector, txt: text ?? null, delay: afterMs },
+  );
+}
+
 describe('remote control of a device', () => {
   it.each([zh, en])(
     'opens the screen full screen and a tap and a drag change it ($locale)',
@@ -303,6 +333,12 @@ describe('remote control of a device', () => {
       await alert.getByText(t.connectionError).waitFor({ timeout: 30_000 });
       expect(logCount(phone, '黑屏检测: 开始第1次整会话重连')).toBe(1);
       expect(logCount(phone, '黑屏检测: 开始第')).toBe(1);
+      // The dialog is not closed by system back, and the page is not left under it.
+      await systemBack(page);
+      await page.waitForTimeout(600);
+      await expect(alert.getByText(t.connectionError).isVisible()).resolves.toBe(true);
+      expect(new URL(page.url()).pathname).not.toBe('/home/devices');
+      expect(logCount(phone, 'FullScreenDisplayPage: 返回按键被按下')).toBe(0);
       await alert.getByRole('button', { name: t.confirm }).click();
       await expect.poll(() => new URL(page.url()).pathname).toBe('/home/devices');
       await expect.poll(async () => (await deviceView(id)).session).toBe(false);
@@ -318,16 +354,79 @@ describe('remote control of a device', () => {
       expect(logCount(phone, 'Device disconnected') - closes).toBe(1);
       expect(await page.getByTestId('device-remote-page').count()).toBe(0);
 
-      // The library inside the page refuses the relay login: the page stays on its status screen.
+      // The library inside the page refuses the relay login: the page says the login failed, and why.
       await control('/devkit/library-knobs', 'POST', { refuse: { qzsvr_login: { status: 9103 } } });
       await card(page, id).tap();
       await page.getByTestId('device-remote-page').waitFor();
       await expect.poll(() => logCount(phone, 'qzsvr_login, ret:9103'), { timeout: 10_000 }).toBe(1);
       await expect.poll(() => logCount(phone, '登录失败，清理旧初始化连接')).toBe(1);
-      expect(await page.getByTestId('remote-operation').textContent()).toBe(t.operations[0]);
+      await expect
+        .poll(() => page.getByTestId('remote-operation').textContent(), { timeout: 10_000 })
+        .toBe(t.loginFailed);
+      await expect(page.getByTestId('remote-status').textContent()).resolves.toContain(
+        'qzsvr_login 失败 9103',
+      );
       expect(await page.getByTestId('full-screen-display').count()).toBe(0);
       await control('/devkit/library-knobs', 'DELETE');
       await page.getByTestId('remote-back').click();
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/home/devices');
+    },
+    90_000,
+  );
+
+  it.each([zh, en])(
+    'an account signed in by e-mail without a phone number is told the login failed, and leaves ($locale)',
+    async (t) => {
+      const phone = await openPhone({ locale: t.locale, name: `remote-empty-user-${t.locale}` });
+      const page = phone.page;
+      await openSignedIn(phone, '');
+      const id = '0136A001';
+      await card(page, id).waitFor();
+      await card(page, id).tap();
+      await page.getByTestId('device-remote-page').waitFor();
+      // The relay takes the empty user; it names no account that holds the device.
+      await expect
+        .poll(() => page.getByTestId('remote-operation').textContent(), { timeout: 15_000 })
+        .toBe(t.loginFailed);
+      expect(logCount(phone, 'qzsvr_login, ret:0')).toBe(1);
+      const status = (await page.getByTestId('remote-status').textContent()) ?? '';
+      expect(status).toContain('9107');
+      expect(status).not.toMatch(/成功$/);
+      expect(await page.getByTestId('full-screen-display').count()).toBe(0);
+      await systemBack(page);
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/home/devices');
+      await expect.poll(() => page.getByTestId('device-remote-page').count()).toBe(0);
+    },
+    90_000,
+  );
+
+  it.each([zh, en])(
+    'system back as the display comes up leaves both pages and closes the session ($locale)',
+    async (t) => {
+      const phone = await openPhone({ locale: t.locale, name: `remote-early-back-${t.locale}` });
+      const page = phone.page;
+      await openSignedIn(phone);
+      const id = '0136A001';
+      await card(page, id).waitFor();
+      const moments: Array<[string, string | undefined, number]> = [
+        // The status says the display started; the full-screen page is about to be pushed.
+        ['[data-testid=remote-status]', t.started, 0],
+        // The full-screen page was just pushed, and a moment later while it slides in.
+        ['[data-testid=full-screen-display]', undefined, 0],
+        ['[data-testid=full-screen-display]', undefined, 25],
+      ];
+      for (const [selector, text, afterMs] of moments) {
+        await backWhenShown(page, selector, text, afterMs);
+        await card(page, id).tap();
+        await page.getByTestId('device-remote-page').waitFor();
+        await expect.poll(() => new URL(page.url()).pathname, { timeout: 30_000 }).toBe('/home/devices');
+        await expect.poll(() => page.getByTestId('device-remote-page').count(), { timeout: 10_000 }).toBe(0);
+        await expect.poll(() => page.getByTestId('full-screen-display').count(), { timeout: 10_000 }).toBe(0);
+        await expect.poll(async () => (await deviceView(id)).session, { timeout: 10_000 }).toBe(false);
+      }
+      // The device opens again as usual afterwards.
+      await openRemote(phone, id);
+      await page.getByTestId('full-screen-back').click();
       await expect.poll(() => new URL(page.url()).pathname).toBe('/home/devices');
     },
     90_000,

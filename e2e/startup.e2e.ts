@@ -59,6 +59,30 @@ describe('start-up and the sign-in redirect', () => {
     await phone.page.getByTestId('privacy-protocol').waitFor();
   });
 
+  it('holds the sign-in gate however the history moved: nothing of the signed-in app is made', async () => {
+    const phone = await openPhone({ name: 'redirect-history' });
+    const page = phone.page;
+    const cloudCalls: string[] = [];
+    page.on('request', (request) => {
+      if (/selectFacilityList|selectAllNum/.test(request.url())) cloudCalls.push(request.url());
+    });
+    await page.goto(appUrl('/'));
+    await page.getByTestId('login-page').waitFor();
+    for (const path of ['/home/devices', '/home/messages', '/home/device/batch-upload']) {
+      // An entry put into the history behind the router's back, then a step onto it.
+      await page.evaluate((to) => {
+        history.pushState(null, '', to);
+        dispatchEvent(new PopStateEvent('popstate', { state: null }));
+      }, path);
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+      await page.getByTestId('login-page').waitFor();
+    }
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('home-page').count()).toBe(0);
+    expect(await page.getByTestId('batch-upload-page').count()).toBe(0);
+    expect(cloudCalls).toEqual([]);
+  });
+
   it.each([
     ['missing', null],
     ['empty', ''],

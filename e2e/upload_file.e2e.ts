@@ -68,6 +68,11 @@ async function alertButton(page: Page, text: string): Promise<void> {
   await alert.waitFor({ state: 'detached' });
 }
 
+/** The system back key, as Capacitor's Android shell reports it. */
+async function systemBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
 async function toast(page: Page, text: string): Promise<void> {
   await page.locator('ion-toast').filter({ hasText: text }).first().waitFor({ timeout: 45_000 });
 }
@@ -114,8 +119,21 @@ describe.each(['zh-CN', 'en-US'])('uploading a local file into a device folder (
         .quellmarDevkit!;
       delete devkit.vudivaKnobs.stallTransferAfterBytes;
     });
+    // System back on the resume question closes the question, as a cancel: the progress dialog under
+    // it goes with it and nothing is sent.
     await page.getByTestId('upload-start').click();
-    await page.locator('ion-alert').filter({ hasText: '检测到未完成的上传' }).waitFor();
+    const resume = page.locator('ion-alert').filter({ hasText: '检测到未完成的上传' });
+    await resume.waitFor();
+    await expect(page.getByTestId('upload-progress-dialog').count()).resolves.toBe(1);
+    await systemBack(page);
+    await resume.waitFor({ state: 'detached' });
+    await page.getByTestId('upload-progress-dialog').waitFor({ state: 'detached' });
+    await waitForLog(phone, '用户取消上传');
+    expect(deviceFile(host, `${folder}${clip}.rmcf`)?.length).toBe(partial!.length);
+    await expect(page.getByTestId('upload-file-page').isVisible()).resolves.toBe(true);
+
+    await page.getByTestId('upload-start').click();
+    await resume.waitFor();
     await alertButton(page, '继续上传');
     await toast(page, '上传完成');
     await waitForLog(phone, `选择断点续传，从 ${partial!.length} 字节续传`);

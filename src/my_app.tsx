@@ -1,7 +1,7 @@
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
-import { Navigate, Route, useParams } from 'react-router-dom';
+import { Navigate, Route } from 'react-router-dom';
 import { lookupAppLocalizations } from './l10n/app_localizations';
 import { _resolveSystemAppTitle } from './l10n/app_title';
 import { LocalizationsContext } from './l10n/localizations_context';
@@ -23,6 +23,8 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
+import './app_looks.css';
+import { useRouteArgs } from './widgets/route_args';
 
 // The browser stands in for the phone, so its `backbutton` events count as the system back key.
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
@@ -54,7 +56,7 @@ const protocolRoute = '/protocol/:document';
 
 /** "/protocol/privacy" and "/protocol/user"; any other document name is not a page. */
 function ProtocolRoute() {
-  const { document: name } = useParams<{ document: string }>();
+  const name = useRouteArgs((params) => params.document);
   if (`/protocol/${name}` === routePaths.privacy) return <PrivacyProtocol />;
   if (`/protocol/${name}` === routePaths.user) return <UserProtocol />;
   return <Navigate to={routePaths.login} replace />;

@@ -75,7 +75,16 @@ export function backFallbackFor(pathname: string): string | null {
   return null;
 }
 
-/** The location (history key) whose redirect settled without leading elsewhere. */
+/**
+ * One navigation's identity: its history key and its address. The key alone is not enough: an entry
+ * put into the history behind the router's back (`pushState` then `popstate`) has no key of its own, so
+ * every such entry shares the first load's "default".
+ */
+export function navigationId(location: { key: string; pathname: string; search: string }): string {
+  return `${location.key} ${location.pathname}${location.search}`;
+}
+
+/** The navigation whose redirect settled without leading elsewhere. */
 const SettledLocation = createContext<string | null>(null);
 
 /**
@@ -90,7 +99,7 @@ export function RouteRedirects(props: { children: ReactNode }) {
   const [authTick, setAuthTick] = useState(0);
   const [settled, setSettled] = useState<string | null>(null);
   const full = location.pathname + location.search;
-  const key = location.key;
+  const key = navigationId(location);
 
   useEffect(() => AuthState.instance.subscribe(() => setAuthTick((t) => t + 1)), []);
 
@@ -122,7 +131,7 @@ export function RouteRedirects(props: { children: ReactNode }) {
 export function RouteGate(props: { children: ReactNode }) {
   const settled = useContext(SettledLocation);
   const location = useLocation();
-  const [enteredAt] = useState(location.key);
+  const [enteredAt] = useState(() => navigationId(location));
   const [open, setOpen] = useState(false);
   const ready = open || settled === enteredAt;
   useEffect(() => {

@@ -43,6 +43,11 @@ describe('in-process relay', () => {
     relay = new DevkitRelay({ address: ADDRESS, devices: (id) => devices.get(id) ?? null });
   });
 
+  it('logs in an empty user on the password alone', async () => {
+    const client = clientOver(relay.transport().open(ADDRESS));
+    await expect(client.login('0136A001', flush, { user: '' })).resolves.toMatchObject({ id: '0136A001' });
+  });
+
   it('routes each session to the device it asked for by ID', async () => {
     for (const id of devices.keys()) {
       const client = clientOver(relay.transport().open(ADDRESS));
@@ -175,6 +180,8 @@ describe("the cloud's relay and the bindings", () => {
     ['a binding without rights (0)', '13800138500', '90000003', RmcStatus.noPermission],
     ['a binding without rights (null)', '13800138500', '90000005', RmcStatus.noPermission],
     ['a user that is no account', '13911110000', '0136A001', RmcStatus.noPermission],
+    // Signed in by e-mail with the phone field left empty: the relay login passes, the user names nobody.
+    ['an empty user', '', '0136A001', RmcStatus.noPermission],
     ['a device that does not exist', '13800138000', '0999Z999', RmcStatus.noPermission],
     ['an offline device of the account', '13800138000', '0136A002', RmcStatus.deviceOffline],
     ['an offline device it holds no rights to', '13800138000', '0136B102', RmcStatus.noPermission],

@@ -152,8 +152,9 @@ export class RelaySession {
   }
 
   private login(m: Extract<RmcMessage, { kind: 'relayLogin' }>): void {
-    // The password is compared, never logged.
-    if (m.user === '' || m.password !== this.relay.settings.relayLoginPassword) {
+    // The password is compared, never logged. The user is taken as it comes, the empty one too; it
+    // decides only which devices the session may reach.
+    if (m.password !== this.relay.settings.relayLoginPassword) {
       this.loggedIn = false;
       this.user = null;
       this.relay.log('devkit relay: relay login refused');

@@ -63,6 +63,8 @@ export function createCloudRelay(log?: (line: string) => void): CloudRelay {
 
 /** The account of a relay login (its phone number or e-mail address) holds the device with rights. */
 function holdsRights(store: CloudStore, user: string, deviceId: string): boolean {
+  // An empty user names no account.
+  if (user === '') return false;
   const account = store.findAccount({ phone: user }) ?? store.findAccount({ email: user });
   if (!account) return false;
   const rights = store.devices.bindingOf(account.id, deviceId)?.jurisdiction;

@@ -59,6 +59,12 @@ import { UiFileCheck, type CheckUIStage, type UiFileCheckHost } from './ui_file_
 
 export type JsonMap = Record<string, unknown>;
 
+/** A listing's reply: the native status (0 when the device answered the read) and its "data". */
+export interface ListingReply {
+  status: number;
+  data: JsonMap;
+}
+
 /** What a JSON command gives its caller. */
 export interface QzrmcEnvelope {
   status: number;
@@ -1028,7 +1034,12 @@ export class _QzrmcManager {
 
   /** The "rmcf_getfiles" reply's "data" for one folder (its "result" lists the files), or an empty map. */
   getFileList(folderName: string, authority: NativeAuthority): Promise<JsonMap> {
-    return this._listing(
+    return this.getFileListReply(folderName, authority).then((reply) => reply.data);
+  }
+
+  /** The same listing with its status, so that a refused or failed read is told from an empty folder. */
+  getFileListReply(folderName: string, authority: NativeAuthority): Promise<ListingReply> {
+    return this._listingReply(
       'rmcf_getfiles',
       { method: 'rmcf_getfiles', params: { name: folderName }, id: this._connectedDeviceId },
       authority,
@@ -1040,16 +1051,26 @@ export class _QzrmcManager {
     command: QzrmcCommand,
     authority: NativeAuthority,
   ): Promise<JsonMap> {
+    return (await this._listingReply(method, command, authority)).data;
+  }
+
+  private async _listingReply(
+    method: string,
+    command: QzrmcCommand,
+    authority: NativeAuthority,
+  ): Promise<ListingReply> {
     let envelope: QzrmcEnvelope;
     try {
       envelope = await this._sendJson(command, true, authority);
     } catch (error) {
       this._safeLog(`${method} failed: ${String(error)}`);
       this._emitTip(TipInfo.forQzrmc(method, QzrmcRet.unknown));
-      return {};
+      return { status: QzrmcRet.unknown, data: {} };
     }
-    this._emitTip(TipInfo.forQzrmc(method, isInteger(envelope.status) ? envelope.status : 0));
-    return isJsonObject(envelope.data) && Object.keys(envelope.data).length > 0 ? envelope.data : {};
+    const status = isInteger(envelope.status) ? envelope.status : 0;
+    this._emitTip(TipInfo.forQzrmc(method, status));
+    const data = isJsonObject(envelope.data) && Object.keys(envelope.data).length > 0 ? envelope.data : {};
+    return { status, data };
   }
 
   // ---- restart ----

@@ -12,7 +12,7 @@ export interface AppPageProps {
   end?: ReactNode;
   contentColor?: string;
   contentClassName?: string;
-  /** False for pages that scroll inside their own list. */
+  /** The content scrolls unless the page says otherwise (false for pages that scroll inside their own list). */
   scrollY?: boolean;
   children?: ReactNode;
 }
@@ -27,7 +27,11 @@ export function AppPage(props: AppPageProps) {
           {props.end}
         </IonToolbar>
       </IonHeader>
-      <IonContent color={props.contentColor} className={props.contentClassName} scrollY={props.scrollY}>
+      <IonContent
+        color={props.contentColor}
+        className={props.contentClassName}
+        scrollY={props.scrollY ?? true}
+      >
         {props.children}
       </IonContent>
     </IonPage>

@@ -1,7 +1,7 @@
 // The Ionic side of `PageFeedback`: toasts in the middle, alerts, bottom action sheets, the mutation dialog.
 import { useIonActionSheet, useIonAlert, useIonToast } from '@ionic/react';
 import type { ActionSheetButton, AlertButton } from '@ionic/react';
-import { checkmark } from 'ionicons/icons';
+import { checkmark, createOutline, downloadOutline, trashOutline } from 'ionicons/icons';
 import { useLayoutEffect, useMemo, useRef } from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useAppLocalizations } from '../l10n/localizations_context';
@@ -14,8 +14,10 @@ import type {
   PageFeedback,
   PopupActionRole,
   PopupOptions,
+  SheetIcon,
   ToastOptions,
 } from './page_feedback';
+import { shownObstacles, toastPlace } from './toast_place';
 import './ionic_feedback.css';
 
 export const toastDurationMs = 2000;
@@ -48,6 +50,12 @@ function pumpToasts(): void {
     });
 }
 
+const sheetIcons: Record<SheetIcon, string> = {
+  download: downloadOutline,
+  pencil: createOutline,
+  delete: trashOutline,
+};
+
 function ionRole(role: PopupActionRole | undefined): 'cancel' | 'destructive' | undefined {
   return role === 'cancel' || role === 'destructive' ? role : undefined;
 }
@@ -56,16 +64,19 @@ class IonicPageFeedback implements PageFeedback {
   constructor(private readonly presenters: () => Presenters) {}
 
   toast(message: string, options: ToastOptions = {}): void {
+    const tone = options.tone ?? 'plain';
     const cssClass =
-      options.tone === 'error' ? ['page-feedback-toast', 'page-feedback-toast-error'] : 'page-feedback-toast';
+      tone === 'plain' ? 'page-feedback-toast' : ['page-feedback-toast', `page-feedback-toast-${tone}`];
     toastQueue.push(
       () =>
         new Promise<void>((resolve, reject) => {
+          // Placed when it shows: never over an open popup or the field being typed in.
+          const position = toastPlace(options.position ?? 'middle', shownObstacles(), window.innerHeight);
           this.presenters()
             .toast({
               message,
               duration: toastDurationMs,
-              position: options.position ?? 'middle',
+              position,
               cssClass,
               onDidDismiss: () => resolve(),
             })
@@ -108,7 +119,7 @@ class IonicPageFeedback implements PageFeedback {
         text: option.text,
         role: option.role === 'destructive' ? 'destructive' : undefined,
         cssClass: option.selected ? 'page-feedback-sheet-selected' : undefined,
-        icon: option.checked ? checkmark : undefined,
+        icon: option.checked ? checkmark : option.icon !== undefined ? sheetIcons[option.icon] : undefined,
         handler: () => {
           const run = options.run;
           if (!run) {
@@ -130,6 +141,7 @@ class IonicPageFeedback implements PageFeedback {
       this.presenters()
         .sheet({
           header: options.title,
+          subHeader: options.message,
           buttons,
           cssClass: 'page-feedback-sheet',
           onDidDismiss: () => resolve(chosen ? chosen.value : null),

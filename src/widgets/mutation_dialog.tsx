@@ -12,7 +12,7 @@ import type {
   MutationSubmit,
 } from './mutation_dialog_state';
 import { mutationDialogTexts } from './mutation_dialog_texts';
-import { dialogBackPriority, useSystemBack } from './system_back';
+import { modalBackPriority, useSystemBack } from './system_back';
 import './mutation_dialog.css';
 
 /**
@@ -54,7 +54,7 @@ function MutationDialog(props: { state: MutationDialogState; onGone: () => void 
   const { state } = props;
   const t = usePageTexts(mutationDialogTexts);
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useSystemBack(dialogBackPriority, () => state.back(), !snapshot.closed);
+  useSystemBack(modalBackPriority, () => state.back(), !snapshot.closed);
   const run = (): void => {
     state.submit().catch(() => {});
   };
@@ -91,7 +91,7 @@ function MutationDialog(props: { state: MutationDialogState; onGone: () => void 
         {snapshot.error !== null && <div className="mutation-dialog-error">{snapshot.error}</div>}
         {snapshot.busy && <IonSpinner className="mutation-dialog-busy" name="crescent" />}
         <div className="mutation-dialog-actions">
-          <IonButton fill="clear" color="medium" disabled={snapshot.busy} onClick={() => state.cancel()}>
+          <IonButton fill="clear" disabled={snapshot.busy} onClick={() => state.cancel()}>
             {t.cancel}
           </IonButton>
           <IonButton fill="clear" color="danger" disabled={snapshot.busy} onClick={run}>

@@ -3,6 +3,7 @@
 import { useIonRouter } from '@ionic/react';
 import { useCallback, useEffect, useRef } from 'react';
 import { defineOwner } from '../helpers/lifecycle/owners';
+import { useOwnRoute } from './own_route';
 
 class PageResults {
   private readonly results = new Map<string, string>();
@@ -76,14 +77,7 @@ export function usePageCloseWaiter(): (path: string) => Promise<string | null> {
   }, []);
 }
 
-/** Closes the page shown: back through the stack, or to `fallback` when nothing lies under it. */
+/** Closes the page's own route: back through the stack, or to `fallback` when nothing lies under it. */
 export function useClosePage(fallback: string): () => void {
-  const router = useIonRouter();
-  const routerRef = useRef(router);
-  routerRef.current = router;
-  return useCallback(() => {
-    const r = routerRef.current;
-    if (r.canGoBack()) r.goBack();
-    else r.push(fallback, 'back', 'replace');
-  }, [fallback]);
+  return useOwnRoute(fallback).close;
 }

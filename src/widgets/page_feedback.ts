@@ -19,8 +19,8 @@ export interface PopupAction {
 export interface ToastOptions {
   /** Where the toast stands; the middle of the screen by default. */
   position?: 'middle' | 'bottom';
-  /** An error toast stands out on red. */
-  tone?: 'plain' | 'error';
+  /** An error toast stands out on red, a warning on yellow. */
+  tone?: 'plain' | 'error' | 'warning';
 }
 
 export interface PopupOptions {
@@ -32,9 +32,13 @@ export interface PopupOptions {
   dismissOnBackdrop?: boolean;
 }
 
+/** The pictures an option may carry before its text. */
+export type SheetIcon = 'download' | 'pencil' | 'delete';
+
 export interface SheetOption<T> {
   text: string;
   value: T;
+  icon?: SheetIcon;
   role?: PopupActionRole;
   /** The current choice, set off in the accent colour. */
   selected?: boolean;
@@ -44,6 +48,8 @@ export interface SheetOption<T> {
 
 export interface ActionSheetOptions<T> {
   title?: string;
+  /** A line under the title. */
+  message?: string;
   options: SheetOption<T>[];
   cancelText?: string;
   /**

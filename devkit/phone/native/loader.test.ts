@@ -123,6 +123,13 @@ describe('simulated vudiva.so without a reachable device', () => {
     expect(fn('qzsvr_login')(args[0], 16001, args[1], args[2])).toBe(status);
   });
 
+  it('takes an empty relay user as a user (no bad-argument refusal)', () => {
+    const { heap, fn } = setup();
+    const args = ['127.0.0.1', '', devkitNativeSettings.relayLoginPassword].map((s) => heap.toCString(s));
+    // Past the argument check: here no relay listens, so the connection is what fails.
+    expect(fn('qzsvr_login')(args[0], 16001, args[1], args[2])).toBe(VudivaStatus.connectionError);
+  });
+
   it('adds a peer only with the peer credentials of the settings', () => {
     const { loader, heap, fn } = setup();
     const add = (peerPassword: string) => {

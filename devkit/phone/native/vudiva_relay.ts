@@ -36,7 +36,8 @@ export class VudivaRelay {
     const ipText = core.argString(ip);
     const userText = core.argString(user);
     const passwordText = core.argString(password);
-    if (!ipText || !userText || passwordText === null || port < 1 || port > 65535) {
+    // The user may be empty (an account without a stored phone number): the password is the check.
+    if (!ipText || userText === null || passwordText === null || port < 1 || port > 65535) {
       return core.refuse(VudivaStatus.badParameter, 'qzsvr_login: bad arguments');
     }
     if (passwordText !== core.settings.relayLoginPassword) {

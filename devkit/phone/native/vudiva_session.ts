@@ -82,7 +82,7 @@ export class VudivaSession {
       key: core.argString(key),
     };
     const credentials = { user: core.argString(peerUser), password: core.argString(peerPassword) };
-    if (!peer.ip || !peer.user || !peer.id || peer.key === null || port < 1 || port > 65535) {
+    if (!peer.ip || peer.user === null || !peer.id || peer.key === null || port < 1 || port > 65535) {
       return core.refuse(SHORT_FALSE, 'qzrmc_add: bad arguments');
     }
     if (credentials.user !== core.settings.peerUser || credentials.password !== core.settings.peerPassword) {

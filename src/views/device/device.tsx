@@ -40,8 +40,12 @@ function useProgressDialog(): { progress: ProgressDialog; open: boolean } {
     let shown = false;
     // Presenting and dismissing take turns, so a close never overtakes the show it closes.
     let turn: Promise<void> = Promise.resolve();
-    const next = (step: () => Promise<void>) => {
-      turn = turn.then(step).catch((e: unknown) => log('DevicePage: progress dialog failed: ', e));
+    const next = (step: () => Promise<unknown>): Promise<void> => {
+      turn = turn
+        .then(step)
+        .then(() => {})
+        .catch((e: unknown) => log('DevicePage: progress dialog failed: ', e));
+      return turn;
     };
     return {
       show(text) {
@@ -52,10 +56,11 @@ function useProgressDialog(): { progress: ProgressDialog; open: boolean } {
         );
       },
       close() {
-        if (!shown) return;
+        if (!shown) return turn;
         shown = false;
         latest.current.setOpen(false);
-        next(() => latest.current.dismiss());
+        // Resolves once the overlay has left the screen, so nothing is shown under its fading backdrop.
+        return next(() => latest.current.dismiss());
       },
     };
   }, []);

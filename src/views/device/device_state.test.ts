@@ -76,7 +76,10 @@ class Run {
       this.progressOpen = true;
       this.progressShown.push(text);
     },
-    close: () => {
+    // The overlay is gone only a moment after it was asked to close, as Ionic's loading is.
+    close: async () => {
+      if (!this.progressOpen) return;
+      await new Promise((r) => setTimeout(r, 5));
       this.progressOpen = false;
     },
   };

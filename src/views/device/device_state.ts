@@ -42,8 +42,8 @@ export interface DevicePageNavigator {
 /** The modal progress of a long run: the back gesture cannot close it. */
 export interface ProgressDialog {
   show(text: string): void;
-  /** Closes what `show` opened; calling it again does nothing. */
-  close(): void;
+  /** Closes what `show` opened; resolves once it is gone. Calling it again does nothing. */
+  close(): Promise<void>;
 }
 
 export interface DeviceListHandle {
@@ -216,7 +216,7 @@ export class DevicePageState extends PageState<DevicePageSnapshot> {
       const rows = await this.services.getList();
       if (gone()) return;
       const targets = await findDevicesWithoutPermission(rows, (id) => controller.getDetail(id));
-      progress.close();
+      await progress.close();
       if (gone()) return;
       if (targets.length === 0) {
         await showResult(t.hintTitle, t.noneFound);
@@ -241,7 +241,7 @@ export class DevicePageState extends PageState<DevicePageSnapshot> {
           failed.push(name);
         }
       }
-      progress.close();
+      await progress.close();
       this.options
         .deviceList()
         ?.updateData()
@@ -249,10 +249,10 @@ export class DevicePageState extends PageState<DevicePageSnapshot> {
       const result = deleteResult(deleted, failed);
       await showResult(result.title, result.text);
     } catch (error) {
-      progress.close();
+      await progress.close();
       if (!gone()) await showResult(t.failedTitle, t.error(String(error)));
     } finally {
-      progress.close();
+      await progress.close().catch(() => {});
       // A run of a page mounted again since leaves the new mount's flag alone.
       if (!gone() || !this.mounted) {
         this._isDeleting = false;

@@ -1,11 +1,11 @@
 // The pages of a transfer record a message opens: the record it was opened for, by its kind.
 import { IonItem, IonLabel, IonList } from '@ionic/react';
-import { useParams } from 'react-router-dom';
 import { usePageTexts } from '../../l10n/page_texts';
 import { AppPage } from '../../widgets/app_page';
 import { homeTabPath } from '../home/home_routes';
 import { parseTransferRecordId, type TransferRecordKind } from './message_page_routes';
 import { messageTransferDetailTexts } from './message_texts';
+import { useRouteArgs } from '../../widgets/route_args';
 
 const messagesTabPath = homeTabPath('messages');
 
@@ -47,7 +47,7 @@ export function MessageTransferDetail2(props: { particularsId: number }) {
 }
 
 export function MessageTransferDetailRoute() {
-  const id = parseTransferRecordId(useParams<{ id: string }>());
+  const id = useRouteArgs(parseTransferRecordId);
   return id === null ? (
     <TransferRecordPage kind="transfer" particularsId={null} />
   ) : (
@@ -56,7 +56,7 @@ export function MessageTransferDetailRoute() {
 }
 
 export function MessageTransferDetail2Route() {
-  const id = parseTransferRecordId(useParams<{ id: string }>());
+  const id = useRouteArgs(parseTransferRecordId);
   return id === null ? (
     <TransferRecordPage kind="jurisdiction" particularsId={null} />
   ) : (

@@ -1,29 +1,18 @@
 // The feedback page: the text, an e-mail address, a contact name and phone, and the submit button.
 import { IonButton, IonInput, IonTextarea, useIonRouter } from '@ionic/react';
-import { useRef, useSyncExternalStore, type SyntheticEvent } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import { LanguageManager } from '../../controllers/language/language_manager';
 import { FeedbackController } from '../../controllers/my/feedback';
 import { usePageTexts } from '../../l10n/page_texts';
 import { log } from '../../platform/log';
 import { AppPage } from '../../widgets/app_page';
 import { usePageFeedback } from '../../widgets/ionic_feedback';
+import { noTextSelection } from '../../widgets/no_text_selection';
 import { usePageState } from '../../widgets/use_page_state';
 import { FeedbackPageState, type FeedbackField } from './feedback_page_state';
 import { feedbackPageTexts } from './feedback_texts';
 import { profileTabPath } from './my_page_routes';
 import './my.css';
-
-// No selection, so no copy and paste menu either.
-const noSelection = {
-  onContextMenu: (e: SyntheticEvent) => e.preventDefault(),
-  onSelect: (e: SyntheticEvent) => {
-    const target = e.target;
-    if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) {
-      const end = target.selectionEnd ?? 0;
-      if (target.selectionStart !== end) target.setSelectionRange(end, end);
-    }
-  },
-};
 
 export function FeedbackPage() {
   const t = usePageTexts(feedbackPageTexts);
@@ -60,17 +49,18 @@ export function FeedbackPage() {
           value={snapshot.content}
           onIonInput={onText('content')}
           data-testid="feedback-content"
-          {...noSelection}
+          ref={noTextSelection}
         />
         <label className="feedback-form__label">{t.email}</label>
+        {/* A text field with the e-mail keyboard: an e-mail field would trim what was typed. */}
         <IonInput
-          type="email"
+          type="text"
           inputmode="email"
           placeholder={t.emailHint}
           value={snapshot.email}
           onIonInput={onText('email')}
           data-testid="feedback-email"
-          {...noSelection}
+          ref={noTextSelection}
         />
         <label className="feedback-form__label">{t.contact}</label>
         <IonInput
@@ -79,7 +69,7 @@ export function FeedbackPage() {
           value={snapshot.leader}
           onIonInput={onText('leader')}
           data-testid="feedback-leader"
-          {...noSelection}
+          ref={noTextSelection}
         />
         <label className="feedback-form__label">{t.contactPhone}</label>
         <IonInput
@@ -89,7 +79,7 @@ export function FeedbackPage() {
           value={snapshot.phone}
           onIonInput={onText('phone')}
           data-testid="feedback-phone"
-          {...noSelection}
+          ref={noTextSelection}
         />
         <IonButton
           className="feedback-form__submit"

@@ -2,7 +2,7 @@
 // the language, the local firmware packages, sign-out and deactivation.
 import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage, useIonRouter } from '@ionic/react';
 import { useRef, useSyncExternalStore } from 'react';
-import { Navigate, useParams } from 'react-router-dom';
+import { Navigate } from 'react-router-dom';
 import { Config } from '../../config';
 import { LanguageManager } from '../../controllers/language/language_manager';
 import { useAppLocalizations } from '../../l10n/localizations_context';
@@ -27,6 +27,7 @@ import {
 } from './my_page_routes';
 import { languageNames, myPageTexts, versionLine } from './my_texts';
 import './my.css';
+import { useRouteArgs } from '../../widgets/route_args';
 
 function report(action: string) {
   return (e: unknown) => log(`MyPage: ${action} failed: `, e);
@@ -128,7 +129,7 @@ export function MyPage() {
 
 /** The pages the My page pushes, by the name in the address. */
 export function MyPushedRoute() {
-  const page = parseMyPushedPage(useParams<{ page: string }>());
+  const page = useRouteArgs(parseMyPushedPage);
   if (page === 'feedback') return <FeedbackPage />;
   if (page === 'device-versions') return <DeviceVersionManagerPage />;
   return <Navigate to={profileTabPath} replace />;

@@ -1,7 +1,6 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonSpinner, useIonRouter } from '@ionic/react';
 import { folderOpenOutline } from 'ionicons/icons';
 import { useRef, useSyncExternalStore } from 'react';
-import { useLocation, useParams } from 'react-router-dom';
 import { DeviceController } from '../../../controllers/device/device_controller';
 import { createApiClient } from '../../../helpers/http/api_client';
 import { usePageFeedback } from '../../../widgets/ionic_feedback';
@@ -17,6 +16,7 @@ import {
   sharedQzrmcManagerFactory,
   type QzrmcManagerFactory,
 } from './device_page_routes';
+import { useRouteArgs } from '../../../widgets/route_args';
 
 export interface DeviceDetailPageProps {
   /** Record id of the user's binding of the device. */
@@ -84,10 +84,8 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
 
 /** The route of the page: the record id and device ID come from the address. */
 export function DeviceDetailRoute() {
-  const params = useParams<{ id: string }>();
-  const location = useLocation();
   const t = usePageTexts(deviceDetailTexts);
-  const args = parseDeviceDetailArgs(params, location.search);
+  const args = useRouteArgs(parseDeviceDetailArgs);
   if (args === null) {
     return (
       <AppPage

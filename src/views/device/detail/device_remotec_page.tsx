@@ -11,15 +11,12 @@ import {
   IonProgressBar,
   IonTitle,
   IonToolbar,
-  useIonRouter,
-  useIonViewDidEnter,
-  useIonViewWillLeave,
 } from '@ionic/react';
 import { arrowBackOutline } from 'ionicons/icons';
-import { useRef, useState, useSyncExternalStore } from 'react';
-import { useLocation, useParams } from 'react-router-dom';
+import { useRef, useSyncExternalStore } from 'react';
 import { usePageTexts } from '../../../l10n/page_texts';
 import { qzrmcManager } from '../../../qzrmc/qzrmc_manager';
+import { useOwnRoute } from '../../../widgets/own_route';
 import { appBackPriority, dialogBackPriority, useSystemBack } from '../../../widgets/system_back';
 import { useSessionPageState } from '../../../widgets/use_session_page_state';
 import { devicesTabPath } from '../../home/home_routes';
@@ -33,6 +30,7 @@ import {
 } from './device_remotec_page_state';
 import { fullScreenHandoffs } from './device_remotec_shared';
 import './device_remotec_page.css';
+import { useRouteArgs } from '../../../widgets/route_args';
 
 export type DeviceRemoteCPageProps = DeviceRemoteCArgs;
 
@@ -74,38 +72,39 @@ function UiFileDialogView(props: { dialog: UiFileDialog; t: DeviceRemoteTexts; o
 
 export function DeviceRemoteCPage(props: DeviceRemoteCPageProps) {
   const t = usePageTexts(deviceRemoteTexts);
-  const router = useIonRouter();
-  const latest = useRef({ router, props });
-  latest.current = { router, props };
-  // The page's own address: a display that comes up after the user left the page opens nothing.
-  const ownPath = useRef(router.routeInfo.pathname);
-  const [visible, setVisible] = useState(true);
-  useIonViewDidEnter(() => setVisible(true));
-  useIonViewWillLeave(() => setVisible(false));
+  const page = useOwnRoute(devicesTabPath);
+  const latest = useRef({ page, props });
+  latest.current = { page, props };
+  // The full-screen page pushed over this one, while it is up.
+  const child = useRef<number | null>(null);
 
   const state = useSessionPageState(
     () =>
       new DeviceRemoteCPageState(latest.current.props, {
         manager: qzrmcManager(),
         openFullScreen: (args) => {
-          if (latest.current.router.routeInfo.pathname !== ownPath.current) {
+          // A display that comes up after the user left the page opens nothing.
+          if (!latest.current.page.isShown()) {
             return Promise.reject(new Error('the page is no longer shown'));
           }
           const { key, closed } = fullScreenHandoffs.register(args);
-          latest.current.router.push(fullScreenDisplayPath(args.deviceId, key), 'forward', 'push');
-          return closed;
+          child.current = key;
+          latest.current.page.push(fullScreenDisplayPath(args.deviceId, key));
+          return closed.finally(() => {
+            if (child.current === key) child.current = null;
+          });
         },
+        // Only this page's own route: a full-screen page above it leaves first, then this one.
         closePage: () => {
-          const r = latest.current.router;
-          if (r.canGoBack()) r.goBack();
-          else r.push(devicesTabPath, 'back', 'replace');
+          if (child.current !== null) fullScreenHandoffs.release(child.current);
+          latest.current.page.close();
         },
       }),
   );
   const snapshot = useSyncExternalStore(state?.subscribe ?? noSubscribe, state?.getSnapshot ?? emptySnapshot);
-  useSystemBack(appBackPriority, () => void state?.handleBackPressed(), visible);
+  useSystemBack(appBackPriority, () => void state?.handleBackPressed(), page.shown);
   // The UI-file dialog is not dismissed by the back gesture.
-  useSystemBack(dialogBackPriority, () => {}, visible && snapshot.dialog !== null);
+  useSystemBack(dialogBackPriority, () => {}, page.shown && snapshot.dialog !== null);
 
   return (
     <IonPage data-testid="device-remote-page">
@@ -163,8 +162,6 @@ const emptySnapshot = () => emptyValue;
 
 /** The route of the page: its arguments come from the address. */
 export function DeviceRemoteCRoute() {
-  const params = useParams<{ equipmentId: string }>();
-  const location = useLocation();
-  const args = parseRemoteControlArgs(params, location.search);
+  const args = useRouteArgs(parseRemoteControlArgs);
   return <DeviceRemoteCPage ip={args.ip} deviceId={args.equipmentId} isOffline={args.offline} />;
 }

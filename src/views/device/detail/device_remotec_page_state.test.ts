@@ -24,7 +24,11 @@ interface Opened {
   lifecycle: ManualLifecycle;
 }
 
-async function openPage(manager: _QzrmcManager, args: Partial<DeviceRemoteCArgs> = {}): Promise<Opened> {
+async function openPage(
+  manager: _QzrmcManager,
+  args: Partial<DeviceRemoteCArgs> = {},
+  { closeRemoves = true }: { closeRemoves?: boolean } = {},
+): Promise<Opened> {
   Config.setApiUrl(cloud.apiUrl);
   await platform().preferences.setString(phoneNumberKey, PHONE);
   const screens: FullScreenDisplayPageState[] = [];
@@ -47,7 +51,8 @@ async function openPage(manager: _QzrmcManager, args: Partial<DeviceRemoteCArgs>
         }),
       closePage: () => {
         closes.entry++;
-        page.dispose();
+        // A route under a page pushed over it stays until that page has gone.
+        if (closeRemoves) page.dispose();
       },
     },
   );
@@ -258,6 +263,36 @@ describe('the remote-control entry page', () => {
     screen.dispose();
     await run(200);
     expect(logged('Device disconnected')).toHaveLength(1);
+  });
+
+  it('a released page that is still shown leaves on the next back instead of only logging', async () => {
+    const { manager } = t.setUp();
+    const opened = await openPage(manager, {}, { closeRemoves: false });
+    await until(() => opened.screens.length === 1 && opened.screens[0].currentImage !== null, 60_000);
+    // Back reached the entry page as the full-screen page came up: its close cannot remove the route yet.
+    await t.drive(opened.page.handleBackPressed());
+    await run(200);
+    expect(opened.closes.entry).toBe(1);
+    opened.screens[0].dispose();
+    await t.drive(opened.page.handleBackPressed());
+    expect(logged('DeviceRemoteCPage: 已经处于释放状态，跳过处理')).toHaveLength(1);
+    expect(opened.closes.entry).toBe(2);
+    opened.page.dispose();
+    await run(200);
+    expect(logged('Device disconnected')).toHaveLength(1);
+  });
+
+  it('a login the relay refuses ends the start with "login failed" and the refusing step on the status line', async () => {
+    const { manager } = t.setUp();
+    const opened = await openPage(manager, { deviceId: 'QLL-UNKNOWN' });
+    await until(() => opened.page.getSnapshot().operation === 'loginFailed', 20_000);
+    const status = opened.page.getSnapshot().status;
+    expect(status.kind).toBe('tip');
+    expect(status.kind === 'tip' ? status.text : '').toMatch(/qzsvr_getResultJson 失败 9212/);
+    expect(opened.screens).toHaveLength(0);
+    await t.drive(opened.page.handleBackPressed());
+    expect(opened.closes.entry).toBe(1);
+    await run(200);
   });
 
   it('an offline page started 0.5 s after the last offline exit waits the rest of 2 s before its login', async () => {

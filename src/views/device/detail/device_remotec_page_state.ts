@@ -136,6 +136,8 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
   private _dialogAborted = false;
   private _dialogClose: ((result: boolean) => void) | null = null;
   private _shown = false;
+  /** The line of the last native step of this start that failed: it says why the start ended. */
+  private _failedTipText: string | null = null;
 
   constructor(
     readonly args: DeviceRemoteCArgs,
@@ -275,6 +277,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
       }
     }
     if (this._shouldAbortInitialization()) return false;
+    this._failedTipText = null;
     this.update({ operation: 'initializing', status: { kind: 'text', key: 'initializing' } });
     const phoneNumber = (await platform().preferences.getString(phoneNumberKey)) ?? '';
     if (this._shouldAbortInitialization()) return false;
@@ -287,10 +290,12 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
     } catch (error) {
       remoteLog(`DeviceRemoteCPage: 登录过程异常: ${errorWithTrace(error)}`);
       await this._disconnectAbortedInitialization('登录过程异常', scope);
+      this._showLoginFailed();
       return false;
     }
     if (!ok) {
       await this._disconnectAbortedInitialization('登录失败', scope);
+      this._showLoginFailed();
       return false;
     }
     if (this._shouldAbortInitialization()) {
@@ -310,6 +315,19 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
       log(`设置脱机模式标志: ${this.args.isOffline}`);
     }
     return this._checkUiWithProgress(scope, trigger);
+  }
+
+  /**
+   * A start that ended at the login says so, with the failing step's own line as the status: the
+   * clean-up's steps that follow it succeed and would leave a success line behind.
+   */
+  private _showLoginFailed(): void {
+    if (!this._stillShown) return;
+    const failed = this._failedTipText;
+    this.update({
+      operation: 'loginFailed',
+      status: failed !== null ? { kind: 'tip', text: failed } : { kind: 'text', key: 'cannotStartDisplay' },
+    });
   }
 
   _shouldAbortInitialization(): boolean {
@@ -529,7 +547,9 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
     const manager = this._manager;
     manager.onTipInfo = (tip: TipInfo) => {
       if (!this._stillShown || !this._hasActiveSession) return;
-      this.update({ status: { kind: 'tip', text: `${tip.desc} ${tip.cmd} ${tip.getStatusText()}` } });
+      const text = `${tip.desc} ${tip.cmd} ${tip.getStatusText()}`;
+      if (tip.ret !== null && !tip.isSuccess) this._failedTipText = text;
+      this.update({ status: { kind: 'tip', text } });
     };
     manager.onTransferUpdate = (progress: number, speed: number) => {
       const dialog = this.getSnapshot().dialog;
@@ -981,6 +1001,8 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
     log('DeviceRemoteCPage: 返回按键被按下');
     if (this._isReleased) {
       log('DeviceRemoteCPage: 已经处于释放状态，跳过处理');
+      // A released page the user still sees (its close waited for a page above it) leaves now.
+      if (this._shown) this.services.closePage();
       return;
     }
     this._isReleased = true;

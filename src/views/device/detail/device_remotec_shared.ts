@@ -61,6 +61,9 @@ export interface FullScreenDisplayArgs {
 interface Handoff {
   args: FullScreenDisplayArgs;
   closed: () => void;
+  /** The entry page let the session go while this page was pushed or shown: it leaves as well. */
+  released: boolean;
+  onRelease: (() => void) | null;
 }
 
 const handoffs = new Map<number, Handoff>();
@@ -75,11 +78,28 @@ export const fullScreenHandoffs = {
     const key = nextHandoffKey++;
     let closed!: () => void;
     const done = new Promise<void>((resolve) => (closed = resolve));
-    handoffs.set(key, { args, closed });
+    handoffs.set(key, { args, closed, released: false, onRelease: null });
     return { key, closed: done };
   },
   take(key: number): FullScreenDisplayArgs | null {
     return handoffs.get(key)?.args ?? null;
+  },
+  /** The entry page was left: the full-screen page of this key leaves too, now or once it is up. */
+  release(key: number): void {
+    const entry = handoffs.get(key);
+    if (!entry || entry.released) return;
+    entry.released = true;
+    entry.onRelease?.();
+  },
+  /** Runs `leave` when the entry page lets the session go (at once when it already did). */
+  watchRelease(key: number, leave: () => void): () => void {
+    const entry = handoffs.get(key);
+    if (!entry) return () => {};
+    entry.onRelease = leave;
+    if (entry.released) leave();
+    return () => {
+      if (entry.onRelease === leave) entry.onRelease = null;
+    };
   },
   /** The full-screen page of this key is gone, or was never shown. */
   finish(key: number): void {

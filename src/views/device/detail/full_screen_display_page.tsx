@@ -1,12 +1,19 @@
 // The full-screen display of a remote-control session: the newest frame painted on a canvas, one finger
 // forwarded to the device, the round back button, a spinner until the first frame and the dialogs.
-import { IonAlert, IonContent, IonIcon, IonPage, IonSpinner, useIonAlert, useIonRouter } from '@ionic/react';
+import { IonAlert, IonContent, IonIcon, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
 import { arrowBackOutline } from 'ionicons/icons';
-import { useEffect, useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
-import { useParams } from 'react-router-dom';
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { usePageTexts } from '../../../l10n/page_texts';
 import { platform } from '../../../platform/platform';
 import type { FrameCanvas } from '../../../platform/frame_images';
+import { useOwnRoute } from '../../../widgets/own_route';
+import { useRouteArgs } from '../../../widgets/route_args';
 import { appBackPriority, useSystemBack } from '../../../widgets/system_back';
 import { useSessionPageState } from '../../../widgets/use_session_page_state';
 import { devicesTabPath } from '../../home/home_routes';
@@ -29,9 +36,9 @@ const emptySnapshot = () => emptyValue;
 
 function FullScreenDisplay(props: { handoffKey: number }) {
   const t = usePageTexts(fullScreenDisplayTexts);
-  const router = useIonRouter();
-  const latestRouter = useRef(router);
-  latestRouter.current = router;
+  const page = useOwnRoute(devicesTabPath);
+  const latestPage = useRef(page);
+  latestPage.current = page;
   const [presentAlert] = useIonAlert();
   const area = useRef<HTMLDivElement | null>(null);
   const canvas = useRef<HTMLCanvasElement | null>(null);
@@ -41,15 +48,11 @@ function FullScreenDisplay(props: { handoffKey: number }) {
     const args = fullScreenHandoffs.take(key);
     if (!args) throw new Error('the full-screen page was opened without a session');
     return new FullScreenDisplayPageState(args, {
-      closePage: () => {
-        const r = latestRouter.current;
-        if (r.canGoBack()) r.goBack();
-        else r.push(devicesTabPath, 'back', 'replace');
-      },
+      closePage: () => latestPage.current.close(),
       onDisposed: () => fullScreenHandoffs.finish(key),
       openUploadPage: (upload) => {
         const launch = launchUploadPage(upload);
-        latestRouter.current.push(launch.path);
+        latestPage.current.push(launch.path);
         return launch.result;
       },
       showUploadError: (message) =>
@@ -64,7 +67,13 @@ function FullScreenDisplay(props: { handoffKey: number }) {
     });
   });
   const snapshot = useSyncExternalStore(state?.subscribe ?? noSubscribe, state?.getSnapshot ?? emptySnapshot);
-  useSystemBack(appBackPriority + 1, () => void state?.exitFullScreen(), state !== null);
+  // Only while this page is the one shown: the upload page it opens has a back of its own.
+  useSystemBack(appBackPriority + 1, () => void state?.exitFullScreen(), state !== null && page.shown);
+  // The entry page was left while this page came up: the session is gone, so this page goes too.
+  useEffect(() => {
+    if (!state) return;
+    return fullScreenHandoffs.watchRelease(props.handoffKey, () => void state.exitFullScreen());
+  }, [state, props.handoffKey]);
 
   // Painting: the newest frame on the next animation frame, fitted by the published geometry.
   useEffect(() => {
@@ -203,12 +212,16 @@ function FullScreenDisplay(props: { handoffKey: number }) {
 
 /** The route of the page: the key of the session its remote-control page handed over. */
 export function FullScreenDisplayRoute() {
-  const key = parseFullScreenDisplayKey(useParams<{ key: string }>());
-  const router = useIonRouter();
-  const known = key !== null && fullScreenHandoffs.take(key) !== null;
+  const key = useRouteArgs(parseFullScreenDisplayKey);
+  const page = useOwnRoute(devicesTabPath);
+  const [known] = useState(() => key !== null && fullScreenHandoffs.take(key) !== null);
   useEffect(() => {
     // Opened without a session (a reload, a typed address): nothing to show.
-    if (!known) router.push(devicesTabPath, 'back', 'replace');
-  }, [known, router]);
-  return known ? <FullScreenDisplay handoffKey={key} /> : <IonPage data-testid="full-screen-display" />;
+    if (!known) page.close();
+  }, [known, page]);
+  return known && key !== null ? (
+    <FullScreenDisplay handoffKey={key} />
+  ) : (
+    <IonPage data-testid="full-screen-display" />
+  );
 }

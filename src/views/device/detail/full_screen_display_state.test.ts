@@ -8,7 +8,7 @@ import { platform } from '../../../platform/platform';
 import type { FakeTimers } from '../../../platform/timers';
 import type { QzrmcManager } from '../../../qzrmc/qzrmc_manager';
 import type { ConnectionLease } from '../../../qzrmc/remote_session_coordinator';
-import { installTestPlatform } from '../../../testing/test_platform';
+import { installTestPlatform, type TestPlatform } from '../../../testing/test_platform';
 import { FullScreenDisplayPageState } from './full_screen_display_state';
 
 interface FakeManager {
@@ -304,6 +304,36 @@ describe('frames', () => {
     manager.consumer!(frame());
     expect(online.publishViewportGeometry(390, 844).rotated).toBe(false);
     await leave(online);
+  });
+});
+
+describe('the presentation after the upload page', () => {
+  const systemUi = () => (platform() as TestPlatform).recordingSystemUi;
+
+  it.each([
+    ['a landscape device', { width: 1280, height: 720 }, false, 'orientations:landscapeRight,landscapeLeft'],
+    ['a portrait device', { width: 720, height: 1280 }, false, 'orientations:portraitUp'],
+    // The start turns to landscape for an unusable size; the restore does not.
+    ['no device information', null, false, 'orientations:portraitUp'],
+    ['an offline session', { width: 1280, height: 720 }, true, 'orientations:portraitUp'],
+  ])("%s: the picture's orientations, then the bars hidden", async (_name, info, offline, expected) => {
+    manager.deviceInfo = info;
+    manager.offline = offline;
+    const page = open();
+    systemUi().calls.length = 0;
+    await page._restoreRemotePresentationMode();
+    expect(systemUi().calls).toEqual([expected, 'mode:immersiveSticky']);
+    await leave(page);
+  });
+
+  it('hides the bars even when the orientation request fails, and tells the caller', async () => {
+    const page = open();
+    systemUi().calls.length = 0;
+    systemUi().failOn = 'orientations:landscapeRight,landscapeLeft';
+    await expect(page._restoreRemotePresentationMode()).rejects.toThrow('system UI call failed');
+    systemUi().failOn = null;
+    expect(systemUi().calls).toEqual(['mode:immersiveSticky']);
+    await leave(page);
   });
 });
 

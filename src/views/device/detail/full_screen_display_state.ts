@@ -182,10 +182,23 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
     await ui.setPreferredOrientations(['portraitUp']);
   }
 
-  /** Back to the remote picture's own presentation. */
+  /** The picture's orientations; unlike the start, an unusable screen size gives portrait. */
+  _remoteOrientations(): DeviceOrientation[] {
+    if (this.manager.isFromOfflineMode === true) return ['portraitUp'];
+    const w = this.manager.deviceInfo?.width ?? 0;
+    const h = this.manager.deviceInfo?.height ?? 0;
+    return w > 0 && h > 0 && w >= h ? ['landscapeRight', 'landscapeLeft'] : ['portraitUp'];
+  }
+
+  /** Back to the remote picture's own presentation; a failed orientation request reaches the caller. */
   async _restoreRemotePresentationMode(): Promise<void> {
-    await platform().systemUi.setSystemUiMode('immersiveSticky');
-    this._requestStartOrientation();
+    if (!this._active) return;
+    const ui = platform().systemUi;
+    try {
+      await ui.setPreferredOrientations(this._remoteOrientations());
+    } finally {
+      await ui.setSystemUiMode('immersiveSticky');
+    }
   }
 
   get _hasActiveSession(): boolean {

@@ -5,7 +5,7 @@ import {
   type DeviceFileNameProblem,
 } from '../../../qzrmc/device_file_names';
 import { isJsonObject, loggableText } from '../../../models/response/json_guards';
-import type { JsonMap } from '../../../qzrmc/qzrmc_manager';
+import type { JsonMap, ListingReply } from '../../../qzrmc/qzrmc_manager';
 
 export { shownFileName, type DeviceFileNameProblem } from '../../../qzrmc/device_file_names';
 
@@ -26,7 +26,8 @@ export interface DeviceFileManager {
   /** True when the native session was closed in order. */
   disconnect(): Promise<boolean>;
   getFolderList(): Promise<JsonMap>;
-  getFileList(folderName: string): Promise<JsonMap>;
+  /** A folder's files with the listing's status: anything but 0 is a read that failed. */
+  getFileList(folderName: string): Promise<ListingReply>;
   /** The app's download folder, created when missing. */
   getDownPath(): Promise<string>;
   downloadFile(

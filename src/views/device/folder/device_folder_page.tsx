@@ -1,13 +1,13 @@
 // The device folder page: the folders a device offers for file work; a tap opens its files.
-import { IonIcon, IonItem, IonLabel, IonList, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { folderOutline } from 'ionicons/icons';
-import { useRef, useSyncExternalStore } from 'react';
-import { useLocation, useParams } from 'react-router-dom';
+import { useRef, useState, useSyncExternalStore } from 'react';
 import { usbManager } from '../../../controllers/offline/usb_manager';
 import { usePageTexts } from '../../../l10n/page_texts';
 import { QzrmcManager } from '../../../qzrmc/qzrmc_manager';
 import { AppPage } from '../../../widgets/app_page';
 import { usePageFeedback } from '../../../widgets/ionic_feedback';
+import { useOwnRoute } from '../../../widgets/own_route';
 import { usePageState } from '../../../widgets/use_page_state';
 import { devicesTabPath } from '../../home/home_routes';
 import {
@@ -20,15 +20,16 @@ import { DeviceFolderPageState } from './device_folder_page_state';
 import { deviceFolderTexts } from './device_folder_texts';
 import { QzrmcFileManager } from './qzrmc_file_manager';
 import './folder_pages.css';
+import { useRouteArgs } from '../../../widgets/route_args';
 
 export function DeviceFolderPage(props: DeviceFolderRouteArgs) {
   const t = usePageTexts(deviceFolderTexts);
   const texts = useRef(t);
   texts.current = t;
   const feedback = usePageFeedback();
-  const router = useIonRouter();
-  const routerRef = useRef(router);
-  routerRef.current = router;
+  const page = useOwnRoute(devicesTabPath);
+  const pageRef = useRef(page);
+  pageRef.current = page;
   const launch = props.launch === null ? null : deviceFolderLaunches().get(props.launch);
   const state = usePageState(
     () =>
@@ -39,9 +40,7 @@ export function DeviceFolderPage(props: DeviceFolderRouteArgs) {
         feedback,
         texts: () => texts.current,
         usbConnected: () => usbManager().isConnected,
-        leave: () => {
-          if (routerRef.current.canGoBack()) routerRef.current.goBack();
-        },
+        leave: () => pageRef.current.close(),
         fileRouteSession: launch?.fileRouteSession ?? null,
         registerNativeTeardown: launch?.registerNativeTeardown,
         closeManagedFileRoute: launch?.closeManagedFileRoute,
@@ -73,7 +72,7 @@ export function DeviceFolderPage(props: DeviceFolderRouteArgs) {
             detail
             data-testid="folder-row"
             onClick={() =>
-              router.push(
+              page.push(
                 folderFilesPath({
                   ip: props.ip,
                   equipmentId: props.equipmentId,
@@ -99,12 +98,13 @@ export function DeviceFolderPage(props: DeviceFolderRouteArgs) {
 }
 
 export function DeviceFolderRoute() {
-  const params = useParams<{ equipmentId: string }>();
-  const location = useLocation();
   const t = usePageTexts(deviceFolderTexts);
-  const args = parseDeviceFolderArgs(params, location.search);
+  const args = useRouteArgs(parseDeviceFolderArgs);
   // A managed route that is gone (the offline page closed it) is never worked on without it.
-  if (args.launch !== null && deviceFolderLaunches().get(args.launch) === null) {
+  const [launchGone] = useState(
+    () => args.launch !== null && deviceFolderLaunches().get(args.launch) === null,
+  );
+  if (launchGone) {
     return (
       <AppPage title={t.title} testId="device-folder-page" back={devicesTabPath}>
         <div className="folder-pages__centre" data-testid="folder-empty">

@@ -63,6 +63,9 @@ export interface FolderFilesTexts {
   downloaded: string;
   open: string;
   openFailed: string;
+  /** The labels of the icon-only buttons, for screen readers. */
+  upload: string;
+  moreActions: string;
   calculating: string;
   seconds: (s: number) => string;
   minutesSeconds: (m: number, s: number) => string;
@@ -115,6 +118,8 @@ export const folderFilesTexts: TextTable<FolderFilesTexts> = {
     downloaded: '已下载: ',
     open: '打开',
     openFailed: '无法打开文件',
+    upload: '上传文件',
+    moreActions: '更多操作',
     calculating: '计算中...',
     seconds: (s) => `${s}秒`,
     minutesSeconds: (m, s) => `${m}分${s}秒`,
@@ -166,6 +171,8 @@ export const folderFilesTexts: TextTable<FolderFilesTexts> = {
     downloaded: 'Downloaded: ',
     open: 'Open',
     openFailed: 'Could not open the file',
+    upload: 'Upload File',
+    moreActions: 'More actions',
     calculating: 'Calculating...',
     seconds: (s) => `${s}s`,
     minutesSeconds: (m, s) => `${m}m ${s}s`,

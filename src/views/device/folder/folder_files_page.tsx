@@ -1,20 +1,7 @@
 // The files of one device folder, newest first, with the per-file actions and their dialogs.
-import {
-  IonButton,
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonProgressBar,
-  IonSpinner,
-  useIonRouter,
-} from '@ionic/react';
+import { IonButton, IonFab, IonFabButton, IonIcon, IonInput, IonProgressBar, IonSpinner } from '@ionic/react';
 import { add, documentOutline, ellipsisVertical } from 'ionicons/icons';
-import { useRef, useSyncExternalStore } from 'react';
-import { useLocation, useParams } from 'react-router-dom';
+import { useRef, useState, useSyncExternalStore } from 'react';
 import { usbManager } from '../../../controllers/offline/usb_manager';
 import { usePageTexts } from '../../../l10n/page_texts';
 import { platform } from '../../../platform/platform';
@@ -23,6 +10,7 @@ import { DeviceFolder } from '../../../qzrmc/qzrmc_model';
 import { AppPage } from '../../../widgets/app_page';
 import { usePageFeedback } from '../../../widgets/ionic_feedback';
 import { dialogBackPriority, useSystemBack } from '../../../widgets/system_back';
+import { useOwnRoute } from '../../../widgets/own_route';
 import { usePageState } from '../../../widgets/use_page_state';
 import { devicesTabPath } from '../../home/home_routes';
 import { parseFolderFilesArgs, type FolderFilesRouteArgs } from '../detail/device_page_routes';
@@ -40,7 +28,12 @@ import { FolderFilesPageState, type FolderFilesSnapshot } from './folder_files_p
 import { QzrmcFileManager } from './qzrmc_file_manager';
 import { launchUploadPage } from '../upload/upload_routes';
 import { FileTab } from '../upload/upload_types';
+import { VirtualList } from '../list/virtual_list';
 import './folder_pages.css';
+
+/** Every file row takes this many pixels: the list is windowed, so a folder of thousands stays quick. */
+const fileRowHeight = 96;
+import { useRouteArgs } from '../../../widgets/route_args';
 
 function useDialogVersion(dialog: FileDialog): number {
   return useSyncExternalStore(dialog.subscribe, dialog.getVersion);
@@ -200,9 +193,9 @@ export function FolderFilesPage(props: FolderFilesRouteArgs) {
   texts.current = t;
   const feedback = usePageFeedback();
   const launch = props.launch === null ? null : deviceFolderLaunches().get(props.launch);
-  const router = useIonRouter();
-  const latestRouter = useRef(router);
-  latestRouter.current = router;
+  const page = useOwnRoute(devicesTabPath);
+  const latestPage = useRef(page);
+  latestPage.current = page;
   const state = usePageState(
     () =>
       new FolderFilesPageState({
@@ -234,13 +227,13 @@ export function FolderFilesPage(props: FolderFilesRouteArgs) {
             retireManagedResponsePath: retire ? async () => void (await retire()) : null,
           });
           result.catch(() => {});
-          latestRouter.current.push(path, 'forward', 'push');
+          latestPage.current.push(path);
         },
       }),
   );
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const top = snap.dialogs.at(-1) ?? null;
-  useSystemBack(dialogBackPriority, () => state.systemBack(), top !== null);
+  useSystemBack(dialogBackPriority, () => state.systemBack(), page.shown && top !== null);
 
   let body;
   if (snap.isLoading) {
@@ -257,56 +250,65 @@ export function FolderFilesPage(props: FolderFilesRouteArgs) {
     );
   } else {
     body = (
-      <IonList
-        data-testid="file-list"
-        className={snap.lastDownload !== null ? 'folder-files__list--above-bar' : ''}
-      >
-        {snap.files.map((file) => (
-          <IonItem key={file.name} data-testid="file-row" lines="full">
-            <IonIcon icon={documentOutline} slot="start" aria-hidden="true" />
-            <IonLabel>
-              <h2 data-testid="file-name">{shownFileName(file.name)}</h2>
-              <p>{`${t.fileCount}: ${snap.files.length}`}</p>
-              <p>{`${t.fileSize}: ${formatSize(file.size)}`}</p>
-              <p>{`${t.modified}: ${formatTime(file.mtime)}`}</p>
-            </IonLabel>
+      <VirtualList
+        className="folder-files__rows"
+        testId="file-list"
+        items={snap.files}
+        itemHeight={fileRowHeight}
+        itemKey={(file) => file.name}
+        renderItem={(file) => (
+          <div className="file-row" data-testid="file-row">
+            <IonIcon icon={documentOutline} className="file-row__icon" aria-hidden="true" />
+            <div className="file-row__text">
+              <div className="file-row__name" data-testid="file-name">
+                {shownFileName(file.name)}
+              </div>
+              <div className="file-row__line">{`${t.fileCount}: ${snap.files.length}`}</div>
+              <div className="file-row__line">{`${t.fileSize}: ${formatSize(file.size)}`}</div>
+              <div className="file-row__line">{`${t.modified}: ${formatTime(file.mtime)}`}</div>
+            </div>
             <IonButton
-              slot="end"
               fill="clear"
               data-testid="file-more"
-              aria-label="more"
+              aria-label={t.moreActions}
               onClick={() => void state.showActionSheet(file)}
             >
               <IonIcon icon={ellipsisVertical} slot="icon-only" />
             </IonButton>
-          </IonItem>
-        ))}
-      </IonList>
+          </div>
+        )}
+      />
     );
   }
 
   return (
-    <AppPage title={props.folderDesc} testId="folder-files-page" back={devicesTabPath}>
-      {body}
-      {snap.lastDownload !== null && (
-        <div className="folder-files__downloaded" data-testid="downloaded-bar">
-          <span className="folder-files__downloaded-name">
-            {t.downloaded + shownFileName(snap.lastDownload.name)}
-          </span>
-          {state.canOpenDownloads && (
-            <IonButton size="small" data-testid="open-downloaded" onClick={() => void state.openDownloaded()}>
-              {t.open}
-            </IonButton>
-          )}
-        </div>
-      )}
+    <AppPage title={props.folderDesc} testId="folder-files-page" back={devicesTabPath} scrollY={false}>
+      <div className="folder-files__body">
+        {body}
+        {snap.lastDownload !== null && (
+          <div className="folder-files__downloaded" data-testid="downloaded-bar">
+            <span className="folder-files__downloaded-name">
+              {t.downloaded + shownFileName(snap.lastDownload.name)}
+            </span>
+            {state.canOpenDownloads && (
+              <IonButton
+                size="small"
+                data-testid="open-downloaded"
+                onClick={() => void state.openDownloaded()}
+              >
+                {t.open}
+              </IonButton>
+            )}
+          </div>
+        )}
+      </div>
       <IonFab
         slot="fixed"
         vertical="bottom"
         horizontal="end"
         className={snap.lastDownload !== null ? 'folder-files__fab--above-bar' : undefined}
       >
-        <IonFabButton data-testid="files-upload" aria-label="upload" onClick={() => state.showUploadPage()}>
+        <IonFabButton data-testid="files-upload" aria-label={t.upload} onClick={() => state.showUploadPage()}>
           <IonIcon icon={add} />
         </IonFabButton>
       </IonFab>
@@ -316,11 +318,12 @@ export function FolderFilesPage(props: FolderFilesRouteArgs) {
 }
 
 export function FolderFilesRoute() {
-  const params = useParams<{ equipmentId: string }>();
-  const location = useLocation();
-  const args = parseFolderFilesArgs(params, location.search);
+  const args = useRouteArgs(parseFolderFilesArgs);
   const t = usePageTexts(folderFilesTexts);
-  if (args === null || (args.launch !== null && deviceFolderLaunches().get(args.launch) === null)) {
+  const [launchGone] = useState(
+    () => args !== null && args.launch !== null && deviceFolderLaunches().get(args.launch) === null,
+  );
+  if (args === null || launchGone) {
     return (
       <AppPage title="" testId="folder-files-page" back={devicesTabPath}>
         <div className="folder-pages__centre" data-testid="files-empty">

@@ -183,6 +183,56 @@ describe('the folder files list', () => {
   });
 });
 
+describe('a listing the device refuses', () => {
+  it.each([
+    ['the result too large for the library', 9004],
+    ['the native command chain busy', 9099],
+  ])(
+    '%s (%i): the rows stay, the indicator clears and the page says it could not read',
+    async (_n, status) => {
+      const f = filesFixture();
+      f.manager.fileAnswers.push(listing(['a', 1]), {});
+      f.manager.fileStatuses.push(0, status);
+      f.state.initState();
+      await flushMicrotasks();
+      f.state.reloadFiles();
+      await flushMicrotasks();
+      expect(f.names()).toEqual(['a']);
+      expect(f.state.getSnapshot().isLoading).toBe(false);
+      expect(f.feedback.toasts).toEqual(['读取文件列表失败']);
+      f.state.dispose();
+    },
+  );
+
+  it('a first read refused shows the toast, not an empty folder without a word', async () => {
+    const f = filesFixture();
+    f.manager.fileStatuses.push(9004);
+    f.state.initState();
+    await flushMicrotasks();
+    expect(f.names()).toEqual([]);
+    expect(f.feedback.toasts).toEqual(['读取文件列表失败']);
+    f.state.dispose();
+  });
+});
+
+describe('the per-file action sheet', () => {
+  it('offers download, rename and delete with their pictures, then cancel', async () => {
+    const f = filesFixture();
+    f.manager.fileAnswers.push(listing(['a.mp4', 1]));
+    f.state.initState();
+    await flushMicrotasks();
+    await f.state.showActionSheet(f.state.getSnapshot().files[0]);
+    const sheet = f.feedback.sheets[0];
+    expect(sheet.options.map((o) => [o.text, o.icon, o.role])).toEqual([
+      ['下载', 'download', undefined],
+      ['重命名', 'pencil', undefined],
+      ['删除', 'delete', 'destructive'],
+    ]);
+    expect(sheet.cancelText).toBe('取消');
+    f.state.dispose();
+  });
+});
+
 describe('the folder files list offline', () => {
   it.each([
     ['usb', null, false, 'USB未连接，请先连接USB设备'],

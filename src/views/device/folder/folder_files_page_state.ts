@@ -7,7 +7,7 @@ import {
 } from '../../../controllers/offline/session/offline_file_route_session';
 import { PageState } from '../../../helpers/lifecycle/page_state';
 import { DeviceFile, type DeviceFolder } from '../../../qzrmc/qzrmc_model';
-import type { JsonMap } from '../../../qzrmc/qzrmc_manager';
+import type { JsonMap, ListingReply } from '../../../qzrmc/qzrmc_manager';
 import { log, stackOf } from '../../../platform/log';
 import { platform } from '../../../platform/platform';
 import type { PageFeedback } from '../../../widgets/page_feedback';
@@ -231,7 +231,7 @@ export class FolderFilesPageState extends PageState<FolderFilesSnapshot> impleme
     const hadFiles = this.getSnapshot().files.length > 0;
     const route = this.options.fileRouteSession ?? null;
     const folderName = this.options.folder.name;
-    let reply: JsonMap;
+    let reply: ListingReply;
     let files: DeviceFile[];
     try {
       if (route === null) {
@@ -242,7 +242,9 @@ export class FolderFilesPageState extends PageState<FolderFilesSnapshot> impleme
         reply = await route.run(() => this.options.manager.getFileList(folderName));
       }
       if (!this.isShown()) return;
-      files = this._filesOf(reply);
+      // A read the device or the library refused is no empty folder: the rows stay and the user is told.
+      if (reply.status !== 0) throw new Error(`listing status ${reply.status}`);
+      files = this._filesOf(reply.data);
     } catch (error) {
       if (!this.isShown()) return;
       if (error instanceof OfflineFileRouteBusyException) {
@@ -296,9 +298,9 @@ export class FolderFilesPageState extends PageState<FolderFilesSnapshot> impleme
     const t = this.texts();
     const action = await this.options.feedback.actionSheet<FileAction>({
       options: [
-        { text: t.download, value: 'download' },
-        { text: t.rename, value: 'rename' },
-        { text: t.delete, value: 'delete', role: 'destructive' },
+        { text: t.download, value: 'download', icon: 'download' },
+        { text: t.rename, value: 'rename', icon: 'pencil' },
+        { text: t.delete, value: 'delete', role: 'destructive', icon: 'delete' },
       ],
       cancelText: t.cancel,
     });

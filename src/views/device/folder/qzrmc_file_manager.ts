@@ -2,7 +2,7 @@
 // their own, so every call goes under the manager's "no session" authority, which passes only while no
 // remote-control session holds the native session.
 import { NativeAuthority, type SessionLeaseRef } from '../../../qzrmc/native_authority';
-import type { JsonMap, QzrmcManager } from '../../../qzrmc/qzrmc_manager';
+import type { JsonMap, ListingReply, QzrmcManager } from '../../../qzrmc/qzrmc_manager';
 import type {
   DeviceFileCallOptions,
   DeviceFileManager,
@@ -30,8 +30,8 @@ export class QzrmcFileManager implements DeviceFileManager {
     return this.manager.getFolderList(NativeAuthority.none);
   }
 
-  getFileList(folderName: string): Promise<JsonMap> {
-    return this.manager.getFileList(folderName, NativeAuthority.none);
+  getFileList(folderName: string): Promise<ListingReply> {
+    return this.manager.getFileListReply(folderName, NativeAuthority.none);
   }
 
   getDownPath(): Promise<string> {

@@ -11,7 +11,7 @@ import {
 } from '@ionic/react';
 import { arrowBackOutline } from 'ionicons/icons';
 import { useRef, useSyncExternalStore } from 'react';
-import { useLocation, useParams } from 'react-router-dom';
+import { useLocation } from 'react-router-dom';
 import { useAppLocalizations } from '../../../l10n/localizations_context';
 import { usePageTexts } from '../../../l10n/page_texts';
 import { log } from '../../../platform/log';
@@ -25,6 +25,7 @@ import { GroupAddDeviceListPageState } from './group_add_device_list_state';
 import { defaultGroupServices } from './group_services';
 import { groupTexts } from './group_texts';
 import '../device.css';
+import { useRouteArgs } from '../../../widgets/route_args';
 
 export function GroupAddDeviceListPage(props: { groupId: number }) {
   const t = usePageTexts(groupTexts);
@@ -125,8 +126,7 @@ export function GroupAddDeviceListPage(props: { groupId: number }) {
 }
 
 export function GroupAddDeviceListRoute() {
-  const params = useParams<{ id: string }>();
-  const args = parseGroupPageArgs(params, '');
+  const args = useRouteArgs((params) => parseGroupPageArgs(params, ''));
   if (args === null) return <IonPage data-testid="group-add-page" />;
   return <GroupAddDeviceListPage groupId={args.id} />;
 }

@@ -3,7 +3,6 @@
 import { IonButton, IonButtons, IonIcon, IonRippleEffect } from '@ionic/react';
 import { addCircleOutline, settingsOutline, trashOutline } from 'ionicons/icons';
 import { useRef, useSyncExternalStore } from 'react';
-import { useLocation, useParams } from 'react-router-dom';
 import { Config } from '../../../config';
 import { useAppLocalizations } from '../../../l10n/localizations_context';
 import { usePageTexts } from '../../../l10n/page_texts';
@@ -23,6 +22,7 @@ import { groupDeviceIdLine, GroupHasDevicListPageState } from './group_has_devic
 import { defaultGroupServices } from './group_services';
 import { groupTexts, type GroupTexts } from './group_texts';
 import '../device.css';
+import { useRouteArgs } from '../../../widgets/route_args';
 
 function _buildDeviceImage(row: DeviceListItemModel) {
   return (
@@ -166,9 +166,7 @@ export function GroupHasDevicListPage(props: { id: number; name: string | null }
 }
 
 export function GroupHasDevicListRoute() {
-  const params = useParams<{ id: string }>();
-  const location = useLocation();
-  const args = parseGroupPageArgs(params, location.search);
+  const args = useRouteArgs(parseGroupPageArgs);
   const t = usePageTexts(groupTexts);
   if (args === null) {
     return (

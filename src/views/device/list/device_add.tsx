@@ -15,6 +15,7 @@ import { useAppLocalizations } from '../../../l10n/localizations_context';
 import { usePageTexts } from '../../../l10n/page_texts';
 import { log } from '../../../platform/log';
 import { usePageFeedback } from '../../../widgets/ionic_feedback';
+import { noTextSelection } from '../../../widgets/no_text_selection';
 import { PageBackButton } from '../../../widgets/page_back_button';
 import { setPageResult, usePageCloseWaiter } from '../../../widgets/page_close_waiter';
 import { usePageState } from '../../../widgets/use_page_state';
@@ -39,6 +40,7 @@ function _buildTextField(props: {
       placeholder={props.placeholder}
       clearInput={false}
       autocomplete="off"
+      ref={noTextSelection}
       data-testid={props.testId}
       onIonInput={(e) => props.onChange(String(e.detail.value ?? ''))}
     />

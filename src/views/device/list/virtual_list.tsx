@@ -1,4 +1,6 @@
+// A windowed list: only the rows in and near the viewport are mounted.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import './virtual_list.css';
 
 export interface VirtualListProps<T> {
   items: readonly T[];

@@ -154,11 +154,18 @@ export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
     this.closed = false;
     if (this.getSnapshot().groupName === '') this.update({ groupName: this.allDevicesLabel() });
     const mount = this.life.current();
-    this.restoreState(mount.isCurrent).catch(() => {});
-    this.loadDevices(0).catch(() => {});
+    const allDevices = this.loadDevices(0);
+    this.restoreState(mount.isCurrent, allDevices).catch(() => {});
   }
 
-  private async restoreState(current: () => boolean): Promise<void> {
+  /**
+   * The saved folder, group label and selection. They may be another account's (the keys are not per
+   * account): a group the account's groups do not hold and devices its list does not hold are dropped.
+   */
+  private async restoreState(
+    current: () => boolean,
+    allDevices: Promise<readonly UploadDeviceInfo[] | null>,
+  ): Promise<void> {
     const prefs = platform().preferences;
     const target = await prefs.getString(TARGET_DIR_KEY);
     const group = await prefs.getString(CURRENT_GROUP_KEY);
@@ -171,11 +178,35 @@ export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
     } catch {
       selected = [];
     }
-    this.update({
-      targetFolder: target ?? '',
-      ...(group !== null && group !== '' ? { groupName: group } : {}),
-      selected,
-    });
+    this.update({ targetFolder: target ?? '' });
+    const savedGroup = group !== null && group !== '' ? group : null;
+    // A list that could not be read cannot tell: the saved choice then stands.
+    const [groups, devices] = await Promise.all([
+      savedGroup === null ? Promise.resolve(null) : this.cloud.groups().catch(() => null),
+      selected.length === 0 ? Promise.resolve(null) : allDevices,
+    ]);
+    if (!current() || !this.shown) return;
+    let dropped = false;
+    let groupName = savedGroup;
+    const allLabels = ['全部设备', 'All Devices'];
+    if (savedGroup !== null && groups !== null && !allLabels.includes(savedGroup)) {
+      if (!groups.some((g) => g.name === savedGroup)) {
+        this.pageLog(`丢弃已保存的分组: ${savedGroup}`);
+        groupName = null;
+        dropped = true;
+      }
+    }
+    if (devices !== null) {
+      const held = new Set(devices.map((d) => d.deviceId));
+      const kept = selected.filter((id) => held.has(id));
+      if (kept.length !== selected.length) {
+        this.pageLog(`丢弃已保存的设备: ${selected.length - kept.length}`);
+        selected = kept;
+        dropped = true;
+      }
+    }
+    this.update({ ...(groupName !== null ? { groupName } : {}), selected });
+    if (dropped) await this.saveState();
   }
 
   private async saveState(): Promise<void> {
@@ -192,17 +223,22 @@ export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
 
   // ---- lists ----
 
-  async loadDevices(groupId: number): Promise<void> {
+  /** The rows shown now, or null when the load failed or a newer one took over. */
+  async loadDevices(groupId: number): Promise<readonly UploadDeviceInfo[] | null> {
     const generation = ++this.loadGeneration;
     const current = () => this.shown && generation === this.loadGeneration;
-    if (!this.shown) return;
+    if (!this.shown) return null;
     this.update({ loading: true });
     try {
       const rows = await this.cloud.devices(groupId);
-      if (current()) this.update({ devices: rows.map((r) => UploadDeviceInfo.fromRow(r)) });
+      if (!current()) return null;
+      const devices = rows.map((r) => UploadDeviceInfo.fromRow(r));
+      this.update({ devices });
+      return devices;
     } catch (error) {
       this.pageLog(`加载设备列表错误: ${String(error)}`);
       this.toast('加载设备列表失败');
+      return null;
     } finally {
       if (current()) this.update({ loading: false });
     }
@@ -219,6 +255,7 @@ export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
       const entries: BatchGroup[] = [{ id: 0, name: '全部设备' }, ...groups];
       const chosen = await this.view?.feedback.actionSheet<BatchGroup>({
         title: '选择分组',
+        message: '请选择要上传到的设备分组',
         options: entries.map((g) => ({ text: g.name, value: g })),
         cancelText: '取消',
       });
@@ -237,6 +274,7 @@ export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
   async chooseFolder(): Promise<void> {
     const chosen = await this.view?.feedback.actionSheet<string>({
       title: '选择目录',
+      message: '请选择要上传到的目录',
       options: BATCH_TARGET_FOLDERS.map((f) => ({ text: `${f.description} (${f.path})`, value: f.path })),
       cancelText: '取消',
     });
@@ -351,7 +389,7 @@ export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
             continue;
           }
           this.installCallbacks(id);
-          let ok = false;
+          let ok: boolean | 'stopped' = false;
           try {
             ok = await this.uploadOne(file, remote, offline);
           } catch (error) {
@@ -360,6 +398,8 @@ export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
           } finally {
             this.removeCallbacks();
           }
+          // A stop while the device was asked ends the run: nothing was sent, nothing failed.
+          if (ok === 'stopped') return;
           if (ok) anySucceeded = true;
           this.setFor('results', id, ok);
           await platform().timers.delay(BATCH_FILE_PAUSE_MS);
@@ -390,15 +430,19 @@ export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
     this.installed = null;
   }
 
-  /** One file to the logged-in device, resuming from what the device already holds. */
-  private async uploadOne(file: ExtendedPlatformFile, remote: string, offline: boolean): Promise<boolean> {
+  /** One file to the logged-in device, resuming from what the device already holds; 'stopped' when a stop came first. */
+  private async uploadOne(
+    file: ExtendedPlatformFile,
+    remote: string,
+    offline: boolean,
+  ): Promise<boolean | 'stopped'> {
     const local = file.file.path;
     if (local === null) return false;
     log(`${offline ? '使用脱机模式上传文件: ' : '使用普通模式上传文件: '}${local} -> ${remote}`);
     const info = await this.device.getFileInfo(remote);
     if (this.stopRequested) {
       this.removeCallbacks();
-      return false;
+      return 'stopped';
     }
     const result = info.result as { exist?: unknown; size?: unknown } | undefined;
     const size = typeof result?.size === 'number' ? result.size : 0;

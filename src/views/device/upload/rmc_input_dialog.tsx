@@ -5,6 +5,7 @@ import { useSyncExternalStore } from 'react';
 import type { TextTable } from '../../../l10n/app_language';
 import { usePageTexts } from '../../../l10n/page_texts';
 import { log } from '../../../platform/log';
+import { noTextSelection } from '../../../widgets/no_text_selection';
 import type { RmcInputBridge } from './rmc_input_bridge';
 
 interface InputDialogTexts {
@@ -40,7 +41,7 @@ export function RmcInputDialog(props: { bridge: RmcInputBridge }) {
           value={snap.inputText}
           placeholder={t.placeholder}
           onIonInput={(e) => props.bridge.setInputText(String(e.detail.value ?? ''))}
-          style={{ userSelect: 'none' }}
+          ref={noTextSelection}
         />
         <div className="rmc-input-actions">
           <IonButton

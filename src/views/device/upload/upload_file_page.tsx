@@ -10,8 +10,6 @@ import {
   IonProgressBar,
   IonSpinner,
   IonToolbar,
-  useIonRouter,
-  useIonToast,
 } from '@ionic/react';
 import { checkmarkCircle, documentOutline, ellipseOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
@@ -22,6 +20,7 @@ import { QzrmcManager } from '../../../qzrmc/qzrmc_manager';
 import { AppPage } from '../../../widgets/app_page';
 import { usePageFeedback } from '../../../widgets/ionic_feedback';
 import { dialogBackPriority, useSystemBack } from '../../../widgets/system_back';
+import { useOwnRoute } from '../../../widgets/own_route';
 import { usePageState } from '../../../widgets/use_page_state';
 import { devicesTabPath } from '../../home/home_routes';
 import {
@@ -41,12 +40,9 @@ interface UploadFilePageProps {
 
 export function UploadFilePage(props: UploadFilePageProps) {
   const feedback = usePageFeedback();
-  const router = useIonRouter();
-  const routerRef = useRef(router);
-  routerRef.current = router;
-  const location = useLocation();
-  const ownPath = useRef(location.pathname);
-  const [presentToast] = useIonToast();
+  const page = useOwnRoute(devicesTabPath);
+  const pageRef = useRef(page);
+  pageRef.current = page;
   const closed = useRef(false);
   const onClosed = useRef(props.onClosed);
   onClosed.current = props.onClosed;
@@ -56,7 +52,7 @@ export function UploadFilePage(props: UploadFilePageProps) {
     () =>
       state.attach({
         feedback,
-        isTop: () => routerRef.current.routeInfo.pathname === ownPath.current,
+        isTop: () => pageRef.current.isShown(),
         afterNextFrame: (step) => {
           platform().timers.setTimeout(step, 16);
         },
@@ -64,20 +60,11 @@ export function UploadFilePage(props: UploadFilePageProps) {
           if (closed.current) return;
           closed.current = true;
           onClosed.current(result);
-          const r = routerRef.current;
-          if (r.canGoBack()) r.goBack();
-          else r.push(devicesTabPath, 'back', 'replace');
+          pageRef.current.close();
         },
-        toneToast: (text, tone) => {
-          presentToast({
-            message: text,
-            duration: 2000,
-            position: 'middle',
-            color: tone === 'error' ? 'danger' : 'warning',
-          }).catch(() => {});
-        },
+        toneToast: (text, tone) => feedback.toast(text, { tone: tone === 'error' ? 'error' : 'warning' }),
       }),
-    [state, feedback, presentToast],
+    [state, feedback],
   );
   // A page left by its back button or the system back closes without a result. The check waits a
   // moment: a component mounted again at once (React's development double mount) is not closed.
@@ -94,7 +81,11 @@ export function UploadFilePage(props: UploadFilePageProps) {
     };
   }, [state]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useSystemBack(dialogBackPriority, () => state.onProgressDialogBack(), snap.progressDialog !== null);
+  useSystemBack(
+    dialogBackPriority,
+    () => state.onProgressDialogBack(),
+    page.shown && snap.progressDialog !== null,
+  );
 
   return (
     <AppPage title="上传文件" testId="upload-file-page" back={devicesTabPath} scrollY>

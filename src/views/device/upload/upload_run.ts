@@ -336,12 +336,13 @@ export class UploadRun {
     return this.stop();
   }
 
+  /** A delete that fails or is refused is logged as such; the run goes on either way. */
   private async guardedDelete(path: string, done: string, failure: string): Promise<void> {
     const h = this.host;
     try {
-      await h.device.deleteFile(path, h.offline);
+      const deleted = await h.device.deleteFile(path, h.offline);
       this.check();
-      h.log(done);
+      h.log(deleted ? done : `${failure}返回false`);
     } catch (error) {
       if (error instanceof Stale) throw error;
       h.log(failure + String(error));

@@ -1,7 +1,7 @@
 // A scripted remote-control manager and a file route for the folder pages' Node tests.
 import { OfflineFileRouteSession } from '../../../../controllers/offline/session/offline_file_route_session';
 import { FakeSessionMachine } from '../../../../controllers/offline/session/__tests__/fake_session_machine';
-import type { JsonMap } from '../../../../qzrmc/qzrmc_manager';
+import type { JsonMap, ListingReply } from '../../../../qzrmc/qzrmc_manager';
 import { deferred, type Deferred } from '../../../../testing/deferred';
 import { DeviceFolder } from '../../../../qzrmc/qzrmc_model';
 import { RecordingFeedback } from '../../../../widgets/page_feedback';
@@ -38,6 +38,8 @@ export class FakeFileManager implements DeviceFileManager {
   loginAnswers: Answer<boolean>[] = [];
   folderAnswers: Answer<JsonMap>[] = [];
   fileAnswers: Answer<JsonMap>[] = [];
+  /** The listing statuses of the next file reads; 0 (read) when none is left. */
+  fileStatuses: number[] = [];
   downloadAnswers: Answer<boolean>[] = [];
   renameAnswers: Answer<boolean>[] = [];
   deleteAnswers: Answer<boolean>[] = [];
@@ -72,9 +74,10 @@ export class FakeFileManager implements DeviceFileManager {
     return this.next(this.folderAnswers, {});
   }
 
-  getFileList(folderName: string): Promise<JsonMap> {
+  async getFileList(folderName: string): Promise<ListingReply> {
     this.calls.push(`getFileList ${folderName}`);
-    return this.next(this.fileAnswers, {});
+    const status = this.fileStatuses.shift() ?? 0;
+    return { status, data: await this.next(this.fileAnswers, {}) };
   }
 
   async getDownPath(): Promise<string> {

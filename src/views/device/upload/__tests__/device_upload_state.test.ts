@@ -6,7 +6,13 @@ import type { FakeTimers } from '../../../../platform/timers';
 import { installTestPlatform, type TestPlatform } from '../../../../testing/test_platform';
 import type { QzrmcManager } from '../../../../qzrmc/qzrmc_manager';
 import { RecordingFeedback, type PopupOptions } from '../../../../widgets/page_feedback';
-import { DeviceUploadState, SELECTED_DEVICES_KEY, TARGET_DIR_KEY } from '../device_upload_state';
+import {
+  CURRENT_GROUP_KEY,
+  DeviceUploadState,
+  SELECTED_DEVICES_KEY,
+  TARGET_DIR_KEY,
+  type BatchGroup,
+} from '../device_upload_state';
 import { entry, FakeUploadDevice } from './upload_fakes';
 
 let p: TestPlatform;
@@ -32,13 +38,18 @@ interface World {
   manager: { onTransferUpdate: unknown; onProgress: unknown };
 }
 
-async function open(ids = ['A', 'B']): Promise<World> {
+interface Lists {
+  groups?: () => Promise<BatchGroup[]>;
+  devices?: () => Promise<DeviceListItemModel[]>;
+}
+
+async function open(ids = ['A', 'B'], lists: Lists = {}): Promise<World> {
   const device = new FakeUploadDevice();
   const feedback = new AnsweringFeedback();
   const manager = { onTransferUpdate: () => {}, onProgress: null };
   const state = new DeviceUploadState(manager as unknown as QzrmcManager, device, {
-    groups: async () => [],
-    devices: async () => ids.map(row),
+    groups: lists.groups ?? (async () => [{ id: 7, name: '展厅' }]),
+    devices: lists.devices ?? (async () => ids.map(row)),
   });
   state.attach({
     feedback,
@@ -163,6 +174,31 @@ describe('the run', () => {
     w.state.dispose();
   });
 
+  it('a stop while the device is asked about the file ends the run without a failed mark', async () => {
+    const w = await open(['A']);
+    let releaseProbe: () => void = () => {};
+    let probes = 0;
+    const probe = w.device.getFileInfo.bind(w.device);
+    w.device.getFileInfo = async (path) => {
+      // The second question is the upload's own probe of the device file.
+      if (++probes === 2) await new Promise<void>((r) => (releaseProbe = r));
+      return probe(path);
+    };
+    const run = w.state.startTransfer();
+    for (let i = 0; i < 40 && probes < 2; i++) await clock().advance(10);
+    const stop = w.state.stopTransfer();
+    releaseProbe();
+    let stopped = false;
+    stop.finally(() => (stopped = true));
+    for (let i = 0; i < 40 && !stopped; i++) await clock().advance(50);
+    await stop;
+    await run;
+    expect(w.device.methods()).not.toContain('uploadFile');
+    expect(w.state.getSnapshot().results).toEqual({});
+    expect(w.feedback.toasts.at(-1)).toBe('已停止所有上传任务');
+    w.state.dispose();
+  });
+
   it('Stop between devices ends the run without a break', async () => {
     const w = await open();
     let releaseLogin: () => void = () => {};
@@ -188,6 +224,18 @@ describe('the run', () => {
   });
 });
 
+/** The page opened again over the preferences as they are now. */
+async function reopen(w: World, ids: string[]): Promise<World> {
+  const state = new DeviceUploadState(w.manager as unknown as QzrmcManager, w.device, {
+    groups: async () => [{ id: 7, name: '展厅' }],
+    devices: async () => ids.map(row),
+  });
+  state.attach({ feedback: w.feedback, isChinese: () => true, pickFiles: async () => null });
+  state.initState();
+  for (let i = 0; i < 5; i++) await clock().advance(0);
+  return { ...w, state };
+}
+
 describe('the saved state and the selection', () => {
   it('reopening restores folder, group label and selection, and lists all devices', async () => {
     await p.preferences.setString('current_group', '展厅');
@@ -210,6 +258,47 @@ describe('the saved state and the selection', () => {
     expect(w.state.getSnapshot().selected).toEqual(['A', 'B']);
     await clock().advance(0);
     expect(await p.preferences.getString(SELECTED_DEVICES_KEY)).toBe('["A","B"]');
+    w.state.dispose();
+  });
+
+  it("drops another account's saved group and the saved devices this account does not hold", async () => {
+    await p.preferences.setString(CURRENT_GROUP_KEY, '旧账号的分组');
+    await p.preferences.setString(SELECTED_DEVICES_KEY, JSON.stringify(['OLD', 'A']));
+    const w = await open(['A', 'B'], {});
+    // `open` saved its own selection; the other account's is written over it here.
+    await p.preferences.setString(SELECTED_DEVICES_KEY, JSON.stringify(['OLD', 'A']));
+    w.state.dispose();
+    const again = await reopen(w, ['A', 'B']);
+    expect(again.state.getSnapshot()).toMatchObject({
+      targetFolder: '/mnt/sd1/video/',
+      groupName: '全部设备',
+      selected: ['A'],
+    });
+    expect(await p.preferences.getString(CURRENT_GROUP_KEY)).toBe('全部设备');
+    expect(await p.preferences.getString(SELECTED_DEVICES_KEY)).toBe('["A"]');
+    again.state.dispose();
+  });
+
+  it('the folder and group sheets carry their titles and messages', async () => {
+    const w = await open(['A']);
+    await w.state.chooseFolder();
+    await w.state.chooseGroup();
+    expect(w.feedback.sheets.map((sheet) => [sheet.title, sheet.message, sheet.cancelText])).toEqual([
+      ['选择目录', '请选择要上传到的目录', '取消'],
+      ['选择分组', '请选择要上传到的设备分组', '取消'],
+    ]);
+    expect(w.feedback.sheets[1].options.map((o) => o.text)).toEqual(['全部设备', '展厅']);
+    w.state.dispose();
+  });
+
+  it('keeps the saved choice when the lists cannot be read', async () => {
+    await p.preferences.setString(CURRENT_GROUP_KEY, '展厅');
+    const failing = {
+      groups: async () => Promise.reject(new Error('offline')),
+      devices: async () => Promise.reject(new Error('offline')),
+    };
+    const w = await open(['A', 'GONE'], failing);
+    expect(w.state.getSnapshot()).toMatchObject({ groupName: '展厅', selected: ['A', 'GONE'] });
     w.state.dispose();
   });
 

@@ -99,6 +99,19 @@ describe('the probe and the choices', () => {
     expect(w.device.calls.find((c) => c.method === 'uploadFile')?.args).toEqual([LOCAL, TMP, false, false]);
   });
 
+  it('a delete the device refuses is logged as a failure, and the run goes on from 0', async () => {
+    w.device.files.set(TMP, 300);
+    w.answers.push('restart');
+    w.device.deleteFile = async (path, offline) => {
+      w.device.calls.push({ method: 'deleteFile', args: [path, offline] });
+      return false;
+    };
+    await runWithClock();
+    expect(w.logs).toContain('删除临时文件失败: 返回false');
+    expect(w.logs).not.toContain('已删除旧的临时文件');
+    expect(w.device.calls.find((c) => c.method === 'uploadFile')?.args).toEqual([LOCAL, TMP, false, false]);
+  });
+
   it.each([null, 'cancel' as const])('a declined choice (%s) ends without transfer', async (answer) => {
     w.device.files.set(TMP, 300);
     w.answers.push(answer);
