@@ -21,7 +21,7 @@ describe('the OPFS files adapter', () => {
 
   it('keeps it in a dedicated worker too, where reads go through the synchronous access handle', async () => {
     const phone = await openPhone({ name: 'files-contract-worker' });
-    await phone.page.goto(pageUrl);
+    await phone.page.goto(pages.url('files_contract.html'));
     await phone.page.waitForFunction(() => window.filesContractWorkerResults !== undefined, null, {
       timeout: 30_000,
     });
