@@ -1518,8 +1518,11 @@ export class OfflineRelayController {
         this._notifyQuiescenceStateChanged();
         throw error;
       }
+      this._ensureSessionCurrent(link);
       this._notifyQuiescenceStateChanged();
-      return await completer.promise;
+      const confirmed = await completer.promise;
+      this._ensureSessionCurrent(link);
+      return confirmed;
     } finally {
       clear();
     }

@@ -6,7 +6,7 @@ import { deferred, type Deferred } from '../../../../testing/deferred';
 import { installTestPlatform } from '../../../../testing/test_platform';
 import { encodeUtf8 } from '../../protocol/offline_json';
 import { OfflineV1QzHead, readUint32 } from '../../protocol/offline_protocol';
-import { OfflineSessionStateMachine } from '../../session/offline_session_state';
+import { OfflineSessionOwner, OfflineSessionStateMachine } from '../../session/offline_session_state';
 import { OfflineLinkIngressOverflowException, OfflineLinkKind, type OfflineLinkAdapter } from '../offline_link_adapter';
 import {
   decodeOfflineRelayResetCapabilityOffer,
@@ -720,5 +720,103 @@ describe('quiescent reset and dispose', () => {
     expect(w.transport.isConnected).toBe(false);
     expect([w.s16001.closes, w.s17001.closes]).toEqual([1, 1]);
     expect(() => w.controller.enqueueHeartbeat(token)).toThrow('offline relay controller is disposed');
+  });
+});
+
+describe('session fence', () => {
+  it('captured with a lease stops matching when the lease is re-acquired; without one it survives lease changes', () => {
+    const machine = new OfflineSessionStateMachine();
+    machine.setLinkAvailable(machine.beginAdapterEpoch(OfflineLinkKind.usb), true);
+    const bare = OfflineRelaySessionFence.capture(machine.snapshot);
+    const lease = machine.tryAcquire(OfflineSessionOwner.fileRoute)!;
+    const leased = OfflineRelaySessionFence.capture(machine.snapshot, { lease });
+    expect(leased.matches(machine.snapshot)).toBe(true);
+    machine.release(lease);
+    machine.tryAcquire(OfflineSessionOwner.fileRoute);
+    expect(leased.matches(machine.snapshot)).toBe(false);
+    expect(bare.matches(machine.snapshot)).toBe(true);
+    expect(() => OfflineRelaySessionFence.capture(machine.snapshot, { lease })).toThrow(
+      'lease does not belong to the captured session snapshot',
+    );
+    machine.setLinkAvailable(machine.beginAdapterEpoch(OfflineLinkKind.usb), true);
+    expect(bare.matches(machine.snapshot)).toBe(false);
+  });
+
+  it('faults the link when a chunk is to be written after the fence stopped matching', async () => {
+    const w = world();
+    const token = await flowing(w);
+    w.machine.beginAdapterEpoch(OfflineLinkKind.spp);
+    const heartbeat = w.controller.enqueueHeartbeat(token);
+    await expect(heartbeat).rejects.toThrow('session fence is stale');
+    w.s17001.controller.add(logicalFrame('"x"'));
+    await settle();
+    expect(w.faults[0].error).toBeInstanceOf(OfflineRelaySessionFenceException);
+    expect(w.transport.physicalWrites).toEqual([]);
+  });
+
+  it('fails a chunk whose write starts after the fence stopped matching, and the link faults', async () => {
+    const w = world();
+    const token = await flowing(w);
+    const first = deferred();
+    w.transport.physicalWrite = () => first.promise;
+    w.s17001.controller.add(logicalFrame(new Uint8Array(600)));
+    await settle();
+    w.machine.beginAdapterEpoch(OfflineLinkKind.spp);
+    first.resolve();
+    await settle();
+    expect(w.controller.isActive(token)).toBe(false);
+    expect(String((w.faults[0].error as Error).cause)).toContain(
+      'session or operation changed during a physical writer chunk',
+    );
+  });
+});
+
+describe('faults', () => {
+  it('keeps retiring when onFault throws, and reports each fault once', async () => {
+    const machine = new OfflineSessionStateMachine();
+    machine.setLinkAvailable(machine.beginAdapterEpoch(OfflineLinkKind.spp), true);
+    const transport = new TestLinkTransport(OfflineLinkKind.spp);
+    transport.connect();
+    let calls = 0;
+    const controller = new OfflineRelayController({
+      sessionSnapshot: () => machine.snapshot,
+      onGatewayFrame: () => {},
+      onFault: () => {
+        calls += 1;
+        throw new Error('listener failed');
+      },
+    });
+    controllers.push(controller);
+    const token = await controller.activateLinkWithTcpPair(
+      new SppOfflineLinkAdapter(transport),
+      OfflineRelaySessionFence.capture(machine.snapshot),
+      new FakeSocket(),
+      new FakeSocket(),
+    );
+    await controller.ingestPreclaimedInput(token, []);
+    transport.receive(new Array(20).fill(0x20));
+    transport.receive(new Array(20).fill(0x20));
+    await settle();
+    expect(calls).toBe(1);
+    expect(transport.isConnected).toBe(false);
+    expect(transport.owner.hasClaim).toBe(false);
+  });
+
+  it('refuses a second attempt while one is rolling back, closing only its own sockets', async () => {
+    const w = world();
+    const hang = deferred();
+    vi.spyOn(w.adapter, 'events').mockImplementation(() => {
+      throw new Error('no events');
+    });
+    vi.spyOn(w.adapter, 'disconnect').mockImplementation(() => hang.promise);
+    const first = w.activate().catch((e: unknown) => e);
+    await settle();
+    const other = { a: new FakeSocket(), b: new FakeSocket() };
+    await expect(w.controller.activateLinkWithTcpPair(w.adapter, w.fence, other.a, other.b)).rejects.toThrow(
+      'another relay activation attempt is already in progress',
+    );
+    expect([other.a.closes, other.b.closes]).toEqual([1, 1]);
+    hang.resolve();
+    expect(String(await first)).toContain('no events');
   });
 });
