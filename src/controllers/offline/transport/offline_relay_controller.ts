@@ -634,8 +634,9 @@ export class OfflineRelayController {
       this._channels.set(OfflineTcpPort.tcp17001, channel17001);
       link.unadoptedSockets.delete(socket17001);
       channel16001.start();
-      channel17001.start();
-      if (channel16001.isFaulted || channel17001.isFaulted) {
+      // A fault of the first channel retires the link and disposes the second: it is not started then.
+      if (this._activeLink === link) channel17001.start();
+      if (channel16001.isFaulted || channel17001.isFaulted || this._activeLink !== link) {
         throw new OfflineRelayStaleGenerationException('a TCP socket faulted while the atomic pair was starting');
       }
 

@@ -258,9 +258,9 @@ describe('activation', () => {
     await expect(w.activate()).resolves.toBeDefined();
   });
 
-  it('faults the new link when a socket fails while starting, and fails once that retirement ended', async () => {
+  it.each(['s16001', 's17001'] as const)('faults the new link when %s fails while starting, and fails once that retirement ended', async (which) => {
     const w = world();
-    w.s17001.listenThrows = true;
+    w[which].listenThrows = true;
     await expect(w.activate()).rejects.toThrow('a TCP socket faulted while the atomic pair was starting');
     expect(w.faults).toHaveLength(1);
     expect(w.transport.isConnected).toBe(false);
