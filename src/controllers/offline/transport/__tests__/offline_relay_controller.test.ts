@@ -820,3 +820,66 @@ describe('faults', () => {
     expect(String(await first)).toContain('no events');
   });
 });
+
+describe('handshake writes that fail', () => {
+  it('fails the negotiation with the write error and faults the link when the request cannot be written', async () => {
+    const w = world();
+    const token = await flowing(w);
+    w.transport.physicalWrite = () => Promise.reject(new Error('line broke'));
+    const outcome = w.controller.negotiateUsbRelayResetBarrier(token).catch((e: unknown) => e);
+    await settle();
+    expect(await outcome).toBeInstanceOf(Error);
+    expect(w.faults).toHaveLength(1);
+    const fault = w.faults[0].error as Error;
+    expect(`${String(fault)} ${String(fault.cause)}`).toContain('line broke');
+    expect(w.controller.isActive(token)).toBe(false);
+  });
+
+  it('fails with "USB relay capability confirm write failed" when the confirm cannot be written', async () => {
+    const w = world();
+    const token = await flowing(w);
+    const outcome = w.controller.negotiateUsbRelayResetBarrier(token).catch((e: unknown) => e);
+    await settle();
+    const requestId = (jsonOf(appRecords(w.transport)[0].frame) as [{ id: number }])[0].id;
+    w.transport.physicalWrite = () => Promise.reject(new Error('line broke'));
+    const offer = {
+      method: 'offline_transport_capabilities_offer_v2',
+      params: { version: 2, features: ['route8_relay_epoch_v2'], buildId: 'b1', requestId, offerToken: 5 },
+      id: requestId,
+    };
+    w.transport.receive(deviceRecord(logicalFrame(JSON.stringify([offer])), '9'));
+    await settle();
+    const error = (await outcome) as Error;
+    expect(error).toBeInstanceOf(OfflineRelayUsbCapabilityConfirmationException);
+    expect(error.message).toMatch(/^USB relay capability confirm write failed: /);
+    expect(w.faults).toHaveLength(1);
+  });
+});
+
+describe('retirement steps', () => {
+  it('does not fail a reset whose link subscription cancel hangs', async () => {
+    const w = world();
+    const events = w.adapter.events.bind(w.adapter);
+    vi.spyOn(w.adapter, 'events').mockImplementation((binding) => {
+      const stream = events(binding);
+      return {
+        listen: (onData, handlers) => {
+          const subscription = stream.listen(onData, handlers);
+          return {
+            get isPaused() {
+              return subscription.isPaused;
+            },
+            pause: () => subscription.pause(),
+            resume: () => subscription.resume(),
+            cancel: () => new Promise<void>(() => {}),
+          };
+        },
+      };
+    });
+    const token = await flowing(w);
+    const reset = w.controller.awaitQuiescentAndReset(token);
+    await clock.advance(5_000);
+    await expect(reset).resolves.toBe(true);
+    expect(w.controller.isQuarantined).toBe(false);
+  });
+});
