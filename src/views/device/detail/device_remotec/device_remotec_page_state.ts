@@ -402,16 +402,11 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
     this._dialogAborted = false;
     if (!this._stillShown) return false;
     const manager = this._manager;
-    const previous = manager.onTransferUpdate;
-    const installed = (progress: number, speed: number) => {
+    const restoreTransferUpdate = manager.callbacks.transferUpdate.install((progress, speed) => {
       const dialog = this.getSnapshot().dialog;
       if (!this._stillShown || !dialog) return;
       this.update({ dialog: { ...dialog, progress: clamp01(progress), speed } });
-    };
-    manager.onTransferUpdate = installed;
-    const restoreTransferUpdate = () => {
-      if (manager.onTransferUpdate === installed) manager.onTransferUpdate = previous;
-    };
+    });
     const closed = new Promise<boolean>((resolve) => (this._dialogClose = resolve));
     this._dialogAbort = abort;
     this.update({
@@ -588,6 +583,8 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
     }, 0);
   }
 
+  // Leaving puts no-ops in place rather than the previous callbacks: the full-screen page's own are
+  // cleared too, and the earlier ones belong to no live page. The lease, not the slot, says who owns them.
   _clearManagerCallbacksIfOwned(): void {
     if (!this._callbacksInstalled || !this._hasActiveSession) return;
     this._callbacksInstalled = false;

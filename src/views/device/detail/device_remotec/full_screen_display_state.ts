@@ -672,6 +672,8 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
 
   // ---- leaving ----
 
+  // No-ops, not the previous callbacks: the entry page's tip and transfer callbacks must not outlive
+  // the session either. Only a current lease clears, so a newer session's callbacks stay.
   private _clearManagerCallbacksIfOwned(): void {
     if (!this._hasActiveSession) return;
     const manager = this.manager;
