@@ -7,6 +7,7 @@ import type { FakeTimers } from '../../../../platform/timers';
 import { installTestPlatform, type TestPlatform } from '../../../../testing/test_platform';
 import { DeviceFolder } from '../../../../qzrmc/qzrmc_model';
 import type { QzrmcManager } from '../../../../qzrmc/qzrmc_manager';
+import { ManagerEvents } from '../../../../qzrmc/manager/manager_events';
 import { RecordingFeedback, type PopupOptions } from '../../../../widgets/page_feedback';
 import { activeFileOperation } from './device_file_operation';
 import {
@@ -49,7 +50,7 @@ function open(args: Partial<UploadFilePageArgs> = {}, top = true, language: AppL
   const closed: Array<UploadPageResult | null> = [];
   const device = new FakeUploadDevice();
   const manager = {
-    onTransferUpdate: () => {},
+    callbacks: new ManagerEvents(),
     getDownPath: async () => downPath,
   } as unknown as QzrmcManager;
   const state = new UploadFilePageState({
