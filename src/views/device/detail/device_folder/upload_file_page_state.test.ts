@@ -397,6 +397,25 @@ describe('the progress dialog', () => {
     page.state.dispose();
   });
 
+  it.each([
+    ['its own callback gives way to a no-op, not the one it replaced', false],
+    ['a callback installed since by another page stays', true],
+  ])('on leaving, %s', async (_name, newerInstalled) => {
+    const page = open();
+    const slot = page.state.args.manager.callbacks.transferUpdate;
+    const earlier = slot.current;
+    const run = await uploading(page);
+    const dialogCallback = slot.current;
+    expect(dialogCallback).not.toBe(earlier);
+    const newer = (): void => {};
+    if (newerInstalled) slot.install(newer);
+    page.state.dispose();
+    run.finish(false);
+    await settle(200);
+    if (newerInstalled) expect(slot.current).toBe(newer);
+    else expect([earlier, dialogCallback]).not.toContain(slot.current);
+  });
+
   it('an abort whose break fails can be pressed again', async () => {
     const page = open();
     const run = await uploading(page);
