@@ -23,6 +23,16 @@ interface Texts {
   success: string;
   start: string;
   allDevices: string;
+  allFilesTitle: string;
+  photosTitle: string;
+  continue: string;
+  emptyXvd: string;
+  twoChosen: string;
+  videoFolder: string;
+  uploadedListUpdated: string;
+  exists: string;
+  overwrite: string;
+  stopped: string;
 }
 
 const zh: Texts = {
@@ -31,6 +41,16 @@ const zh: Texts = {
   success: '上传成功',
   start: '开始上传',
   allDevices: '全部设备',
+  allFilesTitle: '需要所有文件访问权限',
+  photosTitle: '需要访问相册',
+  continue: '继续',
+  emptyXvd: '暂无文件或权限不足',
+  twoChosen: '已选择 2 个文件',
+  videoFolder: '视频文件夹',
+  uploadedListUpdated: '上传完成，文件列表已更新',
+  exists: '已存在，是否覆盖？',
+  overwrite: '覆盖',
+  stopped: '已停止所有上传任务',
 };
 const en: Texts = {
   locale: 'en-US',
@@ -38,6 +58,16 @@ const en: Texts = {
   success: 'Upload Success',
   start: 'Start Upload',
   allDevices: 'All Devices',
+  allFilesTitle: 'Access to All Files Needed',
+  photosTitle: 'Access to Photos Needed',
+  continue: 'Continue',
+  emptyXvd: 'No files, or no permission to read them',
+  twoChosen: '2 files selected',
+  videoFolder: 'Video Folder',
+  uploadedListUpdated: 'Upload complete, the file list is updated',
+  exists: 'already exists. Overwrite it?',
+  overwrite: 'Overwrite',
+  stopped: 'All uploads stopped',
 };
 
 let host: DevkitHost | null = null;
@@ -150,13 +180,13 @@ describe.each([zh, en])('the batch upload page ($locale)', (t) => {
     await page.getByTestId('batch-files').click();
     await page.getByTestId('upload-file-page').waitFor();
     // It opens on the app's own download folder, which needs all-files access; nothing is there yet.
-    await page.locator('ion-alert').filter({ hasText: '需要所有文件访问权限' }).waitFor();
-    await page.locator('ion-alert').getByRole('button', { name: '继续' }).click();
+    await page.locator('ion-alert').filter({ hasText: t.allFilesTitle }).waitFor();
+    await page.locator('ion-alert').getByRole('button', { name: t.continue }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
-    await expect(page.getByTestId('upload-empty').textContent()).resolves.toContain('暂无文件或权限不足');
+    await expect(page.getByTestId('upload-empty').textContent()).resolves.toContain(t.emptyXvd);
     await page.getByTestId('upload-tab-images').click();
-    await page.locator('ion-alert').filter({ hasText: '需要访问相册' }).waitFor();
-    await page.locator('ion-alert').getByRole('button', { name: '继续' }).click();
+    await page.locator('ion-alert').filter({ hasText: t.photosTitle }).waitFor();
+    await page.locator('ion-alert').getByRole('button', { name: t.continue }).click();
     for (const name of photos) {
       await page
         .locator(`[data-testid=upload-file-row][data-name="${name}"]`)
@@ -165,16 +195,18 @@ describe.each([zh, en])('the batch upload page ($locale)', (t) => {
     }
     await page.getByTestId('upload-start').click();
     await page.getByTestId('batch-upload-page').waitFor();
-    await expect.poll(() => page.getByTestId('batch-files').textContent()).toContain('已选择 2 个文件');
+    await expect.poll(() => page.getByTestId('batch-files').textContent()).toContain(t.twoChosen);
 
     await page.getByTestId('batch-folder').click();
-    await sheetChoice(page, `视频文件夹 (${folder})`);
-    await expect(page.getByTestId('batch-folder').textContent()).resolves.toContain(`视频文件夹 (${folder})`);
+    await sheetChoice(page, `${t.videoFolder} (${folder})`);
+    await expect(page.getByTestId('batch-folder').textContent()).resolves.toContain(
+      `${t.videoFolder} (${folder})`,
+    );
     await card(page, first).getByTestId('batch-device-check').click();
     await card(page, second).getByTestId('batch-device-check').click();
 
     await page.getByTestId('batch-start').click();
-    await toast(page, '上传完成，文件列表已更新');
+    await toast(page, t.uploadedListUpdated);
     for (const id of [first, second]) {
       await expect(card(page, id).getByTestId('batch-device-result').textContent()).resolves.toBe(t.success);
       for (const name of photos) expect(deviceFile(host, id, `${folder}${name}`)?.length).toBeGreaterThan(0);
@@ -194,13 +226,13 @@ describe.each([zh, en])('the batch upload page ($locale)', (t) => {
     phone.logs.length = 0;
     await page.getByTestId('batch-start').click();
     for (let i = 0; i < 2; i++) {
-      await page.locator('ion-alert').filter({ hasText: '已存在，是否覆盖？' }).waitFor();
-      await page.locator('ion-alert').getByRole('button', { name: '覆盖' }).click();
+      await page.locator('ion-alert').filter({ hasText: t.exists }).waitFor();
+      await page.locator('ion-alert').getByRole('button', { name: t.overwrite }).click();
       await page.locator('ion-alert').waitFor({ state: 'detached' });
     }
     await waitForLog(phone, `deviceId=${second}`, 30_000);
     await page.getByTestId('batch-stop').click();
-    await toast(page, '已停止所有上传任务');
+    await toast(page, t.stopped);
     await expect(card(page, first).getByTestId('batch-device-result').textContent()).resolves.toBe(t.success);
     await expect(card(page, second).getByTestId('batch-device-result').count()).resolves.toBe(0);
     expect(phone.logs.some((l) => l.includes(`使用普通模式上传文件: `) && l.includes(second))).toBe(false);
@@ -216,7 +248,9 @@ describe.each([zh, en])('the batch upload page ($locale)', (t) => {
     await expect
       .poll(() => page.getByTestId('batch-group').textContent(), { timeout: 10_000 })
       .toBe(t.allDevices);
-    await expect(page.getByTestId('batch-folder').textContent()).resolves.toContain(`视频文件夹 (${folder})`);
+    await expect(page.getByTestId('batch-folder').textContent()).resolves.toContain(
+      `${t.videoFolder} (${folder})`,
+    );
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.selected_devices')))
       .toBe('[]');

@@ -40,6 +40,9 @@ interface Texts {
   fileCount: string;
   listFailed: string;
   uploadLabel: string;
+  allFilesTitle: string;
+  continue: string;
+  uploaded: string;
 }
 
 const zh: Texts = {
@@ -59,6 +62,9 @@ const zh: Texts = {
   fileCount: '文件数量: 3',
   listFailed: '读取文件列表失败',
   uploadLabel: '上传文件',
+  allFilesTitle: '需要所有文件访问权限',
+  continue: '继续',
+  uploaded: '上传完成',
 };
 
 const en: Texts = {
@@ -78,6 +84,9 @@ const en: Texts = {
   fileCount: 'File Count: 3',
   listFailed: 'Could not read the file list',
   uploadLabel: 'Upload File',
+  allFilesTitle: 'Access to All Files Needed',
+  continue: 'Continue',
+  uploaded: 'Upload complete',
 };
 
 function patterned(size: number, seed: number): Uint8Array {
@@ -308,13 +317,13 @@ describe("the upload page over a folder's files", () => {
       await expect(filesPage.getByRole('button', { name: t.uploadLabel }).count()).resolves.toBe(1);
       const uploadPage = page.getByTestId('upload-file-page');
       const planRow = uploadPage.locator('[data-testid=upload-file-row][data-name="plan.txt"]');
-      const permission = page.locator('ion-alert').filter({ hasText: '需要所有文件访问权限' });
+      const permission = page.locator('ion-alert').filter({ hasText: t.allFilesTitle });
       for (const leave of ['back button', 'system back']) {
         await filesPage.getByTestId('files-upload').click();
         if (leave === 'back button') {
           // The first opening asks for the phone's file permission.
           await permission.waitFor();
-          await permission.getByRole('button', { name: '继续' }).click();
+          await permission.getByRole('button', { name: t.continue }).click();
         }
         await planRow.waitFor();
         if (leave === 'back button') await uploadPage.getByTestId('page-back').click();
@@ -329,7 +338,7 @@ describe("the upload page over a folder's files", () => {
       await filesPage.getByTestId('files-upload').click();
       await planRow.getByTestId('upload-file-check').click();
       await uploadPage.getByTestId('upload-start').click();
-      await page.locator('ion-toast').filter({ hasText: '上传完成' }).waitFor({ timeout: 30_000 });
+      await page.locator('ion-toast').filter({ hasText: t.uploaded }).waitFor({ timeout: 30_000 });
       // The upload read the list again underneath; back on it, the new file is there.
       await uploadPage.getByTestId('page-back').click();
       await expect.poll(() => uploadPage.count(), { timeout: 10_000 }).toBe(0);
@@ -390,9 +399,14 @@ describe('large folders', () => {
         )
         .toContain('part_00000.bin');
       const lastRow = filesPage.getByTestId('file-row').filter({ hasText: 'part_00000.bin' });
-      const box = await lastRow.boundingBox();
-      // Within the viewport, allowing for sub-pixel layout.
-      expect(box!.y + box!.height).toBeLessThanOrEqual(844.5);
+      // Measured once the page has come to rest (its entering transition may still move it), allowing
+      // for sub-pixel layout.
+      await expect
+        .poll(async () => {
+          const box = await lastRow.boundingBox();
+          return box!.y + box!.height;
+        })
+        .toBeLessThanOrEqual(844.5);
       expect(await filesPage.getByTestId('file-row').count()).toBeLessThan(40);
 
       await filesPage.getByTestId('page-back').click();

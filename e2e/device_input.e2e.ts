@@ -17,10 +17,24 @@ interface Texts {
   locale: string;
   placeholder: string;
   confirm: string;
+  photosTitle: string;
+  continue: string;
 }
 
-const zh: Texts = { locale: 'zh-CN', placeholder: '请输入', confirm: '确定' };
-const en: Texts = { locale: 'en-US', placeholder: 'Please enter', confirm: 'Confirm' };
+const zh: Texts = {
+  locale: 'zh-CN',
+  placeholder: '请输入',
+  confirm: '确定',
+  photosTitle: '需要访问相册',
+  continue: '继续',
+};
+const en: Texts = {
+  locale: 'en-US',
+  placeholder: 'Please enter',
+  confirm: 'Confirm',
+  photosTitle: 'Access to Photos Needed',
+  continue: 'Continue',
+};
 
 let host: DevkitHost | null = null;
 
@@ -107,10 +121,10 @@ describe.each([zh, en])('device input requests on the full-screen display ($loca
       const painted = await framesPainted(page);
       await control(`/devkit/devices/${id}/page-action`, 'POST', {});
       await uploadPage.waitFor({ timeout: 10_000 });
-      const permission = page.locator('ion-alert').filter({ hasText: '需要访问相册' });
+      const permission = page.locator('ion-alert').filter({ hasText: t.photosTitle });
       if (leave === 'system back') {
         await permission.waitFor();
-        await page.locator('ion-alert').getByRole('button', { name: '继续' }).click();
+        await page.locator('ion-alert').getByRole('button', { name: t.continue }).click();
       }
       await page.locator(`[data-testid=upload-file-row][data-name="${clip}"]`).waitFor();
       if (leave === 'system back') await systemBack(page);

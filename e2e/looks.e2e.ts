@@ -52,6 +52,8 @@ interface Texts {
   checkUpdate: string;
   addGroup: string;
   oneClickDelete: string;
+  folderSheetMessage: string;
+  videoFolder: string;
 }
 
 const zh: Texts = {
@@ -63,6 +65,8 @@ const zh: Texts = {
   checkUpdate: '版本更新',
   addGroup: '添加分组',
   oneClickDelete: '一键删除',
+  folderSheetMessage: '请选择要上传到的目录',
+  videoFolder: '视频文件夹 (/mnt/sd1/video/)',
 };
 
 const en: Texts = {
@@ -74,6 +78,8 @@ const en: Texts = {
   checkUpdate: 'Check Update',
   addGroup: 'Add Group',
   oneClickDelete: 'One-Click Delete',
+  folderSheetMessage: 'Select the directory to upload to',
+  videoFolder: 'Video Folder (/mnt/sd1/video/)',
 };
 
 describe.each([zh, en])('the looks of the controls ($locale)', (t) => {
@@ -108,15 +114,10 @@ describe.each([zh, en])('the looks of the controls ($locale)', (t) => {
     }
     await batch.getByTestId('batch-folder').click();
     await expect(page.locator('ion-action-sheet .action-sheet-sub-title').textContent()).resolves.toBe(
-      '请选择要上传到的目录',
+      t.folderSheetMessage,
     );
-    await page
-      .locator('ion-action-sheet')
-      .getByRole('button', { name: '视频文件夹 (/mnt/sd1/video/)' })
-      .click();
-    await expect
-      .poll(async () => (await drawn(batch.getByTestId('batch-folder'))).text)
-      .toBe('视频文件夹 (/mnt/sd1/video/)');
+    await page.locator('ion-action-sheet').getByRole('button', { name: t.videoFolder }).click();
+    await expect.poll(async () => (await drawn(batch.getByTestId('batch-folder'))).text).toBe(t.videoFolder);
     await shot(page, `looks-batch-${t.locale}`);
     await batch.getByTestId('page-back').click();
 

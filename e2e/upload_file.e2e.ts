@@ -86,7 +86,53 @@ function deviceFile(h: DevkitHost, path: string): Uint8Array | null {
   return h.relay.fleet.get(deviceId)?.readFile(path) ?? null;
 }
 
-describe.each(['zh-CN', 'en-US'])('uploading a local file into a device folder (%s)', (locale) => {
+interface Texts {
+  locale: string;
+  photosTitle: string;
+  continue: string;
+  uploading: string;
+  failed: string;
+  resumeTitle: string;
+  resume: string;
+  done: string;
+  existsTitle: string;
+  retransmit: string;
+  noProgress: string;
+  cancelled: string;
+}
+
+const zh: Texts = {
+  locale: 'zh-CN',
+  photosTitle: '需要访问相册',
+  continue: '继续',
+  uploading: '正在上传: ',
+  failed: '上传失败',
+  resumeTitle: '检测到未完成的上传',
+  resume: '继续上传',
+  done: '上传完成',
+  existsTitle: '文件已存在',
+  retransmit: '重新传输',
+  noProgress: '进度: 0.00%',
+  cancelled: '上传已取消',
+};
+
+const en: Texts = {
+  locale: 'en-US',
+  photosTitle: 'Access to Photos Needed',
+  continue: 'Continue',
+  uploading: 'Uploading: ',
+  failed: 'Upload failed',
+  resumeTitle: 'Unfinished Upload Found',
+  resume: 'Continue Upload',
+  done: 'Upload complete',
+  existsTitle: 'File Already Exists',
+  retransmit: 'Transfer Again',
+  noProgress: 'Progress: 0.00%',
+  cancelled: 'Upload cancelled',
+};
+
+describe.each([zh, en])('uploading a local file into a device folder ($locale)', (t) => {
+  const locale = t.locale;
   it('asks for the permission, uploads with progress, resumes an interrupted upload and aborts', async () => {
     host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
     const phone = await openPhone({ locale, name: `upload-file-${locale}` });
@@ -96,8 +142,8 @@ describe.each(['zh-CN', 'en-US'])('uploading a local file into a device folder (
 
     // The videos tab asks for the phone's video permission first.
     await openUploadPage(page, host, ip, 1);
-    await page.locator('ion-alert').filter({ hasText: '需要访问相册' }).waitFor();
-    await alertButton(page, '继续');
+    await page.locator('ion-alert').filter({ hasText: t.photosTitle }).waitFor();
+    await alertButton(page, t.continue);
     await chooseClip(page);
 
     // An upload that stops moving: the device keeps what arrived under the temporary name.
@@ -109,9 +155,9 @@ describe.each(['zh-CN', 'en-US'])('uploading a local file into a device folder (
     await page.getByTestId('upload-start').click();
     await page.getByTestId('upload-progress-dialog').waitFor();
     await expect(page.getByTestId('upload-progress-dialog').textContent()).resolves.toContain(
-      `正在上传: ${clip}`,
+      `${t.uploading}${clip}`,
     );
-    await toast(page, '上传失败');
+    await toast(page, t.failed);
     await page.getByTestId('upload-progress-dialog').waitFor({ state: 'detached' });
     const partial = deviceFile(host, `${folder}${clip}.rmcf`);
     expect(partial?.length ?? 0).toBeGreaterThan(0);
@@ -127,7 +173,7 @@ describe.each(['zh-CN', 'en-US'])('uploading a local file into a device folder (
     // System back on the resume question closes the question, as a cancel: the progress dialog under
     // it goes with it and nothing is sent.
     await page.getByTestId('upload-start').click();
-    const resume = page.locator('ion-alert').filter({ hasText: '检测到未完成的上传' });
+    const resume = page.locator('ion-alert').filter({ hasText: t.resumeTitle });
     await resume.waitFor();
     await expect(page.getByTestId('upload-progress-dialog').count()).resolves.toBe(1);
     await systemBack(page);
@@ -139,8 +185,8 @@ describe.each(['zh-CN', 'en-US'])('uploading a local file into a device folder (
 
     await page.getByTestId('upload-start').click();
     await resume.waitFor();
-    await alertButton(page, '继续上传');
-    await toast(page, '上传完成');
+    await alertButton(page, t.resume);
+    await toast(page, t.done);
     await waitForLog(phone, `选择断点续传，从 ${partial!.length} 字节续传`);
     await waitForLog(phone, '文件传输校验通过');
     await waitForLog(phone, `重命名完成：${folder}${clip}.rmcf -> ${folder}${clip}`);
@@ -154,13 +200,13 @@ describe.each(['zh-CN', 'en-US'])('uploading a local file into a device folder (
       devkit.vudivaKnobs.stallTransferAfterBytes = 100_000;
     });
     await page.getByTestId('upload-start').click();
-    await page.locator('ion-alert').filter({ hasText: '文件已存在' }).waitFor();
-    await alertButton(page, '重新传输');
+    await page.locator('ion-alert').filter({ hasText: t.existsTitle }).waitFor();
+    await alertButton(page, t.retransmit);
     await expect
       .poll(async () => page.getByTestId('upload-progress-text').textContent(), { timeout: 20_000 })
-      .not.toBe('进度: 0.00%');
+      .not.toBe(t.noProgress);
     await page.getByTestId('upload-abort').click();
-    await toast(page, '上传已取消');
+    await toast(page, t.cancelled);
     await page.getByTestId('upload-progress-dialog').waitFor({ state: 'detached' });
     await waitForLog(phone, 'breakdFile 完成');
     expect(deviceFile(host, `${folder}${clip}`)).toBeNull();

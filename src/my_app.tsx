@@ -8,10 +8,19 @@ import { LocalizationsContext } from './l10n/localizations_context';
 import { MyAppState, resolveLocale } from './my_app_state';
 import { log } from './platform/log';
 import { platform } from './platform/platform';
-import { backFallbackFor, isRootPage, routePaths, RouteGate, RouteRedirects } from './routes';
+import { RouteGate, RouteRedirects } from './routes';
+import {
+  backFallbackFor,
+  homeRoutePattern,
+  isRootPage,
+  parseProtocolDocument,
+  protocolRoutePattern,
+  signInPath,
+} from './views/app_paths';
 import { HomePage } from './views/home/home_page';
 import { LoginPage } from './views/login/login_page';
-import { PrivacyProtocol, UserProtocol } from './views/protocol/protocol_pages';
+import { PrivacyProtocol } from './views/protocol/privacy_protocol';
+import { UserProtocol } from './views/protocol/user_protocol';
 import { MutationDialogHost } from './widgets/mutation_dialog';
 import { appBackPriority, useSystemBack } from './widgets/system_back';
 import { usePageState } from './widgets/use_page_state';
@@ -52,14 +61,12 @@ function SystemBack() {
   return null;
 }
 
-const protocolRoute = '/protocol/:document';
-
 /** "/protocol/privacy" and "/protocol/user"; any other document name is not a page. */
 function ProtocolRoute() {
-  const name = useRouteArgs((params) => params.document);
-  if (`/protocol/${name}` === routePaths.privacy) return <PrivacyProtocol />;
-  if (`/protocol/${name}` === routePaths.user) return <UserProtocol />;
-  return <Navigate to={routePaths.login} replace />;
+  const document = useRouteArgs(parseProtocolDocument);
+  if (document === 'privacy') return <PrivacyProtocol />;
+  if (document === 'user') return <UserProtocol />;
+  return <Navigate to={signInPath} replace />;
 }
 
 const routerFuture = { v7_startTransition: true, v7_relativeSplatPath: true };
@@ -89,7 +96,7 @@ export function MyApp() {
           <RouteRedirects>
             <IonRouterOutlet>
               <Route
-                path={routePaths.login}
+                path={signInPath}
                 element={
                   <RouteGate>
                     <LoginPage />
@@ -98,7 +105,7 @@ export function MyApp() {
               />
               {/* The tabs, and the device pages pushed over them in the tabs' own outlet. */}
               <Route
-                path={`${routePaths.home}/*`}
+                path={homeRoutePattern}
                 element={
                   <RouteGate>
                     <HomePage />
@@ -107,7 +114,7 @@ export function MyApp() {
               />
               {/* One pattern for both documents: a page left is dropped, so opening it again fetches anew. */}
               <Route
-                path={protocolRoute}
+                path={protocolRoutePattern}
                 element={
                   <RouteGate>
                     <ProtocolRoute />

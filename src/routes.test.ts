@@ -3,7 +3,7 @@ import { TokenSharedPreferences } from './helpers/shared_preferences/token_share
 import { platform } from './platform/platform';
 import type { TestPlatform } from './testing/test_platform';
 import { captureLogs } from './platform/log';
-import { backFallbackFor, isRootPage, redirect, resolveRedirects } from './routes';
+import { redirect, resolveRedirects } from './routes';
 
 function storeToken(token: string | null) {
   const values = (platform() as TestPlatform).memorySecureStore.values;
@@ -59,22 +59,5 @@ describe('redirect', () => {
       'Router.redirect: token read failed, treating as signed out: Error: store broken',
     );
     expect(logs.lines).toContain('Router.redirect: location=/home/devices, hasToken=false');
-  });
-});
-
-describe('system back without history', () => {
-  it.each([
-    ['/', true, null],
-    ['/home', true, null],
-    ['/home/devices', true, null],
-    ['/home/profile', true, null],
-    ['/home/device/remote/0136A001', false, '/home/devices'],
-    ['/home/device/detail/5', false, '/home/devices'],
-    ['/protocol/user', false, '/'],
-    ['/protocol/privacy', false, '/'],
-    ['/home/my/feedback', false, '/home/profile'],
-  ])('%s: root %j, falls back to %j', (pathname, root, fallback) => {
-    expect(isRootPage(pathname)).toBe(root);
-    expect(backFallbackFor(pathname)).toBe(fallback);
   });
 });

@@ -1,19 +1,11 @@
-// The route table's paths, the sign-in redirect and the gate that mounts a page only where it settled.
+// The sign-in redirect and the gate that mounts a page only where it settled.
 import { useIonRouter } from '@ionic/react';
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import { AuthState } from './helpers/auth/auth_state';
 import { TokenSharedPreferences } from './helpers/shared_preferences/token_shared_preferences';
 import { log } from './platform/log';
-import { devicesTabPath, homePath } from './views/home/home_routes';
-
-export const routePaths = {
-  login: '/',
-  home: homePath,
-  devicesTab: devicesTabPath,
-  privacy: '/protocol/privacy',
-  user: '/protocol/user',
-} as const;
+import { homePath, signInPath } from './views/app_paths';
 
 /** A token that cannot be read counts as none: the user signs in again instead of facing a blank app. */
 async function readHasToken(): Promise<boolean> {
@@ -30,8 +22,8 @@ async function readHasToken(): Promise<boolean> {
 export async function redirect(location: string): Promise<string | null> {
   const hasToken = await readHasToken();
   log('Router.redirect: location=', location, ', hasToken=', hasToken);
-  if (hasToken && location === '/') return routePaths.home;
-  if (!hasToken && location.startsWith('/home')) return routePaths.login;
+  if (hasToken && location === signInPath) return homePath;
+  if (!hasToken && location.startsWith(homePath)) return signInPath;
   return null;
 }
 
@@ -57,22 +49,6 @@ export async function resolveRedirects(location: string): Promise<string> {
     }
     current = next;
   }
-}
-
-const homeTabPattern = /^\/home\/(devices|offline|messages|profile)\/?$/;
-
-/** The roots of the stack: system back there leaves the app. */
-export function isRootPage(pathname: string): boolean {
-  return pathname === routePaths.login || pathname === routePaths.home || homeTabPattern.test(pathname);
-}
-
-/** Where back goes from a page opened without history under it; null for the roots. */
-export function backFallbackFor(pathname: string): string | null {
-  if (isRootPage(pathname)) return null;
-  if (pathname.startsWith('/protocol/')) return routePaths.login;
-  if (pathname.startsWith('/home/my/')) return '/home/profile';
-  if (pathname.startsWith('/home/')) return routePaths.devicesTab;
-  return null;
 }
 
 /**

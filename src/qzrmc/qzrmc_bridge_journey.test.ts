@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { DEVICE_ID, RELAY_ADDRESS } from '../../devkit/testing/road_world';
 import { NativeAuthority } from './native_authority';
-import { sharedQzrmcManagerFactory } from '../views/device/detail/device_page_routes';
 import { QzrmcManager, _QzrmcManager } from './qzrmc_manager';
 import { DeviceFile, DeviceFolder, type RmcInputRequest } from './qzrmc_model';
 import type { ConnectionLease } from './remote_session_coordinator';
 import { LOGIN_CALLS, PHONE, managerWorld } from './__tests__/manager_world';
+import { sharedQzrmcManagerFactory } from '../views/device/detail/qzrmc_manager_factory';
 
 const t = managerWorld();
 

@@ -4,12 +4,12 @@ import { arrowBackOutline } from 'ionicons/icons';
 import { usePageTexts } from '../l10n/page_texts';
 import { backButtonTexts } from './back_button_texts';
 
-export function PageBackButton(props: { fallback?: string }) {
+export function PageBackButton(props: { fallback: string }) {
   const t = usePageTexts(backButtonTexts);
   return (
     <IonButtons slot="start">
       <IonBackButton
-        defaultHref={props.fallback ?? '/home/devices'}
+        defaultHref={props.fallback}
         icon={arrowBackOutline}
         text=""
         aria-label={t.back}

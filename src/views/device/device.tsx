@@ -20,13 +20,12 @@ import { usePageFeedback } from '../../widgets/ionic_feedback';
 import { usePageCloseWaiter } from '../../widgets/page_close_waiter';
 import { dialogBackPriority, useSystemBack } from '../../widgets/system_back';
 import { usePageState } from '../../widgets/use_page_state';
-import { deviceAddPath } from './device_routes';
-import { batchUploadPath } from './upload/upload_routes';
 import { DevicePageState, type ProgressDialog } from './device_state';
 import { devicePageTexts } from './device_texts';
 import { DeviceGroupListWidget, type DeviceGroupListHandle } from './group/group_list';
-import { DeviceListWidget, type DeviceListWidgetHandle } from './list/device_list_widget';
+import { DeviceListWidget, type DeviceListWidgetHandle } from './list/device_list';
 import './device.css';
+import { batchUploadPath, deviceAddPath } from '../app_paths';
 
 const segmentIds = ['device-page-list', 'device-page-groups'] as const;
 

@@ -11,55 +11,38 @@ import { buildOutline, homeOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 import { usePageTexts } from '../../l10n/page_texts';
+import {
+  devicesTabPath,
+  homeOutletRoutes,
+  homeTabPath,
+  isPushedPagePath,
+  type HomeTabKey,
+} from '../app_paths';
 import { usePageState } from '../../widgets/use_page_state';
-import { DeviceDetailRoute } from '../device/detail/device_detail_page';
-import {
-  deviceDetailRelative,
-  deviceFolderRelative,
-  deviceRemoteRelative,
-  fullScreenDisplayRelative,
-  folderFilesRelative,
-  isDevicePagePath,
-} from '../device/detail/device_page_routes';
-import { DeviceFolderRoute } from '../device/folder/device_folder_page';
-import { FolderFilesRoute } from '../device/folder/folder_files_page';
-import { DeviceRemoteCRoute } from '../device/detail/device_remotec_page';
-import {
-  deviceAddRelative,
-  deviceQrCodeRelative,
-  groupAddDeviceRelative,
-  groupPageRelative,
-} from '../device/device_routes';
+import { DeviceDetailRoute } from '../device/detail/device_detail';
+import { DeviceFolderRoute } from '../device/detail/device_folder/device_folder_page';
+import { FolderFilesRoute } from '../device/detail/device_folder/folder_files_page';
+import { DeviceRemoteCRoute } from '../device/detail/device_remotec/device_remotec_page';
 import { GroupAddDeviceListRoute } from '../device/group/group_add_device_list';
 import { GroupHasDevicListRoute } from '../device/group/group_has_device_list';
 import { DeviceAddPage } from '../device/list/device_add';
 import { QRViewExample } from '../device/list/device_qr_code';
-import { FullScreenDisplayRoute } from '../device/detail/full_screen_display_page';
-import { UploadFileRoute } from '../device/upload/upload_file_page';
-import { batchUploadRelative, uploadFileRelative } from '../device/upload/upload_routes';
-import { BatchUploadRoute } from '../device/upload/batch_upload_route';
+import { FullScreenDisplayRoute } from '../device/detail/device_remotec/full_screen_display_page';
+import { UploadFileRoute } from '../device/detail/device_folder/upload_file_page';
+import { DeviceUploadRoute } from '../device/list/device_upload/device_upload';
 import { UserMessagePage } from '../message/message';
-import {
-  isMessagePagePath,
-  messageJurisdictionRelative,
-  messageTransferRelative,
-} from '../message/message_page_routes';
-import {
-  MessageTransferDetail2Route,
-  MessageTransferDetailRoute,
-} from '../message/message_transfer_detail_page';
+import { MessageTransferDetailRoute } from '../device/detail/device_transfer_detail';
+import { MessageTransferDetail2Route } from '../device/detail/device_transfer_detail2';
 import { MyPage, MyPushedRoute } from '../my/my';
-import { isMyPagePath, myPagesRelative } from '../my/my_page_routes';
-import { OfflinePage } from '../offline/offline_page';
+import { OfflinePage } from '../offline/offline';
 import { DevicesTabPage } from './devices_tab_page';
 import { HomePageState } from './home_page_state';
 import { homePageTexts, type HomePageTexts } from './home_page_texts';
-import { devicesTabPath, homeTabPath } from './home_routes';
 import { IconWithBadge } from './icon_with_badge';
 import './home_page.css';
 
 interface _TabItem {
-  key: 'devices' | 'offline' | 'messages' | 'profile';
+  key: HomeTabKey;
   label: keyof HomePageTexts;
   icon: (unreadCount: number) => ReactNode;
   page: (home: HomePageState) => ReactNode;
@@ -93,11 +76,6 @@ const tabs: readonly _TabItem[] = [
   },
 ];
 
-/** Pages pushed over the tabs: device pages, the pages a message opens and those of the My page. */
-function isPushedPagePath(pathname: string): boolean {
-  return isDevicePagePath(pathname) || isMessagePagePath(pathname) || isMyPagePath(pathname);
-}
-
 /**
  * The signed-in user's four tabs. A tab page is built the first time its tab is shown and kept, with its
  * state, while this page lives. Device pages are pushed in the same outlet and cover the tab bar.
@@ -126,20 +104,20 @@ export function HomePage() {
         {tabs.map((tab) => (
           <Route key={tab.key} path={tab.key} element={tab.page(state)} />
         ))}
-        <Route path={deviceRemoteRelative} element={<DeviceRemoteCRoute />} />
-        <Route path={fullScreenDisplayRelative} element={<FullScreenDisplayRoute />} />
-        <Route path={deviceDetailRelative} element={<DeviceDetailRoute />} />
-        <Route path={deviceFolderRelative} element={<DeviceFolderRoute />} />
-        <Route path={folderFilesRelative} element={<FolderFilesRoute />} />
-        <Route path={groupPageRelative} element={<GroupHasDevicListRoute />} />
-        <Route path={groupAddDeviceRelative} element={<GroupAddDeviceListRoute />} />
-        <Route path={deviceAddRelative} element={<DeviceAddPage />} />
-        <Route path={deviceQrCodeRelative} element={<QRViewExample />} />
-        <Route path={uploadFileRelative} element={<UploadFileRoute />} />
-        <Route path={batchUploadRelative} element={<BatchUploadRoute />} />
-        <Route path={messageTransferRelative} element={<MessageTransferDetailRoute />} />
-        <Route path={messageJurisdictionRelative} element={<MessageTransferDetail2Route />} />
-        <Route path={myPagesRelative} element={<MyPushedRoute />} />
+        <Route path={homeOutletRoutes.deviceRemote} element={<DeviceRemoteCRoute />} />
+        <Route path={homeOutletRoutes.fullScreenDisplay} element={<FullScreenDisplayRoute />} />
+        <Route path={homeOutletRoutes.deviceDetail} element={<DeviceDetailRoute />} />
+        <Route path={homeOutletRoutes.deviceFolder} element={<DeviceFolderRoute />} />
+        <Route path={homeOutletRoutes.folderFiles} element={<FolderFilesRoute />} />
+        <Route path={homeOutletRoutes.groupPage} element={<GroupHasDevicListRoute />} />
+        <Route path={homeOutletRoutes.groupAddDevice} element={<GroupAddDeviceListRoute />} />
+        <Route path={homeOutletRoutes.deviceAdd} element={<DeviceAddPage />} />
+        <Route path={homeOutletRoutes.deviceQrCode} element={<QRViewExample />} />
+        <Route path={homeOutletRoutes.uploadFile} element={<UploadFileRoute />} />
+        <Route path={homeOutletRoutes.batchUpload} element={<DeviceUploadRoute />} />
+        <Route path={homeOutletRoutes.messageTransfer} element={<MessageTransferDetailRoute />} />
+        <Route path={homeOutletRoutes.messageJurisdiction} element={<MessageTransferDetail2Route />} />
+        <Route path={homeOutletRoutes.myPage} element={<MyPushedRoute />} />
       </IonRouterOutlet>
       <IonTabBar slot="bottom" className={onPushedPage ? 'home-tab-bar is-covered' : 'home-tab-bar'}>
         {tabs.map((tab) => (

@@ -21,13 +21,8 @@ import { log } from '../../platform/log';
 import { usePageFeedback } from '../../widgets/ionic_feedback';
 import { usePageState } from '../../widgets/use_page_state';
 import { GlobeIcon, LockIcon, MailIcon, PhoneIcon } from './login_icons';
-import {
-  codeButtonLabel,
-  LoginPageState,
-  privacyPolicyRoute,
-  userAgreementRoute,
-  type LoginMode,
-} from './login_page_state';
+import { codeButtonLabel, LoginPageState, type LoginMode } from './login_page_state';
+import { privacyPolicyPath, userAgreementPath } from '../app_paths';
 import { loginTexts } from './login_texts';
 import { PrivacyNoticeDialog } from './privacy_notice_dialog';
 import { ServerChoice } from './server_choice';
@@ -218,7 +213,7 @@ export function LoginPage() {
                 type="button"
                 className="login-link"
                 data-testid="login-user-link"
-                onClick={() => state.openAgreement(userAgreementRoute)}
+                onClick={() => state.openAgreement(userAgreementPath)}
               >
                 {texts.userAgreement}
               </button>
@@ -229,7 +224,7 @@ export function LoginPage() {
                 type="button"
                 className="login-link"
                 data-testid="login-privacy-link"
-                onClick={() => state.openAgreement(privacyPolicyRoute)}
+                onClick={() => state.openAgreement(privacyPolicyPath)}
               >
                 {texts.privacyPolicy}
               </button>

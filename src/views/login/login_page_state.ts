@@ -14,14 +14,11 @@ import { log } from '../../platform/log';
 import { platform } from '../../platform/platform';
 import type { TimerHandle } from '../../platform/timers';
 import type { PageFeedback } from '../../widgets/page_feedback';
+import { homePath } from '../app_paths';
 import { loginTexts, type LoginTexts } from './login_texts';
 import { serverChoiceTexts, serverDisplayName } from './server_choice_texts';
 
 export const hasAcceptedPrivacyKey = 'hasAcceptedPrivacy';
-
-export const homeRoute = '/home';
-export const userAgreementRoute = '/protocol/user';
-export const privacyPolicyRoute = '/protocol/privacy';
 
 export const countdownSeconds = 60;
 
@@ -311,7 +308,7 @@ export class LoginPageState extends PageState<LoginPageSnapshot> {
       const token = await controller.login(loginMode, email, phone, code);
       await this._saveData();
       await TokenSharedPreferences.saveToken(token);
-      if (mount.isCurrent()) this.host.replaceRoute(homeRoute);
+      if (mount.isCurrent()) this.host.replaceRoute(homePath);
     } catch (error) {
       if (!mount.isCurrent()) return;
       const detail = _formatLoginError(error);

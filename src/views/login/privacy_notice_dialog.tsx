@@ -1,6 +1,7 @@
 // The first-launch notice on personal information, in the phone's language.
 import { IonModal } from '@ionic/react';
-import { privacyPolicyRoute, userAgreementRoute, type PrivacyNotice } from './login_page_state';
+import { privacyPolicyPath, userAgreementPath } from '../app_paths';
+import type { PrivacyNotice } from './login_page_state';
 import { privacyNoticeTexts } from './privacy_notice_texts';
 
 export function PrivacyNoticeDialog(props: {
@@ -22,7 +23,7 @@ export function PrivacyNoticeDialog(props: {
             type="button"
             className="login-link"
             data-testid="privacy-user-link"
-            onClick={() => props.onOpen(userAgreementRoute)}
+            onClick={() => props.onOpen(userAgreementPath)}
           >
             {t.userAgreement}
           </button>
@@ -31,7 +32,7 @@ export function PrivacyNoticeDialog(props: {
             type="button"
             className="login-link"
             data-testid="privacy-privacy-link"
-            onClick={() => props.onOpen(privacyPolicyRoute)}
+            onClick={() => props.onOpen(privacyPolicyPath)}
           >
             {t.privacyPolicy}
           </button>

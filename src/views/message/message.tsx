@@ -8,16 +8,15 @@ import { log } from '../../platform/log';
 import { AppPage } from '../../widgets/app_page';
 import { usePageFeedback } from '../../widgets/ionic_feedback';
 import { usePageState } from '../../widgets/use_page_state';
-import { deviceDetailPath, isDevicePagePath } from '../device/detail/device_page_routes';
 import { createMessageServices } from './message_cloud_services';
 import type { MessageNavigator } from './message_details_button_state';
 import { MessageDevice } from './message_device';
-import { isMessagePagePath, transferRecordPath } from './message_page_routes';
 import { UserMessagePageState } from './message_page_state';
 import { MessageShare } from './message_share';
 import { userMessageTexts } from './message_texts';
 import { MessageTransfer } from './message_transfer';
 import './message.css';
+import { deviceDetailPath, isDevicePagePath, isMessagePagePath, transferRecordPath } from '../app_paths';
 
 /** A selector's label with its unread count pinned to the top right when above 0. */
 export function MessageCustom(props: { label: string; count: number }) {

@@ -5,10 +5,10 @@ import { usePageTexts } from '../../l10n/page_texts';
 import { log } from '../../platform/log';
 import type { PageFeedback } from '../../widgets/page_feedback';
 import { usePageState } from '../../widgets/use_page_state';
-import { sharedQzrmcManagerFactory } from '../device/detail/device_page_routes';
 import { MessageDetailsButtonState, type MessageNavigator } from './message_details_button_state';
 import type { MessageItem, MessageServices } from './message_services';
 import { messageDetailsButtonTexts } from './message_texts';
+import { sharedQzrmcManagerFactory } from '../device/detail/qzrmc_manager_factory';
 
 export interface MessageDetailsButtonProps {
   message: MessageItem;

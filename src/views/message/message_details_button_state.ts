@@ -4,12 +4,12 @@ import type { AppLanguage } from '../../l10n/app_language';
 import { FormatException } from '../../models/response/api_response';
 import { log } from '../../platform/log';
 import type { PageFeedback } from '../../widgets/page_feedback';
-import type { QzrmcManagerFactory } from '../device/detail/device_page_routes';
-import type { TransferRecordKind } from './message_page_routes';
 import { messageTypes } from '../../controllers/message/message_controller';
 import { unreadMessageStatus } from '../../models/message/message_list_model';
 import type { MessageItem, MessageServices } from './message_services';
 import { messageDetailsButtonTexts, type MessageDetailsButtonTexts } from './message_texts';
+import { type TransferRecordKind } from '../app_paths';
+import { type QzrmcManagerFactory } from '../device/detail/qzrmc_manager_factory';
 
 /** The page a message opens. */
 export type MessageTarget =

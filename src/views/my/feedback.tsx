@@ -1,5 +1,5 @@
 // The feedback page: the text, an e-mail address, a contact name and phone, and the submit button.
-import { IonButton, IonInput, IonTextarea, useIonRouter } from '@ionic/react';
+import { IonButton, IonInput, IonTextarea } from '@ionic/react';
 import { useRef, useSyncExternalStore } from 'react';
 import { LanguageManager } from '../../controllers/language/language_manager';
 import { FeedbackController } from '../../controllers/my/feedback';
@@ -8,28 +8,25 @@ import { log } from '../../platform/log';
 import { AppPage } from '../../widgets/app_page';
 import { usePageFeedback } from '../../widgets/ionic_feedback';
 import { noTextSelection } from '../../widgets/no_text_selection';
+import { useClosePage } from '../../widgets/page_close_waiter';
 import { usePageState } from '../../widgets/use_page_state';
 import { FeedbackPageState, type FeedbackField } from './feedback_page_state';
 import { feedbackPageTexts } from './feedback_texts';
-import { profileTabPath } from './my_page_routes';
 import './my.css';
+import { profileTabPath } from '../app_paths';
 
 export function FeedbackPage() {
   const t = usePageTexts(feedbackPageTexts);
-  const router = useIonRouter();
+  const closePage = useClosePage(profileTabPath);
   const feedback = usePageFeedback();
-  const routerRef = useRef(router);
-  routerRef.current = router;
+  const closeRef = useRef(closePage);
+  closeRef.current = closePage;
   const state = usePageState(() => {
     const controller = new FeedbackController();
     return new FeedbackPageState({
       submitFeedback: (model) => controller.submitFeedback(model),
       feedback,
-      pop: () => {
-        const r = routerRef.current;
-        if (r.canGoBack()) r.goBack();
-        else r.push(profileTabPath, 'back', 'replace');
-      },
+      pop: () => closeRef.current(),
       language: () => LanguageManager.instance.currentLocale,
     });
   });

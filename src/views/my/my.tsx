@@ -12,10 +12,13 @@ import { usePageFeedback } from '../../widgets/ionic_feedback';
 import { usePageState } from '../../widgets/use_page_state';
 import headerImage from '../../assets/images/my/header.png';
 import appIcon from '../../assets/images/my/icon-1024.png';
-import { DeviceVersionManagerPage } from '../device_version/device_version_manager_page';
+import { DeviceVersionManagerPage } from './device_version_manager';
 import { FeedbackPage } from './feedback';
 import { createMyPageServices } from './my_cloud_services';
 import { MyPageState } from './my_page_state';
+import { languageNames, myPageTexts, versionLine } from './my_texts';
+import './my.css';
+import { useRouteArgs } from '../../widgets/route_args';
 import {
   deviceVersionManagerPath,
   feedbackPagePath,
@@ -24,10 +27,7 @@ import {
   profileTabPath,
   signInPath,
   userAgreementPath,
-} from './my_page_routes';
-import { languageNames, myPageTexts, versionLine } from './my_texts';
-import './my.css';
-import { useRouteArgs } from '../../widgets/route_args';
+} from '../app_paths';
 
 function report(action: string) {
   return (e: unknown) => log(`MyPage: ${action} failed: `, e);

@@ -4,9 +4,9 @@ import { OfflineSessionOwner, OfflineTraffic } from '../../controllers/offline/s
 import { FakeSessionMachine } from '../../controllers/offline/session/__tests__/fake_session_machine';
 import { flushMicrotasks } from '../../platform/timers';
 import { deferred } from '../../testing/deferred';
-import { parseDeviceFolderArgs } from '../device/detail/device_page_routes';
-import { deviceFolderLaunches } from '../device/folder/device_folder_launch';
+import { deviceFolderLaunch } from '../device/detail/device_folder/device_folder_launch';
 import { OfflineFileRoute, fileRouteBusyText, openOfflineFileManagement } from './offline_file_entry';
+import { parseDeviceFolderArgs } from '../app_paths';
 
 const noPeer = () => {};
 
@@ -118,7 +118,7 @@ describe('the offline file management entry', () => {
     const url = new URL(path, 'http://app');
     const args = parseDeviceFolderArgs({ equipmentId: '0136A001' }, url.search);
     expect(args.ip).toBe('127.0.0.1');
-    const launch = deviceFolderLaunches().get(args.launch!)!;
+    const launch = deviceFolderLaunch.take(args.launch!)!;
     expect(launch.fileRouteSession.machine).toBe(machine);
     // The folder page hands its teardown over; a file operation of it runs on the route.
     const steps: string[] = [];
@@ -131,6 +131,6 @@ describe('the offline file management entry', () => {
     await entry;
     expect(steps).toEqual(['native teardown']);
     expect(machine.owner).toBe(OfflineSessionOwner.none);
-    expect(deviceFolderLaunches().get(args.launch!)).toBeNull();
+    expect(deviceFolderLaunch.take(args.launch!)).toBeNull();
   });
 });

@@ -5,17 +5,21 @@ import type {
   OfflineNativePeerCallback,
   OfflineSessionBusiness,
 } from '../../controllers/offline/session/offline_session_state';
+import { SingleFlight } from '../../helpers/lifecycle/single_flight';
 import { log } from '../../platform/log';
-import { deviceFolderPath } from '../device/detail/device_page_routes';
-import { OFFLINE_DEVICE_ADDRESS } from '../device/folder/device_file_manager';
-import { deviceFolderLaunches, type DeviceFolderLaunch } from '../device/folder/device_folder_launch';
+import { OFFLINE_DEVICE_ADDRESS } from '../device/detail/device_folder/device_file_manager';
+import {
+  deviceFolderLaunch,
+  type DeviceFolderLaunch,
+} from '../device/detail/device_folder/device_folder_launch';
+import { deviceFolderPath } from '../app_paths';
 
 export const fileRouteBusyText = '当前脱机业务尚未结束，请稍后再试';
 
 /** One file route of the offline page and its single close. */
 export class OfflineFileRoute {
   private _nativeTeardown: (() => Promise<void>) | null = null;
-  private _closing: Promise<void> | null = null;
+  private readonly _closing = new SingleFlight<void>('failure');
   private _closed = false;
 
   constructor(
@@ -33,18 +37,16 @@ export class OfflineFileRoute {
     this._nativeTeardown = teardown;
   }
 
-  /** Single flight: a call while or after a close gets the same operation; a failed close may be tried again. */
+  /** A call while or after a close gets the same operation; a failed close may be tried again. */
   closeFileRouteOnce(): Promise<void> {
-    if (this._closing !== null) return this._closing;
-    const closing = this._close();
-    this._closing = closing;
+    const running = this._closing.current;
+    if (running !== null) return running;
+    const closing = this._closing.run(() => this._close());
     closing.then(
       () => {
         this._closed = true;
       },
-      () => {
-        if (this._closing === closing) this._closing = null;
-      },
+      () => {},
     );
     return closing;
   }
@@ -96,14 +98,13 @@ export async function openOfflineFileManagement(options: OfflineFileEntryOptions
     return;
   }
   const route = new OfflineFileRoute(session, options.managedByRelayRuntime);
-  const launches = deviceFolderLaunches();
-  const launch = launches.register(route.launch());
+  const { launch } = deviceFolderLaunch.open(route.launch());
   try {
     await options.push(
       deviceFolderPath({ ip: OFFLINE_DEVICE_ADDRESS, equipmentId: options.deviceId, launch }),
     );
   } finally {
-    launches.end(launch);
+    deviceFolderLaunch.settle(launch, null);
     try {
       await route.closeFileRouteOnce();
     } catch (error) {

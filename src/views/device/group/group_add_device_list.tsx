@@ -19,13 +19,12 @@ import { usePageFeedback } from '../../../widgets/ionic_feedback';
 import { loadFailureBanner } from '../../../widgets/list_load_feedback_banner';
 import { setPageResult, useClosePage } from '../../../widgets/page_close_waiter';
 import { usePageState } from '../../../widgets/use_page_state';
-import { devicesTabPath } from '../../home/home_routes';
-import { parseGroupPageArgs } from '../device_routes';
 import { GroupAddDeviceListPageState } from './group_add_device_list_state';
 import { defaultGroupServices } from './group_services';
 import { groupTexts } from './group_texts';
-import '../device.css';
+import './group_pages.css';
 import { useRouteArgs } from '../../../widgets/route_args';
+import { devicesTabPath, parseGroupPageArgs } from '../../app_paths';
 
 export function GroupAddDeviceListPage(props: { groupId: number }) {
   const t = usePageTexts(groupTexts);

@@ -13,16 +13,21 @@ import { usePageFeedback } from '../../../widgets/ionic_feedback';
 import { loadFailureBanner } from '../../../widgets/list_load_feedback_banner';
 import { usePageCloseWaiter } from '../../../widgets/page_close_waiter';
 import { usePageState } from '../../../widgets/use_page_state';
-import { devicesTabPath } from '../../home/home_routes';
-import { deviceDetailPath, remoteControlPath, sharedQzrmcManagerFactory } from '../detail/device_page_routes';
-import { groupAddDevicePath, parseGroupPageArgs } from '../device_routes';
 import { devicePictureUrl } from '../list/device_list_widget_state';
 import defaultDevicePicture from '../list/assets/device_avator@3x.png';
 import { groupDeviceIdLine, GroupHasDevicListPageState } from './group_has_device_list_state';
 import { defaultGroupServices } from './group_services';
 import { groupTexts, type GroupTexts } from './group_texts';
-import '../device.css';
+import './group_pages.css';
 import { useRouteArgs } from '../../../widgets/route_args';
+import {
+  deviceDetailPath,
+  devicesTabPath,
+  groupAddDevicePath,
+  parseGroupPageArgs,
+  remoteControlPath,
+} from '../../app_paths';
+import { sharedQzrmcManagerFactory } from '../detail/qzrmc_manager_factory';
 
 function _buildDeviceImage(row: DeviceListItemModel) {
   return (

@@ -5,11 +5,11 @@ import type { DeviceListItemModel } from '../../../models/device/device_list_mod
 import { log } from '../../../platform/log';
 import { ListLoadFeedback } from '../../../widgets/list_load_feedback';
 import type { PageFeedback } from '../../../widgets/page_feedback';
-import type { QzrmcManagerFactory } from '../detail/device_page_routes';
 import type { DeviceDetailArgs, RemoteControlArgs } from '../list/device_list_widget_state';
 import { GroupRemoveDevicePopupDialog } from './group_remove_device';
 import type { GroupServices } from './group_services';
 import { groupTexts, type GroupTexts } from './group_texts';
+import { type QzrmcManagerFactory } from '../detail/qzrmc_manager_factory';
 
 export interface GroupPageNavigator {
   /** Resolves once the remote-control page is closed again. */

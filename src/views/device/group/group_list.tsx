@@ -8,10 +8,11 @@ import { usePageFeedback } from '../../../widgets/ionic_feedback';
 import { loadFailureBanner } from '../../../widgets/list_load_feedback_banner';
 import { usePageCloseWaiter } from '../../../widgets/page_close_waiter';
 import { usePageState } from '../../../widgets/use_page_state';
-import { groupPagePath } from '../device_routes';
 import { DeviceGroupListWidgetState, groupLabel, logGroupFailure } from './group_list_state';
 import { defaultGroupServices } from './group_services';
 import { groupTexts } from './group_texts';
+import './group_pages.css';
+import { groupPagePath } from '../../app_paths';
 
 export interface DeviceGroupListHandle {
   updateShowEdit(): void;

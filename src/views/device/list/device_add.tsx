@@ -19,13 +19,12 @@ import { noTextSelection } from '../../../widgets/no_text_selection';
 import { PageBackButton } from '../../../widgets/page_back_button';
 import { setPageResult, usePageCloseWaiter } from '../../../widgets/page_close_waiter';
 import { usePageState } from '../../../widgets/use_page_state';
-import { devicesTabPath } from '../../home/home_routes';
-import { deviceQrCodePath } from '../device_routes';
 import { DeviceAddPageState } from './device_add_state';
 import { deviceAddTexts } from './device_add_texts';
 import headerPicture from './assets/add/header.svg';
 import qrPicture from './assets/add/qr_code.svg';
-import '../device.css';
+import './device_add.css';
+import { deviceQrCodePath, devicesTabPath } from '../../app_paths';
 
 function _buildTextField(props: {
   value: string;

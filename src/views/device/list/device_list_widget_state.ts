@@ -19,8 +19,8 @@ import { platform } from '../../../platform/platform';
 import type { TimerHandle } from '../../../platform/timers';
 import type { LifetimeTicket } from '../../../helpers/lifecycle/lifetime';
 import type { PageFeedback } from '../../../widgets/page_feedback';
-import type { QzrmcManagerFactory } from '../detail/device_page_routes';
 import { deviceListTexts, type DeviceListTexts } from './device_list_texts';
+import { type QzrmcManagerFactory } from '../detail/qzrmc_manager_factory';
 
 const refreshPeriodMs = 15_000;
 

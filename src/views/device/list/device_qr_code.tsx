@@ -8,10 +8,10 @@ import { log } from '../../../platform/log';
 import { AppPage } from '../../../widgets/app_page';
 import { setPageResult, useClosePage } from '../../../widgets/page_close_waiter';
 import { usePageState } from '../../../widgets/use_page_state';
-import { devicesTabPath } from '../../home/home_routes';
 import { qrScanTexts } from './device_add_texts';
 import { cutOutSize, QRViewExampleState } from './device_qr_code_state';
-import '../device.css';
+import './device_qr_code.css';
+import { devicesTabPath } from '../../app_paths';
 
 function _buildQrView(props: { state: QRViewExampleState }) {
   return <QrView state={props.state} />;

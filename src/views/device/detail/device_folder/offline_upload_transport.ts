@@ -1,0 +1,163 @@
+// Around an upload over the offline page's loopback relay: the check of the chosen link, and for the
+// legacy relay (no file route session) the global offline mode and the recovery 800 ms after the run.
+import { UsbManager } from '../../../../controllers/offline/usb_manager';
+import { defineOwner } from '../../../../helpers/lifecycle/owners';
+import { log } from '../../../../platform/log';
+import { platform } from '../../../../platform/platform';
+import type { OfflineTransportTexts } from './offline_transport_check';
+
+export const OFFLINE_ADDRESS = '127.0.0.1';
+export const OFFLINE_TRANSPORT_KEY = 'offline_transport';
+export const OFFLINE_BLUETOOTH_CONNECTED_KEY = 'offline_bluetooth_connected';
+export const LEGACY_RECOVERY_DELAY_MS = 800;
+
+/** What the upload needs of the USB link and its legacy heartbeat. */
+export interface UsbLinkPort {
+  readonly isConnected: boolean;
+  startHeartbeat(): void;
+  setLocalServerStatus(value: boolean): void;
+  setOfflineMode(value: boolean): void;
+  /** The immediate heartbeat send after a recovery. */
+  sendHeartbeatNow(): Promise<boolean>;
+}
+
+export function usbLinkOfManager(): UsbLinkPort {
+  return {
+    get isConnected() {
+      return UsbManager().isConnected;
+    },
+    startHeartbeat: () => UsbManager().startHeartbeat(),
+    setLocalServerStatus: (value) => UsbManager().setLocalServerStatus(value),
+    setOfflineMode: (value) => UsbManager().setOfflineMode(value),
+    // The legacy heartbeat frame is no longer sent on this link: the send answers false at once.
+    sendHeartbeatNow: async () => false,
+  };
+}
+
+/** True when the link chosen on the offline page is connected (always for an online address). */
+export async function ensureOfflineTransportReady(
+  ip: string,
+  usb: UsbLinkPort,
+  toast: (text: string) => void,
+  texts: OfflineTransportTexts,
+): Promise<boolean> {
+  if (ip !== OFFLINE_ADDRESS) return true;
+  const prefs = platform().preferences;
+  let transport: string;
+  let bluetoothConnected = false;
+  try {
+    transport = (await prefs.getString(OFFLINE_TRANSPORT_KEY)) ?? 'usb';
+    if (transport === 'bluetooth') {
+      bluetoothConnected = (await prefs.getBool(OFFLINE_BLUETOOTH_CONNECTED_KEY)) ?? false;
+    }
+  } catch {
+    return false;
+  }
+  if (transport === 'bluetooth') {
+    if (bluetoothConnected) return true;
+    if (usb.isConnected) {
+      await prefs.setString(OFFLINE_TRANSPORT_KEY, 'usb').catch(() => {});
+      return true;
+    }
+    toast(texts.bluetoothNotConnected);
+    return false;
+  }
+  if (usb.isConnected) return true;
+  toast(texts.usbNotConnected);
+  return false;
+}
+
+/** One legacy loopback connection of the offline page's relay. */
+export interface LegacyLoopbackConnection {
+  readonly isConnected: boolean;
+  reset(): Promise<void>;
+}
+
+/**
+ * The offline module's global offline mode and its legacy loopback connections to 16001 and 17001,
+ * which the offline page registers while its legacy relay runs.
+ */
+export class LegacyOfflineRelay {
+  readonly connections = new Map<16001 | 17001, LegacyLoopbackConnection>();
+  private lastValue: boolean | null = null;
+  private lastSetAt = 0;
+
+  constructor(private readonly usb: () => UsbLinkPort = usbLinkOfManager) {}
+
+  async setGlobalOfflineMode(value: boolean): Promise<void> {
+    const now = platform().timers.now();
+    if (this.lastValue === value && now - this.lastSetAt < 800) {
+      log(`跳过重复设置全局离线模式: ${value} (上次设置: ${now - this.lastSetAt}ms前)`);
+      return;
+    }
+    this.lastValue = value;
+    this.lastSetAt = now;
+    log(`全局离线模式设置为: ${value}`);
+    try {
+      this.usb().setOfflineMode(value);
+      log(`已同步设置UsbManager离线模式: ${value}`);
+    } catch (error) {
+      log(`设置UsbManager离线模式失败: ${String(error)}`);
+    }
+  }
+
+  async reestablishTcpConnections(): Promise<void> {
+    log('尝试重新建立TCP连接');
+    for (const port of [16001, 17001] as const) {
+      const connection = this.connections.get(port);
+      if (!connection || !connection.isConnected) {
+        log(`重置TCP${port}连接`);
+        if (connection) await connection.reset();
+      }
+    }
+    log('TCP连接重建完成');
+  }
+}
+
+export const legacyOfflineRelay = defineOwner(() => new LegacyOfflineRelay());
+
+/** The module's recovery generation: only the newest offline run's recovery acts. */
+export class LegacyUploadRecovery {
+  generation = 0;
+
+  constructor(
+    private readonly relay: () => LegacyOfflineRelay = legacyOfflineRelay,
+    private readonly usb: () => UsbLinkPort = usbLinkOfManager,
+  ) {}
+
+  /** Takes the next generation for a run. */
+  arm(): number {
+    this.generation += 1;
+    return this.generation;
+  }
+
+  schedule(generation: number, log: (line: string) => void): void {
+    platform().timers.setTimeout(() => {
+      this.recover(generation, log).catch(() => {});
+    }, LEGACY_RECOVERY_DELAY_MS);
+  }
+
+  async recover(generation: number, log: (line: string) => void): Promise<void> {
+    if (this.generation !== generation) return;
+    try {
+      await this.relay().reestablishTcpConnections();
+      if (this.generation !== generation) return;
+      log('TCP连接重新建立完成');
+      await this.relay().setGlobalOfflineMode(false);
+      if (this.generation !== generation) return;
+      log('已恢复全局离线模式为false');
+      const usb = this.usb();
+      if (usb.isConnected) {
+        log('重新启动心跳包');
+        usb.startHeartbeat();
+        usb.setLocalServerStatus(true);
+        const sent = await usb.sendHeartbeatNow();
+        log(`心跳包发送状态: ${sent}`);
+      }
+    } catch (error) {
+      log(`重置全局离线模式失败: ${String(error)}`);
+    }
+  }
+}
+
+export const legacyUploadRecovery = defineOwner(() => new LegacyUploadRecovery());

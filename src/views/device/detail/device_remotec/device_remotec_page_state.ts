@@ -1,0 +1,1041 @@
+// The remote-control entry page: claims the session lease, logs in, checks the device UI file with a
+// progress dialog, starts the display and opens the full-screen page; follows the app lifecycle
+// (pause, release 5 s after leaving the foreground, resume or relogin), rebuilds a black display on the
+// full-screen page's request and closes the lease exactly once.
+import { PageState } from '../../../../helpers/lifecycle/page_state';
+import { SingleFlight } from '../../../../helpers/lifecycle/single_flight';
+import { phoneNumberKey } from '../../../../helpers/api/server_choice_store';
+import type { AppLifecycleState } from '../../../../platform/lifecycle';
+import { log } from '../../../../platform/log';
+import { platform } from '../../../../platform/platform';
+import type { TimerHandle } from '../../../../platform/timers';
+import { NativeAuthority } from '../../../../qzrmc/native_authority';
+import type { QzrmcManager } from '../../../../qzrmc/qzrmc_manager';
+import type { TipInfo } from '../../../../qzrmc/qzrmc_model';
+import { CheckUIStage } from '../../../../qzrmc/manager/ui_file_check';
+import type {
+  ConnectionLease,
+  ConnectionSessionScope,
+  RemoteSessionTeardownWrapper,
+  SessionRunResult,
+} from '../../../../qzrmc/remote_session_coordinator';
+import { BackgroundServiceManager } from '../../../../services/background_service_manager';
+import {
+  DisplayRouteLaunchGate,
+  errorWithTrace,
+  fullScreenExit,
+  remoteLog,
+  type FullScreenDisplayArgs,
+} from './device_remotec_shared';
+
+export const BACKGROUND_RELEASE_MS = 5000;
+export const BRIDGE_RECHECK_MS = 250;
+const OFFLINE_RELOGIN_GAP_MS = 2000;
+
+/** The operation line's texts; the page shows them in the app's language. */
+export type RemoteOperation =
+  | ''
+  | 'initializing'
+  | 'verifyingUi'
+  | 'abortDownload'
+  | 'uiCheckFailed'
+  | 'preparingDisplay'
+  | 'startDisplayFailed'
+  | 'loginFailed';
+
+/** The status line: one of the page's own texts, or a native step's tip as the library worded it. */
+export type RemoteStatus =
+  | { kind: 'none' }
+  | {
+      kind: 'text';
+      key:
+        | 'initializing'
+        | 'preparingUi'
+        | 'serverDownloadCanceled'
+        | 'deviceDownloadCanceled'
+        | 'cannotStartDisplay'
+        | 'startingDisplay'
+        | 'started';
+    }
+  | { kind: 'tip'; text: string };
+
+export interface UiFileDialog {
+  stage: 'httpDownload' | 'deviceDownload';
+  progress: number;
+  speed: number;
+  abortEnabled: boolean;
+}
+
+export interface DeviceRemoteCSnapshot {
+  operation: RemoteOperation;
+  status: RemoteStatus;
+  dialog: UiFileDialog | null;
+  /** A failure shown before the page closes itself. */
+  notice: string | null;
+}
+
+export interface DeviceRemoteCArgs {
+  ip: string;
+  deviceId: string;
+  isOffline: boolean;
+  onFirstFrame?: (() => Promise<void>) | null;
+  onDisplayReady?: (() => Promise<boolean>) | null;
+  closeSessionAround?: RemoteSessionTeardownWrapper<NativeAuthority> | null;
+  resetSessionAround?: ((action: () => Promise<void>) => Promise<boolean>) | null;
+  bindManagedTeardown?: ((closeOnce: () => Promise<void>) => boolean) | null;
+}
+
+export interface DeviceRemoteCServices {
+  manager: QzrmcManager;
+  /** Pushes the full-screen page; completes once it has been popped. */
+  openFullScreen(args: FullScreenDisplayArgs): Promise<void>;
+  /** Pops the entry page itself, when it is still on the stack. */
+  closePage(): void;
+  /** The page's state has let go of everything. */
+  onDisposed?(): void;
+  keepAlive?: {
+    start(deviceId: string, owner: ConnectionLease): Promise<boolean>;
+    stop(owner: ConnectionLease): Promise<boolean>;
+  };
+}
+
+function stateError(message: string): Error {
+  return new Error(message);
+}
+
+const stageOf = (manager: QzrmcManager): UiFileDialog['stage'] =>
+  manager.checkUIStage === CheckUIStage.httpDownload ? 'httpDownload' : 'deviceDownload';
+
+const clamp01 = (value: number) => (Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0);
+
+export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
+  readonly _manager: QzrmcManager;
+  readonly _sessionLease: ConnectionLease;
+  readonly _launchGate = new DisplayRouteLaunchGate();
+
+  _isReleased = false;
+  _isInBackground = false;
+  readonly _pauseDisplayTask = new SingleFlight<void>();
+  readonly _resumeDisplayTask = new SingleFlight<void>();
+  _backgroundReleaseTimer: TimerHandle | null = null;
+  _backgroundSince: number | null = null;
+  readonly _backgroundReleaseTask = new SingleFlight<boolean>();
+  _appLifecycleGeneration = 0;
+  _releasedLifecycleGeneration: number | null = null;
+  _resumePending = false;
+  _needsRelogin = false;
+  _isRestarting = false;
+  _isInitializing = false;
+  _keepAliveActive = false;
+  _activeScope: ConnectionSessionScope | null = null;
+  readonly _closeTask = new SingleFlight<void>('failure');
+  readonly _visibleRecoveryTask = new SingleFlight<boolean>();
+  _managedResetArmed = false;
+  _callbacksInstalled = false;
+  _isCheckingUiFile = false;
+  /** Set when the managed teardown could not be bound: shown after the first frame, then the page pops. */
+  private _bindFailure: string | null = null;
+  private _dialogAbort: (() => void) | null = null;
+  private _dialogAborted = false;
+  private _dialogClose: ((result: boolean) => void) | null = null;
+  private _shown = false;
+  /** The line of the last native step of this start that failed: it says why the start ended. */
+  private _failedTipText: string | null = null;
+
+  constructor(
+    readonly args: DeviceRemoteCArgs,
+    private readonly services: DeviceRemoteCServices,
+  ) {
+    super({ operation: '', status: { kind: 'none' }, dialog: null, notice: null });
+    this._manager = services.manager;
+    // The claim supersedes the previous owner at once.
+    this._sessionLease = this._manager.claimRemoteControlSession();
+    const around = args.closeSessionAround ?? null;
+    if (around) this._bindManagedTeardown(around);
+  }
+
+  private _bindManagedTeardown(around: RemoteSessionTeardownWrapper<NativeAuthority>): void {
+    const closeLease = () => {
+      this._manager.closeRemoteControlSession(this._sessionLease).catch(() => {});
+    };
+    try {
+      const bound = this._manager.bindRemoteControlSessionTeardown(this._sessionLease, around);
+      let outcome = true;
+      if (bound && this.args.bindManagedTeardown)
+        outcome = this.args.bindManagedTeardown(() => this._closeSessionOnce());
+      if (!bound || !outcome) {
+        closeLease();
+        this._bindFailure = 'Unable to bind managed teardown to the current remote session';
+      }
+    } catch (error) {
+      closeLease();
+      this._bindFailure = String(error);
+    }
+  }
+
+  // ---- conditions ----
+
+  get _hasActiveSession(): boolean {
+    return this._manager.isRemoteControlSessionCurrent(this._sessionLease);
+  }
+
+  /** The page is still in the tree and not released. */
+  get _stillShown(): boolean {
+    return this._shown && !this._isReleased;
+  }
+
+  private get _hasManagedRoute(): boolean {
+    return !!this.args.closeSessionAround;
+  }
+
+  private _authority(scope: ConnectionSessionScope): NativeAuthority {
+    return NativeAuthority.forLease(scope.lease);
+  }
+
+  _runSession<T>(body: (scope: ConnectionSessionScope) => Promise<T>): Promise<SessionRunResult<T>> {
+    return this._manager.runRemoteControlSession(this._sessionLease, body);
+  }
+
+  // ---- mount ----
+
+  override initState(): void {
+    super.initState();
+    this._shown = true;
+    this.store.add(platform().lifecycle.listen((state) => this.didChangeAppLifecycleState(state)));
+    // The session starts after the page's first frame.
+    this.store.add(platform().timers.setTimeout(() => this._afterFirstFrame(), 0));
+  }
+
+  private _afterFirstFrame(): void {
+    if (this._bindFailure !== null) {
+      remoteLog(`DeviceRemoteCPage: ${this._bindFailure}`);
+      this.update({ notice: this._bindFailure });
+      return;
+    }
+    if (this._stillShown && this._hasActiveSession) {
+      this._loginAndStart().catch((error: unknown) =>
+        remoteLog(`DeviceRemoteCPage: 串行初始化失败: ${errorWithTrace(error)}`),
+      );
+    }
+  }
+
+  /** The user read the failure notice: the page leaves. */
+  dismissNotice(): void {
+    this.update({ notice: null });
+    this.services.closePage();
+  }
+
+  // ---- the serial initialisation ----
+
+  async _loginAndStart({
+    triggerOnLoadComplete = true,
+  }: { triggerOnLoadComplete?: boolean } = {}): Promise<boolean> {
+    if (this._activeScope) return this._initializeInScope(this._activeScope, triggerOnLoadComplete);
+    if (this._isInitializing || !this._hasActiveSession) return false;
+    this._isInitializing = true;
+    try {
+      const run = await this._runSession<boolean>(async (scope) => {
+        this._activeScope = scope;
+        try {
+          return await this._initializeInScope(scope, triggerOnLoadComplete);
+        } finally {
+          this._activeScope = null;
+        }
+      });
+      return run.status === 'completed' && run.value === true;
+    } catch (error) {
+      remoteLog(`DeviceRemoteCPage: 串行初始化失败: ${errorWithTrace(error)}`);
+      await this._closeManagedLeaseAfterFailure('串行初始化失败');
+      if (this._stillShown) {
+        this._isCheckingUiFile = false;
+        this.update({ operation: 'loginFailed', status: { kind: 'text', key: 'cannotStartDisplay' } });
+      }
+      return false;
+    } finally {
+      this._isInitializing = false;
+      this._drainRemoteLifecycleState();
+    }
+  }
+
+  private async _initializeInScope(scope: ConnectionSessionScope, trigger: boolean): Promise<boolean> {
+    try {
+      return await this._initializeBody(scope, trigger);
+    } finally {
+      if (!scope.isCurrent()) this._launchGate.invalidatePending();
+    }
+  }
+
+  private async _initializeBody(scope: ConnectionSessionScope, trigger: boolean): Promise<boolean> {
+    const authority = this._authority(scope);
+    this._setupCallbacks();
+    const exit = fullScreenExit.lastFullScreenExitTime;
+    const timers = platform().timers;
+    if (this.args.isOffline && exit !== null) {
+      const rest = OFFLINE_RELOGIN_GAP_MS - (timers.now() - exit);
+      if (rest > 0) {
+        log(
+          `DeviceRemoteCPage._loginAndStart: 脱机模式 - 距离上次退出全屏不足2秒，自动等待 ${Math.round(rest)} ms 再开始登录`,
+        );
+        await timers.delay(rest);
+      }
+    }
+    if (this._shouldAbortInitialization()) return false;
+    this._failedTipText = null;
+    this.update({ operation: 'initializing', status: { kind: 'text', key: 'initializing' } });
+    const phoneNumber = (await platform().preferences.getString(phoneNumberKey)) ?? '';
+    if (this._shouldAbortInitialization()) return false;
+
+    let ok: boolean;
+    try {
+      if (!this._manager.remoteControlSessionOwnsNative(scope.lease)) scope.markNativeOwned();
+      if (this.args.resetSessionAround) this._managedResetArmed = true;
+      ok = await this._manager.login(this.args.deviceId, this.args.ip, phoneNumber, authority);
+    } catch (error) {
+      remoteLog(`DeviceRemoteCPage: 登录过程异常: ${errorWithTrace(error)}`);
+      await this._disconnectAbortedInitialization('登录过程异常', scope);
+      this._showLoginFailed();
+      return false;
+    }
+    if (!ok) {
+      await this._disconnectAbortedInitialization('登录失败', scope);
+      this._showLoginFailed();
+      return false;
+    }
+    if (this._shouldAbortInitialization()) {
+      await this._disconnectAbortedInitialization('登录完成时页面已离开前台', scope);
+      remoteLog('DeviceRemoteCPage: 登录完成时会话已等待后台重连，跳过旧初始化');
+      return false;
+    }
+    await this._startKeepAliveService();
+    if (this._shouldAbortInitialization()) {
+      await this._disconnectAbortedInitialization('保活服务启动后页面已离开前台', scope);
+      return false;
+    }
+    if (this._stillShown) {
+      this._isCheckingUiFile = true;
+      this.update({ operation: 'verifyingUi', status: { kind: 'text', key: 'preparingUi' } });
+      this._manager.setFromOfflineMode(this.args.isOffline, authority);
+      log(`设置脱机模式标志: ${this.args.isOffline}`);
+    }
+    return this._checkUiWithProgress(scope, trigger);
+  }
+
+  /**
+   * A start that ended at the login says so, with the failing step's own line as the status: the
+   * clean-up's steps that follow it succeed and would leave a success line behind.
+   */
+  private _showLoginFailed(): void {
+    if (!this._stillShown) return;
+    const failed = this._failedTipText;
+    this.update({
+      operation: 'loginFailed',
+      status: failed !== null ? { kind: 'tip', text: failed } : { kind: 'text', key: 'cannotStartDisplay' },
+    });
+  }
+
+  _shouldAbortInitialization(): boolean {
+    if (!this._stillShown || !this._hasActiveSession) return true;
+    if (this._needsRelogin) return true;
+    if (this._isInBackground) {
+      this._needsRelogin = true;
+      return true;
+    }
+    return false;
+  }
+
+  async _disconnectAbortedInitialization(reason: string, scope: ConnectionSessionScope): Promise<void> {
+    this._launchGate.invalidatePending();
+    remoteLog(`DeviceRemoteCPage: ${reason}，清理旧初始化连接`);
+    if (this._hasManagedRoute) throw stateError(reason);
+    try {
+      if (this._manager.hasActiveFileWork)
+        await this._manager.breakdFile(NativeAuthority.forLease(this._sessionLease));
+      if (await this._manager.disconnect(this._authority(scope))) {
+        scope.releaseNativeOwnership();
+        return;
+      }
+      throw stateError('未能确认 Native 会话已断开');
+    } catch (error) {
+      remoteLog(`DeviceRemoteCPage: 清理旧初始化连接失败: ${errorWithTrace(error)}`);
+      throw error;
+    }
+  }
+
+  // ---- the UI file ----
+
+  private async _checkUiWithProgress(scope: ConnectionSessionScope, trigger: boolean): Promise<boolean> {
+    const authority = this._authority(scope);
+    let aborted = false;
+    const ok = await this._showDownloadDialog(
+      () => {
+        aborted = true;
+        if (this._manager.checkUIStage === CheckUIStage.httpDownload) {
+          this._manager.cancelHttpServerDownload();
+          if (this._stillShown) this.update({ status: { kind: 'text', key: 'serverDownloadCanceled' } });
+        } else {
+          this._manager
+            .breakdFile(NativeAuthority.forLease(this._sessionLease))
+            .catch((error: unknown) => log(`取消设备下载时安全中断失败: ${errorWithTrace(error)}`));
+          if (this._stillShown) this.update({ status: { kind: 'text', key: 'deviceDownloadCanceled' } });
+        }
+      },
+      () => this._manager.checkUiFile(this.args.isOffline, authority),
+    );
+    if (this._shouldAbortInitialization()) {
+      await this._disconnectAbortedInitialization('UI 文件校验完成时旧初始化已失效', scope);
+      if (this._stillShown) this._isCheckingUiFile = false;
+      return false;
+    }
+    if (ok && this._stillShown) return this._startDisplay(scope, trigger);
+    if (this._stillShown) {
+      this._isCheckingUiFile = false;
+      if (aborted) this.update({ operation: 'abortDownload' });
+      else this.update({ operation: 'uiCheckFailed', status: { kind: 'text', key: 'cannotStartDisplay' } });
+    }
+    if (this._hasManagedRoute && this._manager.remoteControlSessionOwnsNative(scope.lease)) {
+      this._launchGate.invalidatePending();
+      throw stateError('Bluetooth V2 UI 文件准备失败');
+    }
+    return false;
+  }
+
+  private async _showDownloadDialog(abort: () => void, task: () => Promise<boolean>): Promise<boolean> {
+    this._dialogAborted = false;
+    if (!this._stillShown) return false;
+    const manager = this._manager;
+    const restoreTransferUpdate = manager.callbacks.transferUpdate.install((progress, speed) => {
+      const dialog = this.getSnapshot().dialog;
+      if (!this._stillShown || !dialog) return;
+      this.update({ dialog: { ...dialog, progress: clamp01(progress), speed } });
+    });
+    const closed = new Promise<boolean>((resolve) => (this._dialogClose = resolve));
+    this._dialogAbort = abort;
+    this.update({
+      dialog: { stage: stageOf(manager), progress: 0, speed: 0, abortEnabled: this._isCheckingUiFile },
+    });
+    // The title follows the check's stage: the server package first, then the device.
+    const stageWatch = platform().timers.setInterval(() => {
+      const dialog = this.getSnapshot().dialog;
+      const stage = stageOf(manager);
+      if (dialog && dialog.stage !== stage) this.update({ dialog: { ...dialog, stage } });
+    }, 100);
+    let result: boolean;
+    try {
+      result = await task();
+    } catch {
+      if (this._stillShown) this._isCheckingUiFile = false;
+      result = false;
+    } finally {
+      stageWatch.cancel();
+    }
+    if (!this._dialogAborted) this._closeDialog(result);
+    await closed;
+    this._dialogClose = null;
+    this._dialogAbort = null;
+    restoreTransferUpdate();
+    if (this._stillShown) this._isCheckingUiFile = false;
+    return result && !this._dialogAborted;
+  }
+
+  private _closeDialog(result: boolean): void {
+    if (this.getSnapshot().dialog) this.update({ dialog: null });
+    this._dialogClose?.(result);
+  }
+
+  /** The dialog's "Abort Download" action. */
+  abortUiDownload(): void {
+    const dialog = this.getSnapshot().dialog;
+    if (!dialog || !dialog.abortEnabled || this._dialogAborted || !this._isCheckingUiFile) return;
+    this._dialogAborted = true;
+    this.update({ dialog: { ...dialog, abortEnabled: false } });
+    this._dialogAbort?.();
+    this._closeDialog(false);
+  }
+
+  // ---- the display ----
+
+  async _startDisplay(scope: ConnectionSessionScope, triggerOnLoadComplete: boolean): Promise<boolean> {
+    const authority = this._authority(scope);
+    if (this._stillShown) {
+      this.update({ operation: 'preparingDisplay', status: { kind: 'text', key: 'startingDisplay' } });
+    }
+    const ok = await this._manager.startDisplay(triggerOnLoadComplete, authority);
+    if (this._isInitializing && this._shouldAbortInitialization()) {
+      await this._disconnectAbortedInitialization('显示启动完成时旧初始化已失效', scope);
+      return false;
+    }
+    scope.ensureCurrent();
+    if (ok) {
+      const ready = this.args.onDisplayReady;
+      if (ready) {
+        try {
+          const promoted = await ready();
+          scope.ensureCurrent();
+          if (!promoted) throw stateError('Remote display business generation could not be promoted');
+        } catch (error) {
+          this._launchGate.invalidatePending();
+          throw error;
+        }
+      }
+      if (!this._manager.remoteControlSessionOwnsDisplay(scope.lease)) scope.markDisplayOwned();
+      if (this._stillShown) this.update({ status: { kind: 'text', key: 'started' } });
+      return true;
+    }
+    log('DeviceRemoteCPage._startDisplay: startDisplay 返回 false，启动显示失败');
+    if (!this._hasManagedRoute) {
+      try {
+        const stopped = await this._manager.disconnect(authority);
+        scope.ensureCurrent();
+        if (stopped) scope.releaseNativeOwnership();
+        else remoteLog('DeviceRemoteCPage: 显示启动失败后未能确认 Native 会话已断开');
+      } catch (error) {
+        remoteLog(`DeviceRemoteCPage: 显示启动失败后断开会话异常: ${errorWithTrace(error)}`);
+      }
+    }
+    if (this._stillShown) {
+      this._isCheckingUiFile = false;
+      this.update({ operation: 'startDisplayFailed', status: { kind: 'text', key: 'cannotStartDisplay' } });
+    }
+    if (this.args.isOffline)
+      log('DeviceRemoteCPage._startDisplay: 脱机模式下启动显示失败，建议用户拔插USB后重试');
+    if (!this._hasManagedRoute) return false;
+    this._launchGate.invalidatePending();
+    throw stateError('Bluetooth V2 显示启动失败');
+  }
+
+  // ---- keep-alive ----
+
+  private get _keepAlive() {
+    return (
+      this.services.keepAlive ?? {
+        start: (deviceId: string, owner: ConnectionLease) =>
+          BackgroundServiceManager.startKeepAlive(deviceId, owner),
+        stop: (owner: ConnectionLease) => BackgroundServiceManager.stopKeepAlive({ owner }),
+      }
+    );
+  }
+
+  async _startKeepAliveService(): Promise<void> {
+    if (this._keepAliveActive || this.args.deviceId === '') return;
+    try {
+      const running = await this._keepAlive.start(this.args.deviceId, this._sessionLease);
+      if (this._stillShown && this._hasActiveSession) this._keepAliveActive = running;
+      else await this._keepAlive.stop(this._sessionLease);
+    } catch (error) {
+      log(`DeviceRemoteCPage: 启动后台保活服务失败: ${String(error)}`);
+    }
+  }
+
+  async _stopKeepAliveService(): Promise<void> {
+    if (!this._keepAliveActive) return;
+    try {
+      if (!(await this._keepAlive.stop(this._sessionLease)))
+        remoteLog('DeviceRemoteCPage: 后台保活服务未确认完全停止');
+    } catch (error) {
+      log(`DeviceRemoteCPage: 停止后台保活服务失败: ${String(error)}`);
+    } finally {
+      this._keepAliveActive = false;
+    }
+  }
+
+  // ---- manager callbacks ----
+
+  private _setupCallbacks(): void {
+    this._callbacksInstalled = true;
+    const manager = this._manager;
+    manager.onTipInfo = (tip: TipInfo) => {
+      if (!this._stillShown || !this._hasActiveSession) return;
+      const text = `${tip.desc} ${tip.cmd} ${tip.getStatusText()}`;
+      if (tip.ret !== null && !tip.isSuccess) this._failedTipText = text;
+      this.update({ status: { kind: 'tip', text } });
+    };
+    manager.onTransferUpdate = (progress: number, speed: number) => {
+      const dialog = this.getSnapshot().dialog;
+      if (!this._stillShown || !this._hasActiveSession || !dialog) return;
+      this.update({ dialog: { ...dialog, progress: clamp01(progress), speed } });
+    };
+    manager.onLoadComplete = () => this._onLoadComplete();
+  }
+
+  private _onLoadComplete(): void {
+    if (!this._hasActiveSession) return;
+    if (this._manager.isRmcActionUploadBridgeActive) {
+      remoteLog('DeviceRemoteCPage: RMC action上传桥接期间忽略重复页面导航');
+      return;
+    }
+    if (!this._stillShown) return;
+    this._isCheckingUiFile = false;
+    if (this.getSnapshot().dialog) this._closeDialog(true);
+    if (this._isInBackground) {
+      this._needsRelogin = true;
+      this._launchGate.invalidatePending();
+      remoteLog('DeviceRemoteCPage: 后台期间显示启动完成，延迟到前台重建会话');
+      return;
+    }
+    this._manager.setFromOfflineMode(this.args.isOffline, NativeAuthority.forLease(this._sessionLease));
+    const generation = this._launchGate.launchGeneration;
+    // After the display start has returned.
+    platform().timers.setTimeout(() => {
+      if (this._stillShown && this._hasActiveSession) {
+        this._openFullScreenDisplayPage(generation).catch((error: unknown) =>
+          remoteLog(`DeviceRemoteCPage: 打开全屏页面失败: ${errorWithTrace(error)}`),
+        );
+      }
+    }, 0);
+  }
+
+  // Leaving puts no-ops in place rather than the previous callbacks: the full-screen page's own are
+  // cleared too, and the earlier ones belong to no live page. The lease, not the slot, says who owns them.
+  _clearManagerCallbacksIfOwned(): void {
+    if (!this._callbacksInstalled || !this._hasActiveSession) return;
+    this._callbacksInstalled = false;
+    const manager = this._manager;
+    manager.onInputRequest = null;
+    manager.onTransferUpdate = () => {};
+    manager.onTipInfo = () => {};
+    manager.onLoadComplete = () => {};
+    manager.onDisplayFrameEpochStarted = () => {};
+    manager.onDisplayRecoveryFailed = () => {};
+  }
+
+  // ---- the full-screen page ----
+
+  async _openFullScreenDisplayPage(generation: number): Promise<void> {
+    if (!this._stillShown || !this._hasActiveSession) return;
+    if (this._isInBackground || this._needsRelogin) {
+      this._needsRelogin = true;
+      this._launchGate.invalidatePending();
+      remoteLog('DeviceRemoteCPage: 导航执行前会话已等待重连，取消打开全屏');
+      return;
+    }
+    if (!this._launchGate.tryBegin(generation)) {
+      remoteLog('DeviceRemoteCPage: 全屏页面已存在，忽略重复导航');
+      return;
+    }
+    log(`准备跳转到全屏显示页面，脱机模式标志: ${this.args.isOffline}`);
+    try {
+      await this.services.openFullScreen({
+        manager: this._manager,
+        sessionLease: this._sessionLease,
+        ip: this.args.ip,
+        deviceId: this.args.deviceId,
+        onFirstFrame: this.args.onFirstFrame ?? null,
+        onUploadBridgeReleased: (resume) => this._handleRmcActionUploadBridgeReleased(resume),
+        onRecoverVisibleSession: () => this._recoverVisibleRemoteSession(),
+      });
+    } catch (error) {
+      remoteLog(`DeviceRemoteCPage: 打开全屏页面失败: ${errorWithTrace(error)}`);
+      this._launchGate.endLaunch();
+      return;
+    }
+    this._launchGate.endLaunch();
+    log(`从全屏页面返回到DeviceRemoteCPage，脱机模式: ${this.args.isOffline}`);
+    if (this._stillShown) await this._stopKeepAliveService();
+    if (this._stillShown) {
+      log('DeviceRemoteCPage: 自动返回到上一级页面（设备列表或上级路由）');
+      this.services.closePage();
+    }
+  }
+
+  // ---- the app lifecycle ----
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (this._isReleased || !this._hasActiveSession) return;
+    if (state !== 'resumed') {
+      if (!this._isInBackground) {
+        this._isInBackground = true;
+        this._backgroundSince = platform().timers.now();
+        this._appLifecycleGeneration++;
+        this._resumePending = false;
+      }
+      this._scheduleBackgroundRelease();
+      if (this._manager.isRmcActionUploadBridgeActive) {
+        remoteLog(
+          `DeviceRemoteCPage: RMC action上传桥接期间记录后台状态 ${state}，桥接结束后继续执行后台期限清理`,
+        );
+      } else {
+        this._pauseDisplaySafely();
+      }
+      return;
+    }
+    if (!this._isInBackground) return;
+    this._isInBackground = false;
+    this._backgroundSince = null;
+    this._appLifecycleGeneration++;
+    this._resumePending = true;
+    this._backgroundReleaseTimer?.cancel();
+    this._backgroundReleaseTimer = null;
+    this._drainRemoteLifecycleState();
+  }
+
+  _drainRemoteLifecycleState(): void {
+    if (!this._stillShown || !this._hasActiveSession) return;
+    if (this._manager.isRmcActionUploadBridgeActive) {
+      remoteLog('DeviceRemoteCPage: RMC action上传桥接仍在占用会话，延后生命周期收口');
+      return;
+    }
+    if (this._isInBackground) {
+      this._scheduleBackgroundRelease();
+      return;
+    }
+    if (this._backgroundReleaseTask.isRunning) {
+      remoteLog('DeviceRemoteCPage: 等待旧后台释放任务退出后再恢复前台会话');
+      return;
+    }
+    if (this._needsRelogin) {
+      this._needsRelogin = false;
+      this._resumePending = false;
+      this._restartRemoteSession();
+      return;
+    }
+    if (!this._isInitializing && !this._isRestarting) {
+      if (this._resumePending) {
+        this._resumePending = false;
+        this._resumeDisplaySafely();
+      }
+      return;
+    }
+    if (this._resumePending) this._needsRelogin = true;
+    remoteLog('DeviceRemoteCPage: 初始化或重连仍在进行，生命周期恢复请求已保留');
+  }
+
+  _pauseDisplaySafely(): void {
+    if (this._manager.isRmcActionUploadBridgeActive || this._pauseDisplayTask.isRunning) return;
+    void this._pauseDisplayTask.run(() =>
+      this._runSession<boolean>(async (scope) => {
+        scope.ensureCurrent();
+        return this._manager.pauseDisplay();
+      }).then(
+        () => {},
+        (error: unknown) => log(`DeviceRemoteCPage: pauseDisplay 出错: ${String(error)}`),
+      ),
+    );
+  }
+
+  _resumeDisplaySafely(): void {
+    if (this._manager.isRmcActionUploadBridgeActive || this._resumeDisplayTask.isRunning) return;
+    void this._resumeDisplayTask.run(() => this._resumeDisplay());
+  }
+
+  private async _resumeDisplay(): Promise<void> {
+    if (!this._stillShown) return;
+    try {
+      const run = await this._runSession<boolean>(async (scope) => {
+        const ok = await this._manager.resumeDisplay(false, this._authority(scope));
+        scope.ensureCurrent();
+        if (!ok && this._stillShown) return this._startDisplay(scope, false);
+        if (ok && !this._manager.remoteControlSessionOwnsDisplay(scope.lease)) scope.markDisplayOwned();
+        return ok;
+      });
+      if (run.status !== 'completed' || run.value !== true) this._notifyDisplayRecoveryFailedIfVisible();
+    } catch (error) {
+      log(`DeviceRemoteCPage: resumeDisplay 出错: ${String(error)}`);
+      await this._closeManagedLeaseAfterFailure('显示恢复失败');
+      this._notifyDisplayRecoveryFailedIfVisible();
+    }
+  }
+
+  _scheduleBackgroundRelease(): void {
+    if (!this._isInBackground || this._isReleased || !this._hasActiveSession) return;
+    const generation = this._appLifecycleGeneration;
+    if (this._releasedLifecycleGeneration === generation) return;
+    const timers = platform().timers;
+    this._backgroundSince ??= timers.now();
+    const delay = Math.max(0, BACKGROUND_RELEASE_MS - (timers.now() - this._backgroundSince));
+    this._backgroundReleaseTimer?.cancel();
+    this._backgroundReleaseTimer = timers.setTimeout(
+      () => this._onBackgroundReleaseDeadline(generation),
+      delay,
+    );
+  }
+
+  private _onBackgroundReleaseDeadline(generation: number): void {
+    this._backgroundReleaseTimer = null;
+    if (!this._isBackgroundReleaseCurrent(generation, false)) return;
+    if (this._manager.isRmcActionUploadBridgeActive) {
+      this._backgroundReleaseTimer = platform().timers.setTimeout(
+        () => this._onBackgroundReleaseDeadline(generation),
+        BRIDGE_RECHECK_MS,
+      );
+      return;
+    }
+    if (this._backgroundReleaseTask.isRunning) return;
+    this._releasedLifecycleGeneration = generation;
+    // The flight is forgotten before these handlers run, so the drain sees no release task.
+    this._backgroundReleaseTask
+      .run(() => this._releaseRemoteSessionAfterBackgroundDeadline(generation))
+      .then(
+        (result) => {
+          if (
+            result !== true &&
+            this._isBackgroundReleaseCurrent(generation, false) &&
+            this._manager.isRmcActionUploadBridgeActive
+          ) {
+            this._releasedLifecycleGeneration = null;
+          }
+          this._drainRemoteLifecycleState();
+        },
+        (error: unknown) => {
+          if (this._appLifecycleGeneration === generation) this._releasedLifecycleGeneration = null;
+          remoteLog(`DeviceRemoteCPage: 后台释放任务异常: ${errorWithTrace(error)}`);
+          this._drainRemoteLifecycleState();
+        },
+      );
+  }
+
+  _isBackgroundReleaseCurrent(generation: number, requireBridgeReleased = true): boolean {
+    return (
+      this._stillShown &&
+      this._hasActiveSession &&
+      this._isInBackground &&
+      generation === this._appLifecycleGeneration &&
+      (!requireBridgeReleased || !this._manager.isRmcActionUploadBridgeActive)
+    );
+  }
+
+  private async _releaseRemoteSessionAfterBackgroundDeadline(generation: number): Promise<boolean> {
+    const check = () => this._isBackgroundReleaseCurrent(generation);
+    try {
+      if (!check()) return false;
+      this._needsRelogin = true;
+      this._launchGate.invalidatePending();
+      this._manager.cancelRemoteControlSessionWork(this._sessionLease);
+      await this._stopKeepAliveService();
+      if (!check()) return false;
+      let run: SessionRunResult<void>;
+      try {
+        run = await this._runSession<void>(async (scope) => {
+          scope.ensureCurrent();
+          if (!check()) return;
+          if (this._manager.hasActiveFileWork) {
+            await this._manager.breakdFile(NativeAuthority.forLease(this._sessionLease));
+            if (!check()) return;
+          }
+          let ok: boolean;
+          if (!this.args.resetSessionAround) {
+            await this._manager.pauseDisplay();
+            if (!check()) return;
+            const stopped = await this._manager.stopDisplay();
+            if (stopped) scope.releaseDisplayOwnership();
+            if (!check()) return;
+            if (!stopped) throw stateError('后台释放时未能确认显示会话已停止');
+            ok = await this._manager.disconnect(this._authority(scope));
+            if (ok) scope.releaseNativeOwnership();
+          } else {
+            ok = await this._resetNativeSessionForRelogin(scope, '后台期限释放');
+          }
+          if (check() && ok !== true) throw stateError('后台释放时未能确认 Native 会话已断开');
+        });
+      } catch (error) {
+        log(`DeviceRemoteCPage: 背景释放失败: ${String(error)}`);
+        await this._closeManagedLeaseAfterFailure('背景释放失败');
+        return false;
+      }
+      if (!check()) return false;
+      return run.status === 'completed';
+    } catch (error) {
+      remoteLog(`DeviceRemoteCPage: 后台期限清理异常: ${errorWithTrace(error)}`);
+      await this._closeManagedLeaseAfterFailure('后台期限清理异常');
+      return false;
+    }
+  }
+
+  // ---- restart and recovery ----
+
+  _restartRemoteSession(): void {
+    if (this._manager.isRmcActionUploadBridgeActive) return;
+    if (this._isRestarting || this._isInitializing) {
+      this._needsRelogin = true;
+      return;
+    }
+    this._isRestarting = true;
+    // A task of its own, so that the drain that asked for it returns first.
+    platform().timers.setTimeout(() => {
+      this._performRestart().catch(() => {});
+    }, 0);
+  }
+
+  private async _performRestart(): Promise<void> {
+    try {
+      const run = await this._runSession<void>(async (scope) => {
+        if (!(await this._resetNativeSessionForRelogin(scope, '重连前重置原生会话'))) {
+          throw stateError('重连前未能确认 Native 会话已断开');
+        }
+      });
+      if (run.status === 'completed' && this._stillShown && this._hasActiveSession) {
+        const ok = await this._loginAndStart({ triggerOnLoadComplete: !this._launchGate.inProgress });
+        if (!ok) this._notifyDisplayRecoveryFailedIfVisible();
+      }
+    } catch (error) {
+      log(`DeviceRemoteCPage: 重新连接失败: ${String(error)}`);
+      await this._closeManagedLeaseAfterFailure('重新连接失败');
+      this._notifyDisplayRecoveryFailedIfVisible();
+    } finally {
+      this._isRestarting = false;
+      this._drainRemoteLifecycleState();
+    }
+  }
+
+  async _resetNativeSessionForRelogin(scope: ConnectionSessionScope, reason: string): Promise<boolean> {
+    const reset = this.args.resetSessionAround;
+    const authority = this._authority(scope);
+    if (!reset) {
+      const ok = await this._manager.disconnect(authority);
+      scope.ensureCurrent();
+      if (!ok) return false;
+      scope.releaseNativeOwnership();
+      return true;
+    }
+    if (!this._manager.remoteControlSessionOwnsNative(scope.lease) || !this._managedResetArmed) return true;
+    const ok = await reset(async () => {
+      if (!(await this._manager.disconnect(authority)))
+        throw stateError(`${reason}：未能确认 Native 会话已断开`);
+    });
+    scope.ensureCurrent();
+    if (ok !== true) throw stateError(`${reason}：Bluetooth V2 会话重置被拒绝`);
+    this._managedResetArmed = false;
+    return true;
+  }
+
+  _recoverVisibleRemoteSession(): Promise<boolean> {
+    return this._visibleRecoveryTask.run(() => this._performVisibleRemoteSessionRecovery());
+  }
+
+  private async _performVisibleRemoteSessionRecovery(): Promise<boolean> {
+    if (
+      !this._stillShown ||
+      !this._hasActiveSession ||
+      this._isInBackground ||
+      this._manager.isRmcActionUploadBridgeActive ||
+      this._isInitializing ||
+      this._isRestarting
+    ) {
+      return false;
+    }
+    this._isRestarting = true;
+    try {
+      const run = await this._runSession<boolean>((scope) =>
+        this._resetNativeSessionForRelogin(scope, '全屏黑屏恢复前重置原生会话'),
+      );
+      if (
+        run.status === 'completed' &&
+        run.value === true &&
+        this._stillShown &&
+        this._hasActiveSession &&
+        !this._isInBackground
+      ) {
+        return await this._loginAndStart({ triggerOnLoadComplete: false });
+      }
+      return false;
+    } catch (error) {
+      remoteLog(`DeviceRemoteCPage: 全屏黑屏整会话重连失败: ${errorWithTrace(error)}`);
+      await this._closeManagedLeaseAfterFailure('全屏黑屏整会话重连失败');
+      return false;
+    } finally {
+      this._isRestarting = false;
+      this._drainRemoteLifecycleState();
+    }
+  }
+
+  _handleRmcActionUploadBridgeReleased(resume: boolean): void {
+    if (!this._stillShown || !this._hasActiveSession) return;
+    this._resumePending = resume;
+    this._drainRemoteLifecycleState();
+  }
+
+  _notifyDisplayRecoveryFailedIfVisible(): void {
+    if (!this._launchGate.inProgress || !this._stillShown || !this._hasActiveSession || this._isInBackground)
+      return;
+    this._manager.notifyDisplayRecoveryFailed();
+  }
+
+  // ---- close ----
+
+  async _closeManagedLeaseAfterFailure(reason: string): Promise<void> {
+    if (!this._hasManagedRoute) return;
+    this._needsRelogin = false;
+    this._resumePending = false;
+    this._launchGate.invalidatePending();
+    try {
+      await this._closeSessionOnce();
+    } catch (error) {
+      remoteLog(`DeviceRemoteCPage: ${reason} 后关闭受管 lease 失败: ${errorWithTrace(error)}`);
+    }
+  }
+
+  /** A failed close may be tried again; a finished one answers every later call. */
+  _closeSessionOnce(): Promise<void> {
+    return this._closeTask.run(async () => {
+      await this._manager.closeRemoteControlSession(this._sessionLease);
+    });
+  }
+
+  private _withdrawTimers(): void {
+    this._backgroundReleaseTimer?.cancel();
+    this._backgroundReleaseTimer = null;
+    this._backgroundSince = null;
+  }
+
+  /** The page's back button and the system back action. */
+  async handleBackPressed(): Promise<void> {
+    log('DeviceRemoteCPage: 返回按键被按下');
+    if (this._isReleased) {
+      log('DeviceRemoteCPage: 已经处于释放状态，跳过处理');
+      // A released page the user still sees (its close waited for a page above it) leaves now.
+      if (this._shown) this.services.closePage();
+      return;
+    }
+    this._isReleased = true;
+    this._appLifecycleGeneration++;
+    this._resumePending = false;
+    this._launchGate.invalidatePending();
+    this._withdrawTimers();
+    this._clearManagerCallbacksIfOwned();
+    const close = this._closeSessionOnce();
+    close.catch(() => {});
+    try {
+      await this._stopKeepAliveService();
+      if (this.getSnapshot().dialog) this._closeDialog(false);
+      const ui = platform().systemUi;
+      if (this.args.isOffline) {
+        await ui.setPreferredOrientations(['portraitUp']);
+        fullScreenExit.mark();
+      } else {
+        await ui.setPreferredOrientations(['portraitUp', 'landscapeRight', 'landscapeLeft']);
+      }
+      await close;
+    } catch (error) {
+      remoteLog(`DeviceRemoteCPage: 有序退出失败: ${errorWithTrace(error)}`);
+      await this._closeSessionOnce().catch(() => {});
+    } finally {
+      if (this._shown) this.services.closePage();
+    }
+  }
+
+  override dispose(): void {
+    const releasedByBack = this._isReleased;
+    this._isReleased = true;
+    this._appLifecycleGeneration++;
+    this._resumePending = false;
+    log('DeviceRemoteCPage.dispose: 开始释放资源');
+    this._withdrawTimers();
+    this._launchGate.invalidatePending();
+    this._clearManagerCallbacksIfOwned();
+    this._stopKeepAliveService().catch(() => {});
+    if (this.getSnapshot().dialog) this._closeDialog(false);
+    if (!releasedByBack) {
+      this._closeSessionOnce().catch((error: unknown) =>
+        log(`DeviceRemoteCPage.dispose: 会话清理失败: ${errorWithTrace(error)}`),
+      );
+    }
+    platform()
+      .systemUi.setPreferredOrientations(
+        this.args.isOffline ? ['portraitUp'] : ['portraitUp', 'landscapeRight', 'landscapeLeft'],
+      )
+      .catch(() => {});
+    log('DeviceRemoteCPage.dispose: 已提交有序会话清理');
+    this._shown = false;
+    super.dispose();
+    this.services.onDisposed?.();
+  }
+}

@@ -1,0 +1,59 @@
+// What the remote-control entry page and its full-screen display share: the log line, the launch gate
+// of the full-screen page, the offline exit time and what the entry page hands the display page.
+import { log, stackOf } from '../../../../platform/log';
+import { platform } from '../../../../platform/platform';
+import type { QzrmcManager } from '../../../../qzrmc/qzrmc_manager';
+import type { ConnectionLease } from '../../../../qzrmc/remote_session_coordinator';
+
+/** The pages' log line; a failing log sink never reaches the caller. */
+export function remoteLog(message: string): void {
+  try {
+    log('FullScreenDisplayPage: ', message);
+  } catch {
+    // Logging must not break the session.
+  }
+}
+
+export function errorWithTrace(error: unknown): string {
+  return `${String(error)}\n${stackOf(error)}`;
+}
+
+/** When an offline session's pages were last left; an offline login waits 2 s after it. */
+export const fullScreenExit = {
+  lastFullScreenExitTime: null as number | null,
+  mark(): void {
+    this.lastFullScreenExitTime = platform().timers.now();
+  },
+};
+
+/** One full-screen page per launch generation, and none while one is open. */
+export class DisplayRouteLaunchGate {
+  inProgress = false;
+  launchGeneration = 0;
+
+  tryBegin(generation: number): boolean {
+    if (this.inProgress || generation !== this.launchGeneration) return false;
+    this.inProgress = true;
+    return true;
+  }
+
+  /** A launch captured before this can no longer begin. */
+  invalidatePending(): void {
+    this.launchGeneration += 1;
+  }
+
+  endLaunch(): void {
+    this.inProgress = false;
+  }
+}
+
+/** What the entry page hands to the full-screen page it opens. */
+export interface FullScreenDisplayArgs {
+  manager: QzrmcManager;
+  sessionLease: ConnectionLease;
+  ip: string;
+  deviceId: string;
+  onFirstFrame: (() => Promise<void>) | null;
+  onUploadBridgeReleased: (resumeNeeded: boolean) => void;
+  onRecoverVisibleSession: () => Promise<boolean>;
+}
