@@ -24,6 +24,14 @@ export default defineConfig({
     chunkSizeWarningLimit: 4096,
     // The devkit's own tool pages are built beside the app (served at /devkit/tools/…).
     rollupOptions: {
+      // Ionic's component modules declare themselves free of side effects (the "sideEffects": false of
+      // @ionic/core/components/package.json), which the bundler does not read from that nested package
+      // file: said here, the components no page uses stay out of the bundle.
+      treeshake: {
+        moduleSideEffects: (id: string) =>
+          /[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) ? false : undefined,
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
+      },
       input: {
         main: 'index.html',
         'devkit-screen': 'devkit/tools/screen.html',

@@ -1,36 +1,14 @@
-// Browser entry: install the platform, then run start-up.
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { Config } from './config';
-import { main } from './main';
-import { MyApp } from './my_app';
-import {
-  configureDevkitServers,
-  followDevkitLibraryKnobs,
-  installDevkitPlatform,
-} from './platform/install_devkit';
-
+// Browser entry: the app and the devkit's simulated phone are fetched side by side, neither waiting
+// for the other; the phone becomes the platform, then start-up runs and shows the root.
 async function boot(): Promise<void> {
-  const devkit = installDevkitPlatform();
-  await configureDevkitServers((servers) => {
-    Config.configureServers(servers);
-    if (servers.tiles) Config.configureTileServer(servers.tiles);
-    followDevkitLibraryKnobs(devkit.native, servers);
+  const [devkit, app] = await Promise.all([import('./platform/install_devkit'), import('./app_start')]);
+  const installation = devkit.installDevkitPlatform();
+  await devkit.configureDevkitServers((servers) => {
+    app.Config.configureServers(servers);
+    if (servers.tiles) app.Config.configureTileServer(servers.tiles);
+    devkit.followDevkitLibraryKnobs(installation.native, servers);
   });
-  await main({
-    showRoot: () => {
-      const container = document.getElementById('root');
-      if (!container) throw new Error('no #root element');
-      createRoot(container, {
-        onUncaughtError: (error, info) => console.error(error, info.componentStack),
-        onCaughtError: (error, info) => console.error(error, info.componentStack),
-      }).render(
-        <StrictMode>
-          <MyApp />
-        </StrictMode>,
-      );
-    },
-  });
+  await app.start();
 }
 
 boot().catch((e: unknown) => console.error(e));

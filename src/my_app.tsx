@@ -17,10 +17,7 @@ import {
   protocolRoutePattern,
   signInPath,
 } from './views/app_paths';
-import { HomePage } from './views/home/home_page';
-import { LoginPage } from './views/login/login_page';
-import { PrivacyProtocol } from './views/protocol/privacy_protocol';
-import { UserProtocol } from './views/protocol/user_protocol';
+import { lazyPage } from './widgets/lazy_page';
 import { MutationDialogHost } from './widgets/mutation_dialog';
 import { appBackPriority, useSystemBack } from './widgets/system_back';
 import { usePageState } from './widgets/use_page_state';
@@ -34,6 +31,14 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './app_looks.css';
 import { useRouteArgs } from './widgets/route_args';
+
+// Each top-level page loads when it is first opened: a first screen carries only its own code.
+const LoginPage = lazyPage(() => import('./views/login/login_page').then((m) => m.LoginPage));
+const HomePage = lazyPage(() => import('./views/home/home_page').then((m) => m.HomePage));
+const PrivacyProtocol = lazyPage(() =>
+  import('./views/protocol/privacy_protocol').then((m) => m.PrivacyProtocol),
+);
+const UserProtocol = lazyPage(() => import('./views/protocol/user_protocol').then((m) => m.UserProtocol));
 
 // The browser stands in for the phone, so its `backbutton` events count as the system back key.
 setupIonicReact({ mode: 'md', hardwareBackButton: true });

@@ -1,5 +1,5 @@
-import { IonButton, IonInput, IonModal, IonSpinner } from '@ionic/react';
-import { useEffect, useSyncExternalStore } from 'react';
+import { IonButton, IonModal, IonSpinner } from '@ionic/react';
+import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { AppLanguage } from '../l10n/app_language';
 import { usePageTexts } from '../l10n/page_texts';
@@ -14,6 +14,9 @@ import type {
 import { mutationDialogTexts } from './mutation_dialog_texts';
 import { modalBackPriority, useSystemBack } from './system_back';
 import './mutation_dialog.css';
+
+// The input comes with the first dialog that asks for one: the app's shell does not carry it.
+const DialogInput = lazy(() => import('./ionic/ion_input').then((m) => ({ default: m.IonInput })));
 
 /**
  * Shows the confirm-and-run dialog over the page now shown; a tap outside does not close it. Yields "ok"
@@ -75,18 +78,20 @@ function MutationDialog(props: { state: MutationDialogState; onGone: () => void 
           <p className="mutation-dialog-message">{state.options.message}</p>
         )}
         {state.hasInput && (
-          <IonInput
-            className="mutation-dialog-input"
-            value={snapshot.text}
-            placeholder={state.options.inputPlaceholder}
-            maxlength={state.options.maxLength}
-            disabled={snapshot.busy}
-            enterkeyhint="done"
-            onIonInput={(e) => state.setText(String(e.detail.value ?? ''))}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') run();
-            }}
-          />
+          <Suspense fallback={null}>
+            <DialogInput
+              className="mutation-dialog-input"
+              value={snapshot.text}
+              placeholder={state.options.inputPlaceholder}
+              maxlength={state.options.maxLength}
+              disabled={snapshot.busy}
+              enterkeyhint="done"
+              onIonInput={(e) => state.setText(String(e.detail.value ?? ''))}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') run();
+              }}
+            />
+          </Suspense>
         )}
         {snapshot.error !== null && <div className="mutation-dialog-error">{snapshot.error}</div>}
         {snapshot.busy && <IonSpinner className="mutation-dialog-busy" name="crescent" />}

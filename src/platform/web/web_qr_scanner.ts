@@ -1,8 +1,7 @@
 // The scanner of the web view: a camera stream from getUserMedia read by the QR decoder; on a phone
-// the camera permission is asked through Capacitor first.
-import { Camera } from '@capacitor/camera';
+// the camera permission is asked through Capacitor first. The decoder and the camera plug-in are
+// loaded when the scanner is first used: the app's first screen does not carry them.
 import { Capacitor } from '@capacitor/core';
-import { BrowserQRCodeReader } from '@zxing/browser';
 import { log } from '../log';
 import type { QrCodeScanner, QrScanSession, QrScanView } from '../qr_scanner';
 
@@ -65,6 +64,7 @@ export class WebQrScanner implements QrCodeScanner {
   async requestCameraPermission(): Promise<boolean> {
     if (Capacitor.isNativePlatform()) {
       try {
+        const { Camera } = await import('@capacitor/camera');
         const status = await Camera.requestPermissions({ permissions: ['camera'] });
         return status.camera === 'granted' || status.camera === 'limited';
       } catch (e) {
@@ -85,8 +85,12 @@ export class WebQrScanner implements QrCodeScanner {
   }
 
   async start(view: QrScanView, onCode: (text: string) => void): Promise<QrScanSession> {
+    // Fetched while the camera opens; a failure is met below, where it is awaited.
+    const decoder = import('@zxing/browser');
+    decoder.catch(() => {});
     const stream = await navigator.mediaDevices.getUserMedia(backCamera);
     try {
+      const { BrowserQRCodeReader } = await decoder;
       const reader = new BrowserQRCodeReader();
       const controls = await reader.decodeFromStream(stream, view, (result) => {
         if (result) onCode(result.getText());

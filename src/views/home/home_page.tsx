@@ -18,28 +18,55 @@ import {
   isPushedPagePath,
   type HomeTabKey,
 } from '../app_paths';
+import { lazyPage } from '../../widgets/lazy_page';
 import { usePageState } from '../../widgets/use_page_state';
-import { DeviceDetailRoute } from '../device/detail/device_detail';
-import { DeviceFolderRoute } from '../device/detail/device_folder/device_folder_page';
-import { FolderFilesRoute } from '../device/detail/device_folder/folder_files_page';
-import { DeviceRemoteCRoute } from '../device/detail/device_remotec/device_remotec_page';
-import { GroupAddDeviceListRoute } from '../device/group/group_add_device_list';
-import { GroupHasDevicListRoute } from '../device/group/group_has_device_list';
-import { DeviceAddPage } from '../device/list/device_add';
-import { QRViewExample } from '../device/list/device_qr_code';
-import { FullScreenDisplayRoute } from '../device/detail/device_remotec/full_screen_display_page';
-import { UploadFileRoute } from '../device/detail/device_folder/upload_file_page';
-import { DeviceUploadRoute } from '../device/list/device_upload/device_upload';
-import { UserMessagePage } from '../message/message';
-import { MessageTransferDetailRoute } from '../device/detail/device_transfer_detail';
-import { MessageTransferDetail2Route } from '../device/detail/device_transfer_detail2';
-import { MyPage, MyPushedRoute } from '../my/my';
-import { OfflinePage } from '../offline/offline';
 import { DevicesTabPage } from './devices_tab_page';
 import { HomePageState } from './home_page_state';
 import { homePageTexts, type HomePageTexts } from './home_page_texts';
 import { IconWithBadge } from './icon_with_badge';
 import './home_page.css';
+
+// The Devices tab is the signed-in user's first screen and comes with this page; every other page of
+// the outlet loads when it is first opened.
+const OfflinePage = lazyPage(() => import('../offline/offline').then((m) => m.OfflinePage));
+const UserMessagePage = lazyPage(() => import('../message/message').then((m) => m.UserMessagePage));
+const MyPage = lazyPage(() => import('../my/my').then((m) => m.MyPage));
+const MyPushedRoute = lazyPage(() => import('../my/my').then((m) => m.MyPushedRoute));
+const DeviceRemoteCRoute = lazyPage(() =>
+  import('../device/detail/device_remotec/device_remotec_page').then((m) => m.DeviceRemoteCRoute),
+);
+const FullScreenDisplayRoute = lazyPage(() =>
+  import('../device/detail/device_remotec/full_screen_display_page').then((m) => m.FullScreenDisplayRoute),
+);
+const DeviceDetailRoute = lazyPage(() =>
+  import('../device/detail/device_detail').then((m) => m.DeviceDetailRoute),
+);
+const DeviceFolderRoute = lazyPage(() =>
+  import('../device/detail/device_folder/device_folder_page').then((m) => m.DeviceFolderRoute),
+);
+const FolderFilesRoute = lazyPage(() =>
+  import('../device/detail/device_folder/folder_files_page').then((m) => m.FolderFilesRoute),
+);
+const UploadFileRoute = lazyPage(() =>
+  import('../device/detail/device_folder/upload_file_page').then((m) => m.UploadFileRoute),
+);
+const DeviceUploadRoute = lazyPage(() =>
+  import('../device/list/device_upload/device_upload').then((m) => m.DeviceUploadRoute),
+);
+const GroupHasDevicListRoute = lazyPage(() =>
+  import('../device/group/group_has_device_list').then((m) => m.GroupHasDevicListRoute),
+);
+const GroupAddDeviceListRoute = lazyPage(() =>
+  import('../device/group/group_add_device_list').then((m) => m.GroupAddDeviceListRoute),
+);
+const DeviceAddPage = lazyPage(() => import('../device/list/device_add').then((m) => m.DeviceAddPage));
+const QRViewExample = lazyPage(() => import('../device/list/device_qr_code').then((m) => m.QRViewExample));
+const MessageTransferDetailRoute = lazyPage(() =>
+  import('../device/detail/device_transfer_detail').then((m) => m.MessageTransferDetailRoute),
+);
+const MessageTransferDetail2Route = lazyPage(() =>
+  import('../device/detail/device_transfer_detail2').then((m) => m.MessageTransferDetail2Route),
+);
 
 interface _TabItem {
   key: HomeTabKey;

@@ -1,14 +1,14 @@
 import {
   IonButton,
-  IonCheckbox,
   IonContent,
-  IonInput,
   IonLabel,
   IonPage,
   IonSegment,
   IonSegmentButton,
   useIonViewDidEnter,
 } from '@ionic/react';
+import { IonCheckbox } from '../../widgets/ionic/ion_checkbox';
+import { IonInput } from '../../widgets/ionic/ion_input';
 import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import headerImage from '../../assets/login_header.svg';

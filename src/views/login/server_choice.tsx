@@ -1,5 +1,5 @@
 // The server row of the sign-in form and, in custom mode, the custom-domain field below it.
-import { IonInput } from '@ionic/react';
+import { IonInput } from '../../widgets/ionic/ion_input';
 import { usePageTexts } from '../../l10n/page_texts';
 import { log } from '../../platform/log';
 import { ChevronDownIcon, LinkIcon, ServerIcon } from './login_icons';

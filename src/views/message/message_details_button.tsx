@@ -8,7 +8,6 @@ import { usePageState } from '../../widgets/use_page_state';
 import { MessageDetailsButtonState, type MessageNavigator } from './message_details_button_state';
 import type { MessageItem, MessageServices } from './message_services';
 import { messageDetailsButtonTexts } from './message_texts';
-import { sharedQzrmcManagerFactory } from '../device/detail/qzrmc_manager_factory';
 
 export interface MessageDetailsButtonProps {
   message: MessageItem;
@@ -36,7 +35,6 @@ export function MessageDetailsButton(props: MessageDetailsButtonProps) {
         navigator: props.navigator,
         feedback: props.feedback,
         language: () => latest.current.language,
-        qzrmcManagerFactory: sharedQzrmcManagerFactory,
       }),
   );
   const { opening } = useSyncExternalStore(state.subscribe, state.getSnapshot);

@@ -13,7 +13,6 @@ import {
 import type { MessageItem } from './message_services';
 import { FakeMessageServices, message } from './message_test_fakes';
 
-const managerFactory = () => undefined;
 const incomplete = '设备信息不完整，请稍后重试';
 const requestFailed = '请求失败，请检查网络后重试';
 
@@ -63,7 +62,6 @@ function mount(m: MessageItem, listType: number): MessageDetailsButtonState {
     navigator,
     feedback,
     language: () => 'zh',
-    qzrmcManagerFactory: managerFactory,
   });
   button.initState();
   return button;
@@ -82,13 +80,13 @@ describe('MessageDetailsButtonState opens what a message is about', () => {
       'a device message: its device',
       { types: 1, equipmentId: 'A-1' },
       1,
-      { kind: 'device', id: 7, equipmentId: 'A-1', qzrmcManagerFactory: managerFactory },
+      { kind: 'device', id: 7, equipmentId: 'A-1' },
     ],
     [
       'a message without a type in the share list: as a share',
       { equipmentId: 'A-1' },
       3,
-      { kind: 'device', id: 7, equipmentId: 'A-1', qzrmcManagerFactory: managerFactory },
+      { kind: 'device', id: 7, equipmentId: 'A-1' },
     ],
     [
       'a transfer message: its transfer record',

@@ -9,12 +9,10 @@ import { unreadMessageStatus } from '../../models/message/message_list_model';
 import type { MessageItem, MessageServices } from './message_services';
 import { messageDetailsButtonTexts, type MessageDetailsButtonTexts } from './message_texts';
 import { type TransferRecordKind } from '../app_paths';
-import { type QzrmcManagerFactory } from '../device/detail/qzrmc_manager_factory';
 
 /** The page a message opens. */
 export type MessageTarget =
-  | { kind: 'device'; id: number; equipmentId: string; qzrmcManagerFactory: QzrmcManagerFactory }
-  | { kind: TransferRecordKind; particularsId: number };
+  { kind: 'device'; id: number; equipmentId: string } | { kind: TransferRecordKind; particularsId: number };
 
 export interface MessageNavigator {
   /** Opens the page and resolves once it has closed again. */
@@ -36,7 +34,6 @@ export interface MessageDetailsButtonOptions {
   navigator: MessageNavigator;
   feedback: PageFeedback;
   language: () => AppLanguage;
-  qzrmcManagerFactory: QzrmcManagerFactory;
 }
 
 export class MessageDetailsButtonState extends PageState<MessageDetailsButtonSnapshot> {
@@ -92,7 +89,6 @@ export class MessageDetailsButtonState extends PageState<MessageDetailsButtonSna
           kind: 'device',
           id: target.id,
           equipmentId: target.equipmentId,
-          qzrmcManagerFactory: this.options.qzrmcManagerFactory,
         };
       }
       case messageTypes.transfer:

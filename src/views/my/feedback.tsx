@@ -1,5 +1,7 @@
 // The feedback page: the text, an e-mail address, a contact name and phone, and the submit button.
-import { IonButton, IonInput, IonTextarea } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonInput } from '../../widgets/ionic/ion_input';
+import { IonTextarea } from '../../widgets/ionic/ion_textarea';
 import { useRef, useSyncExternalStore } from 'react';
 import { LanguageManager } from '../../controllers/language/language_manager';
 import { FeedbackController } from '../../controllers/my/feedback';

@@ -27,7 +27,6 @@ import {
   parseGroupPageArgs,
   remoteControlPath,
 } from '../../app_paths';
-import { sharedQzrmcManagerFactory } from '../detail/qzrmc_manager_factory';
 
 function _buildDeviceImage(row: DeviceListItemModel) {
   return (
@@ -114,7 +113,6 @@ export function GroupHasDevicListPage(props: { id: number; name: string | null }
         services: defaultGroupServices,
         feedback,
         language: () => latest.current.language,
-        qzrmcManagerFactory: sharedQzrmcManagerFactory,
         navigator: {
           openRemoteControl: async (args) => {
             await latest.current.open(remoteControlPath(args));

@@ -9,7 +9,6 @@ import type { DeviceDetailArgs, RemoteControlArgs } from '../list/device_list_wi
 import { GroupRemoveDevicePopupDialog } from './group_remove_device';
 import type { GroupServices } from './group_services';
 import { groupTexts, type GroupTexts } from './group_texts';
-import { type QzrmcManagerFactory } from '../detail/qzrmc_manager_factory';
 
 export interface GroupPageNavigator {
   /** Resolves once the remote-control page is closed again. */
@@ -26,7 +25,6 @@ export interface GroupPageOptions {
   feedback: PageFeedback;
   navigator: GroupPageNavigator;
   language: () => AppLanguage;
-  qzrmcManagerFactory: QzrmcManagerFactory;
 }
 
 export interface GroupPageSnapshot {
@@ -127,7 +125,6 @@ export class GroupHasDevicListPageState extends PageState<GroupPageSnapshot> {
     this.options.navigator.openDeviceDetail({
       id: entity.id,
       equipmentId: entity.equipmentId ?? '',
-      qzrmcManagerFactory: this.options.qzrmcManagerFactory,
     });
   }
 

@@ -214,7 +214,6 @@ describe('GroupHasDevicListPageState', () => {
         services,
         feedback,
         language: () => 'en',
-        qzrmcManagerFactory: () => null,
         navigator: {
           openRemoteControl: async (args) => {
             remotes.push(args);

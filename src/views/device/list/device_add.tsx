@@ -1,14 +1,6 @@
 // Binding a device by its ID: typed, or read from its QR code through the scanner page.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonInput } from '../../../widgets/ionic/ion_input';
 import { useRef, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useAppLocalizations } from '../../../l10n/localizations_context';

@@ -23,7 +23,6 @@ import { VirtualList } from '../../../widgets/virtual_list';
 import defaultDevicePicture from './assets/device_avator@3x.png';
 import './device_list.css';
 import { deviceDetailPath, isRemoteControlPath, remoteControlPath } from '../../app_paths';
-import { sharedQzrmcManagerFactory } from '../detail/qzrmc_manager_factory';
 
 /** What the device tab may call on the list. */
 export interface DeviceListWidgetHandle {
@@ -174,7 +173,6 @@ export function DeviceListWidget(props: DeviceListWidgetProps) {
       language: () => latest.current.language,
       feedback,
       navigator,
-      qzrmcManagerFactory: sharedQzrmcManagerFactory,
       onDeviceCountChanged: (n) => latest.current.onDeviceCountChanged?.(n),
     });
   });

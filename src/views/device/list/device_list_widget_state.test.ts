@@ -152,7 +152,6 @@ function create(): DeviceListWidgetState {
     language: () => l10n.localeName,
     feedback,
     navigator,
-    qzrmcManagerFactory: () => undefined,
     onDeviceCountChanged: (n) => counts.push(n),
     services: cloud,
   });

@@ -20,7 +20,6 @@ import type { TimerHandle } from '../../../platform/timers';
 import type { LifetimeTicket } from '../../../helpers/lifecycle/lifetime';
 import type { PageFeedback } from '../../../widgets/page_feedback';
 import { deviceListTexts, type DeviceListTexts } from './device_list_texts';
-import { type QzrmcManagerFactory } from '../detail/qzrmc_manager_factory';
 
 const refreshPeriodMs = 15_000;
 
@@ -46,7 +45,6 @@ export interface RemoteControlArgs {
 export interface DeviceDetailArgs {
   id: number;
   equipmentId: string;
-  qzrmcManagerFactory: QzrmcManagerFactory;
 }
 
 /** The pages a card opens; the view supplies them. */
@@ -60,7 +58,6 @@ export interface DeviceListWidgetOptions {
   language: () => AppLanguage;
   feedback: PageFeedback;
   navigator: DeviceListNavigator;
-  qzrmcManagerFactory: QzrmcManagerFactory;
   onDeviceCountChanged?: (count: number) => void;
   services?: DeviceListServices;
 }
@@ -420,7 +417,6 @@ export class DeviceListWidgetState extends PageState<DeviceListSnapshot> {
     this.options.navigator.openDeviceDetail({
       id: entity.id,
       equipmentId: entity.equipmentId ?? '',
-      qzrmcManagerFactory: this.options.qzrmcManagerFactory,
     });
   }
 

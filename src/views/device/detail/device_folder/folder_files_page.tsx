@@ -1,5 +1,8 @@
 // The files of one device folder, newest first, with the per-file actions and their dialogs.
-import { IonButton, IonFab, IonFabButton, IonIcon, IonInput, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonFab, IonFabButton } from '../../../../widgets/ionic/ion_fab';
+import { IonInput } from '../../../../widgets/ionic/ion_input';
+import { IonProgressBar } from '../../../../widgets/ionic/ion_progress_bar';
 import { add, documentOutline, ellipsisVertical } from 'ionicons/icons';
 import { useRef, useState, useSyncExternalStore } from 'react';
 import { usbManager } from '../../../../controllers/offline/usb_manager';

@@ -7,10 +7,10 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonProgressBar,
   IonSpinner,
   IonToolbar,
 } from '@ionic/react';
+import { IonProgressBar } from '../../../../widgets/ionic/ion_progress_bar';
 import { checkmarkCircle, documentOutline, ellipseOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { usePageTexts } from '../../../../l10n/page_texts';

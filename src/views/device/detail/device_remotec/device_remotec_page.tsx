@@ -8,10 +8,10 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonProgressBar,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonProgressBar } from '../../../../widgets/ionic/ion_progress_bar';
 import { arrowBackOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { usePageTexts } from '../../../../l10n/page_texts';

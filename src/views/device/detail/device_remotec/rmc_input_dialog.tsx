@@ -1,6 +1,7 @@
 // The dialog over the remote picture that answers the device's text prompt.
 import './rmc_input_dialog.css';
-import { IonButton, IonInput } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonInput } from '../../../../widgets/ionic/ion_input';
 import { useSyncExternalStore } from 'react';
 import type { TextTable } from '../../../../l10n/app_language';
 import { usePageTexts } from '../../../../l10n/page_texts';

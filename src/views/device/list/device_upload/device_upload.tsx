@@ -7,11 +7,11 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonProgressBar,
   IonSpinner,
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
+import { IonProgressBar } from '../../../../widgets/ionic/ion_progress_bar';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { useMemo, useRef, useSyncExternalStore } from 'react';
 import { usePageTexts } from '../../../../l10n/page_texts';
