@@ -9,6 +9,15 @@
 import { pathToFileURL } from 'node:url';
 import { ArgumentError, ValueRangeError } from '../src/helpers/typed_errors';
 import {
+  decodeOfflineRelayResetCapabilityOffer,
+  isOfflineRelayResetBarrierAck,
+  isOfflineRelayResetCapabilityConfirmed,
+} from '../src/controllers/offline/transport/offline_relay_capability';
+import {
+  isOfflineRmcConnectFrame,
+  rewriteOfflineRmcConnect,
+} from '../src/controllers/offline/transport/offline_relay_controller';
+import {
   decodeOfflineV1FrameJson,
   decodeOfflineV1PayloadJson,
   notJson,
@@ -268,7 +277,28 @@ function makeStream(g: Generator, kind: StreamKind): FuzzStream {
 /** One payload of JSON-ish text: valid, malformed, deep or not UTF-8 at all. */
 function jsonPayload(g: Generator): Uint8Array {
   const encoder = new TextEncoder();
-  switch (g.int(8)) {
+  switch (g.int(9)) {
+    case 8: {
+      // Handshake messages with one member changed, dropped or added.
+      const members: Record<string, unknown> = {
+        version: g.pick([2, 2.5, '2', 3]),
+        features: g.pick([['route8_relay_epoch_v2'], ['route8_relay_epoch_v2', 'x'], 'route8_relay_epoch_v2', []]),
+        feature: 'route8_relay_epoch_v2',
+        buildId: g.pick(['b1', '', '  ', 7]),
+        requestId: g.pick([7, 0, -1, 7.5, '7']),
+        offerToken: g.pick([5, 0, -5, 2 ** 60]),
+        relayEpoch: g.pick([1, 0]),
+        confirmed: g.pick([true, 'true', 1]),
+      };
+      if (g.chance(0.3)) delete members[g.pick(Object.keys(members))];
+      const message = g.pick([
+        { method: 'offline_transport_capabilities_offer_v2', params: members, id: 7 },
+        { result: members, id: g.pick([9, '9']) },
+        { method: 'offline_relay_reset_barrier', params: members },
+      ]);
+      const text = JSON.stringify(g.chance(0.8) ? [message] : message);
+      return encoder.encode(g.chance(0.1) ? text.replace(':7', ':7.0') : text);
+    }
     case 0: {
       const depth = g.chance(0.5) ? 8_000 : 1 + g.int(8_000);
       const open = g.chance(0.5) ? '[' : '{"a":';
@@ -412,6 +442,13 @@ export function runOfflineV1Fuzz(options: OfflineV1FuzzOptions): OfflineV1FuzzRe
           offlineJsonMessages(value);
         }
         void payload;
+        decodeOfflineRelayResetCapabilityOffer(frame, 7);
+        isOfflineRelayResetCapabilityConfirmed(frame, 'b1', 9, 5, 7);
+        isOfflineRelayResetBarrierAck(frame, 7, g.chance(0.5) ? 'b1' : null, g.chance(0.5) ? 5 : null);
+        if (isOfflineRmcConnectFrame(frame)) {
+          const rewritten = rewriteOfflineRmcConnect(frame, { relayOfferToken: 5 });
+          if (rewritten !== null && !isOfflineRmcConnectFrame(rewritten)) fail('a rewritten rmc_connect is no rmc_connect');
+        }
         const text = offlineV1FrameLogText(frame);
         if (text.length > 4_300) fail(`log text of ${text.length} characters`);
         if (text.includes('secret')) fail('log text shows an input answer');

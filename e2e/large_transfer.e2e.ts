@@ -27,13 +27,27 @@ afterAll(async () => {
 });
 
 const cases = [
-  { locale: 'zh-CN', device: '0136A001', fileManager: '文件管理', download: '下载', downloadOk: '下载完成' },
+  {
+    locale: 'zh-CN',
+    device: '0136A001',
+    fileManager: '文件管理',
+    download: '下载',
+    downloadOk: '下载完成',
+    allFilesTitle: '需要所有文件访问权限',
+    photosTitle: '需要访问相册',
+    continue: '继续',
+    uploadOk: '上传完成',
+  },
   {
     locale: 'en-US',
     device: '0136B101',
     fileManager: 'File Manager',
     download: 'Download',
     downloadOk: 'Download complete',
+    allFilesTitle: 'Access to All Files Needed',
+    photosTitle: 'Access to Photos Needed',
+    continue: 'Continue',
+    uploadOk: 'Upload complete',
   },
 ];
 
@@ -98,10 +112,10 @@ async function openVideoFolder(page: Page, t: (typeof cases)[number]): Promise<L
   return filesPage;
 }
 
-async function acceptAlert(page: Page, title: string): Promise<void> {
+async function acceptAlert(page: Page, title: string, accept: string): Promise<void> {
   const alert = page.locator('ion-alert').filter({ hasText: title });
   await alert.waitFor();
-  await alert.getByRole('button', { name: '继续', exact: true }).click();
+  await alert.getByRole('button', { name: accept, exact: true }).click();
   await alert.waitFor({ state: 'detached' });
 }
 
@@ -137,14 +151,14 @@ describe('a 200 MiB file through the folder pages', () => {
       const uploadPage = page.getByTestId('upload-file-page');
       await uploadPage.waitFor();
       // Its own tab asks for all-files access first, the videos tab for the videos.
-      await acceptAlert(page, '需要所有文件访问权限');
+      await acceptAlert(page, t.allFilesTitle, t.continue);
       await uploadPage.getByTestId('upload-tab-videos').click();
-      await acceptAlert(page, '需要访问相册');
+      await acceptAlert(page, t.photosTitle, t.continue);
       const row = uploadPage.locator(`[data-testid=upload-file-row][data-name="${name}"]`);
       await row.getByTestId('upload-file-check').click();
       await uploadPage.getByTestId('upload-start').click();
       await page.getByTestId('upload-progress-dialog').waitFor();
-      await toast(page, '上传完成', 120_000);
+      await toast(page, t.uploadOk, 120_000);
       await waitForLog(phone, '文件传输校验通过');
       const device = host.relay.fleet.get(t.device)!;
       expect(device.fileInfo(`${VIDEO}${name}`)?.size).toBe(SIZE);

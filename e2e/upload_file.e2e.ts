@@ -99,6 +99,8 @@ interface Texts {
   retransmit: string;
   noProgress: string;
   cancelled: string;
+  /** The failure toast with the device's reason, which the status table gives in Chinese. */
+  refused(reason: string): string;
 }
 
 const zh: Texts = {
@@ -114,6 +116,7 @@ const zh: Texts = {
   retransmit: '重新传输',
   noProgress: '进度: 0.00%',
   cancelled: '上传已取消',
+  refused: (reason) => `上传失败：${reason}`,
 };
 
 const en: Texts = {
@@ -129,6 +132,7 @@ const en: Texts = {
   retransmit: 'Transfer Again',
   noProgress: 'Progress: 0.00%',
   cancelled: 'Upload cancelled',
+  refused: (reason) => `Upload failed: ${reason}`,
 };
 
 describe.each([zh, en])('uploading a local file into a device folder ($locale)', (t) => {
@@ -223,14 +227,14 @@ describe.each([zh, en])('uploading a local file into a device folder ($locale)',
     device.setStorageBytes(device.storageState().used + clipSize - 1000);
 
     await openUploadPage(page, host, ip, 1);
-    await page.locator('ion-alert').filter({ hasText: '需要访问相册' }).waitFor();
-    await alertButton(page, '继续');
+    await page.locator('ion-alert').filter({ hasText: t.photosTitle }).waitFor();
+    await alertButton(page, t.continue);
     await chooseClip(page);
     const clicked = Date.now();
     await page.getByTestId('upload-start').click();
     await page
       .locator('ion-toast')
-      .filter({ hasText: '上传失败：数据长度溢出' })
+      .filter({ hasText: t.refused('数据长度溢出') })
       .first()
       .waitFor({ timeout: 10_000 });
     // At once, not after the 5 s without progress.
@@ -248,7 +252,7 @@ describe.each([zh, en])('uploading a local file into a device folder ($locale)',
     await page.getByTestId('upload-start').click();
     await page
       .locator('ion-toast')
-      .filter({ hasText: '上传失败：写文件失败' })
+      .filter({ hasText: t.refused('写文件失败') })
       .first()
       .waitFor({ timeout: 15_000 });
     expect(deviceFile(host, `${folder}${clip}.rmcf`)?.length).toBe(300_000);
@@ -257,9 +261,9 @@ describe.each([zh, en])('uploading a local file into a device folder ($locale)',
 
     device.faults.storageFullAfter = null;
     await page.getByTestId('upload-start').click();
-    await page.locator('ion-alert').filter({ hasText: '检测到未完成的上传' }).waitFor();
-    await alertButton(page, '继续上传');
-    await toast(page, '上传完成');
+    await page.locator('ion-alert').filter({ hasText: t.resumeTitle }).waitFor();
+    await alertButton(page, t.resume);
+    await toast(page, t.done);
     await waitForLog(phone, '选择断点续传，从 300000 字节续传');
     expect(deviceFile(host, `${folder}${clip}`)?.length).toBe(clipSize);
     expect(deviceFile(host, `${folder}${clip}.rmcf`)).toBeNull();

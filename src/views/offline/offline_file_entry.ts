@@ -5,6 +5,7 @@ import type {
   OfflineNativePeerCallback,
   OfflineSessionBusiness,
 } from '../../controllers/offline/session/offline_session_state';
+import { SingleFlight } from '../../helpers/lifecycle/single_flight';
 import { log } from '../../platform/log';
 import { OFFLINE_DEVICE_ADDRESS } from '../device/detail/device_folder/device_file_manager';
 import {
@@ -18,7 +19,7 @@ export const fileRouteBusyText = '当前脱机业务尚未结束，请稍后再�
 /** One file route of the offline page and its single close. */
 export class OfflineFileRoute {
   private _nativeTeardown: (() => Promise<void>) | null = null;
-  private _closing: Promise<void> | null = null;
+  private readonly _closing = new SingleFlight<void>('failure');
   private _closed = false;
 
   constructor(
@@ -36,18 +37,16 @@ export class OfflineFileRoute {
     this._nativeTeardown = teardown;
   }
 
-  /** Single flight: a call while or after a close gets the same operation; a failed close may be tried again. */
+  /** A call while or after a close gets the same operation; a failed close may be tried again. */
   closeFileRouteOnce(): Promise<void> {
-    if (this._closing !== null) return this._closing;
-    const closing = this._close();
-    this._closing = closing;
+    const running = this._closing.current;
+    if (running !== null) return running;
+    const closing = this._closing.run(() => this._close());
     closing.then(
       () => {
         this._closed = true;
       },
-      () => {
-        if (this._closing === closing) this._closing = null;
-      },
+      () => {},
     );
     return closing;
   }

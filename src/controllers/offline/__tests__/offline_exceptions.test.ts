@@ -33,6 +33,22 @@ import {
   OfflineTcpStaleChannelException,
 } from '../transport/offline_tcp_channel';
 import {
+  OfflineRelayActiveLinkExistsException,
+  OfflineRelayBadGatewayStreamException,
+  OfflineRelayBusyException,
+  OfflineRelayException,
+  OfflineRelayGatewayPartialFrameTimeoutException,
+  OfflineRelayLinkDisconnectedException,
+  OfflineRelayLinkEventTooLargeException,
+  OfflineRelayPreclaimedIngressStateException,
+  OfflineRelayQuiescenceTimeoutException,
+  OfflineRelayRetirementException,
+  OfflineRelaySessionFenceException,
+  OfflineRelayStaleGenerationException,
+  OfflineRelayTcpUnavailableException,
+  OfflineRelayUsbCapabilityConfirmationException,
+} from '../transport/offline_relay_controller';
+import {
   OfflineTcpChannelException,
   OfflineTcpPeerClosedException,
   RawOfflineTcpWriteQueueFullException,
@@ -199,6 +215,84 @@ const table: [Error, string, string, (abstract new (...args: never[]) => Error) 
     'OfflineTcpInputEventTooLargeException',
     'TCP input event has 65537 bytes; maximum retained event is 65536 bytes',
     OfflineTcpChannelException,
+  ],
+  [
+    new OfflineRelayStaleGenerationException('offline relay controller is disposed'),
+    'OfflineRelayStaleGenerationException',
+    'offline relay controller is disposed',
+    OfflineRelayException,
+  ],
+  [
+    new OfflineRelayBusyException('another relay activation attempt is already in progress'),
+    'OfflineRelayBusyException',
+    'another relay activation attempt is already in progress',
+    OfflineRelayException,
+  ],
+  [
+    new OfflineRelayActiveLinkExistsException(),
+    'OfflineRelayActiveLinkExistsException',
+    'an offline physical link is already active',
+    OfflineRelayException,
+  ],
+  [
+    new OfflineRelaySessionFenceException('session fence is stale'),
+    'OfflineRelaySessionFenceException',
+    'session fence is stale',
+    OfflineRelayException,
+  ],
+  [
+    new OfflineRelayLinkDisconnectedException(OfflineLinkKind.usb),
+    'OfflineRelayLinkDisconnectedException',
+    'usb physical link disconnected',
+    OfflineRelayException,
+  ],
+  [
+    new OfflineRelayLinkEventTooLargeException(65_745),
+    'OfflineRelayLinkEventTooLargeException',
+    'physical input event has 65745 bytes; maximum is 65744',
+    OfflineRelayException,
+  ],
+  [
+    new OfflineRelayGatewayPartialFrameTimeoutException(10),
+    'OfflineRelayGatewayPartialFrameTimeoutException',
+    'gateway partial V1 frame timed out with 10 buffered byte(s)',
+    OfflineRelayException,
+  ],
+  [
+    new OfflineRelayBadGatewayStreamException(1),
+    'OfflineRelayBadGatewayStreamException',
+    'gateway V1 stream required resynchronization and discarded 1 byte(s)',
+    OfflineRelayException,
+  ],
+  [
+    new OfflineRelayTcpUnavailableException(tcp16001),
+    'OfflineRelayTcpUnavailableException',
+    'TCP 16001 has no current channel',
+    OfflineRelayException,
+  ],
+  [
+    new OfflineRelayPreclaimedIngressStateException(),
+    'OfflineRelayPreclaimedIngressStateException',
+    'preclaimed physical input was not requested or was already consumed',
+    OfflineRelayException,
+  ],
+  [
+    new OfflineRelayRetirementException('settle physical writer sink', new Error('late')),
+    'OfflineRelayRetirementException',
+    'settle physical writer sink failed while retiring the physical link: Error: late',
+    OfflineRelayException,
+  ],
+  [
+    new OfflineRelayUsbCapabilityConfirmationException('confirmed USB relay capability has no writable route8 token'),
+    'OfflineRelayUsbCapabilityConfirmationException',
+    'confirmed USB relay capability has no writable route8 token',
+    OfflineRelayException,
+  ],
+  [
+    new OfflineRelayQuiescenceTimeoutException(),
+    'OfflineRelayQuiescenceTimeoutException',
+    'relay did not become quiescent within 0:00:08.000000',
+    OfflineRelayException,
   ],
 ];
 

@@ -11,12 +11,12 @@ import {
   OfflineTraffic,
   type OfflineNativePeerCallback,
 } from '../offline_session_state';
-import { FakeSessionMachine } from './fake_session_machine';
+import { TestSessionMachine } from './session_machine_fixture';
 
 function fixture(
   options: { admission?: OfflineNativePeerCallback; readiness?: OfflineNativePeerCallback } = {},
 ) {
-  const machine = new FakeSessionMachine();
+  const machine = new TestSessionMachine();
   const calls: string[] = [];
   const session = OfflineFileRouteSession.tryAcquire(
     machine,
@@ -80,7 +80,7 @@ describe('OfflineFileRouteSession admission', () => {
     const { session, machine } = fixture();
     const operation = session.tryStart(traffic);
     expect(operation !== null).toBe(admitted);
-    expect(machine.traffic).toBe(admitted ? traffic : OfflineTraffic.idleControl);
+    expect(machine.snapshot.traffic).toBe(admitted ? traffic : OfflineTraffic.idleControl);
   });
 
   it.each([
@@ -103,14 +103,14 @@ describe('OfflineFileRouteOperation', () => {
     const operation = session.tryStart(OfflineTraffic.upload)!;
     expect([operation.isCurrent(), operation.permitsCommit()]).toEqual([true, true]);
     expect(operation.complete()).toBe(true);
-    expect([machine.traffic, machine.operation, session.currentOperation]).toEqual([
-      OfflineTraffic.idleControl,
-      null,
-      null,
-    ]);
+    expect([
+      machine.snapshot.traffic,
+      machine.snapshot.operationGeneration,
+      session.currentOperation,
+    ]).toEqual([OfflineTraffic.idleControl, null, null]);
     const next = session.tryStart(OfflineTraffic.download)!;
     expect(operation.complete()).toBe(false);
-    expect([operation.permitsCommit(), next.isCurrent(), machine.traffic]).toEqual([
+    expect([operation.permitsCommit(), next.isCurrent(), machine.snapshot.traffic]).toEqual([
       true,
       true,
       OfflineTraffic.download,
@@ -144,7 +144,7 @@ describe('OfflineFileRouteSession.run', () => {
       calls.push(`body:${operation.token.traffic}`);
       return 42;
     });
-    expect([result, calls, machine.traffic, session.currentOperation]).toEqual([
+    expect([result, calls, machine.snapshot.traffic, session.currentOperation]).toEqual([
       42,
       ['admit:fileCommand', 'body:fileCommand'],
       OfflineTraffic.idleControl,
@@ -182,7 +182,7 @@ describe('OfflineFileRouteSession.run', () => {
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(OfflineFileRouteStaleException);
     expect((failure as Error).message).toBe(c.message);
-    expect([machine.traffic, session.currentOperation]).toEqual([OfflineTraffic.idleControl, null]);
+    expect([machine.snapshot.traffic, session.currentOperation]).toEqual([OfflineTraffic.idleControl, null]);
   });
 
   it('a body whose operation went stale ends with the stale failure', async () => {
@@ -241,10 +241,14 @@ describe('OfflineFileRouteSession.close', () => {
     const second = session.close();
     expect(second).toBe(first);
     await Promise.resolve();
-    expect([idle, session.isClosed, machine.owner]).toEqual([false, false, OfflineSessionOwner.fileRoute]);
+    expect([idle, session.isClosed, machine.snapshot.owner]).toEqual([
+      false,
+      false,
+      OfflineSessionOwner.fileRoute,
+    ]);
     operation.complete();
     expect(await first).toBe(true);
-    expect([idle, session.isClosed, machine.owner, machine.lease]).toEqual([
+    expect([idle, session.isClosed, machine.snapshot.owner, machine.snapshot.leaseGeneration]).toEqual([
       true,
       true,
       OfflineSessionOwner.none,
@@ -257,11 +261,11 @@ describe('OfflineFileRouteSession.close', () => {
     const seen: string[] = [];
     const result = await session.close({
       atTransportDrainBoundary: async (lease, token) => {
-        seen.push(`${lease === session.lease}:${token.traffic}:${machine.traffic}`);
+        seen.push(`${lease === session.lease}:${token.traffic}:${machine.snapshot.traffic}`);
         expect(session.tryStart(OfflineTraffic.upload)).toBeNull();
       },
     });
-    expect([result, seen, machine.owner]).toEqual([
+    expect([result, seen, machine.snapshot.owner]).toEqual([
       true,
       ['true:fileCommand:draining'],
       OfflineSessionOwner.none,
@@ -269,10 +273,10 @@ describe('OfflineFileRouteSession.close', () => {
   });
 
   it.each([
-    ['the lease went stale', (m: FakeSessionMachine) => m.failLink(), undefined],
+    ['the lease went stale', (m: TestSessionMachine) => m.failLink(), undefined],
     [
       'the boundary operation is refused',
-      (m: FakeSessionMachine) => void (m.refuseStarts = true),
+      (m: TestSessionMachine) => void (m.refuseStarts = true),
       async () => {},
     ],
   ])('answers false when %s', async (_name, arrange, boundary) => {
@@ -287,7 +291,7 @@ describe('OfflineFileRouteSession.close', () => {
     await expect(
       session.close({ atTransportDrainBoundary: () => Promise.reject(new Error('retire failed')) }),
     ).rejects.toThrow('retire failed');
-    expect([session.isClosed, session.currentOperation, machine.owner]).toEqual([
+    expect([session.isClosed, session.currentOperation, machine.snapshot.owner]).toEqual([
       true,
       null,
       OfflineSessionOwner.fileRoute,

@@ -10,12 +10,12 @@ import {
   OfflineUpgradeRouteSession,
   runOfflineUpgradePhase,
 } from '../offline_upgrade_route_session';
-import { FakeSessionMachine } from './fake_session_machine';
+import { TestSessionMachine } from './session_machine_fixture';
 
 function fixture(
   options: { admission?: OfflineNativePeerCallback; readiness?: OfflineNativePeerCallback } = {},
 ) {
-  const machine = new FakeSessionMachine();
+  const machine = new TestSessionMachine();
   const calls: string[] = [];
   const session = OfflineUpgradeRouteSession.tryAcquire(
     machine,
@@ -35,7 +35,7 @@ function fixture(
 describe('OfflineUpgradeRouteSession', () => {
   it('starts in its upload phase and is refused while the link is held', () => {
     const { session, machine } = fixture();
-    expect([session.operation.traffic, session.isCurrent(), machine.owner]).toEqual([
+    expect([session.operation.traffic, session.isCurrent(), machine.snapshot.owner]).toEqual([
       OfflineTraffic.upload,
       true,
       OfflineSessionOwner.offlineUpgrade,
@@ -62,7 +62,7 @@ describe('OfflineUpgradeRouteSession', () => {
     expect(session.operation).not.toBe(before);
     expect([
       session.operation.traffic,
-      machine.traffic,
+      machine.snapshot.traffic,
       machine.isCurrentOperation(session.lease, before),
     ]).toEqual([traffic, traffic, false]);
   });
@@ -114,12 +114,12 @@ describe('OfflineUpgradeRouteSession', () => {
     const seen: string[] = [];
     const first = session.close({
       atTransportDrainBoundary: async (_lease, token) =>
-        void seen.push(`${token.traffic}:${machine.traffic}`),
+        void seen.push(`${token.traffic}:${machine.snapshot.traffic}`),
     });
     expect(session.close()).toBe(first);
     expect(session.isCurrent()).toBe(false);
     expect(await first).toBe(true);
-    expect([seen, machine.owner, session.isClosed]).toEqual([
+    expect([seen, machine.snapshot.owner, session.isClosed]).toEqual([
       ['fileCommand:draining'],
       OfflineSessionOwner.none,
       true,
@@ -127,7 +127,7 @@ describe('OfflineUpgradeRouteSession', () => {
   });
 
   it.each([
-    ['a stale route answers false', (m: FakeSessionMachine) => m.failLink(), undefined, false],
+    ['a stale route answers false', (m: TestSessionMachine) => m.failLink(), undefined, false],
     [
       'a failing boundary is rethrown',
       () => {},
@@ -162,7 +162,7 @@ describe('OfflineUpgradePhaseAuthority', () => {
     ],
     [
       'after the link failed',
-      (s: OfflineUpgradeRouteSession) => (s.machine as FakeSessionMachine).failLink(),
+      (s: OfflineUpgradeRouteSession) => (s.machine as TestSessionMachine).failLink(),
       false,
     ],
     [

@@ -4,6 +4,7 @@ import {
   deviceFileNameProblem as fileNameProblemOf,
   type DeviceFileNameProblem,
 } from '../../../../qzrmc/device_file_names';
+import type { CallbackSlot } from '../../../../helpers/lifecycle/callback_slot';
 import { isJsonObject, loggableText } from '../../../../models/response/json_guards';
 import type { JsonMap, ListingReply } from '../../../../qzrmc/qzrmc_manager';
 
@@ -53,7 +54,7 @@ export interface DeviceFileManager {
   /** The native status that ended the last online transfer (a device refusal …), or null. */
   readonly lastTransferRefusal: number | null;
   /** The one progress slot of the manager, shared by every transfer user. */
-  onTransferUpdate: TransferUpdate;
+  readonly transferUpdate: CallbackSlot<TransferUpdate>;
 }
 
 /** The address of offline work through the local relay. */

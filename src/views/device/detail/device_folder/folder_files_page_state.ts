@@ -87,6 +87,7 @@ export class FolderFilesPageState extends PageState<FolderFilesSnapshot> impleme
   readonly operations: FileOperationOwner;
   private _isDisposed = false;
   private _downloadTransferCallback: TransferUpdate | null = null;
+  private _releaseDownloadTransfer: () => void = () => {};
 
   constructor(private readonly options: FolderFilesPageOptions) {
     super({
@@ -179,14 +180,16 @@ export class FolderFilesPageState extends PageState<FolderFilesSnapshot> impleme
 
   setDownloadTransferCallback(callback: TransferUpdate): void {
     this._downloadTransferCallback = callback;
-    this.options.manager.onTransferUpdate = callback;
+    // A no-op stays behind, not the callback replaced: that one's dialog or page has finished.
+    const slot = this.options.manager.transferUpdate;
+    slot.set(ignoreTransferUpdate);
+    this._releaseDownloadTransfer = slot.install(callback);
   }
 
   clearDownloadTransferCallback(callback: TransferUpdate | null): void {
-    if (callback === null) return;
-    const m = this.options.manager;
-    if (m.onTransferUpdate === callback) m.onTransferUpdate = ignoreTransferUpdate;
-    if (this._downloadTransferCallback === callback) this._downloadTransferCallback = null;
+    if (callback === null || this._downloadTransferCallback !== callback) return;
+    this._releaseDownloadTransfer();
+    this._downloadTransferCallback = null;
   }
 
   onDownloaded(name: string, localPath: string): void {

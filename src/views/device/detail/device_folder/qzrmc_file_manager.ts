@@ -1,6 +1,7 @@
 // The folder pages' view of the process's remote-control manager. The pages hold no session lease of
 // their own, so every call goes under the manager's "no session" authority, which passes only while no
 // remote-control session holds the native session.
+import type { CallbackSlot } from '../../../../helpers/lifecycle/callback_slot';
 import { NativeAuthority, type SessionLeaseRef } from '../../../../qzrmc/native_authority';
 import type { JsonMap, ListingReply, QzrmcManager } from '../../../../qzrmc/qzrmc_manager';
 import type {
@@ -94,11 +95,7 @@ export class QzrmcFileManager implements DeviceFileManager {
     return this.manager.lastTransferRefusal;
   }
 
-  get onTransferUpdate(): TransferUpdate {
-    return this.manager.onTransferUpdate;
-  }
-
-  set onTransferUpdate(callback: TransferUpdate) {
-    this.manager.onTransferUpdate = callback;
+  get transferUpdate(): CallbackSlot<TransferUpdate> {
+    return this.manager.callbacks.transferUpdate;
   }
 }

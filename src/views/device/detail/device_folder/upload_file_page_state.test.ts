@@ -7,6 +7,7 @@ import type { FakeTimers } from '../../../../platform/timers';
 import { installTestPlatform, type TestPlatform } from '../../../../testing/test_platform';
 import { DeviceFolder } from '../../../../qzrmc/qzrmc_model';
 import type { QzrmcManager } from '../../../../qzrmc/qzrmc_manager';
+import { ManagerEvents } from '../../../../qzrmc/manager/manager_events';
 import { RecordingFeedback, type PopupOptions } from '../../../../widgets/page_feedback';
 import { activeFileOperation } from './device_file_operation';
 import {
@@ -49,7 +50,7 @@ function open(args: Partial<UploadFilePageArgs> = {}, top = true, language: AppL
   const closed: Array<UploadPageResult | null> = [];
   const device = new FakeUploadDevice();
   const manager = {
-    onTransferUpdate: () => {},
+    callbacks: new ManagerEvents(),
     getDownPath: async () => downPath,
   } as unknown as QzrmcManager;
   const state = new UploadFilePageState({
@@ -394,6 +395,25 @@ describe('the progress dialog', () => {
     for (let i = 0; i < 30 && page.feedback.toasts.length === 0; i++) await settle(50);
     expect(page.feedback.toasts).toEqual(['上传完成']);
     page.state.dispose();
+  });
+
+  it.each([
+    ['its own callback gives way to a no-op, not the one it replaced', false],
+    ['a callback installed since by another page stays', true],
+  ])('on leaving, %s', async (_name, newerInstalled) => {
+    const page = open();
+    const slot = page.state.args.manager.callbacks.transferUpdate;
+    const earlier = slot.current;
+    const run = await uploading(page);
+    const dialogCallback = slot.current;
+    expect(dialogCallback).not.toBe(earlier);
+    const newer = (): void => {};
+    if (newerInstalled) slot.install(newer);
+    page.state.dispose();
+    run.finish(false);
+    await settle(200);
+    if (newerInstalled) expect(slot.current).toBe(newer);
+    else expect([earlier, dialogCallback]).not.toContain(slot.current);
   });
 
   it('an abort whose break fails can be pressed again', async () => {

@@ -136,6 +136,7 @@ export class UploadFilePageState extends PageState<UploadFilePageSnapshot> {
   private dialog: ProgressDialog | null = null;
   private isClosingProgressDialog = false;
   private uploadTransferCallback: ((progress: number, speed: number) => void) | null = null;
+  private releaseUploadTransfer: () => void = () => {};
   /** Choice or permission popups open over the page. */
   private popupsOpen = 0;
   private pendingResult: UploadPageResult | null = null;
@@ -578,14 +579,16 @@ export class UploadFilePageState extends PageState<UploadFilePageSnapshot> {
 
   private setUploadTransferCallback(callback: (progress: number, speed: number) => void): void {
     this.uploadTransferCallback = callback;
-    this.args.manager.onTransferUpdate = callback;
+    // A no-op stays behind, not the callback replaced: that one's dialog or page has finished.
+    const slot = this.args.manager.callbacks.transferUpdate;
+    slot.set(ignoreTransferUpdate);
+    this.releaseUploadTransfer = slot.install(callback);
   }
 
   private clearUploadTransferCallback(callback: ((progress: number, speed: number) => void) | null): void {
-    if (!callback) return;
-    if (this.args.manager.onTransferUpdate === callback)
-      this.args.manager.onTransferUpdate = ignoreTransferUpdate;
-    if (this.uploadTransferCallback === callback) this.uploadTransferCallback = null;
+    if (!callback || this.uploadTransferCallback !== callback) return;
+    this.releaseUploadTransfer();
+    this.uploadTransferCallback = null;
   }
 
   private async retireManagedResponsePathIfNeeded(): Promise<void> {

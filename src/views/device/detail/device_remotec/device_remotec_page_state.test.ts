@@ -248,6 +248,31 @@ describe('the remote-control entry page', () => {
     await run(200);
   });
 
+  it.each([
+    ['gives the page its own callback back', false],
+    ['leaves a callback installed since alone', true],
+  ])('the UI-file dialog ending %s', async (_name, newerInstalled) => {
+    const { manager } = t.setUp();
+    cloud.faults.set('/ImgController/ImgDown', { kind: 'delay', ms: 300 });
+    const opened = await openPage(manager);
+    let pageCallback: unknown = null;
+    opened.page.subscribe(() => {
+      if (pageCallback === null && opened.page.getSnapshot().operation === 'verifyingUi')
+        pageCallback = manager.onTransferUpdate;
+    });
+    await until(() => opened.page.getSnapshot().dialog?.abortEnabled === true, 10_000);
+    expect(pageCallback).not.toBeNull();
+    expect(manager.onTransferUpdate).not.toBe(pageCallback);
+    const newer = (): void => {};
+    if (newerInstalled) manager.callbacks.transferUpdate.install(newer);
+    opened.page.abortUiDownload();
+    await until(() => opened.page.getSnapshot().operation === 'abortDownload', 60_000);
+    await run(500);
+    expect(manager.onTransferUpdate).toBe(newerInstalled ? newer : pageCallback);
+    await t.drive(opened.page.handleBackPressed());
+    await run(200);
+  });
+
   it('back pressed twice closes the lease once; the second press only logs', async () => {
     const { manager } = t.setUp();
     const opened = await upAndPainted(manager);

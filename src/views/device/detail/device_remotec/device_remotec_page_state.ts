@@ -3,6 +3,7 @@
 // (pause, release 5 s after leaving the foreground, resume or relogin), rebuilds a black display on the
 // full-screen page's request and closes the lease exactly once.
 import { PageState } from '../../../../helpers/lifecycle/page_state';
+import { SingleFlight } from '../../../../helpers/lifecycle/single_flight';
 import { phoneNumberKey } from '../../../../helpers/api/server_choice_store';
 import type { AppLifecycleState } from '../../../../platform/lifecycle';
 import { log } from '../../../../platform/log';
@@ -114,11 +115,11 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
 
   _isReleased = false;
   _isInBackground = false;
-  _pauseDisplayTask: Promise<void> | null = null;
-  _resumeDisplayTask: Promise<void> | null = null;
+  readonly _pauseDisplayTask = new SingleFlight<void>();
+  readonly _resumeDisplayTask = new SingleFlight<void>();
   _backgroundReleaseTimer: TimerHandle | null = null;
   _backgroundSince: number | null = null;
-  _backgroundReleaseTask: Promise<boolean> | null = null;
+  readonly _backgroundReleaseTask = new SingleFlight<boolean>();
   _appLifecycleGeneration = 0;
   _releasedLifecycleGeneration: number | null = null;
   _resumePending = false;
@@ -127,8 +128,8 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
   _isInitializing = false;
   _keepAliveActive = false;
   _activeScope: ConnectionSessionScope | null = null;
-  _closeTask: Promise<void> | null = null;
-  _visibleRecoveryTask: Promise<boolean> | null = null;
+  readonly _closeTask = new SingleFlight<void>('failure');
+  readonly _visibleRecoveryTask = new SingleFlight<boolean>();
   _managedResetArmed = false;
   _callbacksInstalled = false;
   _isCheckingUiFile = false;
@@ -402,16 +403,11 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
     this._dialogAborted = false;
     if (!this._stillShown) return false;
     const manager = this._manager;
-    const previous = manager.onTransferUpdate;
-    const installed = (progress: number, speed: number) => {
+    const restoreTransferUpdate = manager.callbacks.transferUpdate.install((progress, speed) => {
       const dialog = this.getSnapshot().dialog;
       if (!this._stillShown || !dialog) return;
       this.update({ dialog: { ...dialog, progress: clamp01(progress), speed } });
-    };
-    manager.onTransferUpdate = installed;
-    const restoreTransferUpdate = () => {
-      if (manager.onTransferUpdate === installed) manager.onTransferUpdate = previous;
-    };
+    });
     const closed = new Promise<boolean>((resolve) => (this._dialogClose = resolve));
     this._dialogAbort = abort;
     this.update({
@@ -588,6 +584,8 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
     }, 0);
   }
 
+  // Leaving puts no-ops in place rather than the previous callbacks: the full-screen page's own are
+  // cleared too, and the earlier ones belong to no live page. The lease, not the slot, says who owns them.
   _clearManagerCallbacksIfOwned(): void {
     if (!this._callbacksInstalled || !this._hasActiveSession) return;
     this._callbacksInstalled = false;
@@ -680,7 +678,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
       this._scheduleBackgroundRelease();
       return;
     }
-    if (this._backgroundReleaseTask) {
+    if (this._backgroundReleaseTask.isRunning) {
       remoteLog('DeviceRemoteCPage: 等待旧后台释放任务退出后再恢复前台会话');
       return;
     }
@@ -702,27 +700,21 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
   }
 
   _pauseDisplaySafely(): void {
-    if (this._manager.isRmcActionUploadBridgeActive || this._pauseDisplayTask) return;
-    const task = this._runSession<boolean>(async (scope) => {
-      scope.ensureCurrent();
-      return this._manager.pauseDisplay();
-    })
-      .then(
+    if (this._manager.isRmcActionUploadBridgeActive || this._pauseDisplayTask.isRunning) return;
+    void this._pauseDisplayTask.run(() =>
+      this._runSession<boolean>(async (scope) => {
+        scope.ensureCurrent();
+        return this._manager.pauseDisplay();
+      }).then(
         () => {},
         (error: unknown) => log(`DeviceRemoteCPage: pauseDisplay 出错: ${String(error)}`),
-      )
-      .finally(() => {
-        if (this._pauseDisplayTask === task) this._pauseDisplayTask = null;
-      });
-    this._pauseDisplayTask = task;
+      ),
+    );
   }
 
   _resumeDisplaySafely(): void {
-    if (this._manager.isRmcActionUploadBridgeActive || this._resumeDisplayTask) return;
-    const task = this._resumeDisplay().finally(() => {
-      if (this._resumeDisplayTask === task) this._resumeDisplayTask = null;
-    });
-    this._resumeDisplayTask = task;
+    if (this._manager.isRmcActionUploadBridgeActive || this._resumeDisplayTask.isRunning) return;
+    void this._resumeDisplayTask.run(() => this._resumeDisplay());
   }
 
   private async _resumeDisplay(): Promise<void> {
@@ -767,29 +759,28 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
       );
       return;
     }
-    if (this._backgroundReleaseTask) return;
+    if (this._backgroundReleaseTask.isRunning) return;
     this._releasedLifecycleGeneration = generation;
-    const task = this._releaseRemoteSessionAfterBackgroundDeadline(generation);
-    this._backgroundReleaseTask = task;
-    task.then(
-      (result) => {
-        if (this._backgroundReleaseTask === task) this._backgroundReleaseTask = null;
-        if (
-          result !== true &&
-          this._isBackgroundReleaseCurrent(generation, false) &&
-          this._manager.isRmcActionUploadBridgeActive
-        ) {
-          this._releasedLifecycleGeneration = null;
-        }
-        this._drainRemoteLifecycleState();
-      },
-      (error: unknown) => {
-        if (this._backgroundReleaseTask === task) this._backgroundReleaseTask = null;
-        if (this._appLifecycleGeneration === generation) this._releasedLifecycleGeneration = null;
-        remoteLog(`DeviceRemoteCPage: 后台释放任务异常: ${errorWithTrace(error)}`);
-        this._drainRemoteLifecycleState();
-      },
-    );
+    // The flight is forgotten before these handlers run, so the drain sees no release task.
+    this._backgroundReleaseTask
+      .run(() => this._releaseRemoteSessionAfterBackgroundDeadline(generation))
+      .then(
+        (result) => {
+          if (
+            result !== true &&
+            this._isBackgroundReleaseCurrent(generation, false) &&
+            this._manager.isRmcActionUploadBridgeActive
+          ) {
+            this._releasedLifecycleGeneration = null;
+          }
+          this._drainRemoteLifecycleState();
+        },
+        (error: unknown) => {
+          if (this._appLifecycleGeneration === generation) this._releasedLifecycleGeneration = null;
+          remoteLog(`DeviceRemoteCPage: 后台释放任务异常: ${errorWithTrace(error)}`);
+          this._drainRemoteLifecycleState();
+        },
+      );
   }
 
   _isBackgroundReleaseCurrent(generation: number, requireBridgeReleased = true): boolean {
@@ -907,12 +898,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
   }
 
   _recoverVisibleRemoteSession(): Promise<boolean> {
-    if (this._visibleRecoveryTask) return this._visibleRecoveryTask;
-    const task = this._performVisibleRemoteSessionRecovery().finally(() => {
-      if (this._visibleRecoveryTask === task) this._visibleRecoveryTask = null;
-    });
-    this._visibleRecoveryTask = task;
-    return task;
+    return this._visibleRecoveryTask.run(() => this._performVisibleRemoteSessionRecovery());
   }
 
   private async _performVisibleRemoteSessionRecovery(): Promise<boolean> {
@@ -977,19 +963,11 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
     }
   }
 
-  async _closeSessionOnce(): Promise<void> {
-    if (this._closeTask) {
-      await this._closeTask;
-      return;
-    }
-    const close = this._manager.closeRemoteControlSession(this._sessionLease).then(() => {});
-    this._closeTask = close;
-    try {
-      await close;
-    } catch (error) {
-      if (this._closeTask === close) this._closeTask = null;
-      throw error;
-    }
+  /** A failed close may be tried again; a finished one answers every later call. */
+  _closeSessionOnce(): Promise<void> {
+    return this._closeTask.run(async () => {
+      await this._manager.closeRemoteControlSession(this._sessionLease);
+    });
   }
 
   private _withdrawTimers(): void {

@@ -2,6 +2,7 @@
 // page, forwards one finger as device pixels, watches each frame epoch for a black screen (one session
 // retry, then the connection-error dialog) and on leaving closes the session once.
 import { PageState } from '../../../../helpers/lifecycle/page_state';
+import { SingleFlight } from '../../../../helpers/lifecycle/single_flight';
 import type { FrameImage } from '../../../../platform/frame_images';
 import type { AppLifecycleState } from '../../../../platform/lifecycle';
 import { log } from '../../../../platform/log';
@@ -137,7 +138,7 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
   _firstFrameNotificationScheduled = false;
   _deviceDetailErrorShown = false;
   _imageConsumerToken: number | null = null;
-  _sessionClose: Promise<void> | null = null;
+  readonly _sessionClose = new SingleFlight<void>('never');
   _blackScreenTimer: TimerHandle | null = null;
   _frameEpochStartedAt: number | null = null;
   _imageTimedOut = false;
@@ -672,6 +673,8 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
 
   // ---- leaving ----
 
+  // No-ops, not the previous callbacks: the entry page's tip and transfer callbacks must not outlive
+  // the session either. Only a current lease clears, so a newer session's callbacks stay.
   private _clearManagerCallbacksIfOwned(): void {
     if (!this._hasActiveSession) return;
     const manager = this.manager;
@@ -683,8 +686,9 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
   }
 
   _closeSessionOnce(): Promise<void> {
-    this._sessionClose ??= this.manager.closeRemoteControlSession(this.sessionLease).then(() => {});
-    return this._sessionClose;
+    return this._sessionClose.run(() =>
+      this.manager.closeRemoteControlSession(this.sessionLease).then(() => {}),
+    );
   }
 
   /** The round back button and the system back action. */

@@ -5,6 +5,7 @@ import { DeviceListItemModel } from '../../../../models/device/device_list_model
 import type { FakeTimers } from '../../../../platform/timers';
 import { installTestPlatform, type TestPlatform } from '../../../../testing/test_platform';
 import type { QzrmcManager } from '../../../../qzrmc/qzrmc_manager';
+import { ManagerEvents } from '../../../../qzrmc/manager/manager_events';
 import { RecordingFeedback, type PopupOptions } from '../../../../widgets/page_feedback';
 import {
   CURRENT_GROUP_KEY,
@@ -37,7 +38,7 @@ interface World {
   state: DeviceUploadState;
   device: FakeUploadDevice;
   feedback: AnsweringFeedback;
-  manager: { onTransferUpdate: unknown; onProgress: unknown };
+  manager: { callbacks: ManagerEvents };
 }
 
 interface Lists {
@@ -48,7 +49,7 @@ interface Lists {
 async function open(ids = ['A', 'B'], lists: Lists = {}, language: AppLanguage = 'zh'): Promise<World> {
   const device = new FakeUploadDevice();
   const feedback = new AnsweringFeedback();
-  const manager = { onTransferUpdate: () => {}, onProgress: null };
+  const manager = { callbacks: new ManagerEvents() };
   const state = new DeviceUploadState(manager as unknown as QzrmcManager, device, {
     groups: lists.groups ?? (async () => [{ id: 7, name: '展厅' }]),
     devices: lists.devices ?? (async () => ids.map(row)),

@@ -100,17 +100,12 @@ export interface DeviceUploadSnapshot {
   loading: boolean;
 }
 
-type Callbacks = {
-  transfer: (progress: number, speed: number) => void;
-  progress: (progress: number) => void;
-};
-
 export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
   private view: DeviceUploadView | null = null;
   private stopRequested = false;
   private runCompletion: Promise<void> | null = null;
   private loadGeneration = 0;
-  private installed: Callbacks | null = null;
+  private releaseCallbacks: (() => void) | null = null;
   private closed = false;
 
   constructor(
@@ -429,18 +424,22 @@ export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
 
   private installCallbacks(id: string): void {
     const store = (progress: number) => this.setFor('progress', id, progress);
-    const callbacks: Callbacks = { transfer: (progress) => store(progress), progress: store };
-    this.installed = callbacks;
-    this.manager.onTransferUpdate = callbacks.transfer;
-    this.manager.onProgress = callbacks.progress;
+    const { transferUpdate, progress } = this.manager.callbacks;
+    // What stays behind is a no-op and no progress consumer, not the callbacks replaced: those
+    // belong to a file or a page that is done.
+    transferUpdate.set(() => {});
+    progress.set(null);
+    const releaseTransfer = transferUpdate.install((fraction) => store(fraction));
+    const releaseProgress = progress.install(store);
+    this.releaseCallbacks = () => {
+      releaseTransfer();
+      releaseProgress();
+    };
   }
 
   private removeCallbacks(): void {
-    const installed = this.installed;
-    if (!installed) return;
-    if (this.manager.onTransferUpdate === installed.transfer) this.manager.onTransferUpdate = () => {};
-    if (this.manager.onProgress === installed.progress) this.manager.onProgress = null;
-    this.installed = null;
+    this.releaseCallbacks?.();
+    this.releaseCallbacks = null;
   }
 
   /** One file to the logged-in device, resuming from what the device already holds; 'stopped' when a stop came first. */

@@ -1,4 +1,5 @@
 // A scripted remote-control manager and a file route for the folder pages' Node tests.
+import { CallbackSlot } from '../../../../../helpers/lifecycle/callback_slot';
 import { OfflineFileRouteSession } from '../../../../../controllers/offline/session/offline_file_route_session';
 import { FakeSessionMachine } from '../../../../../controllers/offline/session/__tests__/fake_session_machine';
 import type { JsonMap, ListingReply } from '../../../../../qzrmc/qzrmc_manager';
@@ -50,7 +51,15 @@ export class FakeFileManager implements DeviceFileManager {
   isBreaking = false;
   hasPendingFileResponseOwnership = false;
   lastTransferRefusal: number | null = null;
-  onTransferUpdate: TransferUpdate = ignoreTransferUpdate;
+  readonly transferUpdate = new CallbackSlot<TransferUpdate>(ignoreTransferUpdate);
+
+  get onTransferUpdate(): TransferUpdate {
+    return this.transferUpdate.current;
+  }
+
+  set onTransferUpdate(callback: TransferUpdate) {
+    this.transferUpdate.set(callback);
+  }
 
   private next<T>(list: Answer<T>[], fallback: T): Promise<T> {
     return answer(list.length > 0 ? list.shift()! : fallback);
