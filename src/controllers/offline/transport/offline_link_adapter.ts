@@ -399,3 +399,34 @@ export interface OfflineLinkTransport {
   releaseOfflineDataOwner(binding: OfflineLinkBinding): unknown;
   disconnectOfflineDataOwner(binding: OfflineLinkBinding): Promise<void>;
 }
+
+/** A link adapter that forwards to its transport: the USB and the Bluetooth adapters differ only in kind. */
+export abstract class ForwardingOfflineLinkAdapter implements OfflineLinkAdapter {
+  abstract readonly kind: OfflineLinkKind;
+
+  constructor(private readonly _transport: OfflineLinkTransport) {}
+
+  get isConnected(): boolean {
+    return this._transport.isConnected;
+  }
+
+  claimDataOwner(): OfflineLinkBinding {
+    return this._transport.claimOfflineDataOwner();
+  }
+
+  events(binding: OfflineLinkBinding): SyncEventStream<OfflineLinkEvent> {
+    return this._transport.offlineEvents(binding);
+  }
+
+  write(binding: OfflineLinkBinding, bytes: Uint8Array): Promise<void> {
+    return this._transport.writeOfflineChunk(binding, bytes);
+  }
+
+  releaseDataOwner(binding: OfflineLinkBinding): void {
+    this._transport.releaseOfflineDataOwner(binding);
+  }
+
+  disconnect(binding: OfflineLinkBinding): Promise<void> {
+    return this._transport.disconnectOfflineDataOwner(binding);
+  }
+}

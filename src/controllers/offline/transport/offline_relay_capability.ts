@@ -11,7 +11,12 @@ import {
   readJsonObject,
   readJsonText,
 } from '../protocol/offline_json';
-import { OfflineV1QzHead, offlineV1HeadSize, offlineV1Magic, offlineV1DefaultVersion } from '../protocol/offline_protocol';
+import {
+  OfflineV1QzHead,
+  offlineV1HeadSize,
+  offlineV1Magic,
+  offlineV1DefaultVersion,
+} from '../protocol/offline_protocol';
 
 export const offlineRelayEpochFeature = 'route8_relay_epoch_v2';
 
@@ -140,7 +145,8 @@ function controlMessage(frame: Uint8Array): JsonObject | null {
   try {
     if (frame.length < offlineV1HeadSize) return null;
     const head = OfflineV1QzHead.fromBytes(frame);
-    if (!isCanonicalOfflineRelayControlHead(head) || frame.length !== offlineV1HeadSize + head.size) return null;
+    if (!isCanonicalOfflineRelayControlHead(head) || frame.length !== offlineV1HeadSize + head.size)
+      return null;
     const text = decodeStrictUtf8(frame.subarray(offlineV1HeadSize));
     if (text === null || !hasOnlyIntegerLiterals(text)) return null;
     const value = JSON.parse(text) as unknown;
@@ -169,7 +175,8 @@ export function decodeOfflineRelayResetCapabilityOffer(
   if (!hasExactJsonKeys(params, ['version', 'features', 'buildId', 'requestId', 'offerToken'])) return null;
   if (readJsonInteger(params, 'version') !== 2) return null;
   const features = params.features;
-  if (!Array.isArray(features) || features.length !== 1 || features[0] !== offlineRelayEpochFeature) return null;
+  if (!Array.isArray(features) || features.length !== 1 || features[0] !== offlineRelayEpochFeature)
+    return null;
   const buildId = readJsonText(params, 'buildId');
   if (!isNonBlankText(buildId)) return null;
   if (readJsonInteger(params, 'requestId') !== requestId) return null;
@@ -214,7 +221,8 @@ export function isOfflineRelayResetBarrierAck(
   if (message.method !== 'offline_relay_reset_barrier') return false;
   const params = readJsonObject(message, 'params');
   if (params === null) return false;
-  if (!hasExactJsonKeys(params, ['version', 'requestId', 'relayEpoch', 'offerToken', 'buildId'])) return false;
+  if (!hasExactJsonKeys(params, ['version', 'requestId', 'relayEpoch', 'offerToken', 'buildId']))
+    return false;
   const offerToken = readJsonInteger(params, 'offerToken', 1);
   const buildId = readJsonText(params, 'buildId');
   return (

@@ -637,7 +637,9 @@ export class OfflineRelayController {
       // A fault of the first channel retires the link and disposes the second: it is not started then.
       if (this._activeLink === link) channel17001.start();
       if (channel16001.isFaulted || channel17001.isFaulted || this._activeLink !== link) {
-        throw new OfflineRelayStaleGenerationException('a TCP socket faulted while the atomic pair was starting');
+        throw new OfflineRelayStaleGenerationException(
+          'a TCP socket faulted while the atomic pair was starting',
+        );
       }
 
       const replacement = new _TcpSocketReplacementBarrier();
@@ -652,7 +654,9 @@ export class OfflineRelayController {
             () => subscription?.cancel(),
             'cancel synchronously retired physical subscription',
           );
-          throw new OfflineRelayStaleGenerationException('physical link faulted while the atomic pair was starting');
+          throw new OfflineRelayStaleGenerationException(
+            'physical link faulted while the atomic pair was starting',
+          );
         }
       } finally {
         link.replacementBarriers.delete(replacement);
@@ -694,7 +698,9 @@ export class OfflineRelayController {
         waits.push(markHandled(this._beginFailedClaimCleanup(state.adapter, state.binding)).catch(() => {}));
       }
       for (const socket of state.sockets) {
-        waits.push(this._runCleanupStep(() => this._closeUnadoptedSocket(socket), 'close unadopted TCP socket'));
+        waits.push(
+          this._runCleanupStep(() => this._closeUnadoptedSocket(socket), 'close unadopted TCP socket'),
+        );
       }
       await Promise.all(waits);
     } else if (this._activeLink !== link) {
@@ -743,7 +749,10 @@ export class OfflineRelayController {
       );
       if (release.ok) return;
       const disconnect = await this._settleTimedOutCleanup(
-        await this._runCleanupStep(() => adapter.disconnect(binding), 'disconnect owner after writer generation failure'),
+        await this._runCleanupStep(
+          () => adapter.disconnect(binding),
+          'disconnect owner after writer generation failure',
+        ),
       );
       let failure = disconnect;
       if (disconnect.ok) {
@@ -833,7 +842,8 @@ export class OfflineRelayController {
   }
 
   private _ensureSessionCurrent(link: _ActiveRelayLink): void {
-    if (!this._sessionStillCurrent(link)) throw new OfflineRelaySessionFenceException('session fence is stale');
+    if (!this._sessionStillCurrent(link))
+      throw new OfflineRelaySessionFenceException('session fence is stale');
   }
 
   private _faultActive(link: _ActiveRelayLink, error: unknown, stackTrace: string): void {
@@ -871,16 +881,22 @@ export class OfflineRelayController {
   // Link ingress
 
   private _listenToPhysicalLink(link: _ActiveRelayLink): void {
-    link.subscription = link.adapter.events(link.binding).listen((event) => this._handleLinkEvent(link, event), {
-      onError: (error, stackTrace) => this._handleLinkEvent(link, OfflineLinkEvent.error(error, stackTrace)),
-      onDone: () => this._handleLinkEvent(link, OfflineLinkEvent.disconnected()),
-    });
+    link.subscription = link.adapter
+      .events(link.binding)
+      .listen((event) => this._handleLinkEvent(link, event), {
+        onError: (error, stackTrace) =>
+          this._handleLinkEvent(link, OfflineLinkEvent.error(error, stackTrace)),
+        onDone: () => this._handleLinkEvent(link, OfflineLinkEvent.disconnected()),
+      });
   }
 
   private _handleLinkEvent(link: _ActiveRelayLink, event: OfflineLinkEvent): void {
     if (link !== this._activeLink || link.terminalRetirement) return;
     if (!this._sessionStillCurrent(link)) {
-      this._fault(link, new OfflineRelaySessionFenceException('session changed during physical input dispatch'));
+      this._fault(
+        link,
+        new OfflineRelaySessionFenceException('session changed during physical input dispatch'),
+      );
     } else if (link.awaitingPreclaimedInput || link.drainingDeferredEvents) {
       this._enqueueDeferredLinkEvent(link, event);
     } else {
@@ -896,14 +912,23 @@ export class OfflineRelayController {
       return;
     }
     if (link.deferredBytes + n > maxLinkEventBytes || link.deferredEvents.length >= maxDeferredEvents) {
-      this._fault(link, new OfflineLinkIngressOverflowException(link.deferredBytes, link.deferredEvents.length, n));
+      this._fault(
+        link,
+        new OfflineLinkIngressOverflowException(link.deferredBytes, link.deferredEvents.length, n),
+      );
       return;
     }
     let held = event;
     if (event.kind === OfflineLinkEventKind.data) {
       held = OfflineLinkEvent.data(event.bytes ?? new Uint8Array(0));
-    } else if (event.kind === OfflineLinkEventKind.error && (event.error === null || event.error === undefined)) {
-      held = OfflineLinkEvent.error(new StateError('physical link reported an empty error'), event.stackTrace);
+    } else if (
+      event.kind === OfflineLinkEventKind.error &&
+      (event.error === null || event.error === undefined)
+    ) {
+      held = OfflineLinkEvent.error(
+        new StateError('physical link reported an empty error'),
+        event.stackTrace,
+      );
     }
     link.deferredEvents.push(held);
     link.deferredBytes += n;
@@ -918,7 +943,9 @@ export class OfflineRelayController {
     const link = this._activeLink;
     if (link === null || !this._tokenMatches(link, token)) {
       return rejected(
-        new OfflineRelayStaleGenerationException('cannot ingest preclaimed input for a stale physical link token'),
+        new OfflineRelayStaleGenerationException(
+          'cannot ingest preclaimed input for a stale physical link token',
+        ),
       );
     }
     if (!link.awaitingPreclaimedInput || link.drainingDeferredEvents || link.preclaimIngest !== null) {
@@ -940,7 +967,9 @@ export class OfflineRelayController {
         count += 1;
       }
       if (this._activeLink !== link) {
-        throw new OfflineRelayStaleGenerationException('physical link changed while copying preclaimed input');
+        throw new OfflineRelayStaleGenerationException(
+          'physical link changed while copying preclaimed input',
+        );
       }
       this._ensureSessionCurrent(link);
       link.deferredEvents = [...events, ...link.deferredEvents];
@@ -982,7 +1011,10 @@ export class OfflineRelayController {
   private _dispatchLinkEvent(link: _ActiveRelayLink, event: OfflineLinkEvent): void {
     if (link !== this._activeLink) return;
     if (!this._sessionStillCurrent(link)) {
-      this._fault(link, new OfflineRelaySessionFenceException('session changed during physical input dispatch'));
+      this._fault(
+        link,
+        new OfflineRelaySessionFenceException('session changed during physical input dispatch'),
+      );
       return;
     }
     switch (event.kind) {
@@ -1107,7 +1139,8 @@ export class OfflineRelayController {
         return { frame, target: null, droppedPort: null };
       case OfflineV1Route.tcp16001:
       case OfflineV1Route.tcp17001: {
-        const port = frame.route === OfflineV1Route.tcp16001 ? OfflineTcpPort.tcp16001 : OfflineTcpPort.tcp17001;
+        const port =
+          frame.route === OfflineV1Route.tcp16001 ? OfflineTcpPort.tcp16001 : OfflineTcpPort.tcp17001;
         if (
           this._shouldDropForExpectedTcpClose(link, port) ||
           (port === OfflineTcpPort.tcp17001 && this._shouldDropUsbPostRemoteDisplay(link, frame))
@@ -1131,10 +1164,13 @@ export class OfflineRelayController {
   private _tryGatewayDelivery(link: _ActiveRelayLink, delivery: _GatewayDelivery): boolean {
     if (link !== this._activeLink) return true;
     if (!this._sessionStillCurrent(link)) {
-      this._fault(link, new OfflineRelaySessionFenceException('session changed before gateway frame delivery'));
+      this._fault(
+        link,
+        new OfflineRelaySessionFenceException('session changed before gateway frame delivery'),
+      );
       return true;
     }
-    const port = delivery.droppedPort ?? (delivery.target?.port ?? null);
+    const port = delivery.droppedPort ?? delivery.target?.port ?? null;
     if (
       delivery.droppedPort !== null ||
       (port !== null &&
@@ -1156,7 +1192,10 @@ export class OfflineRelayController {
     }
     const channel = this._currentChannel(target);
     if (channel === null) {
-      this._fault(link, new OfflineRelayStaleGenerationException('gateway frame target TCP generation was replaced'));
+      this._fault(
+        link,
+        new OfflineRelayStaleGenerationException('gateway frame target TCP generation was replaced'),
+      );
       return true;
     }
     try {
@@ -1218,7 +1257,8 @@ export class OfflineRelayController {
       link.partialTimer = null;
       const active = this._activeLink;
       const buffered = link.decoder.bufferedByteCount;
-      if (active !== link || !this._tokenMatches(active, token) || link.ingressPaused || buffered === 0) return;
+      if (active !== link || !this._tokenMatches(active, token) || link.ingressPaused || buffered === 0)
+        return;
       this._fault(link, new OfflineRelayGatewayPartialFrameTimeoutException(buffered));
     });
   }
@@ -1247,16 +1287,24 @@ export class OfflineRelayController {
 
   private _commitUsbRemotePeerReadyChallenge(_link: _ActiveRelayLink, _frame: OfflineV1Frame): void {}
 
-  private _rollbackUsbRemotePeerReadyChallenge(_challenge: { readonly frameBytes: Uint8Array } | null): void {}
+  private _rollbackUsbRemotePeerReadyChallenge(
+    _challenge: { readonly frameBytes: Uint8Array } | null,
+  ): void {}
 
   private _publishUsbRemotePeerReadyChallenge(_challenge: { readonly frameBytes: Uint8Array } | null): void {}
 
-  private _handleExpectedTcpClose(identity: OfflineTcpChannelIdentity, _token: OfflineTcpExpectedCloseToken): void {
+  private _handleExpectedTcpClose(
+    identity: OfflineTcpChannelIdentity,
+    _token: OfflineTcpExpectedCloseToken,
+  ): void {
     const link = this._activeLink;
     if (link === null || this._currentChannel(identity) === null) return;
     const close = this._expectedTcpClose;
     if (close === null || close.link !== link) {
-      this._fault(link, new StateError(`TCP ${identity.port.port} closed without an expected close in progress`));
+      this._fault(
+        link,
+        new StateError(`TCP ${identity.port.port} closed without an expected close in progress`),
+      );
     }
   }
 
@@ -1268,7 +1316,10 @@ export class OfflineRelayController {
     return channel !== undefined && channel.identity === identity ? channel : null;
   }
 
-  private _handleTcpFrame(identity: OfflineTcpChannelIdentity, frame: OfflineV1Frame): OfflineTcpFrameDisposition {
+  private _handleTcpFrame(
+    identity: OfflineTcpChannelIdentity,
+    frame: OfflineV1Frame,
+  ): OfflineTcpFrameDisposition {
     const link = this._activeLink;
     if (this._currentChannel(identity) === null || link === null) return OfflineTcpFrameDisposition.accepted;
     if (!this._sessionStillCurrent(link)) {
@@ -1331,7 +1382,11 @@ export class OfflineRelayController {
     return OfflineTcpFrameDisposition.accepted;
   }
 
-  private _handleTcpFault(identity: OfflineTcpChannelIdentity, error: unknown, stackTrace: string | null): void {
+  private _handleTcpFault(
+    identity: OfflineTcpChannelIdentity,
+    error: unknown,
+    stackTrace: string | null,
+  ): void {
     const link = this._activeLink;
     if (this._currentChannel(identity) === null || link === null) return;
     this._faultActive(link, error, stackTrace ?? stackOf(error));
@@ -1353,7 +1408,11 @@ export class OfflineRelayController {
   }
 
   private _ensureWriterCapacityWaiter(link: _ActiveRelayLink): void {
-    if (this._capacityWaitEpoch !== null || this._blockedTcpIdentities.length === 0 || this._activeLink !== link) {
+    if (
+      this._capacityWaitEpoch !== null ||
+      this._blockedTcpIdentities.length === 0 ||
+      this._activeLink !== link
+    ) {
       return;
     }
     const epoch = new _CapacityWaitEpoch(link.writerGeneration);
@@ -1392,7 +1451,8 @@ export class OfflineRelayController {
     this._resumingBlockedTcpInputs = true;
     try {
       while (this._blockedTcpIdentities.length > 0) {
-        if (this._writer.capacityRecordCount >= this._writer.maxBusinessRecords || this._activeLink !== link) break;
+        if (this._writer.capacityRecordCount >= this._writer.maxBusinessRecords || this._activeLink !== link)
+          break;
         const identity = this._blockedTcpIdentities.shift()!;
         const channel = this._currentChannel(identity);
         if (channel === null) continue;
@@ -1422,7 +1482,10 @@ export class OfflineRelayController {
     let completion: Promise<void>;
     try {
       this._ensureSessionCurrent(link);
-      completion = this._writer.tryEnqueueHeartbeat(link.writerGeneration, encodeOfflineV1LegacyHeartbeat()).completion;
+      completion = this._writer.tryEnqueueHeartbeat(
+        link.writerGeneration,
+        encodeOfflineV1LegacyHeartbeat(),
+      ).completion;
     } catch (error) {
       return rejected(error);
     }
@@ -1437,10 +1500,15 @@ export class OfflineRelayController {
     return completion;
   }
 
-  private async _writePhysicalChunk(generation: OfflineRecordWriterGeneration, chunk: Uint8Array): Promise<void> {
+  private async _writePhysicalChunk(
+    generation: OfflineRecordWriterGeneration,
+    chunk: Uint8Array,
+  ): Promise<void> {
     const link = this._linksByWriterGeneration.get(generation);
     if (link === undefined || link !== this._activeLink || !this._sessionStillCurrent(link)) {
-      throw new OfflineRelaySessionFenceException('physical writer chunk crossed its session or operation fence');
+      throw new OfflineRelaySessionFenceException(
+        'physical writer chunk crossed its session or operation fence',
+      );
     }
     await link.adapter.write(link.binding, chunk);
     if (
@@ -1448,7 +1516,9 @@ export class OfflineRelayController {
       link !== this._activeLink ||
       !this._sessionStillCurrent(link)
     ) {
-      throw new OfflineRelaySessionFenceException('session or operation changed during a physical writer chunk');
+      throw new OfflineRelaySessionFenceException(
+        'session or operation changed during a physical writer chunk',
+      );
     }
   }
 
@@ -1505,7 +1575,10 @@ export class OfflineRelayController {
       if (link.capabilityRequestId === requestId) link.clearCapabilityRequest();
     };
     try {
-      const record = encodeOfflineV1AppRecord(encodeOfflineRelayResetCapabilityRequest(requestId), OfflineV1Route.control);
+      const record = encodeOfflineV1AppRecord(
+        encodeOfflineRelayResetCapabilityRequest(requestId),
+        OfflineV1Route.control,
+      );
       const result = this._writer.tryEnqueueRecord(link.writerGeneration, record);
       if (result.kind === 'full') {
         completer.complete(false);
@@ -1629,7 +1702,10 @@ export class OfflineRelayController {
         cleanupStepTimeoutMs,
         () => {
           timedOut = true;
-          return new TimeoutException(`${label} did not settle before its cleanup deadline`, cleanupStepTimeoutMs);
+          return new TimeoutException(
+            `${label} did not settle before its cleanup deadline`,
+            cleanupStepTimeoutMs,
+          );
         },
         this._timers,
       );
@@ -1687,7 +1763,10 @@ export class OfflineRelayController {
       subscription === null
         ? Promise.resolve(cleanupSuccess)
         : this._runCleanupStep(() => subscription.cancel(), 'cancel physical link subscription');
-    const channels = this._runCleanupStep(() => Promise.all(this._disposeAllChannels()), 'dispose TCP channels');
+    const channels = this._runCleanupStep(
+      () => Promise.all(this._disposeAllChannels()),
+      'dispose TCP channels',
+    );
     const closes = sockets.map((socket) =>
       this._runCleanupStep(() => socket.close(), 'close unadopted startup TCP socket'),
     );
@@ -1696,14 +1775,15 @@ export class OfflineRelayController {
       ? this._runCleanupStep(() => link.adapter.disconnect(link.binding), 'disconnect exact physical binding')
       : null;
 
-    const [replacementResult, , channelsResult, sinkResult, disconnectResult, ...closeResults] = await Promise.all([
-      replacement,
-      cancel,
-      channels,
-      sink,
-      disconnect ?? Promise.resolve(null),
-      ...closes,
-    ]);
+    const [replacementResult, , channelsResult, sinkResult, disconnectResult, ...closeResults] =
+      await Promise.all([
+        replacement,
+        cancel,
+        channels,
+        sink,
+        disconnect ?? Promise.resolve(null),
+        ...closes,
+      ]);
 
     let releaseResult: _RelayCleanupResult | null = null;
     let released = false;
@@ -1759,10 +1839,12 @@ export class OfflineRelayController {
     this._quarantinedLink = link;
     const futures = failures.map((f) => f.future);
     const run = async (): Promise<void> => {
-      if (futures.some((f) => f === null)) throw new StateError('quarantine cleanup lost an original operation');
+      if (futures.some((f) => f === null))
+        throw new StateError('quarantine cleanup lost an original operation');
       const outcomes = await Promise.allSettled(futures as Promise<unknown>[]);
       for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
-      if (this._quarantinedLink !== link) throw new StateError('quarantine generation changed during recovery');
+      if (this._quarantinedLink !== link)
+        throw new StateError('quarantine generation changed during recovery');
       if (releaseOwner) this._releaseOwnerSynchronously(link.adapter, link.binding);
     };
     const result = markHandled(run());
@@ -1817,7 +1899,9 @@ export class OfflineRelayController {
     this._checkNotDisposed();
     const link = this._activeLink;
     if (link === null || !this._tokenMatches(link, token)) {
-      throw new OfflineRelayStaleGenerationException('cannot await quiescence for a stale physical link token');
+      throw new OfflineRelayStaleGenerationException(
+        'cannot await quiescence for a stale physical link token',
+      );
     }
     const deadline = new OfflineCompleter<void>();
     const timer = this._timers(quiescenceTimeoutMs, () => {
@@ -1825,13 +1909,17 @@ export class OfflineRelayController {
     });
     const changed = (): OfflineRelayStaleGenerationException =>
       new OfflineRelayStaleGenerationException('physical link generation changed while awaiting quiescence');
-    const isThisLink = (): boolean => this._activeLink !== null && this._tokenMatches(this._activeLink, token);
+    const isThisLink = (): boolean =>
+      this._activeLink !== null && this._tokenMatches(this._activeLink, token);
     try {
       for (;;) {
         if (!isThisLink()) throw changed();
-        if (!this._sessionStillCurrent(link)) throw new OfflineRelaySessionFenceException('session fence is stale');
+        if (!this._sessionStillCurrent(link))
+          throw new OfflineRelaySessionFenceException('session fence is stale');
         if (!isThisLink()) {
-          throw new OfflineRelayStaleGenerationException('physical link generation changed while checking its session');
+          throw new OfflineRelayStaleGenerationException(
+            'physical link generation changed while checking its session',
+          );
         }
         if (this._isFullyQuiescent(link)) {
           timer.cancel();
@@ -1844,7 +1932,9 @@ export class OfflineRelayController {
           if (!isThisLink()) throw changed();
           this._ensureSessionCurrent(link);
           if (isThisLink()) throw error;
-          throw new OfflineRelayStaleGenerationException('physical link generation changed while checking its session');
+          throw new OfflineRelayStaleGenerationException(
+            'physical link generation changed while checking its session',
+          );
         }
       }
     } finally {
