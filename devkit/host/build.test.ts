@@ -1,8 +1,8 @@
-import { mkdtemp, mkdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BUILD_STAMP, buildState, ensureBuilt, inputDigests } from './build';
+import { BUILD_MODE, BUILD_STAMP, buildState, ensureBuilt, inputDigests } from './build';
 
 let root: string;
 
@@ -35,7 +35,10 @@ const dist = () => path.join(root, 'dist');
 /** A finished build as ensureBuilt leaves it, without running the bundler. */
 async function fakeBuild(): Promise<void> {
   await put('dist/index.html', INDEX);
-  await writeFile(path.join(dist(), BUILD_STAMP), JSON.stringify({ inputs: await inputDigests(root) }));
+  await writeFile(
+    path.join(dist(), BUILD_STAMP),
+    JSON.stringify({ inputs: await inputDigests(root), mode: BUILD_MODE }),
+  );
 }
 
 describe('the staleness rule', () => {
@@ -74,6 +77,14 @@ describe('the staleness rule', () => {
     ],
     ['the stamp is missing', () => rm(path.join(dist(), BUILD_STAMP)), /no record of its inputs/],
     ['the stamp is not JSON', () => writeFile(path.join(dist(), BUILD_STAMP), '{'), /no record/],
+    [
+      'the build was not made for production',
+      async () => {
+        const stamp = JSON.parse(await readFile(path.join(dist(), BUILD_STAMP), 'utf8')) as object;
+        await writeFile(path.join(dist(), BUILD_STAMP), JSON.stringify({ ...stamp, mode: 'development' }));
+      },
+      /not a production build/,
+    ],
     ['the built page is missing', () => rm(path.join(dist(), 'index.html')), /no built app/],
   ])('%s', async (_case, change, stale) => {
     await fakeBuild();
@@ -110,6 +121,18 @@ describe('ensureBuilt', () => {
     lines.length = 0;
     expect(await run()).toEqual({ built: true });
     expect(lines[0]).toContain('(src/word.ts changed)');
+  });
+
+  it('builds the production code of the app and its libraries, also under a test runner', async () => {
+    expect(process.env.NODE_ENV).toBe('test');
+    await put('src/main.ts', 'document.title = process.env.NODE_ENV;\n');
+    await ensureBuilt({ root, configFile: false, log: () => {} });
+    const assets = path.join(dist(), 'assets');
+    const code = (
+      await Promise.all((await readdir(assets)).map((f) => readFile(path.join(assets, f), 'utf8')))
+    ).join('');
+    expect(code).toMatch(/title\s*=\s*[`'"]production[`'"]/);
+    expect(process.env.NODE_ENV).toBe('test');
   });
 
   it('fails with the build error and leaves the build stale', async () => {

@@ -13,6 +13,8 @@ import path from 'node:path';
 import type { Plugin } from 'vite';
 
 export const BUILD_STAMP = '.build-inputs.json';
+/** The app as a user gets it, also when a test runner (which sets NODE_ENV=test) asks for the build. */
+export const BUILD_MODE = 'production';
 const INPUT_DIRS = ['src', 'devkit', 'public'];
 const INPUT_FILES = ['index.html', 'vite.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json'];
 // Vite's env files for any mode: .env, .env.local, .env.production, …
@@ -57,12 +59,20 @@ export async function inputDigests(root: string): Promise<InputDigests> {
   return digests;
 }
 
-async function readStamp(outDir: string): Promise<InputDigests | null> {
+interface Stamp {
+  inputs: InputDigests;
+  mode: unknown;
+}
+
+async function readStamp(outDir: string): Promise<Stamp | null> {
   try {
-    const parsed: unknown = JSON.parse(await readFile(path.join(outDir, BUILD_STAMP), 'utf8'));
-    const inputs = (parsed as { inputs?: unknown } | null)?.inputs;
+    const parsed = JSON.parse(await readFile(path.join(outDir, BUILD_STAMP), 'utf8')) as {
+      inputs?: unknown;
+      mode?: unknown;
+    } | null;
+    const inputs = parsed?.inputs;
     if (typeof inputs !== 'object' || inputs === null || Array.isArray(inputs)) return null;
-    return inputs as InputDigests;
+    return { inputs: inputs as InputDigests, mode: parsed?.mode };
   } catch {
     return null;
   }
@@ -83,7 +93,9 @@ export async function buildState(outDir: string, current: InputDigests): Promise
   if (!existsSync(path.join(outDir, 'index.html'))) return { fresh: false, reason: 'no built app yet' };
   const recorded = await readStamp(outDir);
   if (!recorded) return { fresh: false, reason: 'the built app has no record of its inputs' };
-  const changed = changes(recorded, current);
+  if (recorded.mode !== BUILD_MODE)
+    return { fresh: false, reason: 'the built app is not a production build' };
+  const changed = changes(recorded.inputs, current);
   if (changed.length === 0) return { fresh: true };
   const more = changed.length > 1 ? ` and ${changed.length - 1} more` : '';
   return { fresh: false, reason: `${changed[0]}${more}` };
@@ -124,9 +136,14 @@ export async function ensureBuilt(options: EnsureBuiltOptions): Promise<{ built:
       if (!error) options.log(`devkit: ${modules} modules transformed, writing the bundle…`);
     },
   };
+  // Vite takes NODE_ENV from the environment when it is set: under a test runner it would build the
+  // libraries' development code (React's among them), which is not what the phone runs.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = BUILD_MODE;
   try {
     await build({
       root: options.root,
+      mode: BUILD_MODE,
       configFile: options.configFile ?? path.join(options.root, 'vite.config.ts'),
       logLevel: 'warn',
       clearScreen: false,
@@ -135,8 +152,14 @@ export async function ensureBuilt(options: EnsureBuiltOptions): Promise<{ built:
     });
   } catch (error) {
     throw new Error(`the app build failed: ${buildErrorText(error)}`, { cause: error });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
   }
-  await writeFile(path.join(outDir, BUILD_STAMP), `${JSON.stringify({ inputs }, null, 1)}\n`);
+  await writeFile(
+    path.join(outDir, BUILD_STAMP),
+    `${JSON.stringify({ inputs, mode: BUILD_MODE }, null, 1)}\n`,
+  );
   options.log(`devkit: built the app in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   return { built: true };
 }
