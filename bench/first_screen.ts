@@ -19,6 +19,7 @@ const account = '13800138000';
 const budgetKb = 250;
 const tapBudgetMs = 100;
 const coldRuns = 5;
+const tapRuns = 5;
 
 interface ManifestChunk {
   file: string;
@@ -153,8 +154,50 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** From a tap on `tap` until `selector` shows, on a signed-in phone whose device list is up. */
-async function tapToPage(browser: Browser, h: DevkitHost, signedIn: string, tap: string, selector: string) {
+/** From a tap on `tap` until `selector` shows, in ms. */
+async function timeTap(page: Page, tap: string, selector: string): Promise<number> {
+  await page.evaluate((sel) => {
+    const w = window as unknown as { __tapAt?: number; __pageAt: Promise<number> };
+    w.__tapAt = undefined;
+    document.addEventListener('click', () => (w.__tapAt ??= performance.now()), {
+      capture: true,
+      once: true,
+    });
+    w.__pageAt = new Promise((resolve) => {
+      const check = () => {
+        const el = [...document.querySelectorAll(sel)].find((e) => {
+          const ionPage = e.closest('.ion-page');
+          return (
+            e.getBoundingClientRect().width > 0 &&
+            !(
+              ionPage &&
+              (ionPage.classList.contains('ion-page-invisible') ||
+                ionPage.classList.contains('ion-page-hidden'))
+            )
+          );
+        });
+        if (el && w.__tapAt !== undefined) resolve(performance.now() - w.__tapAt);
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+  }, selector);
+  await page.locator(tap).first().click();
+  return page.evaluate(() => (window as unknown as { __pageAt: Promise<number> }).__pageAt);
+}
+
+/**
+ * On a signed-in phone whose device list is up: from a tap on `tap` until `selector` shows, the first
+ * time (its code fetched then) and, after `leave`, again (its code already there).
+ */
+async function tapToPage(
+  browser: Browser,
+  h: DevkitHost,
+  signedIn: string,
+  tap: string,
+  selector: string,
+  leave: string,
+): Promise<{ first: number; again: number; fetched: string[] }> {
   const page = await newPhone(browser, '[data-testid=device-card]');
   try {
     await page.goto(new URL('/protocol/privacy', h.appUrl).toString());
@@ -162,35 +205,14 @@ async function tapToPage(browser: Browser, h: DevkitHost, signedIn: string, tap:
     await page.goto(new URL('/', h.appUrl).toString());
     await page.evaluate(() => (window as unknown as { __shownAt: Promise<number> }).__shownAt);
     const before = new Set(await scriptsLoaded(page));
-    await page.evaluate((sel) => {
-      const w = window as unknown as { __tapAt?: number; __watchFor: string; __pageAt: Promise<number> };
-      w.__watchFor = sel;
-      document.addEventListener('click', () => (w.__tapAt ??= performance.now()), {
-        capture: true,
-        once: true,
-      });
-      w.__pageAt = new Promise((resolve) => {
-        const check = () => {
-          const el = document.querySelector(sel);
-          const ionPage = el && el.closest('.ion-page');
-          const shown =
-            el &&
-            el.getBoundingClientRect().width > 0 &&
-            !(
-              ionPage &&
-              (ionPage.classList.contains('ion-page-invisible') ||
-                ionPage.classList.contains('ion-page-hidden'))
-            );
-          if (shown && w.__tapAt !== undefined) resolve(performance.now() - w.__tapAt);
-          else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      });
-    }, selector);
-    await page.locator(tap).first().click();
-    const ms = await page.evaluate(() => (window as unknown as { __pageAt: Promise<number> }).__pageAt);
+    const first = await timeTap(page, tap, selector);
     const fetched = (await scriptsLoaded(page)).filter((file) => !before.has(file));
-    return { ms, fetched };
+    await page.locator(leave).first().click();
+    await page.locator('[data-testid=device-card]').first().waitFor();
+    // The leaving transition ends before the next tap.
+    await page.waitForTimeout(600);
+    const again = await timeTap(page, tap, selector);
+    return { first, again, fetched };
   } finally {
     await page.context().close();
   }
@@ -246,23 +268,37 @@ try {
     `cold load to the privacy notice vs a bare Ionic page: ${(median(app) / median(bare)).toFixed(2)}`,
   );
 
-  // Pages whose code comes when they are first opened.
-  for (const [name, tap, selector] of [
-    ['messages tab', '[data-testid=tab-messages]', '[data-testid=messages-tab-page]'],
-    ['device detail', '[data-testid=device-gear]', '[data-testid=device-detail-page]'],
-    ['My tab', '[data-testid=tab-profile]', '[data-testid=profile-tab-page]'],
+  // Pages whose code comes when they are first opened, against the same tap once the code is there.
+  for (const [name, tap, selector, leave] of [
+    [
+      'messages tab',
+      '[data-testid=tab-messages]',
+      '[data-testid=messages-tab-page]',
+      '[data-testid=tab-devices]',
+    ],
+    [
+      'device detail',
+      '[data-testid=device-gear]',
+      '[data-testid=device-detail-page]',
+      '[data-testid=device-detail-page] [data-testid=page-back]',
+    ],
+    ['My tab', '[data-testid=tab-profile]', '[data-testid=profile-tab-page]', '[data-testid=tab-devices]'],
   ] as const) {
-    const taps: number[] = [];
+    const firsts: number[] = [];
+    const agains: number[] = [];
     let fetched = 0;
-    for (let run = 0; run < 3; run++) {
-      const result = await tapToPage(browser, host, signedIn, tap, selector);
-      taps.push(result.ms);
+    for (let run = 0; run < tapRuns; run++) {
+      const result = await tapToPage(browser, host, signedIn, tap, selector, leave);
+      firsts.push(result.first);
+      agains.push(result.again);
       fetched = result.fetched.reduce((sum, file) => sum + gzipKb(file), 0);
     }
     console.log(
-      `${name}: shown ${median(taps).toFixed(1)} ms after the tap (median of 3), its code ${fetched.toFixed(1)} KB gzip`,
+      `${name}: shown ${median(firsts).toFixed(1)} ms after the first tap, its code ${fetched.toFixed(1)} KB ` +
+        `gzip; ${median(agains).toFixed(1)} ms when opened again (medians of ${tapRuns})`,
     );
-    console.log(`tap to ${name} vs ${tapBudgetMs} ms budget: ${(median(taps) / tapBudgetMs).toFixed(2)}`);
+    console.log(`tap to ${name} vs ${tapBudgetMs} ms budget: ${(median(firsts) / tapBudgetMs).toFixed(2)}`);
+    console.log(`tap to ${name}, first vs again: ${(median(firsts) / median(agains)).toFixed(2)}`);
   }
 } finally {
   await browser.close();
