@@ -21,6 +21,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: true,
+    // The first-screen bench reads which chunks the app and the devkit's phone each load.
+    manifest: true,
     chunkSizeWarningLimit: 4096,
     // The devkit's own tool pages are built beside the app (served at /devkit/tools/…).
     rollupOptions: {
@@ -42,6 +44,7 @@ export default defineConfig({
         'devkit-offline-files': 'devkit/tools/offline_files.html',
         'devkit-tile-map': 'devkit/tools/tile_map.html',
         'devkit-firmware-check': 'devkit/tools/firmware_check.html',
+        'devkit-bare-ionic': 'devkit/tools/bare_ionic.html',
       },
     },
   },

@@ -5,6 +5,7 @@ import { main } from './main';
 import { MyApp } from './my_app';
 
 export { Config } from './config';
+export { preloadFirstScreen } from './my_app';
 
 export function start(): Promise<void> {
   return main({

@@ -3,6 +3,7 @@
 async function boot(): Promise<void> {
   const [devkit, app] = await Promise.all([import('./platform/install_devkit'), import('./app_start')]);
   const installation = devkit.installDevkitPlatform();
+  app.preloadFirstScreen(location.pathname + location.search).catch(() => {});
   await devkit.configureDevkitServers((servers) => {
     app.Config.configureServers(servers);
     if (servers.tiles) app.Config.configureTileServer(servers.tiles);

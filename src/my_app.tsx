@@ -1,4 +1,4 @@
-import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
+import { IonApp, IonRouterOutlet, mdTransitionAnimation, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
 import { Navigate, Route } from 'react-router-dom';
@@ -8,9 +8,11 @@ import { LocalizationsContext } from './l10n/localizations_context';
 import { MyAppState, resolveLocale } from './my_app_state';
 import { log } from './platform/log';
 import { platform } from './platform/platform';
-import { RouteGate, RouteRedirects } from './routes';
+import { redirectTarget, RouteGate, RouteRedirects } from './routes';
+import { TokenSharedPreferences } from './helpers/shared_preferences/token_shared_preferences';
 import {
   backFallbackFor,
+  homePath,
   homeRoutePattern,
   isRootPage,
   parseProtocolDocument,
@@ -35,13 +37,35 @@ import { useRouteArgs } from './widgets/route_args';
 // Each top-level page loads when it is first opened: a first screen carries only its own code.
 const LoginPage = lazyPage(() => import('./views/login/login_page').then((m) => m.LoginPage));
 const HomePage = lazyPage(() => import('./views/home/home_page').then((m) => m.HomePage));
-const PrivacyProtocol = lazyPage(() =>
-  import('./views/protocol/privacy_protocol').then((m) => m.PrivacyProtocol),
+const PrivacyProtocol = lazyPage(
+  () => import('./views/protocol/privacy_protocol').then((m) => m.PrivacyProtocol),
+  { back: signInPath },
 );
-const UserProtocol = lazyPage(() => import('./views/protocol/user_protocol').then((m) => m.UserProtocol));
+const UserProtocol = lazyPage(() => import('./views/protocol/user_protocol').then((m) => m.UserProtocol), {
+  back: signInPath,
+});
 
-// The browser stands in for the phone, so its `backbutton` events count as the system back key.
-setupIonicReact({ mode: 'md', hardwareBackButton: true });
+/**
+ * Starts loading the page the app opens at `location` on (the home tabs with a stored token, else the
+ * sign-in page), so that its code arrives while start-up runs rather than after it.
+ */
+export async function preloadFirstScreen(location: string): Promise<void> {
+  let hasToken = false;
+  try {
+    const token = await TokenSharedPreferences.getToken();
+    hasToken = token !== null && token !== '';
+  } catch {
+    // The redirect reads the token again and decides.
+  }
+  const target = redirectTarget(location, hasToken) ?? location;
+  if (target === signInPath) LoginPage.preload();
+  else if (target.startsWith(homePath)) HomePage.preload();
+}
+
+// The browser stands in for the phone, so its `backbutton` events count as the system back key. The
+// page transition is Material's own, named here so that it comes with the app: left to Ionic it is
+// fetched on the first push, which then waits for it.
+setupIonicReact({ mode: 'md', hardwareBackButton: true, navAnimation: mdTransitionAnimation });
 
 /** One rule for system back: step back through the stack; on a root page leave the app. */
 function SystemBack() {

@@ -18,13 +18,18 @@ async function readHasToken(): Promise<boolean> {
   }
 }
 
+/** Where the redirect sends `location`, given whether a token is stored; null to stay. */
+export function redirectTarget(location: string, hasToken: boolean): string | null {
+  if (hasToken && location === signInPath) return homePath;
+  if (!hasToken && location.startsWith(homePath)) return signInPath;
+  return null;
+}
+
 /** Runs before every navigation and whenever the token is saved or removed; gives where to go instead. */
 export async function redirect(location: string): Promise<string | null> {
   const hasToken = await readHasToken();
   log('Router.redirect: location=', location, ', hasToken=', hasToken);
-  if (hasToken && location === signInPath) return homePath;
-  if (!hasToken && location.startsWith(homePath)) return signInPath;
-  return null;
+  return redirectTarget(location, hasToken);
 }
 
 export const redirectLimit = 5;

@@ -6,10 +6,9 @@ import {
   IonLabel,
   IonSegment,
   IonSegmentButton,
-  IonSegmentContent,
-  IonSegmentView,
   useIonLoading,
 } from '@ionic/react';
+import { IonSegmentContent, IonSegmentView } from '../../widgets/ionic/ion_segment_view';
 import { addOutline } from 'ionicons/icons';
 import { useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useAppLocalizations } from '../../l10n/localizations_context';

@@ -16,6 +16,8 @@ import {
   homeOutletRoutes,
   homeTabPath,
   isPushedPagePath,
+  messagesTabPath,
+  profileTabPath,
   type HomeTabKey,
 } from '../app_paths';
 import { lazyPage } from '../../widgets/lazy_page';
@@ -31,41 +33,59 @@ import './home_page.css';
 const OfflinePage = lazyPage(() => import('../offline/offline').then((m) => m.OfflinePage));
 const UserMessagePage = lazyPage(() => import('../message/message').then((m) => m.UserMessagePage));
 const MyPage = lazyPage(() => import('../my/my').then((m) => m.MyPage));
-const MyPushedRoute = lazyPage(() => import('../my/my').then((m) => m.MyPushedRoute));
-const DeviceRemoteCRoute = lazyPage(() =>
-  import('../device/detail/device_remotec/device_remotec_page').then((m) => m.DeviceRemoteCRoute),
+const MyPushedRoute = lazyPage(() => import('../my/my').then((m) => m.MyPushedRoute), {
+  back: profileTabPath,
+});
+const DeviceRemoteCRoute = lazyPage(
+  () => import('../device/detail/device_remotec/device_remotec_page').then((m) => m.DeviceRemoteCRoute),
+  { back: devicesTabPath },
 );
-const FullScreenDisplayRoute = lazyPage(() =>
-  import('../device/detail/device_remotec/full_screen_display_page').then((m) => m.FullScreenDisplayRoute),
+const FullScreenDisplayRoute = lazyPage(
+  () =>
+    import('../device/detail/device_remotec/full_screen_display_page').then((m) => m.FullScreenDisplayRoute),
+  { back: devicesTabPath },
 );
-const DeviceDetailRoute = lazyPage(() =>
-  import('../device/detail/device_detail').then((m) => m.DeviceDetailRoute),
+const DeviceDetailRoute = lazyPage(
+  () => import('../device/detail/device_detail').then((m) => m.DeviceDetailRoute),
+  { back: devicesTabPath },
 );
-const DeviceFolderRoute = lazyPage(() =>
-  import('../device/detail/device_folder/device_folder_page').then((m) => m.DeviceFolderRoute),
+const DeviceFolderRoute = lazyPage(
+  () => import('../device/detail/device_folder/device_folder_page').then((m) => m.DeviceFolderRoute),
+  { back: devicesTabPath },
 );
-const FolderFilesRoute = lazyPage(() =>
-  import('../device/detail/device_folder/folder_files_page').then((m) => m.FolderFilesRoute),
+const FolderFilesRoute = lazyPage(
+  () => import('../device/detail/device_folder/folder_files_page').then((m) => m.FolderFilesRoute),
+  { back: devicesTabPath },
 );
-const UploadFileRoute = lazyPage(() =>
-  import('../device/detail/device_folder/upload_file_page').then((m) => m.UploadFileRoute),
+const UploadFileRoute = lazyPage(
+  () => import('../device/detail/device_folder/upload_file_page').then((m) => m.UploadFileRoute),
+  { back: devicesTabPath },
 );
-const DeviceUploadRoute = lazyPage(() =>
-  import('../device/list/device_upload/device_upload').then((m) => m.DeviceUploadRoute),
+const DeviceUploadRoute = lazyPage(
+  () => import('../device/list/device_upload/device_upload').then((m) => m.DeviceUploadRoute),
+  { back: devicesTabPath },
 );
-const GroupHasDevicListRoute = lazyPage(() =>
-  import('../device/group/group_has_device_list').then((m) => m.GroupHasDevicListRoute),
+const GroupHasDevicListRoute = lazyPage(
+  () => import('../device/group/group_has_device_list').then((m) => m.GroupHasDevicListRoute),
+  { back: devicesTabPath },
 );
-const GroupAddDeviceListRoute = lazyPage(() =>
-  import('../device/group/group_add_device_list').then((m) => m.GroupAddDeviceListRoute),
+const GroupAddDeviceListRoute = lazyPage(
+  () => import('../device/group/group_add_device_list').then((m) => m.GroupAddDeviceListRoute),
+  { back: devicesTabPath },
 );
-const DeviceAddPage = lazyPage(() => import('../device/list/device_add').then((m) => m.DeviceAddPage));
-const QRViewExample = lazyPage(() => import('../device/list/device_qr_code').then((m) => m.QRViewExample));
-const MessageTransferDetailRoute = lazyPage(() =>
-  import('../device/detail/device_transfer_detail').then((m) => m.MessageTransferDetailRoute),
+const DeviceAddPage = lazyPage(() => import('../device/list/device_add').then((m) => m.DeviceAddPage), {
+  back: devicesTabPath,
+});
+const QRViewExample = lazyPage(() => import('../device/list/device_qr_code').then((m) => m.QRViewExample), {
+  back: devicesTabPath,
+});
+const MessageTransferDetailRoute = lazyPage(
+  () => import('../device/detail/device_transfer_detail').then((m) => m.MessageTransferDetailRoute),
+  { back: messagesTabPath },
 );
-const MessageTransferDetail2Route = lazyPage(() =>
-  import('../device/detail/device_transfer_detail2').then((m) => m.MessageTransferDetail2Route),
+const MessageTransferDetail2Route = lazyPage(
+  () => import('../device/detail/device_transfer_detail2').then((m) => m.MessageTransferDetail2Route),
+  { back: messagesTabPath },
 );
 
 interface _TabItem {

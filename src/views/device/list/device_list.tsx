@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonRippleEffect, IonSearchbar, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonButton, IonIcon, IonRippleEffect, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonSearchbar } from '../../../widgets/ionic/ion_searchbar';
 import { settingsOutline, warningOutline } from 'ionicons/icons';
 import { useEffect, useImperativeHandle, useRef, useSyncExternalStore, type Ref } from 'react';
 import { Config } from '../../../config';

@@ -1,0 +1,270 @@
+// The first screen of the built app in Chromium at a phone viewport: the JavaScript each first screen
+// loads before it shows (the sign-in page with its privacy notice for a new user, the device list for
+// a signed-in one), split into the app's own code and the devkit's simulated phone fetched beside it;
+// the cold load to the privacy notice set against a bare Ionic page loaded cold in the same run; and
+// the time from a tap to a page whose code loads when it is first opened.
+// Run: npx tsx bench/first_screen.ts
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { ensureBuilt } from '../devkit/host/build';
+import { startHost, type DevkitHost } from '../devkit/host/host';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const account = '13800138000';
+const budgetKb = 250;
+const tapBudgetMs = 100;
+const coldRuns = 5;
+
+interface ManifestChunk {
+  file: string;
+  imports?: string[];
+  dynamicImports?: string[];
+}
+
+/** The chunk files that only the devkit's phone brings: its closure less the app's. */
+function devkitOnlyFiles(): Set<string> {
+  const manifest = JSON.parse(readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
+    string,
+    ManifestChunk
+  >;
+  const closure = (keys: string[], dynamic: boolean): Set<string> => {
+    const files = new Set<string>();
+    const todo = [...keys];
+    while (todo.length > 0) {
+      const next = todo.pop()!;
+      const chunk = manifest[next];
+      if (!chunk || files.has(chunk.file)) continue;
+      files.add(chunk.file);
+      todo.push(...(chunk.imports ?? []), ...(dynamic ? (chunk.dynamicImports ?? []) : []));
+    }
+    return files;
+  };
+  // The entry loads two things side by side: the app and the devkit's phone (with the web adapters).
+  const appStart = 'src/app_start.tsx';
+  const phone = (manifest['index.html'].dynamicImports ?? []).filter((key) => key !== appStart);
+  const app = closure([appStart], false);
+  return new Set([...closure(phone, true)].filter((file) => !app.has(file)));
+}
+
+const gzipped = new Map<string, number>();
+function gzipKb(file: string): number {
+  let size = gzipped.get(file);
+  if (size === undefined) {
+    size = gzipSync(readFileSync(path.join(dist, file))).length / 1024;
+    gzipped.set(file, size);
+  }
+  return size;
+}
+
+/** Until `selector` is drawn and shown: the time, from the start of the navigation, of that frame. */
+const watchScript = `
+  window.__shownAt = new Promise((resolve) => {
+    const check = () => {
+      const el = document.querySelector(window.__watchFor);
+      const page = el && el.closest('.ion-page');
+      const box = el && el.getBoundingClientRect();
+      const shown = el && box.width > 0 && box.height > 0 &&
+        !(page && (page.classList.contains('ion-page-invisible') || page.classList.contains('ion-page-hidden')));
+      if (shown) resolve(performance.now());
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+`;
+
+async function newPhone(browser: Browser, watchFor: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  // tsx keeps function names through a helper that the page does not have.
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  await page.addInitScript({ content: `window.__watchFor = ${JSON.stringify(watchFor)};${watchScript}` });
+  return page;
+}
+
+/** The JavaScript files the page fetched so far, by their path in the build. */
+async function scriptsLoaded(page: Page): Promise<string[]> {
+  const names = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .filter((name) => new URL(name).pathname.endsWith('.js')),
+  );
+  return [...new Set(names.map((name) => new URL(name).pathname.slice(1)))];
+}
+
+function split(files: string[], devkit: Set<string>): { app: number; devkit: number } {
+  let app = 0;
+  let beside = 0;
+  for (const file of files) {
+    if (devkit.has(file)) beside += gzipKb(file);
+    else app += gzipKb(file);
+  }
+  return { app, devkit: beside };
+}
+
+async function token(h: DevkitHost): Promise<string> {
+  const api = `${h.cloud.url}/app-api`;
+  await fetch(`${api}/UserController/verificationCode?phone=${account}`);
+  const code = (
+    (await (await fetch(`${h.cloud.url}/devkit/captcha?account=${account}`)).json()) as { code: string }
+  ).code;
+  const reply = await fetch(`${api}/UserController/getLogin`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone: account, yzmcode: code }),
+  });
+  const value = ((await reply.json()) as { data?: { token?: string } }).data?.token;
+  if (!value) throw new Error('the demo account gave no token');
+  return value;
+}
+
+/** A cold load of `address` until `selector` shows: ms from the navigation's start, and the scripts. */
+async function coldLoad(
+  browser: Browser,
+  h: DevkitHost,
+  address: string,
+  selector: string,
+  before?: (page: Page) => Promise<void>,
+): Promise<{ ms: number; scripts: string[] }> {
+  const page = await newPhone(browser, selector);
+  try {
+    if (before) await before(page);
+    await page.goto(new URL(address, h.appUrl).toString());
+    const ms = await page.evaluate(() => (window as unknown as { __shownAt: Promise<number> }).__shownAt);
+    return { ms, scripts: await scriptsLoaded(page) };
+  } finally {
+    await page.context().close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** From a tap on `tap` until `selector` shows, on a signed-in phone whose device list is up. */
+async function tapToPage(browser: Browser, h: DevkitHost, signedIn: string, tap: string, selector: string) {
+  const page = await newPhone(browser, '[data-testid=device-card]');
+  try {
+    await page.goto(new URL('/protocol/privacy', h.appUrl).toString());
+    await page.evaluate((t) => localStorage.setItem('CapacitorStorage.token', t), signedIn);
+    await page.goto(new URL('/', h.appUrl).toString());
+    await page.evaluate(() => (window as unknown as { __shownAt: Promise<number> }).__shownAt);
+    const before = new Set(await scriptsLoaded(page));
+    await page.evaluate((sel) => {
+      const w = window as unknown as { __tapAt?: number; __watchFor: string; __pageAt: Promise<number> };
+      w.__watchFor = sel;
+      document.addEventListener('click', () => (w.__tapAt ??= performance.now()), {
+        capture: true,
+        once: true,
+      });
+      w.__pageAt = new Promise((resolve) => {
+        const check = () => {
+          const el = document.querySelector(sel);
+          const ionPage = el && el.closest('.ion-page');
+          const shown =
+            el &&
+            el.getBoundingClientRect().width > 0 &&
+            !(
+              ionPage &&
+              (ionPage.classList.contains('ion-page-invisible') ||
+                ionPage.classList.contains('ion-page-hidden'))
+            );
+          if (shown && w.__tapAt !== undefined) resolve(performance.now() - w.__tapAt);
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      });
+    }, selector);
+    await page.locator(tap).first().click();
+    const ms = await page.evaluate(() => (window as unknown as { __pageAt: Promise<number> }).__pageAt);
+    const fetched = (await scriptsLoaded(page)).filter((file) => !before.has(file));
+    return { ms, fetched };
+  } finally {
+    await page.context().close();
+  }
+}
+
+await ensureBuilt({ root, log: (line) => console.log(line) });
+const devkit = devkitOnlyFiles();
+const host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
+const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu'] });
+try {
+  const signedIn = await token(host);
+
+  // What each first screen fetches before it shows.
+  const signIn = await coldLoad(browser, host, '/', '[data-testid=privacy-notice]');
+  const list = await coldLoad(browser, host, '/', '[data-testid=device-card]', async (page) => {
+    await page.goto(new URL('/protocol/privacy', host.appUrl).toString());
+    await page.evaluate((t) => localStorage.setItem('CapacitorStorage.token', t), signedIn);
+  });
+  for (const [name, load] of [
+    ['sign-in page', signIn],
+    ['device list', list],
+  ] as const) {
+    const js = split(load.scripts, devkit);
+    if (process.env.FIRST_SCREEN_FILES) {
+      for (const file of load.scripts)
+        console.log(
+          `  ${gzipKb(file).toFixed(1).padStart(6)} ${devkit.has(file) ? 'phone' : 'app  '} ${file}`,
+        );
+    }
+    console.log(
+      `first screen (${name}): ${js.app.toFixed(1)} KB gzip of the app's JavaScript, ` +
+        `${js.devkit.toFixed(1)} KB of the devkit's phone beside it`,
+    );
+    console.log(
+      `first-screen JavaScript (${name}) vs ${budgetKb} KB budget: ${(js.app / budgetKb).toFixed(3)}`,
+    );
+  }
+
+  // Cold loads, alternating, each in a fresh context with an empty cache.
+  const app: number[] = [];
+  const bare: number[] = [];
+  for (let run = 0; run < coldRuns; run++) {
+    bare.push(
+      (await coldLoad(browser, host, '/devkit/tools/bare_ionic.html', '[data-testid=bare-page-text]')).ms,
+    );
+    app.push((await coldLoad(browser, host, '/', '[data-testid=privacy-notice]')).ms);
+  }
+  console.log(
+    `cold load to the privacy notice ${median(app).toFixed(1)} ms, a bare Ionic page ${median(bare).toFixed(1)} ms ` +
+      `(medians of ${coldRuns})`,
+  );
+  console.log(
+    `cold load to the privacy notice vs a bare Ionic page: ${(median(app) / median(bare)).toFixed(2)}`,
+  );
+
+  // Pages whose code comes when they are first opened.
+  for (const [name, tap, selector] of [
+    ['messages tab', '[data-testid=tab-messages]', '[data-testid=messages-tab-page]'],
+    ['device detail', '[data-testid=device-gear]', '[data-testid=device-detail-page]'],
+    ['My tab', '[data-testid=tab-profile]', '[data-testid=profile-tab-page]'],
+  ] as const) {
+    const taps: number[] = [];
+    let fetched = 0;
+    for (let run = 0; run < 3; run++) {
+      const result = await tapToPage(browser, host, signedIn, tap, selector);
+      taps.push(result.ms);
+      fetched = result.fetched.reduce((sum, file) => sum + gzipKb(file), 0);
+    }
+    console.log(
+      `${name}: shown ${median(taps).toFixed(1)} ms after the tap (median of 3), its code ${fetched.toFixed(1)} KB gzip`,
+    );
+    console.log(`tap to ${name} vs ${tapBudgetMs} ms budget: ${(median(taps) / tapBudgetMs).toFixed(2)}`);
+  }
+} finally {
+  await browser.close();
+  await host.close();
+}
