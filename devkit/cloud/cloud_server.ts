@@ -1,6 +1,6 @@
 // The devkit cloud: the app's API server on loopback, with fault knobs for tests.
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import { accountDevkitRoutes, accountRoutes } from './account_routes';
 import { CloudFailure, fail } from './envelope';
@@ -135,23 +135,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<DevkitClou
     const path = apiRelativePath(request.url);
     if (path === null) return;
     const fault = faults.take(path);
-    if (!fault) return;
-    if (fault.kind === 'delay') {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(() => {
-          delays.delete(timer);
-          resolve();
-        }, fault.ms);
-        delays.add(timer);
-      });
-      return;
-    }
-    if (fault.kind === 'drop') {
-      reply.hijack();
-      request.raw.socket.destroy();
-      return reply;
-    }
-    return sendFault(reply, fault);
+    if (fault) return applyFault(fault, request, reply, delays);
   });
 
   app.setErrorHandler((error, request, reply) => {
@@ -262,7 +246,35 @@ function registerDevkitRoutes(
   });
 }
 
-export function sendFault(
+/**
+ * Plays one fault on a request before routing: a delay lets the request go on afterwards (its timer is
+ * kept in `delays` so a close can clear it), a drop destroys the socket, the others answer in place.
+ */
+export async function applyFault(
+  fault: Fault,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  delays: Set<NodeJS.Timeout>,
+): Promise<FastifyReply | undefined> {
+  if (fault.kind === 'delay') {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        delays.delete(timer);
+        resolve();
+      }, fault.ms);
+      delays.add(timer);
+    });
+    return undefined;
+  }
+  if (fault.kind === 'drop') {
+    reply.hijack();
+    request.raw.socket.destroy();
+    return reply;
+  }
+  return sendFault(reply, fault);
+}
+
+function sendFault(
   reply: FastifyReply,
   fault: Exclude<Fault, { kind: 'delay' } | { kind: 'drop' }>,
 ): FastifyReply {

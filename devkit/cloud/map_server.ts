@@ -4,7 +4,7 @@
 import type { AddressInfo } from 'node:net';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { sendFault } from './cloud_server';
+import { applyFault } from './cloud_server';
 import { FaultKnobs, parseFault } from './faults';
 import { mapApiRoutes } from './map_api_routes';
 import { demoGateways, MapStore } from './map_store';
@@ -204,23 +204,7 @@ export async function startMapServer(options: MapServerOptions): Promise<DevkitM
     const path = request.url.split('?')[0] ?? '';
     if (!path.startsWith(MAP_API_BASE + '/')) return;
     const fault = world.faults.take(path.slice(MAP_API_BASE.length));
-    if (!fault) return;
-    if (fault.kind === 'delay') {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(() => {
-          delays.delete(timer);
-          resolve();
-        }, fault.ms);
-        delays.add(timer);
-      });
-      return;
-    }
-    if (fault.kind === 'drop') {
-      reply.hijack();
-      request.raw.socket.destroy();
-      return reply;
-    }
-    return sendFault(reply, fault);
+    if (fault) return applyFault(fault, request, reply, delays);
   });
 
   await app.register(
