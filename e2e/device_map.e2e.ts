@@ -150,6 +150,17 @@ async function tapLamp(page: Page): Promise<{ id: string; x: number; y: number }
   return lamp!;
 }
 
+async function setVisibility(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
 /** The system back key, as Capacitor's Android shell reports it. */
 async function systemBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
@@ -214,6 +225,33 @@ describe.each([
     await page.touchscreen.tap(spot.x, spot.y);
     await expect.poll(() => mapZoom(page)).toBe(fitted);
 
+    // A drag moves the pins with the finger; a pinch goes one level deeper.
+    const cdp = await page.context().newCDPSession(page);
+    const pin = page.locator('[data-testid=tile-map-marker][aria-label^="LP-0110 "]');
+    const left = () => pin.evaluate((el) => el.getBoundingClientRect().left);
+    const before = await left();
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: 195,
+      y: 300,
+      xDistance: 120,
+      yDistance: 0,
+      speed: 800,
+      gestureSourceType: 'touch',
+      preventFling: true,
+    });
+    await expect.poll(async () => (await left()) - before).toBeGreaterThan(60);
+    expect(await mapZoom(page)).toBe(fitted);
+    await cdp.send('Input.synthesizePinchGesture', {
+      x: 195,
+      y: 400,
+      scaleFactor: 1.6,
+      relativeSpeed: 300,
+      gestureSourceType: 'touch',
+    });
+    await expect.poll(() => mapZoom(page)).toBe(fitted + 1);
+    await page.getByTestId('map-zoom-out').tap();
+    await expect.poll(() => mapZoom(page)).toBe(fitted);
+
     // A refresh the map API refuses keeps the pins and says why; the next one clears it.
     await knob('/devkit/map/faults', 'POST', {
       path: '/ProjectGatewayController/selectLampMapDevices',
@@ -227,6 +265,15 @@ describe.each([
     await knob('/devkit/map/faults', 'DELETE');
     await page.getByTestId('map-refresh').tap();
     await expect.poll(() => page.getByTestId('map-banner').count(), { timeout: 15_000 }).toBe(0);
+
+    // Back from the background: one quiet load at once, the pins kept.
+    const loads = () => phone.logs.filter((l) => l.includes('DeviceMapPage: 开始加载地图')).length;
+    await setVisibility(page, true);
+    const whileHidden = loads();
+    await page.waitForTimeout(300);
+    await setVisibility(page, false);
+    await expect.poll(loads, { timeout: 10_000 }).toBe(whileHidden + 1);
+    expect(await page.getByTestId('map-banner').count()).toBe(0);
 
     if (refreshWait) {
       // The 30 s refresh finds a lamp the devkit moved.
@@ -297,6 +344,8 @@ describe.each([
     if (leaveBy === 'back button') await page.getByTestId('map-back').click();
     else await systemBack(page);
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toBe('/home/devices');
+    // The page left lets go of everything: it is gone, and no refresh runs for it any more.
+    await expect.poll(() => page.getByTestId('device-map-page').count(), { timeout: 10_000 }).toBe(0);
   }, 150_000);
 });
 
