@@ -207,16 +207,17 @@ export function DeviceMapPage(props: DeviceMapPageParams) {
               />
             </div>
           </div>
-          {dialog !== null && (
-            <_LampDetailDialog
-              dialog={dialog}
-              busy={snapshot.remoteBusy}
-              onRemote={() => state._handleRemoteControl(dialog.id, dialog.point).catch(failed)}
-              onClose={() => state.closeLampDialog(dialog.id)}
-            />
-          )}
         </div>
       </IonContent>
+      {/* Over the whole page, title bar included, as a modal is. */}
+      {dialog !== null && (
+        <_LampDetailDialog
+          dialog={dialog}
+          busy={snapshot.remoteBusy}
+          onRemote={() => state._handleRemoteControl(dialog.id, dialog.point).catch(failed)}
+          onClose={() => state.closeLampDialog(dialog.id)}
+        />
+      )}
     </IonPage>
   );
 }
