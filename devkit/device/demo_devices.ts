@@ -1,7 +1,8 @@
 // The devkit's device models and the fleet of simulated devices behind the cloud's device rows. A
 // device comes to life the first time something asks for it, so hundreds of seeded rows cost nothing.
 import type { Timers } from '../../src/platform/timers';
-import { encodeUiPackage, buildUiZip, demoUiPackage, uiZipName } from './ui_package';
+import { withDeviceDetailScreen } from './gateway_screen';
+import { encodeUiPackage, buildUiZip, demoUiPackage, uiZipName, type UiPackage } from './ui_package';
 import type { DeviceStorage } from './device_storage';
 import { SimulatedDevice, type SimulatedDeviceOptions, type SimulatedDeviceSpec } from './simulated_device';
 
@@ -14,14 +15,28 @@ export interface DemoModelSpec {
   uiVer: number;
   /** The firmware a new device runs; the cloud's catalog offers a newer one. */
   appVer: string;
+  /** A project gateway: its screen has the device detail page the map opens. */
+  gateway?: boolean;
 }
 
 export const DEMO_MODELS: Readonly<Record<string, DemoModelSpec>> = {
   'QL-D200': { width: 1280, height: 720, uiVer: 3, appVer: '2.0.0' },
   'QL-L100': { width: 800, height: 480, uiVer: 2, appVer: '1.4.0' },
   // The project gateway of the map demo.
-  'XVD-RV120': { width: 1024, height: 600, uiVer: 1, appVer: '3.0.8' },
+  'XVD-RV120': { width: 1024, height: 600, uiVer: 1, appVer: '3.0.8', gateway: true },
 };
+
+/** The UI package the devices of a model run and the cloud serves for it. */
+export function demoModelUi(model: string, m: DemoModelSpec): UiPackage {
+  const ui = demoUiPackage({
+    manu: DEVKIT_MANUFACTURER,
+    model,
+    uiVer: m.uiVer,
+    width: m.width,
+    height: m.height,
+  });
+  return m.gateway ? withDeviceDetailScreen(ui) : ui;
+}
 
 export function demoDeviceSpec(id: string, model: string): SimulatedDeviceSpec | null {
   const m = DEMO_MODELS[model];
@@ -34,6 +49,7 @@ export function demoDeviceSpec(id: string, model: string): SimulatedDeviceSpec |
     height: m.height,
     uiVer: m.uiVer,
     appVer: m.appVer,
+    ui: demoModelUi(model, m),
     files: [
       { path: '/mnt/sd1/video/welcome.mp4', bytes: demoBytes(48 * 1024, 1), mtime: Date.UTC(2025, 10, 3, 8) },
       {
@@ -50,14 +66,7 @@ export function demoDeviceSpec(id: string, model: string): SimulatedDeviceSpec |
 export function demoUiZip(name: string): Uint8Array | null {
   for (const [model, m] of Object.entries(DEMO_MODELS)) {
     if (uiZipName(DEVKIT_MANUFACTURER, model, m.uiVer) !== name) continue;
-    const ui = demoUiPackage({
-      manu: DEVKIT_MANUFACTURER,
-      model,
-      uiVer: m.uiVer,
-      width: m.width,
-      height: m.height,
-    });
-    return buildUiZip(encodeUiPackage(ui));
+    return buildUiZip(encodeUiPackage(demoModelUi(model, m)));
   }
   return null;
 }

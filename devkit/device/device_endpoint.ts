@@ -179,6 +179,15 @@ export class DeviceEndpoint {
     }
   }
 
+  /** @internal another screen is shown: the whole screen state, at once. */
+  screenSwitched(): void {
+    if (!this.displayOn || this.device.faults.drawingStopped) return;
+    this.pendingWidgets = null;
+    this.flushTimer?.cancel();
+    this.flushTimer = null;
+    this.send('17001', rmcFrames.refresh(this.device.screen));
+  }
+
   /** @internal drawing resumed: the whole screen state again. */
   redraw(): void {
     if (this.displayOn && !this._closed) this.send('17001', rmcFrames.refresh(this.device.screen));

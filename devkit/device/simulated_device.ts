@@ -416,6 +416,31 @@ export class SimulatedDevice {
     this.sessionOwner?.screenChanged(this._screen.rev, changed);
   }
 
+  /** The id of the screen shown, as the UI package names it. */
+  get screenId(): string {
+    return this._ui.screens[this._screen.screen]?.id ?? '';
+  }
+
+  /**
+   * Shows another screen of the UI package, its widgets at their starting state with `widgets` over
+   * them; a running display gets the whole new screen. False for a screen the package lacks.
+   */
+  showScreen(id: string, widgets: Record<string, WidgetState> = {}): boolean {
+    const index = this._ui.screens.findIndex((screen) => screen.id === id);
+    if (index < 0) return false;
+    const next = initialScreenState(this._ui, index, this.clockText());
+    for (const [widget, state] of Object.entries(widgets)) {
+      const start = next.widgets[widget];
+      if (start) next.widgets[widget] = { ...start, ...state };
+    }
+    next.rev = this._screen.rev + 1;
+    this._screen = next;
+    this.touchState.reset();
+    for (const l of [...this.screenListeners]) l(this.screen);
+    this.sessionOwner?.screenSwitched();
+    return true;
+  }
+
   /** A touch in device pixels: 1 = press or move, 0 = release. */
   touch(action: number, x: number, y: number): void {
     this.touchState.handle(action, x, y);

@@ -195,6 +195,7 @@ export function deviceControl(options: DeviceControlOptions): DeviceControl {
       app.get<{ Params: { id: string } }>('/devkit/devices/:id', async (request, reply) =>
         withDevice(request.params.id, reply, (device) => ({
           ...device.sessionState(),
+          screen: device.screenId,
           widgets: device.screen.widgets,
         })),
       );

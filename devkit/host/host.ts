@@ -11,6 +11,7 @@ import { startCloud, type DevkitCloud } from '../cloud/cloud_server';
 import { MapWorld, startMapServer, type DevkitMapServer } from '../cloud/map_server';
 import { hostDataFolder, type HostDataFolder } from './data_folder';
 import { EnvReleaseAsset, envReleaseText } from './env_release';
+import { showDeviceDetailPage } from '../device/gateway_screen';
 import { createCloudRelay, type CloudRelay } from './relay_cloud';
 
 const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -102,6 +103,11 @@ export async function startHost(options: HostOptions): Promise<DevkitHost> {
     throw error;
   }
   relay.bind(cloud.store, cloud.relayAddress);
+  // A detail event the gateway accepted shows that device's page on the gateway's own screen.
+  mapWorld.map.onDeviceDetailOpen((event) => {
+    const gateway = relay.fleet.get(event.gatewayEquipmentId);
+    if (gateway) showDeviceDetailPage(gateway, event.targetDevId);
+  });
   let map: DevkitMapServer;
   try {
     map = await startMapServer({ store: cloud.store, world: mapWorld, port: options.mapPort ?? 0 });

@@ -4,6 +4,7 @@ import {
   backFallbackFor,
   deviceAddPath,
   deviceDetailPath,
+  deviceMapPath,
   deviceFolderPath,
   folderFilesPath,
   fullScreenDisplayPath,
@@ -14,6 +15,7 @@ import {
   isRemoteControlPath,
   isRootPage,
   parseDeviceDetailArgs,
+  parseDeviceMapArgs,
   parseFolderFilesArgs,
   parseFullScreenDisplayLaunch,
   parseGroupPageArgs,
@@ -140,6 +142,31 @@ describe('addresses and their parsers', () => {
     ['/protocol/terms', () => parseProtocolDocument({ document: 'terms' })],
   ])('an address the app never makes (%s) gives nothing', (_address, parse) => {
     expect(parse()).toBeNull();
+  });
+
+  it.each([
+    ['located, ids that need escaping', 'XVD/RV120 0001?', 39.1152, 72.0215],
+    ['without a position', 'XVD-RV120-0001', null, null],
+  ])('the map page keeps every parameter: %s', (_what, deviceId, latitude, longitude) => {
+    const params = {
+      deviceId,
+      gatewayId: 'gw_a&b',
+      mainDevId: '',
+      remoteIp: '10.0.0.8',
+      remoteOnline: true,
+      deviceRecordId: 42,
+      latitude,
+      longitude,
+    };
+    const map = route(deviceMapPath(params));
+    expect(map.name).toBe('deviceMap');
+    expect(parseDeviceMapArgs(map.params, map.search)).toEqual(params);
+    expect(isPushedPagePath(new URL(deviceMapPath(params), 'http://phone').pathname)).toBe(true);
+  });
+
+  it('a map address without a whole binding record opens nothing', () => {
+    expect(parseDeviceMapArgs({ deviceId: 'X' }, '?record=1.5')).toBeNull();
+    expect(parseDeviceMapArgs({ deviceId: 'X' }, '')).toBeNull();
   });
 
   it('names both agreement documents through one pattern', () => {

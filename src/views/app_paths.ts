@@ -80,6 +80,7 @@ export const homeOutletRoutes = {
    * after it was left, and a page left must let go of what it held.
    */
   myPage: 'my/:page',
+  deviceMap: 'device/map/:deviceId',
 } as const;
 
 /** True for the address of any page pushed over the tabs. */
@@ -322,4 +323,66 @@ export const deviceVersionManagerPath = `${myPagePrefix}device-versions`;
 export function parseMyPushedPage(params: Params): MyPushedPage | null {
   const page = params.page ?? '';
   return page === 'feedback' || page === 'device-versions' ? page : null;
+}
+
+// ---- The device map ----
+
+/** What the map page is made with, all fixed for its life. */
+export interface DeviceMapPageParams {
+  /** The device's equipment id. */
+  deviceId: string;
+  /** The project gateway id the detail page knows (may be empty). */
+  gatewayId: string;
+  /** The main device id the detail page knows; the equipment id when it has none. */
+  mainDevId: string;
+  /** The remote-control service address of the device model (may be empty). */
+  remoteIp: string;
+  /** The cloud reports the device online. */
+  remoteOnline: boolean;
+  /** The user's binding record of the device, the key of its detail. */
+  deviceRecordId: number;
+  /** The device's own position (WGS-84 degrees) from its detail, when it has one. */
+  latitude?: number | null;
+  longitude?: number | null;
+}
+
+export function deviceMapPath(params: DeviceMapPageParams): string {
+  const query = new URLSearchParams({
+    gatewayId: params.gatewayId,
+    mainDevId: params.mainDevId,
+    remoteIp: params.remoteIp,
+    remoteOnline: params.remoteOnline ? '1' : '0',
+    record: String(params.deviceRecordId),
+  });
+  const { latitude, longitude } = params;
+  if (latitude !== undefined && latitude !== null && Number.isFinite(latitude)) {
+    query.set('lat', String(latitude));
+  }
+  if (longitude !== undefined && longitude !== null && Number.isFinite(longitude)) {
+    query.set('lng', String(longitude));
+  }
+  return `${devicePagePrefix}map/${encodeURIComponent(params.deviceId)}?${query.toString()}`;
+}
+
+function finiteNumber(text: string | null): number | null {
+  if (text === null || text.trim() === '') return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
+}
+
+/** Null when the binding record is not a whole number. */
+export function parseDeviceMapArgs(params: Params, search: string): DeviceMapPageParams | null {
+  const query = new URLSearchParams(search);
+  const record = query.get('record') ?? '';
+  if (!wholeNumber.test(record)) return null;
+  return {
+    deviceId: params.deviceId ?? '',
+    gatewayId: query.get('gatewayId') ?? '',
+    mainDevId: query.get('mainDevId') ?? '',
+    remoteIp: query.get('remoteIp') ?? '',
+    remoteOnline: query.get('remoteOnline') === '1',
+    deviceRecordId: Number(record),
+    latitude: finiteNumber(query.get('lat')),
+    longitude: finiteNumber(query.get('lng')),
+  };
 }

@@ -68,7 +68,7 @@ describe('the map API of the devkit', () => {
     expect(lamp).toMatchObject({
       equipmentId: 'LP-0105',
       equipmentName: '路灯 05',
-      mainDevId: 'xvd_rv120_0001',
+      mainDevId: DEMO_GATEWAY_EQUIPMENT_ID,
       mac: null,
       sn: null,
       onlineStatus: 'online',

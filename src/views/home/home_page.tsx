@@ -79,6 +79,10 @@ const DeviceAddPage = lazyPage(() => import('../device/list/device_add').then((m
 const QRViewExample = lazyPage(() => import('../device/list/device_qr_code').then((m) => m.QRViewExample), {
   back: devicesTabPath,
 });
+const DeviceMapRoute = lazyPage(
+  () => import('../device/detail/device_map/device_map').then((m) => m.DeviceMapRoute),
+  { back: devicesTabPath },
+);
 const MessageTransferDetailRoute = lazyPage(
   () => import('../device/detail/device_transfer_detail').then((m) => m.MessageTransferDetailRoute),
   { back: messagesTabPath },
@@ -154,6 +158,7 @@ export function HomePage() {
         <Route path={homeOutletRoutes.deviceRemote} element={<DeviceRemoteCRoute />} />
         <Route path={homeOutletRoutes.fullScreenDisplay} element={<FullScreenDisplayRoute />} />
         <Route path={homeOutletRoutes.deviceDetail} element={<DeviceDetailRoute />} />
+        <Route path={homeOutletRoutes.deviceMap} element={<DeviceMapRoute />} />
         <Route path={homeOutletRoutes.deviceFolder} element={<DeviceFolderRoute />} />
         <Route path={homeOutletRoutes.folderFiles} element={<FolderFilesRoute />} />
         <Route path={homeOutletRoutes.groupPage} element={<GroupHasDevicListRoute />} />
