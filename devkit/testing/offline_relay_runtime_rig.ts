@@ -20,7 +20,15 @@ import { RawOfflineTcpSocket } from '../../src/controllers/offline/transport/raw
 import { SppOfflineLinkAdapter } from '../../src/controllers/offline/transport/spp_offline_link_adapter';
 import { UsbOfflineLinkAdapter } from '../../src/controllers/offline/transport/usb_offline_link_adapter';
 import type { RawTcpSocket } from '../../src/platform/loopback_tcp';
-import { AppRecordSplitter, DeviceRecordSplitter, decodeRmcFrame, V1Route } from '../device/rmc_protocol';
+import {
+  AppRecordSplitter,
+  DeviceRecordSplitter,
+  V1Route,
+  decodeRmcFrame,
+  framePayload,
+  isJsonObject,
+  parseJsonPayload,
+} from '../device/rmc_protocol';
 import { SerialLinkTransport, type SerialLineAppEnd } from './serial_link_transport';
 
 export interface RelayRuntimeRigOptions {
@@ -49,6 +57,10 @@ export interface RelayRuntimeRig {
   heartbeats(): number;
   /** Methods the device sent on 16001 (its "svr_login"). */
   readonly deviceMethods: string[];
+  /** Methods of the device's control-route (9) messages. */
+  readonly controlMethods: string[];
+  /** The JSON messages the app sent on route 8 (the peer connect). */
+  readonly peerConnects: unknown[];
   start(): Promise<OfflineBluetoothRelayReady>;
   /** Disposes the runtime and detaches from the line. */
   close(): Promise<void>;
@@ -66,12 +78,17 @@ export function relayRuntimeRig(options: RelayRuntimeRigOptions): RelayRuntimeRi
   const toDevice: Record<number, number> = {};
   const fromDevice: Record<number, number> = {};
   const deviceMethods: string[] = [];
+  const controlMethods: string[] = [];
+  const peerConnects: unknown[] = [];
+  const json = (frame: Uint8Array): unknown => parseJsonPayload(framePayload(frame));
   const appRecords = new AppRecordSplitter();
   const deviceRecords = new DeviceRecordSplitter();
   const tapped: SerialLineAppEnd = {
     write: (bytes) => {
       for (const record of appRecords.push(bytes)) {
-        if (record.kind === 'frame') toDevice[record.route] = (toDevice[record.route] ?? 0) + 1;
+        if (record.kind !== 'frame') continue;
+        toDevice[record.route] = (toDevice[record.route] ?? 0) + 1;
+        if (record.route === V1Route.forward16001AndReconnect17001) peerConnects.push(json(record.frame));
       }
       options.line.write(bytes);
     },
@@ -79,8 +96,15 @@ export function relayRuntimeRig(options: RelayRuntimeRigOptions): RelayRuntimeRi
       options.line.onData((bytes) => {
         for (const { frame, route } of deviceRecords.push(bytes)) {
           fromDevice[route] = (fromDevice[route] ?? 0) + 1;
+          if (route === V1Route.control) {
+            const value = json(frame);
+            for (const m of Array.isArray(value) ? value : [value]) {
+              if (isJsonObject(m) && typeof m.method === 'string') controlMethods.push(m.method);
+            }
+          }
           if (route === V1Route.tcp16001) {
-            for (const m of decodeRmcFrame(frame, '16001')) if (m.kind === 'svrLogin') deviceMethods.push('svr_login');
+            for (const m of decodeRmcFrame(frame, '16001'))
+              if (m.kind === 'svrLogin') deviceMethods.push('svr_login');
           }
         }
         listener(bytes);
@@ -91,12 +115,12 @@ export function relayRuntimeRig(options: RelayRuntimeRigOptions): RelayRuntimeRi
   const logins: OfflineBluetoothDeviceLogin[] = [];
   const faults: OfflineBluetoothRelayRuntimeFault[] = [];
   const ensure = options.ensureLocalRelayReady ?? (async () => {});
-  const flagTarget =
-    options.offlineFlag ?? nativeFlag(options.nativeSetOfflineFlag ?? ((): number => 0));
+  const flagTarget = options.offlineFlag ?? nativeFlag(options.nativeSetOfflineFlag ?? ((): number => 0));
   const callbacks: OfflineSppRelayRuntimeCallbacks = {
     ensureLocalRelayReady: () => ensure(),
     prepareRelayAfterNativeClose: () => ensure(),
-    connectTcpSocket: async (_generation, port) => RawOfflineTcpSocket.fromRawSocket(await options.connect(port)),
+    connectTcpSocket: async (_generation, port) =>
+      RawOfflineTcpSocket.fromRawSocket(await options.connect(port)),
     takePreclaimedIngress: () => transport.takePreclaimed(),
     setOfflineFlag: offlineRelaySetOfflineFlag(kind, flagTarget),
     onDeviceLogin: (login) => void logins.push(login),
@@ -124,6 +148,8 @@ export function relayRuntimeRig(options: RelayRuntimeRigOptions): RelayRuntimeRi
     toDevice,
     fromDevice,
     deviceMethods,
+    controlMethods,
+    peerConnects,
     heartbeats: () => appRecords.heartbeatCount,
     start: () => runtime.start(),
     async close() {

@@ -64,24 +64,28 @@ describe('offline flags', () => {
     scripted({});
     const manager = QzrmcManager();
     const route = (): OfflineUpgradeRouteSession =>
-      OfflineUpgradeRouteSession.tryAcquire(new FakeSessionMachine(), () => {}, () => {})!;
+      OfflineUpgradeRouteSession.tryAcquire(
+        new FakeSessionMachine(),
+        () => {},
+        () => {},
+      )!;
     const [a, b] = [route(), route()];
     const release = { a: deferred<void>(), b: deferred<void>() };
     const phaseA = manager.runManagedOfflineUpgradePhase(a, OfflineTraffic.upload, () => release.a.promise);
     const phaseB = manager.runManagedOfflineUpgradePhase(b, OfflineTraffic.upload, () => release.b.promise);
     await flushMicrotasks();
-    expect([manager.isManagedOfflineUpgradeActive, manager.parts.flags.liveManagedOfflineUpgradePhases]).toEqual([
-      true,
-      2,
-    ]);
+    expect([
+      manager.isManagedOfflineUpgradeActive,
+      manager.parts.flags.liveManagedOfflineUpgradePhases,
+    ]).toEqual([true, 2]);
     manager.setFromOfflineMode(true);
     expect(manager.isFromOfflineMode).toBe(null);
     release.a.resolve();
     await phaseA;
-    expect([manager.isManagedOfflineUpgradeActive, manager.parts.flags.liveManagedOfflineUpgradePhases]).toEqual([
-      true,
-      1,
-    ]);
+    expect([
+      manager.isManagedOfflineUpgradeActive,
+      manager.parts.flags.liveManagedOfflineUpgradePhases,
+    ]).toEqual([true, 1]);
     // A phase whose route went stale no longer counts as active, though its body still runs.
     b.close();
     expect(manager.isManagedOfflineUpgradeActive).toBe(false);

@@ -8,7 +8,12 @@
 import { isJsonObject } from '../../../models/response/json_guards';
 import { log } from '../../../platform/log';
 import { decodeStrictUtf8 } from '../protocol/offline_json';
-import { OfflineTcpPort, OfflineV1QzHead, offlineV1HeadSize, offlineV1Magic } from '../protocol/offline_protocol';
+import {
+  OfflineTcpPort,
+  OfflineV1QzHead,
+  offlineV1HeadSize,
+  offlineV1Magic,
+} from '../protocol/offline_protocol';
 import {
   OfflineSessionOwner,
   OfflineTraffic,
@@ -57,7 +62,10 @@ function stackOf(error: unknown): string {
 /** A device identifier for a log line: control characters escaped, length bounded. */
 function deviceIdLogText(deviceId: string): string {
   const bounded = deviceId.length > 128 ? `${deviceId.slice(0, 128)}…` : deviceId;
-  return bounded.replace(/[\p{Cc}\u2028\u2029]/gu, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return bounded.replace(
+    /[\p{Cc}\u2028\u2029]/gu,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -420,7 +428,8 @@ export class OfflineBluetoothRelayRuntime {
       adapter: options.adapter,
       // Only the six USB callbacks: a native close is followed by the local relay's start.
       callbacks: bindCallbacks(options.callbacks),
-      createRelayDriver: (args) => _createControllerRelayDriver({ ...args, allowUsbStartupRealignment: allow }),
+      createRelayDriver: (args) =>
+        _createControllerRelayDriver({ ...args, allowUsbStartupRealignment: allow }),
     });
   }
 
@@ -435,7 +444,9 @@ export class OfflineBluetoothRelayRuntime {
 
   get isReady(): boolean {
     const g = this._current;
-    return !this._disposed && g !== null && g.number === this._counter && g.phase === _BluetoothRuntimePhase.ready;
+    return (
+      !this._disposed && g !== null && g.number === this._counter && g.phase === _BluetoothRuntimePhase.ready
+    );
   }
 
   /** The phase of the current generation, or null. */
@@ -445,7 +456,12 @@ export class OfflineBluetoothRelayRuntime {
 
   get supportsUsbRelayResetBarrier(): boolean {
     const g = this._current;
-    if (this._disposed || g === null || g.number !== this._counter || g.phase !== _BluetoothRuntimePhase.ready)
+    if (
+      this._disposed ||
+      g === null ||
+      g.number !== this._counter ||
+      g.phase !== _BluetoothRuntimePhase.ready
+    )
       return false;
     return g.activeRelay?.supportsUsbRelayResetBarrier ?? false;
   }
@@ -495,7 +511,9 @@ export class OfflineBluetoothRelayRuntime {
         before.traffic !== OfflineTraffic.faulted &&
         (before.owner !== OfflineSessionOwner.none || before.traffic !== OfflineTraffic.idleControl)
       ) {
-        throw new OfflineBluetoothRelaySessionUnavailableException('another offline business owner is active');
+        throw new OfflineBluetoothRelaySessionUnavailableException(
+          'another offline business owner is active',
+        );
       }
       const kind = this._adapter.kind;
       const epoch = this._machine.beginAdapterEpoch(kind);
@@ -510,7 +528,9 @@ export class OfflineBluetoothRelayRuntime {
         );
       }
       if (this._machine.snapshot.traffic === OfflineTraffic.faulted && !this._machine.recoverFromFault()) {
-        throw new OfflineBluetoothRelaySessionUnavailableException('the failed offline session could not be recovered');
+        throw new OfflineBluetoothRelaySessionUnavailableException(
+          'the failed offline session could not be recovered',
+        );
       }
 
       this._ensureCurrent(g);
@@ -653,7 +673,12 @@ export class OfflineBluetoothRelayRuntime {
   }
 
   private _schedulePeriodicHeartbeat(g: _BluetoothRuntimeGeneration): void {
-    if (!this._isHeartbeatEligible(g) || g.activeRelay === null || g.heartbeatTimer !== null || g.heartbeatInFlight)
+    if (
+      !this._isHeartbeatEligible(g) ||
+      g.activeRelay === null ||
+      g.heartbeatTimer !== null ||
+      g.heartbeatInFlight
+    )
       return;
     g.heartbeatToken += 1;
     const t = g.heartbeatToken;
@@ -754,7 +779,8 @@ export class OfflineBluetoothRelayRuntime {
     g.pendingLogin = null;
     g.phase = _BluetoothRuntimePhase.faulted;
     this._counter += 1;
-    if (g.linkGeneration !== null) this._machine.reportActiveLinkFailure(this._adapter.kind, g.linkGeneration);
+    if (g.linkGeneration !== null)
+      this._machine.reportActiveLinkFailure(this._adapter.kind, g.linkGeneration);
     log(`offline relay generation ${g.number} faulted: ${String(error)}`);
     try {
       this._callbacks.onFault(new OfflineBluetoothRelayRuntimeFault(g.number, error, stackTrace));
@@ -847,11 +873,14 @@ export class OfflineBluetoothRelayRuntime {
     g.phase = _BluetoothRuntimePhase.stopped;
     if (this._current === g) this._current = null;
     this._refreshSessionAvailability(g);
-    return reset ? OfflineBluetoothRelayStopResult.preservedPhysical : OfflineBluetoothRelayStopResult.disconnectedPhysical;
+    return reset
+      ? OfflineBluetoothRelayStopResult.preservedPhysical
+      : OfflineBluetoothRelayStopResult.disconnectedPhysical;
   }
 
   private _invalidateSessionForTerminalCleanup(g: _BluetoothRuntimeGeneration): void {
-    if (g.linkGeneration !== null) this._machine.reportActiveLinkFailure(this._adapter.kind, g.linkGeneration);
+    if (g.linkGeneration !== null)
+      this._machine.reportActiveLinkFailure(this._adapter.kind, g.linkGeneration);
   }
 
   private _disposeDriverAfterReset(g: _BluetoothRuntimeGeneration): Promise<void> {
@@ -937,8 +966,12 @@ export function _copyPreclaimedIngress(chunks: readonly Uint8Array[]): Uint8Arra
   const out: Uint8Array[] = [];
   let total = 0;
   for (const chunk of chunks) {
-    if (chunk.length > offlineLinkPausedIngressMaxBytes) throw new OfflineRelayLinkEventTooLargeException(chunk.length);
-    if (total + chunk.length > offlineLinkPausedIngressMaxBytes || out.length + 1 > offlineLinkPausedIngressMaxChunks) {
+    if (chunk.length > offlineLinkPausedIngressMaxBytes)
+      throw new OfflineRelayLinkEventTooLargeException(chunk.length);
+    if (
+      total + chunk.length > offlineLinkPausedIngressMaxBytes ||
+      out.length + 1 > offlineLinkPausedIngressMaxChunks
+    ) {
       throw new OfflineLinkIngressOverflowException(total, out.length, chunk.length);
     }
     out.push(chunk.slice());

@@ -90,7 +90,9 @@ export function offlineRelayBluetoothSocketConnector(
   portNumber: (port: OfflineTcpPort) => number = (port) => port.port,
 ): OfflineRelayRuntimeCallbacks['connectTcpSocket'] {
   return async (_generation, port) => {
-    const raw = await platform().loopbackTcp.connect(portNumber(port), { timeoutMs: bluetoothConnectTimeoutMs });
+    const raw = await platform().loopbackTcp.connect(portNumber(port), {
+      timeoutMs: bluetoothConnectTimeoutMs,
+    });
     return RawOfflineTcpSocket.fromRawSocket(raw);
   };
 }
@@ -111,7 +113,9 @@ export function offlineRelayUsbSocketConnector(
     for (let attempt = 1; attempt <= usbConnectAttempts; attempt += 1) {
       requireOwner();
       try {
-        const raw = await platform().loopbackTcp.connect(portNumber(port), { timeoutMs: usbConnectTimeoutMs });
+        const raw = await platform().loopbackTcp.connect(portNumber(port), {
+          timeoutMs: usbConnectTimeoutMs,
+        });
         const socket = RawOfflineTcpSocket.fromRawSocket(raw);
         if (!isCurrentOwner(generation)) {
           void socket.close().catch(() => {});
