@@ -111,7 +111,11 @@ export class OfflineBluetoothRelaySocketPairException extends OfflineBluetoothRe
 }
 
 export class OfflineBluetoothRelayStaleGenerationException extends OfflineBluetoothRelayRuntimeException {
-  constructor(readonly generation: number) {
+  constructor(
+    readonly generation: number,
+    /** What the step that found the generation taken over failed with, if it failed. */
+    override readonly cause: unknown = null,
+  ) {
     super(`Bluetooth relay generation ${generation} is no longer current`);
     this.name = 'OfflineBluetoothRelayStaleGenerationException';
   }
@@ -601,6 +605,7 @@ export class OfflineBluetoothRelayRuntime {
       }
       return ready;
     } catch (error) {
+      const takenOver = !this._isCurrent(g);
       this._cancelPeriodicHeartbeat(g);
       g.phase = _BluetoothRuntimePhase.failed;
       let cleaned = true;
@@ -610,6 +615,10 @@ export class OfflineBluetoothRelayRuntime {
         cleaned = false;
       }
       if (cleaned && this._current === g) this._current = null;
+      // A step that failed because a fault, stop or dispose took the generation over reports that.
+      if (takenOver && !(error instanceof OfflineBluetoothRelayStaleGenerationException)) {
+        throw new OfflineBluetoothRelayStaleGenerationException(g.number, error);
+      }
       throw error;
     }
   }
