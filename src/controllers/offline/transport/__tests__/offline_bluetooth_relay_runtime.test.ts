@@ -15,6 +15,8 @@ import { captureLogs } from '../../../../platform/log';
 import { FakeTimers, flushMicrotasks } from '../../../../platform/timers';
 import { deferred } from '../../../../testing/deferred';
 import { installTestPlatform } from '../../../../testing/test_platform';
+import { RawTcpSocketError, type RawTcpSocket } from '../../../../platform/loopback_tcp';
+import { overridePlatform } from '../../../../platform/platform';
 import { encodeUtf8 } from '../../protocol/offline_json';
 import { OfflineTcpPort, OfflineV1QzHead } from '../../protocol/offline_protocol';
 import {
@@ -39,7 +41,9 @@ import {
   OfflineRelayLinkEventTooLargeException,
 } from '../offline_relay_controller';
 import {
+  offlineRelayBluetoothSocketConnector,
   offlineRelaySetOfflineFlag,
+  offlineRelayUsbSocketConnector,
   type OfflineBluetoothDeviceLogin,
   type OfflineBluetoothRelayRuntimeFault,
   type OfflineSppRelayRuntimeCallbacks,
@@ -907,5 +911,78 @@ describe("the callbacks' forms", () => {
     await expect(set(1, 0)).resolves.toBeUndefined();
     await expect(set(1, 0)).rejects.toThrow(message.replace('StateError: ', ''));
     await set(1, 0).catch((error: unknown) => expect(String(error)).toBe(message));
+  });
+});
+
+describe('the socket connect forms', () => {
+  class ScriptedLoopback {
+    readonly attempts: Array<{ port: number; timeoutMs: number | undefined; at: number }> = [];
+    readonly sockets: Array<{ closed: boolean }> = [];
+    failures = 0;
+    onConnect: (() => void) | null = null;
+
+    async connect(port: number, options?: { timeoutMs?: number }): Promise<RawTcpSocket> {
+      this.attempts.push({ port, timeoutMs: options?.timeoutMs, at: clock.now() });
+      this.onConnect?.();
+      if (this.failures > 0) {
+        this.failures -= 1;
+        throw new RawTcpSocketError(`refused ${this.attempts.length}`, 111);
+      }
+      const state = { closed: false };
+      this.sockets.push(state);
+      const raw: Partial<RawTcpSocket> = {
+        remotePort: port,
+        readEventsEnabled: false,
+        writeEventsEnabled: false,
+        listen: () => ({ cancel: async () => {} }),
+        close: async () => void (state.closed = true),
+        destroy: () => void (state.closed = true),
+      };
+      return raw as RawTcpSocket;
+    }
+  }
+
+  let loopback: ScriptedLoopback;
+  beforeEach(() => {
+    loopback = new ScriptedLoopback();
+    overridePlatform({ loopbackTcp: loopback });
+  });
+
+  it('Bluetooth: one connect with a 3 s time-out', async () => {
+    await offlineRelayBluetoothSocketConnector()(1, OfflineTcpPort.tcp17001);
+    expect(loopback.attempts.map((a) => [a.port, a.timeoutMs])).toEqual([[17001, 3_000]]);
+  });
+
+  it('USB: up to 8 connects 200 ms apart with a 1 s time-out, the last error passed on', async () => {
+    loopback.failures = 8;
+    const connect = outcome(offlineRelayUsbSocketConnector(() => true)(1, OfflineTcpPort.tcp16001));
+    await clock.advance(2_000);
+    const t0 = loopback.attempts[0].at;
+    expect(loopback.attempts.map((a) => [a.port, a.timeoutMs, a.at - t0])).toEqual(
+      Array.from({ length: 8 }, (_, i) => [16001, 1_000, i * 200]),
+    );
+    expect(String(connect.error)).toBe('RawTcpSocketError: refused 8');
+    loopback.failures = 7;
+    const later = outcome(offlineRelayUsbSocketConnector(() => true)(1, OfflineTcpPort.tcp16001));
+    await clock.advance(2_000);
+    expect(later.value).toBeDefined();
+  });
+
+  it('USB: a stale owner stops the retries, and a socket that connected for one is closed', async () => {
+    let current = true;
+    loopback.failures = 2;
+    const stale = outcome(offlineRelayUsbSocketConnector(() => current)(1, OfflineTcpPort.tcp17001));
+    await clock.advance(200);
+    current = false;
+    await clock.advance(1_000);
+    expect(String(stale.error)).toBe('StateError: local relay socket owner became stale');
+    expect(loopback.attempts).toHaveLength(2);
+    current = true;
+    loopback.onConnect = () => void (current = false);
+    const late = outcome(offlineRelayUsbSocketConnector(() => current)(1, OfflineTcpPort.tcp17001));
+    await clock.advance(0);
+    await settle();
+    expect(String(late.error)).toBe('StateError: local relay socket connected for a stale owner');
+    expect(loopback.sockets.map((s) => s.closed)).toEqual([true]);
   });
 });
