@@ -10,6 +10,7 @@ import {
   type OfflineBluetoothRelayReady,
 } from '../../src/controllers/offline/transport/offline_bluetooth_relay_runtime';
 import {
+  offlineRelayEnsureLocalRelay,
   offlineRelaySetOfflineFlag,
   type OfflineBluetoothDeviceLogin,
   type OfflineBluetoothRelayRuntimeFault,
@@ -41,7 +42,8 @@ export interface RelayRuntimeRigOptions {
   offlineFlag?: OfflineFlagTarget;
   /** The library's own flag call (answers 0 or -1 when it took the flag); accepted when absent. */
   nativeSetOfflineFlag?: (flag: number) => number;
-  ensureLocalRelayReady?: () => Promise<void>;
+  /** The local relay server's manager (its state must be running; it is started when it is not). */
+  relayServer?: { readonly state: string; startMain2(): Promise<boolean> };
 }
 
 export interface RelayRuntimeRig {
@@ -114,11 +116,19 @@ export function relayRuntimeRig(options: RelayRuntimeRigOptions): RelayRuntimeRi
   const machine = new OfflineSessionStateMachine();
   const logins: OfflineBluetoothDeviceLogin[] = [];
   const faults: OfflineBluetoothRelayRuntimeFault[] = [];
-  const ensure = options.ensureLocalRelayReady ?? (async () => {});
+  const server = options.relayServer;
+  const ensure: OfflineSppRelayRuntimeCallbacks['ensureLocalRelayReady'] =
+    server === undefined
+      ? async () => {}
+      : offlineRelayEnsureLocalRelay(kind, {
+          isCurrent: () => true,
+          isRunning: () => server.state === 'running',
+          startLocalServer: () => server.startMain2(),
+        });
   const flagTarget = options.offlineFlag ?? nativeFlag(options.nativeSetOfflineFlag ?? ((): number => 0));
   const callbacks: OfflineSppRelayRuntimeCallbacks = {
-    ensureLocalRelayReady: () => ensure(),
-    prepareRelayAfterNativeClose: () => ensure(),
+    ensureLocalRelayReady: ensure,
+    prepareRelayAfterNativeClose: ensure,
     connectTcpSocket: async (_generation, port) =>
       RawOfflineTcpSocket.fromRawSocket(await options.connect(port)),
     takePreclaimedIngress: () => transport.takePreclaimed(),

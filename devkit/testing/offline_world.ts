@@ -45,6 +45,7 @@ export async function offlineWorld(options: OnlineWorldOptions = {}): Promise<Of
     line: pipe.app,
     connect: (port) => loopback.connect(port === OfflineTcpPort.tcp16001 ? ports[0] : ports[1]),
     nativeSetOfflineFlag: (flag) => Qzrmc().qzrmcf_setofflineflag(flag),
+    relayServer: relayManager,
   });
   try {
     await relay.start();

@@ -76,6 +76,7 @@ async function main(): Promise<void> {
     line: pipe.app,
     connect: (port: OfflineTcpPort) => hardware.network.connect(port.port),
     nativeSetOfflineFlag: (flag) => Qzrmc().qzrmcf_setofflineflag(flag),
+    relayServer,
   });
   const ready = await relay.start().catch((error: unknown) => error);
   if (!relay.runtime.isReady) throw new Error(`the offline relay did not start: ${String(ready)}`);

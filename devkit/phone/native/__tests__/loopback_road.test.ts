@@ -55,6 +55,7 @@ describe('the road over the local relay server', () => {
       line: pipe.app,
       connect: (port) => loopback.connect(port === OfflineTcpPort.tcp16001 ? ports[0] : ports[1]),
       nativeSetOfflineFlag: (flag) => Qzrmc().qzrmcf_setofflineflag(flag),
+      relayServer: relayManager,
     });
     relayRig = relay;
     expect(await relay.start()).toMatchObject({ generation: 1 });

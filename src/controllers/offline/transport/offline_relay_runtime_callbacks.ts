@@ -80,6 +80,40 @@ export function offlineRelaySetOfflineFlag(
   };
 }
 
+/** What `ensureLocalRelayReady` needs of the page and of the local relay server's manager. */
+export interface OfflineLocalRelayOwner {
+  /** The runtime generation is still the one the page started (its authority). */
+  isCurrent(generation: number): boolean;
+  /** The page's error for a stale start (Bluetooth); USB's is fixed. */
+  staleError?(generation: number): Error;
+  /** The local relay server's lifecycle state is running. */
+  isRunning(): boolean;
+  /** The page's start of the local server; true when it started. */
+  startLocalServer(): Promise<boolean>;
+}
+
+/** `ensureLocalRelayReady` in the form of the given link: start the server unless it runs. */
+export function offlineRelayEnsureLocalRelay(
+  kind: OfflineLinkKind,
+  owner: OfflineLocalRelayOwner,
+): OfflineRelayRuntimeCallbacks['ensureLocalRelayReady'] {
+  const usb = kind === OfflineLinkKind.usb;
+  return async (generation) => {
+    if (!owner.isCurrent(generation)) {
+      throw usb || owner.staleError === undefined
+        ? new StateError(offlineRelayRuntimeMessages.usbStartAuthorityStale)
+        : owner.staleError(generation);
+    }
+    if (owner.isRunning()) return;
+    if ((await owner.startLocalServer()) && owner.isRunning()) return;
+    throw new StateError(
+      usb
+        ? offlineRelayRuntimeMessages.usbLocalRelayFailed
+        : offlineRelayRuntimeMessages.bluetoothLocalRelayFailed,
+    );
+  };
+}
+
 const bluetoothConnectTimeoutMs = 3_000;
 const usbConnectTimeoutMs = 1_000;
 const usbConnectAttempts = 8;

@@ -42,6 +42,7 @@ import {
 } from '../offline_relay_controller';
 import {
   offlineRelayBluetoothSocketConnector,
+  offlineRelayEnsureLocalRelay,
   offlineRelaySetOfflineFlag,
   offlineRelayUsbSocketConnector,
   type OfflineBluetoothDeviceLogin,
@@ -912,6 +913,45 @@ describe("the callbacks' forms", () => {
     await expect(set(1, 0)).rejects.toThrow(message.replace('StateError: ', ''));
     await set(1, 0).catch((error: unknown) => expect(String(error)).toBe(message));
   });
+});
+
+describe('the local relay forms', () => {
+  it.each([
+    [
+      OfflineLinkKind.usb,
+      'StateError: USB managed relay启动authority已过期',
+      'StateError: USB managed relay本地服务启动失败',
+    ],
+    [OfflineLinkKind.spp, 'Error: page start 4 is stale', 'StateError: Bluetooth V2 本地 relay 启动失败'],
+  ])(
+    '%s: refused for a stale start, started when not running, failed when it does not come up',
+    async (kind, stale, failed) => {
+      let running = false;
+      let current = true;
+      let starts = 0;
+      let comesUp = true;
+      const ensure = offlineRelayEnsureLocalRelay(kind, {
+        isCurrent: () => current,
+        staleError: (n) => new Error(`page start ${n} is stale`),
+        isRunning: () => running,
+        startLocalServer: async () => {
+          starts += 1;
+          running = comesUp;
+          return true;
+        },
+      });
+      await ensure(4);
+      await ensure(4);
+      expect(starts).toBe(1);
+      running = false;
+      comesUp = false;
+      await expect(ensure(4)).rejects.toThrow();
+      await ensure(4).catch((error: unknown) => expect(String(error)).toBe(failed));
+      current = false;
+      await ensure(4).catch((error: unknown) => expect(String(error)).toBe(stale));
+      expect(starts).toBe(3);
+    },
+  );
 });
 
 describe('the socket connect forms', () => {
