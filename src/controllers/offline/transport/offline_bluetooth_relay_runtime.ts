@@ -144,8 +144,10 @@ export class OfflineBluetoothRelayGatewayFrame {
   constructor(
     readonly linkToken: OfflineRelayLinkToken,
     bytes: Uint8Array,
+    /** @internal the bytes are already a copy nobody else holds */
+    adopt = false,
   ) {
-    this._bytes = bytes.slice();
+    this._bytes = adopt ? bytes : bytes.slice();
     Object.freeze(this);
   }
 
@@ -260,7 +262,10 @@ class _OfflineBluetoothControllerRelayDriver implements OfflineBluetoothRelayDri
       onFault: (fault) =>
         args.onFault(new OfflineBluetoothRelayDriverFault(fault.token, fault.error, fault.stackTrace)),
       onGatewayFrame: (observation) =>
-        args.onGatewayFrame(new OfflineBluetoothRelayGatewayFrame(observation.token, observation.bytes)),
+        // The observation's bytes are a fresh copy already.
+        args.onGatewayFrame(
+          new OfflineBluetoothRelayGatewayFrame(observation.token, observation.bytes, true),
+        ),
     });
   }
 
@@ -302,7 +307,11 @@ export function tryParseOfflineSvrLoginDeviceId(bytes: Uint8Array): string | nul
     if (bytes.length < offlineV1HeadSize) return null;
     const head = OfflineV1QzHead.fromBytes(bytes.subarray(0, offlineV1HeadSize));
     if (head.flag !== offlineV1Magic || bytes.length !== offlineV1HeadSize + head.size) return null;
-    const text = decodeStrictUtf8(bytes.subarray(offlineV1HeadSize));
+    const payload = bytes.subarray(offlineV1HeadSize);
+    // Every frame the device sends passes here: without the method's letters, or a JSON escape that
+    // could spell them, the frame is no login and is not decoded.
+    if (payload.indexOf(0x5c) < 0 && !_containsAscii(payload, svrLoginBytes)) return null;
+    const text = decodeStrictUtf8(payload);
     if (text === null) return null;
     const value: unknown = JSON.parse(text);
     const direct = _svrLoginId(value);
@@ -317,6 +326,22 @@ export function tryParseOfflineSvrLoginDeviceId(bytes: Uint8Array): string | nul
   } catch {
     return null;
   }
+}
+
+const svrLoginBytes = Uint8Array.from('svr_login', (c) => c.charCodeAt(0));
+
+function _containsAscii(haystack: Uint8Array, needle: Uint8Array): boolean {
+  const last = haystack.length - needle.length;
+  for (
+    let at = haystack.indexOf(needle[0]);
+    at >= 0 && at <= last;
+    at = haystack.indexOf(needle[0], at + 1)
+  ) {
+    let i = 1;
+    while (i < needle.length && haystack[at + i] === needle[i]) i += 1;
+    if (i === needle.length) return true;
+  }
+  return false;
 }
 
 function _svrLoginId(value: unknown): string | null {

@@ -867,6 +867,16 @@ describe('tryParseOfflineSvrLoginDeviceId', () => {
       frame('[{"method":"rmc_login","params":{"id":"A"}},{"method":"svr_login","params":{"id":"B"}}]'),
       'B',
     ],
+    [
+      'a method spelt with escapes',
+      frame('[{"method":"\\u0073vr_\\u006cogin","params":{"id":"QLD-4"}}]'),
+      'QLD-4',
+    ],
+    [
+      'the method only in an escaped key',
+      frame('[{"\\u006dethod":"svr_login","params":{"id":"QLD-5"}}]'),
+      'QLD-5',
+    ],
     ['a map', frame('[{"method":"svr_login","params":{"id":{"a":1}}}]'), null],
     ['a list', frame('[{"method":"svr_login","params":{"id":[1]}}]'), null],
     ['empty', frame('[{"method":"svr_login","params":{"id":""}}]'), null],
