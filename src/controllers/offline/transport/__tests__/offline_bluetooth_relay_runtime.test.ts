@@ -125,6 +125,8 @@ interface Rig {
 
 interface RigOptions {
   kind?: OfflineLinkKind;
+  /** The USB runtime's start-up realignment (the page passes true). */
+  realign?: boolean;
   handshake?: HandshakeKnob;
   silentDevice?: boolean;
   createRelayDriver?: OfflineBluetoothRelayDriverFactory;
@@ -147,6 +149,7 @@ function rig({
   silentDevice = false,
   createRelayDriver,
   override = {},
+  realign = true,
 }: RigOptions = {}): Rig {
   const device = new SimulatedDevice(demoDeviceSpec(DEVICE_ID, 'QL-D200')!, { timers: clock });
   const pipe = createBytePipe();
@@ -204,7 +207,7 @@ function rig({
         ? OfflineBluetoothRelayRuntime.usb({
             sessionStateMachine: machine,
             adapter: new UsbOfflineLinkAdapter(transport),
-            allowUsbStartupRealignment: true,
+            allowUsbStartupRealignment: realign,
             callbacks,
           })
         : OfflineBluetoothRelayRuntime.spp({
@@ -448,10 +451,11 @@ describe('start and readiness', () => {
 
 describe('100 B of leading garbage', () => {
   it.each([
-    [OfflineLinkKind.usb, 'realigned'],
-    [OfflineLinkKind.spp, 'faulted'],
-  ])('on a %s runtime is %s', async (kind, result) => {
-    const r = rig({ kind });
+    [OfflineLinkKind.usb, true, 'realigned'],
+    [OfflineLinkKind.usb, false, 'faulted'],
+    [OfflineLinkKind.spp, false, 'faulted'],
+  ])('on a %s runtime (realignment allowed: %s) is %s', async (kind, realign, result) => {
+    const r = rig({ kind, realign });
     r.pipe.device.send(new Uint8Array(100).fill(0x5a));
     await settle();
     expect(r.transport.preclaimed).toHaveLength(1);
