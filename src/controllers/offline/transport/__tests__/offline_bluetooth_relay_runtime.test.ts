@@ -391,6 +391,17 @@ describe('start and readiness', () => {
     expect(r.transport.owner.hasClaim).toBe(false);
   });
 
+  it('recovers a faulted session machine when the link is connected', async () => {
+    const r = rig();
+    const epoch = r.machine.beginAdapterEpoch(OfflineLinkKind.usb);
+    r.machine.setLinkAvailable(epoch, true);
+    r.machine.reportActiveLinkFailure(OfflineLinkKind.usb, r.machine.snapshot.linkGeneration);
+    expect(r.machine.snapshot.traffic).toBe(OfflineTraffic.faulted);
+    await r.startReady();
+    expect(r.runtime.isReady).toBe(true);
+    expect(r.machine.snapshot).toMatchObject({ traffic: OfflineTraffic.idleControl, activeLinkKind: 'usb' });
+  });
+
   it('refuses a second start while the first runs, and a start after dispose', async () => {
     const ensure = deferred<void>();
     const r = rig({ override: { ensureLocalRelayReady: () => ensure.promise } });
