@@ -6,6 +6,7 @@
 // suffixes + discarded + buffered after every call, the buffer stays within its capacity, a clean
 // stream loses nothing, and no call takes over 50 ms. Prints inputs per second, the slowest call and
 // peak memory. Run: npm run fuzz:v1 -- [--inputs 10000000] [--seed 1]
+import { tryParseOfflineSvrLoginDeviceId } from '../src/controllers/offline/transport/offline_bluetooth_relay_runtime';
 import { pathToFileURL } from 'node:url';
 import { ArgumentError, ValueRangeError } from '../src/helpers/typed_errors';
 import {
@@ -282,7 +283,12 @@ function jsonPayload(g: Generator): Uint8Array {
       // Handshake messages with one member changed, dropped or added.
       const members: Record<string, unknown> = {
         version: g.pick([2, 2.5, '2', 3]),
-        features: g.pick([['route8_relay_epoch_v2'], ['route8_relay_epoch_v2', 'x'], 'route8_relay_epoch_v2', []]),
+        features: g.pick([
+          ['route8_relay_epoch_v2'],
+          ['route8_relay_epoch_v2', 'x'],
+          'route8_relay_epoch_v2',
+          [],
+        ]),
         feature: 'route8_relay_epoch_v2',
         buildId: g.pick(['b1', '', '  ', 7]),
         requestId: g.pick([7, 0, -1, 7.5, '7']),
@@ -443,11 +449,15 @@ export function runOfflineV1Fuzz(options: OfflineV1FuzzOptions): OfflineV1FuzzRe
         }
         void payload;
         decodeOfflineRelayResetCapabilityOffer(frame, 7);
+        const deviceId = tryParseOfflineSvrLoginDeviceId(frame);
+        if (deviceId !== null && (deviceId.trim() !== deviceId || deviceId === ''))
+          fail('a device id with white space');
         isOfflineRelayResetCapabilityConfirmed(frame, 'b1', 9, 5, 7);
         isOfflineRelayResetBarrierAck(frame, 7, g.chance(0.5) ? 'b1' : null, g.chance(0.5) ? 5 : null);
         if (isOfflineRmcConnectFrame(frame)) {
           const rewritten = rewriteOfflineRmcConnect(frame, { relayOfferToken: 5 });
-          if (rewritten !== null && !isOfflineRmcConnectFrame(rewritten)) fail('a rewritten rmc_connect is no rmc_connect');
+          if (rewritten !== null && !isOfflineRmcConnectFrame(rewritten))
+            fail('a rewritten rmc_connect is no rmc_connect');
         }
         const text = offlineV1FrameLogText(frame);
         if (text.length > 4_300) fail(`log text of ${text.length} characters`);

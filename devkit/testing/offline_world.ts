@@ -1,17 +1,18 @@
 // A device reached offline: the local relay server's two listeners on free loopback ports, the
-// library logging in at "127.0.0.1", and the device's serial port behind a byte pipe, with the test
-// playing the offline relay between the two.
+// library logging in at "127.0.0.1", and the device's serial port behind a byte pipe, with the app's
+// relay runtime between the two (started and ready when the world is handed out).
 import net from 'node:net';
 import { NodeLoopbackTcp } from '../../src/platform/node/node_loopback_tcp';
 import { QzSvrRelayManager } from '../../src/qzSvrRelay/qz_svr_relay_manager';
 import { SerialPeer } from '../device/serial_peer';
 import { NodeRelayListeners } from '../phone/native/node_relay_listeners';
 import { createBytePipe } from './byte_pipe';
-import { playRelay, type PlayedRelay } from './offline_relay_player';
+import { OfflineTcpPort, relayRuntimeRig, type RelayRuntimeRig } from './offline_relay_runtime_rig';
+import { Qzrmc } from '../../src/qzrmc/src/qzrmc';
 import { onlineWorld, type OnlineWorldOptions, type RoadWorld } from './road_world';
 
 export interface OfflineWorld extends RoadWorld {
-  relayPlayer: PlayedRelay;
+  relayRuntime: RelayRuntimeRig;
 }
 
 async function freePort(): Promise<number> {
@@ -40,11 +41,26 @@ export async function offlineWorld(options: OnlineWorldOptions = {}): Promise<Of
   }
   const pipe = createBytePipe();
   const serial = new SerialPeer(world.device, pipe.device);
-  const relayPlayer = playRelay(await loopback.connect(ports[0]), await loopback.connect(ports[1]), pipe);
+  const relay = relayRuntimeRig({
+    line: pipe.app,
+    connect: (port) => loopback.connect(port === OfflineTcpPort.tcp16001 ? ports[0] : ports[1]),
+    nativeSetOfflineFlag: (flag) => Qzrmc().qzrmcf_setofflineflag(flag),
+    relayServer: relayManager,
+  });
+  try {
+    await relay.start();
+  } catch (error) {
+    await relay.close().catch(() => {});
+    serial.close();
+    world.dispose();
+    listeners.closeAll();
+    throw error;
+  }
   return {
     ...world,
-    relayPlayer,
+    relayRuntime: relay,
     dispose() {
+      void relay.close().catch(() => {});
       serial.close();
       listeners.closeAll();
       world.dispose();

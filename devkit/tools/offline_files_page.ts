@@ -1,6 +1,6 @@
 // A devkit tool page: a device reached offline inside this page (the local relay server on the
-// page's loopback network, the device's serial port behind a byte pipe, the page playing the
-// offline relay between them), and the manager's offline download running in a real Web Worker
+// page's loopback network, the device's serial port behind a byte pipe, the app's relay runtime
+// between them), and the manager's offline download running in a real Web Worker
 // with its own handle on the page's library, verified by the integrity worker and published.
 //
 // Query: ?size=<bytes> (default 96000) & spawnDelay=<ms> (the workers' spawn delay, default 0).
@@ -13,7 +13,8 @@ import { devkitNativeSettings } from '../phone/native/settings';
 import { APP_WORKER_ENTRIES } from '../../src/platform/install_devkit';
 import { SpawnDelayWorkerHost } from '../phone/worker_native/spawn_delay_worker_host';
 import { createBytePipe } from '../testing/byte_pipe';
-import { playRelay } from '../testing/offline_relay_player';
+import { OfflineTcpPort, relayRuntimeRig } from '../testing/offline_relay_runtime_rig';
+import { Qzrmc } from '../../src/qzrmc/src/qzrmc';
 import { SystemTimers } from '../../src/platform/timers';
 import { createWebFileSystem } from '../../src/platform/web/web_files';
 import { NativeAuthority } from '../../src/qzrmc/native_authority';
@@ -71,8 +72,15 @@ async function main(): Promise<void> {
   }
   const pipe = createBytePipe();
   new SerialPeer(device, pipe.device);
-  playRelay(await hardware.network.connect(16001), await hardware.network.connect(17001), pipe);
-  status('relay server running, serial link up');
+  const relay = relayRuntimeRig({
+    line: pipe.app,
+    connect: (port: OfflineTcpPort) => hardware.network.connect(port.port),
+    nativeSetOfflineFlag: (flag) => Qzrmc().qzrmcf_setofflineflag(flag),
+    relayServer,
+  });
+  const ready = await relay.start().catch((error: unknown) => error);
+  if (!relay.runtime.isReady) throw new Error(`the offline relay did not start: ${String(ready)}`);
+  status('relay server running, serial link up, offline relay ready');
 
   const manager = QzrmcManager();
   manager.onLog = (line) => say(`manager: ${line}`);

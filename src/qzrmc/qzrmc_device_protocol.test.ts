@@ -193,18 +193,19 @@ describe('managed offline upgrade phase', () => {
     expect(OfflineSessionOwner.offlineUpgrade).toBe(route.lease.owner);
     let captured: NativeAuthority | null = null;
     const result = await t.drive(
-      manager.runManagedOfflineUpgradePhase(
-        async (authority) => {
-          captured = authority;
-          expect(manager.setOfflineFlag(1, { authority })).toBe(true);
-          expect(manager.isManagedOfflineUpgradeActive(authority)).toBe(true);
-          return manager.restartForManagedOfflineUpgrade(authority);
-        },
-        route,
-        OfflineTraffic.upload,
-      ),
+      manager.runManagedOfflineUpgradePhase(route, OfflineTraffic.upload, async (authority) => {
+        captured = authority;
+        expect(manager.setOfflineFlag(1, { authority })).toBe(true);
+        expect(manager.isManagedOfflineUpgradePhase(authority)).toBe(true);
+        expect(manager.isManagedOfflineUpgradeActive).toBe(true);
+        // A page without the phase's authority may not mark the session as offline meanwhile.
+        manager.setFromOfflineMode(true);
+        expect(manager.isFromOfflineMode).not.toBe(true);
+        return manager.restartForManagedOfflineUpgrade(authority);
+      }),
     );
     expect(result).toBe(true);
+    expect(manager.isManagedOfflineUpgradeActive).toBe(false);
     expect(admitted).toBe(1);
     expect(t.logs.lines).toContain(
       'QzrmcManager: managed offline upgrade ignores legacy offline-flag mutation',
@@ -224,7 +225,7 @@ describe('managed offline upgrade phase', () => {
     )!;
     let ran = false;
     await expect(
-      manager.runManagedOfflineUpgradePhase(() => (ran = true), route, OfflineTraffic.fileCommand),
+      manager.runManagedOfflineUpgradePhase(route, OfflineTraffic.fileCommand, () => (ran = true)),
     ).rejects.toBeInstanceOf(OfflineUpgradeRouteBusyException);
     expect([admitted, ran]).toEqual([0, false]);
   });

@@ -322,13 +322,19 @@ export class _QzrmcManager {
     return this.parts.flags.isFromOfflineMode;
   }
 
-  /** A true value is ignored inside a current managed offline upgrade phase. */
-  setFromOfflineMode(value: boolean | null, authority: NativeAuthority): void {
+  /** A true value is ignored while a managed offline upgrade phase runs. */
+  setFromOfflineMode(value: boolean | null, authority: NativeAuthority = NativeAuthority.none): void {
     this.parts.flags.setFromOfflineMode(value, authority);
   }
 
-  isManagedOfflineUpgradeActive(authority: NativeAuthority): boolean {
-    return this.parts.flags.isManagedOfflineUpgradeActive(authority);
+  /** A managed offline upgrade phase is running and still current; no authority needed. */
+  get isManagedOfflineUpgradeActive(): boolean {
+    return this.parts.flags.isManagedOfflineUpgradeActive;
+  }
+
+  /** The authority is a current managed upgrade phase's. */
+  isManagedOfflineUpgradePhase(authority: NativeAuthority): boolean {
+    return this.parts.flags.isManagedOfflineUpgradePhase(authority);
   }
 
   /**
@@ -352,11 +358,11 @@ export class _QzrmcManager {
    * native work carries and which is revoked when the body ends.
    */
   runManagedOfflineUpgradePhase<T>(
-    body: (authority: NativeAuthority) => Promise<T> | T,
     session: OfflineUpgradeRouteSession,
     traffic: OfflineTraffic,
+    body: (authority: NativeAuthority) => Promise<T> | T,
   ): Promise<T> {
-    return this.parts.flags.runManagedOfflineUpgradePhase(body, session, traffic);
+    return this.parts.flags.runManagedOfflineUpgradePhase(session, traffic, body);
   }
 
   // ---- teardown ----

@@ -52,7 +52,7 @@ describe('downloadFileoffline', () => {
     expect(t.updates.every(([, speed]) => Number.isFinite(speed) && speed >= 0)).toBe(true);
     expect(t.updates.some(([, speed]) => speed > 0)).toBe(true);
     // The offline relay carried it: the device's records came over the serial link.
-    expect(t.world.relayPlayer.fromDevice[V1Route.tcp17001]).toBeGreaterThan(10);
+    expect(t.world.relayRuntime.fromDevice[V1Route.tcp17001]).toBeGreaterThan(10);
   }, 40_000);
 
   it("brings a device's UI file through the worker when the cloud has none, and caches it", async () => {

@@ -3,6 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { QzrmcManager } from '../qzrmc_manager';
 import { TipInfo } from '../qzrmc_model';
 import { mintUpgradePhase } from '../__tests__/upgrade_phase';
+import { FakeSessionMachine } from '../../controllers/offline/session/__tests__/fake_session_machine';
+import { OfflineTraffic } from '../../controllers/offline/session/offline_session_state';
+import { OfflineUpgradeRouteSession } from '../../controllers/offline/session/offline_upgrade_route_session';
+import { flushMicrotasks } from '../../platform/timers';
+import { deferred } from '../../testing/deferred';
 import { env, scripted, none, installScriptedManager } from '../__tests__/scripted_manager';
 
 installScriptedManager();
@@ -44,7 +49,7 @@ describe('offline flags', () => {
     scripted({});
     const manager = QzrmcManager();
     const { phase, authority: upgrade } = mintUpgradePhase();
-    expect(manager.isManagedOfflineUpgradeActive(upgrade)).toBe(true);
+    expect(manager.isManagedOfflineUpgradePhase(upgrade)).toBe(true);
     manager.setFromOfflineMode(true, upgrade);
     expect(manager.isFromOfflineMode).toBe(null);
     manager.setFromOfflineMode(true, none);
@@ -52,6 +57,42 @@ describe('offline flags', () => {
     manager.setFromOfflineMode(false, upgrade);
     expect(manager.isFromOfflineMode).toBe(false);
     phase.revoke();
-    expect(manager.isManagedOfflineUpgradeActive(upgrade)).toBe(false);
+    expect(manager.isManagedOfflineUpgradePhase(upgrade)).toBe(false);
+  });
+
+  it('answers whether any managed upgrade phase runs without an authority, counting the live phases', async () => {
+    scripted({});
+    const manager = QzrmcManager();
+    const route = (): OfflineUpgradeRouteSession =>
+      OfflineUpgradeRouteSession.tryAcquire(
+        new FakeSessionMachine(),
+        () => {},
+        () => {},
+      )!;
+    const [a, b] = [route(), route()];
+    const release = { a: deferred<void>(), b: deferred<void>() };
+    const phaseA = manager.runManagedOfflineUpgradePhase(a, OfflineTraffic.upload, () => release.a.promise);
+    const phaseB = manager.runManagedOfflineUpgradePhase(b, OfflineTraffic.upload, () => release.b.promise);
+    await flushMicrotasks();
+    expect([
+      manager.isManagedOfflineUpgradeActive,
+      manager.parts.flags.liveManagedOfflineUpgradePhases,
+    ]).toEqual([true, 2]);
+    manager.setFromOfflineMode(true);
+    expect(manager.isFromOfflineMode).toBe(null);
+    release.a.resolve();
+    await phaseA;
+    expect([
+      manager.isManagedOfflineUpgradeActive,
+      manager.parts.flags.liveManagedOfflineUpgradePhases,
+    ]).toEqual([true, 1]);
+    // A phase whose route went stale no longer counts as active, though its body still runs.
+    b.close();
+    expect(manager.isManagedOfflineUpgradeActive).toBe(false);
+    release.b.reject(new Error('phase failed'));
+    await expect(phaseB).rejects.toThrow('phase failed');
+    expect(manager.parts.flags.liveManagedOfflineUpgradePhases).toBe(0);
+    manager.setFromOfflineMode(true);
+    expect(manager.isFromOfflineMode).toBe(true);
   });
 });

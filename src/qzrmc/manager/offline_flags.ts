@@ -3,6 +3,7 @@
 // the managed offline upgrade phase, inside which the legacy flag changes are ignored.
 import {
   runOfflineUpgradePhase,
+  type OfflineUpgradePhaseAuthority,
   type OfflineUpgradeRouteSession,
 } from '../../controllers/offline/session/offline_upgrade_route_session';
 import type { OfflineTraffic } from '../../controllers/offline/session/offline_session_state';
@@ -22,6 +23,8 @@ export class OfflineFlags {
   _isFromOfflineMode: boolean | null = null;
   _offlineFlagArmedForUpload = false;
   _heartbeatStoppedForUpload = false;
+  /** The authorities of the managed upgrade phases whose bodies are running. */
+  private readonly _livePhases = new Set<OfflineUpgradePhaseAuthority>();
 
   constructor(private readonly port: NativeSessionPort) {}
 
@@ -33,13 +36,29 @@ export class OfflineFlags {
     return this._isFromOfflineMode;
   }
 
-  /** A true value is ignored inside a current managed offline upgrade phase. */
-  setFromOfflineMode(value: boolean | null, authority: NativeAuthority): void {
-    if (value === true && this.isManagedOfflineUpgradeActive(authority)) return;
+  /**
+   * A true value is ignored while a managed offline upgrade phase runs: the caller's own phase, or
+   * any live one (the pages that set the mark carry no phase authority).
+   */
+  setFromOfflineMode(value: boolean | null, authority: NativeAuthority = NativeAuthority.none): void {
+    if (value === true && (this.isManagedOfflineUpgradePhase(authority) || this.isManagedOfflineUpgradeActive))
+      return;
     this._isFromOfflineMode = value;
   }
 
-  isManagedOfflineUpgradeActive(authority: NativeAuthority): boolean {
+  /** A managed offline upgrade phase is running and still current; no authority needed. */
+  get isManagedOfflineUpgradeActive(): boolean {
+    for (const phase of this._livePhases) if (phase.isCurrent()) return true;
+    return false;
+  }
+
+  /** How many managed upgrade phases are running. */
+  get liveManagedOfflineUpgradePhases(): number {
+    return this._livePhases.size;
+  }
+
+  /** The authority is a current managed upgrade phase's (the bridge's own checks). */
+  isManagedOfflineUpgradePhase(authority: NativeAuthority): boolean {
     return NativeAuthority.isAuthority(authority) && authority.isCurrentUpgradePhase;
   }
 
@@ -59,7 +78,7 @@ export class OfflineFlags {
       authority = NativeAuthority.none,
     }: { sessionLease?: SessionLeaseRef | null; authority?: NativeAuthority } = {},
   ): boolean {
-    if (this.isManagedOfflineUpgradeActive(authority)) {
+    if (this.isManagedOfflineUpgradePhase(authority)) {
       this._log('managed offline upgrade ignores legacy offline-flag mutation');
       return true;
     }
@@ -91,11 +110,18 @@ export class OfflineFlags {
    * native work carries and which is revoked when the body ends.
    */
   runManagedOfflineUpgradePhase<T>(
-    body: (authority: NativeAuthority) => Promise<T> | T,
     session: OfflineUpgradeRouteSession,
     traffic: OfflineTraffic,
+    body: (authority: NativeAuthority) => Promise<T> | T,
   ): Promise<T> {
-    return runOfflineUpgradePhase(session, traffic, (phase) => body(NativeAuthority.forUpgradePhase(phase)));
+    return runOfflineUpgradePhase(session, traffic, async (phase) => {
+      this._livePhases.add(phase);
+      try {
+        return await body(NativeAuthority.forUpgradePhase(phase));
+      } finally {
+        this._livePhases.delete(phase);
+      }
+    });
   }
 
   /** Sets (1) or clears (0) the library's offline flag; no chain and no authority check. */
@@ -148,7 +174,7 @@ export class OfflineFlags {
 
   /** Whether the upload may start: the heartbeat is paused (or, in a managed upgrade, pacing armed). */
   _stopHeartbeatForUpload(authority: NativeAuthority): boolean {
-    const managed = this.isManagedOfflineUpgradeActive(authority);
+    const managed = this.isManagedOfflineUpgradePhase(authority);
     try {
       if (managed) {
         const armed = this._setOfflineFlagUnchecked(1);

@@ -8,7 +8,11 @@ import { SerialPeer } from '../../../device/serial_peer';
 import { createBytePipe } from '../../../testing/byte_pipe';
 import { runOnlineRoad } from '../../../testing/online_road';
 import { NodeRelayListeners } from '../node_relay_listeners';
-import { playRelay } from '../../../testing/offline_relay_player';
+import {
+  OfflineTcpPort,
+  relayRuntimeRig,
+  type RelayRuntimeRig,
+} from '../../../testing/offline_relay_runtime_rig';
 import { DEVICE_ID, onlineWorld, roadDevice, roadPhone, type RoadWorld } from '../../../testing/road_world';
 
 async function freePort(): Promise<number> {
@@ -21,7 +25,10 @@ async function freePort(): Promise<number> {
 
 let world: RoadWorld | null = null;
 let listeners: NodeRelayListeners | null = null;
-afterEach(() => {
+let relayRig: RelayRuntimeRig | null = null;
+afterEach(async () => {
+  await relayRig?.close();
+  relayRig = null;
   world?.dispose();
   world = null;
   listeners?.closeAll();
@@ -44,7 +51,14 @@ describe('the road over the local relay server', () => {
 
     const pipe = createBytePipe();
     const serial = new SerialPeer(world.device, pipe.device);
-    const relay = playRelay(await loopback.connect(ports[0]), await loopback.connect(ports[1]), pipe);
+    const relay = relayRuntimeRig({
+      line: pipe.app,
+      connect: (port) => loopback.connect(port === OfflineTcpPort.tcp16001 ? ports[0] : ports[1]),
+      nativeSetOfflineFlag: (flag) => Qzrmc().qzrmcf_setofflineflag(flag),
+      relayServer: relayManager,
+    });
+    relayRig = relay;
+    expect(await relay.start()).toMatchObject({ generation: 1 });
 
     const report = await runOnlineRoad(Qzrmc(), roadDevice(world.device), roadPhone(world.dir), {
       relayIp: '127.0.0.1',
@@ -53,6 +67,23 @@ describe('the road over the local relay server', () => {
       offlineFlag: true,
     });
     expect(report.relayResult).toMatchObject({ ip: '127.0.0.1', port: 17001, id: DEVICE_ID });
+    expect(report.deviceInfo).toMatchObject({ id: DEVICE_ID });
+    expect(report.folders.length).toBeGreaterThan(0);
+    // The peer connect left on route 8 carrying the confirmed offer token, and the device's barrier
+    // ack came back on the control route (which never reaches a loopback connection).
+    expect(serial.confirmedOfferToken).not.toBeNull();
+    expect(relay.peerConnects).toEqual([
+      [
+        expect.objectContaining({
+          method: 'rmc_connect',
+          params: expect.objectContaining({ relayOfferToken: serial.confirmedOfferToken }),
+        }),
+      ],
+    ]);
+    expect(relay.controlMethods).toEqual(
+      expect.arrayContaining(['offline_transport_capabilities_offer_v2', 'offline_relay_reset_barrier']),
+    );
+    expect(relay.heartbeats()).toBeGreaterThanOrEqual(1);
     expect(report.buttonAfter).not.toBe(report.buttonBefore);
     expect(report.framesAfterStop).toBe(false);
     // Every route digit was used the way the link defines it.
@@ -62,6 +93,14 @@ describe('the road over the local relay server', () => {
     expect(relay.fromDevice[V1Route.tcp16001]).toBeGreaterThanOrEqual(3);
     expect(relay.fromDevice[V1Route.tcp17001]).toBeGreaterThan(10);
     expect(relay.deviceMethods).toContain('svr_login');
+    expect(relay.logins.map((l) => l.deviceId)).toContain(DEVICE_ID);
+    // The library's logout ends its 17001 connection; no close was expected, so that one is the
+    // relay's only fault.
+    expect(relay.faults.map((f) => String(f.error))).toEqual(
+      relay.faults.length === 0
+        ? []
+        : ['OfflineTcpSocketClosedException: TCP 17001 input closed unexpectedly'],
+    );
     // Both ports were bridged, and the library's session ended its 17001 side.
     const [s16001, s17001] = [world.loader.relay.bridgeStats(0), world.loader.relay.bridgeStats(1)];
     expect(s16001.toRelay).toBeGreaterThan(0);

@@ -54,12 +54,51 @@ import {
   RawOfflineTcpWriteQueueFullException,
 } from '../transport/raw_offline_tcp_socket';
 
+import {
+  OfflineBluetoothRelayBusyException,
+  OfflineBluetoothRelayDisposedException,
+  OfflineBluetoothRelayRuntimeException,
+  OfflineBluetoothRelaySessionUnavailableException,
+  OfflineBluetoothRelaySocketPairException,
+  OfflineBluetoothRelayStaleGenerationException,
+} from '../transport/offline_bluetooth_relay_runtime';
+
 const g7 = new OfflineRecordWriterGeneration(7);
 const tcp16001 = OfflineTcpPort.tcp16001;
 const tcp17001 = OfflineTcpPort.tcp17001;
 
 // Every exception of the offline transport: its type, its one fixed message, and the family it belongs to.
 const table: [Error, string, string, (abstract new (...args: never[]) => Error) | null][] = [
+  [
+    new OfflineBluetoothRelayBusyException(),
+    'OfflineBluetoothRelayBusyException',
+    'a Bluetooth relay generation is already active or retiring',
+    OfflineBluetoothRelayRuntimeException,
+  ],
+  [
+    new OfflineBluetoothRelayDisposedException(),
+    'OfflineBluetoothRelayDisposedException',
+    'the Bluetooth relay runtime is disposed',
+    OfflineBluetoothRelayRuntimeException,
+  ],
+  [
+    new OfflineBluetoothRelaySessionUnavailableException('another offline business owner is active'),
+    'OfflineBluetoothRelaySessionUnavailableException',
+    'another offline business owner is active',
+    OfflineBluetoothRelayRuntimeException,
+  ],
+  [
+    new OfflineBluetoothRelaySocketPairException(),
+    'OfflineBluetoothRelaySocketPairException',
+    'TCP 16001 and 17001 factories returned the same socket',
+    OfflineBluetoothRelayRuntimeException,
+  ],
+  [
+    new OfflineBluetoothRelayStaleGenerationException(3),
+    'OfflineBluetoothRelayStaleGenerationException',
+    'Bluetooth relay generation 3 is no longer current',
+    OfflineBluetoothRelayRuntimeException,
+  ],
   [
     new OfflineLinkDataOwnerClaimedException(OfflineLinkKind.usb),
     'OfflineLinkDataOwnerClaimedException',
@@ -283,7 +322,9 @@ const table: [Error, string, string, (abstract new (...args: never[]) => Error) 
     OfflineRelayException,
   ],
   [
-    new OfflineRelayUsbCapabilityConfirmationException('confirmed USB relay capability has no writable route8 token'),
+    new OfflineRelayUsbCapabilityConfirmationException(
+      'confirmed USB relay capability has no writable route8 token',
+    ),
     'OfflineRelayUsbCapabilityConfirmationException',
     'confirmed USB relay capability has no writable route8 token',
     OfflineRelayException,

@@ -7,7 +7,11 @@ import { installTestPlatform } from '../../../../testing/test_platform';
 import { encodeUtf8 } from '../../protocol/offline_json';
 import { OfflineV1QzHead, readUint32 } from '../../protocol/offline_protocol';
 import { OfflineSessionOwner, OfflineSessionStateMachine } from '../../session/offline_session_state';
-import { OfflineLinkIngressOverflowException, OfflineLinkKind, type OfflineLinkAdapter } from '../offline_link_adapter';
+import {
+  OfflineLinkIngressOverflowException,
+  OfflineLinkKind,
+  type OfflineLinkAdapter,
+} from '../offline_link_adapter';
 import {
   decodeOfflineRelayResetCapabilityOffer,
   encodeOfflineRelayResetCapabilityRequest,
@@ -141,7 +145,10 @@ function world(kind: OfflineLinkKind = OfflineLinkKind.spp, { realign = false } 
   machine.setLinkAvailable(machine.beginAdapterEpoch(kind), true);
   const transport = new TestLinkTransport(kind);
   transport.connect();
-  const adapter = kind === OfflineLinkKind.usb ? new UsbOfflineLinkAdapter(transport) : new SppOfflineLinkAdapter(transport);
+  const adapter =
+    kind === OfflineLinkKind.usb
+      ? new UsbOfflineLinkAdapter(transport)
+      : new SppOfflineLinkAdapter(transport);
   const faults: OfflineRelayFault[] = [];
   const observed: number[] = [];
   const controller = new OfflineRelayController({
@@ -215,7 +222,11 @@ describe('activation', () => {
       name: 'a USB fence for a Bluetooth adapter',
       before: async (w: World) => {
         w.adapter = new SppOfflineLinkAdapter(new TestLinkTransport(OfflineLinkKind.spp));
-        w.fence = { ...w.fence, linkKind: OfflineLinkKind.usb, matches: () => true } as OfflineRelaySessionFence;
+        w.fence = {
+          ...w.fence,
+          linkKind: OfflineLinkKind.usb,
+          matches: () => true,
+        } as OfflineRelaySessionFence;
       },
       error: OfflineRelaySessionFenceException,
       message: 'adapter does not match the current session fence',
@@ -234,15 +245,20 @@ describe('activation', () => {
       error: Error,
       message: 'spp link is not connected',
     },
-  ])('is refused for $name, closing both sockets and claiming nothing', async ({ before, error, message }) => {
-    const w = world();
-    await before(w);
-    const claimedBefore = w.transport.owner.hasClaim;
-    await expect(w.activate()).rejects.toThrow(error);
-    await expect(w.controller.activateLinkWithTcpPair(w.adapter, w.fence, new FakeSocket(), new FakeSocket())).rejects.toThrow(message);
-    expect([w.s16001.closes, w.s17001.closes]).toEqual([1, 1]);
-    expect(w.transport.owner.hasClaim).toBe(claimedBefore);
-  });
+  ])(
+    'is refused for $name, closing both sockets and claiming nothing',
+    async ({ before, error, message }) => {
+      const w = world();
+      await before(w);
+      const claimedBefore = w.transport.owner.hasClaim;
+      await expect(w.activate()).rejects.toThrow(error);
+      await expect(
+        w.controller.activateLinkWithTcpPair(w.adapter, w.fence, new FakeSocket(), new FakeSocket()),
+      ).rejects.toThrow(message);
+      expect([w.s16001.closes, w.s17001.closes]).toEqual([1, 1]);
+      expect(w.transport.owner.hasClaim).toBe(claimedBefore);
+    },
+  );
 
   it('rolls a failed writer generation back: the claim is released, the sockets closed, the next attempt accepted', async () => {
     const w = world();
@@ -258,14 +274,17 @@ describe('activation', () => {
     await expect(w.activate()).resolves.toBeDefined();
   });
 
-  it.each(['s16001', 's17001'] as const)('faults the new link when %s fails while starting, and fails once that retirement ended', async (which) => {
-    const w = world();
-    w[which].listenThrows = true;
-    await expect(w.activate()).rejects.toThrow('a TCP socket faulted while the atomic pair was starting');
-    expect(w.faults).toHaveLength(1);
-    expect(w.transport.isConnected).toBe(false);
-    expect(w.s16001.closes + w.s17001.closes).toBe(2);
-  });
+  it.each(['s16001', 's17001'] as const)(
+    'faults the new link when %s fails while starting, and fails once that retirement ended',
+    async (which) => {
+      const w = world();
+      w[which].listenThrows = true;
+      await expect(w.activate()).rejects.toThrow('a TCP socket faulted while the atomic pair was starting');
+      expect(w.faults).toHaveLength(1);
+      expect(w.transport.isConnected).toBe(false);
+      expect(w.s16001.closes + w.s17001.closes).toBe(2);
+    },
+  );
 
   it('retires the link with a physical disconnect when subscribing to it throws', async () => {
     const w = world();
@@ -286,7 +305,9 @@ describe('activation', () => {
     expect(w.controller.isActive(token)).toBe(false);
     w.newSockets();
     await expect(w.activate()).rejects.toThrow(OfflineRelayBusyException);
-    await expect(w.activate()).rejects.toThrow('the previous relay generation is still retiring or quarantined');
+    await expect(w.activate()).rejects.toThrow(
+      'the previous relay generation is still retiring or quarantined',
+    );
     hang.resolve();
   });
 });
@@ -350,7 +371,11 @@ describe('link ingress', () => {
   });
 
   it.each([
-    { name: 'a preclaimed chunk of 65,745 bytes', chunks: [new Uint8Array(65_745)], error: OfflineRelayLinkEventTooLargeException },
+    {
+      name: 'a preclaimed chunk of 65,745 bytes',
+      chunks: [new Uint8Array(65_745)],
+      error: OfflineRelayLinkEventTooLargeException,
+    },
     {
       name: '257 preclaimed chunks',
       chunks: Array.from({ length: 257 }, () => new Uint8Array(1)),
@@ -380,10 +405,14 @@ describe('link ingress', () => {
     const w = world();
     await flowing(w);
     w.s17001.holdWrites = true;
-    const frames = Array.from({ length: 60 }, (_, i) => deviceRecord(logicalFrame(new Uint8Array(0)), '7').map((b, j) => (j === 2 ? i % 200 : b)));
+    const frames = Array.from({ length: 60 }, (_, i) =>
+      deviceRecord(logicalFrame(new Uint8Array(0)), '7').map((b, j) => (j === 2 ? i % 200 : b)),
+    );
     w.transport.receive(frames.flat());
     await settle();
-    const link = (w.controller as unknown as { _activeLink: { pendingDeliveries: unknown[]; pendingFrames: unknown[] } })._activeLink;
+    const link = (
+      w.controller as unknown as { _activeLink: { pendingDeliveries: unknown[]; pendingFrames: unknown[] } }
+    )._activeLink;
     expect(link.pendingDeliveries.length + link.pendingFrames.length).toBeLessThanOrEqual(26);
     expect(w.transport.inputPaused).toBe(true);
     for (let i = 0; i < 200 && w.s17001.written.length < 60; i++) {
@@ -406,7 +435,9 @@ describe('link ingress', () => {
     expect(w.faults).toEqual([]);
     await clock.advance(1_000);
     expect(w.faults[0].error).toBeInstanceOf(OfflineRelayGatewayPartialFrameTimeoutException);
-    expect((w.faults[0].error as Error).message).toBe('gateway partial V1 frame timed out with 10 buffered byte(s)');
+    expect((w.faults[0].error as Error).message).toBe(
+      'gateway partial V1 frame timed out with 10 buffered byte(s)',
+    );
   });
 
   it.each([
@@ -414,22 +445,25 @@ describe('link ingress', () => {
     { kind: OfflineLinkKind.usb, realign: true, garbage: 4_097, faults: true },
     { kind: OfflineLinkKind.spp, realign: true, garbage: 100, faults: true },
     { kind: OfflineLinkKind.usb, realign: false, garbage: 100, faults: true },
-  ])('$garbage leading bytes on $kind (realignment $realign): fault $faults', async ({ kind, realign, garbage, faults }) => {
-    const logs = captureLogs();
-    const w = world(kind, { realign });
-    await flowing(w);
-    w.transport.receive([...new Array(garbage).fill(0x20), ...deviceRecord(logicalFrame('"x"'), '6')]);
-    logs.stop();
-    expect(w.faults.length > 0).toBe(faults);
-    if (faults) expect(w.faults[0].error).toBeInstanceOf(OfflineRelayBadGatewayStreamException);
-    else {
-      expect(logs.lines).toContain('Android USB startup realigned after 100 bytes');
-      w.transport.receive([0x20, ...deviceRecord(logicalFrame('"y"'), '6')]);
-      expect((w.faults[0].error as Error).message).toBe(
-        'gateway V1 stream required resynchronization and discarded 1 byte(s)',
-      );
-    }
-  });
+  ])(
+    '$garbage leading bytes on $kind (realignment $realign): fault $faults',
+    async ({ kind, realign, garbage, faults }) => {
+      const logs = captureLogs();
+      const w = world(kind, { realign });
+      await flowing(w);
+      w.transport.receive([...new Array(garbage).fill(0x20), ...deviceRecord(logicalFrame('"x"'), '6')]);
+      logs.stop();
+      expect(w.faults.length > 0).toBe(faults);
+      if (faults) expect(w.faults[0].error).toBeInstanceOf(OfflineRelayBadGatewayStreamException);
+      else {
+        expect(logs.lines).toContain('Android USB startup realigned after 100 bytes');
+        w.transport.receive([0x20, ...deviceRecord(logicalFrame('"y"'), '6')]);
+        expect((w.faults[0].error as Error).message).toBe(
+          'gateway V1 stream required resynchronization and discarded 1 byte(s)',
+        );
+      }
+    },
+  );
 });
 
 describe('TCP frames to the link', () => {
@@ -452,7 +486,9 @@ describe('TCP frames to the link', () => {
     const logs = captureLogs();
     const w = world();
     await flowing(w);
-    const connect = logicalFrame('[{"method":"rmc_connect","params":{"port":17001,"cid":"c","index":1,"key":"s3cret"},"id":"1"}]');
+    const connect = logicalFrame(
+      '[{"method":"rmc_connect","params":{"port":17001,"cid":"c","index":1,"key":"s3cret"},"id":"1"}]',
+    );
     w.s16001.controller.add(connect);
     w.s17001.controller.add(connect);
     await settle();
@@ -516,12 +552,20 @@ describe('TCP frames to the link', () => {
     expect(w.controller.isQuarantined).toBe(false);
     w.transport.connect();
     w.newSockets();
-    await expect(w.activate()).rejects.toThrow('the previous relay generation is still retiring or quarantined');
+    await expect(w.activate()).rejects.toThrow(
+      'the previous relay generation is still retiring or quarantined',
+    );
     await clock.advance(5_000);
-    expect(logs.lines.some((l) => l.includes('settle physical writer sink failed while retiring the physical link'))).toBe(true);
+    expect(
+      logs.lines.some((l) =>
+        l.includes('settle physical writer sink failed while retiring the physical link'),
+      ),
+    ).toBe(true);
     expect(w.controller.isQuarantined).toBe(true);
     w.newSockets();
-    await expect(w.activate()).rejects.toThrow('the previous relay generation is still retiring or quarantined');
+    await expect(w.activate()).rejects.toThrow(
+      'the previous relay generation is still retiring or quarantined',
+    );
     never.resolve();
     await settle();
     logs.stop();
@@ -540,7 +584,9 @@ describe('TCP frames to the link', () => {
     for (let i = 0; i < 3; i++) {
       await clock.advance(60_000);
       w.newSockets();
-      await expect(w.activate()).rejects.toThrow('the previous relay generation is still retiring or quarantined');
+      await expect(w.activate()).rejects.toThrow(
+        'the previous relay generation is still retiring or quarantined',
+      );
     }
     await expect(w.controller.dispose()).rejects.toThrow('cannot disconnect');
     await expect(w.controller.dispose()).rejects.toThrow('cannot disconnect');
@@ -549,15 +595,29 @@ describe('TCP frames to the link', () => {
 
 describe('capability handshake', () => {
   type Answer = (request: { requestId: number }) => unknown[] | null;
-  const offer = (requestId: number, params: Record<string, unknown> = {}, top: Record<string, unknown> = {}) => ({
+  const offer = (
+    requestId: number,
+    params: Record<string, unknown> = {},
+    top: Record<string, unknown> = {},
+  ) => ({
     method: 'offline_transport_capabilities_offer_v2',
-    params: { version: 2, features: ['route8_relay_epoch_v2'], buildId: 'b1', requestId, offerToken: 5, ...params },
+    params: {
+      version: 2,
+      features: ['route8_relay_epoch_v2'],
+      buildId: 'b1',
+      requestId,
+      offerToken: 5,
+      ...params,
+    },
     id: requestId,
     ...top,
   });
 
   /** Runs a negotiation against a device that answers the request with `answer` and the confirm with `confirmed`. */
-  async function negotiate(answer: Answer, confirmed: (c: { id: number; requestId: number }) => string | null) {
+  async function negotiate(
+    answer: Answer,
+    confirmed: (c: { id: number; requestId: number }) => string | null,
+  ) {
     const w = world();
     const token = await flowing(w);
     const result = w.controller.negotiateUsbRelayResetBarrier(token);
@@ -592,11 +652,18 @@ describe('capability handshake', () => {
     `[{"result":{"version":2,"feature":"route8_relay_epoch_v2","requestId":${c.requestId},"offerToken":5,"buildId":"b1","confirmed":${confirmed}},"id":${c.id}}]`;
 
   it('confirms route 8 on a valid offer and response; the token then rides on every rmc_connect', async () => {
-    const { w, token, value, records } = await negotiate(({ requestId }) => [offer(requestId)], (c) => goodResponse(c));
+    const { w, token, value, records } = await negotiate(
+      ({ requestId }) => [offer(requestId)],
+      (c) => goodResponse(c),
+    );
     expect(value).toBe(true);
     expect(w.controller.supportsUsbRelayResetBarrier(token)).toBe(true);
     expect(jsonOf(records[0].frame)).toEqual([
-      { method: 'offline_transport_capabilities_v2', params: { version: 2, features: ['route8_relay_epoch_v2'] }, id: expect.any(Number) },
+      {
+        method: 'offline_transport_capabilities_v2',
+        params: { version: 2, features: ['route8_relay_epoch_v2'] },
+        id: expect.any(Number),
+      },
     ]);
     expect(records[1].route).toBe('9');
     await expect(w.controller.negotiateUsbRelayResetBarrier(token)).resolves.toBe(true);
@@ -604,21 +671,36 @@ describe('capability handshake', () => {
     await settle();
     const last = appRecords(w.transport).at(-1)!;
     expect(last.route).toBe('8');
-    expect(jsonOf(last.frame)).toEqual([{ method: 'rmc_connect', params: { port: 17001, relayOfferToken: 5 }, id: '1' }]);
+    expect(jsonOf(last.frame)).toEqual([
+      { method: 'rmc_connect', params: { port: 17001, relayOfferToken: 5 }, id: '1' },
+    ]);
     expect(w.faults).toEqual([]);
   });
 
   it.each([
     { name: 'silence', answer: () => null },
     { name: 'an extra key', answer: (r: { requestId: number }) => [offer(r.requestId, {}, { extra: 1 })] },
-    { name: 'two features', answer: (r: { requestId: number }) => [offer(r.requestId, { features: ['route8_relay_epoch_v2', 'x'] })] },
+    {
+      name: 'two features',
+      answer: (r: { requestId: number }) => [
+        offer(r.requestId, { features: ['route8_relay_epoch_v2', 'x'] }),
+      ],
+    },
     {
       name: 'version 2.0',
-      answer: (r: { requestId: number }) => [JSON.stringify([offer(r.requestId)]).replace('"version":2', '"version":2.0')],
+      answer: (r: { requestId: number }) => [
+        JSON.stringify([offer(r.requestId)]).replace('"version":2', '"version":2.0'),
+      ],
     },
     { name: 'offer token 0', answer: (r: { requestId: number }) => [offer(r.requestId, { offerToken: 0 })] },
-    { name: 'a wrong request id', answer: (r: { requestId: number }) => [offer(r.requestId, { requestId: r.requestId + 1 })] },
-    { name: 'a blank build id', answer: (r: { requestId: number }) => [offer(r.requestId, { buildId: '  ' })] },
+    {
+      name: 'a wrong request id',
+      answer: (r: { requestId: number }) => [offer(r.requestId, { requestId: r.requestId + 1 })],
+    },
+    {
+      name: 'a blank build id',
+      answer: (r: { requestId: number }) => [offer(r.requestId, { buildId: '  ' })],
+    },
     { name: 'not JSON', answer: () => ['[{"method":'] },
   ])('ends false after 4 s on $name, without sending a confirm or faulting', async ({ answer }) => {
     const { w, token, value, records } = await negotiate(answer, () => null);
@@ -630,8 +712,14 @@ describe('capability handshake', () => {
 
   it.each([
     { name: 'no response', response: () => null },
-    { name: '"confirmed": "true"', response: (c: { id: number; requestId: number }) => goodResponse(c, '"true"') },
-    { name: 'a wrong confirm id', response: (c: { id: number; requestId: number }) => goodResponse({ ...c, id: c.id + 1 }) },
+    {
+      name: '"confirmed": "true"',
+      response: (c: { id: number; requestId: number }) => goodResponse(c, '"true"'),
+    },
+    {
+      name: 'a wrong confirm id',
+      response: (c: { id: number; requestId: number }) => goodResponse({ ...c, id: c.id + 1 }),
+    },
   ])('fails after 4 s when the confirm gets $name, the link staying up', async ({ response }) => {
     const { w, token, value } = await negotiate(({ requestId }) => [offer(requestId)], response);
     expect(value).toBeInstanceOf(OfflineRelayUsbCapabilityConfirmationException);

@@ -8,7 +8,11 @@ import { AcceptQueue } from '../../../../testing/offline_tcp_socket_contract';
 import { OfflineV1QzHead, readUint32 } from '../../protocol/offline_protocol';
 import { OfflineSessionStateMachine } from '../../session/offline_session_state';
 import { OfflineLinkKind } from '../offline_link_adapter';
-import { OfflineRelayController, OfflineRelaySessionFence, type OfflineRelayFault } from '../offline_relay_controller';
+import {
+  OfflineRelayController,
+  OfflineRelaySessionFence,
+  type OfflineRelayFault,
+} from '../offline_relay_controller';
 import { RawOfflineTcpSocket } from '../raw_offline_tcp_socket';
 import { SppOfflineLinkAdapter } from '../spp_offline_link_adapter';
 import { TestLinkTransport } from './test_link_transport';
