@@ -2,6 +2,7 @@
 // builders openers use, and the parsers a page takes its arguments with. An address carries text and
 // numbers only; what a page is handed beyond that comes through the route launches (route_launch.ts),
 // whose numbers the addresses below carry as "launch".
+import type { DeviceMapPageParams } from './device/detail/device_map_params';
 import { routeLaunches } from './route_launch';
 
 /** A route's parameters, as the router gives them. */
@@ -63,6 +64,7 @@ export const homeOutletRoutes = {
   /** The full-screen display, above its remote-control page; the launch names the session handed over. */
   fullScreenDisplay: 'device/remote/:equipmentId/display/:launch',
   deviceDetail: 'device/detail/:id',
+  deviceMap: 'device/map/:deviceId',
   deviceFolder: 'device/folder/:equipmentId',
   folderFiles: 'device/folder/:equipmentId/files',
   uploadFile: 'device/upload-file/:visit',
@@ -172,6 +174,61 @@ export function parseDeviceDetailArgs(params: Params, search: string): DeviceDet
   const text = params.id ?? '';
   if (!wholeNumber.test(text)) return null;
   return { id: Number(text), equipmentId: new URLSearchParams(search).get('equipmentId') ?? '' };
+}
+
+// ---- The pages the detail hub opens ----
+
+export function deviceSharePath(equipmentId: string): string {
+  return `${devicePagePrefix}share/${encodeURIComponent(equipmentId)}`;
+}
+
+export function deviceTransferPath(equipmentId: string): string {
+  return `${devicePagePrefix}transfer/${encodeURIComponent(equipmentId)}`;
+}
+
+export function deviceJurisdictPath(equipmentId: string): string {
+  return `${devicePagePrefix}jurisdict/${encodeURIComponent(equipmentId)}`;
+}
+
+export function deviceDescPath(deviceRecordId: number, equipmentId: string): string {
+  const query = new URLSearchParams({ equipmentId });
+  return `${devicePagePrefix}desc/${deviceRecordId}?${query.toString()}`;
+}
+
+export function deviceMapPath(params: DeviceMapPageParams): string {
+  const query = new URLSearchParams({
+    gatewayId: params.gatewayId,
+    mainDevId: params.mainDevId,
+    remoteIp: params.remoteIp,
+    remoteOnline: params.remoteOnline ? '1' : '0',
+    deviceRecordId: String(params.deviceRecordId),
+  });
+  if (params.latitude !== undefined) query.set('latitude', String(params.latitude));
+  if (params.longitude !== undefined) query.set('longitude', String(params.longitude));
+  return `${devicePagePrefix}map/${encodeURIComponent(params.deviceId)}?${query.toString()}`;
+}
+
+function finiteNumber(text: string | null): number | undefined {
+  if (text === null || text.trim() === '') return undefined;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** Null when the device record id is not a whole number. */
+export function parseDeviceMapArgs(params: Params, search: string): DeviceMapPageParams | null {
+  const query = new URLSearchParams(search);
+  const record = query.get('deviceRecordId') ?? '';
+  if (!wholeNumber.test(record)) return null;
+  return {
+    deviceId: params.deviceId ?? '',
+    gatewayId: query.get('gatewayId') ?? '',
+    mainDevId: query.get('mainDevId') ?? '',
+    remoteIp: query.get('remoteIp') ?? '',
+    remoteOnline: query.get('remoteOnline') === '1',
+    deviceRecordId: Number(record),
+    latitude: finiteNumber(query.get('latitude')),
+    longitude: finiteNumber(query.get('longitude')),
+  };
 }
 
 // ---- Device folders and their files ----

@@ -49,6 +49,10 @@ const DeviceDetailRoute = lazyPage(
   () => import('../device/detail/device_detail').then((m) => m.DeviceDetailRoute),
   { back: devicesTabPath },
 );
+const DeviceMapRoute = lazyPage(
+  () => import('../device/detail/device_map').then((m) => m.DeviceMapRoute),
+  { back: devicesTabPath },
+);
 const DeviceFolderRoute = lazyPage(
   () => import('../device/detail/device_folder/device_folder_page').then((m) => m.DeviceFolderRoute),
   { back: devicesTabPath },
@@ -154,6 +158,7 @@ export function HomePage() {
         <Route path={homeOutletRoutes.deviceRemote} element={<DeviceRemoteCRoute />} />
         <Route path={homeOutletRoutes.fullScreenDisplay} element={<FullScreenDisplayRoute />} />
         <Route path={homeOutletRoutes.deviceDetail} element={<DeviceDetailRoute />} />
+        <Route path={homeOutletRoutes.deviceMap} element={<DeviceMapRoute />} />
         <Route path={homeOutletRoutes.deviceFolder} element={<DeviceFolderRoute />} />
         <Route path={homeOutletRoutes.folderFiles} element={<FolderFilesRoute />} />
         <Route path={homeOutletRoutes.groupPage} element={<GroupHasDevicListRoute />} />
