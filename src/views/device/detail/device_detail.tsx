@@ -204,7 +204,7 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
     const tiles: DetailTile[] = mapDevice ? [...detailTiles, 'map'] : [...detailTiles];
     body = (
       <div className="device-detail">
-        <div className="device-detail-header" style={{ backgroundImage: `url(${headerPicture})` }}>
+        <div className="device-detail-header" style={{ backgroundImage: `url("${headerPicture}")` }}>
           <div className="device-detail-line" data-testid="detail-online">
             {device?.status === 1 ? t.online : t.offline}
           </div>
@@ -237,7 +237,7 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
           </div>
           <div className="device-detail-line">
             {t.deviceId}:{' '}
-            <span data-testid="detail-equipment-id">
+            <span data-testid="detail-equipment-id" data-equipment-id={binding?.equipmentId ?? ''}>
               {alias !== '' ? alias : (binding?.equipmentId ?? '')}
             </span>
           </div>
