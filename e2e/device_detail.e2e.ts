@@ -46,6 +46,8 @@ interface Texts {
   del: string;
   upgrade: string;
   card4G: string;
+  card4GExpiry: string;
+  usedTraffic: string;
 }
 
 const zh: Texts = {
@@ -70,6 +72,8 @@ const zh: Texts = {
   del: '删除设备',
   upgrade: '设备升级',
   card4G: '4G卡号',
+  card4GExpiry: '4G卡到期时间',
+  usedTraffic: '使用流量',
 };
 
 const en: Texts = {
@@ -94,6 +98,8 @@ const en: Texts = {
   del: 'Delete Device',
   upgrade: 'Device Upgrade',
   card4G: '4G Card Number',
+  card4GExpiry: '4G Card Expiry Time',
+  usedTraffic: 'Used Traffic',
 };
 
 let deviceSeq = 0;
@@ -185,6 +191,26 @@ const tile = (shown: Locator, key: string) =>
   shown.getByTestId(key === 'filemanager' ? 'detail-file-manager' : `detail-tile-${key}`);
 
 describe.each([zh, en])('the device hub ($locale)', (t) => {
+  it('shows a seeded device with its 4G card, and the card line with its expiry and traffic', async () => {
+    const account = '13800138000';
+    const phone = await openPhone({ locale: t.locale, name: `hub-4g-${t.locale}` });
+    await openSignedIn(phone, account, await tokenThroughApi(host.cloud.url, account));
+    const shown = await openHub(phone.page, '0136B101');
+    await expect(shown.getByTestId('detail-online').textContent()).resolves.toBe(t.online);
+    await expect(shown.getByTestId('detail-badge').textContent()).resolves.toBe(t.administrator);
+    await expect(shown.getByTestId('detail-name').textContent()).resolves.toBe('门厅灯控');
+    await expect(shown.getByTestId('detail-equipment-id').textContent()).resolves.toBe('0136B101');
+    await expect(shown.getByTestId('detail-4g-card').textContent()).resolves.toBe(
+      `${t.card4G}: 89860098765432109876`,
+    );
+    await expect
+      .poll(() => shown.getByTestId('detail-4g-expiry').textContent(), { timeout: 15_000 })
+      .toBe(`${t.card4GExpiry}: 2026-03-31 ${t.usedTraffic}: 9880MB`);
+    await shot(phone.page, `hub-4g-${t.locale}`);
+    await scrollToEnd(phone.page, shown);
+    await leaveBySystemBack(phone.page);
+  });
+
   it('a holder without rights asks for control; the administrator grants and revokes', async () => {
     const adminAccount = freshPhone();
     const userAccount = freshPhone();
