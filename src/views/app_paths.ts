@@ -2,7 +2,7 @@
 // builders openers use, and the parsers a page takes its arguments with. An address carries text and
 // numbers only; what a page is handed beyond that comes through the route launches (route_launch.ts),
 // whose numbers the addresses below carry as "launch".
-import type { DeviceMapPageParams } from './device/detail/device_map_params';
+import type { DeviceDetailModel } from '../models/device/device_detail_model';
 import { routeLaunches } from './route_launch';
 
 /** A route's parameters, as the router gives them. */
@@ -182,17 +182,36 @@ export function deviceSharePath(equipmentId: string): string {
   return `${devicePagePrefix}share/${encodeURIComponent(equipmentId)}`;
 }
 
-export function deviceTransferPath(equipmentId: string): string {
-  return `${devicePagePrefix}transfer/${encodeURIComponent(equipmentId)}`;
+function withLaunch(path: string, launch: number | undefined): string {
+  return launch === undefined ? path : `${path}?launch=${launch}`;
 }
 
-export function deviceJurisdictPath(equipmentId: string): string {
-  return `${devicePagePrefix}jurisdict/${encodeURIComponent(equipmentId)}`;
+export function deviceTransferPath(equipmentId: string, launch?: number): string {
+  return withLaunch(`${devicePagePrefix}transfer/${encodeURIComponent(equipmentId)}`, launch);
 }
 
-export function deviceDescPath(deviceRecordId: number, equipmentId: string): string {
-  const query = new URLSearchParams({ equipmentId });
-  return `${devicePagePrefix}desc/${deviceRecordId}?${query.toString()}`;
+export function deviceJurisdictPath(equipmentId: string, launch?: number): string {
+  return withLaunch(`${devicePagePrefix}jurisdict/${encodeURIComponent(equipmentId)}`, launch);
+}
+
+/** The introduction page carries the model's video name and introduction text. */
+export function deviceDescPath(detail: DeviceDetailModel): string {
+  const model = detail.equipmentModelEntity;
+  const query = new URLSearchParams({ video: model?.videoName ?? '', text: model?.introduces ?? '' });
+  const id = detail.userEquipmentEntity?.equipmentId ?? '';
+  return `${devicePagePrefix}desc/${encodeURIComponent(id)}?${query.toString()}`;
+}
+
+/** What the device map page is opened with: the gateway it shows and the device the hub was opened for. */
+export interface DeviceMapPageParams {
+  deviceId: string;
+  gatewayId: string;
+  mainDevId: string;
+  remoteIp: string;
+  remoteOnline: boolean;
+  deviceRecordId: number;
+  latitude?: number | null;
+  longitude?: number | null;
 }
 
 export function deviceMapPath(params: DeviceMapPageParams): string {
@@ -203,8 +222,11 @@ export function deviceMapPath(params: DeviceMapPageParams): string {
     remoteOnline: params.remoteOnline ? '1' : '0',
     deviceRecordId: String(params.deviceRecordId),
   });
-  if (params.latitude !== undefined) query.set('latitude', String(params.latitude));
-  if (params.longitude !== undefined) query.set('longitude', String(params.longitude));
+  if (params.latitude !== undefined && params.latitude !== null)
+    query.set('latitude', String(params.latitude));
+  if (params.longitude !== undefined && params.longitude !== null) {
+    query.set('longitude', String(params.longitude));
+  }
   return `${devicePagePrefix}map/${encodeURIComponent(params.deviceId)}?${query.toString()}`;
 }
 

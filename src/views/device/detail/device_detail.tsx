@@ -26,6 +26,7 @@ import {
   remoteControlPath,
 } from '../../app_paths';
 import { DeviceDelDialog } from './device_del';
+import { launchDeviceJurisdictPage, launchDeviceTransferPage } from './device_handover_launch';
 import {
   DeviceDetailPageState,
   detailTiles,
@@ -95,12 +96,12 @@ export interface DeviceDetailPageProps {
   managerFactory: QzrmcManagerFactory;
 }
 
-function pathOf(page: DetailPage, deviceRecordId: number): string {
+function pathOf(page: DetailPage): string {
   switch (page.kind) {
     case 'share':
       return deviceSharePath(page.equipmentId);
     case 'desc':
-      return deviceDescPath(deviceRecordId, page.detail.userEquipmentEntity?.equipmentId ?? '');
+      return deviceDescPath(page.detail);
     case 'remote':
       return remoteControlPath({ ip: page.ip, equipmentId: page.equipmentId, offline: false });
     case 'jurisdict':
@@ -146,8 +147,16 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
         texts: () => latest.current.t,
         isRouteCurrent: () => ownRef.current.isShown(),
         push: async (page) => {
-          const result = await openRef.current(pathOf(page, props.deviceRecordId));
-          return result === 'true' ? true : result;
+          // The hand-over pages say through their launch whether the device was handed over.
+          if (page.kind === 'transfer' || page.kind === 'jurisdict') {
+            const opened =
+              page.kind === 'transfer'
+                ? launchDeviceTransferPage(page.equipmentId)
+                : launchDeviceJurisdictPage(page.equipmentId);
+            ownRef.current.push(opened.path);
+            return opened.result;
+          }
+          return openRef.current(pathOf(page));
         },
         pop: () => ownRef.current.close(),
         openReboot: (ip, equipmentId) =>
