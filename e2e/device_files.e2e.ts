@@ -177,7 +177,7 @@ describe("a device's folders and files", () => {
     const page = phone.page;
     await openSignedIn(phone, demoPhone);
 
-    // From the device's gear to its detail page, and its one tile to the folders.
+    // From the device's gear to its detail page, and its File Manager tile to the folders.
     await page
       .locator(`[data-testid=device-card][data-equipment-id="${t.device}"]`)
       .getByTestId('device-gear')

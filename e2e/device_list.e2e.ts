@@ -240,7 +240,11 @@ describe('home tabs and the device list', () => {
     // The gear: the detail page of that device.
     await card(page, '0136A002').getByTestId('device-gear').tap();
     await page.getByTestId('device-detail-page').waitFor();
-    await expect(page.getByTestId('detail-equipment-id').textContent()).resolves.toBe('0136A002');
+    // The binding's alias stands for the device ID where the user gave one.
+    await expect(page.getByTestId('detail-equipment-id').textContent()).resolves.toBe('会议室-东');
+    await expect(page.getByTestId('detail-equipment-id').getAttribute('data-equipment-id')).resolves.toBe(
+      '0136A002',
+    );
     await page.goBack();
     await page.getByTestId('device-detail-page').waitFor({ state: 'detached' });
 

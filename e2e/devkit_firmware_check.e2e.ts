@@ -6,14 +6,14 @@ usePhoneBrowser();
 
 describe('the devkit firmware check page', () => {
   it('downloads a firmware package into the verified store, checks it in a Web Worker, and cancels a check', async () => {
-    const name = 'QL-D200_V2.1.0.zip';
+    const name = 'QL-D200_V210.zip';
     const response = await fetch(`${inject('cloudUrl')}/app-api/ImgController/ImgDown?imgName=${name}`);
     expect(response.status).toBe(200);
     const bytes = new Uint8Array(await response.arrayBuffer());
     const digest = createHash('sha256').update(bytes).digest('hex');
 
     const phone = await openPhone({ name: 'devkit-firmware-check' });
-    await phone.page.goto(appUrl(`/devkit/tools/firmware_check.html?file=${name}&version=2.1.0&mode=1`));
+    await phone.page.goto(appUrl(`/devkit/tools/firmware_check.html?file=${name}&version=210&mode=1`));
     await waitForLog(phone, 'devkit-firmware: done: ', 60_000);
     expect(phone.logs.some((l) => l.includes('cross-origin isolated: true'))).toBe(true);
     expect(await phone.page.getByTestId('firmware-result').textContent()).toBe(

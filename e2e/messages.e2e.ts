@@ -184,7 +184,7 @@ describe('the Messages tab', () => {
     expect(deviceMessage).toBeDefined();
     await cardOf(page, 1, deviceMessage.id).getByTestId('message-details').click();
     await page.getByTestId('device-detail-page').waitFor();
-    await expect(page.getByTestId('detail-equipment-id').textContent()).resolves.toBe(
+    await expect(page.getByTestId('detail-equipment-id').getAttribute('data-equipment-id')).resolves.toBe(
       deviceMessage.equipmentId,
     );
     expect(new URL(page.url()).pathname).toMatch(/^\/home\/device\/detail\/\d+$/);

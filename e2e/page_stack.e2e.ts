@@ -86,7 +86,9 @@ describe('the page stack', () => {
     await sampleWhileEntering(page, 'device-detail-page', 800);
     await gear.tap();
     await page.getByTestId('device-detail-page').waitFor();
-    await expect(page.getByTestId('detail-equipment-id').textContent()).resolves.toBe(equipmentId);
+    await expect(page.getByTestId('detail-equipment-id').getAttribute('data-equipment-id')).resolves.toBe(
+      equipmentId,
+    );
     await page.waitForTimeout(900);
     const samples = await page.evaluate(() => (window as unknown as { __samples: string[] }).__samples);
     const settled = samples.at(-1);

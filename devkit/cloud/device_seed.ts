@@ -101,7 +101,7 @@ const models: DeviceSeed['models'] = [
     imgeName: DISPLAY_PICTURE,
     money: null,
     zongmoney: null,
-    firmwareName: 'QL-D200_V2.1.0',
+    firmwareName: 'QL-D200_V210',
     firmwareNumber: 210,
     introduces: '网络显示屏控制器，支持远程控制与文件传输。',
     versionHistory: null,
@@ -118,7 +118,7 @@ const models: DeviceSeed['models'] = [
     imgeName: LAMP_PICTURE,
     money: null,
     zongmoney: null,
-    firmwareName: 'QL-L100_V1.4.2',
+    firmwareName: 'QL-L100_V142',
     firmwareNumber: 142,
     introduces: null,
     versionHistory: null,
@@ -500,37 +500,38 @@ const demoJurisdictions: SeedHistory[] = [
 ];
 
 // Each model's newest release is the one its `firmwareName` names; the devices run an older one.
+// Versions are in the devices' digit form ("210" for V2.1.0), the form the app compares.
 const demoFirmware: DeviceSeed['firmware'] = [
   {
     model: 'QL-D200',
-    versionNo: '2.0.0',
+    versionNo: '200',
     versionHistory: '首个正式版本。',
-    fromAppVersions: ['1.9.0'],
+    fromAppVersions: ['190'],
     createTime: '2025-06-01 10:00:00',
     // An older server spelled its rows differently; the app reads both.
     spelling: 'legacy',
   },
   {
     model: 'QL-D200',
-    versionNo: '2.1.0',
+    versionNo: '210',
     versionHistory: '提升远程画面流畅度；修复文件传输偶发中断。',
-    fromAppVersions: ['2.0.0', '2.0.1'],
+    fromAppVersions: ['200', '201'],
     createTime: '2025-10-15 10:00:00',
     remark: '推荐升级',
   },
   {
     model: 'QL-L100',
-    versionNo: '1.4.0',
+    versionNo: '140',
     versionHistory: '灯光场景支持定时切换。',
-    fromAppVersions: ['1.3.0', 'any'],
+    fromAppVersions: ['130', 'any'],
     createTime: '2025-05-20 10:00:00',
     spelling: 'legacy',
   },
   {
     model: 'QL-L100',
-    versionNo: '1.4.2',
+    versionNo: '142',
     versionHistory: '修复亮度调节在低电量下失效的问题。',
-    fromAppVersions: ['1.4.0', '1.4.1'],
+    fromAppVersions: ['140', '141'],
     createTime: '2025-09-30 10:00:00',
   },
 ];

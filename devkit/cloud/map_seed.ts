@@ -27,7 +27,7 @@ export function withGatewayProject(seed: DeviceSeed): DeviceSeed {
         imgeName: null,
         money: null,
         zongmoney: null,
-        firmwareName: `${GATEWAY_MODEL}_V3.1.0`,
+        firmwareName: `${GATEWAY_MODEL}_V310`,
         firmwareNumber: 310,
         introduces: '项目网关，管理园区内的路灯控制器。',
         versionHistory: null,
@@ -45,21 +45,21 @@ export function withGatewayProject(seed: DeviceSeed): DeviceSeed {
         holders: [{ account: PROJECT_PHONE, jurisdiction: 1 }],
       },
     ],
-    // Two releases, as every model has; the gateway runs 3.0.8.
+    // Two releases, as every model has; the gateway runs 308 (V3.0.8).
     firmware: [
       ...(seed.firmware ?? []),
       {
         model: GATEWAY_MODEL,
-        versionNo: '3.0.8',
+        versionNo: '308',
         versionHistory: '网关首个量产版本。',
-        fromAppVersions: ['3.0.0'],
+        fromAppVersions: ['300'],
         createTime: '2025-02-10 10:00:00',
       },
       {
         model: GATEWAY_MODEL,
-        versionNo: '3.1.0',
+        versionNo: '310',
         versionHistory: '路灯分组下发更快；远程详情页跳转更稳定。',
-        fromAppVersions: ['3.0.8'],
+        fromAppVersions: ['308'],
         createTime: '2025-08-20 10:00:00',
       },
     ],

@@ -13,17 +13,20 @@ export interface DemoModelSpec {
   width: number;
   height: number;
   uiVer: number;
-  /** The firmware a new device runs; the cloud's catalog offers a newer one. */
+  /**
+   * The firmware a new device runs, in the digit form the devices report ("200" for V2.0.0); the
+   * cloud's catalog offers a newer one.
+   */
   appVer: string;
   /** A project gateway: its screen has the device detail page the map opens. */
   gateway?: boolean;
 }
 
 export const DEMO_MODELS: Readonly<Record<string, DemoModelSpec>> = {
-  'QL-D200': { width: 1280, height: 720, uiVer: 3, appVer: '2.0.0' },
-  'QL-L100': { width: 800, height: 480, uiVer: 2, appVer: '1.4.0' },
+  'QL-D200': { width: 1280, height: 720, uiVer: 3, appVer: '200' },
+  'QL-L100': { width: 800, height: 480, uiVer: 2, appVer: '140' },
   // The project gateway of the map demo.
-  'XVD-RV120': { width: 1024, height: 600, uiVer: 1, appVer: '3.0.8', gateway: true },
+  'XVD-RV120': { width: 1024, height: 600, uiVer: 1, appVer: '308', gateway: true },
 };
 
 /** The UI package the devices of a model run and the cloud serves for it. */

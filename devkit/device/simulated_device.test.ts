@@ -404,7 +404,7 @@ describe('reboot and firmware', () => {
     device.writeFile(`${FIRMWARE_FOLDER}fw.bin`, buildFirmwarePackage('QL-D200', '9.9.9'));
     device.reboot();
     await timers.advance(1000);
-    expect(device.appVer).toBe('1.4.0');
+    expect(device.appVer).toBe('140');
   });
 });
 

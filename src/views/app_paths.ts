@@ -2,6 +2,7 @@
 // builders openers use, and the parsers a page takes its arguments with. An address carries text and
 // numbers only; what a page is handed beyond that comes through the route launches (route_launch.ts),
 // whose numbers the addresses below carry as "launch".
+import type { DeviceDetailModel } from '../models/device/device_detail_model';
 import { routeLaunches } from './route_launch';
 
 /** A route's parameters, as the router gives them. */
@@ -173,6 +174,32 @@ export function parseDeviceDetailArgs(params: Params, search: string): DeviceDet
   const text = params.id ?? '';
   if (!wholeNumber.test(text)) return null;
   return { id: Number(text), equipmentId: new URLSearchParams(search).get('equipmentId') ?? '' };
+}
+
+// ---- The pages the detail hub opens ----
+
+export function deviceSharePath(equipmentId: string): string {
+  return `${devicePagePrefix}share/${encodeURIComponent(equipmentId)}`;
+}
+
+function withLaunch(path: string, launch: number | undefined): string {
+  return launch === undefined ? path : `${path}?launch=${launch}`;
+}
+
+export function deviceTransferPath(equipmentId: string, launch?: number): string {
+  return withLaunch(`${devicePagePrefix}transfer/${encodeURIComponent(equipmentId)}`, launch);
+}
+
+export function deviceJurisdictPath(equipmentId: string, launch?: number): string {
+  return withLaunch(`${devicePagePrefix}jurisdict/${encodeURIComponent(equipmentId)}`, launch);
+}
+
+/** The introduction page carries the model's video name and introduction text. */
+export function deviceDescPath(detail: DeviceDetailModel): string {
+  const model = detail.equipmentModelEntity;
+  const query = new URLSearchParams({ video: model?.videoName ?? '', text: model?.introduces ?? '' });
+  const id = detail.userEquipmentEntity?.equipmentId ?? '';
+  return `${devicePagePrefix}desc/${encodeURIComponent(id)}?${query.toString()}`;
 }
 
 // ---- Device folders and their files ----

@@ -103,3 +103,46 @@ describe('firmware packages', () => {
     });
   });
 });
+
+describe('associated users and asking for control', () => {
+  const admin = { email: 'demo@example.com' };
+  const user = { phone: '13800138000' };
+  // 0136B102: the e-mail account administers it, the phone account holds it without rights.
+  const device = '0136B102';
+  const statusOf = async () => {
+    const rows = (
+      await call('/FacilityNewsContriller/selectEquipmentList', tokenFor(admin), {
+        equipmentId: device,
+        num: 100,
+        page: 1,
+      })
+    ).data as Array<{ id: number; userphone: string; status: number }>;
+    return rows.find((r) => r.userphone === '13800138000')!;
+  };
+
+  it('lists a holder as 0, then 2 once it asked, then 1 once granted, and 0 again when revoked', async () => {
+    expect((await statusOf()).status).toBe(0);
+    const asked = await call(`/FacilityNewsContriller/applyFor?equiId=${device}`, tokenFor(user));
+    expect(asked).toMatchObject({ code: 200, message: '申请已提交' });
+    expect((await statusOf()).status).toBe(2);
+    const again = await call(`/FacilityNewsContriller/applyFor?equiId=${device}`, tokenFor(user));
+    expect(again.message).toContain('重复');
+
+    const row = await statusOf();
+    const granted = await call('/FacilityNewsContriller/whetherApplyFor', tokenFor(admin), {
+      id: row.id,
+      userEquipmentId: device,
+      status: 1,
+    });
+    expect(granted).toMatchObject({ code: 200 });
+    expect((await statusOf()).status).toBe(1);
+
+    const revoked = await call('/FacilityNewsContriller/deleteEquipmentList', tokenFor(admin), {
+      id: row.id,
+      eqid: device,
+      phone: '13800138000',
+    });
+    expect(revoked).toMatchObject({ code: 200 });
+    expect((await statusOf()).status).toBe(0);
+  });
+});

@@ -27,6 +27,13 @@ export const HAS_RIGHTS_MESSAGE = '您已拥有该设备的控制权限';
 export const NO_ADMIN_MESSAGE = '设备暂无管理员';
 export const ADMIN_KEEPS_RIGHTS_MESSAGE = '不能取消管理员的权限';
 export const PHONE_FORMAT_MESSAGE = '手机号格式不正确';
+export const APPLIED_MESSAGE = '申请已提交';
+export const APPLIED_AGAIN_MESSAGE = '重复申请，请等待管理员处理';
+
+/** An associated user's status: 1 holds rights, 2 asked for control and waits, 0 neither. */
+export const USER_AUTHORISED = 1;
+export const USER_APPLIED = 2;
+export const USER_UNAUTHORISED = 0;
 
 /** Longest device name a binding takes. */
 export const MAX_NAME_LENGTH = 32;
@@ -57,6 +64,8 @@ function intOf(body: Body, key: string): number {
 export function deviceActionRoutes(api: FastifyInstance, ctx: { store: CloudStore }): void {
   const { store } = ctx;
   const devices = store.devices;
+  // Bindings whose holder asked for control and has not been granted it yet.
+  const applied = new Set<number>();
 
   const holding = (account: Account, equipmentId: string): DeviceBinding => {
     const binding = devices.bindingOf(account.id, equipmentId);
@@ -142,7 +151,12 @@ export function deviceActionRoutes(api: FastifyInstance, ctx: { store: CloudStor
           username: user?.nickname ?? null,
           userphone: user ? (user.phone ?? user.contactPhone ?? null) : null,
           userhead: null,
-          status: (b.jurisdiction ?? 0) >= 1 ? 1 : 0,
+          status:
+            (b.jurisdiction ?? 0) >= 1
+              ? USER_AUTHORISED
+              : applied.has(b.id)
+                ? USER_APPLIED
+                : USER_UNAUTHORISED,
           establise_time: b.establiseTime,
         };
       });
@@ -156,6 +170,7 @@ export function deviceActionRoutes(api: FastifyInstance, ctx: { store: CloudStor
     if (intOf(body, 'status') !== 1) throw new CloudFailure(500, BAD_PARAMETER_MESSAGE);
     const user = associated(administering(account, equipmentId), intOf(body, 'id'));
     if ((user.jurisdiction ?? 0) < 1) user.jurisdiction = RIGHTS_USER;
+    applied.delete(user.id);
     tell(
       user.accountId,
       DEVICE_MESSAGE,
@@ -220,6 +235,8 @@ export function deviceActionRoutes(api: FastifyInstance, ctx: { store: CloudStor
     if ((binding.jurisdiction ?? 0) >= 1) throw new CloudFailure(500, HAS_RIGHTS_MESSAGE);
     const admin = devices.adminBindingOf(binding.deviceId);
     if (!admin) throw new CloudFailure(500, NO_ADMIN_MESSAGE);
+    if (applied.has(binding.id)) return ok(null, APPLIED_AGAIN_MESSAGE);
+    applied.add(binding.id);
     tell(
       admin.accountId,
       DEVICE_MESSAGE,
@@ -228,7 +245,7 @@ export function deviceActionRoutes(api: FastifyInstance, ctx: { store: CloudStor
       admin.id,
       account,
     );
-    return ok(null, '申请已提交');
+    return ok(null, APPLIED_MESSAGE);
   });
 
   // The administrator's rights go to the other account (bound as administrator); the sender stays a user.

@@ -378,7 +378,8 @@ describe('what the mutations change on the cloud', () => {
     expect(await unread(1)).toBe(before + 1);
     const users = await devices().getAssociatedUserList('0136B102');
     const phoneUser = users.find((u) => u.userphone === '13800138000')!;
-    expect(phoneUser.status).toBe(0);
+    // Asked and not granted yet.
+    expect(phoneUser.status).toBe(2);
     await devices().authorizeAssociatedUser(phoneUser.id!, phoneUser.equipmentId!);
     expect(
       (await devices().getAssociatedUserList('0136B102')).find((u) => u.id === phoneUser.id)?.status,
