@@ -272,7 +272,7 @@ describe('home tabs and the device list', () => {
     expect(listAnswered).toBe(false);
     expect(await page.getByTestId('device-list-loading').count()).toBe(0);
     expect(await shownIds(page)).toEqual(demoRows.map((r) => r.id));
-    await waitForLogAfter(phone, reloadedAt, 'DeviceListWidget: restored 6 cached devices, savedAt=');
+    await waitForLogAfter(phone, reloadedAt, 'DeviceListWidget: restored 7 cached devices, savedAt=');
     await waitForLogAfter(phone, reloadedAt, 'DeviceListController.getList: parsed count=7');
     expect(listAnswered).toBe(true);
     expect(await shownIds(page)).toEqual(demoRows.map((r) => r.id));

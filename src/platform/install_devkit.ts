@@ -65,8 +65,9 @@ export function installDevkitPlatform(): DevkitInstallation {
       channels,
     ),
   );
-  seedFirmwarePackages(hardware.files).catch((e: unknown) =>
-    console.error('devkit: seeding the firmware packages failed', e),
+  seedFirmwarePackages(hardware.files).then(
+    (file) => console.info(`devkit: firmware packages ${file === null ? 'kept' : 'seeded'}`),
+    (e: unknown) => console.error('devkit: seeding the firmware packages failed', e),
   );
   // Journeys turn the phone's knobs from the page.
   (globalThis as { quellmarDevkit?: unknown }).quellmarDevkit = {

@@ -96,33 +96,43 @@ export function DeviceVersionManagerPage() {
 /** The packages page for the folder its address names, below the download folder. */
 export function DevicePackagesRoute() {
   const args = useRouteArgs(parseDevicePackagesArgs);
+  if (args === null) return <Navigate to={deviceVersionManagerPath} replace />;
+  return <DeviceModelPackagesPage args={args} />;
+}
+
+function DeviceModelPackagesPage(props: { args: DevicePackagesRouteArgs }) {
+  const t = usePageTexts(deviceVersionManagerTexts);
   const [root, setRoot] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
     devicePackageRootPath(platform().files).then(
       (path) => live && setRoot(path),
-      (e: unknown) => log('DevicePackagesRoute: no documents directory: ', e),
+      (e: unknown) => log('DeviceModelPackagesPage: no documents directory: ', e),
     );
     return () => {
       live = false;
     };
   }, []);
-  if (args === null) return <Navigate to={deviceVersionManagerPath} replace />;
-  if (root === null) return <DeviceModelPackagesFrame />;
-  return <DeviceModelPackagesPage args={args} root={root} />;
-}
-
-function DeviceModelPackagesFrame() {
+  const { folder } = props.args;
+  // One page element from the start: the outlet animates the element it was first given.
   return (
-    <AppPage title="" back={deviceVersionManagerPath} testId="device-model-packages-page">
-      <Centred testId="packages-loading">
-        <IonSpinner name="crescent" />
-      </Centred>
+    <AppPage
+      title={folder === null ? t.ungrouped : _displayModelName(folder)}
+      back={deviceVersionManagerPath}
+      testId="device-model-packages-page"
+    >
+      {root === null ? (
+        <Centred testId="packages-loading">
+          <IonSpinner name="crescent" />
+        </Centred>
+      ) : (
+        <DeviceModelPackagesList args={props.args} root={root} />
+      )}
     </AppPage>
   );
 }
 
-function DeviceModelPackagesPage(props: { args: DevicePackagesRouteArgs; root: string }) {
+function DeviceModelPackagesList(props: { args: DevicePackagesRouteArgs; root: string }) {
   const t = usePageTexts(deviceVersionManagerTexts);
   const feedback = usePageFeedback();
   const closePage = useClosePage(deviceVersionManagerPath);
@@ -144,8 +154,6 @@ function DeviceModelPackagesPage(props: { args: DevicePackagesRouteArgs; root: s
     });
   });
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const { folder } = props.args;
-  const title = folder === null ? t.ungrouped : _displayModelName(folder);
   const report = (action: string) => (e: unknown) => log(`DeviceModelPackagesPage: ${action} failed: `, e);
 
   let content;
@@ -198,9 +206,5 @@ function DeviceModelPackagesPage(props: { args: DevicePackagesRouteArgs; root: s
       </>
     );
   }
-  return (
-    <AppPage title={title} back={deviceVersionManagerPath} testId="device-model-packages-page">
-      {content}
-    </AppPage>
-  );
+  return content;
 }
