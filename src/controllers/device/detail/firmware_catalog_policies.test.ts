@@ -2,7 +2,8 @@
 // online and offline, and may be staged under it.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DeviceStore } from '../../../../devkit/cloud/device_store';
-import { demoDeviceSpec } from '../../../../devkit/device/demo_devices';
+import { DeviceFleet, demoDeviceSpec, demoUiZip } from '../../../../devkit/device/demo_devices';
+import { uiZipName } from '../../../../devkit/device/ui_package';
 import {
   RV418_BOUND_DEVICE_ID,
   RV418_MODEL,
@@ -132,6 +133,21 @@ describe('the RV418 model and devices', () => {
       qzosVersion: '',
     });
     expect(reason).toBeNull();
+  });
+
+  it('come to life behind their cloud rows with the UI package the cloud serves for them', () => {
+    const fleet = new DeviceFleet((id) => (id.startsWith('XVD-RV418-') ? RV418_MODEL : null));
+    try {
+      const device = fleet.get(RV418_UNBOUND_DEVICE_ID)!;
+      expect({ id: device.id, manu: device.manu, appVer: device.appVer }).toEqual({
+        id: RV418_UNBOUND_DEVICE_ID,
+        manu: 'XVD',
+        appVer: '100',
+      });
+      expect(demoUiZip(uiZipName('XVD', RV418_MODEL, 1))?.length).toBeGreaterThan(0);
+    } finally {
+      fleet.dispose();
+    }
   });
 
   it('gives a fixed record id once, and the next models the free ids in order', () => {
