@@ -92,6 +92,7 @@ const demoRows: Array<{
   { id: '0136B102', name: '走廊灯控', idLine: '0136B102', online: false, tone: 'none' },
   { id: '0245C001', name: '仓库灯控', idLine: '0245C001', online: true, tone: 'none' },
   { id: '0245D002', name: null, idLine: '0245D002', online: true, tone: 'user' },
+  { id: 'XVD-RV418-418001', name: '现场控制器', idLine: 'XVD-RV418-418001', online: true, tone: 'admin' },
 ];
 
 async function openSignedIn(phone: Phone, account: string): Promise<void> {
@@ -275,8 +276,8 @@ describe('home tabs and the device list', () => {
     expect(listAnswered).toBe(false);
     expect(await page.getByTestId('device-list-loading').count()).toBe(0);
     expect(await shownIds(page)).toEqual(demoRows.map((r) => r.id));
-    await waitForLogAfter(phone, reloadedAt, 'DeviceListWidget: restored 6 cached devices, savedAt=');
-    await waitForLogAfter(phone, reloadedAt, 'DeviceListController.getList: parsed count=6');
+    await waitForLogAfter(phone, reloadedAt, 'DeviceListWidget: restored 7 cached devices, savedAt=');
+    await waitForLogAfter(phone, reloadedAt, 'DeviceListController.getList: parsed count=7');
     expect(listAnswered).toBe(true);
     expect(await shownIds(page)).toEqual(demoRows.map((r) => r.id));
   });

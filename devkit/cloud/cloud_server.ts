@@ -13,7 +13,7 @@ import { deviceBindingDevkitRoutes, deviceBindingRoutes } from './routes/device_
 import { firmwareRoutes } from './routes/firmware_routes';
 import { groupRoutes } from './routes/group_routes';
 import { historyRoutes } from './routes/history_routes';
-import { imageRoutes } from './routes/image_routes';
+import { firmwareDownloadDevkitRoutes, imageRoutes } from './routes/image_routes';
 import { messageRoutes } from './routes/message_routes';
 import { myDevkitRoutes, myRoutes } from './routes/my_routes';
 import { demoSeed, seedStore, type CloudSeed } from './seed';
@@ -167,6 +167,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<DevkitClou
   deviceDevkitRoutes(app, ctx);
   deviceBindingDevkitRoutes(app, ctx);
   myDevkitRoutes(app, ctx);
+  firmwareDownloadDevkitRoutes(app, ctx);
   for (const routes of options.devkitRoutes ?? []) routes(app);
 
   try {

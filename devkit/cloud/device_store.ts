@@ -34,7 +34,11 @@ export interface DeviceModel {
   activatePassword: string;
 }
 
-export type NewDeviceModel = Omit<DeviceModel, 'id' | 'activatePassword'> & { activatePassword?: string };
+export type NewDeviceModel = Omit<DeviceModel, 'id' | 'activatePassword'> & {
+  activatePassword?: string;
+  /** A fixed record id (catalogs the app knows by number); the next free one when left out. */
+  id?: number;
+};
 
 /** The 4G card of a device. */
 export interface SimCard {
@@ -139,7 +143,12 @@ export class DeviceStore {
 
   addModel(fields: NewDeviceModel): DeviceModel {
     if (this.modelNamed(fields.modelId)) throw new Error(`model ${fields.modelId} exists`);
-    const model: DeviceModel = { id: this.nextModelId++, activatePassword: secret(), ...fields };
+    const { id: fixedId, ...rest } = fields;
+    if (fixedId !== undefined && this.models.has(fixedId)) throw new Error(`model record ${fixedId} exists`);
+    // Ids go on counting past a fixed one without jumping to it.
+    while (fixedId === undefined && this.models.has(this.nextModelId)) this.nextModelId++;
+    const id = fixedId ?? this.nextModelId++;
+    const model: DeviceModel = { id, activatePassword: secret(), ...rest };
     this.models.set(model.id, model);
     return model;
   }

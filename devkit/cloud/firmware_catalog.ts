@@ -24,6 +24,10 @@ export interface FirmwareRelease {
    * 'legacy' ("fileLength" as a text, "fileSha256", the approval lists as keys of the row).
    */
   spelling: 'canonical' | 'legacy';
+  /** False: the row has no approval lists at all (trusted only as the online or the RV418 offline catalog). */
+  manifest: boolean;
+  /** False: the row names neither the size nor the digest of its file. */
+  digest: boolean;
 }
 
 export interface NewRelease {
@@ -33,6 +37,8 @@ export interface NewRelease {
   createTime: string;
   remark?: string | null;
   spelling?: FirmwareRelease['spelling'];
+  manifest?: boolean;
+  digest?: boolean;
   /** The package's payload in bytes; 64 KiB when left out. */
   size?: number;
 }
@@ -85,6 +91,8 @@ export class FirmwareCatalog {
       createTime: fields.createTime,
       updateTime: fields.createTime,
       spelling: fields.spelling ?? 'canonical',
+      manifest: fields.manifest ?? true,
+      digest: fields.digest ?? true,
     };
     this.releases.set(release.id, release);
     return release;
@@ -127,11 +135,17 @@ export function releaseRow(release: FirmwareRelease, model: DeviceModel): Record
     versionNo: release.versionNo,
   };
   const tail = { remark: release.remark, createTime: release.createTime, updateTime: release.updateTime };
-  if (release.spelling === 'legacy') {
+  const legacy = release.spelling === 'legacy';
+  const identity = !release.digest
+    ? {}
+    : legacy
+      ? { fileLength: String(release.bytes.length), fileSha256: release.sha256 }
+      : { fileSize: release.bytes.length, sha256: release.sha256 };
+  if (!release.manifest) return { ...head, ...identity, ...tail };
+  if (legacy) {
     return {
       ...head,
-      fileLength: String(release.bytes.length),
-      fileSha256: release.sha256,
+      ...identity,
       compatibleManus: lists.compatibleManufacturers,
       compatibleModels: lists.compatibleModels,
       fromAppVersions: lists.compatibleFromAppVersions,
@@ -139,5 +153,5 @@ export function releaseRow(release: FirmwareRelease, model: DeviceModel): Record
       ...tail,
     };
   }
-  return { ...head, fileSize: release.bytes.length, sha256: release.sha256, compatibility: lists, ...tail };
+  return { ...head, ...identity, compatibility: lists, ...tail };
 }

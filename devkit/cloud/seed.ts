@@ -1,6 +1,7 @@
 // Demo data the devkit cloud starts with.
 import { demoDeviceSeed, seedDevices, type DeviceSeed } from './device_seed';
 import { withGatewayProject } from './map_seed';
+import { withRv418AndLegacyCatalogs } from './rv418_seed';
 import type { CloudStore, NewAccount } from './store';
 
 export interface CloudSeed {
@@ -18,7 +19,7 @@ export const demoSeed: CloudSeed = {
     // Holds the project gateway whose lamps the map shows.
     { phone: '13800138120', nickname: '项目演示' },
   ],
-  devices: withGatewayProject(demoDeviceSeed),
+  devices: withRv418AndLegacyCatalogs(withGatewayProject(demoDeviceSeed)),
 };
 
 export function seedStore(store: CloudStore, seed: CloudSeed): void {

@@ -27,6 +27,8 @@ export const DEMO_MODELS: Readonly<Record<string, DemoModelSpec>> = {
   'QL-L100': { width: 800, height: 480, uiVer: 2, appVer: '140' },
   // The project gateway of the map demo.
   'XVD-RV120': { width: 1024, height: 600, uiVer: 1, appVer: '308', gateway: true },
+  // The offline controller: its version in digit form ("100" for V1.0.0).
+  RV418: { width: 800, height: 600, uiVer: 1, appVer: '100' },
 };
 
 /** The UI package the devices of a model run and the cloud serves for it. */

@@ -85,7 +85,8 @@ async function main(): Promise<void> {
   const done = await new FirmwareDownloadStep(host)._startDownload(versionNo, fileName, '1', '127.0.0.1');
   generation++;
   const artifact = verified as VerifiedFirmwareArtifact | null;
-  const left = (await filesUnder(store.root)).length;
+  // What the download left of its model's verified tree; the phone's seeded packages lie elsewhere.
+  const left = (await filesUnder(joinPath(store.root, 'verified', `mode-${modeId}`))).length;
 
   // A check cancelled while the worker reads the file: the marker goes once the worker has ended.
   const files = platform().files;

@@ -4,6 +4,8 @@ export interface FileStat {
   /** Modification time, milliseconds since the epoch. */
   mtimeMs: number;
   isDirectory: boolean;
+  /** Set where the path itself is a symbolic link (the other fields describe what it points to). */
+  isSymbolicLink?: true;
 }
 
 /** Byte offsets into a file; a missing or too large end is the file's end. */

@@ -12,6 +12,7 @@ import { FILE_TRANSFER_INTEGRITY_WORKER } from '../qzrmc/file_transfer_integrity
 import { FIRMWARE_ARTIFACT_WORKER } from '../controllers/device/detail/firmware_artifact_worker';
 import { DevkitUsbSerialPlugin } from '../../devkit/phone/usb_serial';
 import { DevkitPhoneMedia } from '../../devkit/phone/phone_media';
+import { seedFirmwarePackages } from '../../devkit/phone/firmware_packages';
 import type { TileServerSettings } from '../config';
 import { ChannelRegistry } from './channels';
 import { installPlatform } from './platform';
@@ -63,6 +64,10 @@ export function installDevkitPlatform(): DevkitInstallation {
       },
       channels,
     ),
+  );
+  seedFirmwarePackages(hardware.files).then(
+    (file) => console.info(`devkit: firmware packages ${file === null ? 'kept' : 'seeded'}`),
+    (e: unknown) => console.error('devkit: seeding the firmware packages failed', e),
   );
   // Journeys turn the phone's knobs from the page.
   (globalThis as { quellmarDevkit?: unknown }).quellmarDevkit = {

@@ -6,6 +6,7 @@ import {
   deviceDetailPath,
   deviceMapPath,
   deviceFolderPath,
+  devicePackagesPath,
   folderFilesPath,
   fullScreenDisplayPath,
   groupPagePath,
@@ -16,6 +17,7 @@ import {
   isRootPage,
   parseDeviceDetailArgs,
   parseDeviceMapArgs,
+  parseDevicePackagesArgs,
   parseFolderFilesArgs,
   parseFullScreenDisplayLaunch,
   parseGroupPageArgs,
@@ -172,6 +174,34 @@ describe('addresses and their parsers', () => {
   it('names both agreement documents through one pattern', () => {
     expect(matchPath(protocolRoutePattern, '/protocol/user')?.params).toEqual({ document: 'user' });
     expect(parseProtocolDocument({ document: 'privacy' })).toBe('privacy');
+  });
+});
+
+describe('the local package pages', () => {
+  it.each([['XVD-RV418'], ['未分类'], ['a b&c=d?#'], [null]])(
+    'open a folder (%s) at an address of its own, under the manager page',
+    (folder) => {
+      const first = devicePackagesPath({ folder });
+      const second = devicePackagesPath({ folder });
+      expect(first).not.toBe(second);
+      const r = route(first);
+      expect(r.name).toBe('devicePackages');
+      expect(isPushedPagePath(new URL(first, 'http://phone').pathname)).toBe(true);
+      expect(parseDevicePackagesArgs(r.params, r.search)).toEqual({ folder });
+    },
+  );
+
+  it.each([
+    '',
+    '?folder=',
+    '?folder=.',
+    '?folder=..',
+    '?folder=a%2Fb',
+    '?folder=..%2F..',
+    '?folder=a%5Cb',
+    '?folder=a%00',
+  ])('name no folder but one segment of the download folder (%s)', (search) => {
+    expect(parseDevicePackagesArgs({}, search)).toBeNull();
   });
 });
 

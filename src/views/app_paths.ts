@@ -82,6 +82,8 @@ export const homeOutletRoutes = {
    */
   myPage: 'my/:page',
   deviceMap: 'device/map/:deviceId',
+  /** One model folder's firmware packages (or the loose ones); each opening has an address of its own. */
+  devicePackages: 'my/device-versions/:visit',
 } as const;
 
 /** True for the address of any page pushed over the tabs. */
@@ -345,6 +347,27 @@ export type MyPushedPage = 'feedback' | 'device-versions';
 
 export const feedbackPagePath = `${myPagePrefix}feedback`;
 export const deviceVersionManagerPath = `${myPagePrefix}device-versions`;
+
+/** A model folder of the download folder by its name, or null for the files lying loose in it. */
+export interface DevicePackagesRouteArgs {
+  folder: string | null;
+}
+
+export function devicePackagesPath(args: DevicePackagesRouteArgs): string {
+  const query = new URLSearchParams(args.folder === null ? { ungrouped: '1' } : { folder: args.folder });
+  return `${deviceVersionManagerPath}/${routeLaunches().nextNumber()}?${query.toString()}`;
+}
+
+/** Null unless the address names the loose files or exactly one folder name (no separators, no "." or ".."). */
+export function parseDevicePackagesArgs(_params: Params, search: string): DevicePackagesRouteArgs | null {
+  const query = new URLSearchParams(search);
+  if (query.get('ungrouped') === '1') return { folder: null };
+  const folder = query.get('folder');
+  if (folder === null || folder === '' || folder === '.' || folder === '..' || /[/\\\0]/.test(folder)) {
+    return null;
+  }
+  return { folder };
+}
 
 /** The page a "my/:page" address names, or null for any other name. */
 export function parseMyPushedPage(params: Params): MyPushedPage | null {

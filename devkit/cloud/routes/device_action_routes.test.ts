@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseFirmware } from '../../device/firmware_package';
 import { startCloud, type DevkitCloud } from '../cloud_server';
+import { defaultFirmwareDownloadKnobs } from '../firmware_catalog';
 
 let cloud: DevkitCloud;
 
@@ -80,7 +81,10 @@ describe('firmware packages', () => {
       const rows = (await call(`/equipmentversion/selectVersions?modeId=${model.id}`, token)).data as Array<
         Record<string, unknown>
       >;
-      expect(rows).toHaveLength(2);
+      // Every model: its approved releases and one whose row has no approval lists.
+      const approved = rows.filter((r) => 'compatibility' in r || 'compatibleModels' in r);
+      expect(approved.length).toBeGreaterThanOrEqual(1);
+      expect(rows.length - approved.length).toBeGreaterThanOrEqual(1);
       for (const row of rows) {
         const name = row['fileName'] as string;
         const response = await fetch(
@@ -88,11 +92,110 @@ describe('firmware packages', () => {
         );
         expect(response.status).toBe(200);
         const bytes = new Uint8Array(await response.arrayBuffer());
-        expect(Number(row['fileSize'] ?? row['fileLength'])).toBe(bytes.length);
-        expect(row['sha256'] ?? row['fileSha256']).toBe(createHash('sha256').update(bytes).digest('hex'));
+        // A row that names no size and digest promises nothing about them.
+        if ('fileSize' in row || 'fileLength' in row) {
+          expect(Number(row['fileSize'] ?? row['fileLength'])).toBe(bytes.length);
+          expect(row['sha256'] ?? row['fileSha256']).toBe(createHash('sha256').update(bytes).digest('hex'));
+        } else {
+          expect(row).not.toHaveProperty('sha256');
+          expect(row).not.toHaveProperty('fileSha256');
+        }
         expect(parseFirmware(name, bytes)).toEqual({ model: model.modelId, appVer: row['versionNo'] });
       }
     }
+  });
+
+  describe('download knobs set through the host control endpoint', () => {
+    const knobsUrl = () => `${cloud.url}/devkit/firmware-download`;
+    const setKnobs = (body: unknown) =>
+      fetch(knobsUrl(), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const download = () => {
+      const release = [...cloud.store.firmware.releases.values()][0]!;
+      return {
+        release,
+        response: fetch(
+          `${cloud.apiUrl}/ImgController/ImgDown?imgName=${encodeURIComponent(release.fileName)}`,
+        ),
+      };
+    };
+
+    afterEach(async () => {
+      await fetch(knobsUrl(), { method: 'DELETE' });
+    });
+
+    it.each<[string, Record<string, unknown>, number, boolean]>([
+      ['whole, with its length', {}, 200, true],
+      ['chunked without a length', { omitLength: true, chunkBytes: 4096, chunkDelayMs: 1 }, 200, false],
+      ['as a partial answer', { status: 206 }, 206, true],
+      ['as not found, the package as body', { status: 404 }, 404, true],
+    ])('serves a package %s', async (_label, knobs, status, withLength) => {
+      expect((await setKnobs(knobs)).status).toBe(200);
+      const { release, response } = download();
+      const reply = await response;
+      expect(reply.status).toBe(status);
+      expect(reply.headers.get('content-length')).toBe(withLength ? String(release.bytes.length) : null);
+      expect(new Uint8Array(await reply.arrayBuffer())).toEqual(release.bytes);
+    });
+
+    it('breaks the connection off mid-stream, after the bytes before the break', async () => {
+      await setKnobs({ failAfterBytes: 10_000, chunkBytes: 4096 });
+      const reply = await download().response;
+      expect(reply.status).toBe(200);
+      const reader = reply.body!.getReader();
+      let received = 0;
+      const end = await (async () => {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) return 'ended';
+          received += value.length;
+        }
+      })().catch(() => 'broken');
+      expect({ received, end }).toEqual({ received: 10_000, end: 'broken' });
+    });
+
+    it('stalls after some bytes while the connection stays open', async () => {
+      await setKnobs({ stallAfterBytes: 8192, chunkBytes: 4096 });
+      const controller = new AbortController();
+      const { release } = download();
+      const reply = await fetch(
+        `${cloud.apiUrl}/ImgController/ImgDown?imgName=${encodeURIComponent(release.fileName)}`,
+        { signal: controller.signal },
+      );
+      const reader = reply.body!.getReader();
+      let received = 0;
+      while (received < 8192) received += (await reader.read()).value!.length;
+      const next = await Promise.race([
+        reader.read().then(() => 'more'),
+        new Promise((resolve) => setTimeout(() => resolve('stalled'), 200)),
+      ]);
+      expect({ received, next }).toEqual({ received: 8192, next: 'stalled' });
+      controller.abort();
+    });
+
+    it.each<[string, unknown]>([
+      ['an unknown knob', { slow: true }],
+      ['a wrong type', { omitLength: 'yes' }],
+      ['a negative size', { chunkBytes: -1 }],
+      ['a status that is no HTTP status', { status: 99 }],
+      ['not an object', [1]],
+    ])('refuses %s and sets nothing, not even the good members beside it', async (_label, body) => {
+      const refused = await setKnobs(Array.isArray(body) ? body : { chunkBytes: 7, ...(body as object) });
+      expect(refused.status).toBe(400);
+      expect(cloud.store.firmware.downloadKnobs).toEqual(defaultFirmwareDownloadKnobs());
+    });
+
+    it('puts every knob back when deleted', async () => {
+      await setKnobs({ omitLength: true, status: 206, stallAfterBytes: 1 });
+      await fetch(knobsUrl(), { method: 'DELETE' });
+      const { release, response } = download();
+      const reply = await response;
+      expect(reply.status).toBe(200);
+      expect(new Uint8Array(await reply.arrayBuffer())).toEqual(release.bytes);
+    });
   });
 
   it('needs a token and a model id', async () => {

@@ -30,9 +30,9 @@ async function rows(token: string, query = ''): Promise<Row[]> {
 }
 
 describe('device list', () => {
-  it('seeds the demo account with both models, every level, online and offline devices', async () => {
+  it('seeds the demo account with the three models, every level, online and offline devices', async () => {
     const list = await rows(tokenFor({ phone: '13800138000' }));
-    expect(new Set(list.map((r) => r.modelID))).toEqual(new Set(['QL-D200', 'QL-L100']));
+    expect(new Set(list.map((r) => r.modelID))).toEqual(new Set(['QL-D200', 'QL-L100', 'RV418']));
     expect(new Set(list.map((r) => r.status))).toEqual(new Set([0, 1]));
     const levels = list.map((r) => r.userEquipmentEntity.jurisdiction);
     expect(levels).toEqual(expect.arrayContaining([1, 2, 0, undefined]));
@@ -105,7 +105,7 @@ describe('device list', () => {
     expect(ids(await rows(token, '?equipment_id=0136b'))).toEqual(['0136B101', '0136B102']);
     expect(await rows(token, '?equipment_id=zzz')).toEqual([]);
     expect(await rows(token, '?classId=9')).toEqual([]);
-    expect(await rows(token, '?classId=0')).toHaveLength(6);
+    expect(await rows(token, '?classId=0')).toHaveLength(7);
   });
 
   it('answers code 401 without a token or with an unknown one', async () => {

@@ -27,6 +27,48 @@ export function imageRoutes(api: FastifyInstance, ctx: { store: CloudStore }): v
   });
 }
 
+/** Every member checked before any is set; an unknown name or a wrong type refuses the whole body. */
+export function parseFirmwareDownloadKnobs(body: unknown): Partial<FirmwareDownloadKnobs> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new TypeError('the knobs must be an object');
+  }
+  const count = (v: unknown) => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+  const checks: Record<keyof FirmwareDownloadKnobs, (v: unknown) => boolean> = {
+    omitLength: (v) => typeof v === 'boolean',
+    chunkBytes: count,
+    chunkDelayMs: count,
+    stallAfterBytes: (v) => v === null || count(v),
+    failAfterBytes: (v) => v === null || count(v),
+    status: (v) => v === null || (typeof v === 'number' && Number.isInteger(v) && v >= 200 && v <= 599),
+  };
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(body)) {
+    const check = checks[key as keyof FirmwareDownloadKnobs] as ((v: unknown) => boolean) | undefined;
+    if (check === undefined) throw new TypeError(`unknown firmware download knob "${key}"`);
+    if (!check(value)) throw new TypeError(`firmware download knob "${key}" has a wrong value`);
+    out[key] = value;
+  }
+  return out as Partial<FirmwareDownloadKnobs>;
+}
+
+/** The host's control of the firmware download knobs, for browser journeys. */
+export function firmwareDownloadDevkitRoutes(app: FastifyInstance, ctx: { store: CloudStore }): void {
+  app.post('/devkit/firmware-download', async (request, reply) => {
+    let knobs: Partial<FirmwareDownloadKnobs>;
+    try {
+      knobs = parseFirmwareDownloadKnobs(request.body ?? {});
+    } catch (error) {
+      return reply.code(400).send({ ok: false, error: (error as Error).message });
+    }
+    Object.assign(ctx.store.firmware.downloadKnobs, knobs);
+    return { ok: true, knobs: ctx.store.firmware.downloadKnobs };
+  });
+  app.delete('/devkit/firmware-download', async () => {
+    ctx.store.firmware.resetDownloadKnobs();
+    return { ok: true, knobs: ctx.store.firmware.downloadKnobs };
+  });
+}
+
 function isDefault(knobs: FirmwareDownloadKnobs): boolean {
   const plain = defaultFirmwareDownloadKnobs();
   return (Object.keys(plain) as Array<keyof FirmwareDownloadKnobs>).every((k) => knobs[k] === plain[k]);
@@ -61,7 +103,8 @@ async function shapedDownload(
     for (const limit of [knobs.stallAfterBytes, knobs.failAfterBytes]) {
       if (limit !== null && limit > sent) end = Math.min(end, limit);
     }
-    res.write(Buffer.from(bytes.subarray(sent, end)));
+    // Each piece handed to the socket before the next, so a break after it leaves what was sent.
+    await new Promise<void>((resolve) => res.write(Buffer.from(bytes.subarray(sent, end)), () => resolve()));
     sent = end;
   }
   if (knobs.stallAfterBytes !== null && sent >= knobs.stallAfterBytes) return reply;

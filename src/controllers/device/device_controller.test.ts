@@ -489,14 +489,26 @@ describe('DeviceController reads', () => {
       const entries = await controller().getVersionList(model.id);
       expect(entries.length).toBeGreaterThan(1);
       expect(`${model.modelId}_V${entries[0]!.versionNo}`).toBe(model.firmwareName);
+      let unapproved = 0;
       for (const entry of entries) {
         const file = cloud.store.firmware.file(entry.fileName!)!;
-        expect(entry.fileSize).toBe(file.bytes.length);
-        expect(entry.sha256).toBe(createHash('sha256').update(file.bytes).digest('hex'));
         expect(entry.modeId).toBe(model.id);
-        expect(entry.compatibility?.compatibleModels).toEqual([model.modelId]);
-        expect(entry.compatibility?.compatibleManufacturers).toEqual(['XVD']);
+        // A row without approval lists names the size and digest or neither.
+        if (entry.fileSize !== null) {
+          expect(entry.fileSize).toBe(file.bytes.length);
+          expect(entry.sha256).toBe(createHash('sha256').update(file.bytes).digest('hex'));
+        } else {
+          expect(entry.sha256).toBeNull();
+        }
+        if (entry.compatibility === null || !entry.compatibility.isExplicitlyApproved) {
+          unapproved += 1;
+          continue;
+        }
+        expect(entry.fileSize).not.toBeNull();
+        expect(entry.compatibility.compatibleModels).toEqual([model.modelId]);
+        expect(entry.compatibility.compatibleManufacturers).toEqual(['XVD']);
       }
+      expect(unapproved).toBeGreaterThanOrEqual(1);
     }
     expect(await controller().getVersionList(999)).toEqual([]);
   });

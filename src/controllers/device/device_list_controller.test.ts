@@ -47,14 +47,22 @@ describe('DeviceListController.getList', () => {
     const logs = captureLogs();
     const rows = await new DeviceListController().getList('', 0);
     logs.stop();
-    expect(rowIds(rows)).toEqual(['0136A001', '0136A002', '0136B101', '0136B102', '0245C001', '0245D002']);
+    expect(rowIds(rows)).toEqual([
+      '0136A001',
+      '0136A002',
+      '0136B101',
+      '0136B102',
+      '0245C001',
+      '0245D002',
+      'XVD-RV418-418001',
+    ]);
     expect(rows[0]).toMatchObject({ status: 1, modelId: 'QL-D200', ip: cloud.relayAddress });
     expect(rows[0].userEquipmentEntity).toMatchObject({ jurisdiction: 1, equipmentName: '前台显示屏' });
     expect(seen).toEqual([{ path: deviceListPath, query: {}, token }]);
     expect(logs.lines).toEqual([
       `DeviceListController.getList: apiUrl=${cloud.apiUrl}, hasToken=true, params={}`,
       'DeviceListController.getList: response code=200, message=success, dataType=List',
-      'DeviceListController.getList: parsed count=6',
+      'DeviceListController.getList: parsed count=7',
     ]);
     expect(logs.lines.join('\n')).not.toContain(token);
   });

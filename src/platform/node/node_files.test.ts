@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -25,6 +25,21 @@ describe('createNodeFileSystem', () => {
     expect(await fs.temporaryDirectory()).toBe(path.join(root, 'tmp'));
     expect((await fs.stat(path.join(root, 'documents')))?.isDirectory).toBe(true);
     expect((await fs.stat(path.join(root, 'tmp')))?.isDirectory).toBe(true);
+  });
+
+  it('marks a symbolic link and describes what it points to; a dangling one is nothing', async () => {
+    await mkdir(path.join(root, 'dir'));
+    await writeFile(path.join(root, 'dir', 'a.bin'), new Uint8Array(3));
+    await symlink(path.join(root, 'dir'), path.join(root, 'to-dir'));
+    await symlink(path.join(root, 'dir', 'a.bin'), path.join(root, 'to-file'));
+    await symlink(path.join(root, 'gone'), path.join(root, 'dangling'));
+    expect(await fs.stat(path.join(root, 'to-dir'))).toMatchObject({
+      isDirectory: true,
+      isSymbolicLink: true,
+    });
+    expect(await fs.stat(path.join(root, 'to-file'))).toMatchObject({ size: 3, isSymbolicLink: true });
+    expect(await fs.stat(path.join(root, 'dir'))).not.toHaveProperty('isSymbolicLink');
+    expect(await fs.stat(path.join(root, 'dangling'))).toBeNull();
   });
 
   it.each(filesContract.map((c) => [c.name, c] as const))('%s', async (_name, c) => {

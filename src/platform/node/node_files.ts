@@ -39,8 +39,11 @@ export function createNodeFileSystem(root: string): FileSystem {
 
     async stat(p): Promise<FileStat | null> {
       try {
+        const link = (await fs.lstat(p)).isSymbolicLink();
         const s = await fs.stat(p);
-        return { size: s.size, mtimeMs: s.mtimeMs, isDirectory: s.isDirectory() };
+        const stat: FileStat = { size: s.size, mtimeMs: s.mtimeMs, isDirectory: s.isDirectory() };
+        if (link) stat.isSymbolicLink = true;
+        return stat;
       } catch (error) {
         if (isMissing(error)) return null;
         throw error;

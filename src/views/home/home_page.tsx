@@ -13,6 +13,7 @@ import { Route } from 'react-router-dom';
 import { usePageTexts } from '../../l10n/page_texts';
 import {
   devicesTabPath,
+  deviceVersionManagerPath,
   homeOutletRoutes,
   homeTabPath,
   isPushedPagePath,
@@ -35,6 +36,9 @@ const UserMessagePage = lazyPage(() => import('../message/message').then((m) => 
 const MyPage = lazyPage(() => import('../my/my').then((m) => m.MyPage));
 const MyPushedRoute = lazyPage(() => import('../my/my').then((m) => m.MyPushedRoute), {
   back: profileTabPath,
+});
+const DevicePackagesRoute = lazyPage(() => import('../my/my').then((m) => m.DevicePackagesRoute), {
+  back: deviceVersionManagerPath,
 });
 const DeviceRemoteCRoute = lazyPage(
   () => import('../device/detail/device_remotec/device_remotec_page').then((m) => m.DeviceRemoteCRoute),
@@ -170,6 +174,7 @@ export function HomePage() {
         <Route path={homeOutletRoutes.messageTransfer} element={<MessageTransferDetailRoute />} />
         <Route path={homeOutletRoutes.messageJurisdiction} element={<MessageTransferDetail2Route />} />
         <Route path={homeOutletRoutes.myPage} element={<MyPushedRoute />} />
+        <Route path={homeOutletRoutes.devicePackages} element={<DevicePackagesRoute />} />
       </IonRouterOutlet>
       <IonTabBar slot="bottom" className={onPushedPage ? 'home-tab-bar is-covered' : 'home-tab-bar'}>
         {tabs.map((tab) => (

@@ -12,7 +12,9 @@ import { usePageFeedback } from '../../widgets/ionic_feedback';
 import { usePageState } from '../../widgets/use_page_state';
 import headerImage from '../../assets/images/my/header.png';
 import appIcon from '../../assets/images/my/icon-1024.png';
-import { DeviceVersionManagerPage } from './device_version_manager';
+import { DevicePackagesRoute, DeviceVersionManagerPage } from './device_version_manager';
+
+export { DevicePackagesRoute };
 import { FeedbackPage } from './feedback';
 import { createMyPageServices } from './my_cloud_services';
 import { MyPageState } from './my_page_state';

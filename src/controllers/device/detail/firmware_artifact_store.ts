@@ -274,6 +274,35 @@ function identityString(
   ].join('|');
 }
 
+/** The identity and the sidecar record of a published file, keys in the order they are written. */
+export function firmwareArtifactSidecar(
+  file: string,
+  measured: { size: number; sha256: string },
+  expectation: FirmwareArtifactExpectation,
+): { identity: string; record: Record<string, unknown> } {
+  const identity = identityString(
+    file,
+    measured.size,
+    measured.sha256,
+    expectation.versionNo,
+    expectation.modeId,
+    expectation.compatibility,
+    expectation.trustPolicy,
+  );
+  const record = {
+    sourceName: expectation.sourceName,
+    versionNo: expectation.versionNo,
+    modeId: expectation.modeId,
+    size: measured.size,
+    sha256: measured.sha256,
+    identity,
+    compatibility: expectation.compatibility.toJson(),
+    compatibilityIdentity: expectation.compatibility.identity,
+    trustPolicy: expectation.trustPolicy,
+  };
+  return { identity, record };
+}
+
 function isZipName(name: string): boolean {
   return name.toLowerCase().endsWith('.zip');
 }
@@ -432,29 +461,10 @@ export class FirmwareArtifactStore {
     }
     await files.mkdirs(directory);
     await files.rename(staging, file);
-    const identity = identityString(
-      file,
-      measured.size,
-      measured.sha256,
-      expectation.versionNo,
-      expectation.modeId,
-      expectation.compatibility,
-      expectation.trustPolicy,
-    );
+    const { identity, record } = firmwareArtifactSidecar(file, measured, expectation);
     const sidecarPart = sidecar + PART_SUFFIX;
     try {
       await files.delete(sidecarPart);
-      const record = {
-        sourceName: expectation.sourceName,
-        versionNo: expectation.versionNo,
-        modeId: expectation.modeId,
-        size: measured.size,
-        sha256: measured.sha256,
-        identity,
-        compatibility: expectation.compatibility.toJson(),
-        compatibilityIdentity: expectation.compatibility.identity,
-        trustPolicy: expectation.trustPolicy,
-      };
       await files.writeFile(sidecarPart, new TextEncoder().encode(JSON.stringify(record)));
       await files.rename(sidecarPart, sidecar);
     } catch (error) {
