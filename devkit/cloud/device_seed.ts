@@ -8,6 +8,7 @@ import {
   type NewDeviceModel,
 } from './device_store';
 import type { NewRelease } from './firmware_catalog';
+import { INTRO_VIDEO_NAME } from './intro_video';
 import {
   DEVICE_MESSAGE,
   JURISDICTION_MESSAGE,
@@ -97,7 +98,8 @@ const models: DeviceSeed['models'] = [
     ip: CLOUD_RELAY_ADDRESS,
     slbId: 1,
     creationTime: '2024-06-01 09:00:00',
-    videoName: null,
+    // Drawn and encoded at set-up (intro_video.ts); the hosts serve it by this name.
+    videoName: INTRO_VIDEO_NAME,
     imgeName: DISPLAY_PICTURE,
     money: null,
     zongmoney: null,
