@@ -4,6 +4,7 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import appIcon from '../../../assets/images/my/icon-1024.png';
 import { usePageTexts } from '../../../l10n/page_texts';
 import { log } from '../../../platform/log';
+import { platform } from '../../../platform/platform';
 import { AppPage } from '../../../widgets/app_page';
 import { usePageFeedback } from '../../../widgets/ionic_feedback';
 import { loadFailureBanner } from '../../../widgets/list_load_feedback_banner';
@@ -95,13 +96,19 @@ export function DeviceHandoverPage(props: {
       },
     }),
   );
-  // Left without a change (back, system back): the opener learns that nothing was handed over.
-  useEffect(
-    () => () => {
-      if (args.launch !== null) deviceHandoverLaunch.settle(args.launch, false);
-    },
-    [args.launch],
-  );
+  // Left without a change (back, system back): the opener learns that nothing was handed over. The
+  // check waits a moment: a component mounted again at once (React's development double mount) stays.
+  const live = useRef(false);
+  useEffect(() => {
+    live.current = true;
+    const launch = args.launch;
+    return () => {
+      live.current = false;
+      platform().timers.setTimeout(() => {
+        if (!live.current && launch !== null) deviceHandoverLaunch.settle(launch, false);
+      }, 0);
+    };
+  }, [args.launch]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const words = pageTexts(props.kind, t);
   return (
