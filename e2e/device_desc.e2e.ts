@@ -85,6 +85,19 @@ async function systemBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
+/**
+ * System back on a page just loaded by its address: Ionic starts listening for the key only once the
+ * browser is idle after the load, so a key pressed before that is lost and is pressed again (only
+ * while the address is still the page's: a key that was heard is never pressed twice).
+ */
+async function systemBackFromLoaded(page: Page): Promise<void> {
+  const address = page.url();
+  for (let i = 0; i < 20 && page.url() === address; i++) {
+    await systemBack(page);
+    await page.waitForURL((url) => url.toString() !== address, { timeout: 1_000 }).catch(() => {});
+  }
+}
+
 describe('the introduction page', () => {
   it.each([zh, en])(
     '($locale) plays the model video in a loop, pauses it, shows the text, and is left',
@@ -138,7 +151,7 @@ describe('the introduction page', () => {
       await expect
         .poll(() => again.getByTestId('desc-video-box').getAttribute('data-video-state'))
         .toBe('ready');
-      await systemBack(page);
+      await systemBackFromLoaded(page);
       await again.waitFor({ state: 'detached' });
       await page.getByTestId('device-list').waitFor();
     },
@@ -171,7 +184,7 @@ describe('the introduction page', () => {
     ).resolves.toBe(true);
     // A text of one blank is shown as it is.
     await expect(missing.getByTestId('desc-text').textContent()).resolves.toBe(' ');
-    await systemBack(page);
+    await systemBackFromLoaded(page);
     await missing.waitFor({ state: 'detached' });
   });
 });

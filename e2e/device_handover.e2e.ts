@@ -103,6 +103,19 @@ async function systemBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
+/**
+ * System back on a page just loaded by its address: Ionic starts listening for the key only once the
+ * browser is idle after the load, so a key pressed before that is lost and is pressed again (only
+ * while the address is still the page's: a key that was heard is never pressed twice).
+ */
+async function systemBackFromLoaded(page: Page): Promise<void> {
+  const address = page.url();
+  for (let i = 0; i < 20 && page.url() === address; i++) {
+    await systemBack(page);
+    await page.waitForURL((url) => url.toString() !== address, { timeout: 1_000 }).catch(() => {});
+  }
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   if (!process.env.E2E_SCREENSHOTS) return;
   await page.waitForTimeout(400);
@@ -172,7 +185,7 @@ describe('the hand-over pages', () => {
         await again.waitFor({ state: 'detached' });
         const third = await openHandover(page, host, kind, equipmentId, visit++);
         await third.getByTestId('handover-row').first().waitFor();
-        await systemBack(page);
+        await systemBackFromLoaded(page);
         await third.waitFor({ state: 'detached' });
         await page.getByTestId('device-list').waitFor();
       }

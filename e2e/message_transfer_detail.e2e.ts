@@ -115,8 +115,17 @@ async function recordOf(h: DevkitHost, token: string, types: number, id: number)
   };
 }
 
+/**
+ * The system back key. Ionic starts listening for it only once the browser is idle after the app has
+ * loaded, so a key pressed before that is lost and is pressed again (only while the address is still
+ * the page's: a key that was heard is never pressed twice).
+ */
 async function systemBack(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  const address = page.url();
+  for (let i = 0; i < 20 && page.url() === address; i++) {
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await page.waitForURL((url) => url.toString() !== address, { timeout: 1_000 }).catch(() => {});
+  }
 }
 
 async function openFromList(page: Page, list: number, message: CloudMessage) {
