@@ -31,7 +31,7 @@ const zh: Texts = {
   markAllRead: '全部标记已读',
   clearMessages: '清空消息',
   cancel: '取消',
-  jurisdictionTitle: '权限转让详情',
+  jurisdictionTitle: '设备移交详情',
 };
 
 const en: Texts = {
@@ -43,7 +43,7 @@ const en: Texts = {
   markAllRead: 'Mark All Read',
   clearMessages: 'Clear Messages',
   cancel: 'Cancel',
-  jurisdictionTitle: 'Rights Transfer Details',
+  jurisdictionTitle: 'Device Transfer Detail',
 };
 
 interface CloudMessage {
@@ -205,8 +205,9 @@ describe('the Messages tab', () => {
     const rightsPage = page.getByTestId('message-jurisdiction-detail');
     await rightsPage.waitFor();
     await expect(rightsPage.locator('ion-title').textContent()).resolves.toBe(t.jurisdictionTitle);
-    await expect(page.getByTestId('transfer-record-id').textContent()).resolves.toBe(
-      String(rights!.particularsId),
+    await rightsPage.getByTestId('transfer-detail-record').waitFor();
+    await expect(rightsPage.getByTestId('transfer-detail-device-id').textContent()).resolves.toContain(
+      rights!.equipmentId ?? '',
     );
     await shot(page, `messages-rights-transfer-${t.locale}`);
     await page.goBack();

@@ -8,6 +8,7 @@ import {
   type NewDeviceModel,
 } from './device_store';
 import type { NewRelease } from './firmware_catalog';
+import { INTRO_VIDEO_NAME } from './intro_video';
 import {
   DEVICE_MESSAGE,
   JURISDICTION_MESSAGE,
@@ -97,7 +98,8 @@ const models: DeviceSeed['models'] = [
     ip: CLOUD_RELAY_ADDRESS,
     slbId: 1,
     creationTime: '2024-06-01 09:00:00',
-    videoName: null,
+    // Drawn and encoded at set-up (intro_video.ts); the hosts serve it by this name.
+    videoName: INTRO_VIDEO_NAME,
     imgeName: DISPLAY_PICTURE,
     money: null,
     zongmoney: null,
@@ -419,6 +421,15 @@ const demoShares: SeedHistory[] = [
     status: 2,
     at: '2025-10-26 16:40:00',
   },
+  // Still waiting for the other side's answer.
+  {
+    key: 'phone-email-a001',
+    from: DEMO_PHONE,
+    to: DEMO_EMAIL,
+    equipmentId: '0136A001',
+    status: 0,
+    at: '2025-10-21 10:00:00',
+  },
   {
     key: 'email-scale-2',
     from: DEMO_EMAIL,
@@ -462,6 +473,23 @@ const demoTransfers: SeedHistory[] = [
     status: 1,
     at: '2025-10-30 12:00:00',
   },
+  // Refused, and still waiting for the other side's answer.
+  {
+    key: 'email-phone-d002',
+    from: DEMO_EMAIL,
+    to: DEMO_PHONE,
+    equipmentId: '0245D002',
+    status: 2,
+    at: '2025-08-02 09:00:00',
+  },
+  {
+    key: 'phone-scale-a001',
+    from: DEMO_PHONE,
+    to: SCALE_PHONE,
+    equipmentId: '0136A001',
+    status: 0,
+    at: '2025-08-01 09:00:00',
+  },
 ];
 
 const demoJurisdictions: SeedHistory[] = [
@@ -496,6 +524,15 @@ const demoJurisdictions: SeedHistory[] = [
     equipmentId: '90000001',
     status: 1,
     at: '2025-10-31 11:00:00',
+  },
+  // Still waiting for the other side's answer.
+  {
+    key: 'phone-scale-a001',
+    from: DEMO_PHONE,
+    to: SCALE_PHONE,
+    equipmentId: '0136A001',
+    status: 0,
+    at: '2025-10-01 09:00:00',
   },
 ];
 

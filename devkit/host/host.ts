@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Plugin, ViteDevServer } from 'vite';
 import { startCloud, type DevkitCloud } from '../cloud/cloud_server';
+import { INTRO_VIDEO_NAME, loadIntroVideo } from '../cloud/intro_video';
 import { MapWorld, startMapServer, type DevkitMapServer } from '../cloud/map_server';
 import { hostDataFolder, type HostDataFolder } from './data_folder';
 import { EnvReleaseAsset, envReleaseText } from './env_release';
@@ -108,6 +109,10 @@ export async function startHost(options: HostOptions): Promise<DevkitHost> {
     const gateway = relay.fleet.get(event.gatewayEquipmentId);
     if (gateway) showDeviceDetailPage(gateway, event.targetDevId);
   });
+  // Made once per machine at set-up (npm start, the journeys' set-up); without it the name answers 404.
+  const introVideo = loadIntroVideo(options.dataDir);
+  if (introVideo)
+    cloud.store.devices.pictures.set(INTRO_VIDEO_NAME, { contentType: 'video/webm', bytes: introVideo });
   let map: DevkitMapServer;
   try {
     map = await startMapServer({ store: cloud.store, world: mapWorld, port: options.mapPort ?? 0 });

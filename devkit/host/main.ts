@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoAccounts } from '../cloud/account_routes';
+import { ensureIntroVideo } from '../cloud/intro_video';
 import { ensureBuilt } from './build';
 import { startHost, type DevkitHost } from './host';
 
@@ -61,6 +62,7 @@ async function main(): Promise<void> {
   const mapPort = portFrom('MAP_PORT', 8788);
   const deviceStorageBytes = storageFrom('DEVICE_STORAGE_MB');
   if (appMode === 'dist') await ensureBuilt({ root: PROJECT_ROOT, log: (line) => console.log(line) });
+  await ensureIntroVideo({ log: (line) => console.log(line) });
   const host = await startHost({
     appPort,
     cloudPort,

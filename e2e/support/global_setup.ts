@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
+import { ensureIntroVideo } from '../../devkit/cloud/intro_video';
 import { ensureBuilt } from '../../devkit/host/build';
 import { startHost, type DevkitHost } from '../../devkit/host/host';
 import { findChromium } from './chromium';
@@ -20,6 +21,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
     // The same build `npm start` serves, skipped when its inputs have not changed.
     const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
     await ensureBuilt({ root, log: (line) => console.log(line) });
+  }
+  // The introduction video the hosts serve, made once per machine.
+  if (!(await ensureIntroVideo({ chromiumPath: chromium, log: (line) => console.log(line) }))) {
+    throw new Error('The devkit could not make its introduction video (see the line above).');
   }
   host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
   project.provide('appUrl', host.appUrl);

@@ -64,6 +64,12 @@ export const homeOutletRoutes = {
   /** The full-screen display, above its remote-control page; the launch names the session handed over. */
   fullScreenDisplay: 'device/remote/:equipmentId/display/:launch',
   deviceDetail: 'device/detail/:id',
+  // The hand-over pages and the introduction page: each opening has an address of its own, so the next
+  // opening starts with an empty input and a fresh history.
+  deviceShare: 'device/share/:visit',
+  deviceTransfer: 'device/transfer/:visit',
+  deviceJurisdict: 'device/jurisdict/:visit',
+  deviceDesc: 'device/desc/:visit',
   deviceFolder: 'device/folder/:equipmentId',
   folderFiles: 'device/folder/:equipmentId/files',
   uploadFile: 'device/upload-file/:visit',
@@ -178,30 +184,56 @@ export function parseDeviceDetailArgs(params: Params, search: string): DeviceDet
   return { id: Number(text), equipmentId: new URLSearchParams(search).get('equipmentId') ?? '' };
 }
 
-// ---- The pages the detail hub opens ----
+// ---- Share, transfer, jurisdiction and introduction ----
 
-export function deviceSharePath(equipmentId: string): string {
-  return `${devicePagePrefix}share/${encodeURIComponent(equipmentId)}`;
+export interface DeviceHandoverRouteArgs {
+  equipmentId: string;
+  /** The opener waiting for the page's result, by its launch number. */
+  launch: number | null;
 }
 
-function withLaunch(path: string, launch: number | undefined): string {
-  return launch === undefined ? path : `${path}?launch=${launch}`;
+function handoverPath(page: string, equipmentId: string, launch: number | undefined): string {
+  const query = new URLSearchParams({ equipmentId });
+  if (launch !== undefined) query.set('launch', String(launch));
+  const visit = launch ?? routeLaunches().nextNumber();
+  return `${devicePagePrefix}${page}/${visit}?${query.toString()}`;
+}
+
+export function deviceSharePath(equipmentId: string): string {
+  return handoverPath('share', equipmentId, undefined);
 }
 
 export function deviceTransferPath(equipmentId: string, launch?: number): string {
-  return withLaunch(`${devicePagePrefix}transfer/${encodeURIComponent(equipmentId)}`, launch);
+  return handoverPath('transfer', equipmentId, launch);
 }
 
 export function deviceJurisdictPath(equipmentId: string, launch?: number): string {
-  return withLaunch(`${devicePagePrefix}jurisdict/${encodeURIComponent(equipmentId)}`, launch);
+  return handoverPath('jurisdict', equipmentId, launch);
 }
 
-/** The introduction page carries the model's video name and introduction text. */
+export function parseDeviceHandoverArgs(_params: Params, search: string): DeviceHandoverRouteArgs {
+  const query = new URLSearchParams(search);
+  return { equipmentId: query.get('equipmentId') ?? '', launch: countingNumber(query.get('launch')) };
+}
+
+/** What the introduction page shows of the device's model: two texts, each null when absent. */
+export interface DeviceDescRouteArgs {
+  videoName: string | null;
+  introduces: string | null;
+}
+
 export function deviceDescPath(detail: DeviceDetailModel): string {
   const model = detail.equipmentModelEntity;
-  const query = new URLSearchParams({ video: model?.videoName ?? '', text: model?.introduces ?? '' });
-  const id = detail.userEquipmentEntity?.equipmentId ?? '';
-  return `${devicePagePrefix}desc/${encodeURIComponent(id)}?${query.toString()}`;
+  const query = new URLSearchParams();
+  if (model?.videoName !== null && model?.videoName !== undefined) query.set('video', model.videoName);
+  if (model?.introduces !== null && model?.introduces !== undefined) query.set('text', model.introduces);
+  const search = query.toString();
+  return `${devicePagePrefix}desc/${routeLaunches().nextNumber()}${search === '' ? '' : `?${search}`}`;
+}
+
+export function parseDeviceDescArgs(_params: Params, search: string): DeviceDescRouteArgs {
+  const query = new URLSearchParams(search);
+  return { videoName: query.get('video'), introduces: query.get('text') };
 }
 
 // ---- Device folders and their files ----

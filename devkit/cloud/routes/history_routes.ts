@@ -9,6 +9,11 @@ import { BAD_PARAMETER_MESSAGE, equipmentMap, queryInt, userEntityMap } from './
 
 export const RECORD_NOT_FOUND_MESSAGE = '记录不存在';
 
+/** A request the other side has not answered yet. */
+const PENDING = 0;
+
+type HistoryRecord = { fromAccountId: number; toAccountId: number; status: number };
+
 function otherUser(store: CloudStore, record: { fromAccountId: number; toAccountId: number }, self: Account) {
   const other = store.accounts.get(
     record.fromAccountId === self.id ? record.toAccountId : record.fromAccountId,
@@ -33,6 +38,18 @@ function recordFor<R extends { fromAccountId: number; toAccountId: number }>(
     throw new CloudFailure(500, RECORD_NOT_FOUND_MESSAGE);
   }
   return record;
+}
+
+/**
+ * A history row: the other user's `status` is 0 while the request waits for that user's answer, which
+ * is how the app tells a pending row (the account itself stays as it is).
+ */
+function historyRow(store: CloudStore, record: HistoryRecord, self: Account) {
+  const user = otherUser(store, record, self);
+  return {
+    status: record.status,
+    userEntity: user && record.status === PENDING ? { ...user, status: PENDING } : user,
+  };
 }
 
 export function transferDetail(store: CloudStore, record: TransferRecord, self: Account) {
@@ -81,20 +98,12 @@ export function historyRoutes(api: FastifyInstance, ctx: { store: CloudStore }):
 
   api.get('/FacilityNewsContriller/selectMyJurisdiction', async (request) => {
     const account = requireAccount(store, request);
-    return ok(
-      histories
-        .jurisdictionsOf(account.id)
-        .map((r) => ({ status: r.status, userEntity: otherUser(store, r, account) })),
-    );
+    return ok(histories.jurisdictionsOf(account.id).map((r) => historyRow(store, r, account)));
   });
 
   api.get('/FacilityNewsContriller/selectMyUserTransferList', async (request) => {
     const account = requireAccount(store, request);
-    return ok(
-      histories
-        .transfersOf(account.id)
-        .map((r) => ({ status: r.status, userEntity: otherUser(store, r, account) })),
-    );
+    return ok(histories.transfersOf(account.id).map((r) => historyRow(store, r, account)));
   });
 
   api.get('/FacilityNewsContriller/MyShare', async (request) => {

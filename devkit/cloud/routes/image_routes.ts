@@ -19,6 +19,7 @@ export function imageRoutes(api: FastifyInstance, ctx: { store: CloudStore }): v
     const firmware = ctx.store.firmware.file(name);
     const knobs = ctx.store.firmware.downloadKnobs;
     if (firmware && !isDefault(knobs)) return shapedDownload(request, reply, firmware.bytes, knobs);
+    if (picture.contentType.startsWith('video/')) return videoReply(request, reply, picture);
     return reply
       .header('Content-Type', picture.contentType)
       .header('Cache-Control', 'public, max-age=3600')
@@ -67,6 +68,38 @@ export function firmwareDownloadDevkitRoutes(app: FastifyInstance, ctx: { store:
     ctx.store.firmware.resetDownloadKnobs();
     return { ok: true, knobs: ctx.store.firmware.downloadKnobs };
   });
+}
+
+/** A video answers byte ranges: a player seeks (and loops) only in a resource it can ask for in parts. */
+function videoReply(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  video: { contentType: string; bytes: Uint8Array },
+): FastifyReply {
+  const total = video.bytes.length;
+  reply
+    .header('Content-Type', video.contentType)
+    .header('Accept-Ranges', 'bytes')
+    .header('Cache-Control', 'public, max-age=3600')
+    .header('Cross-Origin-Resource-Policy', 'cross-origin');
+  const range = request.headers.range;
+  if (range === undefined) return reply.send(Buffer.from(video.bytes));
+  const match = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+  let start = match && match[1] !== '' ? Number(match[1]) : NaN;
+  let end = match && match[2] !== '' ? Number(match[2]) : total - 1;
+  if (match && match[1] === '' && match[2] !== '') {
+    // A suffix: the last n bytes.
+    start = Math.max(0, total - Number(match[2]));
+    end = total - 1;
+  }
+  end = Math.min(end, total - 1);
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start > end) {
+    return reply.code(416).header('Content-Range', `bytes */${total}`).send();
+  }
+  return reply
+    .code(206)
+    .header('Content-Range', `bytes ${start}-${end}/${total}`)
+    .send(Buffer.from(video.bytes.subarray(start, end + 1)));
 }
 
 function isDefault(knobs: FirmwareDownloadKnobs): boolean {

@@ -471,16 +471,36 @@ describe('DeviceController reads', () => {
     expect(await controller().getSimcard(recordIdOf('0136A002'))).toEqual(new DeviceSimcardModel());
     const users = await controller().getAssociatedUserList('0136B101');
     expect(users.map((u) => [u.username, u.status])).toEqual([['Demo', 1]]);
-    expect((await controller().getShareList()).map((r) => r.equipmentId)).toEqual(['0136A001', '0136B101']);
-    expect((await controller().getTransferList()).map((r) => r.userEntity?.phone)).toEqual([
-      '13800138500',
-      null,
-      '13800138500',
+    expect((await controller().getShareList()).map((r) => [r.equipmentId, r.status])).toEqual([
+      ['0136A001', 0],
+      ['0136A001', 2],
+      ['0136B101', 1],
     ]);
-    expect((await controller().getJurisdictList()).map((r) => [r.status, r.userEntity?.email])).toEqual([
-      [1, 'demo@example.com'],
-      [2, 'demo@example.com'],
-      [1, 'demo@example.com'],
+    // A request still waiting shows its other user with status 0.
+    expect(
+      (await controller().getTransferList()).map((r) => [
+        r.status,
+        r.userEntity?.phone,
+        r.userEntity?.status,
+      ]),
+    ).toEqual([
+      [0, '13800138500', 0],
+      [2, null, 1],
+      [1, '13800138500', 1],
+      [1, null, 1],
+      [1, '13800138500', 1],
+    ]);
+    expect(
+      (await controller().getJurisdictList()).map((r) => [
+        r.status,
+        r.userEntity?.phone,
+        r.userEntity?.status,
+      ]),
+    ).toEqual([
+      [0, '13800138500', 0],
+      [1, null, 1],
+      [2, null, 1],
+      [1, null, 1],
     ]);
   });
 

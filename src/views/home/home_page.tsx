@@ -53,6 +53,26 @@ const DeviceDetailRoute = lazyPage(
   () => import('../device/detail/device_detail').then((m) => m.DeviceDetailRoute),
   { back: devicesTabPath },
 );
+const DeviceSharePage = lazyPage(
+  () => import('../device/detail/device_share').then((m) => m.DeviceSharePage),
+  {
+    back: devicesTabPath,
+  },
+);
+const DeviceTransferPage = lazyPage(
+  () => import('../device/detail/device_transfer').then((m) => m.DeviceTransferPage),
+  { back: devicesTabPath },
+);
+const DeviceJurisdictPage = lazyPage(
+  () => import('../device/detail/device_jurisdict').then((m) => m.DeviceJurisdictPage),
+  { back: devicesTabPath },
+);
+const DeviceDescRoute = lazyPage(
+  () => import('../device/detail/device_desc').then((m) => m.DeviceDescRoute),
+  {
+    back: devicesTabPath,
+  },
+);
 const DeviceFolderRoute = lazyPage(
   () => import('../device/detail/device_folder/device_folder_page').then((m) => m.DeviceFolderRoute),
   { back: devicesTabPath },
@@ -163,6 +183,10 @@ export function HomePage() {
         <Route path={homeOutletRoutes.fullScreenDisplay} element={<FullScreenDisplayRoute />} />
         <Route path={homeOutletRoutes.deviceDetail} element={<DeviceDetailRoute />} />
         <Route path={homeOutletRoutes.deviceMap} element={<DeviceMapRoute />} />
+        <Route path={homeOutletRoutes.deviceShare} element={<DeviceSharePage />} />
+        <Route path={homeOutletRoutes.deviceTransfer} element={<DeviceTransferPage />} />
+        <Route path={homeOutletRoutes.deviceJurisdict} element={<DeviceJurisdictPage />} />
+        <Route path={homeOutletRoutes.deviceDesc} element={<DeviceDescRoute />} />
         <Route path={homeOutletRoutes.deviceFolder} element={<DeviceFolderRoute />} />
         <Route path={homeOutletRoutes.folderFiles} element={<FolderFilesRoute />} />
         <Route path={homeOutletRoutes.groupPage} element={<GroupHasDevicListRoute />} />
