@@ -9,6 +9,7 @@ import { FileManagerTileState } from './file_manager_tile_state';
 import { usePageTexts } from '../../../l10n/page_texts';
 import { AppPage } from '../../../widgets/app_page';
 import { deviceDetailTexts } from './device_detail_texts';
+import { DeviceUpdateEntry } from './device_update_entry';
 import { useRouteArgs } from '../../../widgets/route_args';
 import { deviceFolderPath, devicesTabPath, parseDeviceDetailArgs } from '../../app_paths';
 import { sharedQzrmcManagerFactory, type QzrmcManagerFactory } from './qzrmc_manager_factory';
@@ -73,6 +74,7 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
         </IonItem>
       </IonList>
       <FileManagerTile id={props.id} equipmentId={props.equipmentId} />
+      <DeviceUpdateEntry id={props.id} equipmentId={props.equipmentId} />
     </AppPage>
   );
 }
