@@ -144,6 +144,7 @@ export function DeviceUpdateProgressDialog(props: { state: DeviceUpdateProgressS
           type="button"
           className={`upgrade-progress-action${snap.isUpgrading ? ' upgrading' : ''}`}
           data-testid="upgrade-progress-start"
+          data-progress={snap.showProgressBar ? snap.progress.toFixed(3) : undefined}
           disabled={snap.startBlocked}
           onClick={() => {
             state._startUpgrade().catch(() => {});
