@@ -214,3 +214,71 @@ describe("a device's firmware upgrade", () => {
     await page.getByTestId('upgrade-progress-dialog').waitFor({ state: 'detached' });
   });
 });
+
+describe('an upgrade that meets files already on the device', () => {
+  function release(version: string) {
+    const found = [...host.cloud.store.firmware.releases.values()].find(
+      (r) => r.versionNo === version && r.fileName.startsWith('QL-D200_'),
+    );
+    if (!found) throw new Error(`no release ${version}`);
+    return found;
+  }
+
+  it('resumes an interrupted upload after "发现未完成的传输"', async () => {
+    const device = host.relay.fleet.get('0136A001')!;
+    device.appVer = '2.0.0';
+    const pkg = release('2.1.0');
+    // What an upload cut off half-way leaves behind.
+    device.writeFile(`${APPUP}${pkg.fileName}.rmcf`, pkg.bytes.subarray(0, pkg.bytes.length >> 1));
+    const phone = await openPhone({ locale: 'zh-CN', name: 'upgrade-resume' });
+    const page = phone.page;
+    await openSignedIn(phone, demoPhone);
+    await openDetail(page, '0136A001');
+    await openVersions(page);
+    await openProgress(page, '2.1.0');
+    await page.getByTestId('upgrade-progress-start').click();
+    const question = page.getByTestId('upgrade-question');
+    await question.locator('h2').filter({ hasText: '发现未完成的传输' }).waitFor({ timeout: 30_000 });
+    await expect(question.innerText()).resolves.toContain('已传输 50.00%，是否继续上次未完成的传输？');
+    // A question is answered, not left by back.
+    await systemBack(page);
+    await page.waitForTimeout(300);
+    await question.waitFor();
+    await page.getByTestId('upgrade-question-yes').click();
+    await page.getByTestId('upgrade-reboot-popup').waitFor({ timeout: 30_000 });
+    await page.getByTestId('upgrade-reboot-confirm').click();
+    await expect.poll(() => status(page), { timeout: 20_000 }).toBe('升级完成，设备正在重启');
+    await expect.poll(() => device.appVer, { timeout: 20_000 }).toBe('2.1.0');
+    expect(phone.logs.some((l) => l.includes(`尝试从断点 ${pkg.bytes.length >> 1} 字节开始上传文件`))).toBe(true);
+  });
+
+  it('asks "目标文件已存在": "否" ends the run, "是" replaces the file', async () => {
+    const device = host.relay.fleet.get('0136A001')!;
+    device.appVer = '2.0.0';
+    const pkg = release('2.1.0');
+    device.writeFile(`${APPUP}${pkg.fileName}`, 'left over by someone else');
+    const phone = await openPhone({ locale: 'zh-CN', name: 'upgrade-existing' });
+    const page = phone.page;
+    await openSignedIn(phone, demoPhone);
+    await openDetail(page, '0136A001');
+    await openVersions(page);
+    await openProgress(page, '2.1.0');
+
+    await page.getByTestId('upgrade-progress-start').click();
+    const question = page.getByTestId('upgrade-question');
+    await question.locator('h2').filter({ hasText: '目标文件已存在' }).waitFor({ timeout: 30_000 });
+    await expect(question.innerText()).resolves.toContain('是否重新传输？');
+    await page.getByTestId('upgrade-question-no').click();
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe('升级失败，请重试');
+    await expect.poll(() => startLabel(page)).toBe('立即升级');
+    expect(new TextDecoder().decode(device.readFile(`${APPUP}${pkg.fileName}`)!)).toBe('left over by someone else');
+
+    await page.getByTestId('upgrade-progress-start').click();
+    await question.locator('h2').filter({ hasText: '目标文件已存在' }).waitFor({ timeout: 30_000 });
+    await page.getByTestId('upgrade-question-yes').click();
+    await page.getByTestId('upgrade-reboot-popup').waitFor({ timeout: 30_000 });
+    await page.getByTestId('upgrade-reboot-confirm').click();
+    await expect.poll(() => status(page), { timeout: 20_000 }).toBe('升级完成，设备正在重启');
+    await expect.poll(() => device.appVer, { timeout: 20_000 }).toBe('2.1.0');
+  });
+});
