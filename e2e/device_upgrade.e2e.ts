@@ -66,7 +66,10 @@ async function openSignedIn(phone: Phone, account: string): Promise<void> {
 }
 
 async function openDetail(page: Page, device: string): Promise<void> {
-  await page.locator(`[data-testid=device-card][data-equipment-id="${device}"]`).getByTestId('device-gear').click();
+  await page
+    .locator(`[data-testid=device-card][data-equipment-id="${device}"]`)
+    .getByTestId('device-gear')
+    .click();
   await page.getByTestId('device-detail-page').waitFor();
 }
 
@@ -76,7 +79,11 @@ async function openVersions(page: Page): Promise<void> {
 }
 
 async function openProgress(page: Page, version: string): Promise<void> {
-  await page.getByTestId('upgrade-version-row').filter({ hasText: version }).getByTestId('upgrade-version-download').click();
+  await page
+    .getByTestId('upgrade-version-row')
+    .filter({ hasText: version })
+    .getByTestId('upgrade-version-download')
+    .click();
   await page.getByTestId('upgrade-progress-dialog').waitFor();
   await expect.poll(() => startLabel(page), { timeout: 10_000 }).not.toBe('正在读取状态...');
 }
@@ -97,10 +104,17 @@ async function recordStatuses(page: Page): Promise<void> {
     const read = () => {
       const text = document.querySelector('[data-testid=upgrade-progress-status]')?.textContent ?? '';
       if (text !== '' && seen[seen.length - 1] !== text) seen.push(text);
-      const value = document.querySelector('[data-testid=upgrade-progress-start]')?.getAttribute('data-progress');
+      const value = document
+        .querySelector('[data-testid=upgrade-progress-start]')
+        ?.getAttribute('data-progress');
       if (value && Number(value) > 0 && Number(value) < 1) seen.push(`progress:${text}`);
     };
-    new MutationObserver(read).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    new MutationObserver(read).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
   });
 }
 
@@ -113,13 +127,6 @@ async function systemBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
-async function upgradeThrough(page: Page): Promise<void> {
-  await page.getByTestId('upgrade-progress-start').click();
-  await page.getByTestId('upgrade-reboot-popup').waitFor({ timeout: 30_000 });
-  await page.getByTestId('upgrade-reboot-confirm').click();
-  await expect.poll(() => status(page), { timeout: 20_000 }).toBe('升级完成，设备正在重启');
-}
-
 describe("a device's firmware upgrade", () => {
   it.each([zh, en])('($locale) lists the versions, shows details, and every popup can be left', async (t) => {
     const phone = await openPhone({ locale: t.locale, name: `upgrade-list-${t.locale}` });
@@ -129,7 +136,9 @@ describe("a device's firmware upgrade", () => {
     await openVersions(page);
     const popup = page.getByTestId('upgrade-version-popup');
     await popup.locator('h2').filter({ hasText: t.popupTitle }).waitFor();
-    await expect.poll(() => page.locator('.upgrade-version-no').allTextContents()).toEqual(['2.1.0', '2.0.0']);
+    await expect
+      .poll(() => page.locator('.upgrade-version-no').allTextContents())
+      .toEqual(['2.1.0', '2.0.0']);
     await expect
       .poll(() => page.locator('.upgrade-version-summary').allTextContents())
       // The first line cut at 20 characters.
@@ -201,7 +210,10 @@ describe("a device's firmware upgrade", () => {
       '升级完成，设备正在重启',
     ];
     const at = order.map((s) => seen.indexOf(s));
-    expect(at.every((i) => i >= 0), seen.join(' | ')).toBe(true);
+    expect(
+      at.every((i) => i >= 0),
+      seen.join(' | '),
+    ).toBe(true);
     expect([...at].sort((a, b) => a - b)).toEqual(at);
     expect(seen).toContain('progress:正在下载文件...');
     expect(seen.some((s) => s.startsWith('正在上传文件... '))).toBe(true);
@@ -249,7 +261,9 @@ describe('an upgrade that meets files already on the device', () => {
     await page.getByTestId('upgrade-reboot-confirm').click();
     await expect.poll(() => status(page), { timeout: 20_000 }).toBe('升级完成，设备正在重启');
     await expect.poll(() => device.appVer, { timeout: 20_000 }).toBe('2.1.0');
-    expect(phone.logs.some((l) => l.includes(`尝试从断点 ${pkg.bytes.length >> 1} 字节开始上传文件`))).toBe(true);
+    expect(phone.logs.some((l) => l.includes(`尝试从断点 ${pkg.bytes.length >> 1} 字节开始上传文件`))).toBe(
+      true,
+    );
   });
 
   it('asks "目标文件已存在": "否" ends the run, "是" replaces the file', async () => {
@@ -271,7 +285,9 @@ describe('an upgrade that meets files already on the device', () => {
     await page.getByTestId('upgrade-question-no').click();
     await expect.poll(() => status(page), { timeout: 10_000 }).toBe('升级失败，请重试');
     await expect.poll(() => startLabel(page)).toBe('立即升级');
-    expect(new TextDecoder().decode(device.readFile(`${APPUP}${pkg.fileName}`)!)).toBe('left over by someone else');
+    expect(new TextDecoder().decode(device.readFile(`${APPUP}${pkg.fileName}`)!)).toBe(
+      'left over by someone else',
+    );
 
     await page.getByTestId('upgrade-progress-start').click();
     await question.locator('h2').filter({ hasText: '目标文件已存在' }).waitFor({ timeout: 30_000 });

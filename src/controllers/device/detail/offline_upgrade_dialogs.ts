@@ -11,7 +11,10 @@ export interface UpgradeDialogRouteHandle {
 }
 
 /** What a route shows; the navigator's host knows how to render it. */
-export type UpgradeDialogBuilder<T> = (close: (result: T) => void, route: UpgradeDialogRouteHandle) => unknown;
+export type UpgradeDialogBuilder<T> = (
+  close: (result: T) => void,
+  route: UpgradeDialogRouteHandle,
+) => unknown;
 
 /** One modal route: a popup (dismissible by the barrier when allowed) or an alert dialog (never). */
 export class UpgradeDialogRoute<T = unknown> implements UpgradeDialogRouteHandle {

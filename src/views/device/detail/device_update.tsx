@@ -58,7 +58,11 @@ export function DeviceUpdatePopupDialog(
   return popup.open();
 }
 
-function VersionListPopup(props: { popup: DeviceUpdatePopup; route: UpgradeDialogRoute; onClose: () => void }) {
+function VersionListPopup(props: {
+  popup: DeviceUpdatePopup;
+  route: UpgradeDialogRoute;
+  onClose: () => void;
+}) {
   const t = usePageTexts(deviceUpdateTexts);
   const { popup } = props;
   return (
@@ -72,9 +76,7 @@ function VersionListPopup(props: { popup: DeviceUpdatePopup; route: UpgradeDialo
         {popup.rows.length === 0 ? (
           <div className="upgrade-version-empty">{t.noPackages}</div>
         ) : (
-          popup.rows.map((entry, i) => (
-            <VersionRow key={i} entry={entry} popup={popup} route={props.route} />
-          ))
+          popup.rows.map((entry, i) => <VersionRow key={i} entry={entry} popup={popup} route={props.route} />)
         )}
       </div>
       <IonButton expand="block" data-testid="upgrade-version-close" onClick={props.onClose}>
@@ -84,7 +86,11 @@ function VersionListPopup(props: { popup: DeviceUpdatePopup; route: UpgradeDialo
   );
 }
 
-function VersionRow(props: { entry: FirmwareVersionEntity; popup: DeviceUpdatePopup; route: UpgradeDialogRoute }) {
+function VersionRow(props: {
+  entry: FirmwareVersionEntity;
+  popup: DeviceUpdatePopup;
+  route: UpgradeDialogRoute;
+}) {
   const t = usePageTexts(deviceUpdateTexts);
   const { entry, popup } = props;
   return (

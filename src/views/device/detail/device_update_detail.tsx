@@ -151,7 +151,11 @@ export function DeviceUpdateProgressDialog(props: { state: DeviceUpdateProgressS
           }}
         >
           {snap.showProgressBar && (
-            <IonProgressBar className="upgrade-progress-bar" value={snap.progress} data-testid="upgrade-progress-bar" />
+            <IonProgressBar
+              className="upgrade-progress-bar"
+              value={snap.progress}
+              data-testid="upgrade-progress-bar"
+            />
           )}
           <span className="upgrade-progress-label">{snap.label}</span>
         </button>

@@ -21,7 +21,9 @@ export function DeviceUpdateEntry(props: { id: number; equipmentId: string }) {
       const detail = await new DeviceController(createApiClient()).getDetail(props.id);
       const modeId = detail.equipmentModelEntity?.id ?? 0;
       setBusy(false);
-      await DeviceUpdatePopupDialog(context, modeId, String(props.id), { hardwareDeviceId: props.equipmentId });
+      await DeviceUpdatePopupDialog(context, modeId, String(props.id), {
+        hardwareDeviceId: props.equipmentId,
+      });
     } catch (error) {
       log(`打开设备升级失败: ${String(error)}`);
       context.toast(error instanceof Error ? error.message : String(error), 'centre');

@@ -368,11 +368,7 @@ export class DeviceUpdateProgressState
     this._otherDeviceUpgrading = isUpgrading && !owned;
     this._isUpgrading = isUpgrading && owned;
     this._progress = owned ? progress : 0;
-    this._status = owned
-      ? status
-      : this._otherDeviceUpgrading
-        ? '其他设备正在升级，请稍候'
-        : '准备升级...';
+    this._status = owned ? status : this._otherDeviceUpgrading ? '其他设备正在升级，请稍候' : '准备升级...';
     this.render();
   }
 
@@ -417,7 +413,8 @@ export class DeviceUpdateProgressState
       this._upgradeToken = token;
       let result: boolean;
       const session = this.values.managedUpgradeSession;
-      const run = () => this._updateDeviceVersion(this.values.versionNo, this.values.deviceId, this.values.fileName);
+      const run = () =>
+        this._updateDeviceVersion(this.values.versionNo, this.values.deviceId, this.values.fileName);
       if (session === null) {
         result = await run();
       } else {
@@ -590,7 +587,11 @@ export class DeviceUpdateProgressState
   }
 
   /** Breaks the running transfer and waits until the manager has let it go. */
-  async _cancelUpload(manager: UpgradeManager, generation: number, authority: NativeAuthority): Promise<void> {
+  async _cancelUpload(
+    manager: UpgradeManager,
+    generation: number,
+    authority: NativeAuthority,
+  ): Promise<void> {
     if (generation !== this._uploadOperationGeneration || manager !== this._uploadManager) return;
     log('准备取消上传...');
     log('发送break指令');

@@ -77,10 +77,13 @@ export async function _executePostUploadFlow(
   temporaryPath: string,
 ): Promise<boolean> {
   const session = s.values.managedUpgradeSession;
-  const body = () => _executePostUploadFlowBody(s, equipmentId, address, offline, localPath, targetPath, temporaryPath);
+  const body = () =>
+    _executePostUploadFlowBody(s, equipmentId, address, offline, localPath, targetPath, temporaryPath);
   if (session === null) return body();
   if (!session.beginCommandPhase()) {
-    throw new OfflineUpgradeRouteBusyException('upgrade command phase could not replace the upload generation');
+    throw new OfflineUpgradeRouteBusyException(
+      'upgrade command phase could not replace the upload generation',
+    );
   }
   return s._inPhase(OfflineTraffic.fileCommand, body);
 }
@@ -121,11 +124,16 @@ export async function _executePostUploadFlowBody(
       for (let n = 1; n <= attempts && !renamed; n++) {
         try {
           log(`尝试重命名文件，第 ${n} 次`);
-          const info = await _withRetry(() => m().getFileInfo(targetPath, authority()), '检查目标文件是否存在');
+          const info = await _withRetry(
+            () => m().getFileInfo(targetPath, authority()),
+            '检查目标文件是否存在',
+          );
           if (fileExists(info)) {
             log('目标文件已存在，先删除');
             const remove = () =>
-              offline ? m().deleteFileoffline(targetPath, authority()) : m().deleteFile(targetPath, authority());
+              offline
+                ? m().deleteFileoffline(targetPath, authority())
+                : m().deleteFile(targetPath, authority());
             if (managed) await remove();
             else await _withRetry(remove, '删除目标文件');
             await delay(200);
@@ -156,7 +164,12 @@ export async function _executePostUploadFlowBody(
       log('重命名文件失败，尝试直接上传到目标路径');
       if (localPath === '') {
         log('无原始文件路径，无法进行直接上传');
-        await showManualReboot(s, '重命名失败且无原始文件，但显示重启对话框让用户手动处理', equipmentId, address);
+        await showManualReboot(
+          s,
+          '重命名失败且无原始文件，但显示重启对话框让用户手动处理',
+          equipmentId,
+          address,
+        );
         return false;
       }
       const upload = () =>
@@ -172,7 +185,9 @@ export async function _executePostUploadFlowBody(
       let uploaded: boolean;
       if (session !== null) {
         if (!session.beginUploadPhase()) {
-          throw new OfflineUpgradeRouteBusyException('upgrade fallback upload could not replace command generation');
+          throw new OfflineUpgradeRouteBusyException(
+            'upgrade fallback upload could not replace command generation',
+          );
         }
         uploaded = await s._inPhase(OfflineTraffic.upload, upload);
       } else {
@@ -181,11 +196,15 @@ export async function _executePostUploadFlowBody(
       if (uploaded) {
         log('直接上传成功');
         if (session !== null && !session.beginCommandPhase()) {
-          throw new OfflineUpgradeRouteBusyException('upgrade reboot command could not replace fallback upload');
+          throw new OfflineUpgradeRouteBusyException(
+            'upgrade reboot command could not replace fallback upload',
+          );
         }
         const confirmed =
           session !== null
-            ? await s._inPhase(OfflineTraffic.fileCommand, () => _confirmSuccessfulReboot(s, equipmentId, address))
+            ? await s._inPhase(OfflineTraffic.fileCommand, () =>
+                _confirmSuccessfulReboot(s, equipmentId, address),
+              )
             : await _confirmSuccessfulReboot(s, equipmentId, address);
         if (!confirmed) return false;
         return finish();

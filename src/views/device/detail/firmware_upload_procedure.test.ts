@@ -66,10 +66,20 @@ describe('online, from the start', () => {
     expect(await upload(r)).toBe(true);
     const uploads = r.manager.calls.filter((c) => c[0] === 'uploadFileFromBreakpoint');
     expect(uploads).toEqual([
-      ['uploadFileFromBreakpoint', expect.any(String), 0, TEMP, expect.objectContaining({ onlineFirmwarePackage: true })],
+      [
+        'uploadFileFromBreakpoint',
+        expect.any(String),
+        0,
+        TEMP,
+        expect.objectContaining({ onlineFirmwarePackage: true }),
+      ],
     ]);
     // Two probes before (target, temporary), none after the transfer, then the commit's own.
-    expect(r.manager.calls.filter((c) => c[0] === 'getFileInfo').map((c) => c[1])).toEqual([TARGET, TEMP, TARGET]);
+    expect(r.manager.calls.filter((c) => c[0] === 'getFileInfo').map((c) => c[1])).toEqual([
+      TARGET,
+      TEMP,
+      TARGET,
+    ]);
     expect(r.manager.count('renameFile')).toBe(1);
     expect(r.ui.reboots).toHaveLength(1);
     expect(r.manager.files.has(TEMP)).toBe(false);
@@ -134,7 +144,8 @@ describe('the resume decision', () => {
       let first = true;
       r.manager.infoReplies.set(TEMP, () => {
         // Only the resume probe sees the odd reply; the read-back sees the device's folder.
-        if (!first) return { result: { exist: r.manager.files.has(TEMP), size: r.manager.files.get(TEMP)?.size ?? 0 } };
+        if (!first)
+          return { result: { exist: r.manager.files.has(TEMP), size: r.manager.files.get(TEMP)?.size ?? 0 } };
         first = false;
         return reply;
       });
@@ -157,7 +168,9 @@ describe('the resume decision', () => {
     await running(r);
     r.manager.files.set(TEMP, { size: 1000, same: true });
     expect(await upload(r, 1000)).toBe(true);
-    expect(r.manager.calls.filter((c) => c[0] === 'uploadFileFromBreakpoint').map((c) => c[2])).toEqual([1000]);
+    expect(r.manager.calls.filter((c) => c[0] === 'uploadFileFromBreakpoint').map((c) => c[2])).toEqual([
+      1000,
+    ]);
     expect(r.ui.questions).toEqual([]);
     expect(r.manager.files.get(TARGET)).toEqual({ size: 1000, same: true });
   });
@@ -264,7 +277,9 @@ describe('the commit', () => {
   it('deletes an older target first, 200 ms before the rename', async () => {
     const r = rig();
     await running(r);
-    r.manager.infoReplies.set(TARGET, () => ({ result: { exist: r.manager.count('uploadFileFromBreakpoint') > 0 } }));
+    r.manager.infoReplies.set(TARGET, () => ({
+      result: { exist: r.manager.count('uploadFileFromBreakpoint') > 0 },
+    }));
     expect(await upload(r)).toBe(true);
     const names = r.manager.names();
     expect(names.slice(names.indexOf('deleteFile'), names.indexOf('deleteFile') + 2)).toEqual([

@@ -306,7 +306,8 @@ class UploadRun {
     if (snapshot === null) throw new FirmwareArtifactValidationException('无法取得当前登录设备的兼容性身份');
     this.check();
     const info = snapshot.deviceInfo;
-    const relayBound = this.offline || snapshot.verifiedOnlineDeviceId === '' ? null : snapshot.verifiedOnlineDeviceId;
+    const relayBound =
+      this.offline || snapshot.verifiedOnlineDeviceId === '' ? null : snapshot.verifiedOnlineDeviceId;
     const store = await s._firmwareArtifactStore();
     await store.verifyDeviceCompatibilityForUpload({
       artifact: this.artifact,
@@ -360,7 +361,9 @@ class UploadRun {
   }
 
   private deleteRemote(path: string): Promise<boolean> {
-    return this.offline ? this.m.deleteFileoffline(path, this.authority) : this.m.deleteFile(path, this.authority);
+    return this.offline
+      ? this.m.deleteFileoffline(path, this.authority)
+      : this.m.deleteFile(path, this.authority);
   }
 
   private fileInfo(path: string, name: string): Promise<JsonMap> {
@@ -559,7 +562,8 @@ class UploadRun {
         } catch (error) {
           log(`停止心跳包时出错: ${String(error)}`);
         }
-        if (!this.m.isManagedOfflineUpgradeActive(this.authority)) this.m.setFromOfflineMode(true, this.authority);
+        if (!this.m.isManagedOfflineUpgradeActive(this.authority))
+          this.m.setFromOfflineMode(true, this.authority);
         this.m.setOfflineFlag(1, { authority: this.authority });
         try {
           await s.ports.legacy.setGlobalOfflineMode(true);

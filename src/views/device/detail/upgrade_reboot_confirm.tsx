@@ -57,7 +57,12 @@ class Busy extends ChangeNotifier {
 }
 
 /** The device's own reboot: login, restart, and the session closed whatever happened. */
-async function defaultReboot(address: string, deviceId: string, texts: RebootTexts, toast: (t: string) => void) {
+async function defaultReboot(
+  address: string,
+  deviceId: string,
+  texts: RebootTexts,
+  toast: (t: string) => void,
+) {
   const manager = QzrmcManager();
   const authority = NativeAuthority.none;
   try {

@@ -79,7 +79,22 @@ export class FakeUpgradeManager implements UpgradeManager {
   pendingFileResponseOwnership: never | null = null;
   onTransferUpdate: (progress: number, speed: number) => void = () => {};
   restartAnswer = true;
-  deviceInfo = new DeviceInfo('XVD', 'QL-D200', 'DEV-1', '', '', '1.0', '2.0.0', 1, 0, 800, 480, 0, true, 'qzos');
+  deviceInfo = new DeviceInfo(
+    'XVD',
+    'QL-D200',
+    'DEV-1',
+    '',
+    '',
+    '1.0',
+    '2.0.0',
+    1,
+    0,
+    800,
+    480,
+    0,
+    true,
+    'qzos',
+  );
   relayBound = 'DEV-1';
   snapshotCurrent = true;
   private releaseHold: (() => void) | null = null;
@@ -102,7 +117,13 @@ export class FakeUpgradeManager implements UpgradeManager {
     return this.transferring;
   }
 
-  async login(deviceId: string, ip: string, user: string, _a: NativeAuthority, options?: unknown): Promise<boolean> {
+  async login(
+    deviceId: string,
+    ip: string,
+    user: string,
+    _a: NativeAuthority,
+    options?: unknown,
+  ): Promise<boolean> {
     this.record('login', deviceId, ip, user, options);
     return this.loginAnswers.shift() ?? true;
   }
@@ -197,7 +218,12 @@ export class FakeUpgradeManager implements UpgradeManager {
     return this.send(remote, 0);
   }
 
-  uploadFileFromBreakpoint(local: string, offset: number, remote: string, options?: unknown): Promise<boolean> {
+  uploadFileFromBreakpoint(
+    local: string,
+    offset: number,
+    remote: string,
+    options?: unknown,
+  ): Promise<boolean> {
     this.record('uploadFileFromBreakpoint', local, offset, remote, options);
     return this.send(remote, offset);
   }
@@ -377,7 +403,10 @@ export interface Rig {
   details: Array<() => Promise<DeviceDetailModel>>;
 }
 
-export function rig(values: Partial<DeviceUpdateProgressValues> = {}, ports: Partial<DeviceUpdatePorts> = {}): Rig {
+export function rig(
+  values: Partial<DeviceUpdateProgressValues> = {},
+  ports: Partial<DeviceUpdatePorts> = {},
+): Rig {
   const ui = new RecordingUi();
   const legacy = new RecordingLegacy();
   const store = new TrustingStore();
