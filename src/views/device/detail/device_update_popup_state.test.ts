@@ -43,7 +43,10 @@ function entry(change: Partial<Record<keyof FirmwareVersionEntity, unknown>> = {
 
 describe('historySummary', () => {
   it.each([
-    ['\n  \n' + '一二三四五六七八九十一二三四五六七八九十一二三四五', '一二三四五六七八九十一二三四五六七八九十...'],
+    [
+      '\n  \n' + '一二三四五六七八九十一二三四五六七八九十一二三四五',
+      '一二三四五六七八九十一二三四五六七八九十...',
+    ],
     ['12345678901234567890\nmore', '12345678901234567890'],
     ['   leading spaces count towards twenty', '   leading spaces co...'],
     [null, ''],
@@ -58,7 +61,13 @@ describe('versionRows', () => {
     ['a requested model 0 drops every row', [entry({ modeId: 0 })], 0, false, 0],
     ['online, a row without a model takes the requested one', [entry({ modeId: null })], 7, false, 1],
     ["online, another model's row is not listed", [entry({ modeId: 8 })], 7, false, 0],
-    ['an empty version or file name is not listed', [entry({ versionNo: ' ' }), entry({ fileName: null })], 46, false, 0],
+    [
+      'an empty version or file name is not listed',
+      [entry({ versionNo: ' ' }), entry({ fileName: null })],
+      46,
+      false,
+      0,
+    ],
     ['offline, a malformed digest is not listed', [entry({ sha256: 'xyz' })], 46, true, 0],
     ['online, the same row is listed', [entry({ sha256: 'xyz' })], 46, false, 1],
     ['offline, model 46 without a manifest is listed', [entry()], 46, true, 1],
@@ -221,7 +230,10 @@ describe('DeviceUpdatePopup', () => {
   });
 
   it.each([
-    [new FirmwareArtifactValidationException('升级包信任策略与当前在线/脱机入口不一致'), '升级包信任策略与当前在线/脱机入口不一致'],
+    [
+      new FirmwareArtifactValidationException('升级包信任策略与当前在线/脱机入口不一致'),
+      '升级包信任策略与当前在线/脱机入口不一致',
+    ],
     [new Error('route busy'), '升级失败，请重试'],
   ])('a failing managed route: %s', async (failure, toast) => {
     const { popup, ports } = popupOf({

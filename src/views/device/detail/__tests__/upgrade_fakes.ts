@@ -101,8 +101,18 @@ export class FakeUpgradeManager implements UpgradeManager {
 
   constructor(readonly localSize: () => Promise<number>) {}
 
+  /** The traffic of the managed phase each call ran in (null outside one). */
+  readonly trafficOf: Array<string | null> = [];
+  phase: string | null = null;
+
   private record(name: string, ...args: unknown[]) {
     this.calls.push([name, ...args]);
+    this.trafficOf.push(this.phase);
+  }
+
+  /** Each call's name with the traffic it ran in. */
+  phased(): string[] {
+    return this.calls.map((c, i) => `${c[0]}@${this.trafficOf[i] ?? '-'}`);
   }
 
   names(): string[] {
