@@ -2,11 +2,6 @@ import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { close as closeIcon } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import rocketPicture from '../../../assets/images/upgrade/rocket.svg';
-import {
-  showUpgradeDialog,
-  showUpgradePopup,
-  type UpgradeDialogRoute,
-} from '../../../controllers/device/detail/offline_upgrade_dialogs';
 import { FirmwareArtifactStore } from '../../../controllers/device/detail/firmware_artifact_store';
 import { DeviceController } from '../../../controllers/device/device_controller';
 import { heartbeatManager } from '../../../controllers/offline/heartbeat_manager';
@@ -15,12 +10,12 @@ import { upgradeStateManager } from '../../../controllers/upgrade_state_manager'
 import { createApiClient } from '../../../helpers/http/api_client';
 import { QzrmcManager } from '../../../qzrmc/qzrmc_manager';
 import { legacyOfflineRelay } from './device_folder/offline_upload_transport';
-import { DeviceUpdateProgressState, type DeviceUpdateDialogUi } from './device_update_progress_state';
+import { openDeviceUpdateProgress } from './device_update_progress_open';
+import type { DeviceUpdateProgressState } from './device_update_progress_state';
 import type { DeviceUpdateDetailRequest } from './device_update_popup_state';
 import type { LegacyLinkPort } from './firmware_upload_procedure';
 import { upgradeRebootConfirm } from './upgrade_reboot_confirm';
-import { routeContext, type DeviceUpdateContext } from './upgrade_modal_host';
-import { upgradeModalStack } from './upgrade_modal_stack';
+import type { DeviceUpdateContext } from './upgrade_modal_stack';
 
 const legacyLink: LegacyLinkPort = {
   setGlobalOfflineMode: (value) => legacyOfflineRelay().setGlobalOfflineMode(value),
@@ -46,69 +41,27 @@ const legacyLink: LegacyLinkPort = {
  * Shows the progress dialog of one catalog entry; a tap on the barrier or back leaves it only while
  * nothing of the run holds it. Completes when it has closed.
  */
-export async function showDeviceUpdateDetail(
+export function showDeviceUpdateDetail(
   context: DeviceUpdateContext,
   request: DeviceUpdateDetailRequest,
 ): Promise<void> {
-  const stack = upgradeModalStack();
-  let dialogRoute: UpgradeDialogRoute | null = null;
-  const here = () => (dialogRoute === null ? context : routeContext(dialogRoute));
-  const dialogs = request.isOfflineMode ? request.offlineDialogs : null;
-  const ui: DeviceUpdateDialogUi = {
-    toast: (text, place) => context.toast(text, place),
-    ask: (title, text) =>
-      showUpgradeDialog<boolean>(
-        (answer) => <QuestionDialog title={title} text={text} onAnswer={answer} />,
-        here(),
-        dialogs,
-      ),
-    showHistory: () => {
-      showUpgradePopup<void>(
-        (close) => (
-          <HistoryAlert
-            text={`版本号: ${request.versionNo}\n${request.versionHistory}`}
-            onConfirm={() => close(undefined)}
-          />
-        ),
-        here(),
-        dialogs,
-      ).catch(() => {});
-    },
-    confirmReboot: (equipmentId, address, options) =>
-      upgradeRebootConfirm(here(), address, equipmentId, {
-        managedReboot: options.managedReboot,
-        dialogs,
-      }),
-    isCurrentRoute: () => dialogRoute !== null && stack.isTop(dialogRoute),
-    pop: () => {
-      if (dialogRoute !== null) stack.pop(dialogRoute, null);
-    },
-  };
-  const state = new DeviceUpdateProgressState(
-    { ...request, offlineDialogs: dialogs },
+  return openDeviceUpdateProgress(
+    context,
+    request,
     {
       stateManager: upgradeStateManager(),
       manager: () => QzrmcManager(),
       getDetail: (recordId) => new DeviceController(createApiClient()).getDetail(recordId),
       store: () => FirmwareArtifactStore.open(),
       legacy: legacyLink,
-      ui,
+    },
+    {
+      dialog: (state) => <DeviceUpdateProgressDialog state={state} />,
+      question: (title, text, answer) => <QuestionDialog title={title} text={text} onAnswer={answer} />,
+      history: (text, close) => <HistoryAlert text={text} onConfirm={close} />,
+      confirmReboot: upgradeRebootConfirm,
     },
   );
-  state.initState();
-  try {
-    await showUpgradePopup<void>(
-      (_close, route) => {
-        dialogRoute = route as UpgradeDialogRoute;
-        return <DeviceUpdateProgressDialog state={state} />;
-      },
-      context,
-      dialogs,
-      { barrierDismissible: true, canPop: () => !state._isCloseBlocked },
-    );
-  } finally {
-    state.dispose();
-  }
 }
 
 /** The dialog in which the upgrade of one device runs. Its texts are Chinese only. */

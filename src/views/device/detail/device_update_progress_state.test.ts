@@ -18,7 +18,10 @@ import { NodeWorkerHost } from '../../../platform/node/node_worker_host';
 import { overridePlatform, platform } from '../../../platform/platform';
 import { DeviceInfo } from '../../../qzrmc/qzrmc_model';
 import { devkitCloudFixture } from '../../../testing/devkit_cloud';
-import { _formatSpeed } from './device_update_progress_state';
+import { OfflineUpgradeDialogs } from '../../../controllers/device/detail/offline_upgrade_dialogs';
+import { openDeviceUpdateProgress } from './device_update_progress_open';
+import { _formatSpeed, type DeviceUpdateProgressState } from './device_update_progress_state';
+import { upgradeModalStack, type DeviceUpdateContext } from './upgrade_modal_stack';
 import { detailReply, rig, settle, VirtualTimers, type Rig } from './__tests__/upgrade_fakes';
 
 const cloud = devkitCloudFixture();
@@ -211,51 +214,90 @@ describe('the device check before the download', () => {
 });
 
 describe('torn down by the registry', () => {
+  /** The dialog opened offline through a registry on the app's modal stack, as the popup opens it. */
+  function openOffline(r: Rig & { modelRecordId: number }) {
+    const stack = upgradeModalStack();
+    const detach = stack.attachHost();
+    const dialogs = new OfflineUpgradeDialogs();
+    const toasts: string[] = [];
+    const context: DeviceUpdateContext = {
+      mounted: true,
+      navigator: stack,
+      rootNavigator: stack,
+      isCurrentRoute: () => true,
+      toast: (text) => toasts.push(text),
+    };
+    let postClose: (() => Promise<void>) | null = null;
+    let state!: DeviceUpdateProgressState;
+    const v = r.state.values;
+    const closed = openDeviceUpdateProgress(
+      context,
+      {
+        ...v,
+        isOfflineMode: true,
+        deviceId: 'DEV-1',
+        offlineDialogs: dialogs,
+        registerPostCloseAction: (action) => (postClose = action),
+      },
+      r.state.ports,
+      {
+        dialog: () => null,
+        question: () => null,
+        history: () => null,
+        confirmReboot: async () => 'ok',
+      },
+      (s) => (state = s),
+    );
+    return { state, dialogs, toasts, closed, stack, detach, postClose: () => postClose!() };
+  }
+
   it('during the download: cancelled with "升级页面已关闭", staging removed, slot freed', async () => {
     const r = realRig();
     Object.assign(cloud.store.firmware.downloadKnobs, { chunkBytes: 8192, stallAfterBytes: 16_384 });
-    r.state.initState();
+    const o = openOffline(r);
     await settle();
     const logs = captureLogs();
-    const run = r.state._startUpgrade();
-    await until(() => r.state._progress > 0, 'bytes received');
-    const token = r.state._downloadCancelToken!;
-    r.state.dispose();
+    const run = o.state._startUpgrade();
+    await until(() => o.state._progress > 0, 'bytes received');
+    const token = o.state._downloadCancelToken!;
+    o.dialogs.disconnect();
+    await o.closed;
+    expect(o.stack.top).toBeNull();
     await run;
+    await o.postClose();
     logs.stop();
     expect(token.reason).toBe('升级页面已关闭');
     expect(logs.lines).toContain('下载已取消');
     // "升级失败" once from the run; the dialog's own retry toast is not shown once it is gone.
-    expect(r.ui.toasts).toEqual([['升级失败', 'default']]);
+    expect(o.toasts).toEqual(['升级失败']);
     expect(await leftFiles()).toEqual([]);
     expect(r.stateManager.isUpgrading).toBe(false);
     expect(r.manager.count('login')).toBe(0);
+    o.detach();
   });
 
   it('during the upload: break, the settle waited for, staging and artifact removed, slot freed', async () => {
-    let postClose: (() => Promise<void>) | null = null;
     const r = realRig();
-    (r.state.values as { registerPostCloseAction: unknown }).registerPostCloseAction = (
-      a: () => Promise<void>,
-    ) => (postClose = a);
     r.manager.hold = new Promise(() => {});
     r.manager.breakSettles = false;
-    r.state.initState();
+    const o = openOffline(r);
     await settle();
-    const run = r.state._startUpgrade();
+    const run = o.state._startUpgrade();
     await until(() => r.manager.isTransferring, 'the transfer');
     // The device lets the transfer go after 30 polls (3 s).
     let polls = 0;
     Object.defineProperty(r.manager, 'isTransferring', { get: () => ++polls <= 30 });
     const started = timers.now();
-    r.state.dispose();
-    await postClose!();
+    o.dialogs.disconnect();
+    await o.closed;
+    await o.postClose();
     expect(r.manager.count('breakdFile')).toBe(1);
     expect(timers.now() - started).toBe(3000);
     await run;
     expect(await leftFiles()).toEqual([]);
     expect(r.stateManager.isUpgrading).toBe(false);
-    expect(r.ui.reboots).toEqual([]);
+    expect(o.toasts).toEqual(['升级失败']);
+    o.detach();
   });
 
   it('a transfer that never settles fails the post-close action after 15 s', async () => {

@@ -1,43 +1,17 @@
 import { IonModal } from '@ionic/react';
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import type {
-  UpgradeDialogContext,
-  UpgradeDialogRoute,
-} from '../../../controllers/device/detail/offline_upgrade_dialogs';
 import { platform } from '../../../platform/platform';
 import { usePageFeedback } from '../../../widgets/ionic_feedback';
-import type { PageFeedback } from '../../../widgets/page_feedback';
 import { modalBackPriority, useSystemBack } from '../../../widgets/system_back';
-import { upgradeModalStack, type OpenUpgradeRoute } from './upgrade_modal_stack';
+import {
+  routeContext,
+  upgradeModalStack,
+  type DeviceUpdateContext,
+  type OpenUpgradeRoute,
+} from './upgrade_modal_stack';
+
+export { routeContext, type DeviceUpdateContext };
 import './upgrade_modals.css';
-
-/** Where an upgrade popup is opened from: a page, or a route of the stack. */
-export interface DeviceUpdateContext extends UpgradeDialogContext {
-  /** The opener is the current (topmost) route. */
-  isCurrentRoute(): boolean;
-  /** Centred, dark translucent with white text, or at the default place. */
-  toast(text: string, place: 'centre' | 'default'): void;
-}
-
-let feedback: PageFeedback | null = null;
-
-function showToast(text: string, place: 'centre' | 'default'): void {
-  feedback?.toast(text, { position: place === 'centre' ? 'middle' : 'bottom' });
-}
-
-/** The context of a route of the stack. */
-export function routeContext(route: UpgradeDialogRoute): DeviceUpdateContext {
-  const stack = upgradeModalStack();
-  return {
-    get mounted() {
-      return stack.isActive(route);
-    },
-    navigator: stack,
-    rootNavigator: stack,
-    isCurrentRoute: () => stack.isTop(route),
-    toast: showToast,
-  };
-}
 
 /** The context of the page that holds it: mounted while the page is. */
 export function useUpgradeDialogContext(): DeviceUpdateContext {
@@ -57,7 +31,7 @@ export function useUpgradeDialogContext(): DeviceUpdateContext {
       navigator: stack,
       rootNavigator: stack,
       isCurrentRoute: () => mounted.current && stack.top === null,
-      toast: showToast,
+      toast: (text, place) => stack.toastSink?.(text, place),
     };
   }, []);
 }
@@ -96,11 +70,13 @@ export function UpgradeModalHost() {
   const stack = upgradeModalStack();
   const page = usePageFeedback();
   useEffect(() => {
-    feedback = page;
+    const sink = (text: string, place: 'centre' | 'default') =>
+      page.toast(text, { position: place === 'centre' ? 'middle' : 'bottom' });
+    stack.toastSink = sink;
     const detach = stack.attachHost();
     return () => {
       detach();
-      if (feedback === page) feedback = null;
+      if (stack.toastSink === sink) stack.toastSink = null;
     };
   }, [stack, page]);
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);

@@ -3,9 +3,20 @@
 import { ChangeNotifier } from '../../../helpers/change_notifier';
 import { defineOwner } from '../../../helpers/lifecycle/owners';
 import type {
+  UpgradeDialogContext,
   UpgradeDialogNavigator,
   UpgradeDialogRoute,
 } from '../../../controllers/device/detail/offline_upgrade_dialogs';
+
+export type ToastPlace = 'centre' | 'default';
+
+/** Where an upgrade popup is opened from: a page, or a route of the stack. */
+export interface DeviceUpdateContext extends UpgradeDialogContext {
+  /** The opener is the current (topmost) route. */
+  isCurrentRoute(): boolean;
+  /** Centred, dark translucent with white text, or at the default place. */
+  toast(text: string, place: ToastPlace): void;
+}
 
 export interface OpenUpgradeRoute {
   readonly id: number;
@@ -26,6 +37,8 @@ export class UpgradeModalStack extends ChangeNotifier implements UpgradeDialogNa
   private snapshot: readonly OpenUpgradeRoute[] = [];
   private nextId = 1;
   private hosts = 0;
+  /** Where the host shows toasts; none without a host. */
+  toastSink: ((text: string, place: ToastPlace) => void) | null = null;
 
   getSnapshot = (): readonly OpenUpgradeRoute[] => this.snapshot;
 
@@ -108,3 +121,17 @@ export class UpgradeModalStack extends ChangeNotifier implements UpgradeDialogNa
 }
 
 export const upgradeModalStack = defineOwner(() => new UpgradeModalStack());
+
+/** The context of a route of the stack. */
+export function routeContext(route: UpgradeDialogRoute): DeviceUpdateContext {
+  const stack = upgradeModalStack();
+  return {
+    get mounted() {
+      return stack.isActive(route);
+    },
+    navigator: stack,
+    rootNavigator: stack,
+    isCurrentRoute: () => stack.isTop(route),
+    toast: (text, place) => stack.toastSink?.(text, place),
+  };
+}

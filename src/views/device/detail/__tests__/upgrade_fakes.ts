@@ -15,6 +15,8 @@ import { FirmwareCompatibilityManifest } from '../../../../models/firmware/firmw
 import type { Timers } from '../../../../platform/timers';
 import { platform } from '../../../../platform/platform';
 import type { NativeAuthority } from '../../../../qzrmc/native_authority';
+import type { OfflineTraffic } from '../../../../controllers/offline/session/offline_session_state';
+import type { OfflineUpgradeRouteSession } from '../../../../controllers/offline/session/offline_upgrade_route_session';
 import { ConnectedDeviceInfoSnapshot, DeviceInfo } from '../../../../qzrmc/qzrmc_model';
 import {
   DeviceUpdateProgressState,
@@ -98,8 +100,6 @@ export class FakeUpgradeManager implements UpgradeManager {
   relayBound = 'DEV-1';
   snapshotCurrent = true;
   private releaseHold: (() => void) | null = null;
-
-  constructor(readonly localSize: () => Promise<number>) {}
 
   /** The traffic of the managed phase each call ran in (null outside one). */
   readonly trafficOf: Array<string | null> = [];
@@ -193,7 +193,7 @@ export class FakeUpgradeManager implements UpgradeManager {
   }
 
   /** Writes `remote` from `offset`; true when the device's check finds it equal to the local file. */
-  private async send(remote: string, offset: number): Promise<boolean> {
+  private async send(local: string, remote: string, offset: number): Promise<boolean> {
     this.transferring = true;
     try {
       if (this.hold) {
@@ -204,7 +204,7 @@ export class FakeUpgradeManager implements UpgradeManager {
         if (this.broken) return false;
       }
       if (this.transferAnswer !== null) return this.transferAnswer;
-      const size = await this.localSize();
+      const size = (await platform().files.stat(local))?.size ?? 0;
       const before = this.files.get(remote);
       const prefixSame = offset === 0 || (before?.same ?? false);
       const kept = this.keepAtMost === null ? size : Math.min(size, this.keepAtMost);
@@ -220,12 +220,12 @@ export class FakeUpgradeManager implements UpgradeManager {
 
   uploadFile(local: string, remote: string): Promise<boolean> {
     this.record('uploadFile', local, remote);
-    return this.send(remote, 0);
+    return this.send(local, remote, 0);
   }
 
   uploadFileoffline(local: string, remote: string): Promise<boolean> {
     this.record('uploadFileoffline', local, remote);
-    return this.send(remote, 0);
+    return this.send(local, remote, 0);
   }
 
   uploadFileFromBreakpoint(
@@ -235,12 +235,12 @@ export class FakeUpgradeManager implements UpgradeManager {
     options?: unknown,
   ): Promise<boolean> {
     this.record('uploadFileFromBreakpoint', local, offset, remote, options);
-    return this.send(remote, offset);
+    return this.send(local, remote, offset);
   }
 
   uploadFileFromBreakpointoffline(local: string, offset: number, remote: string): Promise<boolean> {
     this.record('uploadFileFromBreakpointoffline', local, offset, remote);
-    return this.send(remote, offset);
+    return this.send(local, remote, offset);
   }
 
   async disconnect(): Promise<boolean> {
@@ -278,7 +278,11 @@ export class FakeUpgradeManager implements UpgradeManager {
     return this.restartAnswer;
   }
 
-  runManagedOfflineUpgradePhase<T>(): Promise<T> {
+  runManagedOfflineUpgradePhase<T>(
+    _body: (authority: NativeAuthority) => Promise<T> | T,
+    _session: OfflineUpgradeRouteSession,
+    _traffic: OfflineTraffic,
+  ): Promise<T> {
     throw new Error('not a managed run');
   }
 }
@@ -422,8 +426,7 @@ export function rig(
   const store = new TrustingStore();
   const stateManager = new UpgradeStateManager();
   const details: Array<() => Promise<DeviceDetailModel>> = [];
-  let artifactSize = 0;
-  const manager = new FakeUpgradeManager(async () => artifactSize);
+  const manager = new FakeUpgradeManager();
   const state = new DeviceUpdateProgressState(progressValues(values), {
     stateManager,
     manager: () => manager,
@@ -433,14 +436,7 @@ export function rig(
     ui,
     ...ports,
   });
-  const sizeOf = async (file: string) => (await platform().files.stat(file))?.size ?? 0;
   const result: Rig = { state, manager, ui, legacy, store, stateManager, details };
-  // The fake device's transfers write the length of the artifact the run uploads.
-  const original = state.startUpload.bind(state);
-  state.startUpload = async (artifact, ...rest) => {
-    artifactSize = await sizeOf(artifact.file);
-    return original(artifact, ...rest);
-  };
   return result;
 }
 
