@@ -194,6 +194,10 @@ describe("a device's firmware upgrade", () => {
     // The run holds the dialog: the close button is disabled and back is ignored.
     await expect.poll(() => page.getByTestId('upgrade-progress-close').isDisabled()).toBe(true);
     await systemBack(page);
+    // A tap on the barrier, outside the card, is refused as well.
+    await page.mouse.click(12, 12);
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('upgrade-progress-dialog').isVisible()).resolves.toBe(true);
     await page.getByTestId('upgrade-reboot-popup').waitFor({ timeout: 30_000 });
     await expect(page.getByTestId('upgrade-progress-close').isDisabled()).resolves.toBe(true);
     await page.getByTestId('upgrade-reboot-confirm').click();

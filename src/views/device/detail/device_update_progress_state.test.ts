@@ -20,7 +20,7 @@ import { DeviceInfo } from '../../../qzrmc/qzrmc_model';
 import { devkitCloudFixture } from '../../../testing/devkit_cloud';
 import { OfflineUpgradeDialogs } from '../../../controllers/device/detail/offline_upgrade_dialogs';
 import { openDeviceUpdateProgress } from './device_update_progress_open';
-import { _formatSpeed, type DeviceUpdateProgressState } from './device_update_progress_state';
+import { _formatSpeed, DeviceUpdateProgressState } from './device_update_progress_state';
 import { upgradeModalStack, type DeviceUpdateContext } from './upgrade_modal_stack';
 import { detailReply, rig, settle, VirtualTimers, type Rig } from './__tests__/upgrade_fakes';
 
@@ -210,6 +210,30 @@ describe('the device check before the download', () => {
     expect(start).toHaveBeenCalledOnce();
     r.state._handleClose();
     expect(r.ui.pops).toBe(1);
+  });
+});
+
+describe('a stalled download', () => {
+  it('ends in the retries and the dialog can be closed again', async () => {
+    const r = realRig();
+    const state = new DeviceUpdateProgressState(r.state.values, {
+      ...r.state.ports,
+      downloadTimeouts: { connectTimeoutMs: 2000, receiveTimeoutMs: 150 },
+    });
+    Object.assign(cloud.store.firmware.downloadKnobs, { chunkBytes: 8192, stallAfterBytes: 8192 });
+    state.initState();
+    await settle();
+    const logs = captureLogs();
+    const run = state._startUpgrade();
+    await until(() => state._downloadCancelToken !== null, 'the download');
+    expect(state.getSnapshot().closeBlocked).toBe(true);
+    await run;
+    logs.stop();
+    expect(logs.lines.filter((l) => l.startsWith('下载文件 失败'))).toHaveLength(3);
+    expect(state.getSnapshot()).toMatchObject({ closeBlocked: false, status: '升级失败，请重试' });
+    expect(r.stateManager.isUpgrading).toBe(false);
+    expect(await leftFiles()).toEqual([]);
+    state.dispose();
   });
 });
 

@@ -5,6 +5,7 @@ import {
   FirmwareDownloadStep,
   type FirmwareCatalogChoice,
   type FirmwareDownloadHost,
+  type FirmwareDownloadTimeouts,
 } from '../../../controllers/device/detail/firmware_download_step';
 import {
   FirmwareArtifactValidationException,
@@ -112,6 +113,8 @@ export interface DeviceUpdatePorts {
   store: () => Promise<FirmwareArtifactStore>;
   legacy: LegacyLinkPort;
   ui: DeviceUpdateDialogUi;
+  /** The download's connect and inactivity time-outs; the step's own by default. */
+  downloadTimeouts?: FirmwareDownloadTimeouts;
 }
 
 export interface DeviceUpdateSnapshot {
@@ -205,7 +208,7 @@ export class DeviceUpdateProgressState
       isOfflineMode: values.isOfflineMode,
     };
     this.upgradeDeviceId = values.isOfflineMode ? values.deviceId : (values.hardwareDeviceId ?? '').trim();
-    this.download = new FirmwareDownloadStep(this);
+    this.download = new FirmwareDownloadStep(this, ports.downloadTimeouts);
   }
 
   get _usesManagedOfflineUpgrade(): boolean {
