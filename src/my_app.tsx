@@ -21,6 +21,7 @@ import {
 } from './views/app_paths';
 import { lazyPage } from './widgets/lazy_page';
 import { MutationDialogHost } from './widgets/mutation_dialog';
+import { UpgradeModalHost } from './views/device/detail/upgrade_modal_host';
 import { appBackPriority, useSystemBack } from './widgets/system_back';
 import { usePageState } from './widgets/use_page_state';
 
@@ -153,6 +154,7 @@ export function MyApp() {
             </IonRouterOutlet>
             <SystemBack />
             <MutationDialogHost />
+            <UpgradeModalHost />
           </RouteRedirects>
         </IonReactRouter>
       </IonApp>

@@ -2,15 +2,26 @@
 // take them all off the screen at once when the link goes, and nothing new opens after that. An
 // online upgrade has no registry: the two show functions then open their route directly.
 
-/** What a route shows; the navigator's host knows how to render it. */
-export type UpgradeDialogBuilder<T> = (close: (result: T) => void) => unknown;
-
 export type UpgradeDialogKind = 'popup' | 'dialog';
 
+/** The route as its content sees it. */
+export interface UpgradeDialogRouteHandle {
+  readonly kind: UpgradeDialogKind;
+  readonly barrierDismissible: boolean;
+}
+
+/** What a route shows; the navigator's host knows how to render it. */
+export type UpgradeDialogBuilder<T> = (
+  close: (result: T) => void,
+  route: UpgradeDialogRouteHandle,
+) => unknown;
+
 /** One modal route: a popup (dismissible by the barrier when allowed) or an alert dialog (never). */
-export class UpgradeDialogRoute<T = unknown> {
+export class UpgradeDialogRoute<T = unknown> implements UpgradeDialogRouteHandle {
   /** Set when the route is pushed. */
   navigator: UpgradeDialogNavigator | null = null;
+  /** Asked before a back action or a tap on the barrier pops the route. */
+  canPop: () => boolean = () => true;
 
   constructor(
     readonly kind: UpgradeDialogKind,
@@ -106,9 +117,14 @@ export function showUpgradePopup<T>(
   builder: UpgradeDialogBuilder<T>,
   context: UpgradeDialogContext,
   dialogs: OfflineUpgradeDialogs | null,
-  { barrierDismissible = true }: { barrierDismissible?: boolean } = {},
+  { barrierDismissible = true, canPop }: { barrierDismissible?: boolean; canPop?: () => boolean } = {},
 ): Promise<T | null> {
-  return show(() => new UpgradeDialogRoute('popup', builder, barrierDismissible), context, dialogs);
+  const route = () => {
+    const r = new UpgradeDialogRoute('popup', builder, barrierDismissible);
+    if (canPop) r.canPop = canPop;
+    return r;
+  };
+  return show(route, context, dialogs);
 }
 
 /** A centred alert dialog, never dismissed by a tap on the barrier. */

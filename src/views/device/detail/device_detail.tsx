@@ -43,6 +43,7 @@ import type { DevicePopupContext } from './device_popup_context';
 import { DeviceRebootPopupDialog, DeviceRebootPopupHost, onlineRebootContext } from './device_reboot';
 import { DeviceRenamePopupDialog } from './device_rename';
 import { DeviceUpdatePopupDialog } from './device_update';
+import { useUpgradeDialogContext } from './upgrade_modal_host';
 import { DeviceVersionPopupDialog } from './device_version';
 import { sharedQzrmcManagerFactory, type QzrmcManagerFactory } from './qzrmc_manager_factory';
 import headerPicture from '../../../assets/images/device/detail/header.svg';
@@ -128,6 +129,7 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
   const open = usePageCloseWaiter();
   const openRef = useRef(open);
   openRef.current = open;
+  const upgradeDialogs = useUpgradeDialogContext();
 
   const state = usePageState(() => {
     const popupContext: DevicePopupContext = {
@@ -166,9 +168,20 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
             equipmentId,
           ),
         openUpgrade: (modelId, deviceId, hardwareDeviceId) =>
-          DeviceUpdatePopupDialog({ feedback, language: () => latest.current.language }, modelId, deviceId, {
-            hardwareDeviceId,
-          }),
+          DeviceUpdatePopupDialog(
+            {
+              get mounted() {
+                return upgradeDialogs.mounted;
+              },
+              navigator: upgradeDialogs.navigator,
+              rootNavigator: upgradeDialogs.rootNavigator,
+              isCurrentRoute: () => upgradeDialogs.isCurrentRoute() && ownRef.current.isShown(),
+              toast: upgradeDialogs.toast,
+            },
+            modelId,
+            deviceId,
+            { hardwareDeviceId },
+          ),
         openRename: (equipmentId) => DeviceRenamePopupDialog(popupContext, equipmentId),
         openDelete: (id) => DeviceDelDialog(popupContext, id),
         openVersionRecord: (modelId) => DeviceVersionPopupDialog(popupContext, modelId),

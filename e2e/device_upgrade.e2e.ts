@@ -1,0 +1,304 @@
+// A device's firmware upgrade as a signed-in user meets it: the model's versions in the popup, a
+// version's details, the progress dialog from the download to the reboot, and the device back with
+// the new version; a second device's dialog while one upgrades; an interrupted upload resumed; an
+// existing target file; the dialog that cannot be closed while the run holds it.
+// This file runs its own host: the journeys change the devices' files and firmware.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type DevkitHost } from '../devkit/host/host';
+import { tokenThroughApi } from './support/accounts';
+import { openPhone, usePhoneBrowser, type Phone } from './support/phone';
+
+usePhoneBrowser();
+
+const demoPhone = '13800138000';
+const APPUP = '/mnt/sd1/appup/';
+
+let host: DevkitHost;
+
+beforeAll(async () => {
+  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
+});
+
+afterAll(async () => {
+  await host?.close();
+});
+
+interface Texts {
+  locale: string;
+  device: string;
+  popupTitle: string;
+  close: string;
+  download: string;
+  details: string;
+}
+
+const zh: Texts = {
+  locale: 'zh-CN',
+  device: '0136A001',
+  popupTitle: '设备升级',
+  close: '关闭',
+  download: '下载',
+  details: '版本信息',
+};
+
+const en: Texts = {
+  locale: 'en-US',
+  device: '0136A001',
+  popupTitle: 'Device Upgrade',
+  close: 'Close',
+  download: 'Download',
+  details: 'Version Information',
+};
+
+async function openSignedIn(phone: Phone, account: string): Promise<void> {
+  const token = await tokenThroughApi(host.cloud.url, account);
+  await phone.page.goto(new URL('/protocol/privacy', host.appUrl).toString());
+  await phone.page.evaluate(
+    ({ t, a }) => {
+      localStorage.setItem('CapacitorStorage.token', t);
+      localStorage.setItem('CapacitorStorage.phoneNumber', a);
+    },
+    { t: token, a: account },
+  );
+  await phone.page.goto(new URL('/', host.appUrl).toString());
+  await phone.page.getByTestId('home-page').waitFor();
+}
+
+async function openDetail(page: Page, device: string): Promise<void> {
+  await page
+    .locator(`[data-testid=device-card][data-equipment-id="${device}"]`)
+    .getByTestId('device-gear')
+    .click();
+  await page.getByTestId('device-detail-page').waitFor();
+}
+
+async function openVersions(page: Page): Promise<void> {
+  await page.getByTestId('detail-upgrade').click();
+  await page.getByTestId('upgrade-version-popup').waitFor();
+}
+
+async function openProgress(page: Page, version: string): Promise<void> {
+  await page
+    .getByTestId('upgrade-version-row')
+    .filter({ hasText: version })
+    .getByTestId('upgrade-version-download')
+    .click();
+  await page.getByTestId('upgrade-progress-dialog').waitFor();
+  await expect.poll(() => startLabel(page), { timeout: 10_000 }).not.toBe('正在读取状态...');
+}
+
+function status(page: Page): Promise<string> {
+  return page.getByTestId('upgrade-progress-status').innerText();
+}
+
+function startLabel(page: Page): Promise<string> {
+  return page.getByTestId('upgrade-progress-start').innerText();
+}
+
+/** Every status line the dialog showed, in order, as the page records them. */
+async function recordStatuses(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __statuses: string[] }).__statuses = seen;
+    const read = () => {
+      const text = document.querySelector('[data-testid=upgrade-progress-status]')?.textContent ?? '';
+      if (text !== '' && seen[seen.length - 1] !== text) seen.push(text);
+      const value = document
+        .querySelector('[data-testid=upgrade-progress-start]')
+        ?.getAttribute('data-progress');
+      if (value && Number(value) > 0 && Number(value) < 1) seen.push(`progress:${text}`);
+    };
+    new MutationObserver(read).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
+}
+
+function statuses(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
+}
+
+/** The system back key, as Capacitor's Android shell reports it. */
+async function systemBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+describe("a device's firmware upgrade", () => {
+  it.each([zh, en])('($locale) lists the versions, shows details, and every popup can be left', async (t) => {
+    const phone = await openPhone({ locale: t.locale, name: `upgrade-list-${t.locale}` });
+    const page = phone.page;
+    await openSignedIn(phone, demoPhone);
+    await openDetail(page, t.device);
+    await openVersions(page);
+    const popup = page.getByTestId('upgrade-version-popup');
+    await popup.locator('h2').filter({ hasText: t.popupTitle }).waitFor();
+    await expect
+      .poll(() => page.locator('.upgrade-version-no').allTextContents())
+      .toEqual(['2.1.0', '2.0.0']);
+    await expect
+      .poll(() => page.locator('.upgrade-version-summary').allTextContents())
+      // The first line cut at 20 characters.
+      .toEqual(['提升远程画面流畅度；修复文件传输偶发中断...', '首个正式版本。']);
+
+    // The details, left by system back; the list stays.
+    await page.locator('.upgrade-version-info').first().click();
+    const details = page.getByTestId('upgrade-version-details');
+    await details.locator('h2').filter({ hasText: t.details }).waitFor();
+    await expect(details.innerText()).resolves.toContain('2.1.0');
+    await systemBack(page);
+    await details.waitFor({ state: 'detached' });
+    await popup.waitFor();
+
+    // The progress dialog: nothing runs, so back leaves it and the list is there again.
+    await openProgress(page, '2.1.0');
+    await expect.poll(() => startLabel(page)).toBe('立即升级');
+    await expect.poll(() => status(page)).toBe('准备升级...');
+    await page.getByTestId('upgrade-progress-history').click();
+    await page.getByTestId('upgrade-history').waitFor();
+    await systemBack(page);
+    await page.getByTestId('upgrade-history').waitFor({ state: 'detached' });
+    await systemBack(page);
+    await page.getByTestId('upgrade-progress-dialog').waitFor({ state: 'detached' });
+    await popup.waitFor();
+
+    // Its close button, then the list's own close and system back on the list.
+    await openProgress(page, '2.1.0');
+    await page.getByTestId('upgrade-progress-close').click();
+    await page.getByTestId('upgrade-progress-dialog').waitFor({ state: 'detached' });
+    await popup.getByTestId('upgrade-version-close').filter({ hasText: t.close }).click();
+    await popup.waitFor({ state: 'detached' });
+    await openVersions(page);
+    await systemBack(page);
+    await page.getByTestId('upgrade-version-popup').waitFor({ state: 'detached' });
+    await page.getByTestId('device-detail-page').waitFor();
+  });
+
+  it('upgrades the device online: download, check, upload, reboot, the new version', async () => {
+    const device = host.relay.fleet.get('0136A001')!;
+    expect(device.appVer).toBe('2.0.0');
+    host.cloud.store.firmware.downloadKnobs.chunkBytes = 16 * 1024;
+    host.cloud.store.firmware.downloadKnobs.chunkDelayMs = 60;
+    const phone = await openPhone({ locale: 'zh-CN', name: 'upgrade-online' });
+    const page = phone.page;
+    await openSignedIn(phone, demoPhone);
+    await openDetail(page, '0136A001');
+    await openVersions(page);
+    await openProgress(page, '2.1.0');
+    await recordStatuses(page);
+
+    await page.getByTestId('upgrade-progress-start').click();
+    // The run holds the dialog: the close button is disabled and back is ignored.
+    await expect.poll(() => page.getByTestId('upgrade-progress-close').isDisabled()).toBe(true);
+    await systemBack(page);
+    // A tap on the barrier, outside the card, is refused as well.
+    await page.mouse.click(12, 12);
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('upgrade-progress-dialog').isVisible()).resolves.toBe(true);
+    await page.getByTestId('upgrade-reboot-popup').waitFor({ timeout: 30_000 });
+    await expect(page.getByTestId('upgrade-progress-close').isDisabled()).resolves.toBe(true);
+    await page.getByTestId('upgrade-reboot-confirm').click();
+    await expect.poll(() => status(page), { timeout: 20_000 }).toBe('升级完成，设备正在重启');
+    host.cloud.store.firmware.resetDownloadKnobs();
+
+    const seen = await statuses(page);
+    const order = [
+      '正在连接设备...',
+      '正在下载文件...',
+      '正在校验升级包...',
+      '正在上传到设备...',
+      '设备连接成功',
+      '升级完成，设备正在重启',
+    ];
+    const at = order.map((s) => seen.indexOf(s));
+    expect(
+      at.every((i) => i >= 0),
+      seen.join(' | '),
+    ).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+    expect(seen).toContain('progress:正在下载文件...');
+    expect(seen.some((s) => s.startsWith('正在上传文件... '))).toBe(true);
+
+    // The device reboots and comes back with the version; the dialog may be left again.
+    await expect.poll(() => device.appVer, { timeout: 20_000 }).toBe('2.1.0');
+    await expect.poll(() => page.getByTestId('upgrade-progress-close').isDisabled()).toBe(false);
+    expect(device.readFile(`${APPUP}QL-D200_V2.1.0.zip.rmcf`)).toBeNull();
+    await systemBack(page);
+    await page.getByTestId('upgrade-progress-dialog').waitFor({ state: 'detached' });
+  });
+});
+
+describe('an upgrade that meets files already on the device', () => {
+  function release(version: string) {
+    const found = [...host.cloud.store.firmware.releases.values()].find(
+      (r) => r.versionNo === version && r.fileName.startsWith('QL-D200_'),
+    );
+    if (!found) throw new Error(`no release ${version}`);
+    return found;
+  }
+
+  it('resumes an interrupted upload after "发现未完成的传输"', async () => {
+    const device = host.relay.fleet.get('0136A001')!;
+    device.appVer = '2.0.0';
+    const pkg = release('2.1.0');
+    // What an upload cut off half-way leaves behind.
+    device.writeFile(`${APPUP}${pkg.fileName}.rmcf`, pkg.bytes.subarray(0, pkg.bytes.length >> 1));
+    const phone = await openPhone({ locale: 'zh-CN', name: 'upgrade-resume' });
+    const page = phone.page;
+    await openSignedIn(phone, demoPhone);
+    await openDetail(page, '0136A001');
+    await openVersions(page);
+    await openProgress(page, '2.1.0');
+    await page.getByTestId('upgrade-progress-start').click();
+    const question = page.getByTestId('upgrade-question');
+    await question.locator('h2').filter({ hasText: '发现未完成的传输' }).waitFor({ timeout: 30_000 });
+    await expect(question.innerText()).resolves.toContain('已传输 50.00%，是否继续上次未完成的传输？');
+    // A question is answered, not left by back.
+    await systemBack(page);
+    await page.waitForTimeout(300);
+    await question.waitFor();
+    await page.getByTestId('upgrade-question-yes').click();
+    await page.getByTestId('upgrade-reboot-popup').waitFor({ timeout: 30_000 });
+    await page.getByTestId('upgrade-reboot-confirm').click();
+    await expect.poll(() => status(page), { timeout: 20_000 }).toBe('升级完成，设备正在重启');
+    await expect.poll(() => device.appVer, { timeout: 20_000 }).toBe('2.1.0');
+    expect(phone.logs.some((l) => l.includes(`尝试从断点 ${pkg.bytes.length >> 1} 字节开始上传文件`))).toBe(
+      true,
+    );
+  });
+
+  it('asks "目标文件已存在": "否" ends the run, "是" replaces the file', async () => {
+    const device = host.relay.fleet.get('0136A001')!;
+    device.appVer = '2.0.0';
+    const pkg = release('2.1.0');
+    device.writeFile(`${APPUP}${pkg.fileName}`, 'left over by someone else');
+    const phone = await openPhone({ locale: 'zh-CN', name: 'upgrade-existing' });
+    const page = phone.page;
+    await openSignedIn(phone, demoPhone);
+    await openDetail(page, '0136A001');
+    await openVersions(page);
+    await openProgress(page, '2.1.0');
+
+    await page.getByTestId('upgrade-progress-start').click();
+    const question = page.getByTestId('upgrade-question');
+    await question.locator('h2').filter({ hasText: '目标文件已存在' }).waitFor({ timeout: 30_000 });
+    await expect(question.innerText()).resolves.toContain('是否重新传输？');
+    await page.getByTestId('upgrade-question-no').click();
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe('升级失败，请重试');
+    await expect.poll(() => startLabel(page)).toBe('立即升级');
+    expect(new TextDecoder().decode(device.readFile(`${APPUP}${pkg.fileName}`)!)).toBe(
+      'left over by someone else',
+    );
+
+    await page.getByTestId('upgrade-progress-start').click();
+    await question.locator('h2').filter({ hasText: '目标文件已存在' }).waitFor({ timeout: 30_000 });
+    await page.getByTestId('upgrade-question-yes').click();
+    await page.getByTestId('upgrade-reboot-popup').waitFor({ timeout: 30_000 });
+    await page.getByTestId('upgrade-reboot-confirm').click();
+    await expect.poll(() => status(page), { timeout: 20_000 }).toBe('升级完成，设备正在重启');
+    await expect.poll(() => device.appVer, { timeout: 20_000 }).toBe('2.1.0');
+  });
+});
