@@ -47,16 +47,19 @@ describe('the paced serial line', () => {
     [11_520, 0, 1_000],
     [11_520, 512, 1_000],
     [1_152, 20, 10_000],
-  ])('at %i B/s in %i-byte chunks the wire never earns more than its rate (%i ms)', async (rate, chunk, ms) => {
-    const f = fixture({ bytesPerSecond: rate, chunkBytes: chunk });
-    f.line.device.send(pattern(rate * 2));
-    for (let t = 0; t < ms; t += 37) {
-      await f.timers.advance(37);
-      expect(f.total(f.atApp)).toBeLessThanOrEqual(Math.floor(((t + 37) * rate) / 1000));
-    }
-    await f.timers.advance(ms);
-    expect(f.total(f.atApp)).toBe(rate * 2);
-  });
+  ])(
+    'at %i B/s in %i-byte chunks the wire never earns more than its rate (%i ms)',
+    async (rate, chunk, ms) => {
+      const f = fixture({ bytesPerSecond: rate, chunkBytes: chunk });
+      f.line.device.send(pattern(rate * 2));
+      for (let t = 0; t < ms; t += 37) {
+        await f.timers.advance(37);
+        expect(f.total(f.atApp)).toBeLessThanOrEqual(Math.floor(((t + 37) * rate) / 1000));
+      }
+      await f.timers.advance(ms);
+      expect(f.total(f.atApp)).toBe(rate * 2);
+    },
+  );
 
   it('settles a write once it is in the 4 KiB transmit buffer; the ninth 512-byte write waits for room', async () => {
     const f = fixture();

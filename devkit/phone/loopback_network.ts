@@ -286,7 +286,10 @@ export class LoopbackNetwork implements LoopbackTcp {
     server.peer = client;
     const verdict = accept(server);
     if (verdict === false) throw refused();
-    if (verdict instanceof Promise && (await this.within(verdict, options.timeoutMs, server, port)) === false) {
+    if (
+      verdict instanceof Promise &&
+      (await this.within(verdict, options.timeoutMs, server, port)) === false
+    ) {
       throw refused();
     }
     return client;
