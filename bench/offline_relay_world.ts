@@ -81,8 +81,12 @@ export async function relayBenchWorld(options: {
   let transport: SerialLinkTransport | null = null;
   let forwarders: SocketPipe[] = [];
   if (options.relay === 'controller') {
-    transport = new SerialLinkTransport(OfflineLinkKind.spp, line);
-    transport.connect();
+    // The Bluetooth plug-in stops reading while the relay is back-pressured.
+    transport = new SerialLinkTransport(
+      OfflineLinkKind.spp,
+      line.app,
+      (paused) => (line.knobs.appReads = !paused),
+    );
     relay = await startControllerRelay({
       adapter: new SppOfflineLinkAdapter(transport),
       connectTcpSocket: async (port) => RawOfflineTcpSocket.fromRawSocket(await network.connect(port.port)),

@@ -32,8 +32,12 @@ async function world() {
   });
   const device = new SimulatedDevice(demoDeviceSpec('0136A001', 'QL-D200')!, { timers });
   const peer = new SerialPeer(device, line.device, { timers, buildId: 'fw-test' });
-  const transport = new SerialLinkTransport(OfflineLinkKind.spp, line);
-  transport.connect();
+  // The Bluetooth plug-in stops reading while the relay is back-pressured.
+  const transport = new SerialLinkTransport(
+    OfflineLinkKind.spp,
+    line.app,
+    (paused) => (line.knobs.appReads = !paused),
+  );
   const heartbeatsAtDevice = () => peer.stats.heartbeats;
   const starting = startControllerRelay({
     adapter: new SppOfflineLinkAdapter(transport),

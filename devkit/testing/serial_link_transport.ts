@@ -1,64 +1,85 @@
-// The phone's link transport over the app's end of a devkit serial line, as the USB manager and the
-// Bluetooth transport carry theirs: a data owner that hands every received chunk to the relay's
-// claim (or, without one, to legacy listeners), writes through the line, and on Bluetooth pauses the
-// line's input while the relay's consumer is paused.
+// The phone's end of a devkit serial line as the relay's link transport: every chunk from the
+// device goes to the embedded data owner while the relay holds the claim, and is kept as
+// pre-claim input otherwise (what the offline page collects before a relay starts). A write
+// settles when the line has taken it (a paced line may make it wait). Two test knobs: writes that
+// do not settle until released, and a line that has gone away. On Bluetooth a paused consumer
+// pauses the line's input (`onInputPaused`), as the plug-in does.
 import {
   OfflineLinkDataOwner,
   OfflineLinkEvent,
-  OfflineLinkKind,
   OfflineLinkStaleBindingException,
   OfflineLinkUnavailableException,
   validateOfflineLinkWriteSize,
   type OfflineLinkBinding,
+  type OfflineLinkKind,
   type OfflineLinkTransport,
 } from '../../src/controllers/offline/transport/offline_link_adapter';
-import type { SyncEventStream } from '../../src/controllers/offline/transport/sync_event_stream';
-import type { PacedSerialLine } from '../device/serial_line';
 
-interface SerialLinkHandle {
+/** The app's end of a byte line (`BytePipe.app` is one). */
+export interface SerialLineAppEnd {
+  write(bytes: Uint8Array): void | Promise<void>;
+  onData(listener: (bytes: Uint8Array) => void): () => void;
+}
+
+interface LineHandle {
   readonly name: string;
 }
 
+export interface SerialLinkStats {
+  bytesToDevice: number;
+  bytesFromDevice: number;
+  writes: number;
+}
+
 export class SerialLinkTransport implements OfflineLinkTransport {
-  readonly owner: OfflineLinkDataOwner<SerialLinkHandle>;
-  /** Chunks that arrived without a claim. */
-  readonly legacyReceived: Uint8Array[] = [];
-  private link: { handle: SerialLinkHandle; generation: number } | null = null;
+  readonly owner: OfflineLinkDataOwner<LineHandle>;
+  readonly stats: SerialLinkStats = { bytesToDevice: 0, bytesFromDevice: 0, writes: 0 };
+  /** Chunks that arrived while nobody held the claim. */
+  readonly preclaimed: Uint8Array[] = [];
+  /** Knob: writes reach the line but their results wait for `releaseHeldWrites()`. */
+  holdWrites = false;
+  private readonly heldWrites: Array<() => void> = [];
+  private link: { handle: LineHandle; generation: number } | null = null;
   private generation = 0;
   private readonly unsubscribe: () => void;
+  /** Bluetooth's plug-in pauses its input while the relay is back-pressured. */
+  inputPaused = false;
 
   constructor(
     readonly kind: OfflineLinkKind,
-    private readonly line: PacedSerialLine,
+    private readonly line: SerialLineAppEnd,
+    /** Told when the relay pauses and resumes the input (a paced line stops reading meanwhile). */
+    private readonly onInputPaused: (paused: boolean) => void = () => {},
   ) {
-    this.owner = new OfflineLinkDataOwner<SerialLinkHandle>(kind);
-    this.unsubscribe = line.app.onData((bytes) => this.received(bytes));
+    this.owner = new OfflineLinkDataOwner<LineHandle>(kind);
+    this.unsubscribe = line.onData((bytes) => this.receive(bytes));
+    this.connect();
   }
 
-  /** The link comes up (a new generation each time). */
   connect(): void {
     this.generation += 1;
-    this.link = { handle: { name: `serial link ${this.generation}` }, generation: this.generation };
+    this.link = { handle: { name: `line ${this.generation}` }, generation: this.generation };
   }
 
   get isConnected(): boolean {
     return this.link !== null;
   }
 
+  /** The pre-claim input, handed over once (the page's take). */
+  takePreclaimed(): Uint8Array[] {
+    return this.preclaimed.splice(0);
+  }
+
   claimOfflineDataOwner(): OfflineLinkBinding {
     const link = this.link;
     if (!link) throw new OfflineLinkUnavailableException(this.kind);
-    const hooks =
-      this.kind === OfflineLinkKind.spp
-        ? {
-            onConsumerPaused: () => void (this.line.knobs.appReads = false),
-            onConsumerResumed: () => void (this.line.knobs.appReads = true),
-          }
-        : {};
-    return this.owner.claim(link.handle, link.generation, () => this.disconnect(), hooks);
+    return this.owner.claim(link.handle, link.generation, () => this.disconnectLink(), {
+      onConsumerPaused: () => this.setInputPaused(true),
+      onConsumerResumed: () => this.setInputPaused(false),
+    });
   }
 
-  offlineEvents(binding: OfflineLinkBinding): SyncEventStream<OfflineLinkEvent> {
+  offlineEvents(binding: OfflineLinkBinding) {
     return this.owner.events(binding);
   }
 
@@ -69,38 +90,51 @@ export class SerialLinkTransport implements OfflineLinkTransport {
     if (!link || claimed.handle !== link.handle || claimed.linkGeneration !== link.generation) {
       throw new OfflineLinkStaleBindingException(this.kind);
     }
-    await this.line.app.write(bytes);
-    this.owner.require(binding);
+    this.stats.writes += 1;
+    this.stats.bytesToDevice += bytes.length;
+    await this.line.write(bytes.slice());
+    if (this.holdWrites) await new Promise<void>((resolve) => this.heldWrites.push(resolve));
+  }
+
+  /** Settles every held write. */
+  releaseHeldWrites(): void {
+    for (const settle of this.heldWrites.splice(0)) settle();
   }
 
   releaseOfflineDataOwner(binding: OfflineLinkBinding): boolean {
     const released = this.owner.release(binding);
-    this.line.knobs.appReads = true;
+    if (released) this.setInputPaused(false);
     return released;
   }
 
   async disconnectOfflineDataOwner(binding: OfflineLinkBinding): Promise<void> {
     this.owner.require(binding);
-    this.disconnect();
+    this.disconnectLink();
   }
 
-  /** The link goes down: the claim ends with a disconnection. */
-  disconnect(): void {
+  disconnectLink(): void {
     const link = this.link;
     if (!link) return;
     this.link = null;
-    this.line.knobs.appReads = true;
     this.owner.terminate(link.handle, link.generation, OfflineLinkEvent.disconnected());
+    this.setInputPaused(false);
+  }
+
+  private setInputPaused(paused: boolean): void {
+    if (this.inputPaused === paused) return;
+    this.inputPaused = paused;
+    this.onInputPaused(paused);
   }
 
   close(): void {
-    this.disconnect();
     this.unsubscribe();
+    this.disconnectLink();
   }
 
-  private received(bytes: Uint8Array): void {
+  private receive(bytes: Uint8Array): void {
     const link = this.link;
     if (!link) return;
-    if (!this.owner.addData(link.handle, link.generation, bytes)) this.legacyReceived.push(bytes);
+    this.stats.bytesFromDevice += bytes.length;
+    if (!this.owner.addData(link.handle, link.generation, bytes)) this.preclaimed.push(bytes.slice());
   }
 }

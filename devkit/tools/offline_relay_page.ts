@@ -68,8 +68,12 @@ async function main(): Promise<void> {
   if (!(await relayServer.initialize()) || !(await relayServer.startMain2())) {
     throw new Error('the local relay server did not start');
   }
-  const transport = new SerialLinkTransport(OfflineLinkKind.spp, line);
-  transport.connect();
+  // The Bluetooth plug-in stops reading while the relay is back-pressured.
+  const transport = new SerialLinkTransport(
+    OfflineLinkKind.spp,
+    line.app,
+    (paused) => (line.knobs.appReads = !paused),
+  );
   const relay = await startControllerRelay({
     adapter: new SppOfflineLinkAdapter(transport),
     connectTcpSocket: async (port) =>
