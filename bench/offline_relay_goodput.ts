@@ -9,7 +9,8 @@ import { installTestPlatform } from '../src/testing/test_platform';
 import { SystemTimers } from '../src/platform/timers';
 import { PORTS, benchFrame, relayBenchWorld } from './offline_relay_world';
 
-const seconds = Number(process.argv[process.argv.indexOf('--seconds') + 1] || 10);
+const secondsFlag = process.argv.indexOf('--seconds');
+const seconds = secondsFlag > 0 ? Number(process.argv[secondsFlag + 1]) : 10;
 const LINE = { bytesPerSecond: SERIAL_115200_BYTES_PER_SECOND, chunkBytes: 64 };
 /** Payload sizes: relay and JSON traffic on 16001, display and file data on 17001. */
 const PAYLOAD = { 16001: 240, 17001: 1_000 } as const;

@@ -10,7 +10,8 @@ import { installTestPlatform } from '../src/testing/test_platform';
 import { SystemTimers } from '../src/platform/timers';
 import { benchFrame, relayBenchWorld } from './offline_relay_world';
 
-const records = Number(process.argv[process.argv.indexOf('--records') + 1] || 400);
+const recordsFlag = process.argv.indexOf('--records');
+const records = recordsFlag > 0 ? Number(process.argv[recordsFlag + 1]) : 400;
 const BUDGET_MS = 1;
 const PAYLOAD = 16_400;
 const FRAME = 16 + PAYLOAD;
