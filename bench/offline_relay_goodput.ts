@@ -61,12 +61,12 @@ async function relayGoodput(): Promise<{ rate: number; heartbeatShare: number; h
   await sleep(500);
   const before = carried();
   const lineBefore = world.line.stats.toDevice;
-  const beatsBefore = world.relay!.heartbeats;
+  const beatsBefore = world.heartbeats();
   const started = performance.now();
   await sleep(seconds * 1000);
   const elapsed = performance.now() - started;
   const rate = ((carried() - before) * 1000) / elapsed;
-  const heartbeats = world.relay!.heartbeats - beatsBefore;
+  const heartbeats = world.heartbeats() - beatsBefore;
   const heartbeatShare = (heartbeats * HEARTBEAT_BYTES) / (world.line.stats.toDevice - lineBefore);
   await world.close();
   return { rate, heartbeatShare, heartbeats };

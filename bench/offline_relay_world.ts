@@ -9,7 +9,7 @@ import { SocketPipe } from '../devkit/phone/native/socket_pipe';
 import { AppRecordSplitter, V1Route, encodeDeviceRecord } from '../devkit/device/rmc_protocol';
 import { PacedSerialLine, type SerialLineKnobs } from '../devkit/device/serial_line';
 import { SerialLinkTransport } from '../devkit/testing/serial_link_transport';
-import { startControllerRelay, type ControllerRelay } from '../devkit/testing/controller_relay';
+import { startControllerRelay, type AppRelay } from '../devkit/testing/controller_relay';
 import { OfflineLinkKind } from '../src/controllers/offline/transport/offline_link_adapter';
 import { SppOfflineLinkAdapter } from '../src/controllers/offline/transport/spp_offline_link_adapter';
 import { RawOfflineTcpSocket } from '../src/controllers/offline/transport/raw_offline_tcp_socket';
@@ -29,7 +29,9 @@ export interface RelayBenchWorld {
   atLibrary: Record<Port, number>;
   /** Milliseconds spent in the device's handler (its framing work), for subtraction. */
   deviceMs: { value: number };
-  relay: ControllerRelay | null;
+  /** Heartbeat records that reached the device. */
+  heartbeats(): number;
+  relay: AppRelay | null;
   close(): Promise<void>;
 }
 
@@ -77,7 +79,7 @@ export async function relayBenchWorld(options: {
     deviceMs.value += performance.now() - started;
   });
 
-  let relay: ControllerRelay | null = null;
+  let relay: AppRelay | null = null;
   let transport: SerialLinkTransport | null = null;
   let forwarders: SocketPipe[] = [];
   if (options.relay === 'controller') {
@@ -113,6 +115,7 @@ export async function relayBenchWorld(options: {
     atDevice,
     atLibrary,
     deviceMs,
+    heartbeats: () => splitter.heartbeatCount,
     relay,
     close: async () => {
       await relay?.dispose().catch(() => {});

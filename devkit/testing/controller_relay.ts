@@ -1,12 +1,12 @@
 // The phone's offline relay over one link for devkit tools and benches, started the way the relay
 // runtime starts it: the link announced on the session machine, the fence captured, both loopback
 // sockets opened at once and bound with the link, the bytes before the claim fed, a first heartbeat
-// written, the capability handshake run, then a heartbeat about 1 s after each written one.
+// written, the capability handshake run, a heartbeat about 1 s after each written one, and the
+// native offline flag set to 0.
 import type { OfflineLinkAdapter } from '../../src/controllers/offline/transport/offline_link_adapter';
 import {
   OfflineRelayController,
   OfflineRelaySessionFence,
-  type OfflineRelayFault,
   type OfflineRelayLinkToken,
 } from '../../src/controllers/offline/transport/offline_relay_controller';
 import { OfflineTcpPort } from '../../src/controllers/offline/protocol/offline_protocol';
@@ -20,22 +20,26 @@ export interface ControllerRelayOptions {
   timers: Timers;
   sessionStateMachine?: OfflineSessionStateMachine;
   preclaimed?: readonly Uint8Array[];
-  onFault?: (fault: OfflineRelayFault) => void;
-  /** Every frame from the device (head and payload), as the relay saw it. */
-  onGatewayFrame?: (bytes: Uint8Array) => void;
+  /** The native library's offline flag (the relay passes 0); fails when the flag is refused. */
+  setOfflineFlag?: (flag: number) => Promise<void>;
+  onFault?: (fault: { readonly error: unknown }) => void;
   heartbeatMs?: number;
 }
 
-export interface ControllerRelay {
+/** What a started relay offers the tools, be it this controller relay or the relay runtime. */
+export interface AppRelay {
+  /** The device confirmed the route-8 capability. */
+  readonly confirmed: boolean;
+  /** Stops the heartbeat and disposes of the relay (the link is released, the sockets closed). */
+  dispose(): Promise<void>;
+}
+
+export interface ControllerRelay extends AppRelay {
   readonly controller: OfflineRelayController;
   readonly token: OfflineRelayLinkToken;
   readonly sessionStateMachine: OfflineSessionStateMachine;
-  /** The device confirmed the route-8 capability. */
-  readonly confirmed: boolean;
   /** Heartbeat records written so far. */
   readonly heartbeats: number;
-  /** Stops the heartbeat and disposes of the controller (the link is released, the sockets closed). */
-  dispose(): Promise<void>;
 }
 
 export async function startControllerRelay(options: ControllerRelayOptions): Promise<ControllerRelay> {
@@ -45,7 +49,7 @@ export async function startControllerRelay(options: ControllerRelayOptions): Pro
   const fence = OfflineRelaySessionFence.capture(machine.snapshot);
   const controller = new OfflineRelayController({
     sessionSnapshot: () => machine.snapshot,
-    onGatewayFrame: (observation) => options.onGatewayFrame?.(observation.bytes),
+    onGatewayFrame: () => {},
     onFault: (fault) => {
       stopHeartbeat();
       options.onFault?.(fault);
@@ -81,6 +85,7 @@ export async function startControllerRelay(options: ControllerRelayOptions): Pro
       }, options.heartbeatMs ?? 1_000);
     };
     next();
+    await options.setOfflineFlag?.(0);
     return {
       controller,
       token,

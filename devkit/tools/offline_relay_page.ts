@@ -64,6 +64,8 @@ async function main(): Promise<void> {
   };
   timers.setInterval(showLine, 500);
 
+  const manager = qzrmcManager();
+  await manager.initialize();
   const relayServer = QzSvrRelayManager.instance;
   if (!(await relayServer.initialize()) || !(await relayServer.startMain2())) {
     throw new Error('the local relay server did not start');
@@ -81,11 +83,11 @@ async function main(): Promise<void> {
         await platform().loopbackTcp.connect(port.port, { timeoutMs: 3_000 }),
       ),
     timers,
+    setOfflineFlag: async (flag) => {
+      if (!(await manager.setOfflineFlagFromTransport(flag))) throw new Error('the offline flag was refused');
+    },
     onFault: (fault) => status(`relay fault: ${String(fault.error)}`),
   });
-  const manager = qzrmcManager();
-  await manager.initialize();
-  if (!(await manager.setOfflineFlagFromTransport(0))) throw new Error('the offline flag was refused');
   status(
     `relay ready over the serial line (route 8 capability ${relay.confirmed ? 'confirmed' : 'not offered'})`,
   );
