@@ -126,6 +126,18 @@ describe('the paced serial line', () => {
     expect(f.atApp.map((c) => c.length)).toEqual([10]);
   });
 
+  it('after a clear, starts the wire afresh instead of sending what it would have earned meanwhile', async () => {
+    const f = fixture();
+    f.line.device.send(pattern(5_000));
+    await f.timers.advance(100);
+    f.line.clear();
+    const before = f.total(f.atApp);
+    await f.timers.advance(2_000);
+    f.line.device.send(pattern(5_000));
+    await f.timers.advance(100);
+    expect(f.total(f.atApp) - before).toBe(1_152);
+  });
+
   it('tells the device when nobody listens at the phone', () => {
     const line = new PacedSerialLine({ timers: new FakeTimers() });
     expect(line.device.send(pattern(4))).toBe(false);

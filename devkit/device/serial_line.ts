@@ -205,6 +205,7 @@ class LineDirection {
   clear(): void {
     this.timer?.cancel();
     this.timer = null;
+    this.busySince = null;
     this.queue.length = 0;
     this.queued = 0;
     this.arrived.length = 0;
