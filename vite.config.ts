@@ -42,6 +42,7 @@ export default defineConfig({
         'devkit-transfer': 'devkit/tools/transfer.html',
         'devkit-transfer-bench': 'devkit/tools/transfer_bench.html',
         'devkit-offline-files': 'devkit/tools/offline_files.html',
+        'devkit-offline-relay': 'devkit/tools/offline_relay.html',
         'devkit-tile-map': 'devkit/tools/tile_map.html',
         'devkit-firmware-check': 'devkit/tools/firmware_check.html',
         'devkit-bare-ionic': 'devkit/tools/bare_ionic.html',

@@ -20,6 +20,10 @@ import {
 import { createBytePipe } from '../testing/byte_pipe';
 import { RmcTestClient } from '../testing/rmc_test_client';
 import { SerialPeer, type HandshakeKnob } from './serial_peer';
+import {
+  decodeOfflineRelayResetCapabilityOffer,
+  isOfflineRelayResetCapabilityConfirmed,
+} from '../../src/controllers/offline/transport/offline_relay_capability';
 import { SimulatedDevice } from './simulated_device';
 
 const ID = '0136A001';
@@ -212,6 +216,40 @@ describe('serial framing', () => {
     check(app.controls());
     // A new relay generation hears who the device is either way.
     expect(app.svrLogins()).toBe(1);
+  });
+});
+
+describe("the app's reader on each offer the handshake knob makes", () => {
+  const rawOffer = () => app.records.filter((r) => r.route === V1Route.control)[0].frame;
+
+  it.each<[HandshakeKnob, boolean, string | null]>([
+    ['normal', true, null],
+    ['offerExtraKey', false, '"epoch":1'],
+    ['malformedOffer', false, '["route8_relay_epoch_v2","extra"]'],
+    ['offerVersionDecimal', false, '"version":2.0,'],
+    ['offerTokenZero', false, '"offerToken":0'],
+    ['offerWrongRequestId', false, '"requestId":700000001'],
+  ])('%s: offer taken %s', async (knob, taken, wireText) => {
+    peer.knobs.handshake = knob;
+    await handshake();
+    const frame = rawOffer();
+    if (wireText !== null) expect(new TextDecoder().decode(framePayload(frame))).toContain(wireText);
+    const offer = decodeOfflineRelayResetCapabilityOffer(frame, 700000000);
+    expect(offer !== null).toBe(taken);
+    if (offer) expect(offer.buildId).toBe('fw-test');
+  });
+
+  it.each<[HandshakeKnob, boolean]>([
+    ['normal', true],
+    ['badConfirmedResponse', false],
+  ])('%s: confirmed %s', async (knob, confirmed) => {
+    peer.knobs.handshake = knob;
+    const token = await handshake();
+    const frames = app.records.filter((r) => r.route === V1Route.control).map((r) => r.frame);
+    expect(frames).toHaveLength(2);
+    expect(isOfflineRelayResetCapabilityConfirmed(frames[1], 'fw-test', 800000000, token, 700000000)).toBe(
+      confirmed,
+    );
   });
 });
 

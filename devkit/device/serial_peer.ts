@@ -7,8 +7,11 @@
 import type { TimerHandle, Timers } from '../../src/platform/timers';
 import {
   AppRecordSplitter,
+  RmcDtype,
+  RmcFormat,
   V1Route,
   encodeDeviceRecord,
+  encodeFrame,
   encodeJsonFrame,
   framePayload,
   isJsonObject,
@@ -40,6 +43,14 @@ export type HandshakeKnob =
   | 'unsupported'
   /** The offer lists two features (the app must ignore it). */
   | 'malformedOffer'
+  /** The offer's params carry a key more than the offer has. */
+  | 'offerExtraKey'
+  /** The offer writes its version as 2.0. */
+  | 'offerVersionDecimal'
+  /** The offer's token is 0. */
+  | 'offerTokenZero'
+  /** The offer names another request id in its params. */
+  | 'offerWrongRequestId'
   /** The confirm is never answered. */
   | 'noConfirmedResponse'
   /** The confirmed response says "confirmed": "true" as a text. */
@@ -210,21 +221,26 @@ export class SerialPeer {
       // A new relay generation starts here: tell it who we are.
       if (!justAnnounced) this.announce();
       if (this.knobs.handshake === 'unsupported') return;
-      const offerToken = 1 + Math.floor(Math.random() * 0x7ffffffe);
+      const knob = this.knobs.handshake;
+      const offerToken = knob === 'offerTokenZero' ? 0 : 1 + Math.floor(Math.random() * 0x7ffffffe);
       this.offer = { requestId: id as number, offerToken };
-      const offerFeatures: JsonValue[] =
-        this.knobs.handshake === 'malformedOffer' ? [CAPABILITY_FEATURE, 'extra'] : [CAPABILITY_FEATURE];
-      this.sendControl({
-        method: 'offline_transport_capabilities_offer_v2',
-        params: {
-          version: 2,
-          features: offerFeatures,
-          buildId: this.buildId,
-          requestId: id as number,
-          offerToken,
-        },
-        id: id as number,
-      });
+      const offered: JsonObject = {
+        version: 2,
+        features: knob === 'malformedOffer' ? [CAPABILITY_FEATURE, 'extra'] : [CAPABILITY_FEATURE],
+        buildId: this.buildId,
+        requestId: knob === 'offerWrongRequestId' ? (id as number) + 1 : (id as number),
+        offerToken,
+      };
+      if (knob === 'offerExtraKey') offered.epoch = 1;
+      const text = JSON.stringify([
+        { method: 'offline_transport_capabilities_offer_v2', params: offered, id: id as number },
+      ]);
+      // JSON has no way to keep "2.0" apart from 2 but its text.
+      const wire = knob === 'offerVersionDecimal' ? text.replace('"version":2,', '"version":2.0,') : text;
+      this.sendFrame(
+        encodeFrame(RmcFormat.native, RmcDtype.json, new TextEncoder().encode(wire)),
+        V1Route.control,
+      );
       return;
     }
     if (element.method === 'offline_transport_capabilities_confirm_v2') {

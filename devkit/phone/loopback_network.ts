@@ -13,6 +13,7 @@ import {
   type RawTcpSocketEvent,
   type RawTcpSubscription,
 } from '../../src/platform/loopback_tcp';
+import { SystemTimers, type Timers } from '../../src/platform/timers';
 
 export interface LoopbackListener {
   readonly port: number;
@@ -23,7 +24,16 @@ export interface LoopbackListener {
 export interface LoopbackNetworkOptions {
   /** Bytes a socket buffers for its reader before the writer must wait (default 256 KiB). */
   receiveBufferBytes?: number;
+  /** The clock of connect time-outs. */
+  timers?: Timers;
 }
+
+/**
+ * What a listener's `onConnection` gives back: false, refused (the connect fails with
+ * ECONNREFUSED); a promise, taken (or refused, false) later: the connect completes then, or fails past
+ * its time-out with ETIMEDOUT and the listener's end is reset; anything else, taken.
+ */
+export type LoopbackAcceptVerdict = unknown;
 
 type Listener = {
   onEvent: (event: RawTcpSocketEvent) => void;
@@ -32,6 +42,7 @@ type Listener = {
 };
 
 const ECONNREFUSED = 111;
+const ETIMEDOUT = 110;
 const ECONNRESET = 104;
 const ENOTCONN = 107;
 
@@ -230,16 +241,18 @@ class LoopbackSocket implements RawTcpSocket {
 }
 
 export class LoopbackNetwork implements LoopbackTcp {
-  private readonly listeners = new Map<number, (socket: RawTcpSocket) => void>();
+  private readonly listeners = new Map<number, (socket: RawTcpSocket) => LoopbackAcceptVerdict>();
   private readonly capacity: number;
+  private readonly timers: Timers;
   private nextEphemeralPort = 40000;
 
   constructor(options: LoopbackNetworkOptions = {}) {
     this.capacity = options.receiveBufferBytes ?? 256 * 1024;
+    this.timers = options.timers ?? new SystemTimers();
   }
 
   /** Binds `port`; throws when it is taken. `onConnection` gets the server's end of each connection. */
-  listen(port: number, onConnection: (socket: RawTcpSocket) => void): LoopbackListener {
+  listen(port: number, onConnection: (socket: RawTcpSocket) => LoopbackAcceptVerdict): LoopbackListener {
     if (!Number.isInteger(port) || port < 1 || port > 65535) throw new RangeError(`bad port ${port}`);
     if (this.listeners.has(port)) throw new Error(`port ${port} is already bound`);
     this.listeners.set(port, onConnection);
@@ -261,16 +274,54 @@ export class LoopbackNetwork implements LoopbackTcp {
     return this.listeners.has(port);
   }
 
-  async connect(port: number): Promise<RawTcpSocket> {
+  async connect(port: number, options: { timeoutMs?: number } = {}): Promise<RawTcpSocket> {
     await Promise.resolve();
+    const refused = () => new RawTcpSocketError(`connect ECONNREFUSED 127.0.0.1:${port}`, ECONNREFUSED);
     const accept = this.listeners.get(port);
-    if (!accept) throw new RawTcpSocketError(`connect ECONNREFUSED 127.0.0.1:${port}`, ECONNREFUSED);
+    if (!accept) throw refused();
     const client = new LoopbackSocket(port, this.capacity);
     const server = new LoopbackSocket(this.nextEphemeralPort++, this.capacity);
     if (this.nextEphemeralPort > 60999) this.nextEphemeralPort = 40000;
     client.peer = server;
     server.peer = client;
-    accept(server);
+    const verdict = accept(server);
+    if (verdict === false) throw refused();
+    if (
+      verdict instanceof Promise &&
+      (await this.within(verdict, options.timeoutMs, server, port)) === false
+    ) {
+      throw refused();
+    }
     return client;
+  }
+
+  private within(
+    verdict: Promise<unknown>,
+    timeoutMs: number | undefined,
+    server: LoopbackSocket,
+    port: number,
+  ): Promise<unknown> {
+    if (timeoutMs === undefined) return verdict;
+    return new Promise<unknown>((resolve, reject) => {
+      const timer = this.timers.setTimeout(() => {
+        // Reset once the listener has its end, so a late take sees the connection go.
+        verdict.then(
+          () => server.destroy(),
+          () => server.destroy(),
+        );
+        reject(new RawTcpSocketError(`connect ETIMEDOUT 127.0.0.1:${port}`, ETIMEDOUT));
+      }, timeoutMs);
+      verdict.then(
+        (taken) => {
+          if (!timer.isActive) return;
+          timer.cancel();
+          resolve(taken);
+        },
+        (error: unknown) => {
+          timer.cancel();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
   }
 }

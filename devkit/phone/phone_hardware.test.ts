@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChannelRegistry, MissingPluginError } from '../../src/platform/channels';
-import { flushMicrotasks } from '../../src/platform/timers';
+import { FakeTimers, flushMicrotasks } from '../../src/platform/timers';
 import type { UsbInputListener } from '../../src/platform/usb_serial';
 import { registerDevkitChannels } from './android_channels';
 import { DevkitForegroundServiceHost } from './foreground_service';
@@ -65,6 +65,36 @@ describe('DevkitUsbSerialPlugin', () => {
     expect(input.ended).toBe(true);
     await expect(port.write(Uint8Array.of(1))).rejects.toThrow('USB device has been detached');
     expect(device.serial.send(Uint8Array.of(1))).toBe(false);
+  });
+
+  it('paces a port at the line rate both ways, and a hung write never settles until released', async () => {
+    const timers = new FakeTimers();
+    const usb = new DevkitUsbSerialPlugin({ timers });
+    const device = usb.attach({ line: { bytesPerSecond: 11_520, chunkBytes: 64 } });
+    const port = (await usb.createPort(device.record.deviceId ?? null))!;
+    await port.open();
+    const input = collectingListener();
+    port.listenInput(input);
+    device.serial.send(new Uint8Array(1_152).fill(1));
+    await port.write(new Uint8Array(1_152).fill(2));
+    await timers.advance(50);
+    const inBytes = () => input.chunks.reduce((n, c) => n + c.length, 0);
+    const outBytes = () => device.serial.received.reduce((n, c) => n + c.length, 0);
+    expect([inBytes(), outBytes()]).toEqual([576, 576]);
+    expect(Math.max(...input.chunks.map((c) => c.length))).toBe(64);
+    await timers.advance(50);
+    expect([inBytes(), outBytes()]).toEqual([1_152, 1_152]);
+
+    device.serial.line.knobs.hangWrites = true;
+    let settled = false;
+    void port.write(Uint8Array.of(9)).then(() => (settled = true));
+    await timers.advance(5_000);
+    expect(settled).toBe(false);
+    device.serial.line.knobs.hangWrites = false;
+    device.serial.line.releaseHungWrites();
+    await timers.advance(1);
+    expect(settled).toBe(true);
+    expect(device.serial.received.at(-1)).toEqual(Uint8Array.of(9));
   });
 
   it('refuses a port when permission is refused or the device is gone', async () => {

@@ -1,6 +1,9 @@
 // Simulated USB serial plug-in. No device is attached until a test or the host attaches one; each
 // attached device has a serial line whose far end (`DevkitUsbDevice.serial`) a simulated device
 // can drive: bytes the app writes arrive there, bytes sent from there reach the open port's input.
+// The line crosses at once unless its knobs pace it (`serial.line.knobs`).
+import { PacedSerialLine, type SerialLineKnobs } from '../device/serial_line';
+import { SystemTimers, type Timers } from '../../src/platform/timers';
 import {
   usbDeviceAttachedAction,
   usbDeviceDetachedAction,
@@ -20,6 +23,8 @@ export interface DevkitUsbDeviceSpec {
   /** Given by the plug-in when left out; a re-plug normally gets a new name and id. */
   deviceName?: string;
   deviceId?: number | null;
+  /** The serial line's knobs (rate, chunk size, hung writes, a side that stops reading). */
+  line?: Partial<SerialLineKnobs>;
 }
 
 export const devkitUsbVendorId = 0x2f5a;
@@ -32,6 +37,14 @@ export class DevkitSerialDeviceEnd {
   private readonly receiveListeners = new Set<(bytes: Uint8Array) => void>();
   /** @internal the port currently open on this line */
   openPort: DevkitUsbSerialPort | null = null;
+  /** The line between the port and this end. */
+  readonly line: PacedSerialLine;
+
+  constructor(timers: Timers = new SystemTimers(), knobs: Partial<SerialLineKnobs> = {}) {
+    this.line = new PacedSerialLine({ timers, knobs, unpacedDelivery: 'now' });
+    this.line.app.onData((bytes) => this.openPort?.deliver(bytes));
+    this.line.device.onReceive((bytes) => this.accept(bytes));
+  }
 
   get isOpen(): boolean {
     return this.openPort !== null;
@@ -52,8 +65,7 @@ export class DevkitSerialDeviceEnd {
   /** Sends bytes to the app; false when no port is open (the bytes are lost, as on a real line). */
   send(bytes: Uint8Array): boolean {
     if (!this.openPort) return false;
-    this.openPort.deliver(bytes.slice());
-    return true;
+    return this.line.device.send(bytes);
   }
 
   /** Listens to what the app writes; gives the unregister function. */
@@ -70,13 +82,19 @@ export class DevkitSerialDeviceEnd {
 }
 
 export class DevkitUsbDevice {
-  readonly serial = new DevkitSerialDeviceEnd();
+  readonly serial: DevkitSerialDeviceEnd;
   attached = true;
   /** Knobs: the next opens fail; closes reject. */
   openFails = false;
   closeFails = false;
 
-  constructor(readonly record: UsbDeviceRecord) {}
+  constructor(
+    readonly record: UsbDeviceRecord,
+    timers?: Timers,
+    line?: Partial<SerialLineKnobs>,
+  ) {
+    this.serial = new DevkitSerialDeviceEnd(timers, line);
+  }
 }
 
 export class DevkitUsbSerialPort implements UsbSerialPort {
@@ -120,7 +138,7 @@ export class DevkitUsbSerialPort implements UsbSerialPort {
 
   async write(bytes: Uint8Array): Promise<void> {
     this.requireUsable();
-    this.device.serial.accept(bytes.slice());
+    await this.device.serial.line.app.write(bytes);
   }
 
   listenInput(listener: UsbInputListener): UsbSubscription | null {
@@ -189,6 +207,9 @@ export class DevkitUsbSerialPlugin implements UsbSerialPlugin {
   private readonly eventListeners = new Set<(event: UsbDeviceEvent) => void>();
   private plugCount = 0;
 
+  /** `timers`: the clock that paces the devices' serial lines. */
+  constructor(private readonly options: { timers?: Timers } = {}) {}
+
   /** Plugs a device in and announces it. */
   attach(profile: DevkitUsbDeviceSpec = {}): DevkitUsbDevice {
     this.plugCount += 1;
@@ -199,7 +220,7 @@ export class DevkitUsbSerialPlugin implements UsbSerialPlugin {
       productName: profile.productName === undefined ? 'XVD Serial' : profile.productName,
       deviceId: profile.deviceId === undefined ? 1000 + this.plugCount : profile.deviceId,
     };
-    const device = new DevkitUsbDevice(record);
+    const device = new DevkitUsbDevice(record, this.options.timers, profile.line);
     this.devices.push(device);
     this.emitDeviceEvent({ action: usbDeviceAttachedAction, device: { ...record } });
     return device;

@@ -1,40 +1,27 @@
-// A byte link for tests between the app's end and a device's serial port (`SerialLine`).
+// A byte link for tests between the app's end and a device's serial port (`SerialLine`): a serial
+// line, unpaced unless told (`line.knobs`).
+import { PacedSerialLine, type SerialLineAppEnd, type SerialLineKnobs } from '../device/serial_line';
 import type { SerialLine } from '../device/serial_peer';
+import { SystemTimers, type Timers } from '../../src/platform/timers';
 
 export interface BytePipe {
-  app: {
-    write(bytes: Uint8Array): void;
-    onData(listener: (bytes: Uint8Array) => void): () => void;
-  };
+  app: SerialLineAppEnd;
   device: SerialLine;
+  line: PacedSerialLine;
 }
 
-/** Bytes arrive on a later microtask, in order, as on a real line. */
-export function createBytePipe(): BytePipe {
-  const toApp = new Set<(bytes: Uint8Array) => void>();
-  const toDevice = new Set<(bytes: Uint8Array) => void>();
-  const deliver = (listeners: Set<(b: Uint8Array) => void>, bytes: Uint8Array): boolean => {
-    if (listeners.size === 0) return false;
-    const copy = bytes.slice();
-    queueMicrotask(() => {
-      for (const l of [...listeners]) l(copy);
-    });
-    return true;
-  };
-  return {
-    app: {
-      write: (bytes) => void deliver(toDevice, bytes),
-      onData: (listener) => {
-        toApp.add(listener);
-        return () => toApp.delete(listener);
-      },
-    },
-    device: {
-      send: (bytes) => deliver(toApp, bytes),
-      onReceive: (listener) => {
-        toDevice.add(listener);
-        return () => toDevice.delete(listener);
-      },
-    },
-  };
+export interface BytePipeOptions {
+  /** The clock of the pacing (real time unless told). */
+  timers?: Timers;
+  knobs?: Partial<SerialLineKnobs>;
+}
+
+/** Bytes arrive on a later microtask (or at the line's rate), in order, as on a real line. */
+export function createBytePipe(options: BytePipeOptions = {}): BytePipe {
+  const line = new PacedSerialLine({
+    timers: options.timers ?? new SystemTimers(),
+    knobs: options.knobs,
+    unpacedDelivery: 'microtask',
+  });
+  return { app: line.app, device: line.device, line };
 }

@@ -1,8 +1,9 @@
 // The phone's end of a devkit serial line as the relay's link transport: every chunk from the
 // device goes to the embedded data owner while the relay holds the claim, and is kept as
-// pre-claim input otherwise (what the offline page collects before a relay starts). Writes go to
-// the line at once. Two test knobs: writes that do not settle until released, and a line that
-// has gone away.
+// pre-claim input otherwise (what the offline page collects before a relay starts). A write
+// settles when the line has taken it (a paced line may make it wait). Two test knobs: writes that
+// do not settle until released, and a line that has gone away. On Bluetooth a paused consumer
+// pauses the line's input (`onInputPaused`), as the plug-in does.
 import {
   OfflineLinkDataOwner,
   OfflineLinkEvent,
@@ -16,7 +17,7 @@ import {
 
 /** The app's end of a byte line (`BytePipe.app` is one). */
 export interface SerialLineAppEnd {
-  write(bytes: Uint8Array): void;
+  write(bytes: Uint8Array): void | Promise<void>;
   onData(listener: (bytes: Uint8Array) => void): () => void;
 }
 
@@ -47,6 +48,8 @@ export class SerialLinkTransport implements OfflineLinkTransport {
   constructor(
     readonly kind: OfflineLinkKind,
     private readonly line: SerialLineAppEnd,
+    /** Told when the relay pauses and resumes the input (a paced line stops reading meanwhile). */
+    private readonly onInputPaused: (paused: boolean) => void = () => {},
   ) {
     this.owner = new OfflineLinkDataOwner<LineHandle>(kind);
     this.unsubscribe = line.onData((bytes) => this.receive(bytes));
@@ -71,8 +74,8 @@ export class SerialLinkTransport implements OfflineLinkTransport {
     const link = this.link;
     if (!link) throw new OfflineLinkUnavailableException(this.kind);
     return this.owner.claim(link.handle, link.generation, () => this.disconnectLink(), {
-      onConsumerPaused: () => void (this.inputPaused = true),
-      onConsumerResumed: () => void (this.inputPaused = false),
+      onConsumerPaused: () => this.setInputPaused(true),
+      onConsumerResumed: () => this.setInputPaused(false),
     });
   }
 
@@ -89,7 +92,7 @@ export class SerialLinkTransport implements OfflineLinkTransport {
     }
     this.stats.writes += 1;
     this.stats.bytesToDevice += bytes.length;
-    this.line.write(bytes.slice());
+    await this.line.write(bytes.slice());
     if (this.holdWrites) await new Promise<void>((resolve) => this.heldWrites.push(resolve));
   }
 
@@ -99,7 +102,9 @@ export class SerialLinkTransport implements OfflineLinkTransport {
   }
 
   releaseOfflineDataOwner(binding: OfflineLinkBinding): boolean {
-    return this.owner.release(binding);
+    const released = this.owner.release(binding);
+    if (released) this.setInputPaused(false);
+    return released;
   }
 
   async disconnectOfflineDataOwner(binding: OfflineLinkBinding): Promise<void> {
@@ -112,6 +117,13 @@ export class SerialLinkTransport implements OfflineLinkTransport {
     if (!link) return;
     this.link = null;
     this.owner.terminate(link.handle, link.generation, OfflineLinkEvent.disconnected());
+    this.setInputPaused(false);
+  }
+
+  private setInputPaused(paused: boolean): void {
+    if (this.inputPaused === paused) return;
+    this.inputPaused = paused;
+    this.onInputPaused(paused);
   }
 
   close(): void {

@@ -21,7 +21,7 @@ function tcpWrap(): TcpWrap {
 export class NodeRelayListeners implements RelayListenerFactory {
   private readonly servers = new Set<net.Server>();
 
-  listen(port: number, onConnection: (socket: RawTcpSocket) => void): RelayListener {
+  listen(port: number, onConnection: (socket: RawTcpSocket) => unknown): RelayListener {
     const { TCP, constants } = tcpWrap();
     const handle = new TCP(constants.SERVER);
     let err = handle.bind('127.0.0.1', port);
@@ -30,9 +30,11 @@ export class NodeRelayListeners implements RelayListenerFactory {
       handle.close();
       throw new Error(`cannot listen on 127.0.0.1:${port} (errno ${-err})`);
     }
-    const server = net.createServer({ allowHalfOpen: true, pauseOnConnect: true }, (socket) =>
-      onConnection(wrapAcceptedSocket(socket)),
-    );
+    // The kernel has completed the connect already: a refusal resets it; a later take leaves the
+    // bytes waiting.
+    const server = net.createServer({ allowHalfOpen: true, pauseOnConnect: true }, (socket) => {
+      if (onConnection(wrapAcceptedSocket(socket)) === false) socket.resetAndDestroy();
+    });
     server.on('error', () => {});
     server.listen({ _handle: handle } as unknown as net.ListenOptions);
     this.servers.add(server);

@@ -9,7 +9,8 @@ import type { RawTcpSocket } from '../../../src/platform/loopback_tcp';
 import type { SimulatedHeap } from './heap';
 import { SimulatedNativeLibrary } from './simulated_library';
 import { SocketPipe } from './socket_pipe';
-import { LoopbackNetwork } from '../loopback_network';
+import { LoopbackNetwork, type LoopbackAcceptVerdict } from '../loopback_network';
+import { SystemTimers, type Timers } from '../../../src/platform/timers';
 
 export const QZSVRRELAY_SIGNATURES = {
   main2: { returns: 'int32', args: ['int32', 'pointer'] },
@@ -29,8 +30,12 @@ export interface RelayListener {
 }
 
 export interface RelayListenerFactory {
-  /** Binds the port at once (the status bit is set when this returns); throws when it cannot. */
-  listen(port: number, onConnection: (socket: RawTcpSocket) => void): RelayListener;
+  /**
+   * Binds the port at once (the status bit is set when this returns); throws when it cannot.
+   * `onConnection` answers as a `LoopbackAcceptVerdict`: false refuses the connection, a promise
+   * takes it later.
+   */
+  listen(port: number, onConnection: (socket: RawTcpSocket) => LoopbackAcceptVerdict): RelayListener;
 }
 
 export interface QzSvrRelayKnobs {
@@ -38,6 +43,10 @@ export interface QzSvrRelayKnobs {
   oneListenerOnly: boolean;
   /** `qzsvrrelay_stop_all` (and `svr_stop`) fail and leave the listeners up. */
   failStop: boolean;
+  /** The next this many connections (either port) are refused; counts down. */
+  refuseConnects: number;
+  /** Each connection waits this long before the library takes it. */
+  acceptDelayMs: number;
 }
 
 export interface QzSvrRelayLibraryOptions {
@@ -46,6 +55,8 @@ export interface QzSvrRelayLibraryOptions {
   /** Where the listeners live: the in-page loopback network by default, node:net in Node tests. */
   listeners?: RelayListenerFactory;
   knobs?: Partial<QzSvrRelayKnobs>;
+  /** The clock of `acceptDelayMs`. */
+  timers?: Timers;
 }
 
 /** One port's pairing of the relay's connection with the library's. */
@@ -115,6 +126,9 @@ export class QzSvrRelayLibrary extends SimulatedNativeLibrary {
   private _programName: string | null = null;
   /** Why the last start of a listener failed. */
   lastListenError: string | null = null;
+  /** Connections refused by `refuseConnects`, by port index. */
+  readonly refused: [number, number] = [0, 0];
+  private readonly timers: Timers;
   /** How often each entry point ran, for tests that must prove a call did not happen. */
   readonly calls: Record<QzSvrRelaySymbol, number> = {
     main2: 0,
@@ -128,7 +142,14 @@ export class QzSvrRelayLibrary extends SimulatedNativeLibrary {
     super(heap);
     this.ports = options.ports ?? [16001, 17001];
     this.factory = options.listeners ?? new LoopbackNetwork();
-    this.knobs = { oneListenerOnly: false, failStop: false, ...options.knobs };
+    this.knobs = {
+      oneListenerOnly: false,
+      failStop: false,
+      refuseConnects: 0,
+      acceptDelayMs: 0,
+      ...options.knobs,
+    };
+    this.timers = options.timers ?? new SystemTimers();
     this.bridges = [new PortBridge(this.ports[0]), new PortBridge(this.ports[1])];
     for (const [symbol, signature] of Object.entries(QZSVRRELAY_SIGNATURES)) {
       const method = (this as unknown as Record<string, (...a: number[]) => number | void>)[symbol];
@@ -186,6 +207,32 @@ export class QzSvrRelayLibrary extends SimulatedNativeLibrary {
     this.qzsvrrelay_stop_all();
   }
 
+  private admit(index: number, bridge: PortBridge, socket: RawTcpSocket): LoopbackAcceptVerdict {
+    if (this.knobs.refuseConnects > 0) {
+      this.knobs.refuseConnects -= 1;
+      this.refused[index] += 1;
+      return false;
+    }
+    const delay = this.knobs.acceptDelayMs;
+    if (delay <= 0) {
+      bridge.accept(socket);
+      return true;
+    }
+    const listener = this.listeners[index];
+    return new Promise<boolean>((resolve) => {
+      this.timers.setTimeout(() => {
+        // A listener stopped meanwhile never takes it.
+        if (this.listeners[index] !== listener || !listener?.listening) {
+          socket.destroy();
+          resolve(false);
+          return;
+        }
+        bridge.accept(socket);
+        resolve(true);
+      }, delay);
+    });
+  }
+
   /** Brings up the listeners that are not up yet; true when at least one is up afterwards. */
   private startListeners(): boolean {
     this.ports.forEach((port, i) => {
@@ -194,7 +241,7 @@ export class QzSvrRelayLibrary extends SimulatedNativeLibrary {
       this.listeners[i]?.close();
       const bridge = this.bridges[i];
       try {
-        this.listeners[i] = this.factory.listen(port, (socket) => bridge.accept(socket));
+        this.listeners[i] = this.factory.listen(port, (socket) => this.admit(i, bridge, socket));
       } catch (error) {
         this.lastListenError = `port ${port}: ${String(error)}`;
         this.listeners[i] = null;

@@ -6,14 +6,16 @@ import { SimulatedHeap } from './heap';
 import { NodeRelayListeners } from './node_relay_listeners';
 import { QzSvrRelayLibrary } from './qzsvrrelay';
 import { SocketPipe } from './socket_pipe';
+import { FakeTimers } from '../../../src/platform/timers';
+import { RawTcpSocketError } from '../../../src/platform/loopback_tcp';
 
 const tick = () => new Promise((r) => setTimeout(r, 5));
 const text = (s: string) => new TextEncoder().encode(s);
 
-function started() {
+function started(timers?: FakeTimers) {
   const heap = new SimulatedHeap();
-  const network = new LoopbackNetwork();
-  const relay = new QzSvrRelayLibrary(heap, { listeners: network, ports: [26001, 27001] });
+  const network = new LoopbackNetwork({ timers });
+  const relay = new QzSvrRelayLibrary(heap, { listeners: network, ports: [26001, 27001], timers });
   const argv = heap.calloc(16);
   heap.writePointer(argv, heap.toCString('libqzsvrrelay_native.so'));
   expect(relay.main2(1, argv)).toBe(0);
@@ -69,6 +71,53 @@ describe('the local relay server bridge', () => {
     expect(relay.qzsvrrelay_service_status()).toBe(0);
     expect(relaySide.pipe.closed).toBe(true);
     expect(network.isListening(26001)).toBe(false);
+  });
+});
+
+describe('the relay server knobs', () => {
+  it('refuses the next connects as told, on either port, then takes the relay and the library again', async () => {
+    const { relay, network } = started();
+    relay.knobs.refuseConnects = 3;
+    for (const port of [26001, 27001, 26001]) {
+      await expect(network.connect(port)).rejects.toMatchObject({ osErrorCode: 111 });
+    }
+    expect(relay.refused).toEqual([2, 1]);
+    const relaySide = await open(network, 26001);
+    const library = await open(network, 26001);
+    library.pipe.write(text('after'));
+    await tick();
+    expect(relaySide.got.join('')).toBe('after');
+    expect(relay.knobs.refuseConnects).toBe(0);
+  });
+
+  it('completes a connect only once the delayed accept takes it; past the time-out it fails and is dropped', async () => {
+    const timers = new FakeTimers();
+    const { relay, network } = started(timers);
+    relay.knobs.acceptDelayMs = 1_500;
+    const late = network.connect(27001, { timeoutMs: 1_000 });
+    const failed = late.catch((e: unknown) => e);
+    await timers.advance(1_000);
+    const error = await failed;
+    expect(error).toBeInstanceOf(RawTcpSocketError);
+    expect(error).toMatchObject({ osErrorCode: 110 });
+    await timers.advance(500);
+    // The dropped one never became the relay's side: the next two pair up.
+    let done = false;
+    const first = network.connect(27001, { timeoutMs: 3_000 }).then((s) => ((done = true), s));
+    await timers.advance(1_499);
+    expect(done).toBe(false);
+    await timers.advance(1);
+    const relaySide = new SocketPipe(await first);
+    const secondSocket = network.connect(27001);
+    await timers.advance(1_500);
+    const library = new SocketPipe(await secondSocket);
+    const got: string[] = [];
+    relaySide.onData((b) => got.push(new TextDecoder().decode(b)));
+    library.write(text('late'));
+    await timers.advance(10);
+    await tick();
+    expect(got.join('')).toBe('late');
+    expect(relay.bridgeStats(1)).toMatchObject({ sessions: 1, paired: true });
   });
 });
 
