@@ -9,7 +9,8 @@ import { SocketPipe } from '../devkit/phone/native/socket_pipe';
 import { AppRecordSplitter, V1Route, encodeDeviceRecord } from '../devkit/device/rmc_protocol';
 import { PacedSerialLine, type SerialLineKnobs } from '../devkit/device/serial_line';
 import { SerialLinkTransport } from '../devkit/testing/serial_link_transport';
-import { startControllerRelay, type AppRelay } from '../devkit/testing/controller_relay';
+import type { AppRelay } from '../devkit/testing/controller_relay';
+import { startRuntimeRelay } from '../devkit/testing/runtime_relay';
 import { OfflineLinkKind } from '../src/controllers/offline/transport/offline_link_adapter';
 import { SppOfflineLinkAdapter } from '../src/controllers/offline/transport/spp_offline_link_adapter';
 import { RawOfflineTcpSocket } from '../src/controllers/offline/transport/raw_offline_tcp_socket';
@@ -89,7 +90,7 @@ export async function relayBenchWorld(options: {
       line.app,
       (paused) => (line.knobs.appReads = !paused),
     );
-    relay = await startControllerRelay({
+    relay = await startRuntimeRelay({
       adapter: new SppOfflineLinkAdapter(transport),
       connectTcpSocket: async (port) => RawOfflineTcpSocket.fromRawSocket(await network.connect(port.port)),
       timers: options.timers,

@@ -20,7 +20,7 @@ import { demoDeviceSpec } from '../device/demo_devices';
 import { PacedSerialLine, SERIAL_115200_BYTES_PER_SECOND } from '../device/serial_line';
 import { SerialPeer } from '../device/serial_peer';
 import { SimulatedDevice } from '../device/simulated_device';
-import { startControllerRelay } from '../testing/controller_relay';
+import { startRuntimeRelay } from '../testing/runtime_relay';
 import { SerialLinkTransport } from '../testing/serial_link_transport';
 
 const DEVICE_ID = 'QLD-000730';
@@ -76,7 +76,7 @@ async function main(): Promise<void> {
     line.app,
     (paused) => (line.knobs.appReads = !paused),
   );
-  const relay = await startControllerRelay({
+  const relay = await startRuntimeRelay({
     adapter: new SppOfflineLinkAdapter(transport),
     connectTcpSocket: async (port) =>
       RawOfflineTcpSocket.fromRawSocket(
