@@ -44,7 +44,7 @@ async function start(boot: { entry: string; data: unknown; native: unknown }): P
     files: bootData.filesRoot ? createNodeFileSystem(bootData.filesRoot) : undefined,
   });
   // A plain import keeps the entry in this module graph, so it sees the platform installed above.
-  const module = (await import(bootData.entryUrl)) as { workerMain?: WorkerMain };
+  const module = (await import(bootData.moduleUrl)) as { workerMain?: WorkerMain };
   if (typeof module.workerMain !== 'function') {
     throw new Error(`worker entry ${bootData.entryUrl} exports no workerMain`);
   }

@@ -1,6 +1,7 @@
 // Worker threads in Node: each entry is a TypeScript module exporting `workerMain`. The thread boots
-// through node_worker_boot.ts (loaded by tsx), which installs the worker's own platform, then runs
-// the entry. The host's first message is the boot, exactly as in the browser.
+// through node_worker_boot.ts, which installs the worker's own platform, then runs the entry. The
+// thread loads both prebuilt as plain JavaScript (node_worker_build.ts), or through tsx where they
+// cannot be built. The host's first message is the boot, exactly as in the browser.
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker, type TransferListItem } from 'node:worker_threads';
@@ -11,6 +12,7 @@ import {
   type WorkerBoot,
   type WorkerHost,
 } from '../worker_host';
+import { builtWorkerModules } from './node_worker_build';
 
 export interface NodeWorkerHostOptions {
   /** Entry name → module URL (a .ts or .js module exporting `workerMain`). */
@@ -21,22 +23,32 @@ export interface NodeWorkerHostOptions {
 }
 
 const bootUrl = new URL('./node_worker_boot.ts', import.meta.url).href;
-// The ESM build of tsx's API (what its "tsx/esm/api" import condition names).
-const tsxApiUrl = new URL(
-  'dist/esm/api/index.mjs',
-  pathToFileURL(createRequire(import.meta.url).resolve('tsx/package.json')),
-).href;
-// The thread itself starts as plain JavaScript and hands over to tsx for everything TypeScript.
+// The thread itself starts as plain JavaScript and imports the prebuilt boot, or hands over to tsx
+// (the ESM build of its API, what its "tsx/esm/api" import condition names).
 const launcher = `
 const { workerData } = require('node:worker_threads');
-import(${JSON.stringify(tsxApiUrl)})
-  .then((tsx) => tsx.tsImport(workerData.bootUrl, workerData.bootUrl))
-  .catch((error) => { setImmediate(() => { throw error; }); });
+const started = workerData.tsxApiUrl === null
+  ? (process.setSourceMapsEnabled(true), import(workerData.bootUrl))
+  : import(workerData.tsxApiUrl).then((tsx) => tsx.tsImport(workerData.bootUrl, workerData.bootUrl));
+started.catch((error) => { setImmediate(() => { throw error; }); });
 `;
 
+let tsxApiUrl: string | null = null;
+const tsxApi = () =>
+  (tsxApiUrl ??= new URL(
+    'dist/esm/api/index.mjs',
+    pathToFileURL(createRequire(import.meta.url).resolve('tsx/package.json')),
+  ).href);
+
 export interface NodeWorkerBootData {
+  /** The boot module the thread imports: prebuilt, or the TypeScript one through tsx. */
   bootUrl: string;
+  /** tsx's API when the thread starts through tsx; null for prebuilt modules. */
+  tsxApiUrl: string | null;
+  /** The entry as the host was given it (named in the boot's faults). */
   entryUrl: string;
+  /** What the boot imports for the entry. */
+  moduleUrl: string;
   filesRoot: string | null;
 }
 
@@ -85,7 +97,17 @@ class NodeHostedWorker implements HostedWorker {
 }
 
 export class NodeWorkerHost implements WorkerHost {
+  private prebuilt: ReturnType<typeof builtWorkerModules> | undefined;
+
   constructor(private readonly options: NodeWorkerHostOptions) {}
+
+  // Built on the first start: a host that never starts a thread costs nothing.
+  private built() {
+    if (this.prebuilt === undefined) {
+      this.prebuilt = builtWorkerModules(bootUrl, Object.values(this.options.entries).map(String));
+    }
+    return this.prebuilt;
+  }
 
   get entries(): readonly string[] {
     return Object.keys(this.options.entries);
@@ -95,11 +117,14 @@ export class NodeWorkerHost implements WorkerHost {
     const entryUrl = this.options.entries[entry];
     if (entryUrl === undefined) throw new UnknownWorkerEntryError(entry, this.entries);
     const link = this.options.native?.createWorkerLink() ?? null;
-    const workerData: NodeWorkerBootData = {
-      bootUrl,
-      entryUrl: String(entryUrl),
-      filesRoot: this.options.filesRoot ?? null,
-    };
+    const source = String(entryUrl);
+    const prebuilt = this.built();
+    const moduleUrl = prebuilt?.entries.get(source);
+    const filesRoot = this.options.filesRoot ?? null;
+    const workerData: NodeWorkerBootData =
+      prebuilt && moduleUrl
+        ? { bootUrl: prebuilt.bootUrl, tsxApiUrl: null, entryUrl: source, moduleUrl, filesRoot }
+        : { bootUrl, tsxApiUrl: tsxApi(), entryUrl: source, moduleUrl: source, filesRoot };
     const worker = new Worker(launcher, { eval: true, workerData, name: entry });
     const boot: WorkerBoot = { kind: 'quellmar-worker-boot', entry, data, native: link?.payload ?? null };
     worker.postMessage(boot, [...(link?.transfer ?? []), ...transfer] as unknown as TransferListItem[]);
