@@ -7,7 +7,8 @@ import { V1Route } from '../../../devkit/device/rmc_protocol';
 import { Config } from '../../config';
 import { platform } from '../../platform/platform';
 import { NativeAuthority } from '../native_authority';
-import { FAST_WORKER_BUDGETS, holdRenameOnto, patterned } from '../__tests__/transfer_world';
+import { FAST_WORKER_BUDGETS } from '../__tests__/fast_budgets';
+import { holdRenameOnto, patterned } from '../__tests__/transfer_world';
 import { offlineTransferWorld } from '../__tests__/offline_transfer_world';
 import { mintUpgradePhase } from '../__tests__/upgrade_phase';
 
