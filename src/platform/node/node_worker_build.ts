@@ -51,22 +51,23 @@ export const builtWorkersRoot = path.join(tmpdir(), 'quellmar-node-workers');
 let esbuild: Esbuild | null = null;
 const built = new Map<string, BuiltWorkerModules | null>();
 
-/**
- * The built modules of `bootUrl` with `entryUrls` (file URLs of TypeScript or JavaScript modules);
- * null when they cannot be built (an entry that is no file, a build error): the host then starts
- * the thread through tsx, which reports the fault as it always did.
- */
+/** `workerModulesOf`, asked once per process for one set of modules. */
 export function builtWorkerModules(
   bootUrl: string,
   entryUrls: readonly string[],
 ): BuiltWorkerModules | null {
   const urls = [...new Set(entryUrls)].sort();
   const key = [bootUrl, ...urls].join('\n');
-  if (!built.has(key)) built.set(key, modulesOf(bootUrl, urls));
+  if (!built.has(key)) built.set(key, workerModulesOf(bootUrl, urls));
   return built.get(key)!;
 }
 
-function modulesOf(bootUrl: string, entryUrls: readonly string[]): BuiltWorkerModules | null {
+/**
+ * The built modules of `bootUrl` with `entryUrls` (file URLs of TypeScript or JavaScript modules),
+ * kept or built now; null when they cannot be built (an entry that is no file, a build error): the
+ * host then starts the thread through tsx, which reports the fault as it always did.
+ */
+export function workerModulesOf(bootUrl: string, entryUrls: readonly string[]): BuiltWorkerModules | null {
   let files: string[];
   try {
     files = [bootUrl, ...entryUrls].map((url) => fileURLToPath(url));
