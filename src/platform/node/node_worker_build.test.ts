@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -57,5 +58,32 @@ describe('prebuilt worker modules', () => {
   ])('are not made for %s', (_name, file, text) => {
     if (text !== null) write(file, text);
     expect(workerModulesOf(url('boot.ts'), [url(file)])).toBeNull();
+  });
+});
+
+describe('builds under the build folder', () => {
+  // A build folder as a build leaves it, last used `daysAgo` days before the file system's now.
+  const leftBuild = (daysAgo: number) => {
+    const folder = path.join(builtWorkersRoot, randomBytes(16).toString('hex'));
+    mkdirSync(folder, { recursive: true });
+    const used = path.join(folder, '.used');
+    writeFileSync(used, '');
+    const at = new Date(statSync(used).mtimeMs - daysAgo * 24 * 3600 * 1000);
+    utimesSync(used, at, at);
+    return folder;
+  };
+
+  it('go when a new build is made after a week unused; a build used since stays', () => {
+    const old = leftBuild(8);
+    const recent = leftBuild(6);
+    try {
+      write('entry.ts', `export const value: number = ${randomBytes(4).readUInt32LE()};\n`);
+      expect(workerModulesOf(url('boot.ts'), [url('entry.ts')])).not.toBeNull();
+      expect(existsSync(old)).toBe(false);
+      expect(existsSync(recent)).toBe(true);
+    } finally {
+      rmSync(old, { recursive: true, force: true });
+      rmSync(recent, { recursive: true, force: true });
+    }
   });
 });

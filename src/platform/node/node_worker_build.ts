@@ -9,6 +9,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -125,6 +126,7 @@ function keptBuild(files: readonly string[]): BuildRecord | null {
       return null;
     }
   }
+  markUsed(record.folder);
   return record;
 }
 
@@ -149,7 +151,11 @@ function build(files: readonly string[]): BuildRecord | null {
   const hash = createHash('sha256');
   for (const output of outputs) hash.update(output.name).update('\0').update(output.contents);
   const folder = path.join(builtWorkersRoot, hash.digest('hex').slice(0, 32));
-  if (!existsSync(folder) && !publish(folder, outputs)) return null;
+  if (!existsSync(folder)) {
+    if (!publish(folder, outputs)) return null;
+    pruneUnused();
+  }
+  markUsed(folder);
 
   const modules: Record<string, string> = {};
   for (const [output, meta] of Object.entries(result.metafile.outputs)) {
@@ -186,6 +192,41 @@ function publish(folder: string, outputs: Array<{ name: string; contents: Uint8A
   } catch {
     if (temp) rmSync(temp, { recursive: true, force: true });
     return existsSync(folder);
+  }
+}
+
+const UNUSED_FOR_MS = 7 * 24 * 3600 * 1000;
+
+// A build's last use is the time of its marker file.
+function markUsed(folder: string): void {
+  try {
+    writeFileSync(path.join(folder, '.used'), '');
+  } catch {
+    // An unmarked build is only pruned sooner.
+  }
+}
+
+// Builds of sources long since changed, and what a failed build or record left behind, go after
+// a week unused (a build in use is marked on every use, so no running thread loses its files).
+function pruneUnused(): void {
+  const now = fileSystemNow();
+  if (now === null) return;
+  let names: string[];
+  try {
+    names = readdirSync(builtWorkersRoot);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const entry = path.join(builtWorkersRoot, name);
+    try {
+      const usedAt = /^[0-9a-f]{32}$/.test(name)
+        ? statSync(existsSync(path.join(entry, '.used')) ? path.join(entry, '.used') : entry).mtimeMs
+        : statSync(entry).mtimeMs;
+      if (now - usedAt > UNUSED_FOR_MS) rmSync(entry, { recursive: true, force: true });
+    } catch {
+      // Gone already, or another process's: left for the next pass.
+    }
   }
 }
 
