@@ -20,7 +20,10 @@ beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'worker-build-'));
   write('shared.ts', 'export const state: { n: number } = { n: 0 };\n');
   write('boot.ts', "import { state } from './shared';\nexport const bootState = state;\n");
-  write('entry.ts', "import { state } from './shared';\nexport const entryState = state;\nexport const value: number = 1;\n");
+  write(
+    'entry.ts',
+    "import { state } from './shared';\nexport const entryState = state;\nexport const value: number = 1;\n",
+  );
 });
 
 afterEach(() => {

@@ -53,10 +53,7 @@ let esbuild: Esbuild | null = null;
 const built = new Map<string, BuiltWorkerModules | null>();
 
 /** `workerModulesOf`, asked once per process for one set of modules. */
-export function builtWorkerModules(
-  bootUrl: string,
-  entryUrls: readonly string[],
-): BuiltWorkerModules | null {
+export function builtWorkerModules(bootUrl: string, entryUrls: readonly string[]): BuiltWorkerModules | null {
   const urls = [...new Set(entryUrls)].sort();
   const key = [bootUrl, ...urls].join('\n');
   if (!built.has(key)) built.set(key, workerModulesOf(bootUrl, urls));
@@ -159,7 +156,8 @@ function build(files: readonly string[]): BuildRecord | null {
 
   const modules: Record<string, string> = {};
   for (const [output, meta] of Object.entries(result.metafile.outputs)) {
-    if (meta.entryPoint) modules[path.resolve(meta.entryPoint)] = path.relative(staging, path.resolve(output));
+    if (meta.entryPoint)
+      modules[path.resolve(meta.entryPoint)] = path.relative(staging, path.resolve(output));
   }
   const inputs: BuildRecord['inputs'] = {};
   let settled = true;
