@@ -1,6 +1,6 @@
 // Every test starts on a fresh in-memory platform and fresh owners, ends with no fake timer left
 // pending, and an unhandled rejection fails the run.
-import { afterEach, beforeEach } from 'vitest';
+import { afterEach, beforeEach, expect } from 'vitest';
 import { resetOwners } from '../helpers/lifecycle/owners';
 import { setLogSink } from '../platform/log';
 import { installTestPlatform, assertNoPendingFakeTimers } from './test_platform';
@@ -20,6 +20,17 @@ afterEach(() => {
   resetOwners();
   assertNoPendingFakeTimers();
 });
+
+// Byte arrays compare as bytes: the matchers' element-by-element walk takes about half a second
+// for a 150 KB file. Both must be of one class (a Buffer is not equal to a Uint8Array, as before);
+// anything else goes the usual way, and a difference is shown as it always was.
+expect.addEqualityTesters([
+  (a: unknown, b: unknown) => {
+    if (!(a instanceof Uint8Array) || !(b instanceof Uint8Array)) return undefined;
+    if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return undefined;
+    return a.length === b.length && Buffer.compare(a, b) === 0;
+  },
+]);
 
 process.on('unhandledRejection', (reason) => {
   throw reason instanceof Error ? reason : new Error(`Unhandled rejection: ${String(reason)}`);

@@ -16,6 +16,7 @@ import { installTestPlatform } from '../../testing/test_platform';
 import { QzrmcManager, type _QzrmcManager } from '../qzrmc_manager';
 import type { TipInfo } from '../qzrmc_model';
 import { clearQzrmcSettings, setQzrmcSettings } from '../src/qzrmc_settings';
+import { FAST_WORKER_BUDGETS } from './fast_budgets';
 
 export const PHONE = '13800138000';
 
@@ -190,6 +191,9 @@ export function managerWorld(): ManagerWorld {
         }),
       });
       const manager = QzrmcManager();
+      // The integrity worker pauses on the real clock while the fake one runs on: its short
+      // pauses keep the fake clock from running seconds ahead of a check.
+      manager.parts.transferSlot.workerBudgets = { integrityPauseMs: FAST_WORKER_BUDGETS.integrityPauseMs };
       const tips: TipInfo[] = [];
       manager.onTipInfo = (tip) => tips.push(tip);
       return { manager, tips };

@@ -20,7 +20,8 @@ import { OfflineFileWorkerEntry } from '../manager/offline_worker_entries';
 import { QzrmcManager, type _QzrmcManager } from '../qzrmc_manager';
 import { clearQzrmcSettings, setQzrmcSettings } from '../src/qzrmc_settings';
 import { PHONE } from './manager_world';
-import { FAST_MANAGER_CLOCK, FAST_WORKER_BUDGETS, type TransferWorldOptions } from './transfer_world';
+import { FAST_MANAGER_CLOCK, FAST_WORKER_BUDGETS } from './fast_budgets';
+import type { TransferWorldOptions } from './transfer_world';
 
 export const OFFLINE_WORKER_MODULE = new URL(
   '../manager/inside_worker/offline_worker_main.ts',

@@ -13,11 +13,10 @@ import { NodeWorkerHost } from '../../platform/node/node_worker_host';
 import { overridePlatform, platform } from '../../platform/platform';
 import { installTestPlatform } from '../../testing/test_platform';
 import { FILE_TRANSFER_INTEGRITY_WORKER } from '../file_transfer_integrity_worker';
-import type { FileWorkerBudgets } from '../file_worker_budgets';
-import type { ManagerClockBudgets } from '../manager/manager_clock';
 import { NativeAuthority } from '../native_authority';
 import { QzrmcManager, type _QzrmcManager } from '../qzrmc_manager';
 import { clearQzrmcSettings, setQzrmcSettings } from '../src/qzrmc_settings';
+import { FAST_MANAGER_CLOCK, FAST_WORKER_BUDGETS } from './fast_budgets';
 import { PHONE } from './manager_world';
 
 export interface TransferWorld {
@@ -44,26 +43,6 @@ export interface TransferWorldOptions {
   knobs?: Partial<VudivaKnobs>;
   realBudgets?: boolean;
 }
-
-/** A tenth of the manager's transfer tick and size readings and a fifth of its polls. */
-export const FAST_MANAGER_CLOCK: ManagerClockBudgets = {
-  transferTickMs: 50,
-  statePollMs: 10,
-  relayResultPollMs: 10,
-  upgradeCommitReadingMs: 50,
-};
-
-/** A tenth of the workers' own polls, pauses and stall checks: a stalled transfer fails within about 1 s. */
-export const FAST_WORKER_BUDGETS: FileWorkerBudgets = {
-  downloadPollMs: 10,
-  downloadStallCheckMs: 100,
-  downloadStallChecks: 10,
-  uploadStallCheckMs: 200,
-  uploadStallChecks: 5,
-  activityMs: 100,
-  integrityPauseMs: 20,
-  renamePauseMs: 20,
-};
 
 export function transferWorld(): TransferWorld {
   let world: RoadWorld | null = null;

@@ -7,7 +7,8 @@ import { V1Route } from '../../../devkit/device/rmc_protocol';
 import { Config } from '../../config';
 import { platform } from '../../platform/platform';
 import { NativeAuthority } from '../native_authority';
-import { FAST_WORKER_BUDGETS, holdRenameOnto, patterned } from '../__tests__/transfer_world';
+import { FAST_WORKER_BUDGETS } from '../__tests__/fast_budgets';
+import { holdRenameOnto, patterned } from '../__tests__/transfer_world';
 import { offlineTransferWorld } from '../__tests__/offline_transfer_world';
 import { mintUpgradePhase } from '../__tests__/upgrade_phase';
 
@@ -208,6 +209,8 @@ describe('offline uploads', () => {
 
   it('fails a stalled upload by the worker stall rule, and still restores the heartbeat once', async () => {
     await t.setUp({ knobs: { stallTransferAfterBytes: 20_000 } });
+    // The rule's five checks a quarter of the fast budget apart: the stall is certain here.
+    t.manager.parts.transferSlot.workerBudgets = { ...FAST_WORKER_BUDGETS, uploadStallCheckMs: 50 };
     const local = `${t.world.dir}/up.bin`;
     writeFileSync(local, patterned(100_000));
     expect(await t.manager.uploadFileoffline(local, `${VIDEO}up.bin`)).toBe(false);

@@ -42,7 +42,7 @@ describe('fixed time-outs', () => {
     async (_n, ms, line, start) => {
       t.setUp();
       const result = track(start());
-      await t.pass(ms - 100, 500);
+      await t.pass(ms - 100, 10_000);
       expect(result.done).toBe(false);
       expect(t.manager.isTransferring).toBe(true);
       expect(t.logged()).not.toContain(line);
