@@ -295,11 +295,13 @@ describe.each([zh, en])('the device hub ($locale)', (t) => {
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => shown.getByTestId('detail-name').textContent(), { timeout: 15_000 }).toBe(name);
 
-    // The version records, newest first.
+    // The version records, newest first (205 is the older release without approval lists).
     await tile(shown, 'version').click();
     const alert = page.locator('ion-alert').filter({ hasText: t.versionTitle });
     await alert.waitFor();
-    await expect(alert.locator('.alert-message').textContent()).resolves.toMatch(/^210: .+\n?200: .+$/s);
+    await expect(alert.locator('.alert-message').textContent()).resolves.toMatch(
+      /^210: [^\n]+\n?205: [^\n]+\n?200: [^\n]+$/,
+    );
     await shot(page, `hub-versions-${t.locale}`);
     await alert.getByRole('button', { name: t.confirm }).click();
     await alert.waitFor({ state: 'detached' });

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type DevkitHost } from '../devkit/host/host';
 import { tokenThroughApi } from './support/accounts';
-import { openPhone, usePhoneBrowser, type Phone } from './support/phone';
+import { openPhone, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
 
 usePhoneBrowser();
 
@@ -73,8 +73,14 @@ async function openDetail(page: Page, device: string): Promise<void> {
   await page.getByTestId('device-detail-page').waitFor();
 }
 
+/** The hub's upgrade tile, once the hub has loaded. */
+function upgradeTile(page: Page) {
+  return page.getByTestId('device-detail-page').getByTestId('detail-tile-update');
+}
+
 async function openVersions(page: Page): Promise<void> {
-  await page.getByTestId('detail-upgrade').click();
+  await page.getByTestId('detail-online').waitFor({ timeout: 20_000 });
+  await upgradeTile(page).click();
   await page.getByTestId('upgrade-version-popup').waitFor();
 }
 
@@ -138,23 +144,27 @@ describe("a device's firmware upgrade", () => {
     await popup.locator('h2').filter({ hasText: t.popupTitle }).waitFor();
     await expect
       .poll(() => page.locator('.upgrade-version-no').allTextContents())
-      .toEqual(['2.1.0', '2.0.0']);
+      .toEqual(['210', '205', '200']);
     await expect
       .poll(() => page.locator('.upgrade-version-summary').allTextContents())
       // The first line cut at 20 characters.
-      .toEqual(['提升远程画面流畅度；修复文件传输偶发中断...', '首个正式版本。']);
+      .toEqual([
+        '提升远程画面流畅度；修复文件传输偶发中断...',
+        '旧版发布系统上架的版本（无兼容批准信息）...',
+        '首个正式版本。',
+      ]);
 
     // The details, left by system back; the list stays.
     await page.locator('.upgrade-version-info').first().click();
     const details = page.getByTestId('upgrade-version-details');
     await details.locator('h2').filter({ hasText: t.details }).waitFor();
-    await expect(details.innerText()).resolves.toContain('2.1.0');
+    await expect(details.innerText()).resolves.toContain(': 210');
     await systemBack(page);
     await details.waitFor({ state: 'detached' });
     await popup.waitFor();
 
     // The progress dialog: nothing runs, so back leaves it and the list is there again.
-    await openProgress(page, '2.1.0');
+    await openProgress(page, '210');
     await expect.poll(() => startLabel(page)).toBe('立即升级');
     await expect.poll(() => status(page)).toBe('准备升级...');
     await page.getByTestId('upgrade-progress-history').click();
@@ -166,7 +176,7 @@ describe("a device's firmware upgrade", () => {
     await popup.waitFor();
 
     // Its close button, then the list's own close and system back on the list.
-    await openProgress(page, '2.1.0');
+    await openProgress(page, '210');
     await page.getByTestId('upgrade-progress-close').click();
     await page.getByTestId('upgrade-progress-dialog').waitFor({ state: 'detached' });
     await popup.getByTestId('upgrade-version-close').filter({ hasText: t.close }).click();
@@ -179,15 +189,17 @@ describe("a device's firmware upgrade", () => {
 
   it('upgrades the device online: download, check, upload, reboot, the new version', async () => {
     const device = host.relay.fleet.get('0136A001')!;
-    expect(device.appVer).toBe('2.0.0');
+    expect(device.appVer).toBe('200');
     host.cloud.store.firmware.downloadKnobs.chunkBytes = 16 * 1024;
     host.cloud.store.firmware.downloadKnobs.chunkDelayMs = 60;
     const phone = await openPhone({ locale: 'zh-CN', name: 'upgrade-online' });
     const page = phone.page;
     await openSignedIn(phone, demoPhone);
     await openDetail(page, '0136A001');
+    // The device runs 200, the catalog's newest is 210: the tile has its red dot.
+    await upgradeTile(page).getByTestId('detail-update-dot').waitFor({ timeout: 20_000 });
     await openVersions(page);
-    await openProgress(page, '2.1.0');
+    await openProgress(page, '210');
     await recordStatuses(page);
 
     await page.getByTestId('upgrade-progress-start').click();
@@ -198,9 +210,9 @@ describe("a device's firmware upgrade", () => {
     await page.mouse.click(12, 12);
     await page.waitForTimeout(300);
     await expect(page.getByTestId('upgrade-progress-dialog').isVisible()).resolves.toBe(true);
-    await page.getByTestId('upgrade-reboot-popup').waitFor({ timeout: 30_000 });
+    await page.getByTestId('device-reboot-popup').waitFor({ timeout: 30_000 });
     await expect(page.getByTestId('upgrade-progress-close').isDisabled()).resolves.toBe(true);
-    await page.getByTestId('upgrade-reboot-confirm').click();
+    await page.getByTestId('device-reboot-confirm').click();
     await expect.poll(() => status(page), { timeout: 20_000 }).toBe('升级完成，设备正在重启');
     host.cloud.store.firmware.resetDownloadKnobs();
 
@@ -223,11 +235,21 @@ describe("a device's firmware upgrade", () => {
     expect(seen.some((s) => s.startsWith('正在上传文件... '))).toBe(true);
 
     // The device reboots and comes back with the version; the dialog may be left again.
-    await expect.poll(() => device.appVer, { timeout: 20_000 }).toBe('2.1.0');
+    await expect.poll(() => device.appVer, { timeout: 20_000 }).toBe('210');
     await expect.poll(() => page.getByTestId('upgrade-progress-close').isDisabled()).toBe(false);
-    expect(device.readFile(`${APPUP}QL-D200_V2.1.0.zip.rmcf`)).toBeNull();
+    expect(device.readFile(`${APPUP}QL-D200_V210.zip.rmcf`)).toBeNull();
     await systemBack(page);
     await page.getByTestId('upgrade-progress-dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('upgrade-version-close').click();
+    await page.getByTestId('upgrade-version-popup').waitFor({ state: 'detached' });
+
+    // Opened again, the hub's probe finds the device at the catalog's newest: the red dot is gone.
+    await page.getByTestId('device-detail-page').getByTestId('page-back').click();
+    await page.getByTestId('device-detail-page').waitFor({ state: 'detached' });
+    phone.logs.length = 0;
+    await openDetail(page, '0136A001');
+    await waitForLog(phone, '需要更新=false', 20_000);
+    await expect(upgradeTile(page).getByTestId('detail-update-dot').count()).resolves.toBe(0);
   });
 });
 
@@ -242,8 +264,8 @@ describe('an upgrade that meets files already on the device', () => {
 
   it('resumes an interrupted upload after "发现未完成的传输"', async () => {
     const device = host.relay.fleet.get('0136A001')!;
-    device.appVer = '2.0.0';
-    const pkg = release('2.1.0');
+    device.appVer = '200';
+    const pkg = release('210');
     // What an upload cut off half-way leaves behind.
     device.writeFile(`${APPUP}${pkg.fileName}.rmcf`, pkg.bytes.subarray(0, pkg.bytes.length >> 1));
     const phone = await openPhone({ locale: 'zh-CN', name: 'upgrade-resume' });
@@ -251,7 +273,7 @@ describe('an upgrade that meets files already on the device', () => {
     await openSignedIn(phone, demoPhone);
     await openDetail(page, '0136A001');
     await openVersions(page);
-    await openProgress(page, '2.1.0');
+    await openProgress(page, '210');
     await page.getByTestId('upgrade-progress-start').click();
     const question = page.getByTestId('upgrade-question');
     await question.locator('h2').filter({ hasText: '发现未完成的传输' }).waitFor({ timeout: 30_000 });
@@ -261,10 +283,10 @@ describe('an upgrade that meets files already on the device', () => {
     await page.waitForTimeout(300);
     await question.waitFor();
     await page.getByTestId('upgrade-question-yes').click();
-    await page.getByTestId('upgrade-reboot-popup').waitFor({ timeout: 30_000 });
-    await page.getByTestId('upgrade-reboot-confirm').click();
+    await page.getByTestId('device-reboot-popup').waitFor({ timeout: 30_000 });
+    await page.getByTestId('device-reboot-confirm').click();
     await expect.poll(() => status(page), { timeout: 20_000 }).toBe('升级完成，设备正在重启');
-    await expect.poll(() => device.appVer, { timeout: 20_000 }).toBe('2.1.0');
+    await expect.poll(() => device.appVer, { timeout: 20_000 }).toBe('210');
     expect(phone.logs.some((l) => l.includes(`尝试从断点 ${pkg.bytes.length >> 1} 字节开始上传文件`))).toBe(
       true,
     );
@@ -272,15 +294,15 @@ describe('an upgrade that meets files already on the device', () => {
 
   it('asks "目标文件已存在": "否" ends the run, "是" replaces the file', async () => {
     const device = host.relay.fleet.get('0136A001')!;
-    device.appVer = '2.0.0';
-    const pkg = release('2.1.0');
+    device.appVer = '200';
+    const pkg = release('210');
     device.writeFile(`${APPUP}${pkg.fileName}`, 'left over by someone else');
     const phone = await openPhone({ locale: 'zh-CN', name: 'upgrade-existing' });
     const page = phone.page;
     await openSignedIn(phone, demoPhone);
     await openDetail(page, '0136A001');
     await openVersions(page);
-    await openProgress(page, '2.1.0');
+    await openProgress(page, '210');
 
     await page.getByTestId('upgrade-progress-start').click();
     const question = page.getByTestId('upgrade-question');
@@ -296,9 +318,9 @@ describe('an upgrade that meets files already on the device', () => {
     await page.getByTestId('upgrade-progress-start').click();
     await question.locator('h2').filter({ hasText: '目标文件已存在' }).waitFor({ timeout: 30_000 });
     await page.getByTestId('upgrade-question-yes').click();
-    await page.getByTestId('upgrade-reboot-popup').waitFor({ timeout: 30_000 });
-    await page.getByTestId('upgrade-reboot-confirm').click();
+    await page.getByTestId('device-reboot-popup').waitFor({ timeout: 30_000 });
+    await page.getByTestId('device-reboot-confirm').click();
     await expect.poll(() => status(page), { timeout: 20_000 }).toBe('升级完成，设备正在重启');
-    await expect.poll(() => device.appVer, { timeout: 20_000 }).toBe('2.1.0');
+    await expect.poll(() => device.appVer, { timeout: 20_000 }).toBe('210');
   });
 });

@@ -21,6 +21,7 @@ import {
 } from './views/app_paths';
 import { lazyPage } from './widgets/lazy_page';
 import { MutationDialogHost } from './widgets/mutation_dialog';
+import { DeviceRebootPopupHost } from './views/device/detail/device_reboot';
 import { UpgradeModalHost } from './views/device/detail/upgrade_modal_host';
 import { appBackPriority, useSystemBack } from './widgets/system_back';
 import { usePageState } from './widgets/use_page_state';
@@ -155,6 +156,8 @@ export function MyApp() {
             <SystemBack />
             <MutationDialogHost />
             <UpgradeModalHost />
+            {/* After the upgrade's modals: an online upgrade's reboot popup opens over its dialog. */}
+            <DeviceRebootPopupHost />
           </RouteRedirects>
         </IonReactRouter>
       </IonApp>

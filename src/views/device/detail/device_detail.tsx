@@ -40,7 +40,7 @@ import {
 } from './device_detail_state';
 import { deviceDetailTexts, type DeviceDetailTexts } from './device_detail_texts';
 import type { DevicePopupContext } from './device_popup_context';
-import { DeviceRebootPopupDialog, DeviceRebootPopupHost, onlineRebootContext } from './device_reboot';
+import { DeviceRebootPopupDialog, onlineRebootContext } from './device_reboot';
 import { DeviceRenamePopupDialog } from './device_rename';
 import { DeviceUpdatePopupDialog } from './device_update';
 import { useUpgradeDialogContext } from './upgrade_modal_host';
@@ -349,7 +349,6 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
           <IonSpinner name="crescent" />
         </div>
       )}
-      <DeviceRebootPopupHost />
     </AppPage>
   );
 }

@@ -60,8 +60,6 @@ export function DeviceRebootPopupHost() {
 function RebootPopup(props: { popup: DeviceRebootPopupState; onGone: () => void }) {
   const { popup } = props;
   const snapshot = useSyncExternalStore(popup.subscribe, popup.getSnapshot);
-  const t = popup.texts;
-  useEffect(() => popup.built(), [popup]);
   // The back gesture closes the idle popup with "cancel" and does nothing while it is busy.
   useSystemBack(modalBackPriority, () => popup.dismissed(), !snapshot.closed);
   return (
@@ -75,25 +73,41 @@ function RebootPopup(props: { popup: DeviceRebootPopupState; onGone: () => void 
         props.onGone();
       }}
     >
-      <div className="device-reboot-card" data-testid="device-reboot-popup">
-        <h2 className="device-reboot-title">{t.title}</h2>
-        <p className="device-reboot-message">{t.message}</p>
-        {snapshot.busy && <IonSpinner className="device-reboot-busy" name="crescent" />}
-        <div className="device-reboot-actions">
-          <IonButton fill="clear" disabled={snapshot.busy} onClick={() => popup.cancel()}>
-            {t.cancel}
-          </IonButton>
-          <IonButton
-            fill="clear"
-            color="danger"
-            disabled={snapshot.busy}
-            data-testid="device-reboot-confirm"
-            onClick={() => void popup.confirm()}
-          >
-            {t.confirm}
-          </IonButton>
-        </div>
-      </div>
+      <DeviceRebootCard popup={popup} />
     </IonModal>
+  );
+}
+
+/** The popup's content, for this host and for a caller's own presenter. */
+export function DeviceRebootCard(props: { popup: DeviceRebootPopupState }) {
+  const { popup } = props;
+  const snapshot = useSyncExternalStore(popup.subscribe, popup.getSnapshot);
+  const t = popup.texts;
+  useEffect(() => popup.built(), [popup]);
+  return (
+    <div className="device-reboot-card" data-testid="device-reboot-popup">
+      <h2 className="device-reboot-title">{t.title}</h2>
+      <p className="device-reboot-message">{t.message}</p>
+      {snapshot.busy && <IonSpinner className="device-reboot-busy" name="crescent" />}
+      <div className="device-reboot-actions">
+        <IonButton
+          fill="clear"
+          disabled={snapshot.busy}
+          data-testid="device-reboot-cancel"
+          onClick={() => popup.cancel()}
+        >
+          {t.cancel}
+        </IonButton>
+        <IonButton
+          fill="clear"
+          color="danger"
+          disabled={snapshot.busy}
+          data-testid="device-reboot-confirm"
+          onClick={() => void popup.confirm()}
+        >
+          {t.confirm}
+        </IonButton>
+      </div>
+    </div>
   );
 }

@@ -14,8 +14,9 @@ import { openDeviceUpdateProgress } from './device_update_progress_open';
 import type { DeviceUpdateProgressState } from './device_update_progress_state';
 import type { DeviceUpdateDetailRequest } from './device_update_popup_state';
 import type { LegacyLinkPort } from './firmware_upload_procedure';
-import { upgradeRebootConfirm } from './upgrade_reboot_confirm';
-import type { DeviceUpdateContext } from './upgrade_modal_stack';
+import { DeviceRebootCard, DeviceRebootPopupDialog, onlineRebootContext } from './device_reboot';
+import { upgradeModalStack, type DeviceUpdateContext } from './upgrade_modal_stack';
+import { upgradeRebootPresenter } from './upgrade_reboot_presenter';
 
 const legacyLink: LegacyLinkPort = {
   setGlobalOfflineMode: (value) => legacyOfflineRelay().setGlobalOfflineMode(value),
@@ -59,7 +60,22 @@ export function showDeviceUpdateDetail(
       dialog: (state) => <DeviceUpdateProgressDialog state={state} />,
       question: (title, text, answer) => <QuestionDialog title={title} text={text} onAnswer={answer} />,
       history: (text, close) => <HistoryAlert text={text} onConfirm={close} />,
-      confirmReboot: upgradeRebootConfirm,
+      // The one reboot confirmation: online on the app's popup host, with a registry on the upgrade
+      // stack through it; a managed route brings its own reboot.
+      confirmReboot: (here, address, equipmentId, { managedReboot, dialogs }) =>
+        DeviceRebootPopupDialog(
+          onlineRebootContext(QzrmcManager(), upgradeModalStack().language, {
+            toast: (text) => here.toast(text, 'centre'),
+          }),
+          address,
+          equipmentId,
+          {
+            ...(managedReboot !== null ? { managedReboot } : {}),
+            ...(dialogs !== null
+              ? { popupPresenter: upgradeRebootPresenter(here, dialogs, (p) => <DeviceRebootCard popup={p} />) }
+              : {}),
+          },
+        ),
     },
   );
 }

@@ -1,5 +1,6 @@
 import { IonModal } from '@ionic/react';
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useAppLocalizations } from '../../../l10n/localizations_context';
 import { platform } from '../../../platform/platform';
 import { usePageFeedback } from '../../../widgets/ionic_feedback';
 import { modalBackPriority, useSystemBack } from '../../../widgets/system_back';
@@ -69,10 +70,14 @@ function UpgradeModal(props: { entry: OpenUpgradeRoute; isTop: boolean }) {
 export function UpgradeModalHost() {
   const stack = upgradeModalStack();
   const page = usePageFeedback();
+  const localeName = useAppLocalizations().localeName;
+  const language = useRef(localeName);
+  language.current = localeName;
   useEffect(() => {
     const sink = (text: string, place: 'centre' | 'default') =>
       page.toast(text, { position: place === 'centre' ? 'middle' : 'bottom' });
     stack.toastSink = sink;
+    stack.language = () => language.current;
     const detach = stack.attachHost();
     return () => {
       detach();

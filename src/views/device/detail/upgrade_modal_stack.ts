@@ -2,6 +2,7 @@
 // delivers a result; a removal (the offline registry's disconnect) delivers none and asks no guard.
 import { ChangeNotifier } from '../../../helpers/change_notifier';
 import { defineOwner } from '../../../helpers/lifecycle/owners';
+import type { AppLanguage } from '../../../l10n/app_language';
 import type {
   UpgradeDialogContext,
   UpgradeDialogNavigator,
@@ -39,6 +40,8 @@ export class UpgradeModalStack extends ChangeNotifier implements UpgradeDialogNa
   private hosts = 0;
   /** Where the host shows toasts; none without a host. */
   toastSink: ((text: string, place: ToastPlace) => void) | null = null;
+  /** The language the host draws in; texts built outside a view read it. */
+  language: () => AppLanguage = () => 'zh';
 
   getSnapshot = (): readonly OpenUpgradeRoute[] => this.snapshot;
 
