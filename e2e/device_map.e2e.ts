@@ -1,14 +1,15 @@
 // The project gateway's map as its user meets it, in a Chinese and an English phone (the page is
-// Chinese in both): pins at the fitted zoom with the panel's counts, the zoom buttons and a double
-// tap, a failed refresh in the banner, the 30 s refresh finding a moved lamp, a pin's lamp dialog,
-// and remote control of the gateway whose screen then shows that lamp's page; each level is left by
-// its back button and by system back.
-import type { Page } from 'playwright-core';
+// Chinese in both): from the device list's gear to the gateway's hub and its map tile, pins at the
+// fitted zoom with the panel's counts, the zoom buttons and a double tap, a failed refresh in the
+// banner, the 30 s refresh finding a moved lamp, a pin's lamp dialog, and remote control of the
+// gateway whose screen then shows that lamp's page; each level is left by its back button and by
+// system back, the map back to the hub and the hub back to the list.
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { demoGateways, DEMO_GATEWAY_EQUIPMENT_ID, type MapLamp } from '../devkit/cloud/map_store';
 import { startHost, type DevkitHost } from '../devkit/host/host';
 import { _MapMarker } from '../src/widgets/tile_map_state';
-import { deviceMapPath } from '../src/views/app_paths';
+import { parseDeviceMapArgs, type DeviceMapPageParams } from '../src/views/app_paths';
 import { _chooseZoom } from '../src/views/device/detail/device_map/device_map_page_state';
 import { tokenThroughApi } from './support/accounts';
 import { openPhone, usePhoneBrowser, type Phone } from './support/phone';
@@ -56,6 +57,15 @@ async function bindingRecord(token: string): Promise<number> {
   return row!.userEquipmentEntity.id as number;
 }
 
+/** Where the cloud's detail says the remote-control pages reach the gateway. */
+async function modelAddress(token: string, record: number): Promise<string> {
+  const reply = await fetch(`${host.cloud.apiUrl}/FacilityNewsContriller/selectequipment?id=${record}`, {
+    headers: { token },
+  });
+  const detail = (await reply.json()) as { data: { equipmentModelEntity: { ip: string } } };
+  return detail.data.equipmentModelEntity.ip;
+}
+
 /** The markers the map should show: the gateway's own point and its located lamps. */
 function expectedMarkers(): _MapMarker[] {
   const gateway = demoGateways()[0]!;
@@ -69,7 +79,11 @@ function expectedMarkers(): _MapMarker[] {
   return [own, ...lamps];
 }
 
-async function openMap(phone: Phone): Promise<void> {
+/** The hub shown now (a hub under a pushed page is hidden, not gone). */
+const shownHub = (page: Page) => page.locator('[data-testid=device-detail-page]:not(.ion-page-hidden)');
+
+/** Signs the project account in and opens the gateway's hub from its gear in the device list. */
+async function openHub(phone: Phone): Promise<{ hub: Locator; expected: DeviceMapPageParams }> {
   const token = await tokenThroughApi(host.cloud.url, projectPhone);
   const page = phone.page;
   await page.goto(new URL('/protocol/privacy', host.appUrl).toString());
@@ -80,20 +94,52 @@ async function openMap(phone: Phone): Promise<void> {
     },
     { t: token, u: projectPhone },
   );
+  await page.goto(new URL('/', host.appUrl).toString());
+  await page.getByTestId('home-page').waitFor();
+  await page
+    .locator(`[data-testid=device-card][data-equipment-id="${gatewayId}"]`)
+    .getByTestId('device-gear')
+    .click({ timeout: 20_000 });
+  const hub = shownHub(page);
+  await hub.getByTestId('detail-online').waitFor({ timeout: 20_000 });
+  const record = await bindingRecord(token);
   const gateway = demoGateways()[0]!;
-  // What the hub's map tile hands the page for this gateway: its detail has no gateway id.
-  const path = deviceMapPath({
+  // The gateway's detail names no project gateway and no main device: the map gets its own id.
+  const expected: DeviceMapPageParams = {
     deviceId: gatewayId,
     gatewayId: '',
     mainDevId: gatewayId,
-    remoteIp: '',
+    remoteIp: await modelAddress(token, record),
     remoteOnline: true,
-    deviceRecordId: await bindingRecord(token),
+    deviceRecordId: record,
     latitude: gateway.latitude,
     longitude: gateway.longitude,
-  });
-  await page.goto(new URL(path, host.appUrl).toString());
-  await page.getByTestId('device-map-page').waitFor();
+  };
+  // The cloud's relay, not an empty or placeholder address, or the comparison proves nothing.
+  expect(expected.remoteIp).toMatch(/^[\w.-]+:\d+$/);
+  return { hub, expected };
+}
+
+/** The hub's map tile opens the map page with the parameters the gateway's detail gives. */
+async function openMapFromHub(page: Page, hub: Locator, expected: DeviceMapPageParams): Promise<void> {
+  await expect(hub.getByTestId('detail-tile-map').textContent()).resolves.toContain('设备地图');
+  await hub.getByTestId('detail-tile-map').click();
+  await page.getByTestId('device-map-page').waitFor({ timeout: 15_000 });
+  const url = new URL(page.url());
+  expect(url.pathname).toBe(`/home/device/map/${gatewayId}`);
+  expect(parseDeviceMapArgs({ deviceId: gatewayId }, url.search)).toEqual(expected);
+}
+
+/** Leaves the map one way or the other; the gateway's hub is shown again and the map is gone. */
+async function leaveMapToHub(page: Page, by: 'back button' | 'system back'): Promise<void> {
+  if (by === 'back button') await page.getByTestId('map-back').click();
+  else await systemBack(page);
+  await expect
+    .poll(() => new URL(page.url()).pathname, { timeout: 10_000 })
+    .toMatch(/^\/home\/device\/detail\//);
+  await expect.poll(() => page.getByTestId('device-map-page').count(), { timeout: 10_000 }).toBe(0);
+  await shownHub(page).getByTestId('detail-tile-map').waitFor();
+  await expect(shownHub(page).getByTestId('detail-equipment-id').textContent()).resolves.toBe(gatewayId);
 }
 
 const mapZoom = (page: Page) =>
@@ -202,14 +248,20 @@ describe.each([
     await knob('/devkit/map', 'DELETE');
     const phone = await openPhone({ locale, name: `device-map-${locale}` });
     const { page } = phone;
-    await openMap(phone);
+    const { hub, expected } = await openHub(phone);
+    await openMapFromHub(page, hub, expected);
+    await waitForLine(
+      phone,
+      `DeviceDetailPage: 打开设备地图: deviceId=${gatewayId}, gatewayId=, mainDevId=${gatewayId}` +
+        `, latitude=${expected.latitude}, longitude=${expected.longitude}`,
+    );
 
     // Pins at the fitted zoom, no banner once loaded, the panel's counts; Chinese in either language.
     await expect.poll(() => markerCount(page), { timeout: 20_000 }).toBe(21);
     await expect.poll(() => page.getByTestId('map-banner').count()).toBe(0);
     const fitted = _chooseZoom(expectedMarkers());
     expect(await mapZoom(page)).toBe(fitted);
-    expect(await page.locator('ion-title').first().textContent()).toBe('设备地图');
+    expect(await page.getByTestId('device-map-page').locator('ion-title').textContent()).toBe('设备地图');
     expect(await text(page, 'map-panel-title')).toBe(gatewayId);
     expect(await text(page, 'map-panel-subtitle')).toBe('21 个点位 · 在线 14 · 离线 5 · 未知 2');
     expect(await text(page, 'map-attribution')).toBe('地图数据 © QuellmarIOT devkit');
@@ -334,18 +386,25 @@ describe.each([
     const events = (await knob('/devkit/map/events')) as Array<{ targetDevId: string }>;
     expect(events.map((e) => e.targetDevId)).toEqual([lamp.id]);
 
-    // Leaving the remote screen returns to the map; leaving the map returns to the devices.
+    // Leaving the remote screen returns to the map; leaving the map returns to the hub, either way.
     if (leaveBy === 'back button') await page.getByTestId('full-screen-back').click();
     else await systemBack(page);
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toContain('/home/device/map/');
     await expect.poll(async () => (await gatewayView()).session, { timeout: 15_000 }).toBe(false);
     await expect.poll(() => page.getByTestId('lamp-remote').count()).toBe(0);
     expect(await markerCount(page)).toBe(21);
-    if (leaveBy === 'back button') await page.getByTestId('map-back').click();
+    const otherWay = leaveBy === 'back button' ? 'system back' : 'back button';
+    await leaveMapToHub(page, leaveBy);
+    await openMapFromHub(page, shownHub(page), expected);
+    await expect.poll(() => markerCount(page), { timeout: 20_000 }).toBe(21);
+    await leaveMapToHub(page, otherWay);
+
+    // The hub then goes back to the devices; the map page left lets go of everything.
+    if (leaveBy === 'back button') await shownHub(page).getByTestId('page-back').click();
     else await systemBack(page);
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toBe('/home/devices');
-    // The page left lets go of everything: it is gone, and no refresh runs for it any more.
-    await expect.poll(() => page.getByTestId('device-map-page').count(), { timeout: 10_000 }).toBe(0);
+    await page.getByTestId('device-detail-page').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await page.getByTestId('device-map-page').count()).toBe(0);
   }, 150_000);
 });
 

@@ -136,6 +136,36 @@ describe('_isRv120MapDevice', () => {
       'x',
       false,
     ],
+    [
+      'the page id beside a detail that names nothing',
+      detail({ equipmentEntity: {} }),
+      'XVD-RV120-0009',
+      true,
+    ],
+    [
+      "the device's id padded with blanks",
+      detail({ equipmentEntity: { equipment_id: '  xvd-rv120-05 ' } }),
+      'D1',
+      true,
+    ],
+    [
+      "the device's model id and the number",
+      detail({ equipmentEntity: { modelID: 'XVD-RV120', equipment_no: '0002' }, equipmentModelEntity: {} }),
+      'D1',
+      true,
+    ],
+    [
+      'a 1-series prefix and number beside a 1-series page id',
+      detail({ equipmentEntity: { equipment_prefix: 'XVD-RV120', equipment_no: '1001' } }),
+      'XVD-RV120-1',
+      false,
+    ],
+    [
+      "a display controller's model and number",
+      detail({ equipmentEntity: { modelID: 'QL-D200', equipment_no: '0001' }, equipmentModelEntity: {} }),
+      '0136A001',
+      false,
+    ],
   ])('%s', (_label, given, equipmentId, expected) => {
     expect(_isRv120MapDevice(given, equipmentId)).toBe(expected);
   });

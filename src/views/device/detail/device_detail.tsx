@@ -31,7 +31,7 @@ import {
   DeviceDetailPageState,
   detailTiles,
   grantsOnTap,
-  isRv120MapDevice,
+  _isRv120MapDevice,
   isTileDisabled,
   stringToYYYYMMDD,
   type DetailPage,
@@ -191,7 +191,7 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
   });
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const mapDevice = useMemo(
-    () => isRv120MapDevice(snap.detail, props.equipmentId),
+    () => _isRv120MapDevice(snap.detail, props.equipmentId),
     [snap.detail, props.equipmentId],
   );
 

@@ -23,7 +23,6 @@ import {
   DeviceDetailPageState,
   catalogVersionNumber,
   deviceVersionNumber,
-  isRv120MapDevice,
   isTileDisabled,
   grantsOnTap,
   stringToYYYYMMDD,
@@ -249,23 +248,6 @@ describe('values the page shows and compares', () => {
     [200, '2.0.1', true],
   ])('device %j against catalog %j: red dot %s', (appVer, versionNo, dot) => {
     expect(deviceVersionNumber(appVer) < catalogVersionNumber(versionNo)).toBe(dot);
-  });
-
-  it.each<[string, Record<string, unknown>, string, boolean]>([
-    ['a prefix and number with "_"', { equipment_prefix: 'xvd_rv120', equipment_no: '0001' }, 'D1', true],
-    ['the page id', {}, 'XVD-RV120-0009', true],
-    ['an id padded with blanks', { equipment_id: '  xvd-rv120-05 ' }, 'D1', true],
-    ['a model id with the number', { modelID: 'XVD-RV120', equipment_no: '0002' }, 'D1', true],
-    [
-      'only RV120-1 candidates',
-      { equipment_prefix: 'XVD-RV120', equipment_no: '1001' },
-      'XVD-RV120-1',
-      false,
-    ],
-    ['a display controller', { modelID: 'QL-D200', equipment_no: '0001' }, '0136A001', false],
-  ])('map device test: %s', (_name, device, pageId, expected) => {
-    const detail = DeviceDetailModel.fromMap({ equipmentEntity: device, equipmentModelEntity: {} });
-    expect(isRv120MapDevice(detail, pageId)).toBe(expected);
   });
 
   it.each<[number, DetailTile[]]>([
@@ -700,6 +682,79 @@ describe('tiles and navigation', () => {
       },
     ]);
     h.state.dispose();
+  });
+
+  // Each parameter from the device part, else the binding, else the page or nothing.
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'the device part wins',
+      {
+        userEquipmentEntity: {
+          equipment_id: 'XVD-RV120-0003',
+          gateway_id: 'gw_b',
+          maindev_id: 'M2',
+          latitude: 31,
+          longitude: 115,
+        },
+        equipmentEntity: {
+          equipment_id: 'XVD-RV120-0002',
+          gatewayId: 'gw_a',
+          maindev_id: 'M1',
+          status: 1,
+          lat: 30,
+          lng: 114,
+        },
+        equipmentModelEntity: { ip: 'gw.example' },
+      },
+      {
+        deviceId: 'XVD-RV120-0002',
+        gatewayId: 'gw_a',
+        mainDevId: 'M1',
+        remoteIp: 'gw.example',
+        remoteOnline: true,
+        latitude: 30,
+        longitude: 114,
+      },
+    ],
+    [
+      'the binding when the device part has none',
+      {
+        userEquipmentEntity: {
+          equipment_id: 'XVD-RV120-0003',
+          gateway_id: 'gw_b',
+          maindev_id: 'M2',
+          latitude: 31,
+          longitude: 115,
+        },
+        equipmentEntity: { gateway_id: '  ', status: 2 },
+        equipmentModelEntity: {},
+      },
+      {
+        deviceId: 'XVD-RV120-0003',
+        gatewayId: 'gw_b',
+        mainDevId: 'M2',
+        remoteIp: '',
+        remoteOnline: false,
+        latitude: 31,
+        longitude: 115,
+      },
+    ],
+    [
+      'no device part',
+      { userEquipmentEntity: {} },
+      {
+        deviceId: EQUIPMENT,
+        gatewayId: '',
+        mainDevId: EQUIPMENT,
+        remoteIp: '',
+        remoteOnline: false,
+        latitude: undefined,
+        longitude: undefined,
+      },
+    ],
+  ])('map parameters: %s', (_name, reply, expected) => {
+    const page = new Harness().state._buildDeviceMapPage(DeviceDetailModel.fromMap(reply));
+    expect(page).toEqual({ kind: 'map', params: { ...expected, deviceRecordId: RECORD } });
   });
 
   it('a disabled tile ignores the tap', async () => {

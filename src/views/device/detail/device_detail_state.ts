@@ -56,35 +56,8 @@ export function catalogVersionNumber(versionNo: string | null | undefined): numb
   return Number.isSafeInteger(n) ? n : 0;
 }
 
-const mapDevicePrefix = 'XVD-RV120-0';
-
-/** Whether the device is a project gateway of the map ("XVD-RV120-0…" in any of its spellings). */
-export function isRv120MapDevice(detail: DeviceDetailModel, equipmentId: string): boolean {
-  const binding = detail.userEquipmentEntity;
-  const device = detail.equipmentEntity;
-  const model = detail.equipmentModelEntity;
-  const candidates: (string | null | undefined)[] = [
-    equipmentId,
-    binding?.equipmentId,
-    device?.equipmentId,
-    device?.mainDevId ?? binding?.mainDevId,
-    device?.modelId,
-    model?.modelId,
-    model?.className,
-  ];
-  const prefix = device?.equipmentPrefix;
-  const number = device?.equipmentNo;
-  const present = (s: string | null | undefined): s is string => s !== null && s !== undefined;
-  if (present(prefix) && present(number)) candidates.push(`${prefix}-${number}`, `${prefix}${number}`);
-  if (present(number)) {
-    for (const head of [device?.modelId, model?.modelId, model?.className]) {
-      if (present(head)) candidates.push(`${head}-${number}`);
-    }
-  }
-  return candidates.some(
-    (c) => present(c) && c.trim().toUpperCase().replace(/_/g, '-').startsWith(mapDevicePrefix),
-  );
-}
+/** The map device test the view runs on every build. */
+export { _isRv120MapDevice } from '../../../models/device/device_map';
 
 // ---- what the page needs from outside ----
 
