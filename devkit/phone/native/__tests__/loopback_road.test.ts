@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { OfflineSessionOwner } from '../../../../src/controllers/offline/session/offline_session_state';
 import { NodeLoopbackTcp } from '../../../../src/platform/node/node_loopback_tcp';
 import { Qzrmc } from '../../../../src/qzrmc/src/qzrmc';
 import { QzSvrRelayManager } from '../../../../src/qzSvrRelay/qz_svr_relay_manager';
@@ -59,12 +60,15 @@ describe('the road over the local relay server', () => {
     });
     relayRig = relay;
     expect(await relay.start()).toMatchObject({ generation: 1 });
+    // The page's remote route holds the link for the session; its close keeps the link.
+    const lease = relay.machine.tryAcquire(OfflineSessionOwner.remoteRoute)!;
 
     const report = await runOnlineRoad(Qzrmc(), roadDevice(world.device), roadPhone(world.dir), {
       relayIp: '127.0.0.1',
       deviceId: DEVICE_ID,
       user: '13800138000',
       offlineFlag: true,
+      closeSession: (stop) => relay.runtime.closeRemoteSessionPreservingLink(stop, lease, lease.operation!),
     });
     expect(report.relayResult).toMatchObject({ ip: '127.0.0.1', port: 17001, id: DEVICE_ID });
     expect(report.deviceInfo).toMatchObject({ id: DEVICE_ID });
@@ -94,13 +98,11 @@ describe('the road over the local relay server', () => {
     expect(relay.fromDevice[V1Route.tcp17001]).toBeGreaterThan(10);
     expect(relay.deviceMethods).toContain('svr_login');
     expect(relay.logins.map((l) => l.deviceId)).toContain(DEVICE_ID);
-    // The library's logout ends its 17001 connection; no close was expected, so that one is the
-    // relay's only fault.
-    expect(relay.faults.map((f) => String(f.error))).toEqual(
-      relay.faults.length === 0
-        ? []
-        : ['OfflineTcpSocketClosedException: TCP 17001 input closed unexpectedly'],
-    );
+    // The library's stop ended its 17001 connection inside the session close: an expected close,
+    // replaced on the same generation, with the link kept and the lease given back.
+    expect(relay.faults).toEqual([]);
+    expect([relay.runtime.generation, relay.runtime.phase]).toEqual([1, 'ready']);
+    expect(relay.machine.snapshot.owner).toBe(OfflineSessionOwner.none);
     // Both ports were bridged, and the library's session ended its 17001 side.
     const [s16001, s17001] = [world.loader.relay.bridgeStats(0), world.loader.relay.bridgeStats(1)];
     expect(s16001.toRelay).toBeGreaterThan(0);
