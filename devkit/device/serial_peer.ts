@@ -305,6 +305,11 @@ export class SerialPeer {
   /** The endpoint's output, with the connect answers shaped by the knobs. */
   private answer(frame: Uint8Array, route: V1RouteByte): void {
     const knobs = this.knobs.connectAnswers;
+    // Connect answers are small; display and file frames are not looked into.
+    if (frame.length > 1024) {
+      this.sendFrame(frame, route);
+      return;
+    }
     const value = parseJsonPayload(framePayload(frame));
     const element = Array.isArray(value) && value.length === 1 ? value[0] : null;
     if (
