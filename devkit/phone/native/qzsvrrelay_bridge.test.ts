@@ -1,19 +1,20 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
+import type { RawTcpSocketError } from '../../../src/platform/loopback_tcp';
 import { NodeLoopbackTcp } from '../../../src/platform/node/node_loopback_tcp';
 import { LoopbackNetwork } from '../loopback_network';
 import { SimulatedHeap } from './heap';
 import { NodeRelayListeners } from './node_relay_listeners';
-import { QzSvrRelayLibrary } from './qzsvrrelay';
+import { QzSvrRelayLibrary, type QzSvrRelayKnobs } from './qzsvrrelay';
 import { SocketPipe } from './socket_pipe';
 
 const tick = () => new Promise((r) => setTimeout(r, 5));
 const text = (s: string) => new TextEncoder().encode(s);
 
-function started() {
+function started(knobs: Partial<QzSvrRelayKnobs> = {}) {
   const heap = new SimulatedHeap();
   const network = new LoopbackNetwork();
-  const relay = new QzSvrRelayLibrary(heap, { listeners: network, ports: [26001, 27001] });
+  const relay = new QzSvrRelayLibrary(heap, { listeners: network, ports: [26001, 27001], knobs });
   const argv = heap.calloc(16);
   heap.writePointer(argv, heap.toCString('libqzsvrrelay_native.so'));
   expect(relay.main2(1, argv)).toBe(0);
@@ -70,6 +71,53 @@ describe('the local relay server bridge', () => {
     expect(relaySide.pipe.closed).toBe(true);
     expect(network.isListening(26001)).toBe(false);
   });
+});
+
+/** The relay's own connection as a raw socket: how it ended ("readClosed", or the error number of a reset). */
+async function relayConnection(network: LoopbackNetwork, port: number) {
+  const socket = await network.connect(port);
+  const ends: string[] = [];
+  socket.readEventsEnabled = true;
+  socket.listen(
+    (event) => {
+      if (event === 'readClosed') ends.push('eof');
+    },
+    () => {},
+    (error) => ends.push(`error ${(error as RawTcpSocketError).osErrorCode}`),
+  );
+  return ends;
+}
+
+describe('how the library drops the relay', () => {
+  it.each([
+    ['eof', 'eof'],
+    ['reset', 'error 104'],
+  ] as const)("on the library's close: by %s", async (drop, seen) => {
+    const { network } = started({ nativeCloseDrop: drop });
+    const ends = await relayConnection(network, 27001);
+    const library = await open(network, 27001);
+    await tick();
+    library.pipe.close();
+    await tick();
+    expect(ends).toEqual([seen]);
+  });
+
+  it.each([
+    [false, [[], ['eof']]],
+    [true, [['eof'], ['eof']]],
+  ] as const)(
+    "terminal mode %s: the end of the library's 17001 drops the relay on both ports",
+    async (terminal, seen) => {
+      const { network } = started({ terminalClose: terminal });
+      const on16001 = await relayConnection(network, 26001);
+      const on17001 = await relayConnection(network, 27001);
+      const library = await open(network, 27001);
+      await tick();
+      library.pipe.close();
+      await tick();
+      expect([on16001, on17001]).toEqual(seen);
+    },
+  );
 });
 
 describe('real loopback listeners', () => {
