@@ -18,7 +18,10 @@ import { deferred } from '../../../../testing/deferred';
 import { installTestPlatform } from '../../../../testing/test_platform';
 import { decodeStrictUtf8 } from '../../protocol/offline_json';
 import { OfflineFileRouteSession } from '../../session/offline_file_route_session';
-import { OfflineUpgradeRouteSession } from '../../session/offline_upgrade_route_session';
+import {
+  OfflineUpgradeRouteSession,
+  runOfflineUpgradePhase,
+} from '../../session/offline_upgrade_route_session';
 import {
   OfflineSessionOwner,
   OfflineSessionStateMachine,
@@ -426,6 +429,82 @@ describe('a remote close that keeps the link', () => {
     expect([socket.closes, nativeCloses]).toEqual([1, 1]);
   });
 
+  it.each(['link fault', 'native close past 8 s'] as const)(
+    'a %s during the native close ends the close once, with no replacement',
+    async (what) => {
+      const hold = deferred<void>();
+      const r = await readyRig();
+      const { lease, operation } = remoteLease(r);
+      let nativeCloses = 0;
+      const closing = r.runtime
+        .closeRemoteSessionPreservingLink(
+          async () => {
+            nativeCloses += 1;
+            await hold.promise;
+          },
+          lease,
+          operation,
+        )
+        .then(
+          () => 'closed',
+          (e: unknown) => String(e),
+        );
+      await settle();
+      if (what === 'link fault') {
+        // A device record with the suffix of route 8, which only the app may use: a bad stream.
+        const frame = json([{ method: 'rmc_hello' }]);
+        const record = new Uint8Array(frame.length + 4);
+        record.set(frame);
+        record.set([0x78, 0x76, 0x64, 0x38], frame.length);
+        r.peer.injectBytes(record);
+        await settle();
+        hold.resolve();
+      } else {
+        await clock.advance(8_000);
+      }
+      await settle();
+      await clock.advance(6_000);
+      await settle();
+      const result = await closing;
+      expect(result).toContain(
+        what === 'link fault'
+          ? // The generation the close worked for is gone by the time the native close returns.
+            'Bluetooth relay generation 1 is no longer current'
+          : 'expected close and replacement did not complete within 0:00:08.000000',
+      );
+      if (what === 'link fault') {
+        expect(String(r.faults[0]?.error)).toContain('OfflineRelayBadGatewayStreamException');
+      }
+      expect(nativeCloses).toBe(1);
+      expect(r.events.filter((e) => e.startsWith('connect'))).toEqual([]);
+      expect(r.faults.length).toBe(1);
+      hold.resolve();
+    },
+  );
+
+  it('a dispose during the close waits for it; the close keeps its result and the runtime is disposed after', async () => {
+    const hold = deferred<void>();
+    const r = await readyRig();
+    const { lease, operation } = remoteLease(r);
+    const old = r.s17001();
+    const closing = r.runtime.closeRemoteSessionPreservingLink(
+      async () => {
+        await hold.promise;
+        old.drop();
+      },
+      lease,
+      operation,
+    );
+    await settle();
+    const disposing = r.runtime.dispose();
+    await settle();
+    expect(r.runtime.isDisposed).toBe(false);
+    hold.resolve();
+    await closing;
+    await disposing;
+    expect([r.runtime.isDisposed, r.faults.length, r.s17001().closes]).toEqual([true, 0, 1]);
+  });
+
   it('joins a second call for the same lease and operation; refuses another while it runs', async () => {
     const hold = deferred<void>();
     const r = await readyRig();
@@ -646,6 +725,11 @@ describe('file and upgrade routes on the runtime', () => {
       traffic.push(r.machine.snapshot.traffic);
     }
     expect(traffic).toEqual(['upload', 'fileCommand', 'upload', 'fileCommand']);
+    // A phase run through the route: an authority of the upload phase is stale in the command phase.
+    await expect(runOfflineUpgradePhase(upgrade, OfflineTraffic.upload, () => 'sent')).rejects.toThrow(
+      'managed upgrade phase authority is stale',
+    );
+    expect(await runOfflineUpgradePhase(upgrade, OfflineTraffic.fileCommand, () => 'sent')).toBe('sent');
     expect(await upgrade.close()).toBe(true);
   });
 });
