@@ -17,6 +17,7 @@ import { FakeTimers, flushMicrotasks } from '../../../../platform/timers';
 import { deferred } from '../../../../testing/deferred';
 import { installTestPlatform } from '../../../../testing/test_platform';
 import { decodeStrictUtf8 } from '../../protocol/offline_json';
+import { OfflineV1QzHead } from '../../protocol/offline_protocol';
 import { OfflineFileRouteSession } from '../../session/offline_file_route_session';
 import {
   OfflineUpgradeRouteSession,
@@ -731,6 +732,36 @@ describe('file and upgrade routes on the runtime', () => {
     );
     expect(await runOfflineUpgradePhase(upgrade, OfflineTraffic.fileCommand, () => 'sent')).toBe('sent');
     expect(await upgrade.close()).toBe(true);
+  });
+});
+
+describe('display output of an ended remote session', () => {
+  const sentinel = (): Uint8Array => {
+    const out = new Uint8Array(21);
+    out.set(new OfflineV1QzHead({ size: 5, format: 0, dtype: 0 }).toBytes());
+    out.set([0x44, 0x52, 0x41, 0x57, 0x45], 16);
+    return out;
+  };
+
+  it.each([
+    ['a list holding rmc_refresh', () => json([{ method: 'rmc_refresh', params: {} }]), true],
+    ['the 21-byte DRAWE sentinel', sentinel, true],
+    ['a single rmc_inputshow object', () => json({ method: 'rmc_inputshow' }), true],
+    ['rmc_login, not a display frame', () => json([{ method: 'rmc_login', params: {} }]), false],
+  ] as const)('after a managed admission, %s is dropped: %s', async (_name, make, dropped) => {
+    const r = await readyRig({ handshake: 'unsupported' });
+    await closeRemote(r);
+    const session = OfflineFileRouteSession.tryAcquire(
+      r.machine,
+      (l, o) => r.runtime.admitManagedTcp17001Business(l, o),
+      (l, o) => r.runtime.commitManagedTcp17001PeerReady(l, o),
+    )!;
+    await session.run(async () => {
+      const socket = r.s17001();
+      await r.deviceSends(make(), V1Route.tcp17001);
+      expect(socket.written.length).toBe(dropped ? 0 : 1);
+    });
+    expect(r.faults).toEqual([]);
   });
 });
 
