@@ -336,3 +336,65 @@ describe('reboot over the link', () => {
     await app.client.login(ID, flush);
   });
 });
+
+describe('connect-answer knobs', () => {
+  /** What followed the peer connect on the line: route and, for 16001, the answer's id. */
+  async function answers(): Promise<Array<[V1RouteByte, JsonValue | undefined]>> {
+    const token = await handshake();
+    const before = app.records.length;
+    await app.client.login(ID, flush, { relayOfferToken: token, connectId: '1000000000' }).catch(() => {});
+    return app.records.slice(before).flatMap((r): Array<[V1RouteByte, JsonValue | undefined]> => {
+      const element = (parseJsonPayload(framePayload(r.frame)) as Array<Record<string, JsonValue>>)[0];
+      if (r.route === V1Route.control)
+        return element.method === 'offline_relay_reset_barrier' ? [[r.route, undefined]] : [];
+      if (r.route === V1Route.tcp16001)
+        return 'result' in element && 'id' in element && !('method' in element) && element.error === 0
+          ? [[r.route, element.id]]
+          : [];
+      return element.method === 'rel_login' ? [[r.route, undefined]] : [];
+    });
+  }
+
+  it.each([
+    [
+      'all three, the id as received',
+      {},
+      [[V1Route.control], [V1Route.tcp16001, '1000000000'], [V1Route.tcp17001]],
+    ],
+    [
+      'the success id as a number',
+      { successId: 'number' },
+      [[V1Route.control], [V1Route.tcp16001, 1000000000], [V1Route.tcp17001]],
+    ],
+    [
+      'no success response',
+      { success: { send: false, delayMs: 0 } },
+      [[V1Route.control], [V1Route.tcp17001]],
+    ],
+    [
+      'no peer login',
+      { relLogin: { send: false, delayMs: 0 } },
+      [[V1Route.control], [V1Route.tcp16001, '1000000000']],
+    ],
+    [
+      'no barrier ack',
+      { barrierAck: { send: false, delayMs: 0 } },
+      [[V1Route.tcp16001, '1000000000'], [V1Route.tcp17001]],
+    ],
+  ] as const)('%s', async (_name, knobs, expected) => {
+    Object.assign(peer.knobs.connectAnswers, knobs);
+    expect((await answers()).map(([route, id]) => (id === undefined ? [route] : [route, id]))).toEqual(
+      expected,
+    );
+  });
+
+  it('delays the barrier ack after the other answers', async () => {
+    peer.knobs.connectAnswers.barrierAck = { send: true, delayMs: 500 };
+    const seen = await answers();
+    expect(seen.map(([route]) => route)).toEqual([V1Route.tcp16001, V1Route.tcp17001]);
+    await timers.advance(499);
+    expect(app.controls().at(-1)?.method).not.toBe('offline_relay_reset_barrier');
+    await timers.advance(1);
+    expect(app.controls().at(-1)?.method).toBe('offline_relay_reset_barrier');
+  });
+});

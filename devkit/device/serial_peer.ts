@@ -68,13 +68,32 @@ export interface SerialPeerKnobs {
   handshake: HandshakeKnob;
   /** Towards the app, in bytes per second (115,200 baud is about 11,520); null: no pacing. */
   bytesPerSecond: number | null;
+  /** How an accepted peer connect is answered. */
+  connectAnswers: ConnectAnswerKnobs;
+}
+
+/** One answer to an accepted "rmc_connect": sent or withheld, at once or after a delay. */
+export interface ConnectAnswerKnob {
+  send: boolean;
+  delayMs: number;
+}
+
+export interface ConnectAnswerKnobs {
+  /** The route-6 success response. */
+  success: ConnectAnswerKnob;
+  /** Its "id": as the request had it, or written as a number or as text. */
+  successId: 'asReceived' | 'number' | 'text';
+  /** The route-7 "rel_login". */
+  relLogin: ConnectAnswerKnob;
+  /** The route-9 reset barrier ack (a confirmed link only). */
+  barrierAck: ConnectAnswerKnob;
 }
 
 export interface SerialPeerOptions {
   timers?: Timers;
   /** Build identifier offered in the capability handshake. */
   buildId?: string;
-  knobs?: Partial<SerialPeerKnobs>;
+  knobs?: Partial<Omit<SerialPeerKnobs, 'connectAnswers'>> & { connectAnswers?: Partial<ConnectAnswerKnobs> };
 }
 
 export interface SerialPeerStats {
@@ -129,6 +148,13 @@ export class SerialPeer {
       handshake: 'normal',
       bytesPerSecond: null,
       ...options.knobs,
+      connectAnswers: {
+        success: { send: true, delayMs: 0 },
+        successId: 'asReceived',
+        relLogin: { send: true, delayMs: 0 },
+        barrierAck: { send: true, delayMs: 0 },
+        ...options.knobs?.connectAnswers,
+      },
     };
     this.unsubscribe.push(line.onReceive((bytes) => this.receive(bytes)));
     this.unsubscribe.push(device.onPowerChange((power) => this.powerChanged(power)));
@@ -191,17 +217,14 @@ export class SerialPeer {
 
   private ensureEndpoint(): DeviceEndpoint {
     if (this.endpoint && !this.endpoint.closed) return this.endpoint;
-    const endpoint = this.device.openEndpoint(
-      (stream, frame) => this.sendFrame(frame, routeOfStream(stream)),
-      {
-        relayRole: true,
-        relayIp: '127.0.0.1',
-        onPeerAccepted: (request) => this.peerAccepted(request.id, request.params.relayOfferToken),
-        onEnd: () => {
-          if (this.endpoint === endpoint && endpoint.closed) this.endpoint = null;
-        },
+    const endpoint = this.device.openEndpoint((stream, frame) => this.answer(frame, routeOfStream(stream)), {
+      relayRole: true,
+      relayIp: '127.0.0.1',
+      onPeerAccepted: (request) => this.peerAccepted(request.id, request.params.relayOfferToken),
+      onEnd: () => {
+        if (this.endpoint === endpoint && endpoint.closed) this.endpoint = null;
       },
-    );
+    });
     this.endpoint = endpoint;
     return endpoint;
   }
@@ -280,16 +303,66 @@ export class SerialPeer {
     const requestId = typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id;
     if (!Number.isInteger(requestId) || (requestId as number) < 1) return;
     this.relayEpoch += 1;
-    this.sendControl({
-      method: 'offline_relay_reset_barrier',
-      params: {
-        version: 2,
-        requestId: requestId as number,
-        relayEpoch: this.relayEpoch,
-        offerToken: relayOfferToken,
-        buildId: this.buildId,
+    const ack = encodeJsonFrame([
+      {
+        method: 'offline_relay_reset_barrier',
+        params: {
+          version: 2,
+          requestId: requestId as number,
+          relayEpoch: this.relayEpoch,
+          offerToken: relayOfferToken,
+          buildId: this.buildId,
+        },
       },
-    });
+    ]);
+    this.sendAs(this.knobs.connectAnswers.barrierAck, ack, V1Route.control);
+  }
+
+  /** The endpoint's output, with the connect answers shaped by the knobs. */
+  private answer(frame: Uint8Array, route: V1RouteByte): void {
+    const knobs = this.knobs.connectAnswers;
+    // Connect answers are small; display and file frames are not looked into.
+    if (frame.length > 1024) {
+      this.sendFrame(frame, route);
+      return;
+    }
+    const value = parseJsonPayload(framePayload(frame));
+    const element = Array.isArray(value) && value.length === 1 ? value[0] : null;
+    if (
+      isJsonObject(element) &&
+      route === V1Route.tcp16001 &&
+      !('method' in element) &&
+      !('re' in element) &&
+      'result' in element &&
+      element.error === 0
+    ) {
+      const id = element.id;
+      const digits = typeof id === 'string' && /^\d+$/.test(id);
+      const rewritten =
+        knobs.successId === 'number' && digits
+          ? { ...element, id: Number(id) }
+          : knobs.successId === 'text' && typeof id === 'number'
+            ? { ...element, id: String(id) }
+            : null;
+      this.sendAs(knobs.success, rewritten ? encodeJsonFrame([rewritten]) : frame, route);
+      return;
+    }
+    if (isJsonObject(element) && route === V1Route.tcp17001 && element.method === 'rel_login') {
+      this.sendAs(knobs.relLogin, frame, route);
+      return;
+    }
+    this.sendFrame(frame, route);
+  }
+
+  private sendAs(knob: ConnectAnswerKnob, frame: Uint8Array, route: V1RouteByte): void {
+    if (!knob.send) return;
+    if (knob.delayMs <= 0) {
+      this.sendFrame(frame, route);
+      return;
+    }
+    this.timers.setTimeout(() => {
+      if (!this._closed) this.sendFrame(frame, route);
+    }, knob.delayMs);
   }
 
   private sendControl(element: JsonObject): void {

@@ -42,6 +42,11 @@ export interface RoadOptions {
   offlineFlag?: boolean;
   /** Called with each step's name, for the test's log. */
   step?: (name: string) => void;
+  /**
+   * Runs the library's session stop (which ends its 17001 connection); an offline relay wraps it in
+   * its session close. Default: the stop alone.
+   */
+  closeSession?: (stop: () => Promise<void>) => Promise<void>;
 }
 
 export interface RoadReport {
@@ -258,7 +263,8 @@ export async function runOnlineRoad(
 
   step('stop, then free');
   const sampleBefore = memory.view(back, frameBytes).slice();
-  q.qzrmc_stop();
+  const stop = async (): Promise<void> => void q.qzrmc_stop();
+  await (o.closeSession ? o.closeSession(stop) : stop());
   // Longer than the device's clock period: a running display would have drawn the clock again.
   await device.passTime(1100);
   const sampleAfter = memory.view(back, frameBytes);

@@ -47,6 +47,10 @@ export interface QzSvrRelayKnobs {
   refuseConnects: number;
   /** Each connection waits this long before the library takes it. */
   acceptDelayMs: number;
+  /** How the relay's connection is dropped when the library's ends: a plain end, or a reset. */
+  nativeCloseDrop: 'eof' | 'reset';
+  /** Terminal mode: the end of the library's connection on either port drops the relay's connections on both. */
+  terminalClose: boolean;
 }
 
 export interface QzSvrRelayLibraryOptions {
@@ -68,7 +72,12 @@ class PortBridge {
   toRelay = 0;
   sessions = 0;
 
-  constructor(readonly port: number) {}
+  constructor(
+    readonly port: number,
+    private readonly knobs: QzSvrRelayKnobs,
+    /** The library's connection ended (terminal mode drops the other port too). */
+    private readonly onLibraryEnd: () => void = () => {},
+  ) {}
 
   accept(socket: RawTcpSocket): void {
     const pipe = new SocketPipe(socket);
@@ -100,11 +109,19 @@ class PortBridge {
 
   private endPair(which: SocketPipe): void {
     if (which !== this.relaySide && which !== this.librarySide) return;
+    const byLibrary = which === this.librarySide;
+    this.dropRelay();
+    if (byLibrary) this.onLibraryEnd();
+  }
+
+  /** Ends the pair: the relay's connection as the knob says, the library's with a plain end. */
+  dropRelay(): void {
     const relay = this.relaySide;
     const library = this.librarySide;
     this.relaySide = null;
     this.librarySide = null;
-    relay?.close();
+    if (this.knobs.nativeCloseDrop === 'reset') relay?.destroy();
+    else relay?.close();
     library?.close();
   }
 
@@ -147,10 +164,26 @@ export class QzSvrRelayLibrary extends SimulatedNativeLibrary {
       failStop: false,
       refuseConnects: 0,
       acceptDelayMs: 0,
+      nativeCloseDrop: 'eof',
+      terminalClose: false,
       ...options.knobs,
     };
     this.timers = options.timers ?? new SystemTimers();
-    this.bridges = [new PortBridge(this.ports[0]), new PortBridge(this.ports[1])];
+    const libraryEnded = (other: () => PortBridge) => () => {
+      if (this.knobs.terminalClose) other().dropRelay();
+    };
+    this.bridges = [
+      new PortBridge(
+        this.ports[0],
+        this.knobs,
+        libraryEnded(() => this.bridges[1]),
+      ),
+      new PortBridge(
+        this.ports[1],
+        this.knobs,
+        libraryEnded(() => this.bridges[0]),
+      ),
+    ];
     for (const [symbol, signature] of Object.entries(QZSVRRELAY_SIGNATURES)) {
       const method = (this as unknown as Record<string, (...a: number[]) => number | void>)[symbol];
       this.define(symbol, signature, (...args) => {

@@ -4,7 +4,7 @@ import { NodeLoopbackTcp } from '../../../src/platform/node/node_loopback_tcp';
 import { LoopbackNetwork } from '../loopback_network';
 import { SimulatedHeap } from './heap';
 import { NodeRelayListeners } from './node_relay_listeners';
-import { QzSvrRelayLibrary } from './qzsvrrelay';
+import { QzSvrRelayLibrary, type QzSvrRelayKnobs } from './qzsvrrelay';
 import { SocketPipe } from './socket_pipe';
 import { FakeTimers } from '../../../src/platform/timers';
 import { RawTcpSocketError } from '../../../src/platform/loopback_tcp';
@@ -12,10 +12,11 @@ import { RawTcpSocketError } from '../../../src/platform/loopback_tcp';
 const tick = () => new Promise((r) => setTimeout(r, 5));
 const text = (s: string) => new TextEncoder().encode(s);
 
-function started(timers?: FakeTimers) {
+function started(options: { timers?: FakeTimers; knobs?: Partial<QzSvrRelayKnobs> } = {}) {
+  const { timers, knobs = {} } = options;
   const heap = new SimulatedHeap();
   const network = new LoopbackNetwork({ timers });
-  const relay = new QzSvrRelayLibrary(heap, { listeners: network, ports: [26001, 27001], timers });
+  const relay = new QzSvrRelayLibrary(heap, { listeners: network, ports: [26001, 27001], timers, knobs });
   const argv = heap.calloc(16);
   heap.writePointer(argv, heap.toCString('libqzsvrrelay_native.so'));
   expect(relay.main2(1, argv)).toBe(0);
@@ -92,7 +93,7 @@ describe('the relay server knobs', () => {
 
   it('completes a connect only once the delayed accept takes it; past the time-out it fails and is dropped', async () => {
     const timers = new FakeTimers();
-    const { relay, network } = started(timers);
+    const { relay, network } = started({ timers });
     relay.knobs.acceptDelayMs = 1_500;
     const late = network.connect(27001, { timeoutMs: 1_000 });
     const failed = late.catch((e: unknown) => e);
@@ -119,6 +120,53 @@ describe('the relay server knobs', () => {
     expect(got.join('')).toBe('late');
     expect(relay.bridgeStats(1)).toMatchObject({ sessions: 1, paired: true });
   });
+});
+
+/** The relay's own connection as a raw socket: how it ended ("readClosed", or the error number of a reset). */
+async function relayConnection(network: LoopbackNetwork, port: number) {
+  const socket = await network.connect(port);
+  const ends: string[] = [];
+  socket.readEventsEnabled = true;
+  socket.listen(
+    (event) => {
+      if (event === 'readClosed') ends.push('eof');
+    },
+    () => {},
+    (error) => ends.push(`error ${(error as RawTcpSocketError).osErrorCode}`),
+  );
+  return ends;
+}
+
+describe('how the library drops the relay', () => {
+  it.each([
+    ['eof', 'eof'],
+    ['reset', 'error 104'],
+  ] as const)("on the library's close: by %s", async (drop, seen) => {
+    const { network } = started({ knobs: { nativeCloseDrop: drop } });
+    const ends = await relayConnection(network, 27001);
+    const library = await open(network, 27001);
+    await tick();
+    library.pipe.close();
+    await tick();
+    expect(ends).toEqual([seen]);
+  });
+
+  it.each([
+    [false, [[], ['eof']]],
+    [true, [['eof'], ['eof']]],
+  ] as const)(
+    "terminal mode %s: the end of the library's 17001 drops the relay on both ports",
+    async (terminal, seen) => {
+      const { network } = started({ knobs: { terminalClose: terminal } });
+      const on16001 = await relayConnection(network, 26001);
+      const on17001 = await relayConnection(network, 27001);
+      const library = await open(network, 27001);
+      await tick();
+      library.pipe.close();
+      await tick();
+      expect([on16001, on17001]).toEqual(seen);
+    },
+  );
 });
 
 describe('real loopback listeners', () => {

@@ -5,15 +5,40 @@ import { FakeSessionMachine } from '../../controllers/offline/session/__tests__/
 import { flushMicrotasks } from '../../platform/timers';
 import { deferred } from '../../testing/deferred';
 import { deviceFolderLaunch } from '../device/detail/device_folder/device_folder_launch';
-import { OfflineFileRoute, fileRouteBusyText, openOfflineFileManagement } from './offline_file_entry';
+import {
+  OfflineFileRoute,
+  fileRouteBusyText,
+  openOfflineFileManagement,
+  type OfflineFileRouteCloser,
+} from './offline_file_entry';
 import { parseDeviceFolderArgs } from '../app_paths';
 
 const noPeer = () => {};
 
-function fileRoute(managed: boolean) {
+/** Stands for the relay runtime's file close: the native close at the route's drain boundary, then the retired path. */
+class RecordingCloser implements OfflineFileRouteCloser {
+  readonly calls: OfflineFileRouteSession[] = [];
+
+  async closeFileSessionPreservingLink(
+    closeNative: () => Promise<void>,
+    onResponsePathRetired: (() => Promise<void>) | null,
+    session: OfflineFileRouteSession,
+  ): Promise<boolean> {
+    this.calls.push(session);
+    return session.close({
+      atTransportDrainBoundary: async () => {
+        await closeNative();
+        await onResponsePathRetired?.();
+      },
+    });
+  }
+}
+
+function fileRoute(managed: boolean, onResponsePathRetired: (() => Promise<void>) | null = null) {
   const machine = new FakeSessionMachine();
   const session = OfflineFileRouteSession.tryAcquire(machine, noPeer, noPeer)!;
-  return { machine, route: new OfflineFileRoute(session, managed) };
+  const closer = managed ? new RecordingCloser() : null;
+  return { machine, session, closer, route: new OfflineFileRoute(session, closer, onResponsePathRetired) };
 }
 
 describe('closing the offline file route', () => {
@@ -37,6 +62,20 @@ describe('closing the offline file route', () => {
       expect(route.isClosed).toBe(true);
     },
   );
+
+  it('closes through the relay runtime with the teardown as the native close and the retired path once', async () => {
+    const retired: string[] = [];
+    const { machine, session, closer, route } = fileRoute(true, async () => {
+      retired.push(`retired ${machine.traffic}`);
+    });
+    const steps: string[] = [];
+    route.registerNativeTeardown(async () => void steps.push(`teardown ${machine.traffic}`));
+    await route.closeFileRouteOnce();
+    await route.closeFileRouteOnce();
+    expect(closer!.calls).toEqual([session]);
+    expect([steps, retired]).toEqual([['teardown draining'], ['retired draining']]);
+    expect(machine.owner).toBe(OfflineSessionOwner.none);
+  });
 
   it('is one operation for every caller, during and after the close', async () => {
     const { route } = fileRoute(false);
@@ -88,7 +127,7 @@ describe('the offline file management entry', () => {
       admission: noPeer,
       readiness: noPeer,
       deviceId: '0136A001',
-      managedByRelayRuntime: true,
+      relayRuntime: new RecordingCloser(),
       toast: (t) => toasts.push(t),
       push: async (p) => {
         pushed.push(p);
@@ -107,7 +146,7 @@ describe('the offline file management entry', () => {
       admission: noPeer,
       readiness: noPeer,
       deviceId: '0136A001',
-      managedByRelayRuntime: true,
+      relayRuntime: new RecordingCloser(),
       toast: () => {},
       push: (p) => {
         path = p;

@@ -16,6 +16,15 @@ import { deviceFolderPath } from '../app_paths';
 
 export const fileRouteBusyText = '当前脱机业务尚未结束，请稍后再试';
 
+/** The relay runtime's file close: the native teardown runs at the drain boundary and the link stays. */
+export interface OfflineFileRouteCloser {
+  closeFileSessionPreservingLink(
+    closeNative: () => Promise<void>,
+    onResponsePathRetired: (() => Promise<void>) | null,
+    session: OfflineFileRouteSession,
+  ): Promise<boolean>;
+}
+
 /** One file route of the offline page and its single close. */
 export class OfflineFileRoute {
   private _nativeTeardown: (() => Promise<void>) | null = null;
@@ -24,8 +33,10 @@ export class OfflineFileRoute {
 
   constructor(
     readonly session: OfflineFileRouteSession,
-    /** A relay runtime carries the link: the route closes at the transport's drain boundary. */
-    private readonly managedByRelayRuntime: boolean,
+    /** The relay runtime that carries the link, or none (legacy link). */
+    private readonly relayRuntime: OfflineFileRouteCloser | null,
+    /** Told once that the transport which carried the file responses is gone. */
+    private readonly onResponsePathRetired: (() => Promise<void>) | null = null,
   ) {}
 
   get isClosed(): boolean {
@@ -53,18 +64,21 @@ export class OfflineFileRoute {
 
   private async _close(): Promise<void> {
     const teardown = this._nativeTeardown;
-    if (!this.managedByRelayRuntime) {
+    const relay = this.relayRuntime;
+    if (relay === null) {
       if (teardown !== null) await teardown();
       if (!(await this.session.close())) {
         throw new Error('legacy file route did not confirm ordered close');
       }
       return;
     }
-    const closed = await this.session.close({
-      atTransportDrainBoundary: async () => {
+    const closed = await relay.closeFileSessionPreservingLink(
+      async () => {
         if (teardown !== null) await teardown();
       },
-    });
+      this.onResponsePathRetired,
+      this.session,
+    );
     if (!closed) throw new Error('managed file route did not confirm ordered close');
   }
 
@@ -84,7 +98,9 @@ export interface OfflineFileEntryOptions {
   admission: OfflineNativePeerCallback;
   readiness: OfflineNativePeerCallback;
   deviceId: string;
-  managedByRelayRuntime: boolean;
+  /** The relay runtime that carries the link, or none (legacy link). */
+  relayRuntime: OfflineFileRouteCloser | null;
+  onResponsePathRetired?: () => Promise<void>;
   toast(text: string): void;
   /** Pushes the page at `path`; resolves once it has been closed. */
   push(path: string): Promise<void>;
@@ -97,7 +113,7 @@ export async function openOfflineFileManagement(options: OfflineFileEntryOptions
     options.toast(fileRouteBusyText);
     return;
   }
-  const route = new OfflineFileRoute(session, options.managedByRelayRuntime);
+  const route = new OfflineFileRoute(session, options.relayRuntime, options.onResponsePathRetired ?? null);
   const { launch } = deviceFolderLaunch.open(route.launch());
   try {
     await options.push(

@@ -14,10 +14,13 @@ import {
   offlineV1HeadSize,
   offlineV1Magic,
 } from '../protocol/offline_protocol';
+import type { OfflineFileRouteSession } from '../session/offline_file_route_session';
 import {
   OfflineSessionOwner,
   OfflineTraffic,
   type OfflineAdapterEpoch,
+  type OfflineOperationToken,
+  type OfflineSessionLease,
   type OfflineSessionSnapshot,
   type OfflineSessionStateMachine,
 } from '../session/offline_session_state';
@@ -33,6 +36,7 @@ import {
   OfflineRelayLinkEventTooLargeException,
   OfflineRelaySessionFence,
   type OfflineRelayLinkToken,
+  type OfflineRelayManagedRebootDelivery,
 } from './offline_relay_controller';
 import {
   OfflineBluetoothDeviceLogin,
@@ -40,7 +44,13 @@ import {
   type OfflineRelayRuntimeCallbacks,
   type OfflineSppRelayRuntimeCallbacks,
 } from './offline_relay_runtime_callbacks';
-import { defaultOfflineRelayTimerFactory, markHandled, type OfflineRelayTimer } from './offline_relay_timer';
+import {
+  defaultOfflineRelayTimerFactory,
+  markHandled,
+  withRelayDeadline,
+  type OfflineRelayTimer,
+} from './offline_relay_timer';
+import type { OfflineTcpChannelIdentity } from './offline_tcp_channel';
 import type { OfflineTcpSocket } from './raw_offline_tcp_socket';
 import type { SppOfflineLinkAdapter } from './spp_offline_link_adapter';
 import type { UsbOfflineLinkAdapter } from './usb_offline_link_adapter';
@@ -50,6 +60,7 @@ export { OfflineBluetoothDeviceLogin, OfflineBluetoothRelayRuntimeFault };
 const heartbeatIntervalMs = 1_000;
 const capabilityTimeoutMs = 4_000;
 const quiescentResetTimeoutMs = 8_000;
+const expectedCloseTimeoutMs = 8_000;
 
 function currentStack(): string {
   return new Error().stack ?? '';
@@ -197,6 +208,22 @@ export interface OfflineBluetoothActiveRelay {
   negotiateUsbRelayResetBarrier(timeoutMs: number): Promise<boolean>;
   readonly supportsUsbRelayResetBarrier: boolean;
   awaitQuiescentAndReset(timeoutMs: number): Promise<boolean>;
+  /** The expected close of 17001 around `closeNative`, replaced by `connect17001`'s socket. */
+  rebindTcp17001Around(
+    closeNative: () => Promise<void>,
+    connect17001: () => Promise<OfflineTcpSocket>,
+    fence: OfflineRelaySessionFence,
+    timeoutMs: number,
+  ): Promise<OfflineTcpChannelIdentity>;
+  /** Both connections closed around `closeNative`, none replaced: the link then waits for its retirement. */
+  closeTcpPairForPhysicalRetirement(
+    closeNative: () => Promise<void>,
+    fence: OfflineRelaySessionFence,
+    timeoutMs: number,
+  ): Promise<void>;
+  commitManagedTcp17001PeerReady(fence: OfflineRelaySessionFence): void;
+  admitManagedTcp17001Business(fence: OfflineRelaySessionFence): void;
+  armManagedRebootDelivery(fence: OfflineRelaySessionFence): OfflineRelayManagedRebootDelivery;
 }
 
 export interface OfflineBluetoothRelayDriver {
@@ -247,6 +274,45 @@ class _OfflineBluetoothControllerActiveRelay implements OfflineBluetoothActiveRe
   /** The controller bounds the wait by its own 8 s deadline. */
   awaitQuiescentAndReset(_timeoutMs: number): Promise<boolean> {
     return this.controller.awaitQuiescentAndReset(this.linkToken);
+  }
+
+  /** The controller bounds the close by its own 8 s deadline. */
+  rebindTcp17001Around(
+    closeNative: () => Promise<void>,
+    connect17001: () => Promise<OfflineTcpSocket>,
+    fence: OfflineRelaySessionFence,
+    _timeoutMs: number,
+  ): Promise<OfflineTcpChannelIdentity> {
+    return this.controller.rebindTcpSocketAroundExpectedClose({
+      closeNative,
+      connect17001,
+      fence,
+      token: this.linkToken,
+    });
+  }
+
+  closeTcpPairForPhysicalRetirement(
+    closeNative: () => Promise<void>,
+    fence: OfflineRelaySessionFence,
+    _timeoutMs: number,
+  ): Promise<void> {
+    return this.controller.closeTcpPairAroundExpectedPhysicalRetirement({
+      closeNative,
+      fence,
+      token: this.linkToken,
+    });
+  }
+
+  commitManagedTcp17001PeerReady(fence: OfflineRelaySessionFence): void {
+    this.controller.commitManagedTcp17001PeerReady(this.linkToken, fence);
+  }
+
+  admitManagedTcp17001Business(fence: OfflineRelaySessionFence): void {
+    this.controller.admitManagedTcp17001Business(this.linkToken, fence);
+  }
+
+  armManagedRebootDelivery(fence: OfflineRelaySessionFence): OfflineRelayManagedRebootDelivery {
+    return this.controller.armManagedRebootDelivery(this.linkToken, fence);
   }
 }
 
@@ -357,6 +423,46 @@ function _svrLoginId(value: unknown): string | null {
 // ---------------------------------------------------------------------------------------------
 // The generation
 
+/** The file or upgrade lease that held the link when its generation was retired. */
+interface _PhysicalRetirementAuthority {
+  readonly owner: OfflineSessionOwner;
+  readonly leaseGeneration: number;
+  readonly linkGeneration: number;
+}
+
+interface _PhysicalRetirementProof {
+  readonly authority: _PhysicalRetirementAuthority;
+  readonly cleanup: Promise<void>;
+}
+
+/** The caller's native close, run at most once per close request whatever path asks for it. */
+class _NativeClose {
+  private _result: Promise<void> | null = null;
+
+  constructor(private readonly _close: () => Promise<void>) {}
+
+  invoke(): Promise<void> {
+    if (this._result === null) {
+      try {
+        this._result = markHandled(Promise.resolve(this._close()));
+      } catch (error) {
+        this._result = markHandled(Promise.reject(error as Error));
+      }
+    }
+    return this._result;
+  }
+
+  /** Waits for the close; true when it succeeded. */
+  async settled(): Promise<boolean> {
+    try {
+      await this.invoke();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
 interface _PendingBluetoothLogin {
   linkToken: OfflineRelayLinkToken;
   deviceId: string;
@@ -377,9 +483,13 @@ class _BluetoothRuntimeGeneration {
   pendingLogin: _PendingBluetoothLogin | null = null;
   startResult: Promise<OfflineBluetoothRelayReady> = Promise.resolve(new OfflineBluetoothRelayReady(0));
   cleanup: Promise<void> | null = null;
-  /** Set by the session closes that keep the link; stop and dispose wait for them first. */
+  /** The session closes that keep the link (or retire it); stop and dispose wait for them first. */
   fileCloseInProgress: Promise<boolean> | null = null;
-  remoteCloseInProgress: Promise<unknown> | null = null;
+  fileCloseSession: OfflineFileRouteSession | null = null;
+  remoteCloseInProgress: Promise<void> | null = null;
+  remoteCloseLease: OfflineSessionLease | null = null;
+  remoteCloseOperation: OfflineOperationToken | null = null;
+  retirementAuthority: _PhysicalRetirementAuthority | null = null;
   heartbeatTimer: OfflineRelayTimer | null = null;
   heartbeatToken = 0;
   heartbeatInFlight = false;
@@ -425,6 +535,7 @@ export class OfflineBluetoothRelayRuntime {
   private _stopInProgress: Promise<OfflineBluetoothRelayStopResult> | null = null;
   private _disposeInProgress: Promise<void> | null = null;
   private _disposed = false;
+  private _lastRetirementProof: _PhysicalRetirementProof | null = null;
 
   private constructor(options: OfflineBluetoothRelayRuntimeInjectedOptions) {
     this._machine = options.sessionStateMachine;
@@ -663,10 +774,35 @@ export class OfflineBluetoothRelayRuntime {
   /** Runs at most once per generation; every later call gets the first run's result. */
   private _forceCleanup(g: _BluetoothRuntimeGeneration): Promise<void> {
     this._cancelPeriodicHeartbeat(g);
-    if (g.cleanup !== null) return g.cleanup;
-    const result = markHandled(this._runCleanup(g));
-    g.cleanup = result;
-    return result;
+    if (g.cleanup === null) g.cleanup = markHandled(this._runCleanup(g));
+    this._rememberPhysicalRetirementProof(g);
+    return g.cleanup;
+  }
+
+  private _rememberPhysicalRetirementProof(g: _BluetoothRuntimeGeneration): void {
+    const authority = g.retirementAuthority;
+    if (authority !== null && g.cleanup !== null) {
+      this._lastRetirementProof = { authority, cleanup: g.cleanup };
+    }
+  }
+
+  /** Remembers which file or upgrade lease held the link when this generation was retired. */
+  private _capturePhysicalRetirementAuthority(g: _BluetoothRuntimeGeneration): void {
+    if (g.retirementAuthority !== null) return;
+    const snapshot = this._machine.snapshot;
+    if (
+      (snapshot.owner === OfflineSessionOwner.fileRoute ||
+        snapshot.owner === OfflineSessionOwner.offlineUpgrade) &&
+      snapshot.leaseGeneration !== null &&
+      snapshot.activeLinkKind === this._adapter.kind &&
+      snapshot.linkGeneration === g.linkGeneration
+    ) {
+      g.retirementAuthority = {
+        owner: snapshot.owner,
+        leaseGeneration: snapshot.leaseGeneration,
+        linkGeneration: snapshot.linkGeneration,
+      };
+    }
   }
 
   private async _runCleanup(g: _BluetoothRuntimeGeneration): Promise<void> {
@@ -813,6 +949,7 @@ export class OfflineBluetoothRelayRuntime {
     g.pendingLogin = null;
     g.phase = _BluetoothRuntimePhase.faulted;
     this._counter += 1;
+    this._capturePhysicalRetirementAuthority(g);
     if (g.linkGeneration !== null)
       this._machine.reportActiveLinkFailure(this._adapter.kind, g.linkGeneration);
     log(`offline relay generation ${g.number} faulted: ${String(error)}`);
@@ -829,6 +966,436 @@ export class OfflineBluetoothRelayRuntime {
         () => {},
       );
     }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Session closes that keep the link, managed 17001 admission, managed reboot delivery
+
+  private _canPreserve(g: _BluetoothRuntimeGeneration | null): g is _BluetoothRuntimeGeneration {
+    return (
+      g !== null &&
+      !this._disposed &&
+      this._stopInProgress === null &&
+      this._disposeInProgress === null &&
+      this._isCurrent(g) &&
+      g.phase === _BluetoothRuntimePhase.ready &&
+      g.activeRelay !== null
+    );
+  }
+
+  /** The native close, then (still current) the relay's step after it: page hook or local relay start. */
+  private _nativeCloseAndPrepareRelay(
+    g: _BluetoothRuntimeGeneration,
+    native: _NativeClose,
+  ): () => Promise<void> {
+    let prepared: Promise<void> | null = null;
+    return () => {
+      prepared ??= markHandled(
+        (async () => {
+          await native.invoke();
+          this._ensureCurrent(g);
+          await this._prepareRelayAfterNativeClose(g.number);
+          this._ensureCurrent(g);
+        })(),
+      );
+      return prepared;
+    };
+  }
+
+  private _connectReplacement17001(g: _BluetoothRuntimeGeneration): () => Promise<OfflineTcpSocket> {
+    return () => this._callbacks.connectTcpSocket(g.number, OfflineTcpPort.tcp17001);
+  }
+
+  /**
+   * Ends a remote-control session and keeps the link: the lease is drained, the native close runs while
+   * the relay expects 17001 to go, a fresh 17001 connection is installed and the lease released. Any
+   * failure faults the generation.
+   */
+  closeRemoteSessionPreservingLink(
+    closeNative: () => Promise<void>,
+    lease: OfflineSessionLease,
+    operation: OfflineOperationToken,
+  ): Promise<void> {
+    const g = this._current;
+    if (g !== null && g.fileCloseInProgress !== null) {
+      return markHandled(Promise.reject(new OfflineBluetoothRelayBusyException()));
+    }
+    if (g !== null && g.remoteCloseInProgress !== null) {
+      if (g.remoteCloseLease === lease && g.remoteCloseOperation === operation)
+        return g.remoteCloseInProgress;
+      return markHandled(Promise.reject(new OfflineBluetoothRelayBusyException()));
+    }
+    const native = new _NativeClose(closeNative);
+    if (!this._canPreserve(g)) return markHandled(this._closeNativeThenError(native));
+    const result = markHandled(this._closeRemoteSessionGeneration(g, native, lease, operation));
+    g.remoteCloseInProgress = result;
+    g.remoteCloseLease = lease;
+    g.remoteCloseOperation = operation;
+    const clear = (): void => {
+      if (g.remoteCloseInProgress !== result) return;
+      g.remoteCloseInProgress = null;
+      g.remoteCloseLease = null;
+      g.remoteCloseOperation = null;
+    };
+    result.then(clear, clear);
+    return result;
+  }
+
+  private async _closeNativeThenError(native: _NativeClose): Promise<never> {
+    try {
+      await withRelayDeadline(
+        native.invoke(),
+        expectedCloseTimeoutMs,
+        'native close of the remote session',
+        this._timers,
+      );
+    } catch {
+      // The session is gone either way; what matters is that no relay could keep it.
+    }
+    throw new OfflineBluetoothRelaySessionUnavailableException(
+      'no ready Bluetooth relay can preserve this remote session',
+    );
+  }
+
+  private async _closeRemoteSessionGeneration(
+    g: _BluetoothRuntimeGeneration,
+    native: _NativeClose,
+    lease: OfflineSessionLease,
+    operation: OfflineOperationToken,
+  ): Promise<void> {
+    try {
+      this._ensureCurrent(g);
+      const relay = g.activeRelay;
+      if (
+        g.phase !== _BluetoothRuntimePhase.ready ||
+        relay === null ||
+        lease.owner !== OfflineSessionOwner.remoteRoute ||
+        (operation.traffic !== OfflineTraffic.remote &&
+          operation.traffic !== OfflineTraffic.remotePreparation) ||
+        !this._machine.isCurrentOperation(lease, operation) ||
+        !this._machine.beginDraining(lease, operation)
+      ) {
+        await native.settled();
+        throw new OfflineBluetoothRelaySessionUnavailableException(
+          'the remote lease or operation is stale and cannot be drained',
+        );
+      }
+      const fence = OfflineRelaySessionFence.capture(this._machine.snapshot, { lease, operation });
+      await relay.rebindTcp17001Around(
+        this._nativeCloseAndPrepareRelay(g, native),
+        this._connectReplacement17001(g),
+        fence,
+        expectedCloseTimeoutMs,
+      );
+      this._ensureCurrent(g);
+      if (
+        g.phase === _BluetoothRuntimePhase.ready &&
+        g.activeRelay === relay &&
+        this._machine.release(lease, { operation })
+      ) {
+        return;
+      }
+      throw new OfflineBluetoothRelaySessionUnavailableException(
+        'remote lease changed before its replacement TCP channel was ready',
+      );
+    } catch (error) {
+      void native.invoke();
+      if (!this._disposed && this._isCurrent(g)) {
+        this._faultCurrentContext(g, error, stackOf(error));
+        try {
+          await this._forceCleanup(g);
+        } catch {
+          // The clean-up reports its own failure through the next start.
+        }
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Closes a file route at its drain boundary and keeps the link with a fresh 17001 connection;
+   * `onResponsePathRetired` hears, at most once, that the old response path is gone.
+   */
+  closeFileSessionPreservingLink(
+    closeNative: () => Promise<void>,
+    onResponsePathRetired: (() => Promise<void>) | null | undefined,
+    session: OfflineFileRouteSession,
+  ): Promise<boolean> {
+    return this._closeManagedFileSession(closeNative, onResponsePathRetired ?? null, session, true);
+  }
+
+  /** The same close, ending with both connections closed so that the physical link can be retired. */
+  closeFileSessionForPhysicalRetirement(
+    closeNative: () => Promise<void>,
+    session: OfflineFileRouteSession,
+  ): Promise<boolean> {
+    return this._closeManagedFileSession(closeNative, null, session, false);
+  }
+
+  private _closeManagedFileSession(
+    closeNative: () => Promise<void>,
+    onResponsePathRetired: (() => Promise<void>) | null,
+    session: OfflineFileRouteSession,
+    keepLink: boolean,
+  ): Promise<boolean> {
+    const g = this._current;
+    if (g !== null && g.remoteCloseInProgress !== null) {
+      return markHandled(Promise.reject(new OfflineBluetoothRelayBusyException()));
+    }
+    if (g !== null && g.fileCloseInProgress !== null) {
+      if (g.fileCloseSession === session) return g.fileCloseInProgress;
+      return markHandled(Promise.reject(new OfflineBluetoothRelayBusyException()));
+    }
+    const native = new _NativeClose(closeNative);
+    if (!this._canPreserve(g)) {
+      return markHandled(
+        this._closeNativeAndFileRouteThenError(
+          session,
+          native,
+          onResponsePathRetired,
+          this._unavailableFileTransportRetirement(session),
+        ),
+      );
+    }
+    const result = markHandled(
+      this._closeFileSessionGeneration(g, native, onResponsePathRetired, session, keepLink),
+    );
+    g.fileCloseInProgress = result;
+    g.fileCloseSession = session;
+    const clear = (): void => {
+      if (g.fileCloseInProgress !== result) return;
+      g.fileCloseInProgress = null;
+      g.fileCloseSession = null;
+    };
+    result.then(clear, clear);
+    return result;
+  }
+
+  private async _closeFileSessionGeneration(
+    g: _BluetoothRuntimeGeneration,
+    native: _NativeClose,
+    onResponsePathRetired: (() => Promise<void>) | null,
+    session: OfflineFileRouteSession,
+    keepLink: boolean,
+  ): Promise<boolean> {
+    let published = false;
+    const publishResponsePathRetired = async (): Promise<void> => {
+      if (published) return;
+      published = true;
+      if (onResponsePathRetired !== null) await onResponsePathRetired();
+    };
+    const phase = keepLink ? _BluetoothRuntimePhase.ready : _BluetoothRuntimePhase.stopping;
+    try {
+      this._ensureCurrent(g);
+      if (!keepLink) {
+        this._cancelPeriodicHeartbeat(g);
+        g.phase = _BluetoothRuntimePhase.stopping;
+      }
+      const closed = await session.close({
+        atTransportDrainBoundary: async (lease, operation) => {
+          this._ensureCurrent(g);
+          const relay = g.activeRelay;
+          const owner = lease.owner;
+          if (
+            g.phase !== phase ||
+            relay === null ||
+            (owner !== OfflineSessionOwner.fileRoute && owner !== OfflineSessionOwner.offlineUpgrade) ||
+            (operation.traffic !== OfflineTraffic.fileCommand &&
+              operation.traffic !== OfflineTraffic.upload) ||
+            !this._machine.isCurrentOperation(lease, operation) ||
+            this._machine.snapshot.traffic !== OfflineTraffic.draining
+          ) {
+            await native.settled();
+            throw new OfflineBluetoothRelaySessionUnavailableException(
+              'the file lease or close operation is stale',
+            );
+          }
+          const fence = OfflineRelaySessionFence.capture(this._machine.snapshot, { lease, operation });
+          if (keepLink) {
+            await relay.rebindTcp17001Around(
+              this._nativeCloseAndPrepareRelay(g, native),
+              this._connectReplacement17001(g),
+              fence,
+              expectedCloseTimeoutMs,
+            );
+          } else {
+            await relay.closeTcpPairForPhysicalRetirement(
+              () => native.invoke(),
+              fence,
+              expectedCloseTimeoutMs,
+            );
+          }
+          this._ensureCurrent(g);
+          if (g.phase !== phase || g.activeRelay !== relay) {
+            throw new OfflineBluetoothRelaySessionUnavailableException(
+              'relay changed before the file TCP replacement was ready',
+            );
+          }
+          if (keepLink) await publishResponsePathRetired();
+        },
+      });
+      if (closed) return true;
+      await native.settled();
+      throw new OfflineBluetoothRelaySessionUnavailableException(
+        'file route changed before its TCP replacement was ready',
+      );
+    } catch (error) {
+      void native.invoke();
+      if (!this._disposed && this._isCurrent(g)) this._faultCurrentContext(g, error, stackOf(error));
+      // A fault elsewhere (the relay's own) may have retired the generation already.
+      const cleanup = g.activeRelay !== null || g.cleanup !== null ? this._forceCleanup(g) : null;
+      const nativeClosed = await native.settled();
+      let cleaned = false;
+      if (cleanup !== null) {
+        try {
+          await cleanup;
+          cleaned = true;
+        } catch {
+          cleaned = false;
+        }
+      }
+      if (keepLink && nativeClosed && cleaned) {
+        try {
+          await publishResponsePathRetired();
+        } catch {
+          // The close already failed; that failure is the one reported.
+        }
+      }
+      throw error;
+    }
+  }
+
+  private async _closeNativeAndFileRouteThenError(
+    session: OfflineFileRouteSession,
+    native: _NativeClose,
+    onResponsePathRetired: (() => Promise<void>) | null,
+    retirement: Promise<void> | null,
+  ): Promise<never> {
+    const nativeClosed = await native.settled();
+    let retired = false;
+    if (retirement !== null) {
+      try {
+        await retirement;
+        retired = true;
+      } catch {
+        retired = false;
+      }
+    }
+    if (nativeClosed && retired && onResponsePathRetired !== null) {
+      try {
+        await onResponsePathRetired();
+      } catch {
+        // Only a hint to the page; the failure below is what it must act on.
+      }
+    }
+    try {
+      await session.close();
+    } catch {
+      // The route is given up either way.
+    }
+    throw new OfflineBluetoothRelaySessionUnavailableException(
+      'no ready Bluetooth relay can preserve this file session',
+    );
+  }
+
+  /** Evidence that the transport which carried the session's responses is gone, or none. */
+  private _unavailableFileTransportRetirement(session: OfflineFileRouteSession): Promise<void> | null {
+    if (this._disposeInProgress !== null) return this._disposeInProgress;
+    const stop = this._stopInProgress;
+    if (stop !== null) {
+      return markHandled(
+        stop.then((result) => {
+          if (result !== OfflineBluetoothRelayStopResult.disconnectedPhysical) {
+            throw new OfflineBluetoothRelaySessionUnavailableException(
+              'runtime stop preserved the response path',
+            );
+          }
+        }),
+      );
+    }
+    const proof = this._lastRetirementProof;
+    const lease = session.lease;
+    if (
+      proof !== null &&
+      proof.authority.owner === lease.owner &&
+      proof.authority.leaseGeneration === lease.generation &&
+      proof.authority.linkGeneration === lease.linkGeneration
+    ) {
+      return proof.cleanup;
+    }
+    return null;
+  }
+
+  /** The readiness callback of a file or upgrade route. */
+  commitManagedTcp17001PeerReady(lease: OfflineSessionLease, operation: OfflineOperationToken): void {
+    this._managedCall(
+      lease,
+      operation,
+      'managed Native peer readiness is stale',
+      'managed Native peer changed while readiness was committed',
+      (relay, fence) => relay.commitManagedTcp17001PeerReady(fence),
+    );
+  }
+
+  /** The admission callback of a file or upgrade route. */
+  admitManagedTcp17001Business(lease: OfflineSessionLease, operation: OfflineOperationToken): void {
+    this._managedCall(
+      lease,
+      operation,
+      'managed Native business admission is stale',
+      'managed Native business changed while admission was committed',
+      (relay, fence) => relay.admitManagedTcp17001Business(fence),
+    );
+  }
+
+  private _managedCall(
+    lease: OfflineSessionLease,
+    operation: OfflineOperationToken,
+    staleMessage: string,
+    changedMessage: string,
+    call: (relay: OfflineBluetoothActiveRelay, fence: OfflineRelaySessionFence) => void,
+  ): void {
+    const g = this._current;
+    const relay = g?.activeRelay ?? null;
+    if (
+      this._disposed ||
+      g === null ||
+      g.number !== this._counter ||
+      g.phase !== _BluetoothRuntimePhase.ready ||
+      relay === null ||
+      (lease.owner !== OfflineSessionOwner.fileRoute && lease.owner !== OfflineSessionOwner.offlineUpgrade) ||
+      !this._machine.isCurrentOperation(lease, operation)
+    ) {
+      throw new OfflineBluetoothRelaySessionUnavailableException(staleMessage);
+    }
+    call(relay, OfflineRelaySessionFence.capture(this._machine.snapshot, { lease, operation }));
+    if (!this._isCurrent(g) || !this._machine.isCurrentOperation(lease, operation)) {
+      throw new OfflineBluetoothRelaySessionUnavailableException(changedMessage);
+    }
+  }
+
+  /** Arms the proof that the restart record of the file route's command operation reached the link. */
+  armManagedRebootDelivery(
+    lease: OfflineSessionLease,
+    operation: OfflineOperationToken,
+  ): OfflineRelayManagedRebootDelivery {
+    const g = this._current;
+    const relay = g?.activeRelay ?? null;
+    if (
+      this._disposed ||
+      g === null ||
+      g.number !== this._counter ||
+      g.phase !== _BluetoothRuntimePhase.ready ||
+      relay === null ||
+      lease.owner !== OfflineSessionOwner.fileRoute ||
+      operation.traffic !== OfflineTraffic.fileCommand ||
+      !this._machine.isCurrentOperation(lease, operation)
+    ) {
+      throw new OfflineBluetoothRelaySessionUnavailableException('managed reboot delivery route is stale');
+    }
+    return relay.armManagedRebootDelivery(
+      OfflineRelaySessionFence.capture(this._machine.snapshot, { lease, operation }),
+    );
   }
 
   // -------------------------------------------------------------------------------------------
@@ -913,6 +1480,7 @@ export class OfflineBluetoothRelayRuntime {
   }
 
   private _invalidateSessionForTerminalCleanup(g: _BluetoothRuntimeGeneration): void {
+    this._capturePhysicalRetirementAuthority(g);
     if (g.linkGeneration !== null)
       this._machine.reportActiveLinkFailure(this._adapter.kind, g.linkGeneration);
   }

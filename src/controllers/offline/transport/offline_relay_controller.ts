@@ -10,7 +10,9 @@ import { log } from '../../../platform/log';
 import {
   copyScalarJsonObject,
   decodeOfflineV1FrameJson,
+  decodeOfflineV1PayloadJson,
   encodeUtf8,
+  hasExactJsonKeys,
   notJson,
   offlineJsonMessages,
   offlineV1FrameLogText,
@@ -22,6 +24,7 @@ import {
   encodeOfflineV1AppRecord,
   encodeOfflineV1LegacyHeartbeat,
   offlineV1HeadSize,
+  offlineV1Magic,
   offlineV1MinCompatibilityFrameLength,
 } from '../protocol/offline_protocol';
 import { OfflineV1GatewayToAppStreamDecoder, type OfflineV1Frame } from '../protocol/v1_stream_codec';
@@ -53,6 +56,7 @@ import {
   decodeOfflineRelayResetCapabilityOffer,
   encodeOfflineRelayResetCapabilityConfirm,
   encodeOfflineRelayResetCapabilityRequest,
+  isOfflineRelayResetBarrierAck,
   isOfflineRelayResetCapabilityConfirmed,
   offlineRelayCapabilityConfirmIds,
   offlineRelayCapabilityRequestIds,
@@ -62,6 +66,7 @@ import {
   markHandled,
   withRelayDeadline,
   type OfflineRelayTimer,
+  type OfflineRelayTimerFactory,
 } from './offline_relay_timer';
 import {
   OfflineTcpChannel,
@@ -82,6 +87,8 @@ const maxDeferredEvents = offlineLinkPausedIngressMaxChunks;
 const decoderSliceBytes = 512;
 const maxPendingGatewayEntries = 26;
 const maxUsbStartupRealignmentBytes = 4_096;
+const expectedCloseTimeoutMs = 8_000;
+const managedRebootDeliveryTimeoutMs = 8_000;
 
 function currentStack(): string {
   return new Error().stack ?? '';
@@ -205,6 +212,22 @@ export class OfflineRelayQuiescenceTimeoutException extends OfflineRelayExceptio
   constructor() {
     super(`relay did not become quiescent within ${durationText(quiescenceTimeoutMs)}`);
     this.name = 'OfflineRelayQuiescenceTimeoutException';
+  }
+}
+
+export class OfflineRelayExpectedTcpCloseTimeoutException extends OfflineRelayException {
+  constructor() {
+    super(
+      `TCP ${OfflineTcpPort.tcp17001.port} expected close and replacement did not complete within ${durationText(expectedCloseTimeoutMs)}`,
+    );
+    this.name = 'OfflineRelayExpectedTcpCloseTimeoutException';
+  }
+}
+
+export class OfflineRelayManagedRebootDeliveryTimeoutException extends OfflineRelayException {
+  constructor() {
+    super(`managed reboot record was not delivered within ${durationText(managedRebootDeliveryTimeoutMs)}`);
+    this.name = 'OfflineRelayManagedRebootDeliveryTimeoutException';
   }
 }
 
@@ -403,6 +426,140 @@ export function rewriteOfflineRmcConnect(
   return out;
 }
 
+/** Request ids of the peer-ready challenges: process-wide, from 1000000000, back to it after 2000000000. */
+class _PeerReadyRequestIds {
+  private _next = peerReadyFirstId;
+
+  take(): number {
+    const id = this._next;
+    this._next = id < peerReadyWrapAt ? id + 1 : peerReadyFirstId;
+    return id;
+  }
+
+  /** Tests start the counter where they need it. */
+  set(next: number): void {
+    this._next = next;
+  }
+}
+
+const peerReadyFirstId = 1_000_000_000;
+const peerReadyWrapAt = 2_000_000_000;
+export const offlineRelayPeerReadyRequestIds = new _PeerReadyRequestIds();
+
+/** What the device's peer login on 17001 must carry for a connect request. */
+export interface OfflineRmcConnectPeerExpectation {
+  readonly cid: string;
+  readonly index: number;
+  readonly key: string;
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** The peer expectation of an "rmc_connect" request for port 17001, or none. */
+export function readOfflineRmcConnectPeerExpectation(
+  frame: Uint8Array,
+): OfflineRmcConnectPeerExpectation | null {
+  try {
+    const parsed = rmcConnectObject(frame);
+    if (parsed === null || parsed.object.method !== 'rmc_connect') return null;
+    const params = parsed.object.params;
+    if (!isJsonObject(params) || params.port !== 17001) return null;
+    const { cid, index, key } = params;
+    if (!nonEmptyText(cid) || !Number.isInteger(index) || !nonEmptyText(key)) return null;
+    return { cid, index: index as number, key };
+  } catch {
+    return null;
+  }
+}
+
+/** The library's success answer to the connect request with this id (a number or its decimal text). */
+export function isOfflineRmcConnectSuccessResponseFrame(frame: Uint8Array, requestId: number): boolean {
+  try {
+    if (!(requestId > 1)) return false;
+    const parsed = rmcConnectObject(frame);
+    if (parsed === null) return false;
+    const o = parsed.object;
+    if (Object.hasOwn(o, 'method') || !Object.hasOwn(o, 'result')) return false;
+    if (o.id !== requestId && o.id !== String(requestId)) return false;
+    return o.error === undefined || o.error === null || o.error === 0 || o.error === '';
+  } catch {
+    return false;
+  }
+}
+
+/** The device's "rel_login" on 17001 that answers the connect request's expectation. */
+export function isOfflineRmcConnectPeerLoginFrame(
+  frame: Uint8Array,
+  index: number,
+  key: string,
+  cid: string,
+): boolean {
+  try {
+    if (cid === '' || key === '') return false;
+    const parsed = rmcConnectObject(frame);
+    if (parsed === null || parsed.object.method !== 'rel_login') return false;
+    const params = parsed.object.params;
+    if (!isJsonObject(params)) return false;
+    return (
+      nonEmptyText(params.myid) &&
+      params.myid !== cid &&
+      params.toid === cid &&
+      params.index === index &&
+      params.key === key
+    );
+  } catch {
+    return false;
+  }
+}
+
+function readHead(bytes: Uint8Array): OfflineV1QzHead | null {
+  if (bytes.length < offlineV1HeadSize) return null;
+  try {
+    return OfflineV1QzHead.fromBytes(bytes.subarray(0, offlineV1HeadSize));
+  } catch {
+    return null;
+  }
+}
+
+const closeSentinel = [0x44, 0x52, 0x41, 0x57, 0x45]; // "DRAWE"
+
+/** The 21-byte frame with which the device ends a remote display. */
+export function isOfflineRemoteCloseSentinelFrame(bytes: Uint8Array): boolean {
+  const head = readHead(bytes);
+  if (head === null || bytes.length !== 21 || head.flag !== offlineV1Magic || head.size !== 5) return false;
+  return closeSentinel.every((c, i) => bytes[offlineV1HeadSize + i] === c);
+}
+
+const displayMethods = new Set(['rmc_updraw', 'rmc_refresh', 'rmc_inputshow']);
+
+/** Output of a remote display session (draws, refreshes, input fields, the close sentinel). */
+export function isOfflineRemoteDisplayFrame(bytes: Uint8Array): boolean {
+  const head = readHead(bytes);
+  if (head === null || head.flag !== offlineV1Magic || bytes.length !== offlineV1HeadSize + head.size)
+    return false;
+  if (isOfflineRemoteCloseSentinelFrame(bytes)) return true;
+  const value = decodeOfflineV1PayloadJson(bytes);
+  if (value === notJson) return head.format === 1 && (head.dtype === 1 || head.dtype === 2);
+  return offlineJsonMessages(value).some(
+    (m) => isJsonObject(m) && typeof m.method === 'string' && displayMethods.has(m.method),
+  );
+}
+
+/** The library's restart command: one object of exactly "method" "rmc_reset" and a text or integer "id". */
+export function isOfflineManagedRebootFrame(bytes: Uint8Array): boolean {
+  try {
+    const value = decodeOfflineV1FrameJson(bytes);
+    if (value === notJson || !Array.isArray(value) || value.length !== 1) return false;
+    const o: unknown = value[0];
+    if (!isJsonObject(o) || !hasExactJsonKeys(o, ['method', 'id']) || o.method !== 'rmc_reset') return false;
+    return typeof o.id === 'string' || Number.isInteger(o.id);
+  } catch {
+    return false;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Internal records
 
@@ -432,16 +589,116 @@ class _CapacityWaitEpoch {
   constructor(readonly generation: OfflineRecordWriterGeneration) {}
 }
 
-/** An expected TCP close in progress; socket rebind fills it in. */
-interface _ExpectedTcpCloseOperation {
-  readonly link: _ActiveRelayLink;
-  readonly fence: OfflineRelaySessionFence;
+/** One port of an expected close: its old channel, arming token and disposal. */
+class _ExpectedTcpCloseChannel {
+  /** Completes when the old channel's dispose has completed; fails with its error or the abort error. */
+  readonly closed = new OfflineCompleter<void>();
+  token: OfflineTcpExpectedCloseToken | null = null;
+  disposeResult: Promise<void> | null = null;
+  released = false;
+
+  constructor(
+    readonly port: OfflineTcpPort,
+    readonly channel: OfflineTcpChannel,
+  ) {}
 }
 
-/** An armed managed reboot delivery proof; nothing arms one yet. */
+/** An expected TCP close in progress (at most one per controller). */
+class _ExpectedTcpCloseOperation {
+  abort: { error: unknown; stackTrace: string } | null = null;
+
+  constructor(
+    readonly link: _ActiveRelayLink,
+    readonly fence: OfflineRelaySessionFence,
+    readonly barrier: _TcpSocketReplacementBarrier,
+    /** 16001 first when it is included, then 17001. */
+    readonly channels: readonly _ExpectedTcpCloseChannel[],
+  ) {}
+
+  stateFor(port: OfflineTcpPort): _ExpectedTcpCloseChannel | null {
+    return this.channels.find((c) => c.port === port) ?? null;
+  }
+
+  stateForIdentity(identity: OfflineTcpChannelIdentity): _ExpectedTcpCloseChannel | null {
+    return this.channels.find((c) => c.channel.identity === identity) ?? null;
+  }
+}
+
+/** A connect request rewritten into a challenge: what the device's answer must match. */
+class _UsbRemotePeerReadyChallenge {
+  constructor(
+    readonly requestId: number,
+    readonly identity16001: OfflineTcpChannelIdentity,
+    readonly identity17001: OfflineTcpChannelIdentity,
+    readonly leaseGeneration: number,
+    readonly operationGeneration: number,
+    readonly traffic: OfflineTraffic,
+    readonly frameBytes: Uint8Array,
+    readonly cid: string,
+    readonly index: number,
+    readonly key: string,
+  ) {}
+}
+
+/** Holds back the traffic of a replaced connection until fresh business (or a peer-ready proof) opens it. */
+class _PostExpectedCloseAdmissionGate {
+  challenge: _UsbRemotePeerReadyChallenge | null = null;
+
+  constructor(
+    readonly fence: OfflineRelaySessionFence,
+    readonly identity: OfflineTcpChannelIdentity,
+    readonly requiresPeerReady: boolean,
+  ) {}
+}
+
+const deliveryKey = Symbol('OfflineRelayManagedRebootDelivery');
+
+/** Proof that the managed reboot record reached the physical link. */
+export class OfflineRelayManagedRebootDelivery {
+  private readonly _completion = new OfflineCompleter<void>();
+
+  constructor(
+    key: symbol,
+    private readonly _cancel: (delivery: OfflineRelayManagedRebootDelivery) => void,
+    private readonly _timers: OfflineRelayTimerFactory,
+  ) {
+    if (key !== deliveryKey)
+      throw new StateError('a managed reboot delivery is made by the relay controller');
+  }
+
+  /** Completes when the record was written to the link (8 s at most); forgets the arming either way. */
+  async wait(): Promise<void> {
+    try {
+      await withRelayDeadline(
+        this._completion.promise,
+        managedRebootDeliveryTimeoutMs,
+        () => new OfflineRelayManagedRebootDeliveryTimeoutException(),
+        this._timers,
+      );
+    } finally {
+      this._cancel(this);
+    }
+  }
+
+  /** Forgets the arming; the completion is left as it is. */
+  cancel(): void {
+    this._cancel(this);
+  }
+
+  _complete(): void {
+    this._completion.complete();
+  }
+
+  _fail(error: unknown): void {
+    this._completion.completeError(error);
+  }
+}
+
 interface _PendingManagedRebootDelivery {
   readonly link: _ActiveRelayLink;
-  fail(error: unknown, stackTrace: string): void;
+  readonly fence: OfflineRelaySessionFence;
+  readonly identity: OfflineTcpChannelIdentity;
+  readonly delivery: OfflineRelayManagedRebootDelivery;
 }
 
 interface _RelayCleanupResult {
@@ -469,7 +726,7 @@ class _ActiveRelayLink {
   readonly pendingDeliveries: _GatewayDelivery[] = [];
   pendingFrames: OfflineV1Frame[] = [];
   readonly replacementBarriers = new Set<_TcpSocketReplacementBarrier>();
-  readonly postExpectedCloseGates = new Map<OfflineTcpPort, unknown>();
+  readonly postExpectedCloseGates = new Map<OfflineTcpPort, _PostExpectedCloseAdmissionGate>();
   postRemoteDisplayFence: OfflineRelaySessionFence | null = null;
   readonly unadoptedSockets = new Set<OfflineTcpSocket>();
   deferredEvents: OfflineLinkEvent[] = [];
@@ -848,14 +1105,9 @@ export class OfflineRelayController {
 
   private _faultActive(link: _ActiveRelayLink, error: unknown, stackTrace: string): void {
     if (link !== this._activeLink) return;
-    const reboot = this._pendingManagedRebootDelivery;
-    if (reboot !== null && reboot.link === link) {
-      this._pendingManagedRebootDelivery = null;
-      reboot.fail(error, stackTrace);
-    }
-    if (this._expectedTcpClose !== null && this._expectedTcpClose.link === link) {
-      this._abortExpectedTcpClose(error, stackTrace);
-    }
+    this._failPendingManagedRebootDelivery(error, link);
+    const close = this._expectedTcpClose;
+    if (close !== null && close.link === link) this._abortExpectedTcpClose(close, error, stackTrace);
     link.preclaimIngest?.completeError(error);
     this._activeLink = null;
     this._notifyQuiescenceStateChanged();
@@ -872,9 +1124,31 @@ export class OfflineRelayController {
     this._faultActive(link, error, stackOf(error));
   }
 
-  private _abortExpectedTcpClose(_error: unknown, _stackTrace: string): void {
-    this._expectedTcpClose = null;
-    this._expectedClosePorts.clear();
+  private _failPendingManagedRebootDelivery(error: unknown, link: _ActiveRelayLink | null): void {
+    const pending = this._pendingManagedRebootDelivery;
+    if (pending === null || (link !== null && pending.link !== link)) return;
+    this._pendingManagedRebootDelivery = null;
+    pending.delivery._fail(error);
+  }
+
+  private _abortExpectedTcpClose(
+    operation: _ExpectedTcpCloseOperation,
+    error: unknown,
+    stackTrace: string,
+  ): void {
+    operation.abort ??= { error, stackTrace };
+    for (const entry of operation.channels) entry.closed.completeError(error);
+    if (this._expectedTcpClose === operation) this._expectedTcpClose = null;
+    this._releaseExpectedClosePorts(operation);
+    this._notifyQuiescenceStateChanged();
+  }
+
+  private _releaseExpectedClosePorts(operation: _ExpectedTcpCloseOperation): void {
+    for (const entry of operation.channels) {
+      if (entry.released) continue;
+      entry.released = true;
+      this._expectedClosePorts.delete(entry.port);
+    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1268,44 +1542,370 @@ export class OfflineRelayController {
     link.partialTimer = null;
   }
 
-  // Drop rules around an expected close: nothing is dropped while no close is expected.
-  private _shouldDropForExpectedTcpClose(_link: _ActiveRelayLink, _port: OfflineTcpPort): boolean {
+  // Drop rules around an expected close
+
+  /** Device to native: the port is being closed, or its replacement is still behind its gate. */
+  private _shouldDropForExpectedTcpClose(link: _ActiveRelayLink, port: OfflineTcpPort): boolean {
+    const close = this._expectedTcpClose;
+    if (close !== null && close.link === link && close.stateFor(port) !== null) return true;
+    const gate = link.postExpectedCloseGates.get(port);
+    if (gate === undefined) return false;
+    if (this._channels.get(port)?.identity === gate.identity) return true;
+    link.postExpectedCloseGates.delete(port);
     return false;
   }
 
-  private _shouldDropUsbPostRemoteDisplay(_link: _ActiveRelayLink, _frame: OfflineV1Frame): boolean {
+  /** Display output of an ended remote session never reaches a later file or upgrade session. */
+  private _shouldDropUsbPostRemoteDisplay(link: _ActiveRelayLink, frame: OfflineV1Frame): boolean {
+    const fence = link.postRemoteDisplayFence;
+    if (fence === null || frame.route !== OfflineV1Route.tcp17001) return false;
+    if (!isOfflineRemoteDisplayFrame(frame.bytes)) return false;
+    let snapshot: OfflineSessionSnapshot;
+    try {
+      snapshot = this._sessionSnapshot();
+    } catch {
+      return true;
+    }
+    return (
+      (snapshot.owner === OfflineSessionOwner.fileRoute ||
+        snapshot.owner === OfflineSessionOwner.offlineUpgrade) &&
+      link.fence.matches(snapshot) &&
+      snapshot.leaseGeneration !== null &&
+      snapshot.leaseGeneration !== fence.leaseGeneration
+    );
+  }
+
+  /** Native to device: a closing port, or a replacement whose gate fresh business has not opened yet. */
+  private _shouldDropTcpInputForExpectedClose(
+    link: _ActiveRelayLink,
+    identity: OfflineTcpChannelIdentity,
+  ): boolean {
+    const close = this._expectedTcpClose;
+    if (close !== null && close.link === link && close.stateFor(identity.port) !== null) return true;
+    const gate = link.postExpectedCloseGates.get(identity.port);
+    if (gate === undefined) return false;
+    if (gate.identity === identity && this._currentChannel(identity) !== null) {
+      let snapshot: OfflineSessionSnapshot;
+      try {
+        snapshot = this._sessionSnapshot();
+      } catch {
+        return true;
+      }
+      if (!this._isFreshBusinessGenerationAfter(gate.fence, snapshot) || gate.requiresPeerReady) return true;
+    }
+    link.postExpectedCloseGates.delete(identity.port);
     return false;
   }
 
-  // The peer-ready challenge: none is prepared, so nothing is committed, rolled back or published.
+  // -------------------------------------------------------------------------------------------
+  // Native peer readiness
+
+  private _isUsbPeerReadyBusiness(snapshot: OfflineSessionSnapshot): boolean {
+    if (
+      snapshot.traffic !== snapshot.operationTraffic ||
+      snapshot.leaseGeneration === null ||
+      snapshot.operationGeneration === null
+    ) {
+      return false;
+    }
+    const { owner, traffic } = snapshot;
+    switch (owner) {
+      case OfflineSessionOwner.remoteRoute:
+        return traffic === OfflineTraffic.remotePreparation || traffic === OfflineTraffic.remote;
+      case OfflineSessionOwner.fileRoute:
+        return traffic === OfflineTraffic.fileCommand;
+      case OfflineSessionOwner.offlineUpgrade:
+        return traffic === OfflineTraffic.fileCommand || traffic === OfflineTraffic.upload;
+      default:
+        return false;
+    }
+  }
+
+  private _isFreshBusinessGenerationAfter(
+    fence: OfflineRelaySessionFence,
+    snapshot: OfflineSessionSnapshot,
+  ): boolean {
+    const t = snapshot.traffic;
+    if (t === OfflineTraffic.faulted || t === OfflineTraffic.idleControl || t === OfflineTraffic.draining) {
+      return false;
+    }
+    if (snapshot.owner === OfflineSessionOwner.none) return false;
+    if (snapshot.leaseGeneration === null || snapshot.operationGeneration === null) return false;
+    if (t !== snapshot.operationTraffic) return false;
+    return (
+      fence.leaseGeneration === null ||
+      fence.operationGeneration === null ||
+      snapshot.leaseGeneration !== fence.leaseGeneration ||
+      snapshot.operationGeneration !== fence.operationGeneration
+    );
+  }
+
   private _prepareUsbRemotePeerReadyChallenge(
-    _link: _ActiveRelayLink,
-    _frame: OfflineV1Frame,
-  ): { readonly frameBytes: Uint8Array } | null {
-    return null;
+    link: _ActiveRelayLink,
+    identity: OfflineTcpChannelIdentity,
+    frame: OfflineV1Frame,
+  ): _UsbRemotePeerReadyChallenge | null {
+    if (identity.port !== OfflineTcpPort.tcp16001 || this._currentChannel(identity) === null) return null;
+    const gate = link.postExpectedCloseGates.get(OfflineTcpPort.tcp17001);
+    const current17001 = this._channels.get(OfflineTcpPort.tcp17001);
+    if (gate === undefined || !gate.requiresPeerReady || current17001?.identity !== gate.identity)
+      return null;
+    let snapshot: OfflineSessionSnapshot;
+    try {
+      snapshot = this._sessionSnapshot();
+    } catch {
+      return null;
+    }
+    if (
+      !this._isUsbPeerReadyBusiness(snapshot) ||
+      link !== this._activeLink ||
+      !link.fence.matches(snapshot) ||
+      !this._isFreshBusinessGenerationAfter(gate.fence, snapshot)
+    ) {
+      return null;
+    }
+    const expectation = readOfflineRmcConnectPeerExpectation(frame.bytes);
+    if (expectation === null) return null;
+    const requestId = offlineRelayPeerReadyRequestIds.take();
+    const rewritten = rewriteOfflineRmcConnect(frame.bytes, { requestId });
+    if (rewritten === null) return null;
+    return new _UsbRemotePeerReadyChallenge(
+      requestId,
+      identity,
+      gate.identity,
+      snapshot.leaseGeneration!,
+      snapshot.operationGeneration!,
+      snapshot.traffic,
+      rewritten,
+      expectation.cid,
+      expectation.index,
+      expectation.key,
+    );
   }
 
-  private _commitUsbRemotePeerReadyChallenge(_link: _ActiveRelayLink, _frame: OfflineV1Frame): void {}
+  private _publishUsbRemotePeerReadyChallenge(
+    link: _ActiveRelayLink,
+    challenge: _UsbRemotePeerReadyChallenge | null,
+  ): void {
+    if (challenge === null || link !== this._activeLink) return;
+    const gate = link.postExpectedCloseGates.get(OfflineTcpPort.tcp17001);
+    if (
+      gate === undefined ||
+      !gate.requiresPeerReady ||
+      this._channels.get(OfflineTcpPort.tcp16001)?.identity !== challenge.identity16001 ||
+      this._channels.get(OfflineTcpPort.tcp17001)?.identity !== challenge.identity17001 ||
+      gate.identity !== challenge.identity17001
+    ) {
+      return;
+    }
+    gate.challenge = challenge;
+  }
 
   private _rollbackUsbRemotePeerReadyChallenge(
-    _challenge: { readonly frameBytes: Uint8Array } | null,
-  ): void {}
+    link: _ActiveRelayLink,
+    challenge: _UsbRemotePeerReadyChallenge | null,
+  ): void {
+    if (challenge === null) return;
+    const gate = link.postExpectedCloseGates.get(OfflineTcpPort.tcp17001);
+    if (gate !== undefined && gate.challenge === challenge) gate.challenge = null;
+  }
 
-  private _publishUsbRemotePeerReadyChallenge(_challenge: { readonly frameBytes: Uint8Array } | null): void {}
+  private _commitUsbRemotePeerReadyChallenge(link: _ActiveRelayLink, frame: OfflineV1Frame): void {
+    const route = frame.route;
+    if (
+      route !== OfflineV1Route.tcp16001 &&
+      route !== OfflineV1Route.tcp17001 &&
+      route !== OfflineV1Route.control
+    ) {
+      return;
+    }
+    const gate = link.postExpectedCloseGates.get(OfflineTcpPort.tcp17001);
+    const challenge = gate?.challenge ?? null;
+    if (gate === undefined || challenge === null || link !== this._activeLink) return;
+    if (
+      this._channels.get(OfflineTcpPort.tcp16001)?.identity !== challenge.identity16001 ||
+      this._channels.get(OfflineTcpPort.tcp17001)?.identity !== challenge.identity17001 ||
+      gate.identity !== challenge.identity17001
+    ) {
+      return;
+    }
+    let snapshot: OfflineSessionSnapshot;
+    try {
+      snapshot = this._sessionSnapshot();
+    } catch {
+      return;
+    }
+    if (
+      !this._isUsbPeerReadyBusiness(snapshot) ||
+      snapshot.leaseGeneration !== challenge.leaseGeneration ||
+      snapshot.operationGeneration !== challenge.operationGeneration ||
+      snapshot.traffic !== challenge.traffic ||
+      !this._isFreshBusinessGenerationAfter(gate.fence, snapshot)
+    ) {
+      return;
+    }
+    let answered: boolean;
+    if (link.route8Confirmed) {
+      answered =
+        route === OfflineV1Route.control &&
+        !frame.isLegacyHeartbeat &&
+        isOfflineRelayResetBarrierAck(
+          frame.bytes,
+          challenge.requestId,
+          link.confirmedBuildId,
+          link.confirmedRelayOfferToken,
+        );
+    } else if (route === OfflineV1Route.tcp16001) {
+      answered = isOfflineRmcConnectSuccessResponseFrame(frame.bytes, challenge.requestId);
+    } else if (route === OfflineV1Route.tcp17001) {
+      answered = isOfflineRmcConnectPeerLoginFrame(
+        frame.bytes,
+        challenge.index,
+        challenge.key,
+        challenge.cid,
+      );
+    } else {
+      answered = false;
+    }
+    if (!answered) return;
+    link.postExpectedCloseGates.delete(OfflineTcpPort.tcp17001);
+    log('离线中继17001对端就绪 ', link.token, ' requestId=', challenge.requestId);
+    this._notifyQuiescenceStateChanged();
+  }
+
+  /** The runtime's readiness step of a file or upgrade route: opens the 17001 gate or throws. */
+  commitManagedTcp17001PeerReady(token: OfflineRelayLinkToken, fence: OfflineRelaySessionFence): void {
+    const link = this._managedLink(token, fence, {
+      stale: 'cannot commit TCP peer readiness for a stale physical link',
+      terminal: 'terminal physical retirement rejects Native peer readiness',
+      cleanup: 'cannot commit TCP peer readiness during relay cleanup',
+      authority: 'managed TCP peer readiness requires file or upgrade authority',
+    });
+    const allowed =
+      fence.owner === OfflineSessionOwner.fileRoute
+        ? fence.operationTraffic === OfflineTraffic.fileCommand
+        : fence.operationTraffic === OfflineTraffic.upload ||
+          fence.operationTraffic === OfflineTraffic.fileCommand;
+    const snapshot = this._sessionSnapshot();
+    if (allowed && this._managedSnapshotMatches(link, fence, snapshot)) {
+      const gate = link.postExpectedCloseGates.get(OfflineTcpPort.tcp17001);
+      if (gate === undefined) return;
+      if (this._channels.get(OfflineTcpPort.tcp17001)?.identity !== gate.identity) {
+        throw new OfflineRelaySessionFenceException(
+          'managed TCP peer readiness does not own the current 17001 gate',
+        );
+      }
+      if (this._isFreshBusinessGenerationAfter(gate.fence, snapshot)) {
+        if (!(link.route8Confirmed && gate.requiresPeerReady)) {
+          link.postExpectedCloseGates.delete(OfflineTcpPort.tcp17001);
+        }
+        this._notifyQuiescenceStateChanged();
+        return;
+      }
+    }
+    throw new OfflineRelaySessionFenceException('managed TCP peer readiness is stale');
+  }
+
+  /** The runtime's admission step of a file or upgrade operation: opens the gate, marks the display fence, or throws. */
+  admitManagedTcp17001Business(token: OfflineRelayLinkToken, fence: OfflineRelaySessionFence): void {
+    const link = this._managedLink(token, fence, {
+      stale: 'cannot admit managed TCP business for a stale physical link',
+      terminal: 'terminal physical retirement rejects managed TCP business',
+      cleanup: 'cannot admit managed TCP business during relay cleanup',
+      authority: 'managed TCP admission requires file or upgrade authority',
+    });
+    const t = fence.operationTraffic;
+    const allowed =
+      fence.owner === OfflineSessionOwner.fileRoute
+        ? t === OfflineTraffic.upload || t === OfflineTraffic.download || t === OfflineTraffic.fileCommand
+        : t === OfflineTraffic.upload || t === OfflineTraffic.fileCommand;
+    const snapshot = this._sessionSnapshot();
+    if (allowed && this._managedSnapshotMatches(link, fence, snapshot)) {
+      if (link.token.kind !== OfflineLinkKind.usb && !link.route8Confirmed) return;
+      const gate = link.postExpectedCloseGates.get(OfflineTcpPort.tcp17001);
+      if (gate === undefined || !gate.requiresPeerReady) return;
+      if (
+        this._channels.get(OfflineTcpPort.tcp17001)?.identity === gate.identity &&
+        this._isFreshBusinessGenerationAfter(gate.fence, snapshot)
+      ) {
+        link.postRemoteDisplayFence = gate.fence;
+        if (!link.route8Confirmed) link.postExpectedCloseGates.delete(OfflineTcpPort.tcp17001);
+        this._notifyQuiescenceStateChanged();
+        return;
+      }
+      throw new OfflineRelaySessionFenceException(
+        'managed TCP business does not own the current post-remote gate',
+      );
+    }
+    throw new OfflineRelaySessionFenceException('managed TCP business admission is stale');
+  }
+
+  private _managedLink(
+    token: OfflineRelayLinkToken,
+    fence: OfflineRelaySessionFence,
+    messages: { stale: string; terminal: string; cleanup: string; authority: string },
+  ): _ActiveRelayLink {
+    this._checkNotDisposed();
+    const link = this._activeLink;
+    if (link === null || !this._tokenMatches(link, token)) {
+      throw new OfflineRelayStaleGenerationException(messages.stale);
+    }
+    if (link.terminalRetirement) throw new OfflineRelayBusyException(messages.terminal);
+    if (
+      this._expectedTcpClose !== null ||
+      this._retirement !== null ||
+      this._failedClaimCleanup !== null ||
+      this._quarantinedLink !== null
+    ) {
+      throw new OfflineRelayBusyException(messages.cleanup);
+    }
+    if (fence.owner !== OfflineSessionOwner.fileRoute && fence.owner !== OfflineSessionOwner.offlineUpgrade) {
+      throw new OfflineRelaySessionFenceException(messages.authority);
+    }
+    return link;
+  }
+
+  private _managedSnapshotMatches(
+    link: _ActiveRelayLink,
+    fence: OfflineRelaySessionFence,
+    snapshot: OfflineSessionSnapshot,
+  ): boolean {
+    return (
+      link === this._activeLink &&
+      link.fence.matches(snapshot) &&
+      fence.matches(snapshot) &&
+      snapshot.traffic === fence.operationTraffic &&
+      snapshot.traffic !== OfflineTraffic.draining
+    );
+  }
 
   private _handleExpectedTcpClose(
     identity: OfflineTcpChannelIdentity,
-    _token: OfflineTcpExpectedCloseToken,
+    token: OfflineTcpExpectedCloseToken,
   ): void {
     const link = this._activeLink;
-    if (link === null || this._currentChannel(identity) === null) return;
     const close = this._expectedTcpClose;
-    if (close === null || close.link !== link) {
-      this._fault(
-        link,
-        new StateError(`TCP ${identity.port.port} closed without an expected close in progress`),
-      );
+    if (close === null) {
+      // A channel reports an expected end only when armed, and only an expected close arms one.
+      if (link !== null && this._currentChannel(identity) !== null) {
+        this._fault(
+          link,
+          new StateError(`TCP ${identity.port.port} closed without an expected close in progress`),
+        );
+      }
+      return;
     }
+    const entry = close.stateForIdentity(identity);
+    if (
+      entry === null ||
+      entry.token !== token ||
+      entry.channel.identity !== identity ||
+      this._currentChannel(identity) !== entry.channel ||
+      close.link !== link
+    ) {
+      return;
+    }
+    this._beginExpectedTcpChannelCleanup(close, entry);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1326,24 +1926,24 @@ export class OfflineRelayController {
       this._fault(link, new OfflineRelaySessionFenceException('session changed during TCP input dispatch'));
       return OfflineTcpFrameDisposition.accepted;
     }
-    if (this._shouldDropForExpectedTcpClose(link, identity.port)) {
+    if (this._shouldDropTcpInputForExpectedClose(link, identity)) {
       this._notifyQuiescenceStateChanged();
       return OfflineTcpFrameDisposition.accepted;
     }
     let bytes = frame.bytes;
     const allowCompatibility = bytes.length >= offlineV1MinCompatibilityFrameLength;
     let route: OfflineV1Route = identity.port.route;
-    let challenge: { readonly frameBytes: Uint8Array } | null = null;
+    let challenge: _UsbRemotePeerReadyChallenge | null = null;
     if (identity.port === OfflineTcpPort.tcp16001 && isOfflineRmcConnectFrame(bytes)) {
       route = OfflineV1Route.forward16001AndReconnect17001;
       log('离线中继经路由8转发连接请求 ', offlineV1FrameLogText(bytes));
-      challenge = this._prepareUsbRemotePeerReadyChallenge(link, frame);
+      challenge = this._prepareUsbRemotePeerReadyChallenge(link, identity, frame);
       if (challenge !== null) bytes = challenge.frameBytes;
       if (link.route8Confirmed) {
         const token = link.confirmedRelayOfferToken;
         const rewritten = token === null ? null : rewriteOfflineRmcConnect(bytes, { relayOfferToken: token });
         if (rewritten === null) {
-          this._rollbackUsbRemotePeerReadyChallenge(challenge);
+          this._rollbackUsbRemotePeerReadyChallenge(link, challenge);
           this._fault(
             link,
             new OfflineRelayUsbCapabilityConfirmationException(
@@ -1360,17 +1960,18 @@ export class OfflineRelayController {
       const record = encodeOfflineV1AppRecord(bytes, route, { allowCompatibility });
       const result = this._writer.tryEnqueueRecord(link.writerGeneration, record);
       if (result.kind === 'full') {
-        this._rollbackUsbRemotePeerReadyChallenge(challenge);
+        this._rollbackUsbRemotePeerReadyChallenge(link, challenge);
         this._addBlockedTcpIdentity(identity);
         return OfflineTcpFrameDisposition.backpressured;
       }
       completion = result.completion;
     } catch (error) {
-      this._rollbackUsbRemotePeerReadyChallenge(challenge);
+      this._rollbackUsbRemotePeerReadyChallenge(link, challenge);
       this._fault(link, error);
       return OfflineTcpFrameDisposition.accepted;
     }
-    this._publishUsbRemotePeerReadyChallenge(challenge);
+    this._publishUsbRemotePeerReadyChallenge(link, challenge);
+    this._bindManagedRebootDelivery(link, identity, frame.bytes, completion);
     this._notifyQuiescenceStateChanged();
     completion.then(
       () => this._notifyQuiescenceStateChanged(),
@@ -1520,6 +2121,526 @@ export class OfflineRelayController {
         'session or operation changed during a physical writer chunk',
       );
     }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Managed reboot delivery
+
+  /** Arms the proof that the next restart record on this 17001 connection reached the link. */
+  armManagedRebootDelivery(
+    token: OfflineRelayLinkToken,
+    fence: OfflineRelaySessionFence,
+  ): OfflineRelayManagedRebootDelivery {
+    this._checkNotDisposed();
+    const snapshot = this._sessionSnapshot();
+    const channel = this._channels.get(OfflineTcpPort.tcp17001) ?? null;
+    const link = this._activeLink;
+    if (
+      link === null ||
+      !this._tokenMatches(link, token) ||
+      link.token.generation !== token.generation ||
+      !this._sessionStillCurrent(link) ||
+      !fence.matches(snapshot) ||
+      fence.owner !== OfflineSessionOwner.fileRoute ||
+      fence.operationTraffic !== OfflineTraffic.fileCommand ||
+      channel === null
+    ) {
+      throw new OfflineRelaySessionFenceException(
+        'managed reboot delivery cannot be armed for a stale route',
+      );
+    }
+    if (this._pendingManagedRebootDelivery !== null) {
+      throw new OfflineRelayBusyException('another managed reboot delivery proof is already armed');
+    }
+    const delivery = new OfflineRelayManagedRebootDelivery(
+      deliveryKey,
+      (d) => this._cancelManagedRebootDelivery(d),
+      this._timers,
+    );
+    this._pendingManagedRebootDelivery = { link, fence, identity: channel.identity, delivery };
+    return delivery;
+  }
+
+  private _cancelManagedRebootDelivery(delivery: OfflineRelayManagedRebootDelivery): void {
+    if (this._pendingManagedRebootDelivery?.delivery === delivery) this._pendingManagedRebootDelivery = null;
+  }
+
+  /** An accepted record that is the armed restart command ties the proof to its write. */
+  private _bindManagedRebootDelivery(
+    link: _ActiveRelayLink,
+    identity: OfflineTcpChannelIdentity,
+    bytes: Uint8Array,
+    written: Promise<void>,
+  ): void {
+    const pending = this._pendingManagedRebootDelivery;
+    if (pending === null || pending.link !== link || pending.identity !== identity) return;
+    let current: boolean;
+    try {
+      current = pending.fence.matches(this._sessionSnapshot());
+    } catch {
+      current = false;
+    }
+    if (!current || !isOfflineManagedRebootFrame(bytes)) return;
+    this._pendingManagedRebootDelivery = null;
+    const delivery = pending.delivery;
+    written.then(
+      () => delivery._complete(),
+      (error: unknown) => delivery._fail(error),
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Expected TCP close and socket rebind
+
+  /**
+   * Closes the 17001 connection (and 16001 when `connect16001` is given) around the native close and
+   * installs fresh connections in one step, keeping the link; in terminal mode nothing is replaced and
+   * the link waits for its retirement. Gives the new (terminal: the old) 17001 channel's identity.
+   */
+  async rebindTcpSocketAroundExpectedClose(options: {
+    closeNative: () => Promise<void>;
+    connect17001: () => Promise<OfflineTcpSocket>;
+    connect16001?: (() => Promise<OfflineTcpSocket>) | null;
+    fence: OfflineRelaySessionFence;
+    token: OfflineRelayLinkToken;
+    retirePhysicalLinkAfterClose?: boolean;
+  }): Promise<OfflineTcpChannelIdentity> {
+    const { closeNative, connect17001, fence, token } = options;
+    const connect16001 = options.connect16001 ?? null;
+    const terminal = options.retirePhysicalLinkAfterClose ?? false;
+    this._checkNotDisposed();
+    const link = this._activeLink;
+    if (link === null || !this._tokenMatches(link, token)) {
+      throw new OfflineRelayStaleGenerationException('cannot rebind TCP for a stale physical link token');
+    }
+    if (link.terminalRetirement) {
+      throw new OfflineRelayBusyException('the physical link is already awaiting terminal retirement');
+    }
+    if (
+      this._expectedTcpClose !== null ||
+      this._retirement !== null ||
+      this._failedClaimCleanup !== null ||
+      this._quarantinedLink !== null
+    ) {
+      throw new OfflineRelayBusyException(
+        'another expected close or relay retirement is already in progress',
+      );
+    }
+    const gate17001 = link.postExpectedCloseGates.get(OfflineTcpPort.tcp17001);
+    if (link.route8Confirmed && gate17001?.requiresPeerReady === true && gate17001.challenge !== null) {
+      throw new OfflineRelaySessionFenceException(
+        'USB relay reset proof is missing; physical fallback is required',
+      );
+    }
+    this._ensureExpectedCloseSessionCurrent(link, fence);
+    if (!this._channels.has(OfflineTcpPort.tcp17001))
+      throw new OfflineRelayTcpUnavailableException(OfflineTcpPort.tcp17001);
+    if (connect16001 !== null && !this._channels.has(OfflineTcpPort.tcp16001)) {
+      throw new OfflineRelayTcpUnavailableException(OfflineTcpPort.tcp16001);
+    }
+    if (terminal && connect16001 === null) {
+      throw new OfflineRelaySessionFenceException('terminal physical retirement must own both TCP ports');
+    }
+
+    const deadline = new OfflineCompleter<void>();
+    const timer = this._timers(expectedCloseTimeoutMs, () => {
+      deadline.completeError(new OfflineRelayExpectedTcpCloseTimeoutException());
+    });
+    const ports =
+      connect16001 !== null ? [OfflineTcpPort.tcp16001, OfflineTcpPort.tcp17001] : [OfflineTcpPort.tcp17001];
+    const claimed: OfflineTcpPort[] = [];
+    for (const port of ports) {
+      if (this._expectedClosePorts.has(port)) {
+        for (const p of claimed) this._expectedClosePorts.delete(p);
+        timer.cancel();
+        throw new OfflineRelayBusyException(`TCP ${port.port} already has a socket replacement in progress`);
+      }
+      this._expectedClosePorts.add(port);
+      claimed.push(port);
+    }
+    const barrier = new _TcpSocketReplacementBarrier();
+    link.replacementBarriers.add(barrier);
+    const operation = new _ExpectedTcpCloseOperation(
+      link,
+      fence,
+      barrier,
+      ports.map((port) => new _ExpectedTcpCloseChannel(port, this._channels.get(port)!)),
+    );
+    this._expectedTcpClose = operation;
+    this._notifyQuiescenceStateChanged();
+
+    let nativeClose: Promise<void> | null = null;
+    const invokeNativeClose = (): Promise<void> => {
+      if (nativeClose === null) {
+        try {
+          nativeClose = markHandled(Promise.resolve(closeNative()));
+        } catch (error) {
+          nativeClose = rejected(error);
+        }
+      }
+      return nativeClose;
+    };
+    let running = true;
+    const adopted = new Set<OfflineTcpPort>();
+    const produced = new Map<OfflineTcpPort, OfflineTcpSocket>();
+    const producedCloses = new Map<OfflineTcpPort, Promise<void>>();
+    const settlements: Promise<unknown>[] = [];
+    const closeProducedReplacementOnce = (port: OfflineTcpPort, socket: OfflineTcpSocket): Promise<void> => {
+      let close = producedCloses.get(port);
+      if (close === undefined) {
+        close = markHandled(this._closeUnadoptedSocketExactly(socket));
+        producedCloses.set(port, close);
+      }
+      return close;
+    };
+    const race = <T>(result: Promise<T>): Promise<T> =>
+      this._raceExpectedCloseDeadline(deadline.promise, result);
+    const waitFor = (condition: () => boolean): Promise<void> =>
+      this._waitForExpectedCloseState(operation, deadline.promise, condition);
+    const writer = this._writer;
+    const writerQuiet = (): boolean =>
+      writer.capacityRecordCount === 0 &&
+      writer.pendingBusinessRecordCount === 0 &&
+      writer.unsettledSinkCallCount === 0;
+
+    try {
+      this._drainPendingGatewayFrames(link);
+      await waitFor(
+        () =>
+          operation.channels.every(
+            (e) => this._currentChannel(e.channel.identity) === e.channel && e.channel.isQuiescent,
+          ) && writerQuiet(),
+      );
+      this._ensureExpectedCloseSessionCurrent(link, fence);
+      for (const entry of operation.channels) entry.token = entry.channel.armExpectedInputClose();
+      if (terminal) link.terminalRetirement = true;
+      await race(invokeNativeClose());
+      this._throwExpectedCloseAbort(operation);
+      this._ensureExpectedCloseSessionCurrent(link, fence);
+      for (const entry of operation.channels) this._beginExpectedTcpChannelCleanup(operation, entry);
+      await race(Promise.all(operation.channels.map((e) => e.closed.promise)));
+
+      let result: OfflineTcpChannelIdentity;
+      if (terminal) {
+        await waitFor(
+          () =>
+            writerQuiet() &&
+            !writer.hasPendingHeartbeat &&
+            !writer.hasActiveRecord &&
+            !writer.isPumping &&
+            this._isLinkIngressQuiescentForSocketReplacement(link),
+        );
+        this._throwExpectedCloseAbort(operation);
+        this._ensureExpectedCloseSessionCurrent(link, fence);
+        result = operation.stateFor(OfflineTcpPort.tcp17001)!.channel.identity;
+      } else {
+        const connects: Array<[OfflineTcpPort, () => Promise<OfflineTcpSocket>]> = [];
+        if (connect16001 !== null) connects.push([OfflineTcpPort.tcp16001, connect16001]);
+        connects.push([OfflineTcpPort.tcp17001, connect17001]);
+        const readyToConnect = (): boolean =>
+          writerQuiet() && this._isLinkIngressQuiescentForSocketReplacement(link);
+        await waitFor(readyToConnect);
+        this._ensureExpectedCloseSessionCurrent(link, fence);
+        const results = connects.map(([port, connect]) => {
+          let socket: Promise<OfflineTcpSocket>;
+          try {
+            socket = markHandled(Promise.resolve(connect()));
+          } catch (error) {
+            socket = rejected(error);
+          }
+          const watcher = (async (): Promise<void> => {
+            let s: OfflineTcpSocket;
+            try {
+              s = await socket;
+            } catch {
+              return;
+            }
+            produced.set(port, s);
+            if (!running && !adopted.has(port)) await closeProducedReplacementOnce(port, s);
+          })();
+          settlements.push(markHandled(watcher));
+          return socket;
+        });
+        const sockets = await race(Promise.all(results));
+        await waitFor(readyToConnect);
+        this._ensureExpectedCloseSessionCurrent(link, fence);
+        const pairs: Array<[OfflineTcpPort, OfflineTcpSocket]> = connects.map(([port], i) => [
+          port,
+          sockets[i],
+        ]);
+        for (const [port] of pairs) adopted.add(port);
+        const identities = await this._installExpectedTcpReplacementsAtomically(operation, pairs);
+        this._ensureExpectedCloseSessionCurrent(link, fence);
+        result = identities.get(OfflineTcpPort.tcp17001)!;
+      }
+
+      timer.cancel();
+      const first = await this._firstDisposeError(operation);
+      this._finishExpectedTcpClose(operation);
+      this._completeExpectedTcpCloseBarrier(operation, first);
+      this._notifyQuiescenceStateChanged();
+      return result;
+    } catch (error) {
+      const stackTrace = stackOf(error);
+      running = false;
+      invokeNativeClose();
+      for (const [port, socket] of produced) {
+        if (!adopted.has(port)) settlements.push(markHandled(closeProducedReplacementOnce(port, socket)));
+      }
+      this._abortExpectedTcpClose(operation, error, stackTrace);
+      if (this._activeLink === link) this._faultActive(link, error, stackTrace);
+      timer.cancel();
+      const first = await this._firstDisposeError(operation);
+      if (settlements.length === 0) {
+        this._completeExpectedTcpCloseBarrier(operation, first);
+        this._notifyQuiescenceStateChanged();
+      } else {
+        void Promise.allSettled(settlements).then((outcomes) => {
+          let kept = first;
+          for (const outcome of outcomes) {
+            if (kept === null && outcome.status === 'rejected') {
+              kept = { error: outcome.reason, stackTrace: stackOf(outcome.reason) };
+            }
+          }
+          this._completeExpectedTcpCloseBarrier(operation, kept);
+          this._notifyQuiescenceStateChanged();
+        });
+      }
+      this._notifyQuiescenceStateChanged();
+      throw error;
+    }
+  }
+
+  /** Closes both connections around the native close, with no replacement, before the link is retired. */
+  async closeTcpPairAroundExpectedPhysicalRetirement(options: {
+    closeNative: () => Promise<void>;
+    fence: OfflineRelaySessionFence;
+    token: OfflineRelayLinkToken;
+  }): Promise<void> {
+    const noReplacement = (): Promise<OfflineTcpSocket> =>
+      rejected(new StateError('terminal USB close must not create TCP replacements'));
+    await this.rebindTcpSocketAroundExpectedClose({
+      ...options,
+      connect17001: noReplacement,
+      connect16001: noReplacement,
+      retirePhysicalLinkAfterClose: true,
+    });
+  }
+
+  private _throwExpectedCloseAbort(operation: _ExpectedTcpCloseOperation): void {
+    const abort = operation.abort;
+    if (abort === null) return;
+    if (abort.error instanceof Error && abort.stackTrace) abort.error.stack = abort.stackTrace;
+    throw abort.error;
+  }
+
+  private async _firstDisposeError(
+    operation: _ExpectedTcpCloseOperation,
+  ): Promise<{ error: unknown; stackTrace: string } | null> {
+    let first: { error: unknown; stackTrace: string } | null = null;
+    for (const entry of operation.channels) {
+      if (entry.disposeResult === null) continue;
+      try {
+        await entry.disposeResult;
+      } catch (error) {
+        first ??= { error, stackTrace: stackOf(error) };
+      }
+    }
+    return first;
+  }
+
+  private _ensureExpectedCloseSessionCurrent(link: _ActiveRelayLink, fence: OfflineRelaySessionFence): void {
+    this._checkNotDisposed();
+    const stale = (): OfflineRelaySessionFenceException =>
+      new OfflineRelaySessionFenceException('session changed during expected TCP close and replacement');
+    let snapshot: OfflineSessionSnapshot;
+    try {
+      snapshot = this._sessionSnapshot();
+    } catch {
+      throw stale();
+    }
+    const pair = `${fence.owner}/${fence.operationTraffic}`;
+    const allowed = [
+      `${OfflineSessionOwner.remoteRoute}/${OfflineTraffic.remote}`,
+      `${OfflineSessionOwner.remoteRoute}/${OfflineTraffic.remotePreparation}`,
+      `${OfflineSessionOwner.fileRoute}/${OfflineTraffic.fileCommand}`,
+      `${OfflineSessionOwner.offlineUpgrade}/${OfflineTraffic.upload}`,
+      `${OfflineSessionOwner.offlineUpgrade}/${OfflineTraffic.fileCommand}`,
+    ];
+    if (
+      link !== this._activeLink ||
+      !link.fence.matches(snapshot) ||
+      fence.leaseGeneration === null ||
+      fence.operationGeneration === null ||
+      !allowed.includes(pair) ||
+      snapshot.traffic !== OfflineTraffic.draining ||
+      !fence.matches(snapshot) ||
+      link !== this._activeLink
+    ) {
+      throw stale();
+    }
+  }
+
+  private async _waitForExpectedCloseState(
+    operation: _ExpectedTcpCloseOperation,
+    deadline: Promise<void>,
+    condition: () => boolean,
+  ): Promise<void> {
+    while (this._expectedTcpClose === operation && operation.link === this._activeLink) {
+      this._ensureExpectedCloseSessionCurrent(operation.link, operation.fence);
+      if (condition()) return;
+      await this._raceExpectedCloseDeadline(deadline, this._nextQuiescenceChange());
+    }
+    this._throwExpectedCloseAbort(operation);
+    throw new OfflineRelayStaleGenerationException('expected TCP close generation changed while waiting');
+  }
+
+  private _raceExpectedCloseDeadline<T>(deadline: Promise<void>, result: Promise<T>): Promise<T> {
+    const out = new OfflineCompleter<T>();
+    result.then(
+      (value) => out.complete(value),
+      (error: unknown) => out.completeError(error),
+    );
+    deadline.then(
+      () => out.completeError(new StateError('expected-close deadline completed without an error')),
+      (error: unknown) => out.completeError(error),
+    );
+    return out.promise;
+  }
+
+  private _beginExpectedTcpChannelCleanup(
+    operation: _ExpectedTcpCloseOperation,
+    entry: _ExpectedTcpCloseChannel,
+  ): void {
+    if (
+      entry.disposeResult !== null ||
+      this._expectedTcpClose !== operation ||
+      operation.link !== this._activeLink ||
+      this._channels.get(entry.port) !== entry.channel
+    ) {
+      return;
+    }
+    this._channels.delete(entry.port);
+    this._removeBlockedTcpIdentity(entry.channel.identity);
+    const disposal = markHandled(entry.channel.dispose());
+    entry.disposeResult = disposal;
+    disposal.then(
+      () => {
+        entry.closed.complete();
+        this._notifyQuiescenceStateChanged();
+      },
+      (error: unknown) => {
+        entry.closed.completeError(error);
+        this._notifyQuiescenceStateChanged();
+      },
+    );
+    this._notifyQuiescenceStateChanged();
+  }
+
+  private _isLinkIngressQuiescentForSocketReplacement(link: _ActiveRelayLink): boolean {
+    return (
+      link.decoder.bufferedByteCount === 0 &&
+      !link.awaitingPreclaimedInput &&
+      !link.drainingDeferredEvents &&
+      link.deferredEvents.length === 0 &&
+      link.deferredBytes === 0 &&
+      link.pendingDeliveries.length === 0 &&
+      link.pendingFrames.length === 0 &&
+      link.stashedInput === null &&
+      !link.ingressPaused &&
+      !link.subscriptionPaused
+    );
+  }
+
+  private async _installExpectedTcpReplacementsAtomically(
+    operation: _ExpectedTcpCloseOperation,
+    sockets: ReadonlyArray<[OfflineTcpPort, OfflineTcpSocket]>,
+  ): Promise<Map<OfflineTcpPort, OfflineTcpChannelIdentity>> {
+    const created: OfflineTcpChannel[] = [];
+    let installed = false;
+    try {
+      this._checkNotDisposed();
+      if (this._expectedTcpClose !== operation || operation.link !== this._activeLink) {
+        throw new OfflineRelayStaleGenerationException(
+          'expected-close operation changed before its TCP pair was installed',
+        );
+      }
+      this._ensureExpectedCloseSessionCurrent(operation.link, operation.fence);
+      if (!this._isLinkIngressQuiescentForSocketReplacement(operation.link)) {
+        throw new OfflineRelayBusyException(
+          'TCP 17001 cannot be replaced while physical input is partial, queued, or backpressured',
+        );
+      }
+      for (const [port, socket] of sockets) {
+        if (this._channels.has(port) || !this._expectedClosePorts.has(port)) {
+          throw new OfflineRelayBusyException(`TCP ${port.port} lost its expected-close replacement claim`);
+        }
+        created.push(this._createTcpChannel(port, socket));
+      }
+      installed = true;
+      for (const channel of created) this._channels.set(channel.port, channel);
+      for (const channel of created) channel.start();
+      if (created.some((c) => c.isFaulted) || operation.link !== this._activeLink) {
+        throw new OfflineRelayStaleGenerationException(
+          'a replacement TCP channel faulted while the pair was starting',
+        );
+      }
+      this._notifyQuiescenceStateChanged();
+      return new Map(created.map((c) => [c.port, c.identity]));
+    } catch (error) {
+      if (!installed) {
+        await Promise.allSettled(sockets.map(([, socket]) => this._closeUnadoptedSocket(socket)));
+      } else {
+        for (const channel of created) {
+          if (this._channels.get(channel.port) === channel) {
+            this._channels.delete(channel.port);
+            this._removeBlockedTcpIdentity(channel.identity);
+          }
+        }
+        await Promise.allSettled(created.map((c) => c.dispose()));
+      }
+      this._notifyQuiescenceStateChanged();
+      throw error;
+    }
+  }
+
+  private async _closeUnadoptedSocketExactly(socket: OfflineTcpSocket): Promise<void> {
+    const step = await this._runCleanupStep(() => socket.close(), 'close late unadopted TCP socket');
+    const settled = await this._settleTimedOutCleanup(step);
+    if (settled.ok) return;
+    const error = settled.error;
+    if (error instanceof Error && settled.stackTrace) error.stack = settled.stackTrace;
+    throw error;
+  }
+
+  private _finishExpectedTcpClose(operation: _ExpectedTcpCloseOperation): void {
+    const link = operation.link;
+    for (const entry of operation.channels) {
+      const channel = this._channels.get(entry.port);
+      if (channel === undefined) continue;
+      const requiresPeerReady =
+        entry.port === OfflineTcpPort.tcp17001 &&
+        (link.route8Confirmed ||
+          link.token.kind === OfflineLinkKind.spp ||
+          operation.fence.owner === OfflineSessionOwner.remoteRoute);
+      link.postExpectedCloseGates.set(
+        entry.port,
+        new _PostExpectedCloseAdmissionGate(operation.fence, channel.identity, requiresPeerReady),
+      );
+      if (requiresPeerReady) link.postRemoteDisplayFence = operation.fence;
+    }
+    if (this._expectedTcpClose === operation) this._expectedTcpClose = null;
+    this._releaseExpectedClosePorts(operation);
+    this._notifyQuiescenceStateChanged();
+  }
+
+  private _completeExpectedTcpCloseBarrier(
+    operation: _ExpectedTcpCloseOperation,
+    failure: { error: unknown; stackTrace: string } | null,
+  ): void {
+    operation.link.replacementBarriers.delete(operation.barrier);
+    if (failure === null) operation.barrier.completer.complete();
+    else operation.barrier.completer.completeError(failure.error);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1967,17 +3088,15 @@ export class OfflineRelayController {
 
   private async _disposeInternal(): Promise<void> {
     this._disposed = true;
-    const reboot = this._pendingManagedRebootDelivery;
-    if (reboot !== null) {
-      this._pendingManagedRebootDelivery = null;
-      reboot.fail(
-        new OfflineRelayStaleGenerationException('controller disposed before managed reboot delivery'),
-        currentStack(),
-      );
-    }
+    this._failPendingManagedRebootDelivery(
+      new OfflineRelayStaleGenerationException('controller disposed before managed reboot delivery'),
+      null,
+    );
     const link = this._activeLink;
-    if (this._expectedTcpClose !== null) {
+    const close = this._expectedTcpClose;
+    if (close !== null) {
       this._abortExpectedTcpClose(
+        close,
         new OfflineRelayStaleGenerationException('controller disposed during expected TCP close'),
         currentStack(),
       );

@@ -971,3 +971,86 @@ describe('retirement steps', () => {
     expect(w.controller.isQuarantined).toBe(false);
   });
 });
+
+describe('expected TCP close refusals', () => {
+  async function draining(w: World) {
+    const token = await flowing(w);
+    const lease = w.machine.tryAcquire(OfflineSessionOwner.remoteRoute)!;
+    const operation = lease.operation!;
+    expect(w.machine.beginDraining(lease, operation)).toBe(true);
+    const fence = OfflineRelaySessionFence.capture(w.machine.snapshot, { lease, operation });
+    return { token, lease, operation, fence };
+  }
+
+  it.each([
+    ['a second close while one runs', 'another expected close or relay retirement is already in progress'],
+    ['a close after the terminal close', 'the physical link is already awaiting terminal retirement'],
+    ['a stale link token', 'cannot rebind TCP for a stale physical link token'],
+    ['terminal mode without 16001', 'terminal physical retirement must own both TCP ports'],
+    ['a session that is not draining', 'session changed during expected TCP close and replacement'],
+  ] as const)('%s is refused before anything changes: %s', async (what, message) => {
+    const w = world(OfflineLinkKind.usb);
+    const { token, lease, operation, fence } = await draining(w);
+    const hold = deferred<void>();
+    const connect = async (): Promise<OfflineTcpSocket> => new FakeSocket();
+    let closes = 0;
+    const closeNative = async (): Promise<void> => {
+      closes += 1;
+      await hold.promise;
+    };
+    if (what === 'a second close while one runs') {
+      void w.controller
+        .rebindTcpSocketAroundExpectedClose({ closeNative, connect17001: connect, fence, token })
+        .catch(() => {});
+      await settle();
+    }
+    if (what === 'a close after the terminal close') {
+      hold.resolve();
+      await w.controller.closeTcpPairAroundExpectedPhysicalRetirement({ closeNative, fence, token });
+    }
+    if (what === 'a session that is not draining') {
+      expect(w.machine.release(lease, { operation })).toBe(true);
+    }
+    const before = closes;
+    const attempt = w.controller.rebindTcpSocketAroundExpectedClose({
+      closeNative,
+      connect17001: connect,
+      fence,
+      token: what === 'a stale link token' ? ({ ...token } as OfflineRelayLinkToken) : token,
+      retirePhysicalLinkAfterClose: what === 'terminal mode without 16001',
+    });
+    await expect(attempt).rejects.toThrow(message);
+    expect(closes).toBe(before);
+    expect(w.faults).toEqual([]);
+    hold.resolve();
+  });
+
+  it('a session that stops draining during the native close fails the close once and faults the link', async () => {
+    const w = world(OfflineLinkKind.usb);
+    const { token, lease, operation, fence } = await draining(w);
+    const hold = deferred<void>();
+    let closes = 0;
+    const closing = w.controller
+      .rebindTcpSocketAroundExpectedClose({
+        closeNative: async () => {
+          closes += 1;
+          await hold.promise;
+        },
+        connect17001: async () => new FakeSocket(),
+        fence,
+        token,
+      })
+      .then(
+        () => 'rebound',
+        (e: unknown) => String(e),
+      );
+    await settle();
+    expect(w.machine.release(lease, { operation })).toBe(true);
+    hold.resolve();
+    await settle();
+    expect(await closing).toBe(
+      'OfflineRelaySessionFenceException: session changed during expected TCP close and replacement',
+    );
+    expect([closes, w.faults.length, w.controller.isActive(token)]).toEqual([1, 1, false]);
+  });
+});
