@@ -7,18 +7,27 @@ export async function codeFor(cloudUrl: string, account: string): Promise<string
   return ((await reply.json()) as { code: string }).code;
 }
 
-/** A fresh token for a phone account (registered on first sign-in). */
+/**
+ * A fresh token for a phone account (registered on first sign-in). Journeys in parallel files may sign
+ * in the same demo account on the shared host: a code asked for by one can replace the code another is
+ * about to send, so a refused sign-in asks for a new code and tries again.
+ */
 export async function tokenThroughApi(cloudUrl: string, phone: string): Promise<string> {
   const api = `${cloudUrl}/app-api`;
-  await fetch(`${api}/UserController/verificationCode?phone=${encodeURIComponent(phone)}`);
-  const reply = await fetch(`${api}/UserController/getLogin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phone, yzmcode: await codeFor(cloudUrl, phone) }),
-  });
-  const token = ((await reply.json()) as { data?: { token?: string } }).data?.token;
-  if (!token) throw new Error(`no token for ${phone}`);
-  return token;
+  let last = '';
+  for (let attempt = 0; attempt < 3; attempt++) {
+    if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, 200 + Math.random() * 300));
+    await fetch(`${api}/UserController/verificationCode?phone=${encodeURIComponent(phone)}`);
+    const reply = await fetch(`${api}/UserController/getLogin`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone, yzmcode: await codeFor(cloudUrl, phone) }),
+    });
+    last = await reply.text();
+    const token = (JSON.parse(last) as { data?: { token?: string } }).data?.token;
+    if (token) return token;
+  }
+  throw new Error(`no token for ${phone}: ${last.slice(0, 200)}`);
 }
 
 /** A phone number of its own for each journey, so parallel files never share an account or a code. */
