@@ -11,6 +11,7 @@ import { setQzrmcSettings } from '../qzrmc/src/qzrmc_settings';
 import { FILE_TRANSFER_INTEGRITY_WORKER } from '../qzrmc/file_transfer_integrity_worker';
 import { FIRMWARE_ARTIFACT_WORKER } from '../controllers/device/detail/firmware_artifact_worker';
 import { DevkitUsbSerialPlugin } from '../../devkit/phone/usb_serial';
+import { DevkitBleCleanup, DevkitBluetoothSppPlugin } from '../../devkit/phone/bluetooth_spp';
 import { DevkitPhoneMedia } from '../../devkit/phone/phone_media';
 import { seedFirmwarePackages } from '../../devkit/phone/firmware_packages';
 import type { TileServerSettings } from '../config';
@@ -59,6 +60,8 @@ export function installDevkitPlatform(): DevkitInstallation {
         workers: hardware.workers,
         loopbackTcp: hardware.network,
         usbSerial: new DevkitUsbSerialPlugin(),
+        bluetoothSpp: new DevkitBluetoothSppPlugin(),
+        bleCleanup: new DevkitBleCleanup(),
         foregroundService,
         permissions: phoneMedia,
       },
