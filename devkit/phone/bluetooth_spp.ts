@@ -145,7 +145,7 @@ export class DevkitBluetoothSppConnection implements BluetoothSppPluginConnectio
     const knobs = this.plugin.knobs;
     const fail = knobs.closeFailsOnce;
     knobs.closeFailsOnce = false;
-    const closing = this.plugin.timers.delay(knobs.closeMs).then(() => {
+    const closing = this.plugin.wait(knobs.closeMs).then(() => {
       if (fail) throw new BluetoothPluginException('close_failed', 'Bluetooth socket close failed');
       this.drop();
     });
@@ -286,7 +286,7 @@ export class DevkitBluetoothSppPlugin implements BluetoothSppPlugin {
     if (!device) throw new BluetoothPluginException('device_not_found', `no device ${address}`);
     if (device.bondState === BluetoothBondState.bonded) return true;
     device.bondState = BluetoothBondState.bonding;
-    await this.timers.delay(this.knobs.bondMs);
+    await this.wait(this.knobs.bondMs);
     device.bondState = this.knobs.bondFails ? BluetoothBondState.none : BluetoothBondState.bonded;
     return device.bondState === BluetoothBondState.bonded;
   }
@@ -345,7 +345,7 @@ export class DevkitBluetoothSppPlugin implements BluetoothSppPlugin {
   async connect(address: string): Promise<BluetoothSppPluginConnection> {
     this.connectCalls += 1;
     const failure = this.knobs.connectFailure;
-    await this.timers.delay(this.knobs.connectLatencyMs);
+    await this.wait(this.knobs.connectLatencyMs);
     this.requireOn();
     const device = this.device(address);
     if (failure === 'connect_bond_lost') {
@@ -361,6 +361,11 @@ export class DevkitBluetoothSppPlugin implements BluetoothSppPlugin {
     device.connection = connection;
     this.connections.push(connection);
     return connection;
+  }
+
+  /** @internal a knob's delay; none at 0, so an unpaced world needs no clock */
+  wait(ms: number): Promise<void> {
+    return ms > 0 ? this.timers.delay(ms) : Promise.resolve();
   }
 
   private requireOn(): void {
