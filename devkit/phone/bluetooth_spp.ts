@@ -232,7 +232,8 @@ export class DevkitBluetoothSppPlugin implements BluetoothSppPlugin {
     this.emitState(on ? BluetoothAdapterState.turningOn : BluetoothAdapterState.turningOff);
     if (!on) {
       this.discovery?.finish();
-      for (const d of this.devices) d.connection?.drop(new BluetoothPluginException('adapter_off', 'Bluetooth is off'));
+      for (const d of this.devices)
+        d.connection?.drop(new BluetoothPluginException('adapter_off', 'Bluetooth is off'));
     }
     this.emitState(on ? BluetoothAdapterState.on : BluetoothAdapterState.off);
   }

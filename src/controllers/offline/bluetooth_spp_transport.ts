@@ -5,7 +5,11 @@
 // closes with bounded waits, retrying once a close that failed.
 import { TimeoutException } from '../../helpers/duration_text';
 import { StateError } from '../../helpers/typed_errors';
-import type { BluetoothDeviceRecord, BluetoothSppPluginConnection, BluetoothSubscription } from '../../platform/bluetooth_spp';
+import type {
+  BluetoothDeviceRecord,
+  BluetoothSppPluginConnection,
+  BluetoothSubscription,
+} from '../../platform/bluetooth_spp';
 import { log, stackOf } from '../../platform/log';
 import { platform } from '../../platform/platform';
 import { OfflineCompleter } from './transport/offline_completer';
@@ -238,7 +242,8 @@ export class BluetoothSppTransport implements OfflineLinkTransport {
         if (this.connectionGeneration === generation) this.connectionGeneration++;
         log('SPP Transport: 连接超时 - ', error);
       } else {
-        if (this.connectionGeneration === generation && this._connection === null) this.connectionGeneration++;
+        if (this.connectionGeneration === generation && this._connection === null)
+          this.connectionGeneration++;
         log('SPP Transport: 连接失败 - ', error);
       }
       throw error;
@@ -397,7 +402,11 @@ export class BluetoothSppTransport implements OfflineLinkTransport {
   }
 
   /** Pause and resume reach the plug-in one after another, in the order the consumer asked. */
-  private _scheduleInputFlowControl(connection: BluetoothSppConnection, generation: number, pause: boolean): void {
+  private _scheduleInputFlowControl(
+    connection: BluetoothSppConnection,
+    generation: number,
+    pause: boolean,
+  ): void {
     this._inputFlowControl = this._inputFlowControl
       .catch(() => {})
       .then(async () => {
@@ -451,7 +460,8 @@ export class BluetoothSppTransport implements OfflineLinkTransport {
     try {
       await connection.write(bytes);
     } catch (error) {
-      if (!this._claimHolds(binding, snapshot)) throw new OfflineLinkStaleBindingException(OfflineLinkKind.spp);
+      if (!this._claimHolds(binding, snapshot))
+        throw new OfflineLinkStaleBindingException(OfflineLinkKind.spp);
       await this._disconnectCurrentIgnoringFailure(
         connection,
         snapshot.linkGeneration,
@@ -519,7 +529,11 @@ export class BluetoothSppTransport implements OfflineLinkTransport {
     if (connection && close) {
       try {
         await this._bounded(close, '关闭蓝牙连接');
-        this._offlineDataOwner.terminate(connection, generation, terminalEvent ?? OfflineLinkEvent.disconnected());
+        this._offlineDataOwner.terminate(
+          connection,
+          generation,
+          terminalEvent ?? OfflineLinkEvent.disconnected(),
+        );
       } catch (error) {
         closeFailure = error;
         this._offlineDataOwner.terminate(

@@ -101,21 +101,21 @@ describe('connect', () => {
     logs.stop();
   });
 
-  it.each([
-    { failure: 'connect_bond_lost' as const },
-    { failure: 'connect_failed' as const },
-  ])('passes the plug-in failure $failure through and moves the generation on', async ({ failure }) => {
-    plugin.knobs.connectFailure = failure;
-    const transport = new BluetoothSppTransport();
-    const done = outcome(transport.connectAddress(ADDRESS, 10_000));
-    await clock.advance(300);
-    expect(done.error).toBeInstanceOf(BluetoothPluginException);
-    expect((done.error as BluetoothPluginException).code).toBe(failure);
-    expect(transport.connectionGeneration).toBe(2);
-    plugin.knobs.connectFailure = null;
-    await connected(transport);
-    expect(transport.connectionGeneration).toBe(3);
-  });
+  it.each([{ failure: 'connect_bond_lost' as const }, { failure: 'connect_failed' as const }])(
+    'passes the plug-in failure $failure through and moves the generation on',
+    async ({ failure }) => {
+      plugin.knobs.connectFailure = failure;
+      const transport = new BluetoothSppTransport();
+      const done = outcome(transport.connectAddress(ADDRESS, 10_000));
+      await clock.advance(300);
+      expect(done.error).toBeInstanceOf(BluetoothPluginException);
+      expect((done.error as BluetoothPluginException).code).toBe(failure);
+      expect(transport.connectionGeneration).toBe(2);
+      plugin.knobs.connectFailure = null;
+      await connected(transport);
+      expect(transport.connectionGeneration).toBe(3);
+    },
+  );
 
   it('a connect during the settle delay supersedes the earlier one', async () => {
     const transport = new BluetoothSppTransport();
@@ -320,19 +320,22 @@ describe('legacy send', () => {
     { payload: 1_025, last: 0x00, lengths: [512, 512, 1], gaps: [8, 8] },
     { payload: 1_025, last: 0x37, lengths: [512, 512, 1], gaps: [0, 0] },
     { payload: 0, last: null, lengths: [], gaps: [] },
-  ])('$payload bytes ending $last: slices $lengths, gaps $gaps ms', async ({ payload, last, lengths, gaps }) => {
-    const connection = scripted();
-    const transport = new BluetoothSppTransport();
-    transport.connectionFactory = async () => connection;
-    await connected(transport);
-    const data = new Uint8Array(payload);
-    if (last !== null) data[payload - 1] = last;
-    const sent = transport.send(data);
-    await clock.advance(100);
-    await sent;
-    expect(connection.writes.map((w) => w.length)).toEqual(lengths);
-    expect(connection.writes.slice(1).map((w, i) => w.at - connection.writes[i].at)).toEqual(gaps);
-  });
+  ])(
+    '$payload bytes ending $last: slices $lengths, gaps $gaps ms',
+    async ({ payload, last, lengths, gaps }) => {
+      const connection = scripted();
+      const transport = new BluetoothSppTransport();
+      transport.connectionFactory = async () => connection;
+      await connected(transport);
+      const data = new Uint8Array(payload);
+      if (last !== null) data[payload - 1] = last;
+      const sent = transport.send(data);
+      await clock.advance(100);
+      await sent;
+      expect(connection.writes.map((w) => w.length)).toEqual(lengths);
+      expect(connection.writes.slice(1).map((w, i) => w.at - connection.writes[i].at)).toEqual(gaps);
+    },
+  );
 
   it('drops a queued send when the link was reconnected in between', async () => {
     const first = scripted();
