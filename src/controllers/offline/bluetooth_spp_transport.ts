@@ -601,6 +601,7 @@ export class BluetoothSppTransport implements OfflineLinkTransport {
 
   private async _settleOrRetryRetiringConnection(): Promise<void> {
     let retried = false;
+    let replaced = false;
     while (this._retiringClose) {
       const close = this._retiringClose;
       try {
@@ -608,9 +609,14 @@ export class BluetoothSppTransport implements OfflineLinkTransport {
         return;
       } catch (error) {
         if (error instanceof TimeoutException) throw error;
-        if (this._retiringClose !== close) continue;
+        if (this._retiringClose !== close) {
+          // Another close took over meanwhile: its outcome decides.
+          if (replaced) throw error;
+          replaced = true;
+          continue;
+        }
         const connection = this._retiringConnection;
-        if (retried || !connection) throw error;
+        if (retried || replaced || !connection) throw error;
         retried = true;
         log('SPP Transport: 重试关闭旧蓝牙连接');
         const again = markHandled(started(() => connection.dispose()));

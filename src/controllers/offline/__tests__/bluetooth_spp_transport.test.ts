@@ -15,7 +15,10 @@ import { BluetoothSppTransport, type BluetoothSppConnection } from '../bluetooth
 import {
   OfflineLinkDataOwnerClaimedException,
   OfflineLinkEventKind,
+  OfflineLinkIngressOverflowException,
+  OfflineLinkStaleBindingException,
   OfflineLinkUnavailableException,
+  OfflineLinkWriteSizeException,
   type OfflineLinkEvent,
 } from '../transport/offline_link_adapter';
 import { SyncEventStreamController } from '../transport/sync_event_stream';
@@ -298,6 +301,8 @@ describe('the relay claim', () => {
 
 interface Scripted extends BluetoothSppConnection {
   readonly writes: Array<{ at: number; length: number }>;
+  /** Bytes from the device, as the plug-in's data event. */
+  feed(chunk: Uint8Array): void;
 }
 
 function scripted(overrides: Partial<BluetoothSppConnection> = {}): Scripted {
@@ -307,6 +312,7 @@ function scripted(overrides: Partial<BluetoothSppConnection> = {}): Scripted {
     input: input.stream,
     isConnected: true,
     writes,
+    feed: (chunk) => input.add(chunk),
     write: async (b) => void writes.push({ at: clock.now(), length: b.length }),
     pauseInput: async () => {},
     resumeInput: async () => {},
@@ -368,5 +374,79 @@ describe('legacy send', () => {
     await transport.send(bytes(1, 2));
     expect(transport.isConnected).toBe(false);
     expect(count).toBe(1);
+  });
+});
+
+describe('relay failures', () => {
+  async function claimed(overrides: Partial<BluetoothSppConnection> = {}) {
+    const connection = scripted(overrides);
+    const transport = new BluetoothSppTransport();
+    transport.connectionFactory = async () => connection;
+    await connected(transport);
+    let notified = 0;
+    transport.onDisconnected = () => void notified++;
+    const binding = transport.claimOfflineDataOwner();
+    const events: OfflineLinkEvent[] = [];
+    const sub = transport.offlineEvents(binding).listen((e) => void events.push(e));
+    return { connection, transport, binding, events, sub, notified: () => notified };
+  }
+
+  it('an overflow of a paused claim ends the claim with the overflow and drops the link', async () => {
+    const logs = captureLogs();
+    const r = await claimed();
+    r.sub.pause();
+    for (let i = 0; i < 257; i++) r.connection.feed(new Uint8Array(10));
+    await settle();
+    expect(r.transport.isConnected).toBe(false);
+    expect(r.notified()).toBe(1);
+    // The paused consumer meets the end when it reads again.
+    r.sub.resume();
+    expect(r.events.map((e) => e.kind)).toEqual([OfflineLinkEventKind.error]);
+    expect(r.events[0].error).toBeInstanceOf(OfflineLinkIngressOverflowException);
+    expect(logs.lines.some((l) => l.startsWith('SPP Transport: 脱机输入缓冲区溢出: '))).toBe(true);
+    logs.stop();
+  });
+
+  it('a failed relay write drops the link with an error event and rethrows; an oversize write is refused', async () => {
+    const broken = new Error('socket broken');
+    const r = await claimed({
+      write: async () => {
+        throw broken;
+      },
+    });
+    await expect(r.transport.writeOfflineChunk(r.binding, new Uint8Array(513))).rejects.toBeInstanceOf(
+      OfflineLinkWriteSizeException,
+    );
+    expect(r.transport.isConnected).toBe(true);
+    await expect(r.transport.writeOfflineChunk(r.binding, new Uint8Array(512))).rejects.toBe(broken);
+    expect(r.events.map((e) => e.error)).toEqual([broken]);
+    expect(r.transport.isConnected).toBe(false);
+    await expect(r.transport.writeOfflineChunk(r.binding, bytes(1))).rejects.toBeInstanceOf(
+      OfflineLinkStaleBindingException,
+    );
+  });
+
+  it('a pause the plug-in refuses drops the link with that error', async () => {
+    const refused = new Error('pause refused');
+    const r = await claimed({
+      pauseInput: async () => {
+        throw refused;
+      },
+    });
+    r.sub.pause();
+    await settle();
+    expect(r.transport.isConnected).toBe(false);
+    r.sub.resume();
+    expect(r.events.map((e) => e.error)).toEqual([refused]);
+  });
+
+  it('a binding of an earlier connection disconnects nothing', async () => {
+    const transport = await connected();
+    const old = transport.claimOfflineDataOwner();
+    await transport.disconnect();
+    await connected(transport);
+    await transport.disconnectOfflineDataOwner(old);
+    expect(transport.isConnected).toBe(true);
+    expect(() => transport.offlineEvents(old)).toThrow(OfflineLinkStaleBindingException);
   });
 });
