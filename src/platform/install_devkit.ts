@@ -50,6 +50,8 @@ export function installDevkitPlatform(): DevkitInstallation {
   // the app's offline relay on one in-page loopback network.
   const hardware = createBrowserNative(createWebFileSystem(), { entries: APP_WORKER_ENTRIES });
   const phoneMedia = new DevkitPhoneMedia(hardware.files);
+  const bluetoothSpp = new DevkitBluetoothSppPlugin();
+  const bleCleanup = new DevkitBleCleanup();
   phoneMedia.register(channels);
   phoneMedia.seed().catch((e: unknown) => console.error('devkit: seeding the phone storage failed', e));
   installPlatform(
@@ -60,8 +62,8 @@ export function installDevkitPlatform(): DevkitInstallation {
         workers: hardware.workers,
         loopbackTcp: hardware.network,
         usbSerial: new DevkitUsbSerialPlugin(),
-        bluetoothSpp: new DevkitBluetoothSppPlugin(),
-        bleCleanup: new DevkitBleCleanup(),
+        bluetoothSpp,
+        bleCleanup,
         foregroundService,
         permissions: phoneMedia,
       },
@@ -76,6 +78,8 @@ export function installDevkitPlatform(): DevkitInstallation {
   (globalThis as { quellmarDevkit?: unknown }).quellmarDevkit = {
     phoneMedia,
     vudivaKnobs: hardware.loader.vudiva.knobs,
+    bluetoothSpp,
+    bleCleanup,
   };
   return { channels, native: hardware.loader, phoneMedia };
 }
