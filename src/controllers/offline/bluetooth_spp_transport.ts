@@ -254,24 +254,31 @@ export class BluetoothSppTransport implements OfflineLinkTransport {
     return this._disconnectInternal(true, notify);
   }
 
-  /** Legacy send: 512-byte slices 8 ms apart, after every earlier send; logs instead of failing when down. */
-  async send(bytes: Uint8Array): Promise<void> {
+  /**
+   * Legacy send: 512-byte slices 8 ms apart, after every earlier send. True when every slice was
+   * written; false when the link is down, went away meanwhile, or a slice failed (the link is then
+   * dropped). Refused while the relay holds the link.
+   */
+  async send(bytes: Uint8Array): Promise<boolean> {
     if (this._disposed) {
       log('SPP Transport: 已销毁，无法发送数据');
-      return;
+      return false;
     }
     const connection = this._connection;
     const generation = this.connectionGeneration;
     if (!connection || !connection.isConnected) {
       log('SPP Transport: 未连接，无法发送数据');
-      return;
+      return false;
     }
     if (!this._offlineDataOwner.tryBeginLegacyWrite(connection, generation)) {
       throw new OfflineLinkDataOwnerClaimedException(OfflineLinkKind.spp);
     }
+    let written = false;
     const tail = this._sendQueue
       .catch(() => {})
-      .then(() => this._writeLegacySlices(connection, generation, bytes))
+      .then(async () => {
+        written = await this._writeLegacySlices(connection, generation, bytes);
+      })
       .catch((error: unknown) => log('SPP Transport: 发送队列错误: ', error));
     this._sendQueue = tail;
     try {
@@ -279,30 +286,33 @@ export class BluetoothSppTransport implements OfflineLinkTransport {
     } finally {
       this._offlineDataOwner.endLegacyWrite(connection, generation);
     }
+    return written;
   }
 
   private async _writeLegacySlices(
     connection: BluetoothSppConnection,
     generation: number,
     bytes: Uint8Array,
-  ): Promise<void> {
+  ): Promise<boolean> {
     try {
-      if (!this._isCurrent(connection, generation)) return;
+      if (!this._isCurrent(connection, generation)) return false;
       const unpaced = bytes.length > 0 && bytes[bytes.length - 1] === unpacedLastByte;
       for (let offset = 0; offset < bytes.length; offset += legacySliceBytes) {
-        if (!this._isCurrent(connection, generation)) return;
+        if (!this._isCurrent(connection, generation)) return false;
         const end = Math.min(offset + legacySliceBytes, bytes.length);
         try {
           await connection.write(bytes.subarray(offset, end));
         } catch (error) {
           log('SPP Transport: 发送数据失败: ', error);
           await this._disconnectIfCurrent(connection, generation);
-          return;
+          return false;
         }
         if (end < bytes.length && !unpaced) await this.delay(legacySlicePauseMs);
       }
+      return true;
     } catch (error) {
       log('SPP Transport: 发送过程中异常: ', error);
+      return false;
     }
   }
 

@@ -355,7 +355,7 @@ describe('legacy send', () => {
     const b = transport.send(new Uint8Array(10));
     const reconnect = transport.connectAddress(ADDRESS, 10_000);
     await clock.advance(400);
-    await Promise.all([a, b, reconnect]);
+    expect(await Promise.all([a, b, reconnect])).toEqual([false, false, undefined]);
     expect(first.writes.map((w) => w.length)).toEqual([512]);
     expect(second.writes).toEqual([]);
   });
@@ -371,9 +371,10 @@ describe('legacy send', () => {
     await connected(transport);
     let count = 0;
     transport.onDisconnected = () => void count++;
-    await transport.send(bytes(1, 2));
+    await expect(transport.send(bytes(1, 2))).resolves.toBe(false);
     expect(transport.isConnected).toBe(false);
     expect(count).toBe(1);
+    await expect(transport.send(bytes(3))).resolves.toBe(false);
   });
 });
 
