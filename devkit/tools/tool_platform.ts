@@ -35,6 +35,8 @@ export function installToolPlatform(
     timers: new SystemTimers(),
     native: hardware.loader,
     usbSerial: none('usbSerial'),
+    bluetoothSpp: none('bluetoothSpp'),
+    bleCleanup: none('bleCleanup'),
     foregroundService: none('foregroundService'),
     appExit: none('appExit'),
     systemLocale: () => parseLocaleTag(navigator.language),

@@ -11,6 +11,7 @@ import { setQzrmcSettings } from '../qzrmc/src/qzrmc_settings';
 import { FILE_TRANSFER_INTEGRITY_WORKER } from '../qzrmc/file_transfer_integrity_worker';
 import { FIRMWARE_ARTIFACT_WORKER } from '../controllers/device/detail/firmware_artifact_worker';
 import { DevkitUsbSerialPlugin } from '../../devkit/phone/usb_serial';
+import { DevkitBleCleanup, DevkitBluetoothSppPlugin } from '../../devkit/phone/bluetooth_spp';
 import { DevkitPhoneMedia } from '../../devkit/phone/phone_media';
 import { seedFirmwarePackages } from '../../devkit/phone/firmware_packages';
 import type { TileServerSettings } from '../config';
@@ -49,6 +50,8 @@ export function installDevkitPlatform(): DevkitInstallation {
   // the app's offline relay on one in-page loopback network.
   const hardware = createBrowserNative(createWebFileSystem(), { entries: APP_WORKER_ENTRIES });
   const phoneMedia = new DevkitPhoneMedia(hardware.files);
+  const bluetoothSpp = new DevkitBluetoothSppPlugin();
+  const bleCleanup = new DevkitBleCleanup();
   phoneMedia.register(channels);
   phoneMedia.seed().catch((e: unknown) => console.error('devkit: seeding the phone storage failed', e));
   installPlatform(
@@ -59,6 +62,8 @@ export function installDevkitPlatform(): DevkitInstallation {
         workers: hardware.workers,
         loopbackTcp: hardware.network,
         usbSerial: new DevkitUsbSerialPlugin(),
+        bluetoothSpp,
+        bleCleanup,
         foregroundService,
         permissions: phoneMedia,
       },
@@ -73,6 +78,8 @@ export function installDevkitPlatform(): DevkitInstallation {
   (globalThis as { quellmarDevkit?: unknown }).quellmarDevkit = {
     phoneMedia,
     vudivaKnobs: hardware.loader.vudiva.knobs,
+    bluetoothSpp,
+    bleCleanup,
   };
   return { channels, native: hardware.loader, phoneMedia };
 }

@@ -18,6 +18,7 @@ import type { SecureStore } from './secure_store';
 import type { SystemUi } from './system_ui';
 import type { Timers } from './timers';
 import type { UsbSerialPlugin } from './usb_serial';
+import type { BleCleanupPlugin, BluetoothSppPlugin } from './bluetooth_spp';
 import type { LoopbackTcp } from './loopback_tcp';
 import type { WorkerHost } from './worker_host';
 import type { FilePicker } from './file_picker';
@@ -35,6 +36,10 @@ export interface Platform {
   timers: Timers;
   native: NativeLoader;
   usbSerial: UsbSerialPlugin;
+  /** Bluetooth classic serial links. */
+  bluetoothSpp: BluetoothSppPlugin;
+  /** Clean-up of BLE scans and connections. */
+  bleCleanup: BleCleanupPlugin;
   foregroundService: ForegroundServiceHost;
   /** Closes the app at once. */
   appExit: AppExit;

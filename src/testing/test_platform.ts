@@ -13,6 +13,7 @@ import { FakeTimers, SystemTimers, type Timers } from '../platform/timers';
 import { NodeHttpClientFactory } from '../platform/node/node_http';
 import { DevkitForegroundServiceHost } from '../../devkit/phone/foreground_service';
 import { DevkitUsbSerialPlugin } from '../../devkit/phone/usb_serial';
+import { DevkitBleCleanup, DevkitBluetoothSppPlugin } from '../../devkit/phone/bluetooth_spp';
 import type { NativeLoader } from '../platform/native';
 import type { FileSystem } from '../platform/files';
 import type { LoopbackTcp } from '../platform/loopback_tcp';
@@ -109,6 +110,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     timers,
     native: options.native ?? unavailable<NativeLoader>('native'),
     usbSerial: new DevkitUsbSerialPlugin(),
+    bluetoothSpp: new DevkitBluetoothSppPlugin({ timers }),
+    bleCleanup: new DevkitBleCleanup(),
     foregroundService: new DevkitForegroundServiceHost(),
     appExit: recordingAppExit,
     systemLocale: () => p.locale,

@@ -38,6 +38,8 @@ export function installDevkitWorkerPlatform(boot: WorkerBoot): void {
       ? new WorkerNativeLoader(boot.native)
       : new UnlinkedNativeLoader(),
     usbSerial: pageOnly('usbSerial'),
+    bluetoothSpp: pageOnly('bluetoothSpp'),
+    bleCleanup: pageOnly('bleCleanup'),
     foregroundService: pageOnly('foregroundService'),
     appExit: pageOnly('appExit'),
     workers: pageOnly('workers'),

@@ -134,3 +134,77 @@ describe('gate open', () => {
     }
   });
 });
+
+describe('asynchronous writes', () => {
+  /** A gate-open heartbeat whose writes settle when the test says. */
+  function heldWrites() {
+    const writes: Array<{ resolve: () => void; reject: (e: Error) => void }> = [];
+    const hb = HeartbeatManager();
+    hb.setSendDataCallback(
+      () => new Promise<void>((resolve, reject) => void writes.push({ resolve, reject })),
+    );
+    hb.setLocalServerStatus(true);
+    hb.setUsbConnected(true);
+    return { hb, writes };
+  }
+
+  it.each([
+    { outcome: 'completes', sentLine: true, failureCount: 0, lastSendMoves: true },
+    { outcome: 'fails', sentLine: false, failureCount: 1, lastSendMoves: false },
+    { outcome: 'fails with USB未连接', sentLine: false, failureCount: 0, lastSendMoves: false },
+  ])('a write that $outcome later', async ({ outcome, sentLine, failureCount, lastSendMoves }) => {
+    const { hb, writes } = heldWrites();
+    const before = hb.getStatusInfo().lastSendTime;
+    expect(writes).toHaveLength(1);
+    await clock.advance(1_000);
+    // Nothing is counted while the write runs.
+    expect(logs.lines.some((l) => l.includes('心跳包已发送'))).toBe(false);
+    expect(hb.getStatusInfo().lastSendTime).toBe(before);
+
+    if (outcome === 'completes') writes[0].resolve();
+    else writes[0].reject(new Error(outcome === 'fails' ? 'write failed' : 'USB未连接，无法发送心跳包'));
+    await clock.advance(0);
+
+    expect(logs.lines.includes('HeartbeatManager: 心跳包已发送')).toBe(sentLine);
+    expect(hb.getStatusInfo().failureCount).toBe(failureCount);
+    expect(hb.getStatusInfo().lastSendTime !== before).toBe(lastSendMoves);
+    expect(hb.state).toBe(HeartbeatState.running);
+  });
+
+  it('pauses after the fifth failed write, each counted when its write failed', async () => {
+    const { hb, writes } = heldWrites();
+    for (let i = 0; i < 5; i++) {
+      writes[i].reject(new Error('write failed'));
+      await clock.advance(0);
+      expect(hb.getStatusInfo().failureCount).toBe(i + 1);
+      if (i < 4) await clock.advance(3_000);
+    }
+    expect(hb.state).toBe(HeartbeatState.paused);
+    await clock.advance(30_000);
+    expect(writes).toHaveLength(5);
+  });
+});
+
+describe('the gate never opens once the USB manager is up', () => {
+  const flags = [false, true].flatMap((server) =>
+    [false, true].flatMap((offline) => [false, true].map((usb) => ({ server, offline, usb }))),
+  );
+
+  it.each(flags)('server=$server offline=$offline usb=$usb: no record, never running', async (f) => {
+    UsbManager();
+    const hb = HeartbeatManager();
+    const sent: Uint8Array[] = [];
+    hb.setSendDataCallback(async (bytes) => void sent.push(bytes));
+    hb.setLocalServerStatus(f.server);
+    hb.setOfflineMode(f.offline);
+    hb.setUsbConnected(f.usb);
+    hb.startHeartbeat();
+    UsbManager().startHeartbeat();
+    hb.startHeartbeat();
+    await clock.advance(20_000);
+    expect(sent).toEqual([]);
+    expect(hb.state).not.toBe(HeartbeatState.running);
+    expect(hb.shouldSendHeartbeat).toBe(false);
+    expect(hb.getStatusInfo()).toMatchObject({ externalDataOwnerActive: true, shouldSendHeartbeat: false });
+  });
+});

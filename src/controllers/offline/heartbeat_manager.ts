@@ -17,8 +17,8 @@ export function heartbeatStateText(state: HeartbeatState): string {
   return `HeartbeatState.${state}`;
 }
 
-/** Hands one record to the link; throws when it cannot be sent. */
-export type HeartbeatSendCallback = (bytes: Uint8Array) => void;
+/** Writes one record to the link; settles when the write has completed, fails when it could not be sent. */
+export type HeartbeatSendCallback = (bytes: Uint8Array) => void | Promise<void>;
 
 export interface HeartbeatStatusInfo {
   state: string;
@@ -186,7 +186,7 @@ export class _HeartbeatManager {
     this._sendHeartbeat().catch((error: unknown) => log('HeartbeatManager: 发送心跳包失败: ', error));
   }
 
-  /** True when a record was handed to the send callback. */
+  /** True when a record was written; a send counts only once its write has completed. */
   private async _sendHeartbeat(): Promise<boolean> {
     if (this._externalDataOwnerActive) {
       log('HeartbeatManager: 受管链路已接管发送器，跳过旧心跳包');
@@ -216,7 +216,7 @@ export class _HeartbeatManager {
       return false;
     }
     try {
-      send(encodeOfflineV1LegacyHeartbeat());
+      await send(encodeOfflineV1LegacyHeartbeat());
     } catch (error) {
       if (String(error).includes('USB未连接')) {
         log('HeartbeatManager: USB未连接，跳过心跳包发送');

@@ -197,7 +197,14 @@ class WebAppExit implements AppExit {
 /** The parts of the platform that the phone's hardware (or the devkit standing in for it) supplies. */
 export type PhoneHardware = Pick<
   Platform,
-  'native' | 'usbSerial' | 'foregroundService' | 'workers' | 'loopbackTcp' | 'files'
+  | 'native'
+  | 'usbSerial'
+  | 'bluetoothSpp'
+  | 'bleCleanup'
+  | 'foregroundService'
+  | 'workers'
+  | 'loopbackTcp'
+  | 'files'
 > &
   Partial<Pick<Platform, 'permissions' | 'filePicker'>>;
 
