@@ -124,12 +124,16 @@ export class DevkitUsbDevice {
   writeError: Error | null = null;
   /** The user allowed this enumeration; each port created before that asks again. */
   permissionGranted = false;
+  /** Knob: how long an open takes on the plug-in's clock. */
+  openLatencyMs = 0;
+  readonly timers: Timers;
 
   constructor(
     readonly record: UsbDeviceRecord,
-    timers?: Timers,
+    timers: Timers = new SystemTimers(),
     line?: Partial<SerialLineKnobs>,
   ) {
+    this.timers = timers;
     this.serial = new DevkitSerialDeviceEnd(timers, line);
   }
 }
@@ -150,6 +154,7 @@ export class DevkitUsbSerialPort implements UsbSerialPort {
   }
 
   async open(): Promise<boolean> {
+    if (this.device.openLatencyMs > 0) await this.device.timers.delay(this.device.openLatencyMs);
     const line = this.device.serial;
     if (this.state !== 'created' || !this.device.attached || this.device.openFails) return false;
     if (line.openPort && line.openPort !== this) return false;

@@ -108,7 +108,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     systemUi: recordingSystemUi,
     timers,
     native: options.native ?? unavailable<NativeLoader>('native'),
-    usbSerial: new DevkitUsbSerialPlugin(),
+    usbSerial: new DevkitUsbSerialPlugin({ timers }),
     foregroundService: new DevkitForegroundServiceHost(),
     appExit: recordingAppExit,
     systemLocale: () => p.locale,
