@@ -30,7 +30,7 @@ export function usbLinkOfManager(): UsbLinkPort {
     setLocalServerStatus: (value) => UsbManager().setLocalServerStatus(value),
     setOfflineMode: (value) => UsbManager().setOfflineMode(value),
     // The legacy heartbeat frame is no longer sent on this link: the send answers false at once.
-    sendHeartbeatNow: async () => false,
+    sendHeartbeatNow: () => UsbManager().sendHeartbeatNow(),
   };
 }
 
