@@ -308,14 +308,14 @@ export class DevkitUsbSerialPlugin implements UsbSerialPlugin {
     return this.attach({ vendorId, productId, productName, ...spec });
   }
 
-  /** Unplugs a device: it leaves the list, its open port's input ends, and the detach is announced. */
+  /** Unplugs a device: it leaves the list, the detach is announced, then its open port's input ends. */
   detach(device: DevkitUsbDevice): void {
     const i = this.devices.indexOf(device);
     if (i < 0) return;
     this.devices.splice(i, 1);
     device.attached = false;
-    device.serial.openPort?.unplug();
     this.emitDeviceEvent({ action: usbDeviceDetachedAction, device: { ...device.record } });
+    device.serial.openPort?.unplug();
   }
 
   /** Delivers any event as the system would, on a later turn (for events that do not match the list). */

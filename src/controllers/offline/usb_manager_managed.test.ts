@@ -273,11 +273,14 @@ describe('detach of the connected device', () => {
     UsbManager().addUsbDeviceCallback((c, d) => calls.push([c, d]));
     let statuses = 0;
     UsbManager().addStatusListener(() => statuses++);
-    usb.emitDeviceEvent({ action: usbDeviceDetachedAction, device: device.record });
     usb.detach(device);
     await clock.advance(0);
     expect(UsbManager().isConnected).toBe(false);
-    expect(calls[0]).toEqual([false, null]);
+    expect(logs.lines).toContain('检测到USB设备已拔出');
+    expect(calls).toEqual([
+      [false, null],
+      [false, null],
+    ]); // the detach itself, then the teardown it started
     expect(statuses).toBe(1);
     expect(usb.createdPorts[0].closeCalls).toBe(1);
     expect(clock.pendingCount).toBe(2); // the health check and the 2 s follow-up
