@@ -126,6 +126,15 @@ describe('the paced serial line', () => {
     expect(f.atApp.map((c) => c.length)).toEqual([10]);
   });
 
+  it('unpaced with delivery inside the write, hands over a burst larger than the buffers whole', () => {
+    const line = new PacedSerialLine({ timers: new FakeTimers(), unpacedDelivery: 'now' });
+    const atApp: Uint8Array[] = [];
+    line.app.onData((b) => atApp.push(b));
+    const burst = pattern(20_000);
+    expect(line.device.send(burst)).toBe(true);
+    expect(Uint8Array.from(atApp.flatMap((c) => [...c]))).toEqual(burst);
+  });
+
   it('after a clear, starts the wire afresh instead of sending what it would have earned meanwhile', async () => {
     const f = fixture();
     f.line.device.send(pattern(5_000));

@@ -113,6 +113,12 @@ class LineDirection {
     if (rate === null) {
       this.busySince = null;
       this.move(Math.min(this.queued, this.room()));
+      // Handed over at once, the arrived bytes leave room for the rest of a burst larger than the buffer.
+      while (this.line.unpacedDelivery === 'now' && this.moved > 0 && this.queued > 0) {
+        this.deliver();
+        if (this.room() === 0) break;
+        this.move(Math.min(this.queued, this.room()));
+      }
     } else {
       const now = this.line.timers.now();
       if (this.busySince === null) {

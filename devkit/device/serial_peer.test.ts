@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeTimers } from '../../src/platform/timers';
-import { DevkitUsbSerialPlugin } from '../phone/usb_serial';
+import { DevkitUsbSerialPlugin, devkitUsbDeviceLineSettings } from '../phone/usb_serial';
 import { demoDeviceSpec } from './demo_devices';
 import {
   DeviceRecordSplitter,
@@ -305,6 +305,7 @@ describe('line knobs', () => {
     const usbPeer = new SerialPeer(device, attached.serial, { timers });
     const port = (await usb.createPort(attached.record.deviceId ?? null))!;
     expect(await port.open()).toBe(true);
+    await port.setPortParameters(devkitUsbDeviceLineSettings);
     const splitter = new DeviceRecordSplitter();
     const got: DeviceRecord[] = [];
     port.listenInput({ data: (b) => void got.push(...splitter.push(b)), error: () => {}, done: () => {} });

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ChannelRegistry, MissingPluginError } from '../../src/platform/channels';
 import { FakeTimers, flushMicrotasks } from '../../src/platform/timers';
-import type { UsbInputListener } from '../../src/platform/usb_serial';
+import type { UsbInputListener, UsbSerialPort } from '../../src/platform/usb_serial';
+import { demoDeviceSpec } from '../device/demo_devices';
+import { SimulatedDevice } from '../device/simulated_device';
+import { DevkitUsbCable } from './usb_cable';
 import { registerDevkitChannels } from './android_channels';
 import { DevkitForegroundServiceHost } from './foreground_service';
-import { DevkitUsbSerialPlugin } from './usb_serial';
+import { DevkitUsbSerialPlugin, DevkitUsbSerialPort, devkitUsbDeviceLineSettings } from './usb_serial';
 
 function collectingListener(): UsbInputListener & { chunks: number[][]; ended: boolean } {
   const l = {
@@ -73,6 +76,7 @@ describe('DevkitUsbSerialPlugin', () => {
     const device = usb.attach({ line: { bytesPerSecond: 11_520, chunkBytes: 64 } });
     const port = (await usb.createPort(device.record.deviceId ?? null))!;
     await port.open();
+    await port.setPortParameters(devkitUsbDeviceLineSettings);
     const input = collectingListener();
     port.listenInput(input);
     device.serial.send(new Uint8Array(1_152).fill(1));
@@ -105,6 +109,114 @@ describe('DevkitUsbSerialPlugin', () => {
     usb.permissionRefused = false;
     await expect(usb.createPort(4242)).resolves.toBeNull();
     await expect(usb.createPort(null)).resolves.toBeNull();
+  });
+});
+
+describe('DevkitUsbSerialPlugin knobs', () => {
+  it('asks permission once per enumeration and counts the prompts; a refusal asks again next time', async () => {
+    const usb = new DevkitUsbSerialPlugin();
+    const device = usb.attach();
+    usb.permissionRefused = true;
+    await expect(usb.createPort(device.record.deviceId ?? null)).resolves.toBeNull();
+    usb.permissionRefused = false;
+    expect(await usb.createPort(device.record.deviceId ?? null)).not.toBeNull();
+    expect(await usb.createPort(device.record.deviceId ?? null)).not.toBeNull();
+    expect(usb.permissionPrompts).toBe(2);
+    const replugged = usb.reenumerate(device);
+    await usb.createPort(replugged.record.deviceId ?? null);
+    expect(usb.permissionPrompts).toBe(3);
+    expect(replugged.record).toMatchObject({
+      vendorId: device.record.vendorId,
+      productId: device.record.productId,
+    });
+    expect(replugged.record.deviceName).not.toBe(device.record.deviceName);
+  });
+
+  it('garbles the bytes both ways until the line settings are the device own, and rejects impossible ones', async () => {
+    const usb = new DevkitUsbSerialPlugin();
+    const device = usb.attach();
+    const port = (await usb.createPort(device.record.deviceId ?? null))!;
+    await port.open();
+    const input = collectingListener();
+    port.listenInput(input);
+    await port.write(Uint8Array.of(1, 2));
+    device.serial.send(Uint8Array.of(3));
+    await flushMicrotasks();
+    expect(device.serial.received.map((c) => [...c])).not.toEqual([[1, 2]]);
+    expect(input.chunks).not.toEqual([[3]]);
+
+    await port.setPortParameters({ ...devkitUsbDeviceLineSettings, baudRate: 9_600 });
+    await port.write(Uint8Array.of(4));
+    await flushMicrotasks();
+    expect([...device.serial.received.at(-1)!]).not.toEqual([4]);
+    await expect(
+      port.setPortParameters({ ...devkitUsbDeviceLineSettings, dataBits: 9 as 8 }),
+    ).rejects.toThrow('invalid USB line settings');
+    await port.setPortParameters(devkitUsbDeviceLineSettings);
+    await port.write(Uint8Array.of(5));
+    device.serial.send(Uint8Array.of(6));
+    await flushMicrotasks();
+    expect([...device.serial.received.at(-1)!]).toEqual([5]);
+    expect(input.chunks.at(-1)).toEqual([6]);
+  });
+
+  it.each([
+    ['DTR', 'dtrError', (p: UsbSerialPort) => p.setDTR(true)],
+    ['RTS', 'rtsError', (p: UsbSerialPort) => p.setRTS(true)],
+    ['parameters', 'parametersError', (p: UsbSerialPort) => p.setPortParameters(devkitUsbDeviceLineSettings)],
+    ['write', 'writeError', (p: UsbSerialPort) => p.write(Uint8Array.of(1))],
+  ] as const)('%s throws the knob error', async (_name, knob, call) => {
+    const usb = new DevkitUsbSerialPlugin();
+    const device = usb.attach();
+    const port = (await usb.createPort(device.record.deviceId ?? null))!;
+    await port.open();
+    device[knob] = new Error(`${knob} broken`);
+    await expect(call(port)).rejects.toThrow(`${knob} broken`);
+  });
+
+  it('fails the input stream on request, and a hanging close never settles', async () => {
+    const usb = new DevkitUsbSerialPlugin();
+    const device = usb.attach();
+    const port = (await usb.createPort(device.record.deviceId ?? null))!;
+    await port.open();
+    const errors: unknown[] = [];
+    port.listenInput({ data: () => {}, error: (e) => void errors.push(e), done: () => {} });
+    (port as DevkitUsbSerialPort).failInput(new Error('input broken'));
+    await flushMicrotasks();
+    expect(errors).toEqual([new Error('input broken')]);
+    device.closeHangs = true;
+    let closed = false;
+    void port.close().then(() => (closed = true));
+    await flushMicrotasks();
+    expect(closed).toBe(false);
+  });
+
+  it('a cabled device re-enumerates under a new descriptor when it reboots', async () => {
+    const timers = new FakeTimers();
+    const usb = new DevkitUsbSerialPlugin({ timers });
+    const device = new SimulatedDevice(demoDeviceSpec('XVD-RV418-418001', 'RV418')!, {
+      timers,
+      rebootMs: 1_000,
+    });
+    const events: string[] = [];
+    usb.listenDeviceEvents((e) => void events.push(`${e.action.split('.').at(-1)} ${e.device.deviceName}`));
+    const cable = new DevkitUsbCable(usb, device);
+    const first = cable.usb!.record.deviceName;
+    device.reboot();
+    await flushMicrotasks();
+    expect(cable.usb).toBeNull();
+    await timers.advance(1_000);
+    await flushMicrotasks();
+    const second = cable.usb!.record.deviceName;
+    expect(second).not.toBe(first);
+    expect(events).toEqual([
+      `USB_DEVICE_ATTACHED ${first}`,
+      `USB_DEVICE_DETACHED ${first}`,
+      `USB_DEVICE_ATTACHED ${second}`,
+    ]);
+    cable.unplug();
+    await expect(usb.listDevices()).resolves.toEqual([]);
+    cable.close();
   });
 });
 

@@ -1,7 +1,10 @@
 // Simulated USB serial plug-in. No device is attached until a test or the host attaches one; each
 // attached device has a serial line whose far end (`DevkitUsbDevice.serial`) a simulated device
 // can drive: bytes the app writes arrive there, bytes sent from there reach the open port's input.
-// The line crosses at once unless its knobs pace it (`serial.line.knobs`).
+// The line crosses at once unless its knobs pace it (`serial.line.knobs`: `bytesPerSecond`
+// SERIAL_115200_BYTES_PER_SECOND paces both ways as 115,200 8N1 does, `chunkBytes` bounds the input
+// chunks). Bytes cross intact only while the port's line settings are the device's own (115,200 8N1);
+// any other setting, or none yet, garbles them as a wrong baud rate would.
 import { PacedSerialLine, type SerialLineKnobs } from '../device/serial_line';
 import { SystemTimers, type Timers } from '../../src/platform/timers';
 import {
@@ -81,18 +84,56 @@ export class DevkitSerialDeviceEnd {
   }
 }
 
+/** The device's own line settings. */
+export const devkitUsbDeviceLineSettings: UsbLineSettings = Object.freeze({
+  baudRate: 115_200,
+  dataBits: 8,
+  stopBits: 1,
+  parity: 'none',
+});
+
+const parities: readonly string[] = ['none', 'odd', 'even', 'mark', 'space'];
+
+function sameLineSettings(a: UsbLineSettings | null, b: UsbLineSettings): boolean {
+  return (
+    a !== null &&
+    a.baudRate === b.baudRate &&
+    a.dataBits === b.dataBits &&
+    a.stopBits === b.stopBits &&
+    a.parity === b.parity
+  );
+}
+
+/** What a mismatched baud rate makes of the bytes. */
+function garble(bytes: Uint8Array): Uint8Array {
+  return bytes.map((b) => (b ^ 0x5a) & 0xff);
+}
+
 export class DevkitUsbDevice {
   readonly serial: DevkitSerialDeviceEnd;
   attached = true;
-  /** Knobs: the next opens fail; closes reject. */
+  /** Knobs: the next opens fail; closes reject; closes never settle. */
   openFails = false;
   closeFails = false;
+  closeHangs = false;
+  /** Knobs: these port calls throw this error. */
+  dtrError: Error | null = null;
+  rtsError: Error | null = null;
+  parametersError: Error | null = null;
+  /** Knob: port writes reject with this error (nothing is sent). */
+  writeError: Error | null = null;
+  /** The user allowed this enumeration; each port created before that asks again. */
+  permissionGranted = false;
+  /** Knob: how long an open takes on the plug-in's clock. */
+  openLatencyMs = 0;
+  readonly timers: Timers;
 
   constructor(
     readonly record: UsbDeviceRecord,
-    timers?: Timers,
+    timers: Timers = new SystemTimers(),
     line?: Partial<SerialLineKnobs>,
   ) {
+    this.timers = timers;
     this.serial = new DevkitSerialDeviceEnd(timers, line);
   }
 }
@@ -113,6 +154,7 @@ export class DevkitUsbSerialPort implements UsbSerialPort {
   }
 
   async open(): Promise<boolean> {
+    if (this.device.openLatencyMs > 0) await this.device.timers.delay(this.device.openLatencyMs);
     const line = this.device.serial;
     if (this.state !== 'created' || !this.device.attached || this.device.openFails) return false;
     if (line.openPort && line.openPort !== this) return false;
@@ -123,22 +165,48 @@ export class DevkitUsbSerialPort implements UsbSerialPort {
 
   async setDTR(on: boolean): Promise<void> {
     this.requireUsable();
+    if (this.device.dtrError) throw this.device.dtrError;
     this.dtr = on;
   }
 
   async setRTS(on: boolean): Promise<void> {
     this.requireUsable();
+    if (this.device.rtsError) throw this.device.rtsError;
     this.rts = on;
   }
 
   async setPortParameters(settings: UsbLineSettings): Promise<void> {
     this.requireUsable();
-    this.lineSettings = { ...settings };
+    if (this.device.parametersError) throw this.device.parametersError;
+    const { baudRate, dataBits, stopBits, parity } = settings;
+    if (
+      !Number.isInteger(baudRate) ||
+      baudRate <= 0 ||
+      ![5, 6, 7, 8].includes(dataBits) ||
+      ![1, 1.5, 2].includes(stopBits) ||
+      !parities.includes(parity)
+    ) {
+      throw new Error(`invalid USB line settings: ${JSON.stringify(settings)}`);
+    }
+    this.lineSettings = { baudRate, dataBits, stopBits, parity };
+  }
+
+  /** The port's settings are the device's own, so bytes cross intact. */
+  get lineMatches(): boolean {
+    return sameLineSettings(this.lineSettings, devkitUsbDeviceLineSettings);
   }
 
   async write(bytes: Uint8Array): Promise<void> {
     this.requireUsable();
-    await this.device.serial.line.app.write(bytes);
+    if (this.device.writeError) throw this.device.writeError;
+    await this.device.serial.line.app.write(this.lineMatches ? bytes : garble(bytes));
+  }
+
+  /** Knob: the input stream fails with this error (the port stays open). */
+  failInput(error: Error): void {
+    const listeners = [...this.inputListeners];
+    this.inputListeners.clear();
+    queueMicrotask(() => listeners.forEach((l) => l.error(error)));
   }
 
   listenInput(listener: UsbInputListener): UsbSubscription | null {
@@ -157,13 +225,18 @@ export class DevkitUsbSerialPort implements UsbSerialPort {
   }
 
   async close(): Promise<boolean> {
+    this.closeCalls += 1;
+    if (this.device.closeHangs) return new Promise<boolean>(() => {});
     if (this.device.closeFails) throw new Error('USB port close failed');
     this.release();
     return true;
   }
 
+  closeCalls = 0;
+
   /** @internal bytes from the device's end */
-  deliver(chunk: Uint8Array): void {
+  deliver(raw: Uint8Array): void {
+    const chunk = this.lineMatches ? raw : garble(raw);
     if (this.inputListeners.size === 0) {
       this.pendingInput.push(chunk);
       return;
@@ -197,8 +270,10 @@ export class DevkitUsbSerialPort implements UsbSerialPort {
 export class DevkitUsbSerialPlugin implements UsbSerialPlugin {
   /** Attached devices, in attach order (the list order the plug-in reports). */
   readonly devices: DevkitUsbDevice[] = [];
-  /** Knobs: permission prompts are refused; listing fails with this error; listing never answers. */
+  /** Knobs: the permission prompt is answered no; listing fails with this error; listing never answers. */
   permissionRefused = false;
+  /** Permission prompts shown so far (one per port asked for an enumeration not yet allowed). */
+  permissionPrompts = 0;
   listingError: Error | null = null;
   listingHangs = false;
   /** Ports created so far (one per admitted permission prompt). */
@@ -226,14 +301,21 @@ export class DevkitUsbSerialPlugin implements UsbSerialPlugin {
     return device;
   }
 
-  /** Unplugs a device: it leaves the list, its open port's input ends, and the detach is announced. */
+  /** A device reboot: it drops its descriptor and attaches again under a new name and id. */
+  reenumerate(device: DevkitUsbDevice, spec: DevkitUsbDeviceSpec = {}): DevkitUsbDevice {
+    this.detach(device);
+    const { vendorId, productId, productName } = device.record;
+    return this.attach({ vendorId, productId, productName, ...spec });
+  }
+
+  /** Unplugs a device: it leaves the list, the detach is announced, then its open port's input ends. */
   detach(device: DevkitUsbDevice): void {
     const i = this.devices.indexOf(device);
     if (i < 0) return;
     this.devices.splice(i, 1);
     device.attached = false;
-    device.serial.openPort?.unplug();
     this.emitDeviceEvent({ action: usbDeviceDetachedAction, device: { ...device.record } });
+    device.serial.openPort?.unplug();
   }
 
   /** Delivers any event as the system would, on a later turn (for events that do not match the list). */
@@ -265,7 +347,12 @@ export class DevkitUsbSerialPlugin implements UsbSerialPlugin {
 
   async createPort(deviceId: number | null): Promise<UsbSerialPort | null> {
     const device = this.devices.find((d) => d.record.deviceId === deviceId && deviceId !== null);
-    if (!device || this.permissionRefused) return null;
+    if (!device) return null;
+    if (!device.permissionGranted) {
+      this.permissionPrompts += 1;
+      if (this.permissionRefused) return null;
+      device.permissionGranted = true;
+    }
     const port = new DevkitUsbSerialPort(device);
     this.createdPorts.push(port);
     return port;

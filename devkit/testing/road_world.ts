@@ -88,13 +88,18 @@ export interface RoadWorld {
 export interface OnlineWorldOptions extends DevkitNativeLoaderOptions {
   /** One fake clock for the device and the library. */
   clock?: FakeTimers;
+  /** The device's id and model (QL-L100 `DEVICE_ID` unless told). */
+  device?: { id: string; model: string };
 }
 
 /** A device online behind the in-process relay, and the library wired to reach it. */
 export function onlineWorld(worldOptions: OnlineWorldOptions = {}): RoadWorld {
-  const { clock, ...options } = worldOptions;
+  const { clock, device: which, ...options } = worldOptions;
   const dir = mkdtempSync(path.join(tmpdir(), 'vudiva-road-'));
-  const device = new SimulatedDevice(demoDeviceSpec(DEVICE_ID, 'QL-L100')!, clock ? { timers: clock } : {});
+  const device = new SimulatedDevice(
+    demoDeviceSpec(which?.id ?? DEVICE_ID, which?.model ?? 'QL-L100')!,
+    clock ? { timers: clock } : {},
+  );
   const relay = new DevkitRelay({
     address: RELAY_ADDRESS,
     devices: (id) => (id === device.id ? device : null),

@@ -91,7 +91,10 @@ export class _QzrmcManager {
     port.flags = new OfflineFlags(port);
     port.connection = new NativeDisconnect(
       port,
-      collaborators.disconnectUsb ?? (() => UsbManager().disconnect()),
+      collaborators.disconnectUsb ??
+        (async () => {
+          await UsbManager().disconnect();
+        }),
     );
     port.transferSlot = new FileTransferSlot(port);
     port.online = new OnlineFileWork(port);

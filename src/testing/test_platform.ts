@@ -109,7 +109,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     systemUi: recordingSystemUi,
     timers,
     native: options.native ?? unavailable<NativeLoader>('native'),
-    usbSerial: new DevkitUsbSerialPlugin(),
+    usbSerial: new DevkitUsbSerialPlugin({ timers }),
     bluetoothSpp: new DevkitBluetoothSppPlugin({ timers }),
     bleCleanup: new DevkitBleCleanup(),
     foregroundService: new DevkitForegroundServiceHost(),

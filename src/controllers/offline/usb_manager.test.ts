@@ -98,8 +98,12 @@ describe('initialize', () => {
         '检测到USB设备: 1个，尝试连接第一个: XVD Serial',
         '检测到USB设备插入，尝试连接',
         'UsbManager: 暂停心跳包',
-        'USB连接流程尚未接入，无法连接设备: XVD Serial (/dev/bus/usb/001/002|1001|12122:257)',
+        '尝试连接到设备: XVD Serial (/dev/bus/usb/001/002|1001|12122:257)',
+        'USB端口已打开，配置参数',
+        'USB已连接到 XVD Serial',
+        'USB设备连接结果: true',
       ],
+      ports: 1,
     },
     {
       what: 'the listing failing',
@@ -112,12 +116,12 @@ describe('initialize', () => {
         '检查USB设备时出错: Error: usb service unavailable',
       ],
     },
-  ])('logs its steps with $what', async ({ arrange, lines }) => {
+  ])('logs its steps with $what', async ({ arrange, lines, ports }) => {
     arrange();
     await UsbManager().initialize();
     await clock.advance(300);
     expect(logs.lines).toEqual([...creationLines, ...lines]);
-    expect(usb.createdPorts).toHaveLength(0);
+    expect(usb.createdPorts).toHaveLength(ports ?? 0);
   });
 
   it('listens only once per process', async () => {
@@ -146,27 +150,32 @@ describe('initialize', () => {
 describe('attach and detach events', () => {
   const identity = (name: string, id: number): string => `${name}|${id}|12122:257`;
 
-  it('scans for an attached device, then its permission cooldown holds back an auto-connect for 5 s', async () => {
+  it('scans for an attached device, connects it and tells the device callbacks', async () => {
     await UsbManager().initialize();
     await clock.advance(0);
     logs.lines.length = 0;
+    const callbacks: unknown[] = [];
+    UsbManager().addUsbDeviceCallback((connected, d) => callbacks.push([connected, d?.deviceName ?? null]));
     const device = usb.attach();
     await clock.advance(300);
     const id = usbDeviceEnumerationIdentity(device.record);
-    expect(logs.lines).toEqual([
+    expect(logs.lines.slice(1)).toEqual([
       `USB事件: ${usbDeviceAttachedAction} ${id}`,
       '检测到USB设备: 1个，尝试连接第一个: XVD Serial',
       '检测到USB设备插入，尝试连接',
       'UsbManager: 暂停心跳包',
-      `USB连接流程尚未接入，无法连接设备: XVD Serial (${id})`,
+      `尝试连接到设备: XVD Serial (${id})`,
+      'USB端口已打开，配置参数',
+      'USB已连接到 XVD Serial',
+      'USB设备连接结果: true',
+      'USB设备连接成功，通知UI',
     ]);
-
-    await expect(UsbManager().autoConnect()).resolves.toBe(false);
-    expect(logs.lines.at(-1)).toBe(`autoConnect: 同一USB枚举的权限请求仍在冷却，4700ms后重试 (${id})`);
-    expect(clock.pendingCount).toBe(1); // only the health check: autoConnect schedules no retry
+    expect(callbacks).toEqual([[true, device.record.deviceName]]);
+    expect(UsbManager().isConnected).toBe(true);
   });
 
   it('retries in 300 ms when the attached enumeration is not listed yet', async () => {
+    usb.permissionRefused = true;
     await UsbManager().initialize();
     usb.attach();
     await clock.advance(300);
@@ -182,9 +191,11 @@ describe('attach and detach events', () => {
     expect(logs.lines.some((l) => l.startsWith('autoConnect: '))).toBe(false);
     await clock.advance(1);
     expect(logs.lines.at(-1)).toMatch(/^autoConnect: 同一USB枚举的权限请求仍在冷却，\d+ms后重试/);
+    expect(usb.permissionPrompts).toBe(1);
   });
 
   it('only logs a detach of a device that is neither connected nor connecting, and ignores other actions', async () => {
+    UsbManager().setAutoConnectEnabled(false);
     await UsbManager().initialize();
     await clock.advance(0);
     logs.lines.length = 0;
@@ -266,20 +277,27 @@ describe('autoConnect', () => {
     expect(usb.listCalls).toBe(0);
   });
 
-  it('finds an attached device but reports false without opening a port; the next try waits out the cooldown', async () => {
+  it('a connect that fails quickly: after 800 ms the next try is refused by the cooldown, 5 s later one connects', async () => {
     const device = usb.attach({ productName: null });
     const id = usbDeviceEnumerationIdentity(device.record);
-    await expect(UsbManager().autoConnect()).resolves.toBe(false);
+    device.openFails = true;
+    const first = track(UsbManager().autoConnect());
+    await clock.advance(0);
     expect(logs.lines).toContain('检测到USB设备: 1个，尝试连接第一个: 未知设备');
-    expect(logs.lines.at(-1)).toBe(`USB连接流程尚未接入，无法连接设备: null (${id})`);
-    expect(usb.createdPorts).toHaveLength(0);
+    expect(logs.lines).toContain('USB设备打开失败');
+    expect(logs.lines.at(-1)).toBe('USB设备连接失败 (尝试 1/3)');
+    await clock.advance(800);
+    expect(first.value()).toBe(false);
+    expect(logs.lines.at(-1)).toBe(`autoConnect: 同一USB枚举的权限请求仍在冷却，4200ms后重试 (${id})`);
+    expect(clock.pendingCount).toBe(1);
 
-    await clock.advance(4_999);
-    await UsbManager().autoConnect();
+    device.openFails = false;
+    await clock.advance(4_199);
+    await expect(UsbManager().autoConnect()).resolves.toBe(false);
     expect(logs.lines.at(-1)).toBe(`autoConnect: 同一USB枚举的权限请求仍在冷却，1ms后重试 (${id})`);
     await clock.advance(1);
-    await UsbManager().autoConnect();
-    expect(logs.lines.at(-1)).toBe(`USB连接流程尚未接入，无法连接设备: null (${id})`);
+    await expect(UsbManager().autoConnect()).resolves.toBe(true);
+    expect(logs.lines).toContain('USB设备连接成功，连接已建立');
   });
 });
 
@@ -297,12 +315,12 @@ describe('listener registries', () => {
 });
 
 describe('disconnect', () => {
-  it('has no link to close in this form: it completes at once, one after another, and the link stays down', async () => {
+  it('with no link resolves true, and the link stays down', async () => {
     const manager = UsbManager();
     const first = track(manager.disconnect());
     const second = track(manager.disconnect());
     await clock.advance(0);
-    expect([first.settled(), second.settled(), manager.isConnected, manager.connectedDevice]).toEqual([
+    expect([first.value(), second.value(), manager.isConnected, manager.connectedDevice]).toEqual([
       true,
       true,
       false,

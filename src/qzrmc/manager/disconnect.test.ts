@@ -182,9 +182,11 @@ describe('forceDisconnect and the USB link', () => {
     const usb = UsbManager();
     let asked = 0;
     const disconnect = usb.disconnect.bind(usb);
-    usb.disconnect = () => {
+    usb.disconnect = async () => {
       asked++;
-      return failing ? failing() : disconnect();
+      if (!failing) return disconnect();
+      await failing();
+      return true;
     };
     const manager = QzrmcManager();
     expect(await drive(manager.forceDisconnect(none))).toBe(true);

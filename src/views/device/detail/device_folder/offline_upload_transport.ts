@@ -29,8 +29,7 @@ export function usbLinkOfManager(): UsbLinkPort {
     startHeartbeat: () => UsbManager().startHeartbeat(),
     setLocalServerStatus: (value) => UsbManager().setLocalServerStatus(value),
     setOfflineMode: (value) => UsbManager().setOfflineMode(value),
-    // The legacy heartbeat frame is no longer sent on this link: the send answers false at once.
-    sendHeartbeatNow: async () => false,
+    sendHeartbeatNow: () => UsbManager().sendHeartbeatNow(),
   };
 }
 
