@@ -225,4 +225,14 @@ describe('a managed offline firmware upload', () => {
     expect(r.ui.reboots).toHaveLength(1);
     expect(r.stateManager.status).toBe('升级完成，设备正在重启');
   }, 60_000);
+  it('a complete temporary file of other bytes is deleted in the upload phase and sent again', async () => {
+    const bytes = patterned(30_000, 43);
+    await t.setUp({ loggedIn: false, deviceFiles: { [`${APPUP}${NAME}.rmcf`]: patterned(30_000, 98) } });
+    const { calls, powers } = await managedUpgrade(bytes);
+    expect(calls.filter((c) => c.startsWith('deleteFileoffline'))).toEqual(['deleteFileoffline@upload']);
+    expect(calls.filter((c) => c.endsWith('unphased'))).toEqual([]);
+    expect(calls.filter((c) => c.startsWith('renameFileoffline'))).toEqual(['renameFileoffline@fileCommand']);
+    expect(t.world.device.readFile(`${APPUP}${NAME}`)).toEqual(bytes);
+    expect(powers.filter((p) => p === 'rebooting')).toHaveLength(1);
+  }, 60_000);
 });
