@@ -118,7 +118,7 @@ export function offlineTransferWorld(): OfflineTransferWorld {
       }
       return test();
     },
-    async setUp({ deviceFiles = {}, knobs = {}, realBudgets = false } = {}) {
+    async setUp({ deviceFiles = {}, knobs = {}, realBudgets = false, loggedIn = true } = {}) {
       world = await offlineWorld();
       for (const [p, bytes] of Object.entries(deviceFiles)) world.device.writeFile(p, bytes);
       Object.assign(world.loader.vudiva.knobs, knobs);
@@ -148,10 +148,12 @@ export function offlineTransferWorld(): OfflineTransferWorld {
       }
       manager.onTransferUpdate = (progress, speed) => updates.push([progress, speed]);
       manager.onTipInfo = () => {};
-      if (!(await manager.login(DEVICE_ID, '127.0.0.1', PHONE, NativeAuthority.none))) {
-        throw new Error('offline login failed');
+      if (loggedIn) {
+        if (!(await manager.login(DEVICE_ID, '127.0.0.1', PHONE, NativeAuthority.none))) {
+          throw new Error('offline login failed');
+        }
+        manager.setFromOfflineMode(true, NativeAuthority.none);
       }
-      manager.setFromOfflineMode(true, NativeAuthority.none);
       logs!.lines.length = 0;
     },
   };

@@ -42,6 +42,8 @@ export interface TransferWorldOptions {
   deviceFiles?: Record<string, Uint8Array>;
   knobs?: Partial<VudivaKnobs>;
   realBudgets?: boolean;
+  /** Offline only: false leaves the library logged out, for a run under test that logs in itself. */
+  loggedIn?: boolean;
 }
 
 export function transferWorld(): TransferWorld {
