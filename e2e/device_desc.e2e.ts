@@ -1,6 +1,7 @@
-// The introduction page of a device's model: the devkit's video plays, pauses and loops; a model without
-// a video or text says so; a video the cloud does not have shows the request failure.
-import type { Page } from 'playwright-core';
+// The introduction page of a device's model, opened from the device list's gear and the hub's tile: the
+// devkit's video plays, pauses and loops; a model without a video or text says so; a video the cloud
+// does not have shows the request failure. Back and system back land on the hub.
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { tokenThroughApi } from './support/accounts';
 import { appUrl, openPhone, usePhoneBrowser, type Phone } from './support/phone';
@@ -41,7 +42,13 @@ interface ModelPart {
 async function openSignedIn(phone: Phone): Promise<string> {
   const token = await tokenThroughApi(inject('cloudUrl'), demoPhone);
   await phone.page.goto(appUrl('/protocol/privacy'));
-  await phone.page.evaluate((t) => localStorage.setItem('CapacitorStorage.token', t), token);
+  await phone.page.evaluate(
+    ({ t, u }) => {
+      localStorage.setItem('CapacitorStorage.token', t);
+      localStorage.setItem('CapacitorStorage.phoneNumber', u);
+    },
+    { t: token, u: demoPhone },
+  );
   await phone.page.goto(appUrl('/'));
   await phone.page.getByTestId('home-page').waitFor();
   return token;
@@ -63,7 +70,43 @@ async function modelOf(token: string, equipmentId: string): Promise<ModelPart> {
   return ((await detail.json()) as { data: { equipmentModelEntity: ModelPart } }).data.equipmentModelEntity;
 }
 
-/** The page at the address the detail page's introduction tile pushes for that model part. */
+/** The hub shown now (a hub under a pushed page is hidden, not gone). */
+const hub = (page: Page) => page.locator('[data-testid=device-detail-page]:not(.ion-page-hidden)');
+
+/** The hub of that device is the page shown, loaded. */
+async function hubOf(page: Page, equipmentId: string): Promise<Locator> {
+  const shown = hub(page);
+  await shown.getByTestId('detail-online').waitFor({ timeout: 20_000 });
+  await expect(shown.getByTestId('detail-equipment-id').getAttribute('data-equipment-id')).resolves.toBe(
+    equipmentId,
+  );
+  return shown;
+}
+
+/** The device list's gear opens the device's hub. */
+async function openHub(page: Page, equipmentId: string): Promise<Locator> {
+  await page
+    .locator(`[data-testid=device-card][data-equipment-id="${equipmentId}"]`)
+    .getByTestId('device-gear')
+    .click();
+  return hubOf(page, equipmentId);
+}
+
+/** The hub's introduction tile opens the page for the model part the hub holds. */
+async function openDescFromHub(page: Page, shownHub: Locator): Promise<Locator> {
+  await shownHub.getByTestId('detail-tile-desc').click();
+  const shown = page.getByTestId('device-desc-page');
+  await shown.waitFor({ timeout: 20_000 });
+  return shown;
+}
+
+async function leaveHub(page: Page, shownHub: Locator): Promise<void> {
+  await shownHub.getByTestId('page-back').click();
+  await page.getByTestId('device-detail-page').waitFor({ state: 'detached' });
+  await page.getByTestId('device-list').waitFor();
+}
+
+/** The page at an address naming a model part no hub of the devkit holds. */
 async function openDesc(page: Page, model: ModelPart, visit: number) {
   const query = new URLSearchParams();
   if (model.videoName != null) query.set('video', model.videoName);
@@ -86,11 +129,11 @@ async function systemBack(page: Page): Promise<void> {
 }
 
 /**
- * System back on a page just loaded by its address: Ionic starts listening for the key only once the
- * browser is idle after the load, so a key pressed before that is lost and is pressed again (only
- * while the address is still the page's: a key that was heard is never pressed twice).
+ * System back: Ionic starts listening for the key only once the browser is idle after the app's load,
+ * so a key pressed before that is lost and is pressed again (only while the address is still the
+ * page's: a key that was heard is never pressed twice).
  */
-async function systemBackFromLoaded(page: Page): Promise<void> {
+async function systemBackUntilLeft(page: Page): Promise<void> {
   const address = page.url();
   for (let i = 0; i < 20 && page.url() === address; i++) {
     await systemBack(page);
@@ -106,9 +149,14 @@ describe('the introduction page', () => {
       const page = phone.page;
       const token = await openSignedIn(phone);
       const model = await modelOf(token, '0136A001');
-      expect(model.videoName).toBeTruthy();
+      expect(model.videoName).toBe('QL-D200_intro.webm');
 
-      const shown = await openDesc(page, model, 1);
+      let shownHub = await openHub(page, '0136A001');
+      const shown = await openDescFromHub(page, shownHub);
+      // The video of the hub's model, from the cloud's picture address.
+      await expect
+        .poll(() => shown.getByTestId('desc-video').evaluate((el) => (el as HTMLVideoElement).currentSrc))
+        .toContain('QL-D200_intro.webm');
       await expect(shown.locator('ion-title').textContent()).resolves.toBe(t.title);
       await expect(shown.locator('h2').allTextContents()).resolves.toEqual(t.headings);
       await expect(shown.getByTestId('desc-text').textContent()).resolves.toBe(model.introduces);
@@ -139,21 +187,21 @@ describe('the introduction page', () => {
       expect((await videoState(page)).time).toBe(paused.time);
       if (process.env.E2E_SCREENSHOTS) await page.screenshot({ path: `test-results/desc-${t.locale}.png` });
 
-      // The end of the page, then back; opened again, system back.
+      // The end of the page, then back to the hub; opened again, system back to the hub.
       await shown
         .locator('ion-content')
         .evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
       await expect(shown.getByTestId('desc-text').isVisible()).resolves.toBe(true);
       await shown.getByTestId('page-back').click();
       await shown.waitFor({ state: 'detached' });
-      await page.getByTestId('device-list').waitFor();
-      const again = await openDesc(page, model, 2);
+      shownHub = await hubOf(page, '0136A001');
+      const again = await openDescFromHub(page, shownHub);
       await expect
         .poll(() => again.getByTestId('desc-video-box').getAttribute('data-video-state'))
         .toBe('ready');
-      await systemBackFromLoaded(page);
+      await systemBackUntilLeft(page);
       await again.waitFor({ state: 'detached' });
-      await page.getByTestId('device-list').waitFor();
+      await leaveHub(page, await hubOf(page, '0136A001'));
     },
   );
 
@@ -164,7 +212,8 @@ describe('the introduction page', () => {
     const lamp = await modelOf(token, '0136B101');
     expect(lamp.videoName ?? '').toBe('');
 
-    const none = await openDesc(page, lamp, 1);
+    const lampHub = await openHub(page, '0136B101');
+    const none = await openDescFromHub(page, lampHub);
     const box = none.getByTestId('desc-video-box');
     await expect(box.getAttribute('data-video-state')).resolves.toBe('none');
     await expect(box.textContent()).resolves.toContain(t.noContent);
@@ -174,6 +223,7 @@ describe('the introduction page', () => {
     ).resolves.toBe(true);
     await none.getByTestId('page-back').click();
     await none.waitFor({ state: 'detached' });
+    await leaveHub(page, await hubOf(page, '0136B101'));
 
     const missing = await openDesc(page, { videoName: 'no-such-video.webm', introduces: ' ' }, 2);
     const missingBox = missing.getByTestId('desc-video-box');
@@ -184,7 +234,7 @@ describe('the introduction page', () => {
     ).resolves.toBe(true);
     // A text of one blank is shown as it is.
     await expect(missing.getByTestId('desc-text').textContent()).resolves.toBe(' ');
-    await systemBackFromLoaded(page);
+    await systemBackUntilLeft(page);
     await missing.waitFor({ state: 'detached' });
   });
 });

@@ -1,7 +1,8 @@
-// The share, device transfer and permission transfer pages as a user meets them: the history with the
-// other side's answers, the refusals with their reasons, the change itself, and leaving the page.
+// The share, device transfer and permission transfer pages as a user meets them, from the device list's
+// gear through the hub's tiles: the history with the other side's answers, the refusals with their
+// reasons, the change itself, the hub after it, and leaving each page back to the hub.
 // Each run starts its own host: the changes move devices between accounts.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHost, type DevkitHost } from '../devkit/host/host';
 import { tokenThroughApi } from './support/accounts';
@@ -18,6 +19,9 @@ interface Texts {
   confirm: Record<Kind, string>;
   phoneRequired: string;
   answers: Record<'pending' | 'agreed' | 'rejected', string>;
+  administrator: string;
+  normalUser: string;
+  incomplete: string;
 }
 
 type Kind = 'share' | 'transfer' | 'jurisdict';
@@ -28,6 +32,9 @@ const zh: Texts = {
   confirm: { share: '确认分享', transfer: '确认移交', jurisdict: '确认移交' },
   phoneRequired: '手机号不能为空',
   answers: { pending: '待反馈', agreed: '已同意', rejected: '已拒绝' },
+  administrator: '管理员',
+  normalUser: '普通用户',
+  incomplete: '设备信息不完整，请稍后重试',
 };
 
 const en: Texts = {
@@ -36,6 +43,9 @@ const en: Texts = {
   confirm: { share: 'Confirm Share', transfer: 'Confirm Transfer', jurisdict: 'Confirm Transfer' },
   phoneRequired: 'Phone number is required',
   answers: { pending: 'Pending Feedback', agreed: 'Agreed', rejected: 'Rejected' },
+  administrator: 'Administrator',
+  normalUser: 'Normal User',
+  incomplete: 'Device information is incomplete, please try again later',
 };
 
 const historyPaths: Record<Kind, string> = {
@@ -57,13 +67,17 @@ afterEach(async () => {
   host = null;
 });
 
-async function openSignedIn(phone: Phone, h: DevkitHost, account: string): Promise<string> {
-  const token = await tokenThroughApi(h.cloud.url, account);
+async function openSignedIn(phone: Phone, h: DevkitHost, account: string, token: string): Promise<void> {
   await phone.page.goto(new URL('/protocol/privacy', h.appUrl).toString());
-  await phone.page.evaluate((t) => localStorage.setItem('CapacitorStorage.token', t), token);
+  await phone.page.evaluate(
+    ({ t, u }) => {
+      localStorage.setItem('CapacitorStorage.token', t);
+      localStorage.setItem('CapacitorStorage.phoneNumber', u);
+    },
+    { t: token, u: account },
+  );
   await phone.page.goto(new URL('/', h.appUrl).toString());
   await phone.page.getByTestId('home-page').waitFor();
-  return token;
 }
 
 async function history(h: DevkitHost, token: string, kind: Kind): Promise<unknown[]> {
@@ -71,12 +85,56 @@ async function history(h: DevkitHost, token: string, kind: Kind): Promise<unknow
   return ((await reply.json()) as { data: unknown[] }).data;
 }
 
-/** The page opened by its address, as the detail page's tile opens it. */
-async function openHandover(page: Page, h: DevkitHost, kind: Kind, equipmentId: string, visit: number) {
-  const address = `/home/device/${kind}/${visit}?equipmentId=${encodeURIComponent(equipmentId)}`;
-  await page.goto(new URL(address, h.appUrl).toString());
+/** A further online display controller administered by the account (the first to bind it). */
+async function bindSpareDevice(h: DevkitHost, token: string, equipmentId: string): Promise<void> {
+  const made = await fetch(`${h.cloud.url}/devkit/devices`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ equipmentId, name: 'spare', model: 'QL-D200', status: 1 }),
+  });
+  expect(made.status).toBe(200);
+  const query = new URLSearchParams({ equipmentId, equipmentName: '' });
+  const bound = await fetch(`${h.cloud.apiUrl}/FacilityNewsContriller/addUserEquipment?${query}`, {
+    headers: { token },
+  });
+  expect(((await bound.json()) as { code: number }).code).toBe(200);
+}
+
+/** The hub shown now (a hub under a pushed page is hidden, not gone). */
+const hub = (page: Page) => page.locator('[data-testid=device-detail-page]:not(.ion-page-hidden)');
+
+/** The device list's gear opens the device's hub. */
+async function openHub(page: Page, equipmentId: string): Promise<Locator> {
+  await page
+    .locator(`[data-testid=device-card][data-equipment-id="${equipmentId}"]`)
+    .getByTestId('device-gear')
+    .click();
+  return hubOf(page, equipmentId);
+}
+
+/** The hub of that device is the page shown, loaded. */
+async function hubOf(page: Page, equipmentId: string): Promise<Locator> {
+  const shown = hub(page);
+  await shown.getByTestId('detail-online').waitFor({ timeout: 20_000 });
+  await expect(shown.getByTestId('detail-equipment-id').getAttribute('data-equipment-id')).resolves.toBe(
+    equipmentId,
+  );
+  return shown;
+}
+
+async function leaveHub(page: Page, shown: Locator): Promise<void> {
+  await shown.getByTestId('page-back').click();
+  await page.getByTestId('device-detail-page').waitFor({ state: 'detached' });
+  await page.getByTestId('device-list').waitFor();
+}
+
+/** The hub's tile of that page opens it. */
+async function openHandover(page: Page, shownHub: Locator, kind: Kind): Promise<Locator> {
+  const tile = shownHub.getByTestId(`detail-tile-${kind}`);
+  await expect(tile.getAttribute('data-disabled')).resolves.toBe('false');
+  await tile.click();
   const shown = page.getByTestId(`device-${kind}-page`);
-  await shown.waitFor();
+  await shown.waitFor({ timeout: 20_000 });
   return shown;
 }
 
@@ -104,11 +162,11 @@ async function systemBack(page: Page): Promise<void> {
 }
 
 /**
- * System back on a page just loaded by its address: Ionic starts listening for the key only once the
- * browser is idle after the load, so a key pressed before that is lost and is pressed again (only
- * while the address is still the page's: a key that was heard is never pressed twice).
+ * System back: Ionic starts listening for the key only once the browser is idle after the app's load,
+ * so a key pressed before that is lost and is pressed again (only while the address is still the
+ * page's: a key that was heard is never pressed twice).
  */
-async function systemBackFromLoaded(page: Page): Promise<void> {
+async function systemBackUntilLeft(page: Page): Promise<void> {
   const address = page.url();
   for (let i = 0; i < 20 && page.url() === address; i++) {
     await systemBack(page);
@@ -124,12 +182,16 @@ async function shot(page: Page, name: string): Promise<void> {
 
 describe('the hand-over pages', () => {
   it.each([zh, en])(
-    '($locale) share, device transfer and permission transfer: history, refusals, the change, back',
+    '($locale) share, device transfer and permission transfer from the hub: history, refusals, the change, back',
     async (t) => {
       host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
       const phone = await openPhone({ locale: t.locale, name: `handover-${t.locale}` });
       const page = phone.page;
-      const token = await openSignedIn(phone, host, demoPhone);
+      const token = await tokenThroughApi(host.cloud.url, demoPhone);
+      // A device the account keeps administering: each page is opened again from its hub after a change.
+      const spare = '0888S0000001';
+      await bindSpareDevice(host, token, spare);
+      await openSignedIn(phone, host, demoPhone, token);
 
       // Each page in turn: a share, the rights of another device, then the shared device itself.
       const steps: Array<[Kind, string]> = [
@@ -137,11 +199,17 @@ describe('the hand-over pages', () => {
         ['jurisdict', '0136B101'],
         ['transfer', '0136A001'],
       ];
-      let visit = 1;
       for (const [kind, equipmentId] of steps) {
         const before = await history(host, token, kind);
-        const shown = await openHandover(page, host, kind, equipmentId, visit++);
+        let shownHub = await openHub(page, equipmentId);
+        await expect(shownHub.getByTestId('detail-badge').textContent()).resolves.toBe(t.administrator);
+        let shown = await openHandover(page, shownHub, kind);
         await expect(shown.locator('ion-title').textContent()).resolves.toBe(t.titles[kind]);
+        // The hub's header picture lies behind the page.
+        const picture = (el: Element) => getComputedStyle(el).backgroundImage;
+        const hubPicture = await shownHub.locator('.device-detail-header').evaluate(picture);
+        expect(hubPicture).toMatch(/^url\(/);
+        await expect(shown.locator('.device-handover').evaluate(picture)).resolves.toBe(hubPicture);
         const rows = shown.getByTestId('handover-row');
         await expect.poll(() => rows.count()).toBe(before.length);
         // The seed holds every answer the other side can give.
@@ -151,8 +219,8 @@ describe('the hand-over pages', () => {
         await scrollToEnd(page, shown);
 
         // Blanks are refused here; a malformed and an unknown number by the cloud, with its reason.
-        const input = shown.getByTestId('handover-phone-input').locator('input');
-        const confirm = shown.getByTestId('handover-confirm');
+        let input = shown.getByTestId('handover-phone-input').locator('input');
+        let confirm = shown.getByTestId('handover-confirm');
         await expect(confirm.textContent()).resolves.toBe(t.confirm[kind]);
         await input.fill('   ');
         await confirm.click();
@@ -166,44 +234,88 @@ describe('the hand-over pages', () => {
         expect(await history(host, token, kind)).toHaveLength(before.length);
         await expect(input.inputValue()).resolves.toBe('13999999999');
 
-        // The change closes the page with the server's word; the history has one row more.
+        // The back button and system back both land on the hub, which keeps its rights.
+        await shown.getByTestId('page-back').click();
+        await shown.waitFor({ state: 'detached' });
+        shownHub = await hubOf(page, equipmentId);
+        await expect(shownHub.getByTestId('detail-badge').textContent()).resolves.toBe(t.administrator);
+        shown = await openHandover(page, shownHub, kind);
+        await expect(shown.getByTestId('handover-phone-input').locator('input').inputValue()).resolves.toBe(
+          '',
+        );
+        await shown.getByTestId('handover-row').first().waitFor();
+        await systemBackUntilLeft(page);
+        await shown.waitFor({ state: 'detached' });
+        shownHub = await hubOf(page, equipmentId);
+
+        // The change closes the page with the server's word and lands on the hub; the history has one
+        // row more.
+        shown = await openHandover(page, shownHub, kind);
+        input = shown.getByTestId('handover-phone-input').locator('input');
+        confirm = shown.getByTestId('handover-confirm');
         await input.fill(` ${scalePhone} `);
         await confirm.click();
         await toast(page, successMessages[kind]);
         await shown.waitFor({ state: 'detached' });
-        await page.getByTestId('device-list').waitFor();
         expect(await history(host, token, kind)).toHaveLength(before.length + 1);
+        shownHub = hub(page);
+        if (kind === 'share') {
+          // A share hands nothing over: the hub is as it was.
+          shownHub = await hubOf(page, equipmentId);
+          await expect(shownHub.getByTestId('detail-badge').textContent()).resolves.toBe(t.administrator);
+          await expect(shownHub.locator('.device-detail-users').count()).resolves.toBe(1);
+        } else if (kind === 'jurisdict') {
+          // The hub reloads with no administrator rights: a normal user, no user list, the two hand-over
+          // tiles disabled.
+          await expect
+            .poll(() => shownHub.getByTestId('detail-badge').textContent(), { timeout: 15_000 })
+            .toBe(t.normalUser);
+          await expect(shownHub.locator('.device-detail-users').count()).resolves.toBe(0);
+          for (const key of ['jurisdict', 'transfer']) {
+            await expect(
+              shownHub.getByTestId(`detail-tile-${key}`).getAttribute('data-disabled'),
+            ).resolves.toBe('true');
+          }
+        } else {
+          // The device has left the account: the reloaded hub has no rights and no device to show.
+          await shownHub
+            .getByTestId('detail-error')
+            .filter({ hasText: t.incomplete })
+            .waitFor({ timeout: 15_000 });
+          await expect(shownHub.getByTestId('detail-badge').count()).resolves.toBe(0);
+          await expect(shownHub.locator('.device-detail-users').count()).resolves.toBe(0);
+        }
+        await leaveHub(page, shownHub);
 
-        // Opened again: a fresh input, the new row, and back and system back both leave it.
-        const again = await openHandover(page, host, kind, equipmentId, visit++);
+        // Opened again from another hub: a fresh input and the new row; system back lands on that hub.
+        const spareHub = await openHub(page, spare);
+        const again = await openHandover(page, spareHub, kind);
         await expect.poll(() => again.getByTestId('handover-row').count()).toBe(before.length + 1);
         await expect(again.getByTestId('handover-phone-input').locator('input').inputValue()).resolves.toBe(
           '',
         );
         await scrollToEnd(page, again);
-        await again.getByTestId('page-back').click();
+        await systemBackUntilLeft(page);
         await again.waitFor({ state: 'detached' });
-        const third = await openHandover(page, host, kind, equipmentId, visit++);
-        await third.getByTestId('handover-row').first().waitFor();
-        await systemBackFromLoaded(page);
-        await third.waitFor({ state: 'detached' });
-        await page.getByTestId('device-list').waitFor();
+        await leaveHub(page, await hubOf(page, spare));
       }
       // The rights of one device went to the other account, and the other device left this one whole.
       const owner = host.cloud.store.findAccount({ phone: demoPhone })!;
       expect(host.cloud.store.devices.bindingOf(owner.id, '0136B101')?.jurisdiction).toBe(2);
       expect(host.cloud.store.devices.bindingOf(owner.id, '0136A001')).toBeNull();
     },
-    150_000,
+    240_000,
   );
 
   it('a history that cannot load shows the banner, and its retry brings the rows', async () => {
     host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
     const phone = await openPhone({ locale: 'en-US', name: 'handover-banner' });
     const page = phone.page;
-    const token = await openSignedIn(phone, host, demoPhone);
+    const token = await tokenThroughApi(host.cloud.url, demoPhone);
+    await openSignedIn(phone, host, demoPhone, token);
+    const shownHub = await openHub(page, '0136A001');
     host.cloud.faults.set(historyPaths.transfer, { kind: 'drop' });
-    const shown = await openHandover(page, host, 'transfer', '0136A001', 1);
+    const shown = await openHandover(page, shownHub, 'transfer');
     const banner = shown.getByTestId('list-load-failure');
     await banner.waitFor({ timeout: 20_000 });
     await expect(banner.locator('p').textContent()).resolves.toBe(

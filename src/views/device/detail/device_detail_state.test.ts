@@ -19,6 +19,7 @@ import {
 import { deferred, type Deferred } from '../../../testing/deferred';
 import { installTestPlatform } from '../../../testing/test_platform';
 import { RecordingFeedback } from '../../../widgets/page_feedback';
+import { deviceDescPath, parseDeviceDescArgs } from '../../app_paths';
 import {
   DeviceDetailPageState,
   catalogVersionNumber,
@@ -755,6 +756,27 @@ describe('tiles and navigation', () => {
   ])('map parameters: %s', (_name, reply, expected) => {
     const page = new Harness().state._buildDeviceMapPage(DeviceDetailModel.fromMap(reply));
     expect(page).toEqual({ kind: 'map', params: { ...expected, deviceRecordId: RECORD } });
+  });
+
+  it("the introduction tile opens the page for the hub's model: its video and its text", async () => {
+    const h = new Harness();
+    h.cloud.detail = async () =>
+      DeviceDetailModel.fromMap({
+        userEquipmentEntity: { id: RECORD, equipment_id: EQUIPMENT, jurisdiction: 2 },
+        equipmentEntity: { equipment_id: EQUIPMENT, status: 1 },
+        equipmentModelEntity: { id: 3, videoName: 'QL-D200_intro.webm', introduces: '网络显示屏 & more' },
+      });
+    await h.open();
+    await h.state.tap('desc');
+    await h.settle();
+    expect(h.pushed.map((p) => p.kind)).toEqual(['desc']);
+    const page = h.pushed[0] as Extract<DetailPage, { kind: 'desc' }>;
+    const address = new URL(deviceDescPath(page.detail), 'http://phone');
+    expect(parseDeviceDescArgs({}, address.search)).toEqual({
+      videoName: 'QL-D200_intro.webm',
+      introduces: '网络显示屏 & more',
+    });
+    h.state.dispose();
   });
 
   it('a disabled tile ignores the tap', async () => {

@@ -1,6 +1,7 @@
 // The page the share, device transfer and permission transfer pages have in common.
 import { IonButton, IonInput } from '@ionic/react';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
+import headerPicture from '../../../assets/images/device/detail/header.svg';
 import appIcon from '../../../assets/images/my/icon-1024.png';
 import { usePageTexts } from '../../../l10n/page_texts';
 import { log } from '../../../platform/log';
@@ -113,7 +114,10 @@ export function DeviceHandoverPage(props: {
   const words = pageTexts(props.kind, t);
   return (
     <AppPage title={words.title} testId={props.testId} back={devicesTabPath}>
-      <div className="device-handover">
+      <div
+        className="device-handover"
+        style={{ backgroundImage: `url("${headerPicture}")` }}
+      >
         {loadFailureBanner(state.feedback, () => void state.loadHistory())}
         <IonInput
           className="device-handover__input"
