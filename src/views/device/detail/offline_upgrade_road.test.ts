@@ -139,10 +139,11 @@ const MANAGER_CALLS = [
 async function managedUpgrade(bytes: Uint8Array) {
   const artifact = await localArtifact(bytes);
   const machine = t.world.relayRuntime.machine;
+  const runtime = t.world.relayRuntime.runtime;
   const session = OfflineUpgradeRouteSession.tryAcquire(
     machine,
-    () => {},
-    () => {},
+    (lease, operation) => runtime.admitManagedTcp17001Business(lease, operation),
+    (lease, operation) => runtime.commitManagedTcp17001PeerReady(lease, operation),
   )!;
   expect(session).not.toBeNull();
   const manager = t.manager;
