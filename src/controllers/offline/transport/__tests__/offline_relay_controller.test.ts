@@ -67,12 +67,15 @@ class FakeSocket implements OfflineTcpSocket {
   holdWrites = false;
   closes = 0;
   listenThrows = false;
+  /** Called when a channel starts listening to this socket. */
+  onListen: (() => void) | null = null;
 
   constructor() {
     const stream = this.controller.stream;
     this.input = {
       listen: (onData, handlers) => {
         if (this.listenThrows) throw new Error('socket refused listening');
+        this.onListen?.();
         return stream.listen(onData, handlers);
       },
     };
@@ -1052,5 +1055,140 @@ describe('expected TCP close refusals', () => {
       'OfflineRelaySessionFenceException: session changed during expected TCP close and replacement',
     );
     expect([closes, w.faults.length, w.controller.isActive(token)]).toEqual([1, 1, false]);
+  });
+});
+
+describe('expected TCP close waits', () => {
+  const timeout =
+    'OfflineRelayExpectedTcpCloseTimeoutException: TCP 17001 expected close and replacement did not complete within 0:00:08.000000';
+
+  // Three device frames for one connection whose socket takes 3 s per write: each write within its
+  // own 5 s limit, the channel busy for 9 s unless the last write settles sooner.
+  it.each([
+    { slow: 16001, digit: '6', settles: [3_000, 3_000], outcome: timeout },
+    { slow: 17001, digit: '7', settles: [3_000, 3_000], outcome: timeout },
+    { slow: 16001, digit: '6', settles: [3_000, 3_000, 1_000], outcome: 'rebound' },
+  ] as const)(
+    'a busy $slow channel, writes settled after $settles ms: $outcome',
+    async ({ slow, digit, settles, outcome }) => {
+      const w = world(OfflineLinkKind.usb);
+      const token = await flowing(w);
+      const lease = w.machine.tryAcquire(OfflineSessionOwner.remoteRoute)!;
+      const operation = lease.operation!;
+      const socket = slow === 16001 ? w.s16001 : w.s17001;
+      socket.holdWrites = true;
+      for (const text of ['"a"', '"b"', '"c"']) w.transport.receive(deviceRecord(logicalFrame(text), digit));
+      await settle();
+      expect(w.machine.beginDraining(lease, operation)).toBe(true);
+      const fence = OfflineRelaySessionFence.capture(w.machine.snapshot, { lease, operation });
+      let nativeCloses = 0;
+      let connects = 0;
+      const connect = async (): Promise<OfflineTcpSocket> => {
+        connects += 1;
+        return new FakeSocket();
+      };
+      const closing = w.controller
+        .rebindTcpSocketAroundExpectedClose({
+          closeNative: async () => void (nativeCloses += 1),
+          connect17001: connect,
+          // Both ports are closed; only the slow one holds the close back.
+          connect16001: connect,
+          fence,
+          token,
+        })
+        .then(
+          () => 'rebound',
+          (e: unknown) => String(e),
+        );
+      await settle();
+      let elapsed = 0;
+      for (const ms of settles) {
+        await clock.advance(ms);
+        elapsed += ms;
+        socket.settleWrites();
+        await settle();
+      }
+      if (outcome === 'rebound') {
+        expect(await closing).toBe(outcome);
+        expect(socket.written.map((f) => jsonOf(f))).toEqual(['a', 'b', 'c']);
+        expect([nativeCloses, connects, w.faults.length, w.controller.isActive(token)]).toEqual([
+          1,
+          2,
+          0,
+          true,
+        ]);
+        return;
+      }
+      await clock.advance(7_999 - elapsed);
+      await settle();
+      // Still waiting for the channel to go quiet: nothing closed yet.
+      expect([nativeCloses, connects, w.faults.length]).toEqual([0, 0, 0]);
+      await clock.advance(1);
+      await settle();
+      expect(await closing).toBe(outcome);
+      // The abort path still runs the native close, once; nothing is connected.
+      expect([nativeCloses, connects]).toEqual([1, 0]);
+      expect(w.faults.map((f) => String(f.error))).toEqual([outcome]);
+      expect(w.controller.isActive(token)).toBe(false);
+    },
+  );
+
+  it('never installs the replacement while link input is partial, whenever the partial record arrives', async () => {
+    // The half of a device record arrives k microtasks after the replacement socket: before the
+    // relay's last check it holds the install back, between that check and the install the install
+    // refuses, after the install it is ordinary input of the new pair.
+    const record = deviceRecord(logicalFrame('"late"'), '6');
+    const outcomes = new Set<string>();
+    for (let k = 0; k <= 12; k++) {
+      const w = world(OfflineLinkKind.usb);
+      const token = await flowing(w);
+      const lease = w.machine.tryAcquire(OfflineSessionOwner.remoteRoute)!;
+      const operation = lease.operation!;
+      expect(w.machine.beginDraining(lease, operation)).toBe(true);
+      const fence = OfflineRelaySessionFence.capture(w.machine.snapshot, { lease, operation });
+      const replacement = deferred<OfflineTcpSocket>();
+      const fresh = new FakeSocket();
+      let partial = false;
+      let listenedWhilePartial = false;
+      fresh.onListen = () => void (listenedWhilePartial ||= partial);
+      let nativeCloses = 0;
+      const closing = w.controller
+        .rebindTcpSocketAroundExpectedClose({
+          closeNative: async () => void (nativeCloses += 1),
+          connect17001: () => replacement.promise,
+          fence,
+          token,
+        })
+        .then(
+          () => 'rebound',
+          (e: unknown) => String(e),
+        );
+      await settle();
+      replacement.resolve(fresh);
+      for (let i = 0; i < k; i++) await Promise.resolve();
+      w.transport.receive(record.slice(0, 10));
+      partial = true;
+      await settle();
+      const early = await Promise.race([closing, Promise.resolve('waiting')]);
+      w.transport.receive(record.slice(10));
+      partial = false;
+      await settle();
+      const result = await closing;
+      expect(listenedWhilePartial).toBe(false);
+      expect(nativeCloses).toBe(1);
+      if (result === 'rebound') {
+        expect([fresh.closes, w.faults.length, w.controller.isActive(token)]).toEqual([0, 0, true]);
+        // The completed record reached 16001 wherever it was cut.
+        expect(w.s16001.written.map((f) => jsonOf(f))).toEqual(['late']);
+        outcomes.add(early === 'waiting' ? 'held back' : 'installed first');
+      } else {
+        expect(result).toBe(
+          'OfflineRelayBusyException: TCP 17001 cannot be replaced while physical input is partial, queued, or backpressured',
+        );
+        expect([fresh.closes, w.faults.length, w.controller.isActive(token)]).toEqual([1, 1, false]);
+        outcomes.add('refused');
+      }
+    }
+    expect([...outcomes].sort()).toEqual(['held back', 'installed first', 'refused']);
   });
 });
