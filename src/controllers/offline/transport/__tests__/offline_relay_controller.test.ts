@@ -1133,62 +1133,80 @@ describe('expected TCP close waits', () => {
     },
   );
 
-  it('never installs the replacement while link input is partial, whenever the partial record arrives', async () => {
-    // The half of a device record arrives k microtasks after the replacement socket: before the
-    // relay's last check it holds the install back, between that check and the install the install
-    // refuses, after the install it is ordinary input of the new pair.
-    const record = deviceRecord(logicalFrame('"late"'), '6');
-    const outcomes = new Set<string>();
-    for (let k = 0; k <= 12; k++) {
-      const w = world(OfflineLinkKind.usb);
-      const token = await flowing(w);
-      const lease = w.machine.tryAcquire(OfflineSessionOwner.remoteRoute)!;
-      const operation = lease.operation!;
-      expect(w.machine.beginDraining(lease, operation)).toBe(true);
-      const fence = OfflineRelaySessionFence.capture(w.machine.snapshot, { lease, operation });
-      const replacement = deferred<OfflineTcpSocket>();
-      const fresh = new FakeSocket();
-      let partial = false;
-      let listenedWhilePartial = false;
-      fresh.onListen = () => void (listenedWhilePartial ||= partial);
-      let nativeCloses = 0;
-      const closing = w.controller
-        .rebindTcpSocketAroundExpectedClose({
-          closeNative: async () => void (nativeCloses += 1),
-          connect17001: () => replacement.promise,
-          fence,
-          token,
-        })
-        .then(
-          () => 'rebound',
-          (e: unknown) => String(e),
-        );
-      await settle();
-      replacement.resolve(fresh);
-      for (let i = 0; i < k; i++) await Promise.resolve();
-      w.transport.receive(record.slice(0, 10));
-      partial = true;
-      await settle();
-      const early = await Promise.race([closing, Promise.resolve('waiting')]);
-      w.transport.receive(record.slice(10));
-      partial = false;
-      await settle();
-      const result = await closing;
-      expect(listenedWhilePartial).toBe(false);
-      expect(nativeCloses).toBe(1);
-      if (result === 'rebound') {
-        expect([fresh.closes, w.faults.length, w.controller.isActive(token)]).toEqual([0, 0, true]);
-        // The completed record reached 16001 wherever it was cut.
-        expect(w.s16001.written.map((f) => jsonOf(f))).toEqual(['late']);
-        outcomes.add(early === 'waiting' ? 'held back' : 'installed first');
-      } else {
-        expect(result).toBe(
-          'OfflineRelayBusyException: TCP 17001 cannot be replaced while physical input is partial, queued, or backpressured',
-        );
-        expect([fresh.closes, w.faults.length, w.controller.isActive(token)]).toEqual([1, 1, false]);
-        outcomes.add('refused');
+  // Link input that is not quiet arrives k microtasks after the replacement socket: before the
+  // relay's last check it holds the install back, between that check and the install the install
+  // refuses, after the install it is ordinary input of the new pair.
+  it.each(['partial', 'held back'] as const)(
+    'never installs the replacement while link input is %s, whenever that input arrives',
+    async (input) => {
+      const record = deviceRecord(logicalFrame('"late"'), '6');
+      const outcomes = new Set<string>();
+      for (let k = 0; k <= 12; k++) {
+        const w = world(OfflineLinkKind.usb);
+        const token = await flowing(w);
+        const lease = w.machine.tryAcquire(OfflineSessionOwner.remoteRoute)!;
+        const operation = lease.operation!;
+        expect(w.machine.beginDraining(lease, operation)).toBe(true);
+        const fence = OfflineRelaySessionFence.capture(w.machine.snapshot, { lease, operation });
+        const replacement = deferred<OfflineTcpSocket>();
+        const fresh = new FakeSocket();
+        // From the input's arrival to the test's first step that lets it through.
+        let injected = false;
+        let listenedWhileUnquiet = false;
+        fresh.onListen = () => void (listenedWhileUnquiet ||= injected);
+        let nativeCloses = 0;
+        const closing = w.controller
+          .rebindTcpSocketAroundExpectedClose({
+            closeNative: async () => void (nativeCloses += 1),
+            connect17001: () => replacement.promise,
+            fence,
+            token,
+          })
+          .then(
+            () => 'rebound',
+            (e: unknown) => String(e),
+          );
+        await settle();
+        replacement.resolve(fresh);
+        for (let i = 0; i < k; i++) await Promise.resolve();
+        if (input === 'partial') {
+          w.transport.receive(record.slice(0, 10));
+        } else {
+          // One more frame than the 16001 socket has write slots: the link input is paused.
+          w.s16001.holdWrites = true;
+          w.transport.receive(Array.from({ length: 5 }, () => record).flat());
+        }
+        injected = true;
+        await settle();
+        const early = await Promise.race([closing, Promise.resolve('waiting')]);
+        injected = false;
+        if (input === 'partial') {
+          w.transport.receive(record.slice(10));
+        } else {
+          w.s16001.holdWrites = false;
+          for (let i = 0; i < 5; i++) {
+            w.s16001.settleWrites();
+            await settle();
+          }
+        }
+        await settle();
+        const result = await closing;
+        expect([k, listenedWhileUnquiet]).toEqual([k, false]);
+        expect(nativeCloses).toBe(1);
+        if (result === 'rebound') {
+          expect([fresh.closes, w.faults.length, w.controller.isActive(token)]).toEqual([0, 0, true]);
+          // The input reached 16001 whenever it came.
+          expect(w.s16001.written.length).toBe(input === 'partial' ? 1 : 5);
+          outcomes.add(early === 'waiting' ? 'held back' : 'installed first');
+        } else {
+          expect(result).toBe(
+            'OfflineRelayBusyException: TCP 17001 cannot be replaced while physical input is partial, queued, or backpressured',
+          );
+          expect([fresh.closes, w.faults.length, w.controller.isActive(token)]).toEqual([1, 1, false]);
+          outcomes.add('refused');
+        }
       }
-    }
-    expect([...outcomes].sort()).toEqual(['held back', 'installed first', 'refused']);
-  });
+      expect([...outcomes].sort()).toEqual(['held back', 'installed first', 'refused']);
+    },
+  );
 });
