@@ -66,6 +66,8 @@ interface RelayRun {
   heartbeats: number;
   /** From the close call to the new 17001 channel. */
   closeMs: number;
+  /** Of which: until the last frame in flight was back at the library. */
+  drainMs: number;
   /** From the close call to the first 17001 frame bytes back at the library on the new connection. */
   resumedMs: number;
   /** The remote close kept the link (no fault, same generation). */
@@ -108,6 +110,9 @@ async function relayGoodput(): Promise<RelayRun> {
   writing[17001] = false;
   const closeStarted = performance.now();
   const atClose = carried();
+  // The last echo of what was in flight: the rest of the close is the rebind itself.
+  let lastEcho = closeStarted;
+  const stopWatching = PORTS.map((port) => world.library[port].onData(() => (lastEcho = performance.now())));
   const next = world.nextLibrary17001();
   const old = world.library[17001];
   await runtime
@@ -117,6 +122,8 @@ async function relayGoodput(): Promise<RelayRun> {
       console.error(`remote close failed: ${String(error)}`);
     });
   const closeMs = performance.now() - closeStarted;
+  const drainMs = lastEcho - closeStarted;
+  stopWatching.forEach((stop) => stop());
   const inClose = carried() - atClose;
   // The next session: its connect request on 16001 proves the new 17001 connection ready.
   const fresh = await next;
@@ -153,7 +160,7 @@ async function relayGoodput(): Promise<RelayRun> {
   const heartbeatShare = (heartbeats * HEARTBEAT_BYTES) / (world.line.stats.toDevice - lineBefore);
   const keptLink = !faulted && runtime.generation === generation && runtime.isReady;
   await world.close();
-  return { rate, heartbeatShare, heartbeats, closeMs, resumedMs, keptLink };
+  return { rate, heartbeatShare, heartbeats, closeMs, drainMs, resumedMs, keptLink };
 }
 
 const raw = await rawRate();
@@ -170,7 +177,8 @@ console.log(
 );
 console.log(
   `relay.remote_close_to_new_17001_channel_ms: ${relay.closeMs.toFixed(1)} ` +
-    `(17001 frames back at the library after ${relay.resumedMs.toFixed(1)} ms; ` +
+    `(the frames in flight drained in ${relay.drainMs.toFixed(1)} ms; ` +
+    `17001 frames back at the library after ${relay.resumedMs.toFixed(1)} ms; ` +
     `link kept: ${relay.keptLink ? 'yes' : 'NO'})`,
 );
 process.exit(ratio >= 0.95 && relay.keptLink ? 0 : 1);
