@@ -3,14 +3,24 @@
 // a device at the line's far end that answers every App record with a device record of the same
 // frame on the same stream, and the phone's relay between them over the Bluetooth link adapter.
 // `relay: 'none'` puts a plain byte forwarder where the relay would be, for a baseline that has
-// everything but the relay's own work.
+// everything but the relay's own work. The device answers a connect request on 16001 with the
+// success response, so that a replaced 17001 connection can be proven ready.
 import { LoopbackNetwork } from '../devkit/phone/loopback_network';
 import { SocketPipe } from '../devkit/phone/native/socket_pipe';
-import { AppRecordSplitter, V1Route, encodeDeviceRecord } from '../devkit/device/rmc_protocol';
+import {
+  AppRecordSplitter,
+  RmcDtype,
+  V1Route,
+  encodeDeviceRecord,
+  encodeJsonFrame,
+  type JsonValue,
+} from '../devkit/device/rmc_protocol';
 import { PacedSerialLine, type SerialLineKnobs } from '../devkit/device/serial_line';
 import { SerialLinkTransport } from '../devkit/testing/serial_link_transport';
 import type { AppRelay } from '../devkit/testing/controller_relay';
 import { startRuntimeRelay } from '../devkit/testing/runtime_relay';
+import { OfflineSessionStateMachine } from '../src/controllers/offline/session/offline_session_state';
+import type { OfflineBluetoothRelayRuntime } from '../src/controllers/offline/transport/offline_bluetooth_relay_runtime';
 import { OfflineLinkKind } from '../src/controllers/offline/transport/offline_link_adapter';
 import { SppOfflineLinkAdapter } from '../src/controllers/offline/transport/spp_offline_link_adapter';
 import { RawOfflineTcpSocket } from '../src/controllers/offline/transport/raw_offline_tcp_socket';
@@ -23,8 +33,10 @@ export type Port = (typeof PORTS)[number];
 
 export interface RelayBenchWorld {
   line: PacedSerialLine;
-  /** The library's end of each loopback connection. */
+  /** The library's end of each loopback connection (17001: the latest one). */
   library: Record<Port, SocketPipe>;
+  /** Resolves with the library's end of the next 17001 connection the relay makes. */
+  nextLibrary17001(): Promise<SocketPipe>;
   /** Frame bytes that reached the device, and the library, per port. */
   atDevice: Record<Port, number>;
   atLibrary: Record<Port, number>;
@@ -33,6 +45,9 @@ export interface RelayBenchWorld {
   /** Heartbeat records that reached the device. */
   heartbeats(): number;
   relay: AppRelay | null;
+  /** The relay runtime and its session machine (`relay: 'controller'` only). */
+  runtime: OfflineBluetoothRelayRuntime | null;
+  machine: OfflineSessionStateMachine;
   close(): Promise<void>;
 }
 
@@ -49,12 +64,19 @@ export async function relayBenchWorld(options: {
   relay: 'controller' | 'none';
 }): Promise<RelayBenchWorld> {
   const network = new LoopbackNetwork({ timers: options.timers });
-  const accepted: Record<Port, Promise<RawTcpSocket>> = {} as Record<Port, Promise<RawTcpSocket>>;
-  const listeners = PORTS.map((port) => {
-    let take!: (s: RawTcpSocket) => void;
-    accepted[port] = new Promise((resolve) => (take = resolve));
-    return network.listen(port, (socket) => take(socket));
-  });
+  const arrived: Record<Port, RawTcpSocket[]> = { 16001: [], 17001: [] };
+  const waiting: Record<Port, Array<(s: RawTcpSocket) => void>> = { 16001: [], 17001: [] };
+  const listeners = PORTS.map((port) =>
+    network.listen(port, (socket) => {
+      const take = waiting[port].shift();
+      if (take) take(socket);
+      else arrived[port].push(socket);
+    }),
+  );
+  const accepted = (port: Port): Promise<RawTcpSocket> => {
+    const socket = arrived[port].shift();
+    return socket ? Promise.resolve(socket) : new Promise((resolve) => waiting[port].push(resolve));
+  };
   const line = new PacedSerialLine({ timers: options.timers, knobs: options.line });
   const atDevice: Record<Port, number> = { 16001: 0, 17001: 0 };
   const atLibrary: Record<Port, number> = { 16001: 0, 17001: 0 };
@@ -72,15 +94,20 @@ export async function relayBenchWorld(options: {
         if (record.kind === 'heartbeat' || record.route === V1Route.control) continue;
         const port: Port = record.route === V1Route.tcp17001 ? 17001 : 16001;
         atDevice[port] += record.frame.length;
+        const connectId = port === 16001 ? connectRequestId(record.frame) : null;
         line.device.send(
-          encodeDeviceRecord(record.frame, port === 17001 ? V1Route.tcp17001 : V1Route.tcp16001),
+          connectId !== null
+            ? encodeDeviceRecord(encodeJsonFrame([{ result: {}, id: connectId, error: 0 }]), V1Route.tcp16001)
+            : encodeDeviceRecord(record.frame, port === 17001 ? V1Route.tcp17001 : V1Route.tcp16001),
         );
       }
     }
     deviceMs.value += performance.now() - started;
   });
 
+  const machine = new OfflineSessionStateMachine();
   let relay: AppRelay | null = null;
+  let runtime: OfflineBluetoothRelayRuntime | null = null;
   let transport: SerialLinkTransport | null = null;
   let forwarders: SocketPipe[] = [];
   if (options.relay === 'controller') {
@@ -90,12 +117,15 @@ export async function relayBenchWorld(options: {
       line.app,
       (paused) => (line.knobs.appReads = !paused),
     );
-    relay = await startRuntimeRelay({
+    const started = await startRuntimeRelay({
       adapter: new SppOfflineLinkAdapter(transport),
+      sessionStateMachine: machine,
       connectTcpSocket: async (port) => RawOfflineTcpSocket.fromRawSocket(await network.connect(port.port)),
       timers: options.timers,
       onFault: (fault) => console.error(`relay fault: ${String(fault.error)}`),
     });
+    relay = started;
+    runtime = started.runtime;
   } else {
     // Bytes as they come, both ways, on 17001 only.
     const pipe = new SocketPipe(await network.connect(17001));
@@ -105,25 +135,50 @@ export async function relayBenchWorld(options: {
     line.app.onData((bytes) => pipe.write(bytes));
     forwarders = [pipe, new SocketPipe(await network.connect(16001))];
   }
-  const library = {
-    16001: new SocketPipe(await accepted[16001]),
-    17001: new SocketPipe(await accepted[17001]),
+  const libraryEnd = async (port: Port): Promise<SocketPipe> => {
+    const pipe = new SocketPipe(await accepted(port));
+    pipe.onData((bytes) => (atLibrary[port] += bytes.length));
+    return pipe;
   };
-  for (const port of PORTS) library[port].onData((bytes) => (atLibrary[port] += bytes.length));
+  const library = { 16001: await libraryEnd(16001), 17001: await libraryEnd(17001) };
+  const old17001: SocketPipe[] = [];
   return {
     line,
     library,
+    nextLibrary17001: async () => {
+      const pipe = await libraryEnd(17001);
+      old17001.push(library[17001]);
+      library[17001] = pipe;
+      return pipe;
+    },
     atDevice,
     atLibrary,
     deviceMs,
     heartbeats: () => splitter.heartbeatCount,
     relay,
+    runtime,
+    machine,
     close: async () => {
       await relay?.dispose().catch(() => {});
       transport?.close();
-      for (const pipe of [...forwarders, library[16001], library[17001]]) pipe.destroy();
+      for (const pipe of [...forwarders, ...old17001, library[16001], library[17001]]) pipe.destroy();
       listeners.forEach((l) => l.close());
       line.clear();
     },
   };
+}
+
+/** The request id of a lone connect request (a JSON frame), or null for any other frame. */
+function connectRequestId(frame: Uint8Array): JsonValue | null {
+  if (frame[11] !== RmcDtype.json || frame.length > 1_024) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder().decode(frame.subarray(16)));
+  } catch {
+    return null;
+  }
+  const request: unknown = Array.isArray(value) && value.length === 1 ? value[0] : null;
+  if (typeof request !== 'object' || request === null) return null;
+  const { method, id } = request as { method?: unknown; id?: JsonValue };
+  return method === 'rmc_connect' && id !== undefined ? id : null;
 }

@@ -6,7 +6,12 @@ import { OfflineBluetoothRelayRuntime } from '../../src/controllers/offline/tran
 import { SppOfflineLinkAdapter } from '../../src/controllers/offline/transport/spp_offline_link_adapter';
 import type { AppRelay, ControllerRelayOptions } from './controller_relay';
 
-export async function startRuntimeRelay(options: ControllerRelayOptions): Promise<AppRelay> {
+export interface RuntimeRelay extends AppRelay {
+  /** For the session closes that keep the link. */
+  readonly runtime: OfflineBluetoothRelayRuntime;
+}
+
+export async function startRuntimeRelay(options: ControllerRelayOptions): Promise<RuntimeRelay> {
   if (!(options.adapter instanceof SppOfflineLinkAdapter))
     throw new Error('a Bluetooth link adapter is needed');
   const runtime = OfflineBluetoothRelayRuntime.spp({
@@ -28,5 +33,5 @@ export async function startRuntimeRelay(options: ControllerRelayOptions): Promis
     await runtime.dispose().catch(() => {});
     throw error;
   }
-  return { confirmed: runtime.supportsUsbRelayResetBarrier, dispose: () => runtime.dispose() };
+  return { confirmed: runtime.supportsUsbRelayResetBarrier, runtime, dispose: () => runtime.dispose() };
 }

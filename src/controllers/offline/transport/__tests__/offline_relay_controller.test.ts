@@ -67,12 +67,15 @@ class FakeSocket implements OfflineTcpSocket {
   holdWrites = false;
   closes = 0;
   listenThrows = false;
+  /** Called when a channel starts listening to this socket. */
+  onListen: (() => void) | null = null;
 
   constructor() {
     const stream = this.controller.stream;
     this.input = {
       listen: (onData, handlers) => {
         if (this.listenThrows) throw new Error('socket refused listening');
+        this.onListen?.();
         return stream.listen(onData, handlers);
       },
     };
@@ -1053,4 +1056,157 @@ describe('expected TCP close refusals', () => {
     );
     expect([closes, w.faults.length, w.controller.isActive(token)]).toEqual([1, 1, false]);
   });
+});
+
+describe('expected TCP close waits', () => {
+  const timeout =
+    'OfflineRelayExpectedTcpCloseTimeoutException: TCP 17001 expected close and replacement did not complete within 0:00:08.000000';
+
+  // Three device frames for one connection whose socket takes 3 s per write: each write within its
+  // own 5 s limit, the channel busy for 9 s unless the last write settles sooner.
+  it.each([
+    { slow: 16001, digit: '6', settles: [3_000, 3_000], outcome: timeout },
+    { slow: 17001, digit: '7', settles: [3_000, 3_000], outcome: timeout },
+    { slow: 16001, digit: '6', settles: [3_000, 3_000, 1_000], outcome: 'rebound' },
+  ] as const)(
+    'a busy $slow channel, writes settled after $settles ms: $outcome',
+    async ({ slow, digit, settles, outcome }) => {
+      const w = world(OfflineLinkKind.usb);
+      const token = await flowing(w);
+      const lease = w.machine.tryAcquire(OfflineSessionOwner.remoteRoute)!;
+      const operation = lease.operation!;
+      const socket = slow === 16001 ? w.s16001 : w.s17001;
+      socket.holdWrites = true;
+      for (const text of ['"a"', '"b"', '"c"']) w.transport.receive(deviceRecord(logicalFrame(text), digit));
+      await settle();
+      expect(w.machine.beginDraining(lease, operation)).toBe(true);
+      const fence = OfflineRelaySessionFence.capture(w.machine.snapshot, { lease, operation });
+      let nativeCloses = 0;
+      let connects = 0;
+      const connect = async (): Promise<OfflineTcpSocket> => {
+        connects += 1;
+        return new FakeSocket();
+      };
+      const closing = w.controller
+        .rebindTcpSocketAroundExpectedClose({
+          closeNative: async () => void (nativeCloses += 1),
+          connect17001: connect,
+          // Both ports are closed; only the slow one holds the close back.
+          connect16001: connect,
+          fence,
+          token,
+        })
+        .then(
+          () => 'rebound',
+          (e: unknown) => String(e),
+        );
+      await settle();
+      let elapsed = 0;
+      for (const ms of settles) {
+        await clock.advance(ms);
+        elapsed += ms;
+        socket.settleWrites();
+        await settle();
+      }
+      if (outcome === 'rebound') {
+        expect(await closing).toBe(outcome);
+        expect(socket.written.map((f) => jsonOf(f))).toEqual(['a', 'b', 'c']);
+        expect([nativeCloses, connects, w.faults.length, w.controller.isActive(token)]).toEqual([
+          1,
+          2,
+          0,
+          true,
+        ]);
+        return;
+      }
+      await clock.advance(7_999 - elapsed);
+      await settle();
+      // Still waiting for the channel to go quiet: nothing closed yet.
+      expect([nativeCloses, connects, w.faults.length]).toEqual([0, 0, 0]);
+      await clock.advance(1);
+      await settle();
+      expect(await closing).toBe(outcome);
+      // The abort path still runs the native close, once; nothing is connected.
+      expect([nativeCloses, connects]).toEqual([1, 0]);
+      expect(w.faults.map((f) => String(f.error))).toEqual([outcome]);
+      expect(w.controller.isActive(token)).toBe(false);
+    },
+  );
+
+  // Link input that is not quiet arrives k microtasks after the replacement socket: before the
+  // relay's last check it holds the install back, between that check and the install the install
+  // refuses, after the install it is ordinary input of the new pair.
+  it.each(['partial', 'held back'] as const)(
+    'never installs the replacement while link input is %s, whenever that input arrives',
+    async (input) => {
+      const record = deviceRecord(logicalFrame('"late"'), '6');
+      const outcomes = new Set<string>();
+      for (let k = 0; k <= 12; k++) {
+        const w = world(OfflineLinkKind.usb);
+        const token = await flowing(w);
+        const lease = w.machine.tryAcquire(OfflineSessionOwner.remoteRoute)!;
+        const operation = lease.operation!;
+        expect(w.machine.beginDraining(lease, operation)).toBe(true);
+        const fence = OfflineRelaySessionFence.capture(w.machine.snapshot, { lease, operation });
+        const replacement = deferred<OfflineTcpSocket>();
+        const fresh = new FakeSocket();
+        // From the input's arrival to the test's first step that lets it through.
+        let injected = false;
+        let listenedWhileUnquiet = false;
+        fresh.onListen = () => void (listenedWhileUnquiet ||= injected);
+        let nativeCloses = 0;
+        const closing = w.controller
+          .rebindTcpSocketAroundExpectedClose({
+            closeNative: async () => void (nativeCloses += 1),
+            connect17001: () => replacement.promise,
+            fence,
+            token,
+          })
+          .then(
+            () => 'rebound',
+            (e: unknown) => String(e),
+          );
+        await settle();
+        replacement.resolve(fresh);
+        for (let i = 0; i < k; i++) await Promise.resolve();
+        if (input === 'partial') {
+          w.transport.receive(record.slice(0, 10));
+        } else {
+          // One more frame than the 16001 socket has write slots: the link input is paused.
+          w.s16001.holdWrites = true;
+          w.transport.receive(Array.from({ length: 5 }, () => record).flat());
+        }
+        injected = true;
+        await settle();
+        const early = await Promise.race([closing, Promise.resolve('waiting')]);
+        injected = false;
+        if (input === 'partial') {
+          w.transport.receive(record.slice(10));
+        } else {
+          w.s16001.holdWrites = false;
+          for (let i = 0; i < 5; i++) {
+            w.s16001.settleWrites();
+            await settle();
+          }
+        }
+        await settle();
+        const result = await closing;
+        expect([k, listenedWhileUnquiet]).toEqual([k, false]);
+        expect(nativeCloses).toBe(1);
+        if (result === 'rebound') {
+          expect([fresh.closes, w.faults.length, w.controller.isActive(token)]).toEqual([0, 0, true]);
+          // The input reached 16001 whenever it came.
+          expect(w.s16001.written.length).toBe(input === 'partial' ? 1 : 5);
+          outcomes.add(early === 'waiting' ? 'held back' : 'installed first');
+        } else {
+          expect(result).toBe(
+            'OfflineRelayBusyException: TCP 17001 cannot be replaced while physical input is partial, queued, or backpressured',
+          );
+          expect([fresh.closes, w.faults.length, w.controller.isActive(token)]).toEqual([1, 1, false]);
+          outcomes.add('refused');
+        }
+      }
+      expect([...outcomes].sort()).toEqual(['held back', 'installed first', 'refused']);
+    },
+  );
 });
