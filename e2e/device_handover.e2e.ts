@@ -1,6 +1,7 @@
 // The share, device transfer and permission transfer pages as a user meets them, from the device list's
 // gear through the hub's tiles: the history with the other side's answers, the refusals with their
-// reasons, the change itself, the hub after it, and leaving each page back to the hub.
+// reasons, the change itself, the hub after it, and leaving each page back to the hub; then the other
+// side agreeing to the device transfer.
 // Each run starts its own host: the changes move devices between accounts.
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -21,7 +22,7 @@ interface Texts {
   answers: Record<'pending' | 'agreed' | 'rejected', string>;
   administrator: string;
   normalUser: string;
-  incomplete: string;
+  noPermission: string;
 }
 
 type Kind = 'share' | 'transfer' | 'jurisdict';
@@ -34,7 +35,7 @@ const zh: Texts = {
   answers: { pending: '待反馈', agreed: '已同意', rejected: '已拒绝' },
   administrator: '管理员',
   normalUser: '普通用户',
-  incomplete: '设备信息不完整，请稍后重试',
+  noPermission: '无权限',
 };
 
 const en: Texts = {
@@ -45,7 +46,7 @@ const en: Texts = {
   answers: { pending: 'Pending Feedback', agreed: 'Agreed', rejected: 'Rejected' },
   administrator: 'Administrator',
   normalUser: 'Normal User',
-  incomplete: 'Device information is incomplete, please try again later',
+  noPermission: 'No Permission',
 };
 
 const historyPaths: Record<Kind, string> = {
@@ -56,7 +57,7 @@ const historyPaths: Record<Kind, string> = {
 
 const successMessages: Record<Kind, string> = {
   share: '分享成功',
-  transfer: '转让成功',
+  transfer: '转让请求已发送，等待对方同意',
   jurisdict: '权限转让成功',
 };
 
@@ -83,6 +84,29 @@ async function openSignedIn(phone: Phone, h: DevkitHost, account: string, token:
 async function history(h: DevkitHost, token: string, kind: Kind): Promise<unknown[]> {
   const reply = await fetch(`${h.cloud.apiUrl}${historyPaths[kind]}`, { headers: { token } });
   return ((await reply.json()) as { data: unknown[] }).data;
+}
+
+/** The record of the newest device transfer offered to the account, from its transfer message. */
+async function offeredTransfer(h: DevkitHost, token: string, equipmentId: string): Promise<number> {
+  const reply = await fetch(`${h.cloud.apiUrl}/UserMessage/selectShare`, {
+    method: 'POST',
+    headers: { token, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ num: 30, page: 1, types: 2 }),
+  });
+  const messages = ((await reply.json()) as { data: Array<Record<string, unknown>> }).data;
+  const message = messages.find((m) => m['types'] === 2 && m['equipmentId'] === equipmentId);
+  expect(message).toBeDefined();
+  return message!['particularsId'] as number;
+}
+
+/** The other account's answer, which its app cannot give. */
+async function answerTransfer(h: DevkitHost, id: number, agree: boolean): Promise<void> {
+  const reply = await fetch(`${h.cloud.url}/devkit/transfers/${id}/answer`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ agree }),
+  });
+  expect(reply.status).toBe(200);
 }
 
 /** A further online display controller administered by the account (the first to bind it). */
@@ -277,13 +301,21 @@ describe('the hand-over pages', () => {
             ).resolves.toBe('true');
           }
         } else {
-          // The device has left the account: the reloaded hub has no rights and no device to show.
-          await shownHub
-            .getByTestId('detail-error')
-            .filter({ hasText: t.incomplete })
-            .waitFor({ timeout: 15_000 });
-          await expect(shownHub.getByTestId('detail-badge').count()).resolves.toBe(0);
+          // The transfer waits for the other account's answer: the hub reloads the device, which the
+          // account holds without rights meanwhile (no user list, the hand-over tiles disabled).
+          await expect
+            .poll(() => shownHub.getByTestId('detail-badge').textContent(), { timeout: 15_000 })
+            .toBe(t.noPermission);
+          await expect(
+            shownHub.getByTestId('detail-equipment-id').getAttribute('data-equipment-id'),
+          ).resolves.toBe(equipmentId);
+          await expect(shownHub.getByTestId('detail-error').count()).resolves.toBe(0);
           await expect(shownHub.locator('.device-detail-users').count()).resolves.toBe(0);
+          for (const key of ['share', 'jurisdict', 'transfer']) {
+            await expect(
+              shownHub.getByTestId(`detail-tile-${key}`).getAttribute('data-disabled'),
+            ).resolves.toBe('true');
+          }
         }
         await leaveHub(page, shownHub);
 
@@ -291,6 +323,12 @@ describe('the hand-over pages', () => {
         const spareHub = await openHub(page, spare);
         const again = await openHandover(page, spareHub, kind);
         await expect.poll(() => again.getByTestId('handover-row').count()).toBe(before.length + 1);
+        if (kind === 'transfer') {
+          // The newest row is the offer, waiting for the other side.
+          await expect(
+            again.getByTestId('handover-row').first().getByTestId('handover-answer').textContent(),
+          ).resolves.toBe(t.answers.pending);
+        }
         await expect(again.getByTestId('handover-phone-input').locator('input').inputValue()).resolves.toBe(
           '',
         );
@@ -299,10 +337,28 @@ describe('the hand-over pages', () => {
         await again.waitFor({ state: 'detached' });
         await leaveHub(page, await hubOf(page, spare));
       }
-      // The rights of one device went to the other account, and the other device left this one whole.
+      // The rights of one device went to the other account; the other device waits for that account,
+      // which holds it as shared.
       const owner = host.cloud.store.findAccount({ phone: demoPhone })!;
+      const other = host.cloud.store.findAccount({ phone: scalePhone })!;
       expect(host.cloud.store.devices.bindingOf(owner.id, '0136B101')?.jurisdiction).toBe(2);
+      expect(host.cloud.store.devices.bindingOf(owner.id, '0136A001')?.jurisdiction).toBe(0);
+      expect(host.cloud.store.devices.bindingOf(other.id, '0136A001')?.jurisdiction).toBe(2);
+
+      // The other account agrees: the device leaves the list at its next refresh, and the history
+      // shows the answer.
+      const card = page.locator('[data-testid=device-card][data-equipment-id="0136A001"]');
+      await card.waitFor();
+      const otherToken = await tokenThroughApi(host.cloud.url, scalePhone);
+      await answerTransfer(host, await offeredTransfer(host, otherToken, '0136A001'), true);
+      await card.waitFor({ state: 'detached', timeout: 30_000 });
+      const spareHub = await openHub(page, spare);
+      const answered = await openHandover(page, spareHub, 'transfer');
+      await expect
+        .poll(() => answered.getByTestId('handover-row').first().getByTestId('handover-answer').textContent())
+        .toBe(t.answers.agreed);
       expect(host.cloud.store.devices.bindingOf(owner.id, '0136A001')).toBeNull();
+      expect(host.cloud.store.devices.bindingOf(other.id, '0136A001')?.jurisdiction).toBe(1);
     },
     240_000,
   );

@@ -8,7 +8,7 @@ import { FaultKnobs, parseFault, type Fault } from './faults';
 import { logValue } from './log_text';
 import { protocolDevkitRoutes, protocolRoutes } from './protocol_routes';
 import { deviceDevkitRoutes, deviceRoutes } from './routes/device_routes';
-import { deviceActionRoutes } from './routes/device_action_routes';
+import { deviceActionDevkitRoutes, deviceActionRoutes } from './routes/device_action_routes';
 import { deviceBindingDevkitRoutes, deviceBindingRoutes } from './routes/device_binding_routes';
 import { firmwareRoutes } from './routes/firmware_routes';
 import { groupRoutes } from './routes/group_routes';
@@ -166,6 +166,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<DevkitClou
   protocolDevkitRoutes(app, ctx);
   deviceDevkitRoutes(app, ctx);
   deviceBindingDevkitRoutes(app, ctx);
+  deviceActionDevkitRoutes(app, ctx);
   myDevkitRoutes(app, ctx);
   firmwareDownloadDevkitRoutes(app, ctx);
   for (const routes of options.devkitRoutes ?? []) routes(app);

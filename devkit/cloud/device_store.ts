@@ -77,6 +77,7 @@ export interface Device {
 /** Rights of a binding: an administrator, a normal user; anything else holds no rights. */
 export const RIGHTS_ADMIN = 1;
 export const RIGHTS_USER = 2;
+export const RIGHTS_NONE = 0;
 
 export interface DeviceBinding {
   /** Binding record id: the key of the detail and delete calls. */

@@ -11,7 +11,10 @@ export interface ShareRecord {
   updateTime: string;
 }
 
-/** A device handed over whole: the sender's binding goes, the receiver administers it. */
+/**
+ * A device offered whole to another account: 0 waiting for its answer, 1 agreed (the sender's binding
+ * goes, the receiver administers the device), 2 refused.
+ */
 export interface TransferRecord {
   id: number;
   fromAccountId: number;
@@ -34,7 +37,9 @@ export interface JurisdictionRecord {
   remarks: string | null;
 }
 
+export const WAITING = 0;
 export const AGREED = 1;
+export const REFUSED = 2;
 
 type Fields<R> = Omit<R, 'id'>;
 
@@ -63,6 +68,14 @@ export class HistoryStore {
     const record = { id: this.nextJurisdictionId++, ...fields };
     this.jurisdictions.set(record.id, record);
     return record;
+  }
+
+  /** Whether a transfer of the device still waits for the other account's answer. */
+  transferWaits(deviceId: number, except?: TransferRecord): boolean {
+    for (const record of this.transfers.values()) {
+      if (record !== except && record.deviceId === deviceId && record.status === WAITING) return true;
+    }
+    return false;
   }
 
   /** The shares the account made, newest first. */

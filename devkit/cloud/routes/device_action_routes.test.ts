@@ -64,6 +64,101 @@ describe('device transfer', () => {
     });
   });
 
+  /** A fresh device administered by the phone demo account, so each case starts from its own. */
+  let spares = 0;
+  const administeredSpare = () => {
+    const equipmentId = `0888T${String(++spares).padStart(7, '0')}`;
+    cloud.store.devices.addDevice({ equipmentId, model: 'QL-D200', status: 1 });
+    cloud.store.devices.bind(idOf({ phone: '13800138000' }), equipmentId, { jurisdiction: 1 });
+    return equipmentId;
+  };
+  const offer = (equipmentId: string) =>
+    call('/FacilityNewsContriller/Transfer', tokenFor({ phone: '13800138000' }), {
+      transferGroupingVos: [{ equipmentList: [equipmentId], groupingId: 0 }],
+      phone: '13800138500',
+    });
+  const answer = (id: number | string, body: unknown) =>
+    fetch(`${cloud.url}/devkit/transfers/${id}/answer`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const newestTransfer = () => Math.max(...cloud.store.histories.transfers.keys());
+
+  it('offers the device: the sender keeps it without rights until the other account answers', async () => {
+    const equipmentId = administeredSpare();
+    const sender = idOf({ phone: '13800138000' });
+    const other = idOf({ phone: '13800138500' });
+    expect(await offer(equipmentId)).toMatchObject({ code: 200, message: '转让请求已发送，等待对方同意' });
+    expect(cloud.store.devices.bindingOf(sender, equipmentId)?.jurisdiction).toBe(0);
+    expect(cloud.store.devices.bindingOf(other, equipmentId)).toBeNull();
+    const record = cloud.store.histories.transfers.get(newestTransfer())!;
+    expect(record).toMatchObject({ fromAccountId: sender, toAccountId: other, status: 0 });
+    // The other account hears of it, with the record to open.
+    expect(cloud.store.messages.listOf(other, 2)[0]).toMatchObject({ equipmentId, particularsId: record.id });
+    // The sender's history shows the offer as waiting for that account.
+    const rows = (
+      await call('/FacilityNewsContriller/selectMyUserTransferList', tokenFor({ phone: '13800138000' }))
+    ).data as Array<{ status: number; userEntity: { phone: string; status: number } }>;
+    expect(rows[0]).toMatchObject({ status: 0, userEntity: { phone: '13800138500', status: 0 } });
+    // Nobody may hand the device on meanwhile, nor take it over by binding it.
+    expect(await offer(equipmentId)).toMatchObject({ code: 500, message: '无权限操作' });
+    const third = tokenFor({ email: 'demo@example.com' });
+    const query = new URLSearchParams({ equipmentId, equipmentName: '' });
+    expect(await call(`/FacilityNewsContriller/addUserEquipment?${query}`, third)).toMatchObject({
+      code: 200,
+    });
+    expect(
+      cloud.store.devices.bindingOf(idOf({ email: 'demo@example.com' }), equipmentId)?.jurisdiction,
+    ).toBe(0);
+  });
+
+  it.each<[string, boolean, number, number | null, number | null]>([
+    ['agreed: the device leaves the sender whole and the other account administers it', true, 1, null, 1],
+    ['refused: the sender administers the device again', false, 2, 1, null],
+  ])('an answer %s', async (_label, agree, status, senderRights, otherRights) => {
+    const equipmentId = administeredSpare();
+    await offer(equipmentId);
+    const id = newestTransfer();
+    const reply = await answer(id, { agree });
+    expect(reply.status).toBe(200);
+    expect(await reply.json()).toEqual({ ok: true, status });
+    const rightsOf = (identity: { phone: string }) =>
+      cloud.store.devices.bindingOf(idOf(identity), equipmentId)?.jurisdiction ?? null;
+    expect(rightsOf({ phone: '13800138000' })).toBe(senderRights);
+    expect(rightsOf({ phone: '13800138500' })).toBe(otherRights);
+    const rows = (
+      await call('/FacilityNewsContriller/selectMyUserTransferList', tokenFor({ phone: '13800138000' }))
+    ).data as Array<{ status: number; userEntity: { status: number } }>;
+    expect(rows[0]).toMatchObject({ status, userEntity: { status: 1 } });
+    // An answer stands.
+    expect((await answer(id, { agree: !agree })).status).toBe(409);
+    expect(rightsOf({ phone: '13800138000' })).toBe(senderRights);
+  });
+
+  it('a refusal gives no rights back to a sender who let the device go meanwhile', async () => {
+    const equipmentId = administeredSpare();
+    await offer(equipmentId);
+    const sender = cloud.store.devices.bindingOf(idOf({ phone: '13800138000' }), equipmentId)!;
+    cloud.store.devices.unbind(sender.id);
+    await answer(newestTransfer(), { agree: false });
+    expect(cloud.store.devices.bindingOf(idOf({ phone: '13800138000' }), equipmentId)).toBeNull();
+    expect(cloud.store.devices.adminBindingOf(cloud.store.devices.deviceById(equipmentId)!.id)).toBeNull();
+  });
+
+  it.each<[string, () => number | string, unknown, number]>([
+    ['no answer', () => newestTransfer(), {}, 400],
+    ['an answer that is not a truth value', () => newestTransfer(), { agree: 'yes' }, 400],
+    ['an unknown transfer', () => 999_999, { agree: true }, 404],
+  ])('the answer endpoint refuses %s and changes nothing', async (_label, id, body, code) => {
+    const equipmentId = administeredSpare();
+    await offer(equipmentId);
+    const record = cloud.store.histories.transfers.get(newestTransfer())!;
+    expect((await answer(id(), body)).status).toBe(code);
+    expect(record.status).toBe(0);
+    expect(cloud.store.devices.bindingOf(idOf({ phone: '13800138000' }), equipmentId)?.jurisdiction).toBe(0);
+  });
+
   it('refuses a phone number of the wrong form', async () => {
     expect(
       await call('/FacilityNewsContriller/addUserShare', tokenFor({ phone: '13800138000' }), {

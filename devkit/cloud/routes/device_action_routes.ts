@@ -1,11 +1,12 @@
 // What is done to one device of the account: its SIM card and associated users, rights for them,
 // renaming, removal, asking for control, and handing it on (share, transfer, jurisdiction).
-// Every change lands in the store, and the other account hears of it through a message.
+// Every change lands in the store, and the other account hears of it through a message. A device
+// transfer is an offer: the device moves only once the other account agrees.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireAccount } from '../auth';
-import { RIGHTS_ADMIN, RIGHTS_USER, type DeviceBinding } from '../device_store';
+import { RIGHTS_ADMIN, RIGHTS_NONE, RIGHTS_USER, type DeviceBinding } from '../device_store';
 import { CloudFailure, ok } from '../envelope';
-import { AGREED } from '../history_store';
+import { AGREED, REFUSED, WAITING, type TransferRecord } from '../history_store';
 import {
   DEVICE_MESSAGE,
   JURISDICTION_MESSAGE,
@@ -29,6 +30,7 @@ export const ADMIN_KEEPS_RIGHTS_MESSAGE = '不能取消管理员的权限';
 export const PHONE_FORMAT_MESSAGE = '手机号格式不正确';
 export const APPLIED_MESSAGE = '申请已提交';
 export const APPLIED_AGAIN_MESSAGE = '重复申请，请等待管理员处理';
+export const TRANSFER_OFFERED_MESSAGE = '转让请求已发送，等待对方同意';
 
 /** An associated user's status: 1 holds rights, 2 asked for control and waits, 0 neither. */
 export const USER_AUTHORISED = 1;
@@ -307,7 +309,8 @@ export function deviceActionRoutes(api: FastifyInstance, ctx: { store: CloudStor
     return ok(null, '分享成功');
   });
 
-  // Each listed device leaves the sender's account whole and is administered by the other account.
+  // Each listed device is offered to the other account: until it answers, the sender keeps the device
+  // without rights and nobody administers it (see answerTransfer).
   api.post('/FacilityNewsContriller/Transfer', async (request) => {
     const account = requireAccount(store, request);
     const body = bodyOf(request);
@@ -330,21 +333,17 @@ export function deviceActionRoutes(api: FastifyInstance, ctx: { store: CloudStor
       throw new CloudFailure(500, BAD_PARAMETER_MESSAGE);
     }
     const other = receiver(account, textOf(body, 'phone'));
-    // Every device is checked before any moves, so a refusal changes nothing.
+    // Every device is checked before any is offered, so a refusal changes nothing.
     const mine = moves.map((m) => administering(account, m.equipmentId));
     moves.forEach((move, i) => {
       const binding = mine[i]!;
-      devices.unbind(binding.id);
-      const theirs = devices.bindingOf(other.id, move.equipmentId);
-      // The sender's group means nothing to the other account.
-      if (theirs) theirs.jurisdiction = RIGHTS_ADMIN;
-      else devices.bind(other.id, move.equipmentId, { jurisdiction: RIGHTS_ADMIN });
+      binding.jurisdiction = RIGHTS_NONE;
       const record = store.histories.addTransfer({
         fromAccountId: account.id,
         toAccountId: other.id,
         deviceId: binding.deviceId,
         groupingId: move.groupingId,
-        status: AGREED,
+        status: WAITING,
         establiseTime: now(),
       });
       tell(
@@ -356,6 +355,49 @@ export function deviceActionRoutes(api: FastifyInstance, ctx: { store: CloudStor
         account,
       );
     });
-    return ok(null, '转让成功');
+    return ok(null, TRANSFER_OFFERED_MESSAGE);
+  });
+}
+
+/**
+ * The other account's answer to a waiting transfer. Agreed: the device leaves the sender's account
+ * whole and the receiver administers it (the sender's group means nothing to it). Refused: the sender
+ * administers the device again, unless it let the device go meanwhile or another offer of it waits.
+ */
+export function answerTransfer(store: CloudStore, record: TransferRecord, agree: boolean): void {
+  if (record.status !== WAITING) throw new Error(`transfer ${record.id} is answered already`);
+  const devices = store.devices;
+  const device = devices.devices.get(record.deviceId);
+  if (!device) throw new Error(`transfer ${record.id} names no device`);
+  const sender = devices.bindingOf(record.fromAccountId, device.equipmentId);
+  record.status = agree ? AGREED : REFUSED;
+  if (agree) {
+    if (sender) devices.unbind(sender.id);
+    const theirs = devices.bindingOf(record.toAccountId, device.equipmentId);
+    if (theirs) theirs.jurisdiction = RIGHTS_ADMIN;
+    else devices.bind(record.toAccountId, device.equipmentId, { jurisdiction: RIGHTS_ADMIN });
+  } else if (
+    sender &&
+    devices.adminBindingOf(device.id) === null &&
+    !store.histories.transferWaits(device.id, record)
+  ) {
+    sender.jurisdiction = RIGHTS_ADMIN;
+  }
+}
+
+/** Devkit-only: the receiving account answers a transfer, as the app of that account cannot. */
+export function deviceActionDevkitRoutes(app: FastifyInstance, ctx: { store: CloudStore }): void {
+  app.post<{ Params: { id: string } }>('/devkit/transfers/:id/answer', async (request, reply) => {
+    const agree = ((request.body ?? {}) as { agree?: unknown }).agree;
+    if (typeof agree !== 'boolean') {
+      return reply.code(400).send({ ok: false, error: 'agree (true or false) is required' });
+    }
+    const record = ctx.store.histories.transfers.get(Number(request.params.id));
+    if (!record) return reply.code(404).send({ ok: false, error: `no transfer ${request.params.id}` });
+    if (record.status !== WAITING) {
+      return reply.code(409).send({ ok: false, error: `transfer ${record.id} is answered already` });
+    }
+    answerTransfer(ctx.store, record, agree);
+    return { ok: true, status: record.status };
   });
 }

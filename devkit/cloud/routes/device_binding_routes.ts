@@ -1,7 +1,7 @@
 // Binding a device to the account by its device ID, and the devkit's knob that makes new unbound devices.
 import type { FastifyInstance } from 'fastify';
 import { requireAccount } from '../auth';
-import { RIGHTS_ADMIN } from '../device_store';
+import { RIGHTS_ADMIN, RIGHTS_NONE } from '../device_store';
 import { CloudFailure, ok } from '../envelope';
 import type { CloudStore } from '../store';
 import { NAME_TOO_LONG_MESSAGE, MAX_NAME_LENGTH } from './device_action_routes';
@@ -10,9 +10,6 @@ import { queryValue } from './device_routes';
 export const UNKNOWN_DEVICE_ID_MESSAGE = '设备ID不存在';
 export const ALREADY_BOUND_MESSAGE = '该设备已添加';
 export const DEVICE_ID_EMPTY_MESSAGE = '请输入设备ID';
-
-/** Rights of a new binding: the first holder administers the device, a later one must ask for control. */
-const RIGHTS_NONE = 0;
 
 export function deviceBindingRoutes(api: FastifyInstance, ctx: { store: CloudStore }): void {
   const { store } = ctx;
@@ -28,7 +25,10 @@ export function deviceBindingRoutes(api: FastifyInstance, ctx: { store: CloudSto
     const device = devices.deviceById(equipmentId);
     if (!device) throw new CloudFailure(500, UNKNOWN_DEVICE_ID_MESSAGE);
     if (devices.bindingOf(account.id, equipmentId)) throw new CloudFailure(500, ALREADY_BOUND_MESSAGE);
-    const administered = devices.adminBindingOf(device.id) !== null;
+    // The first holder administers the device, a later one must ask for control; a device offered to
+    // another account is spoken for until that account answers.
+    const administered =
+      devices.adminBindingOf(device.id) !== null || store.histories.transferWaits(device.id);
     devices.bind(account.id, equipmentId, {
       jurisdiction: administered ? RIGHTS_NONE : RIGHTS_ADMIN,
       name: name === '' ? undefined : name,

@@ -3,14 +3,11 @@
 import type { FastifyInstance } from 'fastify';
 import { requireAccount } from '../auth';
 import { CloudFailure, ok } from '../envelope';
-import type { JurisdictionRecord, TransferRecord } from '../history_store';
+import { WAITING, type JurisdictionRecord, type TransferRecord } from '../history_store';
 import type { Account, CloudStore } from '../store';
 import { BAD_PARAMETER_MESSAGE, equipmentMap, queryInt, userEntityMap } from './device_routes';
 
 export const RECORD_NOT_FOUND_MESSAGE = '记录不存在';
-
-/** A request the other side has not answered yet. */
-const PENDING = 0;
 
 type HistoryRecord = { fromAccountId: number; toAccountId: number; status: number };
 
@@ -48,7 +45,7 @@ function historyRow(store: CloudStore, record: HistoryRecord, self: Account) {
   const user = otherUser(store, record, self);
   return {
     status: record.status,
-    userEntity: user && record.status === PENDING ? { ...user, status: PENDING } : user,
+    userEntity: user && record.status === WAITING ? { ...user, status: WAITING } : user,
   };
 }
 

@@ -240,7 +240,7 @@ describe('DeviceController mutations', () => {
           phone: '13800138500',
         },
       }),
-      '转让成功',
+      '转让请求已发送，等待对方同意',
     ],
     [
       'del',
@@ -340,11 +340,24 @@ describe('what the mutations change on the cloud', () => {
     expect((await devices().getDetail(target.id)).userEquipmentEntity?.jurisdiction).toBe(2);
   });
 
-  it('a transfer moves the device whole; the message opens its record', async () => {
+  it('a transfer waits for the other account, then moves the device whole; the message opens its record', async () => {
     await signIn();
     await devices().addTransfer('0136B101', '13800138500');
+    const binding = own.store.devices.bindingOf(ids.phone(), '0136B101')!;
+    expect((await devices().getDetail(binding.id)).userEquipmentEntity?.jurisdiction).toBe(0);
+    const offered = (await devices().getTransferList())[0];
+    expect(offered?.userEntity).toMatchObject({ phone: '13800138500', status: 0 });
+    const answered = await fetch(
+      `${own.url}/devkit/transfers/${Math.max(...own.store.histories.transfers.keys())}/answer`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ agree: true }),
+      },
+    );
+    expect(answered.status).toBe(200);
     expect(own.store.devices.bindingOf(ids.phone(), '0136B101')).toBeNull();
-    expect((await devices().getTransferList())[0]?.userEntity?.phone).toBe('13800138500');
+    expect((await devices().getTransferList())[0]).toMatchObject({ status: 1, userEntity: { status: 1 } });
     await signIn(ids.scale());
     expect(own.store.devices.bindingOf(ids.scale(), '0136B101')?.jurisdiction).toBe(1);
     const message = (await new MessageController().getList(2)).find((m) => m.types === 2)!;
