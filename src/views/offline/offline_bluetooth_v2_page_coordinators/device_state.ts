@@ -103,7 +103,12 @@ export class OfflineBluetoothV2DeviceStateCoordinator {
     if (!this._connection || !this._connection.isSameConnection(connection)) {
       throw new Error('Bluetooth V2 device-state connection is stale');
     }
-    const token = new OfflineBluetoothV2RuntimeStateToken(connection, runtime, startGeneration, runtimeGeneration);
+    const token = new OfflineBluetoothV2RuntimeStateToken(
+      connection,
+      runtime,
+      startGeneration,
+      runtimeGeneration,
+    );
     this._runtime = token;
     return token;
   }
@@ -139,7 +144,12 @@ export class OfflineBluetoothV2DeviceStateCoordinator {
 
   beginQuery(token: OfflineBluetoothV2RuntimeStateToken): OfflineBluetoothV2DeviceQueryToken | null {
     const connection = this._connection;
-    if (!connection || !this.isCurrentRuntime(token) || !this._ready || !isValidOfflineDeviceId(this._deviceId)) {
+    if (
+      !connection ||
+      !this.isCurrentRuntime(token) ||
+      !this._ready ||
+      !isValidOfflineDeviceId(this._deviceId)
+    ) {
       return null;
     }
     const number = ++this._queryNumber;
@@ -174,7 +184,16 @@ export class OfflineBluetoothV2DeviceStateCoordinator {
       throw new ArgumentError('deviceId', deviceId, 'must identify a device');
     }
     const number = ++this._queryNumber;
-    return new OfflineBluetoothV2DeviceQueryToken(deviceId, lifecycleGeneration, kind, null, null, null, null, number);
+    return new OfflineBluetoothV2DeviceQueryToken(
+      deviceId,
+      lifecycleGeneration,
+      kind,
+      null,
+      null,
+      null,
+      null,
+      number,
+    );
   }
 
   isCurrentLegacyQuery(

@@ -134,7 +134,11 @@ export class OfflineBluetoothV2StartupRetryCoordinator {
   }
 
   begin(owner: string): OfflineBluetoothV2StartupRetryToken {
-    const token = new OfflineBluetoothV2StartupRetryToken(this._generation, owner, this.timers.monotonicMicros());
+    const token = new OfflineBluetoothV2StartupRetryToken(
+      this._generation,
+      owner,
+      this.timers.monotonicMicros(),
+    );
     this._token = token;
     return token;
   }
@@ -163,7 +167,11 @@ export class OfflineBluetoothV2StartupRetryCoordinator {
   }
 
   /** Closes the window once the device logged in over a ready relay inside the budget. */
-  completeOperational(token: OfflineBluetoothV2StartupRetryToken, deviceIdValid: boolean, ready: boolean): boolean {
+  completeOperational(
+    token: OfflineBluetoothV2StartupRetryToken,
+    deviceIdValid: boolean,
+    ready: boolean,
+  ): boolean {
     if (!this.isCurrent(token) || this.remainingMicros(token) < 1 || !deviceIdValid || !ready) return false;
     this._token = null;
     return true;

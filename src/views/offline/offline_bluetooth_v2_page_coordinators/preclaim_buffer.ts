@@ -75,7 +75,12 @@ export class OfflineBluetoothV2PreclaimBuffer {
 
   arm(minimumConnection: number, lifecycleGeneration: number, sppOperation: number): number {
     const number = ++this._epochNumber;
-    this._epoch = new _OfflineBluetoothV2PreclaimEpoch(number, lifecycleGeneration, sppOperation, minimumConnection);
+    this._epoch = new _OfflineBluetoothV2PreclaimEpoch(
+      number,
+      lifecycleGeneration,
+      sppOperation,
+      minimumConnection,
+    );
     return number;
   }
 

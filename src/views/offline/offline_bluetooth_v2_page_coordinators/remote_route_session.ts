@@ -178,7 +178,9 @@ export class OfflineBluetoothV2RemoteRouteSession {
    * The remote-control page's hooks; `keepTeardown` gets the page's managed teardown step when the
    * session accepted it.
    */
-  remotePageHooks<A = unknown>(keepTeardown: (closeOnce: () => Promise<void>) => void): OfflineRemotePageHooks<A> {
+  remotePageHooks<A = unknown>(
+    keepTeardown: (closeOnce: () => Promise<void>) => void,
+  ): OfflineRemotePageHooks<A> {
     return {
       onDisplayReady: () => this.markDisplayReady(),
       closeSessionAround: (invokeNativeOnce) => this.closeAround(invokeNativeOnce),
@@ -203,7 +205,9 @@ export interface BluetoothV2RemoteCloseSteps<T> {
 }
 
 /** True when the link was retired and must be restored once the remote-control manager has closed. */
-export async function closeBluetoothV2RemoteSession<T>(steps: BluetoothV2RemoteCloseSteps<T>): Promise<boolean> {
+export async function closeBluetoothV2RemoteSession<T>(
+  steps: BluetoothV2RemoteCloseSteps<T>,
+): Promise<boolean> {
   steps.ensureCurrent();
   await steps.nativeClose();
   steps.ensureCurrent();

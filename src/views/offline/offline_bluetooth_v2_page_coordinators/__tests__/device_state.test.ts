@@ -18,22 +18,22 @@ function bound() {
 }
 
 describe('OfflineBluetoothV2DeviceStateCoordinator', () => {
-  it.each([
-    { order: ['ready', 'login'] },
-    { order: ['login', 'ready'] },
-  ])('takes ready and login in either order ($order)', ({ order }) => {
-    const { state, runtime } = bound();
-    for (const step of order) {
-      if (step === 'ready') expect(state.publishReady(runtime)).toBe(true);
-      else expect(state.publishLogin(runtime, ID)).toBe(true);
-    }
-    expect(state.snapshot()).toEqual({ deviceId: ID, ready: true, needsAdd: false, queryPending: false });
-    const query = state.beginQuery(runtime);
-    expect(query).not.toBeNull();
-    expect(state.snapshot().queryPending).toBe(true);
-    expect(state.completeQuery(query!, true)).toBe(true);
-    expect(state.snapshot()).toEqual({ deviceId: ID, ready: true, needsAdd: true, queryPending: false });
-  });
+  it.each([{ order: ['ready', 'login'] }, { order: ['login', 'ready'] }])(
+    'takes ready and login in either order ($order)',
+    ({ order }) => {
+      const { state, runtime } = bound();
+      for (const step of order) {
+        if (step === 'ready') expect(state.publishReady(runtime)).toBe(true);
+        else expect(state.publishLogin(runtime, ID)).toBe(true);
+      }
+      expect(state.snapshot()).toEqual({ deviceId: ID, ready: true, needsAdd: false, queryPending: false });
+      const query = state.beginQuery(runtime);
+      expect(query).not.toBeNull();
+      expect(state.snapshot().queryPending).toBe(true);
+      expect(state.completeQuery(query!, true)).toBe(true);
+      expect(state.snapshot()).toEqual({ deviceId: ID, ready: true, needsAdd: true, queryPending: false });
+    },
+  );
 
   it.each(['XVD-RV418-000000', ''])('refuses the login %j and keeps the old ID', (id) => {
     const { state, runtime } = bound();
@@ -49,7 +49,12 @@ describe('OfflineBluetoothV2DeviceStateCoordinator', () => {
     const query = state.beginQuery(runtime)!;
     expect(state.publishLogin(runtime, 'XVD-RV418-654321')).toBe(true);
     expect(state.completeQuery(query, true)).toBe(false);
-    expect(state.snapshot()).toEqual({ deviceId: 'XVD-RV418-654321', ready: true, needsAdd: false, queryPending: false });
+    expect(state.snapshot()).toEqual({
+      deviceId: 'XVD-RV418-654321',
+      ready: true,
+      needsAdd: false,
+      queryPending: false,
+    });
   });
 
   it.each([
@@ -81,7 +86,12 @@ describe('OfflineBluetoothV2DeviceStateCoordinator', () => {
     state.bindRuntime(connection, 2, runtimeB, 3);
     expect(state.publishReady(runtime)).toBe(false);
     expect(state.publishLogin(runtime, ID)).toBe(false);
-    expect(state.snapshot()).toEqual({ deviceId: 'XVD-RV418-000000', ready: false, needsAdd: false, queryPending: false });
+    expect(state.snapshot()).toEqual({
+      deviceId: 'XVD-RV418-000000',
+      ready: false,
+      needsAdd: false,
+      queryPending: false,
+    });
   });
 
   it('resets everything on a new connection', () => {
@@ -89,17 +99,22 @@ describe('OfflineBluetoothV2DeviceStateCoordinator', () => {
     state.publishReady(runtime);
     state.publishLogin(runtime, ID);
     state.beginConnection(4, 8);
-    expect(state.snapshot()).toEqual({ deviceId: 'XVD-RV418-000000', ready: false, needsAdd: false, queryPending: false });
+    expect(state.snapshot()).toEqual({
+      deviceId: 'XVD-RV418-000000',
+      ready: false,
+      needsAdd: false,
+      queryPending: false,
+    });
     expect(state.publishReady(runtime)).toBe(false);
   });
 
   it.each([
-    { name: 'neither token', args: [null, null, false] as const, ok: false },
-    { name: 'neither token, forced', args: [null, null, true] as const, ok: true },
-  ])('terminate with $name answers $ok', ({ args, ok }) => {
+    { name: 'neither token', force: false, ok: false },
+    { name: 'neither token, forced', force: true, ok: true },
+  ])('terminate with $name answers $ok', ({ force, ok }) => {
     const { state, runtime } = bound();
     state.publishLogin(runtime, ID);
-    expect(state.terminate(...args)).toBe(ok);
+    expect(state.terminate(null, null, force)).toBe(ok);
     expect(state.snapshot().deviceId).toBe(ok ? 'XVD-RV418-000000' : ID);
   });
 
@@ -117,7 +132,9 @@ describe('OfflineBluetoothV2DeviceStateCoordinator', () => {
   it('refuses to bind a runtime after the connection was terminated', () => {
     const { state, connection } = bound();
     state.terminate(connection, null);
-    expect(() => state.bindRuntime(connection, 1, runtimeA, 2)).toThrow('Bluetooth V2 device-state connection is stale');
+    expect(() => state.bindRuntime(connection, 1, runtimeA, 2)).toThrow(
+      'Bluetooth V2 device-state connection is stale',
+    );
   });
 
   it('numbers legacy queries and keeps only the newest', () => {

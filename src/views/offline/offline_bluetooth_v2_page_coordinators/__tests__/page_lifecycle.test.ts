@@ -90,10 +90,12 @@ describe('OfflineBluetoothV2PageLifecycle', () => {
   it('tears down last step first, runs every step after a failure and fails with the first', async () => {
     const life = new OfflineBluetoothV2PageLifecycle();
     const order: string[] = [];
-    const step = (name: string, fail = false) => async () => {
-      order.push(name);
-      if (fail) throw new Error(`${name} failed`);
-    };
+    const step =
+      (name: string, fail = false) =>
+      async () => {
+        order.push(name);
+        if (fail) throw new Error(`${name} failed`);
+      };
     const a = life.teardown(step('disconnect'), step('dispose', true), step('stop', true));
     const b = life.teardown(step('x'), step('y'), step('z'));
     expect(b).toBe(a);
@@ -201,9 +203,21 @@ describe('commitBluetoothV2OperationalPublication', () => {
   });
 
   it.each([
-    { name: 'a stale preference write', o: { written: false }, error: 'Bluetooth V2 operational ready preference became stale' },
-    { name: 'a stale start-up window', o: { completed: false }, error: 'Bluetooth V2 startup authority became stale' },
-    { name: 'a start that went stale during the write', o: { staleAt: 2 }, error: 'OfflineBluetoothV2PageStaleStart(generation: 4)' },
+    {
+      name: 'a stale preference write',
+      o: { written: false },
+      error: 'Bluetooth V2 operational ready preference became stale',
+    },
+    {
+      name: 'a stale start-up window',
+      o: { completed: false },
+      error: 'Bluetooth V2 startup authority became stale',
+    },
+    {
+      name: 'a start that went stale during the write',
+      o: { staleAt: 2 },
+      error: 'OfflineBluetoothV2PageStaleStart(generation: 4)',
+    },
   ])('publishes nothing after $name', async ({ o, error }) => {
     const { order, steps: s } = steps(o);
     await expect(commitBluetoothV2OperationalPublication(s)).rejects.toThrow(error);
@@ -231,8 +245,16 @@ describe('isBluetoothV2BusinessMenuReady', () => {
     { name: 'no device', change: { deviceIdValid: false }, ok: false },
     { name: 'status not connected', change: { statusConnected: false }, ok: false },
     { name: 'SPP down', change: { sppConnected: false }, ok: false },
-    { name: 'the legacy Bluetooth path', change: { usesBluetoothV2Relay: false, currentRuntimeToken: null }, ok: true },
-    { name: 'USB', change: { connectionIsBluetooth: false, sppConnected: false, currentRuntimeToken: null }, ok: true },
+    {
+      name: 'the legacy Bluetooth path',
+      change: { usesBluetoothV2Relay: false, currentRuntimeToken: null },
+      ok: true,
+    },
+    {
+      name: 'USB',
+      change: { connectionIsBluetooth: false, sppConnected: false, currentRuntimeToken: null },
+      ok: true,
+    },
   ])('$name: $ok', ({ change, ok }) => {
     expect(isBluetoothV2BusinessMenuReady({ ...ready, ...change })).toBe(ok);
   });

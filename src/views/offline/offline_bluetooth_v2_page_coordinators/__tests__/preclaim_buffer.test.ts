@@ -15,7 +15,13 @@ function armed() {
   const buffer = new OfflineBluetoothV2PreclaimBuffer();
   const epoch = buffer.arm(5, 3, 7);
   const ref = { epoch, lifecycleGeneration: 3, sppOperation: 7 };
-  const bind: PreclaimRuntimeRef = { ...ref, connection: 5, runtime: runtimeA, runtimeGeneration: 1, startGeneration: 2 };
+  const bind: PreclaimRuntimeRef = {
+    ...ref,
+    connection: 5,
+    runtime: runtimeA,
+    runtimeGeneration: 1,
+    startGeneration: 2,
+  };
   return { buffer, ref, bind };
 }
 
@@ -30,7 +36,10 @@ describe('OfflineBluetoothV2PreclaimBuffer', () => {
     expect(buffer.bindRuntime(bind)).toBe(true);
     expect(buffer.bindRuntime(bind)).toBe(true);
     const taken = buffer.take(bind);
-    expect(taken.map((c) => [...c])).toEqual([[1, 1, 1], [2, 2]]);
+    expect(taken.map((c) => [...c])).toEqual([
+      [1, 1, 1],
+      [2, 2],
+    ]);
     expect(() => buffer.take(bind)).toThrow('Bluetooth V2 preclaim authority is stale or consumed');
     expect(buffer.capture(ref, 5, bytes(1))).toBe(Capture.late);
   });
@@ -65,10 +74,14 @@ describe('OfflineBluetoothV2PreclaimBuffer', () => {
   });
 
   it.each([
-    { name: 'a second connection', capture: (b: OfflineBluetoothV2PreclaimBuffer, r: Ref) => b.capture(r, 6, bytes(1)) },
+    {
+      name: 'a second connection',
+      capture: (b: OfflineBluetoothV2PreclaimBuffer, r: Ref) => b.capture(r, 6, bytes(1)),
+    },
     {
       name: 'another SPP operation',
-      capture: (b: OfflineBluetoothV2PreclaimBuffer, r: Ref) => b.capture({ ...r, sppOperation: 8 }, 5, bytes(1)),
+      capture: (b: OfflineBluetoothV2PreclaimBuffer, r: Ref) =>
+        b.capture({ ...r, sppOperation: 8 }, 5, bytes(1)),
     },
   ])('$name is stale and ends the epoch', ({ capture }) => {
     const { buffer, ref, bind } = armed();
@@ -126,7 +139,9 @@ describe('OfflineBluetoothV2PreclaimBuffer', () => {
     const { buffer, ref, bind } = armed();
     buffer.capture(ref, 5, bytes(1));
     buffer.bindRuntime(bind);
-    expect(() => buffer.take({ ...bind, ...change })).toThrow('Bluetooth V2 preclaim authority is stale or consumed');
+    expect(() => buffer.take({ ...bind, ...change })).toThrow(
+      'Bluetooth V2 preclaim authority is stale or consumed',
+    );
     expect(() => buffer.take(bind)).toThrow('Bluetooth V2 preclaim authority is stale or consumed');
   });
 

@@ -30,7 +30,11 @@ function recyclingReset(machine: TestSessionMachine): OfflineRemoteResetNative {
 }
 
 function acquire(
-  options: { close?: OfflineRemoteCloseNative; reset?: OfflineRemoteResetNative; machine?: TestSessionMachine } = {},
+  options: {
+    close?: OfflineRemoteCloseNative;
+    reset?: OfflineRemoteResetNative;
+    machine?: TestSessionMachine;
+  } = {},
 ) {
   const machine = options.machine ?? new TestSessionMachine();
   const session = OfflineBluetoothV2RemoteRouteSession.tryAcquire(
@@ -172,8 +176,14 @@ describe('OfflineBluetoothV2RemoteRouteSession', () => {
   });
 
   it.each([
-    { name: 'after the display became ready', setup: (s: OfflineBluetoothV2RemoteRouteSession) => s.markDisplayReady() },
-    { name: 'after a close started', setup: (s: OfflineBluetoothV2RemoteRouteSession) => s.closeAround(async () => {}) },
+    {
+      name: 'after the display became ready',
+      setup: (s: OfflineBluetoothV2RemoteRouteSession) => s.markDisplayReady(),
+    },
+    {
+      name: 'after a close started',
+      setup: (s: OfflineBluetoothV2RemoteRouteSession) => s.closeAround(async () => {}),
+    },
   ])('does not release $name', async ({ setup }) => {
     const { machine, session } = acquire();
     await setup(session);
@@ -208,7 +218,8 @@ describe('closeBluetoothV2RemoteSession', () => {
         ensureCurrent: () => {
           checks++;
           order.push('current');
-          if (options.failCurrentAt === checks) throw new Error('Bluetooth V2 remote close lost its current runtime');
+          if (options.failCurrentAt === checks)
+            throw new Error('Bluetooth V2 remote close lost its current runtime');
         },
         nativeClose: async () => {
           order.push('native');
@@ -250,7 +261,9 @@ describe('closeBluetoothV2RemoteSession', () => {
 
   it('stops after the native close when the runtime went stale', async () => {
     const { order, steps: s } = steps({ token: {}, failCurrentAt: 2 });
-    await expect(closeBluetoothV2RemoteSession(s)).rejects.toThrow('Bluetooth V2 remote close lost its current runtime');
+    await expect(closeBluetoothV2RemoteSession(s)).rejects.toThrow(
+      'Bluetooth V2 remote close lost its current runtime',
+    );
     expect(order).toEqual(['current', 'native', 'current']);
   });
 });
