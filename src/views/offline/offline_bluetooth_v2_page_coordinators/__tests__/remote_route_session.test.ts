@@ -5,6 +5,8 @@ import {
   type OfflineOperationToken,
   type OfflineSessionLease,
 } from '../../../../controllers/offline/session/offline_session_state';
+import type { NativeAuthority } from '../../../../qzrmc/native_authority';
+import type { DeviceRemoteCArgs } from '../../../device/detail/device_remotec/device_remotec_page_state';
 import {
   OfflineBluetoothV2RemoteRouteSession,
   closeBluetoothV2RemoteSession,
@@ -265,5 +267,17 @@ describe('closeBluetoothV2RemoteSession', () => {
       'Bluetooth V2 remote close lost its current runtime',
     );
     expect(order).toEqual(['current', 'native', 'current']);
+  });
+});
+
+describe('the remote-control page hooks', () => {
+  it('are what the remote-control page takes for a managed route', async () => {
+    const { session } = acquire();
+    const hooks = session.remotePageHooks<NativeAuthority>(() => {});
+    const args: Pick<
+      DeviceRemoteCArgs,
+      'onDisplayReady' | 'closeSessionAround' | 'resetSessionAround' | 'bindManagedTeardown'
+    > = hooks;
+    expect(await args.onDisplayReady!()).toBe(true);
   });
 });
