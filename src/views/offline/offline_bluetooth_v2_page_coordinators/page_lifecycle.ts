@@ -112,7 +112,8 @@ export class OfflineBluetoothV2PageLifecycle {
 }
 
 export class OfflineBluetoothV2StartupRetryToken {
-  readonly budgetMicros = BLUETOOTH_V2_STARTUP_BUDGET_MICROS;
+  /** Microseconds. */
+  readonly budget = BLUETOOTH_V2_STARTUP_BUDGET_MICROS;
   retriesUsed = 0;
 
   constructor(
@@ -148,20 +149,20 @@ export class OfflineBluetoothV2StartupRetryCoordinator {
   }
 
   /** Microseconds left of the window; zero for a token that is not the current one. */
-  remainingMicros(token: OfflineBluetoothV2StartupRetryToken): number {
+  remaining(token: OfflineBluetoothV2StartupRetryToken): number {
     if (!this.isCurrent(token)) return 0;
-    const left = token.budgetMicros - (this.timers.monotonicMicros() - token.startedMicros);
+    const left = token.budget - (this.timers.monotonicMicros() - token.startedMicros);
     return left > 0 ? left : 0;
   }
 
   /** Milliseconds left, for bounding a wait on a timer. */
   remainingMs(token: OfflineBluetoothV2StartupRetryToken): number {
-    return Math.floor(this.remainingMicros(token) / 1000);
+    return Math.floor(this.remaining(token) / 1000);
   }
 
   /** The retry number (1 or 2), or none once the window is spent or stale. */
   claimRetry(token: OfflineBluetoothV2StartupRetryToken): number | null {
-    if (!this.isCurrent(token) || this.remainingMicros(token) <= 0) return null;
+    if (!this.isCurrent(token) || this.remaining(token) <= 0) return null;
     if (token.retriesUsed >= BLUETOOTH_V2_STARTUP_MAX_RETRIES) return null;
     return ++token.retriesUsed;
   }
@@ -172,7 +173,7 @@ export class OfflineBluetoothV2StartupRetryCoordinator {
     deviceIdValid: boolean,
     ready: boolean,
   ): boolean {
-    if (!this.isCurrent(token) || this.remainingMicros(token) < 1 || !deviceIdValid || !ready) return false;
+    if (!this.isCurrent(token) || this.remaining(token) < 1 || !deviceIdValid || !ready) return false;
     this._token = null;
     return true;
   }

@@ -123,7 +123,7 @@ describe('OfflineBluetoothV2StartupRetryCoordinator', () => {
     const { retry, token } = window();
     retry.invalidate();
     expect(retry.claimRetry(token)).toBeNull();
-    expect(retry.remainingMicros(token)).toBe(0);
+    expect(retry.remaining(token)).toBe(0);
   });
 
   it.each([
@@ -134,15 +134,15 @@ describe('OfflineBluetoothV2StartupRetryCoordinator', () => {
   ])('after $elapsedMs ms the window has $remaining µs left', async ({ elapsedMs, remaining }) => {
     const { timers, retry, token } = window();
     await timers.advance(elapsedMs);
-    expect(retry.remainingMicros(token)).toBe(remaining);
+    expect(retry.remaining(token)).toBe(remaining);
     expect(retry.claimRetry(token)).toBe(remaining > 0 ? 1 : null);
   });
 
   it('gives a replaced token no time even when the window has time left', () => {
     const { retry, token } = window();
     const next = retry.begin('00:11:22:33:44:55');
-    expect(retry.remainingMicros(token)).toBe(0);
-    expect(retry.remainingMicros(next)).toBe(45_000_000);
+    expect(retry.remaining(token)).toBe(0);
+    expect(retry.remaining(next)).toBe(45_000_000);
   });
 
   it.each([
