@@ -63,10 +63,33 @@ export class PreferenceStore {
 /** In-memory backend for tests and for the Node side. */
 export class MemoryPreferenceBackend implements PreferenceBackend {
   readonly values = new Map<string, string>();
+  /** Fails every call while set. */
   failWith: Error | null = null;
+  private readonly writeFailures: { key: string; skip: number; error: Error }[] = [];
+
+  /**
+   * Fails one write (set or remove) of `key`: the next one, or the one after `skip` writes of that
+   * key have gone through. The value is left as it was.
+   */
+  failWriteOf(key: string, error: Error, skip = 0): void {
+    this.writeFailures.push({ key, skip, error });
+  }
 
   private check(): void {
     if (this.failWith) throw this.failWith;
+  }
+
+  private checkWrite(key: string): void {
+    this.check();
+    const index = this.writeFailures.findIndex((f) => f.key === key);
+    if (index < 0) return;
+    const failure = this.writeFailures[index];
+    if (failure.skip > 0) {
+      failure.skip--;
+      return;
+    }
+    this.writeFailures.splice(index, 1);
+    throw failure.error;
   }
 
   async get(key: string): Promise<string | null> {
@@ -75,12 +98,12 @@ export class MemoryPreferenceBackend implements PreferenceBackend {
   }
 
   async set(key: string, value: string): Promise<void> {
-    this.check();
+    this.checkWrite(key);
     this.values.set(key, value);
   }
 
   async remove(key: string): Promise<void> {
-    this.check();
+    this.checkWrite(key);
     this.values.delete(key);
   }
 

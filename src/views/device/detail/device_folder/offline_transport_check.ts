@@ -2,9 +2,12 @@
 // the device through the local relay.
 import { log } from '../../../../platform/log';
 import { platform } from '../../../../platform/platform';
+import {
+  OFFLINE_BLUETOOTH_CONNECTED_KEY as offlineBluetoothConnectedKey,
+  OFFLINE_TRANSPORT_KEY as offlineTransportKey,
+} from '../../../../controllers/offline/offline_preference_keys';
 
-export const offlineTransportKey = 'offline_transport';
-export const offlineBluetoothConnectedKey = 'offline_bluetooth_connected';
+export { offlineBluetoothConnectedKey, offlineTransportKey };
 
 export interface OfflineTransportTexts {
   bluetoothNotConnected: string;

@@ -1,5 +1,9 @@
 // Around an upload over the offline page's loopback relay: the check of the chosen link, and for the
 // legacy relay (no file route session) the global offline mode and the recovery 800 ms after the run.
+import {
+  OFFLINE_BLUETOOTH_CONNECTED_KEY,
+  OFFLINE_TRANSPORT_KEY,
+} from '../../../../controllers/offline/offline_preference_keys';
 import { UsbManager } from '../../../../controllers/offline/usb_manager';
 import { defineOwner } from '../../../../helpers/lifecycle/owners';
 import { log } from '../../../../platform/log';
@@ -7,8 +11,7 @@ import { platform } from '../../../../platform/platform';
 import type { OfflineTransportTexts } from './offline_transport_check';
 
 export const OFFLINE_ADDRESS = '127.0.0.1';
-export const OFFLINE_TRANSPORT_KEY = 'offline_transport';
-export const OFFLINE_BLUETOOTH_CONNECTED_KEY = 'offline_bluetooth_connected';
+export { OFFLINE_BLUETOOTH_CONNECTED_KEY, OFFLINE_TRANSPORT_KEY };
 export const LEGACY_RECOVERY_DELAY_MS = 800;
 
 /** What the upload needs of the USB link and its legacy heartbeat. */
