@@ -4,7 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { tokenThroughApi } from './support/accounts';
-import { appUrl, openPhone, usePhoneBrowser, type Phone } from './support/phone';
+import { appUrl, openPhone, systemBack, usePhoneBrowser, type Phone } from './support/phone';
 
 usePhoneBrowser();
 
@@ -124,23 +124,6 @@ async function videoState(page: Page) {
   });
 }
 
-async function systemBack(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-}
-
-/**
- * System back: Ionic starts listening for the key only once the browser is idle after the app's load,
- * so a key pressed before that is lost and is pressed again (only while the address is still the
- * page's: a key that was heard is never pressed twice).
- */
-async function systemBackUntilLeft(page: Page): Promise<void> {
-  const address = page.url();
-  for (let i = 0; i < 20 && page.url() === address; i++) {
-    await systemBack(page);
-    await page.waitForURL((url) => url.toString() !== address, { timeout: 1_000 }).catch(() => {});
-  }
-}
-
 describe('the introduction page', () => {
   it.each([zh, en])(
     '($locale) plays the model video in a loop, pauses it, shows the text, and is left',
@@ -199,7 +182,7 @@ describe('the introduction page', () => {
       await expect
         .poll(() => again.getByTestId('desc-video-box').getAttribute('data-video-state'))
         .toBe('ready');
-      await systemBackUntilLeft(page);
+      await systemBack(page);
       await again.waitFor({ state: 'detached' });
       await leaveHub(page, await hubOf(page, '0136A001'));
     },
@@ -234,7 +217,7 @@ describe('the introduction page', () => {
     ).resolves.toBe(true);
     // A text of one blank is shown as it is.
     await expect(missing.getByTestId('desc-text').textContent()).resolves.toBe(' ');
-    await systemBackUntilLeft(page);
+    await systemBack(page);
     await missing.waitFor({ state: 'detached' });
   });
 });

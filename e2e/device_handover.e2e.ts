@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHost, type DevkitHost } from '../devkit/host/host';
 import { tokenThroughApi } from './support/accounts';
-import { openPhone, usePhoneBrowser, type Phone } from './support/phone';
+import { openPhone, systemBack, usePhoneBrowser, type Phone } from './support/phone';
 
 usePhoneBrowser();
 
@@ -181,23 +181,6 @@ async function scrollToEnd(page: Page, shown: ReturnType<Page['getByTestId']>): 
   expect(box!.y + box!.height).toBeLessThanOrEqual(844);
 }
 
-async function systemBack(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-}
-
-/**
- * System back: Ionic starts listening for the key only once the browser is idle after the app's load,
- * so a key pressed before that is lost and is pressed again (only while the address is still the
- * page's: a key that was heard is never pressed twice).
- */
-async function systemBackUntilLeft(page: Page): Promise<void> {
-  const address = page.url();
-  for (let i = 0; i < 20 && page.url() === address; i++) {
-    await systemBack(page);
-    await page.waitForURL((url) => url.toString() !== address, { timeout: 1_000 }).catch(() => {});
-  }
-}
-
 async function shot(page: Page, name: string): Promise<void> {
   if (!process.env.E2E_SCREENSHOTS) return;
   await page.waitForTimeout(400);
@@ -268,7 +251,7 @@ describe('the hand-over pages', () => {
           '',
         );
         await shown.getByTestId('handover-row').first().waitFor();
-        await systemBackUntilLeft(page);
+        await systemBack(page);
         await shown.waitFor({ state: 'detached' });
         shownHub = await hubOf(page, equipmentId);
 
@@ -333,7 +316,7 @@ describe('the hand-over pages', () => {
           '',
         );
         await scrollToEnd(page, again);
-        await systemBackUntilLeft(page);
+        await systemBack(page);
         await again.waitFor({ state: 'detached' });
         await leaveHub(page, await hubOf(page, spare));
       }

@@ -12,7 +12,7 @@ import { _MapMarker } from '../src/widgets/tile_map_state';
 import { parseDeviceMapArgs, type DeviceMapPageParams } from '../src/views/app_paths';
 import { _chooseZoom } from '../src/views/device/detail/device_map/device_map_page_state';
 import { tokenThroughApi } from './support/accounts';
-import { openPhone, usePhoneBrowser, type Phone } from './support/phone';
+import { openPhone, systemBack, usePhoneBrowser, type Phone } from './support/phone';
 
 usePhoneBrowser(() => [`--ignore-certificate-errors-spki-list=${inject('mapCertificateSpki')}`]);
 
@@ -205,11 +205,6 @@ async function setVisibility(page: Page, hidden: boolean): Promise<void> {
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
-}
-
-/** The system back key, as Capacitor's Android shell reports it. */
-async function systemBack(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
 const framesPainted = (page: Page) =>

@@ -4,7 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { freshPhone, tokenThroughApi } from './support/accounts';
-import { appUrl, openPhone, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
+import { appUrl, openPhone, systemBack, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
 
 usePhoneBrowser();
 
@@ -63,10 +63,6 @@ async function shot(page: Page, name: string): Promise<void> {
   if (!process.env.E2E_SCREENSHOTS) return;
   await page.waitForTimeout(400);
   await page.screenshot({ path: `test-results/${name}.png` });
-}
-
-async function systemBack(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
 async function onScreen(target: Locator): Promise<boolean> {

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHost, type DevkitHost } from '../devkit/host/host';
 import { tokenThroughApi } from './support/accounts';
-import { openPhone, usePhoneBrowser, type Phone } from './support/phone';
+import { openPhone, systemBack, usePhoneBrowser, type Phone } from './support/phone';
 
 usePhoneBrowser();
 
@@ -113,19 +113,6 @@ async function recordOf(h: DevkitHost, token: string, types: number, id: number)
     equipmentId: r.equipmentEntity?.equipment_id ?? null,
     peopleNumber: r.equipmentEntity?.peopleNumber ?? null,
   };
-}
-
-/**
- * The system back key. Ionic starts listening for it only once the browser is idle after the app has
- * loaded, so a key pressed before that is lost and is pressed again (only while the address is still
- * the page's: a key that was heard is never pressed twice).
- */
-async function systemBack(page: Page): Promise<void> {
-  const address = page.url();
-  for (let i = 0; i < 20 && page.url() === address; i++) {
-    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-    await page.waitForURL((url) => url.toString() !== address, { timeout: 1_000 }).catch(() => {});
-  }
 }
 
 async function openFromList(page: Page, list: number, message: CloudMessage) {

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { tokenThroughApi } from './support/accounts';
-import { appUrl, openPhone, usePhoneBrowser, type Phone } from './support/phone';
+import { appUrl, openPhone, systemBack, usePhoneBrowser, type Phone } from './support/phone';
 
 usePhoneBrowser();
 
@@ -17,11 +17,6 @@ async function openSignedIn(phone: Phone, account: string): Promise<void> {
   await phone.page.evaluate((t) => localStorage.setItem('CapacitorStorage.token', t), token);
   await phone.page.goto(appUrl('/'));
   await phone.page.getByTestId('home-page').waitFor();
-}
-
-/** The system back key, as Capacitor's Android shell reports it. */
-async function systemBack(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
 /** Samples the opacity and transform of what `testId` names on every frame for `ms`. */

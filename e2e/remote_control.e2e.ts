@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHost, type DevkitHost } from '../devkit/host/host';
 import { tokenThroughApi } from './support/accounts';
-import { openPhone, usePhoneBrowser, type Phone } from './support/phone';
+import { openPhone, systemBack, usePhoneBrowser, type Phone } from './support/phone';
 
 usePhoneBrowser();
 
@@ -212,11 +212,6 @@ async function setVisibility(page: Page, hidden: boolean): Promise<void> {
 }
 
 const logCount = (phone: Phone, text: string) => phone.logs.filter((l) => l.includes(text)).length;
-
-/** The system back key, as Capacitor's Android shell reports it. */
-async function systemBack(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-}
 
 /** Presses system back inside the page the moment `selector` first matches (a user's back as it appears). */
 async function backWhenShown(page: Page, selector: string, text?: string, afterMs = 0): Promise<void> {

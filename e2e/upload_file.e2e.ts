@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHost, type DevkitHost } from '../devkit/host/host';
 import { tokenThroughApi } from './support/accounts';
-import { openPhone, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
+import { openPhone, systemBack, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
 
 usePhoneBrowser();
 
@@ -66,11 +66,6 @@ async function alertButton(page: Page, text: string): Promise<void> {
   const alert = page.locator('ion-alert');
   await alert.getByRole('button', { name: text, exact: true }).click();
   await alert.waitFor({ state: 'detached' });
-}
-
-/** The system back key, as Capacitor's Android shell reports it. */
-async function systemBack(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
 async function toast(page: Page, text: string): Promise<void> {

@@ -80,3 +80,31 @@ export async function waitForLog(phone: Phone, text: string, timeoutMs = 10000):
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/**
+ * The system back key, as Capacitor's Android shell reports it. Ionic starts listening for it only
+ * once the browser is idle after the app's load, and drops it while its previous one is handled: a
+ * key Ionic did not hear reached nothing, so it is pressed again, and a heard one never twice.
+ */
+export async function systemBack(page: Page, timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const heard = await page
+      .evaluate(() => {
+        let ionic = false;
+        const hear = () => (ionic = true);
+        document.addEventListener('ionBackButton', hear);
+        document.dispatchEvent(new Event('backbutton'));
+        document.removeEventListener('ionBackButton', hear);
+        return ionic;
+      })
+      // A key that leaves the app can take the document away before the answer comes back.
+      .catch((error: unknown) => {
+        if (/context was destroyed|navigat/i.test(String(error))) return true;
+        throw error;
+      });
+    if (heard) return;
+    if (Date.now() > until) throw new Error(`Ionic did not hear the system back key within ${timeoutMs} ms`);
+    await page.waitForTimeout(50);
+  }
+}

@@ -39,7 +39,7 @@ async function loggedIn(knobs: Parameters<typeof t.setUp>[0] = {}): Promise<_Qzr
 
 /** The manager's lines without its prefix. */
 const logged = () => t.logs.lines.map((l) => l.replace(/^QzrmcManager: /, ''));
-/** The cloud answers in real time while the fake clock runs ahead, so a check gets a wide budget. */
+/** The fake clock stands still while the cloud or a disk works; a check still gets a wide budget. */
 const check = (manager: _QzrmcManager) => t.drive(manager.checkUiFile(false, none), 300_000);
 const called = (symbol: string) => t.calls.filter((c) => c.symbol === symbol);
 

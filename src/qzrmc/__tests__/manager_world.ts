@@ -1,7 +1,9 @@
 // The manager over the devkit's library and a device behind its relay, on one fake clock, with every
 // call of the library recorded with its arguments as the library saw them.
 import { afterEach, beforeEach } from 'vitest';
+import type { VudivaLocalFiles } from '../../../devkit/phone/native/local_files';
 import type { NativeCallRecord } from '../../../devkit/phone/native/loader';
+import { nodeLocalFiles } from '../../../devkit/phone/native/node_local_files';
 import { devkitNativeSettings } from '../../../devkit/phone/native/settings';
 import type { VudivaKnobs } from '../../../devkit/phone/native/vudiva_types';
 import { onlineWorld, settle, type RoadWorld } from '../../../devkit/testing/road_world';
@@ -68,11 +70,19 @@ export interface ManagerWorld {
   symbols(): string[];
   /** Lets the fake clock run until the promise settles. */
   drive<T>(promise: Promise<T>, maxMs?: number): Promise<T>;
+  /** Resolves once no real network or file work (the app's or the library's) is under way. */
+  realWorkDone(): Promise<void>;
   /** A fresh world with these library knobs, and the process's manager over it. */
   setUp(knobs?: Partial<VudivaKnobs>): { manager: _QzrmcManager; tips: TipInfo[] };
 }
 
 let realWorkInFlight = 0;
+
+/** The promise, counted as real work until it settles. */
+function counted<T>(work: Promise<T>): Promise<T> {
+  realWorkInFlight++;
+  return work.finally(() => realWorkInFlight--);
+}
 
 /** The same object, counting the calls of its methods whose promises have not settled yet. */
 function countingRealWork<T extends object>(target: T): T {
@@ -82,12 +92,32 @@ function countingRealWork<T extends object>(target: T): T {
       if (typeof value !== 'function') return value;
       return (...args: unknown[]) => {
         const result: unknown = (value as (...a: unknown[]) => unknown).apply(object, args);
-        if (!(result instanceof Promise)) return result;
-        realWorkInFlight++;
-        return result.finally(() => realWorkInFlight--);
+        return result instanceof Promise ? counted(result) : result;
       };
     },
   });
+}
+
+/**
+ * The library's own file work, its open handles' reads and writes included: a download's bytes
+ * count as moved only once written, and a slow disk must not let the 5 s watchdog run out.
+ */
+function countingLocalFiles(files: VudivaLocalFiles): VudivaLocalFiles {
+  const { readFileAsync, openRead, openWrite } = files;
+  return {
+    ...files,
+    ...(readFileAsync && { readFileAsync: (p: string) => counted(readFileAsync(p)) }),
+    ...(openRead && { openRead: (p: string) => counted(openRead(p).then(countingRealWork)) }),
+    ...(openWrite && { openWrite: (p: string) => counted(openWrite(p).then(countingRealWork)) }),
+  };
+}
+
+/** Waits, on the real clock, until no counted real work is under way (or `stop` holds). */
+async function realWorkDone(stop: () => boolean = () => false): Promise<void> {
+  while (realWorkInFlight > 0 && !stop()) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    await settle();
+  }
 }
 
 function countingHttp(factory: HttpClientFactory): HttpClientFactory {
@@ -153,6 +183,7 @@ export function managerWorld(): ManagerWorld {
       }
       return out;
     },
+    realWorkDone: () => realWorkDone(),
     async drive<T>(promise: Promise<T>, maxMs = 30_000): Promise<T> {
       let done = false;
       promise.then(
@@ -163,10 +194,7 @@ export function managerWorld(): ManagerWorld {
         await settle();
         // The fake clock stands still while real network or file work is under way, so a slow
         // machine never turns a reply into a time-out.
-        while (realWorkInFlight > 0 && !done) {
-          await new Promise((resolve) => setTimeout(resolve, 1));
-          await settle();
-        }
+        await realWorkDone(() => done);
         await clock!.advance(25);
         // The integrity worker runs on the real clock: it gets a real moment now and then.
         if (t % 1000 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
@@ -174,7 +202,7 @@ export function managerWorld(): ManagerWorld {
       return promise;
     },
     setUp(knobs = {}) {
-      world = onlineWorld({ clock: clock!, trace });
+      world = onlineWorld({ clock: clock!, trace, vudiva: { files: countingLocalFiles(nodeLocalFiles()) } });
       overridePlatform({ files: countingRealWork(platform().files) });
       Object.assign(world.loader.vudiva.knobs, knobs);
       links = new NativeLinkHost(world.loader, world.loader.heap);

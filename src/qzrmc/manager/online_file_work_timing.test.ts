@@ -27,27 +27,29 @@ async function loggedIn(
 }
 
 /**
- * Lets the fake clock run until the promise settles, 25 ms a step, with a real millisecond per step:
- * the library writes local files on the real clock, and the fake one must not run away from them.
+ * One 25 ms step of the fake clock, taken only once the real file work under way has finished (the
+ * library writes local files on the real clock, and the fake one must not run away from them), then
+ * a real millisecond.
  */
+async function step(): Promise<void> {
+  await t.realWorkDone();
+  await t.clock.advance(25);
+  await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
+/** Lets the fake clock run until the promise settles. */
 async function drive<T>(promise: Promise<T>, maxMs = 30_000): Promise<T> {
   let done = false;
   promise.then(
     () => (done = true),
     () => (done = true),
   );
-  for (let ms = 0; ms < maxMs && !done; ms += 25) {
-    await t.clock.advance(25);
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
+  for (let ms = 0; ms < maxMs && !done; ms += 25) await step();
   return promise;
 }
 
 async function driveUntil(test: () => boolean, maxMs = 10_000): Promise<void> {
-  for (let ms = 0; ms < maxMs && !test(); ms += 25) {
-    await t.clock.advance(25);
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
+  for (let ms = 0; ms < maxMs && !test(); ms += 25) await step();
   expect(test()).toBe(true);
 }
 
