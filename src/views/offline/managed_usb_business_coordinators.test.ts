@@ -36,7 +36,12 @@ describe('admitManagedUsbMenuTap', () => {
     [true, false, 1],
   ])('blocked %s → admitted %s', (blocked, admitted, feedbacks) => {
     let shown = 0;
-    expect(admitManagedUsbMenuTap(() => blocked, () => void shown++)).toBe(admitted);
+    expect(
+      admitManagedUsbMenuTap(
+        () => blocked,
+        () => void shown++,
+      ),
+    ).toBe(admitted);
     expect(shown).toBe(feedbacks);
   });
 });
@@ -194,10 +199,13 @@ describe('handleOfflineLegacyTcpDrainFailure', () => {
       ['retire tcp'],
       ['tcp17001旧TCP drain已退役；managed USB descriptor保持不变'],
     ],
-    ['any other failure: the USB descriptor goes too', new Error('write broke'), OfflineLegacyTcpDrainPort.tcp16001, [
-      'retire tcp',
-      'fallback',
-    ], []],
+    [
+      'any other failure: the USB descriptor goes too',
+      new Error('write broke'),
+      OfflineLegacyTcpDrainPort.tcp16001,
+      ['retire tcp', 'fallback'],
+      [],
+    ],
   ])('%s', async (_name, error, port, steps, lines) => {
     const calls: string[] = [];
     await handleOfflineLegacyTcpDrainFailure(
@@ -212,7 +220,9 @@ describe('handleOfflineLegacyTcpDrainFailure', () => {
 
   it('the blocked exception is one constant with its fixed text', () => {
     expect(managedUsbLegacyDataPlaneBlocked).toBeInstanceOf(ManagedUsbLegacyDataPlaneBlockedException);
-    expect(managedUsbLegacyDataPlaneBlocked.message).toBe('managed USB owner rejected a stale legacy TCP sender');
+    expect(managedUsbLegacyDataPlaneBlocked.message).toBe(
+      'managed USB owner rejected a stale legacy TCP sender',
+    );
   });
 });
 

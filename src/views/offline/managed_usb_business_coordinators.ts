@@ -189,7 +189,9 @@ export interface OfflineRelaySocketRetrySteps<S> {
 export const offlineRelaySocketAttempts = 8;
 export const offlineRelaySocketPauseMs = 200;
 
-export async function connectOfflineRelaySocketWithRetry<S>(steps: OfflineRelaySocketRetrySteps<S>): Promise<S> {
+export async function connectOfflineRelaySocketWithRetry<S>(
+  steps: OfflineRelaySocketRetrySteps<S>,
+): Promise<S> {
   for (let n = 1; ; n++) {
     if (!steps.isCurrent()) throw new StateError('local relay socket owner became stale');
     try {

@@ -37,11 +37,35 @@ describe('ManagedUsbDescriptorRecoveryCoordinator.classifyStatus without a runni
   it.each([
     ['switching wins over everything', true, true, null, true, D.transportSwitchObservation, 0],
     ['connected', true, false, null, false, D.connected, 0],
-    ['connected while the page marks a recovery', true, true, null, false, D.descriptorTransactionObservation, 0],
-    ['disconnected while the page marks a recovery', false, true, null, false, D.descriptorTransactionObservation, 0],
+    [
+      'connected while the page marks a recovery',
+      true,
+      true,
+      null,
+      false,
+      D.descriptorTransactionObservation,
+      0,
+    ],
+    [
+      'disconnected while the page marks a recovery',
+      false,
+      true,
+      null,
+      false,
+      D.descriptorTransactionObservation,
+      0,
+    ],
     ['disconnected with no context', false, false, null, false, D.physicalLoss, 1],
     ['disconnected for another reason', false, false, ctx(null), false, D.physicalLoss, 1],
-    ['a managed retirement nobody announced', false, false, ctx(managed), false, D.managedRetirementMismatch, 1],
+    [
+      'a managed retirement nobody announced',
+      false,
+      false,
+      ctx(managed),
+      false,
+      D.managedRetirementMismatch,
+      1,
+    ],
   ] as const)('%s', (_name, connected, active, context, switching, expected, generation) => {
     const c = new ManagedUsbDescriptorRecoveryCoordinator();
     expect(c.classifyStatus(connected, active, context, switching)).toBe(expected);
@@ -60,13 +84,23 @@ describe('ManagedUsbDescriptorRecoveryCoordinator with a running recovery', () =
 
   it.each([
     ['the armed retirement itself', ctx(managed), D.expectedRecoveryRetirementObservation, 0, true],
-    ['the same handle with another link generation', ctx(managed, h1, 5), D.managedRetirementMismatch, 1, false],
+    [
+      'the same handle with another link generation',
+      ctx(managed, h1, 5),
+      D.managedRetirementMismatch,
+      1,
+      false,
+    ],
     ['another handle', ctx(managed, h2), D.managedRetirementMismatch, 1, false],
     ['a physical loss', ctx(null), D.physicalLoss, 1, true],
   ] as const)('%s', async (_name, context, expected, generation, queuedKept) => {
     const { c } = running();
     expect(c.armExpectedRetirement(capture, 0)).not.toBeNull();
-    const queued = c.scheduleUnexpectedRecovery(Promise.resolve(), () => {}, async () => true);
+    const queued = c.scheduleUnexpectedRecovery(
+      Promise.resolve(),
+      () => {},
+      async () => true,
+    );
     // the page's recovery mark is not consulted while one runs
     expect(c.classifyStatus(false, false, context, false)).toBe(expected);
     expect(c.generation).toBe(generation);
@@ -221,7 +255,15 @@ describe('restoreUnexpectedUsbManagedRelayWithRetry', () => {
       'two failures mark the relay unhealthy',
       [false, false],
       false,
-      ['prepare1@0', 'restore1@0', 'cleanup1@0', 'prepare2@1000', 'restore2@1000', 'cleanup2@1000', 'unhealthy@1000'],
+      [
+        'prepare1@0',
+        'restore1@0',
+        'cleanup1@0',
+        'prepare2@1000',
+        'restore2@1000',
+        'cleanup2@1000',
+        'unhealthy@1000',
+      ],
     ],
   ] as const)('%s', async (_name, restores, expected, calls) => {
     const timers = new FakeTimers(0);
@@ -289,10 +331,12 @@ describe('restoreManagedUsbRouteAfterRemoteClose', () => {
       giveUp: async () => {},
       waitPoll: async () => {},
     };
-    await expect(restoreManagedUsbRouteAfterRemoteClose({ ...base, reconnect: async () => false })).resolves.toBe(
+    await expect(
+      restoreManagedUsbRouteAfterRemoteClose({ ...base, reconnect: async () => false }),
+    ).resolves.toBe(false);
+    await expect(restoreManagedUsbRouteAfterRemoteClose({ ...base, start: async () => null })).resolves.toBe(
       false,
     );
-    await expect(restoreManagedUsbRouteAfterRemoteClose({ ...base, start: async () => null })).resolves.toBe(false);
     let polls = 0;
     await expect(
       restoreManagedUsbRouteAfterRemoteClose({

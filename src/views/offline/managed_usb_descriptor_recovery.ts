@@ -50,7 +50,10 @@ function joinSettled(a: Promise<unknown>, b: Promise<unknown>): Promise<void> {
   });
 }
 
-function settledPromise(completion: Completer<boolean>, failure: () => { error: unknown } | null): Promise<boolean> {
+function settledPromise(
+  completion: Completer<boolean>,
+  failure: () => { error: unknown } | null,
+): Promise<boolean> {
   return completion.promise.then((value) => {
     const f = failure();
     if (f) throw f.error;
@@ -273,7 +276,9 @@ export interface UsbManagedRelayRetrySteps {
 const relayRetryAttempts = 2;
 const relayRetryPauseMs = 1000;
 
-export async function restoreUnexpectedUsbManagedRelayWithRetry(steps: UsbManagedRelayRetrySteps): Promise<boolean> {
+export async function restoreUnexpectedUsbManagedRelayWithRetry(
+  steps: UsbManagedRelayRetrySteps,
+): Promise<boolean> {
   for (let n = 1; n <= relayRetryAttempts; n++) {
     if (!steps.isCurrent()) return false;
     if ((await steps.prepareAttempt(n)) !== true) {
