@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DevkitUsbSerialPlugin } from '../../../devkit/phone/usb_serial';
+import { UsbManager } from '../../controllers/offline/usb_manager';
+import { captureLogs } from '../../platform/log';
+import { usbDeviceDetachedAction } from '../../platform/usb_serial';
+import { installTestPlatform } from '../../testing/test_platform';
 import type {
   UsbManagerLinkHandle,
   UsbOperationalCommitToken,
@@ -359,5 +364,86 @@ describe('isValidOfflineDeviceId', () => {
     ['XVD-RV418-000001', true],
   ])('%s → %s', (id, valid) => {
     expect(isValidOfflineDeviceId(id)).toBe(valid);
+  });
+});
+
+describe('classification over the USB manager', () => {
+  let clock: FakeTimers;
+  let usb: DevkitUsbSerialPlugin;
+  let logs: ReturnType<typeof captureLogs>;
+
+  beforeEach(() => {
+    const p = installTestPlatform({ fakeTimers: true });
+    clock = p.timers as FakeTimers;
+    usb = p.usbSerial as DevkitUsbSerialPlugin;
+    logs = captureLogs();
+  });
+
+  afterEach(() => logs.stop());
+
+  async function committed() {
+    const manager = UsbManager();
+    manager.setAutoConnectEnabled(false);
+    manager.listenForDevices();
+    const device = usb.attach();
+    expect(await manager.connectTo(device.record)).toBe(true);
+    const token = manager.captureOperationalCommit(device.record)!;
+    expect(manager.commitOperationalReady(token)).toBe(true);
+    return { manager, device, token };
+  }
+
+  it('the recovery retiring its own link is expected; a real unplug during the recovery is a physical loss', async () => {
+    const { manager, device, token } = await committed();
+    const c = new ManagedUsbDescriptorRecoveryCoordinator();
+    const seen: D[] = [];
+    manager.addStatusListener((connected) => {
+      seen.push(c.classifyStatus(connected, false, connected ? null : manager.disconnectContext, false));
+    });
+    const body = deferred<boolean>();
+    void c.scheduleUnexpectedRecovery(
+      Promise.resolve(),
+      () => {},
+      () => body.promise,
+    );
+    const authority = c.armExpectedRetirement(token, c.generation)!;
+    await expect(manager.disconnectOperationalCommit(token)).resolves.toBe(true);
+    await clock.advance(0);
+    expect(seen).toEqual([D.expectedRecoveryRetirementObservation]);
+    expect(c.clearExpectedRetirement(authority, 0)).toBe(true);
+
+    manager.setAutoConnectEnabled(true); // as the recovery's restore step does before reconnecting
+    await expect(manager.connectFirstAvailableOnce()).resolves.toBe(true);
+    const fresh = manager.captureOperationalCommit(device.record)!;
+    expect(manager.commitOperationalReady(fresh)).toBe(true);
+    c.armExpectedRetirement(token, c.generation); // the old link's authority does not cover the new one
+    usb.emitDeviceEvent({ action: usbDeviceDetachedAction, device: device.record });
+    await clock.advance(2_000);
+    expect(seen.at(-1)).toBe(D.physicalLoss);
+    expect(c.generation).toBe(1);
+    body.resolve(false);
+  });
+
+  it('a managed retirement of a newer link than the armed one fails closed', async () => {
+    const { manager, device, token } = await committed();
+    const c = new ManagedUsbDescriptorRecoveryCoordinator();
+    const seen: D[] = [];
+    const body = deferred<boolean>();
+    void c.scheduleUnexpectedRecovery(
+      Promise.resolve(),
+      () => {},
+      () => body.promise,
+    );
+    c.armExpectedRetirement(token, 0);
+    await manager.disconnectOperationalCommit(token);
+    await expect(manager.connectTo(device.record)).resolves.toBe(true);
+    const fresh = manager.captureOperationalCommit(device.record)!;
+    manager.commitOperationalReady(fresh);
+    manager.addStatusListener((connected) => {
+      seen.push(c.classifyStatus(connected, false, connected ? null : manager.disconnectContext, false));
+    });
+    await manager.disconnectOperationalCommit(fresh);
+    await clock.advance(0);
+    expect(seen).toEqual([D.managedRetirementMismatch]);
+    body.resolve(false);
   });
 });
