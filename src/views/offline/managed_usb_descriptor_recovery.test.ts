@@ -19,7 +19,9 @@ import {
   restoreUnexpectedUsbManagedRelayWithRetry,
 } from './managed_usb_descriptor_recovery';
 
-const handle = (): UsbManagerLinkHandle => ({ write: async () => {}, close: async () => true });
+// Only the handle's identity matters to the classification.
+const handle = (): UsbManagerLinkHandle =>
+  ({ write: async () => {}, close: async () => true }) as unknown as UsbManagerLinkHandle;
 const h1 = handle();
 const h2 = handle();
 const capture: UsbOperationalCommitToken = { handle: h1, linkGeneration: 4, enumerationIdentity: 'dev-1' };
