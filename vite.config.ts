@@ -46,6 +46,7 @@ export default defineConfig({
         'devkit-tile-map': 'devkit/tools/tile_map.html',
         'devkit-firmware-check': 'devkit/tools/firmware_check.html',
         'devkit-bare-ionic': 'devkit/tools/bare_ionic.html',
+        'devkit-bt-picker': 'devkit/tools/bt_picker.html',
       },
     },
   },

@@ -22,6 +22,7 @@ import {
 import { lazyPage } from './widgets/lazy_page';
 import { MutationDialogHost } from './widgets/mutation_dialog';
 import { DeviceRebootPopupHost } from './views/device/detail/device_reboot';
+import { BluetoothSppDevicePickerHost } from './views/offline/bluetooth_spp_device_picker';
 import { UpgradeModalHost } from './views/device/detail/upgrade_modal_host';
 import { appBackPriority, useSystemBack } from './widgets/system_back';
 import { usePageState } from './widgets/use_page_state';
@@ -158,6 +159,7 @@ export function MyApp() {
             <UpgradeModalHost />
             {/* After the upgrade's modals: an online upgrade's reboot popup opens over its dialog. */}
             <DeviceRebootPopupHost />
+            <BluetoothSppDevicePickerHost />
           </RouteRedirects>
         </IonReactRouter>
       </IonApp>

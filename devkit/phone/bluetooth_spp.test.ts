@@ -84,6 +84,23 @@ describe('DevkitBluetoothSppPlugin', () => {
     expect(bt.isDiscovering).toBe(false);
   });
 
+  it('a device seen several times is reported once per sighting, in rounds, with their names and strengths', async () => {
+    const { bt } = world();
+    bt.addDevice({
+      address: 'AA:00:00:00:00:03',
+      name: null,
+      sightings: [{ rssi: -81 }, { name: 'XVD-RV418', rssi: -62 }, { rssi: -55 }],
+    });
+    const seen: string[] = [];
+    await bt.startDiscovery({
+      found: (d, rssi) => void seen.push(`${d.address.slice(-2)} ${d.name} ${rssi}`),
+      error: () => {},
+      done: () => {},
+    });
+    await flushMicrotasks();
+    expect(seen).toEqual(['02 XVD-0002 -60', '03 null -81', '03 XVD-RV418 -62', '03 null -55']);
+  });
+
   it('a connect slower than its caller still resolves; a lost bond fails with its code', async () => {
     const { clock, bt, paired } = world();
     bt.knobs.connectLatencyMs = 5_000;

@@ -26,7 +26,18 @@ export interface DevkitBluetoothDeviceSpec {
   bonded?: boolean;
   /** Found by a discovery. */
   discoverable?: boolean;
+  /**
+   * What one discovery reports of it, one sighting per entry (default: one with its name at -60 dBm).
+   * Sightings of all devices come in rounds: every device's first, then every second one, ...
+   */
+  sightings?: DevkitBluetoothSighting[];
   line?: Partial<SerialLineKnobs>;
+}
+
+export interface DevkitBluetoothSighting {
+  /** The name this sighting carries (default: the device's). */
+  name?: string | null;
+  rssi?: number;
 }
 
 export class DevkitBluetoothDevice {
@@ -34,6 +45,7 @@ export class DevkitBluetoothDevice {
   readonly name: string | null;
   bondState: number;
   discoverable: boolean;
+  sightings: DevkitBluetoothSighting[];
   /** The line between the phone's connection and the device's serial port. */
   readonly line: PacedSerialLine;
   /** @internal the connection open on this device */
@@ -46,6 +58,7 @@ export class DevkitBluetoothDevice {
     this.name = spec.name === undefined ? `XVD-${spec.address.slice(-5).replace(':', '')}` : spec.name;
     this.bondState = spec.bonded ? BluetoothBondState.bonded : BluetoothBondState.none;
     this.discoverable = spec.discoverable ?? true;
+    this.sightings = spec.sightings ?? [{}];
     this.line = new PacedSerialLine({ timers, knobs: spec.line });
     this.serial = {
       send: (bytes) => (this.connection?.isConnected ? this.line.device.send(bytes) : false),
@@ -320,7 +333,16 @@ export class DevkitBluetoothSppPlugin implements BluetoothSppPlugin {
         finish();
         return;
       }
-      for (const d of this.devices) if (d.discoverable && !ended) listener.found(d.record);
+      const found = this.devices.filter((d) => d.discoverable);
+      const rounds = Math.max(0, ...found.map((d) => d.sightings.length));
+      for (let round = 0; round < rounds; round += 1) {
+        for (const d of found) {
+          const sighting = d.sightings[round];
+          if (!sighting || ended) continue;
+          const name = sighting.name === undefined ? d.name : sighting.name;
+          listener.found({ ...d.record, name }, sighting.rssi ?? -60);
+        }
+      }
     });
     return {
       cancel: async () => {

@@ -3,7 +3,12 @@
 // knobs for the SDK level, each permission's status and the system's answer to a request.
 import { MissingPluginError, PlatformChannelError, type ChannelRegistry } from '../../src/platform/channels';
 import { joinPath, parentOf, type FileSystem } from '../../src/platform/files';
-import type { PermissionStatus, RuntimePermission, RuntimePermissions } from '../../src/platform/permissions';
+import type {
+  PermissionAnswers,
+  PermissionStatus,
+  RuntimePermission,
+  RuntimePermissions,
+} from '../../src/platform/permissions';
 
 export const WECHAT_FILES_CHANNEL = 'com.xvd.app/wechat_files';
 export const PHONE_STORAGE = '/storage/emulated/0';
@@ -103,12 +108,14 @@ const documentExtensions = [
 export type MediaStoreMode = 'ok' | 'empty' | 'fail' | 'contentOnly';
 
 export interface PhoneMediaKnobs {
-  /** The phone's Android SDK level. */
-  sdkInt: number;
+  /** The phone's Android SDK level; null: its device information cannot be read (the port gives 0). */
+  sdkInt: number | null;
   /** Each permission's status before any request (default: denied). */
   statuses: Partial<Record<RuntimePermission, PermissionStatus>>;
   /** What the system request leaves (default: granted), kept as the new status. */
   requestAnswers: Partial<Record<RuntimePermission, PermissionStatus>>;
+  /** Left out of the answer to a request of several permissions (the system asked nothing for them). */
+  missingFromAnswer: RuntimePermission[];
   /**
    * How the media store answers the three list methods: with paths (`ok`), with nothing (`empty`), by
    * failing (`fail`), or with content URIs only (`contentOnly`, exported on request).
@@ -125,6 +132,7 @@ export function defaultPhoneMediaKnobs(): PhoneMediaKnobs {
     sdkInt: 33,
     statuses: {},
     requestAnswers: {},
+    missingFromAnswer: [],
     mediaStore: 'ok',
     wechatGrant: WECHAT_TREE_URI,
     exportFails: false,
@@ -140,6 +148,8 @@ export class DevkitPhoneMedia implements RuntimePermissions {
   readonly knobs: PhoneMediaKnobs = defaultPhoneMediaKnobs();
   readonly calls: PhoneMediaCall[] = [];
   readonly permissionRequests: RuntimePermission[] = [];
+  /** Each request of several permissions, as asked. */
+  readonly manyPermissionRequests: RuntimePermission[][] = [];
   settingsOpened = 0;
   private exportSequence = 0;
 
@@ -171,15 +181,41 @@ export class DevkitPhoneMedia implements RuntimePermissions {
   // ---- permissions ----
 
   async androidSdkInt(): Promise<number> {
-    return this.knobs.sdkInt;
+    return this.knobs.sdkInt ?? 0;
   }
 
   async status(permission: RuntimePermission): Promise<PermissionStatus> {
+    if (this.installTimeGrant(permission)) return 'granted';
     return this.knobs.statuses[permission] ?? 'denied';
   }
 
   async request(permission: RuntimePermission): Promise<PermissionStatus> {
     this.permissionRequests.push(permission);
+    return this.ask(permission);
+  }
+
+  async requestMany(permissions: readonly RuntimePermission[]): Promise<PermissionAnswers> {
+    this.manyPermissionRequests.push([...permissions]);
+    const answers: PermissionAnswers = {};
+    for (const permission of permissions) {
+      const answer = this.ask(permission);
+      if (!this.knobs.missingFromAnswer.includes(permission)) answers[permission] = answer;
+    }
+    return answers;
+  }
+
+  /**
+   * Below SDK 31 the Bluetooth scan and connect permissions are granted at install time (an unreadable
+   * level counts as old).
+   */
+  private installTimeGrant(permission: RuntimePermission): boolean {
+    return (
+      (permission === 'bluetoothScan' || permission === 'bluetoothConnect') && (this.knobs.sdkInt ?? 0) < 31
+    );
+  }
+
+  private ask(permission: RuntimePermission): PermissionStatus {
+    if (this.installTimeGrant(permission)) return 'granted';
     const current = this.knobs.statuses[permission];
     // The system asks nothing once the user refused for good.
     if (current === 'permanentlyDenied' || current === 'granted') return current;

@@ -46,7 +46,8 @@ export class BluetoothPluginException extends Error {
 
 /** Devices found by one discovery; `done` comes once, also after an error or a cancel. */
 export interface BluetoothDiscoveryListener {
-  found(device: BluetoothDeviceRecord): void;
+  /** One sighting; the same device may be reported again (with a newer name or signal strength). */
+  found(device: BluetoothDeviceRecord, rssi?: number | null): void;
   error(error: unknown): void;
   done(): void;
 }
