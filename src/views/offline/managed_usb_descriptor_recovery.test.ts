@@ -11,10 +11,10 @@ import type {
 } from '../../controllers/offline/usb_manager';
 import { FakeTimers, flushMicrotasks } from '../../platform/timers';
 import { deferred } from '../../testing/deferred';
+import { isValidOfflineDeviceId } from '../../controllers/offline/offline_device_id';
 import {
   ManagedUsbDescriptorRecoveryCoordinator,
   UsbDescriptorStatusDisposition as D,
-  isValidOfflineDeviceId,
   restoreManagedUsbRouteAfterRemoteClose,
   restoreUnexpectedUsbManagedRelayWithRetry,
 } from './managed_usb_descriptor_recovery';

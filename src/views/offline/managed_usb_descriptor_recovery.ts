@@ -7,13 +7,6 @@ import type {
 } from '../../controllers/offline/usb_manager';
 import { UsbStatusDisconnectReason } from '../../controllers/offline/usb_manager';
 
-/** The device identifier a device reports before it has one of its own. */
-export const offlineNoDeviceId = 'XVD-RV418-000000';
-
-export function isValidOfflineDeviceId(id: string | null | undefined): boolean {
-  return !!id && id !== offlineNoDeviceId;
-}
-
 /** The page branches on the index, so the order is fixed. */
 export enum UsbDescriptorStatusDisposition {
   connected = 0,
