@@ -1,0 +1,189 @@
+// A route retirement over the real road: the relay runtime on the USB manager's committed link, retired
+// by the coordinator's close (runtime dispose, then the operational commit disconnected as a managed
+// retirement), the status listener seeing that reason, and the next link only after it.
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { RV418_BOUND_DEVICE_ID, RV418_MODEL } from '../../../devkit/cloud/rv418_seed';
+import { DevkitUsbCable } from '../../../devkit/phone/usb_cable';
+import type { DevkitUsbSerialPlugin } from '../../../devkit/phone/usb_serial';
+import { NodeRelayListeners } from '../../../devkit/phone/native/node_relay_listeners';
+import { onlineWorld, type RoadWorld } from '../../../devkit/testing/road_world';
+import { OfflineTcpPort } from '../../controllers/offline/protocol/offline_protocol';
+import { OfflineSessionStateMachine } from '../../controllers/offline/session/offline_session_state';
+import { OfflineBluetoothRelayRuntime } from '../../controllers/offline/transport/offline_bluetooth_relay_runtime';
+import { OfflineLinkKind } from '../../controllers/offline/transport/offline_link_adapter';
+import {
+  offlineRelayEnsureLocalRelay,
+  type OfflineRelayRuntimeCallbacks,
+} from '../../controllers/offline/transport/offline_relay_runtime_callbacks';
+import { RawOfflineTcpSocket } from '../../controllers/offline/transport/raw_offline_tcp_socket';
+import { UsbOfflineLinkAdapter } from '../../controllers/offline/transport/usb_offline_link_adapter';
+import { UsbManager, type UsbStatusDisconnectContext } from '../../controllers/offline/usb_manager';
+import { NodeLoopbackTcp } from '../../platform/node/node_loopback_tcp';
+import { platform } from '../../platform/platform';
+import { QzSvrRelayManager } from '../../qzSvrRelay/qz_svr_relay_manager';
+import {
+  ManagedUsbDescriptorRecoveryCoordinator,
+  UsbDescriptorStatusDisposition,
+} from './managed_usb_descriptor_recovery';
+import { connectOfflineRelaySocketWithRetry } from './managed_usb_business_coordinators';
+import { ManagedUsbRoutePhysicalRetirementCoordinator } from './managed_usb_route_retirement';
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+async function until(test: () => boolean, tries = 200): Promise<boolean> {
+  for (let i = 0; i < tries; i++) {
+    if (test()) return true;
+    await sleep(10);
+  }
+  return test();
+}
+
+let world: RoadWorld | null = null;
+let listeners: NodeRelayListeners | null = null;
+let cleanup: (() => Promise<void>) | null = null;
+afterEach(async () => {
+  await cleanup?.();
+  cleanup = null;
+  world?.dispose();
+  world = null;
+  listeners?.closeAll();
+  listeners = null;
+});
+
+describe('a managed USB route retirement over the relay runtime', () => {
+  it('disposes the runtime, proves the descriptor gone as a managed retirement whatever the dispose did, then runs the after-retired step', async () => {
+    const ports = [await freePort(), await freePort()] as const;
+    listeners = new NodeRelayListeners();
+    const loopback = new NodeLoopbackTcp();
+    world = onlineWorld({
+      device: { id: RV418_BOUND_DEVICE_ID, model: RV418_MODEL },
+      relay: { ports, listeners },
+      vudiva: { loopback, loopbackPorts: { 16001: ports[0], 17001: ports[1] } },
+    });
+    const relayManager = QzSvrRelayManager.instance;
+    expect(await relayManager.initialize()).toBe(true);
+    expect(await relayManager.startMain2()).toBe(true);
+
+    const plugin = platform().usbSerial as DevkitUsbSerialPlugin;
+    const manager = UsbManager();
+    manager.setAutoConnectEnabled(false);
+    const recovery = new ManagedUsbDescriptorRecoveryCoordinator();
+    const contexts: (UsbStatusDisconnectContext | null)[] = [];
+    const dispositions: UsbDescriptorStatusDisposition[] = [];
+    manager.addStatusListener((connected) => {
+      if (connected) return;
+      const context = manager.disconnectContext;
+      contexts.push(context);
+      // the page marks its own route retirement as a transaction: never a recovery
+      dispositions.push(recovery.classifyStatus(false, true, context, false));
+    });
+    manager.listenForDevices();
+    const cable = new DevkitUsbCable(plugin, world.device);
+    const device = cable.usb!;
+    await expect(manager.connectTo(device.record)).resolves.toBe(true);
+    const token = manager.captureOperationalCommit(device.record)!;
+    expect(manager.commitOperationalReady(token)).toBe(true);
+
+    const callbacks: OfflineRelayRuntimeCallbacks = {
+      ensureLocalRelayReady: offlineRelayEnsureLocalRelay(OfflineLinkKind.usb, {
+        isCurrent: () => true,
+        isRunning: () => relayManager.state === 'running',
+        startLocalServer: () => relayManager.startMain2(),
+      }),
+      // the page's connect: the loopback socket with its retries, current while the runtime is the page's
+      connectTcpSocket: (_generation, port) =>
+        connectOfflineRelaySocketWithRetry({
+          connect: async () =>
+            RawOfflineTcpSocket.fromRawSocket(
+              await loopback.connect(port === OfflineTcpPort.tcp16001 ? ports[0] : ports[1]),
+            ),
+          isCurrent: () => pageRuntime !== null,
+          closeStale: (socket) => socket.close(),
+          delay: (ms) => platform().timers.delay(ms),
+        }),
+      takePreclaimedIngress: () => [],
+      setOfflineFlag: async () => {},
+      onDeviceLogin: () => {},
+      onFault: () => {},
+    };
+    let pageRuntime: OfflineBluetoothRelayRuntime | null = OfflineBluetoothRelayRuntime.usb({
+      sessionStateMachine: new OfflineSessionStateMachine(),
+      adapter: new UsbOfflineLinkAdapter(manager),
+      allowUsbStartupRealignment: true,
+      callbacks,
+    });
+    const runtime = pageRuntime;
+    cleanup = async () => {
+      await runtime.dispose().catch(() => {});
+      cable.close();
+    };
+    expect(await runtime.start()).toMatchObject({ generation: 1 });
+    expect(manager.hasOfflineDataOwner).toBe(true);
+    const port = plugin.createdPorts.at(-1)!;
+
+    const coordinator = new ManagedUsbRoutePhysicalRetirementCoordinator();
+    const retirement = coordinator.begin(() => {
+      const now = manager.captureOperationalCommit(device.record);
+      return (
+        pageRuntime === runtime &&
+        now !== null &&
+        now.handle === token.handle &&
+        now.linkGeneration === token.linkGeneration &&
+        now.enumerationIdentity === token.enumerationIdentity
+      );
+    });
+    await expect(retirement.runNativeBody(async () => 'native done')).resolves.toBe('native done');
+    const after: string[] = [];
+    let disposeError: unknown = null;
+    let proof: boolean | null = null;
+    const closing = retirement.close({
+      closeRoute: async () => true,
+      runtimeStillExact: () => {
+        if (pageRuntime !== runtime) return pageRuntime === null;
+        pageRuntime = null;
+        return true;
+      },
+      // The runtime's close of its loopback sockets may run past its step against this relay server;
+      // the proof must run all the same, and the close then reports that first failure.
+      disposeRuntime: () =>
+        runtime.dispose().catch((error: unknown) => {
+          disposeError = error;
+          throw error;
+        }),
+      proveDescriptorRetirement: async () => {
+        proof = await manager.disconnectOperationalCommit(token);
+        return proof;
+      },
+      afterRetired: async () => {
+        after.push(`connected ${manager.isConnected}, port open ${port.isOpen}`);
+      },
+    });
+    const closed = await closing.catch((error: unknown) => error);
+    expect(closed).toBe(disposeError === null ? true : disposeError);
+    await expect(retirement.completion.promise).resolves.toBe(disposeError === null);
+    // after-retired runs only once the retirement is proven: by the dispose, or by the commit's own disconnect
+    const retired = disposeError === null || proof === true;
+    expect(after).toEqual(retired ? ['connected false, port open false'] : []);
+    expect(await until(() => manager.retiringHandle === null)).toBe(true);
+    expect(contexts).toHaveLength(1);
+    expect(contexts[0]).toMatchObject({
+      handle: token.handle,
+      linkGeneration: token.linkGeneration,
+      reason: 'managedRelayRetirement',
+    });
+    expect(dispositions).toEqual([UsbDescriptorStatusDisposition.descriptorTransactionObservation]);
+    expect(port.closeCalls).toBe(1);
+    expect(manager.hasOfflineDataOwner).toBe(false);
+    expect(coordinator.isInProgress).toBe(false);
+    expect(await relayManager.forceStopAppMain()).toBe(true);
+  }, 40_000);
+});
