@@ -104,7 +104,7 @@ describe('a relay connection that hangs up before the library comes', () => {
   }
 
   it.each(['in-page', 'node:net'] as const)(
-    'closes at once with its bytes unread and is forgotten: the next connection is the relay again (%s)',
+    'is seen to hang up with its bytes unread, so its close completes, and the next connection is the relay again (%s)',
     async (kind) => {
       const { relay, tcp, port, stop } = await world(kind);
       try {
