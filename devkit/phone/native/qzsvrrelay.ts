@@ -3,7 +3,8 @@
 // arrives while the port has none is the offline relay's own (it connects when the offline page
 // starts the relay); the next is the remote-control library's, and the two are bridged byte for
 // byte until either side closes, which closes the other too (the relay then opens a replacement).
-// Bytes the relay's connection sends before the library comes are held in its socket.
+// Bytes the relay's connection sends before the library comes are held by the bridge, which reads on
+// meanwhile so that it sees the relay hang up (its next connection is then the relay's again).
 import type { NativeSignature } from '../../../src/platform/native';
 import type { RawTcpSocket } from '../../../src/platform/loopback_tcp';
 import type { SimulatedHeap } from './heap';
@@ -79,11 +80,16 @@ class PortBridge {
     private readonly onLibraryEnd: () => void = () => {},
   ) {}
 
+  /** What the relay's connection sent before the library came. */
+  private held: Uint8Array[] = [];
+  private stopHolding: () => void = () => {};
+
   accept(socket: RawTcpSocket): void {
     const pipe = new SocketPipe(socket);
     if (!this.relaySide) {
       this.relaySide = pipe;
-      pipe.pause();
+      this.held = [];
+      this.stopHolding = pipe.onData((bytes) => this.held.push(bytes));
       pipe.onClose(() => this.endPair(pipe));
       return;
     }
@@ -95,6 +101,11 @@ class PortBridge {
     const relay = this.relaySide;
     this.librarySide = pipe;
     this.sessions++;
+    this.stopHolding();
+    for (const bytes of this.held.splice(0)) {
+      this.toLibrary += bytes.length;
+      pipe.write(bytes);
+    }
     relay.onData((bytes) => {
       this.toLibrary += bytes.length;
       pipe.write(bytes);
@@ -104,7 +115,6 @@ class PortBridge {
       relay.write(bytes);
     });
     pipe.onClose(() => this.endPair(pipe));
-    relay.resume();
   }
 
   private endPair(which: SocketPipe): void {
@@ -120,12 +130,14 @@ class PortBridge {
     const library = this.librarySide;
     this.relaySide = null;
     this.librarySide = null;
+    this.held = [];
     if (this.knobs.nativeCloseDrop === 'reset') relay?.destroy();
     else relay?.close();
     library?.close();
   }
 
   closeAll(): void {
+    this.held = [];
     this.relaySide?.destroy();
     this.librarySide?.destroy();
     this.relaySide = null;

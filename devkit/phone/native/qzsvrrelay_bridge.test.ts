@@ -75,6 +75,64 @@ describe('the local relay server bridge', () => {
   });
 });
 
+describe('a relay connection that hangs up before the library comes', () => {
+  async function freePort(): Promise<number> {
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as net.AddressInfo).port;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    return port;
+  }
+
+  async function world(kind: 'in-page' | 'node:net') {
+    if (kind === 'in-page') {
+      const { relay, network } = started();
+      return { relay, tcp: network, port: 26001, stop: () => relay.qzsvrrelay_stop_all() };
+    }
+    const ports = [await freePort(), await freePort()] as const;
+    const heap = new SimulatedHeap();
+    const listeners = new NodeRelayListeners();
+    const relay = new QzSvrRelayLibrary(heap, { listeners, ports });
+    const argv = heap.calloc(16);
+    heap.writePointer(argv, heap.toCString('libqzsvrrelay_native.so'));
+    expect(relay.main2(1, argv)).toBe(0);
+    const stop = () => {
+      relay.qzsvrrelay_stop_all();
+      listeners.closeAll();
+    };
+    return { relay, tcp: new NodeLoopbackTcp(), port: ports[0], stop };
+  }
+
+  it.each(['in-page', 'node:net'] as const)(
+    'is seen to hang up with its bytes unread, so its close completes, and the next connection is the relay again (%s)',
+    async (kind) => {
+      const { relay, tcp, port, stop } = await world(kind);
+      try {
+        const gone = await tcp.connect(port);
+        expect(gone.write(text('stale'))).toBe(5);
+        await tick();
+        const closed = await Promise.race([gone.close().then(() => true), tick().then(() => false)]);
+        expect(closed).toBe(true);
+        await tick();
+        const relaySide = new SocketPipe(await tcp.connect(port));
+        const fromLibrary: string[] = [];
+        relaySide.onData((b) => fromLibrary.push(new TextDecoder().decode(b)));
+        relaySide.write(text('fresh'));
+        await tick();
+        const library = new SocketPipe(await tcp.connect(port));
+        const got: string[] = [];
+        library.onData((b) => got.push(new TextDecoder().decode(b)));
+        library.write(text('hello'));
+        for (let i = 0; i < 50 && (got.length === 0 || fromLibrary.length === 0); i++) await tick();
+        expect([got.join(''), fromLibrary.join('')]).toEqual(['fresh', 'hello']);
+        expect(relay.bridgeStats(0)).toMatchObject({ toLibrary: 5, toRelay: 5, sessions: 1, paired: true });
+      } finally {
+        stop();
+      }
+    },
+  );
+});
+
 describe('the relay server knobs', () => {
   it('refuses the next connects as told, on either port, then takes the relay and the library again', async () => {
     const { relay, network } = started();

@@ -60,14 +60,29 @@ afterEach(async () => {
 });
 
 describe('a managed USB route retirement over the relay runtime', () => {
-  it('disposes the runtime, proves the descriptor gone as a managed retirement whatever the dispose did, then runs the after-retired step', async () => {
+  it('disposes the runtime cleanly, closing each loopback socket once, proves the descriptor gone as a managed retirement, then runs the after-retired step', async () => {
     const ports = [await freePort(), await freePort()] as const;
     listeners = new NodeRelayListeners();
-    const loopback = new NodeLoopbackTcp();
+    const nodeLoopback = new NodeLoopbackTcp();
+    // every loopback socket the relay opened, with how often it was closed
+    const opened: { closes: number }[] = [];
+    const loopback = {
+      connect: async (port: number) => {
+        const socket = await nodeLoopback.connect(port);
+        const seen = { closes: 0 };
+        opened.push(seen);
+        const close = socket.close.bind(socket);
+        socket.close = () => {
+          seen.closes++;
+          return close();
+        };
+        return socket;
+      },
+    };
     world = onlineWorld({
       device: { id: RV418_BOUND_DEVICE_ID, model: RV418_MODEL },
       relay: { ports, listeners },
-      vudiva: { loopback, loopbackPorts: { 16001: ports[0], 17001: ports[1] } },
+      vudiva: { loopback: nodeLoopback, loopbackPorts: { 16001: ports[0], 17001: ports[1] } },
     });
     const relayManager = QzSvrRelayManager.instance;
     expect(await relayManager.initialize()).toBe(true);
@@ -123,8 +138,11 @@ describe('a managed USB route retirement over the relay runtime', () => {
     });
     const runtime = pageRuntime;
     cleanup = async () => {
-      await runtime.dispose().catch(() => {});
-      cable.close();
+      try {
+        await runtime.dispose();
+      } finally {
+        cable.close();
+      }
     };
     expect(await runtime.start()).toMatchObject({ generation: 1 });
     expect(manager.hasOfflineDataOwner).toBe(true);
@@ -143,7 +161,6 @@ describe('a managed USB route retirement over the relay runtime', () => {
     });
     await expect(retirement.runNativeBody(async () => 'native done')).resolves.toBe('native done');
     const after: string[] = [];
-    let disposeError: unknown = null;
     let proof: boolean | null = null;
     const closing = retirement.close({
       closeRoute: async () => true,
@@ -152,13 +169,7 @@ describe('a managed USB route retirement over the relay runtime', () => {
         pageRuntime = null;
         return true;
       },
-      // The runtime's close of its loopback sockets may run past its step against this relay server;
-      // the proof must run all the same, and the close then reports that first failure.
-      disposeRuntime: () =>
-        runtime.dispose().catch((error: unknown) => {
-          disposeError = error;
-          throw error;
-        }),
+      disposeRuntime: () => runtime.dispose(),
       proveDescriptorRetirement: async () => {
         proof = await manager.disconnectOperationalCommit(token);
         return proof;
@@ -167,12 +178,11 @@ describe('a managed USB route retirement over the relay runtime', () => {
         after.push(`connected ${manager.isConnected}, port open ${port.isOpen}`);
       },
     });
-    const closed = await closing.catch((error: unknown) => error);
-    expect(closed).toBe(disposeError === null ? true : disposeError);
-    await expect(retirement.completion.promise).resolves.toBe(disposeError === null);
-    // after-retired runs only once the retirement is proven: by the dispose, or by the commit's own disconnect
-    const retired = disposeError === null || proof === true;
-    expect(after).toEqual(retired ? ['connected false, port open false'] : []);
+    await expect(closing).resolves.toBe(true);
+    await expect(retirement.completion.promise).resolves.toBe(true);
+    expect(opened.map((s) => s.closes)).toEqual([1, 1]);
+    expect(proof).not.toBeNull();
+    expect(after).toEqual(['connected false, port open false']);
     expect(await until(() => manager.retiringHandle === null)).toBe(true);
     expect(contexts).toHaveLength(1);
     expect(contexts[0]).toMatchObject({

@@ -126,8 +126,11 @@ describe('the relay runtime over the USB manager', () => {
       callbacks,
     });
     cleanup = async () => {
-      await runtime.dispose().catch(() => {});
-      cable.close();
+      try {
+        await runtime.dispose();
+      } finally {
+        cable.close();
+      }
     };
     expect(await runtime.start()).toMatchObject({ generation: 1 });
     expect(manager.hasOfflineDataOwner).toBe(true);
@@ -162,6 +165,7 @@ describe('the relay runtime over the USB manager', () => {
     expect(port.isOpen).toBe(false);
     expect(manager.retiringHandle).toBeNull();
     expect(manager.hasOfflineDataOwner).toBe(false);
+    await expect(runtime.dispose()).resolves.toBeUndefined();
     expect(await relayManager.forceStopAppMain()).toBe(true);
   }, 40_000);
 });
