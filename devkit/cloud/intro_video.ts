@@ -51,13 +51,13 @@ interface EncodedChunk {
 }
 
 // Runs in the page: draws each frame, encodes it and hands the chunks back as base64.
-async function drawAndEncode(spec: {
+async function drawAndEncode(plan: {
   width: number;
   height: number;
   fps: number;
   frames: number;
 }): Promise<EncodedChunk[]> {
-  const { width, height, fps, frames } = spec;
+  const { width, height, fps, frames } = plan;
   const canvas = new OffscreenCanvas(width, height);
   const g = canvas.getContext('2d')!;
   const chunks: EncodedChunk[] = [];
@@ -133,14 +133,14 @@ export async function makeIntroVideo(chromiumPath: string): Promise<Uint8Array> 
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>encode</title>' }),
     );
     await page.goto(address);
-    const spec = {
+    const plan = {
       width: INTRO_VIDEO_WIDTH,
       height: INTRO_VIDEO_HEIGHT,
       fps: INTRO_VIDEO_FPS,
       frames: INTRO_VIDEO_FRAMES,
     };
     // As source text: a loader that names functions (tsx) leaves calls to its helper in the code.
-    const script = `(() => { const __name = (f) => f; return (${drawAndEncode.toString()})(${JSON.stringify(spec)}); })()`;
+    const script = `(() => { const __name = (f) => f; return (${drawAndEncode.toString()})(${JSON.stringify(plan)}); })()`;
     const encoded = (await page.evaluate(script)) as EncodedChunk[];
     const chunks: VideoChunk[] = encoded.map((c) => ({
       timeMs: c.timeMs,

@@ -53,13 +53,13 @@ export class DevkitBluetoothDevice {
   /** The device's serial end: bytes only cross while a connection is open. */
   readonly serial: SerialLine;
 
-  constructor(spec: DevkitBluetoothDeviceSpec, timers: Timers) {
-    this.address = spec.address;
-    this.name = spec.name === undefined ? `XVD-${spec.address.slice(-5).replace(':', '')}` : spec.name;
-    this.bondState = spec.bonded ? BluetoothBondState.bonded : BluetoothBondState.none;
-    this.discoverable = spec.discoverable ?? true;
-    this.sightings = spec.sightings ?? [{}];
-    this.line = new PacedSerialLine({ timers, knobs: spec.line });
+  constructor(options: DevkitBluetoothDeviceSpec, timers: Timers) {
+    this.address = options.address;
+    this.name = options.name === undefined ? `XVD-${options.address.slice(-5).replace(':', '')}` : options.name;
+    this.bondState = options.bonded ? BluetoothBondState.bonded : BluetoothBondState.none;
+    this.discoverable = options.discoverable ?? true;
+    this.sightings = options.sightings ?? [{}];
+    this.line = new PacedSerialLine({ timers, knobs: options.line });
     this.serial = {
       send: (bytes) => (this.connection?.isConnected ? this.line.device.send(bytes) : false),
       onReceive: (listener) => this.line.device.onReceive(listener),
@@ -225,8 +225,8 @@ export class DevkitBluetoothSppPlugin implements BluetoothSppPlugin {
     if (options.enabled === false) this.state = BluetoothAdapterState.off;
   }
 
-  addDevice(spec: DevkitBluetoothDeviceSpec): DevkitBluetoothDevice {
-    const device = new DevkitBluetoothDevice(spec, this.timers);
+  addDevice(options: DevkitBluetoothDeviceSpec): DevkitBluetoothDevice {
+    const device = new DevkitBluetoothDevice(options, this.timers);
     this.devices.push(device);
     return device;
   }

@@ -15,7 +15,7 @@ export class DevkitUsbCable {
   constructor(
     readonly plugin: DevkitUsbSerialPlugin,
     readonly device: SimulatedDevice,
-    private readonly spec: DevkitUsbDeviceSpec = {},
+    private readonly descriptor: DevkitUsbDeviceSpec = {},
     private readonly peerOptions: SerialPeerOptions = {},
   ) {
     this._stopPower = device.onPowerChange((power) => {
@@ -57,9 +57,9 @@ export class DevkitUsbCable {
 
   private _attach(): void {
     if (this._usb) return;
-    const { deviceName: _name, deviceId: _id, ...rest } = this.spec;
+    const { deviceName: _name, deviceId: _id, ...rest } = this.descriptor;
     const first = this.attachments.length === 0;
-    const usb = this.plugin.attach(first ? this.spec : rest);
+    const usb = this.plugin.attach(first ? this.descriptor : rest);
     this.attachments.push(usb);
     this._usb = usb;
     this._peer = new SerialPeer(this.device, usb.serial, this.peerOptions);

@@ -302,10 +302,10 @@ export class DevkitUsbSerialPlugin implements UsbSerialPlugin {
   }
 
   /** A device reboot: it drops its descriptor and attaches again under a new name and id. */
-  reenumerate(device: DevkitUsbDevice, spec: DevkitUsbDeviceSpec = {}): DevkitUsbDevice {
+  reenumerate(device: DevkitUsbDevice, descriptor: DevkitUsbDeviceSpec = {}): DevkitUsbDevice {
     this.detach(device);
     const { vendorId, productId, productName } = device.record;
-    return this.attach({ vendorId, productId, productName, ...spec });
+    return this.attach({ vendorId, productId, productName, ...descriptor });
   }
 
   /** Unplugs a device: it leaves the list, the detach is announced, then its open port's input ends. */

@@ -119,17 +119,17 @@ describe('the RV418 model and devices', () => {
   });
 
   it('reports what the offline catalog asks of a device, and the approved release takes it', async () => {
-    const spec = demoDeviceSpec(RV418_BOUND_DEVICE_ID, RV418_MODEL)!;
-    expect({ manu: spec.manu, model: spec.model, appVer: spec.appVer }).toEqual({
+    const device = demoDeviceSpec(RV418_BOUND_DEVICE_ID, RV418_MODEL)!;
+    expect({ manu: device.manu, model: device.model, appVer: device.appVer }).toEqual({
       manu: 'XVD',
       model: 'RV418',
       appVer: '100',
     });
     const approved = (await catalogOf(RV418_MODEL))[0]!;
     const reason = approved.compatibility!.rejectionReason({
-      appVersion: spec.appVer,
-      manufacturer: spec.manu,
-      model: spec.model,
+      appVersion: device.appVer,
+      manufacturer: device.manu,
+      model: device.model,
       qzosVersion: '',
     });
     expect(reason).toBeNull();
