@@ -3,6 +3,7 @@ import { registerDevkitChannels, type DevkitAndroidSide } from '../../devkit/pho
 import type { DevkitForegroundServiceHost } from '../../devkit/phone/foreground_service';
 import { captureLogs } from '../platform/log';
 import { installTestPlatform } from '../testing/test_platform';
+import { track } from '../testing/deferred';
 import { flushMicrotasks, type FakeTimers } from '../platform/timers';
 import { BackgroundServiceManager, backgroundServiceOnStart } from './background_service_manager';
 
@@ -25,17 +26,6 @@ beforeEach(() => {
 afterEach(() => {
   logs.stop();
 });
-
-/** Runs the promise on the fake clock and tells when it settled. */
-function track<T>(promise: Promise<T>): { settled: () => boolean; value: () => T | undefined } {
-  let done = false;
-  let result: T | undefined;
-  promise.then((v) => {
-    done = true;
-    result = v;
-  });
-  return { settled: () => done, value: () => result };
-}
 
 const releaseCalls = (): number => android.callsOf('releaseStaleWakeLock').length;
 

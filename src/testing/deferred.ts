@@ -14,3 +14,14 @@ export function deferred<T = void>(): Deferred<T> {
   });
   return { promise, resolve, reject };
 }
+
+/** Watches a promise the fake clock drives: whether it has settled yet, and its value once it has. */
+export function track<T>(promise: Promise<T>): { settled: () => boolean; value: () => T | undefined } {
+  let done = false;
+  let result: T | undefined;
+  void promise.then((v) => {
+    done = true;
+    result = v;
+  });
+  return { settled: () => done, value: () => result };
+}

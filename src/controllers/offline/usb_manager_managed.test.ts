@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevkitUsbDevice, DevkitUsbSerialPlugin } from '../../../devkit/phone/usb_serial';
-import { captureLogs } from '../../platform/log';
-import { installTestPlatform } from '../../testing/test_platform';
+import { track } from '../../testing/deferred';
+import { installUsbTestPlatform, type UsbTestPlatform } from './__tests__/usb_test_platform';
 import type { FakeTimers } from '../../platform/timers';
 import {
   usbDeviceAttachedAction,
@@ -12,28 +12,15 @@ import { UsbManager } from './usb_manager';
 
 let clock: FakeTimers;
 let usb: DevkitUsbSerialPlugin;
-let logs: ReturnType<typeof captureLogs>;
+let logs: UsbTestPlatform['logs'];
 
 beforeEach(() => {
-  const p = installTestPlatform({ fakeTimers: true });
-  clock = p.timers as FakeTimers;
-  usb = p.usbSerial as DevkitUsbSerialPlugin;
-  logs = captureLogs();
+  ({ clock, usb, logs } = installUsbTestPlatform());
 });
 
 afterEach(() => {
   logs.stop();
 });
-
-function track<T>(promise: Promise<T>): { settled: () => boolean; value: () => T | undefined } {
-  let done = false;
-  let result: T | undefined;
-  promise.then((v) => {
-    done = true;
-    result = v;
-  });
-  return { settled: () => done, value: () => result };
-}
 
 async function connected(): Promise<DevkitUsbDevice> {
   const device = usb.attach();

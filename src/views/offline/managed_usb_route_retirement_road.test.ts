@@ -1,8 +1,8 @@
 // A route retirement over the real road: the relay runtime on the USB manager's committed link, retired
 // by the coordinator's close (runtime dispose, then the operational commit disconnected as a managed
 // retirement), the status listener seeing that reason, and the next link only after it.
-import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePort, until } from '../../controllers/offline/__tests__/usb_road';
 import { RV418_BOUND_DEVICE_ID, RV418_MODEL } from '../../../devkit/cloud/rv418_seed';
 import { DevkitUsbCable } from '../../../devkit/phone/usb_cable';
 import type { DevkitUsbSerialPlugin } from '../../../devkit/phone/usb_serial';
@@ -28,24 +28,6 @@ import {
 } from './managed_usb_descriptor_recovery';
 import { connectOfflineRelaySocketWithRetry } from './managed_usb_business_coordinators';
 import { ManagedUsbRoutePhysicalRetirementCoordinator } from './managed_usb_route_retirement';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-async function until(test: () => boolean, tries = 200): Promise<boolean> {
-  for (let i = 0; i < tries; i++) {
-    if (test()) return true;
-    await sleep(10);
-  }
-  return test();
-}
 
 let world: RoadWorld | null = null;
 let listeners: NodeRelayListeners | null = null;

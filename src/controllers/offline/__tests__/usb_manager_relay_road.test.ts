@@ -1,8 +1,8 @@
 // The relay runtime over the USB manager's own link: the devkit RV418 device on a USB cable into the
 // devkit plug-in, the manager connecting it on attach, the page's commit, then the library's road
 // through the local relay server, and the cable pulled mid-session.
-import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePort, until } from './usb_road';
 import { RV418_BOUND_DEVICE_ID, RV418_MODEL } from '../../../../devkit/cloud/rv418_seed';
 import { DevkitUsbCable } from '../../../../devkit/phone/usb_cable';
 import type { DevkitUsbSerialPlugin } from '../../../../devkit/phone/usb_serial';
@@ -27,24 +27,6 @@ import { RawOfflineTcpSocket } from '../transport/raw_offline_tcp_socket';
 import { OfflineLinkKind } from '../transport/offline_link_adapter';
 import { UsbOfflineLinkAdapter } from '../transport/usb_offline_link_adapter';
 import { UsbManager, type UsbStatusDisconnectContext } from '../usb_manager';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-async function until(test: () => boolean, tries = 200): Promise<boolean> {
-  for (let i = 0; i < tries; i++) {
-    if (test()) return true;
-    await sleep(10);
-  }
-  return test();
-}
 
 let world: RoadWorld | null = null;
 let listeners: NodeRelayListeners | null = null;
