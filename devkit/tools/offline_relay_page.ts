@@ -12,9 +12,8 @@ import { SppOfflineLinkAdapter } from '../../src/controllers/offline/transport/s
 import type { FrameImage } from '../../src/platform/frame_images';
 import { configureDevkitServers, installDevkitPlatform } from '../../src/platform/install_devkit';
 import { platform } from '../../src/platform/platform';
-import { NativeAuthority } from '../../src/qzrmc/native_authority';
 import { qzrmcManager } from '../../src/qzrmc/qzrmc_manager';
-import { RemoteViewportGeometry } from '../../src/qzrmc/remote_touch_mapping';
+import { canvasFitter, startToolDisplay } from './tool_remote_session';
 import { QzSvrRelayManager } from '../../src/qzSvrRelay/qz_svr_relay_manager';
 import { demoDeviceSpec } from '../device/demo_devices';
 import { PacedSerialLine, SERIAL_115200_BYTES_PER_SECOND } from '../device/serial_line';
@@ -92,48 +91,15 @@ async function main(): Promise<void> {
     `relay ready over the serial line (route 8 capability ${relay.confirmed ? 'confirmed' : 'not offered'})`,
   );
 
-  const lease = manager.claimRemoteControlSession();
-  let displayStartedAt = 0;
-  const up = await manager.runRemoteControlSession(lease, async (scope) => {
-    const authority = NativeAuthority.forLease(scope.lease);
-    status(`logging in to ${DEVICE_ID} at 127.0.0.1`);
-    if (!(await manager.login(DEVICE_ID, '127.0.0.1', USER, authority))) return false;
-    scope.markNativeOwned();
-    status('checking the UI file');
-    if (!(await manager.checkUiFile(true, authority))) return false;
-    displayStartedAt = performance.now();
-    if (!(await manager.startDisplay(false, authority))) return false;
-    scope.markDisplayOwned();
-    return true;
-  });
-  if (up.status !== 'completed' || !up.value) throw new Error(`the session did not come up (${up.status})`);
-  const info = manager.deviceInfo;
-  if (!info) throw new Error('no device information');
-  status(`display running ${info.width}x${info.height}`);
+  const { lease, info, displayStartedAt } = await startToolDisplay(
+    manager,
+    { deviceId: DEVICE_ID, address: '127.0.0.1', user: USER, offline: true },
+    status,
+  );
 
   const frameCanvas = platform().frameImages.attachCanvas(canvas);
-  let geometry: RemoteViewportGeometry | null = null;
-  const fit = (image: FrameImage): RemoteViewportGeometry => {
-    const box = canvas.getBoundingClientRect();
-    const scale = window.devicePixelRatio || 1;
-    const width = Math.round(box.width * scale);
-    const height = Math.round(box.height * scale);
-    if (canvas.width !== width || canvas.height !== height) {
-      canvas.width = width;
-      canvas.height = height;
-    }
-    const next = RemoteViewportGeometry.fit(
-      box.width,
-      box.height,
-      image.width,
-      image.height,
-      info.width,
-      info.height,
-      false,
-    );
-    if (!geometry || !geometry.equals(next)) geometry = next;
-    return geometry;
-  };
+  const fitter = canvasFitter(canvas, info, false);
+  const fit = fitter.fit;
 
   const context = canvas.getContext('2d')!;
   const pixelAt = (x: number, y: number): string => {
@@ -183,7 +149,7 @@ async function main(): Promise<void> {
     const box = canvas.getBoundingClientRect();
     const x = event.clientX - box.left;
     const y = event.clientY - box.top;
-    const point = geometry?.map(x, y);
+    const point = fitter.geometry?.map(x, y);
     if (!point) return;
     tap = { at: performance.now(), x, y, before: pixelAt(x, y) };
     manager.touchRemoteControlSession(lease, 1, point.x, point.y);
