@@ -48,7 +48,13 @@ import {
   OfflineBluetoothV2RelayMutationCoordinator,
 } from './offline_bluetooth_v2_page_coordinators/relay_serialisation';
 import { OfflineBluetoothV2SppRestoreCoordinator } from './offline_bluetooth_v2_page_coordinators/spp_restore';
-import { offlinePageModule, type _TcpConnectionLease } from './offline_page_module';
+import {
+  offlinePageModule,
+  type _TcpConnectionLease,
+  type OfflineTcpStatusCallback,
+  type OfflineTransportSender,
+} from './offline_page_module';
+import type { OfflineScreenContext } from './offline_screen_status';
 import { _disposeOfflinePage, _startOfflinePage } from './offline_page_lifecycle';
 
 /** The page's link; printed as "_OfflineConnectionType.usb" or "_OfflineConnectionType.bluetooth". */
@@ -293,4 +299,13 @@ export class _OfflinePageState extends PageState<OfflinePageSnapshot> {
     log('脱机升级: ' + offlineConnectionTypeText(type) + ' 已断开，关闭本次升级弹窗');
     dialogs.disconnect();
   }
+
+  // offline_screen_status: what the view hands the page (its localisation, feedback and picker),
+  // whether the local server panel is open, and the page's own bound callbacks, so that the page lets
+  // go of a shared slot only while the slot still holds its own.
+  _screen: OfflineScreenContext | null = null;
+  _localServerPanelOpen = false;
+  _sppDisconnectHandler: (() => void) | null = null;
+  _transportSenderFn: OfflineTransportSender | null = null;
+  _tcpStatusCallbackFn: OfflineTcpStatusCallback | null = null;
 }
