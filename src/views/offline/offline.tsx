@@ -46,11 +46,10 @@ export function OfflinePage() {
 
   useLayoutEffect(() => {
     if (!page) return;
-    page._screen = {
-      localizations: l10n,
-      feedback,
-      showDevicePicker: (address, onDisconnect) => showBluetoothSppDevicePicker({}, address, onDisconnect),
-    };
+    page._localizations = l10n;
+    page._feedback = feedback;
+    page._showDevicePicker = (address, onDisconnect) =>
+      showBluetoothSppDevicePicker({}, address, onDisconnect);
   });
   useSystemBack(modalBackPriority, () => page && _closeLocalServerMenu(page), !!page?._localServerPanelOpen);
 

@@ -131,8 +131,8 @@ async function checkLegacyDevice(page: _OfflinePageState): Promise<void> {
 
 /** The Add Device button: binds the device shown to the account. */
 export async function _addDeviceToAccount(page: _OfflinePageState): Promise<void> {
-  const localizations = page._screen?.localizations;
-  const feedback = page._screen?.feedback;
+  const localizations = page._localizations;
+  const feedback = page._feedback;
   if (!localizations || !feedback) return;
   const t = offlineTextsFor(localizations);
   const deviceId = page._deviceId;

@@ -246,10 +246,10 @@ describe('_updateTcpStatus', () => {
   it('does nothing on a disposed page or without a localisation', () => {
     const { page, usb } = rig();
     usb.isConnected = true;
-    page._screen = { ...page._screen!, localizations: null };
+    page._localizations = null;
     _updateTcpStatus(page);
     expect(page._connectionStatus).toBe('');
-    page._screen = { ...page._screen, localizations: new AppLocalizationsZh() };
+    page._localizations = new AppLocalizationsZh();
     page.dispose();
     _updateTcpStatus(page);
     expect(page._connectionStatus).toBe('');

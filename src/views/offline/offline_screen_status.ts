@@ -6,7 +6,6 @@ import { AppLocalizationsZh, type AppLocalizations } from '../../l10n/app_locali
 import type { BluetoothDeviceRecord } from '../../platform/bluetooth_spp';
 import { log } from '../../platform/log';
 import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager';
-import type { PageFeedback } from '../../widgets/page_feedback';
 import {
   _connectSppDevice,
   _ensureBluetoothV2RelayReadyForCurrentRuntime,
@@ -28,16 +27,11 @@ import {
 import { _initializeUsb } from './offline_usb_link';
 import { _updateSppHeartbeatState } from './offline_transport_dispatch';
 
-/** What the page's view hands its state: the page's localisation, its feedback and the picker. */
-export interface OfflineScreenContext {
-  localizations: AppLocalizations | null;
-  feedback: PageFeedback | null;
-  /** Shows the Bluetooth device picker; gives the chosen device or null. */
-  showDevicePicker: (
-    connectedAddress: string | null,
-    onDisconnect: () => Promise<void>,
-  ) => Promise<BluetoothDeviceRecord | null>;
-}
+/** Shows the Bluetooth device picker; gives the chosen device or null. */
+export type OfflineDevicePicker = (
+  connectedAddress: string | null,
+  onDisconnect: () => Promise<void>,
+) => Promise<BluetoothDeviceRecord | null>;
 
 /** The page's text table in the language of `localizations`. */
 export function offlineTextsFor(localizations: AppLocalizations): OfflinePageTexts {
@@ -78,7 +72,7 @@ export function _isRestoringBluetooth(page: _OfflinePageState, localizations: Ap
 /** Works out the status line, the device ID shown and the Add Device button from the link and relay. */
 export function _updateTcpStatus(page: _OfflinePageState): void {
   if (!page.mounted || page._disposed) return;
-  const localizations = page._screen?.localizations;
+  const localizations = page._localizations;
   if (!localizations) return;
   const module = offlinePageModule();
   const bluetooth = isBluetoothPage(page);
@@ -208,11 +202,11 @@ export function _onConnectionTypeTapped(page: _OfflinePageState): Promise<void> 
 
 /** "Settings" on a Bluetooth page: the device picker, then a connect to the chosen device. */
 export async function _openBluetoothDevicePicker(page: _OfflinePageState): Promise<void> {
-  const screen = page._screen;
-  if (!screen) return;
+  const showPicker = page._showDevicePicker;
+  if (!showPicker) return;
   const device = page._connectedSppDevice;
   const connectedAddress = page._sppTransport.isConnected && device ? device.address : null;
-  const chosen = await screen.showDevicePicker(connectedAddress, () => _disconnectFromDevicePicker(page));
+  const chosen = await showPicker(connectedAddress, () => _disconnectFromDevicePicker(page));
   if (!page.mounted || !chosen) return;
   await _connectSppDevice(page, chosen, { offerPairingRecovery: true });
 }

@@ -147,11 +147,8 @@ export function offlinePageRig(
     qzrmcManager: {} as QzrmcManager,
     timers,
   });
-  page._screen = {
-    localizations: options.locale === 'en' ? new AppLocalizationsEn() : new AppLocalizationsZh(),
-    feedback,
-    showDevicePicker: async () => null,
-  };
+  page._localizations = options.locale === 'en' ? new AppLocalizationsEn() : new AppLocalizationsZh();
+  page._feedback = feedback;
   if (options.mount ?? true) page.initState();
   return { page, usb, spp, relay, feedback };
 }
