@@ -23,6 +23,7 @@ import { PageState } from '../../helpers/lifecycle/page_state';
 import { log } from '../../platform/log';
 import { platform } from '../../platform/platform';
 import type { TimerHandle, Timers } from '../../platform/timers';
+import type { PageFeedback } from '../../widgets/page_feedback';
 import { QzrmcManager } from '../../qzrmc/qzrmc_manager';
 import { qzSvrRelayManager } from '../../qzSvrRelay/qz_svr_relay_manager';
 import {
@@ -293,4 +294,7 @@ export class _OfflinePageState extends PageState<OfflinePageSnapshot> {
     log('脱机升级: ' + offlineConnectionTypeText(type) + ' 已断开，关闭本次升级弹窗');
     dialogs.disconnect();
   }
+
+  // offline_usb_link: where the page's toasts show (the view hands its feedback in).
+  _feedback: Pick<PageFeedback, 'toast'> | null = null;
 }
