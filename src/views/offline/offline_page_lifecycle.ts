@@ -38,11 +38,8 @@ import {
   _updateSppHeartbeatState,
 } from './offline_transport_dispatch';
 import {
-  _handleUsbConnectionTimeout,
-  _handleUsbDataReceived,
+  _bindUsbCallbacks,
   _handleUsbDeviceEvent,
-  _handleUsbManagedTransportTransitionChanged,
-  _handleUsbStatusChanged,
   _initializeUsb,
   _registerUsbDeviceCallback,
   _registerUsbListeners,
@@ -61,12 +58,7 @@ export function _startOfflinePage(page: _OfflinePageState): void {
   page._usbOfflineLinkAdapter = new UsbOfflineLinkAdapter(page.usbManager);
   page._tcpConnectionLease = module.claimTcpConnectionLease(page._tcpOwnerToken);
 
-  page._usbDeviceCallback = (connected, device) => _handleUsbDeviceEvent(page, connected, device);
-  page._usbConnectionTimeoutCallback = (device, timeoutMs) =>
-    _handleUsbConnectionTimeout(page, device, timeoutMs);
-  page._usbStatusListener = (connected) => _handleUsbStatusChanged(page, connected);
-  page._usbDataListener = (bytes) => _handleUsbDataReceived(page, bytes);
-  page._usbManagedTransportTransitionListener = () => _handleUsbManagedTransportTransitionChanged(page);
+  _bindUsbCallbacks(page);
   _registerUsbListeners(page);
 
   page._transportSenderFn = (bytes) => _sendToSelectedTransport(page, bytes);
