@@ -445,14 +445,7 @@ function _onUsbRelayFault(
   page._usbDeviceLoginRuntime = null;
   page._usbRelayGeneration += 1;
   _stopUsbIngressBuffering(page);
-  log(
-    'USB managed relay运行故障: generation=',
-    relayGeneration,
-    ', error=',
-    fault.error,
-    '\n',
-    fault.stackTrace,
-  );
+  log('USB managed relay运行故障: generation=', relayGeneration, ', error=', fault.error, '\n', fault.stackTrace);
   page._usbFaultCleanupSingleFlight
     .run(async () => {
       await _joinRebootPresentationBeforeManagedUsbMutation(page);
@@ -522,10 +515,7 @@ export function _handleUsbConnectionTimeout(
   });
 }
 
-export async function _restoreUsbTransportAfterConnect(
-  page: _OfflinePageState,
-  pageNumber: number,
-): Promise<void> {
+export async function _restoreUsbTransportAfterConnect(page: _OfflinePageState, pageNumber: number): Promise<void> {
   try {
     const accepted = await page.qzrmcManager.setOfflineFlagFromTransport(0);
     if (!page._isCurrentOfflinePage(pageNumber) || !isUsbPage(page) || !page.usbManager.isConnected) return;
@@ -583,14 +573,9 @@ export function _disconnectOperationalCommitAfterRebootPresentation(
   return page.usbManager.disconnectOperationalCommit(commit);
 }
 
-export function _sameUsbOperationalCommit(
-  a: UsbOperationalCommitToken,
-  b: UsbOperationalCommitToken,
-): boolean {
+export function _sameUsbOperationalCommit(a: UsbOperationalCommitToken, b: UsbOperationalCommitToken): boolean {
   return (
-    a.handle === b.handle &&
-    a.linkGeneration === b.linkGeneration &&
-    a.enumerationIdentity === b.enumerationIdentity
+    a.handle === b.handle && a.linkGeneration === b.linkGeneration && a.enumerationIdentity === b.enumerationIdentity
   );
 }
 

@@ -206,10 +206,7 @@ export function _handleUnexpectedUsbRecoveryActivity(
  * The readiness test of a restored relay: the page's runtime, logged in, not disposed, its latest
  * generation ready, and the device ID a real one.
  */
-export function _isRestoredUsbRelayReady(
-  page: _OfflinePageState,
-  runtime: OfflineBluetoothRelayRuntime,
-): boolean {
+export function _isRestoredUsbRelayReady(page: _OfflinePageState, runtime: OfflineBluetoothRelayRuntime): boolean {
   return (
     runtime === page._usbRelayRuntime &&
     runtime === page._usbDeviceLoginRuntime &&
