@@ -13,6 +13,7 @@ import { FIRMWARE_ARTIFACT_WORKER } from '../controllers/device/detail/firmware_
 import { DevkitUsbSerialPlugin } from '../../devkit/phone/usb_serial';
 import { DevkitBleCleanup, DevkitBluetoothSppPlugin } from '../../devkit/phone/bluetooth_spp';
 import { DevkitPhoneMedia } from '../../devkit/phone/phone_media';
+import { devkitCloudOrigin, HostPhoneFollower } from '../../devkit/phone/host_phone';
 import { seedFirmwarePackages } from '../../devkit/phone/firmware_packages';
 import type { TileServerSettings } from '../config';
 import { ChannelRegistry } from './channels';
@@ -50,8 +51,15 @@ export function installDevkitPlatform(): DevkitInstallation {
   // the app's offline relay on one in-page loopback network.
   const hardware = createBrowserNative(createWebFileSystem(), { entries: APP_WORKER_ENTRIES });
   const phoneMedia = new DevkitPhoneMedia(hardware.files);
+  const usbSerial = new DevkitUsbSerialPlugin();
   const bluetoothSpp = new DevkitBluetoothSppPlugin();
   const bleCleanup = new DevkitBleCleanup();
+  // The offline devices sit behind the phone's USB and Bluetooth as the devkit host keeps them.
+  const hostPhone = new HostPhoneFollower({
+    origin: devkitCloudOrigin(),
+    usb: usbSerial,
+    bluetooth: bluetoothSpp,
+  });
   phoneMedia.register(channels);
   phoneMedia.seed().catch((e: unknown) => console.error('devkit: seeding the phone storage failed', e));
   installPlatform(
@@ -61,7 +69,7 @@ export function installDevkitPlatform(): DevkitInstallation {
         files: hardware.files,
         workers: hardware.workers,
         loopbackTcp: hardware.network,
-        usbSerial: new DevkitUsbSerialPlugin(),
+        usbSerial,
         bluetoothSpp,
         bleCleanup,
         foregroundService,
@@ -78,8 +86,10 @@ export function installDevkitPlatform(): DevkitInstallation {
   (globalThis as { quellmarDevkit?: unknown }).quellmarDevkit = {
     phoneMedia,
     vudivaKnobs: hardware.loader.vudiva.knobs,
+    usbSerial,
     bluetoothSpp,
     bleCleanup,
+    hostPhone,
   };
   return { channels, native: hardware.loader, phoneMedia };
 }
