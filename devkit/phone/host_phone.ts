@@ -6,10 +6,11 @@
 // goes back to the host, so a reload finds it.
 import { BluetoothBondState } from '../../src/platform/bluetooth_spp';
 import { SystemTimers, type TimerHandle, type Timers } from '../../src/platform/timers';
-import type {
-  DevkitBluetoothDevice,
-  DevkitBluetoothSppConnection,
+import {
+  DevkitBleCleanup,
   DevkitBluetoothSppPlugin,
+  type DevkitBluetoothDevice,
+  type DevkitBluetoothSppConnection,
 } from './bluetooth_spp';
 import {
   CarrierClose,
@@ -20,7 +21,7 @@ import {
   type SerialCarrierControl,
   type SerialCarrierLink,
 } from './host_phone_state';
-import type { DevkitUsbDevice, DevkitUsbSerialPlugin } from './usb_serial';
+import { DevkitUsbSerialPlugin, type DevkitUsbDevice } from './usb_serial';
 
 /** What the follower needs of a WebSocket (the browser's, or the `ws` package's in Node). */
 export interface CarrierSocket {
@@ -362,4 +363,23 @@ export async function devkitCloudOrigin(): Promise<string | null> {
   } catch {
     return null;
   }
+}
+
+/** A page's USB serial and Bluetooth plug-ins, following the host that serves the page. */
+export interface HostPhoneHardware {
+  usbSerial: DevkitUsbSerialPlugin;
+  bluetoothSpp: DevkitBluetoothSppPlugin;
+  bleCleanup: DevkitBleCleanup;
+  hostPhone: HostPhoneFollower;
+}
+
+export function hostPhoneHardware(): HostPhoneHardware {
+  const usbSerial = new DevkitUsbSerialPlugin();
+  const bluetoothSpp = new DevkitBluetoothSppPlugin();
+  const hostPhone = new HostPhoneFollower({
+    origin: devkitCloudOrigin(),
+    usb: usbSerial,
+    bluetooth: bluetoothSpp,
+  });
+  return { usbSerial, bluetoothSpp, bleCleanup: new DevkitBleCleanup(), hostPhone };
 }

@@ -10,10 +10,8 @@ import { defaultVudivaKnobs } from '../../devkit/phone/native/vudiva_core';
 import { setQzrmcSettings } from '../qzrmc/src/qzrmc_settings';
 import { FILE_TRANSFER_INTEGRITY_WORKER } from '../qzrmc/file_transfer_integrity_worker';
 import { FIRMWARE_ARTIFACT_WORKER } from '../controllers/device/detail/firmware_artifact_worker';
-import { DevkitUsbSerialPlugin } from '../../devkit/phone/usb_serial';
-import { DevkitBleCleanup, DevkitBluetoothSppPlugin } from '../../devkit/phone/bluetooth_spp';
 import { DevkitPhoneMedia } from '../../devkit/phone/phone_media';
-import { devkitCloudOrigin, HostPhoneFollower } from '../../devkit/phone/host_phone';
+import { hostPhoneHardware } from '../../devkit/phone/host_phone';
 import { seedFirmwarePackages } from '../../devkit/phone/firmware_packages';
 import type { TileServerSettings } from '../config';
 import { ChannelRegistry } from './channels';
@@ -51,15 +49,8 @@ export function installDevkitPlatform(): DevkitInstallation {
   // the app's offline relay on one in-page loopback network.
   const hardware = createBrowserNative(createWebFileSystem(), { entries: APP_WORKER_ENTRIES });
   const phoneMedia = new DevkitPhoneMedia(hardware.files);
-  const usbSerial = new DevkitUsbSerialPlugin();
-  const bluetoothSpp = new DevkitBluetoothSppPlugin();
-  const bleCleanup = new DevkitBleCleanup();
   // The offline devices sit behind the phone's USB and Bluetooth as the devkit host keeps them.
-  const hostPhone = new HostPhoneFollower({
-    origin: devkitCloudOrigin(),
-    usb: usbSerial,
-    bluetooth: bluetoothSpp,
-  });
+  const { usbSerial, bluetoothSpp, bleCleanup, hostPhone } = hostPhoneHardware();
   phoneMedia.register(channels);
   phoneMedia.seed().catch((e: unknown) => console.error('devkit: seeding the phone storage failed', e));
   installPlatform(
