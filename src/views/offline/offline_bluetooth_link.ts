@@ -26,7 +26,9 @@ export interface BluetoothTerminateOptions {
   notifyUi?: boolean;
 }
 
-export async function _ensureBluetoothV2RelayReadyForCurrentRuntime(page: _OfflinePageState): Promise<boolean> {
+export async function _ensureBluetoothV2RelayReadyForCurrentRuntime(
+  page: _OfflinePageState,
+): Promise<boolean> {
   return page._bluetoothRelayRuntime?.isReady === true;
 }
 

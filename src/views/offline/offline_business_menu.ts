@@ -49,7 +49,11 @@ import {
   usbDoneTextUpgrade,
   type _ManagedUsbRouteRetirement,
 } from './offline_managed_usb_admission';
-import { offlineConnectionTypeText, _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
+import {
+  offlineConnectionTypeText,
+  _OfflineConnectionType,
+  type _OfflinePageState,
+} from './offline_page_state';
 import { _openOfflineRemote } from './offline_remote_business';
 
 export { _ensureCurrentManagedRelayReady, _openOfflineFileManagement };
@@ -200,7 +204,10 @@ export async function _executeManagedOfflineReboot(
       reservation?.release(false);
       return managedRebootRelayUnavailable;
     }
-    const session = OfflineFileRouteSession.tryAcquire(_currentLinkSessionMachine(page), ..._routeCallbacks(runtime));
+    const session = OfflineFileRouteSession.tryAcquire(
+      _currentLinkSessionMachine(page),
+      ..._routeCallbacks(runtime),
+    );
     if (session === null) {
       reservation?.release(false);
       return 'busy';
@@ -327,7 +334,10 @@ export async function _runManagedOfflineUpgrade(
       throw new StateError('受管升级入口 relay 未就绪');
     }
     runtime = current;
-    const acquired = OfflineUpgradeRouteSession.tryAcquire(_currentLinkSessionMachine(page), ..._routeCallbacks(runtime));
+    const acquired = OfflineUpgradeRouteSession.tryAcquire(
+      _currentLinkSessionMachine(page),
+      ..._routeCallbacks(runtime),
+    );
     if (acquired === null) throw new OfflineUpgradeRouteBusyException('offline upgrade route is busy');
     session = acquired;
     try {

@@ -25,7 +25,12 @@ export interface OfflineBusinessUi {
   /** Pushes the page at `path`; resolves once it has been closed. */
   openPage(path: string): Promise<unknown>;
   /** Pushes the remote-control page with the opener's hooks; resolves once it has let go of everything. */
-  openRemoteControl(ip: string, deviceId: string, offline: boolean, hooks: DeviceRemoteCHooks): Promise<unknown>;
+  openRemoteControl(
+    ip: string,
+    deviceId: string,
+    offline: boolean,
+    hooks: DeviceRemoteCHooks,
+  ): Promise<unknown>;
   /** The reboot confirmation; gives its result text once it closed. */
   openRebootPopup(address: string, deviceId: string, options: DeviceRebootPopupOptions): Promise<string>;
   /** The upgrade popup; completes once the entry is over. */

@@ -44,16 +44,25 @@ export interface OfflineBusinessIntent {
 }
 
 export function _captureOfflineBusinessIntent(page: _OfflinePageState): OfflineBusinessIntent {
-  return { type: page._connectionType, deviceId: page._deviceId, generation: page._transportIntentGeneration };
+  return {
+    type: page._connectionType,
+    deviceId: page._deviceId,
+    generation: page._transportIntentGeneration,
+  };
 }
 
-export function _isCurrentOfflineBusinessIntent(page: _OfflinePageState, intent: OfflineBusinessIntent): boolean {
+export function _isCurrentOfflineBusinessIntent(
+  page: _OfflinePageState,
+  intent: OfflineBusinessIntent,
+): boolean {
   return _isCurrentManagedTransportIntentFor(page, intent.type, intent.deviceId, intent.generation);
 }
 
 /** The relay runtime of the page's current link, or none. */
 export function _currentLinkRuntime(page: _OfflinePageState): OfflineBluetoothRelayRuntime | null {
-  return page._connectionType === _OfflineConnectionType.usb ? page._usbRelayRuntime : page._bluetoothRelayRuntime;
+  return page._connectionType === _OfflineConnectionType.usb
+    ? page._usbRelayRuntime
+    : page._bluetoothRelayRuntime;
 }
 
 export function _currentLinkSessionMachine(page: _OfflinePageState): OfflineSessionStateMachine {
@@ -137,7 +146,11 @@ export async function _closeOfflineFileRoute(
   );
   if (closed !== true) throw new StateError('managed file route did not confirm ordered close');
   if (retirement === null && isUsbRoute() && runtime.isReady) {
-    _requireFreshUsbDescriptorBeforeNextBusiness(page, runtime, _UsbDescriptorRecycleScope.anyManagedBusiness);
+    _requireFreshUsbDescriptorBeforeNextBusiness(
+      page,
+      runtime,
+      _UsbDescriptorRecycleScope.anyManagedBusiness,
+    );
   }
 }
 

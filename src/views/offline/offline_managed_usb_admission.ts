@@ -162,9 +162,10 @@ export async function _ensureCurrentManagedRelayReady(page: _OfflinePageState): 
 export async function _joinManagedUsbFaultCleanup(page: _OfflinePageState): Promise<boolean> {
   try {
     for (;;) {
-      const waits = [page._usbFaultCleanupSingleFlight.current, page.usbManager.managedDisconnectDrain].filter(
-        (w): w is Promise<void> => w !== null,
-      );
+      const waits = [
+        page._usbFaultCleanupSingleFlight.current,
+        page.usbManager.managedDisconnectDrain,
+      ].filter((w): w is Promise<void> => w !== null);
       if (waits.length === 0) return true;
       const settled = await Promise.allSettled(waits);
       for (const s of settled) if (s.status === 'rejected') throw s.reason;
@@ -177,7 +178,8 @@ export async function _joinManagedUsbFaultCleanup(page: _OfflinePageState): Prom
 
 export async function _joinManagedUsbPhysicalTransitions(page: _OfflinePageState): Promise<boolean> {
   for (;;) {
-    if (page._disposed || !page._isCurrentOfflinePage(page._lifecycleGeneration) || !isUsb(page)) return false;
+    if (page._disposed || !page._isCurrentOfflinePage(page._lifecycleGeneration) || !isUsb(page))
+      return false;
     if (!(await _joinManagedUsbFaultCleanup(page))) return false;
     const recovery = page._usbDescriptorRecoveryCoordinator;
     const pending: Promise<unknown> | null =
@@ -519,7 +521,9 @@ export async function _closeManagedRouteAfterNativeSession(
     const eventGeneration = page._usbDeviceEventGeneration;
     return await retirement.physical.close({
       closeRoute: () =>
-        nativeClose === null ? session.close() : runtime.closeFileSessionForPhysicalRetirement(nativeClose, session),
+        nativeClose === null
+          ? session.close()
+          : runtime.closeFileSessionForPhysicalRetirement(nativeClose, session),
       runtimeStillExact: () => {
         if (page._usbRelayRuntime === runtime) {
           page._usbRelayRuntime = null;
@@ -530,7 +534,8 @@ export async function _closeManagedRouteAfterNativeSession(
         return page._usbRelayRuntime === null;
       },
       disposeRuntime: () => runtime.dispose(),
-      proveDescriptorRetirement: () => _disconnectOperationalCommitAfterRebootPresentation(page, retirement.commit),
+      proveDescriptorRetirement: () =>
+        _disconnectOperationalCommitAfterRebootPresentation(page, retirement.commit),
       afterRetired: async () => {
         await captureFileResponsePathRetirement();
         offlinePageModule().globalDeviceId = NO_DEVICE_ID;

@@ -80,7 +80,10 @@ export async function _showOfflineRemoteUnavailable(page: _OfflinePageState): Pr
 function _showLocalServerStopped(page: _OfflinePageState): Promise<void> {
   return offlineBusinessUi(page).popup({
     title: offlineText(page, '本地服务器', 'Local Server'),
-    message: offlineText(page, '启动服务器', 'Start Server') + ': ' + offlineText(page, '服务器已停止', 'Server Stopped'),
+    message:
+      offlineText(page, '启动服务器', 'Start Server') +
+      ': ' +
+      offlineText(page, '服务器已停止', 'Server Stopped'),
     actions: [{ text: offlineText(page, '确定', 'Confirm') }],
     dismissOnBackdrop: false,
   });
@@ -292,14 +295,22 @@ class _OfflineRemoteRun {
       }
     }
     const usbRecoveryOk = await this.finishUsbRecovery(managerClosed && closed);
-    if (this.restoreRequested && managerClosed && closed && this.device !== null && this.restoreToken !== null) {
+    if (
+      this.restoreRequested &&
+      managerClosed &&
+      closed &&
+      this.device !== null &&
+      this.restoreToken !== null
+    ) {
       try {
         await _restoreBluetoothV2AfterRemoteManagerClose(page, this.device, this.restoreToken);
       } catch (error) {
         log('Bluetooth V2 post-manager SPP restore failed: ' + errorLine(error));
         if (page.mounted && !page._disposed && page._connectionType === _OfflineConnectionType.bluetooth) {
           offlineBusinessUi(page).toast(
-            error instanceof TimeoutException ? bluetoothRestoreTimeoutToastText : bluetoothRestoreFailedToastText,
+            error instanceof TimeoutException
+              ? bluetoothRestoreTimeoutToastText
+              : bluetoothRestoreFailedToastText,
           );
         }
       }
@@ -401,7 +412,8 @@ export async function _restoreBluetoothV2AfterRemoteManagerClose(
   };
   const cleanupAttempt = (): Promise<void> => {
     const a = attempt;
-    if (a === null) return Promise.reject(new StateError('Bluetooth V2 SPP restore cleanup lost its attempt'));
+    if (a === null)
+      return Promise.reject(new StateError('Bluetooth V2 SPP restore cleanup lost its attempt'));
     return _cleanupFailedBluetoothV2RemoteReplacement(
       page,
       a.connectionToken,
@@ -443,7 +455,10 @@ export async function _restoreBluetoothV2AfterRemoteManagerClose(
       },
       hasFreshLogin: () => exactAttemptIsCurrent() && page._deviceId !== NO_DEVICE_ID,
       isAttemptAlive: () =>
-        exactAttemptIsCurrent() && attempt !== null && attempt.runtime !== null && page._sppTransport.isConnected,
+        exactAttemptIsCurrent() &&
+        attempt !== null &&
+        attempt.runtime !== null &&
+        page._sppTransport.isConnected,
       cleanup: () => cleanupAttempt(),
       delay: (ms) => timers.delay(ms),
     });
