@@ -65,7 +65,7 @@ function bluetoothLink(b: BusinessPage, comesUp: (attempt: number) => boolean) {
     if (disconnect) await page._sppTransport.disconnect({ notify: false });
   });
   let n = 0;
-  vi.mocked(_connectSppDevice).mockImplementation(async (page, _device, options) => {
+  vi.mocked(_connectSppDevice).mockImplementation(async (page, _device, options = {}) => {
     n++;
     attempts.push(`connect ${n} (${options.maxPhysicalAttempts} physical)`);
     sppOperation++;
@@ -420,7 +420,7 @@ describe('a remote session closed with a file response still pending', () => {
     [
       'the 45 s run out',
       () =>
-        vi.mocked(_connectSppDevice).mockImplementation(async (page, _device, options) => {
+        vi.mocked(_connectSppDevice).mockImplementation(async (page, _device, options = {}) => {
           sppOperation++;
           page._sppRestoreCoordinator.bindAttempt(options.restoreToken!, sppOperation);
           await page.timers.delay(46_000);
