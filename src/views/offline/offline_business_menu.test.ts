@@ -1,11 +1,26 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FirmwareArtifactTrustPolicy } from '../../controllers/device/detail/firmware_artifact_store';
+import { runOfflineUpgradePhase } from '../../controllers/offline/session/offline_upgrade_route_session';
+import { createNodeFileSystem } from '../../platform/node/node_files';
+import { NativeAuthority } from '../../qzrmc/native_authority';
+import { DeviceInfo } from '../../qzrmc/qzrmc_model';
+import {
+  localArtifact,
+  rig,
+  settle,
+  VirtualTimers,
+  type Rig,
+} from '../device/detail/__tests__/upgrade_fakes';
 import { OfflineSessionOwner, OfflineTraffic } from '../../controllers/offline/session/offline_session_state';
 import {
   OfflineUpgradeRouteBusyException,
   type OfflineUpgradeRouteSession,
 } from '../../controllers/offline/session/offline_upgrade_route_session';
 import { captureLogs } from '../../platform/log';
-import { platform } from '../../platform/platform';
+import { overridePlatform, platform } from '../../platform/platform';
 import { flushMicrotasks } from '../../platform/timers';
 import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager';
 import { deferred, track } from '../../testing/deferred';
@@ -307,4 +322,110 @@ describe('the managed upgrade body', () => {
     await expect(body(b, async () => {})).rejects.toThrow(usbDoneTextUpgrade + '，自动恢复失败');
     expect(b.usb.calls).toContain('require re-enumeration');
   });
+});
+
+describe('an offline upgrade from the menu', () => {
+  let dir: string;
+
+  beforeEach(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'offline-upgrade-'));
+    overridePlatform({ timers: new VirtualTimers(platform().timers), files: createNodeFileSystem(dir) });
+    await platform().preferences.setString('phoneNumber', '13800138000');
+  });
+
+  afterEach(async () => {
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  /** The popup's detail launcher: the real progress run inside the route the page's body gives it. */
+  function progressLauncher(b: BusinessPage, dialogs: () => OfflineUpgradeDialogs, renameFailures: number) {
+    const runs: Rig[] = [];
+    const launcher: ShowDetail = async (session, closeUpgradeRoute) => {
+      const r = rig({
+        isOfflineMode: true,
+        deviceId: DEVICE,
+        hardwareDeviceId: null,
+        modeId: 46,
+        trustPolicy: FirmwareArtifactTrustPolicy.authenticatedLegacyOfflineCatalog,
+        managedUpgradeSession: session,
+        closeUpgradeRoute,
+        offlineDialogs: dialogs(),
+        registerPostCloseAction: () => {},
+      });
+      runs.push(r);
+      const m = r.manager;
+      m.renameFailures = renameFailures;
+      m.deviceInfo = new DeviceInfo(
+        'XVD',
+        'RV418',
+        DEVICE,
+        '',
+        '',
+        '1.0',
+        '2.0.0',
+        1,
+        0,
+        800,
+        480,
+        0,
+        true,
+        'qzos',
+      );
+      m.relayBound = '';
+      m.runManagedOfflineUpgradePhase = <T>(
+        s: OfflineUpgradeRouteSession,
+        traffic: OfflineTraffic,
+        body: (authority: NativeAuthority) => Promise<T> | T,
+      ): Promise<T> =>
+        runOfflineUpgradePhase(s, traffic, async (phase) => {
+          const previous = m.phase;
+          m.phase = traffic;
+          try {
+            return await body(NativeAuthority.forUpgradePhase(phase));
+          } finally {
+            m.phase = previous;
+          }
+        });
+      r.state.initState();
+      await settle();
+      const artifact = await localArtifact(dir, 4096, 'RV418_V2.1.0.zip');
+      vi.spyOn(r.state.download, '_startDownload').mockImplementation(() =>
+        r.state.startUpload(artifact, DEVICE, '127.0.0.1', '2.1.0', null),
+      );
+      await r.state._startUpgrade();
+      r.state.dispose();
+    };
+    return { launcher, runs };
+  }
+
+  it.each<[string, number, string[]]>([
+    ['renames at once', 0, [OfflineTraffic.upload, OfflineTraffic.fileCommand]],
+    [
+      'falls back to an upload after a refused rename',
+      1,
+      [OfflineTraffic.upload, OfflineTraffic.fileCommand, OfflineTraffic.upload, OfflineTraffic.fileCommand],
+    ],
+  ])(
+    '%s: each step in its phase, the slot freed and the dialogs cleared, the route closed once',
+    async (_case, renameFailures, phases) => {
+      const b = businessPage();
+      const { launcher, runs } = progressLauncher(b, () => b.page._offlineUpgradeDialogs!, renameFailures);
+      b.ui.upgradePopup = async (request) => {
+        await request.managedOfflineUpgrade(launcher);
+        return '';
+      };
+      await _openOfflineUpgrade(b.page);
+      const r = runs[0];
+      const seen = r.manager.phased().map((c) => c.split('@')[1]);
+      expect(seen.filter((p, i) => p !== seen[i - 1])).toEqual(phases);
+      expect(r.manager.count('restartForManagedOfflineUpgrade')).toBe(1);
+      // Every native step was admitted on the page's link by its relay runtime.
+      expect(b.runtime.calls.filter((c) => c.startsWith('admit')).length).toBeGreaterThan(0);
+      expect(r.stateManager.isUpgrading).toBe(false);
+      expect([b.page._offlineUpgradeDialogs, b.page._offlineUpgradeConnectionType]).toEqual([null, null]);
+      expect(b.runtime.calls.filter((c) => c.startsWith('close'))).toEqual(['close for retirement']);
+      expect(b.page._usbSessionStateMachine.snapshot.owner).toBe(OfflineSessionOwner.none);
+      expect(b.page._usbBusinessTransitionCoordinator.current).toBeNull();
+    },
+  );
 });
