@@ -405,6 +405,11 @@ describe('a remote session closed with a file response still pending', () => {
     // The first attempt never connected: at once cleaned up by a forced termination and a closed link.
     expect(attempts).toEqual(['terminate', 'teardown', 'connect 1 (1 physical)', 'terminate']);
     expect(b.spp.calls).toEqual(['spp disconnect', 'spp disconnect']);
+    expect(vi.mocked(_terminateBluetoothV2StateSynchronously).mock.calls[1][1]).toEqual({
+      expectedRuntime: null,
+      expectedConnection: null,
+      force: true,
+    });
     await b.timers.advance(399);
     expect(attempts).toHaveLength(4);
     await b.timers.advance(1);
