@@ -1,23 +1,19 @@
-// The Bluetooth side of the offline page: connect, relay readiness, termination and teardown.
+// The page's Bluetooth link: connect, relay start and readiness, termination and teardown.
 import type { OfflineBluetoothRelayRuntime } from '../../controllers/offline/transport/offline_bluetooth_relay_runtime';
+import type { BluetoothDeviceRecord } from '../../platform/bluetooth_spp';
 import type {
   OfflineBluetoothV2ConnectionStateToken,
   OfflineBluetoothV2RuntimeStateToken,
 } from './offline_bluetooth_v2_page_coordinators/device_state';
 import type { OfflineBluetoothV2StartupRetryToken } from './offline_bluetooth_v2_page_coordinators/page_lifecycle';
 import type { OfflineBluetoothV2SppRestoreToken } from './offline_bluetooth_v2_page_coordinators/spp_restore';
-import type { _OfflinePageState, OfflineSppDevice } from './offline_page_state';
+import type { _OfflinePageState } from './offline_page_state';
 
-export interface BluetoothConnectOptions {
-  maxPhysicalAttempts?: number;
-  offerPairingRecovery?: boolean;
-  /** Milliseconds. */
-  remainingConnectionBudget?: number | null;
-  restoreToken?: OfflineBluetoothV2SppRestoreToken | null;
-  startupRetryToken?: OfflineBluetoothV2StartupRetryToken | null;
-}
+export function _captureBluetoothV2Preclaim(_page: _OfflinePageState, _bytes: Uint8Array): void {}
 
-export interface BluetoothTerminateOptions {
+export function _failBluetoothV2Ingress(_page: _OfflinePageState, _reason: string): void {}
+
+export interface BluetoothV2TerminateOptions {
   clearLocalServer?: boolean;
   disconnectedTransport?: string | null;
   expectedConnection?: OfflineBluetoothV2ConnectionStateToken | null;
@@ -26,40 +22,76 @@ export interface BluetoothTerminateOptions {
   notifyUi?: boolean;
 }
 
-export async function _ensureBluetoothV2RelayReadyForCurrentRuntime(
-  page: _OfflinePageState,
+export function _terminateBluetoothV2StateSynchronously(
+  _page: _OfflinePageState,
+  _options: BluetoothV2TerminateOptions = {},
+): Promise<boolean> | null {
+  return null;
+}
+
+export async function _publishBluetoothV2Disconnected(
+  _page: _OfflinePageState,
+  _options: Pick<BluetoothV2TerminateOptions, 'expectedConnection' | 'expectedRuntime' | 'force'> = {},
 ): Promise<boolean> {
-  return page._bluetoothRelayRuntime?.isReady === true;
+  return false;
+}
+
+export async function _teardownBluetoothV2Runtime(
+  _page: _OfflinePageState,
+  _disconnectTransport: boolean,
+  _runtime: OfflineBluetoothRelayRuntime,
+): Promise<void> {}
+
+export function _captureBluetoothV2PreLoginRetry(
+  _page: _OfflinePageState,
+  _runtime: OfflineBluetoothRelayRuntime,
+  _token: OfflineBluetoothV2RuntimeStateToken,
+): OfflineBluetoothV2StartupRetryToken | null {
+  return null;
+}
+
+export async function _handleBluetoothV2Terminal(
+  _page: _OfflinePageState,
+  _disconnectTransport: boolean,
+  _reason: string,
+  _runtime: OfflineBluetoothRelayRuntime,
+  _token: OfflineBluetoothV2RuntimeStateToken,
+  _options: { preLoginRetry?: OfflineBluetoothV2StartupRetryToken | null } = {},
+): Promise<void> {}
+
+export interface OfflineSppConnectTarget {
+  address: string;
+  name: string | null;
+}
+
+export interface SppConnectOptions {
+  maxPhysicalAttempts?: number;
+  offerPairingRecovery?: boolean;
+  /** The caller's own total budget, in milliseconds. */
+  remainingConnectionBudget?: (() => number) | number | null;
+  restoreToken?: OfflineBluetoothV2SppRestoreToken | null;
+  startupRetryToken?: OfflineBluetoothV2StartupRetryToken | null;
 }
 
 export async function _connectSppDevice(
   _page: _OfflinePageState,
-  _device: OfflineSppDevice,
-  _options: BluetoothConnectOptions = {},
+  _device: OfflineSppConnectTarget | BluetoothDeviceRecord,
+  _options: SppConnectOptions = {},
 ): Promise<void> {}
 
-export function _isCurrentSppConnectOperation(page: _OfflinePageState, _operation: number): boolean {
-  return page._connectionType === 'bluetooth' && page._isCurrentOfflinePage(page._lifecycleGeneration);
+/** The run `operation` is the newest connect of the current offline page, on a Bluetooth page. */
+export function _isCurrentSppConnectOperation(page: _OfflinePageState, operation: number): boolean {
+  return (
+    page._sppOperationEpoch.isCurrent(operation) &&
+    page._isCurrentOfflinePage(page._lifecycleGeneration) &&
+    page._connectionType === 'bluetooth'
+  );
 }
 
-export function _terminateBluetoothV2StateSynchronously(
-  page: _OfflinePageState,
-  options: BluetoothTerminateOptions = {},
-): Promise<boolean> | null {
-  if (!options.force && options.expectedRuntime == null && options.expectedConnection == null) return null;
-  if (options.expectedRuntime != null && options.expectedRuntime !== page._bluetoothRuntimeToken) return null;
-  page._bluetoothRuntimeToken = null;
-  page._bluetoothOperationalReadyToken = null;
-  page._bluetoothConnectionToken = null;
-  page._bluetoothRelayRuntime = null;
-  return Promise.resolve(true);
+export async function _ensureBluetoothV2RelayReadyForCurrentRuntime(
+  _page: _OfflinePageState,
+): Promise<boolean> {
+  return false;
 }
 
-export async function _teardownBluetoothV2Runtime(
-  page: _OfflinePageState,
-  disconnectTransport: boolean,
-  runtime: OfflineBluetoothRelayRuntime | null,
-): Promise<void> {
-  if (runtime !== null) await runtime.dispose();
-  if (disconnectTransport) await page._sppTransport.disconnect({ notify: false });
-}
+export function _applyBluetoothV2DeviceStateSynchronously(_page: _OfflinePageState): void {}

@@ -34,14 +34,20 @@ import {
 } from './offline_business_menu';
 import { _captureOfflineBusinessIntent } from './offline_file_entry';
 import { usbDoneTextUpgrade } from './offline_managed_usb_admission';
-import { _OfflineConnectionType } from './offline_page_state';
-import { _restoreUsbAfterManagedRouteRetirement } from './offline_usb_link';
+import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
+import { _restoreUsbAfterManagedRouteRetirement } from './offline_usb_recovery';
 import { OfflineUpgradeDialogs } from '../../controllers/device/detail/offline_upgrade_dialogs';
 import { businessPage, DEVICE, type BusinessPage } from './__tests__/business_page_fixture';
 
-vi.mock('./offline_usb_link', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./offline_usb_link')>()),
+vi.mock('./offline_usb_recovery', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./offline_usb_recovery')>()),
   _restoreUsbAfterManagedRouteRetirement: vi.fn(),
+}));
+vi.mock('./offline_bluetooth_link', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./offline_bluetooth_link')>()),
+  _ensureBluetoothV2RelayReadyForCurrentRuntime: vi.fn(
+    async (page: _OfflinePageState) => page._bluetoothRelayRuntime?.isReady === true,
+  ),
 }));
 
 beforeEach(async () => {

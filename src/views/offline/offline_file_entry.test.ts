@@ -8,7 +8,7 @@ import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager'
 import { deferred, track } from '../../testing/deferred';
 import { parseDeviceFolderArgs } from '../app_paths';
 import { deviceFolderLaunch } from '../device/detail/device_folder/device_folder_launch';
-import { _restoreUsbAfterManagedRouteRetirement } from './offline_usb_link';
+import { _restoreUsbAfterManagedRouteRetirement } from './offline_usb_recovery';
 import {
   OfflineFileRoute,
   _openOfflineFileManagement,
@@ -16,12 +16,22 @@ import {
   usbSessionRecoveryFailedText,
 } from './offline_file_entry';
 import { _prepareManagedUsbBusinessReservation, _UsbManagedBusiness } from './offline_managed_usb_admission';
-import { _OfflineConnectionType, _UsbDescriptorRecycleScope } from './offline_page_state';
+import {
+  _OfflineConnectionType,
+  _UsbDescriptorRecycleScope,
+  type _OfflinePageState,
+} from './offline_page_state';
 import { businessPage, DEVICE, type BusinessPage } from './__tests__/business_page_fixture';
 
-vi.mock('./offline_usb_link', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./offline_usb_link')>()),
+vi.mock('./offline_usb_recovery', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./offline_usb_recovery')>()),
   _restoreUsbAfterManagedRouteRetirement: vi.fn(),
+}));
+vi.mock('./offline_bluetooth_link', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./offline_bluetooth_link')>()),
+  _ensureBluetoothV2RelayReadyForCurrentRuntime: vi.fn(
+    async (page: _OfflinePageState) => page._bluetoothRelayRuntime?.isReady === true,
+  ),
 }));
 
 beforeEach(() => {

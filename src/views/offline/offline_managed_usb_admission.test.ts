@@ -7,7 +7,8 @@ import { OfflineFileRouteSession } from '../../controllers/offline/session/offli
 import { OfflineSessionOwner } from '../../controllers/offline/session/offline_session_state';
 import { managedUsbBusyLogText, managedUsbBusyToastText } from './managed_usb_business_coordinators';
 import { _stopEverything } from './offline_connection_switch';
-import { _beginUsbOperationalConnection, _restoreUsbAfterManagedRouteRetirement } from './offline_usb_link';
+import { _beginUsbOperationalConnection } from './offline_usb_link';
+import { _restoreUsbAfterManagedRouteRetirement } from './offline_usb_recovery';
 import { _onOfflineBusinessMenuTap, offlineFilesLabel } from './offline_business_menu';
 import {
   _beginManagedUsbRouteRetirement,
@@ -32,6 +33,9 @@ import { businessPage, DEVICE, FakeRuntime, type BusinessPage } from './__tests_
 vi.mock('./offline_usb_link', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./offline_usb_link')>()),
   _beginUsbOperationalConnection: vi.fn(),
+}));
+vi.mock('./offline_usb_recovery', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./offline_usb_recovery')>()),
   _restoreUsbAfterManagedRouteRetirement: vi.fn(),
 }));
 vi.mock('./offline_connection_switch', async (importOriginal) => ({

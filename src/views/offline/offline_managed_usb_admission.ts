@@ -27,11 +27,14 @@ import {
 } from './offline_page_state';
 import {
   _beginUsbOperationalConnection,
+  _clearUsbDescriptorRecycleRequirement,
   _disconnectOperationalCommitAfterRebootPresentation,
   _joinRebootPresentationBeforeManagedUsbMutation,
-  _restoreUsbAfterManagedRouteRetirement,
+  _sameUsbOperationalCommit,
+  _stopUsbIngressBuffering,
   _usbManagedTransportTransitionActive,
 } from './offline_usb_link';
+import { _isRestoredUsbRelayReady, _restoreUsbAfterManagedRouteRetirement } from './offline_usb_recovery';
 
 type Runtime = OfflineBluetoothRelayRuntime;
 
@@ -73,36 +76,7 @@ function _currentCommit(page: _OfflinePageState): UsbOperationalCommitToken | nu
 }
 
 function _sameCommit(a: UsbOperationalCommitToken | null, b: UsbOperationalCommitToken | null): boolean {
-  return (
-    a !== null &&
-    b !== null &&
-    a.handle === b.handle &&
-    a.linkGeneration === b.linkGeneration &&
-    a.enumerationIdentity === b.enumerationIdentity
-  );
-}
-
-function _dropFreshDescriptorRequirement(page: _OfflinePageState): void {
-  page._usbDescriptorRecycleCommit = null;
-  page._usbDescriptorRecycleScope = null;
-  page._usbDescriptorRecycleRuntime = null;
-}
-
-function _stopUsbIngressBuffering(page: _OfflinePageState): void {
-  page._usbIngressBuffering = false;
-  page._usbIngressBuffer = [];
-  page._usbIngressBufferedBytes = 0;
-}
-
-/** The relay rebuilt after a retirement is up and its device logged in with its real identifier. */
-function _isRestoredUsbRelayReady(page: _OfflinePageState, runtime: Runtime): boolean {
-  return (
-    runtime === page._usbRelayRuntime &&
-    runtime === page._usbDeviceLoginRuntime &&
-    runtime.isReady &&
-    page._deviceId !== '' &&
-    !page._deviceId.endsWith('000000')
-  );
+  return a !== null && b !== null && _sameUsbOperationalCommit(a, b);
 }
 
 // ---- menu admission and the intent ----
@@ -267,7 +241,7 @@ export function _ensureFreshUsbDescriptorBeforeManagedBusiness(
   const current = _currentCommit(page);
   if (current === null) return Promise.resolve(false);
   if (!_sameCommit(current, recorded)) {
-    _dropFreshDescriptorRequirement(page);
+    _clearUsbDescriptorRecycleRequirement(page);
     return Promise.resolve(true);
   }
   const runtime = page._usbRelayRuntime;
@@ -356,7 +330,7 @@ export async function _recycleUsbDescriptorBeforeManagedBusiness(
   const current = _currentCommit(page);
   if (current === null) return false;
   if (!_sameCommit(current, commit)) {
-    _dropFreshDescriptorRequirement(page);
+    _clearUsbDescriptorRecycleRequirement(page);
     return true;
   }
   const runtime = page._usbRelayRuntime;
@@ -421,7 +395,7 @@ export async function _recycleUsbDescriptorBeforeManagedBusiness(
     });
     ensureCurrent();
     if (!restored) return false;
-    _dropFreshDescriptorRequirement(page);
+    _clearUsbDescriptorRecycleRequirement(page);
     return true;
   } catch (error) {
     log('USB业务会话自动重建失败: ' + String(error) + '\n' + stackOf(error));

@@ -19,7 +19,11 @@ import {
   bluetoothRestoreFailedToastText,
   bluetoothRestoreTimeoutToastText,
 } from './offline_remote_business';
-import { _OfflineConnectionType, _UsbDescriptorRecycleScope } from './offline_page_state';
+import {
+  _OfflineConnectionType,
+  _UsbDescriptorRecycleScope,
+  type _OfflinePageState,
+} from './offline_page_state';
 import {
   businessPage,
   DEVICE,
@@ -39,6 +43,9 @@ vi.mock('./offline_connection_switch', async (importOriginal) => ({
 vi.mock('./offline_bluetooth_link', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./offline_bluetooth_link')>()),
   _connectSppDevice: vi.fn(),
+  _ensureBluetoothV2RelayReadyForCurrentRuntime: vi.fn(
+    async (page: _OfflinePageState) => page._bluetoothRelayRuntime?.isReady === true,
+  ),
   _isCurrentSppConnectOperation: vi.fn(),
   _teardownBluetoothV2Runtime: vi.fn(),
   _terminateBluetoothV2StateSynchronously: vi.fn(),

@@ -18,7 +18,7 @@ import {
 } from './offline_business_menu';
 import { bindOfflineBusinessUi, type OfflineBusinessUi } from './offline_business_ui';
 import type { _OfflinePageState } from './offline_page_state';
-import './offline_business_menu.css';
+import './offline_business_menu_view.css';
 
 const menuIcons: Record<OfflineBusinessMenuLabel, string> = {
   脱机远程: swapVerticalOutline,
