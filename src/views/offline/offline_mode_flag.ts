@@ -51,3 +51,7 @@ export const offlineModeFlag = defineOwner(() => new OfflineModeFlag());
 export function setGlobalOfflineMode(value: boolean): void {
   offlineModeFlag().setGlobalOfflineMode(value);
 }
+
+export function isGlobalOfflineMode(): boolean {
+  return offlineModeFlag().globalOfflineMode;
+}
