@@ -318,6 +318,19 @@ describe('_stopEverything', () => {
     );
   });
 
+  it('passes on a server stop without proof and clears its flag', async () => {
+    w = await offlineRelayWorld();
+    await connectBoth(w);
+    w.library.knobs.failStop = true;
+    await expect(w.settle(_stopEverything(w.page))).rejects.toThrow('本地中继统一停止未形成物理证明');
+    expect(w.page._stoppingEverything).toBe(false);
+    expect(w.logs).not.toContain('所有内容已停止');
+    // The next stop runs again instead of joining the failed one.
+    w.library.knobs.failStop = false;
+    await w.settle(_stopEverything(w.page));
+    expect(w.logs).toContain('所有内容已停止');
+  });
+
   it('runs one stop for two simultaneous callers', async () => {
     w = await offlineRelayWorld();
     await connectBoth(w);

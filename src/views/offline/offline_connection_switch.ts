@@ -32,6 +32,7 @@ import {
   _registerUsbDeviceCallback,
   _registerUsbListeners,
   _removeUsbListeners,
+  _stopUsbIngressBuffering,
   _unregisterUsbDeviceCallback,
 } from './offline_usb_link';
 import { clearUsbBuffer } from './qz_head';
@@ -104,9 +105,7 @@ export async function _switchConnectionType(
       const usbRuntime = page._usbRelayRuntime;
       page._usbRelayRuntime = null;
       page._usbRelayGeneration += 1;
-      page._usbIngressBuffering = false;
-      page._usbIngressBuffer = [];
-      page._usbIngressBufferedBytes = 0;
+      _stopUsbIngressBuffering(page);
       if (usbRuntime) await usbRuntime.dispose();
       if (!switchIsCurrent()) return finish();
 

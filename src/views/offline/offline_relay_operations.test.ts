@@ -19,6 +19,7 @@ import {
   _queueTcpRelayOperation,
   _startLocalServer,
   _stopLocalServer,
+  _syncUsbManagerLocalServerStatus,
 } from './offline_relay_operations';
 
 let w: OfflineRelayWorld;
@@ -346,6 +347,18 @@ describe('the plain start', () => {
     expect(w.logs).toContain('本地服务器处于faulted，必须先完成统一停止');
   });
 
+  it('refuses a forced start over a server whose stop gives no proof', async () => {
+    w = await offlineRelayWorld();
+    expect(await w.relay.startMain2()).toBe(true);
+    w.library.knobs.failStop = true;
+    const calls = w.library.calls.main2;
+    expect(await _startLocalServer(w.page, true)).toBe(false);
+    expect(w.logs).toEqual(
+      expect.arrayContaining(['强制重启本地服务器，先停止现有服务', '本地服务器统一停止失败，拒绝叠加启动']),
+    );
+    expect(w.library.calls.main2).toBe(calls);
+  });
+
   it('starts a stopped server, tells the USB manager and turns the switch on', async () => {
     w = await offlineRelayWorld({ localServerEnabled: false });
     const setLocalServerStatus = vi.spyOn(w.page.usbManager, 'setLocalServerStatus');
@@ -359,6 +372,33 @@ describe('the plain start', () => {
     );
     expect(w.page._localServerEnabled).toBe(true);
     expect(setLocalServerStatus).toHaveBeenLastCalledWith(true);
+  });
+});
+
+describe('the USB manager\u2019s view of the server', () => {
+  it.each<[string, _OfflineConnectionType, boolean, boolean, boolean]>([
+    ['a running server on USB with the switch on', _OfflineConnectionType.usb, true, true, true],
+    ['the same on Bluetooth', _OfflineConnectionType.bluetooth, true, true, false],
+    ['the switch off', _OfflineConnectionType.usb, false, true, false],
+    ['a stopped server', _OfflineConnectionType.usb, true, false, false],
+  ])('is %s: %s', async (_case, type, enabled, running, expected) => {
+    w = await offlineRelayWorld();
+    const { page } = w;
+    if (running) expect(await w.relay.startMain2()).toBe(true);
+    page._connectionType = type;
+    page._localServerEnabled = enabled;
+    const setLocalServerStatus = vi.spyOn(page.usbManager, 'setLocalServerStatus');
+    _syncUsbManagerLocalServerStatus(page);
+    expect(setLocalServerStatus).toHaveBeenCalledWith(expected);
+  });
+
+  it('logs a USB manager that cannot take it', async () => {
+    w = await offlineRelayWorld();
+    vi.spyOn(w.page.usbManager, 'setLocalServerStatus').mockImplementation(() => {
+      throw new Error('heartbeat gate gone');
+    });
+    _syncUsbManagerLocalServerStatus(w.page);
+    expect(w.logs).toContain('同步UsbManager本地服务器状态失败: Error: heartbeat gate gone');
   });
 });
 

@@ -50,3 +50,9 @@ export function _initializeUsb(page: _OfflinePageState): void {
   _registerUsbListeners(page);
   void page.usbManager.autoConnect().catch(() => false);
 }
+
+export function _stopUsbIngressBuffering(page: _OfflinePageState): void {
+  page._usbIngressBuffering = false;
+  page._usbIngressBuffer = [];
+  page._usbIngressBufferedBytes = 0;
+}
