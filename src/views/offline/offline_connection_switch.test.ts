@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OfflineBluetoothRelayRuntime } from '../../controllers/offline/transport/offline_bluetooth_relay_runtime';
 import type { UsbManager } from '../../controllers/offline/usb_manager';
+import type { DevkitBluetoothSppPlugin } from '../../../devkit/phone/bluetooth_spp';
 import { offlineRelayWorld, type OfflineRelayWorld } from './__tests__/offline_relay_world';
 import { _setUsbSubsystemEnabled, _stopEverything, _switchConnectionType } from './offline_connection_switch';
 import {
@@ -289,6 +290,36 @@ describe('_switchConnectionType', () => {
     );
     expect([page._switchingConnectionType, page._connectionSwitchIntent]).toEqual([false, null]);
     expect(page._connectionType).toBe(_OfflineConnectionType.usb);
+  });
+});
+
+describe('the road back to USB', () => {
+  it('closes a real SPP link, listens for USB again, and a stop then leaves no socket and no server', async () => {
+    w = await offlineRelayWorld();
+    const { page } = w;
+    registerUsbSide(page);
+    page.usbManager.listenForDevices();
+    await w.settle(_switchConnectionType(page, _OfflineConnectionType.bluetooth));
+    expect(w.logs).toContain('停止USB设备监听');
+    const plugin = w.platform.bluetoothSpp as DevkitBluetoothSppPlugin;
+    plugin.addDevice({ address: '98:D3:31:FB:41:8A', bonded: true, name: 'XVD-418' });
+    await w.settle(page._sppTransport.connectAddress('98:D3:31:FB:41:8A', 10_000));
+    expect(page._sppTransport.isConnected).toBe(true);
+    page._connectedSppDevice = { name: 'XVD-418', address: '98:D3:31:FB:41:8A' };
+    page._localServerEnabled = true;
+    w.logs.length = 0;
+
+    await w.settle(_switchConnectionType(page, _OfflineConnectionType.usb));
+    expect(page._sppTransport.isConnected).toBe(false);
+    expect(page._connectedSppDevice).toBeNull();
+    expect(w.logs).toContain('开始监听USB设备...');
+    expect([page._usbListenersRegistered, page._usbDeviceCallbacksRegistered]).toEqual([true, true]);
+    expect(w.module._tcp16001Connected && w.module._tcp17001Connected).toBe(true);
+
+    await w.settle(_stopEverything(page));
+    expect([tcp16001Socket(), tcp17001Socket()]).toEqual([null, null]);
+    expect(w.network.isListening(16001) || w.network.isListening(17001)).toBe(false);
+    expect(w.relay.state).toBe('stopped');
   });
 });
 
