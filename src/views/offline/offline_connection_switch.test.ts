@@ -277,6 +277,20 @@ describe('_switchConnectionType', () => {
     expect(page._switchingConnectionType).toBe(false);
   });
 
+  it('clears the switching flags when the Bluetooth state cannot be terminated', async () => {
+    w = await offlineRelayWorld();
+    const { page } = w;
+    vi.spyOn(page._bluetoothDeviceState, 'terminate').mockImplementationOnce(() => {
+      throw new Error('device state lost');
+    });
+    await expect(_switchConnectionType(page, _OfflineConnectionType.bluetooth)).rejects.toThrow(
+      'device state lost',
+    );
+    expect([page._switchingConnectionType, page._connectionSwitchIntent]).toEqual([false, null]);
+    await w.settle(_switchConnectionType(page, _OfflineConnectionType.bluetooth));
+    expect(page._connectionType).toBe(_OfflineConnectionType.bluetooth);
+  });
+
   it('clears the switching flags and passes on an error of the old side', async () => {
     w = await offlineRelayWorld();
     const { page } = w;

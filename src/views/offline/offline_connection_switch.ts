@@ -72,32 +72,34 @@ export async function _switchConnectionType(
     page._switchingConnectionType = false;
   };
 
-  page._usbDescriptorRecoveryCoordinator.invalidate();
-  page._sppRestoreCoordinator.invalidate();
-  page._startupRetryCoordinator.invalidate();
-  page._sppOperationEpoch.invalidate();
-  page._bluetoothDeviceState.invalidateQueries();
-
-  const termination =
-    target === _OfflineConnectionType.bluetooth
-      ? _terminateBluetoothV2StateSynchronously(page, {
-          force: true,
-          clearLocalServer: false,
-          disconnectedTransport: 'bluetooth',
-        })
-      : _terminateBluetoothV2StateSynchronously(page, {
-          expectedConnection: page._bluetoothConnectionToken,
-          expectedRuntime: page._bluetoothRuntimeToken,
-          force: !page._bluetoothConnectionToken && !page._bluetoothRuntimeToken,
-          clearLocalServer: false,
-          disconnectedTransport: 'usb',
-        });
-  // A terminate that fails before the switch awaits it must not surface as an unhandled failure.
-  termination?.catch(() => {});
-  _invalidateTcpRelayOperations(page, '切换连接类型为 ' + offlineConnectionTypeText(target));
-
   const module = offlinePageModule();
+  // Any failure, also of the invalidations and the terminate, ends the switch: a switching flag left
+  // set would refuse every later switch and every business of the page.
   try {
+    page._usbDescriptorRecoveryCoordinator.invalidate();
+    page._sppRestoreCoordinator.invalidate();
+    page._startupRetryCoordinator.invalidate();
+    page._sppOperationEpoch.invalidate();
+    page._bluetoothDeviceState.invalidateQueries();
+
+    const termination =
+      target === _OfflineConnectionType.bluetooth
+        ? _terminateBluetoothV2StateSynchronously(page, {
+            force: true,
+            clearLocalServer: false,
+            disconnectedTransport: 'bluetooth',
+          })
+        : _terminateBluetoothV2StateSynchronously(page, {
+            expectedConnection: page._bluetoothConnectionToken,
+            expectedRuntime: page._bluetoothRuntimeToken,
+            force: !page._bluetoothConnectionToken && !page._bluetoothRuntimeToken,
+            clearLocalServer: false,
+            disconnectedTransport: 'usb',
+          });
+    // A terminate that fails before the switch awaits it must not surface as an unhandled failure.
+    termination?.catch(() => {});
+    _invalidateTcpRelayOperations(page, '切换连接类型为 ' + offlineConnectionTypeText(target));
+
     if (target === _OfflineConnectionType.bluetooth) {
       await disconnectAllTcp({ expectedLease: page._tcpConnectionLease });
       if (!switchIsCurrent()) return finish();
