@@ -1,7 +1,7 @@
 // The offline page's USB link: the registration of its listeners and callbacks with the USB manager
 // and the start of the USB connection.
 import { log } from '../../platform/log';
-import type { _OfflinePageState } from './offline_page_state';
+import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
 
 export function _registerUsbListeners(page: _OfflinePageState): void {
   const usb = page.usbManager;
@@ -55,4 +55,32 @@ export function _stopUsbIngressBuffering(page: _OfflinePageState): void {
   page._usbIngressBuffering = false;
   page._usbIngressBuffer = [];
   page._usbIngressBufferedBytes = 0;
+}
+
+export function _usbManagedTransportTransitionActive(page: _OfflinePageState): boolean {
+  const manager = page.usbManager;
+  const recovery = page._usbDescriptorRecoveryCoordinator;
+  return (
+    page._usbDescriptorTransitionActive ||
+    page._usbBusinessTransitionCoordinator.current !== null ||
+    page._usbRouteRetirementCoordinator.isInProgress ||
+    page._usbDescriptorRecycleFuture !== null ||
+    recovery.isRunning ||
+    recovery.hasQueued ||
+    page._usbFaultCleanupSingleFlight.isRunning ||
+    manager.hasPendingManagedTransition ||
+    manager.isManagedRebootPresentationActive
+  );
+}
+
+/** The legacy data path is closed while a managed owner holds the USB link. */
+export function _usbLegacyDataPlaneBlocked(page: _OfflinePageState): boolean {
+  if (page._connectionType !== _OfflineConnectionType.usb) return false;
+  return (
+    page._usbIngressBuffering ||
+    page._usbRelayRuntime !== null ||
+    _usbManagedTransportTransitionActive(page) ||
+    page.usbManager.hasOfflineDataOwner ||
+    page._usbOperationalConnection !== null
+  );
 }
