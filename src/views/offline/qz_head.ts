@@ -75,10 +75,10 @@ export function legacyHeartbeatRecord(): Uint8Array {
 }
 
 /**
- * Link bytes not yet split into packets, kept as one array with an offset: taking a packet or
+ * Received bytes not yet cut into frames, kept as one array with an offset: taking a frame or
  * dropping bytes moves the offset, so nothing is shifted byte by byte off the front.
  */
-class UsbReceiveBuffer {
+export class LegacyByteBuffer {
   private bytes = new Uint8Array(0);
   private start = 0;
   private end = 0;
@@ -131,7 +131,7 @@ class UsbReceiveBuffer {
 const retainedBufferBytes = 4 * 1024 * 1024;
 
 class QzHeadModule {
-  readonly usbBuffer = new UsbReceiveBuffer();
+  readonly usbBuffer = new LegacyByteBuffer();
   readonly _offlineLastLogTime = new Map<string, number>();
 }
 
@@ -203,7 +203,7 @@ export function parseUsbPackets(chunk: Uint8Array): Uint8Array[] {
 }
 
 /** One pass of the splitter; false ends the loop. */
-function examineHead(buffer: UsbReceiveBuffer, packets: Uint8Array[]): boolean {
+function examineHead(buffer: LegacyByteBuffer, packets: Uint8Array[]): boolean {
   const bytes = buffer.view();
   const head = QzHead.fromBytes(bytes);
   const size = head.size;
