@@ -1,0 +1,296 @@
+// The offline tab's one state object: every field the page's link, relay, businesses and screen work
+// on, the objects the page owns, and the currency tests all of its asynchronous steps use. The
+// behaviour lives in the page's modules, as functions that take this state first.
+import type { OfflineUpgradeDialogs } from '../../controllers/device/detail/offline_upgrade_dialogs';
+import { DeviceListController } from '../../controllers/device/device_list_controller';
+import { BluetoothSppTransport } from '../../controllers/offline/bluetooth_spp_transport';
+import { NO_DEVICE_ID } from '../../controllers/offline/offline_device_id';
+import { OfflineSessionStateMachine } from '../../controllers/offline/session/offline_session_state';
+import type { OfflineBluetoothRelayRuntime } from '../../controllers/offline/transport/offline_bluetooth_relay_runtime';
+import { SppOfflineLinkAdapter } from '../../controllers/offline/transport/spp_offline_link_adapter';
+import { UsbOfflineLinkAdapter } from '../../controllers/offline/transport/usb_offline_link_adapter';
+import {
+  UsbManager,
+  type UsbConnectionTimeoutListener,
+  type UsbDataListener,
+  type UsbDeviceCallback,
+  type UsbManagedTransportTransitionListener,
+  type UsbOperationalCommitToken,
+  type UsbStatusListener,
+} from '../../controllers/offline/usb_manager';
+import { Completer } from '../../helpers/lifecycle/completer';
+import { PageState } from '../../helpers/lifecycle/page_state';
+import { log } from '../../platform/log';
+import { platform } from '../../platform/platform';
+import type { TimerHandle, Timers } from '../../platform/timers';
+import { QzrmcManager } from '../../qzrmc/qzrmc_manager';
+import { qzSvrRelayManager } from '../../qzSvrRelay/qz_svr_relay_manager';
+import {
+  ManagedUsbBusinessTransitionCoordinator,
+  ManagedUsbRebootPresentationCoordinator,
+} from './managed_usb_business_coordinators';
+import { ManagedUsbDescriptorRecoveryCoordinator } from './managed_usb_descriptor_recovery';
+import { ManagedUsbRoutePhysicalRetirementCoordinator } from './managed_usb_route_retirement';
+import {
+  OfflineBluetoothV2ConnectionStateToken,
+  OfflineBluetoothV2DeviceStateCoordinator,
+  OfflineBluetoothV2RuntimeStateToken,
+} from './offline_bluetooth_v2_page_coordinators/device_state';
+import {
+  BluetoothSppOperationEpoch,
+  OfflineBluetoothV2PageLifecycle,
+  OfflineBluetoothV2StartupRetryCoordinator,
+  OfflineBluetoothV2StartupRetryToken,
+} from './offline_bluetooth_v2_page_coordinators/page_lifecycle';
+import { OfflineBluetoothV2PreclaimBuffer } from './offline_bluetooth_v2_page_coordinators/preclaim_buffer';
+import {
+  OfflineAsyncSingleFlight,
+  OfflineBluetoothV2RelayMutationCoordinator,
+} from './offline_bluetooth_v2_page_coordinators/relay_serialisation';
+import { OfflineBluetoothV2SppRestoreCoordinator } from './offline_bluetooth_v2_page_coordinators/spp_restore';
+import { offlinePageModule, type _TcpConnectionLease } from './offline_page_module';
+import { _disposeOfflinePage, _startOfflinePage } from './offline_page_lifecycle';
+
+/** The page's link; printed as "_OfflineConnectionType.usb" or "_OfflineConnectionType.bluetooth". */
+export const _OfflineConnectionType = { usb: 'usb', bluetooth: 'bluetooth' } as const;
+export type _OfflineConnectionType = (typeof _OfflineConnectionType)[keyof typeof _OfflineConnectionType];
+
+export function offlineConnectionTypeText(type: _OfflineConnectionType): string {
+  return '_OfflineConnectionType.' + type;
+}
+
+/** To which next business a fresh USB descriptor applies. */
+export const _UsbDescriptorRecycleScope = {
+  anyManagedBusiness: 'anyManagedBusiness',
+  remoteNative: 'remoteNative',
+} as const;
+export type _UsbDescriptorRecycleScope =
+  (typeof _UsbDescriptorRecycleScope)[keyof typeof _UsbDescriptorRecycleScope];
+
+export interface OfflineSppDevice {
+  name: string;
+  address: string;
+}
+
+/** Only the revision moves; the view reads the page's fields after each rebuild. */
+export interface OfflinePageSnapshot {
+  revision: number;
+}
+
+/** The singletons and the page's own link, replaceable in tests. */
+export interface OfflinePageDeps {
+  usbManager: UsbManager;
+  qzrmcManager: QzrmcManager;
+  qzSvrRelayManager: ReturnType<typeof qzSvrRelayManager>;
+  sppTransport: BluetoothSppTransport;
+  timers: Timers;
+}
+
+function setOnce<T>(value: T | undefined, name: string): T {
+  if (value === undefined) throw new Error(`OfflinePage: ${name} read before start-up`);
+  return value;
+}
+
+export class _OfflinePageState extends PageState<OfflinePageSnapshot> {
+  // Identity, lifetime and link choice.
+  private __lifecycleGeneration: number | undefined;
+  _disposed = false;
+  readonly _tcpOwnerToken: object = {};
+  private __tcpConnectionLease: _TcpConnectionLease | undefined;
+  _connectionType: _OfflineConnectionType = _OfflineConnectionType.usb;
+  _transportIntentGeneration = 0;
+  _switchingConnectionType = false;
+  _connectionSwitchIntent: number | null = null;
+  _offlineUpgradeDialogs: OfflineUpgradeDialogs | null = null;
+  _offlineUpgradeConnectionType: _OfflineConnectionType | null = null;
+
+  // Screen state.
+  _connectionStatus = '';
+  _deviceId = NO_DEVICE_ID;
+  _showAddDevice = false;
+  _deviceQueryPending = false;
+  _deviceInfoFetched = false;
+  _deviceInfoFetching = false;
+  _localServerEnabled = false;
+  _connectedSppDevice: OfflineSppDevice | null = null;
+
+  // Owned objects, made once and never replaced.
+  readonly _sppTransport: BluetoothSppTransport;
+  private __sppOfflineLinkAdapter: SppOfflineLinkAdapter | undefined;
+  private __usbOfflineLinkAdapter: UsbOfflineLinkAdapter | undefined;
+  readonly _usbSessionStateMachine = new OfflineSessionStateMachine();
+  readonly _bluetoothSessionStateMachine = new OfflineSessionStateMachine();
+  readonly _usbDescriptorRecoveryCoordinator = new ManagedUsbDescriptorRecoveryCoordinator();
+  readonly _usbRouteRetirementCoordinator = new ManagedUsbRoutePhysicalRetirementCoordinator();
+  readonly _usbBusinessTransitionCoordinator = new ManagedUsbBusinessTransitionCoordinator();
+  readonly _usbFaultCleanupSingleFlight = new OfflineAsyncSingleFlight();
+  readonly _usbRebootPresentationCoordinator = new ManagedUsbRebootPresentationCoordinator();
+  readonly _bluetoothPageLifecycle = new OfflineBluetoothV2PageLifecycle();
+  readonly _sppOperationEpoch = new BluetoothSppOperationEpoch();
+  readonly _bluetoothPreclaimBuffer = new OfflineBluetoothV2PreclaimBuffer();
+  readonly _bluetoothDeviceState = new OfflineBluetoothV2DeviceStateCoordinator();
+  readonly _bluetoothRelayMutations = new OfflineBluetoothV2RelayMutationCoordinator();
+  readonly _sppRestoreCoordinator = new OfflineBluetoothV2SppRestoreCoordinator();
+  readonly _startupRetryCoordinator: OfflineBluetoothV2StartupRetryCoordinator;
+  readonly _stopEverythingSingleFlight = new OfflineAsyncSingleFlight();
+  readonly _deviceListController = new DeviceListController();
+  readonly usbManager: UsbManager;
+  readonly qzrmcManager: QzrmcManager;
+  readonly qzSvrRelayManager: ReturnType<typeof qzSvrRelayManager>;
+  readonly timers: Timers;
+
+  // USB link state.
+  _usbDeviceCallback: UsbDeviceCallback | undefined;
+  _usbConnectionTimeoutCallback: UsbConnectionTimeoutListener | undefined;
+  _usbStatusListener: UsbStatusListener | undefined;
+  _usbDataListener: UsbDataListener | undefined;
+  _usbManagedTransportTransitionListener: UsbManagedTransportTransitionListener | undefined;
+  _usbDeviceCallbacksRegistered = false;
+  _usbListenersRegistered = false;
+  _lastUsbConnected = false;
+  _usbConnectionGeneration = 0;
+  _usbRelayGeneration = 0;
+  _usbDeviceEventGeneration = 0;
+  _usbDescriptorRecycleGeneration = 0;
+  _usbFailClosedGeneration = 0;
+  _usbPreferenceGeneration: number | null = null;
+  _usbRelayRuntime: OfflineBluetoothRelayRuntime | null = null;
+  _usbDeviceLoginRuntime: OfflineBluetoothRelayRuntime | null = null;
+  _usbDescriptorRecycleCommit: UsbOperationalCommitToken | null = null;
+  _usbDescriptorRecycleScope: _UsbDescriptorRecycleScope | null = null;
+  _usbDescriptorRecycleRuntime: OfflineBluetoothRelayRuntime | null = null;
+  _usbDescriptorRecycleFuture: Promise<unknown> | null = null;
+  _usbDescriptorTransitionActive = false;
+  _usbOperationalCommit: UsbOperationalCommitToken | null = null;
+  _usbOperationalConnection: Promise<unknown> | null = null;
+  _usbIngressBuffering = false;
+  _usbIngressBuffer: Uint8Array[] = [];
+  _usbIngressBufferedBytes = 0;
+
+  // Bluetooth V2 state.
+  _bluetoothRelayRuntime: OfflineBluetoothRelayRuntime | null = null;
+  _bluetoothRuntimeStartGeneration: number | null = null;
+  _bluetoothRuntimeGeneration: number | null = null;
+  _bluetoothPreclaimEpoch: number | null = null;
+  _bluetoothConnectOperation: number | null = null;
+  _bluetoothConfirmedConnection: number | null = null;
+  _bluetoothPreferenceGeneration: number | null = null;
+  _legacyBluetoothPreferenceGeneration: number | null = null;
+  _bluetoothConnectionToken: OfflineBluetoothV2ConnectionStateToken | null = null;
+  _bluetoothRuntimeToken: OfflineBluetoothV2RuntimeStateToken | null = null;
+  _bluetoothReadyPublicationToken: OfflineBluetoothV2RuntimeStateToken | null = null;
+  _bluetoothOperationalReadyToken: OfflineBluetoothV2RuntimeStateToken | null = null;
+  _preLoginRetryToken: OfflineBluetoothV2RuntimeStateToken | null = null;
+  _bluetoothRetiringRuntime: OfflineBluetoothRelayRuntime | null = null;
+  _preLoginRetryRuntime: OfflineBluetoothRelayRuntime | null = null;
+  _startupRetryToken: OfflineBluetoothV2StartupRetryToken | null = null;
+  _bluetoothIngressFailed = false;
+  _sppIncomingSubscription: { cancel(): void | Promise<void> } | null = null;
+  _offlineRemoteOpening = false;
+
+  // Legacy relay operations and the SPP heartbeat.
+  _tcpRelayOperationGeneration = 0;
+  _tcpRelayOperationDrive: Promise<void> | null = null;
+  _pendingTcpRelayGeneration: number | null = null;
+  _pendingTcpRelayConnectionType: _OfflineConnectionType | null = null;
+  _pendingTcpRelayRestart = false;
+  _pendingTcpRelayConnect = false;
+  _tcpRelayOperationCompleter: Completer<void> | null = null;
+  _runningTcpRelayGeneration: number | null = null;
+  _runningTcpRelayConnectionType: _OfflineConnectionType | null = null;
+  _runningTcpRelayRestart = false;
+  _runningTcpRelayConnect = false;
+  _stoppingEverything = false;
+  _localServerStopFuture: Promise<void> | null = null;
+  _sppHeartbeatTimer: TimerHandle | null = null;
+  _sppHeartbeatIntervalMs = 50;
+  _savedSppHeartbeatIntervalMs: number | null = null;
+  _sppHeartbeatInFlight = false;
+  _sppHeartbeatGeneration = 0;
+  /** Milliseconds on the page's clock. */
+  _lastSppHeartbeatAt: number;
+
+  private _revision = 0;
+
+  constructor(deps: Partial<OfflinePageDeps> = {}) {
+    super({ revision: 0 });
+    this._sppTransport = deps.sppTransport ?? new BluetoothSppTransport();
+    this.usbManager = deps.usbManager ?? UsbManager();
+    this.qzrmcManager = deps.qzrmcManager ?? QzrmcManager();
+    this.qzSvrRelayManager = deps.qzSvrRelayManager ?? qzSvrRelayManager();
+    this.timers = deps.timers ?? platform().timers;
+    this._startupRetryCoordinator = new OfflineBluetoothV2StartupRetryCoordinator(this.timers);
+    this._lastSppHeartbeatAt = this.timers.now() - 10_000;
+  }
+
+  get _lifecycleGeneration(): number {
+    return setOnce(this.__lifecycleGeneration, '_lifecycleGeneration');
+  }
+  set _lifecycleGeneration(value: number) {
+    this.__lifecycleGeneration = value;
+  }
+
+  get _tcpConnectionLease(): _TcpConnectionLease {
+    return setOnce(this.__tcpConnectionLease, '_tcpConnectionLease');
+  }
+  set _tcpConnectionLease(value: _TcpConnectionLease) {
+    this.__tcpConnectionLease = value;
+  }
+
+  get _sppOfflineLinkAdapter(): SppOfflineLinkAdapter {
+    return setOnce(this.__sppOfflineLinkAdapter, '_sppOfflineLinkAdapter');
+  }
+  set _sppOfflineLinkAdapter(value: SppOfflineLinkAdapter) {
+    this.__sppOfflineLinkAdapter = value;
+  }
+
+  get _usbOfflineLinkAdapter(): UsbOfflineLinkAdapter {
+    return setOnce(this.__usbOfflineLinkAdapter, '_usbOfflineLinkAdapter');
+  }
+  set _usbOfflineLinkAdapter(value: UsbOfflineLinkAdapter) {
+    this.__usbOfflineLinkAdapter = value;
+  }
+
+  /** Whether start-up has run (the set-once fields may be read). */
+  get _started(): boolean {
+    return this.__lifecycleGeneration !== undefined;
+  }
+
+  override initState(): void {
+    super.initState();
+    if (this._started) return;
+    _startOfflinePage(this);
+  }
+
+  override dispose(): void {
+    if (this._disposed) return;
+    _disposeOfflinePage(this);
+    super.dispose();
+  }
+
+  _isCurrentOfflinePage(generation: number): boolean {
+    return !this._disposed && this.mounted && generation === offlinePageModule().offlinePageGeneration;
+  }
+
+  /** Applies `change` and rebuilds, only while the page is mounted and not disposed. */
+  _safeSetState(change: () => void = () => {}): void {
+    if (!this.mounted || this._disposed) return;
+    change();
+    this.update({ revision: ++this._revision });
+  }
+
+  _usesBluetoothRelayV2For(type: _OfflineConnectionType): boolean {
+    return type === _OfflineConnectionType.bluetooth;
+  }
+
+  _allowsLegacyOwner(): boolean {
+    return this._connectionType !== _OfflineConnectionType.bluetooth;
+  }
+
+  _dismissOfflineUpgradeDialogs(type: _OfflineConnectionType): void {
+    const dialogs = this._offlineUpgradeDialogs;
+    if (type !== this._offlineUpgradeConnectionType || !dialogs || dialogs.isClosed) return;
+    log('脱机升级: ' + offlineConnectionTypeText(type) + ' 已断开，关闭本次升级弹窗');
+    dialogs.disconnect();
+  }
+}
