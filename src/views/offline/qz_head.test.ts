@@ -231,7 +231,7 @@ describe('extractDeviceIDFromJson', () => {
     ],
     ['a numeric id as text', '{"params":{"id":42}}', '42', '成功从JSON对象中提取设备ID: 42'],
     ['an empty text', '', 'XVD-RV418-000000', 'JSON字符串为空'],
-    ['text that is not JSON', 'svr_login', 'XVD-RV418-000000', null],
+    ['text that is not JSON', 'svr_login', 'XVD-RV418-000000', 'JSON解析失败: SyntaxError'],
     ['an empty array', '[]', 'XVD-RV418-000000', 'JSON数组为空'],
     ['an array without an id', '[1,{"params":{"id":null}}]', 'XVD-RV418-000000', 'JSON中未找到设备ID'],
     ['no params', '{"id":"XVD-RV418-1"}', 'XVD-RV418-000000', 'JSON对象中没有params字段'],
@@ -252,6 +252,12 @@ describe('extractDeviceIDFromJson', () => {
 });
 
 describe('isParamInJson', () => {
+  it('logs a decode failure without the text it failed on', () => {
+    const logs = captureLogs();
+    expect(isParamInJson('{"password":"s3cret"')).toBe(false);
+    expect(logs.lines).toEqual(['JSON解析失败: SyntaxError']);
+  });
+
   it.each([
     ['[{"method":"rmc_connect"}]', true],
     ['{"method":"rmc_connect"}', true],

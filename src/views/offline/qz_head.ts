@@ -301,6 +301,11 @@ export function _previewLogString(text: string): string {
   return text.length <= 200 ? text : text.substring(0, 200);
 }
 
+/** A decode failure without the piece of the text the engine quotes in its message. */
+function jsonErrorText(error: unknown): string {
+  return error instanceof Error ? error.name : 'Error';
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -322,7 +327,7 @@ export function extractDeviceIDFromJson(text: string): string {
     try {
       value = JSON.parse(text);
     } catch (error) {
-      log('JSON解析失败: ', error);
+      log('JSON解析失败: ', jsonErrorText(error));
       return fallback;
     }
     if (Array.isArray(value)) {
@@ -382,7 +387,7 @@ export function isParamInJson(text: string): boolean {
     try {
       value = JSON.parse(text);
     } catch (error) {
-      log('JSON解析失败: ', error);
+      log('JSON解析失败: ', jsonErrorText(error));
       return false;
     }
     if (Array.isArray(value)) {
