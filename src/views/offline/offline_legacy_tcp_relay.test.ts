@@ -259,6 +259,20 @@ describe('frames from the sockets', () => {
     expect(r.toLink).toEqual([withRoute(next, '7')]);
   });
 
+  it.each([
+    [2_097_136, true],
+    [2_097_137, false],
+  ])('on 17001 a frame announcing %i payload bytes is forwarded: %s', async (size, forwarded) => {
+    const r = rig();
+    await autoConnectTcp17001(claim());
+    const frame = tcpFrame(new Uint8Array(size).fill(0x61), 1);
+    r.servers[17001][0].send(frame);
+    await r.settle();
+    expect(r.toLink.length).toBe(forwarded ? 1 : 0);
+    if (forwarded) expect(r.toLink[0].length).toBe(2_097_153);
+    expect(tcp17001Socket()).not.toBeNull();
+  });
+
   it.each([0, 2_097_137])('removes the 16001 socket on a frame announcing %i bytes', async (size) => {
     const r = rig();
     await autoConnectTcp16001(claim());
