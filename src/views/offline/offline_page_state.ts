@@ -19,10 +19,12 @@ import {
   type UsbStatusListener,
 } from '../../controllers/offline/usb_manager';
 import { Completer } from '../../helpers/lifecycle/completer';
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import { PageState } from '../../helpers/lifecycle/page_state';
 import { log } from '../../platform/log';
 import { platform } from '../../platform/platform';
 import type { TimerHandle, Timers } from '../../platform/timers';
+import type { PageFeedback } from '../../widgets/page_feedback';
 import { QzrmcManager } from '../../qzrmc/qzrmc_manager';
 import { qzSvrRelayManager } from '../../qzSvrRelay/qz_svr_relay_manager';
 import {
@@ -293,4 +295,10 @@ export class _OfflinePageState extends PageState<OfflinePageSnapshot> {
     log('脱机升级: ' + offlineConnectionTypeText(type) + ' 已断开，关闭本次升级弹窗');
     dialogs.disconnect();
   }
+
+  // Bluetooth link (offline_bluetooth_link.ts): what the view hands the page.
+  /** The view's localisation; null when none is available (the Chinese fallbacks are used then). */
+  _localizations: AppLocalizations | null = null;
+  /** Toasts and dialogs; null while no view shows the page. */
+  _feedback: PageFeedback | null = null;
 }
