@@ -1,16 +1,12 @@
 // The offline page's Bluetooth link: the one procedure that takes a classic Bluetooth device to a
 // connected SPP link the relay may claim (BLE quiet, adapter on, discovery off, bonded once, up to
-// three timed RFCOMM connects inside 45 s, the device's first bytes held for the relay), the picker
-// behind the Settings button, and the relay start, termination and preference writers it hands over to.
+// three timed RFCOMM connects inside 45 s, the device's first bytes held for the relay), and the
+// relay start, termination and preference writers it hands over to (exported here too).
 import { TimeoutException } from '../../helpers/duration_text';
 import { ArgumentError, StateError } from '../../helpers/typed_errors';
 import { BluetoothBondState, BluetoothPluginException } from '../../platform/bluetooth_spp';
 import { log, stackOf } from '../../platform/log';
 import { platform } from '../../platform/platform';
-import {
-  showBluetoothSppDevicePicker,
-  type BluetoothSppDevicePickerContext,
-} from './bluetooth_spp_device_picker';
 import {
   _applyBluetoothV2DeviceStateSynchronously,
   _startBluetoothV2Relay,
@@ -46,6 +42,32 @@ export interface SppConnectOptions {
   restoreToken?: OfflineBluetoothV2SppRestoreToken | null;
   startupRetryToken?: OfflineBluetoothV2StartupRetryToken | null;
 }
+
+export {
+  _endLegacyBluetoothPreferenceGeneration,
+  _writeBluetoothV2ConnectedPreference,
+} from './offline_bluetooth_preferences';
+export {
+  _applyBluetoothV2DeviceStateSynchronously,
+  _enforceBluetoothV2StartupLoginDeadline,
+  _ensureBluetoothV2RelayReadyForCurrentRuntime,
+  _handleBluetoothV2DeviceLogin,
+  _maybePublishBluetoothV2OperationalReady,
+  _preserveBluetoothV2RelayAfterNativeClose,
+  _publishBluetoothV2OperationalReady,
+  _startBluetoothV2Relay,
+} from './offline_bluetooth_relay';
+export {
+  _captureBluetoothV2PreLoginRetry,
+  _failBluetoothV2Ingress,
+  _handleBluetoothV2RuntimeFault,
+  _handleBluetoothV2Terminal,
+  _publishBluetoothV2Disconnected,
+  _retryBluetoothV2AfterPreLoginFailure,
+  _teardownBluetoothV2Runtime,
+  _terminateBluetoothV2StateSynchronously,
+  type BluetoothV2TerminateOptions,
+} from './offline_bluetooth_termination';
 
 export const SPP_CONNECT_BUDGET_MS = 45_000;
 /** Each wait of a connect run, capped by what is left of the 45 s. */
@@ -248,9 +270,9 @@ export async function _stopBleActivitiesBestEffort(
 /** The dialog offered when the phone lost its pairing key; "去设置" opens the system settings. */
 export async function _showSppPairingRecovery(page: _OfflinePageState): Promise<void> {
   try {
-    const feedback = page._feedback;
+    const feedback = page._screen?.feedback ?? null;
     if (!feedback) return;
-    const t = page._localizations?.localeName === 'zh' ? sppPairingRecoveryTexts.zh : sppPairingRecoveryTexts.en;
+    const t = page._screen?.localizations?.localeName === 'zh' ? sppPairingRecoveryTexts.zh : sppPairingRecoveryTexts.en;
     let openSettings = false;
     await feedback.popup({
       title: t.title,
@@ -460,53 +482,7 @@ export async function _connectSppDevice(
       page._startupRetryCoordinator.invalidate();
     }
     if (error instanceof TimeoutException && page.mounted && !page._disposed) {
-      page._feedback?.toast(SPP_BUDGET_TOAST);
+      page._screen?.feedback?.toast(SPP_BUDGET_TOAST);
     }
   }
-}
-
-/** The picker's disconnect: ends the Bluetooth state and closes the link, once. */
-export async function _disconnectBluetoothFromPicker(page: _OfflinePageState): Promise<void> {
-  page._sppRestoreCoordinator.invalidate();
-  page._startupRetryCoordinator.invalidate();
-  page._sppOperationEpoch.invalidate();
-  const runtime = page._bluetoothRelayRuntime;
-  if (!runtime) {
-    const connection = page._bluetoothConnectionToken;
-    if (!connection) {
-      await page._sppTransport.disconnect();
-      return;
-    }
-    const termination = _terminateBluetoothV2StateSynchronously(page, { expectedConnection: connection });
-    await page._sppTransport.disconnect({ notify: false });
-    if (termination) await termination.catch(() => {});
-    return;
-  }
-  const g = page._bluetoothRuntimeStartGeneration;
-  // The coming link loss is then not handled a second time.
-  if (g !== null) page._bluetoothPageLifecycle.beginTerminal(g, () => {});
-  const token = page._bluetoothRuntimeToken;
-  const termination = _terminateBluetoothV2StateSynchronously(page, {
-    expectedRuntime: token,
-    force: token === null,
-  });
-  if (!termination) return;
-  await _teardownBluetoothV2Runtime(page, true, runtime);
-  await termination.catch(() => {});
-}
-
-/**
- * The Settings button of a Bluetooth page: the picker with the connected device, and a connect of the
- * chosen one with the pairing recovery offered.
- */
-export async function _showBluetoothDevicePicker(
-  page: _OfflinePageState,
-  context: BluetoothSppDevicePickerContext = {},
-): Promise<void> {
-  const connected = page._sppTransport.isConnected ? (page._connectedSppDevice?.address ?? null) : null;
-  const chosen = await showBluetoothSppDevicePicker(context, connected, () =>
-    _disconnectBluetoothFromPicker(page),
-  );
-  if (!page.mounted || !chosen) return;
-  await _connectSppDevice(page, { address: chosen.address, name: chosen.name }, { offerPairingRecovery: true });
 }

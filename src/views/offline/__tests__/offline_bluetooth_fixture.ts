@@ -1,0 +1,197 @@
+// An offline page on a Bluetooth link in Node: the devkit Bluetooth plug-in with an RV418 device behind
+// it, the phone's in-page loopback network with the local relay server's two listeners, and the
+// page's SPP listeners wired as its start-up wires them.
+import { demoDeviceSpec } from '../../../../devkit/device/demo_devices';
+import { SerialPeer, type SerialPeerOptions } from '../../../../devkit/device/serial_peer';
+import { SimulatedDevice } from '../../../../devkit/device/simulated_device';
+import type { DevkitBleCleanup, DevkitBluetoothSppPlugin } from '../../../../devkit/phone/bluetooth_spp';
+import { LoopbackNetwork } from '../../../../devkit/phone/loopback_network';
+import type { BluetoothSppTransport } from '../../../controllers/offline/bluetooth_spp_transport';
+import { AppLocalizationsZh, type AppLocalizations } from '../../../l10n/app_localizations';
+import { captureLogs } from '../../../platform/log';
+import type { RawTcpSocket } from '../../../platform/loopback_tcp';
+import { FakeTimers, flushMicrotasks } from '../../../platform/timers';
+import type { QzrmcManager } from '../../../qzrmc/qzrmc_manager';
+import { installTestPlatform, type TestPlatform } from '../../../testing/test_platform';
+import { RecordingFeedback } from '../../../widgets/page_feedback';
+import { _captureBluetoothV2Preclaim } from '../offline_bluetooth_link';
+import {
+  _captureBluetoothV2PreLoginRetry,
+  _handleBluetoothV2Terminal,
+  _publishBluetoothV2Disconnected,
+  _teardownBluetoothV2Runtime,
+} from '../offline_bluetooth_termination';
+import { _OfflineConnectionType, _OfflinePageState, type OfflinePageDeps } from '../offline_page_state';
+
+export const ADDRESS = '98:D3:31:FB:41:8A';
+export const DEVICE_ID = 'XVD-RV418-000418';
+
+export interface BluetoothPageWorld {
+  platform: TestPlatform;
+  clock: FakeTimers;
+  plugin: DevkitBluetoothSppPlugin;
+  ble: DevkitBleCleanup;
+  net: LoopbackNetwork;
+  /** Server ends of the loopback connections, by port. */
+  accepted: Map<number, RawTcpSocket[]>;
+  relayServer: { state: string; startMain2(): Promise<boolean>; starts: number };
+  offlineFlags: number[];
+  /** The answer of the next offline flag writes (a pending promise holds the relay before ready). */
+  offlineFlagAnswer: () => Promise<boolean>;
+  page: _OfflinePageState;
+  feedback: RecordingFeedback;
+  logs: string[];
+  /** Adds the RV418 device to the plug-in and drives its serial end. */
+  addDevice(options?: { bonded?: boolean; peer?: SerialPeerOptions['knobs'] }): {
+    peer: SerialPeer;
+    device: SimulatedDevice;
+  };
+  settle(): Promise<void>;
+  /** Moves the clock in small steps, so every chain settles before the next timer fires. */
+  run(ms: number): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** The SPP listeners of the page's start-up: incoming bytes and the link-loss handler. */
+export function wireBluetoothListeners(page: _OfflinePageState): () => void {
+  const transport: BluetoothSppTransport = page._sppTransport;
+  const subscription = transport.incoming.listen((chunk) => {
+    if (!page._allowsLegacyOwner()) _captureBluetoothV2Preclaim(page, chunk);
+  });
+  transport.onDisconnected = () => {
+    page._sppOperationEpoch.invalidate();
+    if (page._disposed || !page._isCurrentOfflinePage(page._lifecycleGeneration)) return;
+    if (page._switchingConnectionType) return;
+    const runtime = page._bluetoothRelayRuntime;
+    const g = page._bluetoothRuntimeStartGeneration;
+    const token = page._bluetoothRuntimeToken;
+    if (!runtime || g === null || !token) {
+      // The teardown of a terminated runtime closes the link itself.
+      if (page._bluetoothRetiringRuntime) return;
+      const connection = page._bluetoothConnectionToken;
+      void _publishBluetoothV2Disconnected(
+        page,
+        connection ? { expectedConnection: connection } : { force: true },
+      );
+      return;
+    }
+    const preLoginRetry = _captureBluetoothV2PreLoginRetry(page, runtime, token);
+    page._bluetoothPageLifecycle.beginTerminal(g, () => {
+      void _handleBluetoothV2Terminal(page, false, 'SPP physical disconnect', runtime, token, {
+        preLoginRetry,
+      });
+    });
+  };
+  return () => {
+    subscription.cancel();
+    transport.onDisconnected = null;
+  };
+}
+
+export function bluetoothPageWorld(
+  options: { localizations?: AppLocalizations | null; deps?: Partial<OfflinePageDeps> } = {},
+): BluetoothPageWorld {
+  const clock = new FakeTimers();
+  const net = new LoopbackNetwork({ timers: clock });
+  const platform = installTestPlatform({ timers: clock, loopbackTcp: net });
+  const plugin = platform.bluetoothSpp as DevkitBluetoothSppPlugin;
+  const ble = platform.bleCleanup as DevkitBleCleanup;
+  const accepted = new Map<number, RawTcpSocket[]>();
+  const listeners = [16001, 17001].map((port) =>
+    net.listen(port, (socket) => {
+      accepted.set(port, [...(accepted.get(port) ?? []), socket]);
+      // The local relay server reads what comes and closes when the app does.
+      void socket.listen(
+        (event) => {
+          if (event === 'read') while (socket.read(65_536) !== null);
+          if (event === 'readClosed') void socket.close().catch(() => {});
+        },
+        () => {},
+        () => {},
+      );
+      return true;
+    }),
+  );
+  const relayServer = {
+    state: 'running',
+    starts: 0,
+    async startMain2() {
+      this.starts += 1;
+      this.state = 'running';
+      return true;
+    },
+  };
+  const offlineFlags: number[] = [];
+  const world = {} as BluetoothPageWorld;
+  world.offlineFlagAnswer = async () => true;
+  const qzrmc = {
+    setOfflineFlagFromTransport: (flag: number) => {
+      offlineFlags.push(flag);
+      return world.offlineFlagAnswer();
+    },
+  } as unknown as QzrmcManager;
+  const page = new _OfflinePageState({
+    qzrmcManager: qzrmc,
+    qzSvrRelayManager: relayServer as unknown as OfflinePageDeps['qzSvrRelayManager'],
+    ...options.deps,
+  });
+  const feedback = new RecordingFeedback();
+  page._screen = {
+    localizations: options.localizations === undefined ? new AppLocalizationsZh() : options.localizations,
+    feedback,
+    showDevicePicker: async () => null,
+  };
+  page.initState();
+  page._connectionType = _OfflineConnectionType.bluetooth;
+  const unwire = wireBluetoothListeners(page);
+  const captured = captureLogs();
+  const peers: SerialPeer[] = [];
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) await flushMicrotasks();
+  };
+  const run = async (ms: number) => {
+    const step = 20;
+    for (let done = 0; done < ms; done += step) {
+      await clock.advance(Math.min(step, ms - done));
+      await settle();
+    }
+  };
+  Object.assign(world, {
+    run,
+    platform,
+    clock,
+    plugin,
+    ble,
+    net,
+    accepted,
+    relayServer,
+    offlineFlags,
+    page,
+    feedback,
+    logs: captured.lines,
+    settle,
+    addDevice(deviceOptions: { bonded?: boolean; peer?: SerialPeerOptions['knobs'] } = {}) {
+      const bt = plugin.addDevice({ address: ADDRESS, bonded: deviceOptions.bonded ?? true, name: 'XVD-418' });
+      const device = new SimulatedDevice(demoDeviceSpec(DEVICE_ID, 'RV418')!, { timers: clock });
+      const peer = new SerialPeer(device, bt.serial, { timers: clock, knobs: deviceOptions.peer });
+      peers.push(peer);
+      return { peer, device };
+    },
+    async dispose() {
+      captured.stop();
+      unwire();
+      const runtime = page._bluetoothRelayRuntime;
+      page._sppOperationEpoch.invalidate();
+      page._startupRetryCoordinator.invalidate();
+      if (runtime) await _teardownBluetoothV2Runtime(page, true, runtime).catch(() => {});
+      page.dispose();
+      await page._sppTransport.dispose();
+      for (const peer of peers) peer.close();
+      for (const l of listeners) l.close();
+      await run(5_000);
+      for (const sockets of accepted.values()) for (const s of sockets) s.destroy();
+      await clock.advance(60_000);
+    },
+  });
+  return world;
+}
