@@ -110,6 +110,10 @@ function swallow(future: Promise<unknown>): void {
   future.catch(() => {});
 }
 
+function stillBonding(error: unknown): boolean {
+  return error instanceof StateError && error.message === SPP_STILL_BONDING_MESSAGE;
+}
+
 function isBondLost(error: unknown): boolean {
   return error instanceof BluetoothPluginException && error.code === 'connect_bond_lost';
 }
@@ -481,8 +485,10 @@ export async function _connectSppDevice(
     if (retryToken && page._startupRetryCoordinator.isCurrent(retryToken)) {
       page._startupRetryCoordinator.invalidate();
     }
-    if (error instanceof TimeoutException && page.mounted && !page._disposed) {
-      page._screen?.feedback?.toast(SPP_BUDGET_TOAST);
+    if (page.mounted && !page._disposed) {
+      if (error instanceof TimeoutException) page._screen?.feedback?.toast(SPP_BUDGET_TOAST);
+      // The user has to finish the pairing: say so rather than only showing "Not Connected".
+      else if (stillBonding(error)) page._screen?.feedback?.toast(SPP_STILL_BONDING_MESSAGE);
     }
   }
 }

@@ -183,12 +183,16 @@ export function bluetoothPageWorld(
       const runtime = page._bluetoothRelayRuntime;
       page._sppOperationEpoch.invalidate();
       page._startupRetryCoordinator.invalidate();
-      if (runtime) await _teardownBluetoothV2Runtime(page, true, runtime).catch(() => {});
-      page.dispose();
-      await page._sppTransport.dispose();
+      // The closes wait on the clock: move it while they run.
+      const closing = (async () => {
+        if (runtime) await _teardownBluetoothV2Runtime(page, true, runtime).catch(() => {});
+        page.dispose();
+        await page._sppTransport.dispose();
+      })();
+      await run(15_000);
+      await closing;
       for (const peer of peers) peer.close();
       for (const l of listeners) l.close();
-      await run(5_000);
       for (const sockets of accepted.values()) for (const s of sockets) s.destroy();
       await clock.advance(60_000);
     },
