@@ -42,13 +42,15 @@ export interface BluetoothPageWorld {
   feedback: RecordingFeedback;
   logs: string[];
   /** Adds the RV418 device to the plug-in and drives its serial end. */
-  addDevice(options?: { bonded?: boolean; peer?: SerialPeerOptions['knobs'] }): {
+  addDevice(options?: { bonded?: boolean; deviceId?: string; peer?: SerialPeerOptions['knobs'] }): {
     peer: SerialPeer;
     device: SimulatedDevice;
   };
   settle(): Promise<void>;
   /** Moves the clock in small steps, so every chain settles before the next timer fires. */
   run(ms: number): Promise<void>;
+  /** Moves the clock until a log line starts with `text`; the milliseconds it took, or null. */
+  runUntilLog(text: string, limitMs: number): Promise<number | null>;
   dispose(): Promise<void>;
 }
 
@@ -156,8 +158,18 @@ export function bluetoothPageWorld(
       await settle();
     }
   };
+  const runUntilLog = async (text: string, limitMs: number) => {
+    const t0 = clock.now();
+    while (clock.now() - t0 <= limitMs) {
+      if (captured.lines.some((l) => l.startsWith(text))) return clock.now() - t0;
+      await clock.advance(10);
+      await settle();
+    }
+    return null;
+  };
   Object.assign(world, {
     run,
+    runUntilLog,
     platform,
     clock,
     plugin,
@@ -170,9 +182,9 @@ export function bluetoothPageWorld(
     feedback,
     logs: captured.lines,
     settle,
-    addDevice(deviceOptions: { bonded?: boolean; peer?: SerialPeerOptions['knobs'] } = {}) {
+    addDevice(deviceOptions: { bonded?: boolean; deviceId?: string; peer?: SerialPeerOptions['knobs'] } = {}) {
       const bt = plugin.addDevice({ address: ADDRESS, bonded: deviceOptions.bonded ?? true, name: 'XVD-418' });
-      const device = new SimulatedDevice(demoDeviceSpec(DEVICE_ID, 'RV418')!, { timers: clock });
+      const device = new SimulatedDevice(demoDeviceSpec(deviceOptions.deviceId ?? DEVICE_ID, 'RV418')!, { timers: clock });
       const peer = new SerialPeer(device, bt.serial, { timers: clock, knobs: deviceOptions.peer });
       peers.push(peer);
       return { peer, device };
