@@ -251,3 +251,46 @@ describe('Bluetooth connect attempts', () => {
     expect(w.logs.some((l) => l.startsWith('SPP连接失败'))).toBe(false);
   });
 });
+
+describe('BLE clean-up before the serial connect', () => {
+  it.each([
+    ['nothing to clean', 'none', 0],
+    ['a listing that never answers', 'list', 800],
+    ['a disconnect that never answers', 'disconnect', 800],
+    ['a disconnect that fails', 'fail', 0],
+  ] as const)('%s: the adapter is asked after %i ms', async (_name, fault, at) => {
+    const w = (world = bluetoothPageWorld());
+    w.addDevice();
+    w.ble.scanning = true;
+    w.ble.connected.push({ remoteId: 'BLE-1', name: 'tag' }, { remoteId: 'BLE-2', name: null });
+    if (fault === 'list') w.ble.connectedDevices = () => new Promise(() => {});
+    if (fault === 'disconnect') w.ble.disconnect = () => new Promise(() => {});
+    if (fault === 'fail') w.ble.disconnect = async () => Promise.reject(new Error('gatt busy'));
+    const record = script(w);
+    await connect(w, {}, 3_000);
+    expect(firstAt(record.calls, 'requestEnable')).toBe(at);
+    expect(w.ble.stopScanCalls).toBe(1);
+    if (fault === 'none') expect(w.ble.disconnected).toEqual(['BLE-1', 'BLE-2']);
+    expect(w.page._bluetoothRuntimeToken).not.toBeNull();
+  });
+});
+
+describe('pairing recovery dialog', () => {
+  it.each([
+    ['"去设置" opens the system Bluetooth settings', '去设置', 1],
+    ['"完成" only closes it', '完成', 0],
+  ] as const)('%s', async (_name, answer, opened) => {
+    const w = (world = bluetoothPageWorld());
+    w.addDevice();
+    w.feedback.popup = async (options) => {
+      w.feedback.popups.push(options);
+      options.actions.find((a) => a.text === answer)?.handler?.();
+    };
+    w.plugin.knobs.connectFailure = 'connect_bond_lost';
+    await connect(w, { offerPairingRecovery: true }, 2_000);
+    expect(w.feedback.popups.map((p) => p.actions.map((a) => a.text))).toEqual([['完成', '去设置']]);
+    expect(w.feedback.popups[0].message).toBe(sppPairingRecoveryTexts.zh.message);
+    expect(w.plugin.settingsOpened).toBe(opened);
+  });
+});
+
