@@ -37,8 +37,11 @@ export interface OfflineSppConnectTarget {
 export interface SppConnectOptions {
   maxPhysicalAttempts?: number;
   offerPairingRecovery?: boolean;
-  /** Milliseconds left of the caller's own total budget (the restore after remote control). */
-  remainingConnectionBudget?: () => number;
+  /**
+   * The caller's own total budget (the restore after remote control), in milliseconds: what is left at
+   * each phase, or what was left when the run began.
+   */
+  remainingConnectionBudget?: (() => number) | number | null;
   restoreToken?: OfflineBluetoothV2SppRestoreToken | null;
   startupRetryToken?: OfflineBluetoothV2StartupRetryToken | null;
 }
@@ -334,7 +337,9 @@ export async function _connectSppDevice(
   const isCurrent = () => _isCurrentSppConnectOperation(page, operation);
 
   const remainingMs = (): number => {
-    if (options.remainingConnectionBudget) return options.remainingConnectionBudget();
+    const budget = options.remainingConnectionBudget;
+    if (typeof budget === 'function') return budget();
+    if (typeof budget === 'number') return budget - (page.timers.monotonicMicros() - startedAt) / 1000;
     if (retryToken) return page._startupRetryCoordinator.remaining(retryToken) / 1000;
     return SPP_CONNECT_BUDGET_MS - (page.timers.monotonicMicros() - startedAt) / 1000;
   };

@@ -112,6 +112,7 @@ describe('Bluetooth connect phases', () => {
   it.each([
     ['the start-up retry window', 'retry'],
     ["the caller's own budget", 'budget'],
+    ["the caller's budget given as a number", 'number'],
   ] as const)('caps every phase by what is left of %s', async (_name, kind) => {
     const w = (world = bluetoothPageWorld());
     w.addDevice();
@@ -120,9 +121,11 @@ describe('Bluetooth connect phases', () => {
       const token = w.page._startupRetryCoordinator.begin(ADDRESS);
       await w.clock.advance(42_000);
       options.startupRetryToken = token;
-    } else {
+    } else if (kind === 'budget') {
       const end = w.clock.now() + 3_000;
       options.remainingConnectionBudget = () => end - w.clock.now();
+    } else {
+      options.remainingConnectionBudget = 3_000;
     }
     const record = script(w, ['requestEnable']);
     await connect(w, options, 5_000);
