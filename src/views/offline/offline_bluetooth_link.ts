@@ -277,9 +277,9 @@ export async function _stopBleActivitiesBestEffort(
 /** The dialog offered when the phone lost its pairing key; "去设置" opens the system settings. */
 export async function _showSppPairingRecovery(page: _OfflinePageState): Promise<void> {
   try {
-    const feedback = page._screen?.feedback ?? null;
+    const feedback = page._feedback;
     if (!feedback) return;
-    const t = page._screen?.localizations?.localeName === 'zh' ? sppPairingRecoveryTexts.zh : sppPairingRecoveryTexts.en;
+    const t = page._localizations?.localeName === 'zh' ? sppPairingRecoveryTexts.zh : sppPairingRecoveryTexts.en;
     let openSettings = false;
     await feedback.popup({
       title: t.title,
@@ -491,9 +491,9 @@ export async function _connectSppDevice(
       page._startupRetryCoordinator.invalidate();
     }
     if (page.mounted && !page._disposed) {
-      if (error instanceof TimeoutException) page._screen?.feedback?.toast(SPP_BUDGET_TOAST);
+      if (error instanceof TimeoutException) page._feedback?.toast(SPP_BUDGET_TOAST);
       // The user has to finish the pairing: say so rather than only showing "Not Connected".
-      else if (stillBonding(error)) page._screen?.feedback?.toast(SPP_STILL_BONDING_MESSAGE);
+      else if (stillBonding(error)) page._feedback?.toast(SPP_STILL_BONDING_MESSAGE);
     }
   }
 }

@@ -60,13 +60,13 @@ function applyUi(page: _OfflinePageState, change: () => void): void {
 
 /** "连接中..." / "Connecting..."; "正在连接..." without a localisation or a live page. */
 export function bluetoothConnectingText(page: _OfflinePageState): string {
-  const l10n = page._screen?.localizations ?? null;
+  const l10n = page._localizations;
   if (!l10n || page._disposed || !page.mounted) return '正在连接...';
   return l10n.localeName === 'zh' ? '连接中...' : 'Connecting...';
 }
 
 function notConnectedText(page: _OfflinePageState): string {
-  const l10n = page._screen?.localizations ?? null;
+  const l10n = page._localizations;
   if (!l10n || page._disposed || !page.mounted) return '未连接';
   return l10n.localeName === 'zh' ? '未连接' : 'Not Connected';
 }

@@ -30,7 +30,7 @@ export interface BluetoothV2TerminateOptions {
 
 /** "未连接" / "Not Connected"; the Chinese text without a localisation or a live page. */
 function notConnectedText(page: _OfflinePageState): string {
-  const l10n = page._screen?.localizations ?? null;
+  const l10n = page._localizations;
   if (!l10n || page._disposed || !page.mounted) return '未连接';
   return l10n.localeName === 'zh' ? '未连接' : 'Not Connected';
 }

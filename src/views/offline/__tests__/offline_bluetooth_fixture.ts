@@ -1,17 +1,17 @@
 // An offline page on a Bluetooth link in Node: the devkit Bluetooth plug-in with an RV418 device behind
-// it, the phone's in-page loopback network with the local relay server's two listeners, and the
-// page's SPP listeners wired as its start-up wires them.
+// it and the phone's in-page loopback network with the local relay server's two listeners; the page's
+// own start-up wires its SPP input and link-loss handler.
 import { demoDeviceSpec } from '../../../../devkit/device/demo_devices';
 import { SerialPeer, type SerialPeerOptions } from '../../../../devkit/device/serial_peer';
 import { SimulatedDevice } from '../../../../devkit/device/simulated_device';
 import type { DevkitBleCleanup, DevkitBluetoothSppPlugin } from '../../../../devkit/phone/bluetooth_spp';
 import { LoopbackNetwork } from '../../../../devkit/phone/loopback_network';
-import type { BluetoothSppTransport } from '../../../controllers/offline/bluetooth_spp_transport';
 import { AppLocalizationsZh, type AppLocalizations } from '../../../l10n/app_localizations';
 import { captureLogs } from '../../../platform/log';
 import type { RawTcpSocket } from '../../../platform/loopback_tcp';
 import { FakeTimers, flushMicrotasks } from '../../../platform/timers';
 import type { QzrmcManager } from '../../../qzrmc/qzrmc_manager';
+import { QzSvrRelayManager } from '../../../qzSvrRelay/qz_svr_relay_manager';
 import { installTestPlatform, type TestPlatform } from '../../../testing/test_platform';
 import { RecordingFeedback } from '../../../widgets/page_feedback';
 import { _captureBluetoothV2Preclaim } from '../offline_bluetooth_link';
@@ -34,7 +34,8 @@ export interface BluetoothPageWorld {
   net: LoopbackNetwork;
   /** Server ends of the loopback connections, by port. */
   accepted: Map<number, RawTcpSocket[]>;
-  relayServer: { state: string; startMain2(): Promise<boolean>; starts: number };
+  /** The local relay server's native side: its two listeners and how often it was started. */
+  relayServer: { listening: boolean; starts: number; manager: QzSvrRelayManager; stop(): Promise<void> };
   offlineFlags: number[];
   /** The answer of the next offline flag writes (a pending promise holds the relay before ready). */
   offlineFlagAnswer: () => Promise<boolean>;
@@ -52,42 +53,6 @@ export interface BluetoothPageWorld {
   /** Moves the clock until a log line starts with `text`; the milliseconds it took, or null. */
   runUntilLog(text: string, limitMs: number): Promise<number | null>;
   dispose(): Promise<void>;
-}
-
-/** The SPP listeners of the page's start-up: incoming bytes and the link-loss handler. */
-export function wireBluetoothListeners(page: _OfflinePageState): () => void {
-  const transport: BluetoothSppTransport = page._sppTransport;
-  const subscription = transport.incoming.listen((chunk) => {
-    if (!page._allowsLegacyOwner()) _captureBluetoothV2Preclaim(page, chunk);
-  });
-  transport.onDisconnected = () => {
-    page._sppOperationEpoch.invalidate();
-    if (page._disposed || !page._isCurrentOfflinePage(page._lifecycleGeneration)) return;
-    if (page._switchingConnectionType) return;
-    const runtime = page._bluetoothRelayRuntime;
-    const g = page._bluetoothRuntimeStartGeneration;
-    const token = page._bluetoothRuntimeToken;
-    if (!runtime || g === null || !token) {
-      // The teardown of a terminated runtime closes the link itself.
-      if (page._bluetoothRetiringRuntime) return;
-      const connection = page._bluetoothConnectionToken;
-      void _publishBluetoothV2Disconnected(
-        page,
-        connection ? { expectedConnection: connection } : { force: true },
-      );
-      return;
-    }
-    const preLoginRetry = _captureBluetoothV2PreLoginRetry(page, runtime, token);
-    page._bluetoothPageLifecycle.beginTerminal(g, () => {
-      void _handleBluetoothV2Terminal(page, false, 'SPP physical disconnect', runtime, token, {
-        preLoginRetry,
-      });
-    });
-  };
-  return () => {
-    subscription.cancel();
-    transport.onDisconnected = null;
-  };
 }
 
 export function bluetoothPageWorld(
@@ -114,13 +79,32 @@ export function bluetoothPageWorld(
       return true;
     }),
   );
-  const relayServer = {
-    state: 'running',
+  const backend = {
+    listening: true,
     starts: 0,
-    async startMain2() {
-      this.starts += 1;
-      this.state = 'running';
-      return true;
+    isLibraryAvailable: () => true,
+    callMain2() {
+      backend.starts += 1;
+      backend.listening = true;
+      return 0;
+    },
+    callServiceStatus: () => (backend.listening ? 3 : 0),
+    callStopAll() {
+      backend.listening = false;
+      return 0;
+    },
+  };
+  const manager = new QzSvrRelayManager(backend);
+  const relayServer = {
+    get listening() {
+      return backend.listening;
+    },
+    get starts() {
+      return backend.starts;
+    },
+    manager,
+    async stop() {
+      await manager.forceStopAppMain();
     },
   };
   const offlineFlags: number[] = [];
@@ -132,20 +116,17 @@ export function bluetoothPageWorld(
       return world.offlineFlagAnswer();
     },
   } as unknown as QzrmcManager;
+  void manager.initialize();
   const page = new _OfflinePageState({
     qzrmcManager: qzrmc,
-    qzSvrRelayManager: relayServer as unknown as OfflinePageDeps['qzSvrRelayManager'],
+    qzSvrRelayManager: manager,
     ...options.deps,
   });
   const feedback = new RecordingFeedback();
-  page._screen = {
-    localizations: options.localizations === undefined ? new AppLocalizationsZh() : options.localizations,
-    feedback,
-    showDevicePicker: async () => null,
-  };
+  page._localizations = options.localizations === undefined ? new AppLocalizationsZh() : options.localizations;
+  page._feedback = feedback;
   page.initState();
   page._connectionType = _OfflineConnectionType.bluetooth;
-  const unwire = wireBluetoothListeners(page);
   const captured = captureLogs();
   const peers: SerialPeer[] = [];
   const settle = async () => {
@@ -191,7 +172,6 @@ export function bluetoothPageWorld(
     },
     async dispose() {
       captured.stop();
-      unwire();
       const runtime = page._bluetoothRelayRuntime;
       page._sppOperationEpoch.invalidate();
       page._startupRetryCoordinator.invalidate();

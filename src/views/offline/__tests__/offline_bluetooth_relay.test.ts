@@ -105,7 +105,7 @@ describe('Bluetooth relay readiness', () => {
   it('starts a stopped local relay server once before the loopback sockets', async () => {
     const w = (world = bluetoothPageWorld());
     w.addDevice();
-    w.relayServer.state = 'stopped';
+    await w.relayServer.stop();
     const run = start(w);
     await w.run(2_000);
     await run;
@@ -121,7 +121,7 @@ describe('Bluetooth relay readiness', () => {
     const run = start(w);
     await w.run(2_000);
     await run;
-    w.relayServer.state = 'stopped';
+    await w.relayServer.stop();
     const ready = _ensureBluetoothV2RelayReadyForCurrentRuntime(w.page);
     await w.run(100);
     expect(await ready).toBe(true);
