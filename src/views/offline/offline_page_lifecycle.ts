@@ -190,6 +190,9 @@ export function _handleSppDisconnected(page: _OfflinePageState): void {
   const startGeneration = page._bluetoothRuntimeStartGeneration;
   const token = page._bluetoothRuntimeToken;
   if (!runtime || startGeneration === null || !token) {
+    // A terminated runtime's teardown drops the link itself; a second termination here would
+    // overtake the first one's preference write and so cancel its retry before login.
+    if (page._bluetoothRetiringRuntime) return;
     const connection = page._bluetoothConnectionToken;
     void _publishBluetoothV2Disconnected(
       page,
