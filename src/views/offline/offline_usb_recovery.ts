@@ -33,6 +33,8 @@ import {
 
 const recoveryPauseMs = 5_000;
 const readinessPollMs = 100;
+/** What the stop of all relaying leaves in the status line. */
+const stoppedStatus = '连接断开';
 
 export const usbRecoveryTexts = {
   reconnecting: '正在连接...',
@@ -158,9 +160,24 @@ export function _handleUsbPhysicalDisconnect(page: _OfflinePageState): Promise<v
     }
     await _stopEverything(page);
     log('USB设备断开后，所有服务已停止');
+    // The stop writes its own disconnected text; a link still lost keeps showing the loss.
+    if (_usbLinkStillLost(page)) {
+      page._safeSetState(() => (page._connectionStatus = usbRecoveryTexts.reconnecting));
+    }
   })();
   cleanup.catch((error: unknown) => log('USB断开资源清理失败: ', error, '\n', stackOf(error)));
   return cleanup;
+}
+
+/** The stop's own text stands while no new link or relay has come up since the loss. */
+function _usbLinkStillLost(page: _OfflinePageState): boolean {
+  return (
+    page._connectionStatus === stoppedStatus &&
+    page._usbRelayRuntime === null &&
+    page._usbOperationalConnection === null &&
+    isCurrent(page) &&
+    isUsbPage(page)
+  );
 }
 
 // ---- the unexpected-descriptor recovery ----
@@ -206,7 +223,10 @@ export function _handleUnexpectedUsbRecoveryActivity(
  * The readiness test of a restored relay: the page's runtime, logged in, not disposed, its latest
  * generation ready, and the device ID a real one.
  */
-export function _isRestoredUsbRelayReady(page: _OfflinePageState, runtime: OfflineBluetoothRelayRuntime): boolean {
+export function _isRestoredUsbRelayReady(
+  page: _OfflinePageState,
+  runtime: OfflineBluetoothRelayRuntime,
+): boolean {
   return (
     runtime === page._usbRelayRuntime &&
     runtime === page._usbDeviceLoginRuntime &&
@@ -415,8 +435,13 @@ export async function _failClosedManagedUsbRelayRetirement(
     cleanup,
     (error, stack) => log('USB managed relay fail-closed清理失败: ', error, '\n', stack ?? ''),
     () => {
+      const newest = failClosedGeneration === page._usbFailClosedGeneration;
+      // The clean-up's stop may have written over the fail-closed status.
+      if (newest && (_usbLinkStillLost(page) || page._connectionStatus === usbRecoveryTexts.reconnecting)) {
+        page._safeSetState(() => (page._connectionStatus = usbRecoveryTexts.failClosedStatus));
+      }
       if (
-        failClosedGeneration === page._usbFailClosedGeneration &&
+        newest &&
         !page._disposed &&
         isCurrent(page) &&
         isUsbPage(page) &&
