@@ -24,6 +24,7 @@ import { offlinePageModule } from './offline_page_module';
 import { _OfflineConnectionType, _OfflinePageState } from './offline_page_state';
 import {
   _beginUsbOperationalConnection,
+  _checkUsbConnectionHealth,
   _handleUsbConnectionTimeout,
   _handleUsbDataReceived,
   _registerUsbDeviceCallback,
@@ -94,6 +95,20 @@ class ScriptedUsbManager {
     return false;
   }
   async waitForManagedRebootPresentationRelease(): Promise<void> {}
+  reenumerationRequired = 0;
+  requirePhysicalReenumeration(): boolean {
+    this.reenumerationRequired += 1;
+    return true;
+  }
+  shouldSendHeartbeat = false;
+  heartbeatsNow = 0;
+  getHeartbeatStatus(): Record<string, unknown> {
+    return { shouldSendHeartbeat: this.shouldSendHeartbeat };
+  }
+  async sendHeartbeatNow(): Promise<boolean> {
+    this.heartbeatsNow += 1;
+    return false;
+  }
 }
 
 class ScriptedRelayServer {
@@ -516,6 +531,130 @@ describe('one operational connection per commit', () => {
     };
     await expect(_beginUsbOperationalConnection(page, device)).rejects.toThrow(usbLinkTexts.persistRefused);
     expect(page._usbOperationalConnection).toBeNull();
+  });
+});
+
+describe('a pending route retirement before a new connection', () => {
+  it.each([
+    { outcome: true, restarts: 1, reenumeration: 0 },
+    { outcome: false, restarts: 0, reenumeration: 1 },
+  ])('ends $outcome: the connection runs again ($restarts) or re-enumeration is required', async (row) => {
+    const { page, usb, clock } = rig;
+    usb.isConnected = true;
+    usb.currentDevice = device;
+    usb.commit = commitOf(handle, 1);
+    const retirement = page._usbRouteRetirementCoordinator.begin(() => true);
+    const result = _beginUsbOperationalConnection(page, device);
+    await clock.advance(0);
+    expect(page._usbOperationalConnection).toBeNull();
+    const before = page._usbConnectionGeneration;
+    page._usbRouteRetirementCoordinator._finish(retirement, row.outcome);
+    await expect(result).resolves.toBeNull();
+    expect(page._usbConnectionGeneration - before).toBe(row.restarts);
+    expect(usb.reenumerationRequired).toBe(row.reenumeration);
+    expect(usb.retired).toEqual([usb.commit]);
+  });
+
+  it('a restore inside the retirement’s own close does not wait for it', () => {
+    const { page, usb } = rig;
+    usb.isConnected = true;
+    usb.commit = commitOf(handle, 1);
+    const retirement = page._usbRouteRetirementCoordinator.begin(() => true);
+    void retirement.close({
+      closeRoute: () => new Promise(() => {}),
+      proveDescriptorRetirement: async () => true,
+      disposeRuntime: async () => {},
+      afterRetired: async () => {},
+      runtimeStillExact: () => true,
+    });
+    void _beginUsbOperationalConnection(page, device, {
+      resetLegacyRelay: false,
+      allowPendingRouteRetirement: retirement,
+    });
+    expect(page._usbOperationalConnection).not.toBeNull();
+  });
+});
+
+describe('the relay hooks of a superseded runtime', () => {
+  it('a login of a runtime that is no longer the page’s, or of another generation, changes nothing', () => {
+    const { page } = rig;
+    const runtime = {} as OfflineBluetoothRelayRuntime;
+    page._usbRelayGeneration = 2;
+    page._usbRelayRuntime = runtime;
+    const login = (generation: number) => ({ generation, deviceId: 'XVD-RV418-418001' });
+    _usbRelayCallbacks(page, 0, 2, { runtime, generation: 1 }).onDeviceLogin(login(2));
+    _usbRelayCallbacks(page, 0, 2, {
+      runtime: {} as OfflineBluetoothRelayRuntime,
+      generation: 1,
+    }).onDeviceLogin(login(1));
+    _usbRelayCallbacks(page, 0, 1, { runtime, generation: 1 }).onDeviceLogin(login(1));
+    expect([page._deviceId, offlinePageModule().globalDeviceId, page._usbDeviceLoginRuntime]).toEqual([
+      NO_DEVICE_ID,
+      NO_DEVICE_ID,
+      null,
+    ]);
+    _usbRelayCallbacks(page, 0, 2, { runtime, generation: 1 }).onDeviceLogin(login(1));
+    expect(page._deviceId).toBe('XVD-RV418-418001');
+    expect(page._usbDeviceLoginRuntime).toBe(runtime);
+  });
+
+  it('a fault of an older generation is ignored; the current one clears the runtime, the ID and the switch', async () => {
+    const { page, usb, clock } = rig;
+    let disposed = 0;
+    const runtime = {
+      dispose: async () => {
+        disposed += 1;
+      },
+    } as unknown as OfflineBluetoothRelayRuntime;
+    usb.isConnected = true;
+    usb.currentDevice = device;
+    usb.commit = commitOf(handle, 1);
+    page._usbRelayGeneration = 2;
+    page._usbRelayRuntime = runtime;
+    page._usbDeviceLoginRuntime = runtime;
+    page._deviceId = 'XVD-RV418-418001';
+    offlinePageModule().globalDeviceId = 'XVD-RV418-418001';
+    page._localServerEnabled = true;
+    page._deviceInfoFetched = true;
+    const hooks = _usbRelayCallbacks(page, 0, 2, { runtime, generation: 3 });
+    const fault = (generation: number) => ({ generation, error: new Error('bad stream'), stackTrace: '' });
+    hooks.onFault(fault(2));
+    expect(page._usbRelayRuntime).toBe(runtime);
+    hooks.onFault(fault(3));
+    expect([page._usbRelayRuntime, page._usbDeviceLoginRuntime, page._usbRelayGeneration]).toEqual([
+      null,
+      null,
+      3,
+    ]);
+    expect([page._deviceId, offlinePageModule().globalDeviceId]).toEqual([NO_DEVICE_ID, NO_DEVICE_ID]);
+    expect([page._localServerEnabled, page._deviceInfoFetched]).toEqual([false, false]);
+    expect(page._connectionStatus).toBe(usbLinkTexts.faultStatus);
+    expect(page._usbFaultCleanupSingleFlight.isRunning).toBe(true);
+    await clock.advance(0);
+    expect(disposed).toBe(1);
+    expect(usb.retired).toEqual([commitOf(handle, 1)]);
+    expect(page._usbFaultCleanupSingleFlight.isRunning).toBe(false);
+  });
+});
+
+describe('the USB health check', () => {
+  it('does nothing while the managed relay owns the link', () => {
+    const { page, usb, logs } = rig;
+    usb.isConnected = true;
+    page._usbRelayRuntime = {} as OfflineBluetoothRelayRuntime;
+    _checkUsbConnectionHealth(page);
+    expect(logs.lines.filter((l) => l.startsWith('USB健康检查'))).toEqual([]);
+    expect(usb.heartbeatStarted).toBe(0);
+  });
+
+  it('on a plain connected link asks for the heartbeat once and logs its result', async () => {
+    const { page, usb, logs, clock } = rig;
+    usb.isConnected = true;
+    _checkUsbConnectionHealth(page);
+    await clock.advance(0);
+    expect(logs.lines).toContain('USB健康检查: 实际连接状态=true, 心跳包USB状态=null, 心跳包运行状态=false');
+    expect(logs.lines).toContain('健康检查触发的心跳包: 发送失败');
+    expect([usb.heartbeatStarted, usb.heartbeatsNow]).toEqual([1, 1]);
   });
 });
 
