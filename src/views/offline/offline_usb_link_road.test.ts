@@ -23,7 +23,7 @@ import {
   _unregisterUsbDeviceCallback,
   usbLinkTexts,
 } from './offline_usb_link';
-import { usbRecoveryTexts } from './offline_usb_recovery';
+import { _restoreUsbAfterManagedRouteRetirement, usbRecoveryTexts } from './offline_usb_recovery';
 
 interface Road {
   clock: FakeTimers;
@@ -147,8 +147,13 @@ describe('the offline page on a USB cable', () => {
     expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
 
     const statuses: string[] = [];
+    let atFault: unknown[] | null = null;
     page.subscribe(() => {
       if (statuses.at(-1) !== page._connectionStatus) statuses.push(page._connectionStatus);
+      if (page._connectionStatus === usbLinkTexts.faultStatus && atFault === null) {
+        const ids = [page._deviceId, offlinePageModule().globalDeviceId];
+        atFault = [page._usbRelayRuntime, page._usbDeviceLoginRuntime, ...ids, page._localServerEnabled];
+      }
     });
     const garbage = new Uint8Array(4_096).map((_, i) => (i * 131 + 7) & 0xff);
     cable.usb!.serial.send(garbage);
@@ -158,6 +163,7 @@ describe('the offline page on a USB cable', () => {
       }),
     ).toBe(true);
     expect(statuses).toContain(usbLinkTexts.faultStatus);
+    expect(atFault).toEqual([null, null, NO_DEVICE_ID, NO_DEVICE_ID, false]);
     expect(statuses.indexOf(usbLinkTexts.faultStatus)).toBeLessThan(
       statuses.indexOf(usbRecoveryTexts.failClosedStatus),
     );
@@ -176,6 +182,68 @@ describe('the offline page on a USB cable', () => {
     cable.plug();
     expect(await untilOnClock(clock, connected(page), { tries: 2_000 })).toBe(true);
   }, 60_000);
+
+  it('the restore inside a route retirement’s close rebuilds the managed relay after 5 s on the same device', async () => {
+    const { clock, world, plugin, page, logs } = startRoad();
+    road!.cable = new DevkitUsbCable(plugin, world.device);
+    expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
+    const manager = page.usbManager;
+    const runtime = page._usbRelayRuntime!;
+    const commit = manager.captureOperationalCommit(manager.currentDevice!)!;
+    const eventGeneration = page._usbDeviceEventGeneration;
+    // The route close holds the descriptor as a transaction; its retirement is only logged.
+    page._usbDescriptorTransitionActive = true;
+    const retirement = page._usbRouteRetirementCoordinator.begin(() => true);
+    let restored: boolean | null = null;
+    const closed = retirement.close({
+      closeRoute: async () => true,
+      runtimeStillExact: () => {
+        if (page._usbRelayRuntime !== runtime) return false;
+        page._usbRelayRuntime = null;
+        page._usbDeviceLoginRuntime = null;
+        page._usbRelayGeneration += 1;
+        return true;
+      },
+      disposeRuntime: () => runtime.dispose(),
+      proveDescriptorRetirement: () => manager.disconnectOperationalCommit(commit),
+      afterRetired: async () => {
+        page._usbDescriptorTransitionActive = false;
+        restored = await _restoreUsbAfterManagedRouteRetirement(
+          page,
+          { physical: retirement },
+          eventGeneration,
+        );
+      },
+    });
+    const closedAt = clock.now();
+    expect(await untilOnClock(clock, () => restored !== null, { tries: 2_000 })).toBe(true);
+    expect(restored).toBe(true);
+    await expect(closed).resolves.toBe(true);
+    expect(clock.now() - closedAt).toBeGreaterThanOrEqual(5_000);
+    expect(connected(page)()).toBe(true);
+    expect(page._usbRelayRuntime).not.toBe(runtime);
+    expect(logs.lines).toContain('USB managed descriptor事务内状态变化，仅记录 (false)');
+  }, 40_000);
+
+  it('a detach during the restore after a route retirement ends it stale', async () => {
+    const { clock, world, plugin, page, logs } = startRoad();
+    const cable = (road!.cable = new DevkitUsbCable(plugin, world.device));
+    expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
+    const eventGeneration = page._usbDeviceEventGeneration;
+    const retirement = page._usbRouteRetirementCoordinator.begin(() => true);
+    const restore = _restoreUsbAfterManagedRouteRetirement(page, { physical: retirement }, eventGeneration);
+    await passTime(clock, 1_000);
+    cable.unplug();
+    expect(await untilOnClock(clock, () => page._usbDeviceEventGeneration !== eventGeneration)).toBe(true);
+    await passTime(clock, 5_000);
+    await expect(restore).resolves.toBe(false);
+    expect(
+      logs.lines.some((l) =>
+        l.startsWith('USB终态会话自动恢复失败: StateError: USB terminal route restore is stale'),
+      ),
+    ).toBe(true);
+    page._usbRouteRetirementCoordinator._finish(retirement, false);
+  }, 40_000);
 
   it('a refused permission leaves the page unconnected, and the next attempt waits out the 5 s cooldown', async () => {
     const { clock, world, plugin, page } = startRoad();
