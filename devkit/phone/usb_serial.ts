@@ -38,8 +38,8 @@ export class DevkitSerialDeviceEnd {
   /** Every chunk the app wrote, in order. */
   readonly received: Uint8Array[] = [];
   private readonly receiveListeners = new Set<(bytes: Uint8Array) => void>();
-  /** @internal the port currently open on this line */
-  openPort: DevkitUsbSerialPort | null = null;
+  private readonly portListeners = new Set<(port: DevkitUsbSerialPort | null) => void>();
+  private _openPort: DevkitUsbSerialPort | null = null;
   /** The line between the port and this end. */
   readonly line: PacedSerialLine;
 
@@ -47,6 +47,23 @@ export class DevkitSerialDeviceEnd {
     this.line = new PacedSerialLine({ timers, knobs, unpacedDelivery: 'now' });
     this.line.app.onData((bytes) => this.openPort?.deliver(bytes));
     this.line.device.onReceive((bytes) => this.accept(bytes));
+  }
+
+  /** @internal the port currently open on this line */
+  get openPort(): DevkitUsbSerialPort | null {
+    return this._openPort;
+  }
+
+  set openPort(port: DevkitUsbSerialPort | null) {
+    if (port === this._openPort) return;
+    this._openPort = port;
+    for (const l of [...this.portListeners]) l(port);
+  }
+
+  /** Hears a port opening on this line (the port) and closing (null); gives the unregister function. */
+  onPortChange(listener: (port: DevkitUsbSerialPort | null) => void): () => void {
+    this.portListeners.add(listener);
+    return () => this.portListeners.delete(listener);
   }
 
   get isOpen(): boolean {

@@ -2,7 +2,7 @@
 import { NO_DEVICE_ID } from '../../controllers/offline/offline_device_id';
 import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager';
 import { offlinePageModule } from './offline_page_module';
-import type { _OfflinePageState } from './offline_page_state';
+import type { _OfflineConnectionType, _OfflinePageState } from './offline_page_state';
 import { _invalidateTcpRelayOperations, _syncUsbManagerLocalServerStatus } from './offline_relay_operations';
 
 export function _stopEverything(page: _OfflinePageState): Promise<void> {
@@ -30,3 +30,8 @@ export function _stopEverything(page: _OfflinePageState): Promise<void> {
     }
   });
 }
+
+export async function _switchConnectionType(
+  _page: _OfflinePageState,
+  _target: _OfflineConnectionType,
+): Promise<void> {}

@@ -1,8 +1,55 @@
-// The offline page's start-up and dispose.
+// The offline page's start-up with the restore of its saved link, its handler of a dropped SPP link,
+// and its dispose: a synchronous part and an asynchronous tail, in which the process-wide stops are
+// left to a newer page once one started.
+import {
+  OFFLINE_TRANSPORT_BLUETOOTH,
+  OFFLINE_TRANSPORT_KEY,
+} from '../../controllers/offline/offline_preference_keys';
 import { SppOfflineLinkAdapter } from '../../controllers/offline/transport/spp_offline_link_adapter';
 import { UsbOfflineLinkAdapter } from '../../controllers/offline/transport/usb_offline_link_adapter';
+import { log, stackOf } from '../../platform/log';
+import { platform } from '../../platform/platform';
+import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager';
+import {
+  _captureBluetoothV2Preclaim,
+  _captureBluetoothV2PreLoginRetry,
+  _failBluetoothV2Ingress,
+  _handleBluetoothV2Terminal,
+  _publishBluetoothV2Disconnected,
+  _teardownBluetoothV2Runtime,
+  _terminateBluetoothV2StateSynchronously,
+} from './offline_bluetooth_link';
+import { _endLegacyBluetoothPreferenceGeneration } from './offline_bluetooth_preferences';
+import { _switchConnectionType } from './offline_connection_switch';
+import { disconnectAllTcp } from './offline_legacy_tcp_relay';
 import { offlinePageModule } from './offline_page_module';
-import type { _OfflinePageState } from './offline_page_state';
+import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
+import {
+  _establishTcpConnections,
+  _forceRestartLocalServer,
+  _invalidateTcpRelayOperations,
+  _isTcpRelayOperationCurrent,
+} from './offline_relay_operations';
+import { _updateTcpStatus } from './offline_screen_status';
+import {
+  _handleIncomingTransportData,
+  _sendToSelectedTransport,
+  _stopSppHeartbeat,
+  _updateSppHeartbeatState,
+} from './offline_transport_dispatch';
+import {
+  _bindUsbCallbacks,
+  _handleUsbDeviceEvent,
+  _initializeUsb,
+  _registerUsbDeviceCallback,
+  _registerUsbListeners,
+  _removeUsbListeners,
+  _unregisterUsbDeviceCallback,
+} from './offline_usb_link';
+
+/** Waits of the restore when USB is up without a device record. */
+export const offlineRestoreRestartDelayMs = 500;
+export const offlineRestoreConnectDelayMs = 1500;
 
 export function _startOfflinePage(page: _OfflinePageState): void {
   const module = offlinePageModule();
@@ -10,10 +57,282 @@ export function _startOfflinePage(page: _OfflinePageState): void {
   page._sppOfflineLinkAdapter = new SppOfflineLinkAdapter(page._sppTransport);
   page._usbOfflineLinkAdapter = new UsbOfflineLinkAdapter(page.usbManager);
   page._tcpConnectionLease = module.claimTcpConnectionLease(page._tcpOwnerToken);
+
+  _bindUsbCallbacks(page);
+  _registerUsbListeners(page);
+
+  page._transportSenderFn = (bytes) => _sendToSelectedTransport(page, bytes);
+  module.transportSender = page._transportSenderFn;
+
+  page._sppDisconnectHandler = () => _handleSppDisconnected(page);
+  page._sppTransport.onDisconnected = page._sppDisconnectHandler;
+
+  const previous = page._sppIncomingSubscription;
+  page._sppIncomingSubscription = null;
+  if (previous) ignoreFailure(() => previous.cancel());
+  page._sppIncomingSubscription = page._sppTransport.incoming.listen((bytes) => _onSppIncoming(page, bytes));
+
+  log('脱机页面初始化：重置所有连接状态');
+  page._deviceInfoFetched = false;
+  module._tcp16001Connected = false;
+  module._tcp17001Connected = false;
+  page._tcpStatusCallbackFn = () => _updateTcpStatus(page);
+  module.tcpStatusCallback = page._tcpStatusCallbackFn;
+
+  if (page.usbManager.isConnected) {
+    log('检测到USB已连接，设置状态');
+    page._localServerEnabled = true;
+    const generation = page._lifecycleGeneration;
+    queueMicrotask(() => {
+      _restoreSavedOfflineLink(page, generation).catch((error: unknown) =>
+        log('脱机页面恢复已保存连接失败: ', error),
+      );
+    });
+  } else {
+    log('USB未连接，重置状态');
+    page._localServerEnabled = false;
+  }
+
+  _registerUsbDeviceCallback(page);
+  page.usbManager.listenForDevices();
+}
+
+/** One chunk from the SPP link: the legacy path on a USB page, else the Bluetooth relay's early input. */
+function _onSppIncoming(page: _OfflinePageState, bytes: Uint8Array): void {
+  try {
+    if (page._allowsLegacyOwner()) {
+      _handleIncomingTransportData(page, bytes).catch((error: unknown) => _onSppIncomingError(page, error));
+    } else {
+      _captureBluetoothV2Preclaim(page, bytes);
+    }
+  } catch (error) {
+    _onSppIncomingError(page, error);
+  }
+}
+
+function _onSppIncomingError(page: _OfflinePageState, error: unknown): void {
+  log('蓝牙数据监听错误: ' + String(error));
+  if (!page._allowsLegacyOwner()) _failBluetoothV2Ingress(page, 'SPP incoming error: ' + String(error));
+}
+
+/** Runs only when USB was connected at start-up; a saved Bluetooth choice turns the page to Bluetooth. */
+export async function _restoreSavedOfflineLink(page: _OfflinePageState, generation: number): Promise<void> {
+  // A store that cannot be opened or read counts as no saved choice.
+  const saved = await platform()
+    .preferences.getString(OFFLINE_TRANSPORT_KEY)
+    .catch(() => null);
+  if (!page._isCurrentOfflinePage(generation)) return;
+  if (saved === OFFLINE_TRANSPORT_BLUETOOTH) {
+    await _switchConnectionType(page, _OfflineConnectionType.bluetooth);
+    return;
+  }
+  const usb = page.usbManager;
+  const device = usb.currentDevice;
+  if (usb.isConnected && device) {
+    _handleUsbDeviceEvent(page, true, device);
+    return;
+  }
+  if (!usb.isConnected) return;
+
+  log('检测到USB已连接，设置状态');
+  page._safeSetState(() => {
+    page._localServerEnabled = true;
+  });
+  const operation = page._tcpRelayOperationGeneration;
+  const type = page._connectionType;
+  const current = () =>
+    page._isCurrentOfflinePage(generation) && _isTcpRelayOperationCurrent(page, operation, type);
+  await page.timers.delay(offlineRestoreRestartDelayMs);
+  if (!current()) return;
+  await _forceRestartLocalServer(page);
+  if (!current()) return;
+  await _initializeUsb(page);
+  await page.timers.delay(offlineRestoreConnectDelayMs);
+  if (!current() || page.qzSvrRelayManager.state !== QzSvrRelayLifecycleState.running) return;
+  await _establishTcpConnections(page);
+}
+
+/** The SPP transport's link dropped. */
+export function _handleSppDisconnected(page: _OfflinePageState): void {
+  page._sppOperationEpoch.invalidate();
+  const transport = page._sppTransport;
+  const connectionGeneration = transport.connectionGeneration;
+  if (page._disposed || !page._isCurrentOfflinePage(page._lifecycleGeneration)) return;
+  if (page._switchingConnectionType) return;
+  const bluetooth = page._connectionType === _OfflineConnectionType.bluetooth;
+  if (bluetooth) page._dismissOfflineUpgradeDialogs(_OfflineConnectionType.bluetooth);
+
+  if (!bluetooth && !page._bluetoothRelayRuntime) {
+    const held = page._legacyBluetoothPreferenceGeneration;
+    const written = held === null ? null : _endLegacyBluetoothPreferenceGeneration(page, held);
+    if (!written) return;
+    page._safeSetState(() => {
+      page._connectedSppDevice = null;
+    });
+    _updateSppHeartbeatState(page);
+    const generation = page._lifecycleGeneration;
+    written
+      .catch(() => false)
+      .then(() => {
+        if (
+          page._isCurrentOfflinePage(generation) &&
+          transport.connectionGeneration === connectionGeneration &&
+          !transport.isConnected
+        ) {
+          offlinePageModule()._legacySppConnected = false;
+        }
+      })
+      .catch((error: unknown) => log('蓝牙断开处理失败: ', error));
+    return;
+  }
+
+  const runtime = page._bluetoothRelayRuntime;
+  const startGeneration = page._bluetoothRuntimeStartGeneration;
+  const token = page._bluetoothRuntimeToken;
+  if (!runtime || startGeneration === null || !token) {
+    const connection = page._bluetoothConnectionToken;
+    void _publishBluetoothV2Disconnected(
+      page,
+      connection ? { expectedConnection: connection } : { force: true },
+    ).catch((error: unknown) => log('蓝牙断开处理失败: ', error));
+    return;
+  }
+  const preLoginRetry = _captureBluetoothV2PreLoginRetry(page, runtime, token);
+  page._bluetoothPageLifecycle.beginTerminal(startGeneration, () => {
+    void _handleBluetoothV2Terminal(page, false, 'SPP physical disconnect', runtime, token, {
+      preLoginRetry,
+    }).catch((error: unknown) => log('蓝牙断开处理失败: ', error));
+  });
 }
 
 export function _disposeOfflinePage(page: _OfflinePageState): void {
   page._disposed = true;
   const module = offlinePageModule();
+  page._offlineUpgradeDialogs?.disconnect();
+  page._usbRebootPresentationCoordinator.dispose();
+  page._sppRestoreCoordinator.invalidate();
+  log('脱机页面dispose');
+
+  const bluetoothRuntime = page._bluetoothRelayRuntime;
+  page._bluetoothDeviceState.invalidateQueries();
+  page._usbDescriptorRecoveryCoordinator.invalidate();
+  page._startupRetryCoordinator.invalidate();
+  page._sppOperationEpoch.invalidate();
+
+  const connection = page._bluetoothConnectionToken;
+  const runtimeToken = page._bluetoothRuntimeToken;
+  const preferenceWrite = guarded(() =>
+    _terminateBluetoothV2StateSynchronously(page, {
+      expectedConnection: connection,
+      expectedRuntime: runtimeToken,
+      force: !connection && !runtimeToken,
+      notifyUi: false,
+    }),
+  );
+
+  page._usbConnectionGeneration++;
+  page._usbRelayGeneration++;
+  const usbRuntime = page._usbRelayRuntime;
+  page._usbRelayRuntime = null;
+  page._usbIngressBuffering = false;
+  page._usbIngressBuffer = [];
+  page._usbIngressBufferedBytes = 0;
+
+  guarded(() => _invalidateTcpRelayOperations(page, '脱机页面 dispose'));
+
   if (module.activeTcpConnectionLease?.owner === page._tcpOwnerToken) module.activeTcpConnectionLease = null;
+  if (page._transportSenderFn && module.transportSender === page._transportSenderFn) {
+    module.transportSender = null;
+  }
+
+  const subscription = page._sppIncomingSubscription;
+  page._sppIncomingSubscription = null;
+  if (page._sppDisconnectHandler && page._sppTransport.onDisconnected === page._sppDisconnectHandler) {
+    page._sppTransport.onDisconnected = null;
+  }
+  guarded(() => _stopSppHeartbeat(page));
+
+  if (usbRuntime) {
+    guardedAsync(
+      () => usbRuntime.dispose(),
+      (error) => log('OfflinePage dispose USB runtime失败: ' + String(error)),
+    );
+  }
+
+  if (page._tcpStatusCallbackFn && module.tcpStatusCallback === page._tcpStatusCallbackFn) {
+    module.tcpStatusCallback = null;
+  }
+
+  guarded(() => _removeUsbListeners(page));
+  guarded(() => _unregisterUsbDeviceCallback(page));
+
+  void _disposeTail(
+    page,
+    bluetoothRuntime,
+    preferenceWrite ?? null,
+    page._started ? page._lifecycleGeneration : null,
+    subscription,
+  );
+}
+
+async function _disposeTail(
+  page: _OfflinePageState,
+  bluetoothRuntime: _OfflinePageState['_bluetoothRelayRuntime'],
+  preferenceWrite: Promise<boolean> | null,
+  generation: number | null,
+  subscription: _OfflinePageState['_sppIncomingSubscription'],
+): Promise<void> {
+  const module = offlinePageModule();
+  if (bluetoothRuntime) {
+    try {
+      await _teardownBluetoothV2Runtime(page, true, bluetoothRuntime);
+    } catch (error) {
+      log('页面销毁时 Bluetooth V2 清理失败: ' + String(error) + '\n' + stackOf(error));
+    }
+  }
+  if (subscription) await ignoreFailureAsync(() => subscription.cancel());
+  await ignoreFailureAsync(() => page._sppTransport.dispose());
+
+  const newest = () => generation !== null && generation === module.offlinePageGeneration;
+  if (!newest()) return;
+  if (preferenceWrite) await preferenceWrite.catch(() => false);
+  if (!newest()) return;
+  await ignoreFailureAsync(() => page.usbManager.stopListenForDevices());
+  if (!newest()) return;
+  await ignoreFailureAsync(() => disconnectAllTcp());
+}
+
+// Dispose never throws: a failing step is logged and the next one runs.
+function guarded<T>(step: () => T): T | undefined {
+  try {
+    return step();
+  } catch (error) {
+    log('脱机页面dispose步骤失败: ', error);
+    return undefined;
+  }
+}
+
+function guardedAsync(step: () => Promise<unknown>, onError: (error: unknown) => void): void {
+  try {
+    step().catch(onError);
+  } catch (error) {
+    onError(error);
+  }
+}
+
+function ignoreFailure(step: () => unknown): void {
+  try {
+    const result = step();
+    if (result instanceof Promise) result.catch(() => {});
+  } catch {
+    // The old subscription's end does not matter.
+  }
+}
+
+async function ignoreFailureAsync(step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // Errors of the tail are of no use to anyone.
+  }
 }

@@ -19,13 +19,14 @@ import {
   type UsbStatusListener,
 } from '../../controllers/offline/usb_manager';
 import { Completer } from '../../helpers/lifecycle/completer';
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import { PageState } from '../../helpers/lifecycle/page_state';
 import { log } from '../../platform/log';
 import { platform } from '../../platform/platform';
 import type { TimerHandle, Timers } from '../../platform/timers';
-import type { PageFeedback } from '../../widgets/page_feedback';
 import { QzrmcManager } from '../../qzrmc/qzrmc_manager';
 import { qzSvrRelayManager } from '../../qzSvrRelay/qz_svr_relay_manager';
+import type { PageFeedback } from '../../widgets/page_feedback';
 import {
   ManagedUsbBusinessTransitionCoordinator,
   ManagedUsbRebootPresentationCoordinator,
@@ -49,7 +50,13 @@ import {
   OfflineBluetoothV2RelayMutationCoordinator,
 } from './offline_bluetooth_v2_page_coordinators/relay_serialisation';
 import { OfflineBluetoothV2SppRestoreCoordinator } from './offline_bluetooth_v2_page_coordinators/spp_restore';
-import { offlinePageModule, type _TcpConnectionLease } from './offline_page_module';
+import {
+  offlinePageModule,
+  type _TcpConnectionLease,
+  type OfflineTcpStatusCallback,
+  type OfflineTransportSender,
+} from './offline_page_module';
+import type { OfflineDevicePicker } from './offline_screen_status';
 import { _disposeOfflinePage, _startOfflinePage } from './offline_page_lifecycle';
 
 /** The page's link; printed as "_OfflineConnectionType.usb" or "_OfflineConnectionType.bluetooth". */
@@ -295,6 +302,14 @@ export class _OfflinePageState extends PageState<OfflinePageSnapshot> {
     dialogs.disconnect();
   }
 
-  // offline_usb_link: where the page's toasts show (the view hands its feedback in).
-  _feedback: Pick<PageFeedback, 'toast'> | null = null;
+  // offline_screen_status: what the view hands the page (its localisation, feedback and the device
+  // picker; null while no view shows the page), whether the local server panel is open, and the page's
+  // own bound callbacks, so that the page lets go of a shared slot only while it still holds its own.
+  _localizations: AppLocalizations | null = null;
+  _feedback: PageFeedback | null = null;
+  _showDevicePicker: OfflineDevicePicker | null = null;
+  _localServerPanelOpen = false;
+  _sppDisconnectHandler: (() => void) | null = null;
+  _transportSenderFn: OfflineTransportSender | null = null;
+  _tcpStatusCallbackFn: OfflineTcpStatusCallback | null = null;
 }

@@ -1,27 +1,242 @@
-// The offline page's status line, recomputed whenever the link, the relay or the device ID changes.
-import { NO_DEVICE_ID } from '../../controllers/offline/offline_device_id';
+// What the offline tab shows and how its status line is worked out: the status update every link and
+// relay step calls, the readiness of the business menu, the local server panel's switch and the
+// Bluetooth device picker behind "Settings".
+import { isValidOfflineDeviceId } from '../../controllers/offline/offline_device_id';
+import { AppLocalizationsZh, type AppLocalizations } from '../../l10n/app_localizations';
+import type { BluetoothDeviceRecord } from '../../platform/bluetooth_spp';
 import { log } from '../../platform/log';
+import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager';
+import {
+  _connectSppDevice,
+  _ensureBluetoothV2RelayReadyForCurrentRuntime,
+  _teardownBluetoothV2Runtime,
+  _terminateBluetoothV2StateSynchronously,
+} from './offline_bluetooth_link';
+import { isBluetoothV2BusinessMenuReady } from './offline_bluetooth_v2_page_coordinators/page_lifecycle';
+import { _stopEverything, _switchConnectionType } from './offline_connection_switch';
 import { offlinePageModule } from './offline_page_module';
 import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
+import { offlinePageTexts, type OfflinePageTexts } from './offline_page_texts';
+import {
+  _establishTcpConnections,
+  _forceRestartLocalServer,
+  _invalidateTcpRelayOperations,
+  _isTcpRelayOperationCurrent,
+  _syncUsbManagerLocalServerStatus,
+} from './offline_relay_operations';
+import { _initializeUsb } from './offline_usb_link';
+import { _updateSppHeartbeatState } from './offline_transport_dispatch';
 
+/** Shows the Bluetooth device picker; gives the chosen device or null. */
+export type OfflineDevicePicker = (
+  connectedAddress: string | null,
+  onDisconnect: () => Promise<void>,
+) => Promise<BluetoothDeviceRecord | null>;
+
+/** The page's text table in the language of `localizations`. */
+export function offlineTextsFor(localizations: AppLocalizations): OfflinePageTexts {
+  return offlinePageTexts[localizations instanceof AppLocalizationsZh ? 'zh' : 'en'];
+}
+
+function isBluetoothPage(page: _OfflinePageState): boolean {
+  return page._connectionType === _OfflineConnectionType.bluetooth;
+}
+
+function relayServerRunning(page: _OfflinePageState): boolean {
+  return page.qzSvrRelayManager.state === QzSvrRelayLifecycleState.running;
+}
+
+/** The first build of the screen: an empty status reads Not Connected. */
+export function _updateConnectionStatus(page: _OfflinePageState, localizations: AppLocalizations): void {
+  if (page._connectionStatus === '') page._connectionStatus = localizations.notConnected;
+}
+
+/** The four businesses show only while this holds. */
+export function _isBusinessMenuReady(page: _OfflinePageState, localizations: AppLocalizations): boolean {
+  return isBluetoothV2BusinessMenuReady({
+    connectionIsBluetooth: isBluetoothPage(page),
+    publishedRuntimeToken: page._bluetoothOperationalReadyToken,
+    currentRuntimeToken: page._bluetoothRuntimeToken,
+    deviceIdValid: isValidOfflineDeviceId(page._deviceId),
+    sppConnected: page._sppTransport.isConnected,
+    statusConnected: page._connectionStatus === localizations.connected,
+    usesBluetoothV2Relay: page._usesBluetoothRelayV2For(page._connectionType),
+  });
+}
+
+/** The empty state tells of a Bluetooth link being restored while a Bluetooth page is connecting. */
+export function _isRestoringBluetooth(page: _OfflinePageState, localizations: AppLocalizations): boolean {
+  return isBluetoothPage(page) && page._connectionStatus === localizations.connecting;
+}
+
+/** Works out the status line, the device ID shown and the Add Device button from the link and relay. */
 export function _updateTcpStatus(page: _OfflinePageState): void {
   if (!page.mounted || page._disposed) return;
+  const localizations = page._localizations;
+  if (!localizations) return;
   const module = offlinePageModule();
-  const usb = page._connectionType === _OfflineConnectionType.usb;
-  const linkUp = usb ? page.usbManager.isConnected : page._sppTransport.isConnected;
-  const runtime = page._usbRelayRuntime;
-  const relayReady = usb
-    ? runtime !== null
-      ? runtime.isReady
-      : module._tcp16001Connected && module._tcp17001Connected
-    : false;
-  const idValid = module.globalDeviceId !== NO_DEVICE_ID;
-  const connected = linkUp && relayReady && idValid;
+  const bluetooth = isBluetoothPage(page);
+  const linkUp = bluetooth ? page._sppTransport.isConnected : page.usbManager.isConnected;
+  let relayReady: boolean;
+  if (bluetooth) relayReady = page._bluetoothPageLifecycle.started;
+  else if (page._usbRelayRuntime) relayReady = page._usbRelayRuntime.isReady;
+  else relayReady = module._tcp16001Connected && module._tcp17001Connected;
+  const deviceIdValid = isValidOfflineDeviceId(module.globalDeviceId);
+  const runtimeCurrent = bluetooth
+    ? page._bluetoothRuntimeToken !== null &&
+      page._bluetoothRuntimeToken === page._bluetoothOperationalReadyToken
+    : true;
+  const connected = linkUp && relayReady && deviceIdValid && runtimeCurrent;
+
   page._safeSetState(() => {
-    if (idValid) page._deviceId = module.globalDeviceId;
-    page._connectionStatus = connected ? '已连接' : linkUp ? '连接中...' : '未连接';
-    page._deviceInfoFetched = connected;
-    page._showAddDevice = usb && relayReady;
+    if (deviceIdValid) {
+      page._deviceId = module.globalDeviceId;
+      page._connectionStatus = connected
+        ? localizations.connected
+        : linkUp
+          ? localizations.connecting
+          : localizations.notConnected;
+      page._deviceInfoFetched = connected;
+      log('设备ID已更新为全局设备ID: ' + page._deviceId);
+    } else {
+      page._connectionStatus = linkUp ? localizations.connecting : localizations.notConnected;
+      page._deviceInfoFetched = false;
+    }
+    page._showAddDevice = bluetooth
+      ? runtimeCurrent && page._bluetoothDeviceState.snapshot().needsAdd
+      : relayReady;
   });
-  log('连接状态更新: 设备ID: ', page._deviceId, ', 连接状态: ', page._connectionStatus);
+
+  log(
+    '连接状态更新: ' +
+      (module._tcp16001Connected ? '已连接' : '未连接') +
+      ', ' +
+      (module._tcp17001Connected ? '已连接' : '未连接') +
+      ', 设备ID: ' +
+      page._deviceId +
+      ', 全局设备ID: ' +
+      module.globalDeviceId +
+      ', 连接状态: ' +
+      page._connectionStatus +
+      ', 显示添加按钮: ' +
+      page._showAddDevice +
+      ', 设备信息已获取: ' +
+      page._deviceInfoFetched,
+  );
+}
+
+/** The plus-in-circle button: opens the local relay server panel. */
+export function _showLocalServerMenu(page: _OfflinePageState): void {
+  page._safeSetState(() => {
+    page._localServerPanelOpen = true;
+  });
+}
+
+/** The panel's Done button, or the panel dismissed. */
+export function _closeLocalServerMenu(page: _OfflinePageState): void {
+  if (!page._localServerPanelOpen) return;
+  page._localServerPanelOpen = false;
+  page._safeSetState();
+}
+
+/** The panel's switch turned to `on`. */
+export async function _onLocalServerSwitchChanged(page: _OfflinePageState, on: boolean): Promise<void> {
+  _invalidateTcpRelayOperations(page, on ? '用户开启本地服务器开关' : '用户关闭本地服务器开关');
+  page._safeSetState(() => {
+    page._localServerEnabled = on;
+  });
+
+  if (isBluetoothPage(page)) {
+    if (on) {
+      let ready = false;
+      try {
+        ready = await _ensureBluetoothV2RelayReadyForCurrentRuntime(page);
+      } catch (error) {
+        log('Bluetooth V2 本地服务器开启失败: ', error);
+      }
+      if (!ready || !relayServerRunning(page)) {
+        page._safeSetState(() => {
+          page._localServerEnabled = false;
+        });
+      }
+    } else {
+      await _stopEverything(page);
+      page._safeSetState();
+    }
+    return;
+  }
+
+  if (on) {
+    const generation = page._tcpRelayOperationGeneration;
+    const type = page._connectionType;
+    await _forceRestartLocalServer(page);
+    if (!_isTcpRelayOperationCurrent(page, generation, type)) return;
+    _syncUsbManagerLocalServerStatus(page);
+    _updateSppHeartbeatState(page);
+    if (!page.usbManager.isConnected) {
+      _invalidateTcpRelayOperations(page, '开启服务器时 USB 未连接');
+      page._localServerEnabled = false;
+      page._deviceInfoFetched = false;
+      page._safeSetState();
+      return;
+    }
+    await _initializeUsb(page);
+    await _establishTcpConnections(page);
+  } else {
+    await _stopEverything(page);
+    _syncUsbManagerLocalServerStatus(page);
+    _updateSppHeartbeatState(page);
+    page._safeSetState(() => {
+      page._deviceInfoFetched = false;
+    });
+  }
+}
+
+/** The link button of the first row: the other link type, as a task of its own after the tap. */
+export function _onConnectionTypeTapped(page: _OfflinePageState): Promise<void> {
+  const target = isBluetoothPage(page) ? _OfflineConnectionType.usb : _OfflineConnectionType.bluetooth;
+  return Promise.resolve()
+    .then(() => _switchConnectionType(page, target))
+    .catch((error: unknown) => log('切换连接方式失败: ', error));
+}
+
+/** "Settings" on a Bluetooth page: the device picker, then a connect to the chosen device. */
+export async function _openBluetoothDevicePicker(page: _OfflinePageState): Promise<void> {
+  const showPicker = page._showDevicePicker;
+  if (!showPicker) return;
+  const device = page._connectedSppDevice;
+  const connectedAddress = page._sppTransport.isConnected && device ? device.address : null;
+  const chosen = await showPicker(connectedAddress, () => _disconnectFromDevicePicker(page));
+  if (!page.mounted || !chosen) return;
+  await _connectSppDevice(page, chosen, { offerPairingRecovery: true });
+}
+
+/** The picker's Disconnect button. */
+export async function _disconnectFromDevicePicker(page: _OfflinePageState): Promise<void> {
+  page._sppRestoreCoordinator.invalidate();
+  page._startupRetryCoordinator.invalidate();
+  page._sppOperationEpoch.invalidate();
+  const runtime = page._bluetoothRelayRuntime;
+  if (!runtime) {
+    const connection = page._bluetoothConnectionToken;
+    if (!connection) {
+      await page._sppTransport.disconnect();
+      return;
+    }
+    const written = _terminateBluetoothV2StateSynchronously(page, { expectedConnection: connection });
+    await page._sppTransport.disconnect({ notify: false });
+    await written?.catch(() => false);
+    return;
+  }
+  const startGeneration = page._bluetoothRuntimeStartGeneration;
+  // The link loss that follows is this disconnect's, not a terminal event of its own.
+  if (startGeneration !== null) page._bluetoothPageLifecycle.beginTerminal(startGeneration, () => {});
+  const token = page._bluetoothRuntimeToken;
+  const written = _terminateBluetoothV2StateSynchronously(
+    page,
+    token ? { expectedRuntime: token } : { force: true },
+  );
+  if (!written) return;
+  await _teardownBluetoothV2Runtime(page, true, runtime);
+  await written.catch(() => false);
 }

@@ -1,0 +1,65 @@
+// This file runs its own host: it plugs the phone's cables, which every phone page of a host follows.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RV418_BOUND_DEVICE_ID } from '../devkit/cloud/rv418_seed';
+import { startHost, type DevkitHost } from '../devkit/host/host';
+import { openPhone, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
+
+usePhoneBrowser();
+
+const ID = RV418_BOUND_DEVICE_ID;
+let host: DevkitHost;
+
+beforeAll(async () => {
+  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
+});
+
+afterAll(async () => {
+  await host?.close();
+});
+
+function lineMatching(phone: Phone, pattern: RegExp): string | undefined {
+  return phone.logs.map((l) => pattern.exec(l)?.[0]).find(Boolean);
+}
+
+describe('the devkit phone panel', () => {
+  it('plugging in the RV418 device brings the relay to device login over the paced line through the carrier', async () => {
+    const phone = await openPhone({ name: 'devkit-phone-panel' });
+    const { page } = phone;
+    await page.goto(new URL(`/devkit/tools/phone_panel.html?relay=${ID}`, host.appUrl).toString());
+    await waitForLog(phone, `devkit-phone: waiting for the USB cable of ${ID}`, 20000);
+    const cable = page.getByTestId(`usb-state-${ID}`);
+    await expect.poll(() => cable.textContent(), { timeout: 5000 }).toMatch(/^unplugged · port closed/);
+
+    await page.getByTestId(`usb-plug-${ID}`).tap();
+    await waitForLog(phone, `devkit-phone: device login ${ID}`, 30000);
+    await waitForLog(phone, 'devkit-phone: display running 800x600', 30000);
+    await expect
+      .poll(() => cable.textContent(), { timeout: 5000 })
+      .toMatch(/^plugged in · \/dev\/bus\/usb\/.* · port open/);
+    // The bytes went through the host's paced line both ways.
+    const line = host.phone.carrier(ID, 'usb')!.line;
+    expect(line.knobs.bytesPerSecond).toBe(11_520);
+    expect(line.stats.toDevice).toBeGreaterThan(0);
+    expect(line.stats.toApp).toBeGreaterThan(0);
+    expect(phone.logs.some((l) => l.includes('relay fault'))).toBe(false);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    const login = lineMatching(phone, /device login \S+ \d+ ms after the plug/);
+    const display = lineMatching(phone, /display running 800x600 \d+ ms after the plug/);
+    console.log(`phone panel: ${login}; ${display}`);
+
+    // A reload finds the cable still in: the page's plug-in attaches it again and the relay comes back.
+    phone.logs.length = 0;
+    await page.reload();
+    await waitForLog(phone, `devkit-phone: device login ${ID}`, 30000);
+    expect(host.phone.state().usb.cables.find((c) => c.deviceId === ID)).toMatchObject({
+      plugged: true,
+      attachments: 1,
+      portOpen: true,
+    });
+
+    // Pulled from the panel: the link goes and the page waits for the cable again.
+    await page.getByTestId(`usb-unplug-${ID}`).tap();
+    await waitForLog(phone, 'devkit-phone: USB disconnected; waiting for the cable', 10000);
+    await expect.poll(() => cable.textContent(), { timeout: 5000 }).toMatch(/^unplugged · port closed/);
+  });
+});

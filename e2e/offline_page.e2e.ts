@@ -1,0 +1,248 @@
+// The Offline Mode tab over USB as a signed-in user meets it: the empty page, the local server panel,
+// then the phone's cable plugged and pulled on the devkit's phone panel.
+// This file runs its own host: the journeys plug cables into the phone.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RV418_BOUND_DEVICE_ID, RV418_UNBOUND_DEVICE_ID } from '../devkit/cloud/rv418_seed';
+import { startHost, type DevkitHost } from '../devkit/host/host';
+import { freshPhone, tokenThroughApi } from './support/accounts';
+import { openPhone, systemBack, usePhoneBrowser, type Phone } from './support/phone';
+
+usePhoneBrowser();
+
+const demoPhone = '13800138000';
+
+let host: DevkitHost;
+
+beforeAll(async () => {
+  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
+});
+
+afterAll(async () => {
+  await host?.close();
+});
+
+interface Texts {
+  locale: string;
+  title: string;
+  notConnected: string;
+  connecting: string;
+  connected: string;
+  addDevice: string;
+  added: string;
+  emptyConnect: string;
+  emptyHint: string;
+  localServer: string;
+  usbStatus: string;
+  done: string;
+}
+
+const zh: Texts = {
+  locale: 'zh-CN',
+  title: '脱机模式',
+  notConnected: '未连接',
+  connecting: '连接中...',
+  connected: '已连接',
+  addDevice: '添加设备',
+  added: '设备添加成功',
+  emptyConnect: '请连接设备获取设备信息',
+  emptyHint: '连接成功并获取设备信息后功能菜单将自动显示',
+  localServer: '本地服务器',
+  usbStatus: 'USB状态',
+  done: '完成',
+};
+
+const en: Texts = {
+  locale: 'en-US',
+  title: 'Offline Mode',
+  notConnected: 'Not Connected',
+  connecting: 'Connecting...',
+  connected: 'Connected',
+  addDevice: 'Add Device',
+  added: 'Device Added Successfully',
+  emptyConnect: 'Connect a device to view its information',
+  emptyHint: 'The feature menu will appear once the device is connected and its information is available.',
+  localServer: 'Local Server',
+  usbStatus: 'USB Status',
+  done: 'Done',
+};
+
+async function openSignedIn(phone: Phone, account: string): Promise<void> {
+  const token = await tokenThroughApi(host.cloud.url, account);
+  await phone.page.goto(new URL('/protocol/privacy', host.appUrl).toString());
+  await phone.page.evaluate(
+    ({ t, a }) => {
+      localStorage.setItem('CapacitorStorage.token', t);
+      localStorage.setItem('CapacitorStorage.phoneNumber', a);
+    },
+    { t: token, a: account },
+  );
+  await phone.page.goto(new URL('/', host.appUrl).toString());
+  await phone.page.getByTestId('home-page').waitFor();
+}
+
+async function openOfflineTab(page: Page) {
+  await page.getByTestId('tab-offline').click();
+  const tab = page.getByTestId('offline-page');
+  await tab.waitFor();
+  return tab;
+}
+
+function text(page: Page, testId: string): Promise<string | null> {
+  return page.getByTestId(testId).textContent();
+}
+
+/** A request to the devkit's phone panel on the host. */
+async function phonePanel(path: string, body?: unknown): Promise<void> {
+  const response = await fetch(new URL(path, host.cloud.url), {
+    method: 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+}
+
+async function resetPhone(): Promise<void> {
+  await fetch(new URL('/devkit/phone', host.cloud.url), { method: 'DELETE' });
+}
+
+/** Waits for the status line to read `status`, noting every other value it showed on the way. */
+async function statusBecomes(page: Page, status: string, seen: string[], timeout = 15_000): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const now = (await text(page, 'offline-status')) ?? '';
+        if (seen.at(-1) !== now) seen.push(now);
+        return now;
+      },
+      { timeout, interval: 20 },
+    )
+    .toBe(status);
+}
+
+async function panelShows(page: Page, usb: string, on: boolean): Promise<void> {
+  await page.getByTestId('offline-server-open').click();
+  await page.getByTestId('offline-server-panel').waitFor();
+  await expect.poll(() => text(page, 'offline-server-usb')).toBe(usb);
+  await expect
+    .poll(() =>
+      page.getByTestId('offline-server-switch').evaluate((el) => (el as HTMLIonToggleElement).checked),
+    )
+    .toBe(on);
+  await page.getByTestId('offline-server-done').click();
+  await panelGone(page);
+}
+
+async function panelGone(page: Page): Promise<void> {
+  await expect.poll(() => page.getByTestId('offline-server-panel').count(), { timeout: 5000 }).toBe(0);
+}
+
+describe.each([zh, en])('the Offline Mode tab ($locale)', (t) => {
+  it('opens on USB, not connected, with the empty state and the local server panel', async () => {
+    const phone = await openPhone({ locale: t.locale, name: `offline-empty-${t.locale}` });
+    const { page } = phone;
+    await openSignedIn(phone, demoPhone);
+    const tab = await openOfflineTab(page);
+    expect(await tab.locator('ion-title').textContent()).toBe(t.title);
+    await expect.poll(() => text(page, 'offline-status')).toBe(t.notConnected);
+    expect(await text(page, 'offline-connection-type')).toBe('USB');
+    expect(await text(page, 'offline-empty-text')).toBe(t.emptyConnect);
+    expect(await page.getByText(t.emptyHint).isVisible()).toBe(true);
+    expect(await page.getByTestId('offline-menu').count()).toBe(0);
+    const deviceId = page.getByTestId('offline-device-id');
+    expect(await deviceId.textContent()).toBe('XVD-RV418-000000');
+    expect(await deviceId.getAttribute('class')).toContain('offline-device-id-none');
+    expect(await page.getByTestId('offline-add-device').count()).toBe(0);
+
+    // The plus-in-circle button: the panel from the bottom edge with the USB state and the switch.
+    await page.getByTestId('offline-server-open').click();
+    const panel = page.getByTestId('offline-server-panel');
+    await panel.waitFor();
+    expect(await panel.getByText(t.localServer).first().isVisible()).toBe(true);
+    expect(await panel.getByText(t.usbStatus).isVisible()).toBe(true);
+    expect(await text(page, 'offline-server-usb')).toBe(t.notConnected);
+    const sheet = page.locator('ion-modal.offline-server-sheet .modal-wrapper');
+    await expect
+      .poll(async () => {
+        const b = await sheet.boundingBox();
+        return b ? Math.round(b.y + b.height) : 0;
+      })
+      .toBe(844);
+    const checked = () =>
+      page.getByTestId('offline-server-switch').evaluate((el) => (el as HTMLIonToggleElement).checked);
+    expect(await checked()).toBe(false);
+    await page.getByTestId('offline-server-done').click();
+    await panelGone(page);
+
+    // The system back key closes the panel and leaves the tab where it is.
+    await page.getByTestId('offline-server-open').click();
+    await panel.waitFor();
+    await systemBack(page);
+    await panelGone(page);
+    expect(await tab.isVisible()).toBe(true);
+  });
+});
+
+describe.each([zh, en])('the Offline Mode tab over the USB cable ($locale)', (t) => {
+  it('plugged in: Connecting, then Connected with the ID in blue and the four entries; back after a reload; unplugged and plugged again', async () => {
+    await resetPhone();
+    const phone = await openPhone({ locale: t.locale, name: `offline-usb-${t.locale}` });
+    const { page } = phone;
+    await openSignedIn(phone, demoPhone);
+    await openOfflineTab(page);
+    await expect.poll(() => text(page, 'offline-status')).toBe(t.notConnected);
+
+    const seen: string[] = [];
+    const plugged = Date.now();
+    await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/plug`);
+    await statusBecomes(page, t.connected, seen, 30_000);
+    console.log(
+      `offline page (${t.locale}): plug-in to Connected ${Date.now() - plugged} ms (statuses: ${seen.join(' → ')})`,
+    );
+    expect(seen[0]).toBe(t.notConnected);
+    const deviceId = page.getByTestId('offline-device-id');
+    expect(await deviceId.textContent()).toBe(RV418_BOUND_DEVICE_ID);
+    expect(await deviceId.getAttribute('class')).toContain('offline-device-id-valid');
+    const menu = page.getByTestId('offline-menu');
+    expect(await menu.locator('ion-item').allTextContents()).toEqual([
+      '脱机远程',
+      '脱机文件管理',
+      '脱机重启',
+      '脱机升级',
+    ]);
+    expect(await page.getByTestId('offline-empty').count()).toBe(0);
+    await panelShows(page, t.connected, true);
+
+    await page.reload();
+    await openOfflineTab(page);
+    await statusBecomes(page, t.connected, [], 30_000);
+    expect(await text(page, 'offline-device-id')).toBe(RV418_BOUND_DEVICE_ID);
+
+    // Pulled out: the link is lost, the ID goes back to the placeholder and the switch is off.
+    await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/unplug`);
+    await statusBecomes(page, '正在连接...', []);
+    await expect.poll(() => text(page, 'offline-device-id')).toBe('XVD-RV418-000000');
+    expect(await page.getByTestId('offline-menu').count()).toBe(0);
+    await panelShows(page, t.notConnected, false);
+
+    await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/plug`);
+    await statusBecomes(page, t.connected, [], 30_000);
+  });
+
+  it('a device not on the account offers Add Device; a tap binds it and the button goes', async () => {
+    await resetPhone();
+    const phone = await openPhone({ locale: t.locale, name: `offline-add-${t.locale}` });
+    const { page } = phone;
+    await openSignedIn(phone, freshPhone());
+    await openOfflineTab(page);
+    await phonePanel(`/devkit/phone/usb/${RV418_UNBOUND_DEVICE_ID}/plug`);
+    await statusBecomes(page, t.connected, [], 30_000);
+    const add = page.getByTestId('offline-add-device');
+    expect(await add.textContent()).toBe(t.addDevice);
+    await add.click();
+    const alert = page.locator('ion-alert');
+    await expect.poll(() => alert.locator('.alert-title').textContent()).toBe(t.added);
+    await alert.locator('button').click();
+    await expect.poll(() => add.count()).toBe(0);
+  });
+});

@@ -1,0 +1,154 @@
+// Stand-ins for the USB manager, the SPP transport and the relay server an offline page is made with,
+// recording what the page asks of them.
+import type { BluetoothSppTransport } from '../../../controllers/offline/bluetooth_spp_transport';
+import type { UsbManager } from '../../../controllers/offline/usb_manager';
+import { AppLocalizationsEn, AppLocalizationsZh } from '../../../l10n/app_localizations';
+import type { FakeTimers } from '../../../platform/timers';
+import type { UsbDeviceRecord } from '../../../platform/usb_serial';
+import { QzSvrRelayLifecycleState, type QzSvrRelayManager } from '../../../qzSvrRelay/qz_svr_relay_manager';
+import type { QzrmcManager } from '../../../qzrmc/qzrmc_manager';
+import { RecordingFeedback } from '../../../widgets/page_feedback';
+import { _OfflinePageState } from '../offline_page_state';
+
+export const plugged: UsbDeviceRecord = {
+  deviceName: '/dev/bus/usb/001/002',
+  deviceId: 1001,
+  vendorId: 12122,
+  productId: 257,
+  productName: 'XVD Serial',
+} as UsbDeviceRecord;
+
+export class FakeUsbManager {
+  isConnected = false;
+  currentDevice: UsbDeviceRecord | null = null;
+  readonly calls: string[] = [];
+  /** Called with the name of every call, before it takes effect. */
+  probe: (name: string) => void = () => {};
+  readonly statusListeners = new Set<unknown>();
+  readonly dataListeners = new Set<unknown>();
+  readonly transitionListeners = new Set<unknown>();
+  readonly deviceCallbacks = new Set<unknown>();
+  readonly timeoutListeners = new Set<unknown>();
+  localServerStatus: boolean | null = null;
+
+  private record(name: string): void {
+    this.probe(name);
+    this.calls.push(name);
+  }
+
+  addStatusListener(l: unknown): void {
+    this.record('addStatusListener');
+    this.statusListeners.add(l);
+  }
+  removeStatusListener(l: unknown): void {
+    this.record('removeStatusListener');
+    this.statusListeners.delete(l);
+  }
+  addDataListener(l: unknown): void {
+    this.record('addDataListener');
+    this.dataListeners.add(l);
+  }
+  removeDataListener(l: unknown): void {
+    this.record('removeDataListener');
+    this.dataListeners.delete(l);
+  }
+  addManagedTransportTransitionListener(l: unknown): void {
+    this.record('addManagedTransportTransitionListener');
+    this.transitionListeners.add(l);
+  }
+  removeManagedTransportTransitionListener(l: unknown): void {
+    this.record('removeManagedTransportTransitionListener');
+    this.transitionListeners.delete(l);
+  }
+  addUsbDeviceCallback(l: unknown): void {
+    this.record('addUsbDeviceCallback');
+    this.deviceCallbacks.add(l);
+  }
+  removeUsbDeviceCallback(l: unknown): void {
+    this.record('removeUsbDeviceCallback');
+    this.deviceCallbacks.delete(l);
+  }
+  addConnectionTimeoutListener(l: unknown): void {
+    this.record('addConnectionTimeoutListener');
+    this.timeoutListeners.add(l);
+  }
+  removeConnectionTimeoutListener(l: unknown): void {
+    this.record('removeConnectionTimeoutListener');
+    this.timeoutListeners.delete(l);
+  }
+  listenForDevices(): void {
+    this.record('listenForDevices');
+  }
+  async stopListenForDevices(): Promise<void> {
+    this.record('stopListenForDevices');
+  }
+  setLocalServerStatus(value: boolean): void {
+    this.record('setLocalServerStatus');
+    this.localServerStatus = value;
+  }
+  setOfflineMode(): void {}
+  setAutoConnectEnabled(): void {}
+  get hasPendingManagedTransition(): boolean {
+    return false;
+  }
+  get isManagedRebootPresentationActive(): boolean {
+    return false;
+  }
+}
+
+export class FakeSppTransport {
+  isConnected = false;
+  connectionGeneration = 0;
+  onDisconnected: (() => void) | null = null;
+  readonly listeners = new Set<(bytes: Uint8Array) => void>();
+  disposed = 0;
+  disconnects: Array<{ notify?: boolean }> = [];
+  readonly incoming = {
+    listen: (onData: (bytes: Uint8Array) => void) => {
+      this.listeners.add(onData);
+      return { cancel: () => void this.listeners.delete(onData) };
+    },
+  };
+  async dispose(): Promise<void> {
+    this.disposed++;
+  }
+  async disconnect(options: { notify?: boolean } = {}): Promise<void> {
+    this.disconnects.push(options);
+    this.isConnected = false;
+  }
+  /** The link drops, as the transport reports it. */
+  drop(): void {
+    this.isConnected = false;
+    this.onDisconnected?.();
+  }
+}
+
+export interface OfflinePageRig {
+  page: _OfflinePageState;
+  usb: FakeUsbManager;
+  spp: FakeSppTransport;
+  relay: { state: QzSvrRelayLifecycleState };
+  feedback: RecordingFeedback;
+}
+
+/** A page over fakes; `mount` runs its start-up as the tab's first showing does. */
+export function offlinePageRig(
+  timers: FakeTimers,
+  options: { usb?: FakeUsbManager; locale?: 'zh' | 'en'; mount?: boolean } = {},
+): OfflinePageRig {
+  const usb = options.usb ?? new FakeUsbManager();
+  const spp = new FakeSppTransport();
+  const relay = { state: QzSvrRelayLifecycleState.stopped as QzSvrRelayLifecycleState };
+  const feedback = new RecordingFeedback();
+  const page = new _OfflinePageState({
+    usbManager: usb as unknown as UsbManager,
+    sppTransport: spp as unknown as BluetoothSppTransport,
+    qzSvrRelayManager: relay as unknown as QzSvrRelayManager,
+    qzrmcManager: {} as QzrmcManager,
+    timers,
+  });
+  page._localizations = options.locale === 'en' ? new AppLocalizationsEn() : new AppLocalizationsZh();
+  page._feedback = feedback;
+  if (options.mount ?? true) page.initState();
+  return { page, usb, spp, relay, feedback };
+}

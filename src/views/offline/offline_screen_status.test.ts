@@ -1,0 +1,325 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { NO_DEVICE_ID } from '../../controllers/offline/offline_device_id';
+import type { OfflineBluetoothRelayRuntime } from '../../controllers/offline/transport/offline_bluetooth_relay_runtime';
+import { AppLocalizationsEn, AppLocalizationsZh } from '../../l10n/app_localizations';
+import { captureLogs } from '../../platform/log';
+import type { FakeTimers } from '../../platform/timers';
+import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager';
+import { installTestPlatform } from '../../testing/test_platform';
+import { offlinePageRig, type OfflinePageRig } from './__tests__/offline_page_fakes';
+import type { OfflineBluetoothV2RuntimeStateToken } from './offline_bluetooth_v2_page_coordinators/device_state';
+import { offlinePageModule } from './offline_page_module';
+import { _OfflineConnectionType } from './offline_page_state';
+import {
+  _isBusinessMenuReady,
+  _isRestoringBluetooth,
+  _onLocalServerSwitchChanged,
+  _updateConnectionStatus,
+  _updateTcpStatus,
+} from './offline_screen_status';
+
+const owners = vi.hoisted(() => ({
+  forceRestart: vi.fn(async () => {}),
+  establish: vi.fn(async () => {}),
+  initializeUsb: vi.fn(async () => {}),
+  stopEverything: vi.fn(async () => {}),
+  ensureBluetoothReady: vi.fn(async () => false),
+}));
+
+vi.mock('./offline_relay_operations', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./offline_relay_operations')>()),
+  _forceRestartLocalServer: owners.forceRestart,
+  _establishTcpConnections: owners.establish,
+}));
+vi.mock('./offline_usb_link', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./offline_usb_link')>()),
+  _initializeUsb: owners.initializeUsb,
+}));
+vi.mock('./offline_connection_switch', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./offline_connection_switch')>()),
+  _stopEverything: owners.stopEverything,
+}));
+vi.mock('./offline_bluetooth_link', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./offline_bluetooth_link')>()),
+  _ensureBluetoothV2RelayReadyForCurrentRuntime: owners.ensureBluetoothReady,
+}));
+
+let timers: FakeTimers;
+let rigs: OfflinePageRig[];
+
+beforeEach(() => {
+  timers = installTestPlatform({ fakeTimers: true }).timers as FakeTimers;
+  rigs = [];
+  for (const fn of Object.values(owners)) fn.mockClear();
+  return () => {
+    for (const rig of rigs) rig.page.dispose();
+  };
+});
+
+function rig(locale: 'zh' | 'en' = 'zh'): OfflinePageRig {
+  const made = offlinePageRig(timers, { locale });
+  rigs.push(made);
+  return made;
+}
+
+const DEVICE = 'XVD-RV418-418002';
+
+interface StatusCase {
+  name: string;
+  type: 'usb' | 'bluetooth';
+  linkUp: boolean;
+  /** USB: a managed runtime and whether it is ready; none: the loopback sockets decide. */
+  runtime?: 'ready' | 'starting';
+  sockets?: [boolean, boolean];
+  bluetoothStarted?: boolean;
+  /** Bluetooth: the current runtime token is the published one. */
+  committed?: boolean;
+  needsAdd?: boolean;
+  deviceId: string;
+  status: 'connected' | 'connecting' | 'notConnected';
+  showAdd: boolean;
+}
+
+const cases: StatusCase[] = [
+  {
+    name: 'USB down',
+    type: 'usb',
+    linkUp: false,
+    deviceId: NO_DEVICE_ID,
+    status: 'notConnected',
+    showAdd: false,
+  },
+  {
+    name: 'USB up, ready runtime, no device yet',
+    type: 'usb',
+    linkUp: true,
+    runtime: 'ready',
+    deviceId: NO_DEVICE_ID,
+    status: 'connecting',
+    showAdd: true,
+  },
+  {
+    name: 'USB up, ready runtime, device known',
+    type: 'usb',
+    linkUp: true,
+    runtime: 'ready',
+    deviceId: DEVICE,
+    status: 'connected',
+    showAdd: true,
+  },
+  {
+    name: 'USB up, runtime still starting',
+    type: 'usb',
+    linkUp: true,
+    runtime: 'starting',
+    deviceId: DEVICE,
+    status: 'connecting',
+    showAdd: false,
+  },
+  {
+    name: 'USB lost with a device known',
+    type: 'usb',
+    linkUp: false,
+    runtime: 'ready',
+    deviceId: DEVICE,
+    status: 'notConnected',
+    showAdd: true,
+  },
+  {
+    name: 'USB up, no runtime, one loopback socket',
+    type: 'usb',
+    linkUp: true,
+    sockets: [true, false],
+    deviceId: DEVICE,
+    status: 'connecting',
+    showAdd: false,
+  },
+  {
+    name: 'USB up, no runtime, both loopback sockets',
+    type: 'usb',
+    linkUp: true,
+    sockets: [true, true],
+    deviceId: DEVICE,
+    status: 'connected',
+    showAdd: true,
+  },
+  {
+    name: 'Bluetooth up, relay started, not committed',
+    type: 'bluetooth',
+    linkUp: true,
+    bluetoothStarted: true,
+    committed: false,
+    needsAdd: true,
+    deviceId: DEVICE,
+    status: 'connecting',
+    showAdd: false,
+  },
+  {
+    name: 'Bluetooth up, committed, device on the account',
+    type: 'bluetooth',
+    linkUp: true,
+    bluetoothStarted: true,
+    committed: true,
+    needsAdd: false,
+    deviceId: DEVICE,
+    status: 'connected',
+    showAdd: false,
+  },
+  {
+    name: 'Bluetooth up, committed, device not on the account',
+    type: 'bluetooth',
+    linkUp: true,
+    bluetoothStarted: true,
+    committed: true,
+    needsAdd: true,
+    deviceId: DEVICE,
+    status: 'connected',
+    showAdd: true,
+  },
+  {
+    name: 'Bluetooth down',
+    type: 'bluetooth',
+    linkUp: false,
+    bluetoothStarted: false,
+    deviceId: NO_DEVICE_ID,
+    status: 'notConnected',
+    showAdd: false,
+  },
+];
+
+describe('_updateTcpStatus', () => {
+  it.each(cases.flatMap((c) => (['zh', 'en'] as const).map((locale) => ({ ...c, locale }))))(
+    '$name ($locale)',
+    (c) => {
+      const { page, usb, spp } = rig(c.locale);
+      const l10n = c.locale === 'zh' ? new AppLocalizationsZh() : new AppLocalizationsEn();
+      const module = offlinePageModule();
+      page._connectionType = c.type;
+      usb.isConnected = c.type === 'usb' && c.linkUp;
+      spp.isConnected = c.type === 'bluetooth' && c.linkUp;
+      if (c.runtime) {
+        page._usbRelayRuntime = { isReady: c.runtime === 'ready' } as OfflineBluetoothRelayRuntime;
+      }
+      [module._tcp16001Connected, module._tcp17001Connected] = c.sockets ?? [false, false];
+      vi.spyOn(page._bluetoothPageLifecycle, 'started', 'get').mockReturnValue(!!c.bluetoothStarted);
+      const token = {} as OfflineBluetoothV2RuntimeStateToken;
+      if (c.committed !== undefined) {
+        page._bluetoothRuntimeToken = token;
+        page._bluetoothOperationalReadyToken = c.committed ? token : null;
+      }
+      vi.spyOn(page._bluetoothDeviceState, 'snapshot').mockReturnValue({
+        deviceId: c.deviceId,
+        ready: true,
+        needsAdd: !!c.needsAdd,
+        queryPending: false,
+      });
+      module.globalDeviceId = c.deviceId;
+
+      _updateTcpStatus(page);
+      expect(page._connectionStatus).toBe(l10n[c.status]);
+      expect(page._deviceId).toBe(c.deviceId);
+      expect(page._showAddDevice).toBe(c.showAdd);
+      expect(page._deviceInfoFetched).toBe(c.status === 'connected');
+      // The menu follows the status: shown only while Connected with a valid ID.
+      expect(_isBusinessMenuReady(page, l10n)).toBe(c.status === 'connected');
+    },
+  );
+
+  it('keeps the shown device ID when the link forgets it, and logs the line of every update', () => {
+    const { page, usb } = rig();
+    const module = offlinePageModule();
+    usb.isConnected = true;
+    page._usbRelayRuntime = { isReady: true } as OfflineBluetoothRelayRuntime;
+    module.globalDeviceId = DEVICE;
+    _updateTcpStatus(page);
+    module.globalDeviceId = NO_DEVICE_ID;
+    const logs = captureLogs();
+    _updateTcpStatus(page);
+    logs.stop();
+    expect(page._deviceId).toBe(DEVICE);
+    expect(page._connectionStatus).toBe('连接中...');
+    expect(logs.lines).toEqual([
+      '连接状态更新: 未连接, 未连接, 设备ID: XVD-RV418-418002, 全局设备ID: XVD-RV418-000000, 连接状态: 连接中..., 显示添加按钮: true, 设备信息已获取: false',
+    ]);
+  });
+
+  it('does nothing on a disposed page or without a localisation', () => {
+    const { page, usb } = rig();
+    usb.isConnected = true;
+    page._localizations = null;
+    _updateTcpStatus(page);
+    expect(page._connectionStatus).toBe('');
+    page._localizations = new AppLocalizationsZh();
+    page.dispose();
+    _updateTcpStatus(page);
+    expect(page._connectionStatus).toBe('');
+  });
+});
+
+describe('the screen', () => {
+  it('fills an empty status on its first build and tells of a Bluetooth restore while connecting', () => {
+    const { page } = rig('en');
+    const en = new AppLocalizationsEn();
+    _updateConnectionStatus(page, en);
+    expect(page._connectionStatus).toBe('Not Connected');
+    expect(_isRestoringBluetooth(page, en)).toBe(false);
+    page._connectionStatus = en.connecting;
+    expect(_isRestoringBluetooth(page, en)).toBe(false);
+    page._connectionType = _OfflineConnectionType.bluetooth;
+    expect(_isRestoringBluetooth(page, en)).toBe(true);
+    _updateConnectionStatus(page, en);
+    expect(page._connectionStatus).toBe('Connecting...');
+  });
+});
+
+describe('the local server switch', () => {
+  it('turned on for a USB page without USB turns itself off and drops the pending relay work', async () => {
+    const { page } = rig();
+    await _onLocalServerSwitchChanged(page, true);
+    expect(owners.forceRestart).toHaveBeenCalledTimes(1);
+    expect(page._localServerEnabled).toBe(false);
+    expect(page._deviceInfoFetched).toBe(false);
+    expect(owners.initializeUsb).not.toHaveBeenCalled();
+    expect(owners.establish).not.toHaveBeenCalled();
+  });
+
+  it('turned on with USB restarts the server, starts USB and connects', async () => {
+    const { page, usb } = rig();
+    usb.isConnected = true;
+    await _onLocalServerSwitchChanged(page, true);
+    expect(page._localServerEnabled).toBe(true);
+    expect(owners.initializeUsb).toHaveBeenCalledTimes(1);
+    expect(owners.establish).toHaveBeenCalledTimes(1);
+    expect(usb.localServerStatus).toBe(false);
+  });
+
+  it('toggled twice quickly drops the first toggle’s pending work', async () => {
+    const { page, usb } = rig();
+    usb.isConnected = true;
+    let release!: () => void;
+    owners.forceRestart.mockImplementationOnce(() => new Promise<void>((r) => (release = r)));
+    const first = _onLocalServerSwitchChanged(page, true);
+    const second = _onLocalServerSwitchChanged(page, false);
+    await second;
+    release();
+    await first;
+    expect(owners.stopEverything).toHaveBeenCalledTimes(1);
+    expect(owners.initializeUsb).not.toHaveBeenCalled();
+    expect(owners.establish).not.toHaveBeenCalled();
+    expect(page._localServerEnabled).toBe(false);
+  });
+
+  it('on a Bluetooth page turns itself off again when the relay is not ready', async () => {
+    const { page, relay } = rig();
+    page._connectionType = _OfflineConnectionType.bluetooth;
+    owners.ensureBluetoothReady.mockResolvedValueOnce(true);
+    relay.state = QzSvrRelayLifecycleState.stopped;
+    await _onLocalServerSwitchChanged(page, true);
+    expect(page._localServerEnabled).toBe(false);
+    owners.ensureBluetoothReady.mockResolvedValueOnce(true);
+    relay.state = QzSvrRelayLifecycleState.running;
+    await _onLocalServerSwitchChanged(page, true);
+    expect(page._localServerEnabled).toBe(true);
+    expect(owners.forceRestart).not.toHaveBeenCalled();
+  });
+});
