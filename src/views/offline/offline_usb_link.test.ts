@@ -13,6 +13,7 @@ import {
   type UsbStatusDisconnectContext,
 } from '../../controllers/offline/usb_manager';
 import type { DevkitUsbSerialPlugin } from '../../../devkit/phone/usb_serial';
+import { AppLocalizationsZh } from '../../l10n/app_localizations';
 import { captureLogs } from '../../platform/log';
 import type { FakeTimers } from '../../platform/timers';
 import type { UsbDeviceRecord } from '../../platform/usb_serial';
@@ -57,6 +58,18 @@ const commitOf = (h: UsbManagerLinkHandle, linkGeneration: number): UsbOperation
 
 /** The parts of the USB manager the page reads and drives, scripted. */
 class ScriptedUsbManager {
+  addStatusListener(): void {}
+  removeStatusListener(): void {}
+  addDataListener(): void {}
+  removeDataListener(): void {}
+  addManagedTransportTransitionListener(): void {}
+  removeManagedTransportTransitionListener(): void {}
+  addUsbDeviceCallback(): void {}
+  removeUsbDeviceCallback(): void {}
+  addConnectionTimeoutListener(): void {}
+  removeConnectionTimeoutListener(): void {}
+  listenForDevices(): void {}
+  async stopListenForDevices(): Promise<void> {}
   isConnected = false;
   currentDevice: UsbDeviceRecord | null = null;
   disconnectContext: UsbStatusDisconnectContext | null = null;
@@ -166,6 +179,7 @@ beforeEach(() => {
   });
   const feedback = new RecordingFeedback();
   page._feedback = feedback;
+  page._localizations = new AppLocalizationsZh();
   page.initState();
   rig = { clock, usb, relay, qzrmc, page, feedback, logs: captureLogs() };
 });
@@ -698,6 +712,7 @@ describe('the connect time-out over the real USB manager', () => {
       qzrmcManager: rig.qzrmc as unknown as QzrmcManager,
     });
     page._feedback = feedback;
+    page._localizations = new AppLocalizationsZh();
     page.initState();
     _registerUsbListeners(page);
     _registerUsbDeviceCallback(page);

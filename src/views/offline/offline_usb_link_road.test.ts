@@ -9,6 +9,7 @@ import type { DevkitUsbSerialPlugin } from '../../../devkit/phone/usb_serial';
 import { onlineWorld, untilOnClock, passTime, type RoadWorld } from '../../../devkit/testing/road_world';
 import { NO_DEVICE_ID } from '../../controllers/offline/offline_device_id';
 import { OFFLINE_TRANSPORT_KEY } from '../../controllers/offline/offline_preference_keys';
+import { AppLocalizationsZh } from '../../l10n/app_localizations';
 import { captureLogs } from '../../platform/log';
 import { overridePlatform, platform } from '../../platform/platform';
 import type { FakeTimers } from '../../platform/timers';
@@ -47,6 +48,7 @@ function startRoad(): Road {
   const page = new _OfflinePageState();
   const feedback = new RecordingFeedback();
   page._feedback = feedback;
+  page._localizations = new AppLocalizationsZh();
   page.initState();
   _registerUsbListeners(page);
   _registerUsbDeviceCallback(page);
