@@ -13,6 +13,7 @@ import { AppLocalizationsZh } from '../../l10n/app_localizations';
 import { captureLogs } from '../../platform/log';
 import { overridePlatform, platform } from '../../platform/platform';
 import type { FakeTimers } from '../../platform/timers';
+import { qzSvrRelayManager } from '../../qzSvrRelay/qz_svr_relay_manager';
 import { installTestPlatform } from '../../testing/test_platform';
 import { RecordingFeedback } from '../../widgets/page_feedback';
 import { offlinePageModule } from './offline_page_module';
@@ -38,13 +39,15 @@ interface Road {
 
 let road: Road | null = null;
 
-function startRoad(): Road {
+async function startRoad(): Promise<Road> {
   const p = installTestPlatform({ fakeTimers: true });
   const clock = p.timers as FakeTimers;
   const network = new LoopbackNetwork({ timers: clock });
   const world = onlineWorld({ clock, network, device: { id: RV418_BOUND_DEVICE_ID, model: RV418_MODEL } });
   overridePlatform({ loopbackTcp: network });
   const logs = captureLogs();
+  // The app's start-up initialises the local relay server's manager.
+  await qzSvrRelayManager().initialize();
   const page = new _OfflinePageState();
   const feedback = new RecordingFeedback();
   page._feedback = feedback;
@@ -83,7 +86,7 @@ const connected = (page: _OfflinePageState) => () =>
 
 describe('the offline page on a USB cable', () => {
   it('attaches, stores "usb", starts the managed relay and reads Connected with the device ID after its login', async () => {
-    const { clock, world, plugin, page } = startRoad();
+    const { clock, world, plugin, page } = await startRoad();
     road!.cable = new DevkitUsbCable(plugin, world.device);
     expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
     expect(offlinePageModule().globalDeviceId).toBe(RV418_BOUND_DEVICE_ID);
@@ -97,7 +100,7 @@ describe('the offline page on a USB cable', () => {
   }, 40_000);
 
   it('an unplug shows "正在连接..." and the placeholder with the server switch off; a re-plug brings Connected back', async () => {
-    const { clock, world, plugin, page } = startRoad();
+    const { clock, world, plugin, page } = await startRoad();
     const cable = (road!.cable = new DevkitUsbCable(plugin, world.device));
     expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
     const runtime = page._usbRelayRuntime!;
@@ -118,7 +121,7 @@ describe('the offline page on a USB cable', () => {
   }, 60_000);
 
   it('an input failure with the device still plugged in is a physical loss: recovery after 5 s, then Connected', async () => {
-    const { clock, world, plugin, page, logs } = startRoad();
+    const { clock, world, plugin, page, logs } = await startRoad();
     road!.cable = new DevkitUsbCable(plugin, world.device);
     expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
     const first = page._usbRelayRuntime!;
@@ -144,7 +147,7 @@ describe('the offline page on a USB cable', () => {
   }, 60_000);
 
   it('garbage mid-session faults the relay; its unexplained managed retirement fails closed until a re-plug', async () => {
-    const { clock, world, plugin, page, feedback, logs } = startRoad();
+    const { clock, world, plugin, page, feedback, logs } = await startRoad();
     const cable = (road!.cable = new DevkitUsbCable(plugin, world.device));
     expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
 
@@ -186,7 +189,7 @@ describe('the offline page on a USB cable', () => {
   }, 60_000);
 
   it('the restore inside a route retirement’s close rebuilds the managed relay after 5 s on the same device', async () => {
-    const { clock, world, plugin, page, logs } = startRoad();
+    const { clock, world, plugin, page, logs } = await startRoad();
     road!.cable = new DevkitUsbCable(plugin, world.device);
     expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
     const manager = page.usbManager;
@@ -228,7 +231,7 @@ describe('the offline page on a USB cable', () => {
   }, 40_000);
 
   it('a detach during the restore after a route retirement ends it stale', async () => {
-    const { clock, world, plugin, page, logs } = startRoad();
+    const { clock, world, plugin, page, logs } = await startRoad();
     const cable = (road!.cable = new DevkitUsbCable(plugin, world.device));
     expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
     const eventGeneration = page._usbDeviceEventGeneration;
@@ -248,7 +251,7 @@ describe('the offline page on a USB cable', () => {
   }, 40_000);
 
   it('a refused permission leaves the page unconnected, and the next attempt waits out the 5 s cooldown', async () => {
-    const { clock, world, plugin, page } = startRoad();
+    const { clock, world, plugin, page } = await startRoad();
     plugin.permissionRefused = true;
     const pluggedAt = clock.now();
     road!.cable = new DevkitUsbCable(plugin, world.device);

@@ -33,8 +33,11 @@ import {
 
 const recoveryPauseMs = 5_000;
 const readinessPollMs = 100;
-/** What the stop of all relaying leaves in the status line. */
-const stoppedStatus = '连接断开';
+/**
+ * What the stop of all relaying leaves in the status line: its own text, or the status update's
+ * Not Connected once the loopback sockets are gone.
+ */
+const stopOutcomes: ReadonlySet<string> = new Set(['连接断开', '未连接', 'Not Connected']);
 
 export const usbRecoveryTexts = {
   reconnecting: '正在连接...',
@@ -150,6 +153,7 @@ export function _handleUsbPhysicalDisconnect(page: _OfflinePageState): Promise<v
       log('USB断开: 重置连接状态');
     }
   });
+  const failClosedBefore = page._usbFailClosedGeneration;
   const cleanup = (async () => {
     if (runtime !== null) {
       try {
@@ -160,19 +164,27 @@ export function _handleUsbPhysicalDisconnect(page: _OfflinePageState): Promise<v
     }
     await _stopEverything(page);
     log('USB设备断开后，所有服务已停止');
-    // The stop writes its own disconnected text; a link still lost keeps showing the loss.
+    // The stop writes its own disconnected text; a link still lost keeps showing the loss, or the
+    // fail-closed status when this loss was an unexplained retirement.
     if (_usbLinkStillLost(page)) {
-      page._safeSetState(() => (page._connectionStatus = usbRecoveryTexts.reconnecting));
+      const failedClosed = page._usbFailClosedGeneration !== failClosedBefore;
+      page._safeSetState(
+        () =>
+          (page._connectionStatus = failedClosed
+            ? usbRecoveryTexts.failClosedStatus
+            : usbRecoveryTexts.reconnecting),
+      );
     }
   })();
   cleanup.catch((error: unknown) => log('USB断开资源清理失败: ', error, '\n', stackOf(error)));
   return cleanup;
 }
 
-/** The stop's own text stands while no new link or relay has come up since the loss. */
+/** The stop's outcome stands in the status line while no new link or relay has come up since the loss. */
 function _usbLinkStillLost(page: _OfflinePageState): boolean {
   return (
-    page._connectionStatus === stoppedStatus &&
+    stopOutcomes.has(page._connectionStatus) &&
+    !page.usbManager.isConnected &&
     page._usbRelayRuntime === null &&
     page._usbOperationalConnection === null &&
     isCurrent(page) &&
@@ -436,8 +448,8 @@ export async function _failClosedManagedUsbRelayRetirement(
     (error, stack) => log('USB managed relay fail-closed清理失败: ', error, '\n', stack ?? ''),
     () => {
       const newest = failClosedGeneration === page._usbFailClosedGeneration;
-      // The clean-up's stop may have written over the fail-closed status.
-      if (newest && (_usbLinkStillLost(page) || page._connectionStatus === usbRecoveryTexts.reconnecting)) {
+      // A stop that ended after the clean-up may have written over the fail-closed status.
+      if (newest && _usbLinkStillLost(page)) {
         page._safeSetState(() => (page._connectionStatus = usbRecoveryTexts.failClosedStatus));
       }
       if (
