@@ -492,7 +492,7 @@ export function _stopUsbIngressBuffering(page: _OfflinePageState): void {
 export function _handleUsbDataReceived(page: _OfflinePageState, bytes: Uint8Array): void {
   if (page._disposed || !page.mounted || !isUsbPage(page)) return;
   if (!page._usbIngressBuffering) {
-    if (!_usbLegacyDataPlaneBlocked(page)) _handleIncomingTransportData(page, bytes);
+    if (!_usbLegacyDataPlaneBlocked(page)) void _handleIncomingTransportData(page, bytes);
     return;
   }
   if (
