@@ -744,6 +744,42 @@ describe('the connect time-out over the real USB manager', () => {
     manager.dispose();
   });
 
+  it('dispose removes the time-out listener from the manager', async () => {
+    const { clock } = rig;
+    rig.page.dispose();
+    const page = new _OfflinePageState({
+      timers: clock,
+      qzSvrRelayManager: rig.relay as unknown as QzSvrRelayManager,
+      qzrmcManager: rig.qzrmc as unknown as QzrmcManager,
+    });
+    let heard = 0;
+    page._usbConnectionTimeoutCallback = (record, waitedMs) => {
+      heard += 1;
+      _handleUsbConnectionTimeout(page, record, waitedMs);
+    };
+    page._localizations = new AppLocalizationsZh();
+    page.initState();
+    const manager = page.usbManager;
+    const plugin = (await import('../../platform/platform')).platform().usbSerial as DevkitUsbSerialPlugin;
+    const prompts: (() => void)[] = [];
+    plugin.createPort = () => new Promise((resolve) => prompts.push(() => resolve(null)));
+    const attached = plugin.attach();
+    manager.setAutoConnectEnabled(false);
+    void manager.connectTo(attached.record, { timeoutMs: 1_000 });
+    await clock.advance(1_000);
+    expect(heard).toBe(1);
+    prompts.shift()!();
+    await clock.advance(0);
+
+    page.dispose();
+    void manager.connectTo(attached.record, { timeoutMs: 1_000 });
+    await clock.advance(1_000);
+    expect(heard).toBe(1);
+    prompts.shift()!();
+    await clock.advance(0);
+    manager.dispose();
+  });
+
   it('says nothing while the link is up or on a Bluetooth page', () => {
     const { page, usb, feedback } = rig;
     usb.isConnected = true;
