@@ -6,6 +6,7 @@ import type {
   OfflineBluetoothV2RuntimeStateToken,
 } from './offline_bluetooth_v2_page_coordinators/device_state';
 import type { OfflineBluetoothV2StartupRetryToken } from './offline_bluetooth_v2_page_coordinators/page_lifecycle';
+import type { OfflineBluetoothV2SppRestoreToken } from './offline_bluetooth_v2_page_coordinators/spp_restore';
 import type { _OfflinePageState } from './offline_page_state';
 
 export function _captureBluetoothV2Preclaim(_page: _OfflinePageState, _bytes: Uint8Array): void {}
@@ -58,11 +59,34 @@ export async function _handleBluetoothV2Terminal(
   _options: { preLoginRetry?: OfflineBluetoothV2StartupRetryToken | null } = {},
 ): Promise<void> {}
 
+export interface OfflineSppConnectTarget {
+  address: string;
+  name: string | null;
+}
+
+export interface SppConnectOptions {
+  maxPhysicalAttempts?: number;
+  offerPairingRecovery?: boolean;
+  /** The caller's own total budget, in milliseconds. */
+  remainingConnectionBudget?: (() => number) | number | null;
+  restoreToken?: OfflineBluetoothV2SppRestoreToken | null;
+  startupRetryToken?: OfflineBluetoothV2StartupRetryToken | null;
+}
+
 export async function _connectSppDevice(
   _page: _OfflinePageState,
-  _device: BluetoothDeviceRecord,
-  _options: { offerPairingRecovery?: boolean } = {},
+  _device: OfflineSppConnectTarget | BluetoothDeviceRecord,
+  _options: SppConnectOptions = {},
 ): Promise<void> {}
+
+/** The run `operation` is the newest connect of the current offline page, on a Bluetooth page. */
+export function _isCurrentSppConnectOperation(page: _OfflinePageState, operation: number): boolean {
+  return (
+    page._sppOperationEpoch.isCurrent(operation) &&
+    page._isCurrentOfflinePage(page._lifecycleGeneration) &&
+    page._connectionType === 'bluetooth'
+  );
+}
 
 export async function _ensureBluetoothV2RelayReadyForCurrentRuntime(
   _page: _OfflinePageState,
