@@ -48,7 +48,7 @@ export const usbRecoveryTexts = {
   routeRestoreStale: 'USB terminal route restore is stale',
 } as const;
 
-/** What the restore after a route retirement needs of the retirement (Part of the route close). */
+/** What the restore after a route retirement needs of the retirement the route close holds. */
 export interface UsbRouteRetirementRef {
   readonly physical: ManagedUsbRoutePhysicalRetirement;
 }
