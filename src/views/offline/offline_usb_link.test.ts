@@ -349,6 +349,31 @@ describe('_handleUsbStatusChanged over each classification', () => {
     release();
   });
 
+  it.each([
+    {
+      name: 'a retirement inside a descriptor transaction',
+      transition: true,
+      reason: 'retirement',
+      kept: true,
+    },
+    { name: 'a loss without a reason inside a transaction', transition: true, reason: null, kept: false },
+    { name: 'a retirement outside a transaction', transition: false, reason: 'retirement', kept: false },
+    { name: 'a plain loss', transition: false, reason: null, kept: false },
+  ] as const)('the USB upgrade dialogs on $name: kept $kept', ({ transition, reason, kept }) => {
+    const { page, usb } = rig;
+    let disconnects = 0;
+    page._offlineUpgradeDialogs = {
+      isClosed: false,
+      disconnect: () => void (disconnects += 1),
+    } as unknown as NonNullable<_OfflinePageState['_offlineUpgradeDialogs']>;
+    page._offlineUpgradeConnectionType = _OfflineConnectionType.usb;
+    page._usbDescriptorTransitionActive = transition;
+    page._lastUsbConnected = true;
+    usb.disconnectContext = contextOf(reason && UsbStatusDisconnectReason.managedRelayRetirement);
+    _handleUsbStatusChanged(page, false);
+    expect(disconnects > 0).toBe(!kept);
+  });
+
   it('a repeated status only logs', () => {
     const { page, logs } = rig;
     page._lastUsbConnected = false;
