@@ -161,6 +161,22 @@ describe('attach and detach events', () => {
     expect(UsbManager().isConnected).toBe(true);
   });
 
+  it('a timed retry that connects tells the device callbacks, as the scan it stands for does', async () => {
+    const seen: (string | null)[] = [];
+    UsbManager().addUsbDeviceCallback((connected, device) => {
+      if (connected) seen.push(device?.deviceName ?? null);
+    });
+    usb.permissionRefused = true;
+    await UsbManager().initialize();
+    const device = usb.attach();
+    await clock.advance(300);
+    expect([usb.permissionPrompts, seen]).toEqual([1, []]);
+    usb.permissionRefused = false;
+    await clock.advance(5_000);
+    expect(UsbManager().isConnected).toBe(true);
+    expect(seen).toEqual([device.record.deviceName]);
+  });
+
   it('retries in 300 ms when the attached enumeration is not listed yet', async () => {
     usb.permissionRefused = true;
     await UsbManager().initialize();

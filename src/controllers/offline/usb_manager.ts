@@ -1454,7 +1454,16 @@ export class _UsbManager implements OfflineLinkTransport {
     const timer = platform().timers.setTimeout(() => {
       if (this._autoConnectRetryTimer === timer) this._autoConnectRetryTimer = null;
       if (!this._isAutoConnectAdmitted(admission) || this._isConnected) return;
-      this.autoConnect().catch((error: unknown) => log('自动连接USB异常: ', error));
+      // The retry stands for the scan that scheduled it: a link it opens is announced the same way.
+      this.autoConnect().then(
+        (connected) => {
+          const device = this._connectedDevice;
+          if (!connected || !device || this._usbDeviceCallbacks.length === 0) return;
+          log('USB设备连接成功，通知UI');
+          this._notifyDeviceCallbacks(true, device);
+        },
+        (error: unknown) => log('自动连接USB异常: ', error),
+      );
     }, delayMs);
     this._autoConnectRetryTimer = timer;
   }
