@@ -41,6 +41,18 @@ describe('the devkit phone panel', () => {
     expect(line.knobs.bytesPerSecond).toBe(11_520);
     expect(line.stats.toDevice).toBeGreaterThan(0);
     expect(line.stats.toApp).toBeGreaterThan(0);
+    // The page's end of the plug-in's line is paced the same way.
+    const pageLine = await page.evaluate(() => {
+      const devkit = (globalThis as { quellmarDevkit?: { usbSerial: { devices: unknown[] } } })
+        .quellmarDevkit!;
+      const device = devkit.usbSerial.devices[0] as {
+        serial: { line: { knobs: { bytesPerSecond: number }; stats: { toDevice: number; toApp: number } } };
+      };
+      return { rate: device.serial.line.knobs.bytesPerSecond, ...device.serial.line.stats };
+    });
+    expect(pageLine.rate).toBe(11_520);
+    expect(pageLine.toDevice).toBeGreaterThan(0);
+    expect(pageLine.toApp).toBeGreaterThan(0);
     expect(phone.logs.some((l) => l.includes('relay fault'))).toBe(false);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     const login = lineMatching(phone, /device login \S+ \d+ ms after the plug/);

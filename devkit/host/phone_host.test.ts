@@ -341,6 +341,22 @@ describe('the host phone', () => {
     expect((await call(w, 'GET', '/devkit/phone')).body).toEqual(before);
   });
 
+  it('closes a carrier that names no device, link or attached descriptor, and any other upgrade path', async () => {
+    const w = await startWorld();
+    const closeOf = (path: string) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(`${w.cloud.url.replace('http', 'ws')}${path}`);
+        ws.on('close', (code) => resolve(code));
+        ws.on('error', () => resolve(-1));
+      });
+    expect(await closeOf('/devkit/phone/serial?device=nobody&link=usb')).toBe(4404);
+    expect(await closeOf(`/devkit/phone/serial?device=${ID}&link=serial`)).toBe(4400);
+    expect(await closeOf(`/devkit/phone/serial?device=${ID}&link=usb&descriptor=1001`)).toBe(4409);
+    await call(w, 'POST', '/devkit/phone/bluetooth', { enabled: false });
+    expect(await closeOf(`/devkit/phone/serial?device=${ID}&link=spp`)).toBe(4004);
+    expect(await closeOf('/devkit/elsewhere')).toBe(-1);
+  });
+
   it('puts everything back on reset', async () => {
     const w = await startWorld();
     await call(w, 'POST', `/devkit/phone/usb/${ID}/plug`);

@@ -86,7 +86,6 @@ class Panel {
   }
 
   private render(state: PhoneState): void {
-    if (this.state && state.revision < this.state.revision) return;
     this.state = state;
     const permission = state.usb.permission;
     $('permission-grant').setAttribute('aria-pressed', String(permission === 'grant'));
