@@ -177,7 +177,7 @@ describe('the host phone', () => {
     // What reached the device end of the host's line.
     const toDevice = () => w.phone.carrier(ID, 'usb')!.line.stats.toDevice;
 
-    const bytes = 5_760;
+    const bytes = 11_520;
     const before = total(input);
     const toDeviceBefore = toDevice();
     const started = Date.now();
@@ -189,10 +189,10 @@ describe('the host phone', () => {
     await writing;
     await until(() => toDevice() - toDeviceBefore >= bytes, 5_000);
     const upMs = Date.now() - started;
-    // Half a second of line each way, at the same time; slack for two paced hops and a busy machine.
+    // A second of line each way, at the same time; slack for two paced hops and a busy machine.
     for (const ms of [downMs, upMs]) {
-      expect(ms).toBeGreaterThanOrEqual(450);
-      expect(ms).toBeLessThan(1_500);
+      expect(ms).toBeGreaterThanOrEqual(950);
+      expect(ms).toBeLessThan(1_450);
     }
     console.log(`carrier: ${bytes} B to the phone in ${downMs} ms, to the device in ${upMs} ms`);
   });
