@@ -35,6 +35,14 @@ describe('the devkit phone panel', () => {
     await page.getByTestId(`usb-plug-${ID}`).tap();
     await waitForLog(phone, `devkit-phone: device login ${ID}`, 30000);
     await waitForLog(phone, 'devkit-phone: display running 800x600', 30000);
+    // The device's screen is painted on the panel.
+    await waitForLog(phone, 'devkit-phone: first frame', 15000);
+    await expect.poll(() => page.getByTestId('relay-canvas').getAttribute('data-frames')).not.toBeNull();
+    const alpha = await page.evaluate(() => {
+      const c = document.querySelector('canvas')!;
+      return c.getContext('2d')!.getImageData(c.width >> 1, c.height >> 1, 1, 1).data[3];
+    });
+    expect(alpha).toBe(255);
     await expect
       .poll(() => cable.textContent(), { timeout: 5000 })
       .toMatch(/^plugged in · \/dev\/bus\/usb\/.* · port open/);
@@ -59,7 +67,8 @@ describe('the devkit phone panel', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     const login = lineMatching(phone, /device login \S+ \d+ ms after the plug/);
     const display = lineMatching(phone, /display running 800x600 \d+ ms after the plug/);
-    console.log(`phone panel: ${login}; ${display}`);
+    const frame = lineMatching(phone, /first frame \d+ ms after the plug/);
+    console.log(`phone panel: ${login}; ${display}; ${frame}`);
 
     // A reload finds the cable still in: the page's plug-in attaches it again and the relay comes back.
     phone.logs.length = 0;

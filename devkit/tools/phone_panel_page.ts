@@ -213,7 +213,7 @@ async function main(): Promise<void> {
   let relay: PanelRelay | null = null;
   if (relayDevice) {
     $('relay').hidden = false;
-    relay = await startPanelRelay(relayDevice, {
+    relay = await startPanelRelay(relayDevice, $('picture') as HTMLCanvasElement, {
       say,
       status: (text) => {
         $('relay-status').textContent = text;
