@@ -331,7 +331,9 @@ describe.each([zh, en])('the Offline Mode tab when the USB link goes wrong ($loc
     await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/plug`);
     await statusBecomes(page, t.connected, 30_000);
     await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/garbage`, { bytes: 4096 });
-    await statusBecomes(page, 'USB业务通道异常，已安全断开，请重新插拔USB后重试', 30_000);
+    const failClosed = 'USB业务通道异常，已安全断开，请重新插拔USB后重试';
+    const seen = await statusBecomes(page, failClosed, 30_000);
+    expect(seen).toContain('USB业务通道异常，正在安全断开');
     // The relay's fault and the retirement nobody announced, as the log shows them.
     await waitForLog(phone, 'offline relay generation 1 faulted');
     await waitForLog(phone, 'USB managed退役与当前恢复authority不匹配，立即fail-closed');
@@ -339,6 +341,9 @@ describe.each([zh, en])('the Offline Mode tab when the USB link goes wrong ($loc
       .poll(() => page.evaluate(() => (window as unknown as { offlineToasts: string[] }).offlineToasts))
       .toContain('USB业务通道异常，已安全断开；不会自动重复重连，请重新插拔USB后重试');
     expect(await page.getByTestId('offline-menu').count()).toBe(0);
+    // The reason stays on screen until the user acts, whatever the stop of the relay closes later.
+    await page.waitForTimeout(1500);
+    expect(await text(page, 'offline-status')).toBe(failClosed);
 
     await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/replug`);
     await statusBecomes(page, t.connected, 30_000);

@@ -238,6 +238,22 @@ describe('_updateTcpStatus', () => {
     ]);
   });
 
+  it.each([
+    '正在连接...',
+    'USB自动恢复失败，请重新连接',
+    'USB业务通道异常，正在安全断开',
+    'USB业务通道异常，已安全断开，请重新插拔USB后重试',
+  ])('keeps the USB loss status "%s" while the link is down', (status) => {
+    const { page, usb } = rig('en');
+    page._connectionStatus = status;
+    _updateTcpStatus(page);
+    expect(page._connectionStatus).toBe(status);
+    // Once the link is up again, the status follows it.
+    usb.isConnected = true;
+    _updateTcpStatus(page);
+    expect(page._connectionStatus).toBe('Connecting...');
+  });
+
   it('does nothing on a disposed page or without a localisation', () => {
     const { page, usb } = rig();
     usb.isConnected = true;

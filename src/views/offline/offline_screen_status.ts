@@ -24,7 +24,8 @@ import {
   _isTcpRelayOperationCurrent,
   _syncUsbManagerLocalServerStatus,
 } from './offline_relay_operations';
-import { _initializeUsb } from './offline_usb_link';
+import { _initializeUsb, usbLinkTexts } from './offline_usb_link';
+import { usbRecoveryTexts } from './offline_usb_recovery';
 import { _updateSppHeartbeatState } from './offline_transport_dispatch';
 
 /** Shows the Bluetooth device picker; gives the chosen device or null. */
@@ -44,6 +45,20 @@ function isBluetoothPage(page: _OfflinePageState): boolean {
 
 function relayServerRunning(page: _OfflinePageState): boolean {
   return page.qzSvrRelayManager.state === QzSvrRelayLifecycleState.running;
+}
+
+/**
+ * What the USB side says of a lost or failed link, with what the user is to do. A loopback socket that
+ * closes afterwards (the stop of all relaying removes both) must not turn it into a bare Not Connected.
+ */
+function showsUsbLoss(status: string): boolean {
+  return (
+    status === usbRecoveryTexts.reconnecting ||
+    status === usbRecoveryTexts.recoveryFailedStatus ||
+    status === usbRecoveryTexts.failClosedStatus ||
+    status === usbLinkTexts.faultStatus ||
+    status === usbLinkTexts.connectTimeoutStatus
+  );
 }
 
 /** The first build of the screen: an empty status reads Not Connected. */
@@ -87,19 +102,22 @@ export function _updateTcpStatus(page: _OfflinePageState): void {
       page._bluetoothRuntimeToken === page._bluetoothOperationalReadyToken
     : true;
   const connected = linkUp && relayReady && deviceIdValid && runtimeCurrent;
+  const keepsLoss = !bluetooth && !linkUp && showsUsbLoss(page._connectionStatus);
 
   page._safeSetState(() => {
     if (deviceIdValid) {
       page._deviceId = module.globalDeviceId;
-      page._connectionStatus = connected
-        ? localizations.connected
-        : linkUp
-          ? localizations.connecting
-          : localizations.notConnected;
+      if (!keepsLoss) {
+        page._connectionStatus = connected
+          ? localizations.connected
+          : linkUp
+            ? localizations.connecting
+            : localizations.notConnected;
+      }
       page._deviceInfoFetched = connected;
       log('设备ID已更新为全局设备ID: ' + page._deviceId);
     } else {
-      page._connectionStatus = linkUp ? localizations.connecting : localizations.notConnected;
+      if (!keepsLoss) page._connectionStatus = linkUp ? localizations.connecting : localizations.notConnected;
       page._deviceInfoFetched = false;
     }
     page._showAddDevice = bluetooth
