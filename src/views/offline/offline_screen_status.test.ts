@@ -11,8 +11,10 @@ import type { OfflineBluetoothV2RuntimeStateToken } from './offline_bluetooth_v2
 import { offlinePageModule } from './offline_page_module';
 import { _OfflineConnectionType } from './offline_page_state';
 import {
+  _disconnectFromDevicePicker,
   _isBusinessMenuReady,
   _isRestoringBluetooth,
+  _openBluetoothDevicePicker,
   _onLocalServerSwitchChanged,
   _updateConnectionStatus,
   _updateTcpStatus,
@@ -329,5 +331,30 @@ describe('the local server switch', () => {
     await _onLocalServerSwitchChanged(page, true);
     expect(page._localServerEnabled).toBe(false);
     expect(owners.forceRestart).not.toHaveBeenCalled();
+  });
+});
+
+describe('the Bluetooth device picker', () => {
+  it('opens with the address of the connected device only while the link is up', async () => {
+    const { page, spp } = rig();
+    page._connectionType = _OfflineConnectionType.bluetooth;
+    page._connectedSppDevice = { name: 'XVD-RV418-418001', address: '02:52:56:41:80:01' };
+    const shown: Array<string | null> = [];
+    page._showDevicePicker = async (address) => {
+      shown.push(address);
+      return null;
+    };
+    await _openBluetoothDevicePicker(page);
+    spp.isConnected = true;
+    await _openBluetoothDevicePicker(page);
+    expect(shown).toEqual([null, '02:52:56:41:80:01']);
+  });
+
+  it('Disconnect without a connection closes the link and invalidates the pending restores', async () => {
+    const { page, spp } = rig();
+    const epoch = page._sppOperationEpoch.value;
+    await _disconnectFromDevicePicker(page);
+    expect(spp.disconnects).toEqual([{}]);
+    expect(page._sppOperationEpoch.value).toBe(epoch + 1);
   });
 });
