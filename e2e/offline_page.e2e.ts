@@ -226,6 +226,7 @@ describe.each([zh, en])('the Offline Mode tab over the USB cable ($locale)', (t)
       `offline page (${t.locale}): plug-in to Connected ${Date.now() - plugged} ms (statuses: ${seen.join(' → ')})`,
     );
     expect(seen[0]).toBe(t.notConnected);
+    expect(seen.indexOf(t.connecting)).toBeGreaterThan(0);
     const deviceId = page.getByTestId('offline-device-id');
     expect(await deviceId.textContent()).toBe(RV418_BOUND_DEVICE_ID);
     expect(await deviceId.getAttribute('class')).toContain('offline-device-id-valid');
@@ -294,17 +295,15 @@ describe.each([zh, en])('the Offline Mode tab when the USB link goes wrong ($loc
     await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/plug`);
     await expect.poll(() => permissionPrompts(page), { timeout: 10_000 }).toBe(1);
     const refused = Date.now();
+    await phonePanel('/devkit/phone/usb/permission', { answer: 'grant' });
     await page.waitForTimeout(1000);
     expect(await text(page, 'offline-status')).toBe(t.notConnected);
-    await expect.poll(() => permissionPrompts(page), { timeout: 10_000, interval: 50 }).toBe(2);
-    // The cooldown counts from the attempt, a little before its prompt shows.
-    expect(Date.now() - refused).toBeGreaterThanOrEqual(4_500);
-    expect(await text(page, 'offline-status')).toBe(t.notConnected);
-
-    // Granted on a fresh plug-in, the device comes up.
-    await phonePanel('/devkit/phone/usb/permission', { answer: 'grant' });
-    await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/replug`);
+    expect(await permissionPrompts(page)).toBe(1);
+    // The next attempt asks again only after the cooldown, which counts from the attempt, a little
+    // before its prompt showed.
     await statusBecomes(page, t.connected, 30_000);
+    expect(await permissionPrompts(page)).toBe(2);
+    expect(Date.now() - refused).toBeGreaterThanOrEqual(4_500);
   });
 
   it('the port’s input failing is a physical loss: Connecting again, recovered after 5 s', async () => {

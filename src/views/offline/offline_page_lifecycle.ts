@@ -10,15 +10,15 @@ import { UsbOfflineLinkAdapter } from '../../controllers/offline/transport/usb_o
 import { log, stackOf } from '../../platform/log';
 import { platform } from '../../platform/platform';
 import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager';
+import { _captureBluetoothV2Preclaim } from './offline_bluetooth_link';
 import {
-  _captureBluetoothV2Preclaim,
   _captureBluetoothV2PreLoginRetry,
   _failBluetoothV2Ingress,
   _handleBluetoothV2Terminal,
   _publishBluetoothV2Disconnected,
   _teardownBluetoothV2Runtime,
   _terminateBluetoothV2StateSynchronously,
-} from './offline_bluetooth_link';
+} from './offline_bluetooth_termination';
 import { _endLegacyBluetoothPreferenceGeneration } from './offline_bluetooth_preferences';
 import { _switchConnectionType } from './offline_connection_switch';
 import { disconnectAllTcp } from './offline_legacy_tcp_relay';
@@ -190,6 +190,9 @@ export function _handleSppDisconnected(page: _OfflinePageState): void {
   const startGeneration = page._bluetoothRuntimeStartGeneration;
   const token = page._bluetoothRuntimeToken;
   if (!runtime || startGeneration === null || !token) {
+    // A terminated runtime's teardown drops the link itself; a second termination here would
+    // overtake the first one's preference write and so cancel its retry before login.
+    if (page._bluetoothRetiringRuntime) return;
     const connection = page._bluetoothConnectionToken;
     void _publishBluetoothV2Disconnected(
       page,
