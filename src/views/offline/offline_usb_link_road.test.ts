@@ -39,11 +39,11 @@ interface Road {
 
 let road: Road | null = null;
 
-async function startRoad(): Promise<Road> {
+async function startRoad(deviceId = RV418_BOUND_DEVICE_ID): Promise<Road> {
   const p = installTestPlatform({ fakeTimers: true });
   const clock = p.timers as FakeTimers;
   const network = new LoopbackNetwork({ timers: clock });
-  const world = onlineWorld({ clock, network, device: { id: RV418_BOUND_DEVICE_ID, model: RV418_MODEL } });
+  const world = onlineWorld({ clock, network, device: { id: deviceId, model: RV418_MODEL } });
   overridePlatform({ loopbackTcp: network });
   const logs = captureLogs();
   // The app's start-up initialises the local relay server's manager.
@@ -249,6 +249,34 @@ describe('the offline page on a USB cable', () => {
     ).toBe(true);
     page._usbRouteRetirementCoordinator._finish(retirement, false);
   }, 40_000);
+
+  it('a device that logs in with the placeholder ID never counts as restored: 150 polls, a second attempt, then the failure status', async () => {
+    const { clock, world, plugin, page, logs } = await startRoad(NO_DEVICE_ID);
+    road!.cable = new DevkitUsbCable(plugin, world.device);
+    expect(await untilOnClock(clock, () => page._usbDeviceLoginRuntime !== null, { tries: 800 })).toBe(true);
+    expect(page._connectionStatus).toBe('连接中...');
+    expect(page._deviceId).toBe(NO_DEVICE_ID);
+
+    const lostAt = clock.now();
+    plugin.createdPorts.at(-1)!.failInput(new Error('USB input failed'));
+    const failed = () => page._connectionStatus === usbRecoveryTexts.recoveryFailedStatus;
+    expect(await untilOnClock(clock, failed, { stepMs: 100, tries: 800 })).toBe(true);
+    // 5 s, then per attempt 150 polls 100 ms apart, 1 s between the two attempts.
+    expect(clock.now() - lostAt).toBeGreaterThanOrEqual(5_000 + 15_000 + 1_000 + 15_000);
+    expect(clock.now() - lostAt).toBeLessThan(5_000 + 15_000 + 1_000 + 15_000 + 3_000);
+    // Each attempt's own retirement was announced, so it never counted as a new loss.
+    const planned = logs.lines.filter(
+      (l) => l === 'USB异常恢复: exact计划退役已观测，保留当前G进入下一次尝试',
+    );
+    expect(planned).toHaveLength(2);
+    expect(logs.lines.filter((l) => l.startsWith('USB异常断开恢复: 启动fresh本地relay'))).toHaveLength(2);
+    expect(logs.lines).toContain('USB异常断开自动恢复结果: false');
+    expect(logs.lines).not.toContain('USB managed退役与当前恢复authority不匹配，立即fail-closed');
+    expect(page.usbManager.isConnected).toBe(false);
+    expect([page._localServerEnabled, page._usbRelayRuntime]).toEqual([false, null]);
+    expect(page.qzSvrRelayManager.state).toBe('stopped');
+    expect(await untilOnClock(clock, () => !page._usbDescriptorTransitionActive)).toBe(true);
+  }, 60_000);
 
   it('a refused permission leaves the page unconnected, and the next attempt waits out the 5 s cooldown', async () => {
     const { clock, world, plugin, page } = await startRoad();
