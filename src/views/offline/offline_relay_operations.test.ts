@@ -159,7 +159,8 @@ describe('the forced restart', () => {
     const { page } = w;
     page._localServerEnabled = true;
     const setLocalServerStatus = vi.spyOn(page.usbManager, 'setLocalServerStatus');
-    await w.settle(_forceRestartLocalServer(page));
+    let endedAt = 0;
+    await w.settle(_forceRestartLocalServer(page).then(() => (endedAt = w.at())));
     const g = page._tcpRelayOperationGeneration;
     const own = (l: string) => !/^(qzSvrRelay|本地中继|UsbManager|HeartbeatManager)/.test(l);
     expect(w.logs.filter(own)).toEqual([
@@ -180,8 +181,8 @@ describe('the forced restart', () => {
     // The USB manager hears of the server only on a USB link with the switch on and the server up.
     expect(setLocalServerStatus).toHaveBeenLastCalledWith(true);
     // The restart holds its operation 500 ms after the start.
-    const [[startedAt]] = w.timed.filter(([, l]) => l === '服务器重启成功');
-    expect(w.clock.now() - w.timed[0][0]).toBeGreaterThanOrEqual(startedAt + 500 - w.timed[0][0]);
+    const [[succeededAt]] = w.timed.filter(([, l]) => l === '服务器重启成功');
+    expect(endedAt - succeededAt).toBe(500);
   });
 
   it.each<[string, boolean, (world: OfflineRelayWorld) => Promise<void> | void, string[]]>([

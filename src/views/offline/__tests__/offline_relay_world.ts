@@ -22,6 +22,8 @@ export interface OfflineRelayWorld {
   logs: string[];
   /** Each line with the fake clock's time, relative to the world's start. */
   timed: Array<[number, string]>;
+  /** The fake clock's time relative to the world's start. */
+  at(): number;
   /** A second page of the tab, started after the first. */
   newPage(): _OfflinePageState;
   /** Moves the clock in small steps until `future` settles (at most `limitMs`). */
@@ -66,6 +68,7 @@ export async function offlineRelayWorld(
     page,
     logs,
     timed,
+    at: () => clock.now() - start,
     newPage,
     async settle<T>(future: Promise<T>, limitMs = 60_000): Promise<T> {
       let done = false;
