@@ -16,6 +16,8 @@ const demoPhone = '13800138000';
 /** The paired Bluetooth device (on the demo account) and the one on the USB cable. */
 const btDevice = RV418_BOUND_DEVICE_ID;
 const btAddress = '02:52:56:41:80:01';
+/** Not paired: only a discovery finds it. */
+const discoveredAddress = '02:52:56:41:80:02';
 const usbDevice = RV418_UNBOUND_DEVICE_ID;
 
 let host: DevkitHost;
@@ -83,8 +85,12 @@ function text(page: Page, testId: string): Promise<string | null> {
   return page.getByTestId(testId).textContent();
 }
 
-async function phonePanel(path: string): Promise<void> {
-  const response = await fetch(new URL(path, host.cloud.url), { method: 'POST' });
+async function phonePanel(path: string, body?: unknown): Promise<void> {
+  const response = await fetch(new URL(path, host.cloud.url), {
+    method: 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
 }
 
@@ -134,8 +140,15 @@ describe.each([zh, en])('the Offline Mode tab over Bluetooth ($locale)', (t) => 
     await page.getByTestId('offline-bt-settings').click();
     const picker = page.getByTestId('bt-picker');
     await picker.waitFor();
-    // The paired section comes first; a discovery may list the device again below it.
+    // The paired section comes first; the discovery the sheet starts lists the devices around below it.
     const row = picker.locator(`[data-testid="bt-picker-row"][data-address="${btAddress}"]`).first();
+    await row.waitFor();
+    await picker.locator(`[data-testid="bt-picker-row"][data-address="${discoveredAddress}"]`).waitFor();
+    // The adapter switched off on the phone panel: the sheet shows its banner; on again, it goes.
+    await phonePanel('/devkit/phone/bluetooth', { enabled: false });
+    await picker.getByTestId('bt-picker-banner').waitFor();
+    await phonePanel('/devkit/phone/bluetooth', { enabled: true });
+    await expect.poll(() => picker.getByTestId('bt-picker-banner').count(), { timeout: 10_000 }).toBe(0);
     await row.waitFor();
     const seen: string[] = [];
     const chosen = Date.now();
