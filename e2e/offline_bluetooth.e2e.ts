@@ -181,3 +181,33 @@ describe.each([zh, en])('the Offline Mode tab over Bluetooth ($locale)', (t) => 
     expect(await btConnected()).toBe(false);
   });
 });
+
+describe.each([zh, en])('a Bluetooth connect that cannot finish ($locale)', (t) => {
+  it.each([
+    ['a bond state that never comes: the wait stops with the time-out toast', 'hang', '蓝牙连接超过45秒，已停止等待，请重试'],
+    ['a device still bonding: the user is told to finish the pairing', 'bonding', '蓝牙配对尚未完成，请完成配对后重试'],
+  ] as const)('%s', async (_name, fault, toast) => {
+    await fetch(new URL('/devkit/phone', host.cloud.url), { method: 'DELETE' });
+    await phonePanel(`/devkit/phone/bluetooth/${btDevice}/pair`);
+    const phone = await openPhone({ locale: t.locale, name: `offline-bt-${fault}-${t.locale}` });
+    const { page } = phone;
+    await openSignedIn(phone, demoPhone);
+    await openOfflineTab(page);
+    await page.getByTestId('offline-connection-type').click();
+    await expect.poll(() => text(page, 'offline-connection-type')).toBe(t.bluetooth);
+    // The phone's plug-in answers the bond state read as the case needs.
+    await page.evaluate((kind) => {
+      const spp = (globalThis as unknown as { quellmarDevkit: { bluetoothSpp: { getBondState: unknown } } })
+        .quellmarDevkit.bluetoothSpp;
+      spp.getBondState = kind === 'hang' ? () => new Promise(() => {}) : async () => 11;
+    }, fault);
+    await page.getByTestId('offline-bt-settings').click();
+    const picker = page.getByTestId('bt-picker');
+    await picker.locator(`[data-testid="bt-picker-row"][data-address="${btAddress}"]`).first().click();
+    await statusBecomes(page, t.connecting, [], 5_000);
+    await page.getByText(toast).waitFor({ timeout: 15_000 });
+    await statusBecomes(page, t.notConnected, []);
+    expect(await page.getByTestId('offline-menu').count()).toBe(0);
+    expect(await btConnected()).toBe(false);
+  });
+});
