@@ -99,6 +99,10 @@ async function phoneState(): Promise<PhoneState> {
   return (await response.json()) as PhoneState;
 }
 
+async function usbPortOpen(): Promise<boolean> {
+  return (await phoneState()).usb.cables.find((c) => c.deviceId === usbDevice)?.portOpen ?? false;
+}
+
 async function btConnected(): Promise<boolean> {
   return (await phoneState()).bluetooth.devices.find((d) => d.deviceId === btDevice)?.connected ?? false;
 }
@@ -166,8 +170,10 @@ describe.each([zh, en])('the Offline Mode tab over Bluetooth ($locale)', (t) => 
     await expect.poll(() => picker.count()).toBe(0);
 
     // A reload: the saved choice brings the page back on Bluetooth; the link only through the picker.
+    // The saved choice is taken up by a page that finds USB connected as it starts.
     await page.reload();
     await page.getByTestId('home-page').waitFor();
+    await expect.poll(usbPortOpen, { timeout: 15_000 }).toBe(true);
     await openOfflineTab(page);
     await expect.poll(() => text(page, 'offline-connection-type'), { timeout: 15_000 }).toBe(t.bluetooth);
     await statusBecomes(page, t.notConnected, []);
@@ -204,7 +210,8 @@ describe.each([zh, en])('a Bluetooth connect that cannot finish ($locale)', (t) 
     await page.getByTestId('offline-bt-settings').click();
     const picker = page.getByTestId('bt-picker');
     await picker.locator(`[data-testid="bt-picker-row"][data-address="${btAddress}"]`).first().click();
-    await statusBecomes(page, t.connecting, [], 5_000);
+    // A bond state read that never answers keeps the page connecting for its 8 s.
+    if (fault === 'hang') await statusBecomes(page, t.connecting, [], 5_000);
     await page.getByText(toast).waitFor({ timeout: 15_000 });
     await statusBecomes(page, t.notConnected, []);
     expect(await page.getByTestId('offline-menu').count()).toBe(0);
