@@ -10,7 +10,7 @@ import { FIRMWARE_FOLDER } from '../devkit/device/simulated_device';
 import { buildFirmwarePackage } from '../devkit/device/firmware_package';
 import { startHost, type DevkitHost } from '../devkit/host/host';
 import { freshPhone, tokenThroughApi } from './support/accounts';
-import { openPhone, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
+import { openPhone, systemBack, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
 
 usePhoneBrowser();
 
@@ -178,7 +178,7 @@ async function leaveByBackButton(page: Page, shown: Locator): Promise<void> {
 }
 
 async function leaveBySystemBack(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await systemBack(page);
   await page.getByTestId('device-detail-page').waitFor({ state: 'detached' });
 }
 
@@ -314,7 +314,7 @@ describe.each([zh, en])('the device hub ($locale)', (t) => {
     await page.getByTestId('device-remote-page').waitFor({ state: 'detached' });
     await tile(shown, 'filemanager').filter({ hasText: t.fileManager }).click();
     await page.getByTestId('device-folder-page').waitFor({ timeout: 20_000 });
-    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await systemBack(page);
     await page.getByTestId('device-folder-page').waitFor({ state: 'detached' });
     shown = hub(page);
     await scrollToEnd(page, shown);

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RV418_BOUND_DEVICE_ID, RV418_UNBOUND_DEVICE_ID } from '../devkit/cloud/rv418_seed';
 import { startHost, type DevkitHost } from '../devkit/host/host';
 import { freshPhone, tokenThroughApi } from './support/accounts';
-import { openPhone, systemBack, usePhoneBrowser, type Phone } from './support/phone';
+import { openPhone, systemBack, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
 
 usePhoneBrowser();
 
@@ -106,18 +106,44 @@ async function resetPhone(): Promise<void> {
   await fetch(new URL('/devkit/phone', host.cloud.url), { method: 'DELETE' });
 }
 
-/** Waits for the status line to read `status`, noting every other value it showed on the way. */
-async function statusBecomes(page: Page, status: string, seen: string[], timeout = 15_000): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        const now = (await text(page, 'offline-status')) ?? '';
-        if (seen.at(-1) !== now) seen.push(now);
-        return now;
-      },
-      { timeout, interval: 20 },
-    )
-    .toBe(status);
+/** Records every text the status line shows, in the page, so that a short-lived one is not missed. */
+async function recordStatuses(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { offlineStatuses?: string[]; offlineToasts?: string[] };
+    if (w.offlineStatuses) return;
+    const seen: string[] = [];
+    const toasts: string[] = [];
+    w.offlineStatuses = seen;
+    w.offlineToasts = toasts;
+    const shownToasts = new WeakSet<Element>();
+    const note = () => {
+      const now = document.querySelector('[data-testid="offline-status"]')?.textContent ?? '';
+      if (seen.at(-1) !== now) seen.push(now);
+      for (const toast of document.querySelectorAll('ion-toast')) {
+        const message = (toast as HTMLIonToastElement).message;
+        if (!shownToasts.has(toast) && typeof message === 'string') {
+          shownToasts.add(toast);
+          toasts.push(message);
+        }
+      }
+    };
+    note();
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+}
+
+/** Waits for the status line to read `status`; gives the texts it showed since the last call. */
+async function statusBecomes(page: Page, status: string, timeout = 15_000): Promise<string[]> {
+  await recordStatuses(page);
+  await expect.poll(() => text(page, 'offline-status'), { timeout, interval: 50 }).toBe(status);
+  return page.evaluate(() => {
+    const seen = (window as unknown as { offlineStatuses: string[] }).offlineStatuses;
+    return seen.splice(0, seen.length - 1);
+  });
 }
 
 async function panelShows(page: Page, usb: string, on: boolean): Promise<void> {
@@ -192,10 +218,10 @@ describe.each([zh, en])('the Offline Mode tab over the USB cable ($locale)', (t)
     await openOfflineTab(page);
     await expect.poll(() => text(page, 'offline-status')).toBe(t.notConnected);
 
-    const seen: string[] = [];
+    await recordStatuses(page);
     const plugged = Date.now();
     await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/plug`);
-    await statusBecomes(page, t.connected, seen, 30_000);
+    const seen = [...(await statusBecomes(page, t.connected, 30_000)), t.connected];
     console.log(
       `offline page (${t.locale}): plug-in to Connected ${Date.now() - plugged} ms (statuses: ${seen.join(' → ')})`,
     );
@@ -215,18 +241,18 @@ describe.each([zh, en])('the Offline Mode tab over the USB cable ($locale)', (t)
 
     await page.reload();
     await openOfflineTab(page);
-    await statusBecomes(page, t.connected, [], 30_000);
+    await statusBecomes(page, t.connected, 30_000);
     expect(await text(page, 'offline-device-id')).toBe(RV418_BOUND_DEVICE_ID);
 
     // Pulled out: the link is lost, the ID goes back to the placeholder and the switch is off.
     await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/unplug`);
-    await statusBecomes(page, '正在连接...', []);
+    await statusBecomes(page, '正在连接...');
     await expect.poll(() => text(page, 'offline-device-id')).toBe('XVD-RV418-000000');
     expect(await page.getByTestId('offline-menu').count()).toBe(0);
     await panelShows(page, t.notConnected, false);
 
     await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/plug`);
-    await statusBecomes(page, t.connected, [], 30_000);
+    await statusBecomes(page, t.connected, 30_000);
   });
 
   it('a device not on the account offers Add Device; a tap binds it and the button goes', async () => {
@@ -236,7 +262,7 @@ describe.each([zh, en])('the Offline Mode tab over the USB cable ($locale)', (t)
     await openSignedIn(phone, freshPhone());
     await openOfflineTab(page);
     await phonePanel(`/devkit/phone/usb/${RV418_UNBOUND_DEVICE_ID}/plug`);
-    await statusBecomes(page, t.connected, [], 30_000);
+    await statusBecomes(page, t.connected, 30_000);
     const add = page.getByTestId('offline-add-device');
     expect(await add.textContent()).toBe(t.addDevice);
     await add.click();
@@ -244,5 +270,78 @@ describe.each([zh, en])('the Offline Mode tab over the USB cable ($locale)', (t)
     await expect.poll(() => alert.locator('.alert-title').textContent()).toBe(t.added);
     await alert.locator('button').click();
     await expect.poll(() => add.count()).toBe(0);
+  });
+});
+
+function permissionPrompts(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      (globalThis as unknown as { quellmarDevkit: { usbSerial: { permissionPrompts: number } } })
+        .quellmarDevkit.usbSerial.permissionPrompts,
+  );
+}
+
+describe.each([zh, en])('the Offline Mode tab when the USB link goes wrong ($locale)', (t) => {
+  it('a refused permission leaves Not Connected; the next attempt waits out the 5 s cooldown', async () => {
+    await resetPhone();
+    const phone = await openPhone({ locale: t.locale, name: `offline-permission-${t.locale}` });
+    const { page } = phone;
+    await openSignedIn(phone, demoPhone);
+    await openOfflineTab(page);
+    // The app's own USB probe after start-up has run: the attempts below are the cable's.
+    await waitForLog(phone, '应用启动后额外的USB探测', 10_000);
+    await phonePanel('/devkit/phone/usb/permission', { answer: 'deny' });
+    await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/plug`);
+    await expect.poll(() => permissionPrompts(page), { timeout: 10_000 }).toBe(1);
+    const refused = Date.now();
+    await page.waitForTimeout(1000);
+    expect(await text(page, 'offline-status')).toBe(t.notConnected);
+    await expect.poll(() => permissionPrompts(page), { timeout: 10_000, interval: 50 }).toBe(2);
+    // The cooldown counts from the attempt, a little before its prompt shows.
+    expect(Date.now() - refused).toBeGreaterThanOrEqual(4_500);
+    expect(await text(page, 'offline-status')).toBe(t.notConnected);
+
+    // Granted on a fresh plug-in, the device comes up.
+    await phonePanel('/devkit/phone/usb/permission', { answer: 'grant' });
+    await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/replug`);
+    await statusBecomes(page, t.connected, 30_000);
+  });
+
+  it('the port’s input failing is a physical loss: Connecting again, recovered after 5 s', async () => {
+    await resetPhone();
+    const phone = await openPhone({ locale: t.locale, name: `offline-input-fail-${t.locale}` });
+    const { page } = phone;
+    await openSignedIn(phone, demoPhone);
+    await openOfflineTab(page);
+    await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/plug`);
+    await statusBecomes(page, t.connected, 30_000);
+    await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/input-fail`);
+    const failed = Date.now();
+    await statusBecomes(page, '正在连接...');
+    await statusBecomes(page, t.connected, 30_000);
+    expect(Date.now() - failed).toBeGreaterThanOrEqual(4_500);
+    expect(await text(page, 'offline-device-id')).toBe(RV418_BOUND_DEVICE_ID);
+  });
+
+  it('garbage on the line faults the relay; its unexplained retirement fails closed until a re-plug', async () => {
+    await resetPhone();
+    const phone = await openPhone({ locale: t.locale, name: `offline-garbage-${t.locale}` });
+    const { page } = phone;
+    await openSignedIn(phone, demoPhone);
+    await openOfflineTab(page);
+    await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/plug`);
+    await statusBecomes(page, t.connected, 30_000);
+    await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/garbage`, { bytes: 4096 });
+    await statusBecomes(page, 'USB业务通道异常，已安全断开，请重新插拔USB后重试', 30_000);
+    // The relay's fault and the retirement nobody announced, as the log shows them.
+    await waitForLog(phone, 'offline relay generation 1 faulted');
+    await waitForLog(phone, 'USB managed退役与当前恢复authority不匹配，立即fail-closed');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { offlineToasts: string[] }).offlineToasts))
+      .toContain('USB业务通道异常，已安全断开；不会自动重复重连，请重新插拔USB后重试');
+    expect(await page.getByTestId('offline-menu').count()).toBe(0);
+
+    await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/replug`);
+    await statusBecomes(page, t.connected, 30_000);
   });
 });

@@ -195,3 +195,16 @@ describe('upload reservations', () => {
     expect(client.of('ack').map((a) => a.bytes)).toEqual([16_384]);
   });
 });
+
+describe('relay login at the end of the offline link', () => {
+  it.each([
+    ['an empty user with the password', '', true],
+    ['a phone number with the password', '13800138000', true],
+    ['a wrong password', '13800138000', false],
+  ])('%s', (_name, user, rightPassword) => {
+    const password = rightPassword ? device.settings.relayLoginPassword : 'not-it';
+    client.send('16001', rmcFrames.relayLogin(user, password, 1));
+    const reply = client.lastReply(RmcMethod.relayLogin)!;
+    expect(reply.error).toBe(rightPassword ? RmcStatus.ok : RmcStatus.wrongPassword);
+  });
+});

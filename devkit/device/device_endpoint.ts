@@ -268,7 +268,7 @@ export class DeviceEndpoint {
       case 'relayLogin': {
         if (!this.options.relayRole) return;
         const s = this.device.settings;
-        if (m.password !== s.relayLoginPassword || m.user === '') {
+        if (m.password !== s.relayLoginPassword) {
           this.relayLoggedIn = false;
           return this.reply('16001', RmcMethod.relayLogin, m.seq, RmcStatus.wrongPassword);
         }

@@ -177,7 +177,7 @@ describe('the host phone', () => {
     // What reached the device end of the host's line.
     const toDevice = () => w.phone.carrier(ID, 'usb')!.line.stats.toDevice;
 
-    const bytes = 5_760;
+    const bytes = 11_520;
     const before = total(input);
     const toDeviceBefore = toDevice();
     const started = Date.now();
@@ -189,10 +189,10 @@ describe('the host phone', () => {
     await writing;
     await until(() => toDevice() - toDeviceBefore >= bytes, 5_000);
     const upMs = Date.now() - started;
-    // Half a second of line each way, at the same time; slack for two paced hops and a busy machine.
+    // A second of line each way, at the same time; slack for two paced hops and a busy machine.
     for (const ms of [downMs, upMs]) {
-      expect(ms).toBeGreaterThanOrEqual(450);
-      expect(ms).toBeLessThan(1_500);
+      expect(ms).toBeGreaterThanOrEqual(950);
+      expect(ms).toBeLessThan(1_450);
     }
     console.log(`carrier: ${bytes} B to the phone in ${downMs} ms, to the device in ${upMs} ms`);
   });
@@ -339,6 +339,22 @@ describe('the host phone', () => {
     expect(answer.status).toBe(status);
     expect(answer.body).toMatchObject({ ok: false });
     expect((await call(w, 'GET', '/devkit/phone')).body).toEqual(before);
+  });
+
+  it('closes a carrier that names no device, link or attached descriptor, and any other upgrade path', async () => {
+    const w = await startWorld();
+    const closeOf = (path: string) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(`${w.cloud.url.replace('http', 'ws')}${path}`);
+        ws.on('close', (code) => resolve(code));
+        ws.on('error', () => resolve(-1));
+      });
+    expect(await closeOf('/devkit/phone/serial?device=nobody&link=usb')).toBe(4404);
+    expect(await closeOf(`/devkit/phone/serial?device=${ID}&link=serial`)).toBe(4400);
+    expect(await closeOf(`/devkit/phone/serial?device=${ID}&link=usb&descriptor=1001`)).toBe(4409);
+    await call(w, 'POST', '/devkit/phone/bluetooth', { enabled: false });
+    expect(await closeOf(`/devkit/phone/serial?device=${ID}&link=spp`)).toBe(4004);
+    expect(await closeOf('/devkit/elsewhere')).toBe(-1);
   });
 
   it('puts everything back on reset', async () => {

@@ -10,6 +10,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { PacedSerialLine, SERIAL_115200_BYTES_PER_SECOND } from '../device/serial_line';
 import { SerialPeer } from '../device/serial_peer';
 import type { SimulatedDevice } from '../device/simulated_device';
+import { AIR_PATH } from './relay_transport';
 import { devkitUsbProductId, devkitUsbVendorId } from '../phone/usb_serial';
 import {
   CarrierClose,
@@ -445,7 +446,8 @@ function attachPhoneSockets(server: Server, phone: HostPhone): { close(): void }
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const url = new URL(request.url ?? '/', 'http://devkit.invalid');
     if (url.pathname !== PHONE_EVENTS_PATH && url.pathname !== PHONE_SERIAL_PATH) {
-      if (server.listenerCount('upgrade') === 1) socket.destroy();
+      // The relay's air endpoint takes its own path; nobody takes any other.
+      if (url.pathname !== AIR_PATH) socket.destroy();
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {

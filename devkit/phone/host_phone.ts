@@ -211,7 +211,6 @@ export class HostPhoneFollower {
   }
 
   private apply(state: PhoneState): void {
-    if (this._state && state.revision < this._state.revision) return;
     this._state = state;
     this.applyUsb(state);
     this.applyBluetooth(state);
@@ -232,7 +231,7 @@ export class HostPhoneFollower {
         mirrored.carrier?.close();
       }
       if (d && !this.cables.has(cable.deviceId)) {
-        const device = usb.attach({ ...d, line: { ...state.line } });
+        const device = usb.attach({ ...d, line: { ...state.line }, keepReceived: false });
         const entry: MirroredCable = {
           device,
           descriptorId: d.deviceId,

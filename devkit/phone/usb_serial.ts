@@ -28,6 +28,8 @@ export interface DevkitUsbDeviceSpec {
   deviceId?: number | null;
   /** The serial line's knobs (rate, chunk size, hung writes, a side that stops reading). */
   line?: Partial<SerialLineKnobs>;
+  /** Keeps every chunk the app wrote in `serial.received` (default; a long-lived page says false). */
+  keepReceived?: boolean;
 }
 
 export const devkitUsbVendorId = 0x2f5a;
@@ -35,7 +37,7 @@ export const devkitUsbProductId = 0x0101;
 
 /** The device's end of one serial line. */
 export class DevkitSerialDeviceEnd {
-  /** Every chunk the app wrote, in order. */
+  /** Every chunk the app wrote, in order (unless told not to keep them). */
   readonly received: Uint8Array[] = [];
   private readonly receiveListeners = new Set<(bytes: Uint8Array) => void>();
   private readonly portListeners = new Set<(port: DevkitUsbSerialPort | null) => void>();
@@ -43,7 +45,11 @@ export class DevkitSerialDeviceEnd {
   /** The line between the port and this end. */
   readonly line: PacedSerialLine;
 
-  constructor(timers: Timers = new SystemTimers(), knobs: Partial<SerialLineKnobs> = {}) {
+  constructor(
+    timers: Timers = new SystemTimers(),
+    knobs: Partial<SerialLineKnobs> = {},
+    private readonly keepReceived = true,
+  ) {
     this.line = new PacedSerialLine({ timers, knobs, unpacedDelivery: 'now' });
     this.line.app.onData((bytes) => this.openPort?.deliver(bytes));
     this.line.device.onReceive((bytes) => this.accept(bytes));
@@ -96,7 +102,7 @@ export class DevkitSerialDeviceEnd {
 
   /** @internal */
   accept(bytes: Uint8Array): void {
-    this.received.push(bytes);
+    if (this.keepReceived) this.received.push(bytes);
     for (const l of [...this.receiveListeners]) l(bytes);
   }
 }
@@ -149,9 +155,10 @@ export class DevkitUsbDevice {
     readonly record: UsbDeviceRecord,
     timers: Timers = new SystemTimers(),
     line?: Partial<SerialLineKnobs>,
+    keepReceived = true,
   ) {
     this.timers = timers;
-    this.serial = new DevkitSerialDeviceEnd(timers, line);
+    this.serial = new DevkitSerialDeviceEnd(timers, line, keepReceived);
   }
 }
 
@@ -312,7 +319,7 @@ export class DevkitUsbSerialPlugin implements UsbSerialPlugin {
       productName: profile.productName === undefined ? 'XVD Serial' : profile.productName,
       deviceId: profile.deviceId === undefined ? 1000 + this.plugCount : profile.deviceId,
     };
-    const device = new DevkitUsbDevice(record, this.options.timers, profile.line);
+    const device = new DevkitUsbDevice(record, this.options.timers, profile.line, profile.keepReceived);
     this.devices.push(device);
     this.emitDeviceEvent({ action: usbDeviceAttachedAction, device: { ...record } });
     return device;

@@ -86,7 +86,6 @@ class Panel {
   }
 
   private render(state: PhoneState): void {
-    if (this.state && state.revision < this.state.revision) return;
     this.state = state;
     const permission = state.usb.permission;
     $('permission-grant').setAttribute('aria-pressed', String(permission === 'grant'));
@@ -214,7 +213,7 @@ async function main(): Promise<void> {
   let relay: PanelRelay | null = null;
   if (relayDevice) {
     $('relay').hidden = false;
-    relay = await startPanelRelay(relayDevice, {
+    relay = await startPanelRelay(relayDevice, $('picture') as HTMLCanvasElement, {
       say,
       status: (text) => {
         $('relay-status').textContent = text;

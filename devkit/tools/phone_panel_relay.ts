@@ -1,8 +1,8 @@
 // The phone panel's own phone: the app's platform with the page's USB plug-in following the host, the
 // app's USB manager watching it, and, each time the manager connects a device, the page's part of the
 // USB road in its simplest form: commit the link, start the relay runtime over the manager's link,
-// and log the app's remote-control manager in to the device at "127.0.0.1" through it. The time from
-// the plug to the device's login is logged.
+// and log the app's remote-control manager in to the device at "127.0.0.1" through it, painting the
+// device's screen. The times from the plug to the device's login and to the first frame are logged.
 import { Config } from '../../src/config';
 import { OfflineSessionStateMachine } from '../../src/controllers/offline/session/offline_session_state';
 import { OfflineBluetoothRelayRuntime } from '../../src/controllers/offline/transport/offline_bluetooth_relay_runtime';
@@ -20,7 +20,7 @@ import type { UsbDeviceRecord } from '../../src/platform/usb_serial';
 import { qzrmcManager } from '../../src/qzrmc/qzrmc_manager';
 import type { ConnectionLease } from '../../src/qzrmc/remote_session_coordinator';
 import { QzSvrRelayManager } from '../../src/qzSvrRelay/qz_svr_relay_manager';
-import { startToolDisplay } from './tool_remote_session';
+import { canvasFitter, paintRemoteFrames, startToolDisplay } from './tool_remote_session';
 
 /** The phone number the app logs in with offline. */
 const USER = '13800138000';
@@ -32,6 +32,7 @@ export interface PanelRelay {
 
 export async function startPanelRelay(
   deviceId: string,
+  canvas: HTMLCanvasElement,
   out: { say(line: string): void; status(text: string): void },
 ): Promise<PanelRelay> {
   installDevkitPlatform();
@@ -116,6 +117,11 @@ export async function startPanelRelay(
     }
     lease = shown.lease;
     out.status(`display running ${shown.info.width}x${shown.info.height}${since()}`);
+    paintRemoteFrames(manager, shown.lease, canvas, canvasFitter(canvas, shown.info, false), {
+      painted: (frames) => {
+        if (frames === 1) out.say(`first frame${since()}`);
+      },
+    });
   };
 
   usb.addUsbDeviceCallback((connected, device) => {

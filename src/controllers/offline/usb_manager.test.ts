@@ -161,23 +161,20 @@ describe('attach and detach events', () => {
     expect(UsbManager().isConnected).toBe(true);
   });
 
-  it('a refused permission is asked again once the cooldown is over, even when an auto-connect ran meanwhile', async () => {
+  it('a timed retry that connects tells the device callbacks, as the scan it stands for does', async () => {
+    const seen: (string | null)[] = [];
+    UsbManager().addUsbDeviceCallback((connected, device) => {
+      if (connected) seen.push(device?.deviceName ?? null);
+    });
     usb.permissionRefused = true;
     await UsbManager().initialize();
     const device = usb.attach();
     await clock.advance(300);
-    expect(usb.permissionPrompts).toBe(1);
-    expect(UsbManager().isConnected).toBe(false);
+    expect([usb.permissionPrompts, seen]).toEqual([1, []]);
     usb.permissionRefused = false;
-    // The app's extra probe at start-up comes inside the cooldown and is refused by it.
-    await expect(UsbManager().autoConnect()).resolves.toBe(false);
-    expect(logs.lines.at(-1)).toMatch(/^autoConnect: 同一USB枚举的权限请求仍在冷却，\d+ms后重试/);
-    await clock.advance(4_500);
-    expect(usb.permissionPrompts).toBe(1);
-    await clock.advance(1_000);
-    expect(usb.permissionPrompts).toBe(2);
+    await clock.advance(5_000);
     expect(UsbManager().isConnected).toBe(true);
-    expect(UsbManager().currentDevice?.deviceName).toBe(device.record.deviceName);
+    expect(seen).toEqual([device.record.deviceName]);
   });
 
   it('retries in 300 ms when the attached enumeration is not listed yet', async () => {

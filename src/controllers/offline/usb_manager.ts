@@ -1454,7 +1454,16 @@ export class _UsbManager implements OfflineLinkTransport {
     const timer = platform().timers.setTimeout(() => {
       if (this._autoConnectRetryTimer === timer) this._autoConnectRetryTimer = null;
       if (!this._isAutoConnectAdmitted(admission) || this._isConnected) return;
-      this.autoConnect().catch((error: unknown) => log('自动连接USB异常: ', error));
+      // The retry stands for the scan that scheduled it: a link it opens is announced the same way.
+      this.autoConnect().then(
+        (connected) => {
+          const device = this._connectedDevice;
+          if (!connected || !device || this._usbDeviceCallbacks.length === 0) return;
+          log('USB设备连接成功，通知UI');
+          this._notifyDeviceCallbacks(true, device);
+        },
+        (error: unknown) => log('自动连接USB异常: ', error),
+      );
     }, delayMs);
     this._autoConnectRetryTimer = timer;
   }
@@ -1470,8 +1479,7 @@ export class _UsbManager implements OfflineLinkTransport {
     if (!this._autoConnectEnabled || this._reenumerationGate.isArmed || this._managedConnectSuppression) {
       return false;
     }
-    // A pending retry is dropped only once this run really tries: a run the permission cooldown
-    // refuses leaves the retry that waits out the cooldown in place.
+    this._cancelAutoConnectRetry();
     const admission = this._autoConnectAdmissionGeneration;
     const timers = platform().timers;
     const remainingMs = this._budget();
@@ -1503,7 +1511,6 @@ export class _UsbManager implements OfflineLinkTransport {
           log('检测到USB设备: ', devices.length, '个，尝试连接第一个: ', first.productName ?? '未知设备');
           if (!admitted()) return false;
           if (!this._beginPermissionAttempt(first, 'autoConnect', false)) return false;
-          this._cancelAutoConnectRetry();
           if (!admitted() || remainingMs() <= 0) return false;
           const connected = await this.connectTo(first, { timeoutMs: remainingMs() });
           if (!admitted()) return false;

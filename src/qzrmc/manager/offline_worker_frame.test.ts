@@ -372,7 +372,7 @@ describe('the connection around a worker', () => {
     expect(result.done && result.value).toBe(false);
     expect(t.workers.last().terminated).toBeGreaterThan(0);
     expect(t.logged()).toContain(
-      '连接切换前收口文件任务 accepted: issuing owned Native break for operation=generation 1',
+      '连接切换前收口离线文件任务 accepted: issuing owned Native break for operation=generation 1',
     );
     expect(t.manager.isTransferring).toBe(false);
   });

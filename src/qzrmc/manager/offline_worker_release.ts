@@ -174,7 +174,7 @@ export class OfflineWorkerRelease {
   async quiesce(): Promise<void> {
     const operation = this.work._offlineWorker;
     if (!operation) return;
-    await this._stopOnChain(operation, '连接切换前收口文件任务');
+    await this._stopOnChain(operation, '连接切换前收口离线文件任务');
     if (this.work._offlineWorker === operation) {
       throw new QzrmcStateError('File transfer did not quiesce before a connection mutation');
     }

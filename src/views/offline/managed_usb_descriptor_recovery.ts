@@ -75,6 +75,11 @@ export class ManagedUsbDescriptorRecoveryCoordinator {
     return this._queued !== null;
   }
 
+  /** The queued recovery's answer, or none. */
+  get queued(): Promise<boolean> | null {
+    return this._queued?.answer ?? null;
+  }
+
   /** The running recovery's awaitable, failures included; none when idle. */
   get running(): Promise<boolean> | null {
     return this._running;

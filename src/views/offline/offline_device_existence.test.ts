@@ -11,19 +11,12 @@ import { _addDeviceToAccount, _checkDeviceExists } from './offline_device_existe
 import { OfflineBluetoothV2ConnectionStateToken } from './offline_bluetooth_v2_page_coordinators/device_state';
 import { _OfflineConnectionType } from './offline_page_state';
 
-const applied = vi.hoisted(() => vi.fn());
-vi.mock('./offline_bluetooth_link', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./offline_bluetooth_link')>()),
-  _applyBluetoothV2DeviceStateSynchronously: applied,
-}));
-
 let timers: FakeTimers;
 let rigs: OfflinePageRig[];
 
 beforeEach(() => {
   timers = installTestPlatform({ fakeTimers: true }).timers as FakeTimers;
   rigs = [];
-  applied.mockClear();
   return () => {
     for (const r of rigs) r.page.dispose();
   };
@@ -117,15 +110,18 @@ describe('the Bluetooth device existence check', () => {
     state.publishLogin(token, 'XVD-RV418-418002');
     state.publishReady(token);
     page._bluetoothRuntimeToken = token;
+    page._bluetoothOperationalReadyToken = token;
     return { ...r, token, connection };
   }
 
   it('stores the answer for the runtime it was asked for', async () => {
     const { page, token } = bluetoothPage();
     vi.spyOn(page._deviceListController, 'getList').mockResolvedValue([]);
-    await _checkDeviceExists(page, { runtimeState: token });
+    const check = _checkDeviceExists(page, { runtimeState: token });
+    expect([page._deviceQueryPending, page._showAddDevice]).toEqual([true, false]);
+    await check;
     expect(page._bluetoothDeviceState.snapshot()).toMatchObject({ needsAdd: true, queryPending: false });
-    expect(applied).toHaveBeenCalledTimes(2);
+    expect([page._deviceQueryPending, page._showAddDevice]).toEqual([false, true]);
   });
 
   it('leaves everything untouched when the runtime was torn down before the answer', async () => {
@@ -133,11 +129,11 @@ describe('the Bluetooth device existence check', () => {
     const answer = deferred<DeviceListItemModel[]>();
     vi.spyOn(page._deviceListController, 'getList').mockReturnValue(answer.promise);
     const check = _checkDeviceExists(page);
-    expect(applied).toHaveBeenCalledTimes(1);
+    expect(page._deviceQueryPending).toBe(true);
     page._bluetoothDeviceState.terminate(null, null, true);
     answer.resolve([]);
     await check;
-    expect(applied).toHaveBeenCalledTimes(1);
+    expect([page._deviceQueryPending, page._showAddDevice]).toEqual([true, false]);
     expect(page._bluetoothDeviceState.snapshot().needsAdd).toBe(false);
   });
 

@@ -2,7 +2,7 @@
 // Device action that binds it. A late answer of a query that a newer one replaced changes nothing.
 import { NO_DEVICE_ID } from '../../controllers/offline/offline_device_id';
 import { log } from '../../platform/log';
-import { _applyBluetoothV2DeviceStateSynchronously } from './offline_bluetooth_link';
+import { _applyBluetoothV2DeviceStateSynchronously } from './offline_bluetooth_relay';
 import {
   OfflineBluetoothV2PageConnectionKind,
   type OfflineBluetoothV2DeviceQueryToken,

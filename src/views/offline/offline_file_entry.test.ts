@@ -1,175 +1,226 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { OfflineFileRouteSession } from '../../controllers/offline/session/offline_file_route_session';
 import { OfflineSessionOwner, OfflineTraffic } from '../../controllers/offline/session/offline_session_state';
 import { FakeSessionMachine } from '../../controllers/offline/session/__tests__/fake_session_machine';
+import { captureLogs } from '../../platform/log';
 import { flushMicrotasks } from '../../platform/timers';
-import { deferred } from '../../testing/deferred';
+import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager';
+import { deferred, track } from '../../testing/deferred';
+import { parseDeviceFolderArgs } from '../app_paths';
 import { deviceFolderLaunch } from '../device/detail/device_folder/device_folder_launch';
+import { _restoreUsbAfterManagedRouteRetirement } from './offline_usb_recovery';
 import {
   OfflineFileRoute,
+  _openOfflineFileManagement,
   fileRouteBusyText,
-  openOfflineFileManagement,
-  type OfflineFileRouteCloser,
+  usbSessionRecoveryFailedText,
 } from './offline_file_entry';
-import { parseDeviceFolderArgs } from '../app_paths';
+import { _prepareManagedUsbBusinessReservation, _UsbManagedBusiness } from './offline_managed_usb_admission';
+import {
+  _OfflineConnectionType,
+  _UsbDescriptorRecycleScope,
+  type _OfflinePageState,
+} from './offline_page_state';
+import { businessPage, DEVICE, type BusinessPage } from './__tests__/business_page_fixture';
+
+vi.mock('./offline_usb_recovery', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./offline_usb_recovery')>()),
+  _restoreUsbAfterManagedRouteRetirement: vi.fn(),
+}));
+vi.mock('./offline_bluetooth_link', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./offline_bluetooth_link')>()),
+  _ensureBluetoothV2RelayReadyForCurrentRuntime: vi.fn(
+    async (page: _OfflinePageState) => page._bluetoothRelayRuntime?.isReady === true,
+  ),
+}));
+
+beforeEach(() => {
+  vi.mocked(_restoreUsbAfterManagedRouteRetirement).mockReset().mockResolvedValue(true);
+});
 
 const noPeer = () => {};
 
-/** Stands for the relay runtime's file close: the native close at the route's drain boundary, then the retired path. */
-class RecordingCloser implements OfflineFileRouteCloser {
-  readonly calls: OfflineFileRouteSession[] = [];
-
-  async closeFileSessionPreservingLink(
-    closeNative: () => Promise<void>,
-    onResponsePathRetired: (() => Promise<void>) | null,
-    session: OfflineFileRouteSession,
-  ): Promise<boolean> {
-    this.calls.push(session);
-    return session.close({
-      atTransportDrainBoundary: async () => {
-        await closeNative();
-        await onResponsePathRetired?.();
-      },
-    });
+describe('the file route of one folder page opening', () => {
+  function route(close: (teardown: (() => Promise<void>) | null) => Promise<void>) {
+    const session = OfflineFileRouteSession.tryAcquire(new FakeSessionMachine(), noPeer, noPeer)!;
+    return new OfflineFileRoute(session, close);
   }
-}
 
-function fileRoute(managed: boolean, onResponsePathRetired: (() => Promise<void>) | null = null) {
-  const machine = new FakeSessionMachine();
-  const session = OfflineFileRouteSession.tryAcquire(machine, noPeer, noPeer)!;
-  const closer = managed ? new RecordingCloser() : null;
-  return { machine, session, closer, route: new OfflineFileRoute(session, closer, onResponsePathRetired) };
-}
-
-describe('closing the offline file route', () => {
-  it.each([
-    // Legacy: the native session goes first, while the route is still idle on the link.
-    [false, ['teardown idleControl', 'released']],
-    // A relay runtime: at the transport's drain boundary of the route's close.
-    [true, ['teardown draining', 'released']],
-  ])(
-    'runs the native teardown first, then gives the link back (relay runtime: %s)',
-    async (managed, order) => {
-      const { machine, route } = fileRoute(managed);
-      const steps: string[] = [];
-      route.registerNativeTeardown(async () => {
-        steps.push(`teardown ${machine.traffic}`);
-        expect(machine.owner).toBe(OfflineSessionOwner.fileRoute);
-      });
-      await route.closeFileRouteOnce();
-      steps.push(machine.owner === OfflineSessionOwner.none ? 'released' : 'kept');
-      expect(steps).toEqual(order);
-      expect(route.isClosed).toBe(true);
-    },
-  );
-
-  it('closes through the relay runtime with the teardown as the native close and the retired path once', async () => {
-    const retired: string[] = [];
-    const { machine, session, closer, route } = fileRoute(true, async () => {
-      retired.push(`retired ${machine.traffic}`);
-    });
-    const steps: string[] = [];
-    route.registerNativeTeardown(async () => void steps.push(`teardown ${machine.traffic}`));
-    await route.closeFileRouteOnce();
-    await route.closeFileRouteOnce();
-    expect(closer!.calls).toEqual([session]);
-    expect([steps, retired]).toEqual([['teardown draining'], ['retired draining']]);
-    expect(machine.owner).toBe(OfflineSessionOwner.none);
-  });
-
-  it('is one operation for every caller, during and after the close', async () => {
-    const { route } = fileRoute(false);
-    const teardown = deferred();
+  it('is one operation for every caller, during and after the close, with the teardown handed over', async () => {
+    const closing = deferred();
+    const teardowns: unknown[] = [];
     let runs = 0;
-    route.registerNativeTeardown(() => {
+    const r = route((teardown) => {
       runs++;
-      return teardown.promise;
+      teardowns.push(teardown);
+      return closing.promise;
     });
-    const first = route.closeFileRouteOnce();
-    expect(route.closeFileRouteOnce()).toBe(first);
-    teardown.resolve();
+    const teardown = async () => {};
+    r.registerNativeTeardown(teardown);
+    const first = r.closeFileRouteOnce();
+    expect(r.closeFileRouteOnce()).toBe(first);
+    closing.resolve();
     await first;
-    expect(route.closeFileRouteOnce()).toBe(first);
-    expect(runs).toBe(1);
+    expect(r.closeFileRouteOnce()).toBe(first);
+    expect([runs, teardowns, r.isClosed]).toEqual([1, [teardown], true]);
   });
 
   it('a failed close may be tried again', async () => {
-    const { route, machine } = fileRoute(false);
     let fail = true;
-    route.registerNativeTeardown(async () => {
+    const r = route(async () => {
       if (fail) throw new Error('Native file session did not confirm disconnect');
     });
-    await expect(route.closeFileRouteOnce()).rejects.toThrow('did not confirm disconnect');
-    expect(machine.owner).toBe(OfflineSessionOwner.fileRoute);
+    await expect(r.closeFileRouteOnce()).rejects.toThrow('did not confirm disconnect');
+    expect(r.isClosed).toBe(false);
     fail = false;
-    await route.closeFileRouteOnce();
-    expect(machine.owner).toBe(OfflineSessionOwner.none);
-  });
-
-  it.each([
-    [false, 'legacy file route did not confirm ordered close'],
-    [true, 'managed file route did not confirm ordered close'],
-  ])('says so when the link did not confirm the close (relay runtime: %s)', async (managed, message) => {
-    const { route, machine } = fileRoute(managed);
-    machine.failLink();
-    await expect(route.closeFileRouteOnce()).rejects.toThrow(message);
+    await r.closeFileRouteOnce();
+    expect(r.isClosed).toBe(true);
   });
 });
 
-describe('the offline file management entry', () => {
-  it('refuses with a toast while the link is busy with other work', async () => {
-    const machine = new FakeSessionMachine();
-    machine.tryAcquire(OfflineSessionOwner.remoteRoute);
-    const toasts: string[] = [];
-    const pushed: string[] = [];
-    await openOfflineFileManagement({
-      machine,
-      admission: noPeer,
-      readiness: noPeer,
-      deviceId: '0136A001',
-      relayRuntime: new RecordingCloser(),
-      toast: (t) => toasts.push(t),
-      push: async (p) => {
-        pushed.push(p);
-      },
-    });
-    expect(toasts).toEqual([fileRouteBusyText]);
-    expect(pushed).toEqual([]);
+/** Opens the file business and the folder page it pushed, with what the page got through its launch. */
+async function openFolder(b: BusinessPage) {
+  const entry = track(_openOfflineFileManagement(b.page));
+  await flushMicrotasks();
+  const opened = b.ui.pages.at(-1)!;
+  const url = new URL(opened.path, 'http://app');
+  const args = parseDeviceFolderArgs({ equipmentId: DEVICE }, url.search);
+  const launch = deviceFolderLaunch.take(args.launch!)!;
+  return { entry, opened, args, launch };
+}
+
+describe('"脱机文件管理"', () => {
+  it('refuses with "USB会话恢复失败，请稍后重试" when the USB business is not admitted', async () => {
+    const b = businessPage();
+    b.page._usbDeviceLoginRuntime = null;
+    await _openOfflineFileManagement(b.page);
+    expect(b.ui.toasts).toEqual([usbSessionRecoveryFailedText]);
+    expect(usbSessionRecoveryFailedText).toBe('USB会话恢复失败，请稍后重试');
+    expect(b.ui.pages).toEqual([]);
   });
 
-  it('opens the folder page at the local relay with the route, and closes the route once the page is closed', async () => {
-    const machine = new FakeSessionMachine();
-    const closed = deferred();
-    let path = '';
-    const entry = openOfflineFileManagement({
-      machine,
-      admission: noPeer,
-      readiness: noPeer,
-      deviceId: '0136A001',
-      relayRuntime: new RecordingCloser(),
-      toast: () => {},
-      push: (p) => {
-        path = p;
-        return closed.promise;
-      },
-    });
+  it.each<[string, (b: BusinessPage) => void]>([
+    ['the local relay server stopped', (b) => (b.relayServer.state = QzSvrRelayLifecycleState.stopped)],
+    ['the Bluetooth relay not ready', (b) => (b.bluetoothRuntime.ready = false)],
+  ])('ends quietly on a Bluetooth page with %s', async (_case, arrange) => {
+    const b = businessPage(_OfflineConnectionType.bluetooth);
+    arrange(b);
+    await _openOfflineFileManagement(b.page);
+    expect([b.ui.toasts, b.ui.pages]).toEqual([[], []]);
+    expect(b.page._bluetoothSessionStateMachine.snapshot.owner).toBe(OfflineSessionOwner.none);
+  });
+
+  it('refuses with "当前脱机业务尚未结束，请稍后再试" while another business holds the link, and releases the reservation', async () => {
+    const b = businessPage();
+    b.page._usbSessionStateMachine.tryAcquire(OfflineSessionOwner.remoteRoute, { remotePreparation: true });
+    const reserve = vi.spyOn(b.page._usbBusinessTransitionCoordinator, 'reserveWhenIdle');
+    await _openOfflineFileManagement(b.page);
+    const reservation = (await reserve.mock.results[0].value)!;
+    expect(await reservation.completion).toBe(false);
+    expect(b.ui.toasts).toEqual([fileRouteBusyText]);
+    expect(b.ui.pages).toEqual([]);
+    expect(b.page._usbBusinessTransitionCoordinator.current).toBeNull();
+  });
+
+  it('a second tap while the folder page is open is refused by the route', async () => {
+    const b = businessPage(_OfflineConnectionType.bluetooth);
+    const first = await openFolder(b);
+    await _openOfflineFileManagement(b.page);
+    expect(b.ui.toasts).toEqual([fileRouteBusyText]);
+    expect(b.ui.pages).toHaveLength(1);
+    first.opened.close();
     await flushMicrotasks();
-    const url = new URL(path, 'http://app');
-    const args = parseDeviceFolderArgs({ equipmentId: '0136A001' }, url.search);
+    expect(first.entry.settled()).toBe(true);
+  });
+
+  it('opens the folder page at the local relay, closes the route once after the native session, then releases the reservation in order', async () => {
+    const b = businessPage();
+    const { entry, args, launch, opened } = await openFolder(b);
     expect(args.ip).toBe('127.0.0.1');
-    const launch = deviceFolderLaunch.take(args.launch!)!;
-    expect(launch.fileRouteSession.machine).toBe(machine);
-    // The folder page hands its teardown over; a file operation of it runs on the route.
-    const steps: string[] = [];
+    expect(launch.fileRouteSession.machine).toBe(b.page._usbSessionStateMachine);
+    const reservation = b.page._usbBusinessTransitionCoordinator.current!;
+    const order: string[] = [];
+    void reservation.completion.then((ok) => order.push(`reservation released ${ok}`));
     launch.registerNativeTeardown(async () => {
-      steps.push('native teardown');
+      order.push(`native teardown, link ${b.page._usbSessionStateMachine.snapshot.traffic}`);
     });
-    const op = launch.fileRouteSession.tryStart(OfflineTraffic.download)!;
-    op.complete();
-    closed.resolve();
-    await entry;
-    expect(steps).toEqual(['native teardown']);
-    expect(machine.owner).toBe(OfflineSessionOwner.none);
+    // An operation of the page runs on the route with the relay's managed 17001 admission.
+    await launch.fileRouteSession.run(async () => {});
+    expect(b.runtime.calls).toEqual([`admit ${OfflineTraffic.fileCommand}`]);
+    // The page's own clean-up and the return of the route close it once.
+    const cleanup = launch.closeManagedFileRoute();
+    opened.close();
+    await cleanup;
+    await flushMicrotasks();
+    expect(entry.settled()).toBe(true);
+    expect(order).toEqual([`native teardown, link ${OfflineTraffic.draining}`, 'reservation released true']);
+    expect(b.runtime.calls.filter((c) => c.startsWith('close'))).toEqual(['close keeping the link']);
+    expect(b.page._usbSessionStateMachine.snapshot.owner).toBe(OfflineSessionOwner.none);
     expect(deviceFolderLaunch.take(args.launch!)).toBeNull();
+    // The next business needs a fresh descriptor, whatever it is.
+    expect(b.page._usbDescriptorRecycleScope).toBe(_UsbDescriptorRecycleScope.anyManagedBusiness);
+  });
+
+  it('retires the USB route first when a file response is still pending, and restores the link', async () => {
+    const b = businessPage();
+    const { entry, launch, opened } = await openFolder(b);
+    launch.registerNativeTeardown(async () => void b.manager.calls.push('native teardown'));
+    b.manager.pendingFileResponseOwnership = {};
+    opened.close();
+    await flushMicrotasks();
+    expect(entry.settled()).toBe(true);
+    expect(b.runtime.calls).toEqual(['close for retirement', 'dispose']);
+    expect(b.usb.calls).toEqual(['autoConnect false', 'retire descriptor', 'autoConnect true']);
+    expect(b.manager.calls).toEqual(['native teardown', 'clear the lost response']);
+    expect(vi.mocked(_restoreUsbAfterManagedRouteRetirement)).toHaveBeenCalledTimes(1);
+    // The retired descriptor is gone: no requirement on it.
+    expect(b.page._usbDescriptorRecycleCommit).toBeNull();
+    expect(b.page._usbBusinessTransitionCoordinator.current).toBeNull();
+  });
+
+  it('releases the reservation out of order when the close failed, and says so in the log', async () => {
+    const b = businessPage();
+    const { entry, launch, opened } = await openFolder(b);
+    const released = track(b.page._usbBusinessTransitionCoordinator.current!.completion);
+    launch.registerNativeTeardown(async () => {
+      throw new Error('Native file session did not confirm disconnect');
+    });
+    const logs = captureLogs();
+    opened.close();
+    await flushMicrotasks();
+    logs.stop();
+    expect(entry.settled()).toBe(true);
+    expect(released.value()).toBe(false);
+    expect(logs.lines.some((l) => l.startsWith('受管文件会话有序关闭失败: '))).toBe(true);
+  });
+
+  it('a close the link did not confirm is a failure', async () => {
+    const b = businessPage();
+    const { launch, opened } = await openFolder(b);
+    launch.registerNativeTeardown(async () => {});
+    b.runtime.closeFileSessionPreservingLink = async () => false;
+    await expect(launch.closeManagedFileRoute()).rejects.toThrow(
+      'managed file route did not confirm ordered close',
+    );
+    opened.close();
+    await flushMicrotasks();
+  });
+
+  it("the route's callbacks refuse once the relay runtime is no longer ready", async () => {
+    const b = businessPage(_OfflineConnectionType.bluetooth);
+    const { launch, opened } = await openFolder(b);
+    const route = launch.fileRouteSession;
+    b.bluetoothRuntime.ready = false;
+    await expect(route.run(async () => {})).rejects.toThrow('managed file admission lost its relay runtime');
+    b.bluetoothRuntime.ready = true;
+    await expect(
+      route.run(async (operation) => {
+        b.bluetoothRuntime.ready = false;
+        route.commitNativePeerReady(operation);
+      }),
+    ).rejects.toThrow('Bluetooth V2 file peer readiness lost its runtime');
+    b.bluetoothRuntime.ready = true;
+    opened.close();
+    await flushMicrotasks();
   });
 });

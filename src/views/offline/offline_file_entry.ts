@@ -1,28 +1,74 @@
-// The offline page's file management entry: takes the link as the file route, opens the device folder
-// pages at the local relay with it, and closes the route exactly once, after the native session.
+// The offline page's file management: the managed link (a USB reservation or the ready Bluetooth relay)
+// taken as the file route, the device folder pages opened at the local relay with it, and the route
+// closed exactly once, after the native session, before the reservation is given back.
 import { OfflineFileRouteSession } from '../../controllers/offline/session/offline_file_route_session';
-import type {
-  OfflineNativePeerCallback,
-  OfflineSessionBusiness,
-} from '../../controllers/offline/session/offline_session_state';
+import type { OfflineSessionStateMachine } from '../../controllers/offline/session/offline_session_state';
+import type { OfflineBluetoothRelayRuntime } from '../../controllers/offline/transport/offline_bluetooth_relay_runtime';
 import { SingleFlight } from '../../helpers/lifecycle/single_flight';
+import { StateError } from '../../helpers/typed_errors';
 import { log } from '../../platform/log';
+import { deviceFolderPath } from '../app_paths';
 import { OFFLINE_DEVICE_ADDRESS } from '../device/detail/device_folder/device_file_manager';
 import {
   deviceFolderLaunch,
   type DeviceFolderLaunch,
 } from '../device/detail/device_folder/device_folder_launch';
-import { deviceFolderPath } from '../app_paths';
+import type { ManagedUsbBusinessReservation } from './managed_usb_business_coordinators';
+import { offlineBusinessUi } from './offline_business_ui';
+import {
+  _beginManagedUsbRouteRetirement,
+  _closeManagedRouteAfterNativeSession,
+  _ensureCurrentManagedRelayReady,
+  _isCurrentManagedTransportIntentFor,
+  _isLocalRelayServerRunning,
+  _prepareManagedUsbBusinessReservation,
+  _requireFreshUsbDescriptorBeforeNextBusiness,
+  _UsbManagedBusiness,
+  usbDoneTextFile,
+  type _ManagedUsbRouteRetirement,
+} from './offline_managed_usb_admission';
+import {
+  _OfflineConnectionType,
+  _UsbDescriptorRecycleScope,
+  type _OfflinePageState,
+} from './offline_page_state';
 
 export const fileRouteBusyText = '当前脱机业务尚未结束，请稍后再试';
+export const usbSessionRecoveryFailedText = 'USB会话恢复失败，请稍后重试';
 
-/** The relay runtime's file close: the native teardown runs at the drain boundary and the link stays. */
-export interface OfflineFileRouteCloser {
-  closeFileSessionPreservingLink(
-    closeNative: () => Promise<void>,
-    onResponsePathRetired: (() => Promise<void>) | null,
-    session: OfflineFileRouteSession,
-  ): Promise<boolean>;
+/** The business's intent: the link type, the device and the intent generation at the tap. */
+export interface OfflineBusinessIntent {
+  type: _OfflineConnectionType;
+  deviceId: string;
+  generation: number;
+}
+
+export function _captureOfflineBusinessIntent(page: _OfflinePageState): OfflineBusinessIntent {
+  return {
+    type: page._connectionType,
+    deviceId: page._deviceId,
+    generation: page._transportIntentGeneration,
+  };
+}
+
+export function _isCurrentOfflineBusinessIntent(
+  page: _OfflinePageState,
+  intent: OfflineBusinessIntent,
+): boolean {
+  return _isCurrentManagedTransportIntentFor(page, intent.type, intent.deviceId, intent.generation);
+}
+
+/** The relay runtime of the page's current link, or none. */
+export function _currentLinkRuntime(page: _OfflinePageState): OfflineBluetoothRelayRuntime | null {
+  return page._connectionType === _OfflineConnectionType.usb
+    ? page._usbRelayRuntime
+    : page._bluetoothRelayRuntime;
+}
+
+export function _currentLinkSessionMachine(page: _OfflinePageState): OfflineSessionStateMachine {
+  return page._connectionType === _OfflineConnectionType.usb
+    ? page._usbSessionStateMachine
+    : page._bluetoothSessionStateMachine;
 }
 
 /** One file route of the offline page and its single close. */
@@ -33,10 +79,8 @@ export class OfflineFileRoute {
 
   constructor(
     readonly session: OfflineFileRouteSession,
-    /** The relay runtime that carries the link, or none (legacy link). */
-    private readonly relayRuntime: OfflineFileRouteCloser | null,
-    /** Told once that the transport which carried the file responses is gone. */
-    private readonly onResponsePathRetired: (() => Promise<void>) | null = null,
+    /** Closes the route after the native session, with the teardown the folder page handed over (if any). */
+    private readonly close: (nativeTeardown: (() => Promise<void>) | null) => Promise<void>,
   ) {}
 
   get isClosed(): boolean {
@@ -52,7 +96,7 @@ export class OfflineFileRoute {
   closeFileRouteOnce(): Promise<void> {
     const running = this._closing.current;
     if (running !== null) return running;
-    const closing = this._closing.run(() => this._close());
+    const closing = this._closing.run(() => this.close(this._nativeTeardown));
     closing.then(
       () => {
         this._closed = true;
@@ -60,26 +104,6 @@ export class OfflineFileRoute {
       () => {},
     );
     return closing;
-  }
-
-  private async _close(): Promise<void> {
-    const teardown = this._nativeTeardown;
-    const relay = this.relayRuntime;
-    if (relay === null) {
-      if (teardown !== null) await teardown();
-      if (!(await this.session.close())) {
-        throw new Error('legacy file route did not confirm ordered close');
-      }
-      return;
-    }
-    const closed = await relay.closeFileSessionPreservingLink(
-      async () => {
-        if (teardown !== null) await teardown();
-      },
-      this.onResponsePathRetired,
-      this.session,
-    );
-    if (!closed) throw new Error('managed file route did not confirm ordered close');
   }
 
   /** What the folder pages get of this route. */
@@ -93,38 +117,114 @@ export class OfflineFileRoute {
   }
 }
 
-export interface OfflineFileEntryOptions {
-  machine: OfflineSessionBusiness;
-  admission: OfflineNativePeerCallback;
-  readiness: OfflineNativePeerCallback;
-  deviceId: string;
-  /** The relay runtime that carries the link, or none (legacy link). */
-  relayRuntime: OfflineFileRouteCloser | null;
-  onResponsePathRetired?: () => Promise<void>;
-  toast(text: string): void;
-  /** Pushes the page at `path`; resolves once it has been closed. */
-  push(path: string): Promise<void>;
+/** The file route's close: a lost file response on USB retires the link first; a kept link needs a fresh descriptor next. */
+export async function _closeOfflineFileRoute(
+  page: _OfflinePageState,
+  runtime: OfflineBluetoothRelayRuntime,
+  session: OfflineFileRouteSession,
+  nativeTeardown: (() => Promise<void>) | null,
+): Promise<void> {
+  const isUsbRoute = () =>
+    page._connectionType === _OfflineConnectionType.usb && page._usbRelayRuntime === runtime;
+  let retirement: _ManagedUsbRouteRetirement | null = null;
+  if (
+    isUsbRoute() &&
+    !page._usbRouteRetirementCoordinator.isInProgress &&
+    page.qzrmcManager.pendingFileResponseOwnership !== null
+  ) {
+    retirement = _beginManagedUsbRouteRetirement(page, true, runtime);
+    await retirement!.physical.runNativeBody(async () => {});
+  }
+  const closed = await _closeManagedRouteAfterNativeSession(
+    page,
+    nativeTeardown,
+    page.qzrmcManager,
+    runtime,
+    session,
+    retirement,
+    usbDoneTextFile,
+  );
+  if (closed !== true) throw new StateError('managed file route did not confirm ordered close');
+  if (retirement === null && isUsbRoute() && runtime.isReady) {
+    _requireFreshUsbDescriptorBeforeNextBusiness(
+      page,
+      runtime,
+      _UsbDescriptorRecycleScope.anyManagedBusiness,
+    );
+  }
 }
 
-/** Opens the device's folders over the offline link; resolves once the pages were closed and the route with them. */
-export async function openOfflineFileManagement(options: OfflineFileEntryOptions): Promise<void> {
-  const session = OfflineFileRouteSession.tryAcquire(options.machine, options.admission, options.readiness);
-  if (session === null) {
-    options.toast(fileRouteBusyText);
-    return;
-  }
-  const route = new OfflineFileRoute(session, options.relayRuntime, options.onResponsePathRetired ?? null);
-  const { launch } = deviceFolderLaunch.open(route.launch());
-  try {
-    await options.push(
-      deviceFolderPath({ ip: OFFLINE_DEVICE_ADDRESS, equipmentId: options.deviceId, launch }),
+/** "脱机文件管理": resolves once the folder pages were closed and the route with them. */
+export async function _openOfflineFileManagement(page: _OfflinePageState): Promise<void> {
+  const ui = offlineBusinessUi(page);
+  const intent = _captureOfflineBusinessIntent(page);
+  let reservation: ManagedUsbBusinessReservation | null = null;
+  if (intent.type === _OfflineConnectionType.usb) {
+    reservation = await _prepareManagedUsbBusinessReservation(
+      page,
+      _UsbManagedBusiness.file,
+      intent.type,
+      intent.deviceId,
+      intent.generation,
     );
-  } finally {
-    deviceFolderLaunch.settle(launch, null);
-    try {
-      await route.closeFileRouteOnce();
-    } catch (error) {
-      log(`OfflinePage: 关闭文件路由失败: ${String(error)}`);
+    if (reservation === null) {
+      if (page.mounted && !page._disposed) ui.toast(usbSessionRecoveryFailedText);
+      return;
     }
   }
+  let runtime: OfflineBluetoothRelayRuntime | null;
+  let session: OfflineFileRouteSession | null;
+  try {
+    const ready = await _ensureCurrentManagedRelayReady(page);
+    if (!_isCurrentOfflineBusinessIntent(page, intent) || !ready || !_isLocalRelayServerRunning(page)) {
+      reservation?.release(false);
+      return;
+    }
+    runtime = _currentLinkRuntime(page);
+    if (runtime === null || !runtime.isReady) {
+      reservation?.release(false);
+      return;
+    }
+    const r = runtime;
+    session = OfflineFileRouteSession.tryAcquire(
+      _currentLinkSessionMachine(page),
+      (lease, operation) => {
+        if (!r.isReady) throw new StateError('managed file admission lost its relay runtime');
+        r.admitManagedTcp17001Business(lease, operation);
+      },
+      (lease, operation) => {
+        if (!r.isReady) throw new StateError('Bluetooth V2 file peer readiness lost its runtime');
+        r.commitManagedTcp17001PeerReady(lease, operation);
+      },
+    );
+  } catch (error) {
+    reservation?.release(false);
+    throw error;
+  }
+  if (session === null) {
+    ui.toast(fileRouteBusyText);
+    reservation?.release(false);
+    return;
+  }
+  const s = session;
+  const r = runtime;
+  const route = new OfflineFileRoute(s, (teardown) => _closeOfflineFileRoute(page, r, s, teardown));
+  const { launch } = deviceFolderLaunch.open(route.launch());
+  let failure: { error: unknown } | null = null;
+  try {
+    await ui.openPage(deviceFolderPath({ ip: OFFLINE_DEVICE_ADDRESS, equipmentId: intent.deviceId, launch }));
+  } catch (error) {
+    failure = { error };
+  } finally {
+    deviceFolderLaunch.settle(launch, null);
+  }
+  let closedInOrder = false;
+  try {
+    await route.closeFileRouteOnce();
+    closedInOrder = true;
+  } catch (error) {
+    log('受管文件会话有序关闭失败: ' + String(error));
+  }
+  reservation?.release(closedInOrder);
+  if (failure !== null) throw failure.error;
 }

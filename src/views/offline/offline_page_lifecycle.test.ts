@@ -44,8 +44,8 @@ vi.mock('./offline_legacy_tcp_relay', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./offline_legacy_tcp_relay')>()),
   disconnectAllTcp: owners.disconnectAllTcp,
 }));
-vi.mock('./offline_bluetooth_link', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./offline_bluetooth_link')>()),
+vi.mock('./offline_bluetooth_termination', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./offline_bluetooth_termination')>()),
   _terminateBluetoothV2StateSynchronously: owners.terminate,
   _teardownBluetoothV2Runtime: owners.teardown,
   _publishBluetoothV2Disconnected: owners.publishDisconnected,

@@ -10,15 +10,15 @@ import { UsbOfflineLinkAdapter } from '../../controllers/offline/transport/usb_o
 import { log, stackOf } from '../../platform/log';
 import { platform } from '../../platform/platform';
 import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager';
+import { _captureBluetoothV2Preclaim } from './offline_bluetooth_link';
 import {
-  _captureBluetoothV2Preclaim,
   _captureBluetoothV2PreLoginRetry,
   _failBluetoothV2Ingress,
   _handleBluetoothV2Terminal,
   _publishBluetoothV2Disconnected,
   _teardownBluetoothV2Runtime,
   _terminateBluetoothV2StateSynchronously,
-} from './offline_bluetooth_link';
+} from './offline_bluetooth_termination';
 import { _endLegacyBluetoothPreferenceGeneration } from './offline_bluetooth_preferences';
 import { _switchConnectionType } from './offline_connection_switch';
 import { disconnectAllTcp } from './offline_legacy_tcp_relay';

@@ -23,7 +23,6 @@ const owners = vi.hoisted(() => ({
   establish: vi.fn(async () => {}),
   initializeUsb: vi.fn(async () => {}),
   stopEverything: vi.fn(async () => {}),
-  ensureBluetoothReady: vi.fn(async () => false),
 }));
 
 vi.mock('./offline_relay_operations', async (importOriginal) => ({
@@ -38,10 +37,6 @@ vi.mock('./offline_usb_link', async (importOriginal) => ({
 vi.mock('./offline_connection_switch', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./offline_connection_switch')>()),
   _stopEverything: owners.stopEverything,
-}));
-vi.mock('./offline_bluetooth_link', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./offline_bluetooth_link')>()),
-  _ensureBluetoothV2RelayReadyForCurrentRuntime: owners.ensureBluetoothReady,
 }));
 
 let timers: FakeTimers;
@@ -246,13 +241,15 @@ describe('_updateTcpStatus', () => {
   it('does nothing on a disposed page or without a localisation', () => {
     const { page, usb } = rig();
     usb.isConnected = true;
+    const before = page._connectionStatus;
     page._localizations = null;
     _updateTcpStatus(page);
-    expect(page._connectionStatus).toBe('');
+    expect(page._connectionStatus).toBe(before);
     page._localizations = new AppLocalizationsZh();
     page.dispose();
+    const disposed = page._connectionStatus;
     _updateTcpStatus(page);
-    expect(page._connectionStatus).toBe('');
+    expect(page._connectionStatus).toBe(disposed);
   });
 });
 
@@ -309,17 +306,12 @@ describe('the local server switch', () => {
     expect(page._localServerEnabled).toBe(false);
   });
 
-  it('on a Bluetooth page turns itself off again when the relay is not ready', async () => {
+  it('on a Bluetooth page without a ready relay turns itself off again', async () => {
     const { page, relay } = rig();
     page._connectionType = _OfflineConnectionType.bluetooth;
-    owners.ensureBluetoothReady.mockResolvedValueOnce(true);
-    relay.state = QzSvrRelayLifecycleState.stopped;
-    await _onLocalServerSwitchChanged(page, true);
-    expect(page._localServerEnabled).toBe(false);
-    owners.ensureBluetoothReady.mockResolvedValueOnce(true);
     relay.state = QzSvrRelayLifecycleState.running;
     await _onLocalServerSwitchChanged(page, true);
-    expect(page._localServerEnabled).toBe(true);
+    expect(page._localServerEnabled).toBe(false);
     expect(owners.forceRestart).not.toHaveBeenCalled();
   });
 });

@@ -6,12 +6,12 @@ import { AppLocalizationsZh, type AppLocalizations } from '../../l10n/app_locali
 import type { BluetoothDeviceRecord } from '../../platform/bluetooth_spp';
 import { log } from '../../platform/log';
 import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager';
+import { _connectSppDevice } from './offline_bluetooth_link';
+import { _ensureBluetoothV2RelayReadyForCurrentRuntime } from './offline_bluetooth_relay';
 import {
-  _connectSppDevice,
-  _ensureBluetoothV2RelayReadyForCurrentRuntime,
   _teardownBluetoothV2Runtime,
   _terminateBluetoothV2StateSynchronously,
-} from './offline_bluetooth_link';
+} from './offline_bluetooth_termination';
 import { isBluetoothV2BusinessMenuReady } from './offline_bluetooth_v2_page_coordinators/page_lifecycle';
 import { _stopEverything, _switchConnectionType } from './offline_connection_switch';
 import { offlinePageModule } from './offline_page_module';

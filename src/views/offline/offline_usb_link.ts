@@ -299,6 +299,7 @@ export async function _resetUsbConnectionAfterAttach(
       runtime.supportsUsbRelayResetBarrier,
       ')',
     );
+    _updateTcpStatus(page);
     return runtime;
   }
   return retire(page, commit);
@@ -330,17 +331,20 @@ export async function _startUsbManagedRelay(
     page._usbConnectionGeneration === connectionGeneration && page._usbRelayGeneration === relayGeneration;
   if (!holds() || !isCurrent(page) || !isUsbPage(page) || !page.usbManager.isConnected) return null;
 
-  const owner = { runtime: null as OfflineBluetoothRelayRuntime | null };
+  const owner: UsbRelayStartOwner = { runtime: null, generation: null };
   const runtime = OfflineBluetoothRelayRuntime.usb({
     sessionStateMachine: page._usbSessionStateMachine,
     adapter: page._usbOfflineLinkAdapter,
     allowUsbStartupRealignment: true,
-    callbacks: _usbRelayCallbacks(page, connectionGeneration, relayGeneration, () => owner.runtime),
+    callbacks: _usbRelayCallbacks(page, connectionGeneration, relayGeneration, owner),
   });
   owner.runtime = runtime;
   page._usbRelayRuntime = runtime;
   try {
-    await runtime.start();
+    const starting = runtime.start();
+    // The generation this start began; a fault moves the runtime's counter on before it reports.
+    owner.generation = runtime.generation;
+    await starting;
   } catch (error) {
     log('USB managed relay启动失败: ', error, '\n', stackOf(error));
     if (page._usbRelayRuntime === runtime) page._usbRelayRuntime = null;
@@ -354,16 +358,22 @@ export async function _startUsbManagedRelay(
   return null;
 }
 
+/** The runtime of one relay start and the runtime generation that start began. */
+export interface UsbRelayStartOwner {
+  runtime: OfflineBluetoothRelayRuntime | null;
+  generation: number | null;
+}
+
 /** The six hooks of one relay start; each answers only for its own C, G and runtime. */
 export function _usbRelayCallbacks(
   page: _OfflinePageState,
   connectionGeneration: number,
   relayGeneration: number,
-  self: () => OfflineBluetoothRelayRuntime | null,
+  owner: UsbRelayStartOwner,
 ): OfflineRelayRuntimeCallbacks {
   const relayHolds = (): boolean => page._usbRelayGeneration === relayGeneration;
   const startHolds = (): boolean => relayHolds() && page._usbConnectionGeneration === connectionGeneration;
-  const isOwnRuntime = (): boolean => self() !== null && page._usbRelayRuntime === self();
+  const isOwnRuntime = (): boolean => owner.runtime !== null && page._usbRelayRuntime === owner.runtime;
   return {
     ensureLocalRelayReady: offlineRelayEnsureLocalRelay(OfflineLinkKind.usb, {
       isCurrent: startHolds,
@@ -389,22 +399,23 @@ export function _usbRelayCallbacks(
       return chunks;
     },
     setOfflineFlag: offlineRelaySetOfflineFlag(OfflineLinkKind.usb, page.qzrmcManager),
-    onDeviceLogin: (login) => _onUsbDeviceLogin(page, relayGeneration, self(), login),
-    onFault: (fault) => _onUsbRelayFault(page, relayGeneration, self(), fault),
+    onDeviceLogin: (login) => _onUsbDeviceLogin(page, relayGeneration, owner, login),
+    onFault: (fault) => _onUsbRelayFault(page, relayGeneration, owner, fault),
   };
 }
 
 function _onUsbDeviceLogin(
   page: _OfflinePageState,
   relayGeneration: number,
-  runtime: OfflineBluetoothRelayRuntime | null,
+  owner: UsbRelayStartOwner,
   login: OfflineBluetoothDeviceLogin,
 ): void {
+  const runtime = owner.runtime;
   if (
     runtime === null ||
     page._usbRelayRuntime !== runtime ||
     page._usbRelayGeneration !== relayGeneration ||
-    login.generation !== runtime.generation ||
+    login.generation !== owner.generation ||
     !isUsbPage(page)
   ) {
     return;
@@ -427,14 +438,15 @@ function _onUsbDeviceLogin(
 function _onUsbRelayFault(
   page: _OfflinePageState,
   relayGeneration: number,
-  runtime: OfflineBluetoothRelayRuntime | null,
+  owner: UsbRelayStartOwner,
   fault: OfflineBluetoothRelayRuntimeFault,
 ): void {
+  const runtime = owner.runtime;
   if (
     runtime === null ||
     page._usbRelayRuntime !== runtime ||
     page._usbRelayGeneration !== relayGeneration ||
-    fault.generation !== runtime.generation
+    fault.generation !== owner.generation
   ) {
     return;
   }
@@ -445,7 +457,14 @@ function _onUsbRelayFault(
   page._usbDeviceLoginRuntime = null;
   page._usbRelayGeneration += 1;
   _stopUsbIngressBuffering(page);
-  log('USB managed relay运行故障: generation=', relayGeneration, ', error=', fault.error, '\n', fault.stackTrace);
+  log(
+    'USB managed relay运行故障: generation=',
+    relayGeneration,
+    ', error=',
+    fault.error,
+    '\n',
+    fault.stackTrace,
+  );
   page._usbFaultCleanupSingleFlight
     .run(async () => {
       await _joinRebootPresentationBeforeManagedUsbMutation(page);
@@ -473,7 +492,7 @@ export function _stopUsbIngressBuffering(page: _OfflinePageState): void {
 export function _handleUsbDataReceived(page: _OfflinePageState, bytes: Uint8Array): void {
   if (page._disposed || !page.mounted || !isUsbPage(page)) return;
   if (!page._usbIngressBuffering) {
-    if (!_usbLegacyDataPlaneBlocked(page)) _handleIncomingTransportData(page, bytes);
+    if (!_usbLegacyDataPlaneBlocked(page)) void _handleIncomingTransportData(page, bytes);
     return;
   }
   if (
@@ -515,7 +534,10 @@ export function _handleUsbConnectionTimeout(
   });
 }
 
-export async function _restoreUsbTransportAfterConnect(page: _OfflinePageState, pageNumber: number): Promise<void> {
+export async function _restoreUsbTransportAfterConnect(
+  page: _OfflinePageState,
+  pageNumber: number,
+): Promise<void> {
   try {
     const accepted = await page.qzrmcManager.setOfflineFlagFromTransport(0);
     if (!page._isCurrentOfflinePage(pageNumber) || !isUsbPage(page) || !page.usbManager.isConnected) return;
@@ -573,9 +595,14 @@ export function _disconnectOperationalCommitAfterRebootPresentation(
   return page.usbManager.disconnectOperationalCommit(commit);
 }
 
-export function _sameUsbOperationalCommit(a: UsbOperationalCommitToken, b: UsbOperationalCommitToken): boolean {
+export function _sameUsbOperationalCommit(
+  a: UsbOperationalCommitToken,
+  b: UsbOperationalCommitToken,
+): boolean {
   return (
-    a.handle === b.handle && a.linkGeneration === b.linkGeneration && a.enumerationIdentity === b.enumerationIdentity
+    a.handle === b.handle &&
+    a.linkGeneration === b.linkGeneration &&
+    a.enumerationIdentity === b.enumerationIdentity
   );
 }
 

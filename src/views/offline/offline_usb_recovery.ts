@@ -33,6 +33,11 @@ import {
 
 const recoveryPauseMs = 5_000;
 const readinessPollMs = 100;
+/**
+ * What the stop of all relaying leaves in the status line: its own text, or the status update's
+ * Not Connected once the loopback sockets are gone.
+ */
+const stopOutcomes: ReadonlySet<string> = new Set(['连接断开', '未连接', 'Not Connected']);
 
 export const usbRecoveryTexts = {
   reconnecting: '正在连接...',
@@ -43,7 +48,7 @@ export const usbRecoveryTexts = {
   routeRestoreStale: 'USB terminal route restore is stale',
 } as const;
 
-/** What the restore after a route retirement needs of the retirement (Part of the route close). */
+/** What the restore after a route retirement needs of the retirement the route close holds. */
 export interface UsbRouteRetirementRef {
   readonly physical: ManagedUsbRoutePhysicalRetirement;
 }
@@ -148,6 +153,7 @@ export function _handleUsbPhysicalDisconnect(page: _OfflinePageState): Promise<v
       log('USB断开: 重置连接状态');
     }
   });
+  const failClosedBefore = page._usbFailClosedGeneration;
   const cleanup = (async () => {
     if (runtime !== null) {
       try {
@@ -158,9 +164,32 @@ export function _handleUsbPhysicalDisconnect(page: _OfflinePageState): Promise<v
     }
     await _stopEverything(page);
     log('USB设备断开后，所有服务已停止');
+    // The stop writes its own disconnected text; a link still lost keeps showing the loss, or the
+    // fail-closed status when this loss was an unexplained retirement.
+    if (_usbLinkStillLost(page)) {
+      const failedClosed = page._usbFailClosedGeneration !== failClosedBefore;
+      page._safeSetState(
+        () =>
+          (page._connectionStatus = failedClosed
+            ? usbRecoveryTexts.failClosedStatus
+            : usbRecoveryTexts.reconnecting),
+      );
+    }
   })();
   cleanup.catch((error: unknown) => log('USB断开资源清理失败: ', error, '\n', stackOf(error)));
   return cleanup;
+}
+
+/** The stop's outcome stands in the status line while no new link or relay has come up since the loss. */
+function _usbLinkStillLost(page: _OfflinePageState): boolean {
+  return (
+    stopOutcomes.has(page._connectionStatus) &&
+    !page.usbManager.isConnected &&
+    page._usbRelayRuntime === null &&
+    page._usbOperationalConnection === null &&
+    isCurrent(page) &&
+    isUsbPage(page)
+  );
 }
 
 // ---- the unexpected-descriptor recovery ----
@@ -206,7 +235,10 @@ export function _handleUnexpectedUsbRecoveryActivity(
  * The readiness test of a restored relay: the page's runtime, logged in, not disposed, its latest
  * generation ready, and the device ID a real one.
  */
-export function _isRestoredUsbRelayReady(page: _OfflinePageState, runtime: OfflineBluetoothRelayRuntime): boolean {
+export function _isRestoredUsbRelayReady(
+  page: _OfflinePageState,
+  runtime: OfflineBluetoothRelayRuntime,
+): boolean {
   return (
     runtime === page._usbRelayRuntime &&
     runtime === page._usbDeviceLoginRuntime &&
@@ -415,8 +447,13 @@ export async function _failClosedManagedUsbRelayRetirement(
     cleanup,
     (error, stack) => log('USB managed relay fail-closed清理失败: ', error, '\n', stack ?? ''),
     () => {
+      const newest = failClosedGeneration === page._usbFailClosedGeneration;
+      // A stop that ended after the clean-up may have written over the fail-closed status.
+      if (newest && _usbLinkStillLost(page)) {
+        page._safeSetState(() => (page._connectionStatus = usbRecoveryTexts.failClosedStatus));
+      }
       if (
-        failClosedGeneration === page._usbFailClosedGeneration &&
+        newest &&
         !page._disposed &&
         isCurrent(page) &&
         isUsbPage(page) &&

@@ -9,7 +9,7 @@ import { usbManager } from '../../../controllers/offline/usb_manager';
 import { upgradeStateManager } from '../../../controllers/upgrade_state_manager';
 import { createApiClient } from '../../../helpers/http/api_client';
 import { QzrmcManager } from '../../../qzrmc/qzrmc_manager';
-import { legacyOfflineRelay } from './device_folder/offline_upload_transport';
+import { setGlobalOfflineMode } from '../../offline/offline_mode_flag';
 import { openDeviceUpdateProgress } from './device_update_progress_open';
 import type { DeviceUpdateProgressState } from './device_update_progress_state';
 import type { DeviceUpdateDetailRequest } from './device_update_popup_state';
@@ -19,7 +19,7 @@ import { upgradeModalStack, type DeviceUpdateContext } from './upgrade_modal_sta
 import { upgradeRebootPresenter } from './upgrade_reboot_presenter';
 
 const legacyLink: LegacyLinkPort = {
-  setGlobalOfflineMode: (value) => legacyOfflineRelay().setGlobalOfflineMode(value),
+  setGlobalOfflineMode: async (value) => setGlobalOfflineMode(value),
   heartbeat: {
     get state() {
       return heartbeatManager().state;

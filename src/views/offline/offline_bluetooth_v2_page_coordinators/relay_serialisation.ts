@@ -26,6 +26,11 @@ export class OfflineAsyncSingleFlight {
     return this._flight.isRunning;
   }
 
+  /** The running task's awaitable, or none. */
+  get current(): Promise<void> | null {
+    return this._flight.current;
+  }
+
   run(task: () => Promise<void> | void): Promise<void> {
     return this._flight.run(async () => {
       await task();

@@ -5,7 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { offlineTransferWorld } from '../../../../qzrmc/__tests__/offline_transfer_world';
 import { patterned } from '../../../../qzrmc/__tests__/transfer_world';
 import { platform } from '../../../../platform/platform';
-import { LegacyOfflineRelay, LegacyUploadRecovery } from './offline_upload_transport';
+import { LoopbackNetwork } from '../../../../../devkit/phone/loopback_network';
+import { OfflineControllerModule } from '../../../../controllers/offline/offline';
+import { LegacyUploadRecovery } from './offline_upload_transport';
 import { uploadDeviceOf } from './upload_device';
 import { UploadRun, type UploadChoice } from './upload_run';
 import { FakeUsb } from './__tests__/upload_fakes';
@@ -19,7 +21,7 @@ async function upload(name: string, bytes: Uint8Array, answers: UploadChoice[] =
   writeFileSync(local, bytes);
   await platform().preferences.setString('offline_transport', 'usb');
   const usb = new FakeUsb();
-  const relay = new LegacyOfflineRelay(() => usb);
+  const relay = new OfflineControllerModule({ usb: () => usb, loopback: () => new LoopbackNetwork() });
   const toasts: string[] = [];
   let closed = false;
   await new UploadRun({

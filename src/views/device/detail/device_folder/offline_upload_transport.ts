@@ -1,12 +1,15 @@
 // Around an upload over the offline page's loopback relay: the check of the chosen link, and for the
 // legacy relay (no file route session) the global offline mode and the recovery 800 ms after the run.
 import {
+  offlineControllerModule,
+  type OfflineControllerModule,
+} from '../../../../controllers/offline/offline';
+import {
   OFFLINE_BLUETOOTH_CONNECTED_KEY,
   OFFLINE_TRANSPORT_KEY,
 } from '../../../../controllers/offline/offline_preference_keys';
 import { UsbManager } from '../../../../controllers/offline/usb_manager';
 import { defineOwner } from '../../../../helpers/lifecycle/owners';
-import { log } from '../../../../platform/log';
 import { platform } from '../../../../platform/platform';
 import type { OfflineTransportTexts } from './offline_transport_check';
 
@@ -69,54 +72,13 @@ export async function ensureOfflineTransportReady(
   return false;
 }
 
-/** One legacy loopback connection of the offline page's relay. */
-export interface LegacyLoopbackConnection {
-  readonly isConnected: boolean;
-  reset(): Promise<void>;
-}
+/** The offline controller module's offline mode and loopback reconnect, as the upload uses them. */
+export type LegacyOfflineRelay = Pick<
+  OfflineControllerModule,
+  'setGlobalOfflineMode' | 'reestablishTcpConnections'
+>;
 
-/**
- * The offline module's global offline mode and its legacy loopback connections to 16001 and 17001,
- * which the offline page registers while its legacy relay runs.
- */
-export class LegacyOfflineRelay {
-  readonly connections = new Map<16001 | 17001, LegacyLoopbackConnection>();
-  private lastValue: boolean | null = null;
-  private lastSetAt = 0;
-
-  constructor(private readonly usb: () => UsbLinkPort = usbLinkOfManager) {}
-
-  async setGlobalOfflineMode(value: boolean): Promise<void> {
-    const now = platform().timers.now();
-    if (this.lastValue === value && now - this.lastSetAt < 800) {
-      log(`跳过重复设置全局离线模式: ${value} (上次设置: ${now - this.lastSetAt}ms前)`);
-      return;
-    }
-    this.lastValue = value;
-    this.lastSetAt = now;
-    log(`全局离线模式设置为: ${value}`);
-    try {
-      this.usb().setOfflineMode(value);
-      log(`已同步设置UsbManager离线模式: ${value}`);
-    } catch (error) {
-      log(`设置UsbManager离线模式失败: ${String(error)}`);
-    }
-  }
-
-  async reestablishTcpConnections(): Promise<void> {
-    log('尝试重新建立TCP连接');
-    for (const port of [16001, 17001] as const) {
-      const connection = this.connections.get(port);
-      if (!connection || !connection.isConnected) {
-        log(`重置TCP${port}连接`);
-        if (connection) await connection.reset();
-      }
-    }
-    log('TCP连接重建完成');
-  }
-}
-
-export const legacyOfflineRelay = defineOwner(() => new LegacyOfflineRelay());
+export const legacyOfflineRelay: () => LegacyOfflineRelay = offlineControllerModule;
 
 /** The module's recovery generation: only the newest offline run's recovery acts. */
 export class LegacyUploadRecovery {

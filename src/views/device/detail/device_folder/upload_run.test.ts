@@ -20,6 +20,8 @@ beforeEach(() => {
 });
 
 const clock = () => p.timers as FakeTimers;
+/** The recovery reopens both loopback connections, each after a 500 ms pause. */
+const RECONNECT_MS = 1000;
 
 /** Runs the upload while the fake clock moves on in steps. */
 async function runWithClock(options: Parameters<RunWorld['run']>[0] = {}): Promise<void> {
@@ -64,7 +66,7 @@ describe('the probe and the choices', () => {
     expect(w.device.methods()).not.toContain('renameFile');
     expect(w.toasts.at(-1)).toEqual([toast, 'plain']);
     // The offline bracket's legacy recovery comes 800 ms after the run.
-    await clock().advance(800);
+    await clock().advance(800 + RECONNECT_MS);
   });
 
   it.each<[string, (path: string) => Record<string, unknown> | Error]>([
@@ -164,7 +166,7 @@ describe('the rename', () => {
     await runWithClock({ ip: '127.0.0.1', file: entry('clip.mp4', 1000) });
     expect(w.device.calls.find((c) => c.method === 'renameFile')?.args).toEqual([FINAL, TMP, true]);
     expect(w.toasts.map(([t]) => t)).toEqual(['USB未连接，请先连接USB设备', '上传完成']);
-    await clock().advance(800);
+    await clock().advance(800 + RECONNECT_MS);
   });
 });
 
@@ -178,6 +180,8 @@ describe('the offline bracket', () => {
     await clock().advance(780);
     expect(w.logs).not.toContain('TCP连接重新建立完成');
     await clock().advance(20);
+    expect(w.logs).not.toContain('TCP连接重新建立完成');
+    await clock().advance(RECONNECT_MS);
     expect(w.logs.slice(-4)).toEqual([
       'TCP连接重新建立完成',
       '已恢复全局离线模式为false',
@@ -206,6 +210,8 @@ describe('the offline bracket', () => {
     await clock().advance(499);
     expect(w.logs).toEqual([]);
     await clock().advance(1);
+    expect(w.logs).toEqual([]);
+    await clock().advance(RECONNECT_MS);
     expect(w.logs).toEqual(['TCP连接重新建立完成', '已恢复全局离线模式为false']);
     expect(w.usb.calls).toEqual(['setOfflineMode(false)']);
   });

@@ -1,5 +1,7 @@
 // A device as the upload run sees it, with files by path and scripted answers, and a run host.
-import { LegacyOfflineRelay, LegacyUploadRecovery, type UsbLinkPort } from '../offline_upload_transport';
+import { LoopbackNetwork } from '../../../../../../devkit/phone/loopback_network';
+import { OfflineControllerModule } from '../../../../../controllers/offline/offline';
+import { LegacyUploadRecovery, type LegacyOfflineRelay, type UsbLinkPort } from '../offline_upload_transport';
 import type { JsonMap, UploadDevice } from '../upload_device';
 import {
   UploadRun,
@@ -165,7 +167,7 @@ export interface RunOptions {
 export function runWorld(): RunWorld {
   const device = new FakeUploadDevice();
   const usb = new FakeUsb();
-  const relay = new LegacyOfflineRelay(() => usb);
+  const relay = new OfflineControllerModule({ usb: () => usb, loopback: () => new LoopbackNetwork() });
   const recovery = new LegacyUploadRecovery(
     () => relay,
     () => usb,

@@ -1,0 +1,272 @@
+// The offline page's USB link over the real road, on one fake clock: the devkit RV418 device on a USB
+// cable into the devkit plug-in, the real USB manager, the page's managed relay to the relay-server
+// library on the phone's loopback network, and the device's login through it.
+import { afterEach, describe, expect, it } from 'vitest';
+import { RV418_BOUND_DEVICE_ID, RV418_MODEL } from '../../../devkit/cloud/rv418_seed';
+import { LoopbackNetwork } from '../../../devkit/phone/loopback_network';
+import { DevkitUsbCable } from '../../../devkit/phone/usb_cable';
+import type { DevkitUsbSerialPlugin } from '../../../devkit/phone/usb_serial';
+import { onlineWorld, untilOnClock, passTime, type RoadWorld } from '../../../devkit/testing/road_world';
+import { NO_DEVICE_ID } from '../../controllers/offline/offline_device_id';
+import { OFFLINE_TRANSPORT_KEY } from '../../controllers/offline/offline_preference_keys';
+import { AppLocalizationsZh } from '../../l10n/app_localizations';
+import { captureLogs } from '../../platform/log';
+import { overridePlatform, platform } from '../../platform/platform';
+import type { FakeTimers } from '../../platform/timers';
+import { qzSvrRelayManager } from '../../qzSvrRelay/qz_svr_relay_manager';
+import { installTestPlatform } from '../../testing/test_platform';
+import { RecordingFeedback } from '../../widgets/page_feedback';
+import { offlinePageModule } from './offline_page_module';
+import { _OfflinePageState } from './offline_page_state';
+import {
+  _registerUsbDeviceCallback,
+  _registerUsbListeners,
+  _removeUsbListeners,
+  _unregisterUsbDeviceCallback,
+  usbLinkTexts,
+} from './offline_usb_link';
+import { _restoreUsbAfterManagedRouteRetirement, usbRecoveryTexts } from './offline_usb_recovery';
+
+interface Road {
+  clock: FakeTimers;
+  world: RoadWorld;
+  plugin: DevkitUsbSerialPlugin;
+  page: _OfflinePageState;
+  feedback: RecordingFeedback;
+  logs: ReturnType<typeof captureLogs>;
+  cable: DevkitUsbCable | null;
+}
+
+let road: Road | null = null;
+
+async function startRoad(): Promise<Road> {
+  const p = installTestPlatform({ fakeTimers: true });
+  const clock = p.timers as FakeTimers;
+  const network = new LoopbackNetwork({ timers: clock });
+  const world = onlineWorld({ clock, network, device: { id: RV418_BOUND_DEVICE_ID, model: RV418_MODEL } });
+  overridePlatform({ loopbackTcp: network });
+  const logs = captureLogs();
+  // The app's start-up initialises the local relay server's manager.
+  await qzSvrRelayManager().initialize();
+  const page = new _OfflinePageState();
+  const feedback = new RecordingFeedback();
+  page._feedback = feedback;
+  page._localizations = new AppLocalizationsZh();
+  page.initState();
+  _registerUsbListeners(page);
+  _registerUsbDeviceCallback(page);
+  page.usbManager.listenForDevices();
+  road = { clock, world, plugin: p.usbSerial as DevkitUsbSerialPlugin, page, feedback, logs, cable: null };
+  return road;
+}
+
+afterEach(async () => {
+  const r = road;
+  road = null;
+  if (!r) return;
+  const { page, clock } = r;
+  page.usbManager.setAutoConnectEnabled(false);
+  _removeUsbListeners(page);
+  _unregisterUsbDeviceCallback(page);
+  page.dispose();
+  const runtime = page._usbRelayRuntime;
+  page._usbRelayRuntime = null;
+  await runtime?.dispose().catch(() => {});
+  r.cable?.close();
+  await page.usbManager.stopListenForDevices();
+  // A recovery that was waiting finds the page gone at its next step.
+  await passTime(clock, 6_000);
+  if (page.qzSvrRelayManager.state === 'running') await page.qzSvrRelayManager.forceStopAppMain();
+  r.logs.stop();
+  r.world.dispose();
+});
+
+const connected = (page: _OfflinePageState) => () =>
+  page._connectionStatus === '已连接' && page._deviceId === RV418_BOUND_DEVICE_ID;
+
+describe('the offline page on a USB cable', () => {
+  it('attaches, stores "usb", starts the managed relay and reads Connected with the device ID after its login', async () => {
+    const { clock, world, plugin, page } = await startRoad();
+    road!.cable = new DevkitUsbCable(plugin, world.device);
+    expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
+    expect(offlinePageModule().globalDeviceId).toBe(RV418_BOUND_DEVICE_ID);
+    expect(await platform().preferences.getString(OFFLINE_TRANSPORT_KEY)).toBe('usb');
+    expect(page._localServerEnabled).toBe(true);
+    expect(page._usbRelayRuntime?.isReady).toBe(true);
+    expect(page._usbDeviceLoginRuntime).toBe(page._usbRelayRuntime);
+    expect(page.usbManager.hasOfflineDataOwner).toBe(true);
+    expect(page._usbIngressBuffering).toBe(false);
+    expect(page._usbOperationalConnection).toBeNull();
+  }, 40_000);
+
+  it('an unplug shows "正在连接..." and the placeholder with the server switch off; a re-plug brings Connected back', async () => {
+    const { clock, world, plugin, page } = await startRoad();
+    const cable = (road!.cable = new DevkitUsbCable(plugin, world.device));
+    expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
+    const runtime = page._usbRelayRuntime!;
+
+    cable.unplug();
+    expect(await untilOnClock(clock, () => page._connectionStatus === usbRecoveryTexts.reconnecting)).toBe(
+      true,
+    );
+    expect(page._deviceId).toBe(NO_DEVICE_ID);
+    expect(offlinePageModule().globalDeviceId).toBe(NO_DEVICE_ID);
+    expect(page._localServerEnabled).toBe(false);
+    expect(page._usbRelayRuntime).toBeNull();
+    expect(await untilOnClock(clock, () => runtime.isDisposed)).toBe(true);
+
+    cable.plug();
+    expect(await untilOnClock(clock, connected(page), { tries: 2_000 })).toBe(true);
+    expect(page._usbRelayRuntime).not.toBe(runtime);
+  }, 60_000);
+
+  it('an input failure with the device still plugged in is a physical loss: recovery after 5 s, then Connected', async () => {
+    const { clock, world, plugin, page, logs } = await startRoad();
+    road!.cable = new DevkitUsbCable(plugin, world.device);
+    expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
+    const first = page._usbRelayRuntime!;
+
+    const lostAt = clock.now();
+    plugin.createdPorts.at(-1)!.failInput(new Error('USB input failed'));
+    expect(await untilOnClock(clock, () => page._connectionStatus === usbRecoveryTexts.reconnecting)).toBe(
+      true,
+    );
+    expect(page._usbDescriptorTransitionActive).toBe(true);
+    expect(logs.lines).toContain('USB真实物理断开: supersede旧恢复并排队一个fresh恢复');
+
+    // Nothing reconnects before the 5 s pause is over.
+    await untilOnClock(clock, () => false, { stepMs: 100, tries: 45 });
+    expect(page.usbManager.isConnected).toBe(false);
+
+    expect(await untilOnClock(clock, connected(page), { tries: 2_000 })).toBe(true);
+    expect(clock.now() - lostAt).toBeGreaterThanOrEqual(5_000);
+    expect(page._usbRelayRuntime).not.toBe(first);
+    expect(await untilOnClock(clock, () => !page._usbDescriptorTransitionActive)).toBe(true);
+    expect(logs.lines).toContain('USB异常断开自动恢复结果: true');
+    expect(logs.lines).toContain('USB异常断开恢复: 启动fresh本地relay (attempt=1)');
+  }, 60_000);
+
+  it('garbage mid-session faults the relay; its unexplained managed retirement fails closed until a re-plug', async () => {
+    const { clock, world, plugin, page, feedback, logs } = await startRoad();
+    const cable = (road!.cable = new DevkitUsbCable(plugin, world.device));
+    expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
+
+    const statuses: string[] = [];
+    let atFault: unknown[] | null = null;
+    page.subscribe(() => {
+      if (statuses.at(-1) !== page._connectionStatus) statuses.push(page._connectionStatus);
+      if (page._connectionStatus === usbLinkTexts.faultStatus && atFault === null) {
+        const ids = [page._deviceId, offlinePageModule().globalDeviceId];
+        atFault = [page._usbRelayRuntime, page._usbDeviceLoginRuntime, ...ids, page._localServerEnabled];
+      }
+    });
+    const garbage = new Uint8Array(4_096).map((_, i) => (i * 131 + 7) & 0xff);
+    cable.usb!.serial.send(garbage);
+    expect(
+      await untilOnClock(clock, () => page._connectionStatus === usbRecoveryTexts.failClosedStatus, {
+        tries: 800,
+      }),
+    ).toBe(true);
+    expect(statuses).toContain(usbLinkTexts.faultStatus);
+    expect(atFault).toEqual([null, null, NO_DEVICE_ID, NO_DEVICE_ID, false]);
+    expect(statuses.indexOf(usbLinkTexts.faultStatus)).toBeLessThan(
+      statuses.indexOf(usbRecoveryTexts.failClosedStatus),
+    );
+    expect(feedback.toasts).toEqual([usbRecoveryTexts.failClosedToast]);
+    expect(logs.lines).toContain('USB managed退役与当前恢复authority不匹配，立即fail-closed');
+    expect(page._usbRelayRuntime).toBeNull();
+    expect(page._deviceId).toBe(NO_DEVICE_ID);
+    expect(page._localServerEnabled).toBe(false);
+    // No recovery of its own: the link stays down while the device stays plugged in.
+    await untilOnClock(clock, () => false, { stepMs: 200, tries: 50 });
+    expect(page.usbManager.isConnected).toBe(false);
+    expect(page._connectionStatus).toBe(usbRecoveryTexts.failClosedStatus);
+
+    cable.unplug();
+    await passTime(clock, 500);
+    cable.plug();
+    expect(await untilOnClock(clock, connected(page), { tries: 2_000 })).toBe(true);
+  }, 60_000);
+
+  it('the restore inside a route retirement’s close rebuilds the managed relay after 5 s on the same device', async () => {
+    const { clock, world, plugin, page, logs } = await startRoad();
+    road!.cable = new DevkitUsbCable(plugin, world.device);
+    expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
+    const manager = page.usbManager;
+    const runtime = page._usbRelayRuntime!;
+    const commit = manager.captureOperationalCommit(manager.currentDevice!)!;
+    const eventGeneration = page._usbDeviceEventGeneration;
+    // The route close holds the descriptor as a transaction; its retirement is only logged.
+    page._usbDescriptorTransitionActive = true;
+    const retirement = page._usbRouteRetirementCoordinator.begin(() => true);
+    let restored: boolean | null = null;
+    const closed = retirement.close({
+      closeRoute: async () => true,
+      runtimeStillExact: () => {
+        if (page._usbRelayRuntime !== runtime) return false;
+        page._usbRelayRuntime = null;
+        page._usbDeviceLoginRuntime = null;
+        page._usbRelayGeneration += 1;
+        return true;
+      },
+      disposeRuntime: () => runtime.dispose(),
+      proveDescriptorRetirement: () => manager.disconnectOperationalCommit(commit),
+      afterRetired: async () => {
+        page._usbDescriptorTransitionActive = false;
+        restored = await _restoreUsbAfterManagedRouteRetirement(
+          page,
+          { physical: retirement },
+          eventGeneration,
+        );
+      },
+    });
+    const closedAt = clock.now();
+    expect(await untilOnClock(clock, () => restored !== null, { tries: 2_000 })).toBe(true);
+    expect(restored).toBe(true);
+    await expect(closed).resolves.toBe(true);
+    expect(clock.now() - closedAt).toBeGreaterThanOrEqual(5_000);
+    expect(connected(page)()).toBe(true);
+    expect(page._usbRelayRuntime).not.toBe(runtime);
+    expect(logs.lines).toContain('USB managed descriptor事务内状态变化，仅记录 (false)');
+  }, 40_000);
+
+  it('a detach during the restore after a route retirement ends it stale', async () => {
+    const { clock, world, plugin, page, logs } = await startRoad();
+    const cable = (road!.cable = new DevkitUsbCable(plugin, world.device));
+    expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
+    const eventGeneration = page._usbDeviceEventGeneration;
+    const retirement = page._usbRouteRetirementCoordinator.begin(() => true);
+    const restore = _restoreUsbAfterManagedRouteRetirement(page, { physical: retirement }, eventGeneration);
+    await passTime(clock, 1_000);
+    cable.unplug();
+    expect(await untilOnClock(clock, () => page._usbDeviceEventGeneration !== eventGeneration)).toBe(true);
+    await passTime(clock, 5_000);
+    await expect(restore).resolves.toBe(false);
+    expect(
+      logs.lines.some((l) =>
+        l.startsWith('USB终态会话自动恢复失败: StateError: USB terminal route restore is stale'),
+      ),
+    ).toBe(true);
+    page._usbRouteRetirementCoordinator._finish(retirement, false);
+  }, 40_000);
+
+  it('a refused permission leaves the page unconnected, and the next attempt waits out the 5 s cooldown', async () => {
+    const { clock, world, plugin, page } = await startRoad();
+    plugin.permissionRefused = true;
+    const pluggedAt = clock.now();
+    road!.cable = new DevkitUsbCable(plugin, world.device);
+    expect(await untilOnClock(clock, () => plugin.permissionPrompts === 1)).toBe(true);
+    plugin.permissionRefused = false;
+    // Within the cooldown nothing asks again and nothing connects.
+    await untilOnClock(clock, () => false, { stepMs: 100, tries: 45 });
+    expect(plugin.permissionPrompts).toBe(1);
+    expect(page.usbManager.isConnected).toBe(false);
+    expect(page._connectionStatus).not.toBe('已连接');
+    expect(page._usbRelayRuntime).toBeNull();
+    expect(await untilOnClock(clock, () => plugin.permissionPrompts === 2, { stepMs: 50, tries: 400 })).toBe(
+      true,
+    );
+    expect(clock.now() - pluggedAt).toBeGreaterThanOrEqual(5_000);
+    expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
+  }, 40_000);
+});
