@@ -164,8 +164,14 @@ describe.each([zh, en])('the Offline Mode tab over Bluetooth ($locale)', (t) => 
     expect(seen).toContain(t.connecting);
     expect(await text(page, 'offline-device-id')).toBe(btDevice);
     expect(await text(page, 'offline-spp-device')).toContain(btAddress);
-    await page.getByTestId('offline-menu').waitFor();
-    expect(await page.getByTestId('offline-menu-item').count()).toBe(4);
+    const menu = page.getByTestId('offline-menu');
+    await menu.waitFor();
+    expect(await menu.locator('ion-item').allTextContents()).toEqual([
+      '脱机远程',
+      '脱机文件管理',
+      '脱机重启',
+      '脱机升级',
+    ]);
     expect(await btConnected()).toBe(true);
     await expect.poll(() => picker.count()).toBe(0);
 
