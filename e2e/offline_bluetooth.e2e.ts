@@ -16,6 +16,8 @@ const demoPhone = '13800138000';
 /** The paired Bluetooth device (on the demo account) and the one on the USB cable. */
 const btDevice = RV418_BOUND_DEVICE_ID;
 const btAddress = '02:52:56:41:80:01';
+/** Not paired: only a discovery finds it. */
+const discoveredAddress = '02:52:56:41:80:02';
 const usbDevice = RV418_UNBOUND_DEVICE_ID;
 
 let host: DevkitHost;
@@ -83,14 +85,22 @@ function text(page: Page, testId: string): Promise<string | null> {
   return page.getByTestId(testId).textContent();
 }
 
-async function phonePanel(path: string): Promise<void> {
-  const response = await fetch(new URL(path, host.cloud.url), { method: 'POST' });
+async function phonePanel(path: string, body?: unknown): Promise<void> {
+  const response = await fetch(new URL(path, host.cloud.url), {
+    method: 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
 }
 
 async function phoneState(): Promise<PhoneState> {
   const response = await fetch(new URL('/devkit/phone', host.cloud.url));
   return (await response.json()) as PhoneState;
+}
+
+async function usbPortOpen(): Promise<boolean> {
+  return (await phoneState()).usb.cables.find((c) => c.deviceId === usbDevice)?.portOpen ?? false;
 }
 
 async function btConnected(): Promise<boolean> {
@@ -134,8 +144,15 @@ describe.each([zh, en])('the Offline Mode tab over Bluetooth ($locale)', (t) => 
     await page.getByTestId('offline-bt-settings').click();
     const picker = page.getByTestId('bt-picker');
     await picker.waitFor();
-    // The paired section comes first; a discovery may list the device again below it.
+    // The paired section comes first; the discovery the sheet starts lists the devices around below it.
     const row = picker.locator(`[data-testid="bt-picker-row"][data-address="${btAddress}"]`).first();
+    await row.waitFor();
+    await picker.locator(`[data-testid="bt-picker-row"][data-address="${discoveredAddress}"]`).waitFor();
+    // The adapter switched off on the phone panel: the sheet shows its banner; on again, it goes.
+    await phonePanel('/devkit/phone/bluetooth', { enabled: false });
+    await picker.getByTestId('bt-picker-banner').waitFor();
+    await phonePanel('/devkit/phone/bluetooth', { enabled: true });
+    await expect.poll(() => picker.getByTestId('bt-picker-banner').count(), { timeout: 10_000 }).toBe(0);
     await row.waitFor();
     const seen: string[] = [];
     const chosen = Date.now();
@@ -147,14 +164,22 @@ describe.each([zh, en])('the Offline Mode tab over Bluetooth ($locale)', (t) => 
     expect(seen).toContain(t.connecting);
     expect(await text(page, 'offline-device-id')).toBe(btDevice);
     expect(await text(page, 'offline-spp-device')).toContain(btAddress);
-    await page.getByTestId('offline-menu').waitFor();
-    expect(await page.getByTestId('offline-menu-item').count()).toBe(4);
+    const menu = page.getByTestId('offline-menu');
+    await menu.waitFor();
+    expect(await menu.locator('ion-item').allTextContents()).toEqual([
+      '脱机远程',
+      '脱机文件管理',
+      '脱机重启',
+      '脱机升级',
+    ]);
     expect(await btConnected()).toBe(true);
     await expect.poll(() => picker.count()).toBe(0);
 
     // A reload: the saved choice brings the page back on Bluetooth; the link only through the picker.
+    // The saved choice is taken up by a page that finds USB connected as it starts.
     await page.reload();
     await page.getByTestId('home-page').waitFor();
+    await expect.poll(usbPortOpen, { timeout: 15_000 }).toBe(true);
     await openOfflineTab(page);
     await expect.poll(() => text(page, 'offline-connection-type'), { timeout: 15_000 }).toBe(t.bluetooth);
     await statusBecomes(page, t.notConnected, []);
@@ -165,6 +190,37 @@ describe.each([zh, en])('the Offline Mode tab over Bluetooth ($locale)', (t) => 
     await expect.poll(() => text(page, 'offline-connection-type')).toBe('USB');
     await statusBecomes(page, t.connected, []);
     expect(await text(page, 'offline-device-id')).toBe(usbDevice);
+    expect(await btConnected()).toBe(false);
+  });
+});
+
+describe.each([zh, en])('a Bluetooth connect that cannot finish ($locale)', (t) => {
+  it.each([
+    ['a bond state that never comes: the wait stops with the time-out toast', 'hang', '蓝牙连接超过45秒，已停止等待，请重试'],
+    ['a device still bonding: the user is told to finish the pairing', 'bonding', '蓝牙配对尚未完成，请完成配对后重试'],
+  ] as const)('%s', async (_name, fault, toast) => {
+    await fetch(new URL('/devkit/phone', host.cloud.url), { method: 'DELETE' });
+    await phonePanel(`/devkit/phone/bluetooth/${btDevice}/pair`);
+    const phone = await openPhone({ locale: t.locale, name: `offline-bt-${fault}-${t.locale}` });
+    const { page } = phone;
+    await openSignedIn(phone, demoPhone);
+    await openOfflineTab(page);
+    await page.getByTestId('offline-connection-type').click();
+    await expect.poll(() => text(page, 'offline-connection-type')).toBe(t.bluetooth);
+    // The phone's plug-in answers the bond state read as the case needs.
+    await page.evaluate((kind) => {
+      const spp = (globalThis as unknown as { quellmarDevkit: { bluetoothSpp: { getBondState: unknown } } })
+        .quellmarDevkit.bluetoothSpp;
+      spp.getBondState = kind === 'hang' ? () => new Promise(() => {}) : async () => 11;
+    }, fault);
+    await page.getByTestId('offline-bt-settings').click();
+    const picker = page.getByTestId('bt-picker');
+    await picker.locator(`[data-testid="bt-picker-row"][data-address="${btAddress}"]`).first().click();
+    // A bond state read that never answers keeps the page connecting for its 8 s.
+    if (fault === 'hang') await statusBecomes(page, t.connecting, [], 5_000);
+    await page.getByText(toast).waitFor({ timeout: 15_000 });
+    await statusBecomes(page, t.notConnected, []);
+    expect(await page.getByTestId('offline-menu').count()).toBe(0);
     expect(await btConnected()).toBe(false);
   });
 });

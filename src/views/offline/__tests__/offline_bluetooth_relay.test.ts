@@ -9,6 +9,7 @@ import { _connectSppDevice, type SppConnectOptions } from '../offline_bluetooth_
 import {
   _ensureBluetoothV2RelayReadyForCurrentRuntime,
   _handleBluetoothV2DeviceLogin,
+  _preserveBluetoothV2RelayAfterNativeClose,
 } from '../offline_bluetooth_relay';
 import { ADDRESS, DEVICE_ID, bluetoothPageWorld, type BluetoothPageWorld } from './offline_bluetooth_fixture';
 
@@ -242,5 +243,55 @@ describe('Bluetooth login deadline and retries before login', () => {
     expect(w.page._connectionStatus).toBe('未连接');
     expect(w.plugin.connectCalls).toBe(1);
     expect(await w.platform.preferences.getBool(OFFLINE_BLUETOOTH_CONNECTED_KEY)).toBe(false);
+  });
+
+  it('a commit whose preference write fails ends the generation and the retry commits', async () => {
+    const w = (world = bluetoothPageWorld());
+    w.addDevice();
+    // The first "true" is refused by the store; the run's "false" before it goes through.
+    w.platform.preferenceBackend.failWriteOf(OFFLINE_BLUETOOTH_CONNECTED_KEY, new Error('disk full'), 1);
+    void start(w);
+    const failed = await w.runUntilLog(TERMINAL + 'fresh device login publication failed: ', 3_000);
+    expect(failed).not.toBeNull();
+    expect(w.logs.some((l) => l.includes('failed to persist offline Bluetooth connection state'))).toBe(true);
+    expect(await w.runUntilLog('Bluetooth V2 登录前断链，开始第1次完整代际重试: ' + ADDRESS, 2_000)).not.toBeNull();
+    await w.run(3_000);
+    expect(committed(w)).toBe(true);
+    expect(w.plugin.connectCalls).toBe(2);
+    expect(await w.platform.preferences.getBool(OFFLINE_BLUETOOTH_CONNECTED_KEY)).toBe(true);
+  });
+});
+
+describe('Bluetooth relay after a native close', () => {
+  it.each([
+    ['keeps the relay when the local relay server still runs', true, null],
+    ['fails when the local relay server stopped', false, 'Bluetooth V2 Native close 后 relay 已停止'],
+  ] as const)('%s', async (_name, running, error) => {
+    const w = (world = bluetoothPageWorld());
+    w.addDevice();
+    const run = start(w);
+    await w.run(2_000);
+    await run;
+    const page = w.page;
+    if (!running) await w.relayServer.stop();
+    const preserved = _preserveBluetoothV2RelayAfterNativeClose(
+      page,
+      page._bluetoothRuntimeStartGeneration!,
+      page._bluetoothRelayRuntime!,
+      page._bluetoothRuntimeGeneration!,
+      page._bluetoothConnectOperation!,
+    );
+    if (error === null) await expect(preserved).resolves.toBeUndefined();
+    else await expect(preserved).rejects.toThrow(error);
+    // A stale runtime generation is refused as a stale start.
+    await expect(
+      _preserveBluetoothV2RelayAfterNativeClose(
+        page,
+        page._bluetoothRuntimeStartGeneration!,
+        page._bluetoothRelayRuntime!,
+        page._bluetoothRuntimeGeneration! + 1,
+        page._bluetoothConnectOperation!,
+      ),
+    ).rejects.toThrow('OfflineBluetoothV2PageStaleStart');
   });
 });
