@@ -2,7 +2,9 @@
 // and 17001 unless told otherwise), one status bit each. On each port the first connection that
 // arrives while the port has none is the offline relay's own (it connects when the offline page
 // starts the relay); the next is the remote-control library's, and the two are bridged byte for
-// byte until either side closes, which closes the other too (the relay then opens a replacement).
+// byte. On 17001 either side's close closes the other too (the relay then opens a replacement); on
+// 16001, which the relay never replaces, the library's close leaves the relay's connection waiting
+// for the next library (terminal mode drops it as well).
 // Bytes the relay's connection sends before the library comes are held by the bridge, which reads on
 // meanwhile so that it sees the relay hang up (its next connection is then the relay's again).
 import type { NativeSignature } from '../../../src/platform/native';
@@ -78,6 +80,8 @@ class PortBridge {
     private readonly knobs: QzSvrRelayKnobs,
     /** The library's connection ended (terminal mode drops the other port too). */
     private readonly onLibraryEnd: () => void = () => {},
+    /** The relay's connection outlives a library session on this port (the relay never replaces it). */
+    private readonly keepsRelay: () => boolean = () => false,
   ) {}
 
   /** What the relay's connection sent before the library came. */
@@ -106,7 +110,7 @@ class PortBridge {
       this.toLibrary += bytes.length;
       pipe.write(bytes);
     }
-    relay.onData((bytes) => {
+    this.stopForwarding = relay.onData((bytes) => {
       this.toLibrary += bytes.length;
       pipe.write(bytes);
     });
@@ -117,9 +121,22 @@ class PortBridge {
     pipe.onClose(() => this.endPair(pipe));
   }
 
+  private stopForwarding: () => void = () => {};
+
   private endPair(which: SocketPipe): void {
     if (which !== this.relaySide && which !== this.librarySide) return;
     const byLibrary = which === this.librarySide;
+    const relay = this.relaySide;
+    if (byLibrary && relay !== null && this.keepsRelay()) {
+      // The library's session ended; the relay's connection waits, held, for the next library.
+      this.stopForwarding();
+      this.librarySide = null;
+      this.held = [];
+      this.stopHolding = relay.onData((bytes) => this.held.push(bytes));
+      which.close();
+      this.onLibraryEnd();
+      return;
+    }
     this.dropRelay();
     if (byLibrary) this.onLibraryEnd();
   }
@@ -189,6 +206,7 @@ export class QzSvrRelayLibrary extends SimulatedNativeLibrary {
         this.ports[0],
         this.knobs,
         libraryEnded(() => this.bridges[1]),
+        () => !this.knobs.terminalClose,
       ),
       new PortBridge(
         this.ports[1],

@@ -45,23 +45,50 @@ describe('the local relay server bridge', () => {
     expect(relay.bridgeStats(1)).toMatchObject({ toLibrary: 11, toRelay: 12, paired: true });
   });
 
-  it("closes the relay's connection when the library's ends, and refuses a third connection", async () => {
+  it("on 17001 closes the relay's connection when the library's ends, and refuses a third connection", async () => {
     const { relay, network } = started();
-    const relaySide = await open(network, 26001);
-    const library = await open(network, 26001);
-    const third = await open(network, 26001);
+    const relaySide = await open(network, 27001);
+    const library = await open(network, 27001);
+    const third = await open(network, 27001);
     await tick();
     expect(third.pipe.closed).toBe(true);
     library.pipe.close();
     await tick();
     expect(relaySide.pipe.closed).toBe(true);
-    expect(relay.bridgeStats(0).paired).toBe(false);
+    expect(relay.bridgeStats(1).paired).toBe(false);
     // A replacement connection of the relay is the relay's side again.
-    const replacement = await open(network, 26001);
-    const next = await open(network, 26001);
+    const replacement = await open(network, 27001);
+    const next = await open(network, 27001);
     next.pipe.write(text('again'));
     await tick();
     expect(replacement.got.join('')).toBe('again');
+  });
+
+  it("on 16001 keeps the relay's connection when the library's ends, for the next library", async () => {
+    const { relay, network } = started();
+    const relaySide = await open(network, 26001);
+    const library = await open(network, 26001);
+    relaySide.pipe.write(text('first'));
+    await tick();
+    expect(library.got.join('')).toBe('first');
+    library.pipe.close();
+    await tick();
+    expect(relaySide.pipe.closed).toBe(false);
+    expect(relay.bridgeStats(0).paired).toBe(false);
+    // What the relay sends meanwhile waits for the next library, which pairs with the same connection.
+    relaySide.pipe.write(text('held'));
+    await tick();
+    const next = await open(network, 26001);
+    next.pipe.write(text('back'));
+    await tick();
+    expect(next.got.join('')).toBe('held');
+    expect(relaySide.got.join('')).toBe('back');
+    expect(library.got.join('')).toBe('first');
+    expect(relay.bridgeStats(0)).toMatchObject({ paired: true, sessions: 2 });
+    // The relay's own hang-up still ends the pair.
+    relaySide.pipe.close();
+    await tick();
+    expect(next.pipe.closed).toBe(true);
   });
 
   it('stops listening and drops the connections on stop_all', async () => {
