@@ -9,7 +9,7 @@ import { usbManager } from '../../../controllers/offline/usb_manager';
 import { upgradeStateManager } from '../../../controllers/upgrade_state_manager';
 import { createApiClient } from '../../../helpers/http/api_client';
 import { QzrmcManager } from '../../../qzrmc/qzrmc_manager';
-import { setGlobalOfflineMode } from '../../offline/offline_mode_flag';
+import { setGlobalOfflineMode } from '../../../controllers/offline/offline_mode_flag';
 import { openDeviceUpdateProgress } from './device_update_progress_open';
 import type { DeviceUpdateProgressState } from './device_update_progress_state';
 import type { DeviceUpdateDetailRequest } from './device_update_popup_state';
@@ -72,7 +72,11 @@ export function showDeviceUpdateDetail(
           {
             ...(managedReboot !== null ? { managedReboot } : {}),
             ...(dialogs !== null
-              ? { popupPresenter: upgradeRebootPresenter(here, dialogs, (p) => <DeviceRebootCard popup={p} />) }
+              ? {
+                  popupPresenter: upgradeRebootPresenter(here, dialogs, (p) => (
+                    <DeviceRebootCard popup={p} />
+                  )),
+                }
               : {}),
           },
         ),
