@@ -117,7 +117,10 @@ export async function relayBenchWorld(options: {
           const connectId = port === 16001 ? connectRequestId(record.frame) : null;
           end.send(
             connectId !== null
-              ? encodeDeviceRecord(encodeJsonFrame([{ result: {}, id: connectId, error: 0 }]), V1Route.tcp16001)
+              ? encodeDeviceRecord(
+                  encodeJsonFrame([{ result: {}, id: connectId, error: 0 }]),
+                  V1Route.tcp16001,
+                )
               : encodeDeviceRecord(record.frame, port === 17001 ? V1Route.tcp17001 : V1Route.tcp16001),
           );
         }
@@ -268,7 +271,8 @@ async function usbLink(timers: Timers, knobs: Partial<SerialLineKnobs>): Promise
       await timers.delay(10);
     }
     const token = manager.captureOperationalCommit(manager.currentDevice!);
-    if (!token || !manager.commitOperationalReady(token)) throw new Error('the USB link could not be committed');
+    if (!token || !manager.commitOperationalReady(token))
+      throw new Error('the USB link could not be committed');
     return { manager, preclaimed };
   })();
   return {

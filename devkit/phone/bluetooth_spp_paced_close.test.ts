@@ -25,27 +25,30 @@ describe('a paced Bluetooth connection that closes', () => {
   it.each([
     { how: 'closed by the app', end: (c: DevkitBluetoothSppConnection) => c.close() },
     { how: 'dropped by the device', end: (c: DevkitBluetoothSppConnection) => c.drop() },
-  ])('fails the writes still waiting for room when $how, and settles those the line took', async ({ end }) => {
-    const { clock, bt, connection, received } = await pacedConnection();
-    const outcomes: string[] = [];
-    const write = (size: number) =>
-      connection.write(new Uint8Array(size)).then(
-        () => outcomes.push(`${size} written`),
-        (error: { code?: string }) => outcomes.push(`${size} ${error.code}`),
-      );
-    // The first fills the transmit buffer; the second waits for room behind it.
-    const taken = write(SERIAL_LINE_BUFFER_BYTES);
-    const waiting = write(512);
-    await flushMicrotasks();
-    expect(outcomes).toEqual([`${SERIAL_LINE_BUFFER_BYTES} written`]);
-    await clock.advance(20);
-    await end(bt.connections[0]);
-    await flushMicrotasks();
-    expect(outcomes).toEqual([`${SERIAL_LINE_BUFFER_BYTES} written`, '512 not_connected']);
-    // What was on the wire is gone with the link; nothing of the failed write crossed.
-    await clock.advance(1_000);
-    expect(received.reduce((n, c) => n + c, 0)).toBeLessThan(SERIAL_LINE_BUFFER_BYTES);
-    await Promise.all([taken, waiting]);
-    await expect(connection.write(new Uint8Array(1))).rejects.toMatchObject({ code: 'not_connected' });
-  });
+  ])(
+    'fails the writes still waiting for room when $how, and settles those the line took',
+    async ({ end }) => {
+      const { clock, bt, connection, received } = await pacedConnection();
+      const outcomes: string[] = [];
+      const write = (size: number) =>
+        connection.write(new Uint8Array(size)).then(
+          () => outcomes.push(`${size} written`),
+          (error: { code?: string }) => outcomes.push(`${size} ${error.code}`),
+        );
+      // The first fills the transmit buffer; the second waits for room behind it.
+      const taken = write(SERIAL_LINE_BUFFER_BYTES);
+      const waiting = write(512);
+      await flushMicrotasks();
+      expect(outcomes).toEqual([`${SERIAL_LINE_BUFFER_BYTES} written`]);
+      await clock.advance(20);
+      await end(bt.connections[0]);
+      await flushMicrotasks();
+      expect(outcomes).toEqual([`${SERIAL_LINE_BUFFER_BYTES} written`, '512 not_connected']);
+      // What was on the wire is gone with the link; nothing of the failed write crossed.
+      await clock.advance(1_000);
+      expect(received.reduce((n, c) => n + c, 0)).toBeLessThan(SERIAL_LINE_BUFFER_BYTES);
+      await Promise.all([taken, waiting]);
+      await expect(connection.write(new Uint8Array(1))).rejects.toMatchObject({ code: 'not_connected' });
+    },
+  );
 });

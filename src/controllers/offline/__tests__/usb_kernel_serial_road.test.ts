@@ -45,7 +45,10 @@ const hasSocat = socatAvailable();
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   // Last made, first undone; one failing step does not keep the rest from running.
-  for (const step of cleanups.splice(0).reverse()) await Promise.resolve().then(step).catch(() => {});
+  for (const step of cleanups.splice(0).reverse())
+    await Promise.resolve()
+      .then(step)
+      .catch(() => {});
 });
 
 /** The machine may be busy: a poll of up to 30 s that asserts nothing about how long it took. */
