@@ -35,7 +35,7 @@ export interface PtyPair {
 }
 
 /** Starts socat with two raw ptys and waits until it carries bytes between them. */
-export function socatPtyPair(timeoutMs = 10_000): Promise<PtyPair> {
+export function socatPtyPair(timeoutMs = 20_000): Promise<PtyPair> {
   const child = spawn('socat', ['-d', '-d', 'pty,raw,echo=0', 'pty,raw,echo=0'], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -232,18 +232,22 @@ export class NodePtyUsbSerialPort implements UsbSerialPort {
 
   async close(): Promise<boolean> {
     this.closeCalls += 1;
+    await this.release();
+    return true;
+  }
+
+  /** @internal the device went away */
+  unplug(): void {
+    void this.release();
+  }
+
+  private async release(): Promise<void> {
     const stream = this.stream;
     this.stream = null;
     this.state = 'closed';
     if (this.plugin.openPort === this) this.plugin.openPort = null;
     if (stream) await destroyed(stream);
     this.end(null);
-    return true;
-  }
-
-  /** @internal the device went away */
-  unplug(): void {
-    void this.close();
   }
 
   private deliver(chunk: Uint8Array): void {

@@ -1,7 +1,8 @@
 // The USB manager's link over a real kernel serial line: two pseudo-terminals joined by socat, the
 // Node pty adapter of the USB plug-in on the phone's end and the devkit RV418 device's serial peer on
 // the other. The manager connects through the adapter, the relay runtime over it reaches device
-// login, and the library uploads a file offline through the relay, checked by the file CRC.
+// login, and the library uploads a file offline through the relay, checked by the file CRC. A pulled
+// cable, and a kernel line that goes away under the open port, tear the link down once.
 import { writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, until } from './usb_road';
@@ -164,4 +165,32 @@ describe('the USB manager over a kernel serial line', () => {
     expect(faults).toEqual([]);
     expect(usb.isConnected).toBe(true);
   }, 120_000);
+
+  const lineEnds: Array<{ how: string; end(plugin: NodePtyUsbSerialPlugin, pair: PtyPair): unknown }> = [
+    { how: 'the cable is pulled', end: (plugin) => plugin.detach() },
+    { how: 'the kernel line goes away', end: (_plugin, pair) => pair.close() },
+  ];
+  it.for(lineEnds)('tears the link down once when $how', { timeout: 60_000 }, async ({ end }, ctx) => {
+    if (!hasSocat) ctx.skip('socat is not installed here (.ci/run installs it): no pty pair to test over');
+    const pair = await socatPtyPair();
+    cleanups.push(() => pair.close());
+    const plugin = new NodePtyUsbSerialPlugin(pair.app);
+    overridePlatform({ usbSerial: plugin });
+    const usb = UsbManager();
+    const disconnects: boolean[] = [];
+    usb.addStatusListener((connected) => {
+      if (!connected) disconnects.push(usb.disconnectContext !== null);
+    });
+    usb.listenForDevices();
+    plugin.announce();
+    expect(await eventually(() => usb.isConnected)).toBe(true);
+    const port = plugin.createdPorts.at(-1)!;
+    cleanups.push(() => port.close());
+
+    await end(plugin, pair);
+    expect(await eventually(() => !usb.isConnected && usb.retiringHandle === null)).toBe(true);
+    expect(disconnects).toEqual([true]);
+    expect(port.isOpen).toBe(false);
+    expect(port.closeCalls).toBe(1);
+  });
 });
