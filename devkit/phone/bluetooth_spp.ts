@@ -104,6 +104,8 @@ export class DevkitBluetoothSppConnection implements BluetoothSppPluginConnectio
   /** Every pause and resume, in the order they reached the plug-in. */
   readonly flowCalls: Array<'pause' | 'resume'> = [];
   private readonly dropListeners = new Set<() => void>();
+  /** Writes the line has not taken yet: they fail when the socket closes. */
+  private readonly waitingWrites = new Set<(error: unknown) => void>();
 
   constructor(
     readonly device: DevkitBluetoothDevice,
@@ -141,7 +143,13 @@ export class DevkitBluetoothSppConnection implements BluetoothSppPluginConnectio
 
   async write(bytes: Uint8Array): Promise<void> {
     if (!this.open) throw new BluetoothPluginException('not_connected', 'Bluetooth socket is closed');
-    await this.device.line.app.write(bytes);
+    // A write still waiting for room on the line when the socket closes fails, as a socket's write does.
+    await new Promise<void>((resolve, reject) => {
+      this.waitingWrites.add(reject);
+      void this.device.line.app.write(bytes).then(() => {
+        if (this.waitingWrites.delete(reject)) resolve();
+      });
+    });
   }
 
   async pauseInput(): Promise<void> {
@@ -187,6 +195,9 @@ export class DevkitBluetoothSppConnection implements BluetoothSppPluginConnectio
     this.unsubscribe();
     this.device.line.knobs.appReads = true;
     this.device.line.clear();
+    const writes = [...this.waitingWrites];
+    this.waitingWrites.clear();
+    for (const fail of writes) fail(new BluetoothPluginException('not_connected', 'Bluetooth socket closed'));
     if (this.device.connection === this) this.device.connection = null;
     const listener = this.listener;
     this.listener = null;
