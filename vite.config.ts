@@ -47,6 +47,7 @@ export default defineConfig({
         'devkit-firmware-check': 'devkit/tools/firmware_check.html',
         'devkit-bare-ionic': 'devkit/tools/bare_ionic.html',
         'devkit-bt-picker': 'devkit/tools/bt_picker.html',
+        'devkit-phone-panel': 'devkit/tools/phone_panel.html',
       },
     },
   },

@@ -10,16 +10,31 @@
 // peer ready before 17001 traffic resumes. The close waits for the record writer to empty, so the
 // library goes quiet on both connections for it. Printed: the time from the close to the new 17001
 // channel, and the goodput outside the close (from the close to the new channel).
-// Run: npx tsx bench/offline_relay_goodput.ts [--seconds 10]
+// The relay runs over each link in turn (`--link test|usb|spp|all`, all unless told): the test
+// transport straight on the line, the USB manager's own link through the devkit USB plug-in's paced
+// port, and the SPP transport through the devkit Bluetooth plug-in's paced connection.
+// The app's own log lines (the USB manager writes one per input chunk) are counted, and printed with
+// --log only.
+// Run: npx tsx bench/offline_relay_goodput.ts [--seconds 10] [--link all] [--log]
 import { PacedSerialLine, SERIAL_115200_BYTES_PER_SECOND } from '../devkit/device/serial_line';
 import { installTestPlatform } from '../src/testing/test_platform';
+import { setLogSink } from '../src/platform/log';
 import { SystemTimers } from '../src/platform/timers';
 import { LogicalFrameSplitter, RmcDtype, encodeJsonFrame } from '../devkit/device/rmc_protocol';
 import { OfflineSessionOwner } from '../src/controllers/offline/session/offline_session_state';
-import { PORTS, benchFrame, relayBenchWorld, type Port } from './offline_relay_world';
+import { LINKS, PORTS, benchFrame, relayBenchWorld, type BenchLink, type Port } from './offline_relay_world';
 
-const secondsFlag = process.argv.indexOf('--seconds');
-const seconds = secondsFlag > 0 ? Number(process.argv[secondsFlag + 1]) : 10;
+const flag = (name: string): string | undefined => {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? process.argv[at + 1] : undefined;
+};
+const seconds = Number(flag('--seconds') ?? 10);
+const linkFlag = flag('--link') ?? 'all';
+if (linkFlag !== 'all' && !(LINKS as readonly string[]).includes(linkFlag)) {
+  console.error(`--link must be one of ${[...LINKS, 'all'].join(', ')}`);
+  process.exit(2);
+}
+const links: readonly BenchLink[] = linkFlag === 'all' ? LINKS : [linkFlag as BenchLink];
 const LINE = { bytesPerSecond: SERIAL_115200_BYTES_PER_SECOND, chunkBytes: 64 };
 /** Payload sizes: relay and JSON traffic on 16001, display and file data on 17001. */
 const PAYLOAD = { 16001: 240, 17001: 1_000 } as const;
@@ -29,6 +44,12 @@ const WINDOW = 6_000;
 const CONNECT_PARAMS = { port: 17001, cid: 'lib-bench', index: 1, key: 'k-bench' };
 
 installTestPlatform();
+let logLines = 0;
+const printLog = process.argv.includes('--log');
+setLogSink((line) => {
+  logLines += 1;
+  if (printLog) console.log(line);
+});
 const timers = new SystemTimers();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -74,8 +95,8 @@ interface RelayRun {
   keptLink: boolean;
 }
 
-async function relayGoodput(): Promise<RelayRun> {
-  const world = await relayBenchWorld({ timers, line: LINE, relay: 'controller' });
+async function relayGoodput(link: BenchLink): Promise<RelayRun> {
+  const world = await relayBenchWorld({ timers, line: LINE, relay: 'controller', link });
   const runtime = world.runtime!;
   const generation = runtime.generation;
   let faulted = false;
@@ -164,21 +185,30 @@ async function relayGoodput(): Promise<RelayRun> {
 }
 
 const raw = await rawRate();
-const relay = await relayGoodput();
-const ratio = relay.rate / raw;
 console.log(
   `line.raw_bytes_per_second_both_ways: ${raw.toFixed(0)} (nominal ${2 * SERIAL_115200_BYTES_PER_SECOND})`,
 );
-console.log(`relay.frame_bytes_per_second_both_ways: ${relay.rate.toFixed(0)}`);
-console.log(`relay.goodput_ratio_outside_the_close: ${ratio.toFixed(3)} (goal >= 0.95) ${ratio >= 0.95 ? 'ok' : 'BELOW GOAL'}`);
-console.log(
-  `relay.heartbeat_share: ${(relay.heartbeatShare * 100).toFixed(3)} % of the bytes to the device ` +
-    `(${relay.heartbeats} heartbeats in ${seconds} s)`,
-);
-console.log(
-  `relay.remote_close_to_new_17001_channel_ms: ${relay.closeMs.toFixed(1)} ` +
-    `(the frames in flight drained in ${relay.drainMs.toFixed(1)} ms; ` +
-    `17001 frames back at the library after ${relay.resumedMs.toFixed(1)} ms; ` +
-    `link kept: ${relay.keptLink ? 'yes' : 'NO'})`,
-);
-process.exit(ratio >= 0.95 && relay.keptLink ? 0 : 1);
+let allOk = true;
+for (const link of links) {
+  const linesBefore = logLines;
+  const relay = await relayGoodput(link);
+  const ratio = relay.rate / raw;
+  allOk &&= ratio >= 0.95 && relay.keptLink;
+  const name = `relay.${link}`;
+  console.log(`${name}.frame_bytes_per_second_both_ways: ${relay.rate.toFixed(0)}`);
+  console.log(
+    `${name}.goodput_ratio_outside_the_close: ${ratio.toFixed(3)} (goal >= 0.95) ${ratio >= 0.95 ? 'ok' : 'BELOW GOAL'}`,
+  );
+  console.log(
+    `${name}.heartbeat_share: ${(relay.heartbeatShare * 100).toFixed(3)} % of the bytes to the device ` +
+      `(${relay.heartbeats} heartbeats in ${seconds} s)`,
+  );
+  console.log(
+    `${name}.remote_close_to_new_17001_channel_ms: ${relay.closeMs.toFixed(1)} ` +
+      `(the frames in flight drained in ${relay.drainMs.toFixed(1)} ms; ` +
+      `17001 frames back at the library after ${relay.resumedMs.toFixed(1)} ms; ` +
+      `link kept: ${relay.keptLink ? 'yes' : 'NO'})`,
+  );
+  console.log(`${name}.app_log_lines: ${logLines - linesBefore}${printLog ? '' : ' (--log prints them)'}`);
+}
+process.exit(allOk ? 0 : 1);

@@ -387,7 +387,7 @@ describe.each([
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toContain('/home/device/map/');
     await expect.poll(async () => (await gatewayView()).session, { timeout: 15_000 }).toBe(false);
     await expect.poll(() => page.getByTestId('lamp-remote').count()).toBe(0);
-    expect(await markerCount(page)).toBe(21);
+    await expect.poll(() => markerCount(page), { timeout: 20_000 }).toBe(21);
     const otherWay = leaveBy === 'back button' ? 'system back' : 'back button';
     await leaveMapToHub(page, leaveBy);
     await openMapFromHub(page, shownHub(page), expected);

@@ -248,6 +248,13 @@ export function deviceControl(options: DeviceControlOptions): DeviceControl {
           }),
       );
 
+      app.post<{ Params: { id: string } }>('/devkit/devices/:id/reboot', async (request, reply) =>
+        withDevice(request.params.id, reply, (device) => {
+          device.reboot();
+          return { power: device.power };
+        }),
+      );
+
       app.get<{ Params: { id: string } }>('/devkit/devices/:id/storage', async (request, reply) =>
         withDevice(request.params.id, reply, (device) => device.storageState()),
       );

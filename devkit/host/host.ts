@@ -14,6 +14,8 @@ import { hostDataFolder, type HostDataFolder } from './data_folder';
 import { EnvReleaseAsset, envReleaseText } from './env_release';
 import { showDeviceDetailPage } from '../device/gateway_screen';
 import { createCloudRelay, type CloudRelay } from './relay_cloud';
+import { HostPhone, offlineDeviceIds } from './phone_host';
+import type { CloudStore } from '../cloud/store';
 
 const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const APP_HOST = '127.0.0.1';
@@ -65,6 +67,8 @@ export interface DevkitHost {
   map: DevkitMapServer;
   /** The cloud relay (ws://<cloud>/devkit/air) and the simulated devices behind the device rows. */
   relay: CloudRelay;
+  /** The phone's USB cables and Bluetooth as the pages follow them (/devkit/phone). */
+  phone: HostPhone;
   /** This host's folder under the data folder: a folder per device, removed when the host closes. */
   dataFolder: string;
   /** Replaces the app's ".env.release"; null makes it missing (404). */
@@ -84,7 +88,13 @@ export async function startHost(options: HostOptions): Promise<DevkitHost> {
   const envRelease = new EnvReleaseAsset();
   const data: HostDataFolder = hostDataFolder(options.dataDir);
   const relay = createCloudRelay(log, { dataFolder: data, deviceStorageBytes: options.deviceStorageBytes });
+  let phoneStore: CloudStore | null = null;
+  const phone = new HostPhone({
+    deviceIds: () => offlineDeviceIds(phoneStore),
+    device: (id) => relay.fleet.get(id),
+  });
   const closeRelay = () => {
+    phone.close();
     relay.close();
     data.dispose();
   };
@@ -97,13 +107,18 @@ export async function startHost(options: HostOptions): Promise<DevkitHost> {
       log,
       envRelease,
       routes: [relay.routes],
-      devkitRoutes: [(app) => relay.control.routes(app), (app) => mapWorld.routes(app)],
+      devkitRoutes: [
+        (app) => relay.control.routes(app),
+        (app) => mapWorld.routes(app),
+        (app) => phone.routes(app),
+      ],
     });
   } catch (error) {
     closeRelay();
     throw error;
   }
   relay.bind(cloud.store, cloud.relayAddress);
+  phoneStore = cloud.store;
   // A detail event the gateway accepted shows that device's page on the gateway's own screen.
   mapWorld.map.onDeviceDetailOpen((event) => {
     const gateway = relay.fleet.get(event.gatewayEquipmentId);
@@ -147,6 +162,7 @@ export async function startHost(options: HostOptions): Promise<DevkitHost> {
     cloud,
     map,
     relay,
+    phone,
     dataFolder: data.folder,
     setEnvRelease: (text) => envRelease.set(text),
     resetEnvRelease: () => envRelease.reset(),

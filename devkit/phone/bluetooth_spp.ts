@@ -55,7 +55,8 @@ export class DevkitBluetoothDevice {
 
   constructor(options: DevkitBluetoothDeviceSpec, timers: Timers) {
     this.address = options.address;
-    this.name = options.name === undefined ? `XVD-${options.address.slice(-5).replace(':', '')}` : options.name;
+    this.name =
+      options.name === undefined ? `XVD-${options.address.slice(-5).replace(':', '')}` : options.name;
     this.bondState = options.bonded ? BluetoothBondState.bonded : BluetoothBondState.none;
     this.discoverable = options.discoverable ?? true;
     this.sightings = options.sightings ?? [{}];
@@ -102,6 +103,9 @@ export class DevkitBluetoothSppConnection implements BluetoothSppPluginConnectio
   private readonly unsubscribe: () => void;
   /** Every pause and resume, in the order they reached the plug-in. */
   readonly flowCalls: Array<'pause' | 'resume'> = [];
+  private readonly dropListeners = new Set<() => void>();
+  /** Writes the line has not taken yet: they fail when the socket closes. */
+  private readonly waitingWrites = new Set<(error: unknown) => void>();
 
   constructor(
     readonly device: DevkitBluetoothDevice,
@@ -139,7 +143,13 @@ export class DevkitBluetoothSppConnection implements BluetoothSppPluginConnectio
 
   async write(bytes: Uint8Array): Promise<void> {
     if (!this.open) throw new BluetoothPluginException('not_connected', 'Bluetooth socket is closed');
-    await this.device.line.app.write(bytes);
+    // A write still waiting for room on the line when the socket closes fails, as a socket's write does.
+    await new Promise<void>((resolve, reject) => {
+      this.waitingWrites.add(reject);
+      void this.device.line.app.write(bytes).then(() => {
+        if (this.waitingWrites.delete(reject)) resolve();
+      });
+    });
   }
 
   async pauseInput(): Promise<void> {
@@ -170,13 +180,24 @@ export class DevkitBluetoothSppConnection implements BluetoothSppPluginConnectio
     return closing;
   }
 
+  /** Hears the connection end (closed or dropped); gives the unregister function. */
+  onDrop(listener: () => void): () => void {
+    this.dropListeners.add(listener);
+    return () => this.dropListeners.delete(listener);
+  }
+
   /** The device went away (out of range, switched off): the input ends. */
   drop(error: unknown = null): void {
     if (!this.open) return;
     this.open = false;
+    for (const l of [...this.dropListeners]) l();
+    this.dropListeners.clear();
     this.unsubscribe();
     this.device.line.knobs.appReads = true;
     this.device.line.clear();
+    const writes = [...this.waitingWrites];
+    this.waitingWrites.clear();
+    for (const fail of writes) fail(new BluetoothPluginException('not_connected', 'Bluetooth socket closed'));
     if (this.device.connection === this) this.device.connection = null;
     const listener = this.listener;
     this.listener = null;
@@ -212,6 +233,8 @@ export class DevkitBluetoothSppPlugin implements BluetoothSppPlugin {
   };
   private state: number = BluetoothAdapterState.on;
   private readonly stateListeners = new Set<(state: number) => void>();
+  private readonly connectionListeners = new Set<(connection: DevkitBluetoothSppConnection) => void>();
+  private readonly bondListeners = new Set<(device: DevkitBluetoothDevice) => void>();
   private discovery: { listener: BluetoothDiscoveryListener; finish: () => void } | null = null;
   /** Connections made, in order (late ones included). */
   readonly connections: DevkitBluetoothSppConnection[] = [];
@@ -229,6 +252,18 @@ export class DevkitBluetoothSppPlugin implements BluetoothSppPlugin {
     const device = new DevkitBluetoothDevice(options, this.timers);
     this.devices.push(device);
     return device;
+  }
+
+  /** Hears each connection the plug-in makes; gives the unregister function. */
+  onConnection(listener: (connection: DevkitBluetoothSppConnection) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  /** Hears a bond that `bond` made or `unbond` forgot; gives the unregister function. */
+  onBondChange(listener: (device: DevkitBluetoothDevice) => void): () => void {
+    this.bondListeners.add(listener);
+    return () => this.bondListeners.delete(listener);
   }
 
   device(address: string): DevkitBluetoothDevice | undefined {
@@ -302,13 +337,16 @@ export class DevkitBluetoothSppPlugin implements BluetoothSppPlugin {
     device.bondState = BluetoothBondState.bonding;
     await this.wait(this.knobs.bondMs);
     device.bondState = this.knobs.bondFails ? BluetoothBondState.none : BluetoothBondState.bonded;
+    for (const l of [...this.bondListeners]) l(device);
     return device.bondState === BluetoothBondState.bonded;
   }
 
   /** Forgets a pairing (the phone's settings, or the device reset its keys). */
   unbond(address: string): void {
     const device = this.device(address);
-    if (device) device.bondState = BluetoothBondState.none;
+    if (!device) return;
+    device.bondState = BluetoothBondState.none;
+    for (const l of [...this.bondListeners]) l(device);
   }
 
   async startDiscovery(listener: BluetoothDiscoveryListener): Promise<BluetoothSubscription> {
@@ -383,6 +421,7 @@ export class DevkitBluetoothSppPlugin implements BluetoothSppPlugin {
     const connection = new DevkitBluetoothSppConnection(device, this);
     device.connection = connection;
     this.connections.push(connection);
+    for (const l of [...this.connectionListeners]) l(connection);
     return connection;
   }
 

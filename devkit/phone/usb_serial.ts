@@ -28,6 +28,8 @@ export interface DevkitUsbDeviceSpec {
   deviceId?: number | null;
   /** The serial line's knobs (rate, chunk size, hung writes, a side that stops reading). */
   line?: Partial<SerialLineKnobs>;
+  /** Keeps every chunk the app wrote in `serial.received` (default; a long-lived page says false). */
+  keepReceived?: boolean;
 }
 
 export const devkitUsbVendorId = 0x2f5a;
@@ -35,18 +37,39 @@ export const devkitUsbProductId = 0x0101;
 
 /** The device's end of one serial line. */
 export class DevkitSerialDeviceEnd {
-  /** Every chunk the app wrote, in order. */
+  /** Every chunk the app wrote, in order (unless told not to keep them). */
   readonly received: Uint8Array[] = [];
   private readonly receiveListeners = new Set<(bytes: Uint8Array) => void>();
-  /** @internal the port currently open on this line */
-  openPort: DevkitUsbSerialPort | null = null;
+  private readonly portListeners = new Set<(port: DevkitUsbSerialPort | null) => void>();
+  private _openPort: DevkitUsbSerialPort | null = null;
   /** The line between the port and this end. */
   readonly line: PacedSerialLine;
 
-  constructor(timers: Timers = new SystemTimers(), knobs: Partial<SerialLineKnobs> = {}) {
+  constructor(
+    timers: Timers = new SystemTimers(),
+    knobs: Partial<SerialLineKnobs> = {},
+    private readonly keepReceived = true,
+  ) {
     this.line = new PacedSerialLine({ timers, knobs, unpacedDelivery: 'now' });
     this.line.app.onData((bytes) => this.openPort?.deliver(bytes));
     this.line.device.onReceive((bytes) => this.accept(bytes));
+  }
+
+  /** @internal the port currently open on this line */
+  get openPort(): DevkitUsbSerialPort | null {
+    return this._openPort;
+  }
+
+  set openPort(port: DevkitUsbSerialPort | null) {
+    if (port === this._openPort) return;
+    this._openPort = port;
+    for (const l of [...this.portListeners]) l(port);
+  }
+
+  /** Hears a port opening on this line (the port) and closing (null); gives the unregister function. */
+  onPortChange(listener: (port: DevkitUsbSerialPort | null) => void): () => void {
+    this.portListeners.add(listener);
+    return () => this.portListeners.delete(listener);
   }
 
   get isOpen(): boolean {
@@ -79,7 +102,7 @@ export class DevkitSerialDeviceEnd {
 
   /** @internal */
   accept(bytes: Uint8Array): void {
-    this.received.push(bytes);
+    if (this.keepReceived) this.received.push(bytes);
     for (const l of [...this.receiveListeners]) l(bytes);
   }
 }
@@ -132,9 +155,10 @@ export class DevkitUsbDevice {
     readonly record: UsbDeviceRecord,
     timers: Timers = new SystemTimers(),
     line?: Partial<SerialLineKnobs>,
+    keepReceived = true,
   ) {
     this.timers = timers;
-    this.serial = new DevkitSerialDeviceEnd(timers, line);
+    this.serial = new DevkitSerialDeviceEnd(timers, line, keepReceived);
   }
 }
 
@@ -295,7 +319,7 @@ export class DevkitUsbSerialPlugin implements UsbSerialPlugin {
       productName: profile.productName === undefined ? 'XVD Serial' : profile.productName,
       deviceId: profile.deviceId === undefined ? 1000 + this.plugCount : profile.deviceId,
     };
-    const device = new DevkitUsbDevice(record, this.options.timers, profile.line);
+    const device = new DevkitUsbDevice(record, this.options.timers, profile.line, profile.keepReceived);
     this.devices.push(device);
     this.emitDeviceEvent({ action: usbDeviceAttachedAction, device: { ...record } });
     return device;

@@ -9,11 +9,10 @@ import { Config } from '../../src/config';
 import { OfflineLinkKind } from '../../src/controllers/offline/transport/offline_link_adapter';
 import { RawOfflineTcpSocket } from '../../src/controllers/offline/transport/raw_offline_tcp_socket';
 import { SppOfflineLinkAdapter } from '../../src/controllers/offline/transport/spp_offline_link_adapter';
-import type { FrameImage } from '../../src/platform/frame_images';
 import { configureDevkitServers, installDevkitPlatform } from '../../src/platform/install_devkit';
 import { platform } from '../../src/platform/platform';
 import { qzrmcManager } from '../../src/qzrmc/qzrmc_manager';
-import { canvasFitter, startToolDisplay } from './tool_remote_session';
+import { canvasFitter, paintRemoteFrames, startToolDisplay } from './tool_remote_session';
 import { QzSvrRelayManager } from '../../src/qzSvrRelay/qz_svr_relay_manager';
 import { demoDeviceSpec } from '../device/demo_devices';
 import { PacedSerialLine, SERIAL_115200_BYTES_PER_SECOND } from '../device/serial_line';
@@ -97,9 +96,7 @@ async function main(): Promise<void> {
     status,
   );
 
-  const frameCanvas = platform().frameImages.attachCanvas(canvas);
   const fitter = canvasFitter(canvas, info, false);
-  const fit = fitter.fit;
 
   const context = canvas.getContext('2d')!;
   const pixelAt = (x: number, y: number): string => {
@@ -107,43 +104,19 @@ async function main(): Promise<void> {
     const p = context.getImageData(Math.floor(x * s), Math.floor(y * s), 1, 1).data;
     return `${p[0]},${p[1]},${p[2]}`;
   };
-  let waiting: FrameImage | null = null;
-  let frames = 0;
   let tap: { at: number; x: number; y: number; before: string } | null = null;
-  const paint = () => {
-    const image = waiting;
-    waiting = null;
-    if (!image) return;
-    try {
-      const r = fit(image).imageRect;
-      const s = canvas.width / canvas.getBoundingClientRect().width;
-      frameCanvas.paint(image, {
-        x: r.left * s,
-        y: r.top * s,
-        width: r.width * s,
-        height: r.height * s,
-        quarterTurns: 0,
-      });
-      frames++;
+  paintRemoteFrames(manager, lease, canvas, fitter, {
+    quarterTurns: 0,
+    painted: (frames) => {
       if (frames === 1)
         say(`first frame ${Math.round(performance.now() - displayStartedAt)} ms after the display start`);
       $('frames').textContent = `frames: ${frames}`;
-      canvas.dataset.frames = String(frames);
       if (tap && pixelAt(tap.x, tap.y) !== tap.before) {
         say(`tap painted ${Math.round(performance.now() - tap.at)} ms after the touch`);
         tap = null;
       }
-    } finally {
-      image.close();
-    }
-  };
-  const generation = manager.attachRemoteImageUpdateConsumer(lease, (image) => {
-    waiting?.close();
-    waiting = image;
-    requestAnimationFrame(paint);
-    return true;
+    },
   });
-  if (generation === null) throw new Error('the display refused the image consumer');
 
   canvas.addEventListener('pointerdown', (event) => {
     const box = canvas.getBoundingClientRect();

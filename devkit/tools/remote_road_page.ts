@@ -7,11 +7,9 @@
 //
 // Query: ?device=<id> (default 90000021) & user=<account> (default the scale account) & turn=1.
 import { Config } from '../../src/config';
-import type { FrameImage } from '../../src/platform/frame_images';
 import { configureDevkitServers, installDevkitPlatform } from '../../src/platform/install_devkit';
-import { platform } from '../../src/platform/platform';
 import { qzrmcManager } from '../../src/qzrmc/qzrmc_manager';
-import { canvasFitter, startToolDisplay } from './tool_remote_session';
+import { canvasFitter, paintRemoteFrames, startToolDisplay } from './tool_remote_session';
 
 const $ = (id: string) => document.getElementById(id)!;
 const canvas = $('screen') as HTMLCanvasElement;
@@ -47,48 +45,20 @@ async function main(): Promise<void> {
     status,
   );
 
-  const frameCanvas = platform().frameImages.attachCanvas(canvas);
   const fitter = canvasFitter(canvas, info, turned);
-  const fit = fitter.fit;
-
-  let waiting: FrameImage | null = null;
-  let frames = 0;
   let tap: { at: number; x: number; y: number; before: string } | null = null;
-  const paint = () => {
-    const image = waiting;
-    waiting = null;
-    if (!image) return;
-    try {
-      const g = fit(image);
-      const r = g.imageRect;
-      const s = canvas.width / canvas.getBoundingClientRect().width;
-      frameCanvas.paint(image, {
-        x: r.left * s,
-        y: r.top * s,
-        width: r.width * s,
-        height: r.height * s,
-        quarterTurns: turned ? 3 : 0,
-      });
-      frames++;
+  paintRemoteFrames(manager, lease, canvas, fitter, {
+    quarterTurns: turned ? 3 : 0,
+    painted: (frames) => {
       if (frames === 1)
         say(`first frame ${Math.round(performance.now() - displayStartedAt)} ms after the display start`);
       $('frames').textContent = `frames: ${frames}`;
-      canvas.dataset.frames = String(frames);
       if (tap && pixelAt(tap.x, tap.y) !== tap.before) {
         say(`tap painted ${Math.round(performance.now() - tap.at)} ms after the touch`);
         tap = null;
       }
-    } finally {
-      image.close();
-    }
-  };
-  const generation = manager.attachRemoteImageUpdateConsumer(lease, (image) => {
-    waiting?.close();
-    waiting = image;
-    requestAnimationFrame(paint);
-    return true;
+    },
   });
-  if (generation === null) throw new Error('the display refused the image consumer');
 
   const context = canvas.getContext('2d')!;
   const pixelAt = (x: number, y: number): string => {

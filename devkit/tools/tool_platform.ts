@@ -1,5 +1,6 @@
-// The platform of a devkit tool page: the simulated hardware of the page, the browser's HTTP, clock
-// and frame images, and nothing of the phone's UI side (a use of it says which page lacks it).
+// The platform of a devkit tool page: the simulated hardware of the page (its USB and Bluetooth
+// following the host's phone), the browser's HTTP, clock and frame images, and nothing of the phone's
+// UI side (a use of it says which page lacks it).
 import { parseLocaleTag } from '../../src/platform/locale';
 import { installPlatform, type Platform } from '../../src/platform/platform';
 import { SystemTimers } from '../../src/platform/timers';
@@ -7,6 +8,7 @@ import { WebFrameImages } from '../../src/platform/web/web_frame_images';
 import { FetchHttpClientFactory } from '../../src/platform/web/web_http';
 import { WebNetworkImages } from '../../src/platform/web/web_network_images';
 import type { BrowserNative } from '../phone/native/browser_native';
+import { hostPhoneHardware } from '../phone/host_phone';
 
 function unavailable<T extends object>(what: string, page: string): T {
   return new Proxy({} as T, {
@@ -23,6 +25,8 @@ export function installToolPlatform(
   parts: Partial<Platform> = {},
 ): void {
   const none = <T extends object>(what: string) => unavailable<T>(what, page);
+  // The USB and Bluetooth plug-ins follow the host's phone unless the page brings its own.
+  const phone = parts.usbSerial && parts.bluetoothSpp ? null : hostPhoneHardware();
   installPlatform({
     preferences: none('preferences'),
     secureStore: none('secureStore'),
@@ -34,9 +38,9 @@ export function installToolPlatform(
     systemUi: none('systemUi'),
     timers: new SystemTimers(),
     native: hardware.loader,
-    usbSerial: none('usbSerial'),
-    bluetoothSpp: none('bluetoothSpp'),
-    bleCleanup: none('bleCleanup'),
+    usbSerial: phone?.usbSerial ?? none('usbSerial'),
+    bluetoothSpp: phone?.bluetoothSpp ?? none('bluetoothSpp'),
+    bleCleanup: phone?.bleCleanup ?? none('bleCleanup'),
     foregroundService: none('foregroundService'),
     appExit: none('appExit'),
     systemLocale: () => parseLocaleTag(navigator.language),

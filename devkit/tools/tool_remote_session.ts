@@ -1,7 +1,8 @@
 // What the tool pages that show a device's screen share: the remote-control session brought up to a
-// running display, and the canvas fitted to the frames it paints.
+// running display, the canvas fitted to the frames it paints, and the painting of each frame.
 import type { DeviceInfo } from '../../src/qzrmc/qzrmc_model';
-import type { FrameImage } from '../../src/platform/frame_images';
+import type { FrameImage, FramePlacement } from '../../src/platform/frame_images';
+import { platform } from '../../src/platform/platform';
 import { NativeAuthority } from '../../src/qzrmc/native_authority';
 import type { QzrmcManager } from '../../src/qzrmc/qzrmc_manager';
 import type { ConnectionLease } from '../../src/qzrmc/remote_session_coordinator';
@@ -78,4 +79,48 @@ export function canvasFitter(canvas: HTMLCanvasElement, info: DeviceInfo, turned
       return geometry;
     },
   };
+}
+
+/**
+ * Paints the display's images on the canvas as `fitter` places them, the newest one per animation
+ * frame; `painted` hears the count after each paint. Throws when the display refuses the consumer.
+ */
+export function paintRemoteFrames(
+  manager: QzrmcManager,
+  lease: ConnectionLease,
+  canvas: HTMLCanvasElement,
+  fitter: CanvasFitter,
+  options: { quarterTurns?: FramePlacement['quarterTurns']; painted?: (frames: number) => void } = {},
+): void {
+  const frameCanvas = platform().frameImages.attachCanvas(canvas);
+  let waiting: FrameImage | null = null;
+  let frames = 0;
+  const paint = () => {
+    const image = waiting;
+    waiting = null;
+    if (!image) return;
+    try {
+      const r = fitter.fit(image).imageRect;
+      const s = canvas.width / canvas.getBoundingClientRect().width;
+      frameCanvas.paint(image, {
+        x: r.left * s,
+        y: r.top * s,
+        width: r.width * s,
+        height: r.height * s,
+        quarterTurns: options.quarterTurns ?? 0,
+      });
+      frames++;
+      canvas.dataset.frames = String(frames);
+      options.painted?.(frames);
+    } finally {
+      image.close();
+    }
+  };
+  const generation = manager.attachRemoteImageUpdateConsumer(lease, (image) => {
+    waiting?.close();
+    waiting = image;
+    requestAnimationFrame(paint);
+    return true;
+  });
+  if (generation === null) throw new Error('the display refused the image consumer');
 }

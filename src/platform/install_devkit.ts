@@ -10,9 +10,8 @@ import { defaultVudivaKnobs } from '../../devkit/phone/native/vudiva_core';
 import { setQzrmcSettings } from '../qzrmc/src/qzrmc_settings';
 import { FILE_TRANSFER_INTEGRITY_WORKER } from '../qzrmc/file_transfer_integrity_worker';
 import { FIRMWARE_ARTIFACT_WORKER } from '../controllers/device/detail/firmware_artifact_worker';
-import { DevkitUsbSerialPlugin } from '../../devkit/phone/usb_serial';
-import { DevkitBleCleanup, DevkitBluetoothSppPlugin } from '../../devkit/phone/bluetooth_spp';
 import { DevkitPhoneMedia } from '../../devkit/phone/phone_media';
+import { hostPhoneHardware } from '../../devkit/phone/host_phone';
 import { seedFirmwarePackages } from '../../devkit/phone/firmware_packages';
 import type { TileServerSettings } from '../config';
 import { ChannelRegistry } from './channels';
@@ -50,8 +49,8 @@ export function installDevkitPlatform(): DevkitInstallation {
   // the app's offline relay on one in-page loopback network.
   const hardware = createBrowserNative(createWebFileSystem(), { entries: APP_WORKER_ENTRIES });
   const phoneMedia = new DevkitPhoneMedia(hardware.files);
-  const bluetoothSpp = new DevkitBluetoothSppPlugin();
-  const bleCleanup = new DevkitBleCleanup();
+  // The offline devices sit behind the phone's USB and Bluetooth as the devkit host keeps them.
+  const { usbSerial, bluetoothSpp, bleCleanup, hostPhone } = hostPhoneHardware();
   phoneMedia.register(channels);
   phoneMedia.seed().catch((e: unknown) => console.error('devkit: seeding the phone storage failed', e));
   installPlatform(
@@ -61,7 +60,7 @@ export function installDevkitPlatform(): DevkitInstallation {
         files: hardware.files,
         workers: hardware.workers,
         loopbackTcp: hardware.network,
-        usbSerial: new DevkitUsbSerialPlugin(),
+        usbSerial,
         bluetoothSpp,
         bleCleanup,
         foregroundService,
@@ -78,8 +77,10 @@ export function installDevkitPlatform(): DevkitInstallation {
   (globalThis as { quellmarDevkit?: unknown }).quellmarDevkit = {
     phoneMedia,
     vudivaKnobs: hardware.loader.vudiva.knobs,
+    usbSerial,
     bluetoothSpp,
     bleCleanup,
+    hostPhone,
   };
   return { channels, native: hardware.loader, phoneMedia };
 }
