@@ -35,7 +35,7 @@ import {
 } from './offline_bluetooth_v2_page_coordinators/page_lifecycle';
 import { preserveBluetoothV2RelayAfterNativeClose } from './offline_bluetooth_v2_page_coordinators/relay_serialisation';
 import { _checkDeviceExists } from './offline_device_existence';
-import { isGlobalOfflineMode, setGlobalOfflineMode } from './offline_mode_flag';
+import { isGlobalOfflineMode, setGlobalOfflineMode } from '../../controllers/offline/offline_mode_flag';
 import { offlinePageModule } from './offline_page_module';
 import type { _OfflinePageState } from './offline_page_state';
 import { _startLocalServer, _syncUsbManagerLocalServerStatus } from './offline_relay_operations';
