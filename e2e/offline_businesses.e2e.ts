@@ -31,6 +31,7 @@ afterEach(async () => {
 interface Texts {
   locale: string;
   connected: string;
+  bluetooth: string;
   folderTitle: string;
   download: string;
   delete: string;
@@ -41,6 +42,7 @@ interface Texts {
 const zh: Texts = {
   locale: 'zh-CN',
   connected: '已连接',
+  bluetooth: '蓝牙',
   folderTitle: '设备文件夹',
   download: '下载',
   delete: '删除',
@@ -51,6 +53,7 @@ const zh: Texts = {
 const en: Texts = {
   locale: 'en-US',
   connected: 'Connected',
+  bluetooth: 'Bluetooth',
   folderTitle: 'Device Folder',
   download: 'Download',
   delete: 'Delete',
@@ -100,6 +103,27 @@ async function connectedOverUsb(page: Page, t: Texts): Promise<void> {
   await expect.poll(() => text(page, 'offline-status'), { timeout: 30_000, interval: 50 }).toBe(t.connected);
   await page.getByTestId('offline-menu').waitFor();
   console.log(`offline businesses (${t.locale}): plug-in to the menu ${Date.now() - plugged} ms`);
+}
+
+const btAddress = '02:52:56:41:80:01';
+
+/** The Offline Mode tab switched to Bluetooth and the paired RV418 device picked in the picker. */
+async function connectedOverBluetooth(page: Page, t: Texts): Promise<void> {
+  await phonePanel(`/devkit/phone/bluetooth/${RV418_BOUND_DEVICE_ID}/pair`);
+  await page.getByTestId('tab-offline').click();
+  await page.getByTestId('offline-page').waitFor();
+  await page.getByTestId('offline-connection-type').click();
+  await expect.poll(() => text(page, 'offline-connection-type')).toBe(t.bluetooth);
+  await page.getByTestId('offline-bt-settings').click();
+  const picker = page.getByTestId('bt-picker');
+  await picker.waitFor();
+  const chosen = Date.now();
+  await picker.locator(`[data-testid="bt-picker-row"][data-address="${btAddress}"]`).first().click();
+  await expect.poll(() => text(page, 'offline-status'), { timeout: 45_000, interval: 50 }).toBe(t.connected);
+  await page.getByTestId('offline-menu').waitFor();
+  console.log(
+    `offline businesses over Bluetooth (${t.locale}): choice to the menu ${Date.now() - chosen} ms`,
+  );
 }
 
 /** The menu's entries can be tapped again (no managed USB transition left). */
@@ -299,4 +323,56 @@ describe.each([zh, en])('the offline businesses over USB ($locale)', (t) => {
     console.log(`offline businesses (${t.locale}): after the remote page, statuses ${statuses.join(' → ')}`);
     expect(statuses.every((s) => s === t.connected || s === '正在自动重建USB业务会话')).toBe(true);
   });
+});
+
+describe.each([zh, en])('the offline businesses over Bluetooth ($locale)', (t) => {
+  it('"脱机远程": the screen and a tap, back keeps the SPP link', async () => {
+    const phone = await openPhone({ locale: t.locale, name: `offline-bt-businesses-${t.locale}` });
+    const { page } = phone;
+    await openSignedIn(phone, demoPhone);
+    await connectedOverBluetooth(page, t);
+
+    const lightBefore = (await deviceView(RV418_BOUND_DEVICE_ID)).widgets.light?.on;
+    const tapped = Date.now();
+    await page.getByTestId('offline-menu-remote').click();
+    await page.getByTestId('full-screen-display').waitFor({ timeout: 60_000 });
+    await expect.poll(() => framesPainted(page), { timeout: 30_000 }).toBeGreaterThan(0);
+    console.log(
+      `offline businesses over Bluetooth (${t.locale}): "脱机远程" to the first frame ${Date.now() - tapped} ms`,
+    );
+    await expect
+      .poll(() => page.getByTestId('device-remote-page').getAttribute('class'), { timeout: 10_000 })
+      .toContain('ion-page-hidden');
+    await tapAndTime(page, await screenPoint(page, 0.26, 0.35));
+    await expect
+      .poll(async () => (await deviceView(RV418_BOUND_DEVICE_ID)).widgets.light?.on, { timeout: 10_000 })
+      .toBe(!lightBefore);
+    await page.getByTestId('full-screen-back').click();
+    await page.getByTestId('offline-page').waitFor();
+    await expect.poll(() => text(page, 'offline-status'), { timeout: 45_000 }).toBe(t.connected);
+    await page.getByTestId('offline-menu').waitFor();
+  }, 150_000);
+
+  it('"脱机文件管理": the folders and the files of one, back keeps the SPP link', async () => {
+    const device = host.relay.fleet.get(RV418_BOUND_DEVICE_ID)!;
+    device.writeFile(`${VIDEO}bt.txt`, patterned(800, 11), Date.UTC(2026, 5, 2, 9));
+    const phone = await openPhone({ locale: t.locale, name: `offline-bt-files-${t.locale}` });
+    const { page } = phone;
+    await openSignedIn(phone, demoPhone);
+    await connectedOverBluetooth(page, t);
+
+    await page.getByTestId('offline-menu-files').click();
+    const folderPage = page.getByTestId('device-folder-page');
+    await expect
+      .poll(() => folderPage.getByTestId('folder-row').allTextContents(), { timeout: 30_000 })
+      .toContain('视频文件夹');
+    await folderPage.getByTestId('folder-row').filter({ hasText: '视频文件夹' }).click();
+    await expect.poll(() => fileNames(page), { timeout: 30_000 }).toContain('bt.txt');
+    await page.getByTestId('page-back').last().click();
+    await folderPage.waitFor();
+    await folderPage.getByTestId('page-back').click();
+    await page.getByTestId('offline-page').waitFor();
+    await expect.poll(() => text(page, 'offline-status'), { timeout: 30_000 }).toBe(t.connected);
+    await page.getByTestId('offline-menu').waitFor();
+  }, 150_000);
 });
