@@ -249,37 +249,39 @@ export async function _performForceRestartLocalServer(
     }
   }
 
-  if (!current()) return false;
-  log('初始化服务器');
-  let initialized = await attempt(() => relay.initialize(), '服务器初始化出错: ');
-  if (!current()) return false;
-  if (!initialized) {
-    log('服务器初始化失败，尝试第二次初始化');
-    await page.timers.delay(SECOND_TRY_PAUSE_MS);
+  for (const step of [
+    {
+      run: () => relay.initialize(),
+      name: '初始化服务器',
+      retry: '服务器初始化失败，尝试第二次初始化',
+      error: '服务器初始化出错: ',
+      secondError: '服务器第二次初始化出错: ',
+      failed: '服务器初始化失败',
+    },
+    {
+      run: () => relay.startMain2(),
+      name: '启动服务器 main2',
+      retry: '服务器启动失败，尝试第二次启动',
+      error: '服务器启动出错: ',
+      secondError: '服务器第二次启动出错: ',
+      failed: '服务器启动失败',
+    },
+  ]) {
     if (!current()) return false;
-    initialized = await attempt(() => relay.initialize(), '服务器第二次初始化出错: ');
+    log(step.name);
+    let done = await attempt(step.run, step.error);
     if (!current()) return false;
-    if (!initialized) {
-      log('服务器初始化失败');
-      _markTcpRelayOperationFailed(page, generation, type);
-      return false;
-    }
-  }
-
-  if (!current()) return false;
-  log('启动服务器 main2');
-  let started = await attempt(() => relay.startMain2(), '服务器启动出错: ');
-  if (!current()) return false;
-  if (!started) {
-    log('服务器启动失败，尝试第二次启动');
-    await page.timers.delay(SECOND_TRY_PAUSE_MS);
-    if (!current()) return false;
-    started = await attempt(() => relay.startMain2(), '服务器第二次启动出错: ');
-    if (!current()) return false;
-    if (!started) {
-      log('服务器启动失败');
-      _markTcpRelayOperationFailed(page, generation, type);
-      return false;
+    if (!done) {
+      log(step.retry);
+      await page.timers.delay(SECOND_TRY_PAUSE_MS);
+      if (!current()) return false;
+      done = await attempt(step.run, step.secondError);
+      if (!current()) return false;
+      if (!done) {
+        log(step.failed);
+        _markTcpRelayOperationFailed(page, generation, type);
+        return false;
+      }
     }
   }
 
