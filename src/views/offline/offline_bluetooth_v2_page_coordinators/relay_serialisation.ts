@@ -1,7 +1,6 @@
 // The offline page's Bluetooth relay work in order: mutations one at a time, one running task shared
 // by its callers, the check that the local relay server survived a native close, and when the
 // legacy data path may be used.
-import { defineOwner } from '../../../helpers/lifecycle/owners';
 import { SingleFlight } from '../../../helpers/lifecycle/single_flight';
 
 /** Relay start and stop mutations strictly in call order; a failed one does not stop the next. */
@@ -37,11 +36,6 @@ export class OfflineAsyncSingleFlight {
     });
   }
 }
-
-/** The offline page's stop-everything task. */
-export const OfflinePageStopFlight = defineOwner(() => new OfflineAsyncSingleFlight());
-/** The offline page's cleanup after a USB relay fault. */
-export const OfflineUsbRelayFaultCleanupFlight = defineOwner(() => new OfflineAsyncSingleFlight());
 
 export interface BluetoothV2PreserveRelaySteps {
   /** Throws `OfflineBluetoothV2PageStaleStart` when the runtime, its generations or the SPP operation moved on. */

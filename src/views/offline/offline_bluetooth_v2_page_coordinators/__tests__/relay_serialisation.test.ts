@@ -5,8 +5,6 @@ import {
   OfflineAsyncSingleFlight,
   OfflineBluetoothV2PagePolicy,
   OfflineBluetoothV2RelayMutationCoordinator,
-  OfflinePageStopFlight,
-  OfflineUsbRelayFaultCleanupFlight,
   preserveBluetoothV2RelayAfterNativeClose,
 } from '../relay_serialisation';
 
@@ -85,11 +83,6 @@ describe('OfflineAsyncSingleFlight', () => {
     await expect(a).rejects.toThrow('cleanup broke');
     expect(flight.isRunning).toBe(false);
     await expect(flight.run(async () => {})).resolves.toBeUndefined();
-  });
-
-  it('keeps the page flights as process-wide owners, one per task', () => {
-    expect(OfflinePageStopFlight()).toBe(OfflinePageStopFlight());
-    expect(OfflinePageStopFlight()).not.toBe(OfflineUsbRelayFaultCleanupFlight());
   });
 });
 
