@@ -32,6 +32,17 @@ vi.mock('./offline_relay_operations', async (importOriginal) => ({
   _forceRestartLocalServer: owners.forceRestart,
   _establishTcpConnections: owners.establish,
 }));
+// Which loopback sockets the legacy relay has installed.
+const sockets = vi.hoisted(() => ({ tcp16001: false, tcp17001: false }));
+vi.mock('./offline_legacy_tcp_relay', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./offline_legacy_tcp_relay')>()),
+  tcp16001Socket: () => (sockets.tcp16001 ? {} : null),
+  tcp17001Socket: () => (sockets.tcp17001 ? {} : null),
+  areLegacyTcpSocketsConnected: () => {
+    const module = offlinePageModule();
+    return sockets.tcp16001 && module._tcp16001Connected && sockets.tcp17001 && module._tcp17001Connected;
+  },
+}));
 vi.mock('./offline_usb_link', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./offline_usb_link')>()),
   _initializeUsb: owners.initializeUsb,
@@ -47,6 +58,8 @@ let rigs: OfflinePageRig[];
 beforeEach(() => {
   timers = installTestPlatform({ fakeTimers: true }).timers as FakeTimers;
   rigs = [];
+  sockets.tcp16001 = false;
+  sockets.tcp17001 = false;
   for (const fn of Object.values(owners)) fn.mockClear();
   return () => {
     for (const rig of rigs) rig.page.dispose();
@@ -68,6 +81,8 @@ interface StatusCase {
   /** USB: a managed runtime and whether it is ready; none: the loopback sockets decide. */
   runtime?: 'ready' | 'starting';
   sockets?: [boolean, boolean];
+  /** The sockets the legacy relay holds, when they differ from the connected flags. */
+  installed?: [boolean, boolean];
   bluetoothStarted?: boolean;
   /** Bluetooth: the current runtime token is the published one. */
   committed?: boolean;
@@ -141,6 +156,16 @@ const cases: StatusCase[] = [
     showAdd: true,
   },
   {
+    name: 'USB up, no runtime, both flags left set but no socket installed',
+    type: 'usb',
+    linkUp: true,
+    sockets: [true, true],
+    installed: [false, false],
+    deviceId: DEVICE,
+    status: 'connecting',
+    showAdd: false,
+  },
+  {
     name: 'Bluetooth up, relay started, not committed',
     type: 'bluetooth',
     linkUp: true,
@@ -198,6 +223,7 @@ describe('_updateTcpStatus', () => {
         page._usbRelayRuntime = { isReady: c.runtime === 'ready' } as OfflineBluetoothRelayRuntime;
       }
       [module._tcp16001Connected, module._tcp17001Connected] = c.sockets ?? [false, false];
+      [sockets.tcp16001, sockets.tcp17001] = c.installed ?? c.sockets ?? [false, false];
       vi.spyOn(page._bluetoothPageLifecycle, 'started', 'get').mockReturnValue(!!c.bluetoothStarted);
       const token = {} as OfflineBluetoothV2RuntimeStateToken;
       if (c.committed !== undefined) {

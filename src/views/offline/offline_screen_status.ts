@@ -14,6 +14,7 @@ import {
 } from './offline_bluetooth_termination';
 import { isBluetoothV2BusinessMenuReady } from './offline_bluetooth_v2_page_coordinators/page_lifecycle';
 import { _stopEverything, _switchConnectionType } from './offline_connection_switch';
+import { areLegacyTcpSocketsConnected, tcp16001Socket, tcp17001Socket } from './offline_legacy_tcp_relay';
 import { offlinePageModule } from './offline_page_module';
 import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
 import { offlinePageTexts, type OfflinePageTexts } from './offline_page_texts';
@@ -95,7 +96,7 @@ export function _updateTcpStatus(page: _OfflinePageState): void {
   let relayReady: boolean;
   if (bluetooth) relayReady = page._bluetoothPageLifecycle.started;
   else if (page._usbRelayRuntime) relayReady = page._usbRelayRuntime.isReady;
-  else relayReady = module._tcp16001Connected && module._tcp17001Connected;
+  else relayReady = areLegacyTcpSocketsConnected();
   const deviceIdValid = isValidOfflineDeviceId(module.globalDeviceId);
   const runtimeCurrent = bluetooth
     ? page._bluetoothRuntimeToken !== null &&
@@ -127,9 +128,9 @@ export function _updateTcpStatus(page: _OfflinePageState): void {
 
   log(
     '连接状态更新: ' +
-      (module._tcp16001Connected ? '已连接' : '未连接') +
+      (tcp16001Socket() ? '已连接' : '未连接') +
       ', ' +
-      (module._tcp17001Connected ? '已连接' : '未连接') +
+      (tcp17001Socket() ? '已连接' : '未连接') +
       ', 设备ID: ' +
       page._deviceId +
       ', 全局设备ID: ' +
