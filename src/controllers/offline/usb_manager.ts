@@ -1479,6 +1479,8 @@ export class _UsbManager implements OfflineLinkTransport {
     if (!this._autoConnectEnabled || this._reenumerationGate.isArmed || this._managedConnectSuppression) {
       return false;
     }
+    // A retry this call replaces must not be lost to the cooldown: a refused attempt arms it again.
+    const replacedRetry = this._autoConnectRetryTimer !== null;
     this._cancelAutoConnectRetry();
     const admission = this._autoConnectAdmissionGeneration;
     const timers = platform().timers;
@@ -1510,7 +1512,7 @@ export class _UsbManager implements OfflineLinkTransport {
           const first = devices[0];
           log('检测到USB设备: ', devices.length, '个，尝试连接第一个: ', first.productName ?? '未知设备');
           if (!admitted()) return false;
-          if (!this._beginPermissionAttempt(first, 'autoConnect', false)) return false;
+          if (!this._beginPermissionAttempt(first, 'autoConnect', replacedRetry)) return false;
           if (!admitted() || remainingMs() <= 0) return false;
           const connected = await this.connectTo(first, { timeoutMs: remainingMs() });
           if (!admitted()) return false;

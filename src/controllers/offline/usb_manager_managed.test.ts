@@ -183,6 +183,24 @@ describe('auto-connect and managed reconnect', () => {
     expect(UsbManager().isConnected).toBe(true);
   });
 
+  it('a start-up probe inside the cooldown keeps the pending retry it replaced', async () => {
+    UsbManager().listenForDevices();
+    await clock.advance(0);
+    const device = usb.attach();
+    device.openLatencyMs = 200;
+    device.openFails = true;
+    await clock.advance(500);
+    expect(logs.lines.at(-1)).toBe('USB设备连接结果: false');
+    device.openFails = false;
+    device.openLatencyMs = 0;
+    // The probe 3 s after start comes while the enumeration still cools down.
+    await clock.advance(2_500);
+    expect(await UsbManager().autoConnect()).toBe(false);
+    expect(UsbManager().isConnected).toBe(false);
+    await clock.advance(2_100);
+    expect(UsbManager().isConnected).toBe(true);
+  });
+
   it('a retry that fires while connected does nothing', async () => {
     UsbManager().listenForDevices();
     await clock.advance(0);
