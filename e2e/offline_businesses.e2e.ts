@@ -166,6 +166,25 @@ async function filesOnKeptLink(page: Page, t: Texts, file: string, label: string
   await menuReady(page, 60_000);
 }
 
+/** "脱机远程" on the link a file business kept: the first frame, then back to the menu. */
+async function remoteOnKeptLink(page: Page, t: Texts, label: string): Promise<void> {
+  const tapped = Date.now();
+  await page.getByTestId('offline-menu-remote').click();
+  await page.getByTestId('full-screen-display').waitFor({ timeout: 60_000 });
+  await expect.poll(() => framesPainted(page), { timeout: 30_000 }).toBeGreaterThan(0);
+  console.log(
+    `${label} (${t.locale}): "脱机远程" after the files, to the first frame ${Date.now() - tapped} ms`,
+  );
+  expect((await deviceView(RV418_BOUND_DEVICE_ID)).displayOn).toBe(true);
+  await expect
+    .poll(() => page.getByTestId('device-remote-page').getAttribute('class'), { timeout: 10_000 })
+    .toContain('ion-page-hidden');
+  await page.getByTestId('full-screen-back').click();
+  await page.getByTestId('offline-page').waitFor();
+  await expect.poll(() => text(page, 'offline-status'), { timeout: 45_000 }).toBe(t.connected);
+  await menuReady(page, 60_000);
+}
+
 function downloadedBytes(page: Page, name: string): Promise<number[]> {
   return page.evaluate(async (n) => {
     let dir = await navigator.storage.getDirectory();
@@ -262,7 +281,7 @@ async function tapAndTime(page: Page, at: { x: number; y: number }): Promise<num
 }
 
 describe.each([zh, en])('the offline businesses over USB ($locale)', (t) => {
-  it('"脱机文件管理": folders and files, a verified download and a delete, back closes the route once', async () => {
+  it('"脱机文件管理": folders and files, a verified download and a delete, back closes the route once, then "脱机远程" on the link', async () => {
     const device = host.relay.fleet.get(RV418_BOUND_DEVICE_ID)!;
     const report = patterned(3000, 7);
     device.writeFile(`${VIDEO}report.txt`, report, Date.UTC(2026, 5, 1, 9));
@@ -304,7 +323,10 @@ describe.each([zh, en])('the offline businesses over USB ($locale)', (t) => {
     await page.getByTestId('offline-page').waitFor();
     await expect.poll(() => text(page, 'offline-status'), { timeout: 30_000 }).toBe(t.connected);
     await menuReady(page);
-  });
+
+    // A second business on the link the file route kept.
+    await remoteOnKeptLink(page, t, 'offline businesses');
+  }, 150_000);
 
   it('"脱机远程": the device screen full screen, a tap toggles a button, back keeps or recycles the link, then "脱机文件管理" on it', async () => {
     host.relay.fleet
@@ -398,7 +420,7 @@ describe.each([zh, en])('the offline businesses over Bluetooth ($locale)', (t) =
     await filesOnKeptLink(page, t, 'bt-kept.txt', 'offline businesses over Bluetooth');
   }, 180_000);
 
-  it('"脱机文件管理": the folders and the files of one, back keeps the SPP link', async () => {
+  it('"脱机文件管理": the folders and the files of one, back keeps the SPP link, then "脱机远程" on it', async () => {
     const device = host.relay.fleet.get(RV418_BOUND_DEVICE_ID)!;
     device.writeFile(`${VIDEO}bt.txt`, patterned(800, 11), Date.UTC(2026, 5, 2, 9));
     const phone = await openPhone({ locale: t.locale, name: `offline-bt-files-${t.locale}` });
@@ -419,5 +441,8 @@ describe.each([zh, en])('the offline businesses over Bluetooth ($locale)', (t) =
     await page.getByTestId('offline-page').waitFor();
     await expect.poll(() => text(page, 'offline-status'), { timeout: 30_000 }).toBe(t.connected);
     await page.getByTestId('offline-menu').waitFor();
-  }, 150_000);
+    await menuReady(page, 45_000);
+
+    await remoteOnKeptLink(page, t, 'offline businesses over Bluetooth');
+  }, 180_000);
 });
