@@ -142,6 +142,49 @@ async function menuReady(page: Page, timeout = 30_000): Promise<void> {
     .toBe(true);
 }
 
+/**
+ * A second business on the link the first one kept: "脱机文件管理" shows the folders and a folder's
+ * files, and back returns to the menu with the link still up.
+ */
+async function filesOnKeptLink(page: Page, t: Texts, file: string, label: string): Promise<void> {
+  const tapped = Date.now();
+  await page.getByTestId('offline-menu-files').click();
+  const folderPage = page.getByTestId('device-folder-page');
+  await expect
+    .poll(() => folderPage.getByTestId('folder-row').allTextContents(), { timeout: 30_000 })
+    .toContain('视频文件夹');
+  console.log(
+    `${label} (${t.locale}): "脱机文件管理" after the remote page, to the folders ${Date.now() - tapped} ms`,
+  );
+  await folderPage.getByTestId('folder-row').filter({ hasText: '视频文件夹' }).click();
+  await expect.poll(() => fileNames(page), { timeout: 30_000 }).toContain(file);
+  await page.getByTestId('page-back').last().click();
+  await folderPage.waitFor();
+  await folderPage.getByTestId('page-back').click();
+  await page.getByTestId('offline-page').waitFor();
+  await expect.poll(() => text(page, 'offline-status'), { timeout: 30_000 }).toBe(t.connected);
+  await menuReady(page, 60_000);
+}
+
+/** "脱机远程" on the link a file business kept: the first frame, then back to the menu. */
+async function remoteOnKeptLink(page: Page, t: Texts, label: string): Promise<void> {
+  const tapped = Date.now();
+  await page.getByTestId('offline-menu-remote').click();
+  await page.getByTestId('full-screen-display').waitFor({ timeout: 60_000 });
+  await expect.poll(() => framesPainted(page), { timeout: 30_000 }).toBeGreaterThan(0);
+  console.log(
+    `${label} (${t.locale}): "脱机远程" after the files, to the first frame ${Date.now() - tapped} ms`,
+  );
+  expect((await deviceView(RV418_BOUND_DEVICE_ID)).displayOn).toBe(true);
+  await expect
+    .poll(() => page.getByTestId('device-remote-page').getAttribute('class'), { timeout: 10_000 })
+    .toContain('ion-page-hidden');
+  await page.getByTestId('full-screen-back').click();
+  await page.getByTestId('offline-page').waitFor();
+  await expect.poll(() => text(page, 'offline-status'), { timeout: 45_000 }).toBe(t.connected);
+  await menuReady(page, 60_000);
+}
+
 function downloadedBytes(page: Page, name: string): Promise<number[]> {
   return page.evaluate(async (n) => {
     let dir = await navigator.storage.getDirectory();
@@ -238,7 +281,7 @@ async function tapAndTime(page: Page, at: { x: number; y: number }): Promise<num
 }
 
 describe.each([zh, en])('the offline businesses over USB ($locale)', (t) => {
-  it('"脱机文件管理": folders and files, a verified download and a delete, back closes the route once', async () => {
+  it('"脱机文件管理": folders and files, a verified download and a delete, back closes the route once, then "脱机远程" on the link', async () => {
     const device = host.relay.fleet.get(RV418_BOUND_DEVICE_ID)!;
     const report = patterned(3000, 7);
     device.writeFile(`${VIDEO}report.txt`, report, Date.UTC(2026, 5, 1, 9));
@@ -280,9 +323,15 @@ describe.each([zh, en])('the offline businesses over USB ($locale)', (t) => {
     await page.getByTestId('offline-page').waitFor();
     await expect.poll(() => text(page, 'offline-status'), { timeout: 30_000 }).toBe(t.connected);
     await menuReady(page);
-  });
 
-  it('"脱机远程": the device screen full screen, a tap toggles a button, back keeps or recycles the link', async () => {
+    // A second business on the link the file route kept.
+    await remoteOnKeptLink(page, t, 'offline businesses');
+  }, 150_000);
+
+  it('"脱机远程": the device screen full screen, a tap toggles a button, back keeps or recycles the link, then "脱机文件管理" on it', async () => {
+    host.relay.fleet
+      .get(RV418_BOUND_DEVICE_ID)!
+      .writeFile(`${VIDEO}kept.txt`, patterned(600, 5), Date.UTC(2026, 5, 3, 9));
     const phone = await openPhone({ locale: t.locale, name: `offline-remote-${t.locale}` });
     const { page } = phone;
     await openSignedIn(phone, demoPhone);
@@ -322,11 +371,19 @@ describe.each([zh, en])('the offline businesses over USB ($locale)', (t) => {
     await menuReady(page, 60_000);
     console.log(`offline businesses (${t.locale}): after the remote page, statuses ${statuses.join(' → ')}`);
     expect(statuses.every((s) => s === t.connected || s === '正在自动重建USB业务会话')).toBe(true);
-  });
+
+    // A second business on the same link.
+    await filesOnKeptLink(page, t, 'kept.txt', 'offline businesses');
+    // Its connect replaced the remote session the device still held.
+    await expect.poll(async () => (await deviceView(RV418_BOUND_DEVICE_ID)).displayOn).toBe(false);
+  }, 150_000);
 });
 
 describe.each([zh, en])('the offline businesses over Bluetooth ($locale)', (t) => {
-  it('"脱机远程": the screen and a tap, back keeps the SPP link', async () => {
+  it('"脱机远程": the screen and a tap, back restores the SPP link within 45 s, then "脱机文件管理" on it', async () => {
+    host.relay.fleet
+      .get(RV418_BOUND_DEVICE_ID)!
+      .writeFile(`${VIDEO}bt-kept.txt`, patterned(400, 3), Date.UTC(2026, 5, 4, 9));
     const phone = await openPhone({ locale: t.locale, name: `offline-bt-businesses-${t.locale}` });
     const { page } = phone;
     await openSignedIn(phone, demoPhone);
@@ -348,12 +405,22 @@ describe.each([zh, en])('the offline businesses over Bluetooth ($locale)', (t) =
       .poll(async () => (await deviceView(RV418_BOUND_DEVICE_ID)).widgets.light?.on, { timeout: 10_000 })
       .toBe(!lightBefore);
     await page.getByTestId('full-screen-back').click();
+    const closed = Date.now();
     await page.getByTestId('offline-page').waitFor();
     await expect.poll(() => text(page, 'offline-status'), { timeout: 45_000 }).toBe(t.connected);
     await page.getByTestId('offline-menu').waitFor();
-  }, 150_000);
+    await menuReady(page, 45_000);
+    const restoredMs = Date.now() - closed;
+    console.log(
+      `offline businesses over Bluetooth (${t.locale}): SPP link back ${restoredMs} ms after the remote page`,
+    );
+    expect(restoredMs).toBeLessThan(45_000);
 
-  it('"脱机文件管理": the folders and the files of one, back keeps the SPP link', async () => {
+    // A second business on the restored link.
+    await filesOnKeptLink(page, t, 'bt-kept.txt', 'offline businesses over Bluetooth');
+  }, 180_000);
+
+  it('"脱机文件管理": the folders and the files of one, back keeps the SPP link, then "脱机远程" on it', async () => {
     const device = host.relay.fleet.get(RV418_BOUND_DEVICE_ID)!;
     device.writeFile(`${VIDEO}bt.txt`, patterned(800, 11), Date.UTC(2026, 5, 2, 9));
     const phone = await openPhone({ locale: t.locale, name: `offline-bt-files-${t.locale}` });
@@ -374,5 +441,8 @@ describe.each([zh, en])('the offline businesses over Bluetooth ($locale)', (t) =
     await page.getByTestId('offline-page').waitFor();
     await expect.poll(() => text(page, 'offline-status'), { timeout: 30_000 }).toBe(t.connected);
     await page.getByTestId('offline-menu').waitFor();
-  }, 150_000);
+    await menuReady(page, 45_000);
+
+    await remoteOnKeptLink(page, t, 'offline businesses over Bluetooth');
+  }, 180_000);
 });

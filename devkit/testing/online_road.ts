@@ -74,14 +74,7 @@ function check(condition: unknown, message: string): asserts condition {
   if (!condition) throw new RoadFailure(message);
 }
 
-export async function runOnlineRoad(
-  q: Qzrmc,
-  device: RoadDevice,
-  phone: RoadPhone,
-  o: RoadOptions,
-): Promise<RoadReport> {
-  const step = o.step ?? (() => {});
-  const memory = q.memory;
+function roadTools(q: Qzrmc, device: RoadDevice) {
   const waitFor = async (what: string, test: () => boolean, tries = 80, ms = 50): Promise<void> => {
     for (let i = 0; i < tries; i++) {
       if (test()) return;
@@ -105,7 +98,20 @@ export async function runOnlineRoad(
     check(first.error === 0, `${String(element.method)} error ${String(first.error)}`);
     return first;
   };
+  return { waitFor, states, command };
+}
 
+type RelayResult = { ip: string; port: number; id: string; index: number; key: string };
+
+/** Relay login and result, peer add, the peer's relay login and the device login. */
+async function loginRoad(
+  q: Qzrmc,
+  device: RoadDevice,
+  phone: RoadPhone,
+  o: RoadOptions,
+): Promise<RelayResult & Record<string, unknown>> {
+  const { waitFor, states } = roadTools(q, device);
+  const step = o.step ?? (() => {});
   step('relay login');
   await phone.mkdirs(`${phone.localDir}/ui`);
   q.qzrmc_init(`${phone.localDir}/ui`);
@@ -118,12 +124,48 @@ export async function runOnlineRoad(
   check(relayResult.error === undefined, `relay error ${String(relayResult.error)}`);
 
   step('peer and device login');
-  const r = relayResult as { ip: string; port: number; id: string; index: number; key: string };
+  const r = relayResult as RelayResult & Record<string, unknown>;
   check(q.qzrmc_add(r.ip, r.port, o.user, r.id, r.index, r.key) === -1, 'qzrmc_add');
   check(q.qzrmc_rel_login() === -1, 'qzrmc_rel_login');
   await waitFor('rel_login', () => states().rel_login === true, 40);
   check(q.qzrmc_login() === 0, 'qzrmc_login');
   await waitFor('rmc_login', () => states().rmc_login === true, 40);
+  return r;
+}
+
+/**
+ * A later business on the same relay: log in again, read the device information and the folders,
+ * then close the session as the road does.
+ */
+export async function runLoginRoad(
+  q: Qzrmc,
+  device: RoadDevice,
+  phone: RoadPhone,
+  o: RoadOptions,
+): Promise<{ deviceInfo: Record<string, unknown>; folders: string[] }> {
+  const { command } = roadTools(q, device);
+  const r = await loginRoad(q, device, phone, o);
+  const info = (await command({ method: 'rmc_getinfo', id: r.id })).result as Record<string, unknown>;
+  const folders = (
+    (await command({ method: 'rmcf_getpaths', id: r.id })).result as Array<{ name: string }>
+  ).map((f) => f.name);
+  const stop = async (): Promise<void> => void q.qzrmc_stop();
+  await (o.closeSession ? o.closeSession(stop) : stop());
+  q.qzsvr_stop();
+  return { deviceInfo: info, folders };
+}
+
+export async function runOnlineRoad(
+  q: Qzrmc,
+  device: RoadDevice,
+  phone: RoadPhone,
+  o: RoadOptions,
+): Promise<RoadReport> {
+  const step = o.step ?? (() => {});
+  const memory = q.memory;
+  const { waitFor, command } = roadTools(q, device);
+  const relayResult = await loginRoad(q, device, phone, o);
+  const r = relayResult;
 
   step('device information, folders and files');
   const info = (await command({ method: 'rmc_getinfo', id: r.id })).result as Record<string, unknown>;

@@ -7,7 +7,7 @@ import { QzSvrRelayManager } from '../../../../src/qzSvrRelay/qz_svr_relay_manag
 import { V1Route } from '../../../device/rmc_protocol';
 import { SerialPeer } from '../../../device/serial_peer';
 import { createBytePipe } from '../../../testing/byte_pipe';
-import { runOnlineRoad } from '../../../testing/online_road';
+import { runLoginRoad, runOnlineRoad } from '../../../testing/online_road';
 import { NodeRelayListeners } from '../node_relay_listeners';
 import {
   OfflineTcpPort,
@@ -111,6 +111,22 @@ describe('the road over the local relay server', () => {
       expect(s17001.toLibrary).toBeGreaterThan(50_000);
       expect(s17001.paired).toBe(false);
       expect(world.device.offlineFlag).toBe(0);
+
+      // The next business logs in again over the kept link, through the peer-ready challenge.
+      const second = relay.machine.tryAcquire(OfflineSessionOwner.remoteRoute)!;
+      const again = await runLoginRoad(Qzrmc(), roadDevice(world.device), roadPhone(world.dir), {
+        relayIp: '127.0.0.1',
+        deviceId: DEVICE_ID,
+        user: '13800138000',
+        closeSession: (stop) =>
+          relay.runtime.closeRemoteSessionPreservingLink(stop, second, second.operation!),
+      });
+      expect(again.deviceInfo).toMatchObject({ id: DEVICE_ID });
+      expect(again.folders).toEqual(report.folders);
+      expect(relay.peerConnects).toHaveLength(2);
+      expect(relay.faults).toEqual([]);
+      expect([relay.runtime.generation, relay.runtime.phase]).toEqual([1, 'ready']);
+      expect(relay.machine.snapshot.owner).toBe(OfflineSessionOwner.none);
       expect(await relayManager.forceStopAppMain()).toBe(true);
       expect(world.loader.relay.qzsvrrelay_service_status()).toBe(0);
       serial.close();

@@ -27,7 +27,7 @@ import {
   offlineV1Magic,
   offlineV1MinCompatibilityFrameLength,
 } from '../protocol/offline_protocol';
-import { OfflineV1GatewayToAppStreamDecoder, type OfflineV1Frame } from '../protocol/v1_stream_codec';
+import { OfflineV1Frame, OfflineV1GatewayToAppStreamDecoder } from '../protocol/v1_stream_codec';
 import {
   OfflineSessionOwner,
   OfflineTraffic,
@@ -408,7 +408,10 @@ export function rewriteOfflineRmcConnect(
     params.relayOfferToken = relayOfferToken;
     copy.params = params;
   }
-  const payload = encodeUtf8(JSON.stringify(parsed.wrapped ? [copy] : copy));
+  return frameWithPayload(frame, encodeUtf8(JSON.stringify(parsed.wrapped ? [copy] : copy)));
+}
+
+function frameWithPayload(frame: Uint8Array, payload: Uint8Array): Uint8Array {
   const old = OfflineV1QzHead.fromBytes(frame);
   const head = new OfflineV1QzHead({
     flag: old.flag,
@@ -424,6 +427,51 @@ export function rewriteOfflineRmcConnect(
   out.set(head);
   out.set(payload, offlineV1HeadSize);
   return out;
+}
+
+/** The id a connect request carried before its rewrite (absent when it had none). */
+export type OfflineRmcConnectRequestId =
+  { readonly present: false } | { readonly present: true; readonly value: unknown };
+
+/** The id of an "rmc_connect" request as the library sent it. */
+export function readOfflineRmcConnectRequestId(frame: Uint8Array): OfflineRmcConnectRequestId | null {
+  try {
+    const parsed = rmcConnectObject(frame);
+    if (parsed === null || parsed.object.method !== 'rmc_connect') return null;
+    return Object.hasOwn(parsed.object, 'id')
+      ? { present: true, value: parsed.object.id }
+      : { present: false };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The device's answer to a rewritten connect request, with the library's own id put back (removed
+ * when the library sent none); none when the frame is no answer to that request id.
+ */
+export function restoreOfflineRmcConnectAnswerId(
+  frame: Uint8Array,
+  requestId: number,
+  original: OfflineRmcConnectRequestId,
+): Uint8Array | null {
+  try {
+    if (!(requestId > 1)) return null;
+    const parsed = rmcConnectObject(frame);
+    if (parsed === null) return null;
+    const o = parsed.object;
+    if (Object.hasOwn(o, 'method')) return null;
+    if (!Object.hasOwn(o, 'result') && !Object.hasOwn(o, 'error')) return null;
+    if (o.id !== requestId && o.id !== String(requestId)) return null;
+    const copy: Record<string, unknown> = {};
+    for (const key of Object.keys(o)) {
+      if (key !== 'id') copy[key] = o[key];
+      else if (original.present) copy[key] = original.value;
+    }
+    return frameWithPayload(frame, encodeUtf8(JSON.stringify(parsed.wrapped ? [copy] : copy)));
+  } catch {
+    return null;
+  }
 }
 
 /** Request ids of the peer-ready challenges: process-wide, from 1000000000, back to it after 2000000000. */
@@ -637,8 +685,20 @@ class _UsbRemotePeerReadyChallenge {
     readonly cid: string,
     readonly index: number,
     readonly key: string,
+    /** The library's own id of the request, given back in the device's answer. */
+    readonly libraryId: OfflineRmcConnectRequestId,
   ) {}
 }
+
+/** A rewritten connect request whose answer still goes back to the library with its own id. */
+interface _RewrittenConnectAnswer {
+  readonly requestId: number;
+  readonly identity16001: OfflineTcpChannelIdentity;
+  readonly libraryId: OfflineRmcConnectRequestId;
+}
+
+/** Answers still expected for rewritten connect requests; older ones are forgotten beyond this. */
+const maxRewrittenConnectAnswers = 4;
 
 /** Holds back the traffic of a replaced connection until fresh business (or a peer-ready proof) opens it. */
 class _PostExpectedCloseAdmissionGate {
@@ -727,6 +787,7 @@ class _ActiveRelayLink {
   pendingFrames: OfflineV1Frame[] = [];
   readonly replacementBarriers = new Set<_TcpSocketReplacementBarrier>();
   readonly postExpectedCloseGates = new Map<OfflineTcpPort, _PostExpectedCloseAdmissionGate>();
+  readonly rewrittenConnectAnswers: _RewrittenConnectAnswer[] = [];
   postRemoteDisplayFence: OfflineRelaySessionFence | null = null;
   readonly unadoptedSockets = new Set<OfflineTcpSocket>();
   deferredEvents: OfflineLinkEvent[] = [];
@@ -1426,7 +1487,11 @@ export class OfflineRelayController {
           this._fault(link, new OfflineRelayTcpUnavailableException(port));
           return null;
         }
-        return { frame, target: channel.identity, droppedPort: null };
+        const delivered =
+          port === OfflineTcpPort.tcp16001 && link.rewrittenConnectAnswers.length > 0
+            ? this._restoreRewrittenConnectAnswer(link, channel.identity, frame)
+            : frame;
+        return { frame: delivered, target: channel.identity, droppedPort: null };
       }
       default:
         this._fault(link, new StateError('gateway-to-App route 8 is not a valid V1 suffix'));
@@ -1665,7 +1730,8 @@ export class OfflineRelayController {
       return null;
     }
     const expectation = readOfflineRmcConnectPeerExpectation(frame.bytes);
-    if (expectation === null) return null;
+    const libraryId = readOfflineRmcConnectRequestId(frame.bytes);
+    if (expectation === null || libraryId === null) return null;
     const requestId = offlineRelayPeerReadyRequestIds.take();
     const rewritten = rewriteOfflineRmcConnect(frame.bytes, { requestId });
     if (rewritten === null) return null;
@@ -1680,6 +1746,7 @@ export class OfflineRelayController {
       expectation.cid,
       expectation.index,
       expectation.key,
+      libraryId,
     );
   }
 
@@ -1699,6 +1766,31 @@ export class OfflineRelayController {
       return;
     }
     gate.challenge = challenge;
+    const answers = link.rewrittenConnectAnswers;
+    answers.push({
+      requestId: challenge.requestId,
+      identity16001: challenge.identity16001,
+      libraryId: challenge.libraryId,
+    });
+    if (answers.length > maxRewrittenConnectAnswers) answers.shift();
+  }
+
+  /** A 16001 frame that answers a rewritten connect request goes to the library with the library's id. */
+  private _restoreRewrittenConnectAnswer(
+    link: _ActiveRelayLink,
+    identity: OfflineTcpChannelIdentity,
+    frame: OfflineV1Frame,
+  ): OfflineV1Frame {
+    const answers = link.rewrittenConnectAnswers;
+    for (let i = 0; i < answers.length; i++) {
+      const answer = answers[i];
+      if (answer.identity16001 !== identity) continue;
+      const restored = restoreOfflineRmcConnectAnswerId(frame.bytes, answer.requestId, answer.libraryId);
+      if (restored === null) continue;
+      answers.splice(i, 1);
+      return new OfflineV1Frame(restored, frame.route);
+    }
+    return frame;
   }
 
   private _rollbackUsbRemotePeerReadyChallenge(

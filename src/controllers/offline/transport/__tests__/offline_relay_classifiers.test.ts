@@ -7,6 +7,8 @@ import {
   isOfflineRemoteDisplayFrame,
   offlineRelayPeerReadyRequestIds,
   readOfflineRmcConnectPeerExpectation,
+  readOfflineRmcConnectRequestId,
+  restoreOfflineRmcConnectAnswerId,
   rewriteOfflineRmcConnect,
 } from '../offline_relay_controller';
 
@@ -99,6 +101,59 @@ describe('the rmc_connect rewrite', () => {
     expect(readOfflineRmcConnectPeerExpectation(frame(`[{"method":"rmc_connect","params":${p}}]`))).toEqual(
       expected,
     );
+  });
+});
+
+describe("the device's answer to a rewritten connect goes back with the library's id", () => {
+  it.each([
+    [
+      'text id, number given back',
+      `[{"result":{},"id":"1000000000","error":0}]`,
+      41,
+      `[{"result":{},"id":41,"error":0}]`,
+    ],
+    ['number id, text given back', `{"id":1000000000,"result":{}}`, '7', `{"id":"7","result":{}}`],
+    [
+      'an error answer too',
+      `[{"result":{},"id":"1000000000","error":9004}]`,
+      41,
+      `[{"result":{},"id":41,"error":9004}]`,
+    ],
+    [
+      'the library sent no id',
+      `[{"result":{},"id":"1000000000","error":0}]`,
+      undefined,
+      `[{"result":{},"error":0}]`,
+    ],
+    ['another request id', `[{"result":{},"id":"1000000001","error":0}]`, 41, null],
+    ['a request, not an answer', `[{"method":"rel_login","id":"1000000000","result":{}}]`, 41, null],
+    ['neither result nor error', `[{"id":"1000000000"}]`, 41, null],
+    ['two-element list', `[{"result":{},"id":"1000000000"},{"result":{}}]`, 41, null],
+    ['not JSON', `[{"result":{},"id":"1000000000"`, 41, null],
+  ] as const)('%s', (_name, input, libraryId, expected) => {
+    const original = frame(input, { format: 3, dtype: 4, rev: [1, 2, 3, 4] });
+    const out = restoreOfflineRmcConnectAnswerId(
+      original,
+      1_000_000_000,
+      libraryId === undefined ? { present: false } : { present: true, value: libraryId },
+    );
+    if (expected === null) {
+      expect(out).toBeNull();
+      return;
+    }
+    expect(decodeStrictUtf8(out!.subarray(16))).toBe(expected);
+    const head = OfflineV1QzHead.fromBytes(out!.subarray(0, 16));
+    const old = OfflineV1QzHead.fromBytes(original.subarray(0, 16));
+    expect({ ...head, size: 0 }).toEqual({ ...old, size: 0 });
+    expect(head.size).toBe(out!.length - 16);
+  });
+
+  it.each([
+    [`[{"method":"rmc_connect","id":41,"params":${params}}]`, { present: true, value: 41 }],
+    [`{"method":"rmc_connect","params":${params}}`, { present: false }],
+    [`{"method":"rmc_login","id":41}`, null],
+  ])('request id of %s', (input, expected) => {
+    expect(readOfflineRmcConnectRequestId(frame(input))).toEqual(expected);
   });
 });
 

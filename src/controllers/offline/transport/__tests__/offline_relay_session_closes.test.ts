@@ -376,6 +376,47 @@ describe('a remote close that keeps the link', () => {
     expect(r.faults).toEqual([]);
   });
 
+  it.each(['normal', 'unsupported'] as const)(
+    "handshake %s: the device's answer to the challenge reaches the library with the library's own id",
+    async (handshake) => {
+      const r = await readyRig({ handshake });
+      await closeRemote(r);
+      offlineRelayPeerReadyRequestIds.set(1_000_000_000);
+      remoteLease(r);
+      const library16001 = r.s16001();
+      const before = library16001.written.length;
+      await r.librarySends(library16001, [{ method: 'rmc_connect', params: CONNECT_PARAMS, id: 41 }]);
+      expect(route8(r).at(-1)).toEqual([expect.objectContaining({ id: '1000000000' })]);
+      const token = r.peer.confirmedOfferToken;
+      if (token !== null) {
+        await r.deviceSends(
+          json([
+            {
+              method: 'offline_relay_reset_barrier',
+              params: {
+                version: 2,
+                requestId: 1_000_000_000,
+                relayEpoch: 1,
+                offerToken: token,
+                buildId: 'fw-test',
+              },
+            },
+          ]),
+          V1Route.control,
+        );
+      }
+      // The device answers the rewritten request itself (it expects no peer here, so an error).
+      expect(library16001.methods().slice(before)).toEqual([[{ result: {}, id: 41, error: 9108 }]]);
+      // The challenge's id is given back once; a second answer with it is not the library's.
+      await r.deviceSends(json([{ result: {}, id: '1000000000', error: 0 }]), V1Route.tcp16001);
+      expect(library16001.methods().at(-1)).toEqual([{ result: {}, id: '1000000000', error: 0 }]);
+      const peerLogin = { method: 'rel_login', params: { myid: 'dev', toid: 'lib-7', index: 3, key: 'k-9' } };
+      await r.deviceSends(json([peerLogin]), V1Route.tcp17001);
+      expect(r.s17001().methods()).toEqual([[peerLogin]]);
+      expect(r.faults).toEqual([]);
+    },
+  );
+
   it('makes no challenge for a connect request wrapped with a second object or for another port', async () => {
     const r = await readyRig({ handshake: 'unsupported' });
     await closeRemote(r);
