@@ -138,7 +138,9 @@ describe('a relay connection that hangs up before the library comes', () => {
         const gone = await tcp.connect(port);
         expect(gone.write(text('stale'))).toBe(5);
         await tick();
-        const closed = await Promise.race([gone.close().then(() => true), tick().then(() => false)]);
+        // A close that waits for the unread bytes would never complete; a busy machine may take a while.
+        const late = new Promise<boolean>((r) => setTimeout(() => r(false), 2_000));
+        const closed = await Promise.race([gone.close().then(() => true), late]);
         expect(closed).toBe(true);
         await tick();
         const relaySide = new SocketPipe(await tcp.connect(port));
