@@ -298,3 +298,26 @@ describe('the offline page on a USB cable', () => {
     expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
   }, 40_000);
 });
+
+describe('a page left during a USB recovery', () => {
+  it('does not keep a later page from connecting the device still on the cable', async () => {
+    const { clock, world, plugin, page: first } = await startRoad();
+    road!.cable = new DevkitUsbCable(plugin, world.device);
+    expect(await untilOnClock(clock, connected(first), { tries: 800 })).toBe(true);
+
+    // The input fails: the recovery takes auto-connect off for its run; the page goes before it ends.
+    plugin.createdPorts.at(-1)!.failInput(new Error('USB input failed'));
+    expect(await untilOnClock(clock, () => first._usbDescriptorTransitionActive)).toBe(true);
+    first.dispose();
+    await passTime(clock, 8_000);
+    expect(first.usbManager.isConnected).toBe(false);
+
+    const second = new _OfflinePageState();
+    second._feedback = new RecordingFeedback();
+    second._localizations = new AppLocalizationsZh();
+    road!.page = second;
+    second.initState();
+    expect(await untilOnClock(clock, connected(second), { tries: 2_000 })).toBe(true);
+    expect(second._usbRelayRuntime?.isReady).toBe(true);
+  }, 60_000);
+});
