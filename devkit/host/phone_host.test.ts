@@ -328,7 +328,9 @@ describe('the host phone', () => {
   it("holds the device's login over SPP for the asked time, on the open link and on later ones", async () => {
     const w = await startWorld();
     const page = await openPage(w);
-    expect((await call(w, 'POST', `/devkit/phone/bluetooth/${ID}/login-delay`, { ms: 400 })).status).toBe(200);
+    expect((await call(w, 'POST', `/devkit/phone/bluetooth/${ID}/login-delay`, { ms: 400 })).status).toBe(
+      200,
+    );
     for (let link = 0; link < 2; link++) {
       const connection = await page.bluetooth.connect(phoneBluetoothAddress(ID));
       const input: Uint8Array[] = [];

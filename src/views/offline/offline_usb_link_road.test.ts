@@ -26,6 +26,7 @@ import {
   usbLinkTexts,
 } from './offline_usb_link';
 import { _restoreUsbAfterManagedRouteRetirement, usbRecoveryTexts } from './offline_usb_recovery';
+import { _onLocalServerSwitchChanged } from './offline_screen_status';
 
 interface Road {
   clock: FakeTimers;
@@ -319,5 +320,40 @@ describe('a page left during a USB recovery', () => {
     second.initState();
     expect(await untilOnClock(clock, connected(second), { tries: 2_000 })).toBe(true);
     expect(second._usbRelayRuntime?.isReady).toBe(true);
+  }, 60_000);
+});
+
+describe('the local server switch turned off on a USB page with the managed relay', () => {
+  it('stops the relay and the server as planned: Not Connected, no fault, nothing fails closed', async () => {
+    const { clock, world, plugin, page, feedback, logs } = await startRoad();
+    road!.cable = new DevkitUsbCable(plugin, world.device);
+    expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
+    const runtime = page._usbRelayRuntime!;
+
+    const stopped = _onLocalServerSwitchChanged(page, false);
+    await untilOnClock(clock, () => false, { stepMs: 100, tries: 10 });
+    await stopped;
+    expect(page._connectionStatus).toBe('未连接');
+    expect(runtime.isDisposed).toBe(true);
+    expect(page._usbRelayRuntime).toBeNull();
+    expect(page._localServerEnabled).toBe(false);
+    expect(page.qzSvrRelayManager.state).not.toBe('running');
+    expect(page._deviceId).toBe(NO_DEVICE_ID);
+
+    expect(logs.lines).toContain('USB managed descriptor事务内状态变化，仅记录 (false)');
+
+    // The link went with its relay; nothing of the stop turns up later, nor a reconnect of its own.
+    await passTime(clock, 8_000);
+    expect(page._connectionStatus).toBe('未连接');
+    expect(feedback.toasts).toEqual([]);
+    expect(logs.lines.filter((l) => l.startsWith('USB managed relay运行故障'))).toEqual([]);
+    expect(page._usbDescriptorTransitionActive).toBe(false);
+    expect(page.usbManager.isConnected).toBe(false);
+
+    // A re-plug brings the device back.
+    road!.cable!.unplug();
+    await passTime(clock, 1_000);
+    road!.cable!.plug();
+    expect(await untilOnClock(clock, connected(page), { tries: 2_000 })).toBe(true);
   }, 60_000);
 });
