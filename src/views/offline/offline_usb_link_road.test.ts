@@ -89,7 +89,19 @@ describe('the offline page on a USB cable', () => {
   it('attaches, stores "usb", starts the managed relay and reads Connected with the device ID after its login', async () => {
     const { clock, world, plugin, page } = await startRoad();
     road!.cable = new DevkitUsbCable(plugin, world.device);
+    // Every status the page writes, in order.
+    const seen: string[] = [];
+    let status = page._connectionStatus;
+    Object.defineProperty(page, '_connectionStatus', {
+      get: () => status,
+      set: (value: string) => {
+        if (value !== status) seen.push(value);
+        status = value;
+      },
+    });
     expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
+    // The attach's stop of the old relaying, then Connecting while the relay starts on the new link.
+    expect(seen).toEqual(['连接断开', '连接中...', '已连接']);
     expect(offlinePageModule().globalDeviceId).toBe(RV418_BOUND_DEVICE_ID);
     expect(await platform().preferences.getString(OFFLINE_TRANSPORT_KEY)).toBe('usb');
     expect(page._localServerEnabled).toBe(true);
