@@ -1,14 +1,16 @@
 // The Offline Mode tab over Bluetooth as a signed-in user meets it: switch the link to Bluetooth, pick
 // the paired device in the picker behind "Settings", Connecting, then Connected with the device ID and
 // the menu; a reload keeps the Bluetooth choice (the link itself comes back only through the picker);
-// switching back to USB closes the SPP link and the plugged cable's device is Connected again.
+// switching back to USB closes the SPP link and the plugged cable's device is Connected again; the
+// local server panel's switch stops everything on either link. On SDK 31 the picker asks for the
+// connect permission before it reads anything; a link lost before the device's login is tried again.
 // This file runs its own host: the journeys plug cables and pair devices on the phone.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RV418_BOUND_DEVICE_ID, RV418_UNBOUND_DEVICE_ID } from '../devkit/cloud/rv418_seed';
 import { startHost, type DevkitHost } from '../devkit/host/host';
 import { tokenThroughApi } from './support/accounts';
-import { openPhone, usePhoneBrowser, type Phone } from './support/phone';
+import { openPhone, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
 
 usePhoneBrowser();
 
@@ -107,6 +109,41 @@ async function btConnected(): Promise<boolean> {
   return (await phoneState()).bluetooth.devices.find((d) => d.deviceId === btDevice)?.connected ?? false;
 }
 
+interface Loopback {
+  listening: number[];
+  open: number[];
+}
+
+/** What the phone's in-page loopback network holds: the relay server's ports and the connections. */
+function loopback(page: Page): Promise<Loopback> {
+  return page.evaluate(() => {
+    const network = (
+      globalThis as unknown as {
+        quellmarDevkit: { loopback: { listeningPorts(): number[]; openConnections(): number[] } };
+      }
+    ).quellmarDevkit.loopback;
+    return { listening: network.listeningPorts(), open: network.openConnections() };
+  });
+}
+
+/** The local server panel's switch turned off: everything stops; then the panel is closed. */
+async function stopEverythingFromPanel(page: Page): Promise<void> {
+  await page.getByTestId('offline-server-open').click();
+  await page.getByTestId('offline-server-panel').waitFor();
+  const toggle = page.getByTestId('offline-server-switch');
+  const checked = () => toggle.evaluate((el) => (el as HTMLIonToggleElement).checked);
+  await expect.poll(checked).toBe(true);
+  await toggle.click();
+  await expect.poll(checked).toBe(false);
+  await page.getByTestId('offline-server-done').click();
+  await expect.poll(() => page.getByTestId('offline-server-panel').count(), { timeout: 5000 }).toBe(0);
+}
+
+/** Nothing of the relay is left on the phone: no relay server port bound, no loopback connection. */
+async function nothingRelayed(page: Page): Promise<void> {
+  await expect.poll(() => loopback(page), { timeout: 10_000 }).toEqual({ listening: [], open: [] });
+}
+
 /** Waits for the status line to read `status`, noting every other value it showed on the way. */
 async function statusBecomes(page: Page, status: string, seen: string[], timeout = 30_000): Promise<void> {
   await expect
@@ -140,6 +177,31 @@ describe.each([zh, en])('the Offline Mode tab over Bluetooth ($locale)', (t) => 
     expect(await text(page, 'offline-bt-settings')).toBe(t.settings);
     expect(await page.getByTestId('offline-menu').count()).toBe(0);
 
+    // A phone on SDK 31: the picker asks for the connect permission before it reads the paired list.
+    await page.evaluate(() => {
+      type Media = {
+        knobs: { sdkInt: number };
+        request(p: string): Promise<string>;
+        requestMany(p: string[]): Promise<unknown>;
+      };
+      const kit = (
+        globalThis as unknown as {
+          quellmarDevkit: { phoneMedia: Media; bluetoothSpp: { bondedDevices(): Promise<unknown> } };
+        }
+      ).quellmarDevkit;
+      const order: string[] = [];
+      (globalThis as unknown as { btPermissionOrder: string[] }).btPermissionOrder = order;
+      const media = kit.phoneMedia;
+      media.knobs.sdkInt = 31;
+      const request = media.request.bind(media);
+      media.request = (p) => (order.push(`request ${p}`), request(p));
+      const requestMany = media.requestMany.bind(media);
+      media.requestMany = (p) => (order.push(`requestMany ${p.join(',')}`), requestMany(p));
+      const spp = kit.bluetoothSpp;
+      const bonded = spp.bondedDevices.bind(spp);
+      spp.bondedDevices = () => (order.push('bondedDevices'), bonded());
+    });
+
     // "Settings": the picker lists the paired device; choosing it connects.
     await page.getByTestId('offline-bt-settings').click();
     const picker = page.getByTestId('bt-picker');
@@ -148,6 +210,12 @@ describe.each([zh, en])('the Offline Mode tab over Bluetooth ($locale)', (t) => 
     const row = picker.locator(`[data-testid="bt-picker-row"][data-address="${btAddress}"]`).first();
     await row.waitFor();
     await picker.locator(`[data-testid="bt-picker-row"][data-address="${discoveredAddress}"]`).waitFor();
+    const order = await page.evaluate(
+      () => (globalThis as unknown as { btPermissionOrder: string[] }).btPermissionOrder,
+    );
+    expect(order[0]).toBe('request bluetoothConnect');
+    expect(order.indexOf('bondedDevices')).toBeGreaterThan(0);
+    expect(order).toContain('requestMany bluetoothScan,bluetoothConnect,location');
     // The adapter switched off on the phone panel: the sheet shows its banner; on again, it goes.
     await phonePanel('/devkit/phone/bluetooth', { enabled: false });
     await picker.getByTestId('bt-picker-banner').waitFor();
@@ -191,13 +259,89 @@ describe.each([zh, en])('the Offline Mode tab over Bluetooth ($locale)', (t) => 
     await statusBecomes(page, t.connected, []);
     expect(await text(page, 'offline-device-id')).toBe(usbDevice);
     expect(await btConnected()).toBe(false);
+
+    // Stop everything from the panel: Not Connected, and nothing relayed is left on the phone.
+    const stopped: string[] = [];
+    await stopEverythingFromPanel(page);
+    await statusBecomes(page, t.notConnected, stopped);
+    console.log(`stop everything on USB (${t.locale}): ${stopped.join(' → ')}`);
+    await nothingRelayed(page);
+    expect(await page.getByTestId('offline-menu').count()).toBe(0);
+    // It stays so: no fault of the stopped relay turns up afterwards.
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(await text(page, 'offline-status')).toBe(t.notConnected);
+    expect(await loopback(page)).toEqual({ listening: [], open: [] });
+  });
+});
+
+describe.each([zh, en])('a Bluetooth link lost before the device logs in ($locale)', (t) => {
+  it('is tried again after 800 ms, logs in and commits the preference; the panel then stops everything', async () => {
+    await fetch(new URL('/devkit/phone', host.cloud.url), { method: 'DELETE' });
+    await phonePanel(`/devkit/phone/bluetooth/${btDevice}/pair`);
+    // The device announces itself 2 s after each link comes up: the relay is ready well before that.
+    await phonePanel(`/devkit/phone/bluetooth/${btDevice}/login-delay`, { ms: 2_000 });
+    const phone = await openPhone({ locale: t.locale, name: `offline-bt-retry-${t.locale}` });
+    const { page } = phone;
+    await openSignedIn(phone, demoPhone);
+    await openOfflineTab(page);
+    await page.getByTestId('offline-connection-type').click();
+    await expect.poll(() => text(page, 'offline-connection-type')).toBe(t.bluetooth);
+    await page.getByTestId('offline-bt-settings').click();
+    await page
+      .getByTestId('bt-picker')
+      .locator(`[data-testid="bt-picker-row"][data-address="${btAddress}"]`)
+      .first()
+      .click();
+
+    await waitForLog(phone, 'Bluetooth V2 relay 已就绪，等待fresh设备登录后提交连接状态', 15_000);
+    expect(await text(page, 'offline-status')).toBe(t.connecting);
+    const droppedAt = Date.now();
+    await phonePanel(`/devkit/phone/bluetooth/${btDevice}/drop`);
+    await waitForLog(phone, 'Bluetooth V2 登录前断链，开始第1次完整代际重试: ' + btAddress, 10_000);
+    const retryAfter = Date.now() - droppedAt;
+    await statusBecomes(page, t.connected, [], 20_000);
+    console.log(
+      `offline page over Bluetooth (${t.locale}): link dropped before login, retried ${retryAfter} ms later, Connected ${Date.now() - droppedAt} ms after the drop`,
+    );
+    expect(retryAfter).toBeGreaterThanOrEqual(800);
+    expect(await text(page, 'offline-device-id')).toBe(btDevice);
+    await page.getByTestId('offline-menu').waitFor();
+    expect(
+      phone.logs.filter((l) => l.includes('Bluetooth V2 已收到fresh设备登录并提交连接状态')),
+    ).toHaveLength(1);
+    const saved = await page.evaluate(() => [
+      localStorage.getItem('CapacitorStorage.offline_bluetooth_connected'),
+      localStorage.getItem('CapacitorStorage.offline_transport'),
+    ]);
+    expect(saved).toEqual(['true', 'bluetooth']);
+    expect(await btConnected()).toBe(true);
+
+    // Stop everything from the panel: Not Connected, the SPP link closed, no loopback connection left.
+    // The local server itself stays for the next Bluetooth link, which starts it only when stopped.
+    const stopped: string[] = [];
+    await stopEverythingFromPanel(page);
+    await statusBecomes(page, t.notConnected, stopped);
+    console.log(`stop everything on Bluetooth (${t.locale}): ${stopped.join(' → ')}`);
+    await expect.poll(btConnected, { timeout: 10_000 }).toBe(false);
+    await expect.poll(async () => (await loopback(page)).open, { timeout: 10_000 }).toEqual([]);
+    expect(await page.getByTestId('offline-menu').count()).toBe(0);
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(await text(page, 'offline-status')).toBe(t.notConnected);
   });
 });
 
 describe.each([zh, en])('a Bluetooth connect that cannot finish ($locale)', (t) => {
   it.each([
-    ['a bond state that never comes: the wait stops with the time-out toast', 'hang', '蓝牙连接超过45秒，已停止等待，请重试'],
-    ['a device still bonding: the user is told to finish the pairing', 'bonding', '蓝牙配对尚未完成，请完成配对后重试'],
+    [
+      'a bond state that never comes: the wait stops with the time-out toast',
+      'hang',
+      '蓝牙连接超过45秒，已停止等待，请重试',
+    ],
+    [
+      'a device still bonding: the user is told to finish the pairing',
+      'bonding',
+      '蓝牙配对尚未完成，请完成配对后重试',
+    ],
   ] as const)('%s', async (_name, fault, toast) => {
     await fetch(new URL('/devkit/phone', host.cloud.url), { method: 'DELETE' });
     await phonePanel(`/devkit/phone/bluetooth/${btDevice}/pair`);

@@ -317,6 +317,29 @@ describe('line knobs', () => {
   });
 });
 
+describe('a held login', () => {
+  it('writes "svr_login" only after loginDelayMs, after the handshake it would have come with', async () => {
+    peer.knobs.loginDelayMs = 2_000;
+    await handshake();
+    expect(app.controls().map((c) => c.method)).toContain('offline_transport_capabilities_offer_v2');
+    expect(app.svrLogins()).toBe(0);
+    await timers.advance(1_999);
+    expect(app.svrLogins()).toBe(0);
+    await timers.advance(1);
+    expect(app.svrLogins()).toBe(1);
+    expect(peer.stats.svrLogins).toBe(1);
+  });
+
+  it('drops a waiting login when the link closes', async () => {
+    peer.knobs.loginDelayMs = 2_000;
+    app.send(LEGACY_HEARTBEAT);
+    await flush();
+    peer.close();
+    await timers.advance(5_000);
+    expect(app.svrLogins()).toBe(0);
+  });
+});
+
 describe('reboot over the link', () => {
   it('treats "rmc_reset" as a reboot: silence while it boots, a new svr_login, a fresh handshake', async () => {
     await handshake();

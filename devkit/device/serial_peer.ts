@@ -70,6 +70,11 @@ export interface SerialPeerKnobs {
   bytesPerSecond: number | null;
   /** How an accepted peer connect is answered. */
   connectAnswers: ConnectAnswerKnobs;
+  /**
+   * How long each "svr_login" announcement waits before it is written (0: at once), so the app's relay
+   * can be ready well before the device's login arrives. A reboot or close drops a waiting one.
+   */
+  loginDelayMs: number;
 }
 
 /** One answer to an accepted "rmc_connect": sent or withheld, at once or after a delay. */
@@ -128,6 +133,7 @@ export class SerialPeer {
   private held: Uint8Array | null = null;
   private readonly queue: Uint8Array[] = [];
   private paceTimer: TimerHandle | null = null;
+  private loginTimer: TimerHandle | null = null;
   private readonly unsubscribe: Array<() => void> = [];
   private _closed = false;
   /** Time of the last legacy heartbeat (device clock), or null. */
@@ -147,6 +153,7 @@ export class SerialPeer {
       writeChunkBytes: 0,
       handshake: 'normal',
       bytesPerSecond: null,
+      loginDelayMs: 0,
       ...options.knobs,
       connectAnswers: {
         success: { send: true, delayMs: 0 },
@@ -184,6 +191,7 @@ export class SerialPeer {
     for (const u of this.unsubscribe.splice(0)) u();
     this.paceTimer?.cancel();
     this.paceTimer = null;
+    this.cancelLogin();
     this.queue.length = 0;
     this.endpoint?.end('closed');
     this.endpoint = null;
@@ -371,8 +379,26 @@ export class SerialPeer {
 
   private announce(): void {
     this.announced = true;
+    const delayMs = this.knobs.loginDelayMs;
+    if (delayMs <= 0) {
+      this.sendLogin();
+      return;
+    }
+    this.cancelLogin();
+    this.loginTimer = this.timers.setTimeout(() => {
+      this.loginTimer = null;
+      if (!this._closed && this.device.isRunning) this.sendLogin();
+    }, delayMs);
+  }
+
+  private sendLogin(): void {
     this.stats.svrLogins += 1;
     this.sendFrame(rmcFrames.svrLogin(this.device.id, { model: this.device.model }), V1Route.tcp16001);
+  }
+
+  private cancelLogin(): void {
+    this.loginTimer?.cancel();
+    this.loginTimer = null;
   }
 
   // ---- reboot ----
@@ -384,6 +410,7 @@ export class SerialPeer {
       this.held = null;
       this.paceTimer?.cancel();
       this.paceTimer = null;
+      this.cancelLogin();
       this.splitter = new AppRecordSplitter();
       this.endpoint = null;
       this.offer = null;

@@ -325,6 +325,34 @@ describe('the host phone', () => {
     await until(() => !page.follower.state!.bluetooth.devices[0].connected);
   });
 
+  it("holds the device's login over SPP for the asked time, on the open link and on later ones", async () => {
+    const w = await startWorld();
+    const page = await openPage(w);
+    expect((await call(w, 'POST', `/devkit/phone/bluetooth/${ID}/login-delay`, { ms: 400 })).status).toBe(
+      200,
+    );
+    for (let link = 0; link < 2; link++) {
+      const connection = await page.bluetooth.connect(phoneBluetoothAddress(ID));
+      const input: Uint8Array[] = [];
+      connection.listenInput({ data: (c) => input.push(c), error: () => {}, done: () => {} });
+      const sent = Date.now();
+      await connection.write(LEGACY_HEARTBEAT);
+      await until(() => text(input).includes('svr_login'));
+      expect(Date.now() - sent).toBeGreaterThanOrEqual(400);
+      await call(w, 'POST', `/devkit/phone/bluetooth/${ID}/drop`);
+      await until(() => !connection.isConnected && !page.follower.state!.bluetooth.devices[0].connected);
+    }
+    // Back to at once: the reset clears it as well.
+    await call(w, 'POST', `/devkit/phone/bluetooth/${ID}/login-delay`, { ms: 0 });
+    const connection = await page.bluetooth.connect(phoneBluetoothAddress(ID));
+    const input: Uint8Array[] = [];
+    connection.listenInput({ data: (c) => input.push(c), error: () => {}, done: () => {} });
+    const sent = Date.now();
+    await connection.write(LEGACY_HEARTBEAT);
+    await until(() => text(input).includes('svr_login'));
+    expect(Date.now() - sent).toBeLessThan(400);
+  });
+
   it.each([
     ['POST', '/devkit/phone/usb/0600F001/plug', undefined, 404],
     ['POST', '/devkit/phone/bluetooth/nobody/pair', undefined, 404],
@@ -332,6 +360,9 @@ describe('the host phone', () => {
     ['POST', '/devkit/phone/bluetooth', { enabled: 'yes' }, 400],
     ['POST', `/devkit/phone/usb/${ID}/garbage`, { bytes: 0 }, 400],
     ['POST', `/devkit/phone/usb/${ID}/input-fail`, { message: 3 }, 400],
+    ['POST', `/devkit/phone/bluetooth/${ID}/login-delay`, { ms: -1 }, 400],
+    ['POST', `/devkit/phone/bluetooth/${ID}/login-delay`, { ms: '5' }, 400],
+    ['POST', '/devkit/phone/bluetooth/nobody/login-delay', { ms: 5 }, 404],
   ])('%s %s %j answers %i and changes nothing', async (method, path, body, status) => {
     const w = await startWorld();
     const before = (await call(w, 'GET', '/devkit/phone')).body;

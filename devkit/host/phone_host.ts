@@ -47,6 +47,7 @@ export class PhoneRequestError extends Error {
 }
 
 const MAX_GARBAGE_BYTES = 65_536;
+const MAX_LOGIN_DELAY_MS = 60_000;
 
 /** The host end of one page's serial line to a device. */
 class HostCarrier {
@@ -60,9 +61,10 @@ class HostCarrier {
     timers: Timers,
     knobs: PhoneLine,
     private readonly ended: (carrier: HostCarrier) => void,
+    loginDelayMs = 0,
   ) {
     this.line = new PacedSerialLine({ timers, knobs });
-    this.peer = new SerialPeer(device, this.line.device, { timers });
+    this.peer = new SerialPeer(device, this.line.device, { timers, knobs: { loginDelayMs } });
     this.line.app.onData((bytes) => {
       if (ws.readyState === ws.OPEN) ws.send(bytes);
     });
@@ -102,6 +104,8 @@ interface Cable {
 interface Radio {
   bonded: boolean;
   carrier: HostCarrier | null;
+  /** The device's "svr_login" over SPP waits this long (see `SerialPeerKnobs.loginDelayMs`). */
+  loginDelayMs: number;
 }
 
 interface Unit {
@@ -244,12 +248,22 @@ export class HostPhone {
     carrier.close(CarrierClose.dropped, 'dropped');
   }
 
+  /** The device's login over its SPP links waits `ms`, on the open link and on later ones. */
+  setBluetoothLoginDelay(id: string, ms: number): void {
+    if (!Number.isInteger(ms) || ms < 0 || ms > MAX_LOGIN_DELAY_MS)
+      throw new PhoneRequestError(400, `ms must be a whole number 0..${MAX_LOGIN_DELAY_MS}`);
+    const radio = this.unit(id).radio;
+    radio.loginDelayMs = ms;
+    if (radio.carrier) radio.carrier.peer.knobs.loginDelayMs = ms;
+  }
+
   /** Everything back as a host starts: unplugged, permission granted, Bluetooth on, nothing bonded. */
   reset(): void {
     for (const u of this.all()) {
       u.cable.plugged = false;
       this.detach(u, CarrierClose.reset, 'reset');
       u.radio.bonded = false;
+      u.radio.loginDelayMs = 0;
       u.radio.carrier?.close(CarrierClose.reset, 'reset');
     }
     this.permission = 'grant';
@@ -275,11 +289,18 @@ export class HostPhone {
     }
     const holder = link === 'usb' ? unit.cable : unit.radio;
     holder.carrier?.close(CarrierClose.takenOver, 'taken over');
-    holder.carrier = new HostCarrier(ws, unit.device, this.timers, this.line, (carrier) => {
-      if (holder.carrier !== carrier) return;
-      holder.carrier = null;
-      this.changed();
-    });
+    holder.carrier = new HostCarrier(
+      ws,
+      unit.device,
+      this.timers,
+      this.line,
+      (carrier) => {
+        if (holder.carrier !== carrier) return;
+        holder.carrier = null;
+        this.changed();
+      },
+      link === 'spp' ? unit.radio.loginDelayMs : 0,
+    );
     this.changed();
   }
 
@@ -347,6 +368,13 @@ export class HostPhone {
     app.post<Id>(`${PHONE_STATE_PATH}/bluetooth/:deviceId/drop`, async (r, reply) =>
       answer(reply, () => this.drop(r.params.deviceId)),
     );
+    app.post<Id>(`${PHONE_STATE_PATH}/bluetooth/:deviceId/login-delay`, async (r, reply) =>
+      answer(reply, () => {
+        const ms = field(r.body, 'ms');
+        if (typeof ms !== 'number') throw new PhoneRequestError(400, 'ms must be a number');
+        this.setBluetoothLoginDelay(r.params.deviceId, ms);
+      }),
+    );
     this.sockets ??= attachPhoneSockets(app.server, this);
   }
 
@@ -379,7 +407,7 @@ export class HostPhone {
       id,
       device,
       cable: { plugged: false, descriptor: null, attachments: 0, carrier: null },
-      radio: { bonded: false, carrier: null },
+      radio: { bonded: false, carrier: null, loginDelayMs: 0 },
       stopPower: () => {},
     };
     // A reboot drops the descriptor; the device comes back under a new one, as a real one re-enumerates.

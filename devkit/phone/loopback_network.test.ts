@@ -96,6 +96,29 @@ describe('the in-page loopback network', () => {
     await a.close();
   });
 
+  it('lists the bound ports and the connections one side still holds open', async () => {
+    const network = new LoopbackNetwork();
+    const servers: RawTcpSocket[] = [];
+    const listener = network.listen(17001, (s) => servers.push(s));
+    network.listen(16001, (s) => servers.push(s));
+    network.listen(18000, () => false);
+    await network.connect(18000).catch(() => {});
+    const a = await network.connect(16001);
+    const b = await network.connect(17001);
+    expect(network.listeningPorts()).toEqual([16001, 17001, 18000]);
+    expect(network.openConnections()).toEqual([16001, 17001]);
+    void a.close();
+    await events();
+    // Half closed: the server's end still reads and writes.
+    expect(network.openConnections()).toEqual([16001, 17001]);
+    await servers[0].close();
+    b.destroy();
+    await events();
+    expect(network.openConnections()).toEqual([]);
+    listener.close();
+    expect(network.listeningPorts()).toEqual([16001, 18000]);
+  });
+
   it('resets the peer on destroy', async () => {
     const network = new LoopbackNetwork();
     const servers: RawTcpSocket[] = [];

@@ -74,6 +74,11 @@ class LoopbackSocket implements RawTcpSocket {
     private readonly capacity: number,
   ) {}
 
+  /** Both halves are gone. */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
   get readEventsEnabled(): boolean {
     return this._readEvents;
   }
@@ -242,6 +247,7 @@ class LoopbackSocket implements RawTcpSocket {
 
 export class LoopbackNetwork implements LoopbackTcp {
   private readonly listeners = new Map<number, (socket: RawTcpSocket) => LoopbackAcceptVerdict>();
+  private readonly connections = new Set<{ port: number; client: LoopbackSocket; server: LoopbackSocket }>();
   private readonly capacity: number;
   private readonly timers: Timers;
   private nextEphemeralPort = 40000;
@@ -274,6 +280,21 @@ export class LoopbackNetwork implements LoopbackTcp {
     return this.listeners.has(port);
   }
 
+  /** The bound ports, ascending. */
+  listeningPorts(): number[] {
+    return [...this.listeners.keys()].sort((a, b) => a - b);
+  }
+
+  /** The port of each taken connection that one side still holds open (half-closed ones too). */
+  openConnections(): number[] {
+    const ports: number[] = [];
+    for (const connection of this.connections) {
+      if (connection.client.isClosed && connection.server.isClosed) this.connections.delete(connection);
+      else ports.push(connection.port);
+    }
+    return ports.sort((a, b) => a - b);
+  }
+
   async connect(port: number, options: { timeoutMs?: number } = {}): Promise<RawTcpSocket> {
     await Promise.resolve();
     const refused = () => new RawTcpSocketError(`connect ECONNREFUSED 127.0.0.1:${port}`, ECONNREFUSED);
@@ -292,6 +313,7 @@ export class LoopbackNetwork implements LoopbackTcp {
     ) {
       throw refused();
     }
+    this.connections.add({ port, client, server });
     return client;
   }
 

@@ -81,6 +81,7 @@ export function installDevkitPlatform(): DevkitInstallation {
     bluetoothSpp,
     bleCleanup,
     hostPhone,
+    loopback: hardware.network,
   };
   return { channels, native: hardware.loader, phoneMedia };
 }

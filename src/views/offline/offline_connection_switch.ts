@@ -37,6 +37,9 @@ import {
 } from './offline_usb_link';
 import { clearUsbBuffer } from './qz_head';
 
+/** The status the legacy stop leaves behind it. */
+export const stopEverythingStatus = '连接断开';
+
 function notConnectedText(): string {
   return lookupAppLocalizations(languageManager().currentLocale).notConnected;
 }
@@ -234,11 +237,30 @@ async function stopLegacyPath(page: _OfflinePageState): Promise<void> {
   try {
     page._deviceId = NO_DEVICE_ID;
     module.globalDeviceId = NO_DEVICE_ID;
-    page._connectionStatus = '连接断开';
+    page._connectionStatus = stopEverythingStatus;
     log('彻底停止所有内容');
     const running = page._tcpRelayOperationCompleter;
     if (running) await running.promise;
     if (!current()) return;
+    // A managed USB relay runs on the local server: retire it before the server goes, or the end
+    // of its loopback connections reads as a fault and the link is failed closed.
+    const usbRuntime = page._usbRelayRuntime;
+    if (usbRuntime) {
+      page._usbRelayRuntime = null;
+      page._usbDeviceLoginRuntime = null;
+      page._usbRelayGeneration += 1;
+      _stopUsbIngressBuffering(page);
+      // Its disposal retires the USB link: a planned transition, not a loss to recover from.
+      page._usbDescriptorTransitionActive = true;
+      try {
+        await usbRuntime.dispose();
+      } catch (error) {
+        log('停止全部离线连接时USB managed relay释放失败: ', error);
+      } finally {
+        page._usbDescriptorTransitionActive = false;
+      }
+      if (!current()) return;
+    }
     if (!(await disconnectAllTcp({ expectedLease: lease })) || !current()) return;
     await _stopLocalServer(page, lease, pageNumber, generation, type);
     if (!current()) return;

@@ -483,6 +483,20 @@ describe('removal', () => {
     expect(tcp17001Socket()).not.toBeNull();
   });
 
+  it('disconnectAllTcp tells the page of the sockets it closed, and of nothing for an empty slot', async () => {
+    rig();
+    const statuses: Array<[number, boolean]> = [];
+    const lease = claim();
+    await autoConnectTcp17001(lease);
+    offlinePageModule().tcpStatusCallback = (port, connected) => statuses.push([port, connected]);
+    expect(await disconnectAllTcp({ expectedLease: lease })).toBe(true);
+    expect(statuses).toEqual([[17001, false]]);
+    statuses.length = 0;
+    expect(await disconnectAllTcp({ expectedLease: lease })).toBe(true);
+    expect(await disconnectAllTcp()).toBe(true);
+    expect(statuses).toEqual([]);
+  });
+
   it('disconnectAllTcp without a lease removes the sockets of any page', async () => {
     rig();
     await autoConnectTcp16001(claim());

@@ -714,7 +714,8 @@ async function disconnectSlot(
   }
   if (oldSocket) destroySocket(oldSocket);
   log(slot.label, '连接已断开');
-  if (!expectedLease || isLeaseCurrent(expectedLease)) notifyTcpStatus(slot);
+  // An empty slot closed nothing: the page's status has nothing to learn from it.
+  if (oldSocket && (!expectedLease || isLeaseCurrent(expectedLease))) notifyTcpStatus(slot);
   return true;
 }
 

@@ -93,6 +93,9 @@ export function _startOfflinePage(page: _OfflinePageState): void {
     page._localServerEnabled = false;
   }
 
+  // Every page starts on USB: a recovery or Bluetooth side of a page that went may have left the
+  // process-wide auto-connect off.
+  page.usbManager.setAutoConnectEnabled(true);
   _registerUsbDeviceCallback(page);
   page.usbManager.listenForDevices();
 }

@@ -13,7 +13,7 @@ import {
   _terminateBluetoothV2StateSynchronously,
 } from './offline_bluetooth_termination';
 import { isBluetoothV2BusinessMenuReady } from './offline_bluetooth_v2_page_coordinators/page_lifecycle';
-import { _stopEverything, _switchConnectionType } from './offline_connection_switch';
+import { _stopEverything, _switchConnectionType, stopEverythingStatus } from './offline_connection_switch';
 import { areLegacyTcpSocketsConnected, tcp16001Socket, tcp17001Socket } from './offline_legacy_tcp_relay';
 import { offlinePageModule } from './offline_page_module';
 import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
@@ -207,6 +207,11 @@ export async function _onLocalServerSwitchChanged(page: _OfflinePageState, on: b
     _updateSppHeartbeatState(page);
     page._safeSetState(() => {
       page._deviceInfoFetched = false;
+      // The user stopped it all: the stop's own word becomes Not Connected, in the page's language.
+      const localizations = page._localizations;
+      if (localizations && page._connectionStatus === stopEverythingStatus) {
+        page._connectionStatus = localizations.notConnected;
+      }
     });
   }
 }

@@ -181,6 +181,8 @@ beforeEach(() => {
   page._feedback = feedback;
   page._localizations = new AppLocalizationsZh();
   page.initState();
+  // The start-up's own turn of auto-connect is not what the cases look at.
+  usb.autoConnect.length = 0;
   rig = { clock, usb, relay, qzrmc, page, feedback, logs: captureLogs() };
 });
 

@@ -265,6 +265,8 @@ export async function _resetUsbConnectionAfterAttach(
   if (resetLegacyRelay) await _stopEverything(page);
   else log('USB远控会话自动重建: 旧relay已在断开前退役，跳过新句柄后的重复stop');
   if (!holds()) return null;
+  // The link is up and its relay is about to start: Connecting, not what the stop left.
+  _updateTcpStatus(page);
 
   const written = await OfflineBluetoothV2Preferences().writeIfCurrent(preferenceGeneration, async () => {
     try {

@@ -26,6 +26,7 @@ import {
   usbLinkTexts,
 } from './offline_usb_link';
 import { _restoreUsbAfterManagedRouteRetirement, usbRecoveryTexts } from './offline_usb_recovery';
+import { _onLocalServerSwitchChanged } from './offline_screen_status';
 
 interface Road {
   clock: FakeTimers;
@@ -88,7 +89,19 @@ describe('the offline page on a USB cable', () => {
   it('attaches, stores "usb", starts the managed relay and reads Connected with the device ID after its login', async () => {
     const { clock, world, plugin, page } = await startRoad();
     road!.cable = new DevkitUsbCable(plugin, world.device);
+    // Every status the page writes, in order.
+    const seen: string[] = [];
+    let status = page._connectionStatus;
+    Object.defineProperty(page, '_connectionStatus', {
+      get: () => status,
+      set: (value: string) => {
+        if (value !== status) seen.push(value);
+        status = value;
+      },
+    });
     expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
+    // The attach's stop of the old relaying, then Connecting while the relay starts on the new link.
+    expect(seen).toEqual(['连接断开', '连接中...', '已连接']);
     expect(offlinePageModule().globalDeviceId).toBe(RV418_BOUND_DEVICE_ID);
     expect(await platform().preferences.getString(OFFLINE_TRANSPORT_KEY)).toBe('usb');
     expect(page._localServerEnabled).toBe(true);
@@ -297,4 +310,62 @@ describe('the offline page on a USB cable', () => {
     expect(clock.now() - pluggedAt).toBeGreaterThanOrEqual(5_000);
     expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
   }, 40_000);
+});
+
+describe('a page left during a USB recovery', () => {
+  it('does not keep a later page from connecting the device still on the cable', async () => {
+    const { clock, world, plugin, page: first } = await startRoad();
+    road!.cable = new DevkitUsbCable(plugin, world.device);
+    expect(await untilOnClock(clock, connected(first), { tries: 800 })).toBe(true);
+
+    // The input fails: the recovery takes auto-connect off for its run; the page goes before it ends.
+    plugin.createdPorts.at(-1)!.failInput(new Error('USB input failed'));
+    expect(await untilOnClock(clock, () => first._usbDescriptorTransitionActive)).toBe(true);
+    first.dispose();
+    await passTime(clock, 8_000);
+    expect(first.usbManager.isConnected).toBe(false);
+
+    const second = new _OfflinePageState();
+    second._feedback = new RecordingFeedback();
+    second._localizations = new AppLocalizationsZh();
+    road!.page = second;
+    second.initState();
+    expect(await untilOnClock(clock, connected(second), { tries: 2_000 })).toBe(true);
+    expect(second._usbRelayRuntime?.isReady).toBe(true);
+  }, 60_000);
+});
+
+describe('the local server switch turned off on a USB page with the managed relay', () => {
+  it('stops the relay and the server as planned: Not Connected, no fault, nothing fails closed', async () => {
+    const { clock, world, plugin, page, feedback, logs } = await startRoad();
+    road!.cable = new DevkitUsbCable(plugin, world.device);
+    expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
+    const runtime = page._usbRelayRuntime!;
+
+    const stopped = _onLocalServerSwitchChanged(page, false);
+    await untilOnClock(clock, () => false, { stepMs: 100, tries: 10 });
+    await stopped;
+    expect(page._connectionStatus).toBe('未连接');
+    expect(runtime.isDisposed).toBe(true);
+    expect(page._usbRelayRuntime).toBeNull();
+    expect(page._localServerEnabled).toBe(false);
+    expect(page.qzSvrRelayManager.state).not.toBe('running');
+    expect(page._deviceId).toBe(NO_DEVICE_ID);
+
+    expect(logs.lines).toContain('USB managed descriptor事务内状态变化，仅记录 (false)');
+
+    // The link went with its relay; nothing of the stop turns up later, nor a reconnect of its own.
+    await passTime(clock, 8_000);
+    expect(page._connectionStatus).toBe('未连接');
+    expect(feedback.toasts).toEqual([]);
+    expect(logs.lines.filter((l) => l.startsWith('USB managed relay运行故障'))).toEqual([]);
+    expect(page._usbDescriptorTransitionActive).toBe(false);
+    expect(page.usbManager.isConnected).toBe(false);
+
+    // A re-plug brings the device back.
+    road!.cable!.unplug();
+    await passTime(clock, 1_000);
+    road!.cable!.plug();
+    expect(await untilOnClock(clock, connected(page), { tries: 2_000 })).toBe(true);
+  }, 60_000);
 });
