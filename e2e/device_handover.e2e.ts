@@ -6,8 +6,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHost, type DevkitHost } from '../devkit/host/host';
-import { tokenThroughApi } from './support/accounts';
-import { openPhone, systemBack, usePhoneBrowser, type Phone } from './support/phone';
+import { openSignedIn, tokenThroughApi } from './support/accounts';
+import { openPhone, systemBack, usePhoneBrowser } from './support/phone';
 
 usePhoneBrowser();
 
@@ -67,19 +67,6 @@ afterEach(async () => {
   await host?.close();
   host = null;
 });
-
-async function openSignedIn(phone: Phone, h: DevkitHost, account: string, token: string): Promise<void> {
-  await phone.page.goto(new URL('/protocol/privacy', h.appUrl).toString());
-  await phone.page.evaluate(
-    ({ t, u }) => {
-      localStorage.setItem('CapacitorStorage.token', t);
-      localStorage.setItem('CapacitorStorage.phoneNumber', u);
-    },
-    { t: token, u: account },
-  );
-  await phone.page.goto(new URL('/', h.appUrl).toString());
-  await phone.page.getByTestId('home-page').waitFor();
-}
 
 async function history(h: DevkitHost, token: string, kind: Kind): Promise<unknown[]> {
   const reply = await fetch(`${h.cloud.apiUrl}${historyPaths[kind]}`, { headers: { token } });
@@ -198,7 +185,7 @@ describe('the hand-over pages', () => {
       // A device the account keeps administering: each page is opened again from its hub after a change.
       const spare = '0888S0000001';
       await bindSpareDevice(host, token, spare);
-      await openSignedIn(phone, host, demoPhone, token);
+      await openSignedIn(phone, demoPhone, { host: host!, token });
 
       // Each page in turn: a share, the rights of another device, then the shared device itself.
       const steps: Array<[Kind, string]> = [
@@ -351,7 +338,7 @@ describe('the hand-over pages', () => {
     const phone = await openPhone({ locale: 'en-US', name: 'handover-banner' });
     const page = phone.page;
     const token = await tokenThroughApi(host.cloud.url, demoPhone);
-    await openSignedIn(phone, host, demoPhone, token);
+    await openSignedIn(phone, demoPhone, { host: host!, token });
     const shownHub = await openHub(page, '0136A001');
     host.cloud.faults.set(historyPaths.transfer, { kind: 'drop' });
     const shown = await openHandover(page, shownHub, 'transfer');

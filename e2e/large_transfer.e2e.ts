@@ -7,8 +7,8 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type DevkitHost } from '../devkit/host/host';
 import { PHONE_STORAGE, seededPieces, type SeededPhoneFile } from '../devkit/phone/phone_media';
-import { tokenThroughApi } from './support/accounts';
-import { openPhone, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
+import { openSignedIn } from './support/accounts';
+import { openPhone, usePhoneBrowser, waitForLog } from './support/phone';
 
 usePhoneBrowser();
 
@@ -50,20 +50,6 @@ const cases = [
     uploadOk: 'Upload complete',
   },
 ];
-
-async function openSignedIn(phone: Phone): Promise<void> {
-  const token = await tokenThroughApi(host.cloud.url, demoPhone);
-  await phone.page.goto(new URL('/protocol/privacy', host.appUrl).toString());
-  await phone.page.evaluate(
-    ({ t, a }) => {
-      localStorage.setItem('CapacitorStorage.token', t);
-      localStorage.setItem('CapacitorStorage.phoneNumber', a);
-    },
-    { t: token, a: demoPhone },
-  );
-  await phone.page.goto(new URL('/', host.appUrl).toString());
-  await phone.page.getByTestId('home-page').waitFor();
-}
 
 /** The CRC-32 of a seeded file, from its pieces. */
 function seededCrc(file: SeededPhoneFile): number {
@@ -136,7 +122,7 @@ describe('a 200 MiB file through the folder pages', () => {
       };
       const phone = await openPhone({ locale: t.locale, name: `large-transfer-${t.locale}` });
       const page = phone.page;
-      await openSignedIn(phone);
+      await openSignedIn(phone, demoPhone, { host });
       // The user's video on the phone, made through the app's files port in pieces.
       await page.evaluate(async (f) => {
         const devkit = (

@@ -2,22 +2,14 @@
 // the messages of the 500-device account, both agreement documents and the batch upload page's
 // 500 devices, in Chinese and in English.
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
-import { tokenThroughApi } from './support/accounts';
-import { appUrl, openPhone, usePhoneBrowser, type Phone } from './support/phone';
+import { describe, expect, it } from 'vitest';
+import { openSignedIn } from './support/accounts';
+import { appUrl, openPhone, usePhoneBrowser } from './support/phone';
 
 usePhoneBrowser();
 
 const scalePhone = '13800138500';
 const screenHeight = 844;
-
-async function openSignedIn(phone: Phone, account: string): Promise<void> {
-  const token = await tokenThroughApi(inject('cloudUrl'), account);
-  await phone.page.goto(appUrl('/protocol/privacy'));
-  await phone.page.evaluate((t) => localStorage.setItem('CapacitorStorage.token', t), token);
-  await phone.page.goto(appUrl('/'));
-  await phone.page.getByTestId('home-page').waitFor();
-}
 
 async function onScreen(target: Locator): Promise<boolean> {
   const box = await target.boundingBox();
@@ -44,7 +36,7 @@ describe.each(['zh-CN', 'en-US'])('long pages scroll to their end (%s)', (locale
   it('the messages of an account with many of them', async () => {
     const phone = await openPhone({ locale, name: `long-messages-${locale}` });
     const page = phone.page;
-    await openSignedIn(phone, scalePhone);
+    await openSignedIn(phone, scalePhone, { storePhoneNumber: false });
     await page.getByTestId('tab-messages').click();
     const tab = shownPage(page, 'messages-tab-page');
     const cards = tab.getByTestId('message-card');
@@ -71,7 +63,7 @@ describe.each(['zh-CN', 'en-US'])('long pages scroll to their end (%s)', (locale
   it("the batch upload page's 500 devices, the last one chosen", async () => {
     const phone = await openPhone({ locale, name: `long-batch-${locale}` });
     const page = phone.page;
-    await openSignedIn(phone, scalePhone);
+    await openSignedIn(phone, scalePhone, { storePhoneNumber: false });
     await page.getByTestId('device-plus').click();
     await page
       .locator('ion-action-sheet')

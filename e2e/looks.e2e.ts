@@ -1,21 +1,13 @@
 // How the controls look on the phone, as a native Android app would show them: buttons, segments and
 // dialog actions in the texts' own case and unbroken, and one dialog look for confirmations.
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
-import { tokenThroughApi } from './support/accounts';
-import { appUrl, openPhone, usePhoneBrowser, type Phone } from './support/phone';
+import { describe, expect, it } from 'vitest';
+import { openSignedIn } from './support/accounts';
+import { openPhone, usePhoneBrowser } from './support/phone';
 
 usePhoneBrowser();
 
 const demoPhone = '13800138000';
-
-async function openSignedIn(phone: Phone): Promise<void> {
-  const token = await tokenThroughApi(inject('cloudUrl'), demoPhone);
-  await phone.page.goto(appUrl('/protocol/privacy'));
-  await phone.page.evaluate((t) => localStorage.setItem('CapacitorStorage.token', t), token);
-  await phone.page.goto(appUrl('/'));
-  await phone.page.getByTestId('home-page').waitFor();
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!process.env.E2E_SCREENSHOTS) return;
@@ -86,7 +78,7 @@ describe.each([zh, en])('the looks of the controls ($locale)', (t) => {
   it("keeps the texts' case on buttons, segments, sheets and alerts, never breaking a word", async () => {
     const phone = await openPhone({ locale: t.locale, name: `looks-case-${t.locale}` });
     const page = phone.page;
-    await openSignedIn(phone);
+    await openSignedIn(phone, demoPhone, { storePhoneNumber: false });
 
     // The segment over the device list.
     const segment = page.getByTestId('segment-devices');
@@ -143,7 +135,7 @@ describe.each([zh, en])('the looks of the controls ($locale)', (t) => {
   it('shows a confirmation of its own as Ionic shows its alerts', async () => {
     const phone = await openPhone({ locale: t.locale, name: `looks-dialogs-${t.locale}` });
     const page = phone.page;
-    await openSignedIn(phone);
+    await openSignedIn(phone, demoPhone, { storePhoneNumber: false });
     const style = async (card: Locator, title: Locator, lastAction: Locator) => {
       const titleHandle = await title.elementHandle();
       const actionHandle = await lastAction.elementHandle();

@@ -9,8 +9,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RV418_BOUND_DEVICE_ID, RV418_UNBOUND_DEVICE_ID } from '../devkit/cloud/rv418_seed';
 import { startHost, type DevkitHost } from '../devkit/host/host';
-import { tokenThroughApi } from './support/accounts';
-import { openPhone, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
+import { openSignedIn } from './support/accounts';
+import { openPhone, usePhoneBrowser, waitForLog } from './support/phone';
 
 usePhoneBrowser();
 
@@ -62,20 +62,6 @@ const en: Texts = {
 interface PhoneState {
   usb: { cables: { deviceId: string; plugged: boolean; portOpen: boolean }[] };
   bluetooth: { enabled: boolean; devices: { deviceId: string; bonded: boolean; connected: boolean }[] };
-}
-
-async function openSignedIn(phone: Phone, account: string): Promise<void> {
-  const token = await tokenThroughApi(host.cloud.url, account);
-  await phone.page.goto(new URL('/protocol/privacy', host.appUrl).toString());
-  await phone.page.evaluate(
-    ({ t, a }) => {
-      localStorage.setItem('CapacitorStorage.token', t);
-      localStorage.setItem('CapacitorStorage.phoneNumber', a);
-    },
-    { t: token, a: account },
-  );
-  await phone.page.goto(new URL('/', host.appUrl).toString());
-  await phone.page.getByTestId('home-page').waitFor();
 }
 
 async function openOfflineTab(page: Page): Promise<void> {
@@ -165,7 +151,7 @@ describe.each([zh, en])('the Offline Mode tab over Bluetooth ($locale)', (t) => 
     await phonePanel(`/devkit/phone/bluetooth/${btDevice}/pair`);
     const phone = await openPhone({ locale: t.locale, name: `offline-bt-${t.locale}` });
     const { page } = phone;
-    await openSignedIn(phone, demoPhone);
+    await openSignedIn(phone, demoPhone, { host });
     await openOfflineTab(page);
     await statusBecomes(page, t.connected, []);
     expect(await text(page, 'offline-device-id')).toBe(usbDevice);
@@ -282,7 +268,7 @@ describe.each([zh, en])('a Bluetooth link lost before the device logs in ($local
     await phonePanel(`/devkit/phone/bluetooth/${btDevice}/login-delay`, { ms: 2_000 });
     const phone = await openPhone({ locale: t.locale, name: `offline-bt-retry-${t.locale}` });
     const { page } = phone;
-    await openSignedIn(phone, demoPhone);
+    await openSignedIn(phone, demoPhone, { host });
     await openOfflineTab(page);
     await page.getByTestId('offline-connection-type').click();
     await expect.poll(() => text(page, 'offline-connection-type')).toBe(t.bluetooth);
@@ -347,7 +333,7 @@ describe.each([zh, en])('a Bluetooth connect that cannot finish ($locale)', (t) 
     await phonePanel(`/devkit/phone/bluetooth/${btDevice}/pair`);
     const phone = await openPhone({ locale: t.locale, name: `offline-bt-${fault}-${t.locale}` });
     const { page } = phone;
-    await openSignedIn(phone, demoPhone);
+    await openSignedIn(phone, demoPhone, { host });
     await openOfflineTab(page);
     await page.getByTestId('offline-connection-type').click();
     await expect.poll(() => text(page, 'offline-connection-type')).toBe(t.bluetooth);

@@ -5,8 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RV418_BOUND_DEVICE_ID, RV418_UNBOUND_DEVICE_ID } from '../devkit/cloud/rv418_seed';
 import { startHost, type DevkitHost } from '../devkit/host/host';
-import { freshPhone, tokenThroughApi } from './support/accounts';
-import { openPhone, systemBack, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
+import { freshPhone, openSignedIn } from './support/accounts';
+import { openPhone, systemBack, usePhoneBrowser, waitForLog } from './support/phone';
 
 usePhoneBrowser();
 
@@ -66,20 +66,6 @@ const en: Texts = {
   usbStatus: 'USB Status',
   done: 'Done',
 };
-
-async function openSignedIn(phone: Phone, account: string): Promise<void> {
-  const token = await tokenThroughApi(host.cloud.url, account);
-  await phone.page.goto(new URL('/protocol/privacy', host.appUrl).toString());
-  await phone.page.evaluate(
-    ({ t, a }) => {
-      localStorage.setItem('CapacitorStorage.token', t);
-      localStorage.setItem('CapacitorStorage.phoneNumber', a);
-    },
-    { t: token, a: account },
-  );
-  await phone.page.goto(new URL('/', host.appUrl).toString());
-  await phone.page.getByTestId('home-page').waitFor();
-}
 
 async function openOfflineTab(page: Page) {
   await page.getByTestId('tab-offline').click();
@@ -167,7 +153,7 @@ describe.each([zh, en])('the Offline Mode tab ($locale)', (t) => {
   it('opens on USB, not connected, with the empty state and the local server panel', async () => {
     const phone = await openPhone({ locale: t.locale, name: `offline-empty-${t.locale}` });
     const { page } = phone;
-    await openSignedIn(phone, demoPhone);
+    await openSignedIn(phone, demoPhone, { host });
     const tab = await openOfflineTab(page);
     expect(await tab.locator('ion-title').textContent()).toBe(t.title);
     await expect.poll(() => text(page, 'offline-status')).toBe(t.notConnected);
@@ -214,7 +200,7 @@ describe.each([zh, en])('the Offline Mode tab over the USB cable ($locale)', (t)
     await resetPhone();
     const phone = await openPhone({ locale: t.locale, name: `offline-usb-${t.locale}` });
     const { page } = phone;
-    await openSignedIn(phone, demoPhone);
+    await openSignedIn(phone, demoPhone, { host });
     await openOfflineTab(page);
     await expect.poll(() => text(page, 'offline-status')).toBe(t.notConnected);
 
@@ -260,7 +246,7 @@ describe.each([zh, en])('the Offline Mode tab over the USB cable ($locale)', (t)
     await resetPhone();
     const phone = await openPhone({ locale: t.locale, name: `offline-add-${t.locale}` });
     const { page } = phone;
-    await openSignedIn(phone, freshPhone());
+    await openSignedIn(phone, freshPhone(), { host });
     await openOfflineTab(page);
     await phonePanel(`/devkit/phone/usb/${RV418_UNBOUND_DEVICE_ID}/plug`);
     await statusBecomes(page, t.connected, 30_000);
@@ -287,7 +273,7 @@ describe.each([zh, en])('the Offline Mode tab when the USB link goes wrong ($loc
     await resetPhone();
     const phone = await openPhone({ locale: t.locale, name: `offline-permission-${t.locale}` });
     const { page } = phone;
-    await openSignedIn(phone, demoPhone);
+    await openSignedIn(phone, demoPhone, { host });
     await openOfflineTab(page);
     // The app's own USB probe after start-up has run: the attempts below are the cable's.
     await waitForLog(phone, '应用启动后额外的USB探测', 10_000);
@@ -310,7 +296,7 @@ describe.each([zh, en])('the Offline Mode tab when the USB link goes wrong ($loc
     await resetPhone();
     const phone = await openPhone({ locale: t.locale, name: `offline-input-fail-${t.locale}` });
     const { page } = phone;
-    await openSignedIn(phone, demoPhone);
+    await openSignedIn(phone, demoPhone, { host });
     await openOfflineTab(page);
     await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/plug`);
     await statusBecomes(page, t.connected, 30_000);
@@ -326,7 +312,7 @@ describe.each([zh, en])('the Offline Mode tab when the USB link goes wrong ($loc
     await resetPhone();
     const phone = await openPhone({ locale: t.locale, name: `offline-garbage-${t.locale}` });
     const { page } = phone;
-    await openSignedIn(phone, demoPhone);
+    await openSignedIn(phone, demoPhone, { host });
     await openOfflineTab(page);
     await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/plug`);
     await statusBecomes(page, t.connected, 30_000);

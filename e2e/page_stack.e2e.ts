@@ -2,22 +2,14 @@
 // stack, the tab under a pushed page keeps its place, and back on the tabs leaves the app.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { tokenThroughApi } from './support/accounts';
-import { appUrl, openPhone, systemBack, usePhoneBrowser, type Phone } from './support/phone';
+import { openSignedIn, tokenThroughApi } from './support/accounts';
+import { appUrl, openPhone, systemBack, usePhoneBrowser } from './support/phone';
 
 usePhoneBrowser();
 
 const scalePhone = '13800138500';
 const listPath = '/FacilityNewsContriller/selectFacilityList';
 const unreadPath = '/UserMessage/selectAllNum';
-
-async function openSignedIn(phone: Phone, account: string): Promise<void> {
-  const token = await tokenThroughApi(inject('cloudUrl'), account);
-  await phone.page.goto(appUrl('/protocol/privacy'));
-  await phone.page.evaluate((t) => localStorage.setItem('CapacitorStorage.token', t), token);
-  await phone.page.goto(appUrl('/'));
-  await phone.page.getByTestId('home-page').waitFor();
-}
 
 /** Samples the opacity and transform of what `testId` names on every frame for `ms`. */
 async function sampleWhileEntering(page: Page, testId: string, ms: number): Promise<void> {
@@ -49,7 +41,7 @@ describe('the page stack', () => {
     page.on('console', (m) => {
       if (m.type() === 'warning') warnings.push(m.text());
     });
-    await openSignedIn(phone, scalePhone);
+    await openSignedIn(phone, scalePhone, { storePhoneNumber: false });
     const list = page.getByTestId('device-list');
     await page.locator('[data-testid=device-card]').first().waitFor();
 
@@ -125,7 +117,7 @@ describe('the page stack', () => {
   it('a history step to the tabs while signed out never mounts them', async () => {
     const phone = await openPhone({ locale: 'en-US', name: 'page-stack-signed-out' });
     const page = phone.page;
-    await openSignedIn(phone, scalePhone);
+    await openSignedIn(phone, scalePhone, { storePhoneNumber: false });
     await page.getByTestId('tab-profile').click();
     await page.getByTestId('profile-tab-page').waitFor();
     await page.getByTestId('sign-out').click();

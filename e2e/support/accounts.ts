@@ -1,5 +1,6 @@
 // Signing in through the cloud API, for journeys about what comes after the sign-in page.
-import { expect } from 'vitest';
+import { expect, inject } from 'vitest';
+import type { Phone } from './phone';
 
 export async function codeFor(cloudUrl: string, account: string): Promise<string> {
   const reply = await fetch(`${cloudUrl}/devkit/captcha?account=${encodeURIComponent(account)}`);
@@ -33,4 +34,35 @@ export async function tokenThroughApi(cloudUrl: string, phone: string): Promise<
 /** A phone number of its own for each journey, so parallel files never share an account or a code. */
 export function freshPhone(): string {
   return '13' + String(Math.floor(Math.random() * 1e9)).padStart(9, '0');
+}
+
+export interface SignInOptions {
+  /** A host of the journey's own; the shared journey host when left out. */
+  host?: { appUrl: string; cloud: { url: string } };
+  /** A token already asked for; a new one through the API when left out. */
+  token?: string;
+  /** Whether the sign-in page's stored phone number is kept too (device logins read it). */
+  storePhoneNumber?: boolean;
+}
+
+/** Leaves `account` signed in as the sign-in page would, then opens the home page; gives the token. */
+export async function openSignedIn(
+  phone: Phone,
+  account: string,
+  options: SignInOptions = {},
+): Promise<string> {
+  const app = options.host?.appUrl ?? inject('appUrl');
+  const token =
+    options.token ?? (await tokenThroughApi(options.host?.cloud.url ?? inject('cloudUrl'), account));
+  await phone.page.goto(new URL('/protocol/privacy', app).toString());
+  await phone.page.evaluate(
+    ({ t, a }) => {
+      localStorage.setItem('CapacitorStorage.token', t);
+      if (a !== null) localStorage.setItem('CapacitorStorage.phoneNumber', a);
+    },
+    { t: token, a: options.storePhoneNumber === false ? null : account },
+  );
+  await phone.page.goto(new URL('/', app).toString());
+  await phone.page.getByTestId('home-page').waitFor();
+  return token;
 }
