@@ -314,7 +314,9 @@ export class HostPhoneFollower {
           carrier: null,
           stop: () => {},
         };
-        entry.stop = device.serial.onPortChange((port) => this.portChanged(cable.deviceId, entry, port !== null));
+        entry.stop = device.serial.onPortChange((port) =>
+          this.portChanged(cable.deviceId, entry, port !== null),
+        );
         this.cables.set(cable.deviceId, entry);
         this.log(`USB ${cable.deviceId} attached as ${d.deviceName} (${d.deviceId})`);
       }
@@ -335,7 +337,9 @@ export class HostPhoneFollower {
     // A port opened while the last one's bytes still cross: its carrier follows once they have.
     previous.onGone(() => {
       if (entry.carrier !== previous || this.closed || this.cables.get(deviceId) !== entry) return;
-      entry.carrier = entry.device.serial.openPort ? this.usbCarrier(deviceId, entry, previous.handoff) : null;
+      entry.carrier = entry.device.serial.openPort
+        ? this.usbCarrier(deviceId, entry, previous.handoff)
+        : null;
     });
   }
 
