@@ -376,3 +376,75 @@ describe.each([zh, en])('the offline businesses over Bluetooth ($locale)', (t) =
     await page.getByTestId('offline-menu').waitFor();
   }, 150_000);
 });
+
+interface DevicePowerView {
+  session: boolean;
+  power: 'running' | 'rebooting';
+  appVer: string;
+  reboots: number;
+  serial: { recordsIn: number; resetRecords: number };
+}
+
+const powerView = (id: string) => deviceView(id) as unknown as Promise<DevicePowerView>;
+
+/** Every status the offline page shows from now on, in order, as the page records them. */
+async function recordOfflineStatuses(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __offlineStatuses: string[] }).__offlineStatuses = seen;
+    const read = () => {
+      const now = document.querySelector('[data-testid=offline-status]')?.textContent ?? '';
+      if (seen.at(-1) !== now) seen.push(now);
+    };
+    read();
+    new MutationObserver(read).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { __offlineStatuses: string[] }).__offlineStatuses);
+}
+
+describe.each([zh, en])('the offline reboot and upgrade over USB ($locale)', (t) => {
+  it('"脱机重启": the confirmation first, then the reset record reaches the device and the link comes back', async () => {
+    const id = RV418_BOUND_DEVICE_ID;
+    const phone = await openPhone({ locale: t.locale, name: `offline-reboot-${t.locale}` });
+    const { page } = phone;
+    await openSignedIn(phone, demoPhone);
+    await connectedOverUsb(page, t);
+    const before = await powerView(id);
+
+    await page.getByTestId('offline-menu-reboot').click();
+    const popup = page.getByTestId('device-reboot-popup');
+    await popup.waitFor();
+    // Nothing is prepared before the user confirms: no session on the device, the link as it was.
+    await page.waitForTimeout(500);
+    expect((await powerView(id)).session).toBe(false);
+    expect(await text(page, 'offline-status')).toBe(t.connected);
+
+    const statuses = await recordOfflineStatuses(page);
+    const confirmed = Date.now();
+    await popup.getByTestId('device-reboot-confirm').click();
+    await expect
+      .poll(async () => (await powerView(id)).serial.resetRecords, { timeout: 30_000, interval: 50 })
+      .toBe(before.serial.resetRecords + 1);
+    console.log(
+      `offline reboot (${t.locale}): confirm to the reset record delivered ${Date.now() - confirmed} ms`,
+    );
+    await expect
+      .poll(async () => (await powerView(id)).reboots, { timeout: 10_000 })
+      .toBe(before.reboots + 1);
+    await expect.poll(async () => (await powerView(id)).power, { timeout: 15_000 }).toBe('running');
+    await expect
+      .poll(() => text(page, 'offline-status'), { timeout: 60_000, interval: 100 })
+      .toBe(t.connected);
+    await menuReady(page, 60_000);
+    const seen = await statuses();
+    console.log(
+      `offline reboot (${t.locale}): link back ${Date.now() - confirmed} ms after the confirm; ${seen.join(' → ')}`,
+    );
+    // The link really went down with the device and came back.
+    expect(seen.some((s) => s !== t.connected)).toBe(true);
+  }, 150_000);
+});
