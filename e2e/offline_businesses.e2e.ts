@@ -498,6 +498,7 @@ describe.each([zh, en])('the offline reboot and upgrade over USB ($locale)', (t)
     const statuses = await recordTexts(page, 'upgrade-progress-status');
     await page.getByTestId('upgrade-progress-start').click();
     await page.getByTestId('device-reboot-popup').waitFor({ timeout: 120_000 });
+    const linkStatuses = await recordTexts(page, 'offline-status');
     const confirmed = Date.now();
     await page.getByTestId('device-reboot-confirm').click();
     // The reset re-enumerates the device: the loss of the entry's link closes its popups, which ends
@@ -544,8 +545,10 @@ describe.each([zh, en])('the offline reboot and upgrade over USB ($locale)', (t)
       .poll(() => text(page, 'offline-status'), { timeout: 60_000, interval: 100 })
       .toBe(t.connected);
     await menuReady(page, 60_000);
+    const link = await linkStatuses();
     console.log(
-      `offline upgrade (${t.locale}): link back ${Date.now() - confirmed} ms after the reboot confirm`,
+      `offline upgrade (${t.locale}): link back ${Date.now() - confirmed} ms after the reboot confirm; ` +
+        link.map(([status, at]) => `${status} @${Math.round(at - link[0][1])} ms`).join(' → '),
     );
   }, 240_000);
 
