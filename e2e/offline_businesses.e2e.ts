@@ -1,13 +1,14 @@
 // The Offline Mode tab's businesses over the devkit's USB cable, as a signed-in user meets them: the
 // device's folders and files through the managed relay (a download verified, a delete, back closes the
-// route once and the menu returns), and its screen through offline remote control.
+// route once and the menu returns), its screen through offline remote control, a reboot and a firmware
+// upgrade over the line (and an unplug in the middle of one).
 // This file runs its own host: the journeys plug cables into the phone and change the device's files.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RV418_BOUND_DEVICE_ID } from '../devkit/cloud/rv418_seed';
+import { RV418_BOUND_DEVICE_ID, RV418_MODEL } from '../devkit/cloud/rv418_seed';
 import { startHost, type DevkitHost } from '../devkit/host/host';
 import { tokenThroughApi } from './support/accounts';
-import { openPhone, usePhoneBrowser, type Phone } from './support/phone';
+import { openPhone, systemBack, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
 
 usePhoneBrowser();
 
@@ -445,4 +446,226 @@ describe.each([zh, en])('the offline businesses over Bluetooth ($locale)', (t) =
 
     await remoteOnKeptLink(page, t, 'offline businesses over Bluetooth');
   }, 180_000);
+});
+
+interface DevicePowerView {
+  session: boolean;
+  power: 'running' | 'rebooting';
+  appVer: string;
+  reboots: number;
+  serial: { recordsIn: number; resetRecords: number };
+}
+
+const powerView = (id: string) => deviceView(id) as unknown as Promise<DevicePowerView>;
+
+/** The progress dialog of that version, from the popup's list, once it has read the device's state. */
+async function openOfflineUpgradeRun(page: Page, version: string): Promise<void> {
+  await page
+    .getByTestId('upgrade-version-row')
+    .filter({ hasText: version })
+    .getByTestId('upgrade-version-download')
+    .click();
+  await page.getByTestId('upgrade-progress-dialog').waitFor();
+  await expect
+    .poll(() => page.getByTestId('upgrade-progress-start').innerText(), { timeout: 30_000 })
+    .not.toBe('正在读取状态...');
+}
+
+/**
+ * Every text the element of that test id shows from now on, in order, each with the page's clock
+ * (ms) when it showed; the getter gives them.
+ */
+async function recordTexts(page: Page, testId: string): Promise<() => Promise<Array<[string, number]>>> {
+  const key = `__texts_${testId}`;
+  await page.evaluate(
+    ({ id, k }) => {
+      const seen: Array<[string, number]> = [];
+      (window as unknown as Record<string, unknown>)[k] = seen;
+      const read = () => {
+        const now = document.querySelector(`[data-testid=${id}]`)?.textContent ?? '';
+        if (now !== '' && seen.at(-1)?.[0] !== now) seen.push([now, performance.now()]);
+      };
+      read();
+      new MutationObserver(read).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    },
+    { id: testId, k: key },
+  );
+  return () => page.evaluate((k) => (window as unknown as Record<string, Array<[string, number]>>)[k], key);
+}
+
+describe.each([zh, en])('the offline reboot and upgrade over USB ($locale)', (t) => {
+  it('"脱机重启": the confirmation first, then the reset record reaches the device and the link comes back', async () => {
+    const id = RV418_BOUND_DEVICE_ID;
+    const phone = await openPhone({ locale: t.locale, name: `offline-reboot-${t.locale}` });
+    const { page } = phone;
+    await openSignedIn(phone, demoPhone);
+    await connectedOverUsb(page, t);
+    const before = await powerView(id);
+
+    await page.getByTestId('offline-menu-reboot').click();
+    const popup = page.getByTestId('device-reboot-popup');
+    await popup.waitFor();
+    // Nothing is prepared before the user confirms: no session on the device, the link as it was.
+    await page.waitForTimeout(500);
+    expect((await powerView(id)).session).toBe(false);
+    expect(await text(page, 'offline-status')).toBe(t.connected);
+
+    const statuses = await recordTexts(page, 'offline-status');
+    const confirmed = Date.now();
+    await popup.getByTestId('device-reboot-confirm').click();
+    await expect
+      .poll(async () => (await powerView(id)).serial.resetRecords, { timeout: 30_000, interval: 50 })
+      .toBe(before.serial.resetRecords + 1);
+    console.log(
+      `offline reboot (${t.locale}): confirm to the reset record delivered ${Date.now() - confirmed} ms`,
+    );
+    await expect
+      .poll(async () => (await powerView(id)).reboots, { timeout: 10_000 })
+      .toBe(before.reboots + 1);
+    await expect.poll(async () => (await powerView(id)).power, { timeout: 15_000 }).toBe('running');
+    await expect
+      .poll(() => text(page, 'offline-status'), { timeout: 60_000, interval: 100 })
+      .toBe(t.connected);
+    await menuReady(page, 60_000);
+    const seen = (await statuses()).map(([status]) => status);
+    console.log(
+      `offline reboot (${t.locale}): link back ${Date.now() - confirmed} ms after the confirm; ${seen.join(' → ')}`,
+    );
+    // The link really went down with the device and came back.
+    expect(seen.some((s) => s !== t.connected)).toBe(true);
+  }, 150_000);
+
+  it('"脱机升级": the model-46 catalog, details, the run over the line, the new version; the entry closes and the link comes back', async () => {
+    const id = RV418_BOUND_DEVICE_ID;
+    const device = host.relay.fleet.get(id)!;
+    // The device runs an older version than the catalog's newest (the other locale's run upgraded it).
+    device.appVer = '100';
+    const release = [...host.cloud.store.firmware.releases.values()].find(
+      (r) => r.versionNo === '110' && r.fileName.startsWith(`${RV418_MODEL}_`),
+    )!;
+    const phone = await openPhone({ locale: t.locale, name: `offline-upgrade-${t.locale}` });
+    const { page } = phone;
+    await openSignedIn(phone, demoPhone);
+    await connectedOverUsb(page, t);
+
+    await page.getByTestId('offline-menu-upgrade').click();
+    const popup = page.getByTestId('upgrade-version-popup');
+    await popup.waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => page.locator('.upgrade-version-no').allTextContents(), { timeout: 30_000 })
+      .toContain('110');
+    await page.locator('.upgrade-version-info').first().click();
+    const details = page.getByTestId('upgrade-version-details');
+    await expect.poll(() => details.innerText()).toContain(': 110');
+    await systemBack(page);
+    await details.waitFor({ state: 'detached' });
+
+    await openOfflineUpgradeRun(page, '110');
+    const statuses = await recordTexts(page, 'upgrade-progress-status');
+    await page.getByTestId('upgrade-progress-start').click();
+    await page.getByTestId('device-reboot-popup').waitFor({ timeout: 120_000 });
+    const linkStatuses = await recordTexts(page, 'offline-status');
+    const confirmed = Date.now();
+    await page.getByTestId('device-reboot-confirm').click();
+    // The reset re-enumerates the device: the loss of the entry's link closes its popups, which ends
+    // the entry (its route closes), while the device boots the new version.
+    await page.getByTestId('upgrade-progress-dialog').waitFor({ state: 'detached', timeout: 30_000 });
+    await popup.waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(() => device.appVer, { timeout: 60_000 }).toBe('110');
+    await expect.poll(async () => (await powerView(id)).appVer, { timeout: 10_000 }).toBe('110');
+
+    const seen = await statuses();
+    const texts = seen.map(([status]) => status);
+    const order = ['正在下载文件...', '正在校验升级包...', '正在上传到设备...', '升级完成，设备正在重启'];
+    const at = order.map((status) => texts.indexOf(status));
+    expect(
+      at.every((i) => i >= 0),
+      texts.join(' | '),
+    ).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+    // The upload: from the device login inside its phase (or the phase's start) to the first status after
+    // its progress lines.
+    const login = texts.indexOf('设备连接成功', at[2]);
+    const start = seen[login > at[2] ? login : at[2]][1];
+    const lastProgress = seen.findLastIndex(([status]) => status.startsWith('正在上传文件... '));
+    expect(lastProgress).toBeGreaterThan(at[2]);
+    const end = seen[lastProgress + 1]?.[1] ?? seen[lastProgress][1];
+    const seconds = (end - start) / 1000;
+    const lineRate = 11_520;
+    // Between the first and the last progress line, by their percentages: the transfer alone.
+    const progress = seen.filter(([status]) => status.startsWith('正在上传文件... '));
+    const percentOf = (status: string) => Number(/([\d.]+)%/.exec(status)?.[1] ?? 'NaN') / 100;
+    const [first, last] = [progress[0], progress.at(-1)!];
+    const steady =
+      ((percentOf(last[0]) - percentOf(first[0])) * release.bytes.length) / ((last[1] - first[1]) / 1000);
+    console.log(
+      `offline upgrade (${t.locale}): ${release.bytes.length} B uploaded in ${seconds.toFixed(2)} s, goodput ` +
+        `${(release.bytes.length / seconds / lineRate).toFixed(3)} of the line rate (goal >= 0.9); ` +
+        `between progress lines ${(steady / lineRate).toFixed(3)}`,
+    );
+    // Renamed into place and applied: the device's boot took the package away.
+    expect(device.readFile(`/mnt/sd1/appup/${release.fileName}.rmcf`)).toBeNull();
+
+    // The entry closed, its route closed: the link comes back and the menu works.
+    await expect
+      .poll(() => text(page, 'offline-status'), { timeout: 60_000, interval: 100 })
+      .toBe(t.connected);
+    await menuReady(page, 60_000);
+    const link = await linkStatuses();
+    console.log(
+      `offline upgrade (${t.locale}): link back ${Date.now() - confirmed} ms after the reboot confirm; ` +
+        link.map(([status, at]) => `${status} @${Math.round(at - link[0][1])} ms`).join(' → '),
+    );
+  }, 240_000);
+
+  it('an unplug during the upgrade dismisses its popups and the run ends failed; after a re-plug the menu works', async () => {
+    const id = RV418_BOUND_DEVICE_ID;
+    const device = host.relay.fleet.get(id)!;
+    device.appVer = '100';
+    const phone = await openPhone({ locale: t.locale, name: `offline-upgrade-unplug-${t.locale}` });
+    const { page } = phone;
+    await openSignedIn(phone, demoPhone);
+    await connectedOverUsb(page, t);
+    const before = await powerView(id);
+
+    await page.getByTestId('offline-menu-upgrade').click();
+    const popup = page.getByTestId('upgrade-version-popup');
+    await popup.waitFor({ timeout: 30_000 });
+    await openOfflineUpgradeRun(page, '110');
+    await page.getByTestId('upgrade-progress-start').click();
+    await expect
+      .poll(() => page.getByTestId('upgrade-progress-status').innerText(), { timeout: 60_000, interval: 50 })
+      .toMatch(/^正在上传文件\.\.\. /);
+
+    await phonePanel(`/devkit/phone/usb/${id}/unplug`);
+    await page.getByTestId('upgrade-progress-dialog').waitFor({ state: 'detached', timeout: 15_000 });
+    await popup.waitFor({ state: 'detached', timeout: 15_000 });
+    // The run ends failed (its dialog is gone, so only its log line tells).
+    await waitForLog(phone, '升级失败: ', 30_000);
+    // Nothing was applied: no reset reached the device, it runs the version it had.
+    const after = await powerView(id);
+    expect([after.appVer, after.reboots, after.serial.resetRecords]).toEqual([
+      '100',
+      before.reboots,
+      before.serial.resetRecords,
+    ]);
+
+    await phonePanel(`/devkit/phone/usb/${id}/plug`);
+    await expect
+      .poll(() => text(page, 'offline-status'), { timeout: 60_000, interval: 100 })
+      .toBe(t.connected);
+    await menuReady(page, 60_000);
+    await page.getByTestId('offline-menu-upgrade').click();
+    await popup.waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => page.locator('.upgrade-version-no').allTextContents(), { timeout: 30_000 })
+      .toContain('110');
+    await popup.getByTestId('upgrade-version-close').click();
+    await popup.waitFor({ state: 'detached' });
+    await menuReady(page, 60_000);
+  }, 240_000);
 });

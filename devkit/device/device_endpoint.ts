@@ -38,6 +38,8 @@ export interface DeviceEndpointOptions {
   onPeerAccepted?: (request: { id: JsonValue; params: PeerConnectParams }) => void;
   /** The session ended: logout, reboot, replaced by a newer session, closed. */
   onEnd?: (reason: string) => void;
+  /** An "rmc_reset" arrived, just before the device goes away. */
+  onReset?: () => void;
 }
 
 interface Upload {
@@ -449,6 +451,7 @@ export class DeviceEndpoint {
       }
       case RmcCommand.reset:
         // No answer: the device goes away at once.
+        this.options.onReset?.();
         d.reboot();
         return;
       default:

@@ -74,6 +74,30 @@ describe('the paced serial line', () => {
     expect(settled).toHaveLength(9);
   });
 
+  it('counts what the device has not been handed yet, and tells when the last of it arrived', async () => {
+    const f = fixture();
+    await f.timers.advance(0);
+    expect(f.line.pendingToDevice).toBe(0);
+    let drained = false;
+    void f.line.deviceDrained().then(() => (drained = true));
+    await f.timers.advance(0);
+    expect(drained).toBe(true);
+
+    // Twelve 512-byte writes: eight fill the transmit buffer, four wait for room.
+    for (let i = 0; i < 12; i++) void f.line.app.write(pattern(512, i));
+    expect(f.line.pendingToDevice).toBe(6_144);
+    drained = false;
+    void f.line.deviceDrained().then(() => (drained = true));
+    await f.timers.advance(500);
+    expect(f.line.pendingToDevice).toBe(6_144 - f.total(f.atDevice));
+    expect(drained).toBe(false);
+    // 6,144 bytes take 533 ms of line; the waiter wakes after the reader had the last chunk.
+    await f.timers.advance(40);
+    expect(f.total(f.atDevice)).toBe(6_144);
+    expect(f.line.pendingToDevice).toBe(0);
+    expect(drained).toBe(true);
+  });
+
   it('backs up when the device stops reading, and hands everything over in order when it reads again', async () => {
     const f = fixture({ deviceReads: false });
     const data = pattern(20_000);

@@ -69,6 +69,11 @@ class LineDirection {
   private pumping = false;
   private again = false;
   private moved = 0;
+  /** Bytes in the sender's buffer or arrived but not read yet. */
+  get pending(): number {
+    return this.queued + this.arrivedBytes;
+  }
+
   /** Called when the sender's buffer has room again. */
   onRoom: () => void = () => {};
 
@@ -231,6 +236,7 @@ export class PacedSerialLine {
   /** Writes waiting for room in the transmit buffer, and hung writes, in order. */
   private readonly waiting: Writer[] = [];
   private readonly hung: Writer[] = [];
+  private readonly drainWaiters: Array<() => void> = [];
 
   constructor(options: SerialLineOptions) {
     this.timers = options.timers;
@@ -262,6 +268,24 @@ export class PacedSerialLine {
       },
       onReceive: (listener) => listen(this.toDevice, listener),
     };
+    // Registered first: a waiter wakes on a later microtask, after every reader had the last chunk.
+    listen(this.toDevice, () => this.wakeDrainWaiters());
+  }
+
+  /** Bytes the phone wrote that the device end has not been handed yet (hung writes left out). */
+  get pendingToDevice(): number {
+    return this.waiting.reduce((n, w) => n + w.bytes.length, 0) + this.toDevice.pending;
+  }
+
+  /** Settles once the device end has been handed everything the phone wrote so far. */
+  deviceDrained(): Promise<void> {
+    if (this.pendingToDevice === 0) return Promise.resolve();
+    return new Promise<void>((resolve) => this.drainWaiters.push(resolve));
+  }
+
+  private wakeDrainWaiters(): void {
+    if (this.drainWaiters.length === 0 || this.pendingToDevice > 0) return;
+    for (const resolve of this.drainWaiters.splice(0)) resolve();
   }
 
   get stats(): SerialLineStats {

@@ -344,10 +344,19 @@ describe('reboot over the link', () => {
   it('treats "rmc_reset" as a reboot: silence while it boots, a new svr_login, a fresh handshake', async () => {
     await handshake();
     await app.client.login(ID, flush);
+    const recordsBefore = device.serialCounters.recordsIn;
+    expect(device.serialCounters).toMatchObject({ resetRecords: 0, lastResetAt: null });
     app.client.send('17001', rmcFrames.command({ method: 'rmc_reset', id: ID }));
     await flush();
     expect(device.power).toBe('rebooting');
     expect(peer.confirmedOfferToken).toBeNull();
+    // The device keeps what its serial port took across the reboot (a journey reads it).
+    expect(device.serialCounters).toMatchObject({
+      recordsIn: recordsBefore + 1,
+      resetRecords: 1,
+      lastResetAt: timers.now(),
+    });
+    expect(device.reboots).toBe(1);
 
     const before = app.records.length;
     app.client.send('16001', rmcFrames.relayLogin('u', 'x', 9));

@@ -210,10 +210,12 @@ export class SerialPeer {
       if (linkUp) this.announce();
       if (record.kind === 'heartbeat') {
         this.stats.heartbeats += 1;
+        this.device.serialCounters.heartbeats += 1;
         this.lastHeartbeatAt = this.timers.now();
         continue;
       }
       this.stats.recordsIn += 1;
+      this.device.serialCounters.recordsIn += 1;
       if (record.route === V1Route.control) {
         this.control(record.frame, linkUp);
         continue;
@@ -229,6 +231,10 @@ export class SerialPeer {
       relayRole: true,
       relayIp: '127.0.0.1',
       onPeerAccepted: (request) => this.peerAccepted(request.id, request.params.relayOfferToken),
+      onReset: () => {
+        this.device.serialCounters.resetRecords += 1;
+        this.device.serialCounters.lastResetAt = this.timers.now();
+      },
       onEnd: () => {
         if (this.endpoint === endpoint && endpoint.closed) this.endpoint = null;
       },

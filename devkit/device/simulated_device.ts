@@ -162,6 +162,15 @@ export function noFaults(): DeviceFaults {
 
 export type DevicePower = 'running' | 'rebooting';
 
+export interface DeviceSerialCounters {
+  /** App records (heartbeats left out) and heartbeats the serial port read. */
+  recordsIn: number;
+  heartbeats: number;
+  /** "rmc_reset" commands that came over the serial port, and when the last one did (device clock). */
+  resetRecords: number;
+  lastResetAt: number | null;
+}
+
 export interface InputPrompt {
   id: number;
   params: JsonObject;
@@ -207,6 +216,15 @@ export class SimulatedDevice {
   appVer: string;
   /** The library's offline flag as last reported. */
   offlineFlag = 0;
+  /** Reboots begun so far (whatever asked for them). */
+  reboots = 0;
+  /** What the device's serial port took from the app, over every serial link it had. */
+  readonly serialCounters: DeviceSerialCounters = {
+    recordsIn: 0,
+    heartbeats: 0,
+    resetRecords: 0,
+    lastResetAt: null,
+  };
   private _power: DevicePower = 'running';
   private _ui!: UiPackage;
   private _uiBytes!: Uint8Array;
@@ -494,6 +512,7 @@ export class SimulatedDevice {
   reboot(): void {
     if (this._power === 'rebooting') return;
     this._power = 'rebooting';
+    this.reboots += 1;
     for (const e of [...this.endpoints]) e.end('reboot');
     this.sessionOwner = null;
     this._prompt = null;

@@ -96,6 +96,22 @@ describe('device control endpoints', () => {
     expect(device.faults.drawingStopped).toBe(false);
   });
 
+  it('shows the power state, the firmware version, the reboots and what the serial port took', async () => {
+    const timers = device.timers as FakeTimers;
+    const shown = async () => (await call('/devkit/devices/0136A001')).json;
+    expect(await shown()).toMatchObject({
+      power: 'running',
+      appVer: device.appVer,
+      reboots: 0,
+      serial: { recordsIn: 0, heartbeats: 0, resetRecords: 0, lastResetAt: null },
+    });
+    device.serialCounters.recordsIn = 3;
+    device.reboot();
+    expect(await shown()).toMatchObject({ power: 'rebooting', reboots: 1, serial: { recordsIn: 3 } });
+    await timers.advance(2_000);
+    expect(await shown()).toMatchObject({ power: 'running', reboots: 1 });
+  });
+
   it('sets the device knobs only when every one is valid, and clears them all', async () => {
     expect(
       (

@@ -197,6 +197,10 @@ export function deviceControl(options: DeviceControlOptions): DeviceControl {
           ...device.sessionState(),
           screen: device.screenId,
           widgets: device.screen.widgets,
+          power: device.power,
+          appVer: device.appVer,
+          reboots: device.reboots,
+          serial: { ...device.serialCounters },
         })),
       );
 

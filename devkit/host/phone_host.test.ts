@@ -84,9 +84,9 @@ async function openPage(w: World): Promise<Page> {
   return page;
 }
 
-async function until(test: () => boolean, ms = 3_000): Promise<void> {
+async function until(test: () => boolean | Promise<boolean>, ms = 3_000): Promise<void> {
   const end = Date.now() + ms;
-  while (!test()) {
+  while (!(await test())) {
     if (Date.now() > end) throw new Error('timed out');
     await new Promise((r) => setTimeout(r, 5));
   }
@@ -195,6 +195,67 @@ describe('the host phone', () => {
       expect(ms).toBeLessThan(1_450);
     }
     console.log(`carrier: ${bytes} B to the phone in ${downMs} ms, to the device in ${upMs} ms`);
+  });
+
+  describe('a port closed right after a write', () => {
+    /** Heartbeats the device's serial port has read so far (every serial link it had). */
+    const heartbeats = async (w: World) =>
+      ((await call(w, 'GET', `/devkit/devices/${ID}`)).body.serial as { heartbeats: number }).heartbeats;
+    // About 0.35 s of line: more than the two paced hops hold in flight at any time.
+    const burst = () => {
+      const count = Math.floor(4_000 / LEGACY_HEARTBEAT.length);
+      const bytes = new Uint8Array(count * LEGACY_HEARTBEAT.length);
+      for (let i = 0; i < count; i++) bytes.set(LEGACY_HEARTBEAT, i * LEGACY_HEARTBEAT.length);
+      return { count, bytes };
+    };
+
+    async function linkUp(w: World, page: Page) {
+      await call(w, 'POST', `/devkit/phone/usb/${ID}/plug`);
+      await until(() => page.usb.devices.length === 1);
+      const opened = await openPort(page);
+      await opened.port.write(LEGACY_HEARTBEAT);
+      await until(() => text(opened.input).includes('"svr_login"'));
+      return opened;
+    }
+
+    it('still delivers what the line held, as an adapter sends its buffer after the close', async () => {
+      const w = await startWorld();
+      const page = await openPage(w);
+      const { port } = await linkUp(w, page);
+      const before = await heartbeats(w);
+      const { count, bytes } = burst();
+      await port.write(bytes);
+      await port.close();
+      await until(() => !cableOf(page.follower.state).portOpen);
+      await until(() => w.phone.carrier(ID, 'usb') === null);
+      // Both lines drain before their carrier ends: nothing written before the close is lost.
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await heartbeats(w)) - before).toBe(count);
+
+      // A port opened while the last one's bytes still cross gets its own carrier after them.
+      const again = await openPort(page);
+      await again.port.write(bytes);
+      await again.port.close();
+      const reopened = await openPort(page);
+      await reopened.port.write(LEGACY_HEARTBEAT);
+      await until(async () => (await heartbeats(w)) - before === 2 * count + 1);
+      // Its heartbeat reached a serial peer of its own, which announced the device on it.
+      await until(() => text(reopened.input).includes('"svr_login"'));
+      expect(reopened.errors).toEqual([]);
+    });
+
+    it('cuts at once on an unplug: what the line held is lost', async () => {
+      const w = await startWorld();
+      const page = await openPage(w);
+      const { port } = await linkUp(w, page);
+      const before = await heartbeats(w);
+      const { count, bytes } = burst();
+      await port.write(bytes);
+      await call(w, 'POST', `/devkit/phone/usb/${ID}/unplug`);
+      await until(() => page.usb.devices.length === 0);
+      await new Promise((r) => setTimeout(r, 600));
+      expect((await heartbeats(w)) - before).toBeLessThan(count / 2);
+    });
   });
 
   it('replugs and reboots under new descriptors', async () => {

@@ -24,7 +24,7 @@ import {
   type SerialCarrierLink,
   type UsbPermissionAnswer,
 } from '../phone/host_phone_state';
-import { SystemTimers, type Timers } from '../../src/platform/timers';
+import { SystemTimers, type TimerHandle, type Timers } from '../../src/platform/timers';
 import { RV418_MODEL_RECORD_ID } from '../cloud/rv418_seed';
 import type { CloudStore } from '../cloud/store';
 
@@ -47,6 +47,9 @@ export class PhoneRequestError extends Error {
 }
 
 const MAX_GARBAGE_BYTES = 65_536;
+const NORMAL_CLOSE = 1000;
+/** Longest the last bytes of a closed carrier may take to reach the device. */
+const DRAIN_BOUND_MS = 2_000;
 const MAX_LOGIN_DELAY_MS = 60_000;
 
 /** The host end of one page's serial line to a device. */
@@ -54,11 +57,12 @@ class HostCarrier {
   readonly line: PacedSerialLine;
   readonly peer: SerialPeer;
   private closed = false;
+  private drainBound: TimerHandle | null = null;
 
   constructor(
     private readonly ws: WebSocket,
     device: SimulatedDevice,
-    timers: Timers,
+    private readonly timers: Timers,
     knobs: PhoneLine,
     private readonly ended: (carrier: HostCarrier) => void,
     loginDelayMs = 0,
@@ -71,8 +75,21 @@ class HostCarrier {
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary && !this.closed) void this.line.app.write(toBytes(data));
     });
-    ws.on('close', () => this.end());
+    // The page closes its end once its own line has drained; what this line still holds reaches the
+    // device first. Any other end (the page gone, an error) cuts the line.
+    ws.on('close', (code: number) => (code === NORMAL_CLOSE ? this.endAfterDrain() : this.end()));
     ws.on('error', () => this.end());
+  }
+
+  /** The page closed its end and this line still carries its last bytes to the device. */
+  get draining(): boolean {
+    return this.drainBound !== null && !this.closed;
+  }
+
+  /** A newer carrier takes the link: one the page is already closing drains first, as its close would. */
+  takeOver(): void {
+    if (this.ws.readyState === this.ws.CLOSING || this.ws.readyState === this.ws.CLOSED) this.endAfterDrain();
+    else this.close(CarrierClose.takenOver, 'taken over');
   }
 
   send(text: string): void {
@@ -85,12 +102,31 @@ class HostCarrier {
     this.ws.close(code, reason);
   }
 
+  /** Cuts the line at once, even while it drains (an unplug, a reboot, a reset). */
+  cut(): void {
+    this.end();
+  }
+
+  /** Hears the line's end (drained or cut). */
+  readonly onCut = new Set<() => void>();
+
+  private endAfterDrain(): void {
+    if (this.closed || this.drainBound) return;
+    this.drainBound = this.timers.setTimeout(() => this.end(), DRAIN_BOUND_MS);
+    // The page's end is gone: as far as the phone's state goes, the port is closed.
+    this.ended(this);
+    void this.line.deviceDrained().then(() => this.end());
+  }
+
   private end(): void {
     if (this.closed) return;
+    const wasDraining = this.drainBound !== null;
     this.closed = true;
+    this.drainBound?.cancel();
     this.peer.close();
     this.line.clear();
-    this.ended(this);
+    if (!wasDraining) this.ended(this);
+    for (const l of [...this.onCut]) l();
   }
 }
 
@@ -99,13 +135,22 @@ interface Cable {
   descriptor: PhoneUsbDescriptor | null;
   attachments: number;
   carrier: HostCarrier | null;
+  /** Carriers whose page end closed while their last bytes still cross to the device. */
+  draining: Set<HostCarrier>;
 }
 
 interface Radio {
   bonded: boolean;
   carrier: HostCarrier | null;
+  draining: Set<HostCarrier>;
   /** The device's "svr_login" over SPP waits this long (see `SerialPeerKnobs.loginDelayMs`). */
   loginDelayMs: number;
+}
+
+/** Ends a link's carrier and cuts the ones still draining (the cable or the link is gone). */
+function closeHolder(holder: Cable | Radio, code: number, reason: string): void {
+  holder.carrier?.close(code, reason);
+  for (const carrier of [...holder.draining]) carrier.cut();
 }
 
 interface Unit {
@@ -230,7 +275,7 @@ export class HostPhone {
     if (enabled === this.bluetoothEnabled) return;
     this.bluetoothEnabled = enabled;
     if (!enabled)
-      for (const u of this.all()) u.radio.carrier?.close(CarrierClose.bluetoothOff, 'bluetooth off');
+      for (const u of this.all()) closeHolder(u.radio, CarrierClose.bluetoothOff, 'bluetooth off');
     this.changed();
   }
 
@@ -264,7 +309,7 @@ export class HostPhone {
       this.detach(u, CarrierClose.reset, 'reset');
       u.radio.bonded = false;
       u.radio.loginDelayMs = 0;
-      u.radio.carrier?.close(CarrierClose.reset, 'reset');
+      closeHolder(u.radio, CarrierClose.reset, 'reset');
     }
     this.permission = 'grant';
     this.bluetoothEnabled = true;
@@ -288,13 +333,17 @@ export class HostPhone {
       return ws.close(CarrierClose.bluetoothOff, 'bluetooth off');
     }
     const holder = link === 'usb' ? unit.cable : unit.radio;
-    holder.carrier?.close(CarrierClose.takenOver, 'taken over');
+    holder.carrier?.takeOver();
     holder.carrier = new HostCarrier(
       ws,
       unit.device,
       this.timers,
       this.line,
       (carrier) => {
+        if (carrier.draining) {
+          holder.draining.add(carrier);
+          carrier.onCut.add(() => holder.draining.delete(carrier));
+        }
         if (holder.carrier !== carrier) return;
         holder.carrier = null;
         this.changed();
@@ -381,8 +430,8 @@ export class HostPhone {
   close(): void {
     for (const u of this.units.values()) {
       u.stopPower();
-      u.cable.carrier?.close(CarrierClose.reset, 'host closing');
-      u.radio.carrier?.close(CarrierClose.reset, 'host closing');
+      closeHolder(u.cable, CarrierClose.reset, 'host closing');
+      closeHolder(u.radio, CarrierClose.reset, 'host closing');
     }
     this.units.clear();
     this.listeners.clear();
@@ -406,15 +455,15 @@ export class HostPhone {
     const unit: Unit = {
       id,
       device,
-      cable: { plugged: false, descriptor: null, attachments: 0, carrier: null },
-      radio: { bonded: false, carrier: null, loginDelayMs: 0 },
+      cable: { plugged: false, descriptor: null, attachments: 0, carrier: null, draining: new Set() },
+      radio: { bonded: false, carrier: null, draining: new Set(), loginDelayMs: 0 },
       stopPower: () => {},
     };
     // A reboot drops the descriptor; the device comes back under a new one, as a real one re-enumerates.
     unit.stopPower = device.onPowerChange((power) => {
       if (power === 'rebooting') {
         this.detach(unit, CarrierClose.rebooting, 'rebooting');
-        unit.radio.carrier?.close(CarrierClose.rebooting, 'rebooting');
+        closeHolder(unit.radio, CarrierClose.rebooting, 'rebooting');
       } else if (unit.cable.plugged) {
         this.attach(unit);
       }
@@ -439,7 +488,7 @@ export class HostPhone {
 
   private detach(unit: Unit, code: number, reason: string): void {
     unit.cable.descriptor = null;
-    unit.cable.carrier?.close(code, reason);
+    closeHolder(unit.cable, code, reason);
   }
 
   private openUsb(id: string): HostCarrier {

@@ -50,13 +50,23 @@ export interface HostPhoneFollowerOptions {
 
 const OPEN = 1;
 const RECONNECT_MS = 1_000;
+/** Longest a closed port's last bytes may take to cross (a full transmit buffer takes about 0.36 s). */
+const DRAIN_BOUND_MS = 2_000;
 
 /** One page end of a serial carrier: the device end of a page line on one side, the socket on the other. */
 class PageCarrier {
   private readonly socket: CarrierSocket;
   private readonly waiting: Uint8Array[] = [];
-  private readonly stopReceive: () => void;
+  private stopReceive: (() => void) | null;
+  /** Nothing more goes to the socket. */
   private closed = false;
+  /** Bytes still owed to the socket while draining; null while the port is open. */
+  private owed: number | null = null;
+  private bound: TimerHandle | null = null;
+  /** What the line carried past the owed bytes (a newer port's writes), for the carrier after this one. */
+  readonly handoff: Uint8Array[] = [];
+  private readonly goneListeners: Array<() => void> = [];
+  private gone = false;
 
   constructor(
     url: string,
@@ -67,19 +77,19 @@ class PageCarrier {
     },
     private readonly onControl: (control: SerialCarrierControl) => void,
     private readonly onEnded: (code: number, reason: string) => void,
+    private readonly timers: Timers,
+    first: readonly Uint8Array[] = [],
   ) {
+    this.waiting.push(...first);
     this.socket = factory(url);
     this.socket.binaryType = 'arraybuffer';
-    this.stopReceive = end.onReceive((bytes) => {
-      if (this.closed) return;
-      if (this.socket.readyState === OPEN) this.socket.send(bytes);
-      else this.waiting.push(bytes);
-    });
+    this.stopReceive = end.onReceive((bytes) => this.forward(bytes));
     this.socket.onopen = () => {
       for (const bytes of this.waiting.splice(0)) this.socket.send(bytes);
+      if (this.owed === 0) this.closeDrained();
     };
     this.socket.onmessage = ({ data }) => {
-      if (this.closed) return;
+      if (this.closed || this.owed !== null) return;
       if (typeof data === 'string') {
         try {
           this.onControl(JSON.parse(data) as SerialCarrierControl);
@@ -91,24 +101,89 @@ class PageCarrier {
       this.end.send(toBytes(data));
     };
     this.socket.onclose = ({ code, reason }) => {
-      if (this.closed) return;
-      this.finish();
+      if (this.closed) return this.leave();
+      this.closed = true;
+      this.leave();
       this.onEnded(code, reason);
     };
     this.socket.onerror = () => {};
   }
 
-  /** The page ended it (the port closed, the connection went away). */
+  /** The port it served has closed (its bytes draining or drained). */
+  get portClosed(): boolean {
+    return this.owed !== null;
+  }
+
+  /** The port closed and what it wrote is still crossing. */
+  get draining(): boolean {
+    return this.owed !== null && !this.gone;
+  }
+
+  get isGone(): boolean {
+    return this.gone;
+  }
+
+  /** Hears the carrier gone: its socket closed, nothing of the line left for it. */
+  onGone(listener: () => void): void {
+    if (this.gone) listener();
+    else this.goneListeners.push(listener);
+  }
+
+  /** Cut at once (an unplug, the follower closing): what the line still holds is lost. */
   close(): void {
+    if (this.gone) return;
+    const wasOpen = !this.closed;
+    this.closed = true;
+    this.handoff.length = 0;
+    this.leave();
+    if (wasOpen) this.socket.close(1000, 'closed');
+  }
+
+  /**
+   * The port closed: the `owed` bytes its writes left on the line still cross, as a real adapter sends
+   * its transmit buffer after the close; then the socket closes. Bounded: a line that never drains is cut.
+   */
+  closeAfterDrain(owed: number, boundMs: number): void {
+    if (this.closed || this.owed !== null) return;
+    this.owed = owed;
+    this.bound = this.timers.setTimeout(() => this.close(), boundMs);
+    if (owed === 0 && this.socket.readyState === OPEN) this.closeDrained();
+  }
+
+  private forward(bytes: Uint8Array): void {
+    if (this.closed) {
+      // Drained and closing: a newer port's bytes wait for the next carrier.
+      this.handoff.push(bytes.slice());
+      return;
+    }
+    let mine = bytes;
+    if (this.owed !== null) {
+      mine = bytes.subarray(0, Math.min(this.owed, bytes.length));
+      if (mine.length < bytes.length) this.handoff.push(bytes.slice(mine.length));
+      this.owed -= mine.length;
+    }
+    if (mine.length > 0) {
+      if (this.socket.readyState === OPEN) this.socket.send(mine);
+      else this.waiting.push(mine.slice());
+    }
+    if (this.owed === 0 && this.socket.readyState === OPEN) this.closeDrained();
+  }
+
+  /** Everything owed was sent: close the socket, and be gone once the host has heard it. */
+  private closeDrained(): void {
     if (this.closed) return;
-    this.finish();
+    this.closed = true;
     this.socket.close(1000, 'closed');
   }
 
-  private finish(): void {
-    this.closed = true;
-    this.stopReceive();
+  private leave(): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.bound?.cancel();
+    this.stopReceive?.();
+    this.stopReceive = null;
     this.waiting.length = 0;
+    for (const l of this.goneListeners.splice(0)) l();
   }
 }
 
@@ -239,20 +314,39 @@ export class HostPhoneFollower {
           carrier: null,
           stop: () => {},
         };
-        entry.stop = device.serial.onPortChange((port) => {
-          entry.carrier?.close();
-          entry.carrier = port ? this.usbCarrier(cable.deviceId, entry) : null;
-        });
+        entry.stop = device.serial.onPortChange((port) =>
+          this.portChanged(cable.deviceId, entry, port !== null),
+        );
         this.cables.set(cable.deviceId, entry);
         this.log(`USB ${cable.deviceId} attached as ${d.deviceName} (${d.deviceId})`);
       }
     }
   }
 
-  private usbCarrier(deviceId: string, entry: MirroredCable): PageCarrier {
+  private portChanged(deviceId: string, entry: MirroredCable, open: boolean): void {
+    const previous = entry.carrier;
+    if (!open) {
+      previous?.closeAfterDrain(entry.device.serial.line.pendingToDevice, DRAIN_BOUND_MS);
+      return;
+    }
+    if (!previous?.draining) {
+      previous?.close();
+      entry.carrier = this.usbCarrier(deviceId, entry);
+      return;
+    }
+    // A port opened while the last one's bytes still cross: its carrier follows once they have.
+    previous.onGone(() => {
+      if (entry.carrier !== previous || this.closed || this.cables.get(deviceId) !== entry) return;
+      entry.carrier = entry.device.serial.openPort
+        ? this.usbCarrier(deviceId, entry, previous.handoff)
+        : null;
+    });
+  }
+
+  private usbCarrier(deviceId: string, entry: MirroredCable, first: readonly Uint8Array[] = []): PageCarrier {
     const query = `?${new URLSearchParams({ device: deviceId, link: 'usb', descriptor: String(entry.descriptorId) })}`;
     const serial = entry.device.serial;
-    return new PageCarrier(
+    const carrier: PageCarrier = new PageCarrier(
       this.wsUrl(PHONE_SERIAL_PATH, query),
       this.socket,
       serial,
@@ -260,13 +354,18 @@ export class HostPhoneFollower {
         if (control.inputFail !== undefined) serial.openPort?.failInput(new Error(control.inputFail));
       },
       (code, reason) => {
-        entry.carrier = null;
+        // A carrier whose port already closed fails no port (a newer one may be open).
+        if (carrier.portClosed) return;
+        if (entry.carrier === carrier) entry.carrier = null;
         // An unplug, a reboot or a reset comes with its state; any other end leaves a dead port.
         const followsState: number[] = [CarrierClose.unplugged, CarrierClose.rebooting, CarrierClose.reset];
         if (!followsState.includes(code))
           serial.openPort?.failInput(new Error(`serial carrier closed (${code} ${reason})`));
       },
+      this.timers,
+      first,
     );
+    return carrier;
   }
 
   private applyBluetooth(state: PhoneState): void {
@@ -303,6 +402,7 @@ export class HostPhoneFollower {
         this.carriersOfConnections.delete(connection);
         connection.drop();
       },
+      this.timers,
     );
     this.carriersOfConnections.set(connection, carrier);
     connection.onDrop(() => {

@@ -33,7 +33,7 @@ import {
   offlineUpgradeFailedText,
 } from './offline_business_menu';
 import { _captureOfflineBusinessIntent } from './offline_file_entry';
-import { usbDoneTextUpgrade } from './offline_managed_usb_admission';
+import { _managedUsbMenuAdmissionBlocked, usbDoneTextUpgrade } from './offline_managed_usb_admission';
 import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
 import { _restoreUsbAfterManagedRouteRetirement } from './offline_usb_recovery';
 import { OfflineUpgradeDialogs } from '../../controllers/device/detail/offline_upgrade_dialogs';
@@ -320,6 +320,23 @@ describe('the managed upgrade body', () => {
     expect(await reservation.completion).toBe(true);
     expect(session!.isClosed).toBe(true);
     expect(b.runtime.calls.filter((c) => c.startsWith('close'))).toEqual(['close for retirement']);
+  });
+
+  it.each<[string, ShowDetail]>([
+    ['a detail that ends well', async () => {}],
+    [
+      'a detail that fails',
+      async () => {
+        throw new Error('download failed');
+      },
+    ],
+  ])('after %s, the last state change shows the menu admitted again', async (_case, launcher) => {
+    const b = businessPage();
+    const admitted: boolean[] = [];
+    b.page.subscribe(() => admitted.push(!_managedUsbMenuAdmissionBlocked(b.page)));
+    await body(b, launcher).catch(() => {});
+    // A menu drawn from the last change would stay disabled until something else changed the page.
+    expect(admitted.at(-1)).toBe(true);
   });
 
   it('a failed restore after the retirement fails the close with the upgrade done text', async () => {

@@ -307,6 +307,21 @@ export async function _runManagedOfflineUpgrade(
   dialogs: OfflineUpgradeDialogs,
   launcher: ShowDetail,
 ): Promise<void> {
+  try {
+    await runManagedOfflineUpgradeBody(page, intent, dialogs, launcher);
+  } finally {
+    // The route close and the reservation's release end the USB transition without a state change of
+    // their own: the menu reads its admission again (the popup may have closed long before).
+    page._safeSetState();
+  }
+}
+
+async function runManagedOfflineUpgradeBody(
+  page: _OfflinePageState,
+  intent: OfflineBusinessIntent,
+  dialogs: OfflineUpgradeDialogs,
+  launcher: ShowDetail,
+): Promise<void> {
   const isUpgradeCurrent = () => !dialogs.isClosed && _isCurrentOfflineBusinessIntent(page, intent);
   const usb = intent.type === _OfflineConnectionType.usb;
   let reservation: ManagedUsbBusinessReservation | null = null;
