@@ -7,8 +7,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RV418_BOUND_DEVICE_ID, RV418_MODEL } from '../devkit/cloud/rv418_seed';
 import { startHost, type DevkitHost } from '../devkit/host/host';
-import { tokenThroughApi } from './support/accounts';
-import { openPhone, systemBack, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
+import { openSignedIn } from './support/accounts';
+import { openPhone, systemBack, usePhoneBrowser, waitForLog } from './support/phone';
 
 usePhoneBrowser();
 
@@ -70,20 +70,6 @@ function patterned(size: number, seed: number): Uint8Array {
     out[i] = x >>> 24;
   }
   return out;
-}
-
-async function openSignedIn(phone: Phone, account: string): Promise<void> {
-  const token = await tokenThroughApi(host.cloud.url, account);
-  await phone.page.goto(new URL('/protocol/privacy', host.appUrl).toString());
-  await phone.page.evaluate(
-    ({ t, a }) => {
-      localStorage.setItem('CapacitorStorage.token', t);
-      localStorage.setItem('CapacitorStorage.phoneNumber', a);
-    },
-    { t: token, a: account },
-  );
-  await phone.page.goto(new URL('/', host.appUrl).toString());
-  await phone.page.getByTestId('home-page').waitFor();
 }
 
 async function phonePanel(path: string): Promise<void> {
@@ -290,7 +276,7 @@ describe.each([zh, en])('the offline businesses over USB ($locale)', (t) => {
 
     const phone = await openPhone({ locale: t.locale, name: `offline-files-${t.locale}` });
     const { page } = phone;
-    await openSignedIn(phone, demoPhone);
+    await openSignedIn(phone, demoPhone, { host });
     await connectedOverUsb(page, t);
 
     const tapped = Date.now();
@@ -335,7 +321,7 @@ describe.each([zh, en])('the offline businesses over USB ($locale)', (t) => {
       .writeFile(`${VIDEO}kept.txt`, patterned(600, 5), Date.UTC(2026, 5, 3, 9));
     const phone = await openPhone({ locale: t.locale, name: `offline-remote-${t.locale}` });
     const { page } = phone;
-    await openSignedIn(phone, demoPhone);
+    await openSignedIn(phone, demoPhone, { host });
     await connectedOverUsb(page, t);
     const lightBefore = (await deviceView(RV418_BOUND_DEVICE_ID)).widgets.light?.on;
 
@@ -387,7 +373,7 @@ describe.each([zh, en])('the offline businesses over Bluetooth ($locale)', (t) =
       .writeFile(`${VIDEO}bt-kept.txt`, patterned(400, 3), Date.UTC(2026, 5, 4, 9));
     const phone = await openPhone({ locale: t.locale, name: `offline-bt-businesses-${t.locale}` });
     const { page } = phone;
-    await openSignedIn(phone, demoPhone);
+    await openSignedIn(phone, demoPhone, { host });
     await connectedOverBluetooth(page, t);
 
     const lightBefore = (await deviceView(RV418_BOUND_DEVICE_ID)).widgets.light?.on;
@@ -426,7 +412,7 @@ describe.each([zh, en])('the offline businesses over Bluetooth ($locale)', (t) =
     device.writeFile(`${VIDEO}bt.txt`, patterned(800, 11), Date.UTC(2026, 5, 2, 9));
     const phone = await openPhone({ locale: t.locale, name: `offline-bt-files-${t.locale}` });
     const { page } = phone;
-    await openSignedIn(phone, demoPhone);
+    await openSignedIn(phone, demoPhone, { host });
     await connectedOverBluetooth(page, t);
 
     await page.getByTestId('offline-menu-files').click();
@@ -502,7 +488,7 @@ describe.each([zh, en])('the offline reboot and upgrade over USB ($locale)', (t)
     const id = RV418_BOUND_DEVICE_ID;
     const phone = await openPhone({ locale: t.locale, name: `offline-reboot-${t.locale}` });
     const { page } = phone;
-    await openSignedIn(phone, demoPhone);
+    await openSignedIn(phone, demoPhone, { host });
     await connectedOverUsb(page, t);
     const before = await powerView(id);
 
@@ -549,7 +535,7 @@ describe.each([zh, en])('the offline reboot and upgrade over USB ($locale)', (t)
     )!;
     const phone = await openPhone({ locale: t.locale, name: `offline-upgrade-${t.locale}` });
     const { page } = phone;
-    await openSignedIn(phone, demoPhone);
+    await openSignedIn(phone, demoPhone, { host });
     await connectedOverUsb(page, t);
 
     await page.getByTestId('offline-menu-upgrade').click();
@@ -628,7 +614,7 @@ describe.each([zh, en])('the offline reboot and upgrade over USB ($locale)', (t)
     device.appVer = '100';
     const phone = await openPhone({ locale: t.locale, name: `offline-upgrade-unplug-${t.locale}` });
     const { page } = phone;
-    await openSignedIn(phone, demoPhone);
+    await openSignedIn(phone, demoPhone, { host });
     await connectedOverUsb(page, t);
     const before = await powerView(id);
 
