@@ -9,6 +9,7 @@ import { RV418_BOUND_DEVICE_ID, RV418_MODEL } from '../devkit/cloud/rv418_seed';
 import { startHost, type DevkitHost } from '../devkit/host/host';
 import { openSignedIn } from './support/accounts';
 import { openPhone, systemBack, usePhoneBrowser, waitForLog } from './support/phone';
+import { tapAndTime } from './support/remote_screen';
 
 usePhoneBrowser();
 
@@ -230,43 +231,6 @@ async function screenPoint(page: Page, fx: number, fy: number): Promise<{ x: num
   );
 }
 
-/** Taps there and measures, in the page, how long until the painted pixel under the finger changed. */
-async function tapAndTime(page: Page, at: { x: number; y: number }): Promise<number> {
-  const timing = page.evaluate((point) => {
-    const canvas = document.querySelector('[data-testid=full-screen-canvas]') as HTMLCanvasElement;
-    const context = canvas.getContext('2d')!;
-    const box = canvas.getBoundingClientRect();
-    const s = canvas.width / box.width;
-    const pixel = () => {
-      const p = context.getImageData(
-        Math.floor((point.x - box.left) * s),
-        Math.floor((point.y - box.top) * s),
-        1,
-        1,
-      ).data;
-      return `${p[0]},${p[1]},${p[2]}`;
-    };
-    const before = pixel();
-    return new Promise<number>((resolve, reject) => {
-      let downAt = 0;
-      document.addEventListener('pointerdown', () => (downAt = performance.now()), {
-        capture: true,
-        once: true,
-      });
-      const limit = performance.now() + 10_000;
-      const look = () => {
-        if (downAt && pixel() !== before) resolve(performance.now() - downAt);
-        else if (performance.now() > limit) reject(new Error('the painted screen did not change'));
-        else requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    });
-  }, at);
-  await page.waitForTimeout(50);
-  await page.touchscreen.tap(at.x, at.y);
-  return timing;
-}
-
 describe.each([zh, en])('the offline businesses over USB ($locale)', (t) => {
   it('"脱机文件管理": folders and files, a verified download and a delete, back closes the route once, then "脱机远程" on the link', async () => {
     const device = host.relay.fleet.get(RV418_BOUND_DEVICE_ID)!;
@@ -336,7 +300,7 @@ describe.each([zh, en])('the offline businesses over USB ($locale)', (t) => {
       .poll(() => page.getByTestId('device-remote-page').getAttribute('class'), { timeout: 10_000 })
       .toContain('ion-page-hidden');
 
-    const tapMs = await tapAndTime(page, await screenPoint(page, 0.26, 0.35));
+    const tapMs = await tapAndTime(page, await screenPoint(page, 0.26, 0.35), 10_000);
     console.log(`offline businesses (${t.locale}): tap to painted change ${tapMs.toFixed(0)} ms`);
     await expect
       .poll(async () => (await deviceView(RV418_BOUND_DEVICE_ID)).widgets.light?.on, { timeout: 10_000 })
@@ -387,7 +351,7 @@ describe.each([zh, en])('the offline businesses over Bluetooth ($locale)', (t) =
     await expect
       .poll(() => page.getByTestId('device-remote-page').getAttribute('class'), { timeout: 10_000 })
       .toContain('ion-page-hidden');
-    await tapAndTime(page, await screenPoint(page, 0.26, 0.35));
+    await tapAndTime(page, await screenPoint(page, 0.26, 0.35), 10_000);
     await expect
       .poll(async () => (await deviceView(RV418_BOUND_DEVICE_ID)).widgets.light?.on, { timeout: 10_000 })
       .toBe(!lightBefore);
