@@ -5,7 +5,7 @@
 // cable, and a kernel line that goes away under the open port, tear the link down once.
 import { writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort, until } from './usb_road';
+import { freePort, until, usbRoadRelayCallbacks } from './usb_road';
 import { RV418_BOUND_DEVICE_ID, RV418_MODEL } from '../../../../devkit/cloud/rv418_seed';
 import { SerialPeer } from '../../../../devkit/device/serial_peer';
 import { NodeRelayListeners } from '../../../../devkit/phone/native/node_relay_listeners';
@@ -22,23 +22,13 @@ import { captureLogs } from '../../../platform/log';
 import { NodeLoopbackTcp } from '../../../platform/node/node_loopback_tcp';
 import { NodeWorkerHost } from '../../../platform/node/node_worker_host';
 import { overridePlatform } from '../../../platform/platform';
-import { Qzrmc } from '../../../qzrmc/src/qzrmc';
 import { NativeAuthority } from '../../../qzrmc/native_authority';
 import { QzrmcManager } from '../../../qzrmc/qzrmc_manager';
 import { offlineWorkerEntries } from '../../../qzrmc/__tests__/offline_transfer_world';
 import { patterned } from '../../../qzrmc/__tests__/transfer_world';
 import { QzSvrRelayManager } from '../../../qzSvrRelay/qz_svr_relay_manager';
-import { OfflineTcpPort } from '../protocol/offline_protocol';
 import { OfflineSessionStateMachine } from '../session/offline_session_state';
 import { OfflineBluetoothRelayRuntime } from '../transport/offline_bluetooth_relay_runtime';
-import {
-  offlineRelayEnsureLocalRelay,
-  offlineRelaySetOfflineFlag,
-  type OfflineBluetoothDeviceLogin,
-  type OfflineBluetoothRelayRuntimeFault,
-} from '../transport/offline_relay_runtime_callbacks';
-import { OfflineLinkKind } from '../transport/offline_link_adapter';
-import { RawOfflineTcpSocket } from '../transport/raw_offline_tcp_socket';
 import { UsbOfflineLinkAdapter } from '../transport/usb_offline_link_adapter';
 import { UsbManager } from '../usb_manager';
 
@@ -99,32 +89,17 @@ describe('the USB manager over a kernel serial line', () => {
     const token = usb.captureOperationalCommit(usb.currentDevice!)!;
     expect(usb.commitOperationalReady(token)).toBe(true);
 
-    const logins: OfflineBluetoothDeviceLogin[] = [];
-    const faults: OfflineBluetoothRelayRuntimeFault[] = [];
+    const { callbacks, logins, faults } = usbRoadRelayCallbacks({
+      relayManager,
+      loopback,
+      ports,
+      preclaimed,
+    });
     const runtime = OfflineBluetoothRelayRuntime.usb({
       sessionStateMachine: new OfflineSessionStateMachine(),
       adapter: new UsbOfflineLinkAdapter(usb),
       allowUsbStartupRealignment: true,
-      callbacks: {
-        ensureLocalRelayReady: offlineRelayEnsureLocalRelay(OfflineLinkKind.usb, {
-          isCurrent: () => true,
-          isRunning: () => relayManager.state === 'running',
-          startLocalServer: () => relayManager.startMain2(),
-        }),
-        connectTcpSocket: async (_generation, tcpPort) =>
-          RawOfflineTcpSocket.fromRawSocket(
-            await loopback.connect(tcpPort === OfflineTcpPort.tcp16001 ? ports[0] : ports[1]),
-          ),
-        takePreclaimedIngress: () => preclaimed.splice(0),
-        setOfflineFlag: offlineRelaySetOfflineFlag(OfflineLinkKind.usb, {
-          setOfflineFlagFromTransport: async (flag) => {
-            const answer = Qzrmc().qzrmcf_setofflineflag(flag);
-            return answer === 0 || answer === -1;
-          },
-        }),
-        onDeviceLogin: (login) => void logins.push(login),
-        onFault: (fault) => void faults.push(fault),
-      },
+      callbacks,
     });
     cleanups.push(() => runtime.dispose());
     expect(await runtime.start()).toMatchObject({ generation: 1 });

@@ -2,7 +2,7 @@
 // devkit plug-in, the manager connecting it on attach, the page's commit, then the library's road
 // through the local relay server, and the cable pulled mid-session.
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort, until } from './usb_road';
+import { freePort, until, usbRoadRelayCallbacks } from './usb_road';
 import { RV418_BOUND_DEVICE_ID, RV418_MODEL } from '../../../../devkit/cloud/rv418_seed';
 import { DevkitUsbCable } from '../../../../devkit/phone/usb_cable';
 import type { DevkitUsbSerialPlugin } from '../../../../devkit/phone/usb_serial';
@@ -13,18 +13,8 @@ import { NodeLoopbackTcp } from '../../../platform/node/node_loopback_tcp';
 import { platform } from '../../../platform/platform';
 import { Qzrmc } from '../../../qzrmc/src/qzrmc';
 import { QzSvrRelayManager } from '../../../qzSvrRelay/qz_svr_relay_manager';
-import { OfflineTcpPort } from '../protocol/offline_protocol';
 import { OfflineSessionStateMachine } from '../session/offline_session_state';
 import { OfflineBluetoothRelayRuntime } from '../transport/offline_bluetooth_relay_runtime';
-import {
-  offlineRelayEnsureLocalRelay,
-  offlineRelaySetOfflineFlag,
-  type OfflineBluetoothDeviceLogin,
-  type OfflineBluetoothRelayRuntimeFault,
-  type OfflineRelayRuntimeCallbacks,
-} from '../transport/offline_relay_runtime_callbacks';
-import { RawOfflineTcpSocket } from '../transport/raw_offline_tcp_socket';
-import { OfflineLinkKind } from '../transport/offline_link_adapter';
 import { UsbOfflineLinkAdapter } from '../transport/usb_offline_link_adapter';
 import { UsbManager, type UsbStatusDisconnectContext } from '../usb_manager';
 
@@ -79,28 +69,12 @@ describe('the relay runtime over the USB manager', () => {
     expect(manager.commitOperationalReady(token)).toBe(true);
     expect(preclaimed.reduce((n, c) => n + c.length, 0)).toBe(100);
 
-    const logins: OfflineBluetoothDeviceLogin[] = [];
-    const faults: OfflineBluetoothRelayRuntimeFault[] = [];
-    const callbacks: OfflineRelayRuntimeCallbacks = {
-      ensureLocalRelayReady: offlineRelayEnsureLocalRelay(OfflineLinkKind.usb, {
-        isCurrent: () => true,
-        isRunning: () => relayManager.state === 'running',
-        startLocalServer: () => relayManager.startMain2(),
-      }),
-      connectTcpSocket: async (_generation, port) =>
-        RawOfflineTcpSocket.fromRawSocket(
-          await loopback.connect(port === OfflineTcpPort.tcp16001 ? ports[0] : ports[1]),
-        ),
-      takePreclaimedIngress: () => preclaimed.splice(0),
-      setOfflineFlag: offlineRelaySetOfflineFlag(OfflineLinkKind.usb, {
-        setOfflineFlagFromTransport: async (flag) => {
-          const answer = Qzrmc().qzrmcf_setofflineflag(flag);
-          return answer === 0 || answer === -1;
-        },
-      }),
-      onDeviceLogin: (login) => void logins.push(login),
-      onFault: (fault) => void faults.push(fault),
-    };
+    const { callbacks, logins, faults } = usbRoadRelayCallbacks({
+      relayManager,
+      loopback,
+      ports,
+      preclaimed,
+    });
     const runtime = OfflineBluetoothRelayRuntime.usb({
       sessionStateMachine: new OfflineSessionStateMachine(),
       adapter: new UsbOfflineLinkAdapter(manager),
