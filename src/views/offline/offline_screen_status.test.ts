@@ -315,9 +315,12 @@ describe('the screen', () => {
 
 describe('the local server switch', () => {
   it('turned on for a USB page without USB turns itself off and drops the pending relay work', async () => {
-    const { page } = rig();
+    const { page, usb, feedback } = rig();
     await _onLocalServerSwitchChanged(page, true);
     expect(owners.forceRestart).toHaveBeenCalledTimes(1);
+    expect(usb.calls).toContain('connectFirstAvailableOnce');
+    expect(page._connectionStatus).not.toBe('USB业务通道异常，已安全断开，请重新插拔USB后重试');
+    expect(feedback.toasts).toEqual([]);
     expect(page._localServerEnabled).toBe(false);
     expect(page._deviceInfoFetched).toBe(false);
     expect(owners.initializeUsb).not.toHaveBeenCalled();

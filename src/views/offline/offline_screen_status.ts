@@ -4,6 +4,7 @@
 import { isValidOfflineDeviceId } from '../../controllers/offline/offline_device_id';
 import { AppLocalizationsZh, type AppLocalizations } from '../../l10n/app_localizations';
 import type { BluetoothDeviceRecord } from '../../platform/bluetooth_spp';
+import type { UsbDeviceRecord } from '../../platform/usb_serial';
 import { log } from '../../platform/log';
 import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager';
 import { _connectSppDevice } from './offline_bluetooth_link';
@@ -25,7 +26,7 @@ import {
   _isTcpRelayOperationCurrent,
   _syncUsbManagerLocalServerStatus,
 } from './offline_relay_operations';
-import { _initializeUsb, usbLinkTexts } from './offline_usb_link';
+import { _beginUsbOperationalConnection, _initializeUsb, usbLinkTexts } from './offline_usb_link';
 import { usbRecoveryTexts } from './offline_usb_recovery';
 import { _updateSppHeartbeatState } from './offline_transport_dispatch';
 
@@ -193,9 +194,22 @@ export async function _onLocalServerSwitchChanged(page: _OfflinePageState, on: b
     _syncUsbManagerLocalServerStatus(page);
     _updateSppHeartbeatState(page);
     if (!page.usbManager.isConnected) {
+      // The switch's own stop retires the link of a device that stays on the cable: bring it back
+      // as a re-plug would, its relay starting on the server this restart brought up.
+      const device = await reconnectAttachedUsbDevice(page);
+      if (!_isTcpRelayOperationCurrent(page, generation, type)) return;
+      if (device !== null) {
+        await _beginUsbOperationalConnection(page, device, { resetLegacyRelay: false });
+        return;
+      }
       _invalidateTcpRelayOperations(page, '开启服务器时 USB 未连接');
       page._localServerEnabled = false;
       page._deviceInfoFetched = false;
+      if (page.usbManager.isReenumerationGateArmed) {
+        // The device is held until it is unplugged and plugged in again: say so.
+        page._connectionStatus = usbRecoveryTexts.failClosedStatus;
+        page._feedback?.toast(usbRecoveryTexts.failClosedToast, { position: 'middle' });
+      }
       page._safeSetState();
       return;
     }
@@ -214,6 +228,18 @@ export async function _onLocalServerSwitchChanged(page: _OfflinePageState, on: b
       }
     });
   }
+}
+
+/** One connect of the device still on the cable; the connected device, or null. */
+async function reconnectAttachedUsbDevice(page: _OfflinePageState): Promise<UsbDeviceRecord | null> {
+  const manager = page.usbManager;
+  try {
+    if (!(await manager.connectFirstAvailableOnce())) return null;
+  } catch (error) {
+    log('开启服务器时重连USB设备失败: ', error);
+    return null;
+  }
+  return manager.isConnected ? manager.currentDevice : null;
 }
 
 /** The link button of the first row: the other link type, as a task of its own after the tap. */

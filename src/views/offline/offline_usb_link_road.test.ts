@@ -368,4 +368,63 @@ describe('the local server switch turned off on a USB page with the managed rela
     road!.cable!.plug();
     expect(await untilOnClock(clock, connected(page), { tries: 2_000 })).toBe(true);
   }, 60_000);
+
+  it.each([
+    {
+      name: 'with the cable in brings the device back as a re-plug would: Connected within 5 s',
+      between: () => {},
+      status: '已连接',
+      enabled: true,
+      toasts: [] as string[],
+    },
+    {
+      name: 'for a device held until a re-plug says so, and the re-plug brings it back',
+      between: (page: _OfflinePageState) => page.usbManager.requirePhysicalReenumeration(),
+      status: usbRecoveryTexts.failClosedStatus,
+      enabled: false,
+      toasts: [usbRecoveryTexts.failClosedToast],
+    },
+    {
+      name: 'with the cable out turns itself off; the plug brings the device back',
+      between: () => road!.cable!.unplug(),
+      status: '未连接',
+      enabled: false,
+      toasts: [] as string[],
+    },
+  ])(
+    'then on again $name',
+    async ({ between, status, enabled, toasts }) => {
+      const { clock, world, plugin, page, feedback } = await startRoad();
+      road!.cable = new DevkitUsbCable(plugin, world.device);
+      expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
+      const first = page._usbRelayRuntime!;
+      between(page);
+      const stopped = _onLocalServerSwitchChanged(page, false);
+      await untilOnClock(clock, () => false, { stepMs: 100, tries: 10 });
+      await stopped;
+      expect(page._connectionStatus).toBe('未连接');
+
+      const on = _onLocalServerSwitchChanged(page, true);
+      const startedAt = clock.now();
+      await untilOnClock(clock, () => page._connectionStatus === status, { stepMs: 50, tries: 100 });
+      expect(page._connectionStatus).toBe(status);
+      expect(clock.now() - startedAt).toBeLessThanOrEqual(5_000);
+      await passTime(clock, 1_000);
+      await on;
+      expect(page._connectionStatus).toBe(status);
+      expect(page._localServerEnabled).toBe(enabled);
+      expect(feedback.toasts).toEqual(toasts);
+      if (enabled) {
+        expect(page._usbRelayRuntime).not.toBe(first);
+        expect(page._usbRelayRuntime?.isReady).toBe(true);
+        expect(page._usbDeviceLoginRuntime).toBe(page._usbRelayRuntime);
+        return;
+      }
+      road!.cable!.unplug();
+      await passTime(clock, 1_000);
+      road!.cable!.plug();
+      expect(await untilOnClock(clock, connected(page), { tries: 2_000 })).toBe(true);
+    },
+    60_000,
+  );
 });

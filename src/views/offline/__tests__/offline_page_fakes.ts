@@ -88,6 +88,12 @@ export class FakeUsbManager {
   }
   setOfflineMode(): void {}
   setAutoConnectEnabled(): void {}
+  isReenumerationGateArmed = false;
+  /** No device is on the cable. */
+  async connectFirstAvailableOnce(): Promise<boolean> {
+    this.record('connectFirstAvailableOnce');
+    return false;
+  }
   get hasPendingManagedTransition(): boolean {
     return false;
   }
