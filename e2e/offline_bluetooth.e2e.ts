@@ -354,3 +354,114 @@ describe.each([zh, en])('a Bluetooth connect that cannot finish ($locale)', (t) 
     expect(await btConnected()).toBe(false);
   });
 });
+
+interface DevicePower {
+  power: 'running' | 'rebooting';
+  reboots: number;
+}
+
+async function devicePower(): Promise<DevicePower> {
+  const response = await fetch(new URL(`/devkit/devices/${btDevice}`, host.cloud.url));
+  return (await response.json()) as DevicePower;
+}
+
+/** The paired device picked behind "Settings" on the Bluetooth page: Connected with the menu. */
+async function connectThroughPicker(page: Page, t: Texts): Promise<void> {
+  if ((await text(page, 'offline-connection-type')) !== t.bluetooth) {
+    await page.getByTestId('offline-connection-type').click();
+    await expect.poll(() => text(page, 'offline-connection-type')).toBe(t.bluetooth);
+  }
+  await page.getByTestId('offline-bt-settings').click();
+  await page
+    .getByTestId('bt-picker')
+    .locator(`[data-testid="bt-picker-row"][data-address="${btAddress}"]`)
+    .first()
+    .click();
+  await statusBecomes(page, t.connected, [], 30_000);
+  await page.getByTestId('offline-menu').waitFor();
+}
+
+/** A next business on the link: "脱机文件管理" lists the device's folders; back finds it Connected. */
+async function filesWork(page: Page, t: Texts): Promise<void> {
+  await page.getByTestId('offline-menu-files').click();
+  const folderPage = page.getByTestId('device-folder-page');
+  await expect
+    .poll(() => folderPage.getByTestId('folder-row').allTextContents(), { timeout: 30_000 })
+    .toContain('视频文件夹');
+  await folderPage.getByTestId('page-back').click();
+  await page.getByTestId('offline-page').waitFor();
+  await statusBecomes(page, t.connected, [], 30_000);
+}
+
+/** The panel's switch turned to `on`; it settles at `settles`, then the panel is closed. */
+async function turnServerSwitch(page: Page, settles: boolean): Promise<void> {
+  await page.getByTestId('offline-server-open').click();
+  await page.getByTestId('offline-server-panel').waitFor();
+  const toggle = page.getByTestId('offline-server-switch');
+  await toggle.click();
+  await expect
+    .poll(() => toggle.evaluate((el) => (el as HTMLIonToggleElement).checked), { timeout: 10_000 })
+    .toBe(settles);
+  await page.getByTestId('offline-server-done').click();
+  await expect.poll(() => page.getByTestId('offline-server-panel').count(), { timeout: 5000 }).toBe(0);
+}
+
+const emptyConnect: Record<string, string> = {
+  'zh-CN': '请连接设备获取设备信息',
+  'en-US': 'Connect a device to view its information',
+};
+
+describe.each([zh, en])('the Bluetooth link ended from the device or the panel ($locale)', (t) => {
+  // A Bluetooth link comes back only through the picker: after a reboot or the stop of everything the
+  // page reads Not Connected and asks for a device, and picking it again brings the businesses back.
+  it.each(['"脱机重启"', 'a reboot on the device', 'the server switch off, then on'] as const)(
+    '%s: Not Connected with "Settings" and the ask for a device; the picker brings it back',
+    async (how) => {
+      await fetch(new URL('/devkit/phone', host.cloud.url), { method: 'DELETE' });
+      await phonePanel(`/devkit/phone/bluetooth/${btDevice}/pair`);
+      const phone = await openPhone({ locale: t.locale, name: `offline-bt-end-${t.locale}-${how.length}` });
+      const { page } = phone;
+      await openSignedIn(phone, demoPhone, { host });
+      await openOfflineTab(page);
+      await connectThroughPicker(page, t);
+      const before = await devicePower();
+
+      const seen: string[] = [];
+      if (how === 'the server switch off, then on') {
+        await turnServerSwitch(page, false);
+        await statusBecomes(page, t.notConnected, seen, 10_000);
+        await expect.poll(btConnected, { timeout: 10_000 }).toBe(false);
+        // On again: no Bluetooth link for the relay to run on, so the switch turns itself off.
+        await turnServerSwitch(page, false);
+      } else {
+        if (how === '"脱机重启"') {
+          await page.getByTestId('offline-menu-reboot').click();
+          await page.getByTestId('device-reboot-confirm').click();
+        } else {
+          await phonePanel(`/devkit/devices/${btDevice}/reboot`);
+        }
+        await expect
+          .poll(async () => (await devicePower()).reboots, { timeout: 15_000 })
+          .toBe(before.reboots + 1);
+        await expect.poll(async () => (await devicePower()).power, { timeout: 15_000 }).toBe('running');
+        await statusBecomes(page, t.notConnected, seen, 10_000);
+      }
+      const ended = Date.now();
+      console.log(`Bluetooth link ended by ${how} (${t.locale}): ${seen.join(' → ')}`);
+      // It stays so, and says what to do.
+      await page.waitForTimeout(3_000);
+      expect(await text(page, 'offline-status')).toBe(t.notConnected);
+      expect(await text(page, 'offline-empty-text')).toBe(emptyConnect[t.locale]);
+      expect(await text(page, 'offline-bt-settings')).toBe(t.settings);
+      expect(await page.getByTestId('offline-menu').count()).toBe(0);
+      expect(await btConnected()).toBe(false);
+
+      await connectThroughPicker(page, t);
+      console.log(
+        `Bluetooth link ended by ${how} (${t.locale}): picked again, Connected ${Date.now() - ended} ms later`,
+      );
+      await filesWork(page, t);
+    },
+    120_000,
+  );
+});

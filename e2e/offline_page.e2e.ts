@@ -260,6 +260,54 @@ describe.each([zh, en])('the Offline Mode tab over the USB cable ($locale)', (t)
   });
 });
 
+/** The panel's switch turned over; it settles at `settles`, then the panel is closed. */
+async function turnServerSwitch(page: Page, settles: boolean): Promise<void> {
+  await page.getByTestId('offline-server-open').click();
+  await page.getByTestId('offline-server-panel').waitFor();
+  const toggle = page.getByTestId('offline-server-switch');
+  await toggle.click();
+  await expect
+    .poll(() => toggle.evaluate((el) => (el as HTMLIonToggleElement).checked), { timeout: 10_000 })
+    .toBe(settles);
+  await page.getByTestId('offline-server-done').click();
+  await panelGone(page);
+}
+
+describe.each([zh, en])('the local server switch on a connected USB page ($locale)', (t) => {
+  it('off, then on again with the cable in: Not Connected, then Connected within 5 s, and a business works', async () => {
+    await resetPhone();
+    const phone = await openPhone({ locale: t.locale, name: `offline-switch-${t.locale}` });
+    const { page } = phone;
+    await openSignedIn(phone, demoPhone, { host });
+    await openOfflineTab(page);
+    await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/plug`);
+    await statusBecomes(page, t.connected, 30_000);
+
+    await turnServerSwitch(page, false);
+    await statusBecomes(page, t.notConnected);
+    expect(await page.getByTestId('offline-menu').count()).toBe(0);
+
+    const on = Date.now();
+    await turnServerSwitch(page, true);
+    const seen = await statusBecomes(page, t.connected, 5_000);
+    console.log(
+      `local server switch on again (${t.locale}): Connected ${Date.now() - on} ms later (statuses: ${seen.join(' → ')})`,
+    );
+    expect(await text(page, 'offline-device-id')).toBe(RV418_BOUND_DEVICE_ID);
+    await panelShows(page, t.connected, true);
+
+    // A business on the link the switch brought back: the device's folders.
+    await page.getByTestId('offline-menu-files').click();
+    const folderPage = page.getByTestId('device-folder-page');
+    await expect
+      .poll(() => folderPage.getByTestId('folder-row').allTextContents(), { timeout: 30_000 })
+      .toContain('视频文件夹');
+    await folderPage.getByTestId('page-back').click();
+    await page.getByTestId('offline-page').waitFor();
+    await statusBecomes(page, t.connected, 30_000);
+  });
+});
+
 function permissionPrompts(page: Page): Promise<number> {
   return page.evaluate(
     () =>

@@ -6,7 +6,7 @@ import { captureLogs } from '../../platform/log';
 import type { FakeTimers } from '../../platform/timers';
 import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager';
 import { installTestPlatform } from '../../testing/test_platform';
-import { offlinePageRig, type OfflinePageRig } from './__tests__/offline_page_fakes';
+import { offlinePageRig, plugged, type OfflinePageRig } from './__tests__/offline_page_fakes';
 import type { OfflineBluetoothV2RuntimeStateToken } from './offline_bluetooth_v2_page_coordinators/device_state';
 import { offlinePageModule } from './offline_page_module';
 import { _OfflineConnectionType } from './offline_page_state';
@@ -24,6 +24,7 @@ const owners = vi.hoisted(() => ({
   forceRestart: vi.fn(async () => {}),
   establish: vi.fn(async () => {}),
   initializeUsb: vi.fn(async () => {}),
+  beginUsbConnection: vi.fn(async () => null),
   stopEverything: vi.fn(async () => {}),
 }));
 
@@ -46,6 +47,7 @@ vi.mock('./offline_legacy_tcp_relay', async (importOriginal) => ({
 vi.mock('./offline_usb_link', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./offline_usb_link')>()),
   _initializeUsb: owners.initializeUsb,
+  _beginUsbOperationalConnection: owners.beginUsbConnection,
 }));
 vi.mock('./offline_connection_switch', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./offline_connection_switch')>()),
@@ -327,14 +329,28 @@ describe('the local server switch', () => {
     expect(owners.establish).not.toHaveBeenCalled();
   });
 
-  it('turned on with USB restarts the server, starts USB and connects', async () => {
+  it('turned on with USB and its managed relay restarts the server, starts USB and connects', async () => {
     const { page, usb } = rig();
     usb.isConnected = true;
+    page._usbRelayRuntime = { isReady: true } as OfflineBluetoothRelayRuntime;
     await _onLocalServerSwitchChanged(page, true);
+    page._usbRelayRuntime = null;
     expect(page._localServerEnabled).toBe(true);
     expect(owners.initializeUsb).toHaveBeenCalledTimes(1);
     expect(owners.establish).toHaveBeenCalledTimes(1);
+    expect(owners.beginUsbConnection).not.toHaveBeenCalled();
     expect(usb.localServerStatus).toBe(false);
+  });
+
+  it('turned on with USB but no managed relay starts the relay on that link as an attach would', async () => {
+    const { page, usb } = rig();
+    usb.isConnected = true;
+    usb.currentDevice = plugged;
+    await _onLocalServerSwitchChanged(page, true);
+    expect(usb.calls).not.toContain('connectFirstAvailableOnce');
+    expect(owners.beginUsbConnection).toHaveBeenCalledWith(page, plugged, { resetLegacyRelay: false });
+    expect(owners.initializeUsb).not.toHaveBeenCalled();
+    expect(owners.establish).not.toHaveBeenCalled();
   });
 
   it('toggled twice quickly drops the first toggle’s pending work', async () => {

@@ -26,7 +26,12 @@ import {
   _isTcpRelayOperationCurrent,
   _syncUsbManagerLocalServerStatus,
 } from './offline_relay_operations';
-import { _beginUsbOperationalConnection, _initializeUsb, usbLinkTexts } from './offline_usb_link';
+import {
+  _beginUsbOperationalConnection,
+  _initializeUsb,
+  _usbManagedTransportTransitionActive,
+  usbLinkTexts,
+} from './offline_usb_link';
 import { usbRecoveryTexts } from './offline_usb_recovery';
 import { _updateSppHeartbeatState } from './offline_transport_dispatch';
 
@@ -193,15 +198,21 @@ export async function _onLocalServerSwitchChanged(page: _OfflinePageState, on: b
     if (!_isTcpRelayOperationCurrent(page, generation, type)) return;
     _syncUsbManagerLocalServerStatus(page);
     _updateSppHeartbeatState(page);
-    if (!page.usbManager.isConnected) {
-      // The switch's own stop retires the link of a device that stays on the cable: bring it back
-      // as a re-plug would, its relay starting on the server this restart brought up.
-      const device = await reconnectAttachedUsbDevice(page);
+    if (
+      page._usbRelayRuntime === null &&
+      page._usbOperationalConnection === null &&
+      !_usbManagedTransportTransitionActive(page)
+    ) {
+      // The switch's own stop retires the managed relay and its link, though the device stays on the
+      // cable: bring it back as a re-plug would, its relay starting on the server just restarted.
+      const device = await usbDeviceForManagedRelay(page);
       if (!_isTcpRelayOperationCurrent(page, generation, type)) return;
       if (device !== null) {
         await _beginUsbOperationalConnection(page, device, { resetLegacyRelay: false });
         return;
       }
+    }
+    if (!page.usbManager.isConnected) {
       _invalidateTcpRelayOperations(page, '开启服务器时 USB 未连接');
       page._localServerEnabled = false;
       page._deviceInfoFetched = false;
@@ -230,15 +241,20 @@ export async function _onLocalServerSwitchChanged(page: _OfflinePageState, on: b
   }
 }
 
-/** One connect of the device still on the cable; the connected device, or null. */
-async function reconnectAttachedUsbDevice(page: _OfflinePageState): Promise<UsbDeviceRecord | null> {
+/**
+ * The USB device a managed relay can start on: the connected one, else the device still on the cable
+ * after one connect; null when there is none.
+ */
+async function usbDeviceForManagedRelay(page: _OfflinePageState): Promise<UsbDeviceRecord | null> {
   const manager = page.usbManager;
-  try {
-    if (!(await manager.connectFirstAvailableOnce())) return null;
-  } catch (error) {
-    log('开启服务器时重连USB设备失败: ', error);
-    return null;
+  if (!manager.isConnected) {
+    try {
+      await manager.connectFirstAvailableOnce();
+    } catch (error) {
+      log('开启服务器时重连USB设备失败: ', error);
+    }
   }
+  // Another connect (the start-up probe, a plug) may have won the race; its link serves as well.
   return manager.isConnected ? manager.currentDevice : null;
 }
 

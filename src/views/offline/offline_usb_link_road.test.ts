@@ -369,40 +369,58 @@ describe('the local server switch turned off on a USB page with the managed rela
     expect(await untilOnClock(clock, connected(page), { tries: 2_000 })).toBe(true);
   }, 60_000);
 
+  const none = async () => {};
   it.each([
     {
       name: 'with the cable in brings the device back as a re-plug would: Connected within 5 s',
-      between: () => {},
+      between: none,
+      afterOff: none,
+      status: '已连接',
+      enabled: true,
+      toasts: [] as string[],
+    },
+    {
+      name: 'after a bare auto-connect (the start-up probe) took the link back starts its relay',
+      between: none,
+      afterOff: async (page: _OfflinePageState) => {
+        const connecting = page.usbManager.autoConnect();
+        await untilOnClock(road!.clock, () => page.usbManager.isConnected);
+        expect(await connecting).toBe(true);
+        expect(page._connectionStatus).toBe('未连接');
+      },
       status: '已连接',
       enabled: true,
       toasts: [] as string[],
     },
     {
       name: 'for a device held until a re-plug says so, and the re-plug brings it back',
-      between: (page: _OfflinePageState) => page.usbManager.requirePhysicalReenumeration(),
+      between: async (page: _OfflinePageState) => void page.usbManager.requirePhysicalReenumeration(),
+      afterOff: none,
       status: usbRecoveryTexts.failClosedStatus,
       enabled: false,
       toasts: [usbRecoveryTexts.failClosedToast],
     },
     {
       name: 'with the cable out turns itself off; the plug brings the device back',
-      between: () => road!.cable!.unplug(),
+      between: none,
+      afterOff: async () => road!.cable!.unplug(),
       status: '未连接',
       enabled: false,
       toasts: [] as string[],
     },
   ])(
     'then on again $name',
-    async ({ between, status, enabled, toasts }) => {
+    async ({ between, afterOff, status, enabled, toasts }) => {
       const { clock, world, plugin, page, feedback } = await startRoad();
       road!.cable = new DevkitUsbCable(plugin, world.device);
       expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
       const first = page._usbRelayRuntime!;
-      between(page);
+      await between(page);
       const stopped = _onLocalServerSwitchChanged(page, false);
       await untilOnClock(clock, () => false, { stepMs: 100, tries: 10 });
       await stopped;
       expect(page._connectionStatus).toBe('未连接');
+      await afterOff(page);
 
       const on = _onLocalServerSwitchChanged(page, true);
       const startedAt = clock.now();
