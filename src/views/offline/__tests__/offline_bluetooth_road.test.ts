@@ -1,6 +1,6 @@
 // The offline page's Bluetooth road in Node: the picker's choice, the connect, the relay over the
 // devkit plug-in to an RV418 device, the device's login and the one commit; a link lost before the
-// login and its retry.
+// login and its retry; a link lost to a reboot after the commit, which only the picker brings back.
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   OFFLINE_BLUETOOTH_CONNECTED_KEY,
@@ -27,7 +27,10 @@ async function savedState(w: BluetoothPageWorld) {
 
 function committed(w: BluetoothPageWorld): boolean {
   const page = w.page;
-  return page._bluetoothRuntimeToken !== null && page._bluetoothRuntimeToken === page._bluetoothOperationalReadyToken;
+  return (
+    page._bluetoothRuntimeToken !== null &&
+    page._bluetoothRuntimeToken === page._bluetoothOperationalReadyToken
+  );
 }
 
 function count(lines: string[], text: string): number {
@@ -92,5 +95,40 @@ describe('Bluetooth road of the offline page', () => {
     expect(await savedState(w)).toEqual({ connected: true, transport: 'bluetooth' });
     expect(count(w.logs, 'Bluetooth V2 已收到fresh设备登录并提交连接状态')).toBe(1);
     expect(count(w.logs, 'Bluetooth V2 终止当前代')).toBe(1);
+  });
+
+  it('a link lost to a reboot after the commit is not tried again: Not Connected until the device is picked again', async () => {
+    const w = (world = bluetoothPageWorld());
+    const { device } = w.addDevice();
+    const chosen: BluetoothDeviceRecord = { address: ADDRESS, name: 'XVD-418', bondState: 12 };
+    const first = _connectSppDevice(w.page, chosen, { offerPairingRecovery: true });
+    await w.run(2_000);
+    await first;
+    await w.run(6_000);
+    expect(committed(w)).toBe(true);
+    const connectsBefore = w.plugin.connectCalls;
+
+    // The device reboots: its SPP link goes with it, and it runs again 2 s later.
+    device.reboot();
+    w.plugin.connections.at(-1)!.drop();
+    await w.settle();
+    expect(w.page._connectionStatus).toBe('未连接');
+    await w.run(2_000 + 10_000);
+    expect(device.power).toBe('running');
+    expect(w.plugin.connectCalls).toBe(connectsBefore);
+    expect(w.page._connectionStatus).toBe('未连接');
+    expect(w.page._deviceId).toBe(NO_DEVICE_ID);
+    expect(w.page._connectedSppDevice).toBeNull();
+    expect(w.feedback.toasts).toEqual([]);
+    expect(await savedState(w)).toEqual({ connected: false, transport: 'bluetooth' });
+
+    // Picked again, the device logs in over a fresh relay and the page commits it.
+    const again = _connectSppDevice(w.page, chosen, { offerPairingRecovery: true });
+    await w.run(2_000);
+    await again;
+    await w.run(6_000);
+    expect(committed(w)).toBe(true);
+    expect(w.page._deviceId).toBe(DEVICE_ID);
+    expect(count(w.logs, 'Bluetooth V2 已收到fresh设备登录并提交连接状态')).toBe(2);
   });
 });
