@@ -3,7 +3,8 @@
 // the menu; a reload keeps the Bluetooth choice (the link itself comes back only through the picker);
 // switching back to USB closes the SPP link and the plugged cable's device is Connected again; the
 // local server panel's switch stops everything on either link. On SDK 31 the picker asks for the
-// connect permission before it reads anything; a link lost before the device's login is tried again.
+// connect permission before it reads anything; a link lost before the device's login is tried again;
+// a link ended by a reboot or by the panel's switch comes back only through the picker.
 // This file runs its own host: the journeys plug cables and pair devices on the phone.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

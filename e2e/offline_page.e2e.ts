@@ -1,5 +1,6 @@
 // The Offline Mode tab over USB as a signed-in user meets it: the empty page, the local server panel,
-// then the phone's cable plugged and pulled on the devkit's phone panel.
+// then the phone's cable plugged and pulled on the devkit's phone panel, and the local server switch
+// turned off and on again with the cable in.
 // This file runs its own host: the journeys plug cables into the phone.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
