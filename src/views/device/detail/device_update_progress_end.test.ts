@@ -3,6 +3,13 @@
 // run still in flight as a tear-down would, and does not wait past 8 s for a run that never ends.
 import { describe, expect, it, vi } from 'vitest';
 import { OfflineUpgradeDialogs } from '../../../controllers/device/detail/offline_upgrade_dialogs';
+import { OfflineTraffic } from '../../../controllers/offline/session/offline_session_state';
+import {
+  OfflineUpgradeRouteBusyException,
+  type OfflineUpgradeRouteSession,
+} from '../../../controllers/offline/session/offline_upgrade_route_session';
+import { NativeAuthority } from '../../../qzrmc/native_authority';
+import { _runUploadTransferAttempt } from './firmware_post_upload';
 import { flushMicrotasks, type FakeTimers } from '../../../platform/timers';
 import { CancelToken } from '../../../platform/http';
 import { installTestPlatform } from '../../../testing/test_platform';
@@ -12,11 +19,40 @@ import { upgradeModalStack, type DeviceUpdateContext } from './upgrade_modal_sta
 import { rig, settle } from './__tests__/upgrade_fakes';
 
 /** How the stand-in for download, upload and reboot behaves. */
-type Run = 'succeeds' | 'fails when cancelled' | 'never ends';
+type Run = 'succeeds' | 'fails when cancelled' | 'never ends' | 'uploads on a managed route';
 
 async function openOffline(run: Run) {
   const clock = installTestPlatform({ fakeTimers: true }).timers as FakeTimers;
-  const r = rig({ isOfflineMode: true, deviceId: 'DEV-1' });
+  let linkGone = false;
+  const routeCloses: number[] = [];
+  let endTransfer: (ok: boolean) => void = () => {};
+  const session = {
+    ensureCurrent: () => {},
+    operation: { traffic: OfflineTraffic.upload },
+  } as unknown as OfflineUpgradeRouteSession;
+  const r = rig({
+    isOfflineMode: true,
+    deviceId: 'DEV-1',
+    ...(run === 'uploads on a managed route'
+      ? {
+          managedUpgradeSession: session,
+          // The ordered close ends the native session, and with it the transfer.
+          closeUpgradeRoute: async () => {
+            routeCloses.push(clock.now());
+            endTransfer(false);
+          },
+        }
+      : {}),
+  });
+  // Once the link is gone the route refuses every phase.
+  r.manager.runManagedOfflineUpgradePhase = async <T>(
+    _s: OfflineUpgradeRouteSession,
+    _t: OfflineTraffic,
+    body: (authority: NativeAuthority) => Promise<T> | T,
+  ): Promise<T> => {
+    if (linkGone) throw new OfflineUpgradeRouteBusyException('managed upgrade phase authority is stale');
+    return body(NativeAuthority.none);
+  };
   const stack = upgradeModalStack();
   const detach = stack.attachHost();
   const dialogs = new OfflineUpgradeDialogs();
@@ -42,6 +78,17 @@ async function openOffline(run: Run) {
       state._rebootResult = 'ok';
       return true;
     }
+    if (run === 'uploads on a managed route') {
+      state._uploadManager = r.manager;
+      r.manager.transferring = true;
+      const done = await _runUploadTransferAttempt(
+        state,
+        () => new Promise<boolean>((resolve) => (endTransfer = resolve)),
+      );
+      r.manager.transferring = false;
+      state._uploadManager = null;
+      return done;
+    }
     const token = new CancelToken();
     state.downloadCancelToken = token;
     await new Promise<void>((resolve) => {
@@ -52,7 +99,23 @@ async function openOffline(run: Run) {
   });
   await settle();
   const status = () => state.getSnapshot().status;
-  return { clock, state, dialogs, stack, toasts, closed, detach, status, removedAt: () => removedAt };
+  return {
+    clock,
+    r,
+    state,
+    dialogs,
+    stack,
+    toasts,
+    closed,
+    detach,
+    status,
+    routeCloses,
+    removedAt: () => removedAt,
+    loseLink: () => {
+      linkGone = true;
+      dialogs.disconnect();
+    },
+  };
 }
 
 async function advance(clock: FakeTimers, ms: number): Promise<void> {
@@ -110,6 +173,28 @@ describe('the dialog of an offline upgrade whose link goes', () => {
     expect(o.removedAt()).toBe(endedAt + removedAfterEndMs);
     expect(o.status()).toBe(text);
     expect(o.toasts).toEqual(toasts);
+    o.detach();
+  });
+
+  it('a managed upload whose break cannot enter the dead route: the route is closed once, its failure stays 2 s', async () => {
+    const o = await openOffline('uploads on a managed route');
+    Object.assign(o.r.manager, { pendingFileResponseOwnership: {} });
+    const running = o.state._startUpgrade();
+    await advance(o.clock, 500);
+    expect(o.r.manager.isTransferring).toBe(true);
+    const lostAt = o.clock.now();
+    o.loseLink();
+    await advance(o.clock, 0);
+    await running;
+    expect(o.routeCloses).toEqual([lostAt]);
+    expect(o.status()).toBe('升级失败，请重试');
+    await advance(o.clock, 1_999);
+    expect(o.removedAt()).toBeNull();
+    await advance(o.clock, 1);
+    await o.closed;
+    expect(o.removedAt()).toBe(o.state._runEndedAt! + 2_000);
+    // The route closed once, also with the native response still owned at the run's end.
+    expect(o.routeCloses).toHaveLength(1);
     o.detach();
   });
 

@@ -482,7 +482,9 @@ export class DeviceUpdateProgressState
     const end = this._runEnd;
     if (this._isRunning && end !== null) {
       this._downloadCancelToken?.cancel('升级页面已关闭');
-      this._startUploadCancellation();
+      // Over a link that is gone the break cannot enter the route's phase: closing the route ends
+      // the native session and its transfer instead.
+      this._startUploadCancellation()?.catch(() => this._closeRouteWithItsLink());
       try {
         await withRelayDeadline(end.promise, RUN_END_LIMIT_MS, 'upgrade run did not end after its link went');
       } catch (error) {
@@ -494,6 +496,18 @@ export class DeviceUpdateProgressState
     if (endedAt === null || !this.mounted) return;
     const left = endedAt + OUTCOME_READ_MS - platform().timers.now();
     if (left > 0) await delay(left);
+  }
+
+  /** Closes the managed route once; the response path it carried is gone with it. */
+  private async _closeRouteWithItsLink(): Promise<void> {
+    const close = this.values.closeUpgradeRoute;
+    if (close === null || this._responsePathRetired) return;
+    this._responsePathRetired = true;
+    try {
+      await close();
+    } catch (error) {
+      log(`managed upgrade route close after its link went failed: ${String(error)}\n${stackOf(error)}`);
+    }
   }
 
   /** Starts the break of the running transfer, once per upload operation. */
