@@ -127,21 +127,13 @@ describe('the end of an offline upgrade when its link goes', () => {
       )
       .toBeGreaterThanOrEqual(25);
     const dropped = Date.now();
-    const at = phone.logs.length;
+    const logsAtDrop = phone.logs.length;
     await phonePanel(`/devkit/phone/bluetooth/${id}/drop`);
-    let shown = 0;
-    try {
-      shown = await outcomeReadable(page, '升级失败，请重试', 10_000);
-    } catch (e) {
-      console.log(
-        'DEBUG\n' +
-          phone.logs
-            .slice(at)
-            .map((l) => l.slice(0, 220))
-            .join('\n'),
-      );
-      throw e;
-    }
+    // What the app logged after the drop tells why, when the outcome did not stay.
+    const shown = await outcomeReadable(page, '升级失败，请重试', 10_000).catch((error: unknown) => {
+      console.log(phone.logs.slice(logsAtDrop).join('\n'));
+      throw error;
+    });
     console.log(
       `offline upgrade end over Bluetooth: the failure ${Date.now() - dropped - shown} ms after the drop, ` +
         `on screen ${shown} ms`,
