@@ -187,4 +187,49 @@ describe('OfflineUpgradeDialogs', () => {
     nearest.pop(nearest.pushed[0], 'ok');
     await expect(direct).resolves.toBe('ok');
   });
+
+  it.each([
+    ['settles', (release: Promise<void>) => () => release],
+    ['fails', (release: Promise<void>) => () => release.then(() => Promise.reject(new Error('hold failed')))],
+  ])(
+    'a route that holds on its disconnect goes when its hold %s; the others go at once',
+    async (_how, hold) => {
+      const root = new ScriptedNavigator();
+      const context = contextOf(root);
+      const dialogs = new OfflineUpgradeDialogs();
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      void showUpgradePopup(builder, context, dialogs, { holdOnDisconnect: hold(released) });
+      void showUpgradeDialog(builder, context, dialogs);
+      const [held, above] = root.pushed;
+      dialogs.disconnect();
+      await settled();
+      expect(root.removed).toEqual([above]);
+      release();
+      await settled();
+      expect(root.removed).toEqual([above, held]);
+    },
+  );
+
+  it('a held route popped meanwhile is not removed again; a hold that throws removes at once', async () => {
+    const root = new ScriptedNavigator();
+    const context = contextOf(root);
+    const dialogs = new OfflineUpgradeDialogs();
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    void showUpgradePopup(builder, context, dialogs, { holdOnDisconnect: () => released });
+    void showUpgradePopup(builder, context, dialogs, {
+      holdOnDisconnect: () => {
+        throw new Error('no hold');
+      },
+    });
+    const [popped, throwing] = root.pushed;
+    dialogs.disconnect();
+    await settled();
+    expect(root.removed).toEqual([throwing]);
+    root.pop(popped, null);
+    release();
+    await settled();
+    expect(root.removed).toEqual([throwing]);
+  });
 });

@@ -22,6 +22,11 @@ export class UpgradeDialogRoute<T = unknown> implements UpgradeDialogRouteHandle
   navigator: UpgradeDialogNavigator | null = null;
   /** Asked before a back action or a tap on the barrier pops the route. */
   canPop: () => boolean = () => true;
+  /**
+   * When set, the registry's disconnect takes the route off only once this settles (it must settle
+   * within a bound): a route that reports the end of its work stays until that end was readable.
+   */
+  holdOnDisconnect: (() => Promise<void>) | null = null;
 
   constructor(
     readonly kind: UpgradeDialogKind,
@@ -68,7 +73,10 @@ export class OfflineUpgradeDialogs {
     return this._closedSignal;
   }
 
-  /** Closes for good; the routes go newest first in a microtask, each without a result. */
+  /**
+   * Closes for good; the routes go newest first in a microtask, each without a result (a route that
+   * holds on its disconnect goes when its hold settles).
+   */
   disconnect(): void {
     if (this._closed) return;
     this._closed = true;
@@ -77,7 +85,22 @@ export class OfflineUpgradeDialogs {
       for (const route of [...this._routes].reverse()) {
         const navigator = route.navigator;
         if (!navigator?.mounted) continue;
-        if (navigator.isActive(route)) navigator.remove(route);
+        if (!navigator.isActive(route)) continue;
+        const hold = route.holdOnDisconnect;
+        if (hold === null) {
+          navigator.remove(route);
+          continue;
+        }
+        const remove = (): void => {
+          if (navigator.mounted && navigator.isActive(route)) navigator.remove(route);
+        };
+        let held: Promise<void>;
+        try {
+          held = hold();
+        } catch {
+          held = Promise.resolve();
+        }
+        held.then(remove, remove);
       }
       this._routes = [];
     });
@@ -117,11 +140,20 @@ export function showUpgradePopup<T>(
   builder: UpgradeDialogBuilder<T>,
   context: UpgradeDialogContext,
   dialogs: OfflineUpgradeDialogs | null,
-  { barrierDismissible = true, canPop }: { barrierDismissible?: boolean; canPop?: () => boolean } = {},
+  {
+    barrierDismissible = true,
+    canPop,
+    holdOnDisconnect,
+  }: {
+    barrierDismissible?: boolean;
+    canPop?: () => boolean;
+    holdOnDisconnect?: () => Promise<void>;
+  } = {},
 ): Promise<T | null> {
   const route = () => {
     const r = new UpgradeDialogRoute('popup', builder, barrierDismissible);
     if (canPop) r.canPop = canPop;
+    if (holdOnDisconnect) r.holdOnDisconnect = holdOnDisconnect;
     return r;
   };
   return show(route, context, dialogs);

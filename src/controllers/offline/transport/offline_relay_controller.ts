@@ -76,11 +76,14 @@ import {
   type OfflineTcpExpectedCloseToken,
 } from './offline_tcp_channel';
 import type { OfflineTcpSocket } from './raw_offline_tcp_socket';
+import { settleStagesWithinDeadline, type OfflineRelayNamedWait } from './offline_relay_bounded_settle';
 import type { SyncEventSubscription } from './sync_event_stream';
 
 const linkPartialFrameTimeoutMs = 5_000;
 const cleanupStepTimeoutMs = 5_000;
 const quiescenceTimeoutMs = 8_000;
+/** The retirement's 5 s steps, and as long again for steps that ran past them. */
+const disposeSettleTimeoutMs = 10_000;
 const capabilityTimeoutMs = 4_000;
 const maxLinkEventBytes = offlineLinkPausedIngressMaxBytes;
 const maxDeferredEvents = offlineLinkPausedIngressMaxChunks;
@@ -866,6 +869,8 @@ export class OfflineRelayController {
   private _failedClaimCleanup: Promise<void> | null = null;
   private _quarantine: Promise<void> | null = null;
   private _quarantinedLink: _ActiveRelayLink | null = null;
+  /** The labels of the steps the quarantine waits for. */
+  private _quarantineLabels: readonly string[] = [];
   private _disposeFuture: Promise<void> | null = null;
   private _linkGeneration = 0;
   private _tcpChannelGeneration = 0;
@@ -3050,6 +3055,7 @@ export class OfflineRelayController {
   ): Promise<void> {
     if (this._quarantine !== null) return this._quarantine;
     this._quarantinedLink = link;
+    this._quarantineLabels = failures.map((f) => f.label ?? '');
     const futures = failures.map((f) => f.future);
     const run = async (): Promise<void> => {
       if (futures.some((f) => f === null))
@@ -3195,25 +3201,36 @@ export class OfflineRelayController {
     }
     this._activeLink = null;
     this._notifyQuiescenceStateChanged();
-    const waits: Promise<unknown>[] = [...this._activationBarriers].map((b) => b.completion);
     const retirement = this._retirement;
-    if (retirement !== null) waits.push(retirement);
-    if (this._failedClaimCleanup !== null) waits.push(this._failedClaimCleanup);
-    if (link !== null) waits.push(this._beginRetirement(link, true));
-    else if (retirement === null) waits.push(...this._disposeAllChannels());
-    this._writer.dispose();
-    let firstError: { error: unknown } | null = null;
-    for (const outcome of await Promise.allSettled(waits)) {
-      if (outcome.status === 'rejected' && firstError === null) firstError = { error: outcome.reason };
-    }
-    const quarantine = this._quarantine;
-    if (quarantine !== null) {
-      try {
-        await quarantine;
-      } catch (error) {
-        if (firstError === null) firstError = { error };
+    const failedClaimCleanup = this._failedClaimCleanup;
+    const collected = (): OfflineRelayNamedWait[] => {
+      const waits: OfflineRelayNamedWait[] = [...this._activationBarriers].map((b) => ({
+        name: 'relay activation',
+        result: b.completion,
+      }));
+      if (retirement !== null) waits.push({ name: 'relay retirement', result: retirement });
+      if (failedClaimCleanup !== null)
+        waits.push({ name: 'failed claim cleanup', result: failedClaimCleanup });
+      if (link !== null) waits.push({ name: 'relay retirement', result: this._beginRetirement(link, true) });
+      else if (retirement === null) {
+        for (const result of this._disposeAllChannels()) waits.push({ name: 'dispose TCP channels', result });
       }
-    }
-    if (firstError !== null) throw firstError.error;
+      this._writer.dispose();
+      return waits;
+    };
+    const quarantined = (): OfflineRelayNamedWait[] =>
+      this._quarantine === null
+        ? []
+        : [{ name: `quarantine (${this._quarantineLabels.join(', ')})`, result: this._quarantine }];
+    // A plug-in call that never settles keeps a quarantine open for good: dispose gives it up.
+    const outcome = await settleStagesWithinDeadline(
+      [collected, quarantined],
+      disposeSettleTimeoutMs,
+      'offline relay controller dispose did not settle before its deadline',
+      this._timers,
+    );
+    if (outcome.timeout !== null) log('离线中继销毁放弃等待未结束的清理: ', outcome.givenUp.join('; '));
+    const failure = outcome.firstError ?? (outcome.timeout === null ? null : { error: outcome.timeout });
+    if (failure !== null) throw failure.error;
   }
 }

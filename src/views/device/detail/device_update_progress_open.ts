@@ -66,6 +66,8 @@ export async function openDeviceUpdateProgress(
     const closed = showUpgradePopup<void>(() => views.dialog(state), context, dialogs, {
       barrierDismissible: true,
       canPop: () => !state._isCloseBlocked,
+      // Taken away with its link: the run's end stays readable before the dialog goes.
+      holdOnDisconnect: () => state._holdForOutcome(),
     });
     // The push is synchronous: the dialog's route is the stack's top now, when it was shown at all.
     dialogRoute = stack.top;

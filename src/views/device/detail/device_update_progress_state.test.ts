@@ -20,7 +20,7 @@ import { DeviceInfo } from '../../../qzrmc/qzrmc_model';
 import { devkitCloudFixture } from '../../../testing/devkit_cloud';
 import { OfflineUpgradeDialogs } from '../../../controllers/device/detail/offline_upgrade_dialogs';
 import { openDeviceUpdateProgress } from './device_update_progress_open';
-import { _formatSpeed, DeviceUpdateProgressState } from './device_update_progress_state';
+import { _formatSpeed, DeviceUpdateProgressState, OUTCOME_READ_MS } from './device_update_progress_state';
 import { upgradeModalStack, type DeviceUpdateContext } from './upgrade_modal_stack';
 import { detailReply, rig, settle, VirtualTimers, type Rig } from './__tests__/upgrade_fakes';
 
@@ -292,8 +292,9 @@ describe('torn down by the registry', () => {
     logs.stop();
     expect(token.reason).toBe('升级页面已关闭');
     expect(logs.lines).toContain('下载已取消');
-    // "升级失败" once from the run; the dialog's own retry toast is not shown once it is gone.
-    expect(o.toasts).toEqual(['升级失败']);
+    // The dialog stays until the run has reported: its "升级失败" and the dialog's own retry toast.
+    expect(o.toasts).toEqual(['升级失败', '升级失败，请重试']);
+    expect(o.state.getSnapshot().status).toBe('升级失败，请重试');
     expect(await leftFiles()).toEqual([]);
     expect(r.stateManager.isUpgrading).toBe(false);
     expect(r.manager.count('login')).toBe(0);
@@ -316,11 +317,13 @@ describe('torn down by the registry', () => {
     await o.closed;
     await o.postClose();
     expect(r.manager.count('breakdFile')).toBe(1);
-    expect(timers.now() - started).toBe(3000);
+    // The break settles after 3 s and the run restores the link (0.5 s); its failure then stays on
+    // screen 2 s before the dialog goes and the post-close action completes.
+    expect(timers.now() - started).toBe(3000 + 500 + OUTCOME_READ_MS);
     await run;
     expect(await leftFiles()).toEqual([]);
     expect(r.stateManager.isUpgrading).toBe(false);
-    expect(o.toasts).toEqual(['升级失败']);
+    expect(o.toasts).toEqual(['升级失败', '升级失败，请重试']);
     o.detach();
   });
 

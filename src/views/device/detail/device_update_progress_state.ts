@@ -17,6 +17,7 @@ import {
 import type { OfflineUpgradeDialogs } from '../../../controllers/device/detail/offline_upgrade_dialogs';
 import { _withRetry } from '../../../controllers/device/detail/upgrade_retry';
 import { OfflineTraffic } from '../../../controllers/offline/session/offline_session_state';
+import { withRelayDeadline } from '../../../controllers/offline/transport/offline_relay_timer';
 import {
   OfflineUpgradeRouteBusyException,
   type OfflineUpgradeRouteSession,
@@ -26,6 +27,7 @@ import {
   type UpgradeStateManager,
   type UpgradeStateOperationToken,
 } from '../../../controllers/upgrade_state_manager';
+import { Completer } from '../../../helpers/lifecycle/completer';
 import { PageState } from '../../../helpers/lifecycle/page_state';
 import type { DeviceDetailModel } from '../../../models/device/device_detail_model';
 import type { FirmwareCompatibilityManifest } from '../../../models/firmware/firmware_compatibility_manifest';
@@ -40,6 +42,10 @@ import { startFirmwareUpload, type LegacyLinkPort } from './firmware_upload_proc
 export const LOOPBACK_ADDRESS = '127.0.0.1';
 export const UPLOAD_SETTLE_LIMIT_MS = 15_000;
 export const UPLOAD_SETTLE_STEP_MS = 100;
+/** How long a run's last text stays readable once the entry's registry takes the dialog away. */
+export const OUTCOME_READ_MS = 2_000;
+/** How long the dialog, taken away with its link, waits for its run to end before it goes anyway. */
+export const RUN_END_LIMIT_MS = 8_000;
 
 /** What the upgrade run asks of the remote-control manager. */
 export type UpgradeManager = Pick<
@@ -178,6 +184,11 @@ export class DeviceUpdateProgressState
   _otherDeviceUpgrading = false;
   /** The authority of the managed phase the run is in; none outside one. */
   _authority: NativeAuthority = NativeAuthority.none;
+  /** Completes when the present run has ended. */
+  _runEnd: Completer<void> | null = null;
+  _runEndedAt: number | null = null;
+  /** The break of this run's transfer, once started; the tear-down joins it. */
+  _uploadCancellation: { generation: number; manager: UpgradeManager; promise: Promise<void> } | null = null;
   private readonly listener = (u: boolean, p: number, s: string) => this._onUpgradeStateChanged(u, p, s);
 
   constructor(
@@ -285,7 +296,13 @@ export class DeviceUpdateProgressState
   }
 
   get _isUpgradeStartBlocked(): boolean {
-    return !this._stateLoaded || this._isCloseBlocked || this._otherDeviceUpgrading;
+    return (
+      !this._stateLoaded ||
+      this._isCloseBlocked ||
+      this._otherDeviceUpgrading ||
+      // The entry has ended with its link.
+      (this.values.offlineDialogs?.isClosed ?? false)
+    );
   }
 
   _isLifecycleCurrent(generation: number): boolean {
@@ -409,6 +426,10 @@ export class DeviceUpdateProgressState
     this._managedRebootFuture = null;
     this._isRunning = true;
     this._resumedOwnUpgrade = false;
+    const end = new Completer<void>();
+    this._runEnd = end;
+    this._runEndedAt = null;
+    this._uploadCancellation = null;
     this.render();
     let token: UpgradeStateOperationToken | null = null;
     try {
@@ -444,8 +465,72 @@ export class DeviceUpdateProgressState
       if (token !== null && this._upgradeToken === token) this._upgradeToken = null;
       await this._retireManagedResponsePathIfNeeded();
       this._isRunning = false;
+      this._runEndedAt = platform().timers.now();
+      end.complete();
       if (this.mounted) this.render();
     }
+  }
+
+  /**
+   * The entry's link went and its registry takes the dialog away. A run in flight is ended as a
+   * tear-down ends it (download cancelled, transfer broken) while the dialog stays to report it; the
+   * dialog goes once the run has ended and its last text has been on screen for 2 s, or at once when
+   * the run has not ended within 8 s (the tear-down then does the rest).
+   */
+  async _holdForOutcome(): Promise<void> {
+    this.render();
+    const end = this._runEnd;
+    if (this._isRunning && end !== null) {
+      this._downloadCancelToken?.cancel('升级页面已关闭');
+      // Over a link that is gone the break cannot enter the route's phase: closing the route ends
+      // the native session and its transfer instead.
+      this._startUploadCancellation()?.catch(() => this._closeRouteWithItsLink());
+      try {
+        await withRelayDeadline(end.promise, RUN_END_LIMIT_MS, 'upgrade run did not end after its link went');
+      } catch (error) {
+        log(`升级弹窗随链路关闭: ${String(error)}`);
+        return;
+      }
+    }
+    const endedAt = this._runEndedAt;
+    if (endedAt === null || !this.mounted) return;
+    const left = endedAt + OUTCOME_READ_MS - platform().timers.now();
+    if (left > 0) await delay(left);
+  }
+
+  /** Closes the managed route once; the response path it carried is gone with it. */
+  private async _closeRouteWithItsLink(): Promise<void> {
+    const close = this.values.closeUpgradeRoute;
+    if (close === null || this._responsePathRetired) return;
+    this._responsePathRetired = true;
+    try {
+      await close();
+    } catch (error) {
+      log(`managed upgrade route close after its link went failed: ${String(error)}\n${stackOf(error)}`);
+    }
+  }
+
+  /** Starts the break of the running transfer, once per upload operation. */
+  private _startUploadCancellation(): Promise<void> | null {
+    const manager = this._uploadManager;
+    const generation = this._uploadOperationGeneration;
+    if (manager === null) return null;
+    const started = this._uploadCancellation;
+    if (started !== null && started.generation === generation && started.manager === manager) {
+      return started.promise;
+    }
+    const session = this.values.managedUpgradeSession;
+    const promise =
+      session === null
+        ? this._cancelUpload(manager, generation, NativeAuthority.none)
+        : runUpgradePhase(manager, session, session.operation.traffic, (authority) =>
+            this._cancelUpload(manager, generation, authority),
+          );
+    promise.catch(() => {});
+    const attempt = this._activeUploadAttempt;
+    if (attempt !== null && attempt.cancellation === null) attempt.cancellation = promise;
+    this._uploadCancellation = { generation, manager, promise };
+    return promise;
   }
 
   async _retireManagedResponsePathIfNeeded(): Promise<void> {
@@ -553,23 +638,16 @@ export class DeviceUpdateProgressState
 
   override dispose(): void {
     const token = this._downloadCancelToken;
-    const generation = this._uploadOperationGeneration;
     const manager = this._uploadManager;
-    const attempt = this._activeUploadAttempt;
     this._isDisposed = true;
     this._lifecycleGeneration += 1;
     this._downloadCancelToken = null;
     token?.cancel('升级页面已关闭');
     const postClose = this._postClose;
-    if (manager !== null) {
-      const session = this.values.managedUpgradeSession;
-      const cancellation =
-        session === null
-          ? this._cancelUpload(manager, generation, NativeAuthority.none)
-          : runUpgradePhase(manager, session, session.operation.traffic, (authority) =>
-              this._cancelUpload(manager, generation, authority),
-            );
-      if (attempt !== null && attempt.cancellation === null) attempt.cancellation = cancellation;
+    // A break started when the link went is joined, also after its run let the manager go.
+    const cancellation =
+      manager !== null ? this._startUploadCancellation() : (this._uploadCancellation?.promise ?? null);
+    if (cancellation !== null) {
       cancellation.then(
         () => postClose?.resolve(),
         (error: unknown) => {

@@ -812,6 +812,51 @@ describe('quiescent reset and dispose', () => {
     expect([w.s16001.closes, w.s17001.closes]).toEqual([1, 1]);
     expect(() => w.controller.enqueueHeartbeat(token)).toThrow('offline relay controller is disposed');
   });
+
+  // A chunk that never settles: the writer faults at 5 s, its retirement's sink step gives up at 10 s.
+  it.each([
+    {
+      name: 'while the fault retires the link',
+      disposeAtMs: 6_000,
+      settlesAtMs: 16_000,
+      message:
+        'settle physical writer sink failed while retiring the physical link: TimeoutException after 0:00:05.000000: settle physical writer sink did not settle before its cleanup deadline',
+    },
+    {
+      name: 'once the link is quarantined',
+      disposeAtMs: 12_000,
+      settlesAtMs: 22_000,
+      message: 'offline relay controller dispose did not settle before its deadline',
+    },
+  ])(
+    'a dispose $name settles 10 s after it began, naming the quarantine it gave up',
+    async ({ disposeAtMs, settlesAtMs, message }) => {
+      const logs = captureLogs();
+      const w = world();
+      const token = await flowing(w);
+      w.transport.physicalWrite = () => new Promise<void>(() => {});
+      const t0 = clock.now();
+      void w.controller.enqueueHeartbeat(token).catch(() => {});
+      await clock.advance(disposeAtMs);
+      let outcome: unknown = null;
+      void w.controller.dispose().then(
+        () => (outcome = 'completed'),
+        (error: unknown) => (outcome = error),
+      );
+      await clock.advance(settlesAtMs - disposeAtMs - 1);
+      expect(outcome).toBeNull();
+      await clock.advance(1);
+      await settle();
+      logs.stop();
+      expect(clock.now() - t0).toBe(settlesAtMs);
+      expect((outcome as Error).message).toBe(message);
+      expect(logs.lines).toContain(
+        '离线中继销毁放弃等待未结束的清理: quarantine (settle physical writer sink)',
+      );
+      expect(w.transport.owner.hasClaim).toBe(false);
+      expect([w.s16001.closes, w.s17001.closes]).toEqual([1, 1]);
+    },
+  );
 });
 
 describe('session fence', () => {
