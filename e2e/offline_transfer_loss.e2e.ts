@@ -107,7 +107,9 @@ describe('an offline download cut by an unplug', () => {
       .poll(() => folderPage.getByTestId('folder-row').allTextContents(), { timeout: 30_000 })
       .toContain('视频文件夹');
     await folderPage.getByTestId('folder-row').filter({ hasText: '视频文件夹' }).click();
-    await expect.poll(() => page.getByTestId('file-name').allTextContents(), { timeout: 30_000 }).toContain(CLIP);
+    await expect
+      .poll(() => page.getByTestId('file-name').allTextContents(), { timeout: 30_000 })
+      .toContain(CLIP);
 
     await openDownload(page);
     const dialog = page.getByTestId('download-dialog');
@@ -116,12 +118,17 @@ describe('an offline download cut by an unplug', () => {
     await phonePanel(`/devkit/phone/usb/${id}/unplug`);
     const pulled = Date.now();
     try {
-      await page.locator('ion-toast').filter({ hasText: '下载失败' }).waitFor({ state: 'visible', timeout: 40_000 });
+      await page
+        .locator('ion-toast')
+        .filter({ hasText: '下载失败' })
+        .waitFor({ state: 'visible', timeout: 40_000 });
     } finally {
       (await import('node:fs')).writeFileSync('/tmp/tl/phone.log', phone.logs.join('\n'));
     }
     await dialog.waitFor({ state: 'detached', timeout: 10_000 - (Date.now() - pulled) });
-    console.log(`offline download cut by an unplug: the failure shown ${Date.now() - pulled} ms after the pull`);
+    console.log(
+      `offline download cut by an unplug: the failure shown ${Date.now() - pulled} ms after the pull`,
+    );
     expect(await downloadFolder(page)).toEqual([]);
 
     // Back to the tab; a re-plug brings the link and a second download goes through.
@@ -138,9 +145,14 @@ describe('an offline download cut by an unplug', () => {
       .poll(() => folderPage.getByTestId('folder-row').allTextContents(), { timeout: 30_000 })
       .toContain('视频文件夹');
     await folderPage.getByTestId('folder-row').filter({ hasText: '视频文件夹' }).click();
-    await expect.poll(() => page.getByTestId('file-name').allTextContents(), { timeout: 30_000 }).toContain(CLIP);
+    await expect
+      .poll(() => page.getByTestId('file-name').allTextContents(), { timeout: 30_000 })
+      .toContain(CLIP);
     await openDownload(page);
-    await page.locator('ion-toast').filter({ hasText: '下载完成' }).waitFor({ state: 'visible', timeout: 60_000 });
+    await page
+      .locator('ion-toast')
+      .filter({ hasText: '下载完成' })
+      .waitFor({ state: 'visible', timeout: 60_000 });
     expect(await downloadedBytes(page, CLIP)).toEqual([...clip]);
     expect(await downloadFolder(page)).toEqual([CLIP]);
   }, 240_000);

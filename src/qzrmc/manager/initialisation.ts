@@ -69,9 +69,7 @@ export class ManagerInitialisation {
   _onManagedLinkLost(loss: OfflineManagedLinkLoss): void {
     const offline = this.port.offline;
     if (!offline.hasActiveWork()) return;
-    this.port.events.safeLog(
-      `脱机链路已断开(${loss.kind}, owner=${loss.owner})，立即中断离线文件任务`,
-    );
+    this.port.events.safeLog(`脱机链路已断开(${loss.kind}, owner=${loss.owner})，立即中断离线文件任务`);
     offline.breakAfterLinkLoss();
   }
 
