@@ -41,10 +41,7 @@ export class OfflineFlags {
    * any live one (the pages that set the mark carry no phase authority).
    */
   setFromOfflineMode(value: boolean | null, authority: NativeAuthority = NativeAuthority.none): void {
-    if (
-      value === true &&
-      (this.isManagedOfflineUpgradePhase(authority) || this.isManagedOfflineUpgradeActive)
-    )
+    if (value === true && (this.isManagedOfflineUpgradePhase(authority) || this.isManagedOfflineUpgradeActive))
       return;
     this._isFromOfflineMode = value;
   }
