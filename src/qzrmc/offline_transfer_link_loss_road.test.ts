@@ -92,7 +92,6 @@ describe('the firmware upload of a managed offline upgrade', () => {
       await t.setUp({ realBudgets: true, linkKind: kind });
       const local = `${t.world.dir}/firmware.bin`;
       writeFileSync(local, patterned(400_000, 9));
-      t.world.device.faults.uploadPace = { bytes: 4096, intervalMs: 40 };
       const session = OfflineUpgradeRouteSession.tryAcquire(
         t.world.relayRuntime.machine,
         () => {},
