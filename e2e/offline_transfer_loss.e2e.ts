@@ -117,14 +117,10 @@ describe('an offline download cut by an unplug', () => {
     await expect.poll(() => progress(page), { timeout: 30_000, interval: 20 }).toBeGreaterThanOrEqual(4);
     await phonePanel(`/devkit/phone/usb/${id}/unplug`);
     const pulled = Date.now();
-    try {
-      await page
-        .locator('ion-toast')
-        .filter({ hasText: '下载失败' })
-        .waitFor({ state: 'visible', timeout: 40_000 });
-    } finally {
-      (await import('node:fs')).writeFileSync('/tmp/tl/phone.log', phone.logs.join('\n'));
-    }
+    await page
+      .locator('ion-toast')
+      .filter({ hasText: '下载失败' })
+      .waitFor({ state: 'visible', timeout: 10_000 });
     await dialog.waitFor({ state: 'detached', timeout: 10_000 - (Date.now() - pulled) });
     console.log(
       `offline download cut by an unplug: the failure shown ${Date.now() - pulled} ms after the pull`,
