@@ -43,7 +43,7 @@ function fileRoute(): OfflineFileRouteSession {
 
 const leftovers = () => t.files().filter((f) => f.includes('.part') || f.includes('readback'));
 
-async function downloadCutAtFivePercent(loss: Loss, kind: OfflineLinkKind) {
+async function downloadCutAtFivePercent(loss: Loss, kind: OfflineLinkKind, beforeCut = () => {}) {
   await t.setUp({ deviceFiles: { [CLIP]: patterned(640_000, 41) }, realBudgets: true, linkKind: kind });
   t.world.device.faults.downloadPace = { bytes: 4096, intervalMs: 40 };
   const route = fileRoute();
@@ -51,6 +51,7 @@ async function downloadCutAtFivePercent(loss: Loss, kind: OfflineLinkKind) {
   const local = `${await platform().files.documentsDirectory()}/download/promo_clip.mp4`;
   const download = t.manager.downloadFileoffline(local, CLIP);
   expect(await t.until(() => t.updates.some(([p]) => p >= 0.05), 20_000)).toBe(true);
+  beforeCut();
   const cutAt = Date.now();
   await cut(loss);
   return { download, local, cutAt, operation };
@@ -72,6 +73,16 @@ describe.each([OfflineLinkKind.usb, OfflineLinkKind.spp])('over a %s line', (kin
     },
     40_000,
   );
+
+  it('a download whose break cannot settle after the link dropped still fails at once, its response left to the link owner', async () => {
+    const { download, local, cutAt } = await downloadCutAtFivePercent('the link drops', kind, () => {
+      t.world.loader.vudiva.knobs.breakOutstandingStatus = 9003;
+    });
+    await expect(download).resolves.toBe(false);
+    expect(Date.now() - cutAt).toBeLessThan(AT_ONCE_MS);
+    expect(existsSync(local)).toBe(false);
+    expect(t.manager.pendingFileResponseOwnership).not.toBeNull();
+  }, 40_000);
 
   it('a cancel right after the link dropped settles, and the download ends failed', async () => {
     const { download, local, cutAt } = await downloadCutAtFivePercent('the link drops', kind);
