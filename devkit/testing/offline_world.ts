@@ -2,6 +2,7 @@
 // library logging in at "127.0.0.1", and the device's serial port behind a byte pipe, with the app's
 // relay runtime between the two (started and ready when the world is handed out).
 import net from 'node:net';
+import type { OfflineLinkKind } from '../../src/controllers/offline/transport/offline_link_adapter';
 import { NodeLoopbackTcp } from '../../src/platform/node/node_loopback_tcp';
 import { QzSvrRelayManager } from '../../src/qzSvrRelay/qz_svr_relay_manager';
 import { SerialPeer } from '../device/serial_peer';
@@ -23,8 +24,13 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+export interface OfflineWorldOptions extends OnlineWorldOptions {
+  /** The kind of link the relay runtime runs on (USB unless told). */
+  linkKind?: OfflineLinkKind;
+}
+
 /** Starts the local relay server and connects the relay's side; the library is not logged in yet. */
-export async function offlineWorld(options: OnlineWorldOptions = {}): Promise<OfflineWorld> {
+export async function offlineWorld(options: OfflineWorldOptions = {}): Promise<OfflineWorld> {
   const ports = [await freePort(), await freePort()] as const;
   const listeners = new NodeRelayListeners();
   const loopback = new NodeLoopbackTcp();
@@ -42,6 +48,7 @@ export async function offlineWorld(options: OnlineWorldOptions = {}): Promise<Of
   const pipe = createBytePipe();
   const serial = new SerialPeer(world.device, pipe.device);
   const relay = relayRuntimeRig({
+    kind: options.linkKind,
     line: pipe.app,
     connect: (port) => loopback.connect(port === OfflineTcpPort.tcp16001 ? ports[0] : ports[1]),
     nativeSetOfflineFlag: (flag) => Qzrmc().qzrmcf_setofflineflag(flag),

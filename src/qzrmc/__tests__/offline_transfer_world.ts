@@ -118,8 +118,8 @@ export function offlineTransferWorld(): OfflineTransferWorld {
       }
       return test();
     },
-    async setUp({ deviceFiles = {}, knobs = {}, realBudgets = false, loggedIn = true } = {}) {
-      world = await offlineWorld();
+    async setUp({ deviceFiles = {}, knobs = {}, realBudgets = false, loggedIn = true, linkKind } = {}) {
+      world = await offlineWorld({ linkKind });
       for (const [p, bytes] of Object.entries(deviceFiles)) world.device.writeFile(p, bytes);
       Object.assign(world.loader.vudiva.knobs, knobs);
       links = new NativeLinkHost(world.loader, world.loader.heap);

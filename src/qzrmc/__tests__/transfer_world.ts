@@ -1,6 +1,7 @@
 // The manager's online transfers against the devkit on the real clock: the device behind the relay,
 // the library over a shared heap, and the integrity worker in a real worker thread that opens its
 // own handle on that library.
+import type { OfflineLinkKind } from '../../controllers/offline/transport/offline_link_adapter';
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
@@ -44,6 +45,8 @@ export interface TransferWorldOptions {
   realBudgets?: boolean;
   /** Offline only: false leaves the library logged out, for a run under test that logs in itself. */
   loggedIn?: boolean;
+  /** Offline only: the kind of link the relay runtime runs on (USB unless told). */
+  linkKind?: OfflineLinkKind;
 }
 
 export function transferWorld(): TransferWorld {

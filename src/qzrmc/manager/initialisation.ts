@@ -1,6 +1,11 @@
 // The manager's start, once per process: the UI directory, the library's init and the USB listener,
-// which asks running offline file work to stop when the USB link goes.
+// which asks running offline file work to stop when the USB link goes; and, from its creation, the
+// relay's notice of a lost link, which breaks the offline file work that link carried.
 import { SingleFlight } from '../../helpers/lifecycle/single_flight';
+import {
+  offlineManagedLinkLoss,
+  type OfflineManagedLinkLoss,
+} from '../../controllers/offline/transport/offline_managed_link_loss';
 import { UsbManager, usbManager, type UsbDeviceCallback } from '../../controllers/offline/usb_manager';
 import { platform } from '../../platform/platform';
 import type { NativeSessionPort } from './native_session_port';
@@ -13,7 +18,11 @@ export class ManagerInitialisation {
     if (connected !== true) this._onUsbDisconnected();
   };
 
-  constructor(private readonly port: NativeSessionPort) {}
+  private readonly _stopListeningForLinkLoss: () => void;
+
+  constructor(private readonly port: NativeSessionPort) {
+    this._stopListeningForLinkLoss = offlineManagedLinkLoss().listen((loss) => this._onManagedLinkLost(loss));
+  }
 
   /** Once per process: the UI directory, the native init and the USB listener; a failure is retried. */
   initialize(): Promise<void> {
@@ -56,8 +65,17 @@ export class ManagerInitialisation {
     }
   }
 
-  /** Takes the USB listener off when the owner is dropped. */
+  /** Nothing of a worker's transfer can arrive over a link that is gone, whatever session it belonged to. */
+  _onManagedLinkLost(loss: OfflineManagedLinkLoss): void {
+    const offline = this.port.offline;
+    if (!offline.hasActiveWork()) return;
+    this.port.events.safeLog(`脱机链路已断开(${loss.kind}, owner=${loss.owner})，立即中断离线文件任务`);
+    offline.breakAfterLinkLoss();
+  }
+
+  /** Takes the USB and link-loss listeners off when the owner is dropped. */
   dispose(): void {
+    this._stopListeningForLinkLoss();
     if (this._usbDisconnectListenerInstalled && usbManager.isCreated) {
       usbManager().removeUsbDeviceCallback(this._usbDeviceCallback);
     }

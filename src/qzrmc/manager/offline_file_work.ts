@@ -292,6 +292,27 @@ export class OfflineFileWork {
     }
   }
 
+  /**
+   * The relay link that carried the running worker is gone: the worker is cancelled and broken now.
+   * Its own source token went stale with the link, so the break runs under the teardown's authority;
+   * a break already running under that token may have been refused, and is then issued again.
+   */
+  breakAfterLinkLoss(): void {
+    const operation = this._offlineWorker;
+    if (!operation || !operation.commitAuthority.requestCancel()) return;
+    this.slot._transferCancelRequested = true;
+    const reason = '脱机链路已断开';
+    const authority = this.port.chains.teardownToken;
+    const breakIt = () => this.release._requestOfflineWorkerBreak(operation, reason, false, authority);
+    breakIt()
+      .then((broke) =>
+        broke || operation.lifecycle.resourcesClosed || this._offlineWorker !== operation ? broke : breakIt(),
+      )
+      .catch((error: unknown) =>
+        this._log(`脱机链路断开后的 Native 中断失败: ${String(error)}\n${stackOf(error)}`),
+      );
+  }
+
   dispose(): void {
     const operation = this._offlineWorker;
     if (operation) {

@@ -7,6 +7,7 @@ import {
   FileTransferResponseOwnershipLostException,
   decodeNativeFileTransferIntegrityResult,
 } from '../file_transfer_integrity';
+import type { NativeAuthority } from '../native_authority';
 import { QzrmcStateError } from '../src/qzrmc_error';
 import type { NativeSessionPort } from './native_session_port';
 import type { OfflineFileWork } from './offline_file_work';
@@ -38,19 +39,22 @@ export class OfflineWorkerRelease {
     this._startOfflineWorkerCleanup(operation).catch(() => {});
   }
 
+  /** `authority` runs the owned break; the worker's own source token unless a caller holds a stronger one. */
   _requestOfflineWorkerBreak(
     operation: OfflineWorkerOperation,
     reason: string,
     onChain = false,
+    authority: NativeAuthority = operation.sourceToken,
   ): Promise<boolean> {
     this._requestOfflineWorkerCancellation(operation);
-    return operation.breakFuture.run(() => this._offlineBreakBody(operation, reason, onChain));
+    return operation.breakFuture.run(() => this._offlineBreakBody(operation, reason, onChain, authority));
   }
 
   private _offlineBreakBody(
     operation: OfflineWorkerOperation,
     reason: string,
     onChain: boolean,
+    authority: NativeAuthority,
   ): Promise<boolean> {
     return this.slot.breakOperation({
       identity: operation.ownershipToken,
@@ -63,7 +67,7 @@ export class OfflineWorkerRelease {
       },
       failAwaitingRetirement: async () =>
         this._completeOfflineBusinessFailureAwaitingTransportRetirement(operation),
-      ownedBreak: () => this._queueOwnedOfflineBreak(operation, reason, onChain),
+      ownedBreak: () => this._queueOwnedOfflineBreak(operation, reason, onChain, authority),
     });
   }
 
@@ -72,13 +76,14 @@ export class OfflineWorkerRelease {
     operation: OfflineWorkerOperation,
     reason: string,
     onChain: boolean,
+    authority: NativeAuthority,
   ): Promise<boolean> {
     const broke = onChain
       ? await this._ownedOfflineBreak(operation, reason)
       : await this.port.chains._runNativeCommandMutation(
           () => this._ownedOfflineBreak(operation, reason),
           false,
-          operation.sourceToken,
+          authority,
           { allowOwnedDisconnect: true },
         );
     if (!broke) this._log(`${reason} rejected: source no longer owns Native resources`);

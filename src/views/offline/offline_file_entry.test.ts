@@ -194,6 +194,31 @@ describe('"脱机文件管理"', () => {
     expect(logs.lines.some((l) => l.startsWith('受管文件会话有序关闭失败: '))).toBe(true);
   });
 
+  it('a USB route whose link was lost under it closes as a USB route: the native session and the lease go, no relay is asked to keep the link', async () => {
+    const b = businessPage();
+    const { entry, launch, opened } = await openFolder(b);
+    launch.registerNativeTeardown(async () => void b.manager.calls.push('native teardown'));
+    b.manager.pendingFileResponseOwnership = {};
+    // The USB loss handling took the runtime off the page and disposed it; the link's lease faulted.
+    const runtime = b.page._usbRelayRuntime!;
+    b.page._usbRelayRuntime = null;
+    await runtime.dispose();
+    b.page._usbSessionStateMachine.reportActiveLinkFailure(
+      b.page._usbSessionStateMachine.snapshot.activeLinkKind!,
+      b.page._usbSessionStateMachine.snapshot.linkGeneration!,
+    );
+    const released = track(b.page._usbBusinessTransitionCoordinator.current!.completion);
+    const logs = captureLogs();
+    opened.close();
+    await flushMicrotasks();
+    logs.stop();
+    expect(entry.settled()).toBe(true);
+    expect(b.runtime.calls.filter((c) => c.startsWith('close'))).toEqual([]);
+    expect(b.manager.calls).toEqual(['native teardown', 'clear the lost response']);
+    expect(logs.lines.filter((l) => l.includes('Bluetooth'))).toEqual([]);
+    expect(released.value()).toBe(true);
+  });
+
   it('a close the link did not confirm is a failure', async () => {
     const b = businessPage();
     const { launch, opened } = await openFolder(b);

@@ -117,15 +117,24 @@ export class OfflineFileRoute {
   }
 }
 
-/** The file route's close: a lost file response on USB retires the link first; a kept link needs a fresh descriptor next. */
+/**
+ * The file route's close: a lost file response on USB retires the link first; a kept link needs a
+ * fresh descriptor next. `openedOnUsb`: the route was taken on the USB link (by default, the page's
+ * USB runtime is this one now).
+ */
 export async function _closeOfflineFileRoute(
   page: _OfflinePageState,
   runtime: OfflineBluetoothRelayRuntime,
   session: OfflineFileRouteSession,
   nativeTeardown: (() => Promise<void>) | null,
+  openedOnUsb = page._connectionType === _OfflineConnectionType.usb && page._usbRelayRuntime === runtime,
 ): Promise<void> {
   const isUsbRoute = () =>
     page._connectionType === _OfflineConnectionType.usb && page._usbRelayRuntime === runtime;
+  if (openedOnUsb && page._usbRelayRuntime !== runtime) {
+    await _closeFileRouteAfterUsbLinkLoss(page, runtime, session, nativeTeardown);
+    return;
+  }
   let retirement: _ManagedUsbRouteRetirement | null = null;
   if (
     isUsbRoute() &&
@@ -152,6 +161,34 @@ export async function _closeOfflineFileRoute(
       _UsbDescriptorRecycleScope.anyManagedBusiness,
     );
   }
+}
+
+/**
+ * A USB route whose link went under it: the USB loss handling already took the runtime off the page
+ * and retires the link, so nothing is kept and nothing waits for a relay that cannot come back; the
+ * native session and the route session close, and a response lost with that transport goes with it.
+ */
+async function _closeFileRouteAfterUsbLinkLoss(
+  page: _OfflinePageState,
+  runtime: OfflineBluetoothRelayRuntime,
+  session: OfflineFileRouteSession,
+  nativeTeardown: (() => Promise<void>) | null,
+): Promise<void> {
+  log('USB文件会话的链路已断开: 关闭本机会话与文件路由，USB链路由断开恢复接管');
+  let failure: { error: unknown } | null = null;
+  try {
+    await nativeTeardown?.();
+  } catch (error) {
+    failure = { error };
+  }
+  if (runtime.isDisposed) page.qzrmcManager.clearCurrentFileResponseOwnershipAfterTransportRetirement();
+  try {
+    // The lease went with the link: the close only lets go of it.
+    await session.close();
+  } catch (error) {
+    failure ??= { error };
+  }
+  if (failure !== null) throw failure.error;
 }
 
 /** "脱机文件管理": resolves once the folder pages were closed and the route with them. */
@@ -208,7 +245,10 @@ export async function _openOfflineFileManagement(page: _OfflinePageState): Promi
   }
   const s = session;
   const r = runtime;
-  const route = new OfflineFileRoute(s, (teardown) => _closeOfflineFileRoute(page, r, s, teardown));
+  const openedOnUsb = intent.type === _OfflineConnectionType.usb;
+  const route = new OfflineFileRoute(s, (teardown) =>
+    _closeOfflineFileRoute(page, r, s, teardown, openedOnUsb),
+  );
   const { launch } = deviceFolderLaunch.open(route.launch());
   let failure: { error: unknown } | null = null;
   try {

@@ -15,6 +15,7 @@ import {
   offlineV1Magic,
 } from '../protocol/offline_protocol';
 import type { OfflineFileRouteSession } from '../session/offline_file_route_session';
+import { offlineManagedLinkLoss } from './offline_managed_link_loss';
 import {
   OfflineSessionOwner,
   OfflineTraffic,
@@ -490,6 +491,8 @@ class _BluetoothRuntimeGeneration {
   remoteCloseLease: OfflineSessionLease | null = null;
   remoteCloseOperation: OfflineOperationToken | null = null;
   retirementAuthority: _PhysicalRetirementAuthority | null = null;
+  /** The process was told that a business lost the link with this generation. */
+  linkLossReported = false;
   heartbeatTimer: OfflineRelayTimer | null = null;
   heartbeatToken = 0;
   heartbeatInFlight = false;
@@ -786,10 +789,27 @@ export class OfflineBluetoothRelayRuntime {
     }
   }
 
-  /** Remembers which file or upgrade lease held the link when this generation was retired. */
+  /**
+   * Remembers which file or upgrade lease held the link when this generation was retired, and tells
+   * the process that a business lost the link under it (once per generation).
+   */
   private _capturePhysicalRetirementAuthority(g: _BluetoothRuntimeGeneration): void {
     if (g.retirementAuthority !== null) return;
     const snapshot = this._machine.snapshot;
+    if (
+      !g.linkLossReported &&
+      snapshot.owner !== OfflineSessionOwner.none &&
+      snapshot.activeLinkKind === this._adapter.kind &&
+      snapshot.linkGeneration !== null &&
+      snapshot.linkGeneration === g.linkGeneration
+    ) {
+      g.linkLossReported = true;
+      offlineManagedLinkLoss().report({
+        kind: this._adapter.kind,
+        owner: snapshot.owner,
+        linkGeneration: snapshot.linkGeneration,
+      });
+    }
     if (
       (snapshot.owner === OfflineSessionOwner.fileRoute ||
         snapshot.owner === OfflineSessionOwner.offlineUpgrade) &&

@@ -156,6 +156,15 @@ export class FileOperationOwner {
     return op.routeOperation ? op.routeOperation.permitsCommit() : true;
   }
 
+  /**
+   * Whether the operation's result may be shown: the commit test, except that a failure shows also
+   * when the route's lease went stale (its link was lost under it). Only a success needs the route.
+   */
+  mayShowResult(op: FileOperationOwnership, ok: boolean): boolean {
+    if (this.canCommit(op)) return true;
+    return !ok && this.host.isShown() && !op.cancelRequested && op.sequence === this._sequence;
+  }
+
   /** Once the operation's own call returned, whatever it answered. */
   finish(op: FileOperationOwnership): void {
     op.settled = true;

@@ -54,6 +54,23 @@ describe('the delete dialog', () => {
     f.state.dispose();
   });
 
+  it('on a managed route whose link was lost under it, a failed delete closes with "删除失败"', async () => {
+    const { route, machine } = fakeFileRoute();
+    const f = await opened({ fileRouteSession: route });
+    const answer = deferred<boolean>();
+    f.manager.deleteAnswers.push(answer);
+    const dialog = openDialog<DeleteFileDialog>(f, 'delete');
+    const confirming = dialog.confirm();
+    await flushMicrotasks();
+    const { activeLinkKind, linkGeneration } = machine.snapshot;
+    machine.reportActiveLinkFailure(activeLinkKind!, linkGeneration!);
+    answer.resolve(false);
+    await confirming;
+    expect(f.top()).toBeNull();
+    expect(f.feedback.toasts).toEqual(['删除失败']);
+    f.state.dispose();
+  });
+
   it('runs offline through the worker call', async () => {
     const f = await opened({ ip: '127.0.0.1' });
     const dialog = openDialog<DeleteFileDialog>(f, 'delete');
@@ -362,6 +379,35 @@ describe('the download dialog', () => {
     f.call.resolve(true);
     await flushMicrotasks();
     expect(f.manager.onTransferUpdate).toBe(newer);
+    f.state.dispose();
+  });
+
+  it('on a managed route whose link was lost under it, a failed download closes with "下载失败"; a late abort asks nothing more', async () => {
+    const { route, machine } = fakeFileRoute();
+    const f = await download({ fileRouteSession: route });
+    f.manager.onTransferUpdate(0.077, 12);
+    const { activeLinkKind, linkGeneration } = machine.snapshot;
+    machine.reportActiveLinkFailure(activeLinkKind!, linkGeneration!);
+    f.call.resolve(false);
+    await flushMicrotasks();
+    expect(f.top()).toBeNull();
+    expect(f.feedback.toasts).toEqual(['下载失败']);
+    expect(f.snap()).toMatchObject({ isDownloading: false, downloadProgress: 0 });
+    expect(activeFileOperation().current).toBeNull();
+    await f.dialog.abort();
+    expect(f.feedback.toasts).toEqual(['下载失败']);
+    f.state.dispose();
+  });
+
+  it('on a managed route whose link was lost under it, a success is not shown', async () => {
+    const { route, machine } = fakeFileRoute();
+    const f = await download({ fileRouteSession: route });
+    const { activeLinkKind, linkGeneration } = machine.snapshot;
+    machine.reportActiveLinkFailure(activeLinkKind!, linkGeneration!);
+    f.call.resolve(true);
+    await flushMicrotasks();
+    expect(f.feedback.toasts).toEqual([]);
+    expect(f.snap().lastDownload).toBeNull();
     f.state.dispose();
   });
 

@@ -130,7 +130,7 @@ abstract class MutationFileDialog extends FileDialog {
       ok = false;
     }
     ops.finish(op);
-    if (!ops.canCommit(op)) return { committed: false, ok };
+    if (!ops.mayShowResult(op, ok)) return { committed: false, ok };
     this.host.popIfCurrent(this);
     return { committed: true, ok };
   }
@@ -324,7 +324,7 @@ export class DownloadFileDialog extends FileDialog {
       ok = false;
     }
     this._removeCallback();
-    if (!ops.canCommit(op)) return;
+    if (!ops.mayShowResult(op, ok)) return;
     if (!this.abortRequested && this._closeByPage()) {
       h.log(`Download dialog closed after manager result: success=${ok}`);
     }

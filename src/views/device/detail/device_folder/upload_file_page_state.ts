@@ -622,6 +622,7 @@ export class UploadFilePageState extends PageState<UploadFilePageSnapshot> {
       legacyRelay: this.legacyRelay(),
       recovery: this.recovery(),
       isCurrent: () => this.operations.isCurrent(op),
+      mayShowFailure: () => this.operations.mayShowFailure(op),
       closeDialogSafe: () => this.closeDialogSafe(d),
       closedByPage: () => d.closedByPage,
       abortRequested: () => d.abortRequested,

@@ -55,6 +55,11 @@ export class UploadOperationOwner {
     return this.owner.canCommit(op) && this.owner.isCurrent(op);
   }
 
+  /** A failure may still be shown after the route's lease went with its link. */
+  mayShowFailure(op: UploadFileOperation): boolean {
+    return this.owner.mayShowResult(op, false) && this.owner.isCurrent(op);
+  }
+
   markNativeStarted(op: UploadFileOperation): void {
     if (this.isCurrent(op)) op.nativeStarted = true;
   }

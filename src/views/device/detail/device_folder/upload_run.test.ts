@@ -224,6 +224,28 @@ describe('the offline bracket', () => {
   });
 });
 
+describe('an offline transfer whose link was lost under its route', () => {
+  it.each([
+    ['from the start', 0],
+    ['from a breakpoint', 400],
+  ])(
+    'ends %s as a failed upload with its text, the dialog closed and nothing renamed',
+    async (_name, offset) => {
+      if (offset > 0) {
+        w.device.files.set(TMP, offset);
+        w.answers.push('resume');
+      }
+      w.device.transferResult = false;
+      w.linkLostDuringTransfer = true;
+      await runWithClock({ ip: '127.0.0.1', hasFileRouteSession: true });
+      expect(w.device.methods()).not.toContain('renameFile');
+      expect(w.closedDialog).toBe(1);
+      expect(w.toasts.at(-1)).toEqual(['上传失败', 'plain']);
+      expect(w.device.files.has(FINAL)).toBe(false);
+    },
+  );
+});
+
 describe('the bridge result', () => {
   it('confirms the final file and pops with its path, name and size', async () => {
     await runWithClock({ bridge: true, returnsResult: true });

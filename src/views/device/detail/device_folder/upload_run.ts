@@ -53,6 +53,8 @@ export interface UploadRunHost {
   readonly legacyRelay: LegacyOfflineRelay;
   readonly recovery: LegacyUploadRecovery;
   isCurrent(): boolean;
+  /** A failure may be shown although the run is no longer current (its route's link was lost). */
+  mayShowFailure?(): boolean;
   closeDialogSafe(): void;
   closedByPage(): boolean;
   abortRequested(): boolean;
@@ -74,6 +76,9 @@ export interface UploadRunHost {
 
 /** Ended quietly: the run is no longer the page's operation. */
 class Stale extends Error {}
+
+/** The transfer failed after its route's lease went with the link: the run ends as a failed upload. */
+class LinkLost extends Error {}
 
 /** A probe that failed: the run ends as a failed upload. */
 class ProbeFailed extends Error {
@@ -146,7 +151,7 @@ export class UploadRun {
     } catch (error) {
       if (error instanceof Stale) {
         ended = true;
-      } else if (error instanceof ProbeFailed) {
+      } else if (error instanceof ProbeFailed || error instanceof LinkLost) {
         this.success = false;
       } else {
         h.log(`Upload error: ${String(error)}\n${stackOf(error)}`);
@@ -249,6 +254,7 @@ export class UploadRun {
         h.device.uploadFile(localPath, temporaryPath, h.offline, retire),
       );
     }
+    if (!uploaded && this.failureShowsAfterLinkLoss()) throw new LinkLost();
     this.check();
 
     if (h.device.hasPendingFileResponse) throw new Stale();
@@ -418,16 +424,23 @@ export class UploadRun {
     return true;
   }
 
+  /** Not current any more, but a failure of this run may still be shown. */
+  private failureShowsAfterLinkLoss(): boolean {
+    const h = this.host;
+    return !h.isCurrent() && h.mayShowFailure?.() === true;
+  }
+
   private async finish(): Promise<void> {
     const h = this.host;
     h.clearTransferCallback();
-    if (!h.isCurrent()) return;
+    const current = () => h.isCurrent() || (!this.success && this.failureShowsAfterLinkLoss());
+    if (!current()) return;
     const abort = h.abortRequested();
     if (!abort) {
       h.closeDialogSafe();
       if (!h.closedByPage()) return;
       await h.dialogGone();
-      if (!h.isCurrent()) return;
+      if (!current()) return;
       h.log('Upload completed, dialog closed');
     }
     let success = this.success;

@@ -150,6 +150,8 @@ export interface RunWorld {
   answers: Array<UploadChoice | null>;
   popped: UploadedFileResult[];
   current: boolean;
+  /** The transfer's route loses its link while it runs: the run goes stale, a failure may still show. */
+  linkLostDuringTransfer: boolean;
   closedDialog: number;
   bridgeNulls: number;
   run(options?: Partial<RunOptions>): Promise<void>;
@@ -183,6 +185,7 @@ export function runWorld(): RunWorld {
     answers: [],
     popped: [],
     current: true,
+    linkLostDuringTransfer: false,
     closedDialog: 0,
     bridgeNulls: 0,
     async run(options = {}) {
@@ -212,6 +215,7 @@ export function runWorld(): RunWorld {
         legacyRelay: relay,
         recovery,
         isCurrent: () => w.current,
+        mayShowFailure: () => w.linkLostDuringTransfer,
         closeDialogSafe: () => {
           if (!closedByPage) w.closedDialog += 1;
           closedByPage = true;
@@ -219,7 +223,12 @@ export function runWorld(): RunWorld {
         closedByPage: () => closedByPage,
         abortRequested: () => false,
         dialogGone: async () => {},
-        runUploadTransfer: (t) => (w.current ? t() : Promise.resolve(false)),
+        runUploadTransfer: async (t) => {
+          if (!w.current) return false;
+          const result = await t();
+          if (w.linkLostDuringTransfer) w.current = false;
+          return result;
+        },
         markNativeStarted: () => {},
         returnNullFromBridge: () => (w.bridgeNulls += 1),
         clearTransferCallback: () => {},
