@@ -480,7 +480,7 @@ describe('the link under an offline session', () => {
     return { watch, subscribe };
   }
 
-  it('a lost link shows the connection error at once, without a retry; confirming leaves the page', async () => {
+  it('a lost link shows the connection error at once, without a retry, and ends the session; confirming leaves the page', async () => {
     manager.offline = true;
     const { watch, subscribe } = linkWatch();
     const page = open(null, subscribe);
@@ -489,6 +489,9 @@ describe('the link under an offline session', () => {
     watch.lose();
     expect(page.getSnapshot()).toMatchObject({ imageTimedOut: true, timeoutDialogOpen: true });
     expect(logged('脱机链路已断开，显示连接异常提示')).toHaveLength(1);
+    // The session ends at once, so that the link can come back under the dialog.
+    await clock.advance(0);
+    expect([manager.closes, manager.current, pops]).toEqual([1, false, 0]);
     // Nothing the manager reports afterwards takes the error away, and no retry runs.
     manager.onDisplayFrameEpochStarted(2);
     manager.onDisplayRecoveryFailed();
@@ -500,7 +503,7 @@ describe('the link under an offline session', () => {
     expect([manager.closes, pops, watch.listeners.size]).toEqual([1, 1, 0]);
   });
 
-  it('lost in the background: the error shows on the return', async () => {
+  it('lost in the background: the session ends, the error shows on the return and its confirmation leaves', async () => {
     manager.offline = true;
     const { watch, subscribe } = linkWatch();
     const page = open(null, subscribe);
@@ -509,9 +512,13 @@ describe('the link under an offline session', () => {
     lifecycle.emit('paused');
     watch.lose();
     expect(page.getSnapshot().timeoutDialogOpen).toBe(false);
+    await clock.advance(0);
+    expect(manager.closes).toBe(1);
     lifecycle.emit('resumed');
     expect(page.getSnapshot()).toMatchObject({ imageTimedOut: true, timeoutDialogOpen: true });
-    await leave(page);
+    page.confirmTimeoutDialog();
+    await clock.advance(10);
+    expect([manager.closes, pops]).toEqual([1, 1]);
     expect(watch.listeners.size).toBe(0);
   });
 });

@@ -524,14 +524,8 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
 
   _scheduleBlackScreenCheck(minimumDelayMs = 0): void {
     this._cancelBlackScreenTimer();
-    if (
-      this._linkLost ||
-      !this._hasActiveSession ||
-      this._retryingRemoteSession ||
-      !this._freshFrameWatchdogGate.armed
-    ) {
-      return;
-    }
+    if (this._linkLost || !this._hasActiveSession || this._retryingRemoteSession) return;
+    if (!this._freshFrameWatchdogGate.armed) return;
     const timers = platform().timers;
     const epochStart = this._frameEpochStartedAt ?? this.manager.displayFrameEpochStartedAt;
     const delay = freshFrameWatchdogDelay(epochStart, minimumDelayMs, timers.now());
@@ -614,7 +608,7 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (this._disposed || this._exiting || !this._hasActiveSession) return;
+    if (this._disposed || this._exiting || (!this._hasActiveSession && !this._linkLost)) return;
     const gate = this._freshFrameWatchdogGate;
     if (state !== 'resumed') {
       this._inBackground = true;
@@ -635,7 +629,8 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
 
   /**
    * The offline link went under the session: no frame can come and a retry cannot reach the device,
-   * so the connection error shows at once and its confirmation leaves the page.
+   * so the connection error shows at once and its confirmation leaves the page. The session ends now,
+   * not at the confirmation: while it holds the native side no link can be rebuilt under the dialog.
    */
   _handleLinkLost(): void {
     if (!this._active || !this._hasActiveSession || this._linkLost) return;
@@ -644,6 +639,9 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
     this._cancelBlackScreenTimer();
     this._releaseRemotePointer();
     if (!this._inBackground) this._showLinkLoss();
+    this._closeSessionOnce().catch((error: unknown) =>
+      remoteLog(`链路断开后的会话关闭失败: ${errorWithTrace(error)}`),
+    );
   }
 
   private _showLinkLoss(): void {
@@ -656,8 +654,13 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
     if (this._active) this.update({ imageTimedOut: value });
   }
 
+  /** The session is current, or ended by the loss of its link (whose error stays up until confirmed). */
+  private get _dialogSessionLive(): boolean {
+    return this._hasActiveSession || this._linkLost;
+  }
+
   async _showImageTimeoutDialogIfNeeded(): Promise<void> {
-    if (!this._active || !this._hasActiveSession || this._timeoutDialogClose) return;
+    if (!this._active || !this._dialogSessionLive || this._timeoutDialogClose) return;
     this._imageTimeoutDialogGeneration += 1;
     const generation = this._imageTimeoutDialogGeneration;
     try {
@@ -670,7 +673,7 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
         generation === this._imageTimeoutDialogGeneration &&
         this._imageTimedOut &&
         this._active &&
-        this._hasActiveSession
+        this._dialogSessionLive
       ) {
         await this.exitFullScreen();
       }
