@@ -30,6 +30,30 @@ afterEach(async () => {
   await fetch(new URL('/devkit/phone', host.cloud.url), { method: 'DELETE' });
 });
 
+interface Texts {
+  locale: string;
+  connected: string;
+  bluetooth: string;
+  errorTitle: string;
+  confirm: string;
+}
+
+const zh: Texts = {
+  locale: 'zh-CN',
+  connected: '已连接',
+  bluetooth: '蓝牙',
+  errorTitle: '连接异常',
+  confirm: '确定',
+};
+
+const en: Texts = {
+  locale: 'en-US',
+  connected: 'Connected',
+  bluetooth: 'Bluetooth',
+  errorTitle: 'Connection Error',
+  confirm: 'Confirm',
+};
+
 async function phonePanel(path: string): Promise<void> {
   const response = await fetch(new URL(path, host.cloud.url), { method: 'POST' });
   if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
@@ -65,30 +89,30 @@ async function menuReady(page: Page): Promise<void> {
     .toBe(true);
 }
 
-async function connectedOverUsb(page: Page): Promise<void> {
+async function connectedOverUsb(page: Page, t: Texts): Promise<void> {
   await page.getByTestId('tab-offline').click();
   await page.getByTestId('offline-page').waitFor();
   await phonePanel(`/devkit/phone/usb/${DEVICE}/plug`);
-  await expect.poll(() => status(page), { timeout: 30_000, interval: 50 }).toBe('已连接');
+  await expect.poll(() => status(page), { timeout: 30_000, interval: 50 }).toBe(t.connected);
   await menuReady(page);
 }
 
-async function pickBluetoothDevice(page: Page): Promise<void> {
+async function pickBluetoothDevice(page: Page, t: Texts): Promise<void> {
   await page.getByTestId('offline-bt-settings').click();
   const picker = page.getByTestId('bt-picker');
   await picker.waitFor();
   await picker.locator(`[data-testid="bt-picker-row"][data-address="${btAddress}"]`).first().click();
-  await expect.poll(() => status(page), { timeout: 45_000, interval: 50 }).toBe('已连接');
+  await expect.poll(() => status(page), { timeout: 45_000, interval: 50 }).toBe(t.connected);
   await menuReady(page);
 }
 
-async function connectedOverBluetooth(page: Page): Promise<void> {
+async function connectedOverBluetooth(page: Page, t: Texts): Promise<void> {
   await phonePanel(`/devkit/phone/bluetooth/${DEVICE}/pair`);
   await page.getByTestId('tab-offline').click();
   await page.getByTestId('offline-page').waitFor();
   await page.getByTestId('offline-connection-type').click();
-  await expect.poll(() => page.getByTestId('offline-connection-type').textContent()).toBe('蓝牙');
-  await pickBluetoothDevice(page);
+  await expect.poll(() => page.getByTestId('offline-connection-type').textContent()).toBe(t.bluetooth);
+  await pickBluetoothDevice(page, t);
 }
 
 /** "脱机远程" to the device's first frame on the full-screen page. */
@@ -105,7 +129,7 @@ async function openRemote(page: Page, label: string): Promise<void> {
 }
 
 /** A next business on the link: "脱机文件管理" shows the folders, and back returns to the menu. */
-async function filesWork(page: Page, label: string): Promise<void> {
+async function filesWork(page: Page, t: Texts, label: string): Promise<void> {
   const tapped = Date.now();
   await page.getByTestId('offline-menu-files').click();
   const folderPage = page.getByTestId('device-folder-page');
@@ -115,12 +139,12 @@ async function filesWork(page: Page, label: string): Promise<void> {
   console.log(`${label}: "脱机文件管理" to the folders ${Date.now() - tapped} ms`);
   await folderPage.getByTestId('page-back').click();
   await page.getByTestId('offline-page').waitFor();
-  await expect.poll(() => status(page), { timeout: 45_000 }).toBe('已连接');
+  await expect.poll(() => status(page), { timeout: 45_000 }).toBe(t.connected);
   await menuReady(page);
 }
 
 /** System back on the remote page: the device's session ends within 2 s, and the menu returns. */
-async function backEndsTheDeviceSession(page: Page, label: string): Promise<void> {
+async function backEndsTheDeviceSession(page: Page, t: Texts, label: string): Promise<void> {
   await page.waitForTimeout(2_500);
   const recordsBefore = (await deviceView()).serial.recordsIn;
   const back = Date.now();
@@ -131,7 +155,7 @@ async function backEndsTheDeviceSession(page: Page, label: string): Promise<void
   expect(after).toMatchObject({ loggedIn: false, displayOn: false });
   expect(after.serial.recordsIn).toBeGreaterThan(recordsBefore);
   await page.getByTestId('offline-page').waitFor();
-  await expect.poll(() => status(page), { timeout: 45_000 }).toBe('已连接');
+  await expect.poll(() => status(page), { timeout: 45_000 }).toBe(t.connected);
   await menuReady(page);
 }
 
@@ -141,6 +165,7 @@ async function backEndsTheDeviceSession(page: Page, label: string): Promise<void
  */
 async function lossShowsTheError(
   page: Page,
+  t: Texts,
   drop: string,
   label: string,
   beforeConfirm: () => Promise<void> = async () => {},
@@ -148,68 +173,70 @@ async function lossShowsTheError(
   const dropped = Date.now();
   await phonePanel(drop);
   const dialog = page.locator('ion-alert[data-testid="connection-error-dialog"]');
-  await dialog.filter({ hasText: '连接异常' }).waitFor({ state: 'visible', timeout: 10_000 });
+  await dialog.filter({ hasText: t.errorTitle }).waitFor({ state: 'visible', timeout: 10_000 });
   console.log(`${label}: link lost to the connection error ${Date.now() - dropped} ms`);
   await beforeConfirm();
-  await dialog.getByRole('button', { name: '确定' }).click();
+  await dialog.getByRole('button', { name: t.confirm }).click();
   await page.getByTestId('offline-page').waitFor({ timeout: 15_000 });
   await expect.poll(() => page.getByTestId('full-screen-display').count(), { timeout: 15_000 }).toBe(0);
 }
 
-describe('the offline remote page and its link over USB', () => {
-  it('back ends the device session within 2 s and the files run next; an unplug shows the error, one re-plug brings 已连接', async () => {
-    const phone = await openPhone({ locale: 'zh-CN', name: 'offline-remote-link-usb' });
+describe.each([zh, en])('the offline remote page and its link over USB ($locale)', (t) => {
+  it('back ends the device session within 2 s and the files run next; an unplug shows the error, one re-plug brings the link back', async () => {
+    const phone = await openPhone({ locale: t.locale, name: `offline-remote-link-usb-${t.locale}` });
     const { page } = phone;
     await openSignedIn(phone, demoPhone, { host });
-    await connectedOverUsb(page);
+    await connectedOverUsb(page, t);
+    const label = `USB (${t.locale})`;
 
-    await openRemote(page, 'USB');
-    await backEndsTheDeviceSession(page, 'USB');
-    await filesWork(page, 'USB after the remote page');
+    await openRemote(page, label);
+    await backEndsTheDeviceSession(page, t, label);
+    await filesWork(page, t, `${label} after the remote page`);
 
-    await openRemote(page, 'USB again');
-    await lossShowsTheError(page, `/devkit/phone/usb/${DEVICE}/unplug`, 'USB unplug');
+    await openRemote(page, `${label} again`);
+    await lossShowsTheError(page, t, `/devkit/phone/usb/${DEVICE}/unplug`, `${label} unplug`);
     const plugged = Date.now();
     await phonePanel(`/devkit/phone/usb/${DEVICE}/plug`);
-    await expect.poll(() => status(page), { timeout: 30_000, interval: 50 }).toBe('已连接');
-    console.log(`USB: one re-plug to 已连接 ${Date.now() - plugged} ms`);
+    await expect.poll(() => status(page), { timeout: 30_000, interval: 50 }).toBe(t.connected);
+    console.log(`${label}: one re-plug to ${t.connected} ${Date.now() - plugged} ms`);
     await menuReady(page);
-    await filesWork(page, 'USB after the re-plug');
+    await filesWork(page, t, `${label} after the re-plug`);
 
     // The cable back in while the error is still on screen: that one plug is enough.
-    await openRemote(page, 'USB a third time');
+    await openRemote(page, `${label} a third time`);
     let replugged = 0;
-    await lossShowsTheError(page, `/devkit/phone/usb/${DEVICE}/unplug`, 'USB unplug', async () => {
+    await lossShowsTheError(page, t, `/devkit/phone/usb/${DEVICE}/unplug`, `${label} unplug`, async () => {
       await phonePanel(`/devkit/phone/usb/${DEVICE}/plug`);
       replugged = Date.now();
       // The link is rebuilt behind the page before the user confirms.
-      await expect.poll(() => status(page), { timeout: 30_000, interval: 50 }).toBe('已连接');
+      await expect.poll(() => status(page), { timeout: 30_000, interval: 50 }).toBe(t.connected);
       await page.waitForTimeout(1_000);
     });
-    await expect.poll(() => status(page), { timeout: 30_000, interval: 50 }).toBe('已连接');
-    console.log(`USB: a re-plug under the error to 已连接 ${Date.now() - replugged} ms`);
+    await expect.poll(() => status(page), { timeout: 30_000, interval: 50 }).toBe(t.connected);
+    console.log(`${label}: a re-plug under the error to ${t.connected} ${Date.now() - replugged} ms`);
     await menuReady(page);
-    await filesWork(page, 'USB after the re-plug under the error');
+    await filesWork(page, t, `${label} after the re-plug under the error`);
   }, 240_000);
 });
 
-describe('the offline remote page and its link over Bluetooth', () => {
-  it('back ends the device session within 2 s and the files run next; a drop shows the error, one pick brings 已连接', async () => {
-    const phone = await openPhone({ locale: 'zh-CN', name: 'offline-remote-link-bt' });
+describe.each([zh, en])('the offline remote page and its link over Bluetooth ($locale)', (t) => {
+  it('back ends the device session within 2 s and the files run next; a drop shows the error, one pick brings the link back', async () => {
+    const phone = await openPhone({ locale: t.locale, name: `offline-remote-link-bt-${t.locale}` });
     const { page } = phone;
     await openSignedIn(phone, demoPhone, { host });
-    await connectedOverBluetooth(page);
+    await connectedOverBluetooth(page, t);
+    const label = `Bluetooth (${t.locale})`;
 
-    await openRemote(page, 'Bluetooth');
-    await backEndsTheDeviceSession(page, 'Bluetooth');
-    await filesWork(page, 'Bluetooth after the remote page');
+    await openRemote(page, label);
+    await backEndsTheDeviceSession(page, t, label);
+    await filesWork(page, t, `${label} after the remote page`);
 
-    await openRemote(page, 'Bluetooth again');
-    await lossShowsTheError(page, `/devkit/phone/bluetooth/${DEVICE}/drop`, 'Bluetooth drop');
-    await expect.poll(() => status(page), { timeout: 30_000 }).not.toBe('已连接');
+    await openRemote(page, `${label} again`);
+    await lossShowsTheError(page, t, `/devkit/phone/bluetooth/${DEVICE}/drop`, `${label} drop`);
+    await expect.poll(() => status(page), { timeout: 30_000 }).not.toBe(t.connected);
     const picked = Date.now();
-    await pickBluetoothDevice(page);
-    console.log(`Bluetooth: one pick to 已连接 ${Date.now() - picked} ms`);
-    await filesWork(page, 'Bluetooth after the pick');
+    await pickBluetoothDevice(page, t);
+    console.log(`${label}: one pick to ${t.connected} ${Date.now() - picked} ms`);
+    await filesWork(page, t, `${label} after the pick`);
   }, 240_000);
 });
