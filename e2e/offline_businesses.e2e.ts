@@ -325,7 +325,7 @@ describe.each([zh, en])('the offline businesses over USB ($locale)', (t) => {
 
     // A second business on the same link.
     await filesOnKeptLink(page, t, 'kept.txt', 'offline businesses');
-    // Its connect replaced the remote session the device still held.
+    // The remote session ended with the back; the files started no display.
     await expect.poll(async () => (await deviceView(RV418_BOUND_DEVICE_ID)).displayOn).toBe(false);
   }, 150_000);
 });

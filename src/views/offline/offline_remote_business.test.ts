@@ -240,6 +240,74 @@ describe('"脱机远程" opening', () => {
   });
 });
 
+describe('the link under an open remote page', () => {
+  const runtimeOf = (b: BusinessPage) =>
+    b.page._connectionType === _OfflineConnectionType.usb ? b.runtime : b.bluetoothRuntime;
+  const links = [_OfflineConnectionType.usb, _OfflineConnectionType.bluetooth];
+  const losses: Array<[string, (b: BusinessPage) => void]> = [
+    // The relay faulted (a drop, garbage on the line): the lease went with the active link.
+    [
+      'a relay fault',
+      (b) =>
+        machineOf(b).reportActiveLinkFailure(
+          machineOf(b).snapshot.activeLinkKind!,
+          machineOf(b).snapshot.linkGeneration,
+        ),
+    ],
+    // The page's loss handling took the relay away (an unplug, a Bluetooth link loss).
+    [
+      'the relay taken away',
+      (b) => {
+        if (b.page._connectionType === _OfflineConnectionType.usb) b.page._usbRelayRuntime = null;
+        else b.page._bluetoothRelayRuntime = null;
+      },
+    ],
+    ['the relay disposed', (b) => void runtimeOf(b).runtime.dispose()],
+  ];
+
+  it.each(links.flatMap((type) => losses.map(([name, lose]) => [type, name, lose] as const)))(
+    'on %s, %s is told to the remote page once, within 250 ms',
+    async (type, _name, lose) => {
+      const b = businessPage(type);
+      const { remote } = await openRemote(b);
+      remote!.bind();
+      await remote!.firstFrame();
+      const told: number[] = [];
+      const stop = remote!.opened.hooks.watchLinkLoss!(() => told.push(b.timers.now()));
+      await b.timers.advance(1_000);
+      expect(told).toEqual([]);
+      lose(b);
+      const lost = b.timers.now();
+      await b.timers.advance(250);
+      expect(told).toEqual([lost + 250]);
+      await b.timers.advance(5_000);
+      expect(told).toHaveLength(1);
+      stop();
+      await remote!.leave();
+      await flushMicrotasks();
+    },
+  );
+
+  it.each(links)('on %s, the page leaving on its own is no loss, nor is a watch it stopped', async (type) => {
+    const b = businessPage(type);
+    const { remote } = await openRemote(b);
+    remote!.bind();
+    await remote!.firstFrame();
+    let told = 0;
+    const stopped = remote!.opened.hooks.watchLinkLoss!(() => told++);
+    stopped();
+    remote!.opened.hooks.watchLinkLoss!(() => told++);
+    await remote!.closeSession();
+    expect(machineOf(b).snapshot.owner).toBe(OfflineSessionOwner.none);
+    await b.timers.advance(2_000);
+    runtimeOf(b).ready = false;
+    await b.timers.advance(2_000);
+    expect(told).toBe(0);
+    await remote!.leave();
+    await flushMicrotasks();
+  });
+});
+
 describe('the close-out after the remote-control page closed', () => {
   interface Row {
     name: string;

@@ -8,6 +8,7 @@ import type { OfflineBluetoothRelayRuntime } from '../../controllers/offline/tra
 import { TimeoutException } from '../../helpers/duration_text';
 import { StateError } from '../../helpers/typed_errors';
 import { log, stackOf } from '../../platform/log';
+import type { TimerHandle } from '../../platform/timers';
 import { OFFLINE_DEVICE_ADDRESS } from '../device/detail/device_folder/device_file_manager';
 import type { ManagedUsbBusinessReservation } from './managed_usb_business_coordinators';
 import {
@@ -60,6 +61,8 @@ export const bluetoothRestoreTimeoutToastText = '蓝牙恢复超过45秒，已�
 export const bluetoothRestoreFailedToastText = '蓝牙恢复失败，请在设置中重新连接';
 /** The restore's whole budget. */
 export const bluetoothRestoreBudgetMs = 45_000;
+/** How often an open remote page's link is looked at. */
+export const remoteLinkWatchMs = 250;
 
 const errorLine = (error: unknown) => String(error) + '\n' + stackOf(error);
 
@@ -172,9 +175,47 @@ class _OfflineRemoteRun {
       closeSessionAround: hooks.closeSessionAround,
       resetSessionAround: hooks.resetSessionAround,
       bindManagedTeardown: hooks.bindManagedTeardown,
+      watchLinkLoss: this.watchLinkLoss,
     });
     return true;
   }
+
+  /**
+   * The link is gone under the open remote page: the route's lease was lost with it (a fault, an
+   * unplug, a drop) or its relay is no longer the page's ready one. The page's own close, which drains
+   * and releases the lease, is not a loss.
+   */
+  isLinkLost(): boolean {
+    const session = this.session;
+    const runtime = this.runtime;
+    if (session === null || runtime === null || session._closeFuture !== null) return false;
+    const current = this.usb ? this.page._usbRelayRuntime : this.page._bluetoothRelayRuntime;
+    return !session.isCurrent || current !== runtime || !runtime.isReady;
+  }
+
+  /** Tells the remote page once when the link under it is lost. */
+  readonly watchLinkLoss = (onLost: () => void): (() => void) => {
+    const timers = this.page.timers;
+    let handle: TimerHandle | null = null;
+    let watching = true;
+    const look = (): void => {
+      handle = null;
+      if (!watching) return;
+      if (this.isLinkLost()) {
+        watching = false;
+        log('脱机远控: 远程会话所在链路已断开');
+        onLost();
+        return;
+      }
+      handle = timers.setTimeout(look, remoteLinkWatchMs);
+    };
+    handle = timers.setTimeout(look, remoteLinkWatchMs);
+    return () => {
+      watching = false;
+      handle?.cancel();
+      handle = null;
+    };
+  };
 
   /** The route session's close, around the remote-control page's native close. */
   readonly closeHook: OfflineRemoteCloseNative = async (lease, operation, nativeClose) => {

@@ -101,7 +101,13 @@ describe('the road over the local relay server', () => {
       expect(relay.deviceMethods).toContain('svr_login');
       expect(relay.logins.map((l) => l.deviceId)).toContain(DEVICE_ID);
       // The library's stop ended its 17001 connection inside the session close: an expected close,
-      // replaced on the same generation, with the link kept and the lease given back.
+      // replaced on the same generation, with the link kept and the lease given back. What the stop
+      // wrote on the way out (display off, logout) reached the device, which ended its session.
+      expect(world.device.sessionState()).toMatchObject({
+        session: false,
+        loggedIn: false,
+        displayOn: false,
+      });
       expect(relay.faults).toEqual([]);
       expect([relay.runtime.generation, relay.runtime.phase]).toEqual([1, 'ready']);
       expect(relay.machine.snapshot.owner).toBe(OfflineSessionOwner.none);
@@ -123,6 +129,7 @@ describe('the road over the local relay server', () => {
       });
       expect(again.deviceInfo).toMatchObject({ id: DEVICE_ID });
       expect(again.folders).toEqual(report.folders);
+      expect(world.device.sessionState()).toMatchObject({ session: false, loggedIn: false });
       expect(relay.peerConnects).toHaveLength(2);
       expect(relay.faults).toEqual([]);
       expect([relay.runtime.generation, relay.runtime.phase]).toEqual([1, 'ready']);

@@ -91,6 +91,11 @@ const decoderSliceBytes = 512;
 const maxPendingGatewayEntries = 26;
 const maxUsbStartupRealignmentBytes = 4_096;
 const expectedCloseTimeoutMs = 8_000;
+/**
+ * How long the close waits after the native close for the local relay server to end the old 17001
+ * connection, so that the library's last frames (display off, logout) are read and reach the device.
+ */
+const peerCloseInputGraceMs = 1_000;
 const managedRebootDeliveryTimeoutMs = 8_000;
 
 function currentStack(): string {
@@ -644,6 +649,8 @@ class _CapacityWaitEpoch {
 class _ExpectedTcpCloseChannel {
   /** Completes when the old channel's dispose has completed; fails with its error or the abort error. */
   readonly closed = new OfflineCompleter<void>();
+  /** Completes when the old channel's cleanup begins (its expected end of input, or the close's own step). */
+  readonly cleanupBegun = new OfflineCompleter<void>();
   token: OfflineTcpExpectedCloseToken | null = null;
   disposeResult: Promise<void> | null = null;
   released = false;
@@ -1645,13 +1652,20 @@ export class OfflineRelayController {
     );
   }
 
-  /** Native to device: a closing port, or a replacement whose gate fresh business has not opened yet. */
+  /**
+   * Native to device: a replacement whose gate fresh business has not opened yet. The closing
+   * connection itself still carries the native session's own close (display off, logout) to the
+   * device; anything else on a closing port is dropped.
+   */
   private _shouldDropTcpInputForExpectedClose(
     link: _ActiveRelayLink,
     identity: OfflineTcpChannelIdentity,
   ): boolean {
     const close = this._expectedTcpClose;
-    if (close !== null && close.link === link && close.stateFor(identity.port) !== null) return true;
+    if (close !== null && close.link === link) {
+      const entry = close.stateFor(identity.port);
+      if (entry !== null) return entry.channel.identity !== identity;
+    }
     const gate = link.postExpectedCloseGates.get(identity.port);
     if (gate === undefined) return false;
     if (gate.identity === identity && this._currentChannel(identity) !== null) {
@@ -2414,6 +2428,11 @@ export class OfflineRelayController {
       await race(invokeNativeClose());
       this._throwExpectedCloseAbort(operation);
       this._ensureExpectedCloseSessionCurrent(link, fence);
+      if (!operation.stateFor(OfflineTcpPort.tcp17001)!.cleanupBegun.isCompleted) {
+        await race(this._awaitPeerConnectionEnd(operation));
+        this._throwExpectedCloseAbort(operation);
+        this._ensureExpectedCloseSessionCurrent(link, fence);
+      }
       for (const entry of operation.channels) this._beginExpectedTcpChannelCleanup(operation, entry);
       await race(Promise.all(operation.channels.map((e) => e.closed.promise)));
 
@@ -2605,6 +2624,22 @@ export class OfflineRelayController {
     return out.promise;
   }
 
+  /**
+   * The library's close writes its last frames on the old 17001 connection and ends it; the relay
+   * server passes both on, so the channel is left to read up to that end (or a short grace for a
+   * server that keeps the connection) before it is disposed.
+   */
+  private async _awaitPeerConnectionEnd(operation: _ExpectedTcpCloseOperation): Promise<void> {
+    const entry = operation.stateFor(OfflineTcpPort.tcp17001)!;
+    const grace = new OfflineCompleter<void>();
+    const timer = this._timers(peerCloseInputGraceMs, () => grace.complete());
+    try {
+      await Promise.race([entry.cleanupBegun.promise, entry.closed.promise, grace.promise]);
+    } finally {
+      timer.cancel();
+    }
+  }
+
   private _beginExpectedTcpChannelCleanup(
     operation: _ExpectedTcpCloseOperation,
     entry: _ExpectedTcpCloseChannel,
@@ -2619,6 +2654,7 @@ export class OfflineRelayController {
     }
     this._channels.delete(entry.port);
     this._removeBlockedTcpIdentity(entry.channel.identity);
+    entry.cleanupBegun.complete();
     const disposal = markHandled(entry.channel.dispose());
     entry.disposeResult = disposal;
     disposal.then(

@@ -97,6 +97,11 @@ class FakeSocket implements OfflineTcpSocket {
   settleWrites(): void {
     for (const d of this.open.splice(0)) d.resolve();
   }
+
+  /** The local relay server ends the connection, as it does once the library's own has closed. */
+  end(): void {
+    if (!this.controller.isClosed) this.controller.close();
+  }
 }
 
 function logicalFrame(payload: Uint8Array | string, { format = 1, dtype = 2 } = {}): Uint8Array {
@@ -1045,6 +1050,7 @@ describe('expected TCP close refusals', () => {
     const closeNative = async (): Promise<void> => {
       closes += 1;
       await hold.promise;
+      w.s17001.end();
     };
     if (what === 'a second close while one runs') {
       void w.controller
@@ -1134,7 +1140,11 @@ describe('expected TCP close waits', () => {
       };
       const closing = w.controller
         .rebindTcpSocketAroundExpectedClose({
-          closeNative: async () => void (nativeCloses += 1),
+          closeNative: async () => {
+            nativeCloses += 1;
+            // The relay server's end follows the library's close, never inside it.
+            void Promise.resolve().then(() => w.s17001.end());
+          },
           connect17001: connect,
           // Both ports are closed; only the slow one holds the close back.
           connect16001: connect,
@@ -1202,7 +1212,10 @@ describe('expected TCP close waits', () => {
         let nativeCloses = 0;
         const closing = w.controller
           .rebindTcpSocketAroundExpectedClose({
-            closeNative: async () => void (nativeCloses += 1),
+            closeNative: async () => {
+              nativeCloses += 1;
+              w.s17001.end();
+            },
             connect17001: () => replacement.promise,
             fence,
             token,

@@ -302,6 +302,53 @@ describe('a remote close that keeps the link', () => {
     expect([r.runtime.generation, r.runtime.phase, r.faults.length]).toEqual([1, 'ready', 0]);
   });
 
+  // The library's close writes its last frames on its 17001 connection and ends it; the relay server
+  // ends the relay's side some time after (or, a server that keeps it, never).
+  it.each([
+    { serverEnds: 'at once', afterMs: 0, closedAtMs: 0 },
+    { serverEnds: 'after 300 ms', afterMs: 300, closedAtMs: 300 },
+    { serverEnds: 'never', afterMs: null, closedAtMs: 1_000 },
+  ] as const)(
+    "carries the library's own close to the device; the relay server ends 17001 $serverEnds",
+    async ({ afterMs, closedAtMs }) => {
+      const r = await readyRig();
+      const { lease, operation } = remoteLease(r);
+      const old = r.s17001();
+      let closedAt: number | null = null;
+      const started = clock.monotonicMicros();
+      const closing = r.runtime
+        .closeRemoteSessionPreservingLink(
+          async () => {
+            old.send(json([{ method: 'rmc_display', params: { on: false } }]));
+            old.send(json([{ method: 'rmc_logout' }]));
+            if (afterMs === 0) old.drop();
+            else if (afterMs !== null) void clock.delay(afterMs).then(() => old.drop());
+          },
+          lease,
+          operation,
+        )
+        .then(() => (closedAt = (clock.monotonicMicros() - started) / 1000));
+      for (let t = 0; t <= 1_200 && closedAt === null; t += 50) {
+        await settle();
+        if (closedAt === null) await clock.advance(50);
+      }
+      await closing;
+      expect(closedAt).toBeGreaterThanOrEqual(closedAtMs);
+      expect(closedAt).toBeLessThan(closedAtMs + 100);
+      expect(route7(r)).toEqual([
+        [{ method: 'rmc_display', params: { on: false } }],
+        [{ method: 'rmc_logout' }],
+      ]);
+      // The device's answer to the close never reaches the closing library.
+      await r.deviceSends(json([{ method: 'rmc_updraw', params: { rev: 9 } }]), V1Route.tcp17001);
+      expect(old.written).toEqual([]);
+      expect(r.faults).toEqual([]);
+      expect(old.closes).toBe(1);
+      expect([r.runtime.generation, r.runtime.phase]).toEqual([1, 'ready']);
+      expect(r.s17001()).not.toBe(old);
+    },
+  );
+
   it.each([
     {
       name: 'success response, id a number',

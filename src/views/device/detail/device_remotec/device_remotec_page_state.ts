@@ -26,6 +26,7 @@ import {
   fullScreenExit,
   remoteLog,
   type FullScreenDisplayArgs,
+  type LinkLossWatch,
 } from './device_remotec_shared';
 
 export const BACKGROUND_RELEASE_MS = 5000;
@@ -83,6 +84,7 @@ export interface DeviceRemoteCArgs {
   closeSessionAround?: RemoteSessionTeardownWrapper<NativeAuthority> | null;
   resetSessionAround?: ((action: () => Promise<void>) => Promise<boolean>) | null;
   bindManagedTeardown?: ((closeOnce: () => Promise<void>) => boolean) | null;
+  watchLinkLoss?: LinkLossWatch | null;
 }
 
 export interface DeviceRemoteCServices {
@@ -622,6 +624,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
         onFirstFrame: this.args.onFirstFrame ?? null,
         onUploadBridgeReleased: (resume) => this._handleRmcActionUploadBridgeReleased(resume),
         onRecoverVisibleSession: () => this._recoverVisibleRemoteSession(),
+        watchLinkLoss: this.args.watchLinkLoss ?? null,
       });
     } catch (error) {
       remoteLog(`DeviceRemoteCPage: 打开全屏页面失败: ${errorWithTrace(error)}`);

@@ -47,6 +47,12 @@ export class DisplayRouteLaunchGate {
   }
 }
 
+/**
+ * Watches the link an offline session runs over: calls `onLost` once when the link has gone under the
+ * session; gives the unsubscribe.
+ */
+export type LinkLossWatch = (onLost: () => void) => () => void;
+
 /** What the entry page hands to the full-screen page it opens. */
 export interface FullScreenDisplayArgs {
   manager: QzrmcManager;
@@ -56,4 +62,6 @@ export interface FullScreenDisplayArgs {
   onFirstFrame: (() => Promise<void>) | null;
   onUploadBridgeReleased: (resumeNeeded: boolean) => void;
   onRecoverVisibleSession: () => Promise<boolean>;
+  /** The offline opener's watch on its link; none online. */
+  watchLinkLoss?: LinkLossWatch | null;
 }

@@ -94,7 +94,10 @@ beforeEach(() => {
   return () => logs.stop();
 });
 
-function open(onFirstFrame: (() => Promise<void>) | null = null): FullScreenDisplayPageState {
+function open(
+  onFirstFrame: (() => Promise<void>) | null = null,
+  watchLinkLoss: ((onLost: () => void) => () => void) | null = null,
+): FullScreenDisplayPageState {
   const page: FullScreenDisplayPageState = new FullScreenDisplayPageState(
     {
       onFirstFrame,
@@ -107,6 +110,7 @@ function open(onFirstFrame: (() => Promise<void>) | null = null): FullScreenDisp
         recover.calls++;
         return recover.answer();
       },
+      watchLinkLoss,
     },
     {
       closePage: () => {
@@ -462,5 +466,59 @@ describe('the black-screen watchdog', () => {
     await clock.advance(10);
     expect(pops).toBe(1);
     expect(manager.consumer).toBeNull();
+  });
+});
+
+describe('the link under an offline session', () => {
+  /** An opener's watch the test fires; it counts the watches still subscribed. */
+  function linkWatch() {
+    const watch = { listeners: new Set<() => void>(), lose: () => watch.listeners.forEach((l) => l()) };
+    const subscribe = (onLost: () => void) => {
+      watch.listeners.add(onLost);
+      return () => watch.listeners.delete(onLost);
+    };
+    return { watch, subscribe };
+  }
+
+  it('a lost link shows the connection error at once, without a retry, and ends the session; confirming leaves the page', async () => {
+    manager.offline = true;
+    const { watch, subscribe } = linkWatch();
+    const page = open(null, subscribe);
+    manager.consumer!(frame());
+    await clock.advance(3_000);
+    watch.lose();
+    expect(page.getSnapshot()).toMatchObject({ imageTimedOut: true, timeoutDialogOpen: true });
+    expect(logged('脱机链路已断开，显示连接异常提示')).toHaveLength(1);
+    // The session ends at once, so that the link can come back under the dialog.
+    await clock.advance(0);
+    expect([manager.closes, manager.current, pops]).toEqual([1, false, 0]);
+    // Nothing the manager reports afterwards takes the error away, and no retry runs.
+    manager.onDisplayFrameEpochStarted(2);
+    manager.onDisplayRecoveryFailed();
+    await clock.advance(20_000);
+    expect(page.getSnapshot()).toMatchObject({ imageTimedOut: true, timeoutDialogOpen: true });
+    expect(recover.calls).toBe(0);
+    page.confirmTimeoutDialog();
+    await clock.advance(10);
+    expect([manager.closes, pops, watch.listeners.size]).toEqual([1, 1, 0]);
+  });
+
+  it('lost in the background: the session ends, the error shows on the return and its confirmation leaves', async () => {
+    manager.offline = true;
+    const { watch, subscribe } = linkWatch();
+    const page = open(null, subscribe);
+    manager.consumer!(frame());
+    const lifecycle = platform().lifecycle as ManualLifecycle;
+    lifecycle.emit('paused');
+    watch.lose();
+    expect(page.getSnapshot().timeoutDialogOpen).toBe(false);
+    await clock.advance(0);
+    expect(manager.closes).toBe(1);
+    lifecycle.emit('resumed');
+    expect(page.getSnapshot()).toMatchObject({ imageTimedOut: true, timeoutDialogOpen: true });
+    page.confirmTimeoutDialog();
+    await clock.advance(10);
+    expect([manager.closes, pops]).toEqual([1, 1]);
+    expect(watch.listeners.size).toBe(0);
   });
 });

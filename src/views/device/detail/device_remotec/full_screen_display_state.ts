@@ -142,6 +142,8 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
   _blackScreenTimer: TimerHandle | null = null;
   _frameEpochStartedAt: number | null = null;
   _imageTimedOut = false;
+  /** The offline link under the session has gone: the session cannot come back on this page. */
+  _linkLost = false;
   _imageTimeoutDialogGeneration = 0;
   private _timeoutDialogClose: ((result: boolean) => void) | null = null;
   private _detailErrorClose: (() => void) | null = null;
@@ -244,6 +246,8 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
     this._imageConsumerToken = manager.attachRemoteImageUpdateConsumer(this.sessionLease, (image) =>
       this._consumeFrame(image),
     );
+    const watchLinkLoss = this.args.watchLinkLoss;
+    if (watchLinkLoss) this.store.add(watchLinkLoss(() => this._handleLinkLost()));
     this._scheduleBlackScreenCheck();
   }
 
@@ -520,7 +524,8 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
 
   _scheduleBlackScreenCheck(minimumDelayMs = 0): void {
     this._cancelBlackScreenTimer();
-    if (!this._hasActiveSession || this._retryingRemoteSession || !this._freshFrameWatchdogGate.armed) return;
+    if (this._linkLost || !this._hasActiveSession || this._retryingRemoteSession) return;
+    if (!this._freshFrameWatchdogGate.armed) return;
     const timers = platform().timers;
     const epochStart = this._frameEpochStartedAt ?? this.manager.displayFrameEpochStartedAt;
     const delay = freshFrameWatchdogDelay(epochStart, minimumDelayMs, timers.now());
@@ -581,7 +586,7 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
   }
 
   _handleDisplayFrameEpochStarted(epoch: number): void {
-    if (!this._active || !this._hasActiveSession) return;
+    if (!this._active || !this._hasActiveSession || this._linkLost) return;
     this._frameEpochStartedAt = this.manager.displayFrameEpochStartedAt ?? platform().timers.now();
     this._freshFrameWatchdogGate.beginFrameEpoch(this._retryingRemoteSession);
     this._firstFrameInteractionGate.pointerUpOrCancel();
@@ -592,7 +597,7 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
   }
 
   _handleDisplayRecoveryFailed(): void {
-    if (!this._active || !this._hasActiveSession) return;
+    if (!this._active || !this._hasActiveSession || this._linkLost) return;
     this._frameEpochStartedAt = platform().timers.now();
     this._freshFrameWatchdogGate.markRecoveryFailed();
     this._firstFrameInteractionGate.pointerUpOrCancel();
@@ -603,7 +608,7 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (this._disposed || this._exiting || !this._hasActiveSession) return;
+    if (this._disposed || this._exiting || (!this._hasActiveSession && !this._linkLost)) return;
     const gate = this._freshFrameWatchdogGate;
     if (state !== 'resumed') {
       this._inBackground = true;
@@ -618,7 +623,30 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
     gate.resumeAwaitingManager();
     this._releaseRemotePointer();
     this._cancelBlackScreenTimer();
-    if (gate.armed) this._scheduleBlackScreenCheck();
+    if (this._linkLost) this._showLinkLoss();
+    else if (gate.armed) this._scheduleBlackScreenCheck();
+  }
+
+  /**
+   * The offline link went under the session: no frame can come and a retry cannot reach the device,
+   * so the connection error shows at once and its confirmation leaves the page. The session ends now,
+   * not at the confirmation: while it holds the native side no link can be rebuilt under the dialog.
+   */
+  _handleLinkLost(): void {
+    if (!this._active || !this._hasActiveSession || this._linkLost) return;
+    this._linkLost = true;
+    remoteLog('脱机链路已断开，显示连接异常提示');
+    this._cancelBlackScreenTimer();
+    this._releaseRemotePointer();
+    if (!this._inBackground) this._showLinkLoss();
+    this._closeSessionOnce().catch((error: unknown) =>
+      remoteLog(`链路断开后的会话关闭失败: ${errorWithTrace(error)}`),
+    );
+  }
+
+  private _showLinkLoss(): void {
+    this._setImageTimedOut(true);
+    void this._showImageTimeoutDialogIfNeeded();
   }
 
   private _setImageTimedOut(value: boolean): void {
@@ -626,8 +654,13 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
     if (this._active) this.update({ imageTimedOut: value });
   }
 
+  /** The session is current, or ended by the loss of its link (whose error stays up until confirmed). */
+  private get _dialogSessionLive(): boolean {
+    return this._hasActiveSession || this._linkLost;
+  }
+
   async _showImageTimeoutDialogIfNeeded(): Promise<void> {
-    if (!this._active || !this._hasActiveSession || this._timeoutDialogClose) return;
+    if (!this._active || !this._dialogSessionLive || this._timeoutDialogClose) return;
     this._imageTimeoutDialogGeneration += 1;
     const generation = this._imageTimeoutDialogGeneration;
     try {
@@ -640,7 +673,7 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
         generation === this._imageTimeoutDialogGeneration &&
         this._imageTimedOut &&
         this._active &&
-        this._hasActiveSession
+        this._dialogSessionLive
       ) {
         await this.exitFullScreen();
       }
