@@ -7,7 +7,7 @@
 // re-plug, or one pick in the Bluetooth picker, when the page asks for it); a next business works.
 // Each row runs on a host of its own, several at once; a line per row gives its times.
 import type { Page } from 'playwright-core';
-import { describe, it, type TestContext } from 'vitest';
+import { afterAll, describe, it, type TestContext } from 'vitest';
 import { RV418_BOUND_DEVICE_ID, RV418_MODEL } from '../devkit/cloud/rv418_seed';
 import type { DevkitHost } from '../devkit/host/host';
 import { openSignedIn } from './support/accounts';
@@ -18,6 +18,7 @@ import {
   describeScreen,
   deviceView,
   linkTexts,
+  type DeviceView,
   menuReady,
   offlineStatus,
   phonePanel,
@@ -97,6 +98,7 @@ interface Run {
   link: Link;
   label: string;
   faultAt: number;
+  power?: PowerWatch;
 }
 
 /** How a business ended after the fault. */
@@ -239,7 +241,9 @@ const remote: Business = {
     return null;
   },
   async settle(run) {
-    // The connection error's confirm, or back on a page that goes on, leaves the remote page.
+    // The connection error's confirm, or the page's own back, leaves the remote page.
+    const back = run.page.getByTestId('full-screen-back');
+    if (await back.isVisible().catch(() => false)) await back.click({ timeout: 1000 }).catch(() => {});
     await backToOfflineTab(run.page, 10_000, run.faultAt);
   },
 };
@@ -311,14 +315,22 @@ const upload: Business = {
     await fileListed(run, LISTED_NAME, 30_000);
     await page.getByTestId('files-upload').click();
     await page.getByTestId('upload-file-page').waitFor({ timeout: 10_000 });
-    await page.getByTestId('upload-tab-compressed').click();
     const row = page.locator(`[data-testid=upload-file-row][data-name="${UPLOAD_NAME}"]`);
+    // The first tab asks for the all-files permission at once; the archives tab may ask again.
     await until(
       page,
       `the archives tab to list ${UPLOAD_NAME}`,
       async () => {
-        const alert = page.locator('ion-alert').getByRole('button', { name: t.continue, exact: true });
-        if (await alert.isVisible().catch(() => false)) await alert.click({ timeout: 1000 }).catch(() => {});
+        const alert = page
+          .locator('ion-alert:not(.overlay-hidden)')
+          .getByRole('button', { name: t.continue, exact: true });
+        if (await alert.isVisible().catch(() => false)) {
+          await alert.click({ timeout: 1000 }).catch(() => {});
+          return false;
+        }
+        const tab = page.getByTestId('upload-tab-compressed');
+        if ((await tab.getAttribute('aria-selected', { timeout: 500 })) !== 'true')
+          await tab.click({ timeout: 1000 }).catch(() => {});
         return row.isVisible();
       },
       20_000,
@@ -455,14 +467,52 @@ interface Fault {
 const usb = (action: string, body?: unknown) => (run: Run) =>
   phonePanel(run.host, `/devkit/phone/usb/${id}/${action}`, body);
 
+/**
+ * The device's power from the fault on, sampled: a reboot (the fault's or the business's own) takes the
+ * link away until the device runs again.
+ */
+class PowerWatch {
+  private last: DeviceView['power'] | null = null;
+  private backAt: number | null = null;
+  private stopped = false;
+
+  constructor(private readonly host: DevkitHost) {
+    void this.sample();
+  }
+
+  private async sample(): Promise<void> {
+    while (!this.stopped) {
+      const power = await deviceView(this.host)
+        .then((v) => v.power)
+        .catch(() => null);
+      if (power === 'running' && this.last === 'rebooting') this.backAt = Date.now();
+      if (power !== null) this.last = power;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  rebooting(): boolean {
+    return this.last === 'rebooting';
+  }
+
+  /** When the device last came back from a reboot. */
+  runningAgainAt(): number | null {
+    return this.backAt;
+  }
+
+  stop(): void {
+    this.stopped = true;
+  }
+}
+
 async function deviceRunning(run: Run): Promise<number> {
-  await until(
+  return until(
     run.page,
-    'the device running again',
-    async () => (await deviceView(run.host)).power === 'running',
+    'the device running again after its reboot',
+    async () => run.power!.runningAgainAt(),
     15_000,
+    run.faultAt,
   );
-  return Date.now();
 }
 
 const faults: Fault[] = [
@@ -585,6 +635,21 @@ async function nextBusinessWorks(run: Run): Promise<void> {
   await statusReads(page, t.connected, 15_000, run.faultAt);
 }
 
+interface RowResult {
+  label: string;
+  line: string;
+}
+
+const results: RowResult[] = [];
+
+afterAll(() => {
+  if (results.length === 0) return;
+  const sorted = [...results].sort((x, y) => x.label.localeCompare(y.label));
+  console.log(`fault rows (${sorted.length}):\n${sorted.map((r) => `  ${r.line}`).join('\n')}`);
+});
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
 async function runRow(ctx: TestContext, business: Business, fault: Fault, t: Texts): Promise<void> {
   const label = `${business.name} × ${fault.name} (${fault.link === 'usb' ? 'USB' : 'Bluetooth'}, ${t.locale})`;
   const host = await startOwnHost();
@@ -596,6 +661,8 @@ async function runRow(ctx: TestContext, business: Business, fault: Fault, t: Tex
   device.writeFile(`${VIDEO}${LISTED_NAME}`, patterned(300, 3), Date.UTC(2026, 5, 2, 9));
   business.prepare?.(run);
   const started = Date.now();
+  let reason = '';
+  let logsAtFault = 0;
   try {
     await openSignedIn(phone, demoPhone, { host });
     if (fault.link === 'usb') await connectOverUsb(page, host, t);
@@ -604,35 +671,62 @@ async function runRow(ctx: TestContext, business: Business, fault: Fault, t: Tex
     await business.toMiddle(run);
 
     run.faultAt = Date.now();
+    logsAtFault = phone.logs.length;
+    run.power = new PowerWatch(host);
+    ctx.onTestFinished(() => run.power?.stop());
     await fault.make(run);
     const outcome: Outcome = await until(
       page,
-      `${label}: the reason on screen or the business's own end`,
+      "the reason on screen or the business's own end",
       async () => {
-        const reason = await business.ended(run);
-        return reason === null ? null : { reason, at: Date.now() };
+        const seen = await business.ended(run);
+        return seen === null ? null : { reason: seen, at: Date.now() };
       },
       REASON_MS,
       run.faultAt,
-    );
+    ).catch(async (error: unknown) => {
+      // What a user would try next, for the report: the business's cancel (or back).
+      const cancel = await business.settle(run).then(
+        () => 'the cancel then settled',
+        (e: unknown) => `the cancel then did not settle: ${String(e).split('; screen')[0]}`,
+      );
+      const [expected, ...screen] = String(error)
+        .replace(/^Error: /, '')
+        .split('; screen ');
+      throw new Error(`${expected}; ${cancel}; screen ${screen.join('; screen ')}`, { cause: error });
+    });
+    reason = `reason ${seconds(outcome.at - run.faultAt)} ("${outcome.reason}")`;
     await business.settle(run);
     await backToOfflineTab(page, 15_000, run.faultAt);
-    const back = (await fault.restore(run)) ?? Date.now();
+    let back = (await fault.restore(run)) ?? Date.now();
+    // A reboot on the way (the business's own reset) brings the link back only once the device runs.
+    if (run.power.rebooting()) await deviceRunning(run);
+    back = Math.max(back, run.power.runningAgainAt() ?? 0);
     const connected = await connectedAgain(run, back);
+    const connectedMs = connected.at - connected.back;
+    const again = `${t.connected} ${seconds(connectedMs)} after the link was back${connected.replugged ? ` (${connected.replugged})` : ''}`;
+    if (connectedMs > BACK_MS)
+      throw new Error(
+        `expected "${t.connected}" within ${BACK_MS} ms of the link being back; it took ${connectedMs} ms`,
+      );
     await business.nothingPartial?.(run);
     await nextBusinessWorks(run);
-    const ms = (at: number) => `${((at - run.faultAt) / 1000).toFixed(1)} s`;
-    console.log(
-      `fault row ${label}: reason ${ms(outcome.at)} ("${outcome.reason}"), ` +
-        `${t.connected} ${((connected.at - connected.back) / 1000).toFixed(1)} s after the link was back` +
-        `${connected.replugged ? ` (${connected.replugged})` : ''}, total ${((Date.now() - started) / 1000).toFixed(1)} s`,
-    );
+    const line = `${label}: pass; ${reason}, ${again}, total ${seconds(Date.now() - started)}`;
+    results.push({ label, line });
+    console.log(`fault row ${line}`);
   } catch (error) {
-    const lines = phone.logs.slice(-25).join('\n  ');
-    console.log(`fault row ${label}: FAILED after ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    throw new Error(
-      `${label}: ${error instanceof Error ? error.message : String(error)}\n  app log:\n  ${lines}`,
-    );
+    let message = error instanceof Error ? error.message : String(error);
+    if (!message.includes('screen {')) message += `; ${await describeScreen(page, run.faultAt)}`;
+    const line = `${label}: FAIL after ${seconds(Date.now() - started)}${reason ? `; ${reason}` : ''}; ${message.split('\n')[0].slice(0, 600)}`;
+    results.push({ label, line });
+    console.log(`fault row ${line}`);
+    // The app's lines from the fault on, without the periodic ones.
+    const lines = phone.logs
+      .slice(logsAtFault)
+      .filter((l) => !/^(DeviceList|USB收到字符串数据长度|HeartbeatManager: 心跳)/.test(l))
+      .slice(0, 60)
+      .join('\n  ');
+    throw new Error(`${label}: ${message}\n  the app's log from the fault on:\n  ${lines}`, { cause: error });
   }
 }
 

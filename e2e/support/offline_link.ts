@@ -68,8 +68,8 @@ export async function watchScreen(page: Page): Promise<void> {
     if (w.__shown) return;
     const shown: Shown[] = [];
     w.__shown = shown;
-    const seenToasts = new WeakSet<Element>();
-    const seenAlerts = new WeakSet<Element>();
+    // An overlay element can stay in the document while not presented: only a presentation counts.
+    const presented = new WeakMap<Element, string>();
     let status = '';
     const note = () => {
       const now = document.querySelector('[data-testid="offline-status"]')?.textContent ?? '';
@@ -77,22 +77,15 @@ export async function watchScreen(page: Page): Promise<void> {
         status = now;
         shown.push({ at: Date.now(), kind: 'status', text: now });
       }
-      for (const toast of document.querySelectorAll('ion-toast')) {
-        const message = (toast as HTMLIonToastElement).message;
-        if (!seenToasts.has(toast) && typeof message === 'string' && message !== '') {
-          seenToasts.add(toast);
-          shown.push({ at: Date.now(), kind: 'toast', text: message });
-        }
-      }
-      for (const alert of document.querySelectorAll('ion-alert')) {
-        const a = alert as HTMLIonAlertElement;
-        if (!seenAlerts.has(alert) && (a.header || a.message)) {
-          seenAlerts.add(alert);
-          shown.push({
-            at: Date.now(),
-            kind: 'alert',
-            text: `${a.header ?? ''}: ${String(a.message ?? '')}`,
-          });
+      for (const overlay of document.querySelectorAll('ion-toast, ion-alert')) {
+        const o = overlay as HTMLIonToastElement & HTMLIonAlertElement;
+        const isToast = overlay.tagName === 'ION-TOAST';
+        const text = isToast ? String(o.message ?? '') : `${o.header ?? ''}: ${String(o.message ?? '')}`;
+        if (overlay.classList.contains('overlay-hidden') || text === '' || text === ': ') {
+          presented.delete(overlay);
+        } else if (presented.get(overlay) !== text) {
+          presented.set(overlay, text);
+          shown.push({ at: Date.now(), kind: isToast ? 'toast' : 'alert', text });
         }
       }
     };
@@ -132,9 +125,11 @@ export async function describeScreen(page: Page, since = 0): Promise<string> {
       return {
         status: document.querySelector('[data-testid="offline-status"]')?.textContent ?? null,
         pages,
-        dialogs: texts('[role=dialog], [data-testid$="-dialog"], [data-testid$="-popup"]'),
-        toasts: [...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLIonToastElement).message),
-        alerts: [...document.querySelectorAll('ion-alert')].map(
+        dialogs: [...new Set(texts('[role=dialog], [data-testid$="-dialog"], [data-testid$="-popup"]'))],
+        toasts: [...document.querySelectorAll('ion-toast:not(.overlay-hidden)')].map(
+          (t) => (t as HTMLIonToastElement).message,
+        ),
+        alerts: [...document.querySelectorAll('ion-alert:not(.overlay-hidden)')].map(
           (a) =>
             `${(a as HTMLIonAlertElement).header ?? ''}: ${String((a as HTMLIonAlertElement).message ?? '')}`,
         ),
