@@ -99,6 +99,8 @@ interface Run {
   label: string;
   faultAt: number;
   power?: PowerWatch;
+  /** The device just before the fault. */
+  before?: DeviceView;
 }
 
 /** How a business ended after the fault. */
@@ -373,7 +375,11 @@ const reboot: Business = {
   },
   async ended(run) {
     if (await isVisible(run.page, 'device-reboot-popup')) return null;
-    return (await toastsSince(run, /./)) ?? 'the reboot popup closed';
+    const toast = await toastsSince(run, /./);
+    if (toast) return toast;
+    // A popup gone without a word is an end only when the device took the reset.
+    const now = await deviceView(run.host);
+    return now.serial.resetRecords > run.before!.serial.resetRecords ? 'the device took the reset' : null;
   },
   async settle() {},
 };
@@ -670,6 +676,7 @@ async function runRow(ctx: TestContext, business: Business, fault: Fault, t: Tex
     await watchScreen(page);
     await business.toMiddle(run);
 
+    run.before = await deviceView(host);
     run.faultAt = Date.now();
     logsAtFault = phone.logs.length;
     run.power = new PowerWatch(host);
