@@ -423,7 +423,10 @@ const upgrade: Business = {
       const status = await page.getByTestId('upgrade-progress-status').innerText({ timeout: 300 });
       return /失败|断开|中断|取消/.test(status) ? status : null;
     }
-    return (await toastsSince(run, /./)) ?? 'the upgrade dialog closed';
+    // A dialog gone without a word is an end only when the device runs the new version.
+    const toast = await toastsSince(run, /./);
+    if (toast) return toast;
+    return run.host.relay.fleet.get(id)!.appVer === '110' ? 'the device runs 110' : null;
   },
   async settle(run) {
     const { page } = run;
