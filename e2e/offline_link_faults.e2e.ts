@@ -4,8 +4,12 @@
 // Bluetooth link: the link dropped, the adapter off, a device reboot). Each row: within 10 s the user
 // sees the reason or the business ends by itself; cancel settles; nothing partial is under the file's
 // name on the device or the phone; the page reads Connected within 5 s of the link being back (one
-// re-plug, or one pick in the Bluetooth picker, when the page asks for it); a next business works.
-// Each row runs on a host of its own, several at once; a line per row gives its times.
+// re-plug, or one pick in the Bluetooth picker, when the page asks for it; none more after an unplug
+// and plug or a replug, which were the user's re-plug); a next business works.
+// The link is back at the plug, the replug, the adapter on, or once the device runs again after a
+// reboot; with the cable left in (garbage, input failing) after the loss recovery's 5 s pause.
+// Each row runs on a host of its own, several at once; a line per row gives its times, and a failing
+// row says what it expected, what the screen showed, what its cancel did and the app's log.
 import type { Page } from 'playwright-core';
 import { afterAll, describe, it, type TestContext } from 'vitest';
 import { RV418_BOUND_DEVICE_ID, RV418_MODEL } from '../devkit/cloud/rv418_seed';
@@ -471,6 +475,8 @@ interface Fault {
    * gives the moment the link is back, or null when it came back with the fault itself.
    */
   restore(run: Run): Promise<number | null>;
+  /** The fault was itself the user's plug (unplug then plug, replug): no further re-plug is allowed. */
+  plugged?: true;
 }
 
 const usb = (action: string, body?: unknown) => (run: Run) =>
@@ -528,13 +534,14 @@ const faults: Fault[] = [
   {
     name: 'unplug',
     link: 'usb',
+    plugged: true,
     make: usb('unplug'),
     async restore(run) {
       await usb('plug')(run);
       return Date.now();
     },
   },
-  { name: 'replug', link: 'usb', make: usb('replug'), restore: async (run) => run.faultAt },
+  { name: 'replug', link: 'usb', plugged: true, make: usb('replug'), restore: async (run) => run.faultAt },
   // The cable stays in: a loss recovery rebuilds after its pause, unless the page asks for a re-plug.
   {
     name: 'garbage',
@@ -586,6 +593,7 @@ const businesses = [remote, download, upload, reboot, upgrade];
  */
 async function connectedAgain(
   run: Run,
+  fault: Fault,
   back: number,
 ): Promise<{ at: number; back: number; replugged: string }> {
   const { page, t } = run;
@@ -611,6 +619,10 @@ async function connectedAgain(
   );
   if ('connected' in askedAt)
     return { at: await connectedSince(run, askedAt.connected), back, replugged: '' };
+  if (fault.plugged)
+    throw new Error(
+      `expected "${t.connected}" after the cable was back; the page asks for another re-plug: ${await describeScreen(page, run.faultAt)}`,
+    );
   let again: number;
   if (run.link === 'usb') {
     await usb('replug')(run);
@@ -712,7 +724,7 @@ async function runRow(ctx: TestContext, business: Business, fault: Fault, t: Tex
     // A reboot on the way (the business's own reset) brings the link back only once the device runs.
     if (run.power.rebooting()) await deviceRunning(run);
     back = Math.max(back, run.power.runningAgainAt() ?? 0);
-    const connected = await connectedAgain(run, back);
+    const connected = await connectedAgain(run, fault, back);
     const connectedMs = connected.at - connected.back;
     const again = `${t.connected} ${seconds(connectedMs)} after the link was back${connected.replugged ? ` (${connected.replugged})` : ''}`;
     if (connectedMs > BACK_MS)
