@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 180000,
     fileParallelism: true,
     maxWorkers: 4,
+    // The rows of a concurrent table (each on a host of its own) that run at once within one file.
+    maxConcurrency: 6,
   },
 });

@@ -1,7 +1,7 @@
 // A phone-sized Chromium page for journeys; a failing test leaves a screenshot in test-results/.
 import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject, type TestContext } from 'vitest';
 
 export interface Phone {
   context: BrowserContext;
@@ -36,21 +36,28 @@ export function usePhoneBrowser(extraArgs: () => string[] = () => []): void {
 
 const opened: Phone[] = [];
 
+async function closePhone(p: Phone, failed: boolean): Promise<void> {
+  if (failed) {
+    mkdirSync('test-results', { recursive: true });
+    await p.page.screenshot({ path: `test-results/${p.name.replace(/[^\w-]+/g, '_')}.png` }).catch(() => {});
+  }
+  await p.context.close().catch(() => {});
+}
+
 afterEach(async (ctx) => {
   const failed = ctx.task.result?.state === 'fail';
-  for (const p of opened.splice(0)) {
-    if (failed) {
-      mkdirSync('test-results', { recursive: true });
-      await p.page
-        .screenshot({ path: `test-results/${p.name.replace(/[^\w-]+/g, '_')}.png` })
-        .catch(() => {});
-    }
-    await p.context.close().catch(() => {});
-  }
+  for (const p of opened.splice(0)) await closePhone(p, failed);
 });
 
-/** Opens a new phone (its own storage) at the given locale; the page starts blank. */
-export async function openPhone(options: { locale?: string; name: string }): Promise<Phone> {
+/**
+ * Opens a new phone (its own storage) at the given locale; the page starts blank. It closes after the
+ * test; a concurrent test passes its context as `test`, so that only its own phones close with it.
+ */
+export async function openPhone(options: {
+  locale?: string;
+  name: string;
+  test?: TestContext;
+}): Promise<Phone> {
   if (!browser) throw new Error('usePhoneBrowser() was not called in this file');
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -63,7 +70,11 @@ export async function openPhone(options: { locale?: string; name: string }): Pro
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   const phone = { context, page, logs, name: options.name };
-  opened.push(phone);
+  if (options.test) {
+    options.test.onTestFinished((ctx) => closePhone(phone, ctx.task.result?.state === 'fail'));
+  } else {
+    opened.push(phone);
+  }
   return phone;
 }
 
