@@ -101,10 +101,13 @@ export class FakeTimers implements Timers {
     return new Promise((resolve) => this.setTimeout(resolve, ms));
   }
 
-  /** Moves the clock forward, firing due timers in order and letting promise chains settle between them. */
+  /**
+   * Moves the clock forward, firing due timers in order. Before each timer every continuation that is
+   * already due runs, as in a real event loop, so a deadline never beats work that has settled.
+   */
   async advance(ms: number): Promise<void> {
     const target = this.current + ms;
-    await flushMicrotasks();
+    await settleContinuations();
     for (;;) {
       const next = this.timers
         .filter((t) => t.active && t.due <= target)
@@ -117,11 +120,11 @@ export class FakeTimers implements Timers {
         next.due += next.period;
       }
       next.callback();
-      await flushMicrotasks();
+      await settleContinuations();
       this.timers = this.timers.filter((t) => t.active);
     }
     this.current = target;
-    await flushMicrotasks();
+    await settleContinuations();
   }
 
   private add(callback: () => void, ms: number, period: number | null): TimerHandle {
@@ -136,6 +139,12 @@ export class FakeTimers implements Timers {
       },
     };
   }
+}
+
+/** Resolves after the whole microtask queue has drained, chains of any length included. */
+function settleContinuations(): Promise<void> {
+  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
+  return flushMicrotasks(200);
 }
 
 export async function flushMicrotasks(rounds = 20): Promise<void> {

@@ -201,6 +201,7 @@ describe('verifyFileTransferCrc32', () => {
       readLocalCrc32: async () => local,
       readRemoteCrc32: () => remotes[reads++],
     });
+    running.catch(() => {});
     for (let i = 0; i < 10; i++) await clock.advance(200);
     return { result: await running, reported, rounds: reads };
   };

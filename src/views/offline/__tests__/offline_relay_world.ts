@@ -73,6 +73,8 @@ export async function offlineRelayWorld(
     async settle<T>(future: Promise<T>, limitMs = 60_000): Promise<T> {
       let done = false;
       const watched = future.finally(() => (done = true));
+      // The caller awaits it after the clock has run: a failure is not unhandled meanwhile.
+      watched.catch(() => {});
       for (let spent = 0; !done && spent < limitMs; spent += 10) await clock.advance(10);
       return watched;
     },

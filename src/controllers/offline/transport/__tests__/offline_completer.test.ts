@@ -34,10 +34,11 @@ describe('a deadline with its own time-out error', () => {
       made += 1;
       return new WriteTimedOut('TCP 16001 write timed out');
     });
+    const result = outcome(wait);
     await clock.advance(4_999);
     expect(made).toBe(0);
     await clock.advance(1);
-    expect(await outcome(wait)).toMatchObject({ error: expect.any(WriteTimedOut) });
+    expect(await result).toMatchObject({ error: expect.any(WriteTimedOut) });
     expect(made).toBe(1);
     work.resolve();
   });
