@@ -1596,7 +1596,9 @@ export class _UsbManager implements OfflineLinkTransport {
       }
       const first = devices[0];
       if (!admitted()) return false;
-      if (!this._permissionGate.tryBegin(first, platform().timers.now())) {
+      // A device the manager already holds asks for no permission: its connect answers at once.
+      const held = this._isConnected && this._connectedDevice?.deviceName === first.deviceName;
+      if (!held && !this._permissionGate.tryBegin(first, platform().timers.now())) {
         log('managed USB reconnect permission attempt is still cooling down');
         return false;
       }
