@@ -1,5 +1,6 @@
-// USB after a Bluetooth session: an offline upgrade over the cable, then the same device over
-// Bluetooth and rebooted there, then back to USB with the cable in all along.
+// USB after a Bluetooth session (an offline upgrade over the cable, then the same device over
+// Bluetooth and rebooted there, then back to USB with the cable in all along), and a re-plug soon
+// after an unplug against the first plug.
 // This file runs its own host: the journey plugs a cable into the phone and upgrades the device.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -54,6 +55,30 @@ async function menuReady(page: Page, timeout = 60_000): Promise<void> {
 }
 
 describe('USB after a Bluetooth session', () => {
+  it('a re-plug 2.5 s after an unplug connects within 1.5× the first plug plus 300 ms', async () => {
+    const id = RV418_BOUND_DEVICE_ID;
+    const phone = await openPhone({ locale: 'zh-CN', name: 'usb-replug-time' });
+    const { page } = phone;
+    await openSignedIn(phone, demoPhone, { host });
+    await page.getByTestId('tab-offline').click();
+    await page.getByTestId('offline-page').waitFor();
+    const connected = async (): Promise<number> => {
+      const from = Date.now();
+      await expect.poll(() => text(page, 'offline-status'), { timeout: 30_000, interval: 20 }).toBe('已连接');
+      return Date.now() - from;
+    };
+    await phonePanel(`/devkit/phone/usb/${id}/plug`);
+    const first = await connected();
+    await menuReady(page);
+    await phonePanel(`/devkit/phone/usb/${id}/unplug`);
+    await page.waitForTimeout(2_500);
+    await phonePanel(`/devkit/phone/usb/${id}/plug`);
+    const again = await connected();
+    console.log(`USB plug to Connected: first ${first} ms, 2.5 s after an unplug ${again} ms`);
+    expect(again).toBeLessThanOrEqual(1.5 * first + 300);
+    await menuReady(page);
+  }, 120_000);
+
   it('a USB upgrade, then Bluetooth and a reboot there, then USB again: Connected without a reload', async () => {
     const id = RV418_BOUND_DEVICE_ID;
     const device = host.relay.fleet.get(id)!;
@@ -89,8 +114,7 @@ describe('USB after a Bluetooth session', () => {
     await menuReady(page);
     // The upgrade's entry has ended by now: a late failure of it would have been logged.
     await page.waitForTimeout(8_000);
-    const failures = phone.logs.filter((l) => l.includes('设备升级流程失败'));
-    console.log('after the USB upgrade: ' + (failures.join('\n') || 'no failure'));
+    expect(phone.logs.filter((l) => l.includes('设备升级流程失败'))).toEqual([]);
 
     // Bluetooth: the picker, the link, a reboot there.
     await phonePanel(`/devkit/phone/bluetooth/${id}/pair`);
