@@ -1441,7 +1441,7 @@ export class _UsbManager implements OfflineLinkTransport {
       return false;
     }
     const timers = platform().timers;
-    if (!this._reenumerationGate.arm(device, timers.now())) return false;
+    if (!this._reenumerationGate.arm(device)) return false;
     this._cancelAutoConnectRetry();
     this._cancelConnects();
     this._permissionGate.clearFor(device);

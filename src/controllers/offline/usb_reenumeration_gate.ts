@@ -6,7 +6,7 @@
 import type { UsbDeviceRecord } from '../../platform/usb_serial';
 import { usbDeviceEnumerationIdentity } from './usb_device_identity';
 
-/** How long the gate may wait for a re-plug before the device is scanned again as it is. */
+/** How long the manager lets the gate wait for a re-plug before it scans the device again as it is. */
 export const reenumerationGateBoundMs = 30_000;
 
 export class UsbPhysicalReenumerationGate {
@@ -15,7 +15,6 @@ export class UsbPhysicalReenumerationGate {
   private _vid: number | null = null;
   private _pid: number | null = null;
   private _identity: string | null = null;
-  private _armedAtMs: number | null = null;
 
   get isArmed(): boolean {
     return this._armed;
@@ -26,21 +25,14 @@ export class UsbPhysicalReenumerationGate {
     return this._identity;
   }
 
-  arm(device: UsbDeviceRecord | null, nowMs = 0): boolean {
+  arm(device: UsbDeviceRecord | null): boolean {
     if (!device) return false;
     this._armed = true;
     this._detachObserved = false;
     this._vid = device.vendorId;
     this._pid = device.productId;
     this._identity = usbDeviceEnumerationIdentity(device);
-    this._armedAtMs = nowMs;
     return true;
-  }
-
-  /** How much of the bound is left, 0 once it has passed (or when disarmed). */
-  remaining(nowMs: number): number {
-    if (!this._armed || this._armedAtMs === null) return 0;
-    return Math.max(0, reenumerationGateBoundMs - (nowMs - this._armedAtMs));
   }
 
   observeDetach(device: UsbDeviceRecord): boolean {
@@ -73,6 +65,5 @@ export class UsbPhysicalReenumerationGate {
     this._vid = null;
     this._pid = null;
     this._identity = null;
-    this._armedAtMs = null;
   }
 }
