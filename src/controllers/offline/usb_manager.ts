@@ -649,6 +649,8 @@ export class _UsbManager implements OfflineLinkTransport {
         this._connectingIdentity = null;
       }
       this.pauseHeartbeat();
+      // The reboot popup held this link still; with the link gone there is nothing left to hold.
+      if (this._rebootPresentationFence.active?.release()) log('USB拔出: 释放重启确认对链路的保持');
       if (this._usbDeviceCallbacks.length > 0) {
         log('USB拔出: 立即通知UI更新状态');
         this._notifyDeviceCallbacks(false, null);

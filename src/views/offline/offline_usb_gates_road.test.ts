@@ -138,6 +138,24 @@ describe('USB after the link went away under a managed business', () => {
 });
 
 describe('a re-plug during the loss recovery', () => {
+  it('is not held back by a reboot confirmation that was showing for the lost link', async () => {
+    const r = await connectedRoad();
+    const { page } = r;
+    const presentation = page._usbRebootPresentationCoordinator;
+    expect(presentation.begin(page.usbManager)).toBe(true);
+    expect(presentation.markPresented()).toBe(true);
+    r.cable.unplug();
+    await passTime(r.clock, 1_000);
+    r.cable.plug();
+    // The popup is still up; the device comes back all the same.
+    await timeUntil(r, connectedTo(page), 1_000);
+    expect(page.usbManager.isManagedRebootPresentationActive).toBe(false);
+    // Its answer then finds nothing to confirm: no suppression is left behind.
+    expect(presentation.confirm()).toBe(false);
+    expect(page.usbManager.managedConnectSuppression).toBeNull();
+    presentation.dispose();
+  }, 60_000);
+
   it('ends the recovery’s pause: within 1.5× the first plug plus 300 ms', async () => {
     road = await startUsbPageRoad();
     const r = road;
