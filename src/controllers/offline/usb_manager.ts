@@ -1435,10 +1435,8 @@ export class _UsbManager implements OfflineLinkTransport {
    */
   requirePhysicalReenumeration(descriptor: UsbOperationalCommitToken | null = null): boolean {
     const device = this._connectedDevice;
-    if (
-      descriptor !== null &&
-      (device === null || usbDeviceEnumerationIdentity(device) !== descriptor.enumerationIdentity)
-    ) {
+    if (device === null) return false;
+    if (descriptor !== null && usbDeviceEnumerationIdentity(device) !== descriptor.enumerationIdentity) {
       log('USB已重新枚举，无需等待旧枚举的真实detach/attach');
       return false;
     }
