@@ -3,6 +3,7 @@
 // then hands it to the relay's claim or the legacy listeners, and tears it down in order, keeping a
 // port whose close is unconfirmed as the retiring handle.
 import { durationText } from '../../helpers/duration_text';
+import { Completer } from '../../helpers/lifecycle/completer';
 import { defineOwner } from '../../helpers/lifecycle/owners';
 import { log } from '../../platform/log';
 import { platform } from '../../platform/platform';
@@ -28,6 +29,11 @@ import {
   type OfflineLinkTransport,
 } from './transport/offline_link_adapter';
 import type { SyncEventStream } from './transport/sync_event_stream';
+import { isSameUsbDeviceEnumeration, usbDeviceEnumerationIdentity } from './usb_device_identity';
+import { reenumerationGateBoundMs, UsbPhysicalReenumerationGate } from './usb_reenumeration_gate';
+
+export { isSameUsbDeviceEnumeration, usbDeviceEnumerationIdentity } from './usb_device_identity';
+export { UsbPhysicalReenumerationGate } from './usb_reenumeration_gate';
 
 export type UsbStatusListener = (connected: boolean) => void;
 export type UsbDataListener = (bytes: Uint8Array) => void;
@@ -58,20 +64,6 @@ export const usbLinkLineSettings = Object.freeze({
   stopBits: 1,
   parity: 'none',
 } as const);
-
-/** "deviceName|deviceId|vendorId:productId", absent values written as null. */
-export function usbDeviceEnumerationIdentity(device: UsbDeviceRecord): string {
-  const n = (value: number | null | undefined): string => String(value ?? null);
-  return `${device.deviceName}|${n(device.deviceId)}|${n(device.vendorId)}:${n(device.productId)}`;
-}
-
-export function isSameUsbDeviceEnumeration(
-  a: UsbDeviceRecord | null | undefined,
-  b: UsbDeviceRecord | null | undefined,
-): boolean {
-  if (!a || !b) return false;
-  return usbDeviceEnumerationIdentity(a) === usbDeviceEnumerationIdentity(b);
-}
 
 /** Admits one permission attempt per enumeration per cooldown, since each may prompt the user. */
 export class UsbPermissionRequestGate {
@@ -242,46 +234,6 @@ export class UsbWriteAdmissionBudget {
   }
 }
 
-/** Refuses the current device until it is really unplugged and a device of the same vid:pid attaches. */
-export class UsbPhysicalReenumerationGate {
-  private _armed = false;
-  private _detachObserved = false;
-  private _vid: number | null = null;
-  private _pid: number | null = null;
-  private _identity: string | null = null;
-
-  get isArmed(): boolean {
-    return this._armed;
-  }
-
-  arm(device: UsbDeviceRecord | null): boolean {
-    if (!device) return false;
-    this._armed = true;
-    this._detachObserved = false;
-    this._vid = device.vendorId;
-    this._pid = device.productId;
-    this._identity = usbDeviceEnumerationIdentity(device);
-    return true;
-  }
-
-  observeDetach(device: UsbDeviceRecord): boolean {
-    if (!this._armed || usbDeviceEnumerationIdentity(device) !== this._identity) return false;
-    this._detachObserved = true;
-    return true;
-  }
-
-  observeAttach(device: UsbDeviceRecord): boolean {
-    if (!this._armed || !this._detachObserved) return false;
-    if (device.vendorId !== this._vid || device.productId !== this._pid) return false;
-    this._armed = false;
-    this._detachObserved = false;
-    this._vid = null;
-    this._pid = null;
-    this._identity = null;
-    return true;
-  }
-}
-
 /** Holds the link still while the managed reboot dialog is on screen. */
 export class UsbManagedRebootPresentationFence {
   private _generation = 0;
@@ -408,6 +360,7 @@ export class _UsbManager implements OfflineLinkTransport {
     this._healthCheckTimer = null;
     this._cancelAutoConnectRetry();
     this._cancelDetachDebounce();
+    this._cancelReenumerationGateBound();
     this._usbEventSubscription?.cancel().catch(() => {});
     this._usbEventSubscription = null;
     this._inputSubscription?.cancel().catch(() => {});
@@ -450,6 +403,8 @@ export class _UsbManager implements OfflineLinkTransport {
   private _autoConnectEnabled = true;
   private _autoConnectRetryTimer: TimerHandle | null = null;
   private readonly _reenumerationGate = new UsbPhysicalReenumerationGate();
+  private _reenumerationGateTimer: TimerHandle | null = null;
+  private _nextAttach: Completer<void> | null = null;
   private readonly _usbDeviceCallbacks: UsbDeviceCallback[] = [];
   private _usbEventSubscription: UsbSubscription | null = null;
   private _detachDebounceTimer: TimerHandle | null = null;
@@ -616,12 +571,24 @@ export class _UsbManager implements OfflineLinkTransport {
     this._detachDebounceTimer = null;
   }
 
+  /** Completes at the next attach event of any device. */
+  nextAttach(): Promise<void> {
+    this._nextAttach ??= new Completer<void>();
+    return this._nextAttach.promise;
+  }
+
   private _onUsbEvent(event: UsbDeviceEvent): void {
     log('USB事件: ', event.action, ' ', usbDeviceEnumerationIdentity(event.device));
     if (event.action === usbDeviceAttachedAction) {
       this._cancelDetachDebounce();
-      if (this._reenumerationGate.isArmed && !this._reenumerationGate.observeAttach(event.device)) {
-        log('USB仍等待匹配的真实detach/attach，忽略attach');
+      const attached = this._nextAttach;
+      this._nextAttach = null;
+      attached?.complete();
+      if (
+        this._reenumerationGate.isArmed &&
+        !this._observeGate(() => this._reenumerationGate.observeAttach(event.device))
+      ) {
+        void this._attachWhileGated(event.device);
         return;
       }
       this._checkDevicesDetached(event.device);
@@ -630,8 +597,48 @@ export class _UsbManager implements OfflineLinkTransport {
     }
   }
 
+  /** An attach the gate refused: its descriptor may have gone while nobody listened. */
+  private async _attachWhileGated(device: UsbDeviceRecord): Promise<void> {
+    if (
+      !(await this._reconcileReenumerationGate()) &&
+      !this._observeGate(() => this._reenumerationGate.observeAttach(device))
+    ) {
+      log('USB仍等待匹配的真实detach/attach，忽略attach');
+      return;
+    }
+    this._checkDevicesDetached(device);
+  }
+
+  /** Reads the plug-in's list into the gate; true when the gate is open afterwards. */
+  private async _reconcileReenumerationGate(): Promise<boolean> {
+    if (!this._reenumerationGate.isArmed) return true;
+    let devices: UsbDeviceRecord[];
+    try {
+      devices = await platform().usbSerial.listDevices();
+    } catch (error) {
+      log('检查USB设备时出错: ', error);
+      return !this._reenumerationGate.isArmed;
+    }
+    if (this._observeGate(() => this._reenumerationGate.observeListing(devices))) {
+      log('USB等待的旧枚举已不在设备列表，解除重新枚举等待');
+    }
+    return !this._reenumerationGate.isArmed;
+  }
+
+  /** Runs one gate observation; the gate's bound goes with it once it opened. */
+  private _observeGate(observe: () => boolean): boolean {
+    const opened = observe();
+    if (!this._reenumerationGate.isArmed) this._cancelReenumerationGateBound();
+    return opened;
+  }
+
+  private _cancelReenumerationGateBound(): void {
+    this._reenumerationGateTimer?.cancel();
+    this._reenumerationGateTimer = null;
+  }
+
   private _onDeviceDetached(device: UsbDeviceRecord): void {
-    const gateAccepted = this._reenumerationGate.observeDetach(device);
+    const gateAccepted = this._observeGate(() => this._reenumerationGate.observeDetach(device));
     const identity = usbDeviceEnumerationIdentity(device);
     const connecting = this._connectingIdentity !== null && identity === this._connectingIdentity;
     if (isSameUsbDeviceEnumeration(device, this._connectedDevice) || connecting) {
@@ -642,6 +649,8 @@ export class _UsbManager implements OfflineLinkTransport {
         this._connectingIdentity = null;
       }
       this.pauseHeartbeat();
+      // The reboot popup held this link still; with the link gone there is nothing left to hold.
+      if (this._rebootPresentationFence.active?.release()) log('USB拔出: 释放重启确认对链路的保持');
       if (this._usbDeviceCallbacks.length > 0) {
         log('USB拔出: 立即通知UI更新状态');
         this._notifyDeviceCallbacks(false, null);
@@ -684,7 +693,7 @@ export class _UsbManager implements OfflineLinkTransport {
       log('USB confirmed managed business仍在准备，跳过设备扫描重连');
       return;
     }
-    if (this._reenumerationGate.isArmed) {
+    if (!(await this._reconcileReenumerationGate())) {
       log('USB等待真实重新枚举，跳过设备扫描重连');
       return;
     }
@@ -1419,13 +1428,33 @@ export class _UsbManager implements OfflineLinkTransport {
     return true;
   }
 
-  /** Refuses the connected device until it is really detached and attached again. */
-  requirePhysicalReenumeration(): boolean {
+  /**
+   * Refuses the connected device until it is really detached and attached again. With `descriptor`,
+   * only while the link is still on that enumeration: a device already re-enumerated needs no re-plug.
+   * The gate opens by itself after its bound, and the device is scanned again as it is.
+   */
+  requirePhysicalReenumeration(descriptor: UsbOperationalCommitToken | null = null): boolean {
     const device = this._connectedDevice;
+    if (device === null) return false;
+    if (descriptor !== null && usbDeviceEnumerationIdentity(device) !== descriptor.enumerationIdentity) {
+      log('USB已重新枚举，无需等待旧枚举的真实detach/attach');
+      return false;
+    }
+    const timers = platform().timers;
     if (!this._reenumerationGate.arm(device)) return false;
     this._cancelAutoConnectRetry();
     this._cancelConnects();
     this._permissionGate.clearFor(device);
+    this._cancelReenumerationGateBound();
+    const timer = timers.setTimeout(() => {
+      if (this._reenumerationGateTimer !== timer) return;
+      this._reenumerationGateTimer = null;
+      if (!this._reenumerationGate.isArmed) return;
+      this._reenumerationGate.disarm();
+      log('USB等待真实重新枚举已超过', Math.trunc(reenumerationGateBoundMs / 1000), '秒，重新扫描当前设备');
+      if (this._isListening) this._checkDevicesDetached(null);
+    }, reenumerationGateBoundMs);
+    this._reenumerationGateTimer = timer;
     return true;
   }
 
@@ -1567,7 +1596,9 @@ export class _UsbManager implements OfflineLinkTransport {
       }
       const first = devices[0];
       if (!admitted()) return false;
-      if (!this._permissionGate.tryBegin(first, platform().timers.now())) {
+      // A device the manager already holds asks for no permission: its connect answers at once.
+      const held = this._isConnected && this._connectedDevice?.deviceName === first.deviceName;
+      if (!held && !this._permissionGate.tryBegin(first, platform().timers.now())) {
         log('managed USB reconnect permission attempt is still cooling down');
         return false;
       }

@@ -156,6 +156,41 @@ describe('re-enumeration gate', () => {
     expect(manager.currentDevice?.deviceName).toBe(replugged.record.deviceName);
   });
 
+  it.each([
+    { what: 'replaced while nobody listened', replace: true, waitMs: 300 },
+    { what: 'still attached after the 30 s bound', replace: false, waitMs: 30_300 },
+  ])('opens once its descriptor is $what, and the scan connects', async ({ replace, waitMs }) => {
+    const manager = UsbManager();
+    manager.listenForDevices();
+    await clock.advance(300);
+    const device = await connected();
+    expect(manager.requirePhysicalReenumeration()).toBe(true);
+    await manager.disconnect();
+    await manager.stopListenForDevices();
+    if (replace) {
+      usb.detach(device);
+      usb.attach();
+      await clock.advance(0); // their events reach nobody
+    }
+    manager.listenForDevices();
+    await clock.advance(waitMs - 1_000);
+    expect(manager.isConnected).toBe(false);
+    await clock.advance(1_000);
+    expect(manager.isReenumerationGateArmed).toBe(false);
+    expect(manager.currentDevice?.deviceName).toBe(usb.devices[0].record.deviceName);
+  });
+
+  it('is not armed for a descriptor the link has already left', async () => {
+    const first = await connected();
+    const old = UsbManager().captureOperationalCommit(first.record)!;
+    await UsbManager().disconnect();
+    usb.detach(first);
+    const second = usb.attach();
+    expect(await UsbManager().connectTo(second.record)).toBe(true);
+    expect(UsbManager().requirePhysicalReenumeration(old)).toBe(false);
+    expect(UsbManager().isReenumerationGateArmed).toBe(false);
+  });
+
   it('cannot arm without a connected device', () => {
     expect(UsbManager().requirePhysicalReenumeration()).toBe(false);
   });

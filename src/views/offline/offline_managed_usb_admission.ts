@@ -527,7 +527,7 @@ export async function _closeManagedRouteAfterNativeSession(
       },
     });
   } catch (error) {
-    usb.requirePhysicalReenumeration();
+    usb.requirePhysicalReenumeration(retirement.commit);
     throw error;
   } finally {
     page._usbDescriptorTransitionActive = false;

@@ -70,6 +70,10 @@ class ScriptedUsbManager {
   removeConnectionTimeoutListener(): void {}
   listenForDevices(): void {}
   async stopListenForDevices(): Promise<void> {}
+  /** No device attaches in these scripts. */
+  nextAttach(): Promise<void> {
+    return new Promise(() => {});
+  }
   isConnected = false;
   currentDevice: UsbDeviceRecord | null = null;
   disconnectContext: UsbStatusDisconnectContext | null = null;

@@ -2,88 +2,35 @@
 // cable into the devkit plug-in, the real USB manager, the page's managed relay to the relay-server
 // library on the phone's loopback network, and the device's login through it.
 import { afterEach, describe, expect, it } from 'vitest';
-import { RV418_BOUND_DEVICE_ID, RV418_MODEL } from '../../../devkit/cloud/rv418_seed';
-import { LoopbackNetwork } from '../../../devkit/phone/loopback_network';
+import { RV418_BOUND_DEVICE_ID } from '../../../devkit/cloud/rv418_seed';
 import { DevkitUsbCable } from '../../../devkit/phone/usb_cable';
-import type { DevkitUsbSerialPlugin } from '../../../devkit/phone/usb_serial';
-import { onlineWorld, untilOnClock, passTime, type RoadWorld } from '../../../devkit/testing/road_world';
+import { untilOnClock, passTime } from '../../../devkit/testing/road_world';
 import { NO_DEVICE_ID } from '../../controllers/offline/offline_device_id';
 import { OFFLINE_TRANSPORT_KEY } from '../../controllers/offline/offline_preference_keys';
 import { AppLocalizationsZh } from '../../l10n/app_localizations';
-import { captureLogs } from '../../platform/log';
-import { overridePlatform, platform } from '../../platform/platform';
-import type { FakeTimers } from '../../platform/timers';
-import { qzSvrRelayManager } from '../../qzSvrRelay/qz_svr_relay_manager';
-import { installTestPlatform } from '../../testing/test_platform';
+import { platform } from '../../platform/platform';
 import { RecordingFeedback } from '../../widgets/page_feedback';
+import { connectedTo, endUsbPageRoad, startUsbPageRoad, type UsbPageRoad } from './__tests__/usb_page_road';
 import { offlinePageModule } from './offline_page_module';
 import { _OfflinePageState } from './offline_page_state';
-import {
-  _registerUsbDeviceCallback,
-  _registerUsbListeners,
-  _removeUsbListeners,
-  _unregisterUsbDeviceCallback,
-  usbLinkTexts,
-} from './offline_usb_link';
+import { usbLinkTexts } from './offline_usb_link';
 import { _restoreUsbAfterManagedRouteRetirement, usbRecoveryTexts } from './offline_usb_recovery';
 import { _onLocalServerSwitchChanged } from './offline_screen_status';
 
-interface Road {
-  clock: FakeTimers;
-  world: RoadWorld;
-  plugin: DevkitUsbSerialPlugin;
-  page: _OfflinePageState;
-  feedback: RecordingFeedback;
-  logs: ReturnType<typeof captureLogs>;
-  cable: DevkitUsbCable | null;
-}
+let road: UsbPageRoad | null = null;
 
-let road: Road | null = null;
-
-async function startRoad(deviceId = RV418_BOUND_DEVICE_ID): Promise<Road> {
-  const p = installTestPlatform({ fakeTimers: true });
-  const clock = p.timers as FakeTimers;
-  const network = new LoopbackNetwork({ timers: clock });
-  const world = onlineWorld({ clock, network, device: { id: deviceId, model: RV418_MODEL } });
-  overridePlatform({ loopbackTcp: network });
-  const logs = captureLogs();
-  // The app's start-up initialises the local relay server's manager.
-  await qzSvrRelayManager().initialize();
-  const page = new _OfflinePageState();
-  const feedback = new RecordingFeedback();
-  page._feedback = feedback;
-  page._localizations = new AppLocalizationsZh();
-  page.initState();
-  _registerUsbListeners(page);
-  _registerUsbDeviceCallback(page);
-  page.usbManager.listenForDevices();
-  road = { clock, world, plugin: p.usbSerial as DevkitUsbSerialPlugin, page, feedback, logs, cable: null };
+async function startRoad(deviceId = RV418_BOUND_DEVICE_ID): Promise<UsbPageRoad> {
+  road = await startUsbPageRoad(deviceId);
   return road;
 }
 
 afterEach(async () => {
   const r = road;
   road = null;
-  if (!r) return;
-  const { page, clock } = r;
-  page.usbManager.setAutoConnectEnabled(false);
-  _removeUsbListeners(page);
-  _unregisterUsbDeviceCallback(page);
-  page.dispose();
-  const runtime = page._usbRelayRuntime;
-  page._usbRelayRuntime = null;
-  await runtime?.dispose().catch(() => {});
-  r.cable?.close();
-  await page.usbManager.stopListenForDevices();
-  // A recovery that was waiting finds the page gone at its next step.
-  await passTime(clock, 6_000);
-  if (page.qzSvrRelayManager.state === 'running') await page.qzSvrRelayManager.forceStopAppMain();
-  r.logs.stop();
-  r.world.dispose();
+  if (r) await endUsbPageRoad(r);
 });
 
-const connected = (page: _OfflinePageState) => () =>
-  page._connectionStatus === '已连接' && page._deviceId === RV418_BOUND_DEVICE_ID;
+const connected = (page: _OfflinePageState) => connectedTo(page);
 
 describe('the offline page on a USB cable', () => {
   it('attaches, stores "usb", starts the managed relay and reads Connected with the device ID after its login', async () => {

@@ -248,6 +248,17 @@ export function _isRestoredUsbRelayReady(
   );
 }
 
+/** The recovery's pause, ended early by an attach. */
+function pauseUntilAttach(page: _OfflinePageState, attached: Promise<void>): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = page.timers.setTimeout(resolve, recoveryPauseMs);
+    void attached.then(() => {
+      timer.cancel();
+      resolve();
+    });
+  });
+}
+
 export async function _recoverUnexpectedUsbDescriptor(
   page: _OfflinePageState,
   cleanup: Promise<unknown>,
@@ -310,10 +321,13 @@ export async function _recoverUnexpectedUsbDescriptor(
     _syncUsbManagerLocalServerStatus(page);
   };
 
+  // The pause waits for a device that stays plugged in to come back by itself; a re-plug meanwhile is
+  // the user's own recovery and ends it.
+  const attached = manager.nextAttach();
   try {
     await cleanup;
     ensureCurrent();
-    await page.timers.delay(recoveryPauseMs);
+    await pauseUntilAttach(page, attached);
     ensureCurrent();
     return await restoreUnexpectedUsbManagedRelayWithRetry({
       isCurrent: isRecoveryCurrent,

@@ -1174,6 +1174,7 @@ export class OfflineBluetoothRelayRuntime {
           native,
           onResponsePathRetired,
           this._unavailableFileTransportRetirement(session),
+          keepLink,
         ),
       );
     }
@@ -1285,12 +1286,17 @@ export class OfflineBluetoothRelayRuntime {
     }
   }
 
+  /**
+   * The close of a route no relay can keep: an error, except for a close meant to retire the link
+   * when that link is already proven gone and the native side closed, which is then done.
+   */
   private async _closeNativeAndFileRouteThenError(
     session: OfflineFileRouteSession,
     native: _NativeClose,
     onResponsePathRetired: (() => Promise<void>) | null,
     retirement: Promise<void> | null,
-  ): Promise<never> {
+    keepLink: boolean,
+  ): Promise<boolean> {
     const nativeClosed = await native.settled();
     let retired = false;
     if (retirement !== null) {
@@ -1313,6 +1319,8 @@ export class OfflineBluetoothRelayRuntime {
     } catch {
       // The route is given up either way.
     }
+    // The retired link took the route's lease with it.
+    if (!keepLink && nativeClosed && retired) return true;
     throw new OfflineBluetoothRelaySessionUnavailableException(
       'no ready Bluetooth relay can preserve this file session',
     );

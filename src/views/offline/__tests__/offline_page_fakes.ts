@@ -2,6 +2,7 @@
 // recording what the page asks of them.
 import type { BluetoothSppTransport } from '../../../controllers/offline/bluetooth_spp_transport';
 import type { UsbManager } from '../../../controllers/offline/usb_manager';
+import { Completer } from '../../../helpers/lifecycle/completer';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../../../l10n/app_localizations';
 import type { FakeTimers } from '../../../platform/timers';
 import type { UsbDeviceRecord } from '../../../platform/usb_serial';
@@ -30,6 +31,12 @@ export class FakeUsbManager {
   readonly deviceCallbacks = new Set<unknown>();
   readonly timeoutListeners = new Set<unknown>();
   localServerStatus: boolean | null = null;
+
+  /** No attach comes unless a test completes it. */
+  readonly attach = new Completer<void>();
+  nextAttach(): Promise<void> {
+    return this.attach.promise;
+  }
 
   private record(name: string): void {
     this.probe(name);
