@@ -105,7 +105,7 @@ function readPackage(bytes: Uint8Array): { version: FirmwareVersion } | { refusa
   if (list === 'incomplete') return { refusal: `incomplete package (${bytes.length} bytes)` };
   const manifest = list.find((e) => e.name === FIRMWARE_MANIFEST_ENTRY);
   if (!manifest) return { refusal: `no ${FIRMWARE_MANIFEST_ENTRY}` };
-  let version: FirmwareVersion | null = null;
+  let version: FirmwareVersion | null;
   try {
     version = versionOf(
       JSON.parse(new TextDecoder().decode(manifest.data)) as { model?: unknown; app_ver?: unknown },
