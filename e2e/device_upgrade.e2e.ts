@@ -382,16 +382,20 @@ describe('an upgrade whose package never reaches the device whole', () => {
       // The temporary file is whole; the direct upload to the final name is cut off half-way.
       device.faults.storageFullAfter = pkg.bytes.length >> 1;
       await waitForLog(phone, '重命名文件失败，尝试直接上传到目标路径', 60_000);
-      await expect.poll(() => status(page), { timeout: 60_000 }).toBe('升级失败，请重试');
+      // The run ends with its failure, and never by way of the reboot popup.
+      const popup = page.getByTestId('device-reboot-popup');
+      const outcome = async () => ((await popup.count()) > 0 ? 'the reboot popup' : status(page));
+      await expect.poll(outcome, { timeout: 60_000 }).toBe('升级失败，请重试');
       await expect.poll(() => startLabel(page)).toBe('立即升级');
       expect(phone.logs.some((l) => l.includes('准备显示重启确认对话框'))).toBe(false);
-      await expect(page.getByTestId('device-reboot-popup').count()).resolves.toBe(0);
+      await expect(popup.count()).resolves.toBe(0);
       await expect.poll(() => device.readFile(`${APPUP}${pkg.fileName}`)).toBeNull();
       expect(device.readFile(`${APPUP}${pkg.fileName}.rmcf`)).toEqual(pkg.bytes);
       expect(device.appVer).toBe('200');
       await systemBack(page);
       await page.getByTestId('upgrade-progress-dialog').waitFor({ state: 'detached' });
     },
+    120_000,
   );
 
   it('a reboot during the upload keeps the version; the device logs its refusal of the partial file', async () => {
@@ -419,5 +423,5 @@ describe('an upgrade whose package never reaches the device whole', () => {
     );
     await expect.poll(() => status(phone.page), { timeout: 90_000 }).toBe('升级失败，请重试');
     expect(device.appVer).toBe('200');
-  });
+  }, 150_000);
 });
