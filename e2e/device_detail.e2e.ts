@@ -7,7 +7,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIRMWARE_FOLDER } from '../devkit/device/simulated_device';
-import { buildFirmwarePackage } from '../devkit/device/firmware_package';
+import { buildFirmwareZip } from '../devkit/cloud/firmware_zip';
 import { startHost, type DevkitHost } from '../devkit/host/host';
 import { freshPhone, tokenThroughApi } from './support/accounts';
 import { openPhone, systemBack, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
@@ -324,7 +324,7 @@ describe.each([zh, en])('the device hub ($locale)', (t) => {
 
     // A reboot the device performs: the session drops, the device comes back with the firmware left
     // for it, and the hub reloads.
-    simulated.writeFile(`${FIRMWARE_FOLDER}QL-D200_V210.bin`, buildFirmwarePackage('QL-D200', '210'));
+    simulated.writeFile(`${FIRMWARE_FOLDER}QL-D200_V210.zip`, buildFirmwareZip('QL-D200', '210', 4096));
     const powers: string[] = [];
     const stop = simulated.onPowerChange((p) => powers.push(p));
     shown = await openHub(page, device);

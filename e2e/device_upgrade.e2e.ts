@@ -1,10 +1,11 @@
 // A device's firmware upgrade as a signed-in user meets it: the model's versions in the popup, a
 // version's details, the progress dialog from the download to the reboot, and the device back with
 // the new version; a second device's dialog while one upgrades; an interrupted upload resumed; an
-// existing target file; the dialog that cannot be closed while the run holds it.
+// existing target file; the dialog that cannot be closed while the run holds it; a direct upload after
+// refused renames that the device cuts off; a reboot during the upload.
 // This file runs its own host: the journeys change the devices' files and firmware.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type DevkitHost } from '../devkit/host/host';
 import { tokenThroughApi } from './support/accounts';
 import { openPhone, systemBack, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
@@ -15,9 +16,17 @@ const demoPhone = '13800138000';
 const APPUP = '/mnt/sd1/appup/';
 
 let host: DevkitHost;
+/** The devkit's log: the cloud's, the relay's and the devices' lines. */
+const devkitLog: string[] = [];
 
 beforeAll(async () => {
-  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
+  host = await startHost({
+    appPort: 0,
+    cloudPort: 0,
+    appMode: 'dist',
+    quiet: true,
+    log: (line) => devkitLog.push(line),
+  });
 });
 
 afterAll(async () => {
@@ -126,6 +135,14 @@ async function recordStatuses(page: Page): Promise<void> {
 
 function statuses(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
+}
+
+function release(version: string) {
+  const found = [...host.cloud.store.firmware.releases.values()].find(
+    (r) => r.versionNo === version && r.fileName.startsWith('QL-D200_'),
+  );
+  if (!found) throw new Error(`no release ${version}`);
+  return found;
 }
 
 describe("a device's firmware upgrade", () => {
@@ -249,14 +266,6 @@ describe("a device's firmware upgrade", () => {
 });
 
 describe('an upgrade that meets files already on the device', () => {
-  function release(version: string) {
-    const found = [...host.cloud.store.firmware.releases.values()].find(
-      (r) => r.versionNo === version && r.fileName.startsWith('QL-D200_'),
-    );
-    if (!found) throw new Error(`no release ${version}`);
-    return found;
-  }
-
   it('resumes an interrupted upload after "发现未完成的传输"', async () => {
     const device = host.relay.fleet.get('0136A001')!;
     device.appVer = '200';
@@ -318,4 +327,101 @@ describe('an upgrade that meets files already on the device', () => {
     await expect.poll(() => status(page), { timeout: 20_000 }).toBe('升级完成，设备正在重启');
     await expect.poll(() => device.appVer, { timeout: 20_000 }).toBe('210');
   });
+});
+
+describe('an upgrade whose package never reaches the device whole', () => {
+  const DEVICE = '0136A001';
+
+  async function libraryKnobs(body: object | null): Promise<void> {
+    const url = new URL('/devkit/library-knobs', host.cloud.url);
+    const response = await fetch(
+      url,
+      body === null
+        ? { method: 'DELETE' }
+        : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
+    );
+    expect(response.ok).toBe(true);
+  }
+
+  /** The device at 200 with an empty firmware folder. */
+  function freshDevice() {
+    const device = host.relay.fleet.get(DEVICE)!;
+    device.appVer = '200';
+    for (const f of device.listFiles(APPUP)) device.removeFile(`${APPUP}${f.name}`);
+    return device;
+  }
+
+  async function startRun(locale: string, name: string): Promise<Phone> {
+    const phone = await openPhone({ locale, name });
+    await openSignedIn(phone, demoPhone);
+    await openDetail(phone.page, DEVICE);
+    await openVersions(phone.page);
+    await openProgress(phone.page, '210');
+    await phone.page.getByTestId('upgrade-progress-start').click();
+    return phone;
+  }
+
+  afterEach(async () => {
+    await libraryKnobs(null);
+    const device = host.relay.fleet.get(DEVICE)!;
+    device.faults.storageFullAfter = null;
+    device.faults.stallUploadAfter = null;
+    device.faults.refuse.clear();
+  });
+
+  it.each([zh, en])(
+    '($locale) refused renames, then a direct upload the device cuts off: the run fails, no reboot, no file under the name',
+    async (t) => {
+      const device = freshDevice();
+      const pkg = release('210');
+      // Every rename the app asks the library for is refused, so the commit falls back to a direct upload.
+      await libraryKnobs({ refuse: { qzrmcf_rename: { status: 9214 } } });
+      const phone = await startRun(t.locale, `upgrade-fallback-${t.locale}`);
+      const page = phone.page;
+      await waitForLog(phone, '尝试重命名文件，第 1 次', 60_000);
+      // The temporary file is whole; the direct upload to the final name is cut off half-way.
+      device.faults.storageFullAfter = pkg.bytes.length >> 1;
+      await waitForLog(phone, '重命名文件失败，尝试直接上传到目标路径', 60_000);
+      // The run ends with its failure, and never by way of the reboot popup.
+      const popup = page.getByTestId('device-reboot-popup');
+      const outcome = async () => ((await popup.count()) > 0 ? 'the reboot popup' : status(page));
+      await expect.poll(outcome, { timeout: 60_000 }).toBe('升级失败，请重试');
+      await expect.poll(() => startLabel(page)).toBe('立即升级');
+      expect(phone.logs.some((l) => l.includes('准备显示重启确认对话框'))).toBe(false);
+      await expect(popup.count()).resolves.toBe(0);
+      await expect.poll(() => device.readFile(`${APPUP}${pkg.fileName}`)).toBeNull();
+      expect(device.readFile(`${APPUP}${pkg.fileName}.rmcf`)).toEqual(pkg.bytes);
+      expect(device.appVer).toBe('200');
+      await systemBack(page);
+      await page.getByTestId('upgrade-progress-dialog').waitFor({ state: 'detached' });
+    },
+    120_000,
+  );
+
+  it('a reboot during the upload keeps the version; the device logs its refusal of the partial file', async () => {
+    const device = freshDevice();
+    const pkg = release('210');
+    const temporary = `${APPUP}${pkg.fileName}.rmcf`;
+    device.faults.stallUploadAfter = pkg.bytes.length >> 1;
+    const phone = await startRun('zh-CN', 'upgrade-reboot-mid-upload');
+    await expect
+      .poll(() => device.fileInfo(temporary)?.size ?? 0, { timeout: 60_000 })
+      .toBeGreaterThanOrEqual(pkg.bytes.length >> 1);
+    const before = device.reboots;
+    devkitLog.length = 0;
+    // The run ends without the package: an upload once the device is back is refused.
+    device.faults.refuse.set('rmcf_upload', 9208);
+    device.reboot();
+    await expect.poll(() => device.power, { timeout: 20_000 }).toBe('running');
+    expect(device.reboots).toBe(before + 1);
+    expect(device.appVer).toBe('200');
+    expect(device.fileInfo(temporary)?.size).toBeLessThan(pkg.bytes.length);
+    expect(devkitLog).toContainEqual(
+      expect.stringContaining(
+        `devkit device ${DEVICE}: firmware ${pkg.fileName}.rmcf refused: incomplete package`,
+      ),
+    );
+    await expect.poll(() => status(phone.page), { timeout: 90_000 }).toBe('升级失败，请重试');
+    expect(device.appVer).toBe('200');
+  }, 150_000);
 });

@@ -14,7 +14,7 @@ describe('buildFirmwareZip', () => {
     const bytes = buildFirmwareZip('QL-D200', '2.1.0', 70_000);
     expect(Object.keys(unzipSync(bytes))).toEqual(['firmware.json', 'payload.bin']);
     expect(unzipSync(bytes)['payload.bin']).toHaveLength(70_000);
-    expect(parseFirmware('QL-D200_V2.1.0.zip', bytes)).toEqual({ model: 'QL-D200', appVer: '2.1.0' });
+    expect(parseFirmware(bytes)).toEqual({ model: 'QL-D200', appVer: '2.1.0' });
     expect(buildFirmwareZip('QL-D200', '2.1.0', 70_000)).toEqual(bytes);
     expect(buildFirmwareZip('QL-D200', '2.1.1', 70_000)).not.toEqual(bytes);
   });
@@ -42,8 +42,8 @@ describe('buildFirmwareZip', () => {
 
   it('reads nothing from a ZIP without the manifest, or a broken one', () => {
     const bytes = buildFirmwareZip('QL-D200', '2.1.0', 100);
-    expect(parseFirmware('x.zip', bytes.subarray(0, 60))).toBeNull();
+    expect(parseFirmware(bytes.subarray(0, 60))).toBeNull();
     const renamed = zipSync({ 'manifest.json': new TextEncoder().encode('{"app_ver":"9.9.9"}') });
-    expect(parseFirmware('QL-D200_V2.1.0.zip', renamed)).toBeNull();
+    expect(parseFirmware(renamed)).toBeNull();
   });
 });

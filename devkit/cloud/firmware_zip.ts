@@ -30,7 +30,7 @@ export function buildFirmwareZip(model: string, appVer: string, payloadBytes: nu
   if (known) return known.slice();
   const bytes = zipSync(
     {
-      // First and stored, so a device finds it in the package's head.
+      // First and stored, so the package's head names its version.
       [FIRMWARE_MANIFEST_ENTRY]: [
         new TextEncoder().encode(JSON.stringify({ model, app_ver: appVer })),
         { level: 0 },

@@ -7,7 +7,8 @@ import { LIBRARY_ORIGIN, RmcMethod, RmcStatus, rmcFrames } from './rmc_protocol'
 import { RmcTestClient } from '../testing/rmc_test_client';
 import type { DeviceEndpoint } from './device_endpoint';
 import { buildFirmwareZip } from '../cloud/firmware_zip';
-import { buildFirmwarePackage, parseFirmware } from './firmware_package';
+import { parseFirmware } from './firmware_package';
+import { zipSync } from 'fflate';
 import { FIRMWARE_FOLDER, SimulatedDevice } from './simulated_device';
 import { DemoWidget } from './ui_package';
 
@@ -357,13 +358,35 @@ describe('screen and prompts', () => {
 });
 
 describe('reboot and firmware', () => {
+  let lines: string[];
+  beforeEach(() => {
+    lines = [];
+    device.dispose();
+    device = new SimulatedDevice(demoDeviceSpec(ID, 'QL-L100')!, {
+      timers,
+      rebootMs: 1000,
+      log: (line) => lines.push(line),
+    });
+    connect();
+  });
+
+  const PACKAGE = buildFirmwareZip('QL-L100', '1.4.2', 20_000);
+  const NAME = 'QL-L100_V1.4.2.zip';
+
+  /** Sends `bytes` of an upload of `total` bytes to `path`, in 16 KiB frames. */
+  function sendUpload(path: string, bytes: Uint8Array, total = bytes.length): void {
+    client.send('17001', rmcFrames.upload(1, path, 0, total, 1));
+    for (let at = 0; at < bytes.length; at += 16_384) {
+      client.send(
+        '17001',
+        rmcFrames.fileData(1, at, bytes.subarray(at, Math.min(bytes.length, at + 16_384))),
+      );
+    }
+  }
+
   it('applies a firmware upload on reboot: the session ends, the device returns with the new version', async () => {
     await client.login(ID, flush);
-    const fw = buildFirmwarePackage('QL-L100', '1.4.2', 20_000);
-    const path = `${FIRMWARE_FOLDER}QL-L100_V1.4.2.bin`;
-    client.send('17001', rmcFrames.upload(1, path, 0, fw.length, 1));
-    client.send('17001', rmcFrames.fileData(1, 0, fw.subarray(0, 16_384)));
-    client.send('17001', rmcFrames.fileData(1, 16_384, fw.subarray(16_384)));
+    sendUpload(`${FIRMWARE_FOLDER}${NAME}`, PACKAGE);
     client.clear();
 
     client.send('17001', rmcFrames.command({ method: 'rmc_reset', id: ID }));
@@ -382,29 +405,71 @@ describe('reboot and firmware', () => {
     client.command('rmc_getinfo', ID);
     expect((client.lastReply('rmc_getinfo')!.result as { app_ver: string }).app_ver).toBe('1.4.2');
     expect(device.listFiles(FIRMWARE_FOLDER)).toEqual([]);
+    expect(lines).toEqual([`devkit device ${ID}: firmware ${NAME} installed: 140 -> 1.4.2`]);
   });
 
+  it.each([1, 2, 3, 4, 5, 6].map((n) => [Math.floor((PACKAGE.length * n) / 7)]))(
+    'a reboot during an upload (%i bytes in) keeps the version and the partial file, with its refusal',
+    async (sent) => {
+      await client.login(ID, flush);
+      const temporary = `${FIRMWARE_FOLDER}${NAME}.rmcf`;
+      sendUpload(temporary, PACKAGE.subarray(0, sent), PACKAGE.length);
+      device.reboot();
+      await timers.advance(1000);
+      expect(device.appVer).toBe('140');
+      expect(device.fileInfo(temporary)?.size).toBe(sent);
+      expect(lines).toEqual([
+        `devkit device ${ID}: firmware ${NAME}.rmcf refused: incomplete package (${sent} bytes)`,
+      ]);
+    },
+  );
+
+  const flipped = PACKAGE.slice();
+  flipped[PACKAGE.length >> 1] ^= 0xff;
+  const manifestOnly = zipSync({ 'manifest.json': new TextEncoder().encode('{"app_ver":"9.9.9"}') });
   it.each([
-    ['a header', 'any.bin', buildFirmwarePackage('QL-D200', '2.1.0'), { model: 'QL-D200', appVer: '2.1.0' }],
-    ['a file name', 'QL-D200_V2.1.0.bin', new Uint8Array(10), { model: null, appVer: '2.1.0' }],
-    ['nothing', 'notes.txt', new Uint8Array(10), null],
-  ])('reads the firmware version from %s', (_n, name, bytes, expected) => {
-    expect(parseFirmware(name, bytes)).toEqual(expected);
-  });
-
-  it("applies a firmware package (the cloud's ZIP form) on reboot", async () => {
-    device.writeFile(`${FIRMWARE_FOLDER}QL-L100_V1.4.2.zip`, buildFirmwareZip('QL-L100', '1.4.2', 4096));
+    ['a whole package for its model', NAME, PACKAGE, '1.4.2', 'installed: 140 -> 1.4.2'],
+    [
+      'a package cut off before its end record',
+      NAME,
+      PACKAGE.subarray(0, PACKAGE.length - 1),
+      '140',
+      'refused: incomplete package',
+    ],
+    [
+      'a package with a damaged payload',
+      NAME,
+      flipped,
+      '140',
+      'refused: damaged package (entry payload.bin fails its CRC)',
+    ],
+    [
+      'a package for another model',
+      NAME,
+      buildFirmwareZip('QL-D200', '9.9.9', 100),
+      '140',
+      'refused: a package for model QL-D200',
+    ],
+    ['a package without its manifest', NAME, manifestOnly, '140', 'refused: no firmware.json'],
+    [
+      'a file that only names a version',
+      'QL-L100_V1.4.2.bin',
+      new Uint8Array(10),
+      '140',
+      'refused: not a firmware package',
+    ],
+  ])('%s: the version after a reboot', async (_n, name, bytes, version, line) => {
+    device.writeFile(`${FIRMWARE_FOLDER}${name}`, bytes);
     device.reboot();
     await timers.advance(1000);
-    expect(device.appVer).toBe('1.4.2');
-    expect(device.listFiles(FIRMWARE_FOLDER)).toEqual([]);
+    expect(device.appVer).toBe(version);
+    expect(device.listFiles(FIRMWARE_FOLDER).map((f) => f.name)).toEqual(version === '140' ? [name] : []);
+    expect(lines).toEqual([expect.stringContaining(`firmware ${name} ${line}`)]);
   });
 
-  it('keeps its version when the firmware is for another model', async () => {
-    device.writeFile(`${FIRMWARE_FOLDER}fw.bin`, buildFirmwarePackage('QL-D200', '9.9.9'));
-    device.reboot();
-    await timers.advance(1000);
-    expect(device.appVer).toBe('140');
+  it('reads the version only from a whole package', () => {
+    expect(parseFirmware(PACKAGE)).toEqual({ model: 'QL-L100', appVer: '1.4.2' });
+    expect(parseFirmware(PACKAGE.subarray(0, 300))).toBeNull();
   });
 });
 

@@ -7,7 +7,7 @@ import { SystemTimers, type TimerHandle, type Timers } from '../../src/platform/
 import { devkitNativeSettings } from '../phone/native/settings';
 import { DeviceEndpoint, type DeviceEndpointOptions, type DeviceOutput } from './device_endpoint';
 import { DEFAULT_STORAGE_BYTES, MemoryDeviceStorage, type DeviceStorage } from './device_storage';
-import { parseFirmware } from './firmware_package';
+import { checkFirmwarePackage, looksLikePackage, type FirmwareCheck } from './firmware_package';
 import type { JsonObject, JsonValue, ScreenState, WidgetState } from './rmc_protocol';
 import {
   decodeUiPackage,
@@ -196,6 +196,8 @@ export interface SimulatedDeviceOptions {
   storage?: DeviceStorage;
   /** The storage's size in bytes (default 4 GiB). */
   storageBytes?: number;
+  /** Where the device's own lines go (its firmware decisions); nowhere unless given. */
+  log?: (line: string) => void;
 }
 
 export class SimulatedDevice {
@@ -211,6 +213,7 @@ export class SimulatedDevice {
   readonly appPath: string;
   readonly timers: Timers;
   readonly settings: QzrmcSettings;
+  private readonly log: (line: string) => void;
   readonly faults: DeviceFaults = noFaults();
   readonly folders: DeviceFolderSpec[];
   appVer: string;
@@ -245,7 +248,7 @@ export class SimulatedDevice {
   private readonly utcOffsetMinutes: number;
   /** @internal */
   readonly options: Required<
-    Omit<SimulatedDeviceOptions, 'timers' | 'settings' | 'storage' | 'storageBytes'>
+    Omit<SimulatedDeviceOptions, 'timers' | 'settings' | 'storage' | 'storageBytes' | 'log'>
   >;
   private sessionCounter = 0;
 
@@ -264,6 +267,7 @@ export class SimulatedDevice {
     this.utcOffsetMinutes = profile.utcOffsetMinutes ?? 480;
     this.timers = options.timers ?? new SystemTimers();
     this.settings = options.settings ?? devkitNativeSettings;
+    this.log = options.log ?? (() => {});
     this.options = {
       rebootMs: options.rebootMs ?? 2000,
       downloadChunkIntervalMs: options.downloadChunkIntervalMs ?? 2,
@@ -539,26 +543,36 @@ export class SimulatedDevice {
     for (const l of [...this.powerListeners]) l('running');
   }
 
+  /** Installs the newest whole package for its model in the firmware folder; each other file is refused. */
   private applyFirmware(): void {
-    let best: { path: string; appVer: string; mtime: number } | null = null;
+    let best: { path: string; name: string; appVer: string; mtime: number } | null = null;
     for (const path of this.storage.paths()) {
       const r = this.resolve(path);
-      const reader = r && r.folder.name === FIRMWARE_FOLDER ? this.storage.openRead(path) : null;
-      if (!r || !reader) continue;
-      let head: Uint8Array;
-      try {
-        head = reader.read(0, FIRMWARE_HEAD_BYTES);
-      } finally {
-        reader.close();
+      if (!r || r.folder.name !== FIRMWARE_FOLDER) continue;
+      const check = this.checkFirmwareFile(path);
+      if (!check.ok) {
+        this.log(`devkit device ${this.id}: firmware ${r.name} refused: ${check.reason}`);
+        continue;
       }
-      const fw = parseFirmware(r.name, head);
       const mtime = this.storage.stat(path)?.mtime ?? 0;
-      if (!fw || (fw.model !== null && fw.model !== this.model)) continue;
-      if (!best || mtime >= best.mtime) best = { path, appVer: fw.appVer, mtime };
+      if (!best || mtime >= best.mtime) best = { path, name: r.name, appVer: check.appVer, mtime };
     }
     if (!best) return;
+    this.log(`devkit device ${this.id}: firmware ${best.name} installed: ${this.appVer} -> ${best.appVer}`);
     this.appVer = best.appVer;
     this.storage.remove(best.path);
+  }
+
+  private checkFirmwareFile(path: string): FirmwareCheck {
+    const reader = this.storage.openRead(path);
+    if (!reader) return { ok: false, reason: 'not readable' };
+    try {
+      // A file that does not start like a package is not read further.
+      if (!looksLikePackage(reader.read(0, 4))) return { ok: false, reason: 'not a firmware package' };
+      return checkFirmwarePackage(reader.read(0, reader.size), this.model);
+    } finally {
+      reader.close();
+    }
   }
 
   private loadUi(ui: UiPackage, bytes: Uint8Array): void {
@@ -685,8 +699,6 @@ class TouchTracker {
 
 /** A UI file larger than this is not one the device loads. */
 const MAX_UI_FILE_BYTES = 16 * 1024 * 1024;
-/** What of a firmware file the device reads to know it (its header line). */
-const FIRMWARE_HEAD_BYTES = 256;
 
 /** Longest file name the device's file system takes, in UTF-8 bytes. */
 export const MAX_FILE_NAME_BYTES = 255;

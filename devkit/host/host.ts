@@ -51,6 +51,8 @@ export interface HostOptions {
   appMode: 'dev' | 'dist';
   /** Prints nothing. */
   quiet?: boolean;
+  /** Takes the lines the host would print (the cloud's, the relay's, the devices'), also when quiet. */
+  log?: (line: string) => void;
   /** The built app for 'dist'; the project's dist/ by default. */
   distDir?: string;
   /** The devkit's data folder, where the devices keep their files (`devkitDataFolder()` by default). */
@@ -84,7 +86,7 @@ interface AppServer {
 }
 
 export async function startHost(options: HostOptions): Promise<DevkitHost> {
-  const log = options.quiet ? () => {} : (line: string) => console.log(line);
+  const log = options.log ?? (options.quiet ? () => {} : (line: string) => console.log(line));
   const envRelease = new EnvReleaseAsset();
   const data: HostDataFolder = hostDataFolder(options.dataDir);
   const relay = createCloudRelay(log, { dataFolder: data, deviceStorageBytes: options.deviceStorageBytes });

@@ -44,6 +44,7 @@ export function createCloudRelay(log?: (line: string) => void, options: CloudRel
   const bytes = options.deviceStorageBytes ?? DEFAULT_STORAGE_BYTES;
   const fleet = new DeviceFleet(modelOf, {
     storageBytes: bytes,
+    log,
     ...(dataFolder
       ? { storageFor: (id: string) => new DiskDeviceStorage(dataFolder.deviceFolder(id), bytes) }
       : {}),

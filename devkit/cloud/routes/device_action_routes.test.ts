@@ -195,7 +195,7 @@ describe('firmware packages', () => {
           expect(row).not.toHaveProperty('sha256');
           expect(row).not.toHaveProperty('fileSha256');
         }
-        expect(parseFirmware(name, bytes)).toEqual({ model: model.modelId, appVer: row['versionNo'] });
+        expect(parseFirmware(bytes)).toEqual({ model: model.modelId, appVer: row['versionNo'] });
       }
     }
   });

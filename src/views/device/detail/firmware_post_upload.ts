@@ -115,6 +115,7 @@ export async function _executePostUploadFlowBody(
     if (offline) m().resetTransferState(authority());
     return true;
   };
+  let fallback: 'none' | 'running' | 'verified' = 'none';
   try {
     log('=== 开始执行上传完成后的后续流程 ===');
     try {
@@ -172,16 +173,9 @@ export async function _executePostUploadFlowBody(
         );
         return false;
       }
-      const upload = () =>
-        _withRetry(
-          () =>
-            _runUploadTransferAttempt(s, () =>
-              offline
-                ? m().uploadFileoffline(localPath, targetPath, authority())
-                : m().uploadFile(localPath, targetPath, { authority: authority() }),
-            ),
-          '直接上传文件',
-        );
+      // From here until it is verified, the target may hold a partial file: no reboot is offered.
+      fallback = 'running';
+      const direct = () => _uploadDirectToTarget(s, offline, managed, localPath, targetPath);
       let uploaded: boolean;
       if (session !== null) {
         if (!session.beginUploadPhase()) {
@@ -189,36 +183,119 @@ export async function _executePostUploadFlowBody(
             'upgrade fallback upload could not replace command generation',
           );
         }
-        uploaded = await s._inPhase(OfflineTraffic.upload, upload);
+        uploaded = await s._inPhase(OfflineTraffic.upload, direct);
       } else {
-        uploaded = await upload();
+        uploaded = await direct();
       }
-      if (uploaded) {
-        log('直接上传成功');
-        if (session !== null && !session.beginCommandPhase()) {
-          throw new OfflineUpgradeRouteBusyException(
-            'upgrade reboot command could not replace fallback upload',
-          );
-        }
-        const confirmed =
-          session !== null
-            ? await s._inPhase(OfflineTraffic.fileCommand, () =>
-                _confirmSuccessfulReboot(s, equipmentId, address),
-              )
-            : await _confirmSuccessfulReboot(s, equipmentId, address);
-        if (!confirmed) return false;
-        return finish();
+      if (!uploaded) return false;
+      fallback = 'verified';
+      if (session !== null && !session.beginCommandPhase()) {
+        throw new OfflineUpgradeRouteBusyException(
+          'upgrade reboot command could not replace fallback upload',
+        );
       }
-      log('直接上传失败');
-      await showManualReboot(s, '尽管上传失败，但显示重启对话框让用户手动处理', equipmentId, address);
-      return false;
+      const confirmed =
+        session !== null
+          ? await s._inPhase(OfflineTraffic.fileCommand, () =>
+              _confirmSuccessfulReboot(s, equipmentId, address),
+            )
+          : await _confirmSuccessfulReboot(s, equipmentId, address);
+      if (!confirmed) return false;
+      return finish();
     } catch (error) {
       log(`后续流程处理中出错: ${String(error)}`);
-      await showManualReboot(s, '尽管处理失败，但文件上传成功，继续显示重启对话框', equipmentId, address);
+      if (fallback !== 'running') {
+        await showManualReboot(s, '尽管处理失败，但文件上传成功，继续显示重启对话框', equipmentId, address);
+      }
       return false;
     }
   } finally {
     if (offline && s._uploadManager !== null) s._uploadManager.resetTransferState(authority());
+  }
+}
+
+/** The size that an "rmcf_info" reply reports, or null. */
+function reportedSize(reply: Record<string, unknown>): number | null {
+  const entry = reply.result;
+  if (typeof entry !== 'object' || entry === null) return null;
+  const size = (entry as Record<string, unknown>).size;
+  return typeof size === 'number' ? size : null;
+}
+
+/**
+ * The direct upload to the target name once no rename took. True only when the transfer's own check
+ * passed and the device reports the whole file under that name; otherwise what the device holds
+ * there is removed, so nothing reboots into an unverified file.
+ */
+export async function _uploadDirectToTarget(
+  s: DeviceUpdateProgressState,
+  offline: boolean,
+  managed: boolean,
+  localPath: string,
+  targetPath: string,
+): Promise<boolean> {
+  const manager = managerOf(s);
+  const authority = () => s._authority;
+  const info = () =>
+    _withRetry(() => manager.getFileInfo(targetPath, authority()), '检查直接上传后的文件状态');
+  let uploaded = false;
+  try {
+    uploaded = await _withRetry(
+      () =>
+        _runUploadTransferAttempt(s, () =>
+          offline
+            ? manager.uploadFileoffline(localPath, targetPath, authority())
+            : manager.uploadFile(localPath, targetPath, { authority: authority() }),
+        ),
+      '直接上传文件',
+    );
+  } catch (error) {
+    log(`直接上传出错: ${String(error)}`);
+  }
+  let present = true;
+  if (uploaded) {
+    log('直接上传成功');
+    try {
+      const reply = await info();
+      const local = (await platform().files.stat(localPath))?.size ?? 0;
+      present = fileExists(reply);
+      if (present && local > 0 && reportedSize(reply) === local) {
+        log('✓ 确认目标文件已完整上传');
+        return true;
+      }
+      log(`⚠ 直接上传后的目标文件不完整: ${reportedSize(reply) ?? 0}/${local} 字节`);
+    } catch (error) {
+      log(`❌ 检查直接上传后的文件状态时出错: ${String(error)}`);
+    }
+  } else {
+    log('直接上传失败');
+    try {
+      present = fileExists(await info());
+    } catch (error) {
+      log(`❌ 检查直接上传后的文件状态时出错: ${String(error)}`);
+    }
+  }
+  if (present) await removeUnverifiedTarget(s, manager, offline, managed, targetPath);
+  return false;
+}
+
+async function removeUnverifiedTarget(
+  s: DeviceUpdateProgressState,
+  manager: UpgradeManager,
+  offline: boolean,
+  managed: boolean,
+  targetPath: string,
+): Promise<void> {
+  log(`删除未通过校验的目标文件: ${targetPath}`);
+  const remove = () =>
+    offline
+      ? manager.deleteFileoffline(targetPath, s._authority)
+      : manager.deleteFile(targetPath, s._authority);
+  try {
+    const removed = managed ? await remove() : await _withRetry(remove, '删除未校验的目标文件');
+    log(removed ? '已删除未通过校验的目标文件' : `删除未校验的目标文件失败: ${targetPath}`);
+  } catch (error) {
+    log(`删除未校验的目标文件失败: ${String(error)}`);
   }
 }
 

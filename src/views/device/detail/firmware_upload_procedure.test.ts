@@ -320,3 +320,53 @@ describe('the commit', () => {
     expect(r.ui.reboots).toEqual([]);
   });
 });
+
+describe('the direct upload after three refused renames', () => {
+  const roads = [
+    ['online, in the commit', {}, '10.0.0.7', false],
+    ['online, a complete temporary file', {}, '10.0.0.7', true],
+    ['legacy offline, after the read-back', { isOfflineMode: true, deviceId: 'DEV-1' }, '127.0.0.1', false],
+  ] as const;
+  const breaks = [
+    ['breaks at 400 of 1,000 bytes', false],
+    ['reports success with 400 bytes on the device', true],
+    ['fails with an error after 400 bytes', 'throws'],
+  ] as const;
+  const cases = roads.flatMap((road) => breaks.map((b) => [...road, ...b] as const));
+
+  it.each(cases)(
+    '%s: an upload that %s is removed and no reboot is offered',
+    async (_road, values, ip, completeTemporary, _break, answer) => {
+      const r = rig(values);
+      await running(r);
+      if (completeTemporary) r.manager.files.set(TEMP, { size: 1000, same: true });
+      r.manager.renameFailures = 3;
+      r.manager.brokenUploads.set(TARGET, { keep: 400, answer });
+      const logs = captureLogs();
+      expect(await upload(r, 1000, ip)).toBe(false);
+      logs.stop();
+      expect(r.manager.count(ip === '127.0.0.1' ? 'renameFileoffline' : 'renameFile')).toBe(3);
+      expect(r.manager.files.has(TARGET)).toBe(false);
+      expect(r.manager.calls).toContainEqual([
+        ip === '127.0.0.1' ? 'deleteFileoffline' : 'deleteFile',
+        TARGET,
+      ]);
+      expect(logs.lines).toContain('已删除未通过校验的目标文件');
+      expect(r.ui.reboots).toEqual([]);
+      expect(r.state.rebootDialogShown).toBe(false);
+      // The verified temporary file stays for the next run.
+      expect(r.manager.files.get(TEMP)).toEqual({ size: 1000, same: true });
+    },
+  );
+
+  it('a whole direct upload is read back under its name before the reboot', async () => {
+    const r = rig();
+    await running(r);
+    r.manager.renameFailures = 3;
+    expect(await upload(r)).toBe(true);
+    const names = r.manager.calls.map((c) => `${c[0]} ${String(c.at(-1))}`);
+    expect(names.slice(names.indexOf(`uploadFile ${TARGET}`))).toContain(`getFileInfo ${TARGET}`);
+    expect(r.manager.count('deleteFile')).toBe(0);
+    expect(r.ui.reboots).toHaveLength(1);
+  });
+});

@@ -20,6 +20,7 @@ import {
   _executePostUploadFlow,
   _runUploadTransferAttempt,
   _showRebootConfirmDialog,
+  _uploadDirectToTarget,
 } from './firmware_post_upload';
 
 export const FIRMWARE_UPLOAD_LIMIT = 1_073_741_824;
@@ -658,6 +659,7 @@ class UploadRun {
 
   private async inlineRename(variant: 'complete' | 'fallback'): Promise<boolean> {
     const s = this.s;
+    let unverifiedTarget = false;
     try {
       await delay(500);
       this.check();
@@ -702,34 +704,20 @@ class UploadRun {
         this.check();
       }
       log('重命名文件失败，尝试直接上传到目标路径');
-      const uploaded = await _withRetry(
-        () =>
-          _runUploadTransferAttempt(s, () =>
-            this.offline
-              ? this.m.uploadFileoffline(this.localPath, this.targetPath, this.authority)
-              : this.m.uploadFile(this.localPath, this.targetPath, { authority: this.authority }),
-          ),
-        '直接上传文件',
-      );
+      // Until it is verified, the target may hold a partial file: no reboot is offered.
+      unverifiedTarget = true;
+      const uploaded = await _uploadDirectToTarget(s, this.offline, false, this.localPath, this.targetPath);
       this.check();
-      if (uploaded) {
-        log('直接上传成功');
-        const confirmed = await _confirmSuccessfulReboot(s, this.equipmentId, this.ip);
-        if (!confirmed) return false;
-        if (variant === 'complete') this.disconnectLater();
-        return true;
-      }
-      log('直接上传失败');
-      if (variant === 'complete' && !s.rebootDialogShown) {
-        s.rebootDialogShown = true;
-        log('尽管上传失败，但显示重启对话框让用户手动处理');
-        await _showRebootConfirmDialog(s, this.equipmentId, this.ip);
-      }
-      return false;
+      if (!uploaded) return false;
+      unverifiedTarget = false;
+      const confirmed = await _confirmSuccessfulReboot(s, this.equipmentId, this.ip);
+      if (!confirmed) return false;
+      if (variant === 'complete') this.disconnectLater();
+      return true;
     } catch (error) {
       if (error instanceof StaleUpload) throw error;
       log(`重命名过程中出错: ${String(error)}`);
-      if (!s.rebootDialogShown) {
+      if (!s.rebootDialogShown && !unverifiedTarget) {
         s.rebootDialogShown = true;
         log('尽管重命名失败，但文件上传成功，继续显示重启对话框');
         await _showRebootConfirmDialog(s, this.equipmentId, this.ip);

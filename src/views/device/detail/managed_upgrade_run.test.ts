@@ -137,6 +137,21 @@ describe('a managed offline upgrade', () => {
     expect(r.stateManager.status).toBe('升级完成，设备正在重启');
   });
 
+  it('a fallback upload that breaks is removed in its upload phase; no reboot is sent', async () => {
+    const r = managedRig();
+    r.manager.renameFailures = 1;
+    r.manager.brokenUploads.set(TARGET, { keep: 1500, answer: false });
+    await runManaged(r);
+    const phased = r.manager.phased();
+    expect(phased.slice(phased.indexOf('uploadFileoffline@upload'))).toEqual(
+      expect.arrayContaining(['getFileInfo@upload', 'deleteFileoffline@upload']),
+    );
+    expect(r.manager.files.has(TARGET)).toBe(false);
+    expect(r.manager.count('restartForManagedOfflineUpgrade')).toBe(0);
+    expect(r.ui.reboots).toEqual([]);
+    expect(r.state._status).toBe('升级失败，请重试');
+  });
+
   it('an existing target that cannot be deleted ends the run without a message', async () => {
     const r = managedRig();
     r.manager.files.set(TARGET, { size: 3, same: false });

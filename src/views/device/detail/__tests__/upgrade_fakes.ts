@@ -75,6 +75,8 @@ export class FakeUpgradeManager implements UpgradeManager {
   readonly infoReplies = new Map<string, () => Record<string, unknown>>();
   /** Bytes the device keeps of each upload (the rest is lost). */
   keepAtMost: number | null = null;
+  /** An upload to this path breaks: the device keeps `keep` bytes, the call answers `answer` or throws. */
+  readonly brokenUploads = new Map<string, { keep: number; answer: boolean | 'throws' }>();
   transferring = false;
   breakSettles = true;
   breakAnswer = true;
@@ -204,6 +206,12 @@ export class FakeUpgradeManager implements UpgradeManager {
         if (this.broken) return false;
       }
       if (this.transferAnswer !== null) return this.transferAnswer;
+      const broken = this.brokenUploads.get(remote);
+      if (broken) {
+        this.files.set(remote, { size: broken.keep, same: true });
+        if (broken.answer === 'throws') throw new Error('设备连接已断开');
+        return broken.answer;
+      }
       const size = (await platform().files.stat(local))?.size ?? 0;
       const before = this.files.get(remote);
       const prefixSame = offset === 0 || (before?.same ?? false);
