@@ -19,11 +19,14 @@ import {
   OfflineUpgradeRouteBusyException,
   type OfflineUpgradeRouteSession,
 } from '../../controllers/offline/session/offline_upgrade_route_session';
+import { OfflineLinkKind } from '../../controllers/offline/transport/offline_link_adapter';
+import type { AppLanguage } from '../../l10n/app_language';
 import { captureLogs } from '../../platform/log';
 import { overridePlatform, platform } from '../../platform/platform';
 import { flushMicrotasks } from '../../platform/timers';
 import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager';
 import { deferred, track } from '../../testing/deferred';
+import { DeviceRebootPopupState } from '../device/detail/device_reboot_state';
 import type { ShowDetail } from '../device/detail/device_update_popup_state';
 import {
   _openOfflineReboot,
@@ -171,6 +174,132 @@ describe('"脱机重启"', () => {
       expect(b.manager.calls).toContain('disconnect');
     }
   });
+});
+
+describe('"脱机重启" when the link goes under it', () => {
+  /** The link fails as a fault does: the session machine loses the lease and the runtime is no longer ready. */
+  function failLink(b: BusinessPage, type: _OfflineConnectionType): void {
+    const usb = type === _OfflineConnectionType.usb;
+    const machine = usb ? b.page._usbSessionStateMachine : b.page._bluetoothSessionStateMachine;
+    machine.reportActiveLinkFailure(
+      usb ? OfflineLinkKind.usb : OfflineLinkKind.spp,
+      machine.snapshot.linkGeneration!,
+    );
+    (usb ? b.runtime : b.bluetoothRuntime).ready = false;
+  }
+
+  /** The real popup, confirmed at once; its toasts land in the page's UI. */
+  function confirmInPopup(b: BusinessPage): void {
+    b.ui.rebootPopup = async (options) => {
+      const popup = new DeviceRebootPopupState(
+        {
+          language: () => b.ui.lang,
+          feedback: b.ui,
+          device: { login: async () => false, restart: async () => false, disconnect: async () => true },
+          phoneNumber: async () => '',
+        },
+        '127.0.0.1',
+        DEVICE,
+        options,
+      );
+      popup.built();
+      void popup.confirm();
+      return popup.result;
+    };
+  }
+
+  it.each<[string, _OfflineConnectionType, AppLanguage, 'login' | 'restart' | 'delivered', string, string]>([
+    [
+      'USB, during the login',
+      _OfflineConnectionType.usb,
+      'zh',
+      'login',
+      'relay_unavailable',
+      '脱机会话尚未恢复，请稍后重试',
+    ],
+    [
+      'USB, during the login',
+      _OfflineConnectionType.usb,
+      'en',
+      'login',
+      'relay_unavailable',
+      'Offline session is not ready. Please retry.',
+    ],
+    [
+      'Bluetooth, during the login',
+      _OfflineConnectionType.bluetooth,
+      'zh',
+      'login',
+      'relay_unavailable',
+      '脱机会话尚未恢复，请稍后重试',
+    ],
+    [
+      'Bluetooth, before the restart reached it',
+      _OfflineConnectionType.bluetooth,
+      'zh',
+      'restart',
+      'relay_unavailable',
+      '脱机会话尚未恢复，请稍后重试',
+    ],
+    [
+      'USB, before the restart reached it',
+      _OfflineConnectionType.usb,
+      'en',
+      'restart',
+      'relay_unavailable',
+      'Offline session is not ready. Please retry.',
+    ],
+    [
+      'Bluetooth, after the restart reached it',
+      _OfflineConnectionType.bluetooth,
+      'zh',
+      'delivered',
+      'ok',
+      '设备已重启',
+    ],
+    [
+      'USB, after the restart reached it',
+      _OfflineConnectionType.usb,
+      'en',
+      'delivered',
+      'ok',
+      'Device has been rebooted',
+    ],
+  ])(
+    'the link lost on %s (%s, %s, fails at the %s): "%s", the popup closes with "%s"',
+    async (_case, type, lang, when, outcome, toast) => {
+      const b = businessPage(type);
+      b.ui.lang = lang;
+      confirmInPopup(b);
+      const runtime = type === _OfflineConnectionType.usb ? b.runtime : b.bluetoothRuntime;
+      const login = b.manager.login.bind(b.manager);
+      if (when === 'login') {
+        b.manager.login = async (...args) => {
+          await login(...args);
+          failLink(b, type);
+          return false;
+        };
+      } else {
+        runtime.delivery = deferred();
+        b.manager.restart = async () => {
+          b.manager.calls.push('restart');
+          if (when === 'restart') {
+            failLink(b, type);
+            runtime.delivery!.reject(new Error('the link went before the record was written'));
+          } else {
+            runtime.delivery!.resolve();
+            // The device resets: its link goes once the record is out.
+            void runtime.delivery!.promise.then(() => failLink(b, type));
+          }
+          return true;
+        };
+      }
+      const ended = track(_openOfflineReboot(b.page));
+      await b.timers.advance(10_000);
+      expect(ended.settled()).toBe(true);
+      expect([ended.value(), b.ui.toasts]).toEqual([outcome, [toast]]);
+    },
+  );
 });
 
 describe('"脱机升级"', () => {

@@ -190,7 +190,12 @@ export async function _openOfflineReboot(page: _OfflinePageState): Promise<strin
   }
 }
 
-/** Logs in over the route, sends the restart until the link carried it, and closes the route; gives the outcome text. */
+/**
+ * Logs in over the route, sends the restart until the link carried it, and closes the route; gives the
+ * outcome text. A link lost before the restart reached it gives "relay_unavailable", whatever the steps
+ * then failed with; a restart that reached the link gives "ok" even when the route's close failed
+ * after it (the device took the reset). A failed close releases the reservation out of order.
+ */
 export async function _executeManagedOfflineReboot(
   page: _OfflinePageState,
   intent: OfflineBusinessIntent,
@@ -220,46 +225,86 @@ export async function _executeManagedOfflineReboot(
       throw error;
     }
     const manager = page.qzrmcManager;
+    let delivered = false;
+    let linkLost = false;
+    // Read as each native step ends, before the close retires the route and its link on purpose.
+    const noteLinkLoss = () => {
+      if (
+        !delivered &&
+        (!session.machine.isCurrentLease(session.lease) ||
+          _currentLinkRuntime(page) !== runtime ||
+          !runtime.isReady)
+      ) {
+        linkLost = true;
+      }
+    };
     const login = () =>
-      session.run(async (operation) => {
-        let user: string;
-        try {
-          user = (await platform().preferences.getString(phoneNumberKey)) ?? '';
-        } catch {
-          user = '';
-        }
-        return manager.login(intent.deviceId, OFFLINE_DEVICE_ADDRESS, user, NativeAuthority.none, {
-          deferNativeTeardownToOfflineTransport: true,
-          onManagedRelayPeerReady: () => session.commitNativePeerReady(operation),
-        });
-      });
+      session
+        .run(async (operation) => {
+          let user: string;
+          try {
+            user = (await platform().preferences.getString(phoneNumberKey)) ?? '';
+          } catch {
+            user = '';
+          }
+          return manager.login(intent.deviceId, OFFLINE_DEVICE_ADDRESS, user, NativeAuthority.none, {
+            deferNativeTeardownToOfflineTransport: true,
+            onManagedRelayPeerReady: () => session.commitNativePeerReady(operation),
+          });
+        })
+        .finally(noteLinkLoss);
     const restart = () =>
-      session.run(async (operation) => {
-        const delivery = runtime.armManagedRebootDelivery(session.lease, operation.token);
-        try {
-          if ((await manager.restart(NativeAuthority.none)) !== true) return false;
-          await delivery.wait();
-          log('脱机重启命令已通过TCP17001和物理写队列发送完成');
-          return true;
-        } finally {
-          delivery.cancel();
-        }
-      });
+      session
+        .run(async (operation) => {
+          const delivery = runtime.armManagedRebootDelivery(session.lease, operation.token);
+          try {
+            if ((await manager.restart(NativeAuthority.none)) !== true) return false;
+            await delivery.wait();
+            delivered = true;
+            log('脱机重启命令已通过TCP17001和物理写队列发送完成');
+            return true;
+          } finally {
+            delivery.cancel();
+          }
+        })
+        .finally(noteLinkLoss);
+    let closedInOrder = false;
     const release = async () => {
-      const closed = await _closeManagedRouteAfterNativeSession(
-        page,
-        _nativeDisconnect(page, 'Native reboot session did not confirm disconnect'),
-        manager,
-        runtime,
-        session,
-        retirement,
-        usbDoneTextReboot,
-      );
-      if (closed !== true) throw new StateError('managed reboot route did not confirm ordered close');
+      try {
+        const closed = await _closeManagedRouteAfterNativeSession(
+          page,
+          _nativeDisconnect(page, 'Native reboot session did not confirm disconnect'),
+          manager,
+          runtime,
+          session,
+          retirement,
+          usbDoneTextReboot,
+        );
+        if (closed !== true) throw new StateError('managed reboot route did not confirm ordered close');
+        closedInOrder = true;
+      } catch (error) {
+        // The device's answer is what the user is told; the failed close only frees the link out of order.
+        log('受管重启会话有序关闭失败: ' + String(error));
+      }
     };
     const reboot = () => runManagedOfflineReboot(release, restart, login);
-    const outcome = retirement !== null ? await retirement.physical.runNativeBody(reboot) : await reboot();
-    reservation?.release(true);
+    let outcome: string;
+    try {
+      outcome = retirement !== null ? await retirement.physical.runNativeBody(reboot) : await reboot();
+    } catch (error) {
+      if (!delivered && !linkLost) throw error;
+      // The device took the reset even when its link went right after it, or the link was gone before.
+      log(
+        '脱机重启: ' +
+          (delivered ? '重启命令已送达，随后' : '重启命令送达前') +
+          '链路已断开: ' +
+          String(error),
+      );
+      outcome = delivered ? 'ok' : managedRebootRelayUnavailable;
+      closedInOrder = false;
+    }
+    if (linkLost) outcome = managedRebootRelayUnavailable;
+    reservation?.release(closedInOrder);
     return outcome;
   } catch (error) {
     reservation?.release(false);

@@ -190,6 +190,56 @@ describe('the offline page on a USB cable', () => {
     expect(logs.lines).toContain('USB managed descriptor事务内状态变化，仅记录 (false)');
   }, 40_000);
 
+  it('a re-plug while the retired route still ran ends the restore’s pause: the relay is back at once', async () => {
+    const { clock, world, plugin, page } = await startRoad();
+    const cable = (road!.cable = new DevkitUsbCable(plugin, world.device));
+    expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
+    const manager = page.usbManager;
+    const runtime = page._usbRelayRuntime!;
+    const commit = manager.captureOperationalCommit(manager.currentDevice!)!;
+    // As a business's retirement begins: the descriptor held as a transaction, no auto-connect.
+    const retirement = page._usbRouteRetirementCoordinator.begin(() => {
+      page._usbDescriptorTransitionActive = true;
+      manager.setAutoConnectEnabled(false);
+      return true;
+    });
+    const attached = manager.nextAttach();
+    let sawAttach = false;
+    void attached.then(() => (sawAttach = true));
+    cable.unplug();
+    await passTime(clock, 300);
+    cable.plug();
+    expect(await untilOnClock(clock, () => sawAttach)).toBe(true);
+    const eventGeneration = page._usbDeviceEventGeneration;
+    let restored: boolean | null = null;
+    const closed = retirement.close({
+      closeRoute: async () => true,
+      runtimeStillExact: () => {
+        if (page._usbRelayRuntime !== runtime) return page._usbRelayRuntime === null;
+        page._usbRelayRuntime = null;
+        page._usbDeviceLoginRuntime = null;
+        page._usbRelayGeneration += 1;
+        return true;
+      },
+      disposeRuntime: () => runtime.dispose(),
+      proveDescriptorRetirement: () => manager.disconnectOperationalCommit(commit),
+      afterRetired: async () => {
+        page._usbDescriptorTransitionActive = false;
+        restored = await _restoreUsbAfterManagedRouteRetirement(
+          page,
+          { physical: retirement, attached },
+          eventGeneration,
+        );
+      },
+    });
+    const closedAt = clock.now();
+    expect(await untilOnClock(clock, () => restored !== null, { tries: 2_000 })).toBe(true);
+    expect(restored).toBe(true);
+    await expect(closed).resolves.toBe(true);
+    expect(clock.now() - closedAt).toBeLessThan(2_000);
+    expect(connected(page)()).toBe(true);
+  }, 40_000);
+
   it('a detach during the restore after a route retirement ends it stale', async () => {
     const { clock, world, plugin, page, logs } = await startRoad();
     const cable = (road!.cable = new DevkitUsbCable(plugin, world.device));

@@ -51,6 +51,8 @@ export const usbRecoveryTexts = {
 /** What the restore after a route retirement needs of the retirement the route close holds. */
 export interface UsbRouteRetirementRef {
   readonly physical: ManagedUsbRoutePhysicalRetirement;
+  /** The next attach after the retirement began: the device is back, so the restore need not pause. */
+  readonly attached?: Promise<void>;
 }
 
 function isUsbPage(page: _OfflinePageState): boolean {
@@ -401,7 +403,9 @@ export async function _restoreUsbAfterManagedRouteRetirement(
     ensureCurrent();
     await _stopEverything(page);
     ensureCurrent();
-    await page.timers.delay(recoveryPauseMs);
+    // The pause lets a resetting device leave and come back; one that came back meanwhile (a re-plug
+    // under the route, or the reset done) ends it.
+    await pauseUntilAttach(page, retirement.attached ?? new Promise<void>(() => {}));
     ensureCurrent();
     manager.setAutoConnectEnabled(true);
     const restored = await restoreManagedUsbRouteAfterRemoteClose<OfflineBluetoothRelayRuntime>({

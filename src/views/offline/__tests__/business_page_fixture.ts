@@ -118,6 +118,13 @@ export class FakeUsb {
     return true;
   }
 
+  /** No attach comes unless a test makes one. */
+  readonly attach = deferred<void>();
+
+  nextAttach(): Promise<void> {
+    return this.attach.promise;
+  }
+
   waitForManagedRebootPresentationRelease(): Promise<void> {
     return this.fence.waitForRelease();
   }
