@@ -25,6 +25,7 @@ import {
   type DeviceView,
   menuReady,
   offlineStatus,
+  openAlerts,
   phonePanel,
   pickBluetoothDevice,
   shownSince,
@@ -65,6 +66,7 @@ interface Texts extends LinkTexts {
   continue: string;
   transferAgain: string;
   remoteError: string;
+  confirm: string;
 }
 
 const zh: Texts = {
@@ -77,6 +79,7 @@ const zh: Texts = {
   continue: '继续',
   transferAgain: '重新传输',
   remoteError: '连接异常',
+  confirm: '确定',
 };
 
 const en: Texts = {
@@ -89,6 +92,7 @@ const en: Texts = {
   continue: 'Continue',
   transferAgain: 'Transfer Again',
   remoteError: 'Connection Error',
+  confirm: 'Confirm',
 };
 
 type Link = 'usb' | 'bt';
@@ -247,10 +251,17 @@ const remote: Business = {
     return null;
   },
   async settle(run) {
-    // The connection error's confirm, or the page's own back, leaves the remote page.
-    const back = run.page.getByTestId('full-screen-back');
-    if (await back.isVisible().catch(() => false)) await back.click({ timeout: 1000 }).catch(() => {});
-    await backToOfflineTab(run.page, 10_000, run.faultAt);
+    // The connection error's confirm leaves the remote page (its back key does not close the error, and
+    // the page's own back lies under it); with no error up, the page's own back does.
+    const { page, t } = run;
+    const error = page.locator(`${openAlerts}[data-testid="connection-error-dialog"]`);
+    if (await error.isVisible().catch(() => false)) {
+      await error.getByRole('button', { name: t.confirm, exact: true }).click({ timeout: 2000 });
+    } else {
+      const back = page.getByTestId('full-screen-back');
+      if (await back.isVisible().catch(() => false)) await back.click({ timeout: 2000 });
+    }
+    await backToOfflineTab(page, 10_000, run.faultAt);
   },
 };
 

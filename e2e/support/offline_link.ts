@@ -256,6 +256,12 @@ async function visible(page: Page, testId: string): Promise<boolean> {
 }
 
 /**
+ * Ionic alerts on screen. A page's inline alerts stay in the document while closed (`overlay-hidden`),
+ * and a closed one's buttons are no button the user can press.
+ */
+export const openAlerts = 'ion-alert:not(.overlay-hidden)';
+
+/**
  * Back to the Offline Mode tab as a user would: an open alert's first button, else the system back
  * key, until the tab shows; fails after `timeoutMs` with what the screen showed.
  */
@@ -265,9 +271,9 @@ export async function backToOfflineTab(page: Page, timeoutMs: number, since = 0)
     'back on the offline tab',
     async () => {
       if ((await visible(page, 'offline-page')) && !(await visible(page, 'full-screen-display'))) {
-        if ((await page.locator('ion-alert').count()) === 0) return true;
+        if ((await page.locator(openAlerts).count()) === 0) return true;
       }
-      const alertButton = page.locator('ion-alert button').first();
+      const alertButton = page.locator(`${openAlerts} button`).first();
       if (await alertButton.isVisible().catch(() => false)) {
         await alertButton.click({ timeout: 1000 }).catch(() => {});
       } else {

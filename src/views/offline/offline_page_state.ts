@@ -195,6 +195,8 @@ export class _OfflinePageState extends PageState<OfflinePageSnapshot> {
   _bluetoothIngressFailed = false;
   _sppIncomingSubscription: { cancel(): void | Promise<void> } | null = null;
   _offlineRemoteOpening = false;
+  /** The open remote run's answer to the loss of a link: its page's session ends; settles once closed. */
+  _offlineRemoteLinkLoss: ((type: _OfflineConnectionType) => Promise<void>) | null = null;
 
   // Legacy relay operations and the SPP heartbeat.
   _tcpRelayOperationGeneration = 0;
@@ -293,6 +295,15 @@ export class _OfflinePageState extends PageState<OfflinePageSnapshot> {
 
   _allowsLegacyOwner(): boolean {
     return this._connectionType !== _OfflineConnectionType.bluetooth;
+  }
+
+  /**
+   * The link of `type` is gone: an open remote page on it ends its session now; settles once that close
+   * has, within a bound, so that no fresh link is built while the lost one's session holds the native
+   * side.
+   */
+  _endOfflineRemoteOnLinkLoss(type: _OfflineConnectionType): Promise<void> {
+    return this._offlineRemoteLinkLoss?.(type) ?? Promise.resolve();
   }
 
   _dismissOfflineUpgradeDialogs(type: _OfflineConnectionType): void {

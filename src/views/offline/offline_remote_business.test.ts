@@ -4,7 +4,7 @@ import { NO_DEVICE_ID } from '../../controllers/offline/offline_device_id';
 import { captureLogs } from '../../platform/log';
 import { flushMicrotasks } from '../../platform/timers';
 import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager';
-import { track } from '../../testing/deferred';
+import { deferred, track } from '../../testing/deferred';
 import {
   _connectSppDevice,
   _isCurrentSppConnectOperation,
@@ -273,7 +273,7 @@ describe('the link under an open remote page', () => {
       remote!.bind();
       await remote!.firstFrame();
       const told: number[] = [];
-      const stop = remote!.opened.hooks.watchLinkLoss!(() => told.push(b.timers.now()));
+      const stop = remote!.opened.hooks.watchLinkLoss!(async () => void told.push(b.timers.now()));
       await b.timers.advance(1_000);
       expect(told).toEqual([]);
       lose(b);
@@ -288,15 +288,86 @@ describe('the link under an open remote page', () => {
     },
   );
 
+  it("on USB, a loss tells the open page at once and answers once the page's session close has", async () => {
+    const b = businessPage(_OfflineConnectionType.usb);
+    const { remote } = await openRemote(b);
+    remote!.bind();
+    await remote!.firstFrame();
+    const told: number[] = [];
+    const close = deferred();
+    remote!.opened.hooks.watchLinkLoss!(() => {
+      told.push(b.timers.now());
+      return close.promise;
+    });
+    await b.timers.advance(1_000);
+    b.page._usbRelayRuntime = null;
+    const cleanup = track(b.page._endOfflineRemoteOnLinkLoss(_OfflineConnectionType.usb));
+    // Not at the watch's next look: a re-plug can bring a fresh relay up within a few milliseconds.
+    expect(told).toEqual([b.timers.now()]);
+    await b.timers.advance(3_000);
+    // No fresh relay may be started while the lost link's session still holds the native side.
+    expect(cleanup.settled()).toBe(false);
+    close.resolve();
+    await flushMicrotasks();
+    expect(cleanup.settled()).toBe(true);
+    await b.timers.advance(1_000);
+    expect(told).toHaveLength(1);
+    await remote!.leave();
+    await flushMicrotasks();
+  });
+
+  it('on USB, a session close that never settles holds the answer 10 s at most', async () => {
+    const b = businessPage(_OfflineConnectionType.usb);
+    const { remote } = await openRemote(b);
+    remote!.bind();
+    await remote!.firstFrame();
+    remote!.opened.hooks.watchLinkLoss!(() => new Promise<void>(() => {}));
+    const logs = captureLogs();
+    b.page._usbRelayRuntime = null;
+    const cleanup = track(b.page._endOfflineRemoteOnLinkLoss(_OfflineConnectionType.usb));
+    await b.timers.advance(9_990);
+    expect(cleanup.settled()).toBe(false);
+    await b.timers.advance(10);
+    expect(cleanup.settled()).toBe(true);
+    logs.stop();
+    expect(logs.lines.filter((l) => l.includes('脱机远控: 链路断开后未等到远程会话关闭'))).toHaveLength(1);
+    await remote!.leave(false);
+    await flushMicrotasks();
+  });
+
+  it('a loss of the other link, or of a link the page does not watch, waits for nothing', async () => {
+    const b = businessPage(_OfflineConnectionType.bluetooth);
+    const { remote } = await openRemote(b);
+    remote!.bind();
+    await remote!.firstFrame();
+    b.page._bluetoothRelayRuntime = null;
+    // No full-screen page watches the link yet.
+    const unwatched = track(b.page._endOfflineRemoteOnLinkLoss(_OfflineConnectionType.bluetooth));
+    await flushMicrotasks();
+    expect(unwatched.settled()).toBe(true);
+    let told = 0;
+    remote!.opened.hooks.watchLinkLoss!(() => {
+      told++;
+      return new Promise<void>(() => {});
+    });
+    const other = track(b.page._endOfflineRemoteOnLinkLoss(_OfflineConnectionType.usb));
+    await flushMicrotasks();
+    expect([other.settled(), told]).toEqual([true, 0]);
+    await remote!.leave();
+    await flushMicrotasks();
+    // The run is over: nothing is left on the page to wait for.
+    expect(b.page._offlineRemoteLinkLoss).toBeNull();
+  });
+
   it.each(links)('on %s, the page leaving on its own is no loss, nor is a watch it stopped', async (type) => {
     const b = businessPage(type);
     const { remote } = await openRemote(b);
     remote!.bind();
     await remote!.firstFrame();
     let told = 0;
-    const stopped = remote!.opened.hooks.watchLinkLoss!(() => told++);
+    const stopped = remote!.opened.hooks.watchLinkLoss!(async () => void told++);
     stopped();
-    remote!.opened.hooks.watchLinkLoss!(() => told++);
+    remote!.opened.hooks.watchLinkLoss!(async () => void told++);
     await remote!.closeSession();
     expect(machineOf(b).snapshot.owner).toBe(OfflineSessionOwner.none);
     await b.timers.advance(2_000);

@@ -5,6 +5,7 @@
 // device reconnected until its relay logs in again).
 import { NO_DEVICE_ID } from '../../controllers/offline/offline_device_id';
 import type { OfflineBluetoothRelayRuntime } from '../../controllers/offline/transport/offline_bluetooth_relay_runtime';
+import { withRelayDeadline } from '../../controllers/offline/transport/offline_relay_timer';
 import { TimeoutException } from '../../helpers/duration_text';
 import { StateError } from '../../helpers/typed_errors';
 import { log, stackOf } from '../../platform/log';
@@ -63,6 +64,8 @@ export const bluetoothRestoreFailedToastText = '蓝牙恢复失败，请在设�
 export const bluetoothRestoreBudgetMs = 45_000;
 /** How often an open remote page's link is looked at. */
 export const remoteLinkWatchMs = 250;
+/** How long a link's loss waits for the open remote page's session close (the relay bounds it by 8 s). */
+export const remoteLossCloseBoundMs = 10_000;
 
 const errorLine = (error: unknown) => String(error) + '\n' + stackOf(error);
 
@@ -106,6 +109,11 @@ class _OfflineRemoteRun {
   restoreRequested = false;
   restoreToken: OfflineBluetoothV2SppRestoreToken | null = null;
   readonly usbRecovery = new UsbRemoteFileResponseRecoveryCoordinator();
+  /** The page's session close begun at the link's loss. */
+  private lossClose: Promise<void> | null = null;
+  /** Looks at the link at once, while the page watches it. */
+  private lookNow: (() => void) | null = null;
+  readonly linkLoss = (type: _OfflineConnectionType): Promise<void> => this.endOnLinkLoss(type);
 
   constructor(readonly page: _OfflinePageState) {
     this.type = page._connectionType;
@@ -170,6 +178,7 @@ class _OfflineRemoteRun {
     const hooks = this.session.remotePageHooks((teardown) => {
       this.managerTeardown = teardown;
     });
+    page._offlineRemoteLinkLoss = this.linkLoss;
     await offlineBusinessUi(page).openRemoteControl(OFFLINE_DEVICE_ADDRESS, this.deviceId, true, {
       onDisplayReady: hooks.onDisplayReady,
       closeSessionAround: hooks.closeSessionAround,
@@ -194,28 +203,50 @@ class _OfflineRemoteRun {
   }
 
   /** Tells the remote page once when the link under it is lost. */
-  readonly watchLinkLoss = (onLost: () => void): (() => void) => {
+  readonly watchLinkLoss = (onLost: () => Promise<void>): (() => void) => {
     const timers = this.page.timers;
     let handle: TimerHandle | null = null;
     let watching = true;
-    const look = (): void => {
-      handle = null;
-      if (!watching) return;
-      if (this.isLinkLost()) {
-        watching = false;
-        log('脱机远控: 远程会话所在链路已断开');
-        onLost();
-        return;
-      }
-      handle = timers.setTimeout(look, remoteLinkWatchMs);
-    };
-    handle = timers.setTimeout(look, remoteLinkWatchMs);
-    return () => {
+    const stop = (): void => {
       watching = false;
       handle?.cancel();
       handle = null;
+      if (this.lookNow === lookNow) this.lookNow = null;
     };
+    const lookNow = (): void => {
+      if (!watching || !this.isLinkLost()) return;
+      stop();
+      log('脱机远控: 远程会话所在链路已断开');
+      this.lossClose = onLost();
+    };
+    const look = (): void => {
+      handle = null;
+      if (!watching) return;
+      lookNow();
+      if (watching) handle = timers.setTimeout(look, remoteLinkWatchMs);
+    };
+    this.lookNow = lookNow;
+    handle = timers.setTimeout(look, remoteLinkWatchMs);
+    return stop;
   };
+
+  /**
+   * The page's link of `type` is gone: the open remote page learns it now rather than at its next look,
+   * and the answer settles once the page's session close has, or after `remoteLossCloseBoundMs`.
+   */
+  endOnLinkLoss(type: _OfflineConnectionType): Promise<void> {
+    if (type !== this.type) return Promise.resolve();
+    this.lookNow?.();
+    const close = this.lossClose;
+    if (close === null) return Promise.resolve();
+    const timers = this.page.timers;
+    return withRelayDeadline(
+      close,
+      remoteLossCloseBoundMs,
+      'remote session close after the link loss',
+      (ms, fire) => timers.setTimeout(fire, ms),
+    ).catch((error: unknown) => log('脱机远控: 链路断开后未等到远程会话关闭: ' + errorLine(error)));
+  }
 
   /** The route session's close, around the remote-control page's native close. */
   readonly closeHook: OfflineRemoteCloseNative = async (lease, operation, nativeClose) => {
@@ -384,6 +415,8 @@ class _OfflineRemoteRun {
   }
 
   private finish(): void {
+    this.lookNow = null;
+    if (this.page._offlineRemoteLinkLoss === this.linkLoss) this.page._offlineRemoteLinkLoss = null;
     this.page._offlineRemoteOpening = false;
     this.page._safeSetState();
   }

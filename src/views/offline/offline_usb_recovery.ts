@@ -156,6 +156,8 @@ export function _handleUsbPhysicalDisconnect(page: _OfflinePageState): Promise<v
     }
   });
   const failClosedBefore = page._usbFailClosedGeneration;
+  // An open remote page's session holds the native side: no fresh relay may start before it has closed.
+  const remoteClosed = page._endOfflineRemoteOnLinkLoss(_OfflineConnectionType.usb);
   const cleanup = (async () => {
     if (runtime !== null) {
       try {
@@ -165,6 +167,7 @@ export function _handleUsbPhysicalDisconnect(page: _OfflinePageState): Promise<v
       }
     }
     await _stopEverything(page);
+    await remoteClosed;
     log('USB设备断开后，所有服务已停止');
     // The stop writes its own disconnected text; a link still lost keeps showing the loss, or the
     // fail-closed status when this loss was an unexplained retirement.

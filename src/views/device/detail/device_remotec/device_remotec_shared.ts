@@ -49,9 +49,9 @@ export class DisplayRouteLaunchGate {
 
 /**
  * Watches the link an offline session runs over: calls `onLost` once when the link has gone under the
- * session; gives the unsubscribe.
+ * session, which answers once the session's close has settled; gives the unsubscribe.
  */
-export type LinkLossWatch = (onLost: () => void) => () => void;
+export type LinkLossWatch = (onLost: () => Promise<void>) => () => void;
 
 /** What the entry page hands to the full-screen page it opens. */
 export interface FullScreenDisplayArgs {

@@ -8,6 +8,7 @@ import { platform } from '../../../../platform/platform';
 import type { FakeTimers } from '../../../../platform/timers';
 import type { QzrmcManager } from '../../../../qzrmc/qzrmc_manager';
 import type { ConnectionLease } from '../../../../qzrmc/remote_session_coordinator';
+import { deferred, track } from '../../../../testing/deferred';
 import { installTestPlatform, type TestPlatform } from '../../../../testing/test_platform';
 import { FullScreenDisplayPageState } from './full_screen_display_state';
 
@@ -96,7 +97,7 @@ beforeEach(() => {
 
 function open(
   onFirstFrame: (() => Promise<void>) | null = null,
-  watchLinkLoss: ((onLost: () => void) => () => void) | null = null,
+  watchLinkLoss: ((onLost: () => Promise<void>) => () => void) | null = null,
 ): FullScreenDisplayPageState {
   const page: FullScreenDisplayPageState = new FullScreenDisplayPageState(
     {
@@ -472,8 +473,11 @@ describe('the black-screen watchdog', () => {
 describe('the link under an offline session', () => {
   /** An opener's watch the test fires; it counts the watches still subscribed. */
   function linkWatch() {
-    const watch = { listeners: new Set<() => void>(), lose: () => watch.listeners.forEach((l) => l()) };
-    const subscribe = (onLost: () => void) => {
+    const watch = {
+      listeners: new Set<() => Promise<void>>(),
+      lose: () => watch.listeners.forEach((l) => void l()),
+    };
+    const subscribe = (onLost: () => Promise<void>) => {
       watch.listeners.add(onLost);
       return () => watch.listeners.delete(onLost);
     };
@@ -501,6 +505,30 @@ describe('the link under an offline session', () => {
     page.confirmTimeoutDialog();
     await clock.advance(10);
     expect([manager.closes, pops, watch.listeners.size]).toEqual([1, 1, 0]);
+  });
+
+  it('the loss answers once the session close has settled; a confirmation meanwhile leaves once it has', async () => {
+    manager.offline = true;
+    const held = deferred<string>();
+    manager.closeRemoteControlSession = () => {
+      manager.closes++;
+      manager.current = false;
+      return held.promise;
+    };
+    let onLost: (() => Promise<void>) | null = null;
+    const page = open(null, (listener) => {
+      onLost = listener;
+      return () => {};
+    });
+    manager.consumer!(frame());
+    const answer = track(onLost!());
+    const again = track(onLost!());
+    page.confirmTimeoutDialog();
+    await clock.advance(5_000);
+    expect([answer.settled(), again.settled(), pops, manager.closes]).toEqual([false, false, 0, 1]);
+    held.resolve('closed');
+    await clock.advance(10);
+    expect([answer.settled(), again.settled(), pops, manager.closes]).toEqual([true, true, 1, 1]);
   });
 
   it('lost in the background: the session ends, the error shows on the return and its confirmation leaves', async () => {

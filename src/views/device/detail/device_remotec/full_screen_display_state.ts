@@ -27,6 +27,7 @@ import {
 } from './device_remotec_shared';
 
 const MAX_FRAME_SIDE = 10000;
+const noop = (): void => {};
 export const HELD_FINGER_RECHECK_MS = 250;
 
 /** The black-screen watchdog's state for the current frame epoch. */
@@ -631,15 +632,17 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
    * The offline link went under the session: no frame can come and a retry cannot reach the device,
    * so the connection error shows at once and its confirmation leaves the page. The session ends now,
    * not at the confirmation: while it holds the native side no link can be rebuilt under the dialog.
+   * Answers once the session's close (this one, or the one already begun) has settled.
    */
-  _handleLinkLost(): void {
-    if (!this._active || !this._hasActiveSession || this._linkLost) return;
+  _handleLinkLost(): Promise<void> {
+    const settled = () => (this._sessionClose.current ?? Promise.resolve()).then(noop, noop);
+    if (!this._active || !this._hasActiveSession || this._linkLost) return settled();
     this._linkLost = true;
     remoteLog('脱机链路已断开，显示连接异常提示');
     this._cancelBlackScreenTimer();
     this._releaseRemotePointer();
     if (!this._inBackground) this._showLinkLoss();
-    this._closeSessionOnce().catch((error: unknown) =>
+    return this._closeSessionOnce().catch((error: unknown) =>
       remoteLog(`链路断开后的会话关闭失败: ${errorWithTrace(error)}`),
     );
   }
