@@ -53,6 +53,8 @@ export class _ManagedUsbRouteRetirement {
     readonly physical: ManagedUsbRoutePhysicalRetirement,
     readonly commit: UsbOperationalCommitToken,
     readonly runtime: Runtime,
+    /** Completes at the first attach after the retirement began: a re-plug meanwhile. */
+    readonly attached?: Promise<void>,
   ) {}
 }
 
@@ -463,7 +465,7 @@ export function _beginManagedUsbRouteRetirement(
     page._usbDeviceEventGeneration++;
     return true;
   });
-  return new _ManagedUsbRouteRetirement(physical, commit, runtime);
+  return new _ManagedUsbRouteRetirement(physical, commit, runtime, page.usbManager.nextAttach());
 }
 
 /** What the route close asks of the remote-control manager. */

@@ -51,6 +51,8 @@ export const usbRecoveryTexts = {
 /** What the restore after a route retirement needs of the retirement the route close holds. */
 export interface UsbRouteRetirementRef {
   readonly physical: ManagedUsbRoutePhysicalRetirement;
+  /** Completes at the first attach since the retirement began. */
+  readonly attached?: Promise<void>;
 }
 
 function isUsbPage(page: _OfflinePageState): boolean {
@@ -154,6 +156,7 @@ export function _handleUsbPhysicalDisconnect(page: _OfflinePageState): Promise<v
     }
   });
   const failClosedBefore = page._usbFailClosedGeneration;
+  const connectionGeneration = page._usbConnectionGeneration;
   const cleanup = (async () => {
     if (runtime !== null) {
       try {
@@ -161,6 +164,11 @@ export function _handleUsbPhysicalDisconnect(page: _OfflinePageState): Promise<v
       } catch (error) {
         log('USB runtime断开清理失败: ', error);
       }
+    }
+    // A runtime slow to go (a transfer it carried) must not stop a link that came up since.
+    if (page._usbConnectionGeneration !== connectionGeneration) {
+      log('USB断开清理: 之后已有新的USB连接，跳过过期的全部停止');
+      return;
     }
     await _stopEverything(page);
     log('USB设备断开后，所有服务已停止');
@@ -397,11 +405,13 @@ export async function _restoreUsbAfterManagedRouteRetirement(
       throw new StateError(usbRecoveryTexts.routeRestoreStale);
     }
   };
+  // A re-plug since the retirement began, or during the pause, is the user's own recovery: no pause.
+  const attached = retirement.attached ?? manager.nextAttach();
   try {
     ensureCurrent();
     await _stopEverything(page);
     ensureCurrent();
-    await page.timers.delay(recoveryPauseMs);
+    await pauseUntilAttach(page, attached);
     ensureCurrent();
     manager.setAutoConnectEnabled(true);
     const restored = await restoreManagedUsbRouteAfterRemoteClose<OfflineBluetoothRelayRuntime>({

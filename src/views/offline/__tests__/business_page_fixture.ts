@@ -91,6 +91,11 @@ export class FakeUsb {
     this.handle = {};
   }
 
+  /** No attach event comes on this fake cable. */
+  nextAttach(): Promise<void> {
+    return new Promise<void>(() => {});
+  }
+
   setAutoConnectEnabled(enabled: boolean): void {
     this.autoConnect = enabled;
     this.calls.push(`autoConnect ${enabled}`);
