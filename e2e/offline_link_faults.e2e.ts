@@ -187,16 +187,23 @@ async function fileListed(run: Run, name: string, timeoutMs: number): Promise<vo
 async function pressAndSettle(run: Run, button: string, dialog: string, refusal?: string): Promise<void> {
   const { page } = run;
   if (!(await isVisible(page, dialog))) return;
-  const enabled = await page
-    .getByTestId(button)
-    .first()
-    .evaluate((el) => !(el as HTMLButtonElement).disabled && !el.hasAttribute('disabled'), undefined, {
-      timeout: 1000,
-    })
-    .catch(() => false);
+  const isEnabled = () =>
+    page
+      .getByTestId(button)
+      .first()
+      .evaluate((el) => !(el as HTMLButtonElement).disabled && !el.hasAttribute('disabled'), undefined, {
+        timeout: 1000,
+      })
+      .catch(() => false);
+  // A user who finds the button greyed tries again a moment later; the dialog may be leaving by itself.
+  const tryUntil = Date.now() + 1000;
+  let enabled = await isEnabled();
+  while (!enabled && Date.now() < tryUntil) {
+    await page.waitForTimeout(100);
+    if (!(await isVisible(page, dialog))) return;
+    enabled = await isEnabled();
+  }
   if (!enabled) {
-    // The dialog may be leaving by itself.
-    await page.waitForTimeout(1000);
     if (!(await isVisible(page, dialog))) return;
     throw new Error(
       `${run.label}: "${dialog}" still open after the reason, its "${button}" cannot be pressed; ${await describeScreen(page, run.faultAt)}`,

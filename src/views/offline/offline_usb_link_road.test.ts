@@ -80,6 +80,26 @@ describe('the offline page on a USB cable', () => {
     expect(page._usbRelayRuntime).not.toBe(runtime);
   }, 60_000);
 
+  it('a re-plug while the lost runtime is still going: its late clean-up leaves the new link Connected', async () => {
+    const { clock, world, plugin, page, logs } = await startRoad();
+    const cable = (road!.cable = new DevkitUsbCable(plugin, world.device));
+    expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
+    const runtime = page._usbRelayRuntime!;
+    // A transfer the runtime carried holds its dispose for 3 s.
+    const dispose = runtime.dispose.bind(runtime);
+    runtime.dispose = async () => {
+      await platform().timers.delay(3_000);
+      await dispose();
+    };
+    cable.unplug();
+    cable.plug();
+    expect(await untilOnClock(clock, connected(page), { tries: 2_000 })).toBe(true);
+    await passTime(clock, 5_000);
+    expect(connected(page)()).toBe(true);
+    expect(page._connectionStatus).not.toBe(usbRecoveryTexts.failClosedStatus);
+    expect(logs.lines).toContain('USB断开清理: 之后已有新的USB连接，跳过过期的全部停止');
+  }, 60_000);
+
   it('an input failure with the device still plugged in is a physical loss: recovery after 5 s, then Connected', async () => {
     const { clock, world, plugin, page, logs } = await startRoad();
     road!.cable = new DevkitUsbCable(plugin, world.device);
@@ -148,47 +168,56 @@ describe('the offline page on a USB cable', () => {
     expect(await untilOnClock(clock, connected(page), { tries: 2_000 })).toBe(true);
   }, 60_000);
 
-  it('the restore inside a route retirement’s close rebuilds the managed relay after 5 s on the same device', async () => {
-    const { clock, world, plugin, page, logs } = await startRoad();
-    road!.cable = new DevkitUsbCable(plugin, world.device);
-    expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
-    const manager = page.usbManager;
-    const runtime = page._usbRelayRuntime!;
-    const commit = manager.captureOperationalCommit(manager.currentDevice!)!;
-    const eventGeneration = page._usbDeviceEventGeneration;
-    // The route close holds the descriptor as a transaction; its retirement is only logged.
-    page._usbDescriptorTransitionActive = true;
-    const retirement = page._usbRouteRetirementCoordinator.begin(() => true);
-    let restored: boolean | null = null;
-    const closed = retirement.close({
-      closeRoute: async () => true,
-      runtimeStillExact: () => {
-        if (page._usbRelayRuntime !== runtime) return false;
-        page._usbRelayRuntime = null;
-        page._usbDeviceLoginRuntime = null;
-        page._usbRelayGeneration += 1;
-        return true;
-      },
-      disposeRuntime: () => runtime.dispose(),
-      proveDescriptorRetirement: () => manager.disconnectOperationalCommit(commit),
-      afterRetired: async () => {
-        page._usbDescriptorTransitionActive = false;
-        restored = await _restoreUsbAfterManagedRouteRetirement(
-          page,
-          { physical: retirement },
-          eventGeneration,
-        );
-      },
-    });
-    const closedAt = clock.now();
-    expect(await untilOnClock(clock, () => restored !== null, { tries: 2_000 })).toBe(true);
-    expect(restored).toBe(true);
-    await expect(closed).resolves.toBe(true);
-    expect(clock.now() - closedAt).toBeGreaterThanOrEqual(5_000);
-    expect(connected(page)()).toBe(true);
-    expect(page._usbRelayRuntime).not.toBe(runtime);
-    expect(logs.lines).toContain('USB managed descriptor事务内状态变化，仅记录 (false)');
-  }, 40_000);
+  it.each([
+    { name: 'after 5 s on the same device', replugged: false },
+    { name: 'at once after a re-plug since the retirement began', replugged: true },
+  ])(
+    'the restore inside a route retirement’s close rebuilds the managed relay $name',
+    async ({ replugged }) => {
+      const { clock, world, plugin, page, logs } = await startRoad();
+      road!.cable = new DevkitUsbCable(plugin, world.device);
+      expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
+      const manager = page.usbManager;
+      const runtime = page._usbRelayRuntime!;
+      const commit = manager.captureOperationalCommit(manager.currentDevice!)!;
+      const eventGeneration = page._usbDeviceEventGeneration;
+      // The route close holds the descriptor as a transaction; its retirement is only logged.
+      page._usbDescriptorTransitionActive = true;
+      const retirement = page._usbRouteRetirementCoordinator.begin(() => true);
+      let restored: boolean | null = null;
+      const closed = retirement.close({
+        closeRoute: async () => true,
+        runtimeStillExact: () => {
+          if (page._usbRelayRuntime !== runtime) return false;
+          page._usbRelayRuntime = null;
+          page._usbDeviceLoginRuntime = null;
+          page._usbRelayGeneration += 1;
+          return true;
+        },
+        disposeRuntime: () => runtime.dispose(),
+        proveDescriptorRetirement: () => manager.disconnectOperationalCommit(commit),
+        afterRetired: async () => {
+          page._usbDescriptorTransitionActive = false;
+          restored = await _restoreUsbAfterManagedRouteRetirement(
+            page,
+            // The attach of a re-plug, seen while the route closed.
+            { physical: retirement, ...(replugged ? { attached: Promise.resolve() } : {}) },
+            eventGeneration,
+          );
+        },
+      });
+      const closedAt = clock.now();
+      expect(await untilOnClock(clock, () => restored !== null, { tries: 2_000 })).toBe(true);
+      expect(restored).toBe(true);
+      await expect(closed).resolves.toBe(true);
+      if (replugged) expect(clock.now() - closedAt).toBeLessThan(1_000);
+      else expect(clock.now() - closedAt).toBeGreaterThanOrEqual(5_000);
+      expect(connected(page)()).toBe(true);
+      expect(page._usbRelayRuntime).not.toBe(runtime);
+      expect(logs.lines).toContain('USB managed descriptor事务内状态变化，仅记录 (false)');
+    },
+    40_000,
+  );
 
   it('a re-plug while the retired route still ran ends the restore’s pause: the relay is back at once', async () => {
     const { clock, world, plugin, page } = await startRoad();

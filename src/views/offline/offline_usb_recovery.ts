@@ -158,6 +158,7 @@ export function _handleUsbPhysicalDisconnect(page: _OfflinePageState): Promise<v
   const failClosedBefore = page._usbFailClosedGeneration;
   // An open remote page's session holds the native side: no fresh relay may start before it has closed.
   const remoteClosed = page._endOfflineRemoteOnLinkLoss(_OfflineConnectionType.usb);
+  const connectionGeneration = page._usbConnectionGeneration;
   const cleanup = (async () => {
     if (runtime !== null) {
       try {
@@ -165,6 +166,12 @@ export function _handleUsbPhysicalDisconnect(page: _OfflinePageState): Promise<v
       } catch (error) {
         log('USB runtime断开清理失败: ', error);
       }
+    }
+    // A runtime slow to go (a transfer it carried) must not stop a link that came up since.
+    if (page._usbConnectionGeneration !== connectionGeneration) {
+      log('USB断开清理: 之后已有新的USB连接，跳过过期的全部停止');
+      await remoteClosed;
+      return;
     }
     await _stopEverything(page);
     await remoteClosed;
@@ -402,13 +409,13 @@ export async function _restoreUsbAfterManagedRouteRetirement(
       throw new StateError(usbRecoveryTexts.routeRestoreStale);
     }
   };
+  // A re-plug since the retirement began, or during the pause, is the user's own recovery: no pause.
+  const attached = retirement.attached ?? manager.nextAttach();
   try {
     ensureCurrent();
     await _stopEverything(page);
     ensureCurrent();
-    // The pause lets a resetting device leave and come back; one that came back meanwhile (a re-plug
-    // under the route, or the reset done) ends it.
-    await pauseUntilAttach(page, retirement.attached ?? new Promise<void>(() => {}));
+    await pauseUntilAttach(page, attached);
     ensureCurrent();
     manager.setAutoConnectEnabled(true);
     const restored = await restoreManagedUsbRouteAfterRemoteClose<OfflineBluetoothRelayRuntime>({

@@ -214,6 +214,30 @@ describe('the dialog of an offline upgrade whose link goes', () => {
     void running;
   });
 
+  it.each([{ run: 'never ends' as Run }, { run: 'succeeds' as Run }])(
+    'a close pressed while the outcome is held ($run) takes the dialog away at once',
+    async ({ run }) => {
+      const o = await openOffline(run);
+      const running = o.state._startUpgrade();
+      await advance(o.clock, 0);
+      if (run === 'succeeds') await running;
+      o.dialogs.disconnect();
+      await advance(o.clock, 300);
+      expect(o.state.getSnapshot().closeBlocked).toBe(false);
+      const pressedAt = o.clock.now();
+      o.state._handleClose();
+      await advance(o.clock, 0);
+      await o.closed;
+      expect(o.removedAt()).toBe(pressedAt);
+      // A run still in flight is ended by the tear-down.
+      expect(o.state._isDisposed).toBe(true);
+      // The hold's own timers run out without effect.
+      await advance(o.clock, 8_000);
+      o.detach();
+      void running;
+    },
+  );
+
   it('an idle dialog goes at once', async () => {
     const o = await openOffline('succeeds');
     o.dialogs.disconnect();

@@ -286,6 +286,9 @@ export class DeviceUpdateProgressState
   // ---- guards ----
 
   get _isCloseBlocked(): boolean {
+    // Once the entry's link went the run can only end: a close ends the outcome's hold at once and
+    // the tear-down ends a run still in flight.
+    if (this.values.offlineDialogs?.isClosed ?? false) return false;
     return (
       this._isRunning ||
       this._isUpgrading ||
