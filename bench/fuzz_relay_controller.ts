@@ -891,6 +891,12 @@ export async function runRelayControllerFuzz(
       } else {
         meter.fail(`${label()}: the link ended without a fault`);
       }
+      // Whatever the ending, the link gave back what it held: both sockets closed, the claim ended.
+      if (!current.controller.isActive(token) && !retiring(current)) {
+        if (link.s16001.closes === 0 || link.s17001.closes === 0)
+          meter.fail(`${label()}: a socket left open`);
+        if (link.transport.owner.hasClaim) meter.fail(`${label()}: the link's data claim was kept`);
+      }
       releaseAll(link);
       if (!link.s16001.controller.isClosed) link.s16001.end();
       if (!link.s17001.controller.isClosed) link.s17001.end();

@@ -4,7 +4,7 @@
 import net from 'node:net';
 import { NodeLoopbackTcp } from '../../src/platform/node/node_loopback_tcp';
 import { QzSvrRelayManager } from '../../src/qzSvrRelay/qz_svr_relay_manager';
-import { SerialPeer } from '../device/serial_peer';
+import { SerialPeer, type SerialLine } from '../device/serial_peer';
 import { NodeRelayListeners } from '../phone/native/node_relay_listeners';
 import { createBytePipe } from './byte_pipe';
 import { OfflineTcpPort, relayRuntimeRig, type RelayRuntimeRig } from './offline_relay_runtime_rig';
@@ -13,6 +13,11 @@ import { onlineWorld, type OnlineWorldOptions, type RoadWorld } from './road_wor
 
 export interface OfflineWorld extends RoadWorld {
   relayRuntime: RelayRuntimeRig;
+}
+
+export interface OfflineWorldOptions extends OnlineWorldOptions {
+  /** Stands between the device's serial port and the line (a hostile device's replies). */
+  deviceLine?: (line: SerialLine) => SerialLine;
 }
 
 async function freePort(): Promise<number> {
@@ -24,7 +29,8 @@ async function freePort(): Promise<number> {
 }
 
 /** Starts the local relay server and connects the relay's side; the library is not logged in yet. */
-export async function offlineWorld(options: OnlineWorldOptions = {}): Promise<OfflineWorld> {
+export async function offlineWorld(worldOptions: OfflineWorldOptions = {}): Promise<OfflineWorld> {
+  const { deviceLine, ...options } = worldOptions;
   const ports = [await freePort(), await freePort()] as const;
   const listeners = new NodeRelayListeners();
   const loopback = new NodeLoopbackTcp();
@@ -40,7 +46,7 @@ export async function offlineWorld(options: OnlineWorldOptions = {}): Promise<Of
     throw new Error('the local relay server did not start');
   }
   const pipe = createBytePipe();
-  const serial = new SerialPeer(world.device, pipe.device);
+  const serial = new SerialPeer(world.device, deviceLine ? deviceLine(pipe.device) : pipe.device);
   const relay = relayRuntimeRig({
     line: pipe.app,
     connect: (port) => loopback.connect(port === OfflineTcpPort.tcp16001 ? ports[0] : ports[1]),
