@@ -229,6 +229,9 @@ function readLikeThePages(method: Method, reply: Record<string, unknown>): void 
   }
 }
 
+/** Inputs one offline world takes: the devkit's heap keeps freed blocks whose views the collector has not yet reclaimed. */
+const inputsPerWorld = 150;
+
 export async function runRelayRepliesFuzz(options: RelayRepliesFuzzOptions): Promise<RelayRepliesFuzzReport> {
   installTestPlatform();
   setLogSink(() => {});
@@ -242,6 +245,22 @@ export async function runRelayRepliesFuzz(options: RelayRepliesFuzzOptions): Pro
   );
   const answers = { data: 0, empty: 0, refused: 0 };
   const rejections = watchUnhandledRejections();
+  try {
+    while (meter.more) await runOneWorld(g, meter, options.seed, answers);
+  } finally {
+    clearQzrmcSettings();
+  }
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  for (const rejection of rejections.stop()) meter.fail(`unhandled rejection: ${rejection}`);
+  return { ...meter.report(), answers };
+}
+
+async function runOneWorld(
+  g: FuzzGenerator,
+  meter: FuzzMeter,
+  seed: number,
+  answers: RelayRepliesFuzzReport['answers'],
+): Promise<void> {
   let line: HostileReplyLine | null = null;
   const world = await offlineWorld({
     deviceLine: (inner) => (line = new HostileReplyLine(inner, g)),
@@ -256,6 +275,8 @@ export async function runRelayRepliesFuzz(options: RelayRepliesFuzzOptions): Pro
       throw new Error('the offline login failed');
     }
     manager.setFromOfflineMode(true, NativeAuthority.none);
+    const heap = world.loader.heap;
+    const liveAfterLogin = heap.liveAllocations().length;
     const faults = world.device.faults;
     const read = (method: Method): Promise<Record<string, unknown>> =>
       method === 'rmc_getinfo'
@@ -263,7 +284,7 @@ export async function runRelayRepliesFuzz(options: RelayRepliesFuzzOptions): Pro
         : method === 'rmcf_getpaths'
           ? manager.getFolderList(NativeAuthority.none)
           : manager.getFileList('/mnt/sd1/video/', NativeAuthority.none);
-    while (meter.more) {
+    for (let n = 0; n < inputsPerWorld && meter.more; n++) {
       const method = g.pick(methods);
       const kind = g.pick([
         'result',
@@ -277,7 +298,7 @@ export async function runRelayRepliesFuzz(options: RelayRepliesFuzzOptions): Pro
         'line',
       ] as const);
       const lineMode = kind === 'line' || g.chance(0.2) ? g.pick(lineModes) : 'none';
-      const label = `input ${meter.inputs} (seed ${options.seed}: ${method} ${kind}, line ${lineMode})`;
+      const label = `input ${meter.inputs} (seed ${seed}: ${method} ${kind}, line ${lineMode})`;
       await meter.time(label, async () => {
         hostile.mode = lineMode;
         if (kind === 'result') faults.results.set(method, hostileResult(g, method) as JsonValue);
@@ -317,12 +338,15 @@ export async function runRelayRepliesFuzz(options: RelayRepliesFuzzOptions): Pro
         }
       });
     }
+    // Whatever the replies were, the bridge freed every buffer it took and touched none it freed.
+    const live = heap.liveAllocations().length;
+    if (live > liveAfterLogin)
+      meter.fail(`seed ${seed}: ${live - liveAfterLogin} native buffers left allocated`);
+    for (const violation of heap.violations.slice(0, 3)) {
+      meter.fail(`seed ${seed}: native heap ${violation.kind} by ${violation.by}: ${violation.detail}`);
+    }
   } finally {
     manager.dispose();
     world.dispose();
-    clearQzrmcSettings();
   }
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  for (const rejection of rejections.stop()) meter.fail(`unhandled rejection: ${rejection}`);
-  return { ...meter.report(), answers };
 }
