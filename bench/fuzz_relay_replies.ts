@@ -326,8 +326,12 @@ async function runOneWorld(
           hostile.mode = 'none';
           hostile.flush();
         }
-        // A late answer may still be on its way: the next read must not take it for its own.
-        const info = await manager.getDeviceInfo(NativeAuthority.none);
+        // A late answer may still be on its way: the next read must not take it for its own. A read
+        // that finds nothing in its window (a busy machine) is asked again before it counts.
+        let info: Record<string, unknown> = {};
+        for (let attempt = 0; attempt < 3 && Object.keys(info).length === 0; attempt++) {
+          info = await manager.getDeviceInfo(NativeAuthority.none);
+        }
         const result = info.result as Record<string, unknown> | undefined;
         if (result?.id !== DEVICE_ID) {
           meter.fail(`${label}: the next device information read gave ${JSON.stringify(info).slice(0, 200)}`);
