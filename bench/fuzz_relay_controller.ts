@@ -644,7 +644,8 @@ export async function runRelayControllerFuzz(
           deviceRecord(logical(g.bytes(g.int(2_048)).slice()), g.pick([digit6, digit7])),
         );
         const pieces = chunks(g, concat(frames));
-        return pieces.length <= 200 ? pieces : [concat(frames)];
+        // The handed-over chunks and the events held meanwhile share one bound of 256 events.
+        return pieces.length <= 120 ? pieces : [concat(frames)];
       };
       const preclaimed = g.chance(0.3) ? early() : [];
       if (g.chance(0.2)) {
