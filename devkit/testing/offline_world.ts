@@ -5,7 +5,7 @@ import net from 'node:net';
 import type { OfflineLinkKind } from '../../src/controllers/offline/transport/offline_link_adapter';
 import { NodeLoopbackTcp } from '../../src/platform/node/node_loopback_tcp';
 import { QzSvrRelayManager } from '../../src/qzSvrRelay/qz_svr_relay_manager';
-import { SerialPeer } from '../device/serial_peer';
+import { SerialPeer, type SerialLine } from '../device/serial_peer';
 import { NodeRelayListeners } from '../phone/native/node_relay_listeners';
 import { createBytePipe } from './byte_pipe';
 import { OfflineTcpPort, relayRuntimeRig, type RelayRuntimeRig } from './offline_relay_runtime_rig';
@@ -16,6 +16,13 @@ export interface OfflineWorld extends RoadWorld {
   relayRuntime: RelayRuntimeRig;
 }
 
+export interface OfflineWorldOptions extends OnlineWorldOptions {
+  /** The kind of link the relay runtime runs on (USB unless told). */
+  linkKind?: OfflineLinkKind;
+  /** Stands between the device's serial port and the line (a hostile device's replies). */
+  deviceLine?: (line: SerialLine) => SerialLine;
+}
+
 async function freePort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -24,13 +31,9 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-export interface OfflineWorldOptions extends OnlineWorldOptions {
-  /** The kind of link the relay runtime runs on (USB unless told). */
-  linkKind?: OfflineLinkKind;
-}
-
 /** Starts the local relay server and connects the relay's side; the library is not logged in yet. */
-export async function offlineWorld(options: OfflineWorldOptions = {}): Promise<OfflineWorld> {
+export async function offlineWorld(worldOptions: OfflineWorldOptions = {}): Promise<OfflineWorld> {
+  const { deviceLine, ...options } = worldOptions;
   const ports = [await freePort(), await freePort()] as const;
   const listeners = new NodeRelayListeners();
   const loopback = new NodeLoopbackTcp();
@@ -46,7 +49,7 @@ export async function offlineWorld(options: OfflineWorldOptions = {}): Promise<O
     throw new Error('the local relay server did not start');
   }
   const pipe = createBytePipe();
-  const serial = new SerialPeer(world.device, pipe.device);
+  const serial = new SerialPeer(world.device, deviceLine ? deviceLine(pipe.device) : pipe.device);
   const relay = relayRuntimeRig({
     kind: options.linkKind,
     line: pipe.app,
