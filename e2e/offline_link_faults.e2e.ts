@@ -52,6 +52,8 @@ const UPLOAD_SIZE = 120_000;
 const LISTED_NAME = 'listed.txt';
 /** Reason or clean end, after the fault. */
 const REASON_MS = 10_000;
+/** The toast of a USB link that failed closed; its texts are Chinese in both languages. */
+const FAIL_CLOSED_TOAST = /^USB业务通道异常，已安全断开；/;
 /** Connected after the link is back. */
 const BACK_MS = 5_000;
 /** The loss recovery's pause before it rebuilds a link whose cable stayed in. */
@@ -307,9 +309,21 @@ const download: Business = {
       .textContent({ timeout: 300 })
       .catch(() => null);
     if (status !== null && run.t.downloadEnd.test(status)) return status;
+    // A line the relay cannot read fails the link closed: its toast says why and comes first, the
+    // download's own failure queues behind it.
+    const failedClosed = await toastsSince(run, FAIL_CLOSED_TOAST);
+    if (failedClosed && !(await isVisible(run.page, 'download-dialog'))) return failedClosed;
     return null;
   },
   async settle(run) {
+    if (!(await isVisible(run.page, 'download-dialog')))
+      await until(
+        run.page,
+        "the download's own failure after the link's",
+        () => toastsSince(run, run.t.downloadEnd),
+        5000,
+        run.faultAt,
+      );
     await pressAndSettle(run, 'download-abort', 'download-dialog', run.t.cancelDownloadFailed);
   },
   async nothingPartial(run) {
