@@ -267,3 +267,63 @@ describe('SimulatedHeap hostile uses', () => {
     heap.assertClean();
   });
 });
+
+describe('SimulatedHeap bounds', () => {
+  const KIB = 1024;
+
+  it.each([
+    { name: 'views dropped at once', keepViews: false },
+    // Views held for good stand for a garbage collector that never runs.
+    { name: 'every view still held', keepViews: true },
+  ])('stays within its limit under many alloc/free pairs with $name', ({ keepViews }) => {
+    const heap = new SimulatedHeap({
+      initialBytes: 64 * KIB,
+      maxBytes: 8 * 1024 * KIB,
+      quarantineBytes: 1024 * KIB,
+      pinnedBytes: 1024 * KIB,
+    });
+    const held: Uint8Array[] = [];
+    for (let i = 0; i < 2000; i++) {
+      const p = heap.calloc(64 * KIB);
+      const view = heap.view(p, 64 * KIB);
+      view[0] = 1;
+      if (keepViews) held.push(view);
+      heap.free(p);
+    }
+    expect(heap.buffer.byteLength).toBeLessThanOrEqual(4 * 1024 * KIB);
+    heap.assertClean();
+  });
+
+  it.each([
+    // Slots are the size rounded up plus 48 guard bytes: 80 for the kept block, 1072 for 1024.
+    {
+      name: 'the quarantine bytes',
+      options: { quarantineBytes: 2048, pinnedBytes: 0 },
+      size: 1024,
+      frees: 2,
+    },
+    { name: 'the quarantine blocks', options: { quarantineBlocks: 2, pinnedBytes: 0 }, size: 16, frees: 2 },
+    {
+      name: 'the bytes held for views',
+      options: { quarantineBytes: 0, pinnedBytes: 2048 },
+      size: 1024,
+      frees: 2,
+    },
+  ])('finds a write through a kept view when $name let the block go', ({ options, size, frees }) => {
+    const heap = new SimulatedHeap(options);
+    const p = heap.calloc(32);
+    const kept = heap.view(p, 32);
+    heap.free(p);
+    kept.fill(7);
+    const later = Array.from({ length: frees }, () => heap.calloc(size));
+    for (const q of later) heap.view(q, size)[0] = 1;
+    for (const q of later.slice(0, -1)) heap.free(q);
+    expect(heap.violations).toEqual([]);
+    heap.free(later.at(-1)!);
+    expect(heap.violations.map((v) => [v.kind, v.address])).toEqual([['write-after-free', p]]);
+    // The space went back: a second free of the old pointer is still known as one.
+    heap.free(p);
+    expect(heap.violations.at(-1)).toMatchObject({ kind: 'double-free', address: p });
+    expect(heap.violations).toHaveLength(2);
+  });
+});

@@ -5,9 +5,12 @@
 // write into freed memory, a double free or a leak shows up in `violations` instead of silently
 // corrupting a test. What the checked calls cannot see (a write through a view the app kept, or
 // through the raw buffer) is found from the poison and the guard bytes: at free, when the quarantine
-// lets a block go, and on `checkIntegrity()` / `assertClean()`. Space is never handed out again while
+// lets a block go, and on `checkIntegrity()` / `assertClean()`. Space is not handed out again while
 // a view of its freed block may still be reachable, and a new block does not start where the last
-// one did, so a stale view or a second free cannot reach the block that came after.
+// one did, so a stale view or a second free cannot reach the block that came after. Both holds are
+// bounded by bytes and blocks and let the oldest go first: whether a view is still reachable is only
+// known after a garbage collection, which may never come, and the heap must not run out meanwhile;
+// a view kept past both holds may reach the block that reuses its space.
 import type { NativeMemory, Pointer } from '../../../src/platform/native';
 
 export type HeapViolationKind =
@@ -45,6 +48,10 @@ export interface SimulatedHeapOptions {
   shared?: boolean;
   /** Freed bytes kept unusable before their space is reused (default 64 MiB). */
   quarantineBytes?: number;
+  /** Freed blocks kept in the quarantine at most (default 4096). */
+  quarantineBlocks?: number;
+  /** Freed bytes held past the quarantine while a view of them may be reachable (default 64 MiB). */
+  pinnedBytes?: number;
 }
 
 export class NativeMemoryAccessError extends Error {
@@ -98,6 +105,8 @@ const SLOT_GUARD_BYTES = 3 * HEAP_GUARD_BYTES;
 /** Freed addresses remembered so that a late second free is known as one. */
 const TOMBSTONES_KEPT = 65_536;
 const VIEW_PRUNE_AT = 64;
+/** Freed blocks held for their views at most: each allocation asks every one of them. */
+const PINNED_BLOCKS_KEPT = 1024;
 const APP = 'app';
 
 function alignUp(n: number, to: number): number {
@@ -115,13 +124,16 @@ export class SimulatedHeap implements NativeMemory {
   private _buffer: ArrayBufferLike;
   private readonly maxBytes: number;
   private readonly quarantineLimit: number;
+  private readonly quarantineBlockLimit: number;
+  private readonly pinnedLimit: number;
   /** Live and quarantined blocks, sorted by address. */
   private readonly blocks: Block[] = [];
   private readonly byAddress = new Map<number, Block>();
   private readonly quarantine: Block[] = [];
   private quarantinedBytes = 0;
-  /** Freed blocks out of the quarantine whose space waits until no view of them can be reached. */
+  /** Freed blocks out of the quarantine whose space waits until no view of them can be reached, oldest first. */
   private pinned: Block[] = [];
+  private pinnedBytes = 0;
   /** Addresses of blocks released from the quarantine that no block has started at since. */
   private readonly tombstones = new Set<number>();
   /** Reusable space below `top`, sorted by address, adjacent chunks merged. */
@@ -135,6 +147,8 @@ export class SimulatedHeap implements NativeMemory {
   constructor(options: SimulatedHeapOptions = {}) {
     this.maxBytes = options.maxBytes ?? 512 * 1024 * 1024;
     this.quarantineLimit = options.quarantineBytes ?? 64 * 1024 * 1024;
+    this.quarantineBlockLimit = options.quarantineBlocks ?? 4096;
+    this.pinnedLimit = options.pinnedBytes ?? 64 * 1024 * 1024;
     const initial = Math.min(this.maxBytes, Math.max(HEAP_BASE * 2, options.initialBytes ?? 1024 * 1024));
     const shared = options.shared ?? sharedBuffersAvailable();
     const Ctor = (shared ? SharedArrayBuffer : ArrayBuffer) as unknown as GrowableBufferConstructor;
@@ -204,11 +218,14 @@ export class SimulatedHeap implements NativeMemory {
     this.bytes(block.address, block.size).fill(POISON);
     this.quarantine.push(block);
     this.quarantinedBytes += block.slot;
-    while (this.quarantinedBytes > this.quarantineLimit && this.quarantine.length > 0) {
+    while (
+      this.quarantine.length > 0 &&
+      (this.quarantinedBytes > this.quarantineLimit || this.quarantine.length > this.quarantineBlockLimit)
+    ) {
       const old = this.quarantine.shift()!;
       this.quarantinedBytes -= old.slot;
       this.checkPoison(old);
-      if (this.reachable(old)) this.pinned.push(old);
+      if (this.reachable(old)) this.pin(old);
       else this.release(old);
     }
   }
@@ -510,12 +527,28 @@ export class SimulatedHeap implements NativeMemory {
     this.addFreeChunk({ address: block.start, size: block.slot });
   }
 
+  /** Holds a freed block while its views may be reachable; past the bound the oldest held goes. */
+  private pin(block: Block): void {
+    this.pinned.push(block);
+    this.pinnedBytes += block.slot;
+    while (
+      this.pinned.length > 0 &&
+      (this.pinnedBytes > this.pinnedLimit || this.pinned.length > PINNED_BLOCKS_KEPT)
+    ) {
+      const old = this.pinned.shift()!;
+      this.pinnedBytes -= old.slot;
+      this.checkPoison(old);
+      this.release(old);
+    }
+  }
+
   /** Releases the pinned blocks whose views are gone. */
   private releaseUnreachable(): void {
     const still: Block[] = [];
     for (const block of this.pinned) {
       if (this.reachable(block)) still.push(block);
       else {
+        this.pinnedBytes -= block.slot;
         this.checkPoison(block);
         this.release(block);
       }
