@@ -1,6 +1,5 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +7,7 @@ import packageJson from '../../package.json';
 import { startCloud } from '../cloud/cloud_server';
 import { BUILD_STAMP } from './build';
 import { startHost, type DevkitHost } from './host';
+import { freePort } from '../testing/free_port';
 
 const INDEX = '<!doctype html><html><body><div id="root"></div></body></html>';
 const ICON = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1 1"/>';
@@ -166,18 +166,6 @@ describe('dev mode', () => {
     );
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 describe('the devices on disk', () => {
   it("keeps each device's files in its own folder under the host's data folder, gone when the host closes", async () => {

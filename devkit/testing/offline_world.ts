@@ -1,7 +1,6 @@
 // A device reached offline: the local relay server's two listeners on free loopback ports, the
 // library logging in at "127.0.0.1", and the device's serial port behind a byte pipe, with the app's
 // relay runtime between the two (started and ready when the world is handed out).
-import net from 'node:net';
 import type { OfflineLinkKind } from '../../src/controllers/offline/transport/offline_link_adapter';
 import { NodeLoopbackTcp } from '../../src/platform/node/node_loopback_tcp';
 import { QzSvrRelayManager } from '../../src/qzSvrRelay/qz_svr_relay_manager';
@@ -11,6 +10,7 @@ import { createBytePipe } from './byte_pipe';
 import { OfflineTcpPort, relayRuntimeRig, type RelayRuntimeRig } from './offline_relay_runtime_rig';
 import { Qzrmc } from '../../src/qzrmc/src/qzrmc';
 import { onlineWorld, type OnlineWorldOptions, type RoadWorld } from './road_world';
+import { freePort } from './free_port';
 
 export interface OfflineWorld extends RoadWorld {
   relayRuntime: RelayRuntimeRig;
@@ -21,14 +21,6 @@ export interface OfflineWorldOptions extends OnlineWorldOptions {
   linkKind?: OfflineLinkKind;
   /** Stands between the device's serial port and the line (a hostile device's replies). */
   deviceLine?: (line: SerialLine) => SerialLine;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 /** Starts the local relay server and connects the relay's side; the library is not logged in yet. */

@@ -8,6 +8,7 @@ import { QzSvrRelayLibrary, type QzSvrRelayKnobs } from './qzsvrrelay';
 import { SocketPipe } from './socket_pipe';
 import { FakeTimers } from '../../../src/platform/timers';
 import { RawTcpSocketError } from '../../../src/platform/loopback_tcp';
+import { freePort } from '../../testing/free_port';
 
 const tick = () => new Promise((r) => setTimeout(r, 5));
 const text = (s: string) => new TextEncoder().encode(s);
@@ -103,14 +104,6 @@ describe('the local relay server bridge', () => {
 });
 
 describe('a relay connection that hangs up before the library comes', () => {
-  async function freePort(): Promise<number> {
-    const probe = net.createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const port = (probe.address() as net.AddressInfo).port;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
-    return port;
-  }
-
   async function world(kind: 'in-page' | 'node:net') {
     if (kind === 'in-page') {
       const { relay, network } = started();

@@ -1,4 +1,3 @@
-import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OfflineSessionOwner } from '../../../../src/controllers/offline/session/offline_session_state';
 import { NodeLoopbackTcp } from '../../../../src/platform/node/node_loopback_tcp';
@@ -15,14 +14,7 @@ import {
   type RelayRuntimeRig,
 } from '../../../testing/offline_relay_runtime_rig';
 import { DEVICE_ID, onlineWorld, roadDevice, roadPhone, type RoadWorld } from '../../../testing/road_world';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+import { freePort } from '../../../testing/free_port';
 
 let world: RoadWorld | null = null;
 let listeners: NodeRelayListeners | null = null;

@@ -1,6 +1,5 @@
 // What the USB road tests share: loopback ports nobody listens on, a poll on the real clock, and the
 // relay runtime's callbacks over the local relay server.
-import net from 'node:net';
 import type { NodeLoopbackTcp } from '../../../platform/node/node_loopback_tcp';
 import { Qzrmc } from '../../../qzrmc/src/qzrmc';
 import type { QzSvrRelayManager } from '../../../qzSvrRelay/qz_svr_relay_manager';
@@ -15,13 +14,7 @@ import {
 } from '../transport/offline_relay_runtime_callbacks';
 import { RawOfflineTcpSocket } from '../transport/raw_offline_tcp_socket';
 
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+export { freePort } from '../../../../devkit/testing/free_port';
 
 /** Polls every 10 ms; the test's answer once it holds or the tries are spent. */
 export async function until(test: () => boolean, tries = 200): Promise<boolean> {
