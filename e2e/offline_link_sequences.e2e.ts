@@ -77,6 +77,8 @@ interface Walk {
 
 interface Step {
   name: string;
+  /** Whether a user would do it now, from what the walk made (a cable to pull, an adapter to turn on). */
+  can?(w: Walk): boolean;
   /** Does the step, giving a note on what it met (a refusal, a business that did not open). */
   run(w: Walk): Promise<string | void>;
 }
@@ -100,6 +102,18 @@ async function menuOpen(w: Walk, ms: number): Promise<boolean> {
   );
 }
 
+/** Back on the tab as a user would, an open Bluetooth picker cancelled first. */
+async function backToTab(w: Walk, timeoutMs = 15_000): Promise<void> {
+  if (await visible(w.page, 'bt-picker')) {
+    await w.page
+      .getByTestId('bt-picker-cancel')
+      .click({ timeout: 2000 })
+      .catch(() => {});
+    await until(w.page, 'the picker closed', async () => !(await visible(w.page, 'bt-picker')), 5000);
+  }
+  await backToOfflineTab(w.page, timeoutMs);
+}
+
 async function leaveBusiness(w: Walk): Promise<void> {
   const error = w.page.locator(`${openAlerts}[data-testid="connection-error-dialog"]`);
   if (await error.isVisible().catch(() => false)) {
@@ -113,20 +127,21 @@ async function leaveBusiness(w: Walk): Promise<void> {
       .click({ timeout: 2000 })
       .catch(() => {});
   }
-  await backToOfflineTab(w.page, 15_000);
+  await backToTab(w);
 }
 
 const steps: Step[] = [
   {
     name: 'plug',
+    can: (w) => !w.cableIn,
     async run(w) {
-      if (w.link === 'bt' && w.rand() < 0.5) return 'cable left out on a Bluetooth page';
       await usb(w, 'plug');
       w.cableIn = true;
     },
   },
   {
     name: 'unplug',
+    can: (w) => w.cableIn,
     async run(w) {
       await usb(w, 'unplug');
       w.cableIn = false;
@@ -134,6 +149,7 @@ const steps: Step[] = [
   },
   {
     name: 'replug',
+    can: (w) => w.cableIn,
     async run(w) {
       await usb(w, 'replug');
       w.cableIn = true;
@@ -141,6 +157,7 @@ const steps: Step[] = [
   },
   {
     name: 'garbage',
+    can: (w) => w.cableIn && w.link === 'usb',
     async run(w) {
       await usb(w, 'garbage', { bytes: 4096 });
       w.lastLineFault = Date.now();
@@ -148,6 +165,7 @@ const steps: Step[] = [
   },
   {
     name: 'input fails',
+    can: (w) => w.cableIn && w.link === 'usb',
     async run(w) {
       await usb(w, 'input-fail');
       w.lastLineFault = Date.now();
@@ -155,15 +173,21 @@ const steps: Step[] = [
   },
   {
     name: 'pair + pick',
+    can: (w) => w.link === 'bt' && w.adapterOn,
     async run(w) {
       await phonePanel(w.host, `/devkit/phone/bluetooth/${id}/pair`);
       if (w.link !== 'bt') return 'no picker on a USB page';
       await pickBluetoothDevice(w.page);
     },
   },
-  { name: 'Bluetooth drop', run: (w) => phonePanel(w.host, `/devkit/phone/bluetooth/${id}/drop`) },
+  {
+    name: 'Bluetooth drop',
+    can: (w) => w.link === 'bt',
+    run: (w) => phonePanel(w.host, `/devkit/phone/bluetooth/${id}/drop`),
+  },
   {
     name: 'adapter off',
+    can: (w) => w.adapterOn,
     async run(w) {
       await phonePanel(w.host, '/devkit/phone/bluetooth', { enabled: false });
       w.adapterOn = false;
@@ -171,6 +195,7 @@ const steps: Step[] = [
   },
   {
     name: 'adapter on',
+    can: (w) => !w.adapterOn,
     async run(w) {
       await phonePanel(w.host, '/devkit/phone/bluetooth', { enabled: true });
       w.adapterOn = true;
@@ -318,7 +343,7 @@ async function deviceRunning(w: Walk): Promise<void> {
 /** Puts the world right as a user would and gives the moment the link could be back. */
 async function restore(w: Walk): Promise<{ back: number; did: string }> {
   const did: string[] = [];
-  await backToOfflineTab(w.page, 15_000);
+  await backToTab(w);
   if (!w.adapterOn) {
     await phonePanel(w.host, '/devkit/phone/bluetooth', { enabled: true });
     w.adapterOn = true;
@@ -403,7 +428,9 @@ async function walkSeed(ctx: TestContext, seed: number): Promise<void> {
     await openOfflineTab(page);
     await watchScreen(page);
     for (let i = 0; i < count; i++) {
-      const step = steps[Math.floor(rand() * steps.length)];
+      // A new user's first move is the cable.
+      const open = i === 0 ? steps.filter((s) => s.name === 'plug') : steps.filter((s) => s.can?.(w) ?? true);
+      const step = open[Math.floor(rand() * open.length)];
       const wait = Math.floor(rand() * 3000);
       let note = '';
       try {
@@ -412,7 +439,7 @@ async function walkSeed(ctx: TestContext, seed: number): Promise<void> {
         note = `did not go: ${String(error).split('\n')[0].slice(0, 160)}`;
       }
       // Whatever the step met, the user is back on the tab before the next one.
-      await backToOfflineTab(page, 15_000);
+      await backToTab(w);
       records.push({ step: step.name, note, status: await offlineStatus(page).catch(() => '?') });
       await page.waitForTimeout(wait);
     }
@@ -441,7 +468,10 @@ async function walkSeed(ctx: TestContext, seed: number): Promise<void> {
     const reloaded = await page
       .reload()
       .then(() => openOfflineTab(page))
-      .then(() => statusReads(page, t.connected, 10_000))
+      .then(async () => {
+        if (w.link === 'bt') await pickBluetoothDevice(page);
+        return statusReads(page, t.connected, 10_000);
+      })
       .then(
         () => 'a reload connects',
         () => 'a reload does not connect either',
