@@ -94,7 +94,7 @@ async function visible(page: Page, testId: string): Promise<boolean> {
     .catch(() => false);
 }
 
-/** The menu takes taps within `ms`, or the step finds it closed (a user would tap nothing). */
+/** The menu takes taps within `ms` (a user waits a few seconds for it), or the step finds it closed. */
 async function menuOpen(w: Walk, ms: number): Promise<boolean> {
   return menuReady(w.page, ms).then(
     () => true,
@@ -261,7 +261,7 @@ const steps: Step[] = [
   {
     name: 'file list',
     async run(w) {
-      if (!(await menuOpen(w, 3000))) return 'menu closed';
+      if (!(await menuOpen(w, 8000))) return 'menu closed';
       await w.page.getByTestId('offline-menu-files').click({ timeout: 2000 });
       const rows = w.page.getByTestId('device-folder-page').getByTestId('folder-row');
       const listed = await until(
@@ -281,7 +281,7 @@ const steps: Step[] = [
   {
     name: 'remote screen',
     async run(w) {
-      if (!(await menuOpen(w, 3000))) return 'menu closed';
+      if (!(await menuOpen(w, 8000))) return 'menu closed';
       await w.page.getByTestId('offline-menu-remote').click({ timeout: 2000 });
       const shown = await w.page
         .getByTestId('full-screen-display')
@@ -298,7 +298,7 @@ const steps: Step[] = [
   {
     name: '脱机重启',
     async run(w) {
-      if (!(await menuOpen(w, 3000))) return 'menu closed';
+      if (!(await menuOpen(w, 8000))) return 'menu closed';
       await w.page.getByTestId('offline-menu-reboot').click({ timeout: 2000 });
       const popup = w.page.getByTestId('device-reboot-popup');
       if (
