@@ -385,6 +385,13 @@ async function connectedAgain(w: Walk, back: number): Promise<{ at: number; agai
     limit,
   ).catch(() => ({ ask: 'nothing within the bound' }));
   if ('at' in first) return { at: first.at, again: '' };
+  // A USB page neither connected nor asking for a re-plug has left its user nothing to do.
+  if (w.link === 'usb' && !asksReplug(first.ask)) {
+    const status = await offlineStatus(page).catch(() => '?');
+    throw new Error(
+      `expected "${t.connected}" within ${BACK_MS} ms of the link being back, or the page asking for a re-plug; it reads "${status}"`,
+    );
+  }
   if (w.link === 'usb') await usb(w, 'replug');
   else await pickBluetoothDevice(page);
   const again = Date.now();
@@ -464,7 +471,16 @@ async function walkSeed(ctx: TestContext, seed: number): Promise<void> {
       .split('\n')[0]
       .slice(0, 800);
     const screen = message.includes('screen {') ? '' : `; ${await describeScreen(page)}`;
-    // Whether a reload would have brought it back, for the report.
+    // Whether a re-plug, then a reload, would have brought it back, for the report.
+    const replugged =
+      w.link === 'usb' && w.cableIn
+        ? await usb(w, 'replug')
+            .then(() => statusReads(page, t.connected, BACK_MS))
+            .then(
+              () => 'a re-plug connects',
+              () => 'a re-plug does not connect',
+            )
+        : 'no re-plug tried';
     const reloaded = await page
       .reload()
       .then(() => openOfflineTab(page))
@@ -476,7 +492,7 @@ async function walkSeed(ctx: TestContext, seed: number): Promise<void> {
         () => 'a reload connects',
         () => 'a reload does not connect either',
       );
-    const line = `  seed ${seed} (${w.link}): FAIL after ${seconds(Date.now() - started)}${restored ? `; ${restored}` : ''}; ${message}${screen}; ${reloaded}\n${summary()}`;
+    const line = `  seed ${seed} (${w.link}): FAIL after ${seconds(Date.now() - started)}${restored ? `; ${restored}` : ''}; ${message}${screen}; ${replugged}; ${reloaded}\n${summary()}`;
     lines.push(line);
     console.log(`sequence ${line}`);
     const log = phone.logs
