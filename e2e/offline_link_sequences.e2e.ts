@@ -467,6 +467,7 @@ async function walkSeed(ctx: TestContext, seed: number): Promise<void> {
     lines.push(line);
     console.log(`sequence ${line}`);
   } catch (error) {
+    const logsAtFailure = phone.logs.length;
     const message = String(error instanceof Error ? error.message : error)
       .split('\n')[0]
       .slice(0, 800);
@@ -495,9 +496,11 @@ async function walkSeed(ctx: TestContext, seed: number): Promise<void> {
     const line = `  seed ${seed} (${w.link}): FAIL after ${seconds(Date.now() - started)}${restored ? `; ${restored}` : ''}; ${message}${screen}; ${replugged}; ${reloaded}\n${summary()}`;
     lines.push(line);
     console.log(`sequence ${line}`);
+    // The app's lines up to the failure, before the re-plug and reload tried for the report.
     const log = phone.logs
+      .slice(0, logsAtFailure)
       .filter((l) => !/^(DeviceList|USB收到字符串数据长度|HeartbeatManager: 心跳)/.test(l))
-      .slice(-120)
+      .slice(-160)
       .join('\n    ');
     throw new Error(`seed ${seed}: ${message}\n  steps:\n${summary()}\n  the app's log:\n    ${log}`, {
       cause: error,
