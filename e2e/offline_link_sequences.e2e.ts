@@ -39,7 +39,8 @@ const LISTED_NAME = 'listed.txt';
 const BACK_MS = 5_000;
 /** The loss recovery's pause before it rebuilds a link whose cable stayed in. */
 const RECOVERY_PAUSE_MS = 5_000;
-const FIXED_SEEDS = [11, 23, 37];
+// 49 walks a reboot, a switch to Bluetooth and back during the loss recovery, then failing input.
+const FIXED_SEEDS = [11, 23, 37, 49];
 
 const seeds = (process.env.SEQ_SEEDS ?? '')
   .split(',')
