@@ -2,8 +2,9 @@
 // plugs, unplugs, re-plugs, garbage, failing input, Bluetooth picks, drops and the adapter off and on,
 // device reboots, the link type switched, the local server off and on, tabs changed, a business opened
 // and left by back, with short random waits between. At the end the world is put right as a user would
-// (the cable in on USB, the device picked again on Bluetooth, one re-plug at most when the page asks),
-// and without a reload the page must read Connected within 5 s and a file list must work.
+// (the cable in and the local server on on USB, the device picked again on Bluetooth, one re-plug at
+// most when the page asks), and without a reload the page must read Connected within 5 s and a file
+// list must work.
 // Each seed runs on a host of its own, several at once; SEQ_SEEDS="1,2,3" tries other seeds.
 import type { Page } from 'playwright-core';
 import { afterAll, describe, it, type TestContext } from 'vitest';
@@ -74,6 +75,8 @@ interface Walk {
   lastLineFault: number;
   /** When a reboot was last asked of the device. */
   lastReboot: number;
+  /** The walk's last look at the local server switch found it off. */
+  serverLeftOff: boolean;
 }
 
 interface Step {
@@ -239,6 +242,7 @@ const steps: Step[] = [
         await page.waitForTimeout(300 + Math.floor(w.rand() * 1500));
         notes.push(`${was ? 'on' : 'off'}→${(await checked()) ? 'on' : 'off'}`);
       }
+      w.serverLeftOff = !(await checked());
       await page.getByTestId('offline-server-done').click({ timeout: 2000 });
       await until(
         page,
@@ -341,6 +345,26 @@ async function deviceRunning(w: Walk): Promise<void> {
   );
 }
 
+/**
+ * The local server panel opened, its switch read (and turned on when `turnOn` finds it off), the panel
+ * closed; gives whether it was on.
+ */
+async function serverSwitchedOn(page: Page, turnOn: boolean): Promise<boolean> {
+  await page.getByTestId('offline-server-open').click({ timeout: 5000 });
+  await page.getByTestId('offline-server-panel').waitFor({ timeout: 5000 });
+  const toggle = page.getByTestId('offline-server-switch');
+  const on = await toggle.evaluate((el) => (el as HTMLIonToggleElement).checked);
+  if (!on && turnOn) await toggle.click({ timeout: 2000 });
+  await page.getByTestId('offline-server-done').click({ timeout: 2000 });
+  await until(
+    page,
+    'the server panel closed',
+    async () => (await page.getByTestId('offline-server-panel').count()) === 0,
+    5000,
+  );
+  return on;
+}
+
 /** Puts the world right as a user would and gives the moment the link could be back. */
 async function restore(w: Walk): Promise<{ back: number; did: string }> {
   const did: string[] = [];
@@ -360,6 +384,18 @@ async function restore(w: Walk): Promise<{ back: number; did: string }> {
       did.push('plug');
       back = Date.now();
     } else back = Math.max(back, w.lastLineFault + RECOVERY_PAUSE_MS);
+    // A local server the walk left switched off is switched on again, once the page has had a
+    // moment to connect by itself (a plug turns it on).
+    const connectsAlone =
+      w.serverLeftOff &&
+      (await statusReads(w.page, t.connected, Math.max(0, back - Date.now()) + 3000).then(
+        () => true,
+        () => false,
+      ));
+    if (w.serverLeftOff && !connectsAlone && !(await serverSwitchedOn(w.page, true))) {
+      did.push('server on');
+      back = Math.max(back, Date.now());
+    }
   } else if ((await offlineStatus(w.page)) !== t.connected) {
     await phonePanel(w.host, `/devkit/phone/bluetooth/${id}/pair`);
     await pickBluetoothDevice(w.page);
@@ -422,6 +458,7 @@ async function walkSeed(ctx: TestContext, seed: number): Promise<void> {
     adapterOn: true,
     lastLineFault: 0,
     lastReboot: 0,
+    serverLeftOff: false,
   };
   const records: StepRecord[] = [];
   const started = Date.now();
