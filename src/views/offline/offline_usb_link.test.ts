@@ -28,6 +28,7 @@ import {
   _checkUsbConnectionHealth,
   _handleUsbConnectionTimeout,
   _handleUsbDataReceived,
+  _handleUsbDeviceEvent,
   _registerUsbDeviceCallback,
   _registerUsbListeners,
   _unregisterUsbDeviceCallback,
@@ -477,6 +478,33 @@ describe('the unexpected-descriptor recovery', () => {
     expect(page._connectionStatus).toBe(usbRecoveryTexts.reconnecting);
     // The queued recovery runs next, under the new generation.
     expect(page._usbDescriptorRecoveryCoordinator.isRunning).toBe(true);
+  });
+});
+
+describe('a recovery a link switch made stale', () => {
+  it('hands the page the device the switch back connected while the recovery held plugs back', async () => {
+    const { page, clock, usb, logs } = rig;
+    page._lastUsbConnected = true;
+    usb.disconnectContext = null;
+    const recovery = _startUnexpectedUsbDescriptorRecovery(page, Promise.resolve());
+    await clock.advance(1_000);
+    // Over to Bluetooth and back (each switch invalidates the recovery); back on USB the device connects.
+    page._usbDescriptorRecoveryCoordinator.invalidate();
+    page._usbDescriptorRecoveryCoordinator.invalidate();
+    usb.isConnected = true;
+    usb.currentDevice = device;
+    usb.commit = commitOf(handle, 1);
+    _handleUsbDeviceEvent(page, true, device);
+    const connections = page._usbConnectionGeneration;
+    expect(page._usbOperationalConnection).toBeNull();
+    await clock.advance(4_000);
+    await expect(recovery).resolves.toBe(false);
+    expect(logs.lines.some((l) => l.includes(usbRecoveryTexts.recoveryStale))).toBe(true);
+    expect(page._usbDescriptorTransitionActive).toBe(false);
+    expect(usb.autoConnect.at(-1)).toBe(true);
+    // The page began its connection on that device (this script's commit is refused, so it ends).
+    expect(page._usbConnectionGeneration).toBe(connections + 1);
+    expect(usb.retired).toEqual([commitOf(handle, 1)]);
   });
 });
 

@@ -27,6 +27,7 @@ import {
 import {
   _beginUsbOperationalConnection,
   _disconnectOperationalCommitAfterRebootPresentation,
+  _handleUsbDeviceEvent,
   _restoreUsbTransportAfterConnect,
   _stopUsbIngressBuffering,
 } from './offline_usb_link';
@@ -233,13 +234,25 @@ export function _handleUnexpectedUsbRecoveryActivity(
     return;
   }
   page._usbDescriptorTransitionActive = false;
-  if (
-    page._usbDescriptorRecoveryCoordinator.generation === generation &&
-    !page._disposed &&
-    isUsbPage(page)
-  ) {
+  if (page._disposed || !isUsbPage(page)) return;
+  if (page._usbDescriptorRecoveryCoordinator.generation === generation) {
     page.usbManager.setAutoConnectEnabled(true);
     if (isCurrent(page)) page._safeSetState();
+    return;
+  }
+  // A transaction a link switch made stale ignored the plug the switch back connected: that device
+  // is the page's now, or the page would read Not Connected with the cable in until a re-plug.
+  if (!isCurrent(page) || page._switchingConnectionType) return;
+  page.usbManager.setAutoConnectEnabled(true);
+  const device = page.usbManager.currentDevice;
+  if (
+    page.usbManager.isConnected &&
+    device !== null &&
+    page._usbOperationalConnection === null &&
+    page._usbRelayRuntime === null
+  ) {
+    log('USB异常恢复已过期: 接管切换回USB后已连接的设备');
+    _handleUsbDeviceEvent(page, true, device);
   }
 }
 
