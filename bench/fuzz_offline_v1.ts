@@ -9,6 +9,7 @@
 import { tryParseOfflineSvrLoginDeviceId } from '../src/controllers/offline/transport/offline_bluetooth_relay_runtime';
 import { pathToFileURL } from 'node:url';
 import { ArgumentError, ValueRangeError } from '../src/helpers/typed_errors';
+import { FuzzGenerator, seededRandom } from '../src/testing/fuzz_support';
 import {
   decodeOfflineRelayResetCapabilityOffer,
   isOfflineRelayResetBarrierAck,
@@ -65,57 +66,13 @@ export interface OfflineV1FuzzReport {
   failures: string[];
 }
 
-/** mulberry32: small, fast and the same on every machine for a seed. */
-function rng(start: number): () => number {
-  let a = start >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const maxChunk = 65_536;
 const falseHeadSizes = [0, 16_400, 16_416, 16_417, 0xffffffff];
 const suffixX = 0x78;
 const suffixV = 0x76;
 const suffixD = 0x64;
 
-class Generator {
-  private state: number;
-
-  constructor(readonly random: () => number) {
-    this.state = (random() * 0xffffffff) >>> 0 || 1;
-  }
-
-  int(n: number): number {
-    return Math.floor(this.random() * n);
-  }
-
-  chance(p: number): boolean {
-    return this.random() < p;
-  }
-
-  pick<T>(items: readonly T[]): T {
-    return items[this.int(items.length)];
-  }
-
-  /** Random bytes by xorshift32, four at a time. */
-  bytes(length: number): Uint8Array {
-    const words = new Uint32Array(Math.ceil(length / 4));
-    let x = this.state;
-    for (let i = 0; i < words.length; i++) {
-      x ^= x << 13;
-      x ^= x >>> 17;
-      x ^= x << 5;
-      words[i] = x;
-    }
-    this.state = x >>> 0 || 1;
-    return new Uint8Array(words.buffer, 0, length);
-  }
-
+class Generator extends FuzzGenerator {
   /** Mostly small chunks, now and then up to 64 KiB. */
   chunkLength(): number {
     const roll = this.random();
@@ -354,7 +311,7 @@ function frameAround(payload: Uint8Array, g: Generator): Uint8Array {
 export function runOfflineV1Fuzz(options: OfflineV1FuzzOptions): OfflineV1FuzzReport {
   const callLimitMs = options.callLimitMs ?? 50;
   const maxFailures = options.maxFailures ?? 20;
-  const g = new Generator(rng(options.seed));
+  const g = new Generator(seededRandom(options.seed));
   const failures: string[] = [];
   const fail = (what: string) => {
     if (failures.length < maxFailures) failures.push(what);
