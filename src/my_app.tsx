@@ -21,9 +21,9 @@ import {
 } from './views/app_paths';
 import { lazyPage } from './widgets/lazy_page';
 import { MutationDialogHost } from './widgets/mutation_dialog';
-import { DeviceRebootPopupHost } from './views/device/detail/device_reboot';
+import { DeviceRebootPopupHost } from './views/device/detail/device_reboot/device_reboot';
 import { BluetoothSppDevicePickerHost } from './views/offline/bluetooth_spp_device_picker';
-import { UpgradeModalHost } from './views/device/detail/upgrade_modal_host';
+import { UpgradeModalHost } from './views/device/detail/device_update/upgrade_modal_host';
 import { appBackPriority, useSystemBack } from './widgets/system_back';
 import { usePageState } from './widgets/use_page_state';
 

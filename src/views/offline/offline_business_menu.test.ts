@@ -13,7 +13,7 @@ import {
   settle,
   VirtualTimers,
   type Rig,
-} from '../device/detail/__tests__/upgrade_fakes';
+} from '../device/detail/device_update/__tests__/upgrade_fakes';
 import { OfflineSessionOwner, OfflineTraffic } from '../../controllers/offline/session/offline_session_state';
 import {
   OfflineUpgradeRouteBusyException,
@@ -26,8 +26,8 @@ import { overridePlatform, platform } from '../../platform/platform';
 import { flushMicrotasks } from '../../platform/timers';
 import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager';
 import { deferred, track } from '../../testing/deferred';
-import { DeviceRebootPopupState } from '../device/detail/device_reboot_state';
-import type { ShowDetail } from '../device/detail/device_update_popup_state';
+import { DeviceRebootPopupState } from '../device/detail/device_reboot/device_reboot_state';
+import type { ShowDetail } from '../device/detail/device_update/device_update_popup_state';
 import {
   _openOfflineReboot,
   _openOfflineUpgrade,

@@ -17,8 +17,8 @@ import { log, stackOf } from '../../platform/log';
 import { platform } from '../../platform/platform';
 import { NativeAuthority } from '../../qzrmc/native_authority';
 import { OFFLINE_DEVICE_ADDRESS } from '../device/detail/device_folder/device_file_manager';
-import { runManagedOfflineReboot } from '../device/detail/device_reboot_state';
-import type { ShowDetail } from '../device/detail/device_update_popup_state';
+import { runManagedOfflineReboot } from '../device/detail/device_reboot/device_reboot_state';
+import type { ShowDetail } from '../device/detail/device_update/device_update_popup_state';
 import {
   admitManagedUsbMenuTap,
   managedRebootRelayUnavailable,

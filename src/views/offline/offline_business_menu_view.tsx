@@ -6,10 +6,10 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { usePageFeedback } from '../../widgets/ionic_feedback';
 import { usePageCloseWaiter } from '../../widgets/page_close_waiter';
-import { onlineRebootContext, DeviceRebootPopupDialog } from '../device/detail/device_reboot';
+import { onlineRebootContext, DeviceRebootPopupDialog } from '../device/detail/device_reboot/device_reboot';
 import { launchRemoteControl } from '../device/detail/device_remotec/device_remotec_launch';
-import { DeviceUpdatePopupDialog } from '../device/detail/device_update';
-import { useUpgradeDialogContext } from '../device/detail/upgrade_modal_host';
+import { DeviceUpdatePopupDialog } from '../device/detail/device_update/device_update';
+import { useUpgradeDialogContext } from '../device/detail/device_update/upgrade_modal_host';
 import {
   _offlineBusinessMenuEnabled,
   _onOfflineBusinessMenuTap,

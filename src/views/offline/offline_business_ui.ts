@@ -4,9 +4,9 @@ import type { OfflineUpgradeDialogs } from '../../controllers/device/detail/offl
 import type { AppLanguage } from '../../l10n/app_language';
 import { log } from '../../platform/log';
 import type { PageFeedback, ToastOptions } from '../../widgets/page_feedback';
-import type { DeviceRebootPopupOptions } from '../device/detail/device_reboot_state';
+import type { DeviceRebootPopupOptions } from '../device/detail/device_reboot/device_reboot_state';
 import type { DeviceRemoteCHooks } from '../device/detail/device_remotec/device_remotec_launch';
-import type { ManagedOfflineUpgrade } from '../device/detail/device_update_popup_state';
+import type { ManagedOfflineUpgrade } from '../device/detail/device_update/device_update_popup_state';
 import type { _OfflinePageState } from './offline_page_state';
 
 export interface OfflineUpgradePopupRequest {

@@ -40,10 +40,10 @@ import {
 } from './device_detail_state';
 import { deviceDetailTexts, type DeviceDetailTexts } from './device_detail_texts';
 import type { DevicePopupContext } from './device_popup_context';
-import { DeviceRebootPopupDialog, onlineRebootContext } from './device_reboot';
+import { DeviceRebootPopupDialog, onlineRebootContext } from './device_reboot/device_reboot';
 import { DeviceRenamePopupDialog } from './device_rename';
-import { DeviceUpdatePopupDialog } from './device_update';
-import { useUpgradeDialogContext } from './upgrade_modal_host';
+import { DeviceUpdatePopupDialog } from './device_update/device_update';
+import { useUpgradeDialogContext } from './device_update/upgrade_modal_host';
 import { DeviceVersionPopupDialog } from './device_version';
 import { sharedQzrmcManagerFactory, type QzrmcManagerFactory } from './qzrmc_manager_factory';
 import headerPicture from '../../../assets/images/device/detail/header.svg';

@@ -27,7 +27,7 @@ import type { QzrmcManager } from '../../../qzrmc/qzrmc_manager';
 import { QzSvrRelayLifecycleState, type QzSvrRelayManager } from '../../../qzSvrRelay/qz_svr_relay_manager';
 import { deferred, type Deferred } from '../../../testing/deferred';
 import type { PopupOptions, ToastOptions } from '../../../widgets/page_feedback';
-import type { DeviceRebootPopupOptions } from '../../device/detail/device_reboot_state';
+import type { DeviceRebootPopupOptions } from '../../device/detail/device_reboot/device_reboot_state';
 import type { DeviceRemoteCHooks } from '../../device/detail/device_remotec/device_remotec_launch';
 import {
   bindOfflineBusinessUi,

@@ -1,19 +1,20 @@
 // After the upload: the temporary file takes the target name on the device (an older target goes
 // first), a direct upload to the target when renaming keeps failing, the reboot asked once per run
 // and, inside a managed route, the reboot command sent once.
-import { _withRetry } from '../../../controllers/device/detail/upgrade_retry';
-import { OfflineTraffic } from '../../../controllers/offline/session/offline_session_state';
-import { OfflineUpgradeRouteBusyException } from '../../../controllers/offline/session/offline_upgrade_route_session';
-import { UpgradeStateError } from '../../../controllers/upgrade_state_manager';
-import { log, stackOf } from '../../../platform/log';
-import { platform } from '../../../platform/platform';
-import {
-  _UploadTransferAttempt,
-  type DeviceUpdateProgressState,
-  type UpgradeManager,
-} from './device_update_progress_state';
-import { fileExists } from './firmware_upload_procedure';
+import { _withRetry } from '../../../../controllers/device/detail/upgrade_retry';
+import { OfflineTraffic } from '../../../../controllers/offline/session/offline_session_state';
+import { OfflineUpgradeRouteBusyException } from '../../../../controllers/offline/session/offline_upgrade_route_session';
+import { UpgradeStateError } from '../../../../controllers/upgrade_state_manager';
+import { log, stackOf } from '../../../../platform/log';
+import { platform } from '../../../../platform/platform';
+import type { DeviceUpdateProgressState, UpgradeManager } from './device_update_progress_state';
+import { fileExists } from './device_file_reply';
 import { runUpgradePhase } from './managed_upgrade_phase';
+
+/** One device transfer; tear-down attaches the cancellation it started. */
+export class _UploadTransferAttempt {
+  cancellation: Promise<void> | null = null;
+}
 
 function delay(ms: number): Promise<void> {
   return platform().timers.delay(ms);

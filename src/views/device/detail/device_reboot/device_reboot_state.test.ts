@@ -1,8 +1,8 @@
 // The reboot confirmation's results and toasts, its single run, and the managed offline reboot's order.
 import { describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../../../platform/timers';
-import { deferred } from '../../../testing/deferred';
-import { RecordingFeedback } from '../../../widgets/page_feedback';
+import { flushMicrotasks } from '../../../../platform/timers';
+import { deferred } from '../../../../testing/deferred';
+import { RecordingFeedback } from '../../../../widgets/page_feedback';
 import {
   DeviceRebootPopupDialog,
   DeviceRebootPopupState,
@@ -11,7 +11,7 @@ import {
   type DeviceRebootPopupContext,
   type RebootDevice,
 } from './device_reboot_state';
-import type { AppLanguage } from '../../../l10n/app_language';
+import type { AppLanguage } from '../../../../l10n/app_language';
 
 interface Script {
   login?: boolean | Error;

@@ -5,9 +5,9 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs } from '../../../platform/log';
-import { createNodeFileSystem } from '../../../platform/node/node_files';
-import { overridePlatform, platform } from '../../../platform/platform';
+import { captureLogs } from '../../../../platform/log';
+import { createNodeFileSystem } from '../../../../platform/node/node_files';
+import { overridePlatform, platform } from '../../../../platform/platform';
 import { localArtifact, rig, settle, VirtualTimers, type Rig } from './__tests__/upgrade_fakes';
 
 const TARGET = '/mnt/sd1/appup/QL-D200_V2.1.0.zip';

@@ -6,7 +6,7 @@ import {
   showUpgradePopup,
   type OfflineUpgradeDialogs,
   type UpgradeDialogRoute,
-} from '../../../controllers/device/detail/offline_upgrade_dialogs';
+} from '../../../../controllers/device/detail/offline_upgrade_dialogs';
 import {
   DeviceUpdateProgressState,
   type DeviceUpdateDialogUi,

@@ -1,5 +1,5 @@
 // Texts of the upgrade popup and its version details (the progress dialog is Chinese only).
-import type { TextTable } from '../../../l10n/app_language';
+import type { TextTable } from '../../../../l10n/app_language';
 
 export interface DeviceUpdateTexts {
   title: string;

@@ -1,13 +1,13 @@
 // The app's stack of upgrade popups and dialogs: what the modal host draws, newest on top. A pop
 // delivers a result; a removal (the offline registry's disconnect) delivers none and asks no guard.
-import { ChangeNotifier } from '../../../helpers/change_notifier';
-import { defineOwner } from '../../../helpers/lifecycle/owners';
-import type { AppLanguage } from '../../../l10n/app_language';
+import { ChangeNotifier } from '../../../../helpers/change_notifier';
+import { defineOwner } from '../../../../helpers/lifecycle/owners';
+import type { AppLanguage } from '../../../../l10n/app_language';
 import type {
   UpgradeDialogContext,
   UpgradeDialogNavigator,
   UpgradeDialogRoute,
-} from '../../../controllers/device/detail/offline_upgrade_dialogs';
+} from '../../../../controllers/device/detail/offline_upgrade_dialogs';
 
 export type ToastPlace = 'centre' | 'default';
 

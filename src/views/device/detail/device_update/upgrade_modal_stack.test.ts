@@ -6,7 +6,7 @@ import {
   OfflineUpgradeDialogs,
   showUpgradeDialog,
   showUpgradePopup,
-} from '../../../controllers/device/detail/offline_upgrade_dialogs';
+} from '../../../../controllers/device/detail/offline_upgrade_dialogs';
 import { UpgradeModalStack } from './upgrade_modal_stack';
 
 function contextOf(stack: UpgradeModalStack) {

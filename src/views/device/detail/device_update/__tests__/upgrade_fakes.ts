@@ -7,17 +7,17 @@ import type {
   FirmwareArtifactStore,
   FirmwareDeviceCompatibilityCheck,
   VerifiedFirmwareArtifact,
-} from '../../../../controllers/device/detail/firmware_artifact_store';
-import { FirmwareArtifactTrustPolicy } from '../../../../controllers/device/detail/firmware_artifact_store';
-import { UpgradeStateManager } from '../../../../controllers/upgrade_state_manager';
-import { DeviceDetailModel } from '../../../../models/device/device_detail_model';
-import { FirmwareCompatibilityManifest } from '../../../../models/firmware/firmware_compatibility_manifest';
-import type { Timers } from '../../../../platform/timers';
-import { platform } from '../../../../platform/platform';
-import type { NativeAuthority } from '../../../../qzrmc/native_authority';
-import type { OfflineTraffic } from '../../../../controllers/offline/session/offline_session_state';
-import type { OfflineUpgradeRouteSession } from '../../../../controllers/offline/session/offline_upgrade_route_session';
-import { ConnectedDeviceInfoSnapshot, DeviceInfo } from '../../../../qzrmc/qzrmc_model';
+} from '../../../../../controllers/device/detail/firmware_artifact_store';
+import { FirmwareArtifactTrustPolicy } from '../../../../../controllers/device/detail/firmware_artifact_store';
+import { UpgradeStateManager } from '../../../../../controllers/upgrade_state_manager';
+import { DeviceDetailModel } from '../../../../../models/device/device_detail_model';
+import { FirmwareCompatibilityManifest } from '../../../../../models/firmware/firmware_compatibility_manifest';
+import type { Timers } from '../../../../../platform/timers';
+import { platform } from '../../../../../platform/platform';
+import type { NativeAuthority } from '../../../../../qzrmc/native_authority';
+import type { OfflineTraffic } from '../../../../../controllers/offline/session/offline_session_state';
+import type { OfflineUpgradeRouteSession } from '../../../../../controllers/offline/session/offline_upgrade_route_session';
+import { ConnectedDeviceInfoSnapshot, DeviceInfo } from '../../../../../qzrmc/qzrmc_model';
 import {
   DeviceUpdateProgressState,
   type DeviceUpdateDialogUi,

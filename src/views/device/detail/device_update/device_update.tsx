@@ -1,10 +1,10 @@
 import { IonButton } from '@ionic/react';
-import { showUpgradePopup } from '../../../controllers/device/detail/offline_upgrade_dialogs';
-import type { UpgradeDialogRoute } from '../../../controllers/device/detail/offline_upgrade_dialogs';
-import { DeviceController } from '../../../controllers/device/device_controller';
-import type { FirmwareVersionEntity } from '../../../controllers/device/firmware_version_entity';
-import { createApiClient } from '../../../helpers/http/api_client';
-import { usePageTexts } from '../../../l10n/page_texts';
+import { showUpgradePopup } from '../../../../controllers/device/detail/offline_upgrade_dialogs';
+import type { UpgradeDialogRoute } from '../../../../controllers/device/detail/offline_upgrade_dialogs';
+import { DeviceController } from '../../../../controllers/device/device_controller';
+import type { FirmwareVersionEntity } from '../../../../controllers/device/firmware_version_entity';
+import { createApiClient } from '../../../../helpers/http/api_client';
+import { usePageTexts } from '../../../../l10n/page_texts';
 import { showDeviceUpdateDetail } from './device_update_detail';
 import {
   DeviceUpdatePopup,

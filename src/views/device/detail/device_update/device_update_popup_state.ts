@@ -5,13 +5,13 @@ import {
   FirmwareArtifactValidationException,
   resolveFirmwareArtifactTrustPolicy,
   type FirmwareArtifactTrustPolicy,
-} from '../../../controllers/device/detail/firmware_artifact_store';
-import type { OfflineUpgradeDialogs } from '../../../controllers/device/detail/offline_upgrade_dialogs';
-import { FirmwareVersionEntity } from '../../../controllers/device/firmware_version_entity';
-import type { OfflineUpgradeRouteSession } from '../../../controllers/offline/session/offline_upgrade_route_session';
-import { Completer } from '../../../helpers/lifecycle/completer';
-import { FirmwareCompatibilityManifest } from '../../../models/firmware/firmware_compatibility_manifest';
-import { log, stackOf } from '../../../platform/log';
+} from '../../../../controllers/device/detail/firmware_artifact_store';
+import type { OfflineUpgradeDialogs } from '../../../../controllers/device/detail/offline_upgrade_dialogs';
+import { FirmwareVersionEntity } from '../../../../controllers/device/firmware_version_entity';
+import type { OfflineUpgradeRouteSession } from '../../../../controllers/offline/session/offline_upgrade_route_session';
+import { Completer } from '../../../../helpers/lifecycle/completer';
+import { FirmwareCompatibilityManifest } from '../../../../models/firmware/firmware_compatibility_manifest';
+import { log, stackOf } from '../../../../platform/log';
 
 export const SUMMARY_LIMIT = 20;
 

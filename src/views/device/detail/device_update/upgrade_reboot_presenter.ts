@@ -5,8 +5,8 @@ import {
   showUpgradePopup,
   type OfflineUpgradeDialogs,
   type UpgradeDialogContext,
-} from '../../../controllers/device/detail/offline_upgrade_dialogs';
-import type { DeviceRebootPopupState } from './device_reboot_state';
+} from '../../../../controllers/device/detail/offline_upgrade_dialogs';
+import type { DeviceRebootPopupState } from '../device_reboot/device_reboot_state';
 
 export function upgradeRebootPresenter(
   context: UpgradeDialogContext,

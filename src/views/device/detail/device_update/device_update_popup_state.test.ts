@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import {
   FirmwareArtifactTrustPolicy,
   FirmwareArtifactValidationException,
-} from '../../../controllers/device/detail/firmware_artifact_store';
-import { OfflineUpgradeDialogs } from '../../../controllers/device/detail/offline_upgrade_dialogs';
-import { FirmwareVersionEntity } from '../../../controllers/device/firmware_version_entity';
+} from '../../../../controllers/device/detail/firmware_artifact_store';
+import { OfflineUpgradeDialogs } from '../../../../controllers/device/detail/offline_upgrade_dialogs';
+import { FirmwareVersionEntity } from '../../../../controllers/device/firmware_version_entity';
 import {
   DeviceUpdatePopup,
   historySummary,

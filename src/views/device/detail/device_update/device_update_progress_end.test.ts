@@ -2,17 +2,17 @@
 // the dialog away only once the run has ended and its last text has been on screen for 2 s, ends a
 // run still in flight as a tear-down would, and does not wait past 8 s for a run that never ends.
 import { describe, expect, it, vi } from 'vitest';
-import { OfflineUpgradeDialogs } from '../../../controllers/device/detail/offline_upgrade_dialogs';
-import { OfflineTraffic } from '../../../controllers/offline/session/offline_session_state';
+import { OfflineUpgradeDialogs } from '../../../../controllers/device/detail/offline_upgrade_dialogs';
+import { OfflineTraffic } from '../../../../controllers/offline/session/offline_session_state';
 import {
   OfflineUpgradeRouteBusyException,
   type OfflineUpgradeRouteSession,
-} from '../../../controllers/offline/session/offline_upgrade_route_session';
-import { NativeAuthority } from '../../../qzrmc/native_authority';
+} from '../../../../controllers/offline/session/offline_upgrade_route_session';
+import { NativeAuthority } from '../../../../qzrmc/native_authority';
 import { _runUploadTransferAttempt } from './firmware_post_upload';
-import { flushMicrotasks, type FakeTimers } from '../../../platform/timers';
-import { CancelToken } from '../../../platform/http';
-import { installTestPlatform } from '../../../testing/test_platform';
+import { flushMicrotasks, type FakeTimers } from '../../../../platform/timers';
+import { CancelToken } from '../../../../platform/http';
+import { installTestPlatform } from '../../../../testing/test_platform';
 import { openDeviceUpdateProgress } from './device_update_progress_open';
 import type { DeviceUpdateProgressState } from './device_update_progress_state';
 import { upgradeModalStack, type DeviceUpdateContext } from './upgrade_modal_stack';

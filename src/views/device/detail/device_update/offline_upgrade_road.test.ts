@@ -4,18 +4,18 @@
 // phases of a real upgrade route session on the runtime's session machine.
 import { writeFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import { DEVICE_ID } from '../../../../devkit/testing/road_world';
-import { offlineTransferWorld } from '../../../qzrmc/__tests__/offline_transfer_world';
-import { patterned } from '../../../qzrmc/__tests__/transfer_world';
-import { OfflineUpgradeRouteSession } from '../../../controllers/offline/session/offline_upgrade_route_session';
-import { createNodeFileSystem } from '../../../platform/node/node_files';
-import { overridePlatform, platform } from '../../../platform/platform';
-import type { VerifiedFirmwareArtifact } from '../../../controllers/device/detail/firmware_artifact_store';
-import { FirmwareArtifactTrustPolicy } from '../../../controllers/device/detail/firmware_artifact_store';
-import { FirmwareCompatibilityManifest } from '../../../models/firmware/firmware_compatibility_manifest';
-import type { DevicePower } from '../../../../devkit/device/simulated_device';
-import { RmcMethod, RmcStatus } from '../../../../devkit/device/rmc_protocol';
-import { NativeAuthority } from '../../../qzrmc/native_authority';
+import { DEVICE_ID } from '../../../../../devkit/testing/road_world';
+import { offlineTransferWorld } from '../../../../qzrmc/__tests__/offline_transfer_world';
+import { patterned } from '../../../../qzrmc/__tests__/transfer_world';
+import { OfflineUpgradeRouteSession } from '../../../../controllers/offline/session/offline_upgrade_route_session';
+import { createNodeFileSystem } from '../../../../platform/node/node_files';
+import { overridePlatform, platform } from '../../../../platform/platform';
+import type { VerifiedFirmwareArtifact } from '../../../../controllers/device/detail/firmware_artifact_store';
+import { FirmwareArtifactTrustPolicy } from '../../../../controllers/device/detail/firmware_artifact_store';
+import { FirmwareCompatibilityManifest } from '../../../../models/firmware/firmware_compatibility_manifest';
+import type { DevicePower } from '../../../../../devkit/device/simulated_device';
+import { RmcMethod, RmcStatus } from '../../../../../devkit/device/rmc_protocol';
+import { NativeAuthority } from '../../../../qzrmc/native_authority';
 import { rig, settle } from './__tests__/upgrade_fakes';
 
 const t = offlineTransferWorld();

@@ -1,12 +1,12 @@
 // The reboot confirmation: its busy and first-build flags, the default procedure (log in, restart,
 // always disconnect), a caller's managed procedure, the result texts and their toasts, and the fixed
 // order of the offline page's managed reboot.
-import { ChangeNotifier } from '../../../helpers/change_notifier';
-import { Completer } from '../../../helpers/lifecycle/completer';
-import { defineOwner } from '../../../helpers/lifecycle/owners';
-import type { AppLanguage, TextTable } from '../../../l10n/app_language';
-import { log } from '../../../platform/log';
-import type { PageFeedback } from '../../../widgets/page_feedback';
+import { ChangeNotifier } from '../../../../helpers/change_notifier';
+import { Completer } from '../../../../helpers/lifecycle/completer';
+import { defineOwner } from '../../../../helpers/lifecycle/owners';
+import type { AppLanguage, TextTable } from '../../../../l10n/app_language';
+import { log } from '../../../../platform/log';
+import type { PageFeedback } from '../../../../widgets/page_feedback';
 
 export interface DeviceRebootTexts {
   title: string;

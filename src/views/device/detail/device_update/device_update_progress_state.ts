@@ -6,40 +6,41 @@ import {
   type FirmwareCatalogChoice,
   type FirmwareDownloadHost,
   type FirmwareDownloadTimeouts,
-} from '../../../controllers/device/detail/firmware_download_step';
+} from '../../../../controllers/device/detail/firmware_download_step';
 import {
   FirmwareArtifactValidationException,
   FirmwareOnlineCatalogTarget,
   type FirmwareArtifactStore,
   type FirmwareArtifactTrustPolicy,
   type VerifiedFirmwareArtifact,
-} from '../../../controllers/device/detail/firmware_artifact_store';
-import type { OfflineUpgradeDialogs } from '../../../controllers/device/detail/offline_upgrade_dialogs';
-import { _withRetry } from '../../../controllers/device/detail/upgrade_retry';
-import { OfflineTraffic } from '../../../controllers/offline/session/offline_session_state';
-import { withRelayDeadline } from '../../../controllers/offline/transport/offline_relay_timer';
+} from '../../../../controllers/device/detail/firmware_artifact_store';
+import type { OfflineUpgradeDialogs } from '../../../../controllers/device/detail/offline_upgrade_dialogs';
+import { _withRetry } from '../../../../controllers/device/detail/upgrade_retry';
+import { OfflineTraffic } from '../../../../controllers/offline/session/offline_session_state';
+import { withRelayDeadline } from '../../../../controllers/offline/transport/offline_relay_timer';
 import {
   OfflineUpgradeRouteBusyException,
   type OfflineUpgradeRouteSession,
-} from '../../../controllers/offline/session/offline_upgrade_route_session';
+} from '../../../../controllers/offline/session/offline_upgrade_route_session';
 import {
   UpgradeStateError,
   type UpgradeStateManager,
   type UpgradeStateOperationToken,
-} from '../../../controllers/upgrade_state_manager';
-import { Completer } from '../../../helpers/lifecycle/completer';
-import { PageState } from '../../../helpers/lifecycle/page_state';
-import type { DeviceDetailModel } from '../../../models/device/device_detail_model';
-import type { FirmwareCompatibilityManifest } from '../../../models/firmware/firmware_compatibility_manifest';
-import type { CancelToken } from '../../../platform/http';
-import { log, stackOf } from '../../../platform/log';
-import { platform } from '../../../platform/platform';
-import { NativeAuthority } from '../../../qzrmc/native_authority';
-import type { QzrmcManager } from '../../../qzrmc/qzrmc_manager';
+} from '../../../../controllers/upgrade_state_manager';
+import { Completer } from '../../../../helpers/lifecycle/completer';
+import { PageState } from '../../../../helpers/lifecycle/page_state';
+import type { DeviceDetailModel } from '../../../../models/device/device_detail_model';
+import type { FirmwareCompatibilityManifest } from '../../../../models/firmware/firmware_compatibility_manifest';
+import type { CancelToken } from '../../../../platform/http';
+import { log, stackOf } from '../../../../platform/log';
+import { LOOPBACK_ADDRESS } from '../../../../platform/loopback_tcp';
+import { platform } from '../../../../platform/platform';
+import { NativeAuthority } from '../../../../qzrmc/native_authority';
+import type { QzrmcManager } from '../../../../qzrmc/qzrmc_manager';
 import { runUpgradePhase } from './managed_upgrade_phase';
+import type { _UploadTransferAttempt } from './firmware_post_upload';
 import { startFirmwareUpload, type LegacyLinkPort } from './firmware_upload_procedure';
 
-export const LOOPBACK_ADDRESS = '127.0.0.1';
 export const UPLOAD_SETTLE_LIMIT_MS = 15_000;
 export const UPLOAD_SETTLE_STEP_MS = 100;
 /** How long a run's last text stays readable once the entry's registry takes the dialog away. */
@@ -136,11 +137,6 @@ export interface DeviceUpdateSnapshot {
   /** The action bar's label. */
   label: string;
   showProgressBar: boolean;
-}
-
-/** One device transfer; tear-down attaches the cancellation it started. */
-export class _UploadTransferAttempt {
-  cancellation: Promise<void> | null = null;
 }
 
 /** `_formatSpeed`: one decimal, in B/s, KB/s or MB/s. */

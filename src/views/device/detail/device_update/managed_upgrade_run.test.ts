@@ -5,18 +5,18 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeSessionMachine } from '../../../controllers/offline/session/__tests__/fake_session_machine';
-import { OfflineTraffic } from '../../../controllers/offline/session/offline_session_state';
+import { FakeSessionMachine } from '../../../../controllers/offline/session/__tests__/fake_session_machine';
+import { OfflineTraffic } from '../../../../controllers/offline/session/offline_session_state';
 import {
   OfflineUpgradeRouteSession,
   runOfflineUpgradePhase,
-} from '../../../controllers/offline/session/offline_upgrade_route_session';
-import { FirmwareArtifactTrustPolicy } from '../../../controllers/device/detail/firmware_artifact_store';
-import { captureLogs } from '../../../platform/log';
-import { createNodeFileSystem } from '../../../platform/node/node_files';
-import { overridePlatform, platform } from '../../../platform/platform';
-import { NativeAuthority } from '../../../qzrmc/native_authority';
-import { DeviceInfo } from '../../../qzrmc/qzrmc_model';
+} from '../../../../controllers/offline/session/offline_upgrade_route_session';
+import { FirmwareArtifactTrustPolicy } from '../../../../controllers/device/detail/firmware_artifact_store';
+import { captureLogs } from '../../../../platform/log';
+import { createNodeFileSystem } from '../../../../platform/node/node_files';
+import { overridePlatform, platform } from '../../../../platform/platform';
+import { NativeAuthority } from '../../../../qzrmc/native_authority';
+import { DeviceInfo } from '../../../../qzrmc/qzrmc_model';
 import { localArtifact, rig, settle, VirtualTimers, type Rig } from './__tests__/upgrade_fakes';
 
 const DEVICE = 'XVD-RV418-000001';

@@ -1,14 +1,14 @@
 // The reboot popup of an upgrade run with a registry: on the upgrade stack, never left by the barrier,
 // left by back only while idle, taken off by the registry's disconnect, and closed with its result.
 import { describe, expect, it } from 'vitest';
-import { OfflineUpgradeDialogs } from '../../../controllers/device/detail/offline_upgrade_dialogs';
-import { deferred } from '../../../testing/deferred';
-import { RecordingFeedback } from '../../../widgets/page_feedback';
+import { OfflineUpgradeDialogs } from '../../../../controllers/device/detail/offline_upgrade_dialogs';
+import { deferred } from '../../../../testing/deferred';
+import { RecordingFeedback } from '../../../../widgets/page_feedback';
 import {
   DeviceRebootPopupDialog,
   type DeviceRebootPopupContext,
   type DeviceRebootPopupState,
-} from './device_reboot_state';
+} from '../device_reboot/device_reboot_state';
 import { UpgradeModalStack } from './upgrade_modal_stack';
 import { upgradeRebootPresenter } from './upgrade_reboot_presenter';
 
@@ -29,10 +29,14 @@ function world() {
     },
   };
   let shown: DeviceRebootPopupState | null = null;
-  const presenter = upgradeRebootPresenter({ mounted: true, navigator: stack, rootNavigator: stack }, dialogs, (p) => {
-    shown = p;
-    return null;
-  });
+  const presenter = upgradeRebootPresenter(
+    { mounted: true, navigator: stack, rootNavigator: stack },
+    dialogs,
+    (p) => {
+      shown = p;
+      return null;
+    },
+  );
   /** What the host does: draws the top route, which builds the card. */
   const draw = () => {
     const route = stack.top!;

@@ -5,16 +5,17 @@
 import type {
   FirmwareOnlineCatalogTarget,
   VerifiedFirmwareArtifact,
-} from '../../../controllers/device/detail/firmware_artifact_store';
-import { FirmwareArtifactValidationException } from '../../../controllers/device/detail/firmware_artifact_store';
-import { _withRetry } from '../../../controllers/device/detail/upgrade_retry';
-import { PlainException } from '../../../controllers/login/captcha_controller';
-import { UpgradeStateError } from '../../../controllers/upgrade_state_manager';
-import { resolveFirmwareUpgradeDeviceId } from '../../../models/device/firmware_upgrade_identity';
-import { log } from '../../../platform/log';
-import { platform } from '../../../platform/platform';
+} from '../../../../controllers/device/detail/firmware_artifact_store';
+import { FirmwareArtifactValidationException } from '../../../../controllers/device/detail/firmware_artifact_store';
+import { _withRetry } from '../../../../controllers/device/detail/upgrade_retry';
+import { PlainException } from '../../../../controllers/login/captcha_controller';
+import { UpgradeStateError } from '../../../../controllers/upgrade_state_manager';
+import { resolveFirmwareUpgradeDeviceId } from '../../../../models/device/firmware_upgrade_identity';
+import { log } from '../../../../platform/log';
+import { platform } from '../../../../platform/platform';
 import type { DeviceUpdateProgressState, UpgradeManager } from './device_update_progress_state';
-import { LOOPBACK_ADDRESS } from './device_update_progress_state';
+import { LOOPBACK_ADDRESS } from '../../../../platform/loopback_tcp';
+import { fileExists, resultMap } from './device_file_reply';
 import {
   _confirmSuccessfulReboot,
   _executePostUploadFlow,
@@ -52,15 +53,6 @@ function delay(ms: number): Promise<void> {
 }
 
 type JsonMap = Record<string, unknown>;
-
-function resultMap(reply: JsonMap): JsonMap | null {
-  const r = reply.result;
-  return typeof r === 'object' && r !== null && !Array.isArray(r) ? (r as JsonMap) : null;
-}
-
-export function fileExists(reply: JsonMap): boolean {
-  return resultMap(reply)?.exist === true;
-}
 
 function percent(value: number, digits: number): string {
   return (value * 100).toFixed(digits);

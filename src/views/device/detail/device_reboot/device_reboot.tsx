@@ -1,13 +1,13 @@
 // The reboot confirmation drawn from the bottom of the screen, and the one host that draws it.
 import { IonButton, IonModal, IonSpinner } from '@ionic/react';
 import { useEffect, useSyncExternalStore } from 'react';
-import { phoneNumberKey } from '../../../helpers/api/server_choice_store';
-import type { AppLanguage } from '../../../l10n/app_language';
-import { platform } from '../../../platform/platform';
-import { NativeAuthority } from '../../../qzrmc/native_authority';
-import type { QzrmcManager } from '../../../qzrmc/qzrmc_manager';
-import type { PageFeedback } from '../../../widgets/page_feedback';
-import { modalBackPriority, useSystemBack } from '../../../widgets/system_back';
+import { phoneNumberKey } from '../../../../helpers/api/server_choice_store';
+import type { AppLanguage } from '../../../../l10n/app_language';
+import { platform } from '../../../../platform/platform';
+import { NativeAuthority } from '../../../../qzrmc/native_authority';
+import type { QzrmcManager } from '../../../../qzrmc/qzrmc_manager';
+import type { PageFeedback } from '../../../../widgets/page_feedback';
+import { modalBackPriority, useSystemBack } from '../../../../widgets/system_back';
 import {
   deviceRebootPopups,
   type DeviceRebootPopupContext,

@@ -5,20 +5,20 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Config } from '../../../config';
-import { FIRMWARE_ARTIFACT_WORKER } from '../../../controllers/device/detail/firmware_artifact_worker';
+import { Config } from '../../../../config';
+import { FIRMWARE_ARTIFACT_WORKER } from '../../../../controllers/device/detail/firmware_artifact_worker';
 import {
   FirmwareArtifactStore,
   FirmwareArtifactTrustPolicy,
-} from '../../../controllers/device/detail/firmware_artifact_store';
-import { FirmwareCompatibilityManifest } from '../../../models/firmware/firmware_compatibility_manifest';
-import { captureLogs } from '../../../platform/log';
-import { createNodeFileSystem } from '../../../platform/node/node_files';
-import { NodeWorkerHost } from '../../../platform/node/node_worker_host';
-import { overridePlatform, platform } from '../../../platform/platform';
-import { DeviceInfo } from '../../../qzrmc/qzrmc_model';
-import { devkitCloudFixture } from '../../../testing/devkit_cloud';
-import { OfflineUpgradeDialogs } from '../../../controllers/device/detail/offline_upgrade_dialogs';
+} from '../../../../controllers/device/detail/firmware_artifact_store';
+import { FirmwareCompatibilityManifest } from '../../../../models/firmware/firmware_compatibility_manifest';
+import { captureLogs } from '../../../../platform/log';
+import { createNodeFileSystem } from '../../../../platform/node/node_files';
+import { NodeWorkerHost } from '../../../../platform/node/node_worker_host';
+import { overridePlatform, platform } from '../../../../platform/platform';
+import { DeviceInfo } from '../../../../qzrmc/qzrmc_model';
+import { devkitCloudFixture } from '../../../../testing/devkit_cloud';
+import { OfflineUpgradeDialogs } from '../../../../controllers/device/detail/offline_upgrade_dialogs';
 import { openDeviceUpdateProgress } from './device_update_progress_open';
 import { _formatSpeed, DeviceUpdateProgressState, OUTCOME_READ_MS } from './device_update_progress_state';
 import { upgradeModalStack, type DeviceUpdateContext } from './upgrade_modal_stack';
@@ -38,7 +38,7 @@ beforeEach(async () => {
     workers: new NodeWorkerHost({
       entries: {
         [FIRMWARE_ARTIFACT_WORKER]: new URL(
-          '../../../controllers/device/detail/firmware_artifact_worker.ts',
+          '../../../../controllers/device/detail/firmware_artifact_worker.ts',
           import.meta.url,
         ),
       },

@@ -1,9 +1,9 @@
 import { IonModal } from '@ionic/react';
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { useAppLocalizations } from '../../../l10n/localizations_context';
-import { platform } from '../../../platform/platform';
-import { usePageFeedback } from '../../../widgets/ionic_feedback';
-import { modalBackPriority, useSystemBack } from '../../../widgets/system_back';
+import { useAppLocalizations } from '../../../../l10n/localizations_context';
+import { platform } from '../../../../platform/platform';
+import { usePageFeedback } from '../../../../widgets/ionic_feedback';
+import { modalBackPriority, useSystemBack } from '../../../../widgets/system_back';
 import {
   routeContext,
   upgradeModalStack,
