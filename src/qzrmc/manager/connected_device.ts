@@ -9,13 +9,15 @@ import {
 } from '../qzrmc_model';
 import type { NativeSessionPort } from './native_session_port';
 
+export type ConnectedDevicePort = Pick<NativeSessionPort, 'chains'>;
+
 export class ConnectedDevice {
   /** Device ID of the current login; the "id" of every JSON command. */
   _connectedDeviceId: string | null = null;
   _deviceInfo: DeviceInfo | null = null;
   readonly _deviceInfoSnapshots = new ConnectedDeviceInfoSnapshotTracker();
 
-  constructor(private readonly port: NativeSessionPort) {}
+  constructor(private readonly port: ConnectedDevicePort) {}
 
   _publishConnectedDeviceInfo(
     info: DeviceInfo,

@@ -12,8 +12,10 @@ export interface ListingReply {
   data: JsonMap;
 }
 
+export type DeviceCommandsPort = Pick<NativeSessionPort, 'chains' | 'device' | 'events' | 'json'>;
+
 export class DeviceCommands {
-  constructor(private readonly port: NativeSessionPort) {}
+  constructor(private readonly port: DeviceCommandsPort) {}
 
   private get _deviceId(): string | null {
     return this.port.device._connectedDeviceId;

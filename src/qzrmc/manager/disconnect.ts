@@ -7,13 +7,28 @@ import { NativeAuthority } from '../native_authority';
 import { sessionAuthority } from './native_chains';
 import type { NativeSessionPort } from './native_session_port';
 
+export type NativeDisconnectPort = Pick<
+  NativeSessionPort,
+  | 'chains'
+  | 'device'
+  | 'display'
+  | 'displayTeardown'
+  | 'events'
+  | 'fileWork'
+  | 'flags'
+  | 'input'
+  | 'online'
+  | 'qzrmc'
+  | 'uiFileCheck'
+>;
+
 export class NativeDisconnect {
   /** The disconnect in flight: a second one joins it. */
   readonly _disconnectCompleter = new SingleFlight<boolean>();
   _isForceDisconnecting = false;
 
   constructor(
-    private readonly port: NativeSessionPort,
+    private readonly port: NativeDisconnectPort,
     /** Disconnects the USB link at a forced teardown. */
     private readonly disconnectUsb: () => Promise<void>,
   ) {}

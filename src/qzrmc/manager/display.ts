@@ -10,6 +10,7 @@ import { QzrmcRet } from '../qzrmc_model';
 import type { ConnectionLease } from '../remote_session_coordinator';
 import { DisplayFrames, FRAME_TICK_MS, type RemoteImageDecoder } from './display_frames';
 import type { NativeSessionPort } from './native_session_port';
+import type { DisplayFramesPort } from './display_frames';
 
 const START_ATTEMPTS = 3;
 const ONLINE_ACK_LIMIT_MS = 3000;
@@ -19,6 +20,20 @@ const STOP_START_WAIT_MS = 2000;
 const STOP_DECODE_WAIT_MS = 6000;
 
 type StartContext = { generation: number; notify: boolean; managed: boolean; authority: NativeAuthority };
+
+export type QzrmcDisplayPort = Pick<
+  NativeSessionPort,
+  | 'chains'
+  | 'connection'
+  | 'device'
+  | 'deviceCommands'
+  | 'events'
+  | 'flags'
+  | 'input'
+  | 'qzrmc'
+  | 'uiFileCheck'
+> &
+  DisplayFramesPort;
 
 export class QzrmcDisplay {
   readonly frames: DisplayFrames;
@@ -41,7 +56,7 @@ export class QzrmcDisplay {
   private _startAuthority: NativeAuthority = NativeAuthority.none;
 
   constructor(
-    private readonly port: NativeSessionPort,
+    private readonly port: QzrmcDisplayPort,
     decodeImage?: RemoteImageDecoder,
   ) {
     this.frames = new DisplayFrames(port, this, decodeImage);

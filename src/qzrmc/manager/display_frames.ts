@@ -67,6 +67,8 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
+export type DisplayFramesPort = Pick<NativeSessionPort, 'chains' | 'device' | 'events' | 'flags' | 'qzrmc'>;
+
 export class DisplayFrames {
   readonly imageConsumers = new GenerationCallbackSlot<RemoteImage>();
   readonly decodeQueue: LatestFrameDecodeQueue<RemoteImage>;
@@ -87,7 +89,7 @@ export class DisplayFrames {
   private _lastLoopSummaryAt = 0;
 
   constructor(
-    private readonly port: NativeSessionPort,
+    private readonly port: DisplayFramesPort,
     private readonly display: QzrmcDisplay,
     decodeImage: RemoteImageDecoder = platformImageDecoder,
   ) {

@@ -23,8 +23,10 @@ export async function isDownloadTargetPath(localPath: string): Promise<boolean> 
   );
 }
 
+export type DownloadFolderPort = Pick<NativeSessionPort, 'events'>;
+
 export class DownloadFolder {
-  constructor(private readonly port: NativeSessionPort) {}
+  constructor(private readonly port: DownloadFolderPort) {}
 
   private _log(line: string): void {
     this.port.events.safeLog(line);

@@ -40,6 +40,8 @@ export interface OperationBreakSteps {
   ownedBreak(): Promise<boolean>;
 }
 
+export type FileTransferSlotPort = Pick<NativeSessionPort, 'chains' | 'events' | 'qzrmc'>;
+
 export class FileTransferSlot {
   _isTransferring = false;
   _transferCancelRequested = false;
@@ -49,7 +51,7 @@ export class FileTransferSlot {
   workerBudgets: Partial<FileWorkerBudgets> | null = null;
   private _readbackSequence = 0;
 
-  constructor(private readonly port: NativeSessionPort) {}
+  constructor(private readonly port: FileTransferSlotPort) {}
 
   /** A transfer or a break holds the slot. */
   get isBusy(): boolean {

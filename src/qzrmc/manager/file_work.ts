@@ -60,15 +60,22 @@ export const NO_FILE_WORK: NativeFileWorkBoundary = {
   isResponseOwnershipLost: () => false,
 };
 
+export type HttpServerDownloadCancelPort = Pick<NativeSessionPort, 'fileWork' | 'uiFileCheck'>;
+
 /** Cancels the UI package download from the server; the check then ends without the device. */
-export function cancelHttpServerDownload(port: NativeSessionPort): void {
+export function cancelHttpServerDownload(port: HttpServerDownloadCancelPort): void {
   port.uiFileCheck.cancelHttpServerDownload();
   port.fileWork.cancelServerDownload();
 }
 
+export type FileWorkPort = Pick<
+  NativeSessionPort,
+  'chains' | 'flags' | 'offline' | 'online' | 'transferSlot'
+>;
+
 /** Both file works behind the one boundary the connection changes use. */
 export class FileWork implements NativeFileWorkBoundary {
-  constructor(private readonly port: NativeSessionPort) {}
+  constructor(private readonly port: FileWorkPort) {}
 
   hasLostResponse(): boolean {
     return this.port.transferSlot.pendingFileResponseOwnership !== null;

@@ -10,6 +10,11 @@ import { UsbManager, usbManager, type UsbDeviceCallback } from '../../controller
 import { platform } from '../../platform/platform';
 import type { NativeSessionPort } from './native_session_port';
 
+export type ManagerInitialisationPort = Pick<
+  NativeSessionPort,
+  'events' | 'fileWork' | 'flags' | 'offline' | 'qzrmc'
+>;
+
 export class ManagerInitialisation {
   /** A failed initialisation is tried again by the next call. */
   private readonly _initializeFuture = new SingleFlight<void>('failure');
@@ -20,7 +25,7 @@ export class ManagerInitialisation {
 
   private readonly _stopListeningForLinkLoss: () => void;
 
-  constructor(private readonly port: NativeSessionPort) {
+  constructor(private readonly port: ManagerInitialisationPort) {
     this._stopListeningForLinkLoss = offlineManagedLinkLoss().listen((loss) => this._onManagedLinkLost(loss));
   }
 

@@ -15,6 +15,8 @@ const INPUT_POLL_INTERVAL_MS = 50;
 /** Distinct malformed requests remembered by one poll before it starts afresh. */
 const MALFORMED_INPUT_KEYS = 64;
 
+export type InputRequestsPort = Pick<NativeSessionPort, 'chains' | 'events' | 'json' | 'qzrmc' | 'sessions'>;
+
 export class InputRequests {
   _inputBoxTimer: TimerHandle | null = null;
   readonly _dispatchedInputRequests = new Set<string>();
@@ -23,7 +25,7 @@ export class InputRequests {
   rmcActionUploadBridgeActive = false;
   private _rmcActionUploadBridgeLease: ConnectionLease | null = null;
 
-  constructor(private readonly port: NativeSessionPort) {}
+  constructor(private readonly port: InputRequestsPort) {}
 
   /** Starts the 50 ms input poll of a running display. */
   _startInputBoxTimer(): void {

@@ -20,11 +20,13 @@ export function commandLogText(command: QzrmcCommand): string {
   return JSON.stringify([{ ...command, result: { cancel: command.result.cancel } }]);
 }
 
+export type JsonCommandsPort = Pick<NativeSessionPort, 'chains' | 'clock' | 'events' | 'qzrmc'>;
+
 export class JsonCommands {
   /** A waited command ended before reading its result, which may still arrive in the library's slot. */
   private _resultMayBeLate = false;
 
-  constructor(private readonly port: NativeSessionPort) {}
+  constructor(private readonly port: JsonCommandsPort) {}
 
   private _onLog(line: string): void {
     this.port.events.onLog(line);

@@ -71,8 +71,21 @@ function decodeRelayResult(text: string): Record<string, unknown> {
   return decoded[0];
 }
 
+export type DeviceLoginPort = Pick<
+  NativeSessionPort,
+  | 'chains'
+  | 'clock'
+  | 'device'
+  | 'deviceCommands'
+  | 'events'
+  | 'fileWork'
+  | 'initialisation'
+  | 'json'
+  | 'qzrmc'
+>;
+
 export class DeviceLogin {
-  constructor(private readonly port: NativeSessionPort) {}
+  constructor(private readonly port: DeviceLoginPort) {}
 
   private _log(line: string): void {
     this.port.events.safeLog(line);

@@ -14,6 +14,8 @@ export function sessionAuthority(authority: NativeAuthority): NativeAuthority {
     : authority;
 }
 
+export type NativeChainsPort = Pick<NativeSessionPort, 'events' | 'fileWork' | 'remoteSessions' | 'sessions'>;
+
 export class NativeChains {
   readonly _nativeCommandTail = new FutureChain();
   readonly _connectionMutationTail = new FutureChain();
@@ -21,7 +23,7 @@ export class NativeChains {
   /** The managed teardown's token; only this very object passes as teardown authority. */
   readonly teardownToken = NativeAuthority.newTeardownToken();
 
-  constructor(private readonly port: NativeSessionPort) {}
+  constructor(private readonly port: NativeChainsPort) {}
 
   /**
    * The teardown token always passes; an upgrade phase while it is current; a lease while it is

@@ -1,6 +1,6 @@
-// What every part of the manager receives: the library handle of the one native session and the
-// other parts it works with. The manager makes one port and hands it to each part; a part reaches
-// the others only through it, never through the manager.
+// The library handle of the one native session and the parts of the manager. The manager makes one
+// port and hands it to each part; each part names the members it uses (`Pick<NativeSessionPort, …>`
+// beside its class) and reaches the others only through them, never through the manager.
 import type { RemoteSessionLeaseView } from '../native_authority';
 import type { Qzrmc } from '../src/qzrmc';
 import type { ConnectedDevice } from './connected_device';

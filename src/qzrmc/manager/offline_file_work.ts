@@ -10,6 +10,9 @@ import { NativeAuthority } from '../native_authority';
 import { OfflineWorkerReplacementGate } from '../offline_worker_lifecycle';
 import { isDownloadTargetPath } from './download_folder';
 import type { NativeSessionPort } from './native_session_port';
+import type { OfflineIntegrityPort } from './offline_integrity';
+import type { OfflineWorkerReleasePort } from './offline_worker_release';
+import type { OfflineWorkerFramePort } from './offline_worker_frame';
 import { OfflineIntegrity } from './offline_integrity';
 import { OfflineFileWorkerEntry } from './offline_worker_entries';
 import { OfflineWorkerFrame } from './offline_worker_frame';
@@ -23,6 +26,11 @@ const UPLOAD_PROGRESS_INTERVAL_MS = 20;
 const RENAME_ATTEMPTS = 5;
 const UPGRADE_RENAME_ATTEMPTS = 1;
 
+export type OfflineFileWorkPort = Pick<NativeSessionPort, 'chains' | 'events' | 'flags' | 'transferSlot'> &
+  OfflineWorkerFramePort &
+  OfflineWorkerReleasePort &
+  OfflineIntegrityPort;
+
 export class OfflineFileWork {
   _offlineWorkerGeneration = 0;
   _offlineWorker: OfflineWorkerOperation | null = null;
@@ -31,7 +39,7 @@ export class OfflineFileWork {
   readonly release: OfflineWorkerRelease;
   readonly integrity: OfflineIntegrity;
 
-  constructor(private readonly port: NativeSessionPort) {
+  constructor(private readonly port: OfflineFileWorkPort) {
     this.frame = new OfflineWorkerFrame(port, this);
     this.release = new OfflineWorkerRelease(port, this);
     this.integrity = new OfflineIntegrity(port, this);

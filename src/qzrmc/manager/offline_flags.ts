@@ -19,6 +19,8 @@ export interface UploadHeartbeat {
   startHeartbeat(): void;
 }
 
+export type OfflineFlagsPort = Pick<NativeSessionPort, 'chains' | 'events' | 'fileWork' | 'qzrmc'>;
+
 export class OfflineFlags {
   _isFromOfflineMode: boolean | null = null;
   _offlineFlagArmedForUpload = false;
@@ -26,7 +28,7 @@ export class OfflineFlags {
   /** The authorities of the managed upgrade phases whose bodies are running. */
   private readonly _livePhases = new Set<OfflineUpgradePhaseAuthority>();
 
-  constructor(private readonly port: NativeSessionPort) {}
+  constructor(private readonly port: OfflineFlagsPort) {}
 
   private _log(line: string): void {
     this.port.events.safeLog(line);
@@ -41,7 +43,10 @@ export class OfflineFlags {
    * any live one (the pages that set the mark carry no phase authority).
    */
   setFromOfflineMode(value: boolean | null, authority: NativeAuthority = NativeAuthority.none): void {
-    if (value === true && (this.isManagedOfflineUpgradePhase(authority) || this.isManagedOfflineUpgradeActive))
+    if (
+      value === true &&
+      (this.isManagedOfflineUpgradePhase(authority) || this.isManagedOfflineUpgradeActive)
+    )
       return;
     this._isFromOfflineMode = value;
   }

@@ -28,9 +28,14 @@ import {
   type OfflineWorkerOperation,
 } from './offline_worker_operation';
 
+export type OfflineIntegrityPort = Pick<
+  NativeSessionPort,
+  'chains' | 'clock' | 'device' | 'events' | 'json' | 'transferSlot'
+>;
+
 export class OfflineIntegrity {
   constructor(
-    private readonly port: NativeSessionPort,
+    private readonly port: OfflineIntegrityPort,
     private readonly work: OfflineFileWork,
   ) {}
 

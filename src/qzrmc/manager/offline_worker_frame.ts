@@ -24,9 +24,11 @@ import {
 
 const MANAGER_SPEED_SAMPLE_MS = 500;
 
+export type OfflineWorkerFramePort = Pick<NativeSessionPort, 'events' | 'transferSlot'>;
+
 export class OfflineWorkerFrame {
   constructor(
-    private readonly port: NativeSessionPort,
+    private readonly port: OfflineWorkerFramePort,
     private readonly work: OfflineFileWork,
   ) {}
 

@@ -13,11 +13,16 @@ import type { NativeSessionPort } from './native_session_port';
 import type { OfflineFileWork } from './offline_file_work';
 import type { OfflineWorkerOperation } from './offline_worker_operation';
 
+export type OfflineWorkerReleasePort = Pick<
+  NativeSessionPort,
+  'chains' | 'events' | 'flags' | 'transferSlot'
+>;
+
 export class OfflineWorkerRelease {
   private _forcedRetirement: OfflineWorkerOperation | null = null;
 
   constructor(
-    private readonly port: NativeSessionPort,
+    private readonly port: OfflineWorkerReleasePort,
     private readonly work: OfflineFileWork,
   ) {}
 

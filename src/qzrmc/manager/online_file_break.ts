@@ -11,13 +11,18 @@ import type { NativeSessionPort } from './native_session_port';
 import type { DirectFileOperation } from './direct_file_operation';
 import type { OnlineFileWork } from './online_file_work';
 
+export type OnlineFileBreaksPort = Pick<
+  NativeSessionPort,
+  'chains' | 'connection' | 'events' | 'remoteSessions' | 'transferSlot'
+>;
+
 export class OnlineFileBreaks {
   /** The one native break at a time. */
   readonly _runningFileBreak = new SingleFlight<void>();
   private _forcedRetirement: { direct: DirectFileOperation | null } | null = null;
 
   constructor(
-    private readonly port: NativeSessionPort,
+    private readonly port: OnlineFileBreaksPort,
     private readonly work: OnlineFileWork,
   ) {}
 

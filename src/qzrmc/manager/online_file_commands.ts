@@ -8,8 +8,13 @@ import type { NativeSessionPort } from './native_session_port';
 
 const RENAME_RETRY_MS = 500;
 
+export type OnlineFileCommandsPort = Pick<
+  NativeSessionPort,
+  'chains' | 'device' | 'events' | 'json' | 'qzrmc' | 'transferSlot'
+>;
+
 export class OnlineFileCommands {
-  constructor(private readonly port: NativeSessionPort) {}
+  constructor(private readonly port: OnlineFileCommandsPort) {}
 
   private get slot() {
     return this.port.transferSlot;

@@ -24,6 +24,8 @@ import {
 } from './direct_file_operation';
 import { isDownloadTargetPath, isPlainLocalPath } from './download_folder';
 import type { NativeSessionPort } from './native_session_port';
+import type { OnlineIntegrityPort } from './online_integrity';
+import type { OnlineFileBreaksPort } from './online_file_break';
 import { endedTransferStatus } from './offline_worker_entries';
 import { OnlineFileBreaks } from './online_file_break';
 import { OnlineIntegrity } from './online_integrity';
@@ -32,6 +34,13 @@ const INACTIVITY_MS = 5000;
 
 const REJECTED: DirectFileStartResult = { status: DirectFileStartStatus.rejected, fileSize: 0 };
 const FAILED: DirectFileStartResult = { status: DirectFileStartStatus.failed, fileSize: 0 };
+
+export type OnlineFileWorkPort = Pick<
+  NativeSessionPort,
+  'chains' | 'clock' | 'events' | 'flags' | 'qzrmc' | 'transferSlot'
+> &
+  OnlineFileBreaksPort &
+  OnlineIntegrityPort;
 
 export class OnlineFileWork {
   _activeDirectFileOperation: DirectFileOperation | null = null;
@@ -45,7 +54,7 @@ export class OnlineFileWork {
   readonly breaks: OnlineFileBreaks;
   readonly integrity: OnlineIntegrity;
 
-  constructor(private readonly port: NativeSessionPort) {
+  constructor(private readonly port: OnlineFileWorkPort) {
     this.breaks = new OnlineFileBreaks(port, this);
     this.integrity = new OnlineIntegrity(port, this);
   }

@@ -18,9 +18,14 @@ import {
 import type { NativeSessionPort } from './native_session_port';
 import type { OnlineFileWork } from './online_file_work';
 
+export type OnlineIntegrityPort = Pick<
+  NativeSessionPort,
+  'chains' | 'device' | 'events' | 'json' | 'transferSlot'
+>;
+
 export class OnlineIntegrity {
   constructor(
-    private readonly port: NativeSessionPort,
+    private readonly port: OnlineIntegrityPort,
     private readonly work: OnlineFileWork,
   ) {}
 

@@ -12,7 +12,7 @@ import {
   type SessionCloseResult,
   type SessionRunResult,
 } from '../remote_session_coordinator';
-import { cancelHttpServerDownload } from './file_work';
+import { cancelHttpServerDownload, type HttpServerDownloadCancelPort } from './file_work';
 import type { NativeSessionPort } from './native_session_port';
 
 function stateError(message: string): Error {
@@ -192,8 +192,16 @@ export class RemoteControlSessions<A = unknown> {
   }
 }
 
+export type ManagerTeardownHostPort = Pick<
+  NativeSessionPort,
+  'chains' | 'connection' | 'displayTeardown' | 'events' | 'fileWork' | 'flags' | 'input'
+> &
+  HttpServerDownloadCancelPort;
+
 /** What the session coordinator needs of the manager at a teardown, read from the parts. */
-export function managerTeardownHost(port: NativeSessionPort): RemoteSessionTeardownHost<NativeAuthority> {
+export function managerTeardownHost(
+  port: ManagerTeardownHostPort,
+): RemoteSessionTeardownHost<NativeAuthority> {
   const teardownAuthority = port.chains.teardownToken;
   return {
     teardownAuthority,

@@ -14,8 +14,7 @@ import { devkitCloudFixture } from '../../testing/devkit_cloud';
 import { installTestPlatform } from '../../testing/test_platform';
 import { NativeAuthority } from '../native_authority';
 import { DeviceInfo, type TipInfo } from '../qzrmc_model';
-import type { NativeSessionPort } from './native_session_port';
-import { UiFileCheck, type UiDeviceDownloadOptions } from './ui_file_check';
+import { UiFileCheck, type UiDeviceDownloadOptions, type UiFileCheckPort } from './ui_file_check';
 
 const cloud = devkitCloudFixture();
 const MODEL = 'QL-L100';
@@ -116,7 +115,7 @@ function checkOf(host: FakeHost): UiFileCheck {
     online: { downloadFile: download(false) },
     offline: { downloadFileoffline: download(true) },
   };
-  return new UiFileCheck(port as unknown as NativeSessionPort);
+  return new UiFileCheck(port as unknown as UiFileCheckPort);
 }
 
 function fakeHost(info: DeviceInfo | null = deviceInfo()): FakeHost {

@@ -32,6 +32,8 @@ export interface UiDeviceDownloadOptions {
   authority: NativeAuthority;
 }
 
+export type UiFileCheckPort = Pick<NativeSessionPort, 'device' | 'events' | 'offline' | 'online' | 'qzrmc'>;
+
 export class UiFileCheck {
   _serverDownloadCancelToken: CancelToken | null = null;
   _serverDownloadCancelled = false;
@@ -39,7 +41,7 @@ export class UiFileCheck {
   /** Made once; a failure to make it is tried again by the next call. */
   private readonly _uiFileCache = new SingleFlight<UiFileCache>('failure');
 
-  constructor(private readonly port: NativeSessionPort) {}
+  constructor(private readonly port: UiFileCheckPort) {}
 
   private _log(line: string): void {
     this.port.events.safeLog(line);
