@@ -207,6 +207,7 @@ describe("a device's folders and files", () => {
       page.getByTestId('open-downloaded').filter({ hasText: t.open }).click(),
     ]);
     expect(browserDownload.suggestedFilename()).toBe('report.txt');
+    await expect(page.getByTestId('downloaded-bar').textContent()).resolves.toContain('report.txt');
 
     // Rename: a name with a separator is refused and the dialog stays; a plain one renames.
     await action(page, 'report.txt', t.rename);
@@ -231,6 +232,8 @@ describe("a device's folders and files", () => {
     await toast(page, t.renameOk);
     await expect.poll(() => fileNames(page)).toEqual(['notes.txt', 'big.bin', 'welcome.mp4']);
     expect(device.readFile(`${VIDEO}notes.txt`)).toEqual(report);
+    // The bar named the file under its old name: the renamed one is no longer marked as downloaded.
+    await expect.poll(() => page.getByTestId('downloaded-bar').count()).toBe(0);
 
     // Delete: confirmed, the list follows the device.
     await action(page, 'notes.txt', t.delete);
