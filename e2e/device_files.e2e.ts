@@ -37,6 +37,7 @@ interface Texts {
   deleteOk: string;
   nameSeparator: string;
   open: string;
+  downloaded: string;
   fileCount: string;
   listFailed: string;
   uploadLabel: string;
@@ -59,6 +60,7 @@ const zh: Texts = {
   deleteOk: '删除成功',
   nameSeparator: '文件名不能包含 / 或 \\',
   open: '打开',
+  downloaded: '已下载: report.txt',
   fileCount: '文件数量: 3',
   listFailed: '读取文件列表失败',
   uploadLabel: '上传文件',
@@ -81,6 +83,7 @@ const en: Texts = {
   deleteOk: 'Deleted',
   nameSeparator: 'The file name cannot contain / or \\',
   open: 'Open',
+  downloaded: 'Downloaded: report.txt',
   fileCount: 'File Count: 3',
   listFailed: 'Could not read the file list',
   uploadLabel: 'Upload File',
@@ -207,6 +210,7 @@ describe("a device's folders and files", () => {
       page.getByTestId('open-downloaded').filter({ hasText: t.open }).click(),
     ]);
     expect(browserDownload.suggestedFilename()).toBe('report.txt');
+    await expect(page.getByTestId('downloaded-bar').textContent()).resolves.toContain(t.downloaded);
 
     // Rename: a name with a separator is refused and the dialog stays; a plain one renames.
     await action(page, 'report.txt', t.rename);
@@ -231,6 +235,8 @@ describe("a device's folders and files", () => {
     await toast(page, t.renameOk);
     await expect.poll(() => fileNames(page)).toEqual(['notes.txt', 'big.bin', 'welcome.mp4']);
     expect(device.readFile(`${VIDEO}notes.txt`)).toEqual(report);
+    // The bar named the file under its old name: the renamed one is no longer marked as downloaded.
+    await expect.poll(() => page.getByTestId('downloaded-bar').count()).toBe(0);
 
     // Delete: confirmed, the list follows the device.
     await action(page, 'notes.txt', t.delete);

@@ -249,6 +249,18 @@ describe('the Bluetooth device picker: lists', () => {
     expect(logs.lines).toContain('SPP discovery结束，总数=3');
   });
 
+  it('a paired device that discovery finds has one row in each section, also after a rescan', async () => {
+    const w = await opened({
+      devices: [{ address: 'AA:00:00:00:00:01', name: 'XVD-RV418', bonded: true, sightings: [{}, {}] }],
+    });
+    for (const press of ['none', 'stop', 'scan']) {
+      if (press !== 'none') w.picker.scanPressed();
+      await w.settle();
+      expect(w.snap().bondedDevices.map((d) => d.address)).toEqual(['AA:00:00:00:00:01']);
+      expect(w.addresses()).toEqual(['AA:00:00:00:00:01']);
+    }
+  });
+
   it('a discovery error shows the scan-failed line and keeps the rows found', async () => {
     const w = world({ devices: nearby });
     w.plugin.knobs.discoveryFails = true;

@@ -164,6 +164,23 @@ describe('the rename dialog', () => {
     f.state.dispose();
   });
 
+  it.each([
+    ['the downloaded file renamed', 'clip.mp4', 'b.mp4', true, null],
+    ['another file renamed onto its name', 'other.mp4', 'clip.mp4', true, null],
+    ['another file renamed', 'other.mp4', 'b.mp4', true, 'clip.mp4'],
+    ['the downloaded file, rename failed', 'clip.mp4', 'b.mp4', false, 'clip.mp4'],
+  ])('the downloaded bar after %s', async (_case, from, to, renamed, bar) => {
+    const f = await opened();
+    f.state.onDownloaded('clip.mp4', '/documents/download/clip.mp4');
+    f.manager.renameAnswers.push(renamed);
+    f.state.openAction('rename', new DeviceFile(from, 2048, 100));
+    const dialog = f.top() as RenameFileDialog;
+    dialog.setText(to);
+    await dialog.confirm();
+    expect(f.state.getSnapshot().lastDownload?.name ?? null).toBe(bar);
+    f.state.dispose();
+  });
+
   it('"取消" while busy closes it and cancels the rename, whose result is never shown', async () => {
     const f = await opened();
     const call = deferred<boolean>();

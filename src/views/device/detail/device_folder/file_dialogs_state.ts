@@ -36,6 +36,7 @@ export interface FileDialogHost {
   setDownloadTransferCallback(callback: TransferUpdate): void;
   clearDownloadTransferCallback(callback: TransferUpdate | null): void;
   onDownloaded(name: string, localPath: string): void;
+  onRenamed(oldName: string, newName: string): void;
 }
 
 let nextDialogId = 1;
@@ -234,6 +235,7 @@ export class RenameFileDialog extends MutationFileDialog {
     );
     if (!committed) return;
     if (ok) {
+      h.onRenamed(this.file.name, name);
       h.toast(t.renameOk);
       h.reloadFiles();
     } else {

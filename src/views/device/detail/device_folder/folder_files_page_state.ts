@@ -196,6 +196,13 @@ export class FolderFilesPageState extends PageState<FolderFilesSnapshot> impleme
     if (this.isShown()) this.update({ lastDownload: { name, localPath } });
   }
 
+  /** The device file under the downloaded name is no longer the one downloaded. */
+  onRenamed(oldName: string, newName: string): void {
+    const last = this.getSnapshot().lastDownload;
+    if (last === null || (last.name !== oldName && last.name !== newName)) return;
+    if (this.isShown()) this.update({ lastDownload: null });
+  }
+
   // ---- lifecycle ----
 
   override initState(): void {
