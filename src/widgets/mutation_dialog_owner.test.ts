@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CustomException } from '../models/customException/custom_exception';
+import { deferred, type Deferred } from '../testing/deferred';
 import { mutationDialogs } from './mutation_dialog_owner';
 import { MutationDialogState } from './mutation_dialog_state';
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const page = '/home/devices';
 
@@ -34,45 +25,32 @@ describe('MutationDialogs', () => {
     expect(owner.getSnapshot()).toEqual([]);
   });
 
-  it('closes with the empty text, even while busy, when its page goes away; a late success changes nothing', async () => {
-    const owner = mutationDialogs();
-    owner.setRoute(page);
-    const gate = deferred();
-    const result = owner.show(
-      () => 'zh',
-      () => gate.promise,
-      'Delete',
-      {},
-    );
-    const [dialog] = owner.getSnapshot();
-    const running = dialog.state.submit();
-    expect(dialog.state.getSnapshot().busy).toBe(true);
-    // The session ended: the router went to the sign-in page.
-    owner.setRoute('/');
-    await expect(result).resolves.toBe('');
-    gate.resolve();
-    await running;
-    expect(dialog.state.getSnapshot()).toMatchObject({ closed: true });
-  });
-
-  it('shows no "提交失败" over the sign-in page after an expired session', async () => {
-    const owner = mutationDialogs();
-    owner.setRoute(page);
-    const gate = deferred();
-    const result = owner.show(
-      () => 'zh',
-      () => gate.promise,
-      'Delete',
-      {},
-    );
-    const [dialog] = owner.getSnapshot();
-    const running = dialog.state.submit();
-    owner.setRoute('/');
-    gate.reject(new Error('expired'));
-    await running;
-    await expect(result).resolves.toBe('');
-    expect(dialog.state.getSnapshot().error).toBeNull();
-  });
+  // The session ended while the call ran: the router went to the sign-in page.
+  it.each<[string, (gate: Deferred<void>) => void]>([
+    ['a late success', (gate) => gate.resolve()],
+    ['a late failure ("提交失败" over the sign-in page)', (gate) => gate.reject(new Error('expired'))],
+  ])(
+    'closes with the empty text, even while busy, when its page goes away; %s shows nothing',
+    async (_, settle) => {
+      const owner = mutationDialogs();
+      owner.setRoute(page);
+      const gate = deferred();
+      const result = owner.show(
+        () => 'zh',
+        () => gate.promise,
+        'Delete',
+        {},
+      );
+      const [dialog] = owner.getSnapshot();
+      const running = dialog.state.submit();
+      expect(dialog.state.getSnapshot().busy).toBe(true);
+      owner.setRoute('/');
+      await expect(result).resolves.toBe('');
+      settle(gate);
+      await running;
+      expect(dialog.state.getSnapshot()).toMatchObject({ closed: true, error: null });
+    },
+  );
 
   it('gives no "ok" for a success that ends while its page is not on top', async () => {
     let onTop = true;
