@@ -223,13 +223,47 @@ describe('SingleFlight', () => {
 });
 
 describe('Completer', () => {
-  it('completes once: the first value wins', async () => {
+  const settle = (promise: Promise<string>) =>
+    promise.then(
+      (value) => ({ value }),
+      (error: Error) => ({ error: error.message }),
+    );
+
+  it.each<[string, (c: Completer<string>) => boolean[], object]>([
+    [
+      'a value',
+      (c) => [c.complete('first'), c.complete('second'), c.completeError(new Error('late'))],
+      { value: 'first' },
+    ],
+    [
+      'an error',
+      (c) => [
+        c.completeError(new Error('cancelled')),
+        c.complete('late'),
+        c.completeError(new Error('later')),
+      ],
+      { error: 'cancelled' },
+    ],
+  ])('completes once: the first of %s wins and later ones say false', async (_, run, outcome) => {
     const completer = new Completer<string>();
     expect(completer.isCompleted).toBe(false);
-    completer.complete('first');
-    completer.complete('second');
+    expect(run(completer)).toEqual([true, false, false]);
     expect(completer.isCompleted).toBe(true);
-    await expect(completer.promise).resolves.toBe('first');
+    expect(await settle(completer.promise)).toEqual(outcome);
+  });
+
+  it('raises no unhandled rejection for a failure that nobody awaits', async () => {
+    const unhandled: unknown[] = [];
+    const listen = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', listen);
+    try {
+      new Completer<void>().completeError(new Error('nobody waits'));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('unhandledRejection', listen);
+    }
+    expect(unhandled).toEqual([]);
   });
 });
 
