@@ -6,6 +6,7 @@ import { OfflineTraffic } from '../../../controllers/offline/session/offline_ses
 import { OfflineUpgradeRouteBusyException } from '../../../controllers/offline/session/offline_upgrade_route_session';
 import { UpgradeStateError } from '../../../controllers/upgrade_state_manager';
 import { log, stackOf } from '../../../platform/log';
+import { errorText } from '../../../platform/error_text';
 import { platform } from '../../../platform/platform';
 import {
   _UploadTransferAttempt,
@@ -47,7 +48,7 @@ export async function _runUploadTransferAttempt(
       try {
         await attempt.cancellation;
       } catch (cancelError) {
-        log(`等待上传取消完成失败: ${String(cancelError)}\n${stackOf(cancelError)}`);
+        log(`等待上传取消完成失败: ${errorText(cancelError)}\n${stackOf(cancelError)}`);
       }
     }
     if (s._activeUploadAttempt === attempt) s._activeUploadAttempt = null;
@@ -58,7 +59,7 @@ export async function _runUploadTransferAttempt(
     try {
       await attempt.cancellation;
     } catch (cancelError) {
-      log(`等待上传取消完成失败: ${String(cancelError)}\n${stackOf(cancelError)}`);
+      log(`等待上传取消完成失败: ${errorText(cancelError)}\n${stackOf(cancelError)}`);
       cancellationFailed = true;
     }
   }
@@ -111,7 +112,7 @@ export async function _executePostUploadFlowBody(
   const finish = (): true => {
     m()
       .disconnect(authority())
-      .catch((error: unknown) => log(`断开设备连接失败: ${String(error)}`));
+      .catch((error: unknown) => log(`断开设备连接失败: ${errorText(error)}`));
     if (offline) m().resetTransferState(authority());
     return true;
   };
@@ -157,7 +158,7 @@ export async function _executePostUploadFlowBody(
           if (!confirmed) return false;
           return finish();
         } catch (error) {
-          log(`重命名文件时出错: ${String(error)}`);
+          log(`重命名文件时出错: ${errorText(error)}`);
           if (renamed) return true;
           if (n < attempts) await delay(1000);
         }
@@ -203,7 +204,7 @@ export async function _executePostUploadFlowBody(
       if (!confirmed) return false;
       return finish();
     } catch (error) {
-      log(`后续流程处理中出错: ${String(error)}`);
+      log(`后续流程处理中出错: ${errorText(error)}`);
       if (fallback !== 'running') {
         await showManualReboot(s, '尽管处理失败，但文件上传成功，继续显示重启对话框', equipmentId, address);
       }
@@ -250,7 +251,7 @@ export async function _uploadDirectToTarget(
       '直接上传文件',
     );
   } catch (error) {
-    log(`直接上传出错: ${String(error)}`);
+    log(`直接上传出错: ${errorText(error)}`);
   }
   let present = true;
   if (uploaded) {
@@ -265,14 +266,14 @@ export async function _uploadDirectToTarget(
       }
       log(`⚠ 直接上传后的目标文件不完整: ${reportedSize(reply) ?? 0}/${local} 字节`);
     } catch (error) {
-      log(`❌ 检查直接上传后的文件状态时出错: ${String(error)}`);
+      log(`❌ 检查直接上传后的文件状态时出错: ${errorText(error)}`);
     }
   } else {
     log('直接上传失败');
     try {
       present = fileExists(await info());
     } catch (error) {
-      log(`❌ 检查直接上传后的文件状态时出错: ${String(error)}`);
+      log(`❌ 检查直接上传后的文件状态时出错: ${errorText(error)}`);
     }
   }
   if (present) await removeUnverifiedTarget(s, manager, offline, managed, targetPath);
@@ -295,7 +296,7 @@ async function removeUnverifiedTarget(
     const removed = managed ? await remove() : await _withRetry(remove, '删除未校验的目标文件');
     log(removed ? '已删除未通过校验的目标文件' : `删除未校验的目标文件失败: ${targetPath}`);
   } catch (error) {
-    log(`删除未校验的目标文件失败: ${String(error)}`);
+    log(`删除未校验的目标文件失败: ${errorText(error)}`);
   }
 }
 
