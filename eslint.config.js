@@ -73,6 +73,13 @@ const clockReads = [
 const clockSyntax = [
   { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: clockMessage },
   { selector: "CallExpression[callee.name='Date']", message: clockMessage },
+  // The minified build renames classes: a class name read from a constructor reads "ah" there.
+  {
+    selector:
+      "MemberExpression[property.name='name'][object.type='MemberExpression'][object.property.name='constructor']",
+    message:
+      "A built class's constructor name is minified: name an error by its own `name` (`errorTypeName`).",
+  },
 ];
 
 export default tseslint.config(

@@ -1,11 +1,13 @@
 // One sink for every log line of the app, so tests can read what was logged.
+import { errorText } from './error_text';
+
 export type LogSink = (line: string) => void;
 
 const consoleSink: LogSink = (line) => console.log(line);
 let sink: LogSink = consoleSink;
 
 export function log(...parts: unknown[]): void {
-  sink(parts.map((p) => (typeof p === 'string' ? p : String(p))).join(''));
+  sink(parts.map((p) => (typeof p === 'string' ? p : errorText(p))).join(''));
 }
 
 export function setLogSink(next: LogSink | null): void {

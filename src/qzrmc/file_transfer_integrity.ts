@@ -5,6 +5,7 @@ import { parentOf } from '../platform/files';
 import { platform } from '../platform/platform';
 import { QzrmcArgumentError, QzrmcStateError } from './src/qzrmc_error';
 import { VENDOR_CRC32_BLOCK_BYTES, VendorCrc32Blocks } from './vendor_crc32';
+import { errorText } from '../platform/error_text';
 
 export enum FileTransferIntegrityStatus {
   verified = 'verified',
@@ -60,7 +61,7 @@ export function encodeFileTransferIntegrityResult(result: FileTransferIntegrityR
     localCrc32: result.localCrc32,
     remoteCrc32: result.remoteCrc32,
     physicalBreakSettled: result.physicalBreakSettled,
-    error: result.error === null ? null : String(result.error),
+    error: result.error === null ? null : errorText(result.error),
   };
 }
 
@@ -437,9 +438,13 @@ export async function verifyFileTransferByReadback(
       await cb.breakTransfer();
     } catch (breakError) {
       if (breakError instanceof FileTransferResponseOwnershipLostException) {
-        return integrityResult(S.responseOwnershipLost, { error: `${error}; ${String(breakError)}` });
+        return integrityResult(S.responseOwnershipLost, {
+          error: `${errorText(error)}; ${errorText(breakError)}`,
+        });
       }
-      return integrityResult(S.failed, { error: `${error}; Native break failed: ${String(breakError)}` });
+      return integrityResult(S.failed, {
+        error: `${errorText(error)}; Native break failed: ${errorText(breakError)}`,
+      });
     }
     readbackFinished = true;
     breakSettled = true;
@@ -500,7 +505,7 @@ export async function verifyFileTransferByReadback(
     }
     return await compareFiles(cb, expected);
   } catch (error) {
-    return integrityResult(S.failed, { physicalBreakSettled: breakSettled, error: String(error) });
+    return integrityResult(S.failed, { physicalBreakSettled: breakSettled, error: errorText(error) });
   } finally {
     if (readbackFinished) await files.delete(cb.readbackFile).catch(() => {});
   }

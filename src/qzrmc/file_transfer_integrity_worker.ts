@@ -18,6 +18,7 @@ import {
 import { fileWorkerBudgetsOf, type FileWorkerBudgets } from './file_worker_budgets';
 import { Qzrmc, type Qzrmc as QzrmcInstance } from './src/qzrmc';
 import { QzrmcStateError } from './src/qzrmc_error';
+import { errorText } from '../platform/error_text';
 
 /** The name the worker hosts know the integrity worker by. */
 export const FILE_TRANSFER_INTEGRITY_WORKER = 'file-transfer-integrity';
@@ -120,7 +121,7 @@ export function startNativeFileTransferIntegrityTask(
           case 'error':
             complete(
               null,
-              workerError(String(m.error), typeof m.stackTrace === 'string' ? m.stackTrace : ''),
+              workerError(errorText(m.error), typeof m.stackTrace === 'string' ? m.stackTrace : ''),
             );
             close();
             return;
@@ -225,11 +226,11 @@ export async function runNativeFileTransferIntegrityWorker(
     } catch (error) {
       result =
         error instanceof FileTransferResponseOwnershipLostException
-          ? { ...result, status: S.responseOwnershipLost, error: new QzrmcStateError(String(error)) }
+          ? { ...result, status: S.responseOwnershipLost, error: new QzrmcStateError(errorText(error)) }
           : integrityResult(S.failed, {
               localCrc32: result.localCrc32,
               remoteCrc32: result.remoteCrc32,
-              error: `CRC cancellation Native break failed: ${String(error)}`,
+              error: `CRC cancellation Native break failed: ${errorText(error)}`,
             });
     }
   } else if (result.status === S.remoteChecksumUnavailable && request.readBackIfCrcUnavailable) {
@@ -269,7 +270,7 @@ export const workerMain: WorkerMain = async (scope: WorkerScope) => {
     try {
       scope.postMessage({
         type: 'error',
-        error: String(error),
+        error: errorText(error),
         stackTrace: error instanceof Error ? (error.stack ?? '') : '',
       });
     } catch (sendError) {

@@ -4,6 +4,7 @@
 // side is known to have stopped writing into them.
 import { platform } from '../platform/platform';
 import type { NativeMemory, Pointer } from '../platform/native';
+import { errorText } from '../platform/error_text';
 
 export const NATIVE_FRAME_GUARD_SIZE = 4096;
 const PREFIX_SEED = 0xa7;
@@ -304,7 +305,7 @@ export class NativeFrameBufferPair {
     try {
       this.onViolation?.(violation!, phase);
     } catch (error) {
-      this.log(`[RMC-GUARD] fail-closed handler failed: ${String(error)}`);
+      this.log(`[RMC-GUARD] fail-closed handler failed: ${errorText(error)}`);
     }
     return false;
   }

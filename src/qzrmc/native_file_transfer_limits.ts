@@ -1,6 +1,7 @@
 // The library counts sizes and offsets in signed 32-bit ints: what lies beyond is refused before
 // anything starts.
 import { stackOf } from '../platform/log';
+import { errorText } from '../platform/error_text';
 import { platform } from '../platform/platform';
 
 export enum NativeFileTransferLimitIssue {
@@ -49,7 +50,7 @@ export async function localUploadFitsNativeBounds(
     if (!stat || stat.isDirectory) throw new Error(`No file at ${localPath}`);
     length = stat.size;
   } catch (error) {
-    log(`读取待上传文件大小失败: ${String(error)}\n${stackOf(error)}`);
+    log(`读取待上传文件大小失败: ${errorText(error)}\n${stackOf(error)}`);
     return false;
   }
   const issue = validateNativeFileTransferBounds(length, { resumeOffset: offset });

@@ -5,6 +5,7 @@ import { Completer } from '../helpers/lifecycle/completer';
 import { platform } from '../platform/platform';
 import type { TimerHandle } from '../platform/timers';
 import { stackOf } from '../platform/log';
+import { errorText } from '../platform/error_text';
 
 /** True when any byte is not 0 (a frame before the first drawing is all zero). */
 export function hasRealPixelData(bytes: Uint8Array): boolean {
@@ -308,7 +309,7 @@ export class RemoteFrameConverter<T> {
     }
     if ('error' in outcome) {
       this.stats.decodeErrors++;
-      log(`Image decode error: ${String(outcome.error)}\n${stackOf(outcome.error)}`);
+      log(`Image decode error: ${errorText(outcome.error)}\n${stackOf(outcome.error)}`);
       return null;
     }
     if (stopping()) {
@@ -327,7 +328,7 @@ export class RemoteFrameConverter<T> {
     try {
       this.options.dispose(image);
     } catch (error) {
-      this.options.log(`Image decode error: ${String(error)}\n${stackOf(error)}`);
+      this.options.log(`Image decode error: ${errorText(error)}\n${stackOf(error)}`);
     }
   }
 }

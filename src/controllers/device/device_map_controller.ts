@@ -4,7 +4,7 @@
 import { Config } from '../../config';
 import { AuthGuard } from '../../helpers/auth/auth_guard';
 import { TokenSharedPreferences } from '../../helpers/shared_preferences/token_shared_preferences';
-import { AuthExpiredException, CustomException } from '../../models/customException/custom_exception';
+import { CustomException } from '../../models/customException/custom_exception';
 import {
   DeviceMapPoint,
   _canonicalGatewayIdentifier,
@@ -15,6 +15,7 @@ import { lenientInt, lenientText } from '../../models/device/record_fields';
 import { isJsonObject, loggableText, type JsonObject } from '../../models/response/json_guards';
 import { isHttpClientError, type HttpClient, type HttpResponse } from '../../platform/http';
 import { log } from '../../platform/log';
+import { errorText } from '../../platform/error_text';
 import { platform } from '../../platform/platform';
 import { runtimeTypeOf } from './cloud_reply';
 import { DeviceMapRemoteSession } from './device_map_remote_session';
@@ -210,11 +211,6 @@ export function _parseDeviceList(payload: unknown): DeviceMapPoint[] {
 }
 
 /** The text a failure is passed on with: the message of the cloud's exceptions, else the error's text. */
-function failureText(error: unknown): string {
-  if (error instanceof CustomException || error instanceof AuthExpiredException) return error.message;
-  return String(error);
-}
-
 interface MapReply {
   map: JsonObject;
   result: _DeviceMapApiResult;
@@ -257,10 +253,10 @@ export class DeviceMapController {
         if (points.length > 0 || i === attempts.length - 1) return points;
       } catch (error) {
         lastFailure = { error };
-        logLine(`参数 ${text} 请求失败: ${_preview(failureText(error))}`);
+        logLine(`参数 ${text} 请求失败: ${_preview(errorText(error))}`);
       }
     }
-    throw new CustomException(lastFailure ? failureText(lastFailure.error) : defaultFailure);
+    throw new CustomException(lastFailure ? errorText(lastFailure.error) : defaultFailure);
   }
 
   /** One device's point, whether or not it is located. */

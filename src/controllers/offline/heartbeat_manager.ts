@@ -2,6 +2,7 @@
 // heartbeat keeps offline links alive now; this one only sends while all four gate flags allow it.
 import { defineOwner } from '../../helpers/lifecycle/owners';
 import { log } from '../../platform/log';
+import { errorText } from '../../platform/error_text';
 import { platform } from '../../platform/platform';
 import type { TimerHandle } from '../../platform/timers';
 import { encodeOfflineV1LegacyHeartbeat } from './protocol/offline_protocol';
@@ -218,7 +219,7 @@ export class _HeartbeatManager {
     try {
       await send(encodeOfflineV1LegacyHeartbeat());
     } catch (error) {
-      if (String(error).includes('USB未连接')) {
+      if (errorText(error).includes('USB未连接')) {
         log('HeartbeatManager: USB未连接，跳过心跳包发送');
         return false;
       }

@@ -28,6 +28,7 @@ import {
   HttpClientBase,
   type DownloadTarget,
 } from '../http_codec';
+import { errorText } from '../error_text';
 
 export interface NodeHttpClientFactoryOptions {
   /** Clock for the time-outs; the platform's timers by default. */
@@ -227,7 +228,7 @@ class NodeHttpClient extends HttpClientBase {
 function classify(error: unknown): HttpClientError {
   if (error instanceof HttpClientError) return error;
   const code = (error as { code?: unknown } | null)?.code;
-  const text = error instanceof Error ? error.message : String(error);
+  const text = error instanceof Error ? error.message : errorText(error);
   if (typeof code === 'string' && isCertificateErrorCode(code)) {
     return new HttpClientError('badCertificate', `Bad certificate: ${text}`, { cause: error });
   }

@@ -13,6 +13,7 @@ import {
   type RawTcpSocketEvent,
   type RawTcpSubscription,
 } from '../loopback_tcp';
+import { errorText } from '../error_text';
 
 const ERRNO: Record<string, number> = {
   EPIPE: 32,
@@ -27,7 +28,7 @@ const ERRNO: Record<string, number> = {
 function toSocketError(error: unknown): RawTcpSocketError {
   if (error instanceof RawTcpSocketError) return error;
   const e = error as { code?: string; message?: string };
-  return new RawTcpSocketError(e.message ?? String(error), e.code ? (ERRNO[e.code] ?? null) : null);
+  return new RawTcpSocketError(e.message ?? errorText(error), e.code ? (ERRNO[e.code] ?? null) : null);
 }
 
 interface Listener {

@@ -24,6 +24,7 @@ import {
 } from '../http_codec';
 import { platform } from '../platform';
 import type { TimerHandle, Timers } from '../timers';
+import { errorText } from '../error_text';
 
 export interface FetchHttpClientFactoryOptions {
   /** Clock for the time-outs; the platform's timers by default. */
@@ -167,7 +168,7 @@ class FetchHttpClient extends HttpClientBase {
         failure ??
         (error instanceof HttpClientError
           ? error
-          : new HttpClientError('unknown', error instanceof Error ? error.message : String(error), {
+          : new HttpClientError('unknown', error instanceof Error ? error.message : errorText(error), {
               cause: error,
             }));
       fail(reported);
@@ -188,6 +189,6 @@ function networkFailure(error: unknown): HttpClientError {
   if (error instanceof TypeError) {
     return new HttpClientError('connectionError', `Connection error: ${error.message}`, { cause: error });
   }
-  const text = error instanceof Error ? error.message : String(error);
+  const text = error instanceof Error ? error.message : errorText(error);
   return new HttpClientError('unknown', text, { cause: error });
 }

@@ -25,6 +25,7 @@ import { WebFrameImages } from './web_frame_images';
 import { WebFileOpener } from './web_file_opener';
 import { BrowserFilePicker } from './web_file_picker';
 import { GrantedPermissions } from '../permissions';
+import { errorText } from '../error_text';
 
 export { createWebFileSystem };
 
@@ -84,7 +85,7 @@ class FetchAssetLoader implements AssetLoader {
       const root = new URL(import.meta.env.BASE_URL, window.location.origin);
       response = await fetch(new URL(name, root), { cache: 'no-store' });
     } catch (e) {
-      throw new AssetNotFoundError(`${name} (${String(e)})`);
+      throw new AssetNotFoundError(`${name} (${errorText(e)})`);
     }
     if (!response.ok) throw new AssetNotFoundError(name);
     return response.text();

@@ -5,6 +5,7 @@ import { DeviceInfo, QzrmcRet, TipInfo, isJsonObject, isQzrmcNoResponseSendAccep
 import { isInteger } from './json_commands';
 import { sessionAuthority } from './native_chains';
 import type { JsonMap, NativeSessionPort, QzrmcCommand, QzrmcEnvelope } from './native_session_port';
+import { errorText } from '../../platform/error_text';
 
 /** A listing's reply: the native status (0 when the device answered the read) and its "data". */
 export interface ListingReply {
@@ -38,7 +39,7 @@ export class DeviceCommands {
     try {
       envelope = await this.port.json._sendJsonLocked({ method: 'rmc_getinfo', id: this._deviceId }, true);
     } catch (error) {
-      events.onLog(`rmc_getinfo failed: ${String(error)}`);
+      events.onLog(`rmc_getinfo failed: ${errorText(error)}`);
       events.tip(TipInfo.forQzrmc('rmc_getinfo', QzrmcRet.unknown));
       return {};
     }
@@ -51,7 +52,7 @@ export class DeviceCommands {
     try {
       return DeviceInfo.fromJson(data.result);
     } catch (error) {
-      this.port.events.onLog(`DeviceInfo decode failed: ${String(error)}`);
+      this.port.events.onLog(`DeviceInfo decode failed: ${errorText(error)}`);
       return null;
     }
   }
@@ -95,7 +96,7 @@ export class DeviceCommands {
     try {
       envelope = await this.port.json._sendJson(command, true, authority);
     } catch (error) {
-      events.safeLog(`${method} failed: ${String(error)}`);
+      events.safeLog(`${method} failed: ${errorText(error)}`);
       events.tip(TipInfo.forQzrmc(method, QzrmcRet.unknown));
       return { status: QzrmcRet.unknown, data: {} };
     }
@@ -124,7 +125,7 @@ export class DeviceCommands {
       status = (await this.port.json._sendJson({ method: 'rmc_reset', id: this._deviceId }, false, authority))
         .status;
     } catch (error) {
-      events.safeLog(`${label} failed: ${String(error)}`);
+      events.safeLog(`${label} failed: ${errorText(error)}`);
       status = QzrmcRet.unknown;
     }
     const accepted = isQzrmcNoResponseSendAccepted(status);

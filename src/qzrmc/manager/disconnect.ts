@@ -3,6 +3,7 @@
 // guard broke.
 import { SingleFlight } from '../../helpers/lifecycle/single_flight';
 import { stackOf } from '../../platform/log';
+import { errorText } from '../../platform/error_text';
 import { NativeAuthority } from '../native_authority';
 import { sessionAuthority } from './native_chains';
 import type { NativeSessionPort } from './native_session_port';
@@ -97,12 +98,12 @@ export class NativeDisconnect {
       try {
         this.port.flags._forceResetHeartbeatStateInternal();
       } catch (error) {
-        events.onLog(`停止心跳包时出错: ${String(error)}`);
+        events.onLog(`停止心跳包时出错: ${errorText(error)}`);
       }
       events.safeLog('Device disconnected');
       return true;
     } catch (error) {
-      events.safeLog(`disconnect error: ${String(error)}`);
+      events.safeLog(`disconnect error: ${errorText(error)}`);
       return false;
     }
   }
@@ -144,7 +145,7 @@ export class NativeDisconnect {
         await this.disconnectUsb();
         events.onLog('已断开USB连接');
       } catch (error) {
-        events.onLog(`断开USB连接失败: ${String(error)}`);
+        events.onLog(`断开USB连接失败: ${errorText(error)}`);
       }
       this.port.device.forget();
       this.port.flags._forceResetHeartbeatStateInternal();
@@ -154,7 +155,7 @@ export class NativeDisconnect {
       events.onLog('强制断开完成');
       return true;
     } catch (error) {
-      events.safeLog(`强制断开失败: ${String(error)}\n${stackOf(error)}`);
+      events.safeLog(`强制断开失败: ${errorText(error)}\n${stackOf(error)}`);
       return false;
     }
   }
@@ -170,7 +171,7 @@ export class NativeDisconnect {
         transfer.cancel();
         events.onLog('传输文件定时器已取消');
       } catch (error) {
-        events.safeLog(`取消传输文件定时器时出错: ${String(error)}`);
+        events.safeLog(`取消传输文件定时器时出错: ${errorText(error)}`);
       }
     }
     this.port.input._cancelInputBoxTimer();

@@ -3,6 +3,7 @@
 // the fail-closed teardown when a buffer guard breaks. The frames themselves are `DisplayFrames`'.
 import { SingleFlight } from '../../helpers/lifecycle/single_flight';
 import { stackOf } from '../../platform/log';
+import { errorText } from '../../platform/error_text';
 import { platform } from '../../platform/platform';
 import { NativeFrameBufferPair, frameByteSizeFor } from '../guarded_native_frame_buffer';
 import { NativeAuthority } from '../native_authority';
@@ -178,7 +179,7 @@ export class QzrmcDisplay {
           events.onLog('startDisplay: getDeviceInfo() 返回数据为空，仍然无法获取设备信息');
         }
       } catch (error) {
-        events.onLog(`startDisplay: 调用 getDeviceInfo() 出错: ${String(error)}`);
+        events.onLog(`startDisplay: 调用 getDeviceInfo() 出错: ${errorText(error)}`);
       }
       if (cancelled()) {
         events.onLog('startDisplay: 获取设备信息异常返回后发现会话已取消');
@@ -200,7 +201,7 @@ export class QzrmcDisplay {
     try {
       size = frameByteSizeFor(width, height);
     } catch (error) {
-      events.onLog(`startDisplay: ${String(error)}，取消启动显示`);
+      events.onLog(`startDisplay: ${errorText(error)}，取消启动显示`);
       return false;
     }
     // A pair kept after an unconfirmed native stop is freed only once a native stop has returned.
@@ -209,7 +210,7 @@ export class QzrmcDisplay {
         this.port.qzrmc.qzrmc_stop();
       } catch (error) {
         events.onLog(
-          `startDisplay: 保留的显示缓冲区仍可能被 Native 写入，qzrmc_stop 异常，拒绝启动显示: ${String(error)}\n${stackOf(error)}`,
+          `startDisplay: 保留的显示缓冲区仍可能被 Native 写入，qzrmc_stop 异常，拒绝启动显示: ${errorText(error)}\n${stackOf(error)}`,
         );
         return false;
       }
@@ -227,7 +228,7 @@ export class QzrmcDisplay {
         onViolation: () => this._failClosed(),
       });
     } catch (error) {
-      events.onLog(`startDisplay: 分配显示缓冲区失败: ${String(error)}\n${stackOf(error)}`);
+      events.onLog(`startDisplay: 分配显示缓冲区失败: ${errorText(error)}\n${stackOf(error)}`);
       this.frameByteSize = null;
       return false;
     }
@@ -237,7 +238,7 @@ export class QzrmcDisplay {
     try {
       uiFile = await this.port.uiFileCheck._getUiFile();
     } catch (error) {
-      events.onLog(`startDisplay: 获取 UI 文件失败: ${String(error)}\n${stackOf(error)}`);
+      events.onLog(`startDisplay: 获取 UI 文件失败: ${errorText(error)}\n${stackOf(error)}`);
       if (!cancelled()) this._dropBuffers();
       return false;
     }
@@ -249,7 +250,7 @@ export class QzrmcDisplay {
     try {
       exists = await platform().files.exists(uiFile);
     } catch (error) {
-      events.onLog(`startDisplay: 检查 UI 文件失败: ${String(error)}\n${stackOf(error)}`);
+      events.onLog(`startDisplay: 检查 UI 文件失败: ${errorText(error)}\n${stackOf(error)}`);
       if (!cancelled()) this._dropBuffers();
       return false;
     }
@@ -287,7 +288,7 @@ export class QzrmcDisplay {
         if (!pair.verify('after-qzrmc-start')) return false;
         events.onLog(`qzrmc_start ret: ${ret}, ${QzrmcRet.getErrorString(ret)} (attempt=${attempt})`);
       } catch (error) {
-        events.onLog(`qzrmc_start error: ${String(error)}\n${stackOf(error)}`);
+        events.onLog(`qzrmc_start error: ${errorText(error)}\n${stackOf(error)}`);
         ret = -1;
       }
       if (ret === 0) break;
@@ -323,7 +324,7 @@ export class QzrmcDisplay {
       try {
         events.onLog(`After delay, qzrmc_runing: ${this.port.qzrmc.qzrmc_runing()}`);
       } catch (error) {
-        events.onLog(`startDisplay: 脱机启动后运行状态探测失败: ${String(error)}\n${stackOf(error)}`);
+        events.onLog(`startDisplay: 脱机启动后运行状态探测失败: ${errorText(error)}\n${stackOf(error)}`);
       }
     } else {
       const deadline = timers.now() + ONLINE_ACK_LIMIT_MS;
@@ -333,7 +334,7 @@ export class QzrmcDisplay {
           acknowledged = this.port.qzrmc.qzrmc_runing() === -1;
         } catch (error) {
           events.onLog(
-            `startDisplay: 等待 Native ACK 时运行状态探测失败: ${String(error)}\n${stackOf(error)}`,
+            `startDisplay: 等待 Native ACK 时运行状态探测失败: ${errorText(error)}\n${stackOf(error)}`,
           );
         }
         if (acknowledged || timers.now() >= deadline) break;
@@ -369,7 +370,7 @@ export class QzrmcDisplay {
       try {
         this.port.events.loadComplete.current();
       } catch (error) {
-        events.onLog(`startDisplay: onLoadComplete 回调失败: ${String(error)}\n${stackOf(error)}`);
+        events.onLog(`startDisplay: onLoadComplete 回调失败: ${errorText(error)}\n${stackOf(error)}`);
       }
     }
     events.onLog('Device display started');
@@ -380,7 +381,7 @@ export class QzrmcDisplay {
     try {
       this.port.qzrmc.qzrmc_stop();
     } catch (error) {
-      this.port.events.onLog(`${failureLine}${String(error)}\n${stackOf(error)}`);
+      this.port.events.onLog(`${failureLine}${errorText(error)}\n${stackOf(error)}`);
       this._releaseBuffers(false);
       return;
     }
@@ -396,7 +397,7 @@ export class QzrmcDisplay {
     try {
       this.port.events.displayFrameEpochStarted.current(this.displayFrameEpoch);
     } catch (error) {
-      this.port.events.onLog(`Display frame epoch callback failed: ${String(error)}\n${stackOf(error)}`);
+      this.port.events.onLog(`Display frame epoch callback failed: ${errorText(error)}\n${stackOf(error)}`);
     }
   }
 
@@ -462,7 +463,7 @@ export class QzrmcDisplay {
       events.safeLog('Device display stopped');
       return true;
     } catch (error) {
-      events.safeLog(`stopDisplay error: ${String(error)}\n${stackOf(error)}`);
+      events.safeLog(`stopDisplay error: ${errorText(error)}\n${stackOf(error)}`);
       if (nativeStopped) {
         try {
           this._releaseBuffers(true);
@@ -509,7 +510,7 @@ export class QzrmcDisplay {
       .forceDisconnect(this._startAuthority)
       .then((ok) => events.safeLog(`[RMC-GUARD] fail-closed disconnect success=${ok}`))
       .catch((error: unknown) =>
-        events.safeLog(`[RMC-GUARD] fail-closed disconnect failed: ${String(error)}\n${stackOf(error)}`),
+        events.safeLog(`[RMC-GUARD] fail-closed disconnect failed: ${errorText(error)}\n${stackOf(error)}`),
       );
   }
 

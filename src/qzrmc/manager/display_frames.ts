@@ -3,6 +3,7 @@
 // consumer; a paused display keeps a baseline so that an unchanged frame is not sent again.
 import type { FrameImage } from '../../platform/frame_images';
 import { stackOf } from '../../platform/log';
+import { errorText } from '../../platform/error_text';
 import { platform } from '../../platform/platform';
 import type { TimerHandle } from '../../platform/timers';
 import type { NativeFrameBufferPair, NativeFrameGuardPhase } from '../guarded_native_frame_buffer';
@@ -116,7 +117,7 @@ export class DisplayFrames {
       dispose: release,
       onError: (error, stack) => {
         this.counters.decodeErr++;
-        events.onLog(`Frame decode queue error: ${String(error)}\n${stack}`);
+        events.onLog(`Frame decode queue error: ${errorText(error)}\n${stack}`);
       },
       minInterval: FRAME_TICK_MS,
     });
@@ -138,7 +139,7 @@ export class DisplayFrames {
       timer.cancel();
       events.safeLog('更新图像定时器已取消');
     } catch (error) {
-      events.safeLog(`取消更新图像定时器时出错: ${String(error)}`);
+      events.safeLog(`取消更新图像定时器时出错: ${errorText(error)}`);
     }
   }
 
@@ -175,8 +176,8 @@ export class DisplayFrames {
       } catch (error) {
         events.onLog(
           resume
-            ? `resumeDisplay image timer error: ${String(error)}\n${stackOf(error)}`
-            : `qzrmc_runing error: ${String(error)}`,
+            ? `resumeDisplay image timer error: ${errorText(error)}\n${stackOf(error)}`
+            : `qzrmc_runing error: ${errorText(error)}`,
         );
         return;
       }
@@ -196,7 +197,7 @@ export class DisplayFrames {
       }
     } catch (error) {
       const label = resume ? 'resumeDisplay image timer error: ' : 'Image timer error: ';
-      events.onLog(`${label}${String(error)}\n${stackOf(error)}`);
+      events.onLog(`${label}${errorText(error)}\n${stackOf(error)}`);
     }
   }
 
@@ -247,7 +248,7 @@ export class DisplayFrames {
     } catch (error) {
       this.nativeRefreshProbeAvailable = false;
       this.port.events.safeLog(
-        `Native refresh probe unavailable; falling back to periodic frame sampling: ${String(error)}\n${stackOf(error)}`,
+        `Native refresh probe unavailable; falling back to periodic frame sampling: ${errorText(error)}\n${stackOf(error)}`,
       );
       return null;
     }
@@ -265,7 +266,7 @@ export class DisplayFrames {
       }
     } catch (error) {
       this.port.events.onLog(
-        `pauseDisplay could not capture frame baseline: ${String(error)}\n${stackOf(error)}`,
+        `pauseDisplay could not capture frame baseline: ${errorText(error)}\n${stackOf(error)}`,
       );
     }
     this.decodeQueue.reset();

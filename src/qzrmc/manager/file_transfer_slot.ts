@@ -5,6 +5,7 @@
 // bounds check of an upload.
 import { joinPath, processId } from '../../platform/files';
 import { stackOf } from '../../platform/log';
+import { errorText } from '../../platform/error_text';
 import { platform } from '../../platform/platform';
 import {
   FileTransferResponseOwnershipLostException,
@@ -110,7 +111,7 @@ export class FileTransferSlot {
       }
     } catch (error) {
       onFailure();
-      log(`qzrmcf_break 异常: ${String(error)}\n${stackOf(error)}`);
+      log(`qzrmcf_break 异常: ${errorText(error)}\n${stackOf(error)}`);
       throw error;
     }
     log('qzrmcf_break 返回');

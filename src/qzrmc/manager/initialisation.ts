@@ -9,6 +9,7 @@ import {
 import { UsbManager, usbManager, type UsbDeviceCallback } from '../../controllers/offline/usb_manager';
 import { platform } from '../../platform/platform';
 import type { NativeSessionPort } from './native_session_port';
+import { errorText } from '../../platform/error_text';
 
 export type ManagerInitialisationPort = Pick<
   NativeSessionPort,
@@ -50,7 +51,7 @@ export class ManagerInitialisation {
       this._usbDisconnectListenerInstalled = true;
       this.port.events.onLog('已设置USB断开监听器（使用多回调机制）');
     } catch (error) {
-      this.port.events.onLog(`设置USB断开监听器失败: ${String(error)}`);
+      this.port.events.onLog(`设置USB断开监听器失败: ${errorText(error)}`);
     }
   }
 
@@ -66,7 +67,7 @@ export class ManagerInitialisation {
         events.onLog('当前不是脱机USB会话，忽略USB断开传输取消');
       }
     } catch (error) {
-      events.safeLog(`USB断开处理时出错: ${String(error)}`);
+      events.safeLog(`USB断开处理时出错: ${errorText(error)}`);
     }
   }
 

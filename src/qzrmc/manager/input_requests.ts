@@ -2,6 +2,7 @@
 // page once, the page's answer goes back once, and the upload action bridge keeps requests flowing
 // while the device's upload action holds the session.
 import { stackOf } from '../../platform/log';
+import { errorText } from '../../platform/error_text';
 import { platform } from '../../platform/platform';
 import type { TimerHandle } from '../../platform/timers';
 import type { NativeAuthority } from '../native_authority';
@@ -45,7 +46,7 @@ export class InputRequests {
         timer.cancel();
         events.safeLog('输入框定时器已取消');
       } catch (error) {
-        events.safeLog(`取消输入框定时器时出错: ${String(error)}`);
+        events.safeLog(`取消输入框定时器时出错: ${errorText(error)}`);
       }
     }
     // A request answered through the upload bridge must not be dispatched again.
@@ -61,7 +62,9 @@ export class InputRequests {
     if (logged.has(key)) return;
     if (logged.size >= MALFORMED_INPUT_KEYS) logged.clear();
     logged.add(key);
-    this.port.events.safeLog(`Failed to parse qzrmc_inputshow response: ${String(error)}\n${stackOf(error)}`);
+    this.port.events.safeLog(
+      `Failed to parse qzrmc_inputshow response: ${errorText(error)}\n${stackOf(error)}`,
+    );
   }
 
   _pollInputRequest(): void {
@@ -69,7 +72,7 @@ export class InputRequests {
     try {
       read = this.port.qzrmc.qzrmc_inputshowText();
     } catch (error) {
-      this._logMalformedInputRequest(`error|${String(error)}`, error);
+      this._logMalformedInputRequest(`error|${errorText(error)}`, error);
       return;
     }
     if (read.status !== -1) {
@@ -119,7 +122,7 @@ export class InputRequests {
       return sent;
     } catch (error) {
       this.port.events.safeLog(
-        `RMC input response failed id=${requestId} cancel=${cancel}: ${String(error)}\n${stackOf(error)}`,
+        `RMC input response failed id=${requestId} cancel=${cancel}: ${errorText(error)}\n${stackOf(error)}`,
       );
       return false;
     }

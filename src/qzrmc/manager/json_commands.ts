@@ -1,6 +1,7 @@
 // JSON commands to the device: one send, then, when asked, the wait for its result in the library's
 // single result slot, read only after the state map says a result is there.
 import { log } from '../../platform/log';
+import { errorText } from '../../platform/error_text';
 import { platform } from '../../platform/platform';
 import { QzrmcRet, isJsonObject } from '../qzrmc_model';
 import { QzrmcFormatError } from '../src/qzrmc_error';
@@ -115,7 +116,7 @@ export class JsonCommands {
     try {
       pending = this._readStateKey('is_result');
     } catch (error) {
-      this._onLog(`qzrmc_jsonitems before send failed: ${String(error)}`);
+      this._onLog(`qzrmc_jsonitems before send failed: ${errorText(error)}`);
       return;
     }
     this._resultMayBeLate = false;
@@ -145,7 +146,7 @@ export class JsonCommands {
       try {
         if (this._readStateKey(key)) return true;
       } catch (error) {
-        this._onLog(`qzrmc_jsonitems ${key}: ${String(error)}`);
+        this._onLog(`qzrmc_jsonitems ${key}: ${errorText(error)}`);
         throw error;
       }
       if (poll < STATE_POLLS) await timers.delay(this.port.clock.statePollMs);

@@ -2,6 +2,7 @@
 // the device login, each confirmed, then the device's information; a failed login closes what it
 // opened, unless a managed teardown closes it.
 import { stackOf } from '../../platform/log';
+import { errorText } from '../../platform/error_text';
 import { platform } from '../../platform/platform';
 import type { NativeAuthority } from '../native_authority';
 import { DeviceInfo, ReturnType, TipInfo, isJsonObject, recordLogText } from '../qzrmc_model';
@@ -137,14 +138,14 @@ export class DeviceLogin {
       await this.port.fileWork.quiesce();
     } catch (error) {
       // Nothing native was touched, and the earlier login's device is no longer the one in use.
-      this._log(`login failed: ${String(error)}`);
+      this._log(`login failed: ${errorText(error)}`);
       device._connectedDeviceId = null;
       throw error;
     }
     try {
       if (await this._loginSteps(request)) return true;
     } catch (error) {
-      this._log(`login failed: ${String(error)}`);
+      this._log(`login failed: ${errorText(error)}`);
       this._rollbackFailedLoginLocked(request.reuseBoundary);
       throw error;
     }
@@ -286,12 +287,12 @@ export class DeviceLogin {
       try {
         this.port.qzrmc.qzrmc_stop();
       } catch (error) {
-        this._log(`登录失败后的 qzrmc_stop 异常: ${String(error)}\n${stackOf(error)}`);
+        this._log(`登录失败后的 qzrmc_stop 异常: ${errorText(error)}\n${stackOf(error)}`);
       }
       try {
         this.port.qzrmc.qzsvr_stop();
       } catch (error) {
-        this._log(`登录失败后的 qzsvr_stop 异常: ${String(error)}\n${stackOf(error)}`);
+        this._log(`登录失败后的 qzsvr_stop 异常: ${errorText(error)}\n${stackOf(error)}`);
       }
     }
     this.port.device.forget();

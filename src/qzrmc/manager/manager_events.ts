@@ -3,6 +3,7 @@
 // one back unless someone replaced it since.
 import { CallbackSlot } from '../../helpers/lifecycle/callback_slot';
 import { log, stackOf } from '../../platform/log';
+import { errorText } from '../../platform/error_text';
 import type { RmcInputRequest, TipInfo } from '../qzrmc_model';
 
 export class ManagerEvents {
@@ -43,7 +44,7 @@ export class ManagerEvents {
     try {
       this.tipInfo.current(tip);
     } catch (error) {
-      this.safeLog(`TipInfo callback failed: ${String(error)}`);
+      this.safeLog(`TipInfo callback failed: ${errorText(error)}`);
     }
   }
 
@@ -60,7 +61,7 @@ export class ManagerEvents {
     try {
       this.displayRecoveryFailed.current();
     } catch (error) {
-      this.safeLog(`Display recovery failure callback failed: ${String(error)}\n${stackOf(error)}`);
+      this.safeLog(`Display recovery failure callback failed: ${errorText(error)}\n${stackOf(error)}`);
     }
   }
 }

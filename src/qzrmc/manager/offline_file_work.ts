@@ -5,6 +5,7 @@
 // over; `OfflineIntegrity` checks them, then publishes or commits through the commit authority.
 import { Completer } from '../../helpers/lifecycle/completer';
 import { stackOf } from '../../platform/log';
+import { errorText } from '../../platform/error_text';
 import { fileTransferStagingPath } from '../file_transfer_integrity';
 import { NativeAuthority } from '../native_authority';
 import { OfflineWorkerReplacementGate } from '../offline_worker_lifecycle';
@@ -295,7 +296,7 @@ export class OfflineFileWork {
       this.release
         ._requestOfflineWorkerBreak(operation, '文件传输取消')
         .catch((error: unknown) =>
-          this._log(`文件传输取消后的 Native 中断失败: ${String(error)}\n${stackOf(error)}`),
+          this._log(`文件传输取消后的 Native 中断失败: ${errorText(error)}\n${stackOf(error)}`),
         );
     }
   }
@@ -317,7 +318,7 @@ export class OfflineFileWork {
         broke || operation.lifecycle.resourcesClosed || this._offlineWorker !== operation ? broke : breakIt(),
       )
       .catch((error: unknown) =>
-        this._log(`脱机链路断开后的 Native 中断失败: ${String(error)}\n${stackOf(error)}`),
+        this._log(`脱机链路断开后的 Native 中断失败: ${errorText(error)}\n${stackOf(error)}`),
       );
   }
 

@@ -11,6 +11,7 @@ import { HeartbeatManager } from '../../controllers/offline/heartbeat_manager';
 import { NativeAuthority, type SessionLeaseRef } from '../native_authority';
 import { ReturnType, TipInfo, TipType } from '../qzrmc_model';
 import type { NativeSessionPort } from './native_session_port';
+import { errorText } from '../../platform/error_text';
 
 /** The heartbeat an offline upload pauses. */
 export interface UploadHeartbeat {
@@ -135,7 +136,7 @@ export class OfflineFlags {
     try {
       events.onLog(`设置离线标志: ${flag}`);
     } catch (error) {
-      this._log(`设置离线标志时出错: ${String(error)}`);
+      this._log(`设置离线标志时出错: ${errorText(error)}`);
       this._log('设置离线标志失败，但继续执行后续流程');
       return false;
     }
@@ -153,7 +154,7 @@ export class OfflineFlags {
       );
       return result === 0 || result === -1;
     } catch (error) {
-      this._log(`底层 qzrmcf_setofflineflag 调用异常: ${String(error)}`);
+      this._log(`底层 qzrmcf_setofflineflag 调用异常: ${errorText(error)}`);
       this._log('底层调用失败，但继续执行后续流程以避免卡住');
       return false;
     }
@@ -173,7 +174,7 @@ export class OfflineFlags {
       }
       events.onLog('已强制重置心跳状态');
     } catch (error) {
-      this._log(`强制重置心跳状态时出错: ${String(error)}`);
+      this._log(`强制重置心跳状态时出错: ${errorText(error)}`);
     }
   }
 
@@ -201,7 +202,7 @@ export class OfflineFlags {
       return true;
     } catch (error) {
       // A heartbeat left running would compete with the upload on the link: the upload does not start.
-      this._log(`停止心跳包时发生错误: ${String(error)}`);
+      this._log(`停止心跳包时发生错误: ${errorText(error)}`);
       return false;
     }
   }
@@ -225,7 +226,7 @@ export class OfflineFlags {
         this._log('已关闭离线模式并恢复心跳包发送');
       }
     } catch (error) {
-      this._log(`恢复心跳包时发生错误: ${String(error)}`);
+      this._log(`恢复心跳包时发生错误: ${errorText(error)}`);
     }
   }
 }

@@ -2,6 +2,7 @@
 // manager checks them on the native chain (in a managed upgrade first waiting until the device
 // reports the whole file), and only then publishes or commits through the commit authority.
 import { stackOf } from '../../platform/log';
+import { errorText } from '../../platform/error_text';
 import { platform } from '../../platform/platform';
 import {
   FileTransferIntegrityStatus as S,
@@ -148,7 +149,7 @@ export class OfflineIntegrity {
         this.work.frame._finishOfflineWorker(operation, false);
       }
     } catch (error) {
-      this._log(`Offline file integrity verification failed: ${String(error)}\n${stackOf(error)}`);
+      this._log(`Offline file integrity verification failed: ${errorText(error)}\n${stackOf(error)}`);
       this.work.frame._finishOfflineWorker(operation, false);
     }
     if (!committed && handoff.kind === OfflineIntegrityKind.download) {
@@ -156,7 +157,9 @@ export class OfflineIntegrity {
         const files = platform().files;
         if (await files.exists(handoff.localFile)) await files.delete(handoff.localFile);
       } catch (error) {
-        this._log(`Failed to delete unverified download staging file: ${String(error)}\n${stackOf(error)}`);
+        this._log(
+          `Failed to delete unverified download staging file: ${errorText(error)}\n${stackOf(error)}`,
+        );
       }
     }
   }
@@ -239,7 +242,7 @@ export class OfflineIntegrity {
       );
     } catch (error) {
       if (!(error instanceof FileTransferResponseOwnershipLostException)) throw error;
-      this._log(`Offline upgrade remote size response lost: ${String(error)}`);
+      this._log(`Offline upgrade remote size response lost: ${errorText(error)}`);
       return { status: OfflineUpgradeRemoteCommitStatus.responseOwnershipLost, remoteSize: last };
     }
   }

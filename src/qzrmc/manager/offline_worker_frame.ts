@@ -3,6 +3,7 @@
 // handoff, a lost response) and its end recorded, on success or failure.
 import { Completer } from '../../helpers/lifecycle/completer';
 import { stackOf } from '../../platform/log';
+import { errorText } from '../../platform/error_text';
 import { platform } from '../../platform/platform';
 import type { HostedWorker } from '../../platform/worker_host';
 import { FileTransferInactivityWatchdog } from '../file_transfer_inactivity_watchdog';
@@ -58,7 +59,7 @@ export class OfflineWorkerFrame {
       if (!this._attachOfflineIsolate(operation, worker)) return;
       this._log('下载线程已启动');
       operation.errorPort.listen(([error]) => {
-        this._log(`下载线程错误: ${error}`);
+        this._log(`下载线程错误: ${errorText(error)}`);
         this._finishOfflineWorker(operation, false);
       });
       operation.messagePort.listen((raw) => {
@@ -95,7 +96,7 @@ export class OfflineWorkerFrame {
         }
       });
     } catch (error) {
-      this._log(`启动下载线程失败: ${String(error)}`);
+      this._log(`启动下载线程失败: ${errorText(error)}`);
       this._finishOfflineWorker(operation, false);
     }
   }
@@ -164,7 +165,7 @@ export class OfflineWorkerFrame {
         }
       });
     } catch (error) {
-      this._log(`启动${label}线程失败: ${String(error)}`);
+      this._log(`启动${label}线程失败: ${errorText(error)}`);
       this._finishOfflineWorker(operation, false);
     }
   }
@@ -200,7 +201,7 @@ export class OfflineWorkerFrame {
         this._finishOfflineWorker(operation, false);
       });
     } catch (error) {
-      this._log(`启动${label}线程失败: ${String(error)}`);
+      this._log(`启动${label}线程失败: ${errorText(error)}`);
       this._finishOfflineWorker(operation, false);
     }
   }
@@ -275,7 +276,7 @@ export class OfflineWorkerFrame {
   /** Connects the worker to the operation's channels, before anything can be missed. */
   private _wireWorker(operation: OfflineWorkerOperation, worker: HostedWorker): void {
     worker.onMessage((message) => operation.messagePort.deliver(message));
-    worker.onError((error) => operation.errorPort.deliver([String(error), stackOf(error)]));
+    worker.onError((error) => operation.errorPort.deliver([errorText(error), stackOf(error)]));
     worker.onExit(() => operation.exitPort.deliver());
   }
 
@@ -311,7 +312,7 @@ export class OfflineWorkerFrame {
         this.work.release
           ._startOfflineWorkerCleanup(operation)
           .catch((error: unknown) =>
-            this._log(`离线任务退出后的资源清理失败: ${String(error)}\n${stackOf(error)}`),
+            this._log(`离线任务退出后的资源清理失败: ${errorText(error)}\n${stackOf(error)}`),
           );
       }
     });
@@ -319,7 +320,7 @@ export class OfflineWorkerFrame {
       this._log(timeoutMessage);
       this.work.release
         ._requestOfflineWorkerBreak(operation, timeoutMessage)
-        .catch((error: unknown) => this._log(`离线任务超时清理失败: ${String(error)}\n${stackOf(error)}`));
+        .catch((error: unknown) => this._log(`离线任务超时清理失败: ${errorText(error)}\n${stackOf(error)}`));
     };
     if (inactivityTimeout !== null) {
       operation.inactivityWatchdog = new FileTransferInactivityWatchdog(inactivityTimeout, onTimeout);
@@ -365,7 +366,7 @@ export class OfflineWorkerFrame {
     this.work.release
       ._requestOfflineWorkerBreak(operation, '离线任务失败')
       .catch((error: unknown) =>
-        this._log(`离线任务失败后的 Native 中断未确认: ${String(error)}\n${stackOf(error)}`),
+        this._log(`离线任务失败后的 Native 中断未确认: ${errorText(error)}\n${stackOf(error)}`),
       );
   }
 

@@ -2,6 +2,7 @@
 // chain, or issued in place by a connection change or a teardown that holds it), its clean-up once
 // the lifecycle says it is safe, and the close of its resources, which frees the transfer slot.
 import { stackOf } from '../../platform/log';
+import { errorText } from '../../platform/error_text';
 import { platform } from '../../platform/platform';
 import {
   FileTransferResponseOwnershipLostException,
@@ -135,7 +136,7 @@ export class OfflineWorkerRelease {
     });
     running.catch((error: unknown) => {
       if (!operation.lifecycle.resourcesClosed) flight.forget(running);
-      this._log(`离线任务资源未能安全释放: ${String(error)}\n${stackOf(error)}`);
+      this._log(`离线任务资源未能安全释放: ${errorText(error)}\n${stackOf(error)}`);
     });
     return running;
   }
@@ -162,7 +163,9 @@ export class OfflineWorkerRelease {
           const files = platform().files;
           if (await files.exists(operation.stagingPath)) await files.delete(operation.stagingPath);
         } catch (error) {
-          this._log(`Failed to delete abandoned download staging file: ${String(error)}\n${stackOf(error)}`);
+          this._log(
+            `Failed to delete abandoned download staging file: ${errorText(error)}\n${stackOf(error)}`,
+          );
         }
       }
     } catch (error) {

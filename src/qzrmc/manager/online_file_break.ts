@@ -4,6 +4,7 @@
 // response path, and the retirement a direct operation does itself after its break did not settle.
 import { SingleFlight } from '../../helpers/lifecycle/single_flight';
 import { stackOf } from '../../platform/log';
+import { errorText } from '../../platform/error_text';
 import { NativeAuthority } from '../native_authority';
 import type { ConnectionLease } from '../remote_session_coordinator';
 import { QzrmcStateError } from '../src/qzrmc_error';
@@ -159,12 +160,12 @@ export class OnlineFileBreaks {
             }
           },
           (error: unknown) =>
-            this._log(`in-flight response retirement failed: ${String(error)}\n${stackOf(error)}`),
+            this._log(`in-flight response retirement failed: ${errorText(error)}\n${stackOf(error)}`),
         );
       }
     } catch (error) {
       this._log(
-        `direct file response retirement failed after checked break: ${String(error)}\n${stackOf(error)}`,
+        `direct file response retirement failed after checked break: ${errorText(error)}\n${stackOf(error)}`,
       );
     }
   }
@@ -208,7 +209,7 @@ export class OnlineFileBreaks {
     if (operation && operation.commitAuthority.requestCancel()) {
       this.slot._transferCancelRequested = true;
       this._requestDirectFileBreak(operation, '文件传输取消').catch((error: unknown) =>
-        this._log(`文件传输取消后的 Native 中断失败: ${String(error)}\n${stackOf(error)}`),
+        this._log(`文件传输取消后的 Native 中断失败: ${errorText(error)}\n${stackOf(error)}`),
       );
     }
   }

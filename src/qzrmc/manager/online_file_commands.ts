@@ -5,6 +5,7 @@ import { platform } from '../../platform/platform';
 import { NativeAuthority } from '../native_authority';
 import { TipInfo } from '../qzrmc_model';
 import type { NativeSessionPort } from './native_session_port';
+import { errorText } from '../../platform/error_text';
 
 const RENAME_RETRY_MS = 500;
 
@@ -60,7 +61,7 @@ export class OnlineFileCommands {
           authority,
         );
       } catch (error) {
-        this._log(`重命名文件异常: ${String(error)}, 尝试次数: ${attempt}/${attempts}`);
+        this._log(`重命名文件异常: ${errorText(error)}, 尝试次数: ${attempt}/${attempts}`);
         if (attempt < attempts) await platform().timers.delay(RENAME_RETRY_MS);
         continue;
       }

@@ -5,6 +5,7 @@
 import type { Completer } from '../../helpers/lifecycle/completer';
 import { parentOf } from '../../platform/files';
 import { stackOf } from '../../platform/log';
+import { errorText } from '../../platform/error_text';
 import { platform } from '../../platform/platform';
 import type { TimerHandle } from '../../platform/timers';
 import { FileTransferIntegrityStatus, fileTransferStagingPath } from '../file_transfer_integrity';
@@ -105,7 +106,7 @@ export class OnlineFileWork {
         this._log(`Created directory: ${directory}`);
       }
     } catch (error) {
-      this._log(`创建下载目录失败: ${String(error)}\n${stackOf(error)}`);
+      this._log(`创建下载目录失败: ${errorText(error)}\n${stackOf(error)}`);
       return false;
     }
     if (!this.port.chains._canRunFileMutation(authority) || this.slot.isBusy) {
@@ -275,7 +276,7 @@ export class OnlineFileWork {
           }
         } catch (error) {
           this.slot._fileResponseOwnershipGate.markLost(operation.identity);
-          this._log(`${command} 启动前 Native 清场失败: ${String(error)}\n${stackOf(error)}`);
+          this._log(`${command} 启动前 Native 清场失败: ${errorText(error)}\n${stackOf(error)}`);
           return FAILED;
         }
         let result: number;
@@ -285,7 +286,7 @@ export class OnlineFileWork {
           this._tip(TipInfo.forQzrmc(command, result));
           this._log(`${command} 返回: ${result}`);
         } catch (error) {
-          this._log(`${command} 启动异常: ${String(error)}\n${stackOf(error)}`);
+          this._log(`${command} 启动异常: ${errorText(error)}\n${stackOf(error)}`);
           return FAILED;
         }
         if (result !== 0) {
@@ -295,7 +296,7 @@ export class OnlineFileWork {
         try {
           return { status: DirectFileStartStatus.started, fileSize: q.qzrmcf_filesize() };
         } catch (error) {
-          this._log(`读取 ${command} 文件大小失败: ${String(error)}\n${stackOf(error)}`);
+          this._log(`读取 ${command} 文件大小失败: ${errorText(error)}\n${stackOf(error)}`);
           return FAILED;
         }
       },
@@ -332,7 +333,7 @@ export class OnlineFileWork {
     try {
       await this.breaks._requestDirectFileBreak(operation, reason);
     } catch (error) {
-      this._log(`Native 文件中断未确认: ${String(error)}\n${stackOf(error)}`);
+      this._log(`Native 文件中断未确认: ${errorText(error)}\n${stackOf(error)}`);
     }
   }
 
@@ -342,7 +343,7 @@ export class OnlineFileWork {
       const files = platform().files;
       if (await files.exists(integrity.localFile)) await files.delete(integrity.localFile);
     } catch (error) {
-      this._log(`删除未验证下载暂存文件失败: ${String(error)}\n${stackOf(error)}`);
+      this._log(`删除未验证下载暂存文件失败: ${errorText(error)}\n${stackOf(error)}`);
     }
   }
 
@@ -372,7 +373,7 @@ export class OnlineFileWork {
       this.breaks
         ._requestDirectFileBreak(operation, message)
         .catch((error: unknown) =>
-          this._log(`文件传输 Native 中断失败: ${String(error)}\n${stackOf(error)}`),
+          this._log(`文件传输 Native 中断失败: ${errorText(error)}\n${stackOf(error)}`),
         );
     };
 
@@ -447,7 +448,7 @@ export class OnlineFileWork {
           try {
             onComplete();
           } catch (error) {
-            this._log(`传输完成回调失败: ${String(error)}\n${stackOf(error)}`);
+            this._log(`传输完成回调失败: ${errorText(error)}\n${stackOf(error)}`);
           }
           return;
         }
@@ -468,13 +469,13 @@ export class OnlineFileWork {
         }
         failWithPhysicalBreak(`文件传输完整性校验失败: ${result?.status ?? 'stale'}`);
       } catch (error) {
-        failWithPhysicalBreak(`读取传输进度失败，执行 Native 中断: ${String(error)}\n${stackOf(error)}`);
+        failWithPhysicalBreak(`读取传输进度失败，执行 Native 中断: ${errorText(error)}\n${stackOf(error)}`);
       } finally {
         operation.tickBusy = false;
       }
     };
     this._transferProgressTimer = timers.setInterval(() => {
-      tick().catch((error: unknown) => this._log(`传输进度处理失败: ${String(error)}`));
+      tick().catch((error: unknown) => this._log(`传输进度处理失败: ${errorText(error)}`));
     }, this.port.clock.transferTickMs);
     return operation.result.promise;
   }

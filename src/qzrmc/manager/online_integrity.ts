@@ -17,6 +17,7 @@ import {
 } from './direct_file_operation';
 import type { NativeSessionPort } from './native_session_port';
 import type { OnlineFileWork } from './online_file_work';
+import { errorText } from '../../platform/error_text';
 
 export type OnlineIntegrityPort = Pick<
   NativeSessionPort,
@@ -104,7 +105,7 @@ export class OnlineIntegrity {
             if (!committed)
               result = integrityResult(S.failed, { ...crcs, error: 'download publication was cancelled' });
           } catch (error) {
-            result = integrityResult(S.failed, { ...crcs, error: String(error) });
+            result = integrityResult(S.failed, { ...crcs, error: errorText(error) });
           }
           return result;
         }

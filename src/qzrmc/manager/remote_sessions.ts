@@ -1,6 +1,7 @@
 // The manager's session entry points: one coordinator and one teardown registry for the process,
 // and the managed teardown that tears a lease's physical session down in a fixed order.
 import { stackOf } from '../../platform/log';
+import { errorText } from '../../platform/error_text';
 import type { NativeAuthority } from '../native_authority';
 import {
   ConnectionSessionCoordinator,
@@ -178,7 +179,7 @@ export class RemoteControlSessions<A = unknown> {
       const confirmed = await host.disconnect();
       if (confirmed !== true) throw stateError(`Native disconnect was not confirmed for ${lease}`);
     } catch (error) {
-      host.log(`Remote session disconnect failed for ${lease}: ${String(error)}\n${stackOf(error)}`);
+      host.log(`Remote session disconnect failed for ${lease}: ${errorText(error)}\n${stackOf(error)}`);
       throw error;
     }
     host.releaseRmcActionUploadBridge(lease);

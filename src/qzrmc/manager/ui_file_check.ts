@@ -6,6 +6,7 @@ import { SingleFlight } from '../../helpers/lifecycle/single_flight';
 import { joinPath, parentOf } from '../../platform/files';
 import { CancelToken, isHttpClientError } from '../../platform/http';
 import { log } from '../../platform/log';
+import { errorText } from '../../platform/error_text';
 import { platform } from '../../platform/platform';
 import type { TimerHandle } from '../../platform/timers';
 import type { NativeAuthority } from '../native_authority';
@@ -286,7 +287,7 @@ export class UiFileCheck {
         this._log(`API response status: ${error.response.status}`);
         return false;
       }
-      this._log(`API download failed: ${String(error)}`);
+      this._log(`API download failed: ${errorText(error)}`);
       return false;
     } finally {
       stopTimer();
@@ -303,7 +304,7 @@ export class UiFileCheck {
         this._log(`Deleted partial ZIP file: ${zipPath}`);
       }
     } catch (error) {
-      this._log(`API download failed: ${String(error)}`);
+      this._log(`API download failed: ${errorText(error)}`);
     }
   }
 
@@ -326,7 +327,7 @@ export class UiFileCheck {
       this._log(`UI file extracted and copied to: ${destination}`);
       return true;
     } catch (error) {
-      this._log(`解压或复制失败: ${String(error)}`);
+      this._log(`解压或复制失败: ${errorText(error)}`);
       return false;
     }
   }

@@ -9,6 +9,7 @@ import type { AppLanguage } from '../../l10n/app_language';
 import type { DeviceDetailModel } from '../../models/device/device_detail_model';
 import type { DeviceListItemModel } from '../../models/device/device_list_model';
 import { log } from '../../platform/log';
+import { errorText } from '../../platform/error_text';
 import type { PageFeedback } from '../../widgets/page_feedback';
 import { DeviceGroupAddPopupDialog } from './group/group_add';
 import { defaultGroupServices, type GroupServices } from './group/group_services';
@@ -250,7 +251,7 @@ export class DevicePageState extends PageState<DevicePageSnapshot> {
       await showResult(result.title, result.text);
     } catch (error) {
       await progress.close();
-      if (!gone()) await showResult(t.failedTitle, t.error(String(error)));
+      if (!gone()) await showResult(t.failedTitle, t.error(errorText(error)));
     } finally {
       await progress.close().catch(() => {});
       // A run of a page mounted again since leaves the new mount's flag alone.

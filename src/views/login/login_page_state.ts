@@ -11,6 +11,7 @@ import { TokenSharedPreferences } from '../../helpers/shared_preferences/token_s
 import type { AppLanguage } from '../../l10n/app_language';
 import { isHttpClientError, type HttpFailureKind } from '../../platform/http';
 import { log } from '../../platform/log';
+import { errorText } from '../../platform/error_text';
 import { platform } from '../../platform/platform';
 import type { TimerHandle } from '../../platform/timers';
 import type { PageFeedback } from '../../widgets/page_feedback';
@@ -115,7 +116,7 @@ export function _formatLoginError(error: unknown): string {
         break;
     }
   }
-  let text = String(error).trim();
+  let text = errorText(error).trim();
   if (text === '') return '';
   // Only a whole word: cutting it out of "FormatException: " would leave "Format" glued to the message.
   text = text.replace(/(^|[^A-Za-z])Exception: /, '$1');
@@ -272,7 +273,7 @@ export class LoginPageState extends PageState<LoginPageSnapshot> {
       this.countdownTimer?.cancel();
       this.countdownTimer = null;
       this.update({ countingDown: false, secondsLeft: countdownSeconds });
-      this.feedback.toast(String(error));
+      this.feedback.toast(errorText(error));
     }
   }
 

@@ -5,6 +5,7 @@ import type { AppLanguage } from '../../l10n/app_language';
 import { joinPath, type FileSystem } from '../../platform/files';
 import type { PageFeedback } from '../../widgets/page_feedback';
 import { deviceVersionManagerTexts, type DeviceVersionManagerTexts } from './device_version_manager_texts';
+import { errorText } from '../../platform/error_text';
 
 /** One scan of the download folder. */
 export interface DevicePackageRoot {
@@ -91,10 +92,6 @@ async function listEntries(files: FileSystem, directory: string): Promise<Entry[
 async function isDirectory(files: FileSystem, path: string): Promise<boolean> {
   const stat = await files.stat(path);
   return stat !== null && stat.isDirectory && !stat.isSymbolicLink;
-}
-
-function errorText(error: unknown): string {
-  return String(error);
 }
 
 abstract class PackagePageBase<S extends object> extends PageState<S> {

@@ -4,6 +4,7 @@ import type { AppLanguage } from '../../l10n/app_language';
 import { FeedbackModel, type FeedbackFields } from '../../models/my/feedback';
 import type { PageFeedback } from '../../widgets/page_feedback';
 import { feedbackPageTexts, type FeedbackPageTexts } from './feedback_texts';
+import { errorText } from '../../platform/error_text';
 
 export type FeedbackField = keyof FeedbackFields;
 
@@ -58,7 +59,7 @@ export class FeedbackPageState extends PageState<FeedbackPageSnapshot> {
       this.options.feedback.toast(t.submitted);
     } catch (error) {
       // The failures of the cloud calls read as their message.
-      if (mount.isCurrent()) this.options.feedback.toast(this.texts.submitFailed + ': ' + String(error));
+      if (mount.isCurrent()) this.options.feedback.toast(this.texts.submitFailed + ': ' + errorText(error));
     } finally {
       if (mount.isCurrent()) this.update({ submitting: false });
     }

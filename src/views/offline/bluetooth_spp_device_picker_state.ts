@@ -12,6 +12,7 @@ import {
   type BluetoothSubscription,
 } from '../../platform/bluetooth_spp';
 import { log } from '../../platform/log';
+import { errorText } from '../../platform/error_text';
 import type { PermissionAnswers, PermissionStatus, RuntimePermissions } from '../../platform/permissions';
 import { platform, permissions } from '../../platform/platform';
 import type { Timers } from '../../platform/timers';
@@ -110,7 +111,7 @@ export class _BluetoothSppDevicePickerSheetState extends ChangeNotifier {
     const { bluetooth } = this.deps;
     bluetooth.adapterState().then(
       (state) => this.adapterStateChanged(state, false),
-      (error: unknown) => log(`SPP蓝牙状态读取失败: ${String(error)}`),
+      (error: unknown) => log(`SPP蓝牙状态读取失败: ${errorText(error)}`),
     );
     this._adapterStateSubscription = bluetooth.listenAdapterState((state) =>
       this.adapterStateChanged(state, true),
@@ -126,7 +127,7 @@ export class _BluetoothSppDevicePickerSheetState extends ChangeNotifier {
 
   private schedule(task: () => Promise<void>): void {
     this.deps.timers.setTimeout(() => {
-      task().catch((error: unknown) => log(`SPP设备选择出错: ${String(error)}`));
+      task().catch((error: unknown) => log(`SPP设备选择出错: ${errorText(error)}`));
     }, 0);
   }
 
@@ -163,7 +164,7 @@ export class _BluetoothSppDevicePickerSheetState extends ChangeNotifier {
       answers = await this.deps.permissions.requestMany(['bluetoothScan', 'bluetoothConnect', 'location']);
     } catch (error) {
       // A prompt that fails grants nothing; the line tells the user what to allow.
-      log(`SPP扫描权限请求失败: ${String(error)}`);
+      log(`SPP扫描权限请求失败: ${errorText(error)}`);
       answers = {};
     }
     const entry = (s: PermissionStatus | undefined): boolean | null =>
@@ -190,7 +191,7 @@ export class _BluetoothSppDevicePickerSheetState extends ChangeNotifier {
         this.set({ bondedDevices: [] });
       }
     } catch (error) {
-      log(`SPP已配对设备读取失败: ${String(error)}`);
+      log(`SPP已配对设备读取失败: ${errorText(error)}`);
       this.set({ bondedDevices: [] });
     } finally {
       this.set({ loadingBonded: false });
@@ -224,12 +225,12 @@ export class _BluetoothSppDevicePickerSheetState extends ChangeNotifier {
         },
         error: (error) => {
           if (!current()) return;
-          log(`SPP discovery出错: ${String(error)}`);
+          log(`SPP discovery出错: ${errorText(error)}`);
           this.discoveryToken = null;
           const failed = this._discoverySubscription;
           this._discoverySubscription = null;
           failed?.cancel().catch(() => {});
-          this.set({ discovering: false, errorText: (l) => pickerTexts(l).scanFailed(String(error)) });
+          this.set({ discovering: false, errorText: (l) => pickerTexts(l).scanFailed(errorText(error)) });
         },
         done: () => {
           if (!current()) return;
@@ -246,8 +247,8 @@ export class _BluetoothSppDevicePickerSheetState extends ChangeNotifier {
     } catch (error) {
       if (this.discoveryToken === token) this.discoveryToken = null;
       if (!this.isOpen) return;
-      log(`startDiscovery抛异常: ${String(error)}`);
-      this.set({ discovering: false, errorText: (l) => pickerTexts(l).scanStartFailed(String(error)) });
+      log(`startDiscovery抛异常: ${errorText(error)}`);
+      this.set({ discovering: false, errorText: (l) => pickerTexts(l).scanStartFailed(errorText(error)) });
     }
   }
 
@@ -276,7 +277,7 @@ export class _BluetoothSppDevicePickerSheetState extends ChangeNotifier {
       await this.onDisconnect();
       this.set({ connectedAddress: null });
     } catch (error) {
-      this.set({ errorText: (l) => pickerTexts(l).disconnectFailed(String(error)) });
+      this.set({ errorText: (l) => pickerTexts(l).disconnectFailed(errorText(error)) });
     } finally {
       this.set({ disconnecting: false });
     }
@@ -293,7 +294,9 @@ export class _BluetoothSppDevicePickerSheetState extends ChangeNotifier {
   }
 
   openSettings(): void {
-    this.deps.bluetooth.openSettings().catch((error: unknown) => log(`打开蓝牙设置失败: ${String(error)}`));
+    this.deps.bluetooth
+      .openSettings()
+      .catch((error: unknown) => log(`打开蓝牙设置失败: ${errorText(error)}`));
   }
 
   /** A row's Connect, or a tap on a row that is not the connected device. */

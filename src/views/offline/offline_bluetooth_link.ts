@@ -6,6 +6,7 @@ import { TimeoutException } from '../../helpers/duration_text';
 import { ArgumentError, StateError } from '../../helpers/typed_errors';
 import { BluetoothBondState, BluetoothPluginException } from '../../platform/bluetooth_spp';
 import { log, stackOf } from '../../platform/log';
+import { errorText } from '../../platform/error_text';
 import { platform } from '../../platform/platform';
 import {
   _applyBluetoothV2DeviceStateSynchronously,
@@ -153,7 +154,7 @@ export function _beginBluetoothV2Connection(page: _OfflinePageState, operation: 
   const generation = OfflineBluetoothV2Preferences().begin();
   page._bluetoothPreferenceGeneration = generation;
   _writeBluetoothV2ConnectedPreference(page, generation, false).catch((error: unknown) => {
-    log('Bluetooth V2 初始断开状态持久化失败: ' + String(error) + '\n' + stackOf(error));
+    log('Bluetooth V2 初始断开状态持久化失败: ' + errorText(error) + '\n' + stackOf(error));
   });
 }
 
@@ -293,7 +294,7 @@ export async function _showSppPairingRecovery(page: _OfflinePageState): Promise<
     try {
       await platform().bluetoothSpp.openSettings();
     } catch (error) {
-      log('打开系统蓝牙设置失败: ' + String(error));
+      log('打开系统蓝牙设置失败: ' + errorText(error));
     }
   } catch {
     // The dialog never fails the connect.
@@ -361,7 +362,7 @@ export async function _connectSppDevice(
     try {
       await _teardownBluetoothV2Runtime(page, true, old);
     } catch (error) {
-      log('连接新SPP设备前无法确认旧Bluetooth V2已清理: ' + String(error) + '\n' + stackOf(error));
+      log('连接新SPP设备前无法确认旧Bluetooth V2已清理: ' + errorText(error) + '\n' + stackOf(error));
       await _publishBluetoothV2Disconnected(page, { expectedConnection: page._bluetoothConnectionToken });
       return;
     }
@@ -375,7 +376,7 @@ export async function _connectSppDevice(
     await awaitPhase(() => spp.requestEnable(), SppConnectPhaseLimitMs.enable, '请求开启蓝牙超时');
   } catch (error) {
     if (!isCurrent()) return;
-    log('请求开启蓝牙失败: ' + String(error));
+    log('请求开启蓝牙失败: ' + errorText(error));
   }
   if (!isCurrent()) return;
 
@@ -385,7 +386,7 @@ export async function _connectSppDevice(
     await cancelDiscovery();
   } catch (error) {
     if (!isCurrent()) return;
-    log('取消蓝牙扫描失败: ' + String(error));
+    log('取消蓝牙扫描失败: ' + errorText(error));
   }
   if (!isCurrent()) return;
 
@@ -426,7 +427,7 @@ export async function _connectSppDevice(
         try {
           await awaitPhase(() => spp.bond(address), SppConnectPhaseLimitMs.bond, '蓝牙配对请求超时');
         } catch (error) {
-          log('Android 蓝牙配对请求未完成: ' + String(error));
+          log('Android 蓝牙配对请求未完成: ' + errorText(error));
         }
         if (!isCurrent()) return;
         bondState = await awaitPhase(
@@ -461,7 +462,7 @@ export async function _connectSppDevice(
       } catch (error) {
         lastError = error;
         if (!isCurrent()) return;
-        log('SPP连接尝试' + attempt + '失败: ' + String(error) + ' (address=' + address + ')');
+        log('SPP连接尝试' + attempt + '失败: ' + errorText(error) + ' (address=' + address + ')');
         if (isBondLost(error)) throw error;
         await closeQuietly();
         if (!isCurrent()) return;
@@ -480,7 +481,7 @@ export async function _connectSppDevice(
     await _startBluetoothV2Relay(page, operation, retryToken);
   } catch (error) {
     if (!isCurrent()) return;
-    log('SPP连接失败: ' + String(error));
+    log('SPP连接失败: ' + errorText(error));
     if (offerPairingRecovery && isBondLost(error)) swallow(_showSppPairingRecovery(page));
     const termination = _terminateBluetoothV2StateSynchronously(page, {
       expectedConnection: page._bluetoothConnectionToken,

@@ -17,6 +17,7 @@ import {
 import { NO_DEVICE_ID, isValidOfflineDeviceId } from '../../controllers/offline/offline_device_id';
 import { StateError } from '../../helpers/typed_errors';
 import { log, stackOf } from '../../platform/log';
+import { errorText } from '../../platform/error_text';
 import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager';
 import { _isCurrentSppConnectOperation } from './offline_bluetooth_link';
 import { _writeBluetoothV2ConnectedPreference } from './offline_bluetooth_preferences';
@@ -185,7 +186,7 @@ export async function _startBluetoothV2Relay(
   };
 
   const onTerminal = async (_g: number, error: unknown, stack: string): Promise<void> => {
-    log('Bluetooth V2 relay 启动失败: ' + String(error) + '\n' + stack);
+    log('Bluetooth V2 relay 启动失败: ' + errorText(error) + '\n' + stack);
     await _publishBluetoothV2Disconnected(page, {
       expectedConnection: connectionAtEntry,
       expectedRuntime: runtimeToken,
@@ -201,7 +202,7 @@ export async function _startBluetoothV2Relay(
       try {
         await _teardownBluetoothV2Runtime(page, true, created);
       } catch (teardownError) {
-        log('Bluetooth V2 清理失败: ' + String(teardownError) + '\n' + stackOf(teardownError));
+        log('Bluetooth V2 清理失败: ' + errorText(teardownError) + '\n' + stackOf(teardownError));
       }
     }
     throw error;
@@ -379,14 +380,14 @@ export async function _publishBluetoothV2OperationalReady(
     log('Bluetooth V2 已收到fresh设备登录并提交连接状态');
   } catch (error) {
     if (page._bluetoothRelayRuntime !== runtime || page._bluetoothRuntimeToken !== token) return;
-    log('Bluetooth V2 fresh设备登录提交失败: ' + String(error) + '\n' + stackOf(error));
+    log('Bluetooth V2 fresh设备登录提交失败: ' + errorText(error) + '\n' + stackOf(error));
     const preLoginRetry = _captureBluetoothV2PreLoginRetry(page, runtime, token);
     page._bluetoothPageLifecycle.beginTerminal(g, () => {
       swallow(
         _handleBluetoothV2Terminal(
           page,
           true,
-          'fresh device login publication failed: ' + String(error),
+          'fresh device login publication failed: ' + errorText(error),
           runtime,
           token,
           { preLoginRetry },
@@ -423,7 +424,7 @@ export async function _enforceBluetoothV2StartupLoginDeadline(
       );
     });
   } catch (error) {
-    log('Bluetooth V2 登录期限处理失败: ' + String(error));
+    log('Bluetooth V2 登录期限处理失败: ' + errorText(error));
   }
 }
 

@@ -5,6 +5,7 @@
 import type { OfflineBluetoothRelayRuntime } from '../../controllers/offline/transport/offline_bluetooth_relay_runtime';
 import type { OfflineBluetoothRelayRuntimeFault } from '../../controllers/offline/transport/offline_relay_runtime_callbacks';
 import { log, stackOf } from '../../platform/log';
+import { errorText } from '../../platform/error_text';
 import { _connectSppDevice, type OfflineSppConnectTarget } from './offline_bluetooth_link';
 import { _writeBluetoothV2ConnectedPreference } from './offline_bluetooth_preferences';
 import type {
@@ -214,7 +215,7 @@ export function _handleBluetoothV2RuntimeFault(
   page._sppOperationEpoch.invalidate();
   page._bluetoothPageLifecycle.beginTerminal(g, () => {
     swallow(
-      _handleBluetoothV2Terminal(page, true, 'relay fault: ' + String(fault.error), runtime, token, {
+      _handleBluetoothV2Terminal(page, true, 'relay fault: ' + errorText(fault.error), runtime, token, {
         preLoginRetry,
       }),
     );
@@ -241,7 +242,7 @@ export async function _handleBluetoothV2Terminal(
       await _teardownBluetoothV2Runtime(page, disconnectTransport, runtime);
       torn = true;
     } catch (error) {
-      log('Bluetooth V2 清理失败: ' + String(error) + '\n' + stackOf(error));
+      log('Bluetooth V2 清理失败: ' + errorText(error) + '\n' + stackOf(error));
       torn = false;
     }
     let persisted: boolean;
@@ -260,7 +261,7 @@ export async function _handleBluetoothV2Terminal(
       await _retryBluetoothV2AfterPreLoginFailure(page, preLoginRetry, device);
     }
   } catch (error) {
-    log('Bluetooth V2 终止处理失败: ' + String(error) + '\n' + stackOf(error));
+    log('Bluetooth V2 终止处理失败: ' + errorText(error) + '\n' + stackOf(error));
   }
 }
 

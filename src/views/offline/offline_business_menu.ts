@@ -14,6 +14,7 @@ import { phoneNumberKey } from '../../helpers/api/server_choice_store';
 import { SingleFlight } from '../../helpers/lifecycle/single_flight';
 import { StateError } from '../../helpers/typed_errors';
 import { log, stackOf } from '../../platform/log';
+import { errorText } from '../../platform/error_text';
 import { platform } from '../../platform/platform';
 import { NativeAuthority } from '../../qzrmc/native_authority';
 import { OFFLINE_DEVICE_ADDRESS } from '../device/detail/device_folder/device_file_manager';
@@ -107,7 +108,7 @@ export async function _onOfflineBusinessMenuTap(
         return await _openOfflineUpgrade(page);
     }
   } catch (error) {
-    log(label + ' 失败: ' + String(error) + '\n' + stackOf(error));
+    log(label + ' 失败: ' + errorText(error) + '\n' + stackOf(error));
   }
 }
 
@@ -284,7 +285,7 @@ export async function _executeManagedOfflineReboot(
         closedInOrder = true;
       } catch (error) {
         // The device's answer is what the user is told; the failed close only frees the link out of order.
-        log('受管重启会话有序关闭失败: ' + String(error));
+        log('受管重启会话有序关闭失败: ' + errorText(error));
       }
     };
     const reboot = () => runManagedOfflineReboot(release, restart, login);
@@ -298,7 +299,7 @@ export async function _executeManagedOfflineReboot(
         '脱机重启: ' +
           (delivered ? '重启命令已送达，随后' : '重启命令送达前') +
           '链路已断开: ' +
-          String(error),
+          errorText(error),
       );
       outcome = delivered ? 'ok' : managedRebootRelayUnavailable;
       closedInOrder = false;
@@ -334,7 +335,7 @@ export async function _openOfflineUpgrade(page: _OfflinePageState): Promise<void
       });
     }
   } catch (error) {
-    log('脱机升级入口失败: ' + String(error) + '\n' + stackOf(error));
+    log('脱机升级入口失败: ' + errorText(error) + '\n' + stackOf(error));
     if (page.mounted && !dialogs.isClosed) ui.toast(offlineUpgradeFailedText);
   } finally {
     dialogs.disconnect();
@@ -434,7 +435,7 @@ async function runManagedOfflineUpgradeBody(
       await closeOnce();
       closedInOrder = true;
     } catch (closeError) {
-      log('受管升级会话有序关闭失败: ' + String(closeError));
+      log('受管升级会话有序关闭失败: ' + errorText(closeError));
     }
     reservation?.release(closedInOrder);
     throw error;

@@ -2,6 +2,7 @@
 // Device action that binds it. A late answer of a query that a newer one replaced changes nothing.
 import { NO_DEVICE_ID } from '../../controllers/offline/offline_device_id';
 import { log } from '../../platform/log';
+import { errorText } from '../../platform/error_text';
 import { _applyBluetoothV2DeviceStateSynchronously } from './offline_bluetooth_relay';
 import {
   OfflineBluetoothV2PageConnectionKind,
@@ -18,10 +19,6 @@ function connectionKindOf(page: _OfflinePageState): OfflineBluetoothV2PageConnec
   return page._connectionType === _OfflineConnectionType.bluetooth
     ? OfflineBluetoothV2PageConnectionKind.bluetooth
     : OfflineBluetoothV2PageConnectionKind.usb;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function _checkDeviceExists(

@@ -7,6 +7,7 @@ import type { OfflineBluetoothRelayRuntime } from '../../controllers/offline/tra
 import { SingleFlight } from '../../helpers/lifecycle/single_flight';
 import { StateError } from '../../helpers/typed_errors';
 import { log } from '../../platform/log';
+import { errorText } from '../../platform/error_text';
 import { deviceFolderPath } from '../app_paths';
 import { OFFLINE_DEVICE_ADDRESS } from '../device/detail/device_folder/device_file_manager';
 import {
@@ -263,7 +264,7 @@ export async function _openOfflineFileManagement(page: _OfflinePageState): Promi
     await route.closeFileRouteOnce();
     closedInOrder = true;
   } catch (error) {
-    log('受管文件会话有序关闭失败: ' + String(error));
+    log('受管文件会话有序关闭失败: ' + errorText(error));
   }
   reservation?.release(closedInOrder);
   if (failure !== null) throw failure.error;

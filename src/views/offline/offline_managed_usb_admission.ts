@@ -8,6 +8,7 @@ import type { OfflineBluetoothRelayRuntime } from '../../controllers/offline/tra
 import type { UsbOperationalCommitToken } from '../../controllers/offline/usb_manager';
 import { StateError } from '../../helpers/typed_errors';
 import { log, stackOf } from '../../platform/log';
+import { errorText } from '../../platform/error_text';
 import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager';
 import {
   managedUsbBusyLogText,
@@ -147,7 +148,7 @@ export async function _joinManagedUsbFaultCleanup(page: _OfflinePageState): Prom
       for (const s of settled) if (s.status === 'rejected') throw s.reason;
     }
   } catch (error) {
-    log('USB managed relay fault清理失败: ' + String(error) + '\n' + stackOf(error));
+    log('USB managed relay fault清理失败: ' + errorText(error) + '\n' + stackOf(error));
     return false;
   }
 }
@@ -400,7 +401,7 @@ export async function _recycleUsbDescriptorBeforeManagedBusiness(
     _clearUsbDescriptorRecycleRequirement(page);
     return true;
   } catch (error) {
-    log('USB业务会话自动重建失败: ' + String(error) + '\n' + stackOf(error));
+    log('USB业务会话自动重建失败: ' + errorText(error) + '\n' + stackOf(error));
     return false;
   } finally {
     usb.setAutoConnectEnabled(true);

@@ -8,6 +8,7 @@ import {
 import { SppOfflineLinkAdapter } from '../../controllers/offline/transport/spp_offline_link_adapter';
 import { UsbOfflineLinkAdapter } from '../../controllers/offline/transport/usb_offline_link_adapter';
 import { log, stackOf } from '../../platform/log';
+import { errorText } from '../../platform/error_text';
 import { platform } from '../../platform/platform';
 import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager';
 import { _captureBluetoothV2Preclaim } from './offline_bluetooth_link';
@@ -114,8 +115,8 @@ function _onSppIncoming(page: _OfflinePageState, bytes: Uint8Array): void {
 }
 
 function _onSppIncomingError(page: _OfflinePageState, error: unknown): void {
-  log('蓝牙数据监听错误: ' + String(error));
-  if (!page._allowsLegacyOwner()) _failBluetoothV2Ingress(page, 'SPP incoming error: ' + String(error));
+  log('蓝牙数据监听错误: ' + errorText(error));
+  if (!page._allowsLegacyOwner()) _failBluetoothV2Ingress(page, 'SPP incoming error: ' + errorText(error));
 }
 
 /** Runs only when USB was connected at start-up; a saved Bluetooth choice turns the page to Bluetooth. */
@@ -261,7 +262,7 @@ export function _disposeOfflinePage(page: _OfflinePageState): void {
   if (usbRuntime) {
     guardedAsync(
       () => usbRuntime.dispose(),
-      (error) => log('OfflinePage dispose USB runtime失败: ' + String(error)),
+      (error) => log('OfflinePage dispose USB runtime失败: ' + errorText(error)),
     );
   }
 
@@ -293,7 +294,7 @@ async function _disposeTail(
     try {
       await _teardownBluetoothV2Runtime(page, true, bluetoothRuntime);
     } catch (error) {
-      log('页面销毁时 Bluetooth V2 清理失败: ' + String(error) + '\n' + stackOf(error));
+      log('页面销毁时 Bluetooth V2 清理失败: ' + errorText(error) + '\n' + stackOf(error));
     }
   }
   if (subscription) await ignoreFailureAsync(() => subscription.cancel());

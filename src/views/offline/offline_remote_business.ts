@@ -9,6 +9,7 @@ import { withRelayDeadline } from '../../controllers/offline/transport/offline_r
 import { TimeoutException } from '../../helpers/duration_text';
 import { StateError } from '../../helpers/typed_errors';
 import { log, stackOf } from '../../platform/log';
+import { errorText } from '../../platform/error_text';
 import type { TimerHandle } from '../../platform/timers';
 import { OFFLINE_DEVICE_ADDRESS } from '../device/detail/device_folder/device_file_manager';
 import type { ManagedUsbBusinessReservation } from './managed_usb_business_coordinators';
@@ -67,7 +68,7 @@ export const remoteLinkWatchMs = 250;
 /** How long a link's loss waits for the open remote page's session close (the relay bounds it by 8 s). */
 export const remoteLossCloseBoundMs = 10_000;
 
-const errorLine = (error: unknown) => String(error) + '\n' + stackOf(error);
+const errorLine = (error: unknown) => errorText(error) + '\n' + stackOf(error);
 
 export async function _showOfflineRemoteUnavailable(page: _OfflinePageState): Promise<void> {
   if (!page.mounted || page._disposed) return;

@@ -3,6 +3,7 @@ import { PageState } from '../../helpers/lifecycle/page_state';
 import { sanitizeHtml, type SanitizedHtml } from '../../widgets/sanitized_html';
 import type { AppLanguage } from '../../l10n/app_language';
 import type { ProtocolTexts } from './protocol_texts';
+import { errorText } from '../../platform/error_text';
 
 export type ProtocolKind = 'user' | 'privacy';
 
@@ -62,7 +63,7 @@ export class ProtocolPageState extends PageState<ProtocolPageSnapshot> {
           : await this.controller.getPrivacyProtocol();
       next = { status: 'loaded', html: this.sanitize(html) };
     } catch (error) {
-      next = { status: 'failed', errorText: String(error) };
+      next = { status: 'failed', errorText: errorText(error) };
     }
     if (ticket.isCurrent()) this.replace(next);
   }

@@ -10,6 +10,7 @@ import {
   posixNormalize,
   validateFirmwareArtifactInWorker,
 } from './firmware_artifact_worker';
+import { errorText } from '../../../platform/error_text';
 
 /** The store's limit for a firmware file and for all its ZIP entries together: 2^30 bytes. */
 export const FIRMWARE_MAX_ARTIFACT_BYTES = 1_073_741_824;
@@ -433,7 +434,7 @@ export class FirmwareArtifactStore {
       });
     } catch (error) {
       if (error instanceof FirmwareArtifactWorkerCancelled) fail('firmware verification was cancelled');
-      return fail(`firmware verification failed: ${String(error)}`);
+      return fail(`firmware verification failed: ${errorText(error)}`);
     }
     const { size, sha256 } = reply;
     if (typeof size !== 'number' || !Number.isSafeInteger(size) || typeof sha256 !== 'string') {

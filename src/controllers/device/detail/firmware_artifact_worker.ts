@@ -5,6 +5,7 @@
 import { createSHA256 } from 'hash-wasm';
 import { Inflate } from 'fflate';
 import { log } from '../../../platform/log';
+import { errorText } from '../../../platform/error_text';
 import { joinPath, parentOf, processId } from '../../../platform/files';
 import { platform } from '../../../platform/platform';
 import type { HostedWorker, WorkerMain, WorkerScope } from '../../../platform/worker_host';
@@ -143,14 +144,14 @@ export async function _runFirmwareWorker(
     try {
       worker = platform().workers.start(FIRMWARE_ARTIFACT_WORKER, request);
     } catch (error) {
-      throw new FirmwareArtifactWorkerException(`firmware worker isolate error: ${String(error)}`);
+      throw new FirmwareArtifactWorkerException(`firmware worker isolate error: ${errorText(error)}`);
     }
     const w = worker;
     exited = new Promise<void>((resolve) => subscriptions.push(w.onExit(resolve)));
     subscriptions.push(
       w.onMessage((reply) => settle({ reply })),
       w.onError((error) =>
-        settle({ reply: { ok: false, error: `firmware worker isolate error: ${String(error)}` } }),
+        settle({ reply: { ok: false, error: `firmware worker isolate error: ${errorText(error)}` } }),
       ),
     );
     // A worker that ends without a word would leave the check waiting for good.
@@ -171,7 +172,7 @@ export async function _runFirmwareWorker(
     const map: FirmwareWorkerReply = { ...(reply as Record<string, unknown>) };
     if (map.ok !== true) {
       throw new FirmwareArtifactWorkerException(
-        map.error === undefined || map.error === null ? 'firmware worker failed' : String(map.error),
+        map.error === undefined || map.error === null ? 'firmware worker failed' : errorText(map.error),
       );
     }
     return map;
@@ -542,7 +543,7 @@ async function extractArchive(message: Record<string, unknown>): Promise<string[
 }
 
 function failureText(error: unknown): string {
-  const text = error instanceof Error ? error.toString() : String(error);
+  const text = errorText(error);
   const stack = error instanceof Error ? (error.stack ?? '') : '';
   // A script stack opens with the error's own line; the trace is what follows it.
   const trace = stack

@@ -6,6 +6,7 @@ import { Config } from '../../../config';
 import type { FirmwareCompatibilityManifest } from '../../../models/firmware/firmware_compatibility_manifest';
 import { CancelToken } from '../../../platform/http';
 import { log } from '../../../platform/log';
+import { errorText } from '../../../platform/error_text';
 import { platform } from '../../../platform/platform';
 import { PlainException } from '../../login/captcha_controller';
 import {
@@ -114,7 +115,7 @@ export class FirmwareDownloadStep {
   }
 
   private failed(error: unknown): void {
-    const text = String(error);
+    const text = errorText(error);
     log(`下载开始出错: ${text}`);
     this.host.setStatus(`下载失败: ${text}`);
     this.host.showCenteredToast(`下载失败: ${text}`);
@@ -218,7 +219,7 @@ export class FirmwareDownloadStep {
       await store.discardStaging(expectation, staging);
       if (artifact) await store.discardArtifact(artifact);
     } catch (error) {
-      log(`清理固件下载文件失败: ${String(error)}`);
+      log(`清理固件下载文件失败: ${errorText(error)}`);
     }
   }
 }

@@ -7,6 +7,7 @@
 // when they take over, so a start in flight rolls itself back at its next test.
 import { isJsonObject } from '../../../models/response/json_guards';
 import { log } from '../../../platform/log';
+import { errorText } from '../../../platform/error_text';
 import { decodeStrictUtf8 } from '../protocol/offline_json';
 import {
   OfflineTcpPort,
@@ -972,7 +973,7 @@ export class OfflineBluetoothRelayRuntime {
     this._capturePhysicalRetirementAuthority(g);
     if (g.linkGeneration !== null)
       this._machine.reportActiveLinkFailure(this._adapter.kind, g.linkGeneration);
-    log(`offline relay generation ${g.number} faulted: ${String(error)}`);
+    log(`offline relay generation ${g.number} faulted: ${errorText(error)}`);
     try {
       this._callbacks.onFault(new OfflineBluetoothRelayRuntimeFault(g.number, error, stackTrace));
     } catch {
@@ -1481,7 +1482,7 @@ export class OfflineBluetoothRelayRuntime {
       try {
         reset = await relay.awaitQuiescentAndReset(quiescentResetTimeoutMs);
       } catch (error) {
-        log(`offline relay generation ${g.number} did not reset: ${String(error)}`);
+        log(`offline relay generation ${g.number} did not reset: ${errorText(error)}`);
         reset = false;
       }
       if (reset) g.activeRelay = null;

@@ -3,6 +3,7 @@
 // to finish, so its owner listens here and breaks it at once instead of waiting for a stall.
 import { defineOwner } from '../../../helpers/lifecycle/owners';
 import { log } from '../../../platform/log';
+import { errorText } from '../../../platform/error_text';
 import type { OfflineSessionOwner } from '../session/offline_session_state';
 import type { OfflineLinkKind } from './offline_link_adapter';
 
@@ -31,7 +32,7 @@ export class OfflineManagedLinkLossNotice {
       try {
         listener(loss);
       } catch (error) {
-        log(`offline managed link loss listener failed: ${String(error)}`);
+        log(`offline managed link loss listener failed: ${errorText(error)}`);
       }
     }
   }

@@ -7,6 +7,7 @@ import { TimeoutException, durationText } from '../../../helpers/duration_text';
 import { StateError } from '../../../helpers/typed_errors';
 import { isJsonObject } from '../../../models/response/json_guards';
 import { log } from '../../../platform/log';
+import { errorText } from '../../../platform/error_text';
 import {
   copyScalarJsonObject,
   decodeOfflineV1FrameJson,
@@ -104,11 +105,6 @@ function currentStack(): string {
 
 function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : currentStack();
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.toString();
-  return String(error);
 }
 
 function rejected<T>(error: unknown): Promise<T> {

@@ -1,6 +1,7 @@
 // Inside the delete and rename workers' threads: one native command each, the rename tried again
 // after a growing pause.
 import { stackOf } from '../../../platform/log';
+import { errorText } from '../../../platform/error_text';
 import { DEFAULT_FILE_WORKER_BUDGETS, type FileWorkerBudgets } from '../../file_worker_budgets';
 import { Qzrmc } from '../../src/qzrmc';
 import type { OfflineWorkerSend } from '../offline_worker_entries';
@@ -19,7 +20,7 @@ export async function runDeleteWorker(args: { file: string }, send: OfflineWorke
     send(nativeTip('qzrmcf_delete', result));
     send({ type: 'complete', success: result === 0 });
   } catch (error) {
-    log(`删除文件线程异常: ${String(error)}`);
+    log(`删除文件线程异常: ${errorText(error)}`);
     send({ type: 'complete', success: false });
   }
 }
@@ -55,7 +56,7 @@ export async function runRenameWorker(args: RenameWorkerArgs, send: OfflineWorke
         }
         log(`qzrmcf_rename 返回: ${result}, 尝试次数: ${attempt}/${maxAttempts}`);
       } catch (error) {
-        log(`重命名文件异常: ${String(error)}, 尝试次数: ${attempt}/${maxAttempts}`);
+        log(`重命名文件异常: ${errorText(error)}, 尝试次数: ${attempt}/${maxAttempts}`);
       }
       if (attempt < maxAttempts)
         await wait(attempt * (args.budgets ?? DEFAULT_FILE_WORKER_BUDGETS).renamePauseMs);
@@ -63,7 +64,7 @@ export async function runRenameWorker(args: RenameWorkerArgs, send: OfflineWorke
     log(`文件重命名失败，已尝试${maxAttempts}次`);
     send({ type: 'complete', success: false });
   } catch (error) {
-    log(`重命名过程中严重错误: ${String(error)}\n${stackOf(error)}`);
+    log(`重命名过程中严重错误: ${errorText(error)}\n${stackOf(error)}`);
     send({ type: 'complete', success: false });
   }
 }

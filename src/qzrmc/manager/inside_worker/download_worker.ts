@@ -2,6 +2,7 @@
 // byte count and, once the whole file is there, hands the staging file to the manager's check.
 import { parentOf } from '../../../platform/files';
 import { stackOf } from '../../../platform/log';
+import { errorText } from '../../../platform/error_text';
 import { platform } from '../../../platform/platform';
 import { DEFAULT_FILE_WORKER_BUDGETS, type FileWorkerBudgets } from '../../file_worker_budgets';
 import { Qzrmc } from '../../src/qzrmc';
@@ -31,7 +32,7 @@ export async function runDownloadWorker(args: DownloadWorkerArgs, send: OfflineW
     try {
       if (await files.exists(stagingFile)) await files.delete(stagingFile);
     } catch (error) {
-      log(`删除未验证下载暂存文件失败: ${String(error)}`);
+      log(`删除未验证下载暂存文件失败: ${errorText(error)}`);
     }
   };
   try {
@@ -142,7 +143,7 @@ export async function runDownloadWorker(args: DownloadWorkerArgs, send: OfflineW
       await wait(budgets.downloadPollMs);
     }
   } catch (error) {
-    log(`下载过程中出错: ${String(error)}\n${stackOf(error)}`);
+    log(`下载过程中出错: ${errorText(error)}\n${stackOf(error)}`);
     fail();
     await deleteStaging();
   }

@@ -2,6 +2,7 @@
 // following its byte count until the device has the whole file, then handing it to the manager's
 // check.
 import { stackOf } from '../../../platform/log';
+import { errorText } from '../../../platform/error_text';
 import { platform } from '../../../platform/platform';
 import { DEFAULT_FILE_WORKER_BUDGETS, type FileWorkerBudgets } from '../../file_worker_budgets';
 import {
@@ -109,7 +110,7 @@ async function pollUpload(
       }
     } catch (error) {
       if (now() - logAt > UPLOAD_PASS_ERROR_LOG_MS) {
-        log(`${texts.passError}${String(error)} (将继续尝试)`);
+        log(`${texts.passError}${errorText(error)} (将继续尝试)`);
         logAt = now();
       }
     }
@@ -156,7 +157,7 @@ export async function runUploadWorker(args: UploadWorkerArgs, send: OfflineWorke
     try {
       started = q.qzrmcf_upstart(localFile, remoteFile, 0);
     } catch (error) {
-      log(`上传操作启动失败: ${String(error)}`);
+      log(`上传操作启动失败: ${errorText(error)}`);
       fail();
       return;
     }
@@ -176,7 +177,7 @@ export async function runUploadWorker(args: UploadWorkerArgs, send: OfflineWorke
         total = localSize;
       }
     } catch (error) {
-      log(`获取文件大小失败，使用本地文件大小: ${String(error)}`);
+      log(`获取文件大小失败，使用本地文件大小: ${errorText(error)}`);
       total = localSize;
     }
     await pollUpload(
@@ -208,7 +209,7 @@ export async function runUploadWorker(args: UploadWorkerArgs, send: OfflineWorke
       },
     );
   } catch (error) {
-    log(`上传过程中严重错误: ${String(error)}\n${stackOf(error)}`);
+    log(`上传过程中严重错误: ${errorText(error)}\n${stackOf(error)}`);
     fail();
   }
 }
@@ -299,7 +300,7 @@ export async function runUploadFromBreakpointWorker(
       },
     );
   } catch (error) {
-    log(`断点续传过程中严重错误: ${String(error)}\n${stackOf(error)}`);
+    log(`断点续传过程中严重错误: ${errorText(error)}\n${stackOf(error)}`);
     fail();
     log(' uploadFileFromBreakpointIsolate 断点续传线程结束');
   }

@@ -3,6 +3,7 @@
 import { platform } from '../../../platform/platform';
 import type { Qzrmc as QzrmcInstance } from '../../src/qzrmc';
 import type { OfflineWorkerMessage, OfflineWorkerSend } from '../offline_worker_entries';
+import { errorText } from '../../../platform/error_text';
 
 export function nativeTip(
   cmd: string,
@@ -30,7 +31,7 @@ export function breakFileInWorkerChecked(
   try {
     status = q.qzrmcf_breakChecked();
   } catch (error) {
-    log(`checked qzrmcf_break threw: ${String(error)}`);
+    log(`checked qzrmcf_break threw: ${errorText(error)}`);
     status = -1;
   }
   if (status === 0) return true;

@@ -7,6 +7,7 @@ import type { DeviceAssociatedUserModel } from '../../../models/device/device_as
 import { DeviceDetailModel } from '../../../models/device/device_detail_model';
 import { DeviceSimcardModel } from '../../../models/device/device_simcard_model';
 import { log, stackOf } from '../../../platform/log';
+import { errorText, errorTypeName } from '../../../platform/error_text';
 import { platform } from '../../../platform/platform';
 import { NativeAuthority } from '../../../qzrmc/native_authority';
 import type { JsonMap } from '../../../qzrmc/qzrmc_manager';
@@ -192,10 +193,6 @@ function onLog(message: string): void {
   log(`DeviceDetailPage: ${message}`);
 }
 
-function failureText(error: unknown): string {
-  return String(error);
-}
-
 export class DeviceDetailPageState extends PageState<DeviceDetailSnapshot> {
   private _isFetching = false;
   private _isTogglingAuthorization = false;
@@ -240,7 +237,7 @@ export class DeviceDetailPageState extends PageState<DeviceDetailSnapshot> {
     super.initState();
     void this.getData();
     this.cloud.updateUseTime(this.args.equipmentId).catch((error: unknown) => {
-      log(`记录最近使用失败: ${error instanceof Error ? error.constructor.name : typeof error}`);
+      log(`记录最近使用失败: ${errorTypeName(error)}`);
     });
     void this.checkForNewVersion();
   }
@@ -252,7 +249,7 @@ export class DeviceDetailPageState extends PageState<DeviceDetailSnapshot> {
       this.args
         .managerFactory()
         .closeRemoteControlSession(lease)
-        .catch((error: unknown) => onLog(`停止后台版本探测失败: ${failureText(error)}`));
+        .catch((error: unknown) => onLog(`停止后台版本探测失败: ${errorText(error)}`));
     }
   }
 
@@ -289,7 +286,7 @@ export class DeviceDetailPageState extends PageState<DeviceDetailSnapshot> {
       loaded = true;
     } catch (error) {
       if (!mount.isCurrent()) return;
-      onLog(`加载设备详情失败: ${failureText(error)}`);
+      onLog(`加载设备详情失败: ${errorText(error)}`);
       this._isFetching = false;
       this.update({ isLoading: false, errorMessage: this.texts.incomplete });
     } finally {
@@ -301,7 +298,7 @@ export class DeviceDetailPageState extends PageState<DeviceDetailSnapshot> {
       const simcard = await this.cloud.getSimcard(this.args.deviceRecordId);
       if (mount.isCurrent()) this.update({ simcard });
     } catch (error) {
-      onLog(`获取4G卡信息失败: ${failureText(error)}`);
+      onLog(`获取4G卡信息失败: ${errorText(error)}`);
       if (mount.isCurrent()) this.update({ simcard: emptySimcard() });
     }
   }
@@ -312,7 +309,7 @@ export class DeviceDetailPageState extends PageState<DeviceDetailSnapshot> {
       const users = await this.cloud.getAssociatedUserList(equipmentId);
       if (mount.isCurrent()) this.update({ associatedUsers: users });
     } catch (error) {
-      if (mount.isCurrent()) this.port.feedback.toast(`${this.texts.userListFailed}：${failureText(error)}`);
+      if (mount.isCurrent()) this.port.feedback.toast(`${this.texts.userListFailed}：${errorText(error)}`);
     }
   }
 
@@ -341,7 +338,7 @@ export class DeviceDetailPageState extends PageState<DeviceDetailSnapshot> {
       else await this.cloud.authorizeAssociatedUser(id, equipmentId);
       if (mount.isCurrent()) await this.fetchDeviceAssociatedUserList(this.args.equipmentId);
     } catch (error) {
-      if (mount.isCurrent()) this.port.feedback.toast(failureText(error));
+      if (mount.isCurrent()) this.port.feedback.toast(errorText(error));
     } finally {
       this._isTogglingAuthorization = false;
     }
@@ -374,7 +371,7 @@ export class DeviceDetailPageState extends PageState<DeviceDetailSnapshot> {
           }
         },
         (error: unknown) => {
-          if (mount.isCurrent()) this.port.feedback.toast(`申请失败：${failureText(error)}`);
+          if (mount.isCurrent()) this.port.feedback.toast(`申请失败：${errorText(error)}`);
         },
       )
       .finally(() => {
@@ -388,7 +385,7 @@ export class DeviceDetailPageState extends PageState<DeviceDetailSnapshot> {
   checkForNewVersion({ showConnectionError = true } = {}): Promise<void> {
     if (this._versionProbeFuture !== null) return this._versionProbeFuture;
     const future = this._checkForNewVersion(showConnectionError).catch((error: unknown) =>
-      onLog(`检查设备版本失败: ${failureText(error)}`),
+      onLog(`检查设备版本失败: ${errorText(error)}`),
     );
     this._versionProbeFuture = future;
     void future.then(() => {
@@ -426,14 +423,14 @@ export class DeviceDetailPageState extends PageState<DeviceDetailSnapshot> {
       );
       info = run.status === 'completed' ? run.value : null;
     } catch (error) {
-      onLog(`检查设备版本失败: ${failureText(error)}`);
-      log(`检查设备版本异常: ${failureText(error)}\n${stackOf(error)}`);
+      onLog(`检查设备版本失败: ${errorText(error)}`);
+      log(`检查设备版本异常: ${errorText(error)}\n${stackOf(error)}`);
       info = null;
     }
     try {
       await manager.closeRemoteControlSession(lease);
     } catch (error) {
-      onLog(`停止后台版本探测失败: ${failureText(error)}`);
+      onLog(`停止后台版本探测失败: ${errorText(error)}`);
     }
     if (this._versionProbeLease === lease) this._versionProbeLease = null;
 
@@ -458,7 +455,7 @@ export class DeviceDetailPageState extends PageState<DeviceDetailSnapshot> {
         this.update({ hasNewVersion: needed });
         onLog(`版本比较结果: 设备版本=${appVer}, 服务器版本=${newest}, 需要更新=${needed}`);
       } catch (error) {
-        onLog(`获取服务器版本列表失败: ${failureText(error)}`);
+        onLog(`获取服务器版本列表失败: ${errorText(error)}`);
       }
       return;
     }
@@ -487,7 +484,7 @@ export class DeviceDetailPageState extends PageState<DeviceDetailSnapshot> {
         loggedIn = await manager.login(this.args.equipmentId, ip, phone, authority);
       } catch (error) {
         scope.ensureCurrent();
-        log(`DeviceDetailPage: 登录异常: ${failureText(error)}`);
+        log(`DeviceDetailPage: 登录异常: ${errorText(error)}`);
         loggedIn = false;
       }
       scope.ensureCurrent();
@@ -513,7 +510,7 @@ export class DeviceDetailPageState extends PageState<DeviceDetailSnapshot> {
     try {
       await this.args.managerFactory().closeRemoteControlSession(lease);
     } catch (error) {
-      onLog(`停止后台版本探测失败: ${failureText(error)}`);
+      onLog(`停止后台版本探测失败: ${errorText(error)}`);
     }
     if (this._versionProbeLease === lease) this._versionProbeLease = null;
   }
@@ -663,7 +660,7 @@ export class DeviceDetailPageState extends PageState<DeviceDetailSnapshot> {
     try {
       fresh = await this.cloud.getDetail(this.args.deviceRecordId);
     } catch (error) {
-      if (mount.isCurrent()) this.port.feedback.toast(this.texts.loadFailed + failureText(error));
+      if (mount.isCurrent()) this.port.feedback.toast(this.texts.loadFailed + errorText(error));
       return null;
     }
     if (!mount.isCurrent()) return null;
@@ -719,7 +716,7 @@ export class DeviceDetailPageState extends PageState<DeviceDetailSnapshot> {
         `, latitude=${String(latitude)}, longitude=${String(longitude)}`,
     );
     this._navigateTo(this._buildDeviceMapPage(d)).catch((error: unknown) =>
-      onLog(`打开设备地图失败: ${failureText(error)}`),
+      onLog(`打开设备地图失败: ${errorText(error)}`),
     );
   }
 

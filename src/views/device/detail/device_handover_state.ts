@@ -9,6 +9,7 @@ import type { DeviceTransferListItemModel } from '../../../models/device/device_
 import { ListLoadFeedback } from '../../../widgets/list_load_feedback';
 import type { PageFeedback } from '../../../widgets/page_feedback';
 import type { DeviceHandoverTexts } from './device_handover_texts';
+import { errorText } from '../../../platform/error_text';
 
 export type HandoverKind = 'share' | 'transfer' | 'jurisdict';
 
@@ -141,7 +142,7 @@ export abstract class DeviceHandoverPageState extends PageState<DeviceHandoverSn
       this.options.feedback.toast(message);
       this.options.closeWithResult();
     } catch (e) {
-      if (mount.isCurrent()) this.options.feedback.toast(String(e));
+      if (mount.isCurrent()) this.options.feedback.toast(errorText(e));
     } finally {
       if (mount.isCurrent()) {
         this._isSubmitting = false;

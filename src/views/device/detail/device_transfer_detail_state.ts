@@ -10,6 +10,7 @@ import type {
 } from '../../../models/device/device_transfer_detail_model';
 import type { UserEntity } from '../../../models/device/user_entity';
 import { log } from '../../../platform/log';
+import { errorText } from '../../../platform/error_text';
 
 /** What the page shows of a record. */
 export interface TransferRecordView {
@@ -38,7 +39,7 @@ export function transferRecordViewOf(
 
 /** A `CustomException` shows its message; any other failure its text form. */
 export function failureText(error: unknown): string {
-  return error instanceof CustomException ? error.message : String(error);
+  return error instanceof CustomException ? error.message : errorText(error);
 }
 
 export abstract class TransferDetailPageState<R> extends PageState<TransferDetailSnapshot> {

@@ -4,6 +4,7 @@ import type { FirmwareVersionEntity } from '../../../controllers/device/firmware
 import { createApiClient } from '../../../helpers/http/api_client';
 import type { TextTable } from '../../../l10n/app_language';
 import { log } from '../../../platform/log';
+import { errorText } from '../../../platform/error_text';
 import type { DevicePopupContext } from './device_popup_context';
 
 interface DeviceVersionTexts {
@@ -47,7 +48,7 @@ export async function DeviceVersionPopupDialog(
   try {
     catalog = await getVersionList(modelId);
   } catch (error) {
-    log(`DeviceVersionPopup: 获取版本列表失败: ${String(error)}`);
+    log(`DeviceVersionPopup: 获取版本列表失败: ${errorText(error)}`);
     if (context.isCurrent()) context.feedback.toast(deviceVersionTexts[context.language()].requestFailed);
     return '';
   }

@@ -3,6 +3,7 @@ import { DeviceListController } from '../../../controllers/device/device_list_co
 import { PageState } from '../../../helpers/lifecycle/page_state';
 import type { AppLanguage } from '../../../l10n/app_language';
 import { log } from '../../../platform/log';
+import { errorText } from '../../../platform/error_text';
 import type { PageFeedback } from '../../../widgets/page_feedback';
 import { deviceAddTexts, type DeviceAddTexts } from './device_add_texts';
 
@@ -83,7 +84,7 @@ export class DeviceAddPageState extends PageState<DeviceAddSnapshot> {
       if (mount.isCurrent()) this.options.feedback.toast(message);
     } catch (error) {
       log('DeviceAddPage: adding the device failed: ', error);
-      if (mount.isCurrent()) this.options.feedback.toast(String(error));
+      if (mount.isCurrent()) this.options.feedback.toast(errorText(error));
     } finally {
       if (mount.isCurrent()) this.update({ isSubmitting: false });
     }

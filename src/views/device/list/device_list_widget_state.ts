@@ -15,6 +15,7 @@ import type { DeviceListItemModel } from '../../../models/device/device_list_mod
 import { isHttpClientError } from '../../../platform/http';
 import type { AppLifecycleState } from '../../../platform/lifecycle';
 import { log } from '../../../platform/log';
+import { errorText } from '../../../platform/error_text';
 import { platform } from '../../../platform/platform';
 import type { TimerHandle } from '../../../platform/timers';
 import type { LifetimeTicket } from '../../../helpers/lifecycle/lifetime';
@@ -402,7 +403,7 @@ export class DeviceListWidgetState extends PageState<DeviceListSnapshot> {
       this.services
         .updateUseTime(equipmentId)
         .catch((e: unknown) =>
-          log(`DeviceListWidget: failed to update usage time for ${equipmentId}: ${String(e)}`),
+          log(`DeviceListWidget: failed to update usage time for ${equipmentId}: ${errorText(e)}`),
         );
       await this.options.navigator.openRemoteControl({ ip, equipmentId, offline: false });
     } finally {
@@ -448,7 +449,7 @@ export class DeviceListWidgetState extends PageState<DeviceListSnapshot> {
       }
       if (error.message !== '') return this.texts.loadFailed + error.message;
     }
-    return this.texts.loadFailed + String(error);
+    return this.texts.loadFailed + errorText(error);
   }
 
   private _cancelTimer(): void {

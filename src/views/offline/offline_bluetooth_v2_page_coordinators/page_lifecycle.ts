@@ -3,6 +3,7 @@
 // numbered SPP operations.
 import { platform } from '../../../platform/platform';
 import type { Timers } from '../../../platform/timers';
+import { errorText } from '../../../platform/error_text';
 
 export const BLUETOOTH_V2_STARTUP_BUDGET_MICROS = 45_000_000;
 export const BLUETOOTH_V2_STARTUP_MAX_RETRIES = 2;
@@ -19,7 +20,7 @@ export class OfflineBluetoothV2PageStaleStart extends Error {
 }
 
 function stackOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? String(error)) : String(error);
+  return error instanceof Error ? (error.stack ?? errorText(error)) : errorText(error);
 }
 
 export class OfflineBluetoothV2PageLifecycle {

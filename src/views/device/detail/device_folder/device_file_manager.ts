@@ -7,6 +7,7 @@ import {
 import type { CallbackSlot } from '../../../../helpers/lifecycle/callback_slot';
 import { isJsonObject, loggableText } from '../../../../models/response/json_guards';
 import type { JsonMap, ListingReply } from '../../../../qzrmc/qzrmc_manager';
+import { errorText } from '../../../../platform/error_text';
 
 export { shownFileName, type DeviceFileNameProblem } from '../../../../qzrmc/device_file_names';
 
@@ -102,7 +103,7 @@ export function readListEntries<T>(
         record = read(entry);
         reason = 'refused';
       } catch (error) {
-        reason = String(error);
+        reason = errorText(error);
       }
     }
     if (record !== null) {

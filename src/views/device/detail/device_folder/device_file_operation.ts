@@ -8,6 +8,7 @@ import {
 } from '../../../../controllers/offline/session/offline_file_route_session';
 import { OfflineTraffic } from '../../../../controllers/offline/session/offline_session_state';
 import { log, stackOf } from '../../../../platform/log';
+import { errorText } from '../../../../platform/error_text';
 import { platform } from '../../../../platform/platform';
 
 export type FileOperationKind = 'download' | 'upload' | 'rename' | 'delete';
@@ -96,7 +97,8 @@ function fileOperationTexts(logPrefix: string): FileOperationTexts {
   return {
     endedUnconfirmed: '文件操作已结束，取消未得到确认',
     endedNotCancelled: '文件操作已结束，未执行取消',
-    retryFailed: (error) => log(`${logPrefix}后台重试取消文件操作失败: ${String(error)}\n${stackOf(error)}`),
+    retryFailed: (error) =>
+      log(`${logPrefix}后台重试取消文件操作失败: ${errorText(error)}\n${stackOf(error)}`),
   };
 }
 

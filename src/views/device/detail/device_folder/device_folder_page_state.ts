@@ -13,6 +13,7 @@ import { phoneNumberKey } from '../../../../helpers/api/server_choice_store';
 import { loggableText } from '../../../../models/response/json_guards';
 import { DeviceFolder } from '../../../../qzrmc/qzrmc_model';
 import { log, stackOf } from '../../../../platform/log';
+import { errorText } from '../../../../platform/error_text';
 import { platform } from '../../../../platform/platform';
 import type { PageFeedback } from '../../../../widgets/page_feedback';
 import { OFFLINE_DEVICE_ADDRESS, readListEntries, type DeviceFileManager } from './device_file_manager';
@@ -90,7 +91,7 @@ export class DeviceFolderPageState extends PageState<DeviceFolderSnapshot> {
         throw new Error('Native file session did not confirm disconnect');
       }
     });
-    this._loadFolders().catch((e: unknown) => onLog(`folder load failed: ${String(e)}`));
+    this._loadFolders().catch((e: unknown) => onLog(`folder load failed: ${errorText(e)}`));
   }
 
   override dispose(): void {
@@ -99,7 +100,7 @@ export class DeviceFolderPageState extends PageState<DeviceFolderSnapshot> {
     if (!this.options.registerNativeTeardown) {
       this.options.manager
         .disconnect()
-        .catch((e: unknown) => onLog(`disconnect on close failed: ${String(e)}`));
+        .catch((e: unknown) => onLog(`disconnect on close failed: ${errorText(e)}`));
     }
   }
 
@@ -159,7 +160,7 @@ export class DeviceFolderPageState extends PageState<DeviceFolderSnapshot> {
         !(error instanceof OfflineFileRouteBusyException) &&
         !(error instanceof OfflineFileRouteStaleException)
       ) {
-        onLog(`managed file login/load failed: ${String(error)}\n${stackOf(error)}`);
+        onLog(`managed file login/load failed: ${errorText(error)}\n${stackOf(error)}`);
       }
       closeRoute = route !== null;
       result = null;
@@ -169,7 +170,7 @@ export class DeviceFolderPageState extends PageState<DeviceFolderSnapshot> {
       try {
         await this.options.closeManagedFileRoute?.();
       } catch (error) {
-        onLog(`managed file cleanup failed: ${String(error)}\n${stackOf(error)}`);
+        onLog(`managed file cleanup failed: ${errorText(error)}\n${stackOf(error)}`);
       }
     }
 

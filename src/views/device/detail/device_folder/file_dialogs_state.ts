@@ -2,6 +2,7 @@
 // the app-wide slot and closes only itself: a result that may no longer be shown changes nothing.
 import { ChangeNotifier } from '../../../../helpers/change_notifier';
 import { stackOf } from '../../../../platform/log';
+import { errorText } from '../../../../platform/error_text';
 import { joinPath } from '../../../../platform/files';
 import { QzrmcRet, type DeviceFile } from '../../../../qzrmc/qzrmc_model';
 import type { FileOperationOwner, FileOperationOwnership } from './device_file_operation';
@@ -76,7 +77,7 @@ export abstract class FileDialog extends ChangeNotifier {
     this.rebuild();
     this.closed
       .then(() => this.onClosed())
-      .catch((e: unknown) => this.host.log(`dialog close step failed: ${String(e)}`));
+      .catch((e: unknown) => this.host.log(`dialog close step failed: ${errorText(e)}`));
   }
 
   protected rebuild(): void {
@@ -127,7 +128,7 @@ abstract class MutationFileDialog extends FileDialog {
     try {
       ok = await call();
     } catch (error) {
-      this.host.log(`${errorLogText}${String(error)}\n${stackOf(error)}`);
+      this.host.log(`${errorLogText}${errorText(error)}\n${stackOf(error)}`);
       ok = false;
     }
     ops.finish(op);
@@ -142,7 +143,7 @@ abstract class MutationFileDialog extends FileDialog {
     if (op === null || !ops.isCurrent(op) || op.cancelRequested) return;
     ops
       .cancel(op)
-      .catch((error: unknown) => this.host.log(`${this.closeLogText}${String(error)}\n${stackOf(error)}`));
+      .catch((error: unknown) => this.host.log(`${this.closeLogText}${errorText(error)}\n${stackOf(error)}`));
   }
 }
 
@@ -322,7 +323,7 @@ export class DownloadFileDialog extends FileDialog {
         });
       }
     } catch (error) {
-      h.log(`下载错误: ${String(error)}\n${stackOf(error)}`);
+      h.log(`下载错误: ${errorText(error)}\n${stackOf(error)}`);
       ok = false;
     }
     this._removeCallback();
@@ -360,7 +361,7 @@ export class DownloadFileDialog extends FileDialog {
     try {
       await ops.cancel(op);
     } catch (error) {
-      h.log(`breakdFile 错误: ${String(error)}\n${stackOf(error)}`);
+      h.log(`breakdFile 错误: ${errorText(error)}\n${stackOf(error)}`);
       if (!h.isShown()) return;
       if (ops.allowRetry(op)) {
         this.abortRequested = false;
@@ -393,7 +394,7 @@ export class DownloadFileDialog extends FileDialog {
     ops
       .cancel(op)
       .catch((error: unknown) =>
-        h.log(`系统返回关闭下载弹窗后的中断失败: ${String(error)}\n${stackOf(error)}`),
+        h.log(`系统返回关闭下载弹窗后的中断失败: ${errorText(error)}\n${stackOf(error)}`),
       );
     if (h.isShown()) h.resetDownloadFields();
   }

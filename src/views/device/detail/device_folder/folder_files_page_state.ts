@@ -9,6 +9,7 @@ import { PageState } from '../../../../helpers/lifecycle/page_state';
 import { DeviceFile, type DeviceFolder } from '../../../../qzrmc/qzrmc_model';
 import type { JsonMap, ListingReply } from '../../../../qzrmc/qzrmc_manager';
 import { log, stackOf } from '../../../../platform/log';
+import { errorText } from '../../../../platform/error_text';
 import { platform } from '../../../../platform/platform';
 import type { PageFeedback } from '../../../../widgets/page_feedback';
 import { FileOperationOwner } from './device_file_operation';
@@ -157,7 +158,7 @@ export class FolderFilesPageState extends PageState<FolderFilesSnapshot> impleme
   }
 
   reloadFiles(): void {
-    this._loadFiles().catch((e: unknown) => onLog(`file list reload failed: ${String(e)}`));
+    this._loadFiles().catch((e: unknown) => onLog(`file list reload failed: ${errorText(e)}`));
   }
 
   popIfCurrent(dialog: FileDialog): boolean {
@@ -265,7 +266,7 @@ export class FolderFilesPageState extends PageState<FolderFilesSnapshot> impleme
         this.update({ isLoading: false });
         return;
       }
-      onLog(`读取文件列表失败: ${String(error)}\n${stackOf(error)}`);
+      onLog(`读取文件列表失败: ${errorText(error)}\n${stackOf(error)}`);
       this.update({ isLoading: false });
       this.toast(this.texts().listFailed);
       return;
@@ -297,7 +298,7 @@ export class FolderFilesPageState extends PageState<FolderFilesSnapshot> impleme
     this.store.add(
       platform().timers.setTimeout(() => {
         if (!this.isShown()) return;
-        step().catch((e: unknown) => onLog(`file list retry failed: ${String(e)}`));
+        step().catch((e: unknown) => onLog(`file list retry failed: ${errorText(e)}`));
       }, ms),
     );
   }
@@ -348,7 +349,7 @@ export class FolderFilesPageState extends PageState<FolderFilesSnapshot> impleme
     const afterNextFrame = this.options.afterNextFrame ?? (() => Promise.resolve());
     afterNextFrame()
       .then(() => dialog.run())
-      .catch((e: unknown) => onLog(`下载错误: ${String(e)}\n${stackOf(e)}`))
+      .catch((e: unknown) => onLog(`下载错误: ${errorText(e)}\n${stackOf(e)}`))
       .finally(() => {
         this.operations.finish(op);
         return this._retireManagedResponsePathIfNeeded();
@@ -379,7 +380,7 @@ export class FolderFilesPageState extends PageState<FolderFilesSnapshot> impleme
     try {
       await this.options.openFile(last.localPath, last.name);
     } catch (error) {
-      onLog(`打开下载文件失败: ${String(error)}`);
+      onLog(`打开下载文件失败: ${errorText(error)}`);
       if (this.isShown()) this.toast(this.texts().openFailed);
     }
   }
@@ -398,7 +399,7 @@ export class FolderFilesPageState extends PageState<FolderFilesSnapshot> impleme
     try {
       await retire();
     } catch (error) {
-      onLog(`受管文件响应路径退役失败: ${String(error)}\n${stackOf(error)}`);
+      onLog(`受管文件响应路径退役失败: ${errorText(error)}\n${stackOf(error)}`);
     }
   }
 

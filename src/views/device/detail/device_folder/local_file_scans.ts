@@ -6,6 +6,7 @@ import { joinPath } from '../../../../platform/files';
 import { filePicker, platform } from '../../../../platform/platform';
 import { sortNewestFirst, type ExtendedPlatformFile, type PickedFile } from './upload_types';
 import type { UploadFileTexts } from './upload_file_texts';
+import { errorText } from '../../../../platform/error_text';
 
 export const WECHAT_TREE_URI_KEY = 'wechat_tree_uri';
 
@@ -43,10 +44,6 @@ interface FileMap {
   lastModified: number;
   path: string;
   uri: string;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function extensionOf(name: string): string {
@@ -205,7 +202,7 @@ export class LocalFileScans {
               originalName: baseName(path),
             });
           } catch (error) {
-            this.log(`读取${noun}文件失败: ${path}, 错误: ${String(error)}`);
+            this.log(`读取${noun}文件失败: ${path}, 错误: ${errorText(error)}`);
           }
         }
       }

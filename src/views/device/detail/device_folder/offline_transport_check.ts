@@ -1,6 +1,7 @@
 // Whether the offline link the user chose on the offline page is there before a folder page reads
 // the device through the local relay.
 import { log } from '../../../../platform/log';
+import { errorText } from '../../../../platform/error_text';
 import { platform } from '../../../../platform/platform';
 import {
   OFFLINE_BLUETOOTH_CONNECTED_KEY as offlineBluetoothConnectedKey,
@@ -38,7 +39,7 @@ export async function offlineTransportReady(check: OfflineTransportCheck): Promi
         transport === 'bluetooth' ? ((await prefs.getBool(offlineBluetoothConnectedKey)) ?? false) : false;
     } catch (error) {
       if (check.fallBackToUsb) throw error;
-      log(`offline transport preferences unreadable, list read goes on: ${String(error)}`);
+      log(`offline transport preferences unreadable, list read goes on: ${errorText(error)}`);
       return true;
     }
     if (!check.isCurrent()) return false;

@@ -12,6 +12,7 @@ import { UsbManager } from '../../../../controllers/offline/usb_manager';
 import { defineOwner } from '../../../../helpers/lifecycle/owners';
 import { platform } from '../../../../platform/platform';
 import type { OfflineTransportTexts } from './offline_transport_check';
+import { errorText } from '../../../../platform/error_text';
 
 export const OFFLINE_ADDRESS = '127.0.0.1';
 export { OFFLINE_BLUETOOTH_CONNECTED_KEY, OFFLINE_TRANSPORT_KEY };
@@ -119,7 +120,7 @@ export class LegacyUploadRecovery {
         log(`心跳包发送状态: ${sent}`);
       }
     } catch (error) {
-      log(`重置全局离线模式失败: ${String(error)}`);
+      log(`重置全局离线模式失败: ${errorText(error)}`);
     }
   }
 }

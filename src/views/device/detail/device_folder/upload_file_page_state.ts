@@ -4,6 +4,7 @@
 import type { OfflineFileRouteSession } from '../../../../controllers/offline/session/offline_file_route_session';
 import { PageState } from '../../../../helpers/lifecycle/page_state';
 import { log, stackOf } from '../../../../platform/log';
+import { errorText } from '../../../../platform/error_text';
 import { permissions, platform } from '../../../../platform/platform';
 import {
   fileTransferProgressPhase,
@@ -290,7 +291,7 @@ export class UploadFilePageState extends PageState<UploadFilePageSnapshot> {
         isLoading: false,
       });
     } catch (error) {
-      this.onLog(`Error loading files: ${String(error)}\n${stackOf(error)}`);
+      this.onLog(`Error loading files: ${errorText(error)}\n${stackOf(error)}`);
       if (current()) {
         this.toast(this.texts().loadFailed);
         this.update({ isLoading: false });
@@ -464,7 +465,7 @@ export class UploadFilePageState extends PageState<UploadFilePageSnapshot> {
     dialog.gone.then(() => this.onDialogGone(dialog)).catch(() => {});
     const start = () => {
       this.runUpload(dialog)
-        .catch((error: unknown) => this.onLog(`Upload error: ${String(error)}\n${stackOf(error)}`))
+        .catch((error: unknown) => this.onLog(`Upload error: ${errorText(error)}\n${stackOf(error)}`))
         .finally(() => {
           this.operations.finish(op);
           this.retireManagedResponsePathIfNeeded().catch(() => {});
@@ -511,7 +512,7 @@ export class UploadFilePageState extends PageState<UploadFilePageSnapshot> {
     try {
       await this.operations.cancel(d.operation);
     } catch (error) {
-      this.onLog(`Cancel upload error: ${String(error)}\n${stackOf(error)}`);
+      this.onLog(`Cancel upload error: ${errorText(error)}\n${stackOf(error)}`);
       if (!this.isShown()) return;
       if (this.operations.allowRetry(d.operation)) {
         d.abortRequested = false;
@@ -572,7 +573,7 @@ export class UploadFilePageState extends PageState<UploadFilePageSnapshot> {
       this.operations
         .cancel(d.operation)
         .catch((error: unknown) =>
-          this.onLog(`系统返回关闭上传弹窗后的中断失败: ${String(error)}\n${stackOf(error)}`),
+          this.onLog(`系统返回关闭上传弹窗后的中断失败: ${errorText(error)}\n${stackOf(error)}`),
         );
     }
   }
@@ -601,7 +602,7 @@ export class UploadFilePageState extends PageState<UploadFilePageSnapshot> {
     try {
       await retire();
     } catch (error) {
-      this.onLog(`受管上传响应路径退役失败: ${String(error)}\n${stackOf(error)}`);
+      this.onLog(`受管上传响应路径退役失败: ${errorText(error)}\n${stackOf(error)}`);
     }
   }
 

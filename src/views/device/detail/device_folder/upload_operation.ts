@@ -2,6 +2,7 @@
 // upload's own texts and its commit test.
 import type { OfflineFileRouteSession } from '../../../../controllers/offline/session/offline_file_route_session';
 import { stackOf } from '../../../../platform/log';
+import { errorText } from '../../../../platform/error_text';
 import type { ConnectionLease } from '../../../../qzrmc/remote_session_coordinator';
 import { FileOperationOwner, type FileOperationOwnership } from './device_file_operation';
 
@@ -37,7 +38,7 @@ export class UploadOperationOwner {
       {
         endedUnconfirmed: '上传操作已结束，取消未得到确认',
         endedNotCancelled: '上传操作已结束，未执行取消',
-        retryFailed: (error) => host.log(`后台重试取消上传操作失败: ${String(error)}\n${stackOf(error)}`),
+        retryFailed: (error) => host.log(`后台重试取消上传操作失败: ${errorText(error)}\n${stackOf(error)}`),
       },
     );
   }

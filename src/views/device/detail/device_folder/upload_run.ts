@@ -4,6 +4,7 @@
 // rename to the final name and the finish with its result.
 import { loggableText } from '../../../../models/response/json_guards';
 import { stackOf } from '../../../../platform/log';
+import { errorText } from '../../../../platform/error_text';
 import { platform } from '../../../../platform/platform';
 import {
   describeNativeFileTransferLimitIssue,
@@ -154,7 +155,7 @@ export class UploadRun {
       } else if (error instanceof ProbeFailed || error instanceof LinkLost) {
         this.success = false;
       } else {
-        h.log(`Upload error: ${String(error)}\n${stackOf(error)}`);
+        h.log(`Upload error: ${errorText(error)}\n${stackOf(error)}`);
         this.success = false;
       }
     } finally {
@@ -174,7 +175,7 @@ export class UploadRun {
       try {
         h.device.setOfflineFlag(0);
       } catch (error) {
-        h.log(`重置离线标志失败: ${String(error)}`);
+        h.log(`重置离线标志失败: ${errorText(error)}`);
       }
       this.offlineFlagSet = false;
     }
@@ -201,7 +202,7 @@ export class UploadRun {
           h.log('已设置全局离线模式为true');
         } catch (error) {
           if (error instanceof Stale) throw error;
-          h.log(`设置全局离线模式失败: ${String(error)}`);
+          h.log(`设置全局离线模式失败: ${errorText(error)}`);
         }
       } else {
         h.log('Bluetooth V2文件会话由统一Relay持有，不启用旧TCP/USB恢复');
@@ -291,7 +292,7 @@ export class UploadRun {
     } catch (error) {
       if (error instanceof Stale) throw error;
       // Without a sound probe the run cannot tell a resume from an overwrite: it stops.
-      h.log(`${off ? '脱机模式检查目标/临时文件失败: ' : '检查目标/临时文件失败: '}${String(error)}`);
+      h.log(`${off ? '脱机模式检查目标/临时文件失败: ' : '检查目标/临时文件失败: '}${errorText(error)}`);
       throw new ProbeFailed();
     }
     const issue = validateNativeFileTransferBounds(localSize, { resumeOffset: temporarySize });
@@ -362,7 +363,7 @@ export class UploadRun {
       h.log(deleted ? done : `${failure}返回false`);
     } catch (error) {
       if (error instanceof Stale) throw error;
-      h.log(failure + String(error));
+      h.log(failure + errorText(error));
     }
   }
 
@@ -381,7 +382,7 @@ export class UploadRun {
         h.log(`重命名失败(第${n}次): 返回false`);
       } catch (error) {
         if (error instanceof Stale) throw error;
-        h.log(`重命名失败(第${n}次): ${String(error)}`);
+        h.log(`重命名失败(第${n}次): ${errorText(error)}`);
       }
       if (n === RENAME_ATTEMPTS) break;
       try {
@@ -392,7 +393,7 @@ export class UploadRun {
         h.log(`重试前检查临时文件大小: ${size}/${localSize}`);
       } catch (error) {
         if (error instanceof Stale) throw error;
-        h.log(`重试前获取临时文件信息失败: ${String(error)}`);
+        h.log(`重试前获取临时文件信息失败: ${errorText(error)}`);
       }
       await platform().timers.delay(200);
     }
@@ -414,7 +415,7 @@ export class UploadRun {
       else h.log('脱机模式重命名失败: 返回false');
     } catch (error) {
       if (error instanceof Stale) throw error;
-      h.log(`脱机模式重命名失败: ${String(error)}`);
+      h.log(`脱机模式重命名失败: ${errorText(error)}`);
       renamed = false;
     }
     if (!renamed) {
@@ -487,7 +488,7 @@ export class UploadRun {
         }
         h.log(`远端最终文件尚未确认: path=${path}, attempt=${n}, info=${loggableText(reply)}`);
       } catch (error) {
-        h.log(`确认上传文件失败: path=${path}, attempt=${n}, error=${String(error)}`);
+        h.log(`确认上传文件失败: path=${path}, attempt=${n}, error=${errorText(error)}`);
       }
       if (n < polls) {
         await platform().timers.delay(200);

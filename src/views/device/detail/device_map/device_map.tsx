@@ -36,6 +36,7 @@ import {
 } from './device_map_page_state';
 import { deviceMapTexts as t } from './device_map_texts';
 import './device_map.css';
+import { errorText } from '../../../../platform/error_text';
 
 function _ZoomButton(props: { icon: string; label: string; testId: string; onPressed: (() => void) | null }) {
   const enabled = props.onPressed !== null;
@@ -138,7 +139,7 @@ export function DeviceMapPage(props: DeviceMapPageParams) {
       }),
   );
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const failed = (error: unknown) => state._log(`操作失败: ${String(error)}`);
+  const failed = (error: unknown) => state._log(`操作失败: ${errorText(error)}`);
   const dialog = snapshot.lampDialog;
   // System back with the lamp dialog open closes the dialog, as its "关闭" does; the page stays.
   useSystemBack(dialogBackPriority, () => dialog && state.closeLampDialog(dialog.id), dialog !== null);

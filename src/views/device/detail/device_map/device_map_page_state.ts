@@ -5,11 +5,11 @@
 import type { DeviceMapController } from '../../../../controllers/device/device_map_controller';
 import type { DeviceMapRemoteSession } from '../../../../controllers/device/device_map_remote_session';
 import { PageState } from '../../../../helpers/lifecycle/page_state';
-import { CustomException } from '../../../../models/customException/custom_exception';
 import type { DeviceDetailModel } from '../../../../models/device/device_detail_model';
 import { DeviceMapPoint } from '../../../../models/device/device_map';
 import type { AppLifecycleState } from '../../../../platform/lifecycle';
 import { log } from '../../../../platform/log';
+import { errorText } from '../../../../platform/error_text';
 import { platform } from '../../../../platform/platform';
 import type { TimerHandle } from '../../../../platform/timers';
 import {
@@ -82,10 +82,6 @@ export interface DeviceMapSnapshot {
 }
 
 /** The text a user is shown for a failure: the server's message, else the error's text form. */
-export function errorText(error: unknown): string {
-  return error instanceof CustomException ? error.message : String(error);
-}
-
 function trimmedOrEmpty(value: string | null | undefined): string {
   return value?.trim() ?? '';
 }
@@ -349,7 +345,7 @@ export class DeviceMapPageState extends PageState<DeviceMapSnapshot> {
     this.store.add(platform().lifecycle.listen((state) => this.didChangeAppLifecycleState(state)));
     this.store.add(() => this._stopStatusRefreshTimer());
     this._controller = this.services.createController();
-    this._loadInitialMapDevices().catch((e: unknown) => this._log(`首次加载失败: ${String(e)}`));
+    this._loadInitialMapDevices().catch((e: unknown) => this._log(`首次加载失败: ${errorText(e)}`));
   }
 
   private async _loadInitialMapDevices(): Promise<void> {
@@ -454,7 +450,7 @@ export class DeviceMapPageState extends PageState<DeviceMapSnapshot> {
         });
       }
       this.update(patch);
-      this._log(`地图加载失败: ${String(error)}`);
+      this._log(`地图加载失败: ${errorText(error)}`);
     } finally {
       // A load of an earlier mount leaves the flags of a new mount alone.
       if (mount.isCurrent() || !this.mounted) {
@@ -462,7 +458,7 @@ export class DeviceMapPageState extends PageState<DeviceMapSnapshot> {
         if (this._reloadRequested && this._isMapPageVisible) {
           this._reloadRequested = false;
           this._loadMapDevices({ preserveCamera: true, showLoadingIndicator: false }).catch((e: unknown) =>
-            this._log(`地图加载失败: ${String(e)}`),
+            this._log(`地图加载失败: ${errorText(e)}`),
           );
         }
       }
@@ -486,7 +482,7 @@ export class DeviceMapPageState extends PageState<DeviceMapSnapshot> {
     if (!this.mounted || !this._appResumed) return;
     this._statusRefreshTimer = platform().timers.setTimeout(() => {
       this._statusRefreshTimer = null;
-      this._runScheduledStatusRefresh().catch((e: unknown) => this._log(`定时刷新失败: ${String(e)}`));
+      this._runScheduledStatusRefresh().catch((e: unknown) => this._log(`定时刷新失败: ${errorText(e)}`));
     }, statusRefreshPeriodMs);
   }
 
@@ -513,7 +509,7 @@ export class DeviceMapPageState extends PageState<DeviceMapSnapshot> {
     const mount = this.life.current();
     this.services.afterNextFrame(() => {
       if (!mount.isCurrent()) return;
-      this._refreshAfterResume().catch((e: unknown) => this._log(`恢复刷新失败: ${String(e)}`));
+      this._refreshAfterResume().catch((e: unknown) => this._log(`恢复刷新失败: ${errorText(e)}`));
     });
   }
 
@@ -552,7 +548,7 @@ export class DeviceMapPageState extends PageState<DeviceMapSnapshot> {
       point = await this._controller.getLampDetail(marker.id, gateway);
     } catch (error) {
       if (!mount.isCurrent()) return;
-      this._log(`点位详情加载失败: ${String(error)}`);
+      this._log(`点位详情加载失败: ${errorText(error)}`);
       await this._showMessageDialog(t.detailFailed, errorText(error));
       return;
     }
@@ -603,7 +599,7 @@ export class DeviceMapPageState extends PageState<DeviceMapSnapshot> {
       if (jurisdiction < 1) return { detail: null, failure: t.noRight };
       return { detail, failure: null };
     } catch (error) {
-      this._log(`刷新远控权限失败: ${String(error)}`);
+      this._log(`刷新远控权限失败: ${errorText(error)}`);
       return { detail: null, failure: t.accessCheckFailed };
     }
   }
@@ -661,7 +657,7 @@ export class DeviceMapPageState extends PageState<DeviceMapSnapshot> {
     try {
       session = await controller.createDeviceDetailRemoteSession(gateway, target);
     } catch (error) {
-      this._log(`创建地图远控会话失败: ${String(error)}`);
+      this._log(`创建地图远控会话失败: ${errorText(error)}`);
       if (mount.isCurrent() && this._isMapPageVisible) {
         await this._showMessageDialog(t.remoteFailed, errorText(error));
       }

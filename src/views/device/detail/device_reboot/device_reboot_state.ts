@@ -7,6 +7,7 @@ import { defineOwner } from '../../../../helpers/lifecycle/owners';
 import type { AppLanguage, TextTable } from '../../../../l10n/app_language';
 import { log } from '../../../../platform/log';
 import type { PageFeedback } from '../../../../widgets/page_feedback';
+import { errorText } from '../../../../platform/error_text';
 
 export interface DeviceRebootTexts {
   title: string;
@@ -173,8 +174,8 @@ export class DeviceRebootPopupState extends ChangeNotifier {
         ? await this.runManaged(this.options.managedReboot)
         : await this.runDefault();
     } catch (error) {
-      log(`DeviceRebootPopup: 重启失败: ${String(error)}`);
-      result = `error: ${String(error)}`;
+      log(`DeviceRebootPopup: 重启失败: ${errorText(error)}`);
+      result = `error: ${errorText(error)}`;
     }
     // Closed whether or not its route is on top: a popup left busy could never be closed again.
     this.close(result);
@@ -198,7 +199,7 @@ export class DeviceRebootPopupState extends ChangeNotifier {
       try {
         await this.context.device.disconnect();
       } catch (error) {
-        log(`DeviceRebootPopup: 断开连接失败: ${String(error)}`);
+        log(`DeviceRebootPopup: 断开连接失败: ${errorText(error)}`);
       }
     }
   }

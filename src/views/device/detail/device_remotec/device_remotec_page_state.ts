@@ -7,6 +7,7 @@ import { SingleFlight } from '../../../../helpers/lifecycle/single_flight';
 import { phoneNumberKey } from '../../../../helpers/api/server_choice_store';
 import type { AppLifecycleState } from '../../../../platform/lifecycle';
 import { log } from '../../../../platform/log';
+import { errorText } from '../../../../platform/error_text';
 import { platform } from '../../../../platform/platform';
 import type { TimerHandle } from '../../../../platform/timers';
 import { NativeAuthority } from '../../../../qzrmc/native_authority';
@@ -171,7 +172,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
       }
     } catch (error) {
       closeLease();
-      this._bindFailure = String(error);
+      this._bindFailure = errorText(error);
     }
   }
 
@@ -524,7 +525,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
       if (this._stillShown && this._hasActiveSession) this._keepAliveActive = running;
       else await this._keepAlive.stop(this._sessionLease);
     } catch (error) {
-      log(`DeviceRemoteCPage: 启动后台保活服务失败: ${String(error)}`);
+      log(`DeviceRemoteCPage: 启动后台保活服务失败: ${errorText(error)}`);
     }
   }
 
@@ -534,7 +535,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
       if (!(await this._keepAlive.stop(this._sessionLease)))
         remoteLog('DeviceRemoteCPage: 后台保活服务未确认完全停止');
     } catch (error) {
-      log(`DeviceRemoteCPage: 停止后台保活服务失败: ${String(error)}`);
+      log(`DeviceRemoteCPage: 停止后台保活服务失败: ${errorText(error)}`);
     } finally {
       this._keepAliveActive = false;
     }
@@ -710,7 +711,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
         return this._manager.pauseDisplay();
       }).then(
         () => {},
-        (error: unknown) => log(`DeviceRemoteCPage: pauseDisplay 出错: ${String(error)}`),
+        (error: unknown) => log(`DeviceRemoteCPage: pauseDisplay 出错: ${errorText(error)}`),
       ),
     );
   }
@@ -732,7 +733,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
       });
       if (run.status !== 'completed' || run.value !== true) this._notifyDisplayRecoveryFailedIfVisible();
     } catch (error) {
-      log(`DeviceRemoteCPage: resumeDisplay 出错: ${String(error)}`);
+      log(`DeviceRemoteCPage: resumeDisplay 出错: ${errorText(error)}`);
       await this._closeManagedLeaseAfterFailure('显示恢复失败');
       this._notifyDisplayRecoveryFailedIfVisible();
     }
@@ -830,7 +831,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
           if (check() && ok !== true) throw stateError('后台释放时未能确认 Native 会话已断开');
         });
       } catch (error) {
-        log(`DeviceRemoteCPage: 背景释放失败: ${String(error)}`);
+        log(`DeviceRemoteCPage: 背景释放失败: ${errorText(error)}`);
         await this._closeManagedLeaseAfterFailure('背景释放失败');
         return false;
       }
@@ -870,7 +871,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
         if (!ok) this._notifyDisplayRecoveryFailedIfVisible();
       }
     } catch (error) {
-      log(`DeviceRemoteCPage: 重新连接失败: ${String(error)}`);
+      log(`DeviceRemoteCPage: 重新连接失败: ${errorText(error)}`);
       await this._closeManagedLeaseAfterFailure('重新连接失败');
       this._notifyDisplayRecoveryFailedIfVisible();
     } finally {

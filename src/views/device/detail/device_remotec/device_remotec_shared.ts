@@ -1,6 +1,7 @@
 // What the remote-control entry page and its full-screen display share: the log line, the launch gate
 // of the full-screen page, the offline exit time and what the entry page hands the display page.
 import { log, stackOf } from '../../../../platform/log';
+import { errorText } from '../../../../platform/error_text';
 import { platform } from '../../../../platform/platform';
 import type { QzrmcManager } from '../../../../qzrmc/qzrmc_manager';
 import type { ConnectionLease } from '../../../../qzrmc/remote_session_coordinator';
@@ -15,7 +16,7 @@ export function remoteLog(message: string): void {
 }
 
 export function errorWithTrace(error: unknown): string {
-  return `${String(error)}\n${stackOf(error)}`;
+  return `${errorText(error)}\n${stackOf(error)}`;
 }
 
 /** When an offline session's pages were last left; an offline login waits 2 s after it. */

@@ -6,6 +6,7 @@ import { SingleFlight } from '../../../../helpers/lifecycle/single_flight';
 import type { FrameImage } from '../../../../platform/frame_images';
 import type { AppLifecycleState } from '../../../../platform/lifecycle';
 import { log } from '../../../../platform/log';
+import { errorText } from '../../../../platform/error_text';
 import { platform } from '../../../../platform/platform';
 import type { DeviceOrientation } from '../../../../platform/system_ui';
 import type { TimerHandle } from '../../../../platform/timers';
@@ -240,7 +241,7 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
     this._frameEpochStartedAt = manager.displayFrameEpochStartedAt;
     const ui = platform().systemUi;
     ui.setSystemUiMode('immersiveSticky').catch((error: unknown) =>
-      remoteLog(`设置沉浸模式失败: ${String(error)}`),
+      remoteLog(`设置沉浸模式失败: ${errorText(error)}`),
     );
     this._offline = manager.isFromOfflineMode === true;
     this._requestStartOrientation();
@@ -257,7 +258,7 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
     if (this._offline) {
       log('从脱机模式进入远程控制，设置为竖屏显示');
       ui.setPreferredOrientations(['portraitUp']).catch((error: unknown) =>
-        remoteLog(`设置竖屏方向失败: ${String(error)}`),
+        remoteLog(`设置竖屏方向失败: ${errorText(error)}`),
       );
       return;
     }
@@ -277,10 +278,10 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
         orientations = ['portraitUp'];
       }
       ui.setPreferredOrientations(orientations).catch((error: unknown) =>
-        remoteLog(`设置自动屏幕方向失败: ${String(error)}`),
+        remoteLog(`设置自动屏幕方向失败: ${errorText(error)}`),
       );
     } catch (error) {
-      log(`FullScreenDisplayPage.initState: 自动设置屏幕方向时出错: ${String(error)}`);
+      log(`FullScreenDisplayPage.initState: 自动设置屏幕方向时出错: ${errorText(error)}`);
     }
   }
 
@@ -312,7 +313,7 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
         this._scheduleFirstFrameReadyNotification();
       }
     } catch (error) {
-      remoteLog(`处理图像更新出错: ${String(error)}`);
+      remoteLog(`处理图像更新出错: ${errorText(error)}`);
     }
     if (keep && previous && previous !== image) this._disposeImageOwner(previous, 'frame replaced');
     if (keep && image !== previous) this.onFrame?.();
@@ -324,7 +325,7 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
       image.close();
       remoteLog(`图像 owner 已释放: reason=${reason}`);
     } catch (error) {
-      remoteLog(`释放图像 owner 失败: reason=${reason}, error=${String(error)}`);
+      remoteLog(`释放图像 owner 失败: reason=${reason}, error=${errorText(error)}`);
     }
   }
 
@@ -359,9 +360,9 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
       await hook();
       remoteLog('地图目标设备详情事件已在首帧后确认');
     } catch (error) {
-      remoteLog(`地图目标设备详情事件失败: ${String(error)}`);
+      remoteLog(`地图目标设备详情事件失败: ${errorText(error)}`);
       if (this._active)
-        await this._showDeviceDetailOpenError(error instanceof Error ? error.message : String(error));
+        await this._showDeviceDetailOpenError(error instanceof Error ? error.message : errorText(error));
     }
   }
 
@@ -579,7 +580,7 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
       remoteLog(ok ? '黑屏检测: 整会话重连成功，等待新 epoch 的首帧' : '黑屏检测: 整会话重连失败');
       return ok;
     } catch (error) {
-      remoteLog(`黑屏检测: 整会话重连过程中出错: ${String(error)}`);
+      remoteLog(`黑屏检测: 整会话重连过程中出错: ${errorText(error)}`);
       return false;
     } finally {
       this._retryingRemoteSession = false;
@@ -768,7 +769,7 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
         log('FullScreenDisplayPage: 无法返回，页面可能已卸载或没有父路由');
       }
     } catch (error) {
-      log(`FullScreenDisplayPage: 导航操作出错: ${String(error)}`);
+      log(`FullScreenDisplayPage: 导航操作出错: ${errorText(error)}`);
     }
   }
 

@@ -3,6 +3,7 @@
 // the upload page on the device's video folder and answers with the uploaded file.
 import { PageState } from '../../../../helpers/lifecycle/page_state';
 import { log, stackOf } from '../../../../platform/log';
+import { errorText } from '../../../../platform/error_text';
 import { platform } from '../../../../platform/platform';
 import type { JsonObject } from '../../../../models/response/json_guards';
 import { NativeAuthority } from '../../../../qzrmc/native_authority';
@@ -97,7 +98,7 @@ export class RmcInputBridge extends PageState<RmcInputDialogSnapshot> {
     if (!this.sessionCurrent || h.isDisposed() || h.isExiting()) return;
     if (request.type === PAGE_ACTION_TYPE) {
       this.handleActionRequest(request).catch((error: unknown) =>
-        this.onLog(`RMC 页面动作处理失败: ${String(error)}\n${stackOf(error)}`),
+        this.onLog(`RMC 页面动作处理失败: ${errorText(error)}\n${stackOf(error)}`),
       );
       return;
     }
@@ -215,16 +216,16 @@ export class RmcInputBridge extends PageState<RmcInputDialogSnapshot> {
         }
       }
     } catch (error) {
-      this.onLog(`打开分组节目上传页失败: ${String(error)}\n${stackOf(error)}`);
+      this.onLog(`打开分组节目上传页失败: ${errorText(error)}\n${stackOf(error)}`);
       if (h.isShown() && !h.isDisposed())
-        await h.showUploadError(error instanceof Error ? error.message : String(error));
+        await h.showUploadError(error instanceof Error ? error.message : errorText(error));
       result = null;
     }
     if (presentationChanged) {
       try {
         await h.restoreRemotePresentationMode();
       } catch (error) {
-        this.onLog(`恢复远控显示方向失败: ${String(error)}\n${stackOf(error)}`);
+        this.onLog(`恢复远控显示方向失败: ${errorText(error)}\n${stackOf(error)}`);
       }
     }
     let resumed = false;
@@ -239,7 +240,7 @@ export class RmcInputBridge extends PageState<RmcInputDialogSnapshot> {
         this.onLog(`RMC action上传结束恢复远控显示: resumed=${resumed}`);
         if (resumed) await platform().timers.delay(200);
       } catch (error) {
-        this.onLog(`恢复远控显示轮询失败: ${String(error)}\n${stackOf(error)}`);
+        this.onLog(`恢复远控显示轮询失败: ${errorText(error)}\n${stackOf(error)}`);
       }
     }
     const uploaded = result?.kind === 'uploaded' ? result.file : null;
@@ -258,7 +259,7 @@ export class RmcInputBridge extends PageState<RmcInputDialogSnapshot> {
       try {
         h.onUploadBridgeReleased(displayPaused && !resumed);
       } catch (error) {
-        this.onLog(`RMC action上传桥接释放回调失败: ${String(error)}\n${stackOf(error)}`);
+        this.onLog(`RMC action上传桥接释放回调失败: ${errorText(error)}\n${stackOf(error)}`);
       }
     }
   }

@@ -12,6 +12,7 @@ import type { OfflineUpgradeRouteSession } from '../../../../controllers/offline
 import { Completer } from '../../../../helpers/lifecycle/completer';
 import { FirmwareCompatibilityManifest } from '../../../../models/firmware/firmware_compatibility_manifest';
 import { log, stackOf } from '../../../../platform/log';
+import { errorText } from '../../../../platform/error_text';
 
 export const SUMMARY_LIMIT = 20;
 
@@ -146,7 +147,7 @@ export class DeviceUpdatePopup {
   open(): Promise<string> {
     this.dialogs?.whenClosed.then(() => this.result.complete(''));
     this.load().catch((error: unknown) => {
-      log(`设备升级入口失败: ${String(error)}\n${stackOf(error)}`);
+      log(`设备升级入口失败: ${errorText(error)}\n${stackOf(error)}`);
       this.result.complete('');
     });
     return this.result.promise;
@@ -157,7 +158,7 @@ export class DeviceUpdatePopup {
     try {
       entries = await this.ports.getVersionList(this.modeId);
     } catch (error) {
-      if (!this.registryClosed) this.ports.toast(error instanceof Error ? error.message : String(error));
+      if (!this.registryClosed) this.ports.toast(error instanceof Error ? error.message : errorText(error));
       this.result.complete('');
       return;
     }
@@ -193,7 +194,7 @@ export class DeviceUpdatePopup {
       if (this.managedOfflineUpgrade === null) await showDetail(null, null);
       else await this.managedOfflineUpgrade(showDetail);
     } catch (error) {
-      log(`设备升级流程失败: ${String(error)}\n${stackOf(error)}`);
+      log(`设备升级流程失败: ${errorText(error)}\n${stackOf(error)}`);
       if (!this.registryClosed) {
         this.ports.toast(
           error instanceof FirmwareArtifactValidationException ? error.message : '升级失败，请重试',

@@ -37,6 +37,7 @@ import { LOOPBACK_ADDRESS } from '../../../../platform/loopback_tcp';
 import { platform } from '../../../../platform/platform';
 import { NativeAuthority } from '../../../../qzrmc/native_authority';
 import type { QzrmcManager } from '../../../../qzrmc/qzrmc_manager';
+import { errorText } from '../../../../platform/error_text';
 import { runUpgradePhase } from './managed_upgrade_phase';
 import type { _UploadTransferAttempt } from './firmware_post_upload';
 import { startFirmwareUpload, type LegacyLinkPort } from './firmware_upload_procedure';
@@ -376,7 +377,7 @@ export class DeviceUpdateProgressState
       this._stateLoaded = true;
       this.render();
     } catch (error) {
-      log(`恢复升级状态失败，保持升级入口关闭: ${String(error)}\n${stackOf(error)}`);
+      log(`恢复升级状态失败，保持升级入口关闭: ${errorText(error)}\n${stackOf(error)}`);
       if (this.mounted) this.setStatus('升级状态读取失败，请关闭后重试');
     }
   }
@@ -448,12 +449,12 @@ export class DeviceUpdateProgressState
       const completed = await this.ports.stateManager.completeUpgrade(token, this._rebootResult === 'ok');
       if (!completed) throw new UpgradeStateError('设备重启未成功，升级流程未完成');
     } catch (error) {
-      log(`升级失败: ${String(error)}\n${stackOf(error)}`);
+      log(`升级失败: ${errorText(error)}\n${stackOf(error)}`);
       if (token !== null) {
         try {
           await this.ports.stateManager.cancelUpgrade(token);
         } catch (cancelError) {
-          log(`收口升级状态失败: ${String(cancelError)}\n${stackOf(cancelError)}`);
+          log(`收口升级状态失败: ${errorText(cancelError)}\n${stackOf(cancelError)}`);
         }
       }
       if (this.mounted) {
@@ -487,7 +488,7 @@ export class DeviceUpdateProgressState
       try {
         await withRelayDeadline(end.promise, RUN_END_LIMIT_MS, 'upgrade run did not end after its link went');
       } catch (error) {
-        log(`升级弹窗随链路关闭: ${String(error)}`);
+        log(`升级弹窗随链路关闭: ${errorText(error)}`);
         return;
       }
     }
@@ -505,7 +506,7 @@ export class DeviceUpdateProgressState
     try {
       await close();
     } catch (error) {
-      log(`managed upgrade route close after its link went failed: ${String(error)}\n${stackOf(error)}`);
+      log(`managed upgrade route close after its link went failed: ${errorText(error)}\n${stackOf(error)}`);
     }
   }
 
@@ -545,7 +546,7 @@ export class DeviceUpdateProgressState
     try {
       await close();
     } catch (error) {
-      log(`managed upgrade response path retirement failed: ${String(error)}\n${stackOf(error)}`);
+      log(`managed upgrade response path retirement failed: ${errorText(error)}\n${stackOf(error)}`);
     }
     if (this.mounted && this.ports.ui.isCurrentRoute()) this.ports.ui.pop();
   }
@@ -618,7 +619,7 @@ export class DeviceUpdateProgressState
       }
       return result;
     } catch (error) {
-      const text = String(error);
+      const text = errorText(error);
       log(`更新设备版本时出错: ${text}`);
       this._status = `升级失败: ${text}`;
       this._isUpgrading = false;
@@ -650,7 +651,7 @@ export class DeviceUpdateProgressState
       cancellation.then(
         () => postClose?.resolve(),
         (error: unknown) => {
-          log(`页面销毁时取消上传失败: ${String(error)}\n${stackOf(error)}`);
+          log(`页面销毁时取消上传失败: ${errorText(error)}\n${stackOf(error)}`);
           postClose?.reject(error);
         },
       );
@@ -679,7 +680,7 @@ export class DeviceUpdateProgressState
     try {
       broken = await manager.breakdFile(authority);
     } catch (error) {
-      log(`breakdFile error: ${String(error)}`);
+      log(`breakdFile error: ${errorText(error)}`);
       throw error;
     }
     if (!broken) {

@@ -9,6 +9,7 @@ import { log, stackOf } from '../../../../platform/log';
 import { platform } from '../../../../platform/platform';
 import type { DeviceUpdateProgressState, UpgradeManager } from './device_update_progress_state';
 import { fileExists } from './device_file_reply';
+import { errorText } from '../../../../platform/error_text';
 import { runUpgradePhase } from './managed_upgrade_phase';
 
 /** One device transfer; tear-down attaches the cancellation it started. */
@@ -48,7 +49,7 @@ export async function _runUploadTransferAttempt(
       try {
         await attempt.cancellation;
       } catch (cancelError) {
-        log(`等待上传取消完成失败: ${String(cancelError)}\n${stackOf(cancelError)}`);
+        log(`等待上传取消完成失败: ${errorText(cancelError)}\n${stackOf(cancelError)}`);
       }
     }
     if (s._activeUploadAttempt === attempt) s._activeUploadAttempt = null;
@@ -59,7 +60,7 @@ export async function _runUploadTransferAttempt(
     try {
       await attempt.cancellation;
     } catch (cancelError) {
-      log(`等待上传取消完成失败: ${String(cancelError)}\n${stackOf(cancelError)}`);
+      log(`等待上传取消完成失败: ${errorText(cancelError)}\n${stackOf(cancelError)}`);
       cancellationFailed = true;
     }
   }
@@ -112,7 +113,7 @@ export async function _executePostUploadFlowBody(
   const finish = (): true => {
     m()
       .disconnect(authority())
-      .catch((error: unknown) => log(`断开设备连接失败: ${String(error)}`));
+      .catch((error: unknown) => log(`断开设备连接失败: ${errorText(error)}`));
     if (offline) m().resetTransferState(authority());
     return true;
   };
@@ -158,7 +159,7 @@ export async function _executePostUploadFlowBody(
           if (!confirmed) return false;
           return finish();
         } catch (error) {
-          log(`重命名文件时出错: ${String(error)}`);
+          log(`重命名文件时出错: ${errorText(error)}`);
           if (renamed) return true;
           if (n < attempts) await delay(1000);
         }
@@ -204,7 +205,7 @@ export async function _executePostUploadFlowBody(
       if (!confirmed) return false;
       return finish();
     } catch (error) {
-      log(`后续流程处理中出错: ${String(error)}`);
+      log(`后续流程处理中出错: ${errorText(error)}`);
       if (fallback !== 'running') {
         await showManualReboot(s, '尽管处理失败，但文件上传成功，继续显示重启对话框', equipmentId, address);
       }
@@ -251,7 +252,7 @@ export async function _uploadDirectToTarget(
       '直接上传文件',
     );
   } catch (error) {
-    log(`直接上传出错: ${String(error)}`);
+    log(`直接上传出错: ${errorText(error)}`);
   }
   let present = true;
   if (uploaded) {
@@ -266,14 +267,14 @@ export async function _uploadDirectToTarget(
       }
       log(`⚠ 直接上传后的目标文件不完整: ${reportedSize(reply) ?? 0}/${local} 字节`);
     } catch (error) {
-      log(`❌ 检查直接上传后的文件状态时出错: ${String(error)}`);
+      log(`❌ 检查直接上传后的文件状态时出错: ${errorText(error)}`);
     }
   } else {
     log('直接上传失败');
     try {
       present = fileExists(await info());
     } catch (error) {
-      log(`❌ 检查直接上传后的文件状态时出错: ${String(error)}`);
+      log(`❌ 检查直接上传后的文件状态时出错: ${errorText(error)}`);
     }
   }
   if (present) await removeUnverifiedTarget(s, manager, offline, managed, targetPath);
@@ -296,7 +297,7 @@ async function removeUnverifiedTarget(
     const removed = managed ? await remove() : await _withRetry(remove, '删除未校验的目标文件');
     log(removed ? '已删除未通过校验的目标文件' : `删除未校验的目标文件失败: ${targetPath}`);
   } catch (error) {
-    log(`删除未校验的目标文件失败: ${String(error)}`);
+    log(`删除未校验的目标文件失败: ${errorText(error)}`);
   }
 }
 

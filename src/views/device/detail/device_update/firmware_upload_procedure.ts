@@ -13,6 +13,7 @@ import { UpgradeStateError } from '../../../../controllers/upgrade_state_manager
 import { resolveFirmwareUpgradeDeviceId } from '../../../../models/device/firmware_upgrade_identity';
 import { log } from '../../../../platform/log';
 import { platform } from '../../../../platform/platform';
+import { errorText } from '../../../../platform/error_text';
 import type { DeviceUpdateProgressState, UpgradeManager } from './device_update_progress_state';
 import { LOOPBACK_ADDRESS } from '../../../../platform/loopback_tcp';
 import { fileExists, resultMap } from './device_file_reply';
@@ -136,7 +137,7 @@ class UploadRun {
       return await this.outer(lifecycle);
     } catch (error) {
       if (error instanceof StaleUpload) return false;
-      const text = String(error);
+      const text = errorText(error);
       log(`上传过程中出错: ${text}`);
       if (s.mounted) {
         s._status = `升级失败: ${text}`;
@@ -178,7 +179,7 @@ class UploadRun {
       this.heartbeatWasRunning = state === 'running';
       log(`保存心跳包状态: ${this.heartbeatWasRunning} (状态: ${state})`);
     } catch (error) {
-      log(`获取心跳包状态失败: ${String(error)}`);
+      log(`获取心跳包状态失败: ${errorText(error)}`);
       this.heartbeatWasRunning = false;
     }
 
@@ -186,7 +187,7 @@ class UploadRun {
       try {
         await s.ports.legacy.setGlobalOfflineMode(true);
       } catch (error) {
-        log(`设置全局离线模式失败: ${String(error)}`);
+        log(`设置全局离线模式失败: ${errorText(error)}`);
       }
       await delay(50);
       this.lifecycle(lifecycle);
@@ -211,13 +212,13 @@ class UploadRun {
       return await this.inner();
     } catch (error) {
       if (error instanceof StaleUpload) throw error;
-      const text = String(error);
+      const text = errorText(error);
       log(`上传文件时出错: ${text}`);
       if (s.values.isOfflineMode) this.m.resetTransferState(this.authority);
       try {
         this.show(`升级失败: 上传文件出错: ${text}`);
       } catch (statusError) {
-        log(`更新状态时出错: ${String(statusError)}`);
+        log(`更新状态时出错: ${errorText(statusError)}`);
       }
       this.disconnectLater();
       return false;
@@ -227,7 +228,9 @@ class UploadRun {
   disconnectLater(): void {
     const manager = this.manager;
     if (manager === null) return;
-    manager.disconnect(this.authority).catch((error: unknown) => log(`断开设备连接失败: ${String(error)}`));
+    manager
+      .disconnect(this.authority)
+      .catch((error: unknown) => log(`断开设备连接失败: ${errorText(error)}`));
   }
 
   private async connect(phone: string): Promise<void> {
@@ -257,7 +260,7 @@ class UploadRun {
               s.ports.legacy.heartbeat.startHeartbeat();
               log('已恢复心跳包发送');
             } catch (error) {
-              log(`恢复心跳包失败: ${String(error)}`);
+              log(`恢复心跳包失败: ${errorText(error)}`);
             }
           }
           return;
@@ -265,8 +268,8 @@ class UploadRun {
         if (n < attempts) await delay(2000);
       } catch (error) {
         if (error instanceof StaleUpload) throw error;
-        log(`连接设备出错: ${String(error)}`);
-        this.show(`连接设备出错: ${String(error)}`);
+        log(`连接设备出错: ${errorText(error)}`);
+        this.show(`连接设备出错: ${errorText(error)}`);
         if (n < attempts) await delay(2000);
       }
       this.check();
@@ -277,7 +280,7 @@ class UploadRun {
         await s.ports.legacy.setGlobalOfflineMode(false);
         log('已重置全局离线模式为false (连接失败)');
       } catch (error) {
-        log(`重置全局离线模式失败: ${String(error)}`);
+        log(`重置全局离线模式失败: ${errorText(error)}`);
       }
       this.m.resetTransferState(this.authority);
     }
@@ -286,7 +289,7 @@ class UploadRun {
       try {
         s.ports.legacy.heartbeat.startHeartbeat();
       } catch (error) {
-        log(`恢复心跳包失败: ${String(error)}`);
+        log(`恢复心跳包失败: ${errorText(error)}`);
       }
     }
     this.show('升级失败: 无法连接到设备，请检查设备是否在线');
@@ -345,10 +348,10 @@ class UploadRun {
         if (token !== null) {
           s.ports.stateManager
             .updateProgress(token, `正在上传文件... ${percent(clamped, 1)}%`, clamped)
-            .catch((error: unknown) => log(`更新进度时出错: ${String(error)}`));
+            .catch((error: unknown) => log(`更新进度时出错: ${errorText(error)}`));
         }
       } catch (error) {
-        log(`更新进度时出错: ${String(error)}`);
+        log(`更新进度时出错: ${errorText(error)}`);
       }
     };
   }
@@ -379,7 +382,7 @@ class UploadRun {
     try {
       await this.m.disconnect(this.authority);
     } catch (error) {
-      log(`断开设备连接失败: ${String(error)}`);
+      log(`断开设备连接失败: ${errorText(error)}`);
     }
     return false;
   }
@@ -405,7 +408,7 @@ class UploadRun {
             await s.ports.legacy.setGlobalOfflineMode(false);
             log('已重置全局离线模式为false (跳过上传)');
           } catch (error) {
-            log(`重置全局离线模式失败: ${String(error)}`);
+            log(`重置全局离线模式失败: ${errorText(error)}`);
           }
         }
         s.ports.ui.toast('已有文件不能直接用于升级，请选择重新传输并完成校验', 'centre');
@@ -430,7 +433,7 @@ class UploadRun {
         : await _withRetry(() => this.deleteRemote(this.targetPath), '删除已存在的文件');
     } catch (error) {
       if (this.managed || error instanceof StaleUpload) throw error;
-      log(`删除已存在文件时出错: ${String(error)}，继续上传流程`);
+      log(`删除已存在文件时出错: ${errorText(error)}，继续上传流程`);
       return true;
     }
     this.check();
@@ -448,7 +451,7 @@ class UploadRun {
         const again = await this.m.deleteFileoffline(this.targetPath, this.authority);
         log(again ? '重试删除成功' : '重试删除仍然失败，继续上传流程');
       } catch (error) {
-        log(`重试删除时出错: ${String(error)}`);
+        log(`重试删除时出错: ${errorText(error)}`);
       }
       this.check();
     }
@@ -466,7 +469,7 @@ class UploadRun {
         await _withRetry(() => this.deleteRemote(this.temporaryPath), '删除临时文件');
       } catch (error) {
         if (error instanceof StaleUpload) throw error;
-        log(`删除临时文件失败: ${String(error)}`);
+        log(`删除临时文件失败: ${errorText(error)}`);
       }
       this.check();
     }
@@ -538,7 +541,7 @@ class UploadRun {
       return matched;
     } catch (error) {
       if (error instanceof StaleUpload) throw error;
-      log(`临时文件内容校验出错: ${String(error)}`);
+      log(`临时文件内容校验出错: ${errorText(error)}`);
       return false;
     }
   }
@@ -553,7 +556,7 @@ class UploadRun {
           s.ports.legacy.heartbeat.stopHeartbeat();
           await delay(100);
         } catch (error) {
-          log(`停止心跳包时出错: ${String(error)}`);
+          log(`停止心跳包时出错: ${errorText(error)}`);
         }
         if (!this.m.isManagedOfflineUpgradePhase(this.authority))
           this.m.setFromOfflineMode(true, this.authority);
@@ -561,7 +564,7 @@ class UploadRun {
         try {
           await s.ports.legacy.setGlobalOfflineMode(true);
         } catch (error) {
-          log(`设置全局离线模式失败: ${String(error)}`);
+          log(`设置全局离线模式失败: ${errorText(error)}`);
         }
         await delay(20);
       }
@@ -592,7 +595,7 @@ class UploadRun {
       uploaded = await this.transfer(offset);
     } catch (error) {
       if (error instanceof StaleUpload) throw error;
-      log(`断点续传过程中出现异常: ${String(error)}`);
+      log(`断点续传过程中出现异常: ${errorText(error)}`);
       uploaded = false;
     }
     this.check();
@@ -620,7 +623,7 @@ class UploadRun {
         }
       } catch (error) {
         if (error instanceof StaleUpload) throw error;
-        log(`❌ 检查断点续传后文件状态时出错: ${String(error)}`);
+        log(`❌ 检查断点续传后文件状态时出错: ${errorText(error)}`);
       }
       if (whole) {
         log('上传完成！');
@@ -689,7 +692,7 @@ class UploadRun {
           await delay(1000);
         } catch (error) {
           if (error instanceof StaleUpload) throw error;
-          log(`重命名文件时出错: ${String(error)}`);
+          log(`重命名文件时出错: ${errorText(error)}`);
           if (renamed) return false;
           if (n < 3) await delay(1000);
         }
@@ -708,7 +711,7 @@ class UploadRun {
       return true;
     } catch (error) {
       if (error instanceof StaleUpload) throw error;
-      log(`重命名过程中出错: ${String(error)}`);
+      log(`重命名过程中出错: ${errorText(error)}`);
       if (!s.rebootDialogShown && !unverifiedTarget) {
         s.rebootDialogShown = true;
         log('尽管重命名失败，但文件上传成功，继续显示重启对话框');
@@ -734,7 +737,7 @@ class UploadRun {
       await delay(200);
       log(`心跳包状态验证: 离线模式=${l.heartbeat.offlineMode}, 状态=${l.heartbeat.state}`);
     } catch (error) {
-      log(`重置离线模式标志失败: ${String(error)}`);
+      log(`重置离线模式标志失败: ${errorText(error)}`);
     }
   }
 
@@ -742,7 +745,7 @@ class UploadRun {
     try {
       await this.s.ports.legacy.setGlobalOfflineMode(false);
     } catch (error) {
-      log(`重置全局离线模式失败: ${String(error)}`);
+      log(`重置全局离线模式失败: ${errorText(error)}`);
     }
   }
 
@@ -750,7 +753,7 @@ class UploadRun {
     try {
       this.s.ports.legacy.usb.startHeartbeat();
     } catch (error) {
-      log(`⚠ UsbManager启动心跳包失败: ${String(error)}`);
+      log(`⚠ UsbManager启动心跳包失败: ${errorText(error)}`);
     }
   }
 
@@ -771,7 +774,7 @@ class UploadRun {
       log(`心跳包状态验证: 离线模式=${l.heartbeat.offlineMode}, 状态=${l.heartbeat.state}`);
       log('=== 断点续传心跳包恢复流程完成 ===');
     } catch (error) {
-      log(`❌ 断点续传心跳包恢复过程中出错: ${String(error)}`);
+      log(`❌ 断点续传心跳包恢复过程中出错: ${errorText(error)}`);
       await this.emergency('BD');
     }
   }
@@ -793,7 +796,7 @@ class UploadRun {
       log(`心跳包状态验证: 离线模式=${l.heartbeat.offlineMode}, 状态=${l.heartbeat.state}`);
       log('=== 强制心跳包恢复流程完成 ===');
     } catch (error) {
-      log(`❗ 强制心跳包恢复过程中出错: ${String(error)}`);
+      log(`❗ 强制心跳包恢复过程中出错: ${errorText(error)}`);
       await this.emergency('C');
     }
   }
@@ -816,7 +819,7 @@ class UploadRun {
       this.usbHeartbeat();
       log('=== 心跳包恢复流程完成 ===');
     } catch (error) {
-      log(`❌ 心跳包恢复过程中出错: ${String(error)}`);
+      log(`❌ 心跳包恢复过程中出错: ${errorText(error)}`);
       await this.emergency('BD');
     }
   }
@@ -838,10 +841,10 @@ class UploadRun {
       log('✓ 紧急恢复方案执行完成');
     } catch (error) {
       if (kind === 'BD') {
-        log(`❌ 紧急恢复方案也失败: ${String(error)}`);
+        log(`❌ 紧急恢复方案也失败: ${errorText(error)}`);
         log('⚠ 继续执行后续流程，避免系统卡住');
       } else {
-        log(`❗ 紧急恢复方案也失败: ${String(error)}`);
+        log(`❗ 紧急恢复方案也失败: ${errorText(error)}`);
       }
     }
   }

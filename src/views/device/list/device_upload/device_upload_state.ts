@@ -4,6 +4,7 @@
 import type { DeviceListItemModel } from '../../../../models/device/device_list_model';
 import { PageState } from '../../../../helpers/lifecycle/page_state';
 import { log, stackOf } from '../../../../platform/log';
+import { errorText } from '../../../../platform/error_text';
 import { platform } from '../../../../platform/platform';
 import {
   describeNativeFileTransferLimitIssue,
@@ -220,7 +221,7 @@ export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
       await prefs.setString(CURRENT_GROUP_KEY, snap.groupName);
       await prefs.setString(SELECTED_DEVICES_KEY, JSON.stringify(snap.selected));
     } catch (error) {
-      this.pageLog(`保存状态失败: ${String(error)}`);
+      this.pageLog(`保存状态失败: ${errorText(error)}`);
     }
   }
 
@@ -239,7 +240,7 @@ export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
       this.update({ devices });
       return devices;
     } catch (error) {
-      this.pageLog(`加载设备列表错误: ${String(error)}`);
+      this.pageLog(`加载设备列表错误: ${errorText(error)}`);
       this.toast(this.texts().loadDevicesFailed);
       return null;
     } finally {
@@ -268,7 +269,7 @@ export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
       await this.saveState();
       await this.loadDevices(chosen.id);
     } catch (error) {
-      this.pageLog(`加载分组列表错误: ${String(error)}`);
+      this.pageLog(`加载分组列表错误: ${errorText(error)}`);
       this.toast(this.texts().loadGroupsFailed);
     } finally {
       if (current()) this.update({ loading: false });
@@ -368,7 +369,7 @@ export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
       offline = (await prefs.getBool(OFFLINE_MODE_KEY)) ?? false;
       user = (await prefs.getString('phoneNumber')) ?? '';
     } catch (error) {
-      log(`读取上传设置失败: ${String(error)}`);
+      log(`读取上传设置失败: ${errorText(error)}`);
     }
     let anySucceeded = false;
     for (const target of targets) {
@@ -401,7 +402,7 @@ export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
           try {
             ok = await this.uploadOne(file, remote, offline);
           } catch (error) {
-            log(`上传文件发生错误: ${String(error)}`);
+            log(`上传文件发生错误: ${errorText(error)}`);
             ok = false;
           } finally {
             this.removeCallbacks();
@@ -414,7 +415,7 @@ export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
           if (!this.shown || this.stopRequested || this.device.isBreaking) return;
         }
       } catch (error) {
-        log(`设备处理错误: ${String(error)}`);
+        log(`设备处理错误: ${errorText(error)}`);
         this.setFor('results', id, false);
         this.setFor('active', id, false);
       }
@@ -509,7 +510,7 @@ export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
         return false;
       }
     } catch (error) {
-      log(`检查文件错误: ${String(error)}`);
+      log(`检查文件错误: ${errorText(error)}`);
       return false;
     }
   }
@@ -526,7 +527,7 @@ export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
     } catch (error) {
       // The running transfer was not stopped: the run goes on, and Stop may be pressed again.
       this.stopRequested = false;
-      this.pageLog(`停止上传失败: ${String(error)}`);
+      this.pageLog(`停止上传失败: ${errorText(error)}`);
       if (this.shown) {
         this.update({ stopping: false });
         this.toast(this.texts().stopFailed);
@@ -551,9 +552,13 @@ export class DeviceUploadState extends PageState<DeviceUploadSnapshot> {
     this.removeCallbacks();
     this.device
       .breakdFile()
-      .catch((error: unknown) => this.pageLog(`退出时中断文件任务失败: ${String(error)}\n${stackOf(error)}`))
+      .catch((error: unknown) =>
+        this.pageLog(`退出时中断文件任务失败: ${errorText(error)}\n${stackOf(error)}`),
+      )
       .then(() => this.device.disconnect())
-      .catch((error: unknown) => this.pageLog(`退出时断开文件会话失败: ${String(error)}\n${stackOf(error)}`));
+      .catch((error: unknown) =>
+        this.pageLog(`退出时断开文件会话失败: ${errorText(error)}\n${stackOf(error)}`),
+      );
     this.update({ progress: {}, results: {}, active: {} });
     super.dispose();
   }
