@@ -1,0 +1,28 @@
+// The USB link's owner. The manager keeps its state in `usb_manager_state.ts` and hands each part
+// (initialisation, device listening, connect, disconnect, the relay's side, the reboot presentation
+// and re-enumeration, auto-connect, listeners, heartbeat) a context of what it reaches.
+export { isSameUsbDeviceEnumeration, usbDeviceEnumerationIdentity } from '../usb_device_identity';
+export { UsbPhysicalReenumerationGate } from '../usb_reenumeration_gate';
+export { UsbDeviceListTimeoutException } from './exceptions';
+export {
+  _UsbPortLinkHandle,
+  UsbManagedConnectSuppression,
+  UsbManagedRebootPresentation,
+  UsbManagedRebootPresentationFence,
+  UsbPermissionRequestGate,
+  UsbWriteAdmissionBudget,
+} from './gates_and_fences';
+export {
+  usbLinkLineSettings,
+  UsbStatusDisconnectReason,
+  type UsbConnectionTimeoutListener,
+  type UsbConnectOptions,
+  type UsbDataListener,
+  type UsbDeviceCallback,
+  type UsbManagedTransportTransitionListener,
+  type UsbManagerLinkHandle,
+  type UsbOperationalCommitToken,
+  type UsbStatusDisconnectContext,
+  type UsbStatusListener,
+} from './records';
+export { _UsbManager, UsbManager, usbManager } from './usb_manager';

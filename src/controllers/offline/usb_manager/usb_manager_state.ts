@@ -1,0 +1,72 @@
+// The manager's state, one record the manager owns; each part sees the fields its context names.
+import type { Completer } from '../../../helpers/lifecycle/completer';
+import type { TimerHandle } from '../../../platform/timers';
+import type { UsbDeviceRecord, UsbSerialPort, UsbSubscription } from '../../../platform/usb_serial';
+import type { HeartbeatManager } from '../heartbeat_manager';
+import { OfflineLinkDataOwner, OfflineLinkKind } from '../transport/offline_link_adapter';
+import { UsbPhysicalReenumerationGate } from '../usb_reenumeration_gate';
+import {
+  type UsbManagedConnectSuppression,
+  UsbManagedRebootPresentationFence,
+  UsbPermissionRequestGate,
+  UsbWriteAdmissionBudget,
+  permissionCooldownMs,
+  writeBudgetMaxBytes,
+  writeBudgetMaxWrites,
+} from './gates_and_fences';
+import type {
+  UsbConnectionTimeoutListener,
+  UsbDataListener,
+  UsbDeviceCallback,
+  UsbManagedTransportTransitionListener,
+  UsbManagerLinkHandle,
+  UsbStatusDisconnectContext,
+  UsbStatusListener,
+  deferred,
+} from './records';
+
+/** What the manager keeps: the link, its generations, the listeners, the gates and the fences. */
+export class _UsbManagerState {
+  port: UsbSerialPort | null = null;
+  linkHandle: UsbManagerLinkHandle | null = null;
+  connectedDevice: UsbDeviceRecord | null = null;
+  isConnected = false;
+  inputSubscription: UsbSubscription | null = null;
+  readonly statusListeners: UsbStatusListener[] = [];
+  readonly dataListeners: UsbDataListener[] = [];
+  readonly connectionTimeoutListeners: UsbConnectionTimeoutListener[] = [];
+  statusDisconnectContext: UsbStatusDisconnectContext | null = null;
+  heartbeatManager!: HeartbeatManager;
+  connectGeneration = 0;
+  autoConnectAdmissionGeneration = 0;
+  linkGeneration = 0;
+  operationalHandle: UsbManagerLinkHandle | null = null;
+  operationalGeneration: number | null = null;
+  preCommitInput: Uint8Array[] = [];
+  preCommitInputBytes = 0;
+  readonly offlineDataOwner = new OfflineLinkDataOwner<UsbManagerLinkHandle>(OfflineLinkKind.usb);
+  readonly rebootPresentationFence = new UsbManagedRebootPresentationFence();
+  managedDisconnectDepth = 0;
+  managedDisconnectIdle: ReturnType<typeof deferred<void>> | null = null;
+  readonly managedTransportTransitionListeners: UsbManagedTransportTransitionListener[] = [];
+  managedConnectSuppressionGeneration = 0;
+  managedConnectSuppression: UsbManagedConnectSuppression | null = null;
+  readonly permissionGate = new UsbPermissionRequestGate(permissionCooldownMs);
+  readonly writeBudget = new UsbWriteAdmissionBudget(writeBudgetMaxBytes, writeBudgetMaxWrites);
+  connectingIdentity: string | null = null;
+  unpublishedHandle: UsbManagerLinkHandle | null = null;
+  physicalConnectAttempt: Promise<boolean> | null = null;
+  physicalConnectIdentity: string | null = null;
+  retiringHandle: UsbManagerLinkHandle | null = null;
+  retiringClose: Promise<boolean> | null = null;
+  isListening = false;
+  autoConnectEnabled = true;
+  autoConnectRetryTimer: TimerHandle | null = null;
+  readonly reenumerationGate = new UsbPhysicalReenumerationGate();
+  reenumerationGateTimer: TimerHandle | null = null;
+  nextAttach: Completer<void> | null = null;
+  readonly usbDeviceCallbacks: UsbDeviceCallback[] = [];
+  usbEventSubscription: UsbSubscription | null = null;
+  detachDebounceTimer: TimerHandle | null = null;
+  healthCheckTimer: TimerHandle | null = null;
+}
