@@ -29,7 +29,11 @@ import {
   type OfflineLinkTransport,
 } from './transport/offline_link_adapter';
 import type { SyncEventStream } from './transport/sync_event_stream';
-import { isSameUsbDeviceEnumeration, usbDeviceEnumerationIdentity } from './usb_device_identity';
+import {
+  isSameUsbDeviceEnumeration,
+  productNameText,
+  usbDeviceEnumerationIdentity,
+} from './usb_device_identity';
 import { reenumerationGateBoundMs, UsbPhysicalReenumerationGate } from './usb_reenumeration_gate';
 
 export { isSameUsbDeviceEnumeration, usbDeviceEnumerationIdentity } from './usb_device_identity';
@@ -705,7 +709,7 @@ export class _UsbManager implements OfflineLinkTransport {
         '检测到USB设备: ',
         devices.length,
         '个',
-        devices.length > 0 ? `，尝试连接第一个: ${devices[0].productName ?? null}` : '',
+        devices.length > 0 ? `，尝试连接第一个: ${productNameText(devices[0].productName)}` : '',
       );
       if (this._isConnected || devices.length === 0) return;
       const chosen = device ? devices.find((d) => isSameUsbDeviceEnumeration(d, device)) : devices[0];
@@ -858,7 +862,7 @@ export class _UsbManager implements OfflineLinkTransport {
         return finish(false);
       }
       if (!isCurrent()) return finish(false);
-      log('尝试连接到设备: ', device.productName ?? null, ' (', identity, ')');
+      log('尝试连接到设备: ', productNameText(device.productName), ' (', identity, ')');
       const port = await platform().usbSerial.createPort(device.deviceId ?? null);
       if (!port) {
         log('USB设备端口创建失败');
@@ -886,7 +890,7 @@ export class _UsbManager implements OfflineLinkTransport {
         this._notifyTransitionListeners();
       }
       if (this._publishLink(device, handle, port)) {
-        log('USB已连接到 ', device.productName ?? null);
+        log('USB已连接到 ', productNameText(device.productName));
         return finish(true);
       }
       return finish(false);
@@ -1539,7 +1543,12 @@ export class _UsbManager implements OfflineLinkTransport {
           waitMs = 500;
         } else {
           const first = devices[0];
-          log('检测到USB设备: ', devices.length, '个，尝试连接第一个: ', first.productName ?? '未知设备');
+          log(
+            '检测到USB设备: ',
+            devices.length,
+            '个，尝试连接第一个: ',
+            productNameText(first.productName) ?? '未知设备',
+          );
           if (!admitted()) return false;
           if (!this._beginPermissionAttempt(first, 'autoConnect', replacedRetry)) return false;
           if (!admitted() || remainingMs() <= 0) return false;
