@@ -184,7 +184,7 @@ async function emptySpot(page: Page): Promise<{ x: number; y: number }> {
 
 async function tapLamp(page: Page): Promise<{ id: string; x: number; y: number }> {
   let lamp = await tappableLamp(page);
-  // Badges of neighbouring lamps overlap; one level deeper they part.
+  // A card may cover a neighbouring pin; one level deeper they part.
   for (let i = 0; lamp === null && i < 3; i++) {
     await page.getByTestId('map-zoom-in').tap();
     await page.waitForTimeout(300);
