@@ -1,9 +1,10 @@
 // The project gateway's map as its user meets it, in a Chinese and an English phone (the page is
-// Chinese in both): from the device list's gear to the gateway's hub and its map tile, pins at the
-// fitted zoom with the panel's counts, the zoom buttons and a double tap, a failed refresh in the
-// banner, the 30 s refresh finding a moved lamp, a pin's lamp dialog, and remote control of the
-// gateway whose screen then shows that lamp's page; each level is left by its back button and by
-// system back, the map back to the hub and the hub back to the list.
+// Chinese in both but for a lamp's state in its dialog): from the device list's gear to the
+// gateway's hub and its map tile, pins at the fitted zoom with the panel's counts and label cards
+// clear of each other, the zoom buttons and a double tap, a failed refresh in the banner, the 30 s
+// refresh finding a moved lamp, a pin's lamp dialog, and remote control of the gateway whose screen
+// then shows that lamp's page; each level is left by its back button and by system back, the map
+// back to the hub and the hub back to the list.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { demoGateways, DEMO_GATEWAY_EQUIPMENT_ID, type MapLamp } from '../devkit/cloud/map_store';
