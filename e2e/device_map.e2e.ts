@@ -1,9 +1,10 @@
 // The project gateway's map as its user meets it, in a Chinese and an English phone (the page is
-// Chinese in both): from the device list's gear to the gateway's hub and its map tile, pins at the
-// fitted zoom with the panel's counts, the zoom buttons and a double tap, a failed refresh in the
-// banner, the 30 s refresh finding a moved lamp, a pin's lamp dialog, and remote control of the
-// gateway whose screen then shows that lamp's page; each level is left by its back button and by
-// system back, the map back to the hub and the hub back to the list.
+// Chinese in both but for a lamp's state in its dialog): from the device list's gear to the
+// gateway's hub and its map tile, pins at the fitted zoom with the panel's counts and label cards
+// clear of each other, the zoom buttons and a double tap, a failed refresh in the banner, the 30 s
+// refresh finding a moved lamp, a pin's lamp dialog, and remote control of the gateway whose screen
+// then shows that lamp's page; each level is left by its back button and by system back, the map
+// back to the hub and the hub back to the list.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { demoGateways, DEMO_GATEWAY_EQUIPMENT_ID, type MapLamp } from '../devkit/cloud/map_store';
@@ -184,7 +185,7 @@ async function emptySpot(page: Page): Promise<{ x: number; y: number }> {
 
 async function tapLamp(page: Page): Promise<{ id: string; x: number; y: number }> {
   let lamp = await tappableLamp(page);
-  // Badges of neighbouring lamps overlap; one level deeper they part.
+  // A card may cover a neighbouring pin; one level deeper they part.
   for (let i = 0; lamp === null && i < 3; i++) {
     await page.getByTestId('map-zoom-in').tap();
     await page.waitForTimeout(300);
@@ -235,10 +236,32 @@ async function paintedAt(page: Page, fx: number, fy: number): Promise<string> {
 
 const lampOf = (id: string): MapLamp => demoGateways()[0]!.lamps.find((l) => l.equipmentId === id)!;
 
+/** Pairs of label cards on the map that cover each other, by their labels, and how many cards show. */
+async function overlappingLabels(page: Page): Promise<{ shown: number; pairs: string[] }> {
+  return page.evaluate(() => {
+    const cards = [...document.querySelectorAll('.tile-map__badge-card')].map((card) => ({
+      text: card.textContent ?? '',
+      box: card.getBoundingClientRect(),
+    }));
+    const pairs: string[] = [];
+    cards.forEach((a, i) =>
+      cards.slice(i + 1).forEach((b) => {
+        const cover =
+          a.box.left < b.box.right &&
+          b.box.left < a.box.right &&
+          a.box.top < b.box.bottom &&
+          b.box.top < a.box.bottom;
+        if (cover) pairs.push(`${a.text} / ${b.text}`);
+      }),
+    );
+    return { shown: cards.length, pairs };
+  });
+}
+
 describe.each([
-  { locale: 'zh-CN', leaveBy: 'back button' as const, refreshWait: true },
-  { locale: 'en-US', leaveBy: 'system back' as const, refreshWait: false },
-])('the device map ($locale)', ({ locale, leaveBy, refreshWait }) => {
+  { locale: 'zh-CN', leaveBy: 'back button' as const, refreshWait: true, onlineWord: '在线' },
+  { locale: 'en-US', leaveBy: 'system back' as const, refreshWait: false, onlineWord: 'online' },
+])('the device map ($locale)', ({ locale, leaveBy, refreshWait, onlineWord }) => {
   it('pins, counts and zoom; a lamp dialog; remote control of the gateway showing the lamp, each level left again', async () => {
     await knob('/devkit/map', 'DELETE');
     const phone = await openPhone({ locale, name: `device-map-${locale}` });
@@ -260,6 +283,17 @@ describe.each([
     expect(await text(page, 'map-panel-title')).toBe(gatewayId);
     expect(await text(page, 'map-panel-subtitle')).toBe('21 个点位 · 在线 14 · 离线 5 · 未知 2');
     expect(await text(page, 'map-attribution')).toBe('地图数据 © QuellmarIOT devkit');
+
+    // The label cards beside the pins stand clear of each other at the fitted zoom and one deeper.
+    for (const level of [fitted, fitted + 1]) {
+      if (level !== fitted) await page.getByTestId('map-zoom-in').tap();
+      await expect.poll(() => mapZoom(page)).toBe(level);
+      const labels = await overlappingLabels(page);
+      expect(labels.pairs).toEqual([]);
+      expect(labels.shown).toBeGreaterThanOrEqual(20);
+    }
+    await page.getByTestId('map-zoom-out').tap();
+    await expect.poll(() => mapZoom(page)).toBe(fitted);
 
     // The zoom buttons and a double tap beside the pins.
     await page.getByTestId('map-zoom-in').tap();
@@ -343,7 +377,8 @@ describe.each([
       .evaluateAll((els) => els.map((e) => [e.getAttribute('data-label'), e.lastElementChild?.textContent]));
     expect(rows).toContainEqual(['设备名称', seeded.equipmentName]);
     expect(rows).toContainEqual(['网关 ID', 'gw_quellmar_west_01']);
-    expect(rows).toContainEqual(['在线状态', 'online']);
+    // The row's state reads in the app's language, as the chip beside the title does in Chinese.
+    expect(rows).toContainEqual(['在线状态', onlineWord]);
     const present: Array<[string, unknown]> = [
       ['MAC', seeded.mac],
       ['SN', seeded.sn],

@@ -59,7 +59,7 @@ const en: Texts = {
   locale: 'en-US',
   tab: 'Profile',
   phone: 'Phone:',
-  version: `Version Number：${version}`,
+  version: `Version Number: ${version}`,
   checkUpdate: 'Check Update',
   rows: ['User Agreement', 'Privacy Policy', 'Feedback', 'Language', 'Device Version Manager'],
   language: 'English',

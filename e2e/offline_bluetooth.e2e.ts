@@ -40,6 +40,9 @@ interface Texts {
   connected: string;
   bluetooth: string;
   settings: string;
+  /** The labels before the link's state and the paired device (ASCII punctuation in English). */
+  statusLabel: string;
+  spp: string;
 }
 
 const zh: Texts = {
@@ -49,6 +52,8 @@ const zh: Texts = {
   connected: '已连接',
   bluetooth: '蓝牙',
   settings: '设置',
+  statusLabel: '连接状态：',
+  spp: 'SPP：',
 };
 
 const en: Texts = {
@@ -58,6 +63,8 @@ const en: Texts = {
   connected: 'Connected',
   bluetooth: 'Bluetooth',
   settings: 'Settings',
+  statusLabel: 'Connection Status: ',
+  spp: 'SPP: ',
 };
 
 interface PhoneState {
@@ -218,7 +225,8 @@ describe.each([zh, en])('the Offline Mode tab over Bluetooth ($locale)', (t) => 
     );
     expect(seen).toContain(t.connecting);
     expect(await text(page, 'offline-device-id')).toBe(btDevice);
-    expect(await text(page, 'offline-spp-device')).toContain(btAddress);
+    expect(await text(page, 'offline-spp-device')).toMatch(new RegExp(`^${t.spp}.* \\(${btAddress}\\)$`));
+    expect(await text(page, 'offline-status-row')).toBe(t.statusLabel + t.connected);
     const menu = page.getByTestId('offline-menu');
     await menu.waitFor();
     expect(await menu.locator('ion-item').allTextContents()).toEqual([

@@ -21,6 +21,7 @@ import {
   _toMapCoordinate,
   tileSize,
 } from './tile_map_projection';
+import { _labelWidth, _layoutMarkerLabels, pinSize, type LabelPlace } from './tile_map_labels';
 import { _MapMarker, _TileMapState, type CameraChanged } from './tile_map_state';
 import './tile_map.css';
 
@@ -80,13 +81,16 @@ const _MapTile = memo(function MapTile({ url, left, top }: TileProps) {
 interface BadgeProps {
   marker: _MapMarker;
   index: number;
-  left: number;
-  top: number;
+  /** The pin's tip in the layer. */
+  x: number;
+  y: number;
+  /** Where the card stands from the tip; none when no free place was found for it. */
+  card: LabelPlace | null;
   onTap: (marker: _MapMarker) => void;
 }
 
-/** A marker: its id and status on a card, above a pin whose colour tells the status. */
-const _MarkerBadge = memo(function MarkerBadge({ marker, index, left, top, onTap }: BadgeProps) {
+/** A marker: a pin whose colour tells the status, and beside it its id and status on a card. */
+const _MarkerBadge = memo(function MarkerBadge({ marker, index, x, y, card, onTap }: BadgeProps) {
   const colour = marker.isOnline
     ? pinColours.online
     : marker.isOffline
@@ -100,14 +104,22 @@ const _MarkerBadge = memo(function MarkerBadge({ marker, index, left, top, onTap
       data-map-badge={index}
       data-testid="tile-map-marker"
       aria-label={label}
-      style={{ transform: `translate(${left}px, ${top}px)` }}
+      style={{ transform: `translate(${x - pinSize / 2}px, ${y - pinSize}px)` }}
       // Pointer taps come through the map's gestures; this is the keyboard's press.
       onClick={(event) => {
         if (event.detail === 0) onTap(marker);
       }}
     >
-      <span className="tile-map__badge-card">{label}</span>
       <span className="tile-map__badge-pin" style={maskOf(location, colour)} />
+      {card && (
+        <span
+          className="tile-map__badge-card"
+          data-testid="tile-map-label"
+          style={{ left: card.left + pinSize / 2, top: card.top + pinSize, width: card.width }}
+        >
+          {label}
+        </span>
+      )}
     </button>
   );
 });
@@ -165,25 +177,29 @@ function TileMapView(props: TileMapProps & { size: Size }) {
     return elements;
   }, [firstColumn, lastColumn, firstRow, lastRow, zoom, server, x0, y0]);
 
-  const badges = useMemo(
-    () =>
-      markers.map((marker, index) => {
-        const shifted = _toMapCoordinate(marker.latitude, marker.longitude);
-        const mx = _longitudeToTile(zoom, shifted.longitude);
-        const my = _latitudeToTile(zoom, shifted.latitude);
-        return (
-          <_MarkerBadge
-            key={`${index}:${marker.id}`}
-            marker={marker}
-            index={index}
-            left={(mx - x0) * tileSize - 70}
-            top={(my - y0) * tileSize - 58}
-            onTap={onMarkerTap}
-          />
-        );
-      }),
-    [markers, zoom, x0, y0, onMarkerTap],
-  );
+  const badges = useMemo(() => {
+    const pins = markers.map((marker) => {
+      const shifted = _toMapCoordinate(marker.latitude, marker.longitude);
+      const mx = _longitudeToTile(zoom, shifted.longitude);
+      const my = _latitudeToTile(zoom, shifted.latitude);
+      return { x: (mx - x0) * tileSize, y: (my - y0) * tileSize };
+    });
+    const cards = _layoutMarkerLabels(
+      pins,
+      markers.map((marker) => _labelWidth(`${marker.id} · ${marker.statusLabel}`)),
+    );
+    return markers.map((marker, index) => (
+      <_MarkerBadge
+        key={`${index}:${marker.id}`}
+        marker={marker}
+        index={index}
+        x={pins[index]!.x}
+        y={pins[index]!.y}
+        card={cards[index]!}
+        onTap={onMarkerTap}
+      />
+    ));
+  }, [markers, zoom, x0, y0, onMarkerTap]);
 
   const local = (event: ReactPointerEvent) => {
     const box = event.currentTarget.getBoundingClientRect();

@@ -1,4 +1,5 @@
 // The enumeration identity of a USB device record: one physical plugging of one device has one.
+import { previewText } from '../../models/response/json_guards';
 import type { UsbDeviceRecord } from '../../platform/usb_serial';
 
 /** "deviceName|deviceId|vendorId:productId", absent values written as null. */
@@ -13,4 +14,9 @@ export function isSameUsbDeviceEnumeration(
 ): boolean {
   if (!a || !b) return false;
   return usbDeviceEnumerationIdentity(a) === usbDeviceEnumerationIdentity(b);
+}
+
+/** The product name a device reports, as a log line quotes it: bounded, since the device chooses it. */
+export function productNameText(productName: string | null | undefined): string | null {
+  return productName == null ? null : previewText(productName);
 }

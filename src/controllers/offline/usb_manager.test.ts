@@ -82,12 +82,12 @@ describe('initialize', () => {
         'UsbManager: 发现已连接的USB设备: 1个',
         '开始监听USB设备...',
         'UsbManager: 初始化完成，当前USB连接状态: false',
-        '检测到USB设备: 1个，尝试连接第一个: XVD Serial',
+        '检测到USB设备: 1个，尝试连接第一个: "XVD Serial"',
         '检测到USB设备插入，尝试连接',
         'UsbManager: 暂停心跳包',
-        '尝试连接到设备: XVD Serial (/dev/bus/usb/001/002|1001|12122:257)',
+        '尝试连接到设备: "XVD Serial" (/dev/bus/usb/001/002|1001|12122:257)',
         'USB端口已打开，配置参数',
-        'USB已连接到 XVD Serial',
+        'USB已连接到 "XVD Serial"',
         'USB设备连接结果: true',
       ],
       ports: 1,
@@ -148,12 +148,12 @@ describe('attach and detach events', () => {
     const id = usbDeviceEnumerationIdentity(device.record);
     expect(logs.lines.slice(1)).toEqual([
       `USB事件: ${usbDeviceAttachedAction} ${id}`,
-      '检测到USB设备: 1个，尝试连接第一个: XVD Serial',
+      '检测到USB设备: 1个，尝试连接第一个: "XVD Serial"',
       '检测到USB设备插入，尝试连接',
       'UsbManager: 暂停心跳包',
-      `尝试连接到设备: XVD Serial (${id})`,
+      `尝试连接到设备: "XVD Serial" (${id})`,
       'USB端口已打开，配置参数',
-      'USB已连接到 XVD Serial',
+      'USB已连接到 "XVD Serial"',
       'USB设备连接结果: true',
       'USB设备连接成功，通知UI',
     ]);
@@ -301,6 +301,17 @@ describe('autoConnect', () => {
     await clock.advance(1);
     await expect(UsbManager().autoConnect()).resolves.toBe(true);
     expect(logs.lines).toContain('USB设备连接成功，连接已建立');
+  });
+
+  it('a 100,000-character product name is logged as a bounded quote', async () => {
+    usb.attach({ productName: 'P'.repeat(100_000) });
+    await expect(UsbManager().autoConnect()).resolves.toBe(true);
+    const named = logs.lines.filter((line) => line.includes('PPPP'));
+    expect(named.length).toBe(3);
+    for (const line of named) {
+      expect(line.length).toBeLessThan(200);
+      expect(line).toContain(`"${'P'.repeat(40)}"… (100000 characters)`);
+    }
   });
 });
 

@@ -7,7 +7,7 @@ import { errorText } from '../../platform/error_text';
 import { platform } from '../../platform/platform';
 import { NativeFrameBufferPair, frameByteSizeFor } from '../guarded_native_frame_buffer';
 import { NativeAuthority } from '../native_authority';
-import { QzrmcRet } from '../qzrmc_model';
+import { QzrmcRet, recordLogText } from '../qzrmc_model';
 import type { ConnectionLease } from '../remote_session_coordinator';
 import { DisplayFrames, FRAME_TICK_MS, type RemoteImageDecoder } from './display_frames';
 import type { NativeSessionPort } from './native_session_port';
@@ -174,7 +174,9 @@ export class QzrmcDisplay {
             : null;
         if (fetched) {
           this.port.device._publishConnectedDeviceInfo(fetched, start.authority);
-          events.onLog(`startDisplay: 通过 getDeviceInfo() 重新获取到设备信息: ${fetched.toString()}`);
+          events.onLog(
+            `startDisplay: 通过 getDeviceInfo() 重新获取到设备信息: ${recordLogText(fetched.toJson())}`,
+          );
         } else {
           events.onLog('startDisplay: getDeviceInfo() 返回数据为空，仍然无法获取设备信息');
         }

@@ -143,7 +143,7 @@ describe('_downloadUiZipFromServer', () => {
     expect(host.progress.every(([p, s]) => p >= 0 && p <= 1 && s >= 0)).toBe(true);
     expect(logs.lines).toEqual(
       expect.arrayContaining([
-        `Starting server download: ${cloud.apiUrl}/ImgController/ImgDown, imgName: ${ZIP_NAME}`,
+        `Starting server download: ${cloud.apiUrl}/ImgController/ImgDown, imgName: "${ZIP_NAME}"`,
         `Created directory: ${path.join(dir, 'dl')}`,
         'API response status: 200',
         `ZIP file successfully downloaded to: ${zipPath}`,

@@ -2,6 +2,7 @@
 // cloud, else the device's own file; every candidate is confirmed by the library before it is cached.
 import { Unzip, UnzipInflate, UnzipPassThrough, type UnzipFile } from 'fflate';
 import { Config } from '../../config';
+import { previewText } from '../../models/response/json_guards';
 import { SingleFlight } from '../../helpers/lifecycle/single_flight';
 import { joinPath, parentOf } from '../../platform/files';
 import { CancelToken, isHttpClientError } from '../../platform/http';
@@ -140,7 +141,7 @@ export class UiFileCheck {
     try {
       const zipName = `${cacheSpec.manufacturer}-${cacheSpec.model}/APP_V${cacheSpec.uiVersion}.zip`;
       const zipPath = await this.uiZipPath(cacheSpec);
-      this._log(`Attempting to download UI ZIP from server: ${zipName}`);
+      this._log(`Attempting to download UI ZIP from server: ${previewText(zipName)}`);
       this._textTip('_downloadUiZipFromServer', SERVER_DESC, null, ReturnType.integer);
       this._checkUiStage = CheckUIStage.httpDownload;
       this._serverDownloadCancelled = false;
@@ -227,7 +228,7 @@ export class UiFileCheck {
     };
     const files = platform().files;
     try {
-      this._log(`Starting server download: ${url}, imgName: ${zipName}`);
+      this._log(`Starting server download: ${url}, imgName: ${previewText(zipName)}`);
       const directory = parentOf(zipPath);
       if (!(await files.exists(directory))) {
         await files.mkdirs(directory);
@@ -263,7 +264,7 @@ export class UiFileCheck {
           lastAt = now;
           if (received / total >= 1) {
             stopTimer();
-            this._log(`ZIP file downloaded from server: ${zipName}`);
+            this._log(`ZIP file downloaded from server: ${previewText(zipName)}`);
           }
         },
       });

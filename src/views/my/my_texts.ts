@@ -3,6 +3,8 @@ import type { TextTable } from '../../l10n/app_language';
 export interface MyPageTexts {
   phone: string;
   versionNumber: string;
+  /** Between a label and its value. */
+  colon: string;
   checkUpdate: string;
   userAgreement: string;
   privacyPolicy: string;
@@ -24,6 +26,7 @@ export const myPageTexts: TextTable<MyPageTexts> = {
   zh: {
     phone: '手机号:',
     versionNumber: '版本号',
+    colon: '：',
     checkUpdate: '版本更新',
     userAgreement: '用户协议',
     privacyPolicy: '隐私协议',
@@ -43,6 +46,7 @@ export const myPageTexts: TextTable<MyPageTexts> = {
   en: {
     phone: 'Phone:',
     versionNumber: 'Version Number',
+    colon: ': ',
     checkUpdate: 'Check Update',
     userAgreement: 'User Agreement',
     privacyPolicy: 'Privacy Policy',
@@ -63,9 +67,9 @@ export const myPageTexts: TextTable<MyPageTexts> = {
   },
 };
 
-/** The version line: "版本号：1.0.0" / "Version Number：1.0.0" (the full-width colon in both). */
+/** The version line: "版本号：1.0.0" / "Version Number: 1.0.0". */
 export function versionLine(texts: MyPageTexts, version: string): string {
-  return texts.versionNumber + '：' + version;
+  return texts.versionNumber + texts.colon + version;
 }
 
 export interface LanguageChangedTexts {

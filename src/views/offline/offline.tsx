@@ -112,7 +112,7 @@ export function OfflinePage() {
           </p>
           {bluetooth && page._connectedSppDevice && (
             <p className="offline-row" data-testid="offline-spp-device">
-              {'SPP：' + page._connectedSppDevice.name + ' (' + page._connectedSppDevice.address + ')'}
+              {t.spp + page._connectedSppDevice.name + ' (' + page._connectedSppDevice.address + ')'}
             </p>
           )}
           <div className="offline-row">

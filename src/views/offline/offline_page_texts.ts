@@ -5,6 +5,8 @@ export interface OfflinePageTexts {
   localServerButton: string;
   connectionMethod: string;
   colon: string;
+  /** Before the paired Bluetooth device's name and address. */
+  spp: string;
   bluetooth: string;
   usb: string;
   settings: string;
@@ -34,6 +36,7 @@ export const offlinePageTexts: TextTable<OfflinePageTexts> = {
     localServerButton: '本地服务器',
     connectionMethod: '连接方式',
     colon: '：',
+    spp: 'SPP：',
     bluetooth: '蓝牙',
     usb: 'USB',
     settings: '设置',
@@ -60,7 +63,8 @@ export const offlinePageTexts: TextTable<OfflinePageTexts> = {
     title: 'Offline Mode',
     localServerButton: 'Local Server',
     connectionMethod: 'Connection Method',
-    colon: '：',
+    colon: ': ',
+    spp: 'SPP: ',
     bluetooth: 'Bluetooth',
     usb: 'USB',
     settings: 'Settings',

@@ -15,6 +15,7 @@ import {
 } from '../../controllers/offline/transport/offline_relay_runtime_callbacks';
 import { RawOfflineTcpSocket } from '../../controllers/offline/transport/raw_offline_tcp_socket';
 import { NO_DEVICE_ID } from '../../controllers/offline/offline_device_id';
+import { productNameText } from '../../controllers/offline/usb_device_identity';
 import type { UsbOperationalCommitToken } from '../../controllers/offline/usb_manager';
 import { StateError } from '../../helpers/typed_errors';
 import { log, stackOf } from '../../platform/log';
@@ -227,7 +228,7 @@ export function _runUsbOperationalConnection(
   commit: UsbOperationalCommitToken,
   resetLegacyRelay: boolean,
 ): UsbRuntimeResult {
-  log('脱机页面: 检测到USB设备已连接: ', device.productName ?? null);
+  log('脱机页面: 检测到USB设备已连接: ', productNameText(device.productName));
   const preferenceGeneration = OfflineBluetoothV2Preferences().begin();
   page._usbPreferenceGeneration = preferenceGeneration;
   if (page._localServerEnabled) {

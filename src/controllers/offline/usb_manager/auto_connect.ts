@@ -8,6 +8,7 @@ import type { _UsbManagerListeners } from './listeners';
 import { attachFailedRetryMs } from './records';
 import type { _UsbManager } from './usb_manager';
 import type { _UsbManagerState } from './usb_manager_state';
+import { productNameText } from '../usb_device_identity';
 
 const autoConnectBudgetMs = 45_000;
 const autoConnectTries = 3;
@@ -140,7 +141,12 @@ export class _UsbManagerAutoConnect {
           waitMs = 500;
         } else {
           const first = devices[0];
-          log('检测到USB设备: ', devices.length, '个，尝试连接第一个: ', first.productName ?? '未知设备');
+          log(
+            '检测到USB设备: ',
+            devices.length,
+            '个，尝试连接第一个: ',
+            productNameText(first.productName) ?? '未知设备',
+          );
           if (!admitted()) return false;
           if (!this._ctx.listening._beginPermissionAttempt(first, 'autoConnect', replacedRetry)) return false;
           if (!admitted() || remainingMs() <= 0) return false;

@@ -3,7 +3,7 @@ import { platform } from '../../../platform/platform';
 import type { TimerHandle } from '../../../platform/timers';
 import type { UsbDeviceRecord, UsbSerialPort } from '../../../platform/usb_serial';
 import { OfflineLinkEvent } from '../transport/offline_link_adapter';
-import { usbDeviceEnumerationIdentity } from '../usb_device_identity';
+import { productNameText, usbDeviceEnumerationIdentity } from '../usb_device_identity';
 import type { _UsbManagerDisconnect } from './disconnect';
 import { type UsbManagedConnectSuppression, _UsbPortLinkHandle } from './gates_and_fences';
 import type { _UsbManagerHeartbeat } from './heartbeat';
@@ -179,7 +179,7 @@ export class _UsbManagerConnect {
         return finish(false);
       }
       if (!isCurrent()) return finish(false);
-      log('尝试连接到设备: ', device.productName ?? null, ' (', identity, ')');
+      log('尝试连接到设备: ', productNameText(device.productName), ' (', identity, ')');
       const port = await platform().usbSerial.createPort(device.deviceId ?? null);
       if (!port) {
         log('USB设备端口创建失败');
@@ -207,7 +207,7 @@ export class _UsbManagerConnect {
         this._ctx.listeners._notifyTransitionListeners();
       }
       if (this._publishLink(device, handle, port)) {
-        log('USB已连接到 ', device.productName ?? null);
+        log('USB已连接到 ', productNameText(device.productName));
         return finish(true);
       }
       return finish(false);

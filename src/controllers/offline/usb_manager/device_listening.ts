@@ -7,7 +7,11 @@ import {
   usbDeviceAttachedAction,
   usbDeviceDetachedAction,
 } from '../../../platform/usb_serial';
-import { isSameUsbDeviceEnumeration, usbDeviceEnumerationIdentity } from '../usb_device_identity';
+import {
+  isSameUsbDeviceEnumeration,
+  productNameText,
+  usbDeviceEnumerationIdentity,
+} from '../usb_device_identity';
 import type { _UsbManagerAutoConnect } from './auto_connect';
 import type { _UsbManagerListeners } from './listeners';
 import { attachFailedRetryMs } from './records';
@@ -214,7 +218,7 @@ export class _UsbManagerDeviceListening {
         '检测到USB设备: ',
         devices.length,
         '个',
-        devices.length > 0 ? `，尝试连接第一个: ${devices[0].productName ?? null}` : '',
+        devices.length > 0 ? `，尝试连接第一个: ${productNameText(devices[0].productName)}` : '',
       );
       if (this._ctx.state.isConnected || devices.length === 0) return;
       const chosen = device ? devices.find((d) => isSameUsbDeviceEnumeration(d, device)) : devices[0];

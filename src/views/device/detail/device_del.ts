@@ -9,7 +9,7 @@ interface DeviceDelTexts {
   message: string;
 }
 
-const deviceDelTexts: TextTable<DeviceDelTexts> = {
+export const deviceDelTexts: TextTable<DeviceDelTexts> = {
   zh: { title: '删除设备', message: '确定要删除该设备吗?' },
   en: { title: 'Delete Device', message: 'Are you sure you want to delete this device?' },
 };

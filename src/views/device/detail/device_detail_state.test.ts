@@ -6,6 +6,7 @@ import { FirmwareVersionEntity } from '../../../controllers/device/firmware_vers
 import { DeviceAssociatedUserModel } from '../../../models/device/device_associated_user_model';
 import { DeviceDetailModel } from '../../../models/device/device_detail_model';
 import { DeviceSimcardModel } from '../../../models/device/device_simcard_model';
+import { textFormMaxLength } from '../../../models/response/json_guards';
 import { captureLogs } from '../../../platform/log';
 import { platform } from '../../../platform/platform';
 import { FakeTimers, flushMicrotasks } from '../../../platform/timers';
@@ -132,6 +133,8 @@ class FakeManager implements VersionProbeManager {
   logins = 0;
   loginAnswers: Array<boolean | Deferred<boolean>> = [];
   appVer: unknown = '200';
+  /** More members of the device's record. */
+  record: Record<string, unknown> = {};
 
   tryClaimRemoteControlSessionIfIdle() {
     return this.coordinator.tryClaimIfIdle();
@@ -155,7 +158,7 @@ class FakeManager implements VersionProbeManager {
     return typeof answer === 'boolean' ? answer : answer.promise;
   }
   async getDeviceInfo(): Promise<JsonMap> {
-    return { result: { app_ver: this.appVer as string, ui_ver: '3' } };
+    return { result: { ...this.record, app_ver: this.appVer as string, ui_ver: '3' } };
   }
 }
 
@@ -416,6 +419,19 @@ describe('the new-version probe', () => {
     // The lease was closed before the catalog was read.
     expect(h.manager.coordinator.currentLease).toBeNull();
     expect(h.state.versionProbeLease).toBeNull();
+    h.state.dispose();
+  });
+
+  it('a 100,000-character manufacturer and model make a bounded log line', async () => {
+    const h = new Harness();
+    h.manager.record = { manu: 'M'.repeat(100_000), model: 'D'.repeat(100_000) };
+    const logs = captureLogs();
+    await h.open();
+    logs.stop();
+    const line = logs.lines.find((l) => l.startsWith('DeviceDetailPage: 设备版本信息: '));
+    expect(line).toMatch(/^DeviceDetailPage: 设备版本信息: \{"result":\{"manu":"MMMM.*…$/);
+    expect(line!.length).toBeLessThan(textFormMaxLength + 100);
+    expect(h.snap.hasNewVersion).toBe(true);
     h.state.dispose();
   });
 

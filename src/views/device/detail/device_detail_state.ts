@@ -6,6 +6,7 @@ import { PageState } from '../../../helpers/lifecycle/page_state';
 import type { DeviceAssociatedUserModel } from '../../../models/device/device_associated_user_model';
 import { DeviceDetailModel } from '../../../models/device/device_detail_model';
 import { DeviceSimcardModel } from '../../../models/device/device_simcard_model';
+import { loggableText } from '../../../models/response/json_guards';
 import { log, stackOf } from '../../../platform/log';
 import { errorText, errorTypeName } from '../../../platform/error_text';
 import { platform } from '../../../platform/platform';
@@ -435,7 +436,7 @@ export class DeviceDetailPageState extends PageState<DeviceDetailSnapshot> {
     if (this._versionProbeLease === lease) this._versionProbeLease = null;
 
     if (info !== null) {
-      onLog(`设备版本信息: ${JSON.stringify(info)}`);
+      onLog(`设备版本信息: ${loggableText(info)}`);
       const result = info.result;
       if (typeof result !== 'object' || result === null || Array.isArray(result)) return;
       const fields = result as Record<string, unknown>;

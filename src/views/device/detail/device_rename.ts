@@ -9,7 +9,7 @@ interface DeviceRenameTexts {
   placeholder: string;
 }
 
-const deviceRenameTexts: TextTable<DeviceRenameTexts> = {
+export const deviceRenameTexts: TextTable<DeviceRenameTexts> = {
   zh: { title: '重命名设备', placeholder: '请输入设备名' },
   en: { title: 'Rename Device', placeholder: 'Please enter device name' },
 };

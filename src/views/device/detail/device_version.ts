@@ -14,7 +14,7 @@ interface DeviceVersionTexts {
   requestFailed: string;
 }
 
-const deviceVersionTexts: TextTable<DeviceVersionTexts> = {
+export const deviceVersionTexts: TextTable<DeviceVersionTexts> = {
   zh: {
     title: '版本信息',
     empty: '无历史版本记录',

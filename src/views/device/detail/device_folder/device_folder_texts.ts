@@ -160,7 +160,7 @@ export const folderFilesTexts: TextTable<FolderFilesTexts> = {
     nameSurrogate: 'The file name contains an invalid character',
     nameTooLong: 'The file name cannot be longer than 255 bytes',
     downloadingTitle: 'Downloading: ',
-    verifying: 'Data 100% downloaded, verifying file integrity…',
+    verifying: 'Data 100% downloaded, verifying file integrity...',
     progress: 'Progress: ',
     speed: 'Speed: ',
     remaining: 'Time remaining: ',

@@ -140,6 +140,14 @@ const ROWS: HostileReply[] = [
     logs: /^QzrmcManager: UI file cached after device download: .*\/ui\/model-cache\/[0-9a-f]{64}\/v\d+_crc/,
   },
   {
+    reply: 'a 100,000-character manufacturer and model',
+    knobs: { deviceInfo: { set: { manu: 'M'.repeat(100_000), model: '型'.repeat(100_000) } } },
+    act: checkUiFile,
+    answers: true,
+    logs: /^QzrmcManager: Starting server download: .*, imgName: "M{40}"… \(200012 characters\)$/,
+    times: 1,
+  },
+  {
     reply: 'a model with a separator, a control character and a reversing mark',
     knobs: { deviceInfo: { set: { model: '../a\u0000b\u202e' } } },
     act: checkUiFile,

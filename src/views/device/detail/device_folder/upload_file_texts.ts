@@ -167,7 +167,7 @@ export const uploadFileTexts: TextTable<UploadFileTexts> = {
     pickButton: 'Select File',
     purpose: 'Used to upload local files to the device',
     uploadingTitle: 'Uploading: ',
-    verifying: 'Data uploaded 100%, verifying the file…',
+    verifying: 'Data uploaded 100%, verifying the file...',
     progress: 'Progress: ',
     speed: 'Speed: ',
     abortUpload: 'Abort Upload',

@@ -1,6 +1,6 @@
 // The device map page: the project's gateway and lamps as pins on the road tiles, the status banner,
 // the bottom panel with counts and zoom buttons, and a pin's lamp dialog with its remote-control entry.
-// Chinese only, whatever the app's language.
+// Chinese whatever the app's language, but for a lamp's state in its dialog.
 import {
   IonButton,
   IonButtons,
@@ -18,6 +18,7 @@ import { Config } from '../../../../config';
 import { DeviceController } from '../../../../controllers/device/device_controller';
 import { DeviceMapController } from '../../../../controllers/device/device_map_controller';
 import { createApiClient } from '../../../../helpers/http/api_client';
+import { useAppLocalizations } from '../../../../l10n/localizations_context';
 import { usePageFeedback } from '../../../../widgets/ionic_feedback';
 import { useOwnRoute } from '../../../../widgets/own_route';
 import { useRouteArgs } from '../../../../widgets/route_args';
@@ -111,8 +112,9 @@ function _LampDetailDialog(props: {
 export function DeviceMapPage(props: DeviceMapPageParams) {
   const page = useOwnRoute(devicesTabPath);
   const feedback = usePageFeedback();
-  const latest = useRef({ page, feedback });
-  latest.current = { page, feedback };
+  const language = useAppLocalizations().localeName;
+  const latest = useRef({ page, feedback, language });
+  latest.current = { page, feedback, language };
 
   const state = usePageState(
     () =>
@@ -120,6 +122,7 @@ export function DeviceMapPage(props: DeviceMapPageParams) {
         createController: () => new DeviceMapController(),
         getDetail: (recordId) => new DeviceController(createApiClient()).getDetail(recordId),
         isRouteCurrent: () => latest.current.page.isShown(),
+        language: () => latest.current.language,
         afterNextFrame: (step) => requestAnimationFrame(() => step()),
         showMessage: (title, message) =>
           latest.current.feedback.popup({

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DeviceMapRemoteSession } from '../../../../controllers/device/device_map_remote_session';
+import type { AppLanguage } from '../../../../l10n/app_language';
 import { CustomException } from '../../../../models/customException/custom_exception';
 import {
   DeviceDetailModel,
@@ -136,7 +137,7 @@ describe('the lamp detail rows', () => {
       model: '  ',
       fwVersion: ' V1.4.2 ',
     });
-    expect(_lampDetailRows(point)).toEqual([
+    expect(_lampDetailRows(point, 'en')).toEqual([
       { label: '设备名称', value: '路灯 05' },
       { label: '网关 ID', value: 'gw_1' },
       { label: '在线状态', value: 'Online' },
@@ -146,12 +147,21 @@ describe('the lamp detail rows', () => {
   });
 
   it.each([
-    [1, 'online'],
-    [0, 'offline'],
-    [2, 'unknown'],
-    [null, 'unknown'],
-  ])('status %j without a text reads %s', (status, text) => {
-    const row = _lampDetailRows(new DeviceMapPoint({ status }))[0]!;
+    ['zh', 1, null, '在线'],
+    ['zh', 0, null, '离线'],
+    ['zh', 2, null, '未知'],
+    ['zh', null, null, '未知'],
+    ['zh', 0, ' Online ', '在线'],
+    ['zh', 1, 'offline', '离线'],
+    ['zh', 1, 'maintenance', 'maintenance'],
+    ['en', 1, null, 'online'],
+    ['en', 0, null, 'offline'],
+    ['en', 2, null, 'unknown'],
+    ['en', null, null, 'unknown'],
+    ['en', 0, 'Online', 'Online'],
+    ['en', 1, 'maintenance', 'maintenance'],
+  ] as const)('in %s, status %j with the text %j reads %s', (language, status, onlineStatus, text) => {
+    const row = _lampDetailRows(new DeviceMapPoint({ status, onlineStatus }), language)[0]!;
     expect(row).toEqual({ label: '在线状态', value: text });
   });
 
@@ -278,6 +288,10 @@ class FakeServices implements DeviceMapServices {
 
   isRouteCurrent(): boolean {
     return this.routeCurrent;
+  }
+
+  language(): AppLanguage {
+    return 'zh';
   }
 
   afterNextFrame(step: () => void): void {

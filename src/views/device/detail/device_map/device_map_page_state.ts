@@ -5,6 +5,7 @@
 import type { DeviceMapController } from '../../../../controllers/device/device_map_controller';
 import type { DeviceMapRemoteSession } from '../../../../controllers/device/device_map_remote_session';
 import { PageState } from '../../../../helpers/lifecycle/page_state';
+import type { AppLanguage } from '../../../../l10n/app_language';
 import type { DeviceDetailModel } from '../../../../models/device/device_detail_model';
 import { DeviceMapPoint } from '../../../../models/device/device_map';
 import type { AppLifecycleState } from '../../../../platform/lifecycle';
@@ -22,7 +23,7 @@ import {
 } from '../../../../widgets/tile_map_projection';
 import { _MapMarker, TileMapCamera } from '../../../../widgets/tile_map_state';
 import type { DeviceMapPageParams } from '../device_map_params';
-import { deviceMapTexts as t } from './device_map_texts';
+import { deviceMapTexts as t, lampStateTexts } from './device_map_texts';
 
 export const statusRefreshPeriodMs = 30_000;
 /** The zoom of a map without markers, and of one marker. */
@@ -49,6 +50,8 @@ export interface DeviceMapServices {
   afterNextFrame(step: () => void): void;
   /** A modal message with one action "关闭"; resolves when it is closed. */
   showMessage(title: string, message: string): Promise<void>;
+  /** The app's language now: the lamp dialog's state reads in it. */
+  language(): AppLanguage;
   /** Pushes the remote-control page; resolves once it has been closed. */
   openRemoteControl(args: { ip: string; deviceId: string; onFirstFrame: () => Promise<void> }): Promise<void>;
 }
@@ -159,22 +162,32 @@ export function _onlineText(point: DeviceMapPoint): string {
   return _isLampOnline(point) ? t.onlineChip : t.offlineChip;
 }
 
-function onlineStatusRow(point: DeviceMapPoint): string {
-  if (point.onlineStatus !== null) return point.onlineStatus;
-  if (point.status === 1) return 'online';
-  if (point.status === 0) return 'offline';
-  return 'unknown';
+/**
+ * The row "在线状态": the gateway's own state text wins over the number. A state the language has a
+ * word for reads in that word; any other text the gateway sends is shown as it came.
+ */
+function onlineStatusRow(point: DeviceMapPoint, language: AppLanguage): string {
+  const words = lampStateTexts[language];
+  if (point.onlineStatus !== null) {
+    const known = point.onlineStatus.trim().toLowerCase();
+    if (language === 'zh' && known === 'online') return words.online;
+    if (language === 'zh' && known === 'offline') return words.offline;
+    return point.onlineStatus;
+  }
+  if (point.status === 1) return words.online;
+  if (point.status === 0) return words.offline;
+  return words.unknown;
 }
 
 const sixDecimals = (value: number | null) => (value === null ? '-' : value.toFixed(6));
 
 /** The dialog's rows in their order, without the ones that have no value. */
-export function _lampDetailRows(point: DeviceMapPoint): _DetailRowData[] {
+export function _lampDetailRows(point: DeviceMapPoint, language: AppLanguage): _DetailRowData[] {
   const r = t.rows;
   const rows: Array<[string, string | null]> = [
     [r.equipmentName, point.equipmentName],
     [r.gatewayId, point.gatewayId],
-    [r.onlineStatus, onlineStatusRow(point)],
+    [r.onlineStatus, onlineStatusRow(point, language)],
     [r.coordinate, `${sixDecimals(point.longitude)}, ${sixDecimals(point.latitude)}`],
     [r.mac, point.mac],
     [r.sn, point.sn],
@@ -565,7 +578,7 @@ export class DeviceMapPageState extends PageState<DeviceMapSnapshot> {
         title: point.displayId,
         online: _isLampOnline(point),
         statusText: _onlineText(point),
-        rows: _lampDetailRows(point),
+        rows: _lampDetailRows(point, this.services.language()),
       },
     });
   }

@@ -1,5 +1,19 @@
 // The map page's texts. The page, its lamp dialog and its messages are Chinese whatever the app's
-// language, so there is one table, not one per language.
+// language, so there is one table, not one per language; only a lamp's state in its dialog follows
+// the language, so that a Chinese dialog does not read "online".
+import type { TextTable } from '../../../../l10n/app_language';
+
+export interface LampStateTexts {
+  online: string;
+  offline: string;
+  unknown: string;
+}
+
+export const lampStateTexts: TextTable<LampStateTexts> = {
+  zh: { online: '在线', offline: '离线', unknown: '未知' },
+  en: { online: 'online', offline: 'offline', unknown: 'unknown' },
+};
+
 export const deviceMapTexts = {
   title: '设备地图',
   back: '返回',

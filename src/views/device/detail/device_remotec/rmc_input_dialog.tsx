@@ -15,7 +15,7 @@ interface InputDialogTexts {
   confirm: string;
 }
 
-const inputDialogTexts: TextTable<InputDialogTexts> = {
+export const inputDialogTexts: TextTable<InputDialogTexts> = {
   zh: { placeholder: '请输入', cancel: '取消', confirm: '确定' },
   en: { placeholder: 'Please enter', cancel: 'Cancel', confirm: 'Confirm' },
 };
