@@ -27,6 +27,7 @@ import {
   offlineTextsFor,
 } from './offline_screen_status';
 import './offline_screen.css';
+import { _OfflinePage } from './offline_page_lifecycle';
 
 const noSubscribe = () => () => {};
 const emptySnapshot: OfflinePageSnapshot = { revision: 0 };
@@ -41,7 +42,7 @@ export function OfflinePage() {
   const l10n = useAppLocalizations();
   const t = offlineTextsFor(l10n);
   const feedback = usePageFeedback();
-  const page = useSessionPageState(() => new _OfflinePageState());
+  const page = useSessionPageState(() => new _OfflinePage());
   useSyncExternalStore(page?.subscribe ?? noSubscribe, page?.getSnapshot ?? getEmptySnapshot);
 
   useLayoutEffect(() => {

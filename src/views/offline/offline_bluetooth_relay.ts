@@ -18,7 +18,6 @@ import { NO_DEVICE_ID, isValidOfflineDeviceId } from '../../controllers/offline/
 import { StateError } from '../../helpers/typed_errors';
 import { log, stackOf } from '../../platform/log';
 import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager';
-import { _isCurrentSppConnectOperation } from './offline_bluetooth_link';
 import { _writeBluetoothV2ConnectedPreference } from './offline_bluetooth_preferences';
 import {
   _captureBluetoothV2PreLoginRetry,
@@ -34,13 +33,20 @@ import {
   type OfflineBluetoothV2StartupRetryToken,
 } from './offline_bluetooth_v2_page_coordinators/page_lifecycle';
 import { preserveBluetoothV2RelayAfterNativeClose } from './offline_bluetooth_v2_page_coordinators/relay_serialisation';
-import { _checkDeviceExists } from './offline_device_existence';
 import { isGlobalOfflineMode, setGlobalOfflineMode } from '../../controllers/offline/offline_mode_flag';
 import { offlinePageModule } from './offline_page_module';
-import type { _OfflinePageState } from './offline_page_state';
+import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
 import { _startLocalServer, _syncUsbManagerLocalServerStatus } from './offline_relay_operations';
-import { _updateTcpStatus } from './offline_screen_status';
 import { _stopSppHeartbeat, _updateSppHeartbeatState } from './offline_transport_dispatch';
+
+/** The run `operation` is the newest connect of the current offline page, on a Bluetooth page. */
+export function _isCurrentSppConnectOperation(page: _OfflinePageState, operation: number): boolean {
+  return (
+    page._sppOperationEpoch.isCurrent(operation) &&
+    page._isCurrentOfflinePage(page._lifecycleGeneration) &&
+    page._connectionType === _OfflineConnectionType.bluetooth
+  );
+}
 
 export const BLUETOOTH_V2_LOGIN_DEADLINE_MS = 8_000;
 
@@ -75,7 +81,8 @@ function notConnectedText(page: _OfflinePageState): string {
 export function _applyBluetoothV2DeviceStateSynchronously(page: _OfflinePageState): void {
   const snapshot = page._bluetoothDeviceState.snapshot();
   const committed =
-    page._bluetoothRuntimeToken !== null && page._bluetoothRuntimeToken === page._bluetoothOperationalReadyToken;
+    page._bluetoothRuntimeToken !== null &&
+    page._bluetoothRuntimeToken === page._bluetoothOperationalReadyToken;
   offlinePageModule().globalDeviceId = snapshot.deviceId;
   applyUi(page, () => {
     page._deviceId = snapshot.deviceId;
@@ -180,7 +187,7 @@ export async function _startBluetoothV2Relay(
     page._safeSetState(() => {
       page._localServerEnabled = true;
     });
-    _updateTcpStatus(page);
+    page._ports.updateTcpStatus();
     log('Bluetooth V2 relay 已就绪，等待fresh设备登录后提交连接状态');
   };
 
@@ -374,8 +381,8 @@ export async function _publishBluetoothV2OperationalReady(
       page._localServerEnabled = true;
     });
     _applyBluetoothV2DeviceStateSynchronously(page);
-    _updateTcpStatus(page);
-    swallow(_checkDeviceExists(page, { runtimeState: token }));
+    page._ports.updateTcpStatus();
+    swallow(page._ports.checkDeviceExists({ runtimeState: token }));
     log('Bluetooth V2 已收到fresh设备登录并提交连接状态');
   } catch (error) {
     if (page._bluetoothRelayRuntime !== runtime || page._bluetoothRuntimeToken !== token) return;
@@ -405,7 +412,10 @@ export async function _enforceBluetoothV2StartupLoginDeadline(
   retryToken: OfflineBluetoothV2StartupRetryToken,
 ): Promise<void> {
   try {
-    const wait = Math.min(BLUETOOTH_V2_LOGIN_DEADLINE_MS, page._startupRetryCoordinator.remainingMs(retryToken));
+    const wait = Math.min(
+      BLUETOOTH_V2_LOGIN_DEADLINE_MS,
+      page._startupRetryCoordinator.remainingMs(retryToken),
+    );
     await page.timers.delay(wait);
     if (
       _captureBluetoothV2PreLoginRetry(page, runtime, token) !== retryToken ||
@@ -458,7 +468,9 @@ export function _preserveBluetoothV2RelayAfterNativeClose(
 }
 
 /** Before a business on Bluetooth: the current runtime's relay and the local relay server run. */
-export async function _ensureBluetoothV2RelayReadyForCurrentRuntime(page: _OfflinePageState): Promise<boolean> {
+export async function _ensureBluetoothV2RelayReadyForCurrentRuntime(
+  page: _OfflinePageState,
+): Promise<boolean> {
   const runtime = page._bluetoothRelayRuntime;
   const r = page._bluetoothRuntimeGeneration;
   const g = page._bluetoothRuntimeStartGeneration;

@@ -5,7 +5,6 @@
 import type { OfflineBluetoothRelayRuntime } from '../../controllers/offline/transport/offline_bluetooth_relay_runtime';
 import type { OfflineBluetoothRelayRuntimeFault } from '../../controllers/offline/transport/offline_relay_runtime_callbacks';
 import { log, stackOf } from '../../platform/log';
-import { _connectSppDevice, type OfflineSppConnectTarget } from './offline_bluetooth_link';
 import { _writeBluetoothV2ConnectedPreference } from './offline_bluetooth_preferences';
 import type {
   OfflineBluetoothV2ConnectionStateToken,
@@ -14,6 +13,7 @@ import type {
 import type { OfflineBluetoothV2StartupRetryToken } from './offline_bluetooth_v2_page_coordinators/page_lifecycle';
 import { OfflineBluetoothV2Preferences } from './offline_bluetooth_v2_page_coordinators/preference_coordinator';
 import { offlinePageModule } from './offline_page_module';
+import type { OfflineSppConnectTarget } from './offline_page_ports';
 import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
 import { _stopSppHeartbeat } from './offline_transport_dispatch';
 
@@ -313,5 +313,5 @@ export async function _retryBluetoothV2AfterPreLoginFailure(
     return;
   }
   log('Bluetooth V2 登录前断链，开始第' + n + '次完整代际重试: ' + token.owner);
-  await _connectSppDevice(page, device, { startupRetryToken: token });
+  await page._ports.connectSppDevice(device, { startupRetryToken: token });
 }

@@ -9,7 +9,7 @@ import {
   type OfflineBluetoothV2RuntimeStateToken,
 } from './offline_bluetooth_v2_page_coordinators/device_state';
 import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
-import { offlineTextsFor } from './offline_screen_status';
+import { offlineTextsFor } from './offline_page_texts';
 
 /** The name a device bound from the offline page gets on the account. */
 export const offlineAddedDeviceName = '脱机设备';

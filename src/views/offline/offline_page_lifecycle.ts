@@ -1,6 +1,7 @@
-// The offline page's start-up with the restore of its saved link, its handler of a dropped SPP link,
-// and its dispose: a synchronous part and an asynchronous tail, in which the process-wide stops are
-// left to a newer page once one started.
+// The offline page: the one file that imports its areas and hands each the ports to the others; its
+// start-up with the restore of its saved link, its handler of a dropped SPP link, and its dispose: a
+// synchronous part and an asynchronous tail, in which the process-wide stops are left to a newer page
+// once one started.
 import {
   OFFLINE_TRANSPORT_BLUETOOTH,
   OFFLINE_TRANSPORT_KEY,
@@ -10,7 +11,7 @@ import { UsbOfflineLinkAdapter } from '../../controllers/offline/transport/usb_o
 import { log, stackOf } from '../../platform/log';
 import { platform } from '../../platform/platform';
 import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager';
-import { _captureBluetoothV2Preclaim } from './offline_bluetooth_link';
+import { _captureBluetoothV2Preclaim, _connectSppDevice } from './offline_bluetooth_link';
 import {
   _captureBluetoothV2PreLoginRetry,
   _failBluetoothV2Ingress,
@@ -20,10 +21,12 @@ import {
   _terminateBluetoothV2StateSynchronously,
 } from './offline_bluetooth_termination';
 import { _endLegacyBluetoothPreferenceGeneration } from './offline_bluetooth_preferences';
-import { _switchConnectionType } from './offline_connection_switch';
+import { _stopEverything, _switchConnectionType } from './offline_connection_switch';
+import { _checkDeviceExists } from './offline_device_existence';
 import { disconnectAllTcp } from './offline_legacy_tcp_relay';
 import { offlinePageModule } from './offline_page_module';
-import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
+import type { OfflinePagePorts } from './offline_page_ports';
+import { _OfflineConnectionType, _OfflinePageState, type OfflinePageDeps } from './offline_page_state';
 import {
   _establishTcpConnections,
   _forceRestartLocalServer,
@@ -45,11 +48,42 @@ import {
   _registerUsbListeners,
   _removeUsbListeners,
   _unregisterUsbDeviceCallback,
+  _usbLegacyDataPlaneBlocked,
 } from './offline_usb_link';
+import { _handleUsbPhysicalDisconnect, _handleUsbStatusChanged } from './offline_usb_recovery';
 
 /** Waits of the restore when USB is up without a device record. */
 export const offlineRestoreRestartDelayMs = 500;
 export const offlineRestoreConnectDelayMs = 1500;
+
+/** The offline page with its areas wired to each other. */
+export class _OfflinePage extends _OfflinePageState {
+  readonly _ports: OfflinePagePorts = offlinePagePorts(this);
+
+  constructor(deps: Partial<OfflinePageDeps> = {}) {
+    super(deps);
+  }
+
+  protected _start(): void {
+    _startOfflinePage(this);
+  }
+
+  protected _stop(): void {
+    _disposeOfflinePage(this);
+  }
+}
+
+function offlinePagePorts(page: _OfflinePageState): OfflinePagePorts {
+  return {
+    updateTcpStatus: () => _updateTcpStatus(page),
+    stopEverything: () => _stopEverything(page),
+    handleUsbStatusChanged: (connected) => _handleUsbStatusChanged(page, connected),
+    handleUsbPhysicalDisconnect: () => _handleUsbPhysicalDisconnect(page),
+    usbLegacyDataPlaneBlocked: () => _usbLegacyDataPlaneBlocked(page),
+    checkDeviceExists: (options) => _checkDeviceExists(page, options),
+    connectSppDevice: (device, options) => _connectSppDevice(page, device, options),
+  };
+}
 
 export function _startOfflinePage(page: _OfflinePageState): void {
   const module = offlinePageModule();

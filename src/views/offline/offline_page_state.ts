@@ -1,6 +1,7 @@
 // The offline tab's one state object: every field the page's link, relay, businesses and screen work
 // on, the objects the page owns, and the currency tests all of its asynchronous steps use. The
-// behaviour lives in the page's modules, as functions that take this state first.
+// behaviour lives in the page's modules, as functions that take this state first; the page's
+// lifecycle makes the concrete page and hands the areas their ports.
 import type { OfflineUpgradeDialogs } from '../../controllers/device/detail/offline_upgrade_dialogs';
 import { DeviceListController } from '../../controllers/device/device_list_controller';
 import { BluetoothSppTransport } from '../../controllers/offline/bluetooth_spp_transport';
@@ -56,8 +57,8 @@ import {
   type OfflineTcpStatusCallback,
   type OfflineTransportSender,
 } from './offline_page_module';
+import type { OfflinePagePorts } from './offline_page_ports';
 import type { OfflineDevicePicker } from './offline_screen_status';
-import { _disposeOfflinePage, _startOfflinePage } from './offline_page_lifecycle';
 
 /** The page's link; printed as "_OfflineConnectionType.usb" or "_OfflineConnectionType.bluetooth". */
 export const _OfflineConnectionType = { usb: 'usb', bluetooth: 'bluetooth' } as const;
@@ -99,7 +100,12 @@ function setOnce<T>(value: T | undefined, name: string): T {
   return value;
 }
 
-export class _OfflinePageState extends PageState<OfflinePageSnapshot> {
+export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
+  /** What the areas reach of each other. */
+  abstract readonly _ports: OfflinePagePorts;
+  protected abstract _start(): void;
+  protected abstract _stop(): void;
+
   // Identity, lifetime and link choice.
   private __lifecycleGeneration: number | undefined;
   _disposed = false;
@@ -269,12 +275,12 @@ export class _OfflinePageState extends PageState<OfflinePageSnapshot> {
   override initState(): void {
     super.initState();
     if (this._started) return;
-    _startOfflinePage(this);
+    this._start();
   }
 
   override dispose(): void {
     if (this._disposed) return;
-    _disposeOfflinePage(this);
+    this._stop();
     super.dispose();
   }
 

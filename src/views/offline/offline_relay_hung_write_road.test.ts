@@ -24,6 +24,7 @@ import {
   _removeUsbListeners,
   _unregisterUsbDeviceCallback,
 } from './offline_usb_link';
+import { _OfflinePage } from './offline_page_lifecycle';
 
 const givenUpLog = '离线中继销毁放弃等待未结束的清理: ';
 
@@ -51,7 +52,7 @@ async function usbRoad(): Promise<HungRoad> {
   overridePlatform({ loopbackTcp: network });
   const logs = captureLogs();
   await qzSvrRelayManager().initialize();
-  const page = new _OfflinePageState();
+  const page = new _OfflinePage();
   page._feedback = new RecordingFeedback();
   page._localizations = new AppLocalizationsZh();
   page.initState();

@@ -18,7 +18,6 @@ import {
   offlineConnectionTypeText,
   type _OfflinePageState,
 } from './offline_page_state';
-import { _updateTcpStatus } from './offline_screen_status';
 import { _updateSppHeartbeatState } from './offline_transport_dispatch';
 
 const RELAY_STOP_SETTLE_POLLS = 50;
@@ -331,7 +330,7 @@ export async function _performEstablishTcpConnections(
 
     if (connected16001 && connected17001) {
       log('两个TCP连接均成功，更新连接状态');
-      if (current()) _updateTcpStatus(page);
+      if (current()) page._ports.updateTcpStatus();
       return;
     }
     if (attemptNumber === CONNECT_ATTEMPTS) {

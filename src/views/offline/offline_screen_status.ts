@@ -2,7 +2,7 @@
 // relay step calls, the readiness of the business menu, the local server panel's switch and the
 // Bluetooth device picker behind "Settings".
 import { isValidOfflineDeviceId } from '../../controllers/offline/offline_device_id';
-import { AppLocalizationsZh, type AppLocalizations } from '../../l10n/app_localizations';
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { BluetoothDeviceRecord } from '../../platform/bluetooth_spp';
 import type { UsbDeviceRecord } from '../../platform/usb_serial';
 import { log } from '../../platform/log';
@@ -18,7 +18,7 @@ import { _stopEverything, _switchConnectionType, stopEverythingStatus } from './
 import { areLegacyTcpSocketsConnected, tcp16001Socket, tcp17001Socket } from './offline_legacy_tcp_relay';
 import { offlinePageModule } from './offline_page_module';
 import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
-import { offlinePageTexts, type OfflinePageTexts } from './offline_page_texts';
+import { offlineTextsFor } from './offline_page_texts';
 import {
   _establishTcpConnections,
   _forceRestartLocalServer,
@@ -41,10 +41,7 @@ export type OfflineDevicePicker = (
   onDisconnect: () => Promise<void>,
 ) => Promise<BluetoothDeviceRecord | null>;
 
-/** The page's text table in the language of `localizations`. */
-export function offlineTextsFor(localizations: AppLocalizations): OfflinePageTexts {
-  return offlinePageTexts[localizations instanceof AppLocalizationsZh ? 'zh' : 'en'];
-}
+export { offlineTextsFor };
 
 function isBluetoothPage(page: _OfflinePageState): boolean {
   return page._connectionType === _OfflineConnectionType.bluetooth;

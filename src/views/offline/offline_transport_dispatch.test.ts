@@ -23,6 +23,7 @@ import {
   _shouldSendSppHeartbeat,
   _updateSppHeartbeatState,
 } from './offline_transport_dispatch';
+import { _OfflinePage } from './offline_page_lifecycle';
 
 function bytesOf(text: string): Uint8Array {
   return Uint8Array.from(text, (c) => c.charCodeAt(0));
@@ -110,7 +111,7 @@ function world(): World {
       return true;
     },
   };
-  const page = new _OfflinePageState({
+  const page = new _OfflinePage({
     usbManager: usb as unknown as UsbManager,
     qzrmcManager: {} as QzrmcManager,
     qzSvrRelayManager: relay as unknown as QzSvrRelayManager,

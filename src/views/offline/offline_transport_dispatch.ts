@@ -8,7 +8,6 @@ import { log } from '../../platform/log';
 import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager';
 import { managedUsbLegacyDataPlaneBlocked } from './managed_usb_business_coordinators';
 import { OfflineBluetoothV2PagePolicy } from './offline_bluetooth_v2_page_coordinators/relay_serialisation';
-import { _checkDeviceExists } from './offline_device_existence';
 import {
   autoConnectTcp16001,
   autoConnectTcp17001,
@@ -20,8 +19,6 @@ import {
 import { offlineModeFlag } from './offline_mode_flag';
 import { offlinePageModule, type _TcpConnectionLease } from './offline_page_module';
 import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
-import { _updateTcpStatus } from './offline_screen_status';
-import { _usbLegacyDataPlaneBlocked } from './offline_usb_link';
 import {
   QzHead,
   _shouldLogOffline,
@@ -75,7 +72,7 @@ function isForwardingAllowed(
     page._isCurrentOfflinePage(page._lifecycleGeneration) &&
     offlinePageModule().isTcpConnectionLeaseCurrent(lease) &&
     page._connectionType === type &&
-    (type !== _OfflineConnectionType.usb || !_usbLegacyDataPlaneBlocked(page)) &&
+    (type !== _OfflineConnectionType.usb || !page._ports.usbLegacyDataPlaneBlocked()) &&
     !page._stoppingEverything &&
     page._localServerEnabled &&
     isLocalRelayRunning(page)
@@ -165,8 +162,8 @@ function publishDeviceId(
       page._deviceId = deviceId;
     });
     log('设备ID更新: ', previous, ' -> ', deviceId);
-    _updateTcpStatus(page);
-    _checkDeviceExists(page).catch((error: unknown) => log('处理设备ID时发生异常: ', error));
+    page._ports.updateTcpStatus();
+    page._ports.checkDeviceExists().catch((error: unknown) => log('处理设备ID时发生异常: ', error));
   } catch (error) {
     log('处理设备ID时发生异常: ', error);
   }
@@ -208,7 +205,7 @@ export async function _sendToSelectedTransport(page: _OfflinePageState, bytes: U
     }
     return;
   }
-  if (_usbLegacyDataPlaneBlocked(page)) throw managedUsbLegacyDataPlaneBlocked;
+  if (page._ports.usbLegacyDataPlaneBlocked()) throw managedUsbLegacyDataPlaneBlocked;
   if (page.usbManager.isConnected) {
     if (!(await page.usbManager.sendData(bytes)))
       throw new StateError('USB physical writer rejected the frame');

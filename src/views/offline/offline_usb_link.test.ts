@@ -43,6 +43,7 @@ import {
   _startUnexpectedUsbDescriptorRecovery,
   usbRecoveryTexts,
 } from './offline_usb_recovery';
+import { _OfflinePage } from './offline_page_lifecycle';
 
 const device: UsbDeviceRecord = {
   deviceName: '/dev/bus/usb/001/002',
@@ -176,7 +177,7 @@ beforeEach(() => {
   const usb = new ScriptedUsbManager();
   const relay = new ScriptedRelayServer();
   const qzrmc = new ScriptedQzrmc();
-  const page = new _OfflinePageState({
+  const page = new _OfflinePage({
     usbManager: usb as unknown as UsbManager,
     qzSvrRelayManager: relay as unknown as QzSvrRelayManager,
     qzrmcManager: qzrmc as unknown as QzrmcManager,
@@ -765,7 +766,7 @@ describe('the connect time-out over the real USB manager', () => {
     const { clock } = rig;
     rig.page.dispose();
     const feedback = new RecordingFeedback();
-    const page = new _OfflinePageState({
+    const page = new _OfflinePage({
       timers: clock,
       qzSvrRelayManager: rig.relay as unknown as QzSvrRelayManager,
       qzrmcManager: rig.qzrmc as unknown as QzrmcManager,
@@ -806,7 +807,7 @@ describe('the connect time-out over the real USB manager', () => {
   it('dispose removes the time-out listener from the manager', async () => {
     const { clock } = rig;
     rig.page.dispose();
-    const page = new _OfflinePageState({
+    const page = new _OfflinePage({
       timers: clock,
       qzSvrRelayManager: rig.relay as unknown as QzSvrRelayManager,
       qzrmcManager: rig.qzrmc as unknown as QzrmcManager,

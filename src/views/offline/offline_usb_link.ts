@@ -24,13 +24,10 @@ import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager'
 import { connectOfflineRelaySocketWithRetry } from './managed_usb_business_coordinators';
 import type { ManagedUsbRoutePhysicalRetirement } from './managed_usb_route_retirement';
 import { OfflineBluetoothV2Preferences } from './offline_bluetooth_v2_page_coordinators/preference_coordinator';
-import { _stopEverything } from './offline_connection_switch';
 import { offlinePageModule } from './offline_page_module';
 import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
 import { _startLocalServer } from './offline_relay_operations';
-import { _updateTcpStatus } from './offline_screen_status';
 import { _handleIncomingTransportData } from './offline_transport_dispatch';
-import { _handleUsbPhysicalDisconnect, _handleUsbStatusChanged } from './offline_usb_recovery';
 
 /** Early input the page holds for the relay: at most this many bytes in at most this many chunks. */
 export const usbIngressMaxBytes = 65_744;
@@ -68,7 +65,7 @@ export function _bindUsbCallbacks(page: _OfflinePageState): void {
   page._usbDeviceCallback ??= (connected, device) => _handleUsbDeviceEvent(page, connected, device);
   page._usbConnectionTimeoutCallback ??= (device, waitedMs) =>
     _handleUsbConnectionTimeout(page, device, waitedMs);
-  page._usbStatusListener ??= (connected) => _handleUsbStatusChanged(page, connected);
+  page._usbStatusListener ??= (connected) => page._ports.handleUsbStatusChanged(connected);
   page._usbDataListener ??= (bytes) => _handleUsbDataReceived(page, bytes);
   page._usbManagedTransportTransitionListener ??= () => _handleUsbManagedTransportTransitionChanged(page);
 }
@@ -161,7 +158,7 @@ export function _handleUsbDeviceEvent(
   page._usbDescriptorRecoveryCoordinator.invalidate();
   if (!connected || device === null) {
     page._usbDeviceEventGeneration += 1;
-    void _handleUsbPhysicalDisconnect(page).catch(() => {});
+    void page._ports.handleUsbPhysicalDisconnect().catch(() => {});
     return;
   }
   _beginUsbOperationalConnection(page, device).catch((error: unknown) =>
@@ -262,11 +259,11 @@ export async function _resetUsbConnectionAfterAttach(
   const module = offlinePageModule();
   module._tcp16001Connected = false;
   module._tcp17001Connected = false;
-  if (resetLegacyRelay) await _stopEverything(page);
+  if (resetLegacyRelay) await page._ports.stopEverything();
   else log('USB远控会话自动重建: 旧relay已在断开前退役，跳过新句柄后的重复stop');
   if (!holds()) return null;
   // The link is up and its relay is about to start: Connecting, not what the stop left.
-  _updateTcpStatus(page);
+  page._ports.updateTcpStatus();
 
   const written = await OfflineBluetoothV2Preferences().writeIfCurrent(preferenceGeneration, async () => {
     try {
@@ -301,7 +298,7 @@ export async function _resetUsbConnectionAfterAttach(
       runtime.supportsUsbRelayResetBarrier,
       ')',
     );
-    _updateTcpStatus(page);
+    page._ports.updateTcpStatus();
     return runtime;
   }
   return retire(page, commit);
@@ -433,7 +430,7 @@ function _onUsbDeviceLogin(
   const old = page._deviceId;
   page._deviceId = login.deviceId;
   offlinePageModule().globalDeviceId = login.deviceId;
-  _updateTcpStatus(page);
+  page._ports.updateTcpStatus();
   log('USB managed设备ID更新: ', old, ' -> ', login.deviceId);
 }
 

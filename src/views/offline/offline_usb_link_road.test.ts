@@ -16,6 +16,7 @@ import { _OfflinePageState } from './offline_page_state';
 import { usbLinkTexts } from './offline_usb_link';
 import { _restoreUsbAfterManagedRouteRetirement, usbRecoveryTexts } from './offline_usb_recovery';
 import { _onLocalServerSwitchChanged } from './offline_screen_status';
+import { _OfflinePage } from './offline_page_lifecycle';
 
 let road: UsbPageRoad | null = null;
 
@@ -351,7 +352,7 @@ describe('a page left during a USB recovery', () => {
     await passTime(clock, 8_000);
     expect(first.usbManager.isConnected).toBe(false);
 
-    const second = new _OfflinePageState();
+    const second = new _OfflinePage();
     second._feedback = new RecordingFeedback();
     second._localizations = new AppLocalizationsZh();
     road!.page = second;

@@ -16,7 +16,6 @@ import {
 } from './managed_usb_descriptor_recovery';
 import type { ManagedUsbRoutePhysicalRetirement } from './managed_usb_route_retirement';
 import { OfflineBluetoothV2Preferences } from './offline_bluetooth_v2_page_coordinators/preference_coordinator';
-import { _stopEverything } from './offline_connection_switch';
 import { offlinePageModule } from './offline_page_module';
 import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
 import {
@@ -174,7 +173,7 @@ export function _handleUsbPhysicalDisconnect(page: _OfflinePageState): Promise<v
       await remoteClosed;
       return;
     }
-    await _stopEverything(page);
+    await page._ports.stopEverything();
     await remoteClosed;
     log('USB设备断开后，所有服务已停止');
     // The stop writes its own disconnected text; a link still lost keeps showing the loss, or the
@@ -426,7 +425,7 @@ export async function _restoreUsbAfterManagedRouteRetirement(
   const attached = retirement.attached ?? manager.nextAttach();
   try {
     ensureCurrent();
-    await _stopEverything(page);
+    await page._ports.stopEverything();
     ensureCurrent();
     await pauseUntilAttach(page, attached);
     ensureCurrent();

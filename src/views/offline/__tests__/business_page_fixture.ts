@@ -36,6 +36,7 @@ import {
 } from '../offline_business_ui';
 import { offlinePageModule } from '../offline_page_module';
 import { _OfflineConnectionType, _OfflinePageState } from '../offline_page_state';
+import { _OfflinePage } from '../offline_page_lifecycle';
 
 export const DEVICE = 'RV418-0136A001';
 
@@ -399,7 +400,7 @@ export function businessPage(type: _OfflineConnectionType = _OfflineConnectionTy
   const manager = new FakeManager();
   const relayServer = { state: QzSvrRelayLifecycleState.running as QzSvrRelayLifecycleState };
   const spp = new FakeSpp();
-  const page = new _OfflinePageState({
+  const page = new _OfflinePage({
     usbManager: usb as unknown as UsbManager,
     qzrmcManager: manager.manager,
     qzSvrRelayManager: relayServer as unknown as QzSvrRelayManager,
