@@ -28,6 +28,7 @@ import {
   type OfflineLinkBinding,
   type OfflineLinkTransport,
 } from './transport/offline_link_adapter';
+import { BoundedChunkQueue } from './transport/bounded_chunk_queue';
 import type { SyncEventStream } from './transport/sync_event_stream';
 import { isSameUsbDeviceEnumeration, usbDeviceEnumerationIdentity } from './usb_device_identity';
 import { reenumerationGateBoundMs, UsbPhysicalReenumerationGate } from './usb_reenumeration_gate';
@@ -50,8 +51,6 @@ const attachSettleMs = 300;
 const attachFailedRetryMs = 800;
 const detachFollowUpMs = 2_000;
 const defaultConnectTimeoutMs = 45_000;
-const preCommitMaxBytes = 65_744;
-const preCommitMaxChunks = 256;
 const writeBudgetMaxBytes = 524_288;
 const writeBudgetMaxWrites = 128;
 const incomingLogHeadBytes = 16;
@@ -382,8 +381,7 @@ export class _UsbManager implements OfflineLinkTransport {
   private _linkGeneration = 0;
   private _operationalHandle: UsbManagerLinkHandle | null = null;
   private _operationalGeneration: number | null = null;
-  private _preCommitInput: Uint8Array[] = [];
-  private _preCommitInputBytes = 0;
+  private readonly _preCommitInput = new BoundedChunkQueue();
   private readonly _offlineDataOwner = new OfflineLinkDataOwner<UsbManagerLinkHandle>(OfflineLinkKind.usb);
   private readonly _rebootPresentationFence = new UsbManagedRebootPresentationFence();
   private _managedDisconnectDepth = 0;
@@ -910,8 +908,7 @@ export class _UsbManager implements OfflineLinkTransport {
     this._port = port;
     this._connectedDevice = device;
     this._isConnected = true;
-    this._preCommitInput = [];
-    this._preCommitInputBytes = 0;
+    this._preCommitInput.clear();
     this._operationalHandle = null;
     this._operationalGeneration = null;
     this._syncHeartbeatOwnershipGate();
@@ -957,13 +954,8 @@ export class _UsbManager implements OfflineLinkTransport {
       this._deliverLinkInput(handle, g, chunk);
       return;
     }
-    const copy = chunk.slice();
-    const total = this._preCommitInputBytes + copy.length;
-    if (total <= preCommitMaxBytes && this._preCommitInput.length <= preCommitMaxChunks - 1) {
-      this._preCommitInput.push(copy);
-      this._preCommitInputBytes = total;
-      return;
-    }
+    if (this._preCommitInput.offer(chunk)) return;
+    const total = this._preCommitInput.byteCount + chunk.length;
     const error = new Error(
       `USB operational-ready前输入超过有界缓冲: ${total}B/${this._preCommitInput.length + 1} events`,
     );
@@ -1020,9 +1012,7 @@ export class _UsbManager implements OfflineLinkTransport {
     this._heartbeatManager.setUsbConnected(true);
     this._notifyStatusListeners(null);
     if (!this._isOperationalLink(token.handle, token.linkGeneration)) return false;
-    const held = this._preCommitInput;
-    this._preCommitInput = [];
-    this._preCommitInputBytes = 0;
+    const held = this._preCommitInput.takeAll();
     for (const chunk of held) {
       if (!this._isOperationalLink(token.handle, token.linkGeneration)) return false;
       this._deliverLinkInput(token.handle, token.linkGeneration, chunk);
@@ -1110,8 +1100,7 @@ export class _UsbManager implements OfflineLinkTransport {
     this._isConnected = false;
     this._operationalHandle = null;
     this._operationalGeneration = null;
-    this._preCommitInput = [];
-    this._preCommitInputBytes = 0;
+    this._preCommitInput.clear();
     // Only a real teardown clears the cooldown: the empty teardown before each connect must not.
     if (hadLink) this._permissionGate.clearFor(device);
     if (handle && !this._retiringHandle) {

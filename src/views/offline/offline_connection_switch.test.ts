@@ -187,8 +187,7 @@ describe('_switchConnectionType', () => {
     const runtime = fakeRuntime();
     page._usbRelayRuntime = runtime;
     page._usbIngressBuffering = true;
-    page._usbIngressBuffer = [new Uint8Array(4)];
-    page._usbIngressBufferedBytes = 4;
+    page._usbIngressBuffer.offer(new Uint8Array(4));
     const relayGeneration = page._usbRelayGeneration;
     const calls = recordUsb(page.usbManager);
     const switched = _switchConnectionType(page, _OfflineConnectionType.bluetooth);
@@ -198,11 +197,9 @@ describe('_switchConnectionType', () => {
     expect(runtime.disposed).toBe(1);
     expect(page._usbRelayRuntime).toBeNull();
     expect(page._usbRelayGeneration).toBe(relayGeneration + 1);
-    expect([page._usbIngressBuffering, page._usbIngressBuffer, page._usbIngressBufferedBytes]).toEqual([
-      false,
-      [],
-      0,
-    ]);
+    expect([page._usbIngressBuffering, page._usbIngressBuffer.length, page._usbIngressBufferedBytes]).toEqual(
+      [false, 0, 0],
+    );
     expect([tcp16001Socket(), tcp17001Socket()]).toEqual([null, null]);
     expect(calls).toEqual(
       expect.arrayContaining(['setAutoConnectEnabled(false)', 'disconnectAndNotify', 'stopListenForDevices']),

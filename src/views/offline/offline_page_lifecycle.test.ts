@@ -290,8 +290,7 @@ describe('the offline page dispose', () => {
     const runtime = { dispose: vi.fn(async () => Promise.reject(new Error('port gone'))) };
     page._usbRelayRuntime = runtime as unknown as OfflineBluetoothRelayRuntime;
     page._usbIngressBuffering = true;
-    page._usbIngressBuffer.push(new Uint8Array(4));
-    page._usbIngressBufferedBytes = 4;
+    page._usbIngressBuffer.offer(new Uint8Array(4));
     const generations = [page._usbConnectionGeneration, page._usbRelayGeneration];
     const logs = captureLogs();
 

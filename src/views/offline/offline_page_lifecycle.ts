@@ -275,8 +275,7 @@ export function _disposeOfflinePage(page: _OfflinePageState): void {
   const usbRuntime = page._usbRelayRuntime;
   page._usbRelayRuntime = null;
   page._usbIngressBuffering = false;
-  page._usbIngressBuffer = [];
-  page._usbIngressBufferedBytes = 0;
+  page._usbIngressBuffer.clear();
 
   guarded(() => _invalidateTcpRelayOperations(page, '脱机页面 dispose'));
 

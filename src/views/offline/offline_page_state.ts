@@ -7,6 +7,7 @@ import { DeviceListController } from '../../controllers/device/device_list_contr
 import { BluetoothSppTransport } from '../../controllers/offline/bluetooth_spp_transport';
 import { NO_DEVICE_ID } from '../../controllers/offline/offline_device_id';
 import { OfflineSessionStateMachine } from '../../controllers/offline/session/offline_session_state';
+import { BoundedChunkQueue } from '../../controllers/offline/transport/bounded_chunk_queue';
 import type { OfflineBluetoothRelayRuntime } from '../../controllers/offline/transport/offline_bluetooth_relay_runtime';
 import { SppOfflineLinkAdapter } from '../../controllers/offline/transport/spp_offline_link_adapter';
 import { UsbOfflineLinkAdapter } from '../../controllers/offline/transport/usb_offline_link_adapter';
@@ -178,8 +179,7 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
   _usbOperationalCommit: UsbOperationalCommitToken | null = null;
   _usbOperationalConnection: Promise<unknown> | null = null;
   _usbIngressBuffering = false;
-  _usbIngressBuffer: Uint8Array[] = [];
-  _usbIngressBufferedBytes = 0;
+  readonly _usbIngressBuffer = new BoundedChunkQueue();
 
   // Bluetooth V2 state.
   _bluetoothRelayRuntime: OfflineBluetoothRelayRuntime | null = null;
@@ -265,6 +265,10 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
   }
   set _usbOfflineLinkAdapter(value: UsbOfflineLinkAdapter) {
     this.__usbOfflineLinkAdapter = value;
+  }
+
+  get _usbIngressBufferedBytes(): number {
+    return this._usbIngressBuffer.byteCount;
   }
 
   /** Whether start-up has run (the set-once fields may be read). */

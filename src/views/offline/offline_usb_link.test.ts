@@ -22,6 +22,10 @@ import { QzSvrRelayLifecycleState, type QzSvrRelayManager } from '../../qzSvrRel
 import { installTestPlatform } from '../../testing/test_platform';
 import { RecordingFeedback } from '../../widgets/page_feedback';
 import { offlinePageModule } from './offline_page_module';
+import {
+  boundedChunkQueueMaxBytes,
+  boundedChunkQueueMaxChunks,
+} from '../../controllers/offline/transport/bounded_chunk_queue';
 import { _OfflineConnectionType, _OfflinePageState } from './offline_page_state';
 import {
   _beginUsbOperationalConnection,
@@ -33,8 +37,6 @@ import {
   _registerUsbListeners,
   _unregisterUsbDeviceCallback,
   _usbRelayCallbacks,
-  usbIngressMaxBytes,
-  usbIngressMaxChunks,
   usbLinkTexts,
 } from './offline_usb_link';
 import {
@@ -526,8 +528,7 @@ describe('early USB input before the relay claims it', () => {
     page._usbIngressBuffering = true;
     let n = 0;
     for (const size of chunks) _handleUsbDataReceived(page, new Uint8Array(size).fill(n++ & 0xff));
-    expect(usbIngressMaxBytes).toBe(65_744);
-    expect(usbIngressMaxChunks).toBe(256);
+    expect([boundedChunkQueueMaxBytes, boundedChunkQueueMaxChunks]).toEqual([65_744, 256]);
     expect(page._usbIngressBuffering).toBe(kept);
     expect(page._usbIngressBufferedBytes).toBe(kept ? 65_744 : 0);
     expect(usb.retired).toEqual(kept ? [] : [usb.commit]);

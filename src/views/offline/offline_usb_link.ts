@@ -30,8 +30,6 @@ import { _startLocalServer } from './offline_relay_operations';
 import { _handleIncomingTransportData } from './offline_transport_dispatch';
 
 /** Early input the page holds for the relay: at most this many bytes in at most this many chunks. */
-export const usbIngressMaxBytes = 65_744;
-export const usbIngressMaxChunks = 256;
 const loopbackConnectTimeoutMs = 1_000;
 
 export const usbLinkTexts = {
@@ -278,8 +276,7 @@ export async function _resetUsbConnectionAfterAttach(
   }
 
   page._usbIngressBuffering = true;
-  page._usbIngressBuffer = [];
-  page._usbIngressBufferedBytes = 0;
+  page._usbIngressBuffer.clear();
   if (!page.usbManager.commitOperationalReady(commit) || !holds()) {
     log('USB物理代次已替换，拒绝提交过期的业务ready');
     // Held input of a refused commit must not keep the legacy path blocked.
@@ -393,7 +390,7 @@ export function _usbRelayCallbacks(
       if (!page._usbIngressBuffering || !relayHolds() || !isOwnRuntime()) {
         throw new StateError(offlineRelayRuntimeMessages.usbPreclaimStale);
       }
-      const chunks = page._usbIngressBuffer.map((chunk) => chunk.slice());
+      const chunks = page._usbIngressBuffer.takeAll();
       _stopUsbIngressBuffering(page);
       return chunks;
     },
@@ -484,8 +481,7 @@ function _onUsbRelayFault(
 
 export function _stopUsbIngressBuffering(page: _OfflinePageState): void {
   page._usbIngressBuffering = false;
-  page._usbIngressBuffer = [];
-  page._usbIngressBufferedBytes = 0;
+  page._usbIngressBuffer.clear();
 }
 
 export function _handleUsbDataReceived(page: _OfflinePageState, bytes: Uint8Array): void {
@@ -494,14 +490,7 @@ export function _handleUsbDataReceived(page: _OfflinePageState, bytes: Uint8Arra
     if (!_usbLegacyDataPlaneBlocked(page)) void _handleIncomingTransportData(page, bytes);
     return;
   }
-  if (
-    page._usbIngressBufferedBytes + bytes.length <= usbIngressMaxBytes &&
-    page._usbIngressBuffer.length < usbIngressMaxChunks
-  ) {
-    page._usbIngressBuffer.push(bytes.slice());
-    page._usbIngressBufferedBytes += bytes.length;
-    return;
-  }
+  if (page._usbIngressBuffer.offer(bytes)) return;
   log('USB早到输入超过上限，退役当前USB链路');
   _stopUsbIngressBuffering(page);
   const manager = page.usbManager;
