@@ -387,8 +387,10 @@ export async function _connectSppDevice(
 
   clearUsbBuffer();
   page._safeSetState(() => {
-    page._connectionStatus = bluetoothConnectingText(page);
-    page._connectedSppDevice = { name: device.name ?? '', address };
+    page._patchScreen({
+      _connectionStatus: bluetoothConnectingText(page),
+      _connectedSppDevice: { name: device.name ?? '', address },
+    });
   });
   if (!isCurrent()) return;
 

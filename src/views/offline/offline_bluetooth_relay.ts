@@ -85,15 +85,18 @@ export function _applyBluetoothV2DeviceStateSynchronously(page: _OfflinePageStat
     page._bluetoothRuntimeToken === page._bluetoothOperationalReadyToken;
   offlinePageModule().globalDeviceId = snapshot.deviceId;
   applyUi(page, () => {
-    page._deviceId = snapshot.deviceId;
-    page._deviceInfoFetched = false;
+    page._patchScreen({ _deviceId: snapshot.deviceId, _deviceInfoFetched: false });
     if (page._usesBluetoothRelayV2For(page._connectionType) && !committed) {
-      page._connectionStatus = page._sppTransport.isConnected
-        ? bluetoothConnectingText(page)
-        : notConnectedText(page);
+      page._patchScreen({
+        _connectionStatus: page._sppTransport.isConnected
+          ? bluetoothConnectingText(page)
+          : notConnectedText(page),
+      });
     }
-    page._showAddDevice = committed ? snapshot.needsAdd : false;
-    page._deviceQueryPending = snapshot.queryPending;
+    page._patchScreen({
+      _showAddDevice: committed ? snapshot.needsAdd : false,
+      _deviceQueryPending: snapshot.queryPending,
+    });
   });
 }
 
@@ -185,7 +188,7 @@ export async function _startBluetoothV2Relay(
     _applyBluetoothV2DeviceStateSynchronously(page);
     _maybePublishBluetoothV2OperationalReady(page, g, current, token);
     page._safeSetState(() => {
-      page._localServerEnabled = true;
+      page._patchScreen({ _localServerEnabled: true });
     });
     page._ports.updateTcpStatus();
     log('Bluetooth V2 relay 已就绪，等待fresh设备登录后提交连接状态');
@@ -378,7 +381,7 @@ export async function _publishBluetoothV2OperationalReady(
     offlinePageModule()._legacySppConnected = false;
     _stopSppHeartbeat(page);
     page._safeSetState(() => {
-      page._localServerEnabled = true;
+      page._patchScreen({ _localServerEnabled: true });
     });
     _applyBluetoothV2DeviceStateSynchronously(page);
     page._ports.updateTcpStatus();

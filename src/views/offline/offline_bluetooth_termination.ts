@@ -82,13 +82,15 @@ export function _terminateBluetoothV2StateSynchronously(
   const snapshot = page._bluetoothDeviceState.snapshot();
   offlinePageModule().globalDeviceId = snapshot.deviceId;
   const apply = () => {
-    if (clearLocalServer) page._localServerEnabled = false;
-    page._deviceId = snapshot.deviceId;
-    page._connectionStatus = notConnectedText(page);
-    page._deviceInfoFetched = false;
-    page._showAddDevice = snapshot.needsAdd;
-    page._deviceQueryPending = snapshot.queryPending;
-    if (!page._sppTransport.isConnected) page._connectedSppDevice = null;
+    if (clearLocalServer) page._patchScreen({ _localServerEnabled: false });
+    page._patchScreen({
+      _deviceId: snapshot.deviceId,
+      _connectionStatus: notConnectedText(page),
+      _deviceInfoFetched: false,
+      _showAddDevice: snapshot.needsAdd,
+      _deviceQueryPending: snapshot.queryPending,
+    });
+    if (!page._sppTransport.isConnected) page._patchScreen({ _connectedSppDevice: null });
   };
   if (notifyUi && page.mounted && !page._disposed) page._safeSetState(apply);
   else apply();
@@ -233,7 +235,7 @@ export async function _handleBluetoothV2Terminal(
   try {
     log('Bluetooth V2 终止当前代: ' + reason);
     const preLoginRetry = options.preLoginRetry ?? null;
-    const device = preLoginRetry ? page._connectedSppDevice : null;
+    const device = preLoginRetry ? page._screen._connectedSppDevice : null;
     const termination = _terminateBluetoothV2StateSynchronously(page, { expectedRuntime: runtimeToken });
     if (termination === null) return;
     let torn: boolean;
@@ -276,7 +278,7 @@ export function _captureBluetoothV2PreLoginRetry(
     page._startupRetryCoordinator.isCurrent(token) &&
     page._preLoginRetryRuntime === runtime &&
     page._preLoginRetryToken === runtimeToken &&
-    page._connectedSppDevice?.address === token.owner
+    page._screen._connectedSppDevice?.address === token.owner
   ) {
     return token;
   }
@@ -302,7 +304,7 @@ export async function _retryBluetoothV2AfterPreLoginFailure(
     return;
   }
   await page.timers.delay(n * BLUETOOTH_V2_PRE_LOGIN_RETRY_STEP_MS);
-  const chosen = page._connectedSppDevice;
+  const chosen = page._screen._connectedSppDevice;
   if (
     !coordinator.isCurrent(token) ||
     !page._isCurrentOfflinePage(page._lifecycleGeneration) ||

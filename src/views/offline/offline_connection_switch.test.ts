@@ -206,8 +206,8 @@ describe('_switchConnectionType', () => {
     );
     expect([page._usbListenersRegistered, page._usbDeviceCallbacksRegistered]).toEqual([false, false]);
     expect(page._connectionType).toBe(_OfflineConnectionType.bluetooth);
-    expect(page._connectionStatus).toBe('未连接');
-    expect(page._deviceInfoFetched).toBe(false);
+    expect(page._screen._connectionStatus).toBe('未连接');
+    expect(page._screen._deviceInfoFetched).toBe(false);
     expect(w.module._legacySppConnected).toBe(false);
     expect(w.logs).toContain(
       `取消旧的本地服务器/TCP任务: 切换连接类型为 _OfflineConnectionType.bluetooth (generation=${page._tcpRelayOperationGeneration})`,
@@ -225,15 +225,17 @@ describe('_switchConnectionType', () => {
       registerUsbSide(page);
       await w.settle(_switchConnectionType(page, _OfflineConnectionType.bluetooth));
       if (running) expect(await w.relay.startMain2()).toBe(true);
-      page._localServerEnabled = true;
-      page._connectedSppDevice = { name: 'RV418', address: '00:11:22:33:44:55' };
+      page._patchScreen({
+        _localServerEnabled: true,
+        _connectedSppDevice: { name: 'RV418', address: '00:11:22:33:44:55' },
+      });
       const sppDisconnect = vi.spyOn(page._sppTransport, 'disconnect');
       const calls = recordUsb(page.usbManager);
       w.logs.length = 0;
 
       await w.settle(_switchConnectionType(page, _OfflineConnectionType.usb));
       expect(sppDisconnect).toHaveBeenCalledTimes(1);
-      expect(page._connectedSppDevice).toBeNull();
+      expect(page._screen._connectedSppDevice).toBeNull();
       expect(calls.slice(0, 7)).toEqual([
         'setAutoConnectEnabled(true)',
         'addStatusListener',
@@ -316,13 +318,15 @@ describe('the road back to USB', () => {
     plugin.addDevice({ address: '98:D3:31:FB:41:8A', bonded: true, name: 'XVD-418' });
     await w.settle(page._sppTransport.connectAddress('98:D3:31:FB:41:8A', 10_000));
     expect(page._sppTransport.isConnected).toBe(true);
-    page._connectedSppDevice = { name: 'XVD-418', address: '98:D3:31:FB:41:8A' };
-    page._localServerEnabled = true;
+    page._patchScreen({
+      _connectedSppDevice: { name: 'XVD-418', address: '98:D3:31:FB:41:8A' },
+      _localServerEnabled: true,
+    });
     w.logs.length = 0;
 
     await w.settle(_switchConnectionType(page, _OfflineConnectionType.usb));
     expect(page._sppTransport.isConnected).toBe(false);
-    expect(page._connectedSppDevice).toBeNull();
+    expect(page._screen._connectedSppDevice).toBeNull();
     expect(w.logs).toContain('开始监听USB设备...');
     expect([page._usbListenersRegistered, page._usbDeviceCallbacksRegistered]).toEqual([true, true]);
     expect(w.module._tcp16001Connected && w.module._tcp17001Connected).toBe(true);
@@ -340,21 +344,23 @@ describe('_stopEverything', () => {
     const { page } = w;
     await connectBoth(w);
     w.module.globalDeviceId = 'XVD-RV418-123456';
-    page._deviceId = 'XVD-RV418-123456';
-    page._deviceInfoFetched = true;
+    page._patchScreen({ _deviceId: 'XVD-RV418-123456', _deviceInfoFetched: true });
     await w.settle(_stopEverything(page));
     expect([tcp16001Socket(), tcp17001Socket()]).toEqual([null, null]);
     expect([w.module._tcp16001Connected, w.module._tcp17001Connected]).toEqual([false, false]);
     expect(w.relay.state).toBe('stopped');
     expect(w.library.qzsvrrelay_service_status()).toBe(0);
     expect(w.network.isListening(16001) || w.network.isListening(17001)).toBe(false);
-    expect([page._deviceId, w.module.globalDeviceId]).toEqual(['XVD-RV418-000000', 'XVD-RV418-000000']);
-    expect(page._connectionStatus).toBe('连接断开');
-    expect([page._localServerEnabled, page._deviceInfoFetched, page._stoppingEverything]).toEqual([
-      false,
-      false,
-      false,
+    expect([page._screen._deviceId, w.module.globalDeviceId]).toEqual([
+      'XVD-RV418-000000',
+      'XVD-RV418-000000',
     ]);
+    expect(page._screen._connectionStatus).toBe('连接断开');
+    expect([
+      page._screen._localServerEnabled,
+      page._screen._deviceInfoFetched,
+      page._stoppingEverything,
+    ]).toEqual([false, false, false]);
     expect(w.logs).toEqual(
       expect.arrayContaining(['彻底停止所有内容', '所有内容已停止', 'USB设备断开后，所有服务已停止']),
     );
@@ -407,7 +413,7 @@ describe('_stopEverything', () => {
     const stop = _stopEverything(page);
     // The panel turns the switch on again: a new operation generation while the stop waits.
     _invalidateTcpRelayOperations(page, '用户开启本地服务器开关');
-    page._localServerEnabled = true;
+    page._patchScreen({ _localServerEnabled: true });
     const again = _establishTcpConnections(page);
     await w.settle(stop);
     await w.settle(Promise.all([operation, again]));

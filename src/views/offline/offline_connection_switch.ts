@@ -131,7 +131,7 @@ export async function _switchConnectionType(
       await ignoringFailure(termination);
       if (!switchIsCurrent()) return finish();
 
-      page._connectedSppDevice = null;
+      page._patchScreen({ _connectedSppDevice: null });
       clearUsbBuffer();
       module._legacySppConnected = false;
       await _setUsbSubsystemEnabled(page, true, switchIsCurrent);
@@ -143,8 +143,7 @@ export async function _switchConnectionType(
     if (!switchIsCurrent()) return finish();
     page._safeSetState(() => {
       page._connectionType = target;
-      page._connectionStatus = notConnectedText();
-      page._deviceInfoFetched = false;
+      page._patchScreen({ _connectionStatus: notConnectedText(), _deviceInfoFetched: false });
     });
   } catch (error) {
     finish();
@@ -161,7 +160,7 @@ export async function _switchConnectionType(
   }
   _syncUsbManagerLocalServerStatus(page);
   _updateSppHeartbeatState(page);
-  if (page._localServerEnabled && target === _OfflineConnectionType.usb) {
+  if (page._screen._localServerEnabled && target === _OfflineConnectionType.usb) {
     _initializeUsb(page);
     await _queueTcpRelayOperation(page, {
       restart: page.qzSvrRelayManager.state !== QzSvrRelayLifecycleState.running,
@@ -235,9 +234,9 @@ async function stopLegacyPath(page: _OfflinePageState): Promise<void> {
 
   page._stoppingEverything = true;
   try {
-    page._deviceId = NO_DEVICE_ID;
+    page._patchScreen({ _deviceId: NO_DEVICE_ID });
     module.globalDeviceId = NO_DEVICE_ID;
-    page._connectionStatus = stopEverythingStatus;
+    page._patchScreen({ _connectionStatus: stopEverythingStatus });
     log('彻底停止所有内容');
     const running = page._tcpRelayOperationCompleter;
     if (running) await running.promise;
@@ -266,7 +265,7 @@ async function stopLegacyPath(page: _OfflinePageState): Promise<void> {
     if (!current()) return;
     module._tcp16001Connected = false;
     module._tcp17001Connected = false;
-    page._deviceInfoFetched = false;
+    page._patchScreen({ _deviceInfoFetched: false });
     log('所有内容已停止');
     log('USB设备断开后，所有服务已停止');
   } finally {

@@ -46,7 +46,7 @@ export interface OfflineBusinessIntent {
 export function _captureOfflineBusinessIntent(page: _OfflinePageState): OfflineBusinessIntent {
   return {
     type: page._connectionType,
-    deviceId: page._deviceId,
+    deviceId: page._screen._deviceId,
     generation: page._transportIntentGeneration,
   };
 }

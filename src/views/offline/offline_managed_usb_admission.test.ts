@@ -51,7 +51,7 @@ function rebuildsRelay(b: BusinessPage): FakeRuntime {
   vi.mocked(_beginUsbOperationalConnection).mockImplementation(async (page) => {
     page._usbRelayRuntime = fresh.runtime;
     page._usbDeviceLoginRuntime = fresh.runtime;
-    page._deviceId = DEVICE;
+    page._patchScreen({ _deviceId: DEVICE });
     return fresh.runtime;
   });
   return fresh;
@@ -124,7 +124,7 @@ describe('the transport intent', () => {
   it.each<[string, (page: _OfflinePageState) => void]>([
     ['the page disposed', (page) => (page._disposed = true)],
     ['a newer offline page', () => void offlinePageModule().offlinePageGeneration++],
-    ['another device', (page) => (page._deviceId = 'RV418-0136A002')],
+    ['another device', (page) => page._patchScreen({ _deviceId: 'RV418-0136A002' })],
     ['a new intent generation', (page) => page._transportIntentGeneration++],
     ['the other link type', (page) => (page._connectionType = _OfflineConnectionType.bluetooth)],
     ['a link type switch running', (page) => (page._switchingConnectionType = true)],
@@ -306,7 +306,7 @@ describe('the descriptor recycle', () => {
   it('retires the old descriptor, waits 5 s, reconnects, rebuilds the relay and drops the requirement', async () => {
     const b = businessPage();
     const fresh = rebuildsRelay(b);
-    b.page._connectionStatus = '已连接';
+    b.page._patchScreen({ _connectionStatus: '已连接' });
     const steps: string[] = [];
     const result = track(
       recycle(b, {
@@ -319,8 +319,8 @@ describe('the descriptor recycle', () => {
     );
     await flushMicrotasks();
     expect(b.page._usbDescriptorTransitionActive).toBe(true);
-    expect(b.page._connectionStatus).toBe('正在自动重建USB业务会话');
-    expect(b.page._deviceId).toBe('XVD-RV418-000000');
+    expect(b.page._screen._connectionStatus).toBe('正在自动重建USB业务会话');
+    expect(b.page._screen._deviceId).toBe('XVD-RV418-000000');
     expect(b.page._usbRelayRuntime).toBeNull();
     await b.timers.advance(4999);
     expect(steps).toEqual(['exact retirement, connected false']);
@@ -503,7 +503,7 @@ describe('the route retirement and the ordered route close', () => {
   it('with a retirement runs all five steps in order and restores the link', async () => {
     const b = businessPage();
     const session = fileRoute(b);
-    b.page._connectionStatus = '已连接';
+    b.page._patchScreen({ _connectionStatus: '已连接' });
     const retirement = _beginManagedUsbRouteRetirement(b.page, true, b.runtime.runtime)!;
     const eventGeneration = b.page._usbDeviceEventGeneration;
     expect(
@@ -525,7 +525,7 @@ describe('the route retirement and the ordered route close', () => {
       retirement,
       eventGeneration,
     );
-    expect(b.page._connectionStatus).toBe('正在自动恢复USB连接');
+    expect(b.page._screen._connectionStatus).toBe('正在自动恢复USB连接');
     expect(offlinePageModule().globalDeviceId).toBe('XVD-RV418-000000');
     expect(b.page._usbDescriptorTransitionActive).toBe(false);
     expect(b.page._usbRouteRetirementCoordinator.isInProgress).toBe(false);

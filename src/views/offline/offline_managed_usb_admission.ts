@@ -109,7 +109,7 @@ export function _isCurrentManagedTransportIntentFor(
     !page._disposed &&
     page._started &&
     page._isCurrentOfflinePage(page._lifecycleGeneration) &&
-    page._deviceId === deviceId &&
+    page._screen._deviceId === deviceId &&
     page._transportIntentGeneration === intent &&
     page._connectionType === type &&
     !page._switchingConnectionType
@@ -346,10 +346,9 @@ export async function _recycleUsbDescriptorBeforeManagedBusiness(
   page._usbConnectionGeneration++;
   _stopUsbIngressBuffering(page);
   offlinePageModule().globalDeviceId = NO_DEVICE_ID;
-  page._deviceId = NO_DEVICE_ID;
-  page._deviceInfoFetched = false;
+  page._patchScreen({ _deviceId: NO_DEVICE_ID, _deviceInfoFetched: false });
   page._safeSetState(() => {
-    page._connectionStatus = '正在自动重建USB业务会话';
+    page._patchScreen({ _connectionStatus: '正在自动重建USB业务会话' });
   });
   try {
     await runtime.dispose();
@@ -517,10 +516,12 @@ export async function _closeManagedRouteAfterNativeSession(
         offlinePageModule().globalDeviceId = NO_DEVICE_ID;
         if (!page._disposed && isUsb(page) && page._usbRelayRuntime === null) {
           page._safeSetState(() => {
-            page._deviceId = NO_DEVICE_ID;
-            page._deviceInfoFetched = false;
-            page._localServerEnabled = false;
-            page._connectionStatus = '正在自动恢复USB连接';
+            page._patchScreen({
+              _deviceId: NO_DEVICE_ID,
+              _deviceInfoFetched: false,
+              _localServerEnabled: false,
+              _connectionStatus: '正在自动恢复USB连接',
+            });
           });
         }
         if ((await _restoreUsbAfterManagedRouteRetirement(page, retirement, eventGeneration)) !== true) {

@@ -118,7 +118,7 @@ describe('the offline page start-up', () => {
 
     // Without USB at start the saved Bluetooth choice is not restored: the page stays on USB.
     await timers.advance(5000);
-    expect(page._localServerEnabled).toBe(false);
+    expect(page._screen._localServerEnabled).toBe(false);
     expect(owners.switchType).not.toHaveBeenCalled();
     expect(page._connectionType).toBe(_OfflineConnectionType.usb);
     logs.stop();
@@ -146,7 +146,7 @@ describe('the saved-link restore with USB connected at start', () => {
   it('turns the page to Bluetooth when "bluetooth" was saved, right after start-up', async () => {
     await p.preferences.setString(OFFLINE_TRANSPORT_KEY, 'bluetooth');
     const { page } = offlinePageRig(timers, { usb: connectedUsb(plugged) });
-    expect(page._localServerEnabled).toBe(true);
+    expect(page._screen._localServerEnabled).toBe(true);
     expect(owners.switchType).not.toHaveBeenCalled();
     await timers.advance(0);
     expect(owners.switchType).toHaveBeenCalledWith(page, _OfflineConnectionType.bluetooth);
@@ -329,7 +329,7 @@ describe('the SPP disconnect handler', () => {
     const module = offlinePageModule();
     module._legacySppConnected = true;
     page._legacyBluetoothPreferenceGeneration = 7;
-    page._connectedSppDevice = { name: 'XVD', address: '02:52:56:41:80:01' };
+    page._patchScreen({ _connectedSppDevice: { name: 'XVD', address: '02:52:56:41:80:01' } });
     const write = deferred<boolean>();
     owners.endLegacyPreference.mockImplementation(() => write.promise);
     const epoch = page._sppOperationEpoch.value;
@@ -337,7 +337,7 @@ describe('the SPP disconnect handler', () => {
     spp.drop();
     expect(page._sppOperationEpoch.value).not.toBe(epoch);
     expect(owners.endLegacyPreference).toHaveBeenCalledWith(page, 7);
-    expect(page._connectedSppDevice).toBeNull();
+    expect(page._screen._connectedSppDevice).toBeNull();
     expect(module._legacySppConnected).toBe(true);
     write.resolve(true);
     await timers.advance(0);

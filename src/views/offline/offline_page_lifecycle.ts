@@ -107,7 +107,7 @@ export function _startOfflinePage(page: _OfflinePageState): void {
   page._sppIncomingSubscription = page._sppTransport.incoming.listen((bytes) => _onSppIncoming(page, bytes));
 
   log('脱机页面初始化：重置所有连接状态');
-  page._deviceInfoFetched = false;
+  page._patchScreen({ _deviceInfoFetched: false });
   module._tcp16001Connected = false;
   module._tcp17001Connected = false;
   page._tcpStatusCallbackFn = () => _updateTcpStatus(page);
@@ -115,7 +115,7 @@ export function _startOfflinePage(page: _OfflinePageState): void {
 
   if (page.usbManager.isConnected) {
     log('检测到USB已连接，设置状态');
-    page._localServerEnabled = true;
+    page._patchScreen({ _localServerEnabled: true });
     const generation = page._lifecycleGeneration;
     queueMicrotask(() => {
       _restoreSavedOfflineLink(page, generation).catch((error: unknown) =>
@@ -124,7 +124,7 @@ export function _startOfflinePage(page: _OfflinePageState): void {
     });
   } else {
     log('USB未连接，重置状态');
-    page._localServerEnabled = false;
+    page._patchScreen({ _localServerEnabled: false });
   }
 
   // Every page starts on USB: a recovery or Bluetooth side of a page that went may have left the
@@ -173,7 +173,7 @@ export async function _restoreSavedOfflineLink(page: _OfflinePageState, generati
 
   log('检测到USB已连接，设置状态');
   page._safeSetState(() => {
-    page._localServerEnabled = true;
+    page._patchScreen({ _localServerEnabled: true });
   });
   const operation = page._tcpRelayOperationGeneration;
   const type = page._connectionType;
@@ -204,7 +204,7 @@ export function _handleSppDisconnected(page: _OfflinePageState): void {
     const written = held === null ? null : _endLegacyBluetoothPreferenceGeneration(page, held);
     if (!written) return;
     page._safeSetState(() => {
-      page._connectedSppDevice = null;
+      page._patchScreen({ _connectedSppDevice: null });
     });
     _updateSppHeartbeatState(page);
     const generation = page._lifecycleGeneration;

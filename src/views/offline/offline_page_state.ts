@@ -82,6 +82,18 @@ export interface OfflineSppDevice {
   address: string;
 }
 
+/** What the screen shows: an immutable record, replaced as a whole by the page's one patch. */
+export interface OfflineScreen {
+  readonly _connectionStatus: string;
+  readonly _deviceId: string;
+  readonly _showAddDevice: boolean;
+  readonly _deviceQueryPending: boolean;
+  readonly _deviceInfoFetched: boolean;
+  readonly _deviceInfoFetching: boolean;
+  readonly _localServerEnabled: boolean;
+  readonly _connectedSppDevice: Readonly<OfflineSppDevice> | null;
+}
+
 /** Only the revision moves; the view reads the page's fields after each rebuild. */
 export interface OfflinePageSnapshot {
   revision: number;
@@ -119,15 +131,16 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
   _offlineUpgradeDialogs: OfflineUpgradeDialogs | null = null;
   _offlineUpgradeConnectionType: _OfflineConnectionType | null = null;
 
-  // Screen state.
-  _connectionStatus = '';
-  _deviceId = NO_DEVICE_ID;
-  _showAddDevice = false;
-  _deviceQueryPending = false;
-  _deviceInfoFetched = false;
-  _deviceInfoFetching = false;
-  _localServerEnabled = false;
-  _connectedSppDevice: OfflineSppDevice | null = null;
+  private __screen: OfflineScreen = Object.freeze({
+    _connectionStatus: '',
+    _deviceId: NO_DEVICE_ID,
+    _showAddDevice: false,
+    _deviceQueryPending: false,
+    _deviceInfoFetched: false,
+    _deviceInfoFetching: false,
+    _localServerEnabled: false,
+    _connectedSppDevice: null,
+  });
 
   // Owned objects, made once and never replaced.
   readonly _sppTransport: BluetoothSppTransport;
@@ -269,6 +282,16 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
 
   get _usbIngressBufferedBytes(): number {
     return this._usbIngressBuffer.byteCount;
+  }
+
+  /** What the screen shows now. */
+  get _screen(): OfflineScreen {
+    return this.__screen;
+  }
+
+  /** The one writer of the screen: a new record with `change` applied. */
+  _patchScreen(change: Partial<OfflineScreen>): void {
+    this.__screen = Object.freeze({ ...this.__screen, ...change });
   }
 
   /** Whether start-up has run (the set-once fields may be read). */

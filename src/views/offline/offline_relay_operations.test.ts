@@ -114,7 +114,7 @@ describe('the relay operation queue', () => {
 
   it.each<[string, (page: OfflineRelayWorld['page']) => void]>([
     ['the link is Bluetooth', (page) => (page._connectionType = _OfflineConnectionType.bluetooth)],
-    ['the switch is off', (page) => (page._localServerEnabled = false)],
+    ['the switch is off', (page) => page._patchScreen({ _localServerEnabled: false })],
     ['a connection type switch runs', (page) => (page._switchingConnectionType = true)],
     ['the page is disposed', (page) => page.dispose()],
   ])('refuses every request while %s', async (_case, arrange) => {
@@ -157,7 +157,7 @@ describe('the forced restart', () => {
   it('removes both sockets, stops, initialises and starts the server, then turns the switch on', async () => {
     w = await connectedWorld();
     const { page } = w;
-    page._localServerEnabled = true;
+    page._patchScreen({ _localServerEnabled: true });
     const setLocalServerStatus = vi.spyOn(page.usbManager, 'setLocalServerStatus');
     let endedAt = 0;
     await w.settle(_forceRestartLocalServer(page).then(() => (endedAt = w.at())));
@@ -177,7 +177,7 @@ describe('the forced restart', () => {
     expect(w.library.calls.qzsvrrelay_stop_all).toBe(1);
     expect(w.library.calls.main2).toBe(2);
     expect(w.relay.state).toBe('running');
-    expect(page._localServerEnabled).toBe(true);
+    expect(page._screen._localServerEnabled).toBe(true);
     // The USB manager hears of the server only on a USB link with the switch on and the server up.
     expect(setLocalServerStatus).toHaveBeenLastCalledWith(true);
     // The restart holds its operation 500 ms after the start.
@@ -213,13 +213,13 @@ describe('the forced restart', () => {
     w = await offlineRelayWorld({ initialized });
     const { page } = w;
     await arrange(w);
-    page._deviceInfoFetched = true;
+    page._patchScreen({ _deviceInfoFetched: true });
     const before = page._tcpRelayOperationGeneration;
     const setLocalServerStatus = vi.spyOn(page.usbManager, 'setLocalServerStatus');
     await w.settle(_forceRestartLocalServer(page));
     expect(w.logs).toEqual(expect.arrayContaining(expected));
-    expect(page._localServerEnabled).toBe(false);
-    expect(page._deviceInfoFetched).toBe(false);
+    expect(page._screen._localServerEnabled).toBe(false);
+    expect(page._screen._deviceInfoFetched).toBe(false);
     expect(page._tcpRelayOperationGeneration).toBe(before + 1);
     expect(w.logs).toContain(`取消旧的本地服务器/TCP任务: 本地服务器启动失败 (generation=${before + 1})`);
     expect(setLocalServerStatus).toHaveBeenLastCalledWith(false);
@@ -237,7 +237,7 @@ describe('the forced restart', () => {
     expect(w.clock.now() - started).toBeLessThan(5100);
     expect(w.logs).toContain('等待本地服务器停止任务结束超时，取消本次重启');
     expect(w.logs.some((l) => l.startsWith('强制重启本地服务器'))).toBe(false);
-    expect(page._localServerEnabled).toBe(true);
+    expect(page._screen._localServerEnabled).toBe(true);
     endStop();
   });
 });
@@ -304,7 +304,7 @@ describe('the connect attempts', () => {
     await w.settle(_establishTcpConnections(w.page));
     expect(w.logs).toEqual(expect.arrayContaining(['启动服务器 main2', '服务器启动失败']));
     expect(w.logs.some((l) => l.startsWith('开始建立TCP连接'))).toBe(false);
-    expect(w.page._localServerEnabled).toBe(false);
+    expect(w.page._screen._localServerEnabled).toBe(false);
     expect(tcp16001Socket()).toBeNull();
   });
 
@@ -320,7 +320,7 @@ describe('the connect attempts', () => {
       ]),
     );
     expect(w.library.calls.main2).toBe(0);
-    expect(w.page._localServerEnabled).toBe(true);
+    expect(w.page._screen._localServerEnabled).toBe(true);
     endStop();
   });
 });
@@ -333,7 +333,7 @@ describe('the plain start', () => {
     expect(await _startLocalServer(w.page, false)).toBe(true);
     expect(w.library.calls.main2).toBe(calls);
     expect(w.logs).toContain('本地服务器已在运行');
-    expect(w.page._localServerEnabled).toBe(true);
+    expect(w.page._screen._localServerEnabled).toBe(true);
   });
 
   it('never starts a faulted server over', async () => {
@@ -371,7 +371,7 @@ describe('the plain start', () => {
         '本地服务器双端口Native启动证明已完成',
       ]),
     );
-    expect(w.page._localServerEnabled).toBe(true);
+    expect(w.page._screen._localServerEnabled).toBe(true);
     expect(setLocalServerStatus).toHaveBeenLastCalledWith(true);
   });
 });
@@ -387,7 +387,7 @@ describe('the USB manager\u2019s view of the server', () => {
     const { page } = w;
     if (running) expect(await w.relay.startMain2()).toBe(true);
     page._connectionType = type;
-    page._localServerEnabled = enabled;
+    page._patchScreen({ _localServerEnabled: enabled });
     const setLocalServerStatus = vi.spyOn(page.usbManager, 'setLocalServerStatus');
     _syncUsbManagerLocalServerStatus(page);
     expect(setLocalServerStatus).toHaveBeenCalledWith(expected);
@@ -422,7 +422,7 @@ describe('the server stop', () => {
     expect(w.library.calls.qzsvrrelay_stop_all).toBe(1);
     expect(w.relay.state).toBe('stopped');
     expect(page._localServerStopFuture).toBeNull();
-    expect(page._localServerEnabled).toBe(false);
+    expect(page._screen._localServerEnabled).toBe(false);
   });
 
   it('fails without the proof of a stopped server', async () => {

@@ -44,7 +44,7 @@ function relayRunning(page: _OfflinePageState): boolean {
 
 function setLocalServerEnabled(page: _OfflinePageState, enabled: boolean): void {
   page._safeSetState(() => {
-    page._localServerEnabled = enabled;
+    page._patchScreen({ _localServerEnabled: enabled });
   });
 }
 
@@ -69,7 +69,7 @@ export function _isTcpRelayOperationCurrent(
     page._isCurrentOfflinePage(page._lifecycleGeneration) &&
     offlinePageModule().isTcpConnectionLeaseCurrent(page._tcpConnectionLease) &&
     generation === page._tcpRelayOperationGeneration &&
-    page._localServerEnabled &&
+    page._screen._localServerEnabled &&
     page._connectionType === type
   );
 }
@@ -101,7 +101,7 @@ export function _queueTcpRelayOperation(
     !page._allowsLegacyOwner() ||
     page._disposed ||
     !page.mounted ||
-    !page._localServerEnabled ||
+    !page._screen._localServerEnabled ||
     page._switchingConnectionType
   ) {
     return Promise.resolve();
@@ -197,8 +197,7 @@ export function _markTcpRelayOperationFailed(
 ): void {
   if (!_isTcpRelayOperationCurrent(page, generation, type)) return;
   page._safeSetState(() => {
-    page._localServerEnabled = false;
-    page._deviceInfoFetched = false;
+    page._patchScreen({ _localServerEnabled: false, _deviceInfoFetched: false });
   });
   _invalidateTcpRelayOperations(page, '本地服务器启动失败');
   _syncUsbManagerLocalServerStatus(page);
@@ -450,8 +449,7 @@ async function _stopLocalServerOnce(
   const clearSwitch = () => {
     if (!page.mounted || !current()) return;
     page._safeSetState(() => {
-      page._localServerEnabled = false;
-      page._deviceInfoFetched = false;
+      page._patchScreen({ _localServerEnabled: false, _deviceInfoFetched: false });
     });
   };
   try {
@@ -489,7 +487,9 @@ async function _stopLocalServerOnce(
 export function _syncUsbManagerLocalServerStatus(page: _OfflinePageState): void {
   try {
     const running =
-      page._connectionType === _OfflineConnectionType.usb && page._localServerEnabled && relayRunning(page);
+      page._connectionType === _OfflineConnectionType.usb &&
+      page._screen._localServerEnabled &&
+      relayRunning(page);
     page.usbManager.setLocalServerStatus(running);
   } catch (error) {
     log('同步UsbManager本地服务器状态失败: ', error);

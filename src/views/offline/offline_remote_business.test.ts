@@ -63,7 +63,7 @@ function bluetoothLink(b: BusinessPage, comesUp: (attempt: number) => boolean) {
     page._bluetoothRuntimeToken = null;
     page._bluetoothConnectionToken = null;
     page._bluetoothOperationalReadyToken = null;
-    page._deviceId = NO_DEVICE_ID;
+    page._patchScreen({ _deviceId: NO_DEVICE_ID });
     return Promise.resolve(true);
   });
   vi.mocked(_teardownBluetoothV2Runtime).mockImplementation(async (page, disconnect, runtime) => {
@@ -88,7 +88,7 @@ function bluetoothLink(b: BusinessPage, comesUp: (attempt: number) => boolean) {
     page._bluetoothRelayRuntime = fresh.runtime;
     page._bluetoothRuntimeToken = token;
     page._bluetoothOperationalReadyToken = token;
-    page._deviceId = DEVICE;
+    page._patchScreen({ _deviceId: DEVICE });
   });
   return attempts;
 }
@@ -214,7 +214,7 @@ describe('"脱机远程" opening', () => {
     [
       'no reconnectable Bluetooth device',
       _OfflineConnectionType.bluetooth,
-      (b) => (b.page._connectedSppDevice = null),
+      (b) => b.page._patchScreen({ _connectedSppDevice: null }),
     ],
     [
       'another business holds the link',
@@ -498,7 +498,7 @@ describe('a remote session closed with a file response still pending', () => {
     vi.mocked(_beginUsbOperationalConnection).mockImplementation(async (page) => {
       page._usbRelayRuntime = fresh.runtime;
       page._usbDeviceLoginRuntime = fresh.runtime;
-      page._deviceId = DEVICE;
+      page._patchScreen({ _deviceId: DEVICE });
       return fresh.runtime;
     });
     const { run, remote } = await openRemote(b);
@@ -562,7 +562,7 @@ describe('a remote session closed with a file response still pending', () => {
     expect(attempts.slice(4)).toEqual(['connect 2 (1 physical)']);
     expect(run.settled()).toBe(true);
     expect(b.page._sppRestoreCoordinator.token).toBeNull();
-    expect(b.page._deviceId).toBe(DEVICE);
+    expect(b.page._screen._deviceId).toBe(DEVICE);
     expect(b.ui.toasts).toEqual([]);
   });
 

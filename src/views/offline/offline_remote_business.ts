@@ -118,7 +118,7 @@ class _OfflineRemoteRun {
   constructor(readonly page: _OfflinePageState) {
     this.type = page._connectionType;
     this.intent = page._transportIntentGeneration;
-    this.deviceId = page._deviceId;
+    this.deviceId = page._screen._deviceId;
     this.usb = this.type === _OfflineConnectionType.usb;
   }
 
@@ -157,7 +157,7 @@ class _OfflineRemoteRun {
     }
     this.runtime = runtime;
     if (!this.usb) {
-      this.device = page._connectedSppDevice;
+      this.device = page._screen._connectedSppDevice;
       if (this.device === null) {
         log('脱机远控入口: Bluetooth V2 缺少可重连的SPP设备身份');
         await _showOfflineRemoteUnavailable(page);
@@ -478,7 +478,7 @@ export async function _restoreBluetoothV2AfterRemoteManagerClose(
     return (
       bound === a.operation &&
       _isCurrentSppConnectOperation(page, a.operation) &&
-      page._connectedSppDevice?.address === restoreToken.target &&
+      page._screen._connectedSppDevice?.address === restoreToken.target &&
       page._bluetoothRelayRuntime === a.runtime &&
       page._bluetoothRuntimeToken === a.runtimeToken &&
       page._bluetoothConnectionToken === a.connectionToken
@@ -527,7 +527,7 @@ export async function _restoreBluetoothV2AfterRemoteManagerClose(
           page._bluetoothOperationalReadyToken === a.runtimeToken
         );
       },
-      hasFreshLogin: () => exactAttemptIsCurrent() && page._deviceId !== NO_DEVICE_ID,
+      hasFreshLogin: () => exactAttemptIsCurrent() && page._screen._deviceId !== NO_DEVICE_ID,
       isAttemptAlive: () =>
         exactAttemptIsCurrent() &&
         attempt !== null &&

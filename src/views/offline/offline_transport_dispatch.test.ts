@@ -123,7 +123,7 @@ function world(): World {
   const module = offlinePageModule();
   page._lifecycleGeneration = ++module.offlinePageGeneration;
   page._tcpConnectionLease = module.claimTcpConnectionLease(page._tcpOwnerToken);
-  page._localServerEnabled = true;
+  page._patchScreen({ _localServerEnabled: true });
   module.transportSender = (bytes) => _sendToSelectedTransport(page, bytes);
   return {
     timers,
@@ -181,7 +181,10 @@ describe('_handleIncomingTransportData', () => {
   });
 
   it.each([
-    ['the local server switch is turned off', (w: World) => void (w.page._localServerEnabled = false)],
+    [
+      'the local server switch is turned off',
+      (w: World) => w.page._patchScreen({ _localServerEnabled: false }),
+    ],
     ['the link type changes', (w: World) => void (w.page._connectionType = _OfflineConnectionType.bluetooth)],
     ['the stop of all links begins', (w: World) => void (w.page._stoppingEverything = true)],
   ])('drops the packet when %s during the connect', async (_name, change) => {
@@ -197,7 +200,7 @@ describe('_handleIncomingTransportData', () => {
   });
 
   it.each([
-    ['the switch is off', (w: World) => void (w.page._localServerEnabled = false)],
+    ['the switch is off', (w: World) => w.page._patchScreen({ _localServerEnabled: false })],
     [
       'the relay server is not running',
       (w: World) => void (w.relay.state = QzSvrRelayLifecycleState.stopped),
@@ -230,7 +233,7 @@ describe('_handleIncomingTransportData', () => {
     await _handleIncomingTransportData(w.page, login);
     await w.settle();
     expect(offlinePageModule().globalDeviceId).toBe('XVD-RV418-123456');
-    expect(w.page._deviceId).toBe('XVD-RV418-123456');
+    expect(w.page._screen._deviceId).toBe('XVD-RV418-123456');
     expect(logs.lines.filter((l) => l.startsWith('设备ID更新: '))).toEqual([
       '设备ID更新: XVD-RV418-000000 -> XVD-RV418-123456',
     ]);
@@ -245,7 +248,7 @@ describe('_handleIncomingTransportData', () => {
       linkPacket('{"method":"svr_login","params":{"id":"XVD-RV418-123456"}}', 'xvd6'),
     );
     expect(offlinePageModule().globalDeviceId).toBe('XVD-RV418-000000');
-    expect(w.page._deviceId).toBe('XVD-RV418-000000');
+    expect(w.page._screen._deviceId).toBe('XVD-RV418-000000');
   });
 
   it('keeps a packet split over two chunks until it is complete', async () => {

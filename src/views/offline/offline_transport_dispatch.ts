@@ -74,7 +74,7 @@ function isForwardingAllowed(
     page._connectionType === type &&
     (type !== _OfflineConnectionType.usb || !page._ports.usbLegacyDataPlaneBlocked()) &&
     !page._stoppingEverything &&
-    page._localServerEnabled &&
+    page._screen._localServerEnabled &&
     isLocalRelayRunning(page)
   );
 }
@@ -159,7 +159,7 @@ function publishDeviceId(
     const previous = module.globalDeviceId;
     module.globalDeviceId = deviceId;
     page._safeSetState(() => {
-      page._deviceId = deviceId;
+      page._patchScreen({ _deviceId: deviceId });
     });
     log('设备ID更新: ', previous, ' -> ', deviceId);
     page._ports.updateTcpStatus();
@@ -225,7 +225,7 @@ export function _shouldSendSppHeartbeat(page: _OfflinePageState): boolean {
     !page._disposed &&
     page._allowsLegacyOwner() &&
     page._connectionType === _OfflineConnectionType.bluetooth &&
-    page._localServerEnabled &&
+    page._screen._localServerEnabled &&
     isLocalRelayRunning(page) &&
     !offlineModeFlag().globalOfflineMode &&
     page._sppTransport.isConnected

@@ -62,8 +62,7 @@ async function rebootWhileUsbIsOff(r: UsbPageRoad): Promise<void> {
   await _setUsbSubsystemEnabled(page, true, () => true);
   page._switchingConnectionType = false;
   page._safeSetState(() => {
-    page._connectionStatus = '未连接';
-    page._deviceInfoFetched = false;
+    page._patchScreen({ _connectionStatus: '未连接', _deviceInfoFetched: false });
   });
 }
 
@@ -163,7 +162,7 @@ describe('a re-plug during the loss recovery', () => {
     const first = await timeUntil(r, connectedTo(r.page));
     cable.unplug();
     await passTime(r.clock, 2_500);
-    expect(r.page._connectionStatus).toBe(usbRecoveryTexts.reconnecting);
+    expect(r.page._screen._connectionStatus).toBe(usbRecoveryTexts.reconnecting);
     cable.plug();
     const again = await timeUntil(r, connectedTo(r.page));
     console.log(`USB plug to Connected: first ${first} ms, after an unplug 2.5 s before ${again} ms`);
@@ -216,7 +215,7 @@ describe('bad input on the USB link', () => {
         expect(
           await untilOnClock(
             r.clock,
-            () => r.page._connectionStatus === usbRecoveryTexts.recoveryFailedStatus,
+            () => r.page._screen._connectionStatus === usbRecoveryTexts.recoveryFailedStatus,
             {
               tries: 2_000,
             },
@@ -235,7 +234,7 @@ describe('bad input on the USB link', () => {
       const r = await connectedRoad();
       const seen: string[] = [];
       r.page.subscribe(() => {
-        if (seen.at(-1) !== r.page._connectionStatus) seen.push(r.page._connectionStatus);
+        if (seen.at(-1) !== r.page._screen._connectionStatus) seen.push(r.page._screen._connectionStatus);
       });
       const id = await then(r);
       const took = await timeUntil(r, connectedTo(r.page, id), 4_000);

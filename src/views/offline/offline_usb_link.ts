@@ -225,11 +225,11 @@ export function _runUsbOperationalConnection(
   log('脱机页面: 检测到USB设备已连接: ', device.productName ?? null);
   const preferenceGeneration = OfflineBluetoothV2Preferences().begin();
   page._usbPreferenceGeneration = preferenceGeneration;
-  if (page._localServerEnabled) {
+  if (page._screen._localServerEnabled) {
     log('本地服务器开关已开启，无需重置');
   } else {
     log('本地服务器开关未开启，将自动开启');
-    page._safeSetState(() => (page._localServerEnabled = true));
+    page._safeSetState(() => page._patchScreen({ _localServerEnabled: true }));
   }
   const connectionGeneration = ++page._usbConnectionGeneration;
   return _resetUsbConnectionAfterAttach(
@@ -287,8 +287,7 @@ export async function _resetUsbConnectionAfterAttach(
   const runtime = await _startUsbManagedRelay(page, connectionGeneration);
   if (runtime !== null && holds() && page._usbRelayRuntime === runtime) {
     page._safeSetState(() => {
-      page._deviceInfoFetched = false;
-      page._localServerEnabled = true;
+      page._patchScreen({ _deviceInfoFetched: false, _localServerEnabled: true });
     });
     log(
       'USB managed relay已就绪，等待fresh设备登录 (route8RelayEpoch=',
@@ -424,8 +423,8 @@ function _onUsbDeviceLogin(
   if (required !== null && commit !== null && !_sameUsbOperationalCommit(required, commit)) {
     _clearUsbDescriptorRecycleRequirement(page);
   }
-  const old = page._deviceId;
-  page._deviceId = login.deviceId;
+  const old = page._screen._deviceId;
+  page._patchScreen({ _deviceId: login.deviceId });
   offlinePageModule().globalDeviceId = login.deviceId;
   page._ports.updateTcpStatus();
   log('USB managed设备ID更新: ', old, ' -> ', login.deviceId);
@@ -470,10 +469,12 @@ function _onUsbRelayFault(
     .catch((error: unknown) => log('USB managed relay fault清理失败: ', error, '\n', stackOf(error)));
   offlinePageModule().globalDeviceId = NO_DEVICE_ID;
   page._safeSetState(() => {
-    page._deviceId = NO_DEVICE_ID;
-    page._deviceInfoFetched = false;
-    page._localServerEnabled = false;
-    page._connectionStatus = usbLinkTexts.faultStatus;
+    page._patchScreen({
+      _deviceId: NO_DEVICE_ID,
+      _deviceInfoFetched: false,
+      _localServerEnabled: false,
+      _connectionStatus: usbLinkTexts.faultStatus,
+    });
   });
 }
 
@@ -514,8 +515,7 @@ export function _handleUsbConnectionTimeout(
 ): void {
   if (!isCurrent(page) || !isUsbPage(page) || page.usbManager.isConnected) return;
   page._safeSetState(() => {
-    page._deviceInfoFetched = false;
-    page._connectionStatus = usbLinkTexts.connectTimeoutStatus;
+    page._patchScreen({ _deviceInfoFetched: false, _connectionStatus: usbLinkTexts.connectTimeoutStatus });
   });
   page._feedback?.toast(usbLinkTexts.connectTimeoutToast(Math.trunc(waitedMs / 1000)), {
     position: 'middle',

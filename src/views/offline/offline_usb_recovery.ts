@@ -138,20 +138,20 @@ export function _handleUsbPhysicalDisconnect(page: _OfflinePageState): Promise<v
   log('脱机页面: 检测到USB设备已断开');
   _invalidateTcpRelayOperations(page, 'USB 设备断开');
   page._safeSetState(() => {
-    if (page._localServerEnabled) {
-      page._localServerEnabled = false;
+    if (page._screen._localServerEnabled) {
+      page._patchScreen({ _localServerEnabled: false });
       log('USB断开: 强制关闭本地服务器开关');
     }
-    if (page._deviceInfoFetched) {
-      page._deviceInfoFetched = false;
+    if (page._screen._deviceInfoFetched) {
+      page._patchScreen({ _deviceInfoFetched: false });
       log('USB断开: 重置设备信息状态，隐藏功能按钮');
     }
-    if (page._deviceId !== NO_DEVICE_ID) {
-      page._deviceId = NO_DEVICE_ID;
+    if (page._screen._deviceId !== NO_DEVICE_ID) {
+      page._patchScreen({ _deviceId: NO_DEVICE_ID });
       log('USB断开: 重置设备ID');
     }
-    if (page._connectionStatus !== usbRecoveryTexts.reconnecting) {
-      page._connectionStatus = usbRecoveryTexts.reconnecting;
+    if (page._screen._connectionStatus !== usbRecoveryTexts.reconnecting) {
+      page._patchScreen({ _connectionStatus: usbRecoveryTexts.reconnecting });
       log('USB断开: 重置连接状态');
     }
   });
@@ -180,11 +180,10 @@ export function _handleUsbPhysicalDisconnect(page: _OfflinePageState): Promise<v
     // fail-closed status when this loss was an unexplained retirement.
     if (_usbLinkStillLost(page)) {
       const failedClosed = page._usbFailClosedGeneration !== failClosedBefore;
-      page._safeSetState(
-        () =>
-          (page._connectionStatus = failedClosed
-            ? usbRecoveryTexts.failClosedStatus
-            : usbRecoveryTexts.reconnecting),
+      page._safeSetState(() =>
+        page._patchScreen({
+          _connectionStatus: failedClosed ? usbRecoveryTexts.failClosedStatus : usbRecoveryTexts.reconnecting,
+        }),
       );
     }
   })();
@@ -195,7 +194,7 @@ export function _handleUsbPhysicalDisconnect(page: _OfflinePageState): Promise<v
 /** The stop's outcome stands in the status line while no new link or relay has come up since the loss. */
 function _usbLinkStillLost(page: _OfflinePageState): boolean {
   return (
-    stopOutcomes.has(page._connectionStatus) &&
+    stopOutcomes.has(page._screen._connectionStatus) &&
     !page.usbManager.isConnected &&
     page._usbRelayRuntime === null &&
     page._usbOperationalConnection === null &&
@@ -268,7 +267,7 @@ export function _isRestoredUsbRelayReady(
     runtime === page._usbDeviceLoginRuntime &&
     !runtime.isDisposed &&
     runtime.isReady &&
-    isValidOfflineDeviceId(page._deviceId)
+    isValidOfflineDeviceId(page._screen._deviceId)
   );
 }
 
@@ -338,9 +337,11 @@ export async function _recoverUnexpectedUsbDescriptor(
     }
     markedUnhealthy = true;
     page._safeSetState(() => {
-      page._localServerEnabled = false;
-      page._deviceInfoFetched = false;
-      page._connectionStatus = usbRecoveryTexts.recoveryFailedStatus;
+      page._patchScreen({
+        _localServerEnabled: false,
+        _deviceInfoFetched: false,
+        _connectionStatus: usbRecoveryTexts.recoveryFailedStatus,
+      });
     });
     _syncUsbManagerLocalServerStatus(page);
   };
@@ -477,9 +478,11 @@ export async function _failClosedManagedUsbRelayRetirement(
   manager.setAutoConnectEnabled(false);
   log('USB managed relay已安全退役，禁止进入通用unexpected recovery');
   page._safeSetState(() => {
-    page._localServerEnabled = false;
-    page._deviceInfoFetched = false;
-    page._connectionStatus = usbRecoveryTexts.failClosedStatus;
+    page._patchScreen({
+      _localServerEnabled: false,
+      _deviceInfoFetched: false,
+      _connectionStatus: usbRecoveryTexts.failClosedStatus,
+    });
   });
   _syncUsbManagerLocalServerStatus(page);
   page._feedback?.toast(usbRecoveryTexts.failClosedToast, { position: 'middle' });
@@ -490,7 +493,7 @@ export async function _failClosedManagedUsbRelayRetirement(
       const newest = failClosedGeneration === page._usbFailClosedGeneration;
       // A stop that ended after the clean-up may have written over the fail-closed status.
       if (newest && _usbLinkStillLost(page)) {
-        page._safeSetState(() => (page._connectionStatus = usbRecoveryTexts.failClosedStatus));
+        page._safeSetState(() => page._patchScreen({ _connectionStatus: usbRecoveryTexts.failClosedStatus }));
       }
       if (
         newest &&

@@ -420,9 +420,9 @@ export function businessPage(type: _OfflineConnectionType = _OfflineConnectionTy
     page._usbDeviceLoginRuntime = runtime.runtime;
   } else {
     page._bluetoothRelayRuntime = bluetoothRuntime.runtime;
-    page._connectedSppDevice = { name: 'RV418', address: '00:11:22:33:44:55' };
+    page._patchScreen({ _connectedSppDevice: { name: 'RV418', address: '00:11:22:33:44:55' } });
   }
-  page._deviceId = DEVICE;
+  page._patchScreen({ _deviceId: DEVICE });
   const ui = new RecordingUi();
   bindOfflineBusinessUi(page, ui);
   return { page, usb, manager, relayServer, runtime, bluetoothRuntime, spp, ui, timers };

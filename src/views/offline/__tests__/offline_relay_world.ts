@@ -53,7 +53,7 @@ export async function offlineRelayWorld(
   const newPage = () => {
     const page = new _OfflinePage();
     page.initState();
-    page._localServerEnabled = options.localServerEnabled ?? true;
+    page._patchScreen({ _localServerEnabled: options.localServerEnabled ?? true });
     pages.push(page);
     return page;
   };

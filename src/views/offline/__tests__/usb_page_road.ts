@@ -79,4 +79,4 @@ export async function endUsbPageRoad(road: UsbPageRoad): Promise<void> {
 export const connectedTo =
   (page: _OfflinePageState, deviceId = RV418_BOUND_DEVICE_ID) =>
   (): boolean =>
-    page._connectionStatus === '已连接' && page._deviceId === deviceId;
+    page._screen._connectionStatus === '已连接' && page._screen._deviceId === deviceId;
