@@ -210,7 +210,7 @@ describe('_switchConnectionType', () => {
     expect(page._screen._deviceInfoFetched).toBe(false);
     expect(w.module._legacySppConnected).toBe(false);
     expect(w.logs).toContain(
-      `取消旧的本地服务器/TCP任务: 切换连接类型为 _OfflineConnectionType.bluetooth (generation=${page._tcpRelayOperationGeneration})`,
+      `取消旧的本地服务器/TCP任务: 切换连接类型为 _OfflineConnectionType.bluetooth (generation=${page._relayOperations._tcpRelayOperationGeneration})`,
     );
   });
 
@@ -395,7 +395,7 @@ describe('_stopEverything', () => {
     const { page } = w;
     const operation = _establishTcpConnections(page);
     await w.clock.advance(100);
-    expect(page._tcpRelayOperationCompleter).not.toBeNull();
+    expect(page._relayOperations._tcpRelayOperationCompleter).not.toBeNull();
     const stop = _stopEverything(page);
     await w.settle(stop);
     await w.settle(operation);
@@ -431,11 +431,11 @@ describe('_stopEverything', () => {
     const runtime = fakeRuntime();
     page._bluetoothRelayRuntime = runtime;
     page._bluetoothRuntimeStartGeneration = page._bluetoothPageLifecycle.generation;
-    const generation = page._tcpRelayOperationGeneration;
+    const generation = page._relayOperations._tcpRelayOperationGeneration;
     await w.settle(_stopEverything(page));
     expect([runtime.stopped, runtime.disposed]).toEqual([1, 1]);
     expect(page._bluetoothRelayRuntime).toBeNull();
-    expect(page._tcpRelayOperationGeneration).toBe(generation + 1);
+    expect(page._relayOperations._tcpRelayOperationGeneration).toBe(generation + 1);
     expect(w.logs).toContain(
       `取消旧的本地服务器/TCP任务: 停止 Bluetooth V2 离线连接 (generation=${generation + 1})`,
     );

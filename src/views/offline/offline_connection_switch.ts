@@ -227,7 +227,7 @@ async function stopLegacyPath(page: _OfflinePageState): Promise<void> {
   const module = offlinePageModule();
   _invalidateTcpRelayOperations(page, '停止全部离线连接');
   const pageNumber = page._lifecycleGeneration;
-  const generation = page._tcpRelayOperationGeneration;
+  const generation = page._relayOperations._tcpRelayOperationGeneration;
   const lease = page._tcpConnectionLease;
   const type = page._connectionType;
   const current = () => _isTcpStopOperationCurrent(page, pageNumber, generation, lease, type);
@@ -238,7 +238,7 @@ async function stopLegacyPath(page: _OfflinePageState): Promise<void> {
     module.globalDeviceId = NO_DEVICE_ID;
     page._patchScreen({ _connectionStatus: stopEverythingStatus });
     log('彻底停止所有内容');
-    const running = page._tcpRelayOperationCompleter;
+    const running = page._relayOperations._tcpRelayOperationCompleter;
     if (running) await running.promise;
     if (!current()) return;
     // A managed USB relay runs on the local server: retire it before the server goes, or the end

@@ -9,7 +9,7 @@ import { installTestPlatform, type TestPlatform } from '../../testing/test_platf
 import { FakeUsbManager, offlinePageRig, plugged } from './__tests__/offline_page_fakes';
 import { OfflineBluetoothV2ConnectionStateToken } from './offline_bluetooth_v2_page_coordinators/device_state';
 import { offlinePageModule } from './offline_page_module';
-import { _OfflineConnectionType } from './offline_page_state';
+import { _OfflineConnectionType, type OfflineRelayOperations } from './offline_page_state';
 
 // The steps other modules own are watched, not run: these tests are about the order the page keeps.
 const owners = vi.hoisted(() => ({
@@ -201,7 +201,7 @@ describe('the saved-link restore with USB connected at start', () => {
   it('stops once its relay operation went stale (the switch was turned off meanwhile)', async () => {
     const { page } = offlinePageRig(timers, { usb: connectedUsb(null) });
     await timers.advance(100);
-    page._tcpRelayOperationGeneration++;
+    (page._relayOperations as OfflineRelayOperations)._tcpRelayOperationGeneration++;
     await timers.advance(3000);
     expect(owners.forceRestart).not.toHaveBeenCalled();
     expect(owners.initializeUsb).not.toHaveBeenCalled();

@@ -175,7 +175,7 @@ export async function _restoreSavedOfflineLink(page: _OfflinePageState, generati
   page._safeSetState(() => {
     page._patchScreen({ _localServerEnabled: true });
   });
-  const operation = page._tcpRelayOperationGeneration;
+  const operation = page._relayOperations._tcpRelayOperationGeneration;
   const type = page._connectionType;
   const current = () =>
     page._isCurrentOfflinePage(generation) && _isTcpRelayOperationCurrent(page, operation, type);

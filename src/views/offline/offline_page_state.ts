@@ -94,6 +94,33 @@ export interface OfflineScreen {
   readonly _connectedSppDevice: Readonly<OfflineSppDevice> | null;
 }
 
+/** The legacy relay's operations: the queued one, the running one and the drive between them. */
+export interface OfflineRelayOperations {
+  _tcpRelayOperationGeneration: number;
+  _tcpRelayOperationDrive: Promise<void> | null;
+  _pendingTcpRelayGeneration: number | null;
+  _pendingTcpRelayConnectionType: _OfflineConnectionType | null;
+  _pendingTcpRelayRestart: boolean;
+  _pendingTcpRelayConnect: boolean;
+  _tcpRelayOperationCompleter: Completer<void> | null;
+  _runningTcpRelayGeneration: number | null;
+  _runningTcpRelayConnectionType: _OfflineConnectionType | null;
+  _runningTcpRelayRestart: boolean;
+  _runningTcpRelayConnect: boolean;
+  _localServerStopFuture: Promise<void> | null;
+}
+
+/** The legacy SPP heartbeat's timer and pace. */
+export interface OfflineSppHeartbeat {
+  _sppHeartbeatTimer: TimerHandle | null;
+  _sppHeartbeatIntervalMs: number;
+  _savedSppHeartbeatIntervalMs: number | null;
+  _sppHeartbeatInFlight: boolean;
+  _sppHeartbeatGeneration: number;
+  /** Milliseconds on the page's clock. */
+  _lastSppHeartbeatAt: number;
+}
+
 /** Only the revision moves; the view reads the page's fields after each rebuild. */
 export interface OfflinePageSnapshot {
   revision: number;
@@ -217,27 +244,24 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
   /** The open remote run's answer to the loss of a link: its page's session ends; settles once closed. */
   _offlineRemoteLinkLoss: ((type: _OfflineConnectionType) => Promise<void>) | null = null;
 
-  // Legacy relay operations and the SPP heartbeat.
-  _tcpRelayOperationGeneration = 0;
-  _tcpRelayOperationDrive: Promise<void> | null = null;
-  _pendingTcpRelayGeneration: number | null = null;
-  _pendingTcpRelayConnectionType: _OfflineConnectionType | null = null;
-  _pendingTcpRelayRestart = false;
-  _pendingTcpRelayConnect = false;
-  _tcpRelayOperationCompleter: Completer<void> | null = null;
-  _runningTcpRelayGeneration: number | null = null;
-  _runningTcpRelayConnectionType: _OfflineConnectionType | null = null;
-  _runningTcpRelayRestart = false;
-  _runningTcpRelayConnect = false;
+  /** The legacy relay's queued and running operations, written only by offline_relay_operations. */
+  readonly _relayOperations: Readonly<OfflineRelayOperations> = {
+    _tcpRelayOperationGeneration: 0,
+    _tcpRelayOperationDrive: null,
+    _pendingTcpRelayGeneration: null,
+    _pendingTcpRelayConnectionType: null,
+    _pendingTcpRelayRestart: false,
+    _pendingTcpRelayConnect: false,
+    _tcpRelayOperationCompleter: null,
+    _runningTcpRelayGeneration: null,
+    _runningTcpRelayConnectionType: null,
+    _runningTcpRelayRestart: false,
+    _runningTcpRelayConnect: false,
+    _localServerStopFuture: null,
+  };
   _stoppingEverything = false;
-  _localServerStopFuture: Promise<void> | null = null;
-  _sppHeartbeatTimer: TimerHandle | null = null;
-  _sppHeartbeatIntervalMs = 50;
-  _savedSppHeartbeatIntervalMs: number | null = null;
-  _sppHeartbeatInFlight = false;
-  _sppHeartbeatGeneration = 0;
-  /** Milliseconds on the page's clock. */
-  _lastSppHeartbeatAt: number;
+  /** The SPP heartbeat, written only by offline_transport_dispatch. */
+  readonly _sppHeartbeat: Readonly<OfflineSppHeartbeat>;
 
   private _revision = 0;
 
@@ -249,7 +273,14 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
     this.qzSvrRelayManager = deps.qzSvrRelayManager ?? qzSvrRelayManager();
     this.timers = deps.timers ?? platform().timers;
     this._startupRetryCoordinator = new OfflineBluetoothV2StartupRetryCoordinator(this.timers);
-    this._lastSppHeartbeatAt = this.timers.now() - 10_000;
+    this._sppHeartbeat = {
+      _sppHeartbeatTimer: null,
+      _sppHeartbeatIntervalMs: 50,
+      _savedSppHeartbeatIntervalMs: null,
+      _sppHeartbeatInFlight: false,
+      _sppHeartbeatGeneration: 0,
+      _lastSppHeartbeatAt: this.timers.now() - 10_000,
+    };
   }
 
   get _lifecycleGeneration(): number {

@@ -198,7 +198,7 @@ export async function _onLocalServerSwitchChanged(page: _OfflinePageState, on: b
   }
 
   if (on) {
-    const generation = page._tcpRelayOperationGeneration;
+    const generation = page._relayOperations._tcpRelayOperationGeneration;
     const type = page._connectionType;
     await _forceRestartLocalServer(page);
     if (!_isTcpRelayOperationCurrent(page, generation, type)) return;

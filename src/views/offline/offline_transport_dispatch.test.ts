@@ -341,36 +341,36 @@ describe('the legacy Bluetooth heartbeat', () => {
   it('never sends: a Bluetooth page does not allow the legacy path', async () => {
     const w = bluetoothPage();
     expect(_shouldSendSppHeartbeat(w.page)).toBe(false);
-    const generation = w.page._sppHeartbeatGeneration;
+    const generation = w.page._sppHeartbeat._sppHeartbeatGeneration;
     _updateSppHeartbeatState(w.page);
     await _sendSppHeartbeat(w.page);
     await w.settle(1_000);
-    expect(w.page._sppHeartbeatTimer).toBeNull();
-    expect(w.page._sppHeartbeatGeneration).toBeGreaterThan(generation);
+    expect(w.page._sppHeartbeat._sppHeartbeatTimer).toBeNull();
+    expect(w.page._sppHeartbeat._sppHeartbeatGeneration).toBeGreaterThan(generation);
     expect(w.spp.sent).toEqual([]);
   });
 
   it.each([0, -5, 50])('a period of %i changes nothing', (ms) => {
     const w = bluetoothPage();
     const before = [
-      w.page._sppHeartbeatIntervalMs,
-      w.page._lastSppHeartbeatAt,
-      w.page._sppHeartbeatGeneration,
+      w.page._sppHeartbeat._sppHeartbeatIntervalMs,
+      w.page._sppHeartbeat._lastSppHeartbeatAt,
+      w.page._sppHeartbeat._sppHeartbeatGeneration,
     ];
     _setSppHeartbeatIntervalMs(w.page, ms);
     expect([
-      w.page._sppHeartbeatIntervalMs,
-      w.page._lastSppHeartbeatAt,
-      w.page._sppHeartbeatGeneration,
+      w.page._sppHeartbeat._sppHeartbeatIntervalMs,
+      w.page._sppHeartbeat._lastSppHeartbeatAt,
+      w.page._sppHeartbeat._sppHeartbeatGeneration,
     ]).toEqual(before);
   });
 
   it('a new period is stored, due at once, and stops the running heartbeat', () => {
     const w = bluetoothPage();
-    const generation = w.page._sppHeartbeatGeneration;
+    const generation = w.page._sppHeartbeat._sppHeartbeatGeneration;
     _setSppHeartbeatIntervalMs(w.page, 1_000);
-    expect(w.page._sppHeartbeatIntervalMs).toBe(1_000);
-    expect(w.page._lastSppHeartbeatAt).toBe(w.timers.now() - 1_000);
-    expect(w.page._sppHeartbeatGeneration).toBeGreaterThan(generation);
+    expect(w.page._sppHeartbeat._sppHeartbeatIntervalMs).toBe(1_000);
+    expect(w.page._sppHeartbeat._lastSppHeartbeatAt).toBe(w.timers.now() - 1_000);
+    expect(w.page._sppHeartbeat._sppHeartbeatGeneration).toBeGreaterThan(generation);
   });
 });

@@ -18,7 +18,11 @@ import {
 } from './offline_legacy_tcp_relay';
 import { offlineModeFlag } from './offline_mode_flag';
 import { offlinePageModule, type _TcpConnectionLease } from './offline_page_module';
-import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
+import {
+  _OfflineConnectionType,
+  type OfflineSppHeartbeat,
+  type _OfflinePageState,
+} from './offline_page_state';
 import {
   QzHead,
   _shouldLogOffline,
@@ -33,6 +37,11 @@ import {
   qzSuffixTcp16001,
   qzSuffixTcp17001,
 } from './qz_head';
+
+/** The page's SPP heartbeat, writable only here. */
+function heartbeat(page: _OfflinePageState): OfflineSppHeartbeat {
+  return page._sppHeartbeat as OfflineSppHeartbeat;
+}
 
 const refusedSendLogIntervalMs = 1_000;
 
@@ -239,47 +248,49 @@ export function _updateSppHeartbeatState(page: _OfflinePageState): void {
 
 export function _stopSppHeartbeat(page: _OfflinePageState): void {
   try {
-    page._sppHeartbeatTimer?.cancel();
+    heartbeat(page)._sppHeartbeatTimer?.cancel();
   } catch {
     // The timer is dropped either way.
   }
-  page._sppHeartbeatTimer = null;
-  page._sppHeartbeatGeneration += 1;
+  heartbeat(page)._sppHeartbeatTimer = null;
+  heartbeat(page)._sppHeartbeatGeneration += 1;
 }
 
 export function _startSppHeartbeat(page: _OfflinePageState): void {
-  if (page._sppHeartbeatTimer || !_shouldSendSppHeartbeat(page)) return;
+  if (heartbeat(page)._sppHeartbeatTimer || !_shouldSendSppHeartbeat(page)) return;
   const beat = () => queueMicrotask(() => void _sendSppHeartbeat(page));
-  page._sppHeartbeatTimer = page.timers.setInterval(beat, page._sppHeartbeatIntervalMs);
+  heartbeat(page)._sppHeartbeatTimer = page.timers.setInterval(beat, heartbeat(page)._sppHeartbeatIntervalMs);
   beat();
 }
 
 export async function _sendSppHeartbeat(page: _OfflinePageState): Promise<void> {
-  if (page._sppHeartbeatInFlight) return;
+  if (heartbeat(page)._sppHeartbeatInFlight) return;
   if (!_shouldSendSppHeartbeat(page)) {
     _updateSppHeartbeatState(page);
     return;
   }
-  const isDue = () => page.timers.now() - page._lastSppHeartbeatAt >= page._sppHeartbeatIntervalMs;
+  const isDue = () =>
+    page.timers.now() - heartbeat(page)._lastSppHeartbeatAt >= heartbeat(page)._sppHeartbeatIntervalMs;
   if (!isDue()) return;
-  const generation = page._sppHeartbeatGeneration;
-  page._sppHeartbeatInFlight = true;
+  const generation = heartbeat(page)._sppHeartbeatGeneration;
+  heartbeat(page)._sppHeartbeatInFlight = true;
   try {
     await page._sppTransport.send(legacyHeartbeatRecord());
-    if (generation === page._sppHeartbeatGeneration && isDue()) page._lastSppHeartbeatAt = page.timers.now();
+    if (generation === heartbeat(page)._sppHeartbeatGeneration && isDue())
+      heartbeat(page)._lastSppHeartbeatAt = page.timers.now();
   } catch (error) {
     log('蓝牙SPP心跳包发送失败: ', error);
-    if (generation === page._sppHeartbeatGeneration) _updateSppHeartbeatState(page);
+    if (generation === heartbeat(page)._sppHeartbeatGeneration) _updateSppHeartbeatState(page);
   } finally {
-    page._sppHeartbeatInFlight = false;
+    heartbeat(page)._sppHeartbeatInFlight = false;
   }
 }
 
 /** A new heartbeat period, due at once; nothing for a period of 0 or less or the current one. */
 export function _setSppHeartbeatIntervalMs(page: _OfflinePageState, ms: number): void {
-  if (ms <= 0 || ms === page._sppHeartbeatIntervalMs) return;
-  page._sppHeartbeatIntervalMs = ms;
-  page._lastSppHeartbeatAt = page.timers.now() - ms;
+  if (ms <= 0 || ms === heartbeat(page)._sppHeartbeatIntervalMs) return;
+  heartbeat(page)._sppHeartbeatIntervalMs = ms;
+  heartbeat(page)._lastSppHeartbeatAt = page.timers.now() - ms;
   _stopSppHeartbeat(page);
   _updateSppHeartbeatState(page);
 }
