@@ -27,6 +27,7 @@ import {
   _OfflineConnectionType,
   _UsbDescriptorRecycleScope,
   type _OfflinePageState,
+  type OfflineBusinesses,
 } from './offline_page_state';
 import { businessPage, DEVICE, FakeRuntime, type BusinessPage } from './__tests__/business_page_fixture';
 
@@ -75,7 +76,11 @@ const reserve = (b: BusinessPage, business: _UsbManagedBusiness = _UsbManagedBus
 describe('the menu admission', () => {
   it.each<[string, (b: BusinessPage) => void, boolean]>([
     ['an idle USB page', () => {}, false],
-    ['a remote business being opened', (b) => (b.page._offlineRemoteOpening = true), true],
+    [
+      'a remote business being opened',
+      (b) => ((b.page._businesses as OfflineBusinesses)._offlineRemoteOpening = true),
+      true,
+    ],
     ['a descriptor transaction', (b) => (b.page._usbDescriptorTransitionActive = true), true],
     [
       'a business reservation held',
@@ -100,7 +105,7 @@ describe('the menu admission', () => {
 
   it('is never blocked on a Bluetooth page, whatever USB does', () => {
     const b = businessPage(_OfflineConnectionType.bluetooth);
-    b.page._offlineRemoteOpening = true;
+    (b.page._businesses as OfflineBusinesses)._offlineRemoteOpening = true;
     b.page._usbDescriptorTransitionActive = true;
     b.usb.pending = true;
     expect(_managedUsbMenuAdmissionBlocked(b.page)).toBe(false);

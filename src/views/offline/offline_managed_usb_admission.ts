@@ -86,7 +86,7 @@ function _sameCommit(a: UsbOperationalCommitToken | null, b: UsbOperationalCommi
 export function _managedUsbMenuAdmissionBlocked(page: _OfflinePageState): boolean {
   if (!isUsb(page)) return false;
   return (
-    page._offlineRemoteOpening ||
+    page._businesses._offlineRemoteOpening ||
     _usbManagedTransportTransitionActive(page) ||
     page._usbFaultCleanupSingleFlight.isRunning ||
     page.usbManager.hasPendingManagedTransition ||

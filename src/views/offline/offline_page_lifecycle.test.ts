@@ -9,7 +9,11 @@ import { installTestPlatform, type TestPlatform } from '../../testing/test_platf
 import { FakeUsbManager, offlinePageRig, plugged } from './__tests__/offline_page_fakes';
 import { OfflineBluetoothV2ConnectionStateToken } from './offline_bluetooth_v2_page_coordinators/device_state';
 import { offlinePageModule } from './offline_page_module';
-import { _OfflineConnectionType, type OfflineRelayOperations } from './offline_page_state';
+import {
+  _OfflineConnectionType,
+  type OfflineRelayOperations,
+  type OfflineBusinesses,
+} from './offline_page_state';
 
 // The steps other modules own are watched, not run: these tests are about the order the page keeps.
 const owners = vi.hoisted(() => ({
@@ -286,7 +290,7 @@ describe('the offline page dispose', () => {
   it('closes an open upgrade entry, disposes the USB runtime without waiting and logs its failure', async () => {
     const { page } = offlinePageRig(timers);
     const dialogs = new OfflineUpgradeDialogs();
-    page._offlineUpgradeDialogs = dialogs;
+    (page._businesses as OfflineBusinesses)._offlineUpgradeDialogs = dialogs;
     const runtime = { dispose: vi.fn(async () => Promise.reject(new Error('port gone'))) };
     page._usbRelayRuntime = runtime as unknown as OfflineBluetoothRelayRuntime;
     page._usbIngressBuffering = true;

@@ -248,7 +248,7 @@ export function _handleSppDisconnected(page: _OfflinePageState): void {
 export function _disposeOfflinePage(page: _OfflinePageState): void {
   page._disposed = true;
   const module = offlinePageModule();
-  page._offlineUpgradeDialogs?.disconnect();
+  page._businesses._offlineUpgradeDialogs?.disconnect();
   page._usbRebootPresentationCoordinator.dispose();
   page._sppRestoreCoordinator.invalidate();
   log('脱机页面dispose');

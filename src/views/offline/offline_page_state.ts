@@ -110,6 +110,15 @@ export interface OfflineRelayOperations {
   _localServerStopFuture: Promise<void> | null;
 }
 
+/** What the businesses hold across their runs. */
+export interface OfflineBusinesses {
+  _offlineRemoteOpening: boolean;
+  /** The open remote run's answer to the loss of a link: its page's session ends; settles once closed. */
+  _offlineRemoteLinkLoss: ((type: _OfflineConnectionType) => Promise<void>) | null;
+  _offlineUpgradeDialogs: OfflineUpgradeDialogs | null;
+  _offlineUpgradeConnectionType: _OfflineConnectionType | null;
+}
+
 /** The legacy SPP heartbeat's timer and pace. */
 export interface OfflineSppHeartbeat {
   _sppHeartbeatTimer: TimerHandle | null;
@@ -155,8 +164,6 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
   _transportIntentGeneration = 0;
   _switchingConnectionType = false;
   _connectionSwitchIntent: number | null = null;
-  _offlineUpgradeDialogs: OfflineUpgradeDialogs | null = null;
-  _offlineUpgradeConnectionType: _OfflineConnectionType | null = null;
 
   private __screen: OfflineScreen = Object.freeze({
     _connectionStatus: '',
@@ -240,9 +247,13 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
   _startupRetryToken: OfflineBluetoothV2StartupRetryToken | null = null;
   _bluetoothIngressFailed = false;
   _sppIncomingSubscription: { cancel(): void | Promise<void> } | null = null;
-  _offlineRemoteOpening = false;
-  /** The open remote run's answer to the loss of a link: its page's session ends; settles once closed. */
-  _offlineRemoteLinkLoss: ((type: _OfflineConnectionType) => Promise<void>) | null = null;
+  /** The businesses' own state: the remote run by offline_remote_business, the upgrade by offline_business_menu. */
+  readonly _businesses: Readonly<OfflineBusinesses> = {
+    _offlineRemoteOpening: false,
+    _offlineRemoteLinkLoss: null,
+    _offlineUpgradeDialogs: null,
+    _offlineUpgradeConnectionType: null,
+  };
 
   /** The legacy relay's queued and running operations, written only by offline_relay_operations. */
   readonly _relayOperations: Readonly<OfflineRelayOperations> = {
@@ -367,12 +378,12 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
    * side.
    */
   _endOfflineRemoteOnLinkLoss(type: _OfflineConnectionType): Promise<void> {
-    return this._offlineRemoteLinkLoss?.(type) ?? Promise.resolve();
+    return this._businesses._offlineRemoteLinkLoss?.(type) ?? Promise.resolve();
   }
 
   _dismissOfflineUpgradeDialogs(type: _OfflineConnectionType): void {
-    const dialogs = this._offlineUpgradeDialogs;
-    if (type !== this._offlineUpgradeConnectionType || !dialogs || dialogs.isClosed) return;
+    const dialogs = this._businesses._offlineUpgradeDialogs;
+    if (type !== this._businesses._offlineUpgradeConnectionType || !dialogs || dialogs.isClosed) return;
     log('脱机升级: ' + offlineConnectionTypeText(type) + ' 已断开，关闭本次升级弹窗');
     dialogs.disconnect();
   }

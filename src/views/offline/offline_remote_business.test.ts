@@ -156,7 +156,7 @@ describe('"脱机远程" opening', () => {
       expect(remote!.opened).toMatchObject({ ip: '127.0.0.1', deviceId: DEVICE, offline: true });
       expect(machineOf(b).snapshot.owner).toBe(OfflineSessionOwner.remoteRoute);
       expect(machineOf(b).snapshot.traffic).toBe(OfflineTraffic.remotePreparation);
-      expect(b.page._offlineRemoteOpening).toBe(true);
+      expect(b.page._businesses._offlineRemoteOpening).toBe(true);
       expect(remote!.bind()).toBe(true);
       expect(remote!.bind()).toBe(false);
       expect(await remote!.firstFrame()).toBe(true);
@@ -173,7 +173,7 @@ describe('"脱机远程" opening', () => {
     expect(b.ui.remotes).toHaveLength(1);
     await remote!.leave(false);
     await flushMicrotasks();
-    expect(b.page._offlineRemoteOpening).toBe(false);
+    expect(b.page._businesses._offlineRemoteOpening).toBe(false);
   });
 
   it('the reset hook is always refused: the page must close instead', async () => {
@@ -201,7 +201,7 @@ describe('"脱机远程" opening', () => {
       await _openOfflineRemote(b.page);
       expect(b.ui.popups).toEqual([expect.objectContaining({ title, message })]);
       expect(b.ui.remotes).toEqual([]);
-      expect(b.page._offlineRemoteOpening).toBe(false);
+      expect(b.page._businesses._offlineRemoteOpening).toBe(false);
     },
   );
 
@@ -228,7 +228,7 @@ describe('"脱机远程" opening', () => {
     expect(b.ui.popups.map((p) => [p.title, p.message])).toEqual([
       ['脱机远程', '脱机远程画面长时间未响应，请稍后重试。'],
     ]);
-    expect(b.page._offlineRemoteOpening).toBe(false);
+    expect(b.page._businesses._offlineRemoteOpening).toBe(false);
     expect(b.page._usbBusinessTransitionCoordinator.current).toBeNull();
   });
 
@@ -356,7 +356,7 @@ describe('the link under an open remote page', () => {
     await remote!.leave();
     await flushMicrotasks();
     // The run is over: nothing is left on the page to wait for.
-    expect(b.page._offlineRemoteLinkLoss).toBeNull();
+    expect(b.page._businesses._offlineRemoteLinkLoss).toBeNull();
   });
 
   it.each(links)('on %s, the page leaving on its own is no loss, nor is a watch it stopped', async (type) => {
@@ -453,7 +453,7 @@ describe('the close-out after the remote-control page closed', () => {
     logs.stop();
     expect(run.settled()).toBe(true);
     expect(remote!.nativeCloses).toBe(typeof nativeCloses === 'number' ? nativeCloses : nativeCloses[type]);
-    expect(b.page._offlineRemoteOpening).toBe(false);
+    expect(b.page._businesses._offlineRemoteOpening).toBe(false);
     if (released) expect(machineOf(b).snapshot.owner).toBe(OfflineSessionOwner.none);
     if (type === _OfflineConnectionType.usb) expect(await reservation!.completion).toBe(released);
     if (log) expect(logs.lines.some((l) => l.startsWith(log))).toBe(true);

@@ -53,8 +53,16 @@ import {
   _OfflineConnectionType,
   _UsbDescriptorRecycleScope,
   type _OfflinePageState,
+  type OfflineBusinesses,
   type OfflineSppDevice,
 } from './offline_page_state';
+
+/** The page's remote run state, writable only here. */
+function remote(
+  page: _OfflinePageState,
+): Pick<OfflineBusinesses, '_offlineRemoteOpening' | '_offlineRemoteLinkLoss'> {
+  return page._businesses as OfflineBusinesses;
+}
 
 type Runtime = OfflineBluetoothRelayRuntime;
 
@@ -178,7 +186,7 @@ class _OfflineRemoteRun {
     const hooks = this.session.remotePageHooks((teardown) => {
       this.managerTeardown = teardown;
     });
-    page._offlineRemoteLinkLoss = this.linkLoss;
+    remote(page)._offlineRemoteLinkLoss = this.linkLoss;
     await offlineBusinessUi(page).openRemoteControl(OFFLINE_DEVICE_ADDRESS, this.deviceId, true, {
       onDisplayReady: hooks.onDisplayReady,
       closeSessionAround: hooks.closeSessionAround,
@@ -416,16 +424,18 @@ class _OfflineRemoteRun {
 
   private finish(): void {
     this.lookNow = null;
-    if (this.page._offlineRemoteLinkLoss === this.linkLoss) this.page._offlineRemoteLinkLoss = null;
-    this.page._offlineRemoteOpening = false;
+    if (this.page._businesses._offlineRemoteLinkLoss === this.linkLoss) {
+      remote(this.page)._offlineRemoteLinkLoss = null;
+    }
+    remote(this.page)._offlineRemoteOpening = false;
     this.page._safeSetState();
   }
 }
 
 /** "脱机远程"; a tap while a run (its restore included) is in progress is ignored. */
 export async function _openOfflineRemote(page: _OfflinePageState): Promise<void> {
-  if (page._offlineRemoteOpening) return;
-  page._offlineRemoteOpening = true;
+  if (page._businesses._offlineRemoteOpening) return;
+  remote(page)._offlineRemoteOpening = true;
   page._safeSetState();
   const run = new _OfflineRemoteRun(page);
   let opened: boolean;

@@ -26,7 +26,7 @@ import {
   boundedChunkQueueMaxBytes,
   boundedChunkQueueMaxChunks,
 } from '../../controllers/offline/transport/bounded_chunk_queue';
-import { _OfflineConnectionType, _OfflinePageState } from './offline_page_state';
+import { _OfflineConnectionType, _OfflinePageState, type OfflineBusinesses } from './offline_page_state';
 import {
   _beginUsbOperationalConnection,
   _checkUsbConnectionHealth,
@@ -372,11 +372,11 @@ describe('_handleUsbStatusChanged over each classification', () => {
   ] as const)('the USB upgrade dialogs on $name: kept $kept', ({ transition, reason, kept }) => {
     const { page, usb } = rig;
     let disconnects = 0;
-    page._offlineUpgradeDialogs = {
+    (page._businesses as OfflineBusinesses)._offlineUpgradeDialogs = {
       isClosed: false,
       disconnect: () => void (disconnects += 1),
-    } as unknown as NonNullable<_OfflinePageState['_offlineUpgradeDialogs']>;
-    page._offlineUpgradeConnectionType = _OfflineConnectionType.usb;
+    } as unknown as NonNullable<OfflineBusinesses['_offlineUpgradeDialogs']>;
+    (page._businesses as OfflineBusinesses)._offlineUpgradeConnectionType = _OfflineConnectionType.usb;
     page._usbDescriptorTransitionActive = transition;
     page._lastUsbConnected = true;
     usb.disconnectContext = contextOf(reason && UsbStatusDisconnectReason.managedRelayRetirement);
