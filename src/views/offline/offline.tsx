@@ -55,7 +55,7 @@ export function OfflinePage() {
   useSystemBack(modalBackPriority, () => page && _closeLocalServerMenu(page), !!page?._localServerPanelOpen);
 
   if (page) _updateConnectionStatus(page, l10n);
-  const bluetooth = page?._connectionType === _OfflineConnectionType.bluetooth;
+  const bluetooth = page?._linkChoice._connectionType === _OfflineConnectionType.bluetooth;
   const deviceIdValid = !!page && isValidOfflineDeviceId(page._screen._deviceId);
   const menuReady = !!page && _isBusinessMenuReady(page, l10n);
 

@@ -123,7 +123,7 @@ function isBondLost(error: unknown): boolean {
 
 /** Whether the page's current link type runs the Bluetooth relay. */
 export function _usesBluetoothRelayV2(page: _OfflinePageState): boolean {
-  return page._usesBluetoothRelayV2For(page._connectionType);
+  return page._usesBluetoothRelayV2For(page._linkChoice._connectionType);
 }
 
 /** A new connect run's Bluetooth state: fresh tokens, an armed preclaim, the saved flag false. */

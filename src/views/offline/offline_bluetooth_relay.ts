@@ -44,7 +44,7 @@ export function _isCurrentSppConnectOperation(page: _OfflinePageState, operation
   return (
     page._sppOperationEpoch.isCurrent(operation) &&
     page._isCurrentOfflinePage(page._lifecycleGeneration) &&
-    page._connectionType === _OfflineConnectionType.bluetooth
+    page._linkChoice._connectionType === _OfflineConnectionType.bluetooth
   );
 }
 
@@ -86,7 +86,7 @@ export function _applyBluetoothV2DeviceStateSynchronously(page: _OfflinePageStat
   offlinePageModule().globalDeviceId = snapshot.deviceId;
   applyUi(page, () => {
     page._patchScreen({ _deviceId: snapshot.deviceId, _deviceInfoFetched: false });
-    if (page._usesBluetoothRelayV2For(page._connectionType) && !committed) {
+    if (page._usesBluetoothRelayV2For(page._linkChoice._connectionType) && !committed) {
       page._patchScreen({
         _connectionStatus: page._sppTransport.isConnected
           ? bluetoothConnectingText(page)
@@ -117,7 +117,7 @@ export async function _startBluetoothV2Relay(
   const start = (g: number): Promise<OfflineBluetoothRelayReady> => {
     if (
       !_isCurrentSppConnectOperation(page, operation) ||
-      !page._usesBluetoothRelayV2For(page._connectionType) ||
+      !page._usesBluetoothRelayV2For(page._linkChoice._connectionType) ||
       !page._sppTransport.isConnected
     ) {
       throw new OfflineBluetoothV2PageStaleStart(g);
@@ -175,7 +175,7 @@ export async function _startBluetoothV2Relay(
       page._bluetoothRuntimeStartGeneration !== g ||
       page._bluetoothRuntimeGeneration !== ready.generation ||
       !_isCurrentSppConnectOperation(page, operation) ||
-      !page._usesBluetoothRelayV2For(page._connectionType) ||
+      !page._usesBluetoothRelayV2For(page._linkChoice._connectionType) ||
       !page._sppTransport.isConnected ||
       token === null ||
       !page._bluetoothDeviceState.isCurrentRuntime(token)
@@ -287,7 +287,7 @@ export function _handleBluetoothV2DeviceLogin(
     page._bluetoothRuntimeStartGeneration !== g ||
     page._bluetoothRuntimeGeneration !== login.generation ||
     !page._bluetoothPageLifecycle.isCurrent(g) ||
-    !page._usesBluetoothRelayV2For(page._connectionType) ||
+    !page._usesBluetoothRelayV2For(page._linkChoice._connectionType) ||
     token === null ||
     !page._bluetoothDeviceState.isCurrentRuntime(token)
   ) {
@@ -345,7 +345,7 @@ export async function _publishBluetoothV2OperationalReady(
         page._bluetoothRuntimeToken !== token ||
         !page._bluetoothDeviceState.isCurrentRuntime(token) ||
         !page._bluetoothPageLifecycle.isCurrent(g) ||
-        !page._usesBluetoothRelayV2For(page._connectionType) ||
+        !page._usesBluetoothRelayV2For(page._linkChoice._connectionType) ||
         !page._sppTransport.isConnected ||
         (retryToken !== null && !page._startupRetryCoordinator.isCurrent(retryToken)) ||
         !snapshot.ready ||
@@ -477,13 +477,18 @@ export async function _ensureBluetoothV2RelayReadyForCurrentRuntime(
   const runtime = page._bluetoothRelayRuntime;
   const r = page._bluetoothRuntimeGeneration;
   const g = page._bluetoothRuntimeStartGeneration;
-  if (!page._usesBluetoothRelayV2For(page._connectionType) || runtime === null || r === null || g === null) {
+  if (
+    !page._usesBluetoothRelayV2For(page._linkChoice._connectionType) ||
+    runtime === null ||
+    r === null ||
+    g === null
+  ) {
     return false;
   }
   return page._bluetoothRelayMutations.run(async () => {
     const isCurrent = () =>
       !page._disposed &&
-      page._usesBluetoothRelayV2For(page._connectionType) &&
+      page._usesBluetoothRelayV2For(page._linkChoice._connectionType) &&
       page._bluetoothRelayRuntime === runtime &&
       page._bluetoothRuntimeGeneration === r &&
       page._bluetoothRuntimeStartGeneration === g &&

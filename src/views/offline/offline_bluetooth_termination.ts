@@ -308,7 +308,7 @@ export async function _retryBluetoothV2AfterPreLoginFailure(
   if (
     !coordinator.isCurrent(token) ||
     !page._isCurrentOfflinePage(page._lifecycleGeneration) ||
-    page._connectionType !== _OfflineConnectionType.bluetooth ||
+    page._linkChoice._connectionType !== _OfflineConnectionType.bluetooth ||
     device.address !== token.owner ||
     (chosen !== null && chosen.address !== token.owner)
   ) {

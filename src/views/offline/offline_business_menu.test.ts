@@ -37,7 +37,7 @@ import {
 } from './offline_business_menu';
 import { _captureOfflineBusinessIntent } from './offline_file_entry';
 import { _managedUsbMenuAdmissionBlocked, usbDoneTextUpgrade } from './offline_managed_usb_admission';
-import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
+import { _OfflineConnectionType, type _OfflinePageState, type OfflineLinkChoice } from './offline_page_state';
 import { _restoreUsbAfterManagedRouteRetirement } from './offline_usb_recovery';
 import { OfflineUpgradeDialogs } from '../../controllers/device/detail/offline_upgrade_dialogs';
 import { businessPage, DEVICE, type BusinessPage } from './__tests__/business_page_fixture';
@@ -123,7 +123,7 @@ describe('"脱机重启"', () => {
     b.ui.rebootPopup = async (options) => {
       options.onFirstBuild?.();
       options.onConfirmed?.();
-      b.page._transportIntentGeneration++;
+      (b.page._linkChoice as OfflineLinkChoice)._transportIntentGeneration++;
       return options.managedReboot!();
     };
     expect(await _openOfflineReboot(b.page)).toBe('relay_unavailable');

@@ -327,7 +327,7 @@ export async function _openOfflineUpgrade(page: _OfflinePageState): Promise<void
   if (page._businesses._offlineUpgradeDialogs !== null) return;
   const dialogs = new OfflineUpgradeDialogs();
   upgrade(page)._offlineUpgradeDialogs = dialogs;
-  upgrade(page)._offlineUpgradeConnectionType = page._connectionType;
+  upgrade(page)._offlineUpgradeConnectionType = page._linkChoice._connectionType;
   const intent = _captureOfflineBusinessIntent(page);
   const ui = offlineBusinessUi(page);
   try {

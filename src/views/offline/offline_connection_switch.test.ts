@@ -13,7 +13,7 @@ import {
   tcp16001Socket,
   tcp17001Socket,
 } from './offline_legacy_tcp_relay';
-import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
+import { _OfflineConnectionType, type _OfflinePageState, type OfflineLinkChoice } from './offline_page_state';
 import {
   _establishTcpConnections,
   _forceRestartLocalServer,
@@ -163,20 +163,23 @@ describe('_switchConnectionType', () => {
     const dismiss = vi.spyOn(page, '_dismissOfflineUpgradeDialogs');
     await _switchConnectionType(page, _OfflineConnectionType.usb);
     expect(dismiss).not.toHaveBeenCalled();
-    expect(page._transportIntentGeneration).toBe(0);
+    expect(page._linkChoice._transportIntentGeneration).toBe(0);
   });
 
   it('ignores a second switch while one runs', async () => {
     w = await offlineRelayWorld();
     const { page } = w;
     const first = _switchConnectionType(page, _OfflineConnectionType.bluetooth);
-    const intent = page._transportIntentGeneration;
+    const intent = page._linkChoice._transportIntentGeneration;
     await _switchConnectionType(page, _OfflineConnectionType.usb);
     await _switchConnectionType(page, _OfflineConnectionType.bluetooth);
-    expect(page._transportIntentGeneration).toBe(intent);
+    expect(page._linkChoice._transportIntentGeneration).toBe(intent);
     await w.settle(first);
-    expect(page._connectionType).toBe(_OfflineConnectionType.bluetooth);
-    expect([page._switchingConnectionType, page._connectionSwitchIntent]).toEqual([false, null]);
+    expect(page._linkChoice._connectionType).toBe(_OfflineConnectionType.bluetooth);
+    expect([page._linkChoice._switchingConnectionType, page._linkChoice._connectionSwitchIntent]).toEqual([
+      false,
+      null,
+    ]);
   });
 
   it('to Bluetooth disposes the USB relay, drops the sockets and turns the USB side off before showing Bluetooth', async () => {
@@ -191,7 +194,7 @@ describe('_switchConnectionType', () => {
     const relayGeneration = page._usbRelayGeneration;
     const calls = recordUsb(page.usbManager);
     const switched = _switchConnectionType(page, _OfflineConnectionType.bluetooth);
-    expect(page._connectionType).toBe(_OfflineConnectionType.usb);
+    expect(page._linkChoice._connectionType).toBe(_OfflineConnectionType.usb);
     await w.settle(switched);
 
     expect(runtime.disposed).toBe(1);
@@ -205,7 +208,7 @@ describe('_switchConnectionType', () => {
       expect.arrayContaining(['setAutoConnectEnabled(false)', 'disconnectAndNotify', 'stopListenForDevices']),
     );
     expect([page._usbListenersRegistered, page._usbDeviceCallbacksRegistered]).toEqual([false, false]);
-    expect(page._connectionType).toBe(_OfflineConnectionType.bluetooth);
+    expect(page._linkChoice._connectionType).toBe(_OfflineConnectionType.bluetooth);
     expect(page._screen._connectionStatus).toBe('未连接');
     expect(page._screen._deviceInfoFetched).toBe(false);
     expect(w.module._legacySppConnected).toBe(false);
@@ -246,7 +249,7 @@ describe('_switchConnectionType', () => {
         'listenForDevices',
       ]);
       expect(calls).toContain('autoConnect');
-      expect(page._connectionType).toBe(_OfflineConnectionType.usb);
+      expect(page._linkChoice._connectionType).toBe(_OfflineConnectionType.usb);
       expect(w.logs.some((l) => l.startsWith('强制重启本地服务器'))).toBe(restarts);
       expect(w.logs).toContain('两个TCP连接均成功，更新连接状态');
       expect(w.module._tcp16001Connected && w.module._tcp17001Connected).toBe(true);
@@ -261,9 +264,12 @@ describe('_switchConnectionType', () => {
     const switched = _switchConnectionType(page, _OfflineConnectionType.bluetooth);
     page.dispose();
     await w.settle(switched);
-    expect(page._connectionType).toBe(_OfflineConnectionType.usb);
+    expect(page._linkChoice._connectionType).toBe(_OfflineConnectionType.usb);
     expect(calls).not.toContain('setAutoConnectEnabled(false)');
-    expect([page._switchingConnectionType, page._connectionSwitchIntent]).toEqual([false, null]);
+    expect([page._linkChoice._switchingConnectionType, page._linkChoice._connectionSwitchIntent]).toEqual([
+      false,
+      null,
+    ]);
   });
 
   it('a newer page makes the older page\u2019s switch stop at its next check', async () => {
@@ -272,8 +278,8 @@ describe('_switchConnectionType', () => {
     const switched = _switchConnectionType(page, _OfflineConnectionType.bluetooth);
     w.newPage();
     await w.settle(switched);
-    expect(page._connectionType).toBe(_OfflineConnectionType.usb);
-    expect(page._switchingConnectionType).toBe(false);
+    expect(page._linkChoice._connectionType).toBe(_OfflineConnectionType.usb);
+    expect(page._linkChoice._switchingConnectionType).toBe(false);
   });
 
   it('clears the switching flags when the Bluetooth state cannot be terminated', async () => {
@@ -285,9 +291,12 @@ describe('_switchConnectionType', () => {
     await expect(_switchConnectionType(page, _OfflineConnectionType.bluetooth)).rejects.toThrow(
       'device state lost',
     );
-    expect([page._switchingConnectionType, page._connectionSwitchIntent]).toEqual([false, null]);
+    expect([page._linkChoice._switchingConnectionType, page._linkChoice._connectionSwitchIntent]).toEqual([
+      false,
+      null,
+    ]);
     await w.settle(_switchConnectionType(page, _OfflineConnectionType.bluetooth));
-    expect(page._connectionType).toBe(_OfflineConnectionType.bluetooth);
+    expect(page._linkChoice._connectionType).toBe(_OfflineConnectionType.bluetooth);
   });
 
   it('clears the switching flags and passes on an error of the old side', async () => {
@@ -301,8 +310,11 @@ describe('_switchConnectionType', () => {
     await expect(w.settle(_switchConnectionType(page, _OfflineConnectionType.bluetooth))).rejects.toThrow(
       'runtime would not let go',
     );
-    expect([page._switchingConnectionType, page._connectionSwitchIntent]).toEqual([false, null]);
-    expect(page._connectionType).toBe(_OfflineConnectionType.usb);
+    expect([page._linkChoice._switchingConnectionType, page._linkChoice._connectionSwitchIntent]).toEqual([
+      false,
+      null,
+    ]);
+    expect(page._linkChoice._connectionType).toBe(_OfflineConnectionType.usb);
   });
 });
 
@@ -359,7 +371,7 @@ describe('_stopEverything', () => {
     expect([
       page._screen._localServerEnabled,
       page._screen._deviceInfoFetched,
-      page._stoppingEverything,
+      page._linkChoice._stoppingEverything,
     ]).toEqual([false, false, false]);
     expect(w.logs).toEqual(
       expect.arrayContaining(['彻底停止所有内容', '所有内容已停止', 'USB设备断开后，所有服务已停止']),
@@ -371,7 +383,7 @@ describe('_stopEverything', () => {
     await connectBoth(w);
     w.library.knobs.failStop = true;
     await expect(w.settle(_stopEverything(w.page))).rejects.toThrow('本地中继统一停止未形成物理证明');
-    expect(w.page._stoppingEverything).toBe(false);
+    expect(w.page._linkChoice._stoppingEverything).toBe(false);
     expect(w.logs).not.toContain('所有内容已停止');
     // The next stop runs again instead of joining the failed one.
     w.library.knobs.failStop = false;
@@ -418,7 +430,7 @@ describe('_stopEverything', () => {
     await w.settle(stop);
     await w.settle(Promise.all([operation, again]));
     expect(w.logs).not.toContain('所有内容已停止');
-    expect(page._stoppingEverything).toBe(false);
+    expect(page._linkChoice._stoppingEverything).toBe(false);
     // What the newer operation built stays: the server runs and both sockets are connected.
     expect(w.relay.state).toBe('running');
     expect(w.module._tcp16001Connected && w.module._tcp17001Connected).toBe(true);
@@ -427,7 +439,7 @@ describe('_stopEverything', () => {
   it('on Bluetooth tears the relay runtime down and ends its start generation first', async () => {
     w = await offlineRelayWorld();
     const { page } = w;
-    page._connectionType = _OfflineConnectionType.bluetooth;
+    (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
     const runtime = fakeRuntime();
     page._bluetoothRelayRuntime = runtime;
     page._bluetoothRuntimeStartGeneration = page._bluetoothPageLifecycle.generation;
@@ -439,6 +451,6 @@ describe('_stopEverything', () => {
     expect(w.logs).toContain(
       `取消旧的本地服务器/TCP任务: 停止 Bluetooth V2 离线连接 (generation=${generation + 1})`,
     );
-    expect(page._stoppingEverything).toBe(false);
+    expect(page._linkChoice._stoppingEverything).toBe(false);
   });
 });

@@ -18,6 +18,7 @@ import {
   _OfflineConnectionType,
   offlineConnectionTypeText,
   type _OfflinePageState,
+  type OfflineLinkChoice,
 } from './offline_page_state';
 import {
   _invalidateTcpRelayOperations,
@@ -36,6 +37,11 @@ import {
   _unregisterUsbDeviceCallback,
 } from './offline_usb_link';
 import { clearUsbBuffer } from './qz_head';
+
+/** The page's link choice, writable only here. */
+function link(page: _OfflinePageState): OfflineLinkChoice {
+  return page._linkChoice as OfflineLinkChoice;
+}
 
 /** The status the legacy stop leaves behind it. */
 export const stopEverythingStatus = '连接断开';
@@ -57,22 +63,22 @@ export async function _switchConnectionType(
   page: _OfflinePageState,
   target: _OfflineConnectionType,
 ): Promise<void> {
-  if (page._switchingConnectionType || target === page._connectionType) return;
-  page._dismissOfflineUpgradeDialogs(page._connectionType);
+  if (page._linkChoice._switchingConnectionType || target === page._linkChoice._connectionType) return;
+  page._dismissOfflineUpgradeDialogs(page._linkChoice._connectionType);
 
-  const intent = ++page._transportIntentGeneration;
-  page._connectionSwitchIntent = intent;
-  page._switchingConnectionType = true;
+  const intent = ++link(page)._transportIntentGeneration;
+  link(page)._connectionSwitchIntent = intent;
+  link(page)._switchingConnectionType = true;
   const switchIsCurrent = () =>
     !page._disposed &&
     page._isCurrentOfflinePage(page._lifecycleGeneration) &&
-    page._connectionSwitchIntent === intent &&
-    page._transportIntentGeneration === intent &&
-    page._switchingConnectionType;
+    page._linkChoice._connectionSwitchIntent === intent &&
+    page._linkChoice._transportIntentGeneration === intent &&
+    page._linkChoice._switchingConnectionType;
   const finish = () => {
-    if (page._connectionSwitchIntent !== intent) return;
-    page._connectionSwitchIntent = null;
-    page._switchingConnectionType = false;
+    if (page._linkChoice._connectionSwitchIntent !== intent) return;
+    link(page)._connectionSwitchIntent = null;
+    link(page)._switchingConnectionType = false;
   };
 
   const module = offlinePageModule();
@@ -142,7 +148,7 @@ export async function _switchConnectionType(
     _stopSppHeartbeat(page);
     if (!switchIsCurrent()) return finish();
     page._safeSetState(() => {
-      page._connectionType = target;
+      link(page)._connectionType = target;
       page._patchScreen({ _connectionStatus: notConnectedText(), _deviceInfoFetched: false });
     });
   } catch (error) {
@@ -152,8 +158,8 @@ export async function _switchConnectionType(
   finish();
 
   if (
-    page._transportIntentGeneration !== intent ||
-    page._connectionType !== target ||
+    page._linkChoice._transportIntentGeneration !== intent ||
+    page._linkChoice._connectionType !== target ||
     !page._isCurrentOfflinePage(page._lifecycleGeneration)
   ) {
     return;
@@ -212,11 +218,11 @@ export function _stopEverything(page: _OfflinePageState): Promise<void> {
 }
 
 export async function _stopEverythingOnce(page: _OfflinePageState): Promise<void> {
-  if (page._stoppingEverything) {
+  if (page._linkChoice._stoppingEverything) {
     log('正在停止所有内容中，跳过重复操作');
     return;
   }
-  if (page._connectionType === _OfflineConnectionType.usb && !page._bluetoothRelayRuntime) {
+  if (page._linkChoice._connectionType === _OfflineConnectionType.usb && !page._bluetoothRelayRuntime) {
     await stopLegacyPath(page);
   } else {
     await stopBluetoothV2(page);
@@ -229,10 +235,10 @@ async function stopLegacyPath(page: _OfflinePageState): Promise<void> {
   const pageNumber = page._lifecycleGeneration;
   const generation = page._relayOperations._tcpRelayOperationGeneration;
   const lease = page._tcpConnectionLease;
-  const type = page._connectionType;
+  const type = page._linkChoice._connectionType;
   const current = () => _isTcpStopOperationCurrent(page, pageNumber, generation, lease, type);
 
-  page._stoppingEverything = true;
+  link(page)._stoppingEverything = true;
   try {
     page._patchScreen({ _deviceId: NO_DEVICE_ID });
     module.globalDeviceId = NO_DEVICE_ID;
@@ -269,12 +275,12 @@ async function stopLegacyPath(page: _OfflinePageState): Promise<void> {
     log('所有内容已停止');
     log('USB设备断开后，所有服务已停止');
   } finally {
-    page._stoppingEverything = false;
+    link(page)._stoppingEverything = false;
   }
 }
 
 async function stopBluetoothV2(page: _OfflinePageState): Promise<void> {
-  page._stoppingEverything = true;
+  link(page)._stoppingEverything = true;
   try {
     page._startupRetryCoordinator.invalidate();
     page._sppOperationEpoch.invalidate();
@@ -297,6 +303,6 @@ async function stopBluetoothV2(page: _OfflinePageState): Promise<void> {
     else if (page._sppTransport.isConnected) await page._sppTransport.disconnect({ notify: false });
     await ignoringFailure(termination);
   } finally {
-    page._stoppingEverything = false;
+    link(page)._stoppingEverything = false;
   }
 }

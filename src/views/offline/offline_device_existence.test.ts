@@ -9,7 +9,7 @@ import type { DeviceListItemModel } from '../../models/device/device_list_model'
 import { offlinePageRig, type OfflinePageRig } from './__tests__/offline_page_fakes';
 import { _addDeviceToAccount, _checkDeviceExists } from './offline_device_existence';
 import { OfflineBluetoothV2ConnectionStateToken } from './offline_bluetooth_v2_page_coordinators/device_state';
-import { _OfflineConnectionType } from './offline_page_state';
+import { _OfflineConnectionType, type OfflineLinkChoice } from './offline_page_state';
 
 let timers: FakeTimers;
 let rigs: OfflinePageRig[];
@@ -87,7 +87,10 @@ describe('the legacy device existence check', () => {
 
   it.each([
     ['the no-device ID', (r: OfflinePageRig) => r.page._patchScreen({ _deviceId: NO_DEVICE_ID })],
-    ['a switch running', (r: OfflinePageRig) => (r.page._switchingConnectionType = true)],
+    [
+      'a switch running',
+      (r: OfflinePageRig) => ((r.page._linkChoice as OfflineLinkChoice)._switchingConnectionType = true),
+    ],
     ['a disposed page', (r: OfflinePageRig) => r.page.dispose()],
   ])('asks nothing with %s', async (_name, arrange) => {
     const r = rig();
@@ -103,7 +106,7 @@ describe('the Bluetooth device existence check', () => {
   function bluetoothPage() {
     const r = rig();
     const { page } = r;
-    page._connectionType = _OfflineConnectionType.bluetooth;
+    (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
     const state = page._bluetoothDeviceState;
     const connection = state.beginConnection(page._lifecycleGeneration, 1);
     const token = state.bindRuntime(connection, 1, {} as OfflineBluetoothRelayRuntime, 1);
@@ -139,7 +142,7 @@ describe('the Bluetooth device existence check', () => {
 
   it('skips a Bluetooth page without a runtime', async () => {
     const { page } = rig();
-    page._connectionType = _OfflineConnectionType.bluetooth;
+    (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
     const getList = vi.spyOn(page._deviceListController, 'getList');
     await _checkDeviceExists(page);
     expect(getList).not.toHaveBeenCalled();

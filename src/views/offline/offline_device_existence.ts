@@ -15,7 +15,7 @@ import { offlineTextsFor } from './offline_page_texts';
 export const offlineAddedDeviceName = '脱机设备';
 
 function connectionKindOf(page: _OfflinePageState): OfflineBluetoothV2PageConnectionKind {
-  return page._connectionType === _OfflineConnectionType.bluetooth
+  return page._linkChoice._connectionType === _OfflineConnectionType.bluetooth
     ? OfflineBluetoothV2PageConnectionKind.bluetooth
     : OfflineBluetoothV2PageConnectionKind.usb;
 }
@@ -29,7 +29,7 @@ export function _checkDeviceExists(
   options: { runtimeState?: OfflineBluetoothV2RuntimeStateToken | null } = {},
 ): Promise<void> {
   let runtimeState = options.runtimeState ?? null;
-  if (!runtimeState && page._connectionType === _OfflineConnectionType.bluetooth) {
+  if (!runtimeState && page._linkChoice._connectionType === _OfflineConnectionType.bluetooth) {
     runtimeState = page._bluetoothRuntimeToken;
     if (!runtimeState) {
       log('跳过Bluetooth V2设备检查: 当前无有效runtime tuple');
@@ -70,7 +70,10 @@ export function _isCurrentLegacyDeviceQuery(
   page: _OfflinePageState,
   query: OfflineBluetoothV2DeviceQueryToken,
 ): boolean {
-  if (page._switchingConnectionType || page._connectionType === _OfflineConnectionType.bluetooth)
+  if (
+    page._linkChoice._switchingConnectionType ||
+    page._linkChoice._connectionType === _OfflineConnectionType.bluetooth
+  )
     return false;
   if (!page._started || query.lifecycleGeneration !== page._lifecycleGeneration) return false;
   return page._bluetoothDeviceState.isCurrentLegacyQuery(
@@ -85,8 +88,8 @@ async function checkLegacyDevice(page: _OfflinePageState): Promise<void> {
   if (
     !page._started ||
     !page._isCurrentOfflinePage(page._lifecycleGeneration) ||
-    page._switchingConnectionType ||
-    page._connectionType === _OfflineConnectionType.bluetooth ||
+    page._linkChoice._switchingConnectionType ||
+    page._linkChoice._connectionType === _OfflineConnectionType.bluetooth ||
     page._screen._deviceId === NO_DEVICE_ID
   ) {
     log('跳过设备检查: 无效设备ID或连接状态已变更');

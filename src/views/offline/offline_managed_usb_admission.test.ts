@@ -28,6 +28,7 @@ import {
   _UsbDescriptorRecycleScope,
   type _OfflinePageState,
   type OfflineBusinesses,
+  type OfflineLinkChoice,
 } from './offline_page_state';
 import { businessPage, DEVICE, FakeRuntime, type BusinessPage } from './__tests__/business_page_fixture';
 
@@ -68,9 +69,9 @@ const reserve = (b: BusinessPage, business: _UsbManagedBusiness = _UsbManagedBus
   _prepareManagedUsbBusinessReservation(
     b.page,
     business,
-    b.page._connectionType,
+    b.page._linkChoice._connectionType,
     DEVICE,
-    b.page._transportIntentGeneration,
+    b.page._linkChoice._transportIntentGeneration,
   );
 
 describe('the menu admission', () => {
@@ -130,12 +131,21 @@ describe('the transport intent', () => {
     ['the page disposed', (page) => (page._disposed = true)],
     ['a newer offline page', () => void offlinePageModule().offlinePageGeneration++],
     ['another device', (page) => page._patchScreen({ _deviceId: 'RV418-0136A002' })],
-    ['a new intent generation', (page) => page._transportIntentGeneration++],
-    ['the other link type', (page) => (page._connectionType = _OfflineConnectionType.bluetooth)],
-    ['a link type switch running', (page) => (page._switchingConnectionType = true)],
+    [
+      'a new intent generation',
+      (page) => (page._linkChoice as OfflineLinkChoice)._transportIntentGeneration++,
+    ],
+    [
+      'the other link type',
+      (page) => ((page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth),
+    ],
+    [
+      'a link type switch running',
+      (page) => ((page._linkChoice as OfflineLinkChoice)._switchingConnectionType = true),
+    ],
   ])('is stale after %s', (_case, change) => {
     const { page } = businessPage();
-    const intent = page._transportIntentGeneration;
+    const intent = page._linkChoice._transportIntentGeneration;
     expect(_isCurrentManagedTransportIntentFor(page, usbType, DEVICE, intent)).toBe(true);
     change(page);
     expect(_isCurrentManagedTransportIntentFor(page, usbType, DEVICE, intent)).toBe(false);
@@ -151,7 +161,10 @@ describe('the business reservation', () => {
   });
 
   it.each<[string, (b: BusinessPage) => void]>([
-    ['a Bluetooth page', (b) => (b.page._connectionType = _OfflineConnectionType.bluetooth)],
+    [
+      'a Bluetooth page',
+      (b) => ((b.page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth),
+    ],
     ['a stopped local relay server', (b) => (b.relayServer.state = QzSvrRelayLifecycleState.stopped)],
     ['the USB link down', (b) => (b.usb.connected = false)],
     ['no ready relay', (b) => (b.runtime.ready = false)],
@@ -183,7 +196,7 @@ describe('the business reservation', () => {
     const first = (await reserve(b))!;
     const second = track(reserve(b));
     await flushMicrotasks();
-    b.page._transportIntentGeneration++;
+    (b.page._linkChoice as OfflineLinkChoice)._transportIntentGeneration++;
     first.release(true);
     await flushMicrotasks();
     expect(second.value()).toBeNull();

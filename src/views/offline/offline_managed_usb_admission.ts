@@ -65,7 +65,7 @@ export const usbDoneTextUpgrade = 'USB升级会话已安全结束，正在等待
 export const descriptorRecycleGraceMs = 5000;
 export const descriptorRecyclePollMs = 100;
 
-const isUsb = (page: _OfflinePageState) => page._connectionType === _OfflineConnectionType.usb;
+const isUsb = (page: _OfflinePageState) => page._linkChoice._connectionType === _OfflineConnectionType.usb;
 const isReady = (runtime: Runtime | null): runtime is Runtime => runtime !== null && runtime.isReady;
 
 export function _isLocalRelayServerRunning(page: _OfflinePageState): boolean {
@@ -110,9 +110,9 @@ export function _isCurrentManagedTransportIntentFor(
     page._started &&
     page._isCurrentOfflinePage(page._lifecycleGeneration) &&
     page._screen._deviceId === deviceId &&
-    page._transportIntentGeneration === intent &&
-    page._connectionType === type &&
-    !page._switchingConnectionType
+    page._linkChoice._transportIntentGeneration === intent &&
+    page._linkChoice._connectionType === type &&
+    !page._linkChoice._switchingConnectionType
   );
 }
 
@@ -122,7 +122,7 @@ export function _usesManagedOfflineRelay(page: _OfflinePageState): boolean {
 
 /** On Bluetooth the V2 relay's own test; on USB the ready runtime, the link and the local server. */
 export async function _ensureCurrentManagedRelayReady(page: _OfflinePageState): Promise<boolean> {
-  if (page._connectionType === _OfflineConnectionType.bluetooth) {
+  if (page._linkChoice._connectionType === _OfflineConnectionType.bluetooth) {
     return _ensureBluetoothV2RelayReadyForCurrentRuntime(page);
   }
   return (

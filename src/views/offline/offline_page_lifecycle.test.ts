@@ -13,6 +13,7 @@ import {
   _OfflineConnectionType,
   type OfflineRelayOperations,
   type OfflineBusinesses,
+  type OfflineLinkChoice,
 } from './offline_page_state';
 
 // The steps other modules own are watched, not run: these tests are about the order the page keeps.
@@ -124,7 +125,7 @@ describe('the offline page start-up', () => {
     await timers.advance(5000);
     expect(page._screen._localServerEnabled).toBe(false);
     expect(owners.switchType).not.toHaveBeenCalled();
-    expect(page._connectionType).toBe(_OfflineConnectionType.usb);
+    expect(page._linkChoice._connectionType).toBe(_OfflineConnectionType.usb);
     logs.stop();
     page.dispose();
   });
@@ -368,7 +369,7 @@ describe('the SPP disconnect handler', () => {
 
   it('on a Bluetooth page without a runtime publishes the loss for the current connection', () => {
     const { page, spp } = offlinePageRig(timers);
-    page._connectionType = _OfflineConnectionType.bluetooth;
+    (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
     const connection = new OfflineBluetoothV2ConnectionStateToken(page._lifecycleGeneration, 1, 1);
     page._bluetoothConnectionToken = connection;
     spp.drop();
@@ -378,7 +379,7 @@ describe('the SPP disconnect handler', () => {
 
   it('runs the terminal clean-up of a start generation once', async () => {
     const { page, spp } = offlinePageRig(timers);
-    page._connectionType = _OfflineConnectionType.bluetooth;
+    (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
     const runtime = {} as OfflineBluetoothRelayRuntime;
     page._bluetoothRelayRuntime = runtime;
     page._bluetoothRuntimeStartGeneration = page._bluetoothPageLifecycle.generation;
@@ -400,8 +401,8 @@ describe('the SPP disconnect handler', () => {
 
   it('does nothing while a connection type switch runs', () => {
     const { page, spp } = offlinePageRig(timers);
-    page._connectionType = _OfflineConnectionType.bluetooth;
-    page._switchingConnectionType = true;
+    (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
+    (page._linkChoice as OfflineLinkChoice)._switchingConnectionType = true;
     spp.drop();
     expect(owners.publishDisconnected).not.toHaveBeenCalled();
     page.dispose();

@@ -176,7 +176,7 @@ export async function _restoreSavedOfflineLink(page: _OfflinePageState, generati
     page._patchScreen({ _localServerEnabled: true });
   });
   const operation = page._relayOperations._tcpRelayOperationGeneration;
-  const type = page._connectionType;
+  const type = page._linkChoice._connectionType;
   const current = () =>
     page._isCurrentOfflinePage(generation) && _isTcpRelayOperationCurrent(page, operation, type);
   await page.timers.delay(offlineRestoreRestartDelayMs);
@@ -195,8 +195,8 @@ export function _handleSppDisconnected(page: _OfflinePageState): void {
   const transport = page._sppTransport;
   const connectionGeneration = transport.connectionGeneration;
   if (page._disposed || !page._isCurrentOfflinePage(page._lifecycleGeneration)) return;
-  if (page._switchingConnectionType) return;
-  const bluetooth = page._connectionType === _OfflineConnectionType.bluetooth;
+  if (page._linkChoice._switchingConnectionType) return;
+  const bluetooth = page._linkChoice._connectionType === _OfflineConnectionType.bluetooth;
   if (bluetooth) page._dismissOfflineUpgradeDialogs(_OfflineConnectionType.bluetooth);
 
   if (!bluetooth && !page._bluetoothRelayRuntime) {

@@ -29,6 +29,7 @@ describe('the offline page records', () => {
   const products = readdirSync(dir).filter((name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name));
 
   it.each([
+    ['_linkChoice', ['offline_connection_switch.ts']],
     ['_relayOperations', ['offline_relay_operations.ts']],
     ['_sppHeartbeat', ['offline_transport_dispatch.ts']],
     ['_businesses', ['offline_business_menu.ts', 'offline_remote_business.ts']],

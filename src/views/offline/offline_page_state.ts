@@ -110,6 +110,15 @@ export interface OfflineRelayOperations {
   _localServerStopFuture: Promise<void> | null;
 }
 
+/** Which link the page uses, the intent that chose it, the switch and the stop under way. */
+export interface OfflineLinkChoice {
+  _connectionType: _OfflineConnectionType;
+  _transportIntentGeneration: number;
+  _switchingConnectionType: boolean;
+  _connectionSwitchIntent: number | null;
+  _stoppingEverything: boolean;
+}
+
 /** What the businesses hold across their runs. */
 export interface OfflineBusinesses {
   _offlineRemoteOpening: boolean;
@@ -160,10 +169,14 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
   _disposed = false;
   readonly _tcpOwnerToken: object = {};
   private __tcpConnectionLease: _TcpConnectionLease | undefined;
-  _connectionType: _OfflineConnectionType = _OfflineConnectionType.usb;
-  _transportIntentGeneration = 0;
-  _switchingConnectionType = false;
-  _connectionSwitchIntent: number | null = null;
+  /** The page's link and its switch, written only by offline_connection_switch. */
+  readonly _linkChoice: Readonly<OfflineLinkChoice> = {
+    _connectionType: _OfflineConnectionType.usb,
+    _transportIntentGeneration: 0,
+    _switchingConnectionType: false,
+    _connectionSwitchIntent: null,
+    _stoppingEverything: false,
+  };
 
   private __screen: OfflineScreen = Object.freeze({
     _connectionStatus: '',
@@ -270,7 +283,6 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
     _runningTcpRelayConnect: false,
     _localServerStopFuture: null,
   };
-  _stoppingEverything = false;
   /** The SPP heartbeat, written only by offline_transport_dispatch. */
   readonly _sppHeartbeat: Readonly<OfflineSppHeartbeat>;
 
@@ -369,7 +381,7 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
   }
 
   _allowsLegacyOwner(): boolean {
-    return this._connectionType !== _OfflineConnectionType.bluetooth;
+    return this._linkChoice._connectionType !== _OfflineConnectionType.bluetooth;
   }
 
   /**

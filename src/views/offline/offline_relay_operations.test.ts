@@ -10,7 +10,11 @@ import {
   tcp16001Socket,
   tcp17001Socket,
 } from './offline_legacy_tcp_relay';
-import { _OfflineConnectionType, type OfflineRelayOperations } from './offline_page_state';
+import {
+  _OfflineConnectionType,
+  type OfflineRelayOperations,
+  type OfflineLinkChoice,
+} from './offline_page_state';
 import {
   _establishTcpConnections,
   _forceRestartLocalServer,
@@ -113,9 +117,15 @@ describe('the relay operation queue', () => {
   });
 
   it.each<[string, (page: OfflineRelayWorld['page']) => void]>([
-    ['the link is Bluetooth', (page) => (page._connectionType = _OfflineConnectionType.bluetooth)],
+    [
+      'the link is Bluetooth',
+      (page) => ((page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth),
+    ],
     ['the switch is off', (page) => page._patchScreen({ _localServerEnabled: false })],
-    ['a connection type switch runs', (page) => (page._switchingConnectionType = true)],
+    [
+      'a connection type switch runs',
+      (page) => ((page._linkChoice as OfflineLinkChoice)._switchingConnectionType = true),
+    ],
     ['the page is disposed', (page) => page.dispose()],
   ])('refuses every request while %s', async (_case, arrange) => {
     w = await offlineRelayWorld();
@@ -394,7 +404,7 @@ describe('the USB manager\u2019s view of the server', () => {
     w = await offlineRelayWorld();
     const { page } = w;
     if (running) expect(await w.relay.startMain2()).toBe(true);
-    page._connectionType = type;
+    (page._linkChoice as OfflineLinkChoice)._connectionType = type;
     page._patchScreen({ _localServerEnabled: enabled });
     const setLocalServerStatus = vi.spyOn(page.usbManager, 'setLocalServerStatus');
     _syncUsbManagerLocalServerStatus(page);
@@ -420,7 +430,7 @@ describe('the server stop', () => {
       page._tcpConnectionLease,
       page._lifecycleGeneration,
       page._relayOperations._tcpRelayOperationGeneration,
-      page._connectionType,
+      page._linkChoice._connectionType,
     ] as const;
     const first = _stopLocalServer(page, ...args);
     const second = _stopLocalServer(page, ...args);
@@ -443,7 +453,7 @@ describe('the server stop', () => {
       page._tcpConnectionLease,
       page._lifecycleGeneration,
       page._relayOperations._tcpRelayOperationGeneration,
-      page._connectionType,
+      page._linkChoice._connectionType,
     );
     await expect(stop).rejects.toThrow('本地中继统一停止未形成物理证明');
     expect(w.logs).toContain('停止本地服务器过程出错: Error: 本地中继统一停止未形成物理证明');

@@ -70,13 +70,13 @@ export function _isTcpRelayOperationCurrent(
   type: _OfflineConnectionType,
 ): boolean {
   return (
-    !page._switchingConnectionType &&
+    !page._linkChoice._switchingConnectionType &&
     page._started &&
     page._isCurrentOfflinePage(page._lifecycleGeneration) &&
     offlinePageModule().isTcpConnectionLeaseCurrent(page._tcpConnectionLease) &&
     generation === operations(page)._tcpRelayOperationGeneration &&
     page._screen._localServerEnabled &&
-    page._connectionType === type
+    page._linkChoice._connectionType === type
   );
 }
 
@@ -108,12 +108,12 @@ export function _queueTcpRelayOperation(
     page._disposed ||
     !page.mounted ||
     !page._screen._localServerEnabled ||
-    page._switchingConnectionType
+    page._linkChoice._switchingConnectionType
   ) {
     return Promise.resolve();
   }
   const generation = operations(page)._tcpRelayOperationGeneration;
-  const type = page._connectionType;
+  const type = page._linkChoice._connectionType;
   const runningIsThis =
     operations(page)._runningTcpRelayGeneration === generation &&
     operations(page)._runningTcpRelayConnectionType === type;
@@ -420,7 +420,7 @@ export function _isTcpStopOperationCurrent(
     pageNumber === module.offlinePageGeneration &&
     generation === operations(page)._tcpRelayOperationGeneration &&
     module.isTcpConnectionLeaseCurrent(lease) &&
-    page._connectionType === type
+    page._linkChoice._connectionType === type
   );
 }
 
@@ -501,7 +501,7 @@ async function _stopLocalServerOnce(
 export function _syncUsbManagerLocalServerStatus(page: _OfflinePageState): void {
   try {
     const running =
-      page._connectionType === _OfflineConnectionType.usb &&
+      page._linkChoice._connectionType === _OfflineConnectionType.usb &&
       page._screen._localServerEnabled &&
       relayRunning(page);
     page.usbManager.setLocalServerStatus(running);

@@ -143,7 +143,7 @@ async function openRemote(b: BusinessPage) {
 }
 
 const machineOf = (b: BusinessPage) =>
-  b.page._connectionType === _OfflineConnectionType.usb
+  b.page._linkChoice._connectionType === _OfflineConnectionType.usb
     ? b.page._usbSessionStateMachine
     : b.page._bluetoothSessionStateMachine;
 
@@ -242,7 +242,7 @@ describe('"脱机远程" opening', () => {
 
 describe('the link under an open remote page', () => {
   const runtimeOf = (b: BusinessPage) =>
-    b.page._connectionType === _OfflineConnectionType.usb ? b.runtime : b.bluetoothRuntime;
+    b.page._linkChoice._connectionType === _OfflineConnectionType.usb ? b.runtime : b.bluetoothRuntime;
   const links = [_OfflineConnectionType.usb, _OfflineConnectionType.bluetooth];
   const losses: Array<[string, (b: BusinessPage) => void]> = [
     // The relay faulted (a drop, garbage on the line): the lease went with the active link.
@@ -258,7 +258,7 @@ describe('the link under an open remote page', () => {
     [
       'the relay taken away',
       (b) => {
-        if (b.page._connectionType === _OfflineConnectionType.usb) b.page._usbRelayRuntime = null;
+        if (b.page._linkChoice._connectionType === _OfflineConnectionType.usb) b.page._usbRelayRuntime = null;
         else b.page._bluetoothRelayRuntime = null;
       },
     ],
@@ -428,8 +428,10 @@ describe('the close-out after the remote-control page closed', () => {
       act: async (remote, b) => {
         remote.bind();
         await remote.firstFrame();
-        (b.page._connectionType === _OfflineConnectionType.usb ? b.runtime : b.bluetoothRuntime).ready =
-          false;
+        (b.page._linkChoice._connectionType === _OfflineConnectionType.usb
+          ? b.runtime
+          : b.bluetoothRuntime
+        ).ready = false;
         await remote.leave();
       },
       // On Bluetooth the close refuses before the native step; the manager then runs it itself.

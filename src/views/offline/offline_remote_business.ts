@@ -124,8 +124,8 @@ class _OfflineRemoteRun {
   readonly linkLoss = (type: _OfflineConnectionType): Promise<void> => this.endOnLinkLoss(type);
 
   constructor(readonly page: _OfflinePageState) {
-    this.type = page._connectionType;
-    this.intent = page._transportIntentGeneration;
+    this.type = page._linkChoice._connectionType;
+    this.intent = page._linkChoice._transportIntentGeneration;
     this.deviceId = page._screen._deviceId;
     this.usb = this.type === _OfflineConnectionType.usb;
   }
@@ -386,7 +386,11 @@ class _OfflineRemoteRun {
         await _restoreBluetoothV2AfterRemoteManagerClose(page, this.device, this.restoreToken);
       } catch (error) {
         log('Bluetooth V2 post-manager SPP restore failed: ' + errorLine(error));
-        if (page.mounted && !page._disposed && page._connectionType === _OfflineConnectionType.bluetooth) {
+        if (
+          page.mounted &&
+          !page._disposed &&
+          page._linkChoice._connectionType === _OfflineConnectionType.bluetooth
+        ) {
           offlineBusinessUi(page).toast(
             error instanceof TimeoutException
               ? bluetoothRestoreTimeoutToastText
@@ -416,7 +420,7 @@ class _OfflineRemoteRun {
     if (ok === true) return true;
     log(usbRemoteFileResponseRecoveryFailedLogText);
     const page = this.page;
-    if (page.mounted && !page._disposed && page._connectionType === _OfflineConnectionType.usb) {
+    if (page.mounted && !page._disposed && page._linkChoice._connectionType === _OfflineConnectionType.usb) {
       offlineBusinessUi(page).toast(usbRemoteFileResponseRecoveryFailedToastText);
     }
     return false;
@@ -469,7 +473,7 @@ export async function _restoreBluetoothV2AfterRemoteManagerClose(
   const ensureCurrent = () => {
     coordinator.ensureCurrent(restoreToken);
     withinBudget();
-    if (page._disposed || !page.mounted || !page._usesBluetoothRelayV2For(page._connectionType)) {
+    if (page._disposed || !page.mounted || !page._usesBluetoothRelayV2For(page._linkChoice._connectionType)) {
       throw new StateError('Bluetooth V2 page cannot restore the retired remote SPP epoch');
     }
   };

@@ -9,7 +9,7 @@ import { installTestPlatform } from '../../testing/test_platform';
 import { offlinePageRig, plugged, type OfflinePageRig } from './__tests__/offline_page_fakes';
 import type { OfflineBluetoothV2RuntimeStateToken } from './offline_bluetooth_v2_page_coordinators/device_state';
 import { offlinePageModule } from './offline_page_module';
-import { _OfflineConnectionType } from './offline_page_state';
+import { _OfflineConnectionType, type OfflineLinkChoice } from './offline_page_state';
 import {
   _disconnectFromDevicePicker,
   _isBusinessMenuReady,
@@ -218,7 +218,7 @@ describe('_updateTcpStatus', () => {
       const { page, usb, spp } = rig(c.locale);
       const l10n = c.locale === 'zh' ? new AppLocalizationsZh() : new AppLocalizationsEn();
       const module = offlinePageModule();
-      page._connectionType = c.type;
+      (page._linkChoice as OfflineLinkChoice)._connectionType = c.type;
       usb.isConnected = c.type === 'usb' && c.linkUp;
       spp.isConnected = c.type === 'bluetooth' && c.linkUp;
       if (c.runtime) {
@@ -308,7 +308,7 @@ describe('the screen', () => {
     expect(_isRestoringBluetooth(page, en)).toBe(false);
     page._patchScreen({ _connectionStatus: en.connecting });
     expect(_isRestoringBluetooth(page, en)).toBe(false);
-    page._connectionType = _OfflineConnectionType.bluetooth;
+    (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
     expect(_isRestoringBluetooth(page, en)).toBe(true);
     _updateConnectionStatus(page, en);
     expect(page._screen._connectionStatus).toBe('Connecting...');
@@ -371,7 +371,7 @@ describe('the local server switch', () => {
 
   it('on a Bluetooth page without a ready relay turns itself off again', async () => {
     const { page, relay } = rig();
-    page._connectionType = _OfflineConnectionType.bluetooth;
+    (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
     relay.state = QzSvrRelayLifecycleState.running;
     await _onLocalServerSwitchChanged(page, true);
     expect(page._screen._localServerEnabled).toBe(false);
@@ -382,7 +382,7 @@ describe('the local server switch', () => {
 describe('the Bluetooth device picker', () => {
   it('opens with the address of the connected device only while the link is up', async () => {
     const { page, spp } = rig();
-    page._connectionType = _OfflineConnectionType.bluetooth;
+    (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
     page._patchScreen({ _connectedSppDevice: { name: 'XVD-RV418-418001', address: '02:52:56:41:80:01' } });
     const shown: Array<string | null> = [];
     page._showDevicePicker = async (address) => {

@@ -44,7 +44,7 @@ export type OfflineDevicePicker = (
 export { offlineTextsFor };
 
 function isBluetoothPage(page: _OfflinePageState): boolean {
-  return page._connectionType === _OfflineConnectionType.bluetooth;
+  return page._linkChoice._connectionType === _OfflineConnectionType.bluetooth;
 }
 
 function relayServerRunning(page: _OfflinePageState): boolean {
@@ -80,7 +80,7 @@ export function _isBusinessMenuReady(page: _OfflinePageState, localizations: App
     deviceIdValid: isValidOfflineDeviceId(page._screen._deviceId),
     sppConnected: page._sppTransport.isConnected,
     statusConnected: page._screen._connectionStatus === localizations.connected,
-    usesBluetoothV2Relay: page._usesBluetoothRelayV2For(page._connectionType),
+    usesBluetoothV2Relay: page._usesBluetoothRelayV2For(page._linkChoice._connectionType),
   });
 }
 
@@ -199,7 +199,7 @@ export async function _onLocalServerSwitchChanged(page: _OfflinePageState, on: b
 
   if (on) {
     const generation = page._relayOperations._tcpRelayOperationGeneration;
-    const type = page._connectionType;
+    const type = page._linkChoice._connectionType;
     await _forceRestartLocalServer(page);
     if (!_isTcpRelayOperationCurrent(page, generation, type)) return;
     _syncUsbManagerLocalServerStatus(page);

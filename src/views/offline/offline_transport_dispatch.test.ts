@@ -14,7 +14,7 @@ import { installTestPlatform } from '../../testing/test_platform';
 import { ManagedUsbLegacyDataPlaneBlockedException } from './managed_usb_business_coordinators';
 import { autoConnectTcp16001, autoConnectTcp17001, tcp17001Socket } from './offline_legacy_tcp_relay';
 import { offlinePageModule } from './offline_page_module';
-import { _OfflineConnectionType, _OfflinePageState } from './offline_page_state';
+import { _OfflineConnectionType, _OfflinePageState, type OfflineLinkChoice } from './offline_page_state';
 import {
   _handleIncomingTransportData,
   _sendSppHeartbeat,
@@ -185,8 +185,15 @@ describe('_handleIncomingTransportData', () => {
       'the local server switch is turned off',
       (w: World) => w.page._patchScreen({ _localServerEnabled: false }),
     ],
-    ['the link type changes', (w: World) => void (w.page._connectionType = _OfflineConnectionType.bluetooth)],
-    ['the stop of all links begins', (w: World) => void (w.page._stoppingEverything = true)],
+    [
+      'the link type changes',
+      (w: World) =>
+        void ((w.page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth),
+    ],
+    [
+      'the stop of all links begins',
+      (w: World) => void ((w.page._linkChoice as OfflineLinkChoice)._stoppingEverything = true),
+    ],
   ])('drops the packet when %s during the connect', async (_name, change) => {
     const w = world();
     const release = w.holdConnects(17001);
@@ -205,7 +212,10 @@ describe('_handleIncomingTransportData', () => {
       'the relay server is not running',
       (w: World) => void (w.relay.state = QzSvrRelayLifecycleState.stopped),
     ],
-    ['all links are stopping', (w: World) => void (w.page._stoppingEverything = true)],
+    [
+      'all links are stopping',
+      (w: World) => void ((w.page._linkChoice as OfflineLinkChoice)._stoppingEverything = true),
+    ],
     ['a newer page holds the lease', () => void offlinePageModule().claimTcpConnectionLease({})],
     ['a newer page started', () => void (offlinePageModule().offlinePageGeneration += 1)],
     ['the page is disposed', (w: World) => void (w.page._disposed = true)],
@@ -242,7 +252,7 @@ describe('_handleIncomingTransportData', () => {
 
   it('publishes no device ID during a connection type switch', async () => {
     const w = world();
-    w.page._switchingConnectionType = true;
+    (w.page._linkChoice as OfflineLinkChoice)._switchingConnectionType = true;
     await _handleIncomingTransportData(
       w.page,
       linkPacket('{"method":"svr_login","params":{"id":"XVD-RV418-123456"}}', 'xvd6'),
@@ -290,7 +300,7 @@ describe('_handleIncomingTransportData', () => {
 describe('_sendToSelectedTransport', () => {
   it('writes nothing on a Bluetooth page and says so at most once a second', async () => {
     const w = world();
-    w.page._connectionType = _OfflineConnectionType.bluetooth;
+    (w.page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
     w.usb.isConnected = true;
     const logs = captureLogs();
     for (let i = 0; i < 3; i++) await _sendToSelectedTransport(w.page, bytesOf('x'));
@@ -333,7 +343,7 @@ describe('_sendToSelectedTransport', () => {
 describe('the legacy Bluetooth heartbeat', () => {
   function bluetoothPage(): World {
     const w = world();
-    w.page._connectionType = _OfflineConnectionType.bluetooth;
+    (w.page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
     w.spp.isConnected = true;
     return w;
   }

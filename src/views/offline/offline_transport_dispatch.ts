@@ -80,9 +80,9 @@ function isForwardingAllowed(
   return (
     page._isCurrentOfflinePage(page._lifecycleGeneration) &&
     offlinePageModule().isTcpConnectionLeaseCurrent(lease) &&
-    page._connectionType === type &&
+    page._linkChoice._connectionType === type &&
     (type !== _OfflineConnectionType.usb || !page._ports.usbLegacyDataPlaneBlocked()) &&
-    !page._stoppingEverything &&
+    !page._linkChoice._stoppingEverything &&
     page._screen._localServerEnabled &&
     isLocalRelayRunning(page)
   );
@@ -95,7 +95,7 @@ export async function _handleIncomingTransportData(
 ): Promise<void> {
   try {
     if (bytes.length === 0) return;
-    const type = page._connectionType;
+    const type = page._linkChoice._connectionType;
     const generation = page._lifecycleGeneration;
     const lease = page._tcpConnectionLease;
     for (const packet of parseUsbPackets(bytes)) {
@@ -159,9 +159,9 @@ function publishDeviceId(
     const deviceId = acceptedDeviceIdFromPacket(packet, head);
     if (deviceId === null || !page._isCurrentOfflinePage(generation)) return;
     const allowed = OfflineBluetoothV2PagePolicy.allowsLegacyIncomingPublication(
-      page._connectionType === _OfflineConnectionType.bluetooth,
-      page._connectionType === type,
-      page._switchingConnectionType,
+      page._linkChoice._connectionType === _OfflineConnectionType.bluetooth,
+      page._linkChoice._connectionType === type,
+      page._linkChoice._switchingConnectionType,
     );
     if (!allowed) return;
     const module = offlinePageModule();
@@ -233,7 +233,7 @@ export function _shouldSendSppHeartbeat(page: _OfflinePageState): boolean {
   return (
     !page._disposed &&
     page._allowsLegacyOwner() &&
-    page._connectionType === _OfflineConnectionType.bluetooth &&
+    page._linkChoice._connectionType === _OfflineConnectionType.bluetooth &&
     page._screen._localServerEnabled &&
     isLocalRelayRunning(page) &&
     !offlineModeFlag().globalOfflineMode &&

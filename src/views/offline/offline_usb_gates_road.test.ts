@@ -19,6 +19,7 @@ import { _setUsbSubsystemEnabled } from './offline_connection_switch';
 import { _captureOfflineBusinessIntent } from './offline_file_entry';
 import { _stopUsbIngressBuffering } from './offline_usb_link';
 import { usbRecoveryTexts } from './offline_usb_recovery';
+import type { OfflineLinkChoice } from './offline_page_state';
 
 let road: UsbPageRoad | null = null;
 
@@ -49,7 +50,7 @@ async function timeUntil(r: UsbPageRoad, done: () => boolean, tries = 3_000): Pr
  */
 async function rebootWhileUsbIsOff(r: UsbPageRoad): Promise<void> {
   const { page, clock } = r;
-  page._switchingConnectionType = true;
+  (page._linkChoice as OfflineLinkChoice)._switchingConnectionType = true;
   const runtime = page._usbRelayRuntime;
   page._usbRelayRuntime = null;
   page._usbRelayGeneration += 1;
@@ -60,7 +61,7 @@ async function rebootWhileUsbIsOff(r: UsbPageRoad): Promise<void> {
   await passTime(clock, 3_000);
   expect(r.world.device.power).toBe('running');
   await _setUsbSubsystemEnabled(page, true, () => true);
-  page._switchingConnectionType = false;
+  (page._linkChoice as OfflineLinkChoice)._switchingConnectionType = false;
   page._safeSetState(() => {
     page._patchScreen({ _connectionStatus: '未连接', _deviceInfoFetched: false });
   });

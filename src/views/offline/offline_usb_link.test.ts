@@ -26,7 +26,12 @@ import {
   boundedChunkQueueMaxBytes,
   boundedChunkQueueMaxChunks,
 } from '../../controllers/offline/transport/bounded_chunk_queue';
-import { _OfflineConnectionType, _OfflinePageState, type OfflineBusinesses } from './offline_page_state';
+import {
+  _OfflineConnectionType,
+  _OfflinePageState,
+  type OfflineBusinesses,
+  type OfflineLinkChoice,
+} from './offline_page_state';
 import {
   _beginUsbOperationalConnection,
   _checkUsbConnectionHealth,
@@ -326,8 +331,9 @@ describe('_handleUsbStatusChanged over each classification', () => {
     const release = row.recovery ? holdRecoveryWithAuthority() : () => {};
     page._lastUsbConnected = !row.connected;
     page._usbDescriptorTransitionActive = row.transition ?? false;
-    page._switchingConnectionType = row.switching ?? false;
-    if (row.bluetooth) page._connectionType = _OfflineConnectionType.bluetooth;
+    (page._linkChoice as OfflineLinkChoice)._switchingConnectionType = row.switching ?? false;
+    if (row.bluetooth)
+      (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
     page._patchScreen({ _deviceId: 'XVD-RV418-418001' });
     offlinePageModule().globalDeviceId = 'XVD-RV418-418001';
     page._patchScreen({ _localServerEnabled: true });
@@ -846,7 +852,7 @@ describe('the connect time-out over the real USB manager', () => {
     usb.isConnected = true;
     _handleUsbConnectionTimeout(page, device, 45_000);
     usb.isConnected = false;
-    page._connectionType = _OfflineConnectionType.bluetooth;
+    (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
     _handleUsbConnectionTimeout(page, device, 45_000);
     expect(feedback.toasts).toEqual([]);
     expect(page._screen._connectionStatus).toBe('');

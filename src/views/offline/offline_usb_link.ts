@@ -49,7 +49,7 @@ export interface UsbOperationalConnectionOptions {
 type UsbRuntimeResult = Promise<OfflineBluetoothRelayRuntime | null>;
 
 function isUsbPage(page: _OfflinePageState): boolean {
-  return page._connectionType === _OfflineConnectionType.usb;
+  return page._linkChoice._connectionType === _OfflineConnectionType.usb;
 }
 
 function isCurrent(page: _OfflinePageState): boolean {

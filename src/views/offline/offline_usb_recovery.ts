@@ -56,7 +56,7 @@ export interface UsbRouteRetirementRef {
 }
 
 function isUsbPage(page: _OfflinePageState): boolean {
-  return page._connectionType === _OfflineConnectionType.usb;
+  return page._linkChoice._connectionType === _OfflineConnectionType.usb;
 }
 
 function isCurrent(page: _OfflinePageState): boolean {
@@ -85,7 +85,7 @@ export function _handleUsbStatusChanged(page: _OfflinePageState, connected: bool
     connected,
     page._usbDescriptorTransitionActive,
     context,
-    page._switchingConnectionType,
+    page._linkChoice._switchingConnectionType,
   );
   switch (disposition) {
     case UsbDescriptorStatusDisposition.connected:
@@ -240,7 +240,7 @@ export function _handleUnexpectedUsbRecoveryActivity(
   }
   // A transaction a link switch made stale ignored the plug the switch back connected: that device
   // is the page's now, or the page would read Not Connected with the cable in until a re-plug.
-  if (!isCurrent(page) || page._switchingConnectionType) return;
+  if (!isCurrent(page) || page._linkChoice._switchingConnectionType) return;
   page.usbManager.setAutoConnectEnabled(true);
   const device = page.usbManager.currentDevice;
   if (

@@ -35,7 +35,7 @@ import {
   type OfflineUpgradePopupRequest,
 } from '../offline_business_ui';
 import { offlinePageModule } from '../offline_page_module';
-import { _OfflineConnectionType, _OfflinePageState } from '../offline_page_state';
+import { _OfflineConnectionType, _OfflinePageState, type OfflineLinkChoice } from '../offline_page_state';
 import { _OfflinePage } from '../offline_page_lifecycle';
 
 export const DEVICE = 'RV418-0136A001';
@@ -414,7 +414,7 @@ export function businessPage(type: _OfflineConnectionType = _OfflineConnectionTy
   availableMachine(page._bluetoothSessionStateMachine, OfflineLinkKind.spp);
   const runtime = new FakeRuntime(page._usbSessionStateMachine);
   const bluetoothRuntime = new FakeRuntime(page._bluetoothSessionStateMachine);
-  page._connectionType = type;
+  (page._linkChoice as OfflineLinkChoice)._connectionType = type;
   if (type === _OfflineConnectionType.usb) {
     page._usbRelayRuntime = runtime.runtime;
     page._usbDeviceLoginRuntime = runtime.runtime;

@@ -10,7 +10,7 @@ import {
   sppPairingRecoveryTexts,
   type SppConnectOptions,
 } from '../offline_bluetooth_link';
-import { _OfflineConnectionType } from '../offline_page_state';
+import { _OfflineConnectionType, type OfflineLinkChoice } from '../offline_page_state';
 import { ADDRESS, bluetoothPageWorld, type BluetoothPageWorld } from './offline_bluetooth_fixture';
 
 let world: BluetoothPageWorld | null = null;
@@ -270,7 +270,7 @@ describe('Bluetooth connect attempts', () => {
     script(w, ['requestEnable']);
     const run = _connectSppDevice(w.page, { address: ADDRESS, name: 'XVD-418' });
     await w.run(2_000);
-    w.page._connectionType = _OfflineConnectionType.usb;
+    (w.page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.usb;
     await w.run(20_000);
     await run;
     expect(w.plugin.connectCalls).toBe(0);

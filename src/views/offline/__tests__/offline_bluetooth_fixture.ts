@@ -21,7 +21,12 @@ import {
   _publishBluetoothV2Disconnected,
   _teardownBluetoothV2Runtime,
 } from '../offline_bluetooth_termination';
-import { _OfflineConnectionType, _OfflinePageState, type OfflinePageDeps } from '../offline_page_state';
+import {
+  _OfflineConnectionType,
+  _OfflinePageState,
+  type OfflinePageDeps,
+  type OfflineLinkChoice,
+} from '../offline_page_state';
 import { _OfflinePage } from '../offline_page_lifecycle';
 
 export const ADDRESS = '98:D3:31:FB:41:8A';
@@ -128,7 +133,7 @@ export function bluetoothPageWorld(
     options.localizations === undefined ? new AppLocalizationsZh() : options.localizations;
   page._feedback = feedback;
   page.initState();
-  page._connectionType = _OfflineConnectionType.bluetooth;
+  (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
   const captured = captureLogs();
   const peers: SerialPeer[] = [];
   const settle = async () => {
