@@ -1,6 +1,6 @@
 // The layout of the views, read from the sources: no two view folders import each other, however
-// indirectly (every form of naming a module counts), and no address of a page is written anywhere in
-// src/ but app_paths.ts.
+// indirectly (every form of naming a module counts), no two files of the offline page load each other
+// at run time, and no address of a page is written anywhere in src/ but app_paths.ts.
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -66,6 +66,38 @@ function specifiers(source: ts.SourceFile): string[] {
     ts.forEachChild(node, visit);
   };
   visit(source);
+  return found;
+}
+
+/** The modules a file loads at run time: imports and re-exports that bring at least one value. */
+function runtimeSpecifiers(source: ts.SourceFile): string[] {
+  const found: string[] = [];
+  for (const statement of source.statements) {
+    if (ts.isImportDeclaration(statement)) {
+      const clause = statement.importClause;
+      const bindings = clause?.namedBindings;
+      const onlyTypes =
+        clause !== undefined &&
+        (clause.isTypeOnly ||
+          (!clause.name &&
+            bindings !== undefined &&
+            ts.isNamedImports(bindings) &&
+            bindings.elements.length > 0 &&
+            bindings.elements.every((element) => element.isTypeOnly)));
+      const text = literalText(statement.moduleSpecifier);
+      if (!onlyTypes && text !== null) found.push(text);
+    } else if (ts.isExportDeclaration(statement) && statement.moduleSpecifier) {
+      const clause = statement.exportClause;
+      const onlyTypes =
+        statement.isTypeOnly ||
+        (clause !== undefined &&
+          ts.isNamedExports(clause) &&
+          clause.elements.length > 0 &&
+          clause.elements.every((element) => element.isTypeOnly));
+      const text = literalText(statement.moduleSpecifier);
+      if (!onlyTypes && text !== null) found.push(text);
+    }
+  }
   return found;
 }
 
@@ -144,6 +176,33 @@ function cycles(edges: Map<string, Map<string, string>>): string[][] {
   return groups;
 }
 
+/** Run-time import edges between the product files under `dir`. */
+function fileEdges(dir: string): Map<string, Map<string, string>> {
+  const edges = new Map<string, Map<string, string>>();
+  for (const file of sourceFiles(dir).filter((each) => !isTest(each))) {
+    const from = path.relative(srcDir, file);
+    const out = new Map<string, string>();
+    for (const specifier of runtimeSpecifiers(parse(file))) {
+      const target = resolve(file, specifier);
+      if (target === null || !target.startsWith(dir + path.sep) || isTest(target)) continue;
+      const to = path.relative(srcDir, target);
+      if (!out.has(to)) out.set(to, `${from} imports ${specifier}`);
+    }
+    edges.set(from, out);
+  }
+  return edges;
+}
+
+function cycleReport(edges: Map<string, Map<string, string>>): string[] {
+  return cycles(edges).map((group) =>
+    group
+      .flatMap((from) =>
+        [...(edges.get(from) ?? [])].filter(([to]) => group.includes(to)).map(([, why]) => why),
+      )
+      .join('\n'),
+  );
+}
+
 // The first segments of the app's absolute addresses ("/home", "/protocol"), taken from app_paths.
 const addressRoots = [
   ...new Set(
@@ -215,15 +274,13 @@ function sourceOf(name: string, code: string): ts.SourceFile {
 
 describe('the views layout', () => {
   it('ties no view folders into an import cycle', () => {
-    const edges = folderEdges();
-    const found = cycles(edges).map((group) =>
-      group
-        .flatMap((from) =>
-          [...(edges.get(from) ?? [])].filter(([to]) => group.includes(to)).map(([, why]) => why),
-        )
-        .join('\n'),
-    );
-    expect(found).toEqual([]);
+    expect(cycleReport(folderEdges())).toEqual([]);
+  });
+
+  it('ties no files of the offline page into a run-time import cycle', () => {
+    const edges = fileEdges(path.join(viewsDir, 'offline'));
+    expect(edges.size).toBeGreaterThan(20);
+    expect(cycleReport(edges)).toEqual([]);
   });
 
   it('writes page addresses only in app_paths.ts', () => {
@@ -256,6 +313,18 @@ describe('the views layout', () => {
     ["import x from '../home/page';"],
   ])('leaves alone %s', (code) => {
     expect(addressLiterals(sourceOf('x.ts', code))).toEqual([]);
+  });
+
+  it.each([
+    ["import { a } from './a';", ['./a']],
+    ["import a, { type B } from './a';", ['./a']],
+    ["import type { A } from './a';", []],
+    ["import { type A, type B } from './a';", []],
+    ["export { a } from './a';", ['./a']],
+    ["export type { A } from './a';", []],
+    ["import './a';", ['./a']],
+  ])('counts as loaded at run time: %s', (code, loaded) => {
+    expect(runtimeSpecifiers(sourceOf('x.ts', code))).toEqual(loaded);
   });
 
   it('sees a cycle between two folders', () => {

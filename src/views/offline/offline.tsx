@@ -27,6 +27,7 @@ import {
   offlineTextsFor,
 } from './offline_screen_status';
 import './offline_screen.css';
+import { _OfflinePage } from './offline_page_lifecycle';
 
 const noSubscribe = () => () => {};
 const emptySnapshot: OfflinePageSnapshot = { revision: 0 };
@@ -41,7 +42,7 @@ export function OfflinePage() {
   const l10n = useAppLocalizations();
   const t = offlineTextsFor(l10n);
   const feedback = usePageFeedback();
-  const page = useSessionPageState(() => new _OfflinePageState());
+  const page = useSessionPageState(() => new _OfflinePage());
   useSyncExternalStore(page?.subscribe ?? noSubscribe, page?.getSnapshot ?? getEmptySnapshot);
 
   useLayoutEffect(() => {
@@ -54,8 +55,8 @@ export function OfflinePage() {
   useSystemBack(modalBackPriority, () => page && _closeLocalServerMenu(page), !!page?._localServerPanelOpen);
 
   if (page) _updateConnectionStatus(page, l10n);
-  const bluetooth = page?._connectionType === _OfflineConnectionType.bluetooth;
-  const deviceIdValid = !!page && isValidOfflineDeviceId(page._deviceId);
+  const bluetooth = page?._linkChoice._connectionType === _OfflineConnectionType.bluetooth;
+  const deviceIdValid = !!page && isValidOfflineDeviceId(page._screen._deviceId);
   const menuReady = !!page && _isBusinessMenuReady(page, l10n);
 
   return (
@@ -108,11 +109,15 @@ export function OfflinePage() {
           <p className="offline-row" data-testid="offline-status-row">
             {t.connectionStatus}
             {t.colon}
-            <span data-testid="offline-status">{page._connectionStatus}</span>
+            <span data-testid="offline-status">{page._screen._connectionStatus}</span>
           </p>
-          {bluetooth && page._connectedSppDevice && (
+          {bluetooth && page._screen._connectedSppDevice && (
             <p className="offline-row" data-testid="offline-spp-device">
-              {t.spp + page._connectedSppDevice.name + ' (' + page._connectedSppDevice.address + ')'}
+              {t.spp +
+                page._screen._connectedSppDevice.name +
+                ' (' +
+                page._screen._connectedSppDevice.address +
+                ')'}
             </p>
           )}
           <div className="offline-row">
@@ -124,9 +129,9 @@ export function OfflinePage() {
               data-testid="offline-device-id"
               className={deviceIdValid ? 'offline-device-id-valid' : 'offline-device-id-none'}
             >
-              {page._deviceId}
+              {page._screen._deviceId}
             </span>
-            {deviceIdValid && page._showAddDevice && (
+            {deviceIdValid && page._screen._showAddDevice && (
               <IonButton
                 size="small"
                 data-testid="offline-add-device"
@@ -145,9 +150,9 @@ export function OfflinePage() {
           >
             <OfflineLocalServerPanel
               usbConnected={page.usbManager.isConnected}
-              enabled={page._localServerEnabled}
+              enabled={page._screen._localServerEnabled}
               onChanged={(on) => {
-                if (on !== page._localServerEnabled) {
+                if (on !== page._screen._localServerEnabled) {
                   logged(_onLocalServerSwitchChanged(page, on), '本地服务器开关失败: ');
                 }
               }}

@@ -10,6 +10,7 @@ import { errorText } from '../../platform/error_text';
 import { platform } from '../../platform/platform';
 import {
   _applyBluetoothV2DeviceStateSynchronously,
+  _isCurrentSppConnectOperation,
   _startBluetoothV2Relay,
   bluetoothConnectingText,
 } from './offline_bluetooth_relay';
@@ -25,15 +26,14 @@ import { OfflineBluetoothV2Preferences } from './offline_bluetooth_v2_page_coord
 import type { OfflineBluetoothV2SppRestoreToken } from './offline_bluetooth_v2_page_coordinators/spp_restore';
 import type { OfflineBluetoothV2StartupRetryToken } from './offline_bluetooth_v2_page_coordinators/page_lifecycle';
 import { offlinePageModule } from './offline_page_module';
+import type { OfflineSppConnectTarget } from './offline_page_ports';
 import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
 import { _stopSppHeartbeat } from './offline_transport_dispatch';
 import { clearUsbBuffer } from './qz_head';
 
 /** The device to connect: its address identifies it in every check. */
-export interface OfflineSppConnectTarget {
-  address: string;
-  name: string | null;
-}
+export type { OfflineSppConnectTarget };
+export { _isCurrentSppConnectOperation };
 
 export interface SppConnectOptions {
   maxPhysicalAttempts?: number;
@@ -124,16 +124,7 @@ function isBondLost(error: unknown): boolean {
 
 /** Whether the page's current link type runs the Bluetooth relay. */
 export function _usesBluetoothRelayV2(page: _OfflinePageState): boolean {
-  return page._usesBluetoothRelayV2For(page._connectionType);
-}
-
-/** The run `operation` is the newest connect of the current offline page, on a Bluetooth page. */
-export function _isCurrentSppConnectOperation(page: _OfflinePageState, operation: number): boolean {
-  return (
-    page._sppOperationEpoch.isCurrent(operation) &&
-    page._isCurrentOfflinePage(page._lifecycleGeneration) &&
-    page._connectionType === _OfflineConnectionType.bluetooth
-  );
+  return page._usesBluetoothRelayV2For(page._linkChoice._connectionType);
 }
 
 /** A new connect run's Bluetooth state: fresh tokens, an armed preclaim, the saved flag false. */
@@ -149,7 +140,10 @@ export function _beginBluetoothV2Connection(page: _OfflinePageState, operation: 
     page._lifecycleGeneration,
     operation,
   );
-  page._bluetoothConnectionToken = page._bluetoothDeviceState.beginConnection(page._lifecycleGeneration, operation);
+  page._bluetoothConnectionToken = page._bluetoothDeviceState.beginConnection(
+    page._lifecycleGeneration,
+    operation,
+  );
   _applyBluetoothV2DeviceStateSynchronously(page);
   const generation = OfflineBluetoothV2Preferences().begin();
   page._bluetoothPreferenceGeneration = generation;
@@ -280,7 +274,8 @@ export async function _showSppPairingRecovery(page: _OfflinePageState): Promise<
   try {
     const feedback = page._feedback;
     if (!feedback) return;
-    const t = page._localizations?.localeName === 'zh' ? sppPairingRecoveryTexts.zh : sppPairingRecoveryTexts.en;
+    const t =
+      page._localizations?.localeName === 'zh' ? sppPairingRecoveryTexts.zh : sppPairingRecoveryTexts.en;
     let openSettings = false;
     await feedback.popup({
       title: t.title,
@@ -314,7 +309,8 @@ export async function _connectSppDevice(
   const maxPhysicalAttempts = options.maxPhysicalAttempts ?? 3;
   const offerPairingRecovery = options.offerPairingRecovery ?? false;
   const restoreToken = options.restoreToken ?? null;
-  if (maxPhysicalAttempts < 1) throw new ArgumentError('maxPhysicalAttempts', maxPhysicalAttempts, 'must be positive');
+  if (maxPhysicalAttempts < 1)
+    throw new ArgumentError('maxPhysicalAttempts', maxPhysicalAttempts, 'must be positive');
   const startedAt = page.timers.monotonicMicros();
   const address = device.address;
   const relayPath = _usesBluetoothRelayV2(page);
@@ -392,8 +388,10 @@ export async function _connectSppDevice(
 
   clearUsbBuffer();
   page._safeSetState(() => {
-    page._connectionStatus = bluetoothConnectingText(page);
-    page._connectedSppDevice = { name: device.name ?? '', address };
+    page._patchScreen({
+      _connectionStatus: bluetoothConnectingText(page),
+      _connectedSppDevice: { name: device.name ?? '', address },
+    });
   });
   if (!isCurrent()) return;
 

@@ -19,7 +19,6 @@ import { StateError } from '../../helpers/typed_errors';
 import { log, stackOf } from '../../platform/log';
 import { errorText } from '../../platform/error_text';
 import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager';
-import { _isCurrentSppConnectOperation } from './offline_bluetooth_link';
 import { _writeBluetoothV2ConnectedPreference } from './offline_bluetooth_preferences';
 import {
   _captureBluetoothV2PreLoginRetry,
@@ -35,13 +34,20 @@ import {
   type OfflineBluetoothV2StartupRetryToken,
 } from './offline_bluetooth_v2_page_coordinators/page_lifecycle';
 import { preserveBluetoothV2RelayAfterNativeClose } from './offline_bluetooth_v2_page_coordinators/relay_serialisation';
-import { _checkDeviceExists } from './offline_device_existence';
 import { isGlobalOfflineMode, setGlobalOfflineMode } from '../../controllers/offline/offline_mode_flag';
 import { offlinePageModule } from './offline_page_module';
-import type { _OfflinePageState } from './offline_page_state';
+import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
 import { _startLocalServer, _syncUsbManagerLocalServerStatus } from './offline_relay_operations';
-import { _updateTcpStatus } from './offline_screen_status';
 import { _stopSppHeartbeat, _updateSppHeartbeatState } from './offline_transport_dispatch';
+
+/** The run `operation` is the newest connect of the current offline page, on a Bluetooth page. */
+export function _isCurrentSppConnectOperation(page: _OfflinePageState, operation: number): boolean {
+  return (
+    page._sppOperationEpoch.isCurrent(operation) &&
+    page._isCurrentOfflinePage(page._lifecycleGeneration) &&
+    page._linkChoice._connectionType === _OfflineConnectionType.bluetooth
+  );
+}
 
 export const BLUETOOTH_V2_LOGIN_DEADLINE_MS = 8_000;
 
@@ -76,18 +82,22 @@ function notConnectedText(page: _OfflinePageState): string {
 export function _applyBluetoothV2DeviceStateSynchronously(page: _OfflinePageState): void {
   const snapshot = page._bluetoothDeviceState.snapshot();
   const committed =
-    page._bluetoothRuntimeToken !== null && page._bluetoothRuntimeToken === page._bluetoothOperationalReadyToken;
+    page._bluetoothRuntimeToken !== null &&
+    page._bluetoothRuntimeToken === page._bluetoothOperationalReadyToken;
   offlinePageModule().globalDeviceId = snapshot.deviceId;
   applyUi(page, () => {
-    page._deviceId = snapshot.deviceId;
-    page._deviceInfoFetched = false;
-    if (page._usesBluetoothRelayV2For(page._connectionType) && !committed) {
-      page._connectionStatus = page._sppTransport.isConnected
-        ? bluetoothConnectingText(page)
-        : notConnectedText(page);
+    page._patchScreen({ _deviceId: snapshot.deviceId, _deviceInfoFetched: false });
+    if (page._usesBluetoothRelayV2For(page._linkChoice._connectionType) && !committed) {
+      page._patchScreen({
+        _connectionStatus: page._sppTransport.isConnected
+          ? bluetoothConnectingText(page)
+          : notConnectedText(page),
+      });
     }
-    page._showAddDevice = committed ? snapshot.needsAdd : false;
-    page._deviceQueryPending = snapshot.queryPending;
+    page._patchScreen({
+      _showAddDevice: committed ? snapshot.needsAdd : false,
+      _deviceQueryPending: snapshot.queryPending,
+    });
   });
 }
 
@@ -108,7 +118,7 @@ export async function _startBluetoothV2Relay(
   const start = (g: number): Promise<OfflineBluetoothRelayReady> => {
     if (
       !_isCurrentSppConnectOperation(page, operation) ||
-      !page._usesBluetoothRelayV2For(page._connectionType) ||
+      !page._usesBluetoothRelayV2For(page._linkChoice._connectionType) ||
       !page._sppTransport.isConnected
     ) {
       throw new OfflineBluetoothV2PageStaleStart(g);
@@ -166,7 +176,7 @@ export async function _startBluetoothV2Relay(
       page._bluetoothRuntimeStartGeneration !== g ||
       page._bluetoothRuntimeGeneration !== ready.generation ||
       !_isCurrentSppConnectOperation(page, operation) ||
-      !page._usesBluetoothRelayV2For(page._connectionType) ||
+      !page._usesBluetoothRelayV2For(page._linkChoice._connectionType) ||
       !page._sppTransport.isConnected ||
       token === null ||
       !page._bluetoothDeviceState.isCurrentRuntime(token)
@@ -179,9 +189,9 @@ export async function _startBluetoothV2Relay(
     _applyBluetoothV2DeviceStateSynchronously(page);
     _maybePublishBluetoothV2OperationalReady(page, g, current, token);
     page._safeSetState(() => {
-      page._localServerEnabled = true;
+      page._patchScreen({ _localServerEnabled: true });
     });
-    _updateTcpStatus(page);
+    page._ports.updateTcpStatus();
     log('Bluetooth V2 relay 已就绪，等待fresh设备登录后提交连接状态');
   };
 
@@ -278,7 +288,7 @@ export function _handleBluetoothV2DeviceLogin(
     page._bluetoothRuntimeStartGeneration !== g ||
     page._bluetoothRuntimeGeneration !== login.generation ||
     !page._bluetoothPageLifecycle.isCurrent(g) ||
-    !page._usesBluetoothRelayV2For(page._connectionType) ||
+    !page._usesBluetoothRelayV2For(page._linkChoice._connectionType) ||
     token === null ||
     !page._bluetoothDeviceState.isCurrentRuntime(token)
   ) {
@@ -336,7 +346,7 @@ export async function _publishBluetoothV2OperationalReady(
         page._bluetoothRuntimeToken !== token ||
         !page._bluetoothDeviceState.isCurrentRuntime(token) ||
         !page._bluetoothPageLifecycle.isCurrent(g) ||
-        !page._usesBluetoothRelayV2For(page._connectionType) ||
+        !page._usesBluetoothRelayV2For(page._linkChoice._connectionType) ||
         !page._sppTransport.isConnected ||
         (retryToken !== null && !page._startupRetryCoordinator.isCurrent(retryToken)) ||
         !snapshot.ready ||
@@ -372,11 +382,11 @@ export async function _publishBluetoothV2OperationalReady(
     offlinePageModule()._legacySppConnected = false;
     _stopSppHeartbeat(page);
     page._safeSetState(() => {
-      page._localServerEnabled = true;
+      page._patchScreen({ _localServerEnabled: true });
     });
     _applyBluetoothV2DeviceStateSynchronously(page);
-    _updateTcpStatus(page);
-    swallow(_checkDeviceExists(page, { runtimeState: token }));
+    page._ports.updateTcpStatus();
+    swallow(page._ports.checkDeviceExists({ runtimeState: token }));
     log('Bluetooth V2 已收到fresh设备登录并提交连接状态');
   } catch (error) {
     if (page._bluetoothRelayRuntime !== runtime || page._bluetoothRuntimeToken !== token) return;
@@ -406,7 +416,10 @@ export async function _enforceBluetoothV2StartupLoginDeadline(
   retryToken: OfflineBluetoothV2StartupRetryToken,
 ): Promise<void> {
   try {
-    const wait = Math.min(BLUETOOTH_V2_LOGIN_DEADLINE_MS, page._startupRetryCoordinator.remainingMs(retryToken));
+    const wait = Math.min(
+      BLUETOOTH_V2_LOGIN_DEADLINE_MS,
+      page._startupRetryCoordinator.remainingMs(retryToken),
+    );
     await page.timers.delay(wait);
     if (
       _captureBluetoothV2PreLoginRetry(page, runtime, token) !== retryToken ||
@@ -459,17 +472,24 @@ export function _preserveBluetoothV2RelayAfterNativeClose(
 }
 
 /** Before a business on Bluetooth: the current runtime's relay and the local relay server run. */
-export async function _ensureBluetoothV2RelayReadyForCurrentRuntime(page: _OfflinePageState): Promise<boolean> {
+export async function _ensureBluetoothV2RelayReadyForCurrentRuntime(
+  page: _OfflinePageState,
+): Promise<boolean> {
   const runtime = page._bluetoothRelayRuntime;
   const r = page._bluetoothRuntimeGeneration;
   const g = page._bluetoothRuntimeStartGeneration;
-  if (!page._usesBluetoothRelayV2For(page._connectionType) || runtime === null || r === null || g === null) {
+  if (
+    !page._usesBluetoothRelayV2For(page._linkChoice._connectionType) ||
+    runtime === null ||
+    r === null ||
+    g === null
+  ) {
     return false;
   }
   return page._bluetoothRelayMutations.run(async () => {
     const isCurrent = () =>
       !page._disposed &&
-      page._usesBluetoothRelayV2For(page._connectionType) &&
+      page._usesBluetoothRelayV2For(page._linkChoice._connectionType) &&
       page._bluetoothRelayRuntime === runtime &&
       page._bluetoothRuntimeGeneration === r &&
       page._bluetoothRuntimeStartGeneration === g &&

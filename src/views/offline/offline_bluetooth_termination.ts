@@ -6,7 +6,6 @@ import type { OfflineBluetoothRelayRuntime } from '../../controllers/offline/tra
 import type { OfflineBluetoothRelayRuntimeFault } from '../../controllers/offline/transport/offline_relay_runtime_callbacks';
 import { log, stackOf } from '../../platform/log';
 import { errorText } from '../../platform/error_text';
-import { _connectSppDevice, type OfflineSppConnectTarget } from './offline_bluetooth_link';
 import { _writeBluetoothV2ConnectedPreference } from './offline_bluetooth_preferences';
 import type {
   OfflineBluetoothV2ConnectionStateToken,
@@ -15,6 +14,7 @@ import type {
 import type { OfflineBluetoothV2StartupRetryToken } from './offline_bluetooth_v2_page_coordinators/page_lifecycle';
 import { OfflineBluetoothV2Preferences } from './offline_bluetooth_v2_page_coordinators/preference_coordinator';
 import { offlinePageModule } from './offline_page_module';
+import type { OfflineSppConnectTarget } from './offline_page_ports';
 import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
 import { _stopSppHeartbeat } from './offline_transport_dispatch';
 
@@ -83,13 +83,15 @@ export function _terminateBluetoothV2StateSynchronously(
   const snapshot = page._bluetoothDeviceState.snapshot();
   offlinePageModule().globalDeviceId = snapshot.deviceId;
   const apply = () => {
-    if (clearLocalServer) page._localServerEnabled = false;
-    page._deviceId = snapshot.deviceId;
-    page._connectionStatus = notConnectedText(page);
-    page._deviceInfoFetched = false;
-    page._showAddDevice = snapshot.needsAdd;
-    page._deviceQueryPending = snapshot.queryPending;
-    if (!page._sppTransport.isConnected) page._connectedSppDevice = null;
+    if (clearLocalServer) page._patchScreen({ _localServerEnabled: false });
+    page._patchScreen({
+      _deviceId: snapshot.deviceId,
+      _connectionStatus: notConnectedText(page),
+      _deviceInfoFetched: false,
+      _showAddDevice: snapshot.needsAdd,
+      _deviceQueryPending: snapshot.queryPending,
+    });
+    if (!page._sppTransport.isConnected) page._patchScreen({ _connectedSppDevice: null });
   };
   if (notifyUi && page.mounted && !page._disposed) page._safeSetState(apply);
   else apply();
@@ -234,7 +236,7 @@ export async function _handleBluetoothV2Terminal(
   try {
     log('Bluetooth V2 终止当前代: ' + reason);
     const preLoginRetry = options.preLoginRetry ?? null;
-    const device = preLoginRetry ? page._connectedSppDevice : null;
+    const device = preLoginRetry ? page._screen._connectedSppDevice : null;
     const termination = _terminateBluetoothV2StateSynchronously(page, { expectedRuntime: runtimeToken });
     if (termination === null) return;
     let torn: boolean;
@@ -277,7 +279,7 @@ export function _captureBluetoothV2PreLoginRetry(
     page._startupRetryCoordinator.isCurrent(token) &&
     page._preLoginRetryRuntime === runtime &&
     page._preLoginRetryToken === runtimeToken &&
-    page._connectedSppDevice?.address === token.owner
+    page._screen._connectedSppDevice?.address === token.owner
   ) {
     return token;
   }
@@ -303,16 +305,16 @@ export async function _retryBluetoothV2AfterPreLoginFailure(
     return;
   }
   await page.timers.delay(n * BLUETOOTH_V2_PRE_LOGIN_RETRY_STEP_MS);
-  const chosen = page._connectedSppDevice;
+  const chosen = page._screen._connectedSppDevice;
   if (
     !coordinator.isCurrent(token) ||
     !page._isCurrentOfflinePage(page._lifecycleGeneration) ||
-    page._connectionType !== _OfflineConnectionType.bluetooth ||
+    page._linkChoice._connectionType !== _OfflineConnectionType.bluetooth ||
     device.address !== token.owner ||
     (chosen !== null && chosen.address !== token.owner)
   ) {
     return;
   }
   log('Bluetooth V2 登录前断链，开始第' + n + '次完整代际重试: ' + token.owner);
-  await _connectSppDevice(page, device, { startupRetryToken: token });
+  await page._ports.connectSppDevice(device, { startupRetryToken: token });
 }

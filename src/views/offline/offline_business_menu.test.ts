@@ -37,7 +37,7 @@ import {
 } from './offline_business_menu';
 import { _captureOfflineBusinessIntent } from './offline_file_entry';
 import { _managedUsbMenuAdmissionBlocked, usbDoneTextUpgrade } from './offline_managed_usb_admission';
-import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
+import { _OfflineConnectionType, type _OfflinePageState, type OfflineLinkChoice } from './offline_page_state';
 import { _restoreUsbAfterManagedRouteRetirement } from './offline_usb_recovery';
 import { OfflineUpgradeDialogs } from '../../controllers/device/detail/offline_upgrade_dialogs';
 import { businessPage, DEVICE, type BusinessPage } from './__tests__/business_page_fixture';
@@ -123,7 +123,7 @@ describe('"脱机重启"', () => {
     b.ui.rebootPopup = async (options) => {
       options.onFirstBuild?.();
       options.onConfirmed?.();
-      b.page._transportIntentGeneration++;
+      (b.page._linkChoice as OfflineLinkChoice)._transportIntentGeneration++;
       return options.managedReboot!();
     };
     expect(await _openOfflineReboot(b.page)).toBe('relay_unavailable');
@@ -309,21 +309,24 @@ describe('"脱机升级"', () => {
     b.ui.upgradePopup = () => popup.promise;
     const entry = track(_openOfflineUpgrade(b.page));
     await flushMicrotasks();
-    const dialogs = b.page._offlineUpgradeDialogs!;
+    const dialogs = b.page._businesses._offlineUpgradeDialogs!;
     expect(b.ui.upgradePopups[0]).toMatchObject({
       modelId: 46,
       deviceId: DEVICE,
       isOfflineMode: true,
       offlineDialogs: dialogs,
     });
-    expect(b.page._offlineUpgradeConnectionType).toBe(_OfflineConnectionType.usb);
+    expect(b.page._businesses._offlineUpgradeConnectionType).toBe(_OfflineConnectionType.usb);
     await _openOfflineUpgrade(b.page);
     expect(b.ui.upgradePopups).toHaveLength(1);
     popup.resolve('');
     await flushMicrotasks();
     expect(entry.settled()).toBe(true);
     expect(dialogs.isClosed).toBe(true);
-    expect([b.page._offlineUpgradeDialogs, b.page._offlineUpgradeConnectionType]).toEqual([null, null]);
+    expect([
+      b.page._businesses._offlineUpgradeDialogs,
+      b.page._businesses._offlineUpgradeConnectionType,
+    ]).toEqual([null, null]);
   });
 
   it('a popup failure is logged and shown as "升级失败，请重试" while the dialogs are open', async () => {
@@ -347,7 +350,7 @@ describe('"脱机升级"', () => {
     };
     await _openOfflineUpgrade(b.page);
     expect(b.ui.toasts).toEqual([]);
-    expect(b.page._offlineUpgradeDialogs).toBeNull();
+    expect(b.page._businesses._offlineUpgradeDialogs).toBeNull();
   });
 });
 
@@ -561,7 +564,11 @@ describe('an offline upgrade from the menu', () => {
     '%s: each step in its phase, the slot freed and the dialogs cleared, the route closed once',
     async (_case, renameFailures, phases) => {
       const b = businessPage();
-      const { launcher, runs } = progressLauncher(b, () => b.page._offlineUpgradeDialogs!, renameFailures);
+      const { launcher, runs } = progressLauncher(
+        b,
+        () => b.page._businesses._offlineUpgradeDialogs!,
+        renameFailures,
+      );
       b.ui.upgradePopup = async (request) => {
         await request.managedOfflineUpgrade(launcher);
         return '';
@@ -574,7 +581,10 @@ describe('an offline upgrade from the menu', () => {
       // Every native step was admitted on the page's link by its relay runtime.
       expect(b.runtime.calls.filter((c) => c.startsWith('admit')).length).toBeGreaterThan(0);
       expect(r.stateManager.isUpgrading).toBe(false);
-      expect([b.page._offlineUpgradeDialogs, b.page._offlineUpgradeConnectionType]).toEqual([null, null]);
+      expect([
+        b.page._businesses._offlineUpgradeDialogs,
+        b.page._businesses._offlineUpgradeConnectionType,
+      ]).toEqual([null, null]);
       expect(b.runtime.calls.filter((c) => c.startsWith('close'))).toEqual(['close for retirement']);
       expect(b.page._usbSessionStateMachine.snapshot.owner).toBe(OfflineSessionOwner.none);
       expect(b.page._usbBusinessTransitionCoordinator.current).toBeNull();

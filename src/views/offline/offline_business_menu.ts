@@ -54,8 +54,16 @@ import {
   offlineConnectionTypeText,
   _OfflineConnectionType,
   type _OfflinePageState,
+  type OfflineBusinesses,
 } from './offline_page_state';
 import { _openOfflineRemote } from './offline_remote_business';
+
+/** The page's upgrade state, writable only here. */
+function upgrade(
+  page: _OfflinePageState,
+): Pick<OfflineBusinesses, '_offlineUpgradeDialogs' | '_offlineUpgradeConnectionType'> {
+  return page._businesses as OfflineBusinesses;
+}
 
 export { _ensureCurrentManagedRelayReady, _openOfflineFileManagement };
 
@@ -317,10 +325,10 @@ export async function _executeManagedOfflineReboot(
 
 /** "脱机升级": one entry at a time; its dialogs are always disconnected at the end. */
 export async function _openOfflineUpgrade(page: _OfflinePageState): Promise<void> {
-  if (page._offlineUpgradeDialogs !== null) return;
+  if (page._businesses._offlineUpgradeDialogs !== null) return;
   const dialogs = new OfflineUpgradeDialogs();
-  page._offlineUpgradeDialogs = dialogs;
-  page._offlineUpgradeConnectionType = page._connectionType;
+  upgrade(page)._offlineUpgradeDialogs = dialogs;
+  upgrade(page)._offlineUpgradeConnectionType = page._linkChoice._connectionType;
   const intent = _captureOfflineBusinessIntent(page);
   const ui = offlineBusinessUi(page);
   try {
@@ -339,9 +347,9 @@ export async function _openOfflineUpgrade(page: _OfflinePageState): Promise<void
     if (page.mounted && !dialogs.isClosed) ui.toast(offlineUpgradeFailedText);
   } finally {
     dialogs.disconnect();
-    if (page._offlineUpgradeDialogs === dialogs) {
-      page._offlineUpgradeDialogs = null;
-      page._offlineUpgradeConnectionType = null;
+    if (page._businesses._offlineUpgradeDialogs === dialogs) {
+      upgrade(page)._offlineUpgradeDialogs = null;
+      upgrade(page)._offlineUpgradeConnectionType = null;
     }
   }
 }

@@ -13,7 +13,7 @@ import {
   tcp16001Socket,
   tcp17001Socket,
 } from './offline_legacy_tcp_relay';
-import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
+import { _OfflineConnectionType, type _OfflinePageState, type OfflineLinkChoice } from './offline_page_state';
 import {
   _establishTcpConnections,
   _forceRestartLocalServer,
@@ -163,20 +163,23 @@ describe('_switchConnectionType', () => {
     const dismiss = vi.spyOn(page, '_dismissOfflineUpgradeDialogs');
     await _switchConnectionType(page, _OfflineConnectionType.usb);
     expect(dismiss).not.toHaveBeenCalled();
-    expect(page._transportIntentGeneration).toBe(0);
+    expect(page._linkChoice._transportIntentGeneration).toBe(0);
   });
 
   it('ignores a second switch while one runs', async () => {
     w = await offlineRelayWorld();
     const { page } = w;
     const first = _switchConnectionType(page, _OfflineConnectionType.bluetooth);
-    const intent = page._transportIntentGeneration;
+    const intent = page._linkChoice._transportIntentGeneration;
     await _switchConnectionType(page, _OfflineConnectionType.usb);
     await _switchConnectionType(page, _OfflineConnectionType.bluetooth);
-    expect(page._transportIntentGeneration).toBe(intent);
+    expect(page._linkChoice._transportIntentGeneration).toBe(intent);
     await w.settle(first);
-    expect(page._connectionType).toBe(_OfflineConnectionType.bluetooth);
-    expect([page._switchingConnectionType, page._connectionSwitchIntent]).toEqual([false, null]);
+    expect(page._linkChoice._connectionType).toBe(_OfflineConnectionType.bluetooth);
+    expect([page._linkChoice._switchingConnectionType, page._linkChoice._connectionSwitchIntent]).toEqual([
+      false,
+      null,
+    ]);
   });
 
   it('to Bluetooth disposes the USB relay, drops the sockets and turns the USB side off before showing Bluetooth', async () => {
@@ -187,33 +190,30 @@ describe('_switchConnectionType', () => {
     const runtime = fakeRuntime();
     page._usbRelayRuntime = runtime;
     page._usbIngressBuffering = true;
-    page._usbIngressBuffer = [new Uint8Array(4)];
-    page._usbIngressBufferedBytes = 4;
+    page._usbIngressBuffer.offer(new Uint8Array(4));
     const relayGeneration = page._usbRelayGeneration;
     const calls = recordUsb(page.usbManager);
     const switched = _switchConnectionType(page, _OfflineConnectionType.bluetooth);
-    expect(page._connectionType).toBe(_OfflineConnectionType.usb);
+    expect(page._linkChoice._connectionType).toBe(_OfflineConnectionType.usb);
     await w.settle(switched);
 
     expect(runtime.disposed).toBe(1);
     expect(page._usbRelayRuntime).toBeNull();
     expect(page._usbRelayGeneration).toBe(relayGeneration + 1);
-    expect([page._usbIngressBuffering, page._usbIngressBuffer, page._usbIngressBufferedBytes]).toEqual([
-      false,
-      [],
-      0,
-    ]);
+    expect([page._usbIngressBuffering, page._usbIngressBuffer.length, page._usbIngressBufferedBytes]).toEqual(
+      [false, 0, 0],
+    );
     expect([tcp16001Socket(), tcp17001Socket()]).toEqual([null, null]);
     expect(calls).toEqual(
       expect.arrayContaining(['setAutoConnectEnabled(false)', 'disconnectAndNotify', 'stopListenForDevices']),
     );
     expect([page._usbListenersRegistered, page._usbDeviceCallbacksRegistered]).toEqual([false, false]);
-    expect(page._connectionType).toBe(_OfflineConnectionType.bluetooth);
-    expect(page._connectionStatus).toBe('未连接');
-    expect(page._deviceInfoFetched).toBe(false);
+    expect(page._linkChoice._connectionType).toBe(_OfflineConnectionType.bluetooth);
+    expect(page._screen._connectionStatus).toBe('未连接');
+    expect(page._screen._deviceInfoFetched).toBe(false);
     expect(w.module._legacySppConnected).toBe(false);
     expect(w.logs).toContain(
-      `取消旧的本地服务器/TCP任务: 切换连接类型为 _OfflineConnectionType.bluetooth (generation=${page._tcpRelayOperationGeneration})`,
+      `取消旧的本地服务器/TCP任务: 切换连接类型为 _OfflineConnectionType.bluetooth (generation=${page._relayOperations._tcpRelayOperationGeneration})`,
     );
   });
 
@@ -228,15 +228,17 @@ describe('_switchConnectionType', () => {
       registerUsbSide(page);
       await w.settle(_switchConnectionType(page, _OfflineConnectionType.bluetooth));
       if (running) expect(await w.relay.startMain2()).toBe(true);
-      page._localServerEnabled = true;
-      page._connectedSppDevice = { name: 'RV418', address: '00:11:22:33:44:55' };
+      page._patchScreen({
+        _localServerEnabled: true,
+        _connectedSppDevice: { name: 'RV418', address: '00:11:22:33:44:55' },
+      });
       const sppDisconnect = vi.spyOn(page._sppTransport, 'disconnect');
       const calls = recordUsb(page.usbManager);
       w.logs.length = 0;
 
       await w.settle(_switchConnectionType(page, _OfflineConnectionType.usb));
       expect(sppDisconnect).toHaveBeenCalledTimes(1);
-      expect(page._connectedSppDevice).toBeNull();
+      expect(page._screen._connectedSppDevice).toBeNull();
       expect(calls.slice(0, 7)).toEqual([
         'setAutoConnectEnabled(true)',
         'addStatusListener',
@@ -247,7 +249,7 @@ describe('_switchConnectionType', () => {
         'listenForDevices',
       ]);
       expect(calls).toContain('autoConnect');
-      expect(page._connectionType).toBe(_OfflineConnectionType.usb);
+      expect(page._linkChoice._connectionType).toBe(_OfflineConnectionType.usb);
       expect(w.logs.some((l) => l.startsWith('强制重启本地服务器'))).toBe(restarts);
       expect(w.logs).toContain('两个TCP连接均成功，更新连接状态');
       expect(w.module._tcp16001Connected && w.module._tcp17001Connected).toBe(true);
@@ -262,9 +264,12 @@ describe('_switchConnectionType', () => {
     const switched = _switchConnectionType(page, _OfflineConnectionType.bluetooth);
     page.dispose();
     await w.settle(switched);
-    expect(page._connectionType).toBe(_OfflineConnectionType.usb);
+    expect(page._linkChoice._connectionType).toBe(_OfflineConnectionType.usb);
     expect(calls).not.toContain('setAutoConnectEnabled(false)');
-    expect([page._switchingConnectionType, page._connectionSwitchIntent]).toEqual([false, null]);
+    expect([page._linkChoice._switchingConnectionType, page._linkChoice._connectionSwitchIntent]).toEqual([
+      false,
+      null,
+    ]);
   });
 
   it('a newer page makes the older page\u2019s switch stop at its next check', async () => {
@@ -273,8 +278,8 @@ describe('_switchConnectionType', () => {
     const switched = _switchConnectionType(page, _OfflineConnectionType.bluetooth);
     w.newPage();
     await w.settle(switched);
-    expect(page._connectionType).toBe(_OfflineConnectionType.usb);
-    expect(page._switchingConnectionType).toBe(false);
+    expect(page._linkChoice._connectionType).toBe(_OfflineConnectionType.usb);
+    expect(page._linkChoice._switchingConnectionType).toBe(false);
   });
 
   it('clears the switching flags when the Bluetooth state cannot be terminated', async () => {
@@ -286,9 +291,12 @@ describe('_switchConnectionType', () => {
     await expect(_switchConnectionType(page, _OfflineConnectionType.bluetooth)).rejects.toThrow(
       'device state lost',
     );
-    expect([page._switchingConnectionType, page._connectionSwitchIntent]).toEqual([false, null]);
+    expect([page._linkChoice._switchingConnectionType, page._linkChoice._connectionSwitchIntent]).toEqual([
+      false,
+      null,
+    ]);
     await w.settle(_switchConnectionType(page, _OfflineConnectionType.bluetooth));
-    expect(page._connectionType).toBe(_OfflineConnectionType.bluetooth);
+    expect(page._linkChoice._connectionType).toBe(_OfflineConnectionType.bluetooth);
   });
 
   it('clears the switching flags and passes on an error of the old side', async () => {
@@ -302,8 +310,11 @@ describe('_switchConnectionType', () => {
     await expect(w.settle(_switchConnectionType(page, _OfflineConnectionType.bluetooth))).rejects.toThrow(
       'runtime would not let go',
     );
-    expect([page._switchingConnectionType, page._connectionSwitchIntent]).toEqual([false, null]);
-    expect(page._connectionType).toBe(_OfflineConnectionType.usb);
+    expect([page._linkChoice._switchingConnectionType, page._linkChoice._connectionSwitchIntent]).toEqual([
+      false,
+      null,
+    ]);
+    expect(page._linkChoice._connectionType).toBe(_OfflineConnectionType.usb);
   });
 });
 
@@ -319,13 +330,15 @@ describe('the road back to USB', () => {
     plugin.addDevice({ address: '98:D3:31:FB:41:8A', bonded: true, name: 'XVD-418' });
     await w.settle(page._sppTransport.connectAddress('98:D3:31:FB:41:8A', 10_000));
     expect(page._sppTransport.isConnected).toBe(true);
-    page._connectedSppDevice = { name: 'XVD-418', address: '98:D3:31:FB:41:8A' };
-    page._localServerEnabled = true;
+    page._patchScreen({
+      _connectedSppDevice: { name: 'XVD-418', address: '98:D3:31:FB:41:8A' },
+      _localServerEnabled: true,
+    });
     w.logs.length = 0;
 
     await w.settle(_switchConnectionType(page, _OfflineConnectionType.usb));
     expect(page._sppTransport.isConnected).toBe(false);
-    expect(page._connectedSppDevice).toBeNull();
+    expect(page._screen._connectedSppDevice).toBeNull();
     expect(w.logs).toContain('开始监听USB设备...');
     expect([page._usbListenersRegistered, page._usbDeviceCallbacksRegistered]).toEqual([true, true]);
     expect(w.module._tcp16001Connected && w.module._tcp17001Connected).toBe(true);
@@ -343,21 +356,23 @@ describe('_stopEverything', () => {
     const { page } = w;
     await connectBoth(w);
     w.module.globalDeviceId = 'XVD-RV418-123456';
-    page._deviceId = 'XVD-RV418-123456';
-    page._deviceInfoFetched = true;
+    page._patchScreen({ _deviceId: 'XVD-RV418-123456', _deviceInfoFetched: true });
     await w.settle(_stopEverything(page));
     expect([tcp16001Socket(), tcp17001Socket()]).toEqual([null, null]);
     expect([w.module._tcp16001Connected, w.module._tcp17001Connected]).toEqual([false, false]);
     expect(w.relay.state).toBe('stopped');
     expect(w.library.qzsvrrelay_service_status()).toBe(0);
     expect(w.network.isListening(16001) || w.network.isListening(17001)).toBe(false);
-    expect([page._deviceId, w.module.globalDeviceId]).toEqual(['XVD-RV418-000000', 'XVD-RV418-000000']);
-    expect(page._connectionStatus).toBe('连接断开');
-    expect([page._localServerEnabled, page._deviceInfoFetched, page._stoppingEverything]).toEqual([
-      false,
-      false,
-      false,
+    expect([page._screen._deviceId, w.module.globalDeviceId]).toEqual([
+      'XVD-RV418-000000',
+      'XVD-RV418-000000',
     ]);
+    expect(page._screen._connectionStatus).toBe('连接断开');
+    expect([
+      page._screen._localServerEnabled,
+      page._screen._deviceInfoFetched,
+      page._linkChoice._stoppingEverything,
+    ]).toEqual([false, false, false]);
     expect(w.logs).toEqual(
       expect.arrayContaining(['彻底停止所有内容', '所有内容已停止', 'USB设备断开后，所有服务已停止']),
     );
@@ -368,7 +383,7 @@ describe('_stopEverything', () => {
     await connectBoth(w);
     w.library.knobs.failStop = true;
     await expect(w.settle(_stopEverything(w.page))).rejects.toThrow('本地中继统一停止未形成物理证明');
-    expect(w.page._stoppingEverything).toBe(false);
+    expect(w.page._linkChoice._stoppingEverything).toBe(false);
     expect(w.logs).not.toContain('所有内容已停止');
     // The next stop runs again instead of joining the failed one.
     w.library.knobs.failStop = false;
@@ -392,7 +407,7 @@ describe('_stopEverything', () => {
     const { page } = w;
     const operation = _establishTcpConnections(page);
     await w.clock.advance(100);
-    expect(page._tcpRelayOperationCompleter).not.toBeNull();
+    expect(page._relayOperations._tcpRelayOperationCompleter).not.toBeNull();
     const stop = _stopEverything(page);
     await w.settle(stop);
     await w.settle(operation);
@@ -410,12 +425,12 @@ describe('_stopEverything', () => {
     const stop = _stopEverything(page);
     // The panel turns the switch on again: a new operation generation while the stop waits.
     _invalidateTcpRelayOperations(page, '用户开启本地服务器开关');
-    page._localServerEnabled = true;
+    page._patchScreen({ _localServerEnabled: true });
     const again = _establishTcpConnections(page);
     await w.settle(stop);
     await w.settle(Promise.all([operation, again]));
     expect(w.logs).not.toContain('所有内容已停止');
-    expect(page._stoppingEverything).toBe(false);
+    expect(page._linkChoice._stoppingEverything).toBe(false);
     // What the newer operation built stays: the server runs and both sockets are connected.
     expect(w.relay.state).toBe('running');
     expect(w.module._tcp16001Connected && w.module._tcp17001Connected).toBe(true);
@@ -424,18 +439,18 @@ describe('_stopEverything', () => {
   it('on Bluetooth tears the relay runtime down and ends its start generation first', async () => {
     w = await offlineRelayWorld();
     const { page } = w;
-    page._connectionType = _OfflineConnectionType.bluetooth;
+    (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
     const runtime = fakeRuntime();
     page._bluetoothRelayRuntime = runtime;
     page._bluetoothRuntimeStartGeneration = page._bluetoothPageLifecycle.generation;
-    const generation = page._tcpRelayOperationGeneration;
+    const generation = page._relayOperations._tcpRelayOperationGeneration;
     await w.settle(_stopEverything(page));
     expect([runtime.stopped, runtime.disposed]).toEqual([1, 1]);
     expect(page._bluetoothRelayRuntime).toBeNull();
-    expect(page._tcpRelayOperationGeneration).toBe(generation + 1);
+    expect(page._relayOperations._tcpRelayOperationGeneration).toBe(generation + 1);
     expect(w.logs).toContain(
       `取消旧的本地服务器/TCP任务: 停止 Bluetooth V2 离线连接 (generation=${generation + 1})`,
     );
-    expect(page._stoppingEverything).toBe(false);
+    expect(page._linkChoice._stoppingEverything).toBe(false);
   });
 });

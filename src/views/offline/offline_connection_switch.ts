@@ -18,6 +18,7 @@ import {
   _OfflineConnectionType,
   offlineConnectionTypeText,
   type _OfflinePageState,
+  type OfflineLinkChoice,
 } from './offline_page_state';
 import {
   _invalidateTcpRelayOperations,
@@ -36,6 +37,11 @@ import {
   _unregisterUsbDeviceCallback,
 } from './offline_usb_link';
 import { clearUsbBuffer } from './qz_head';
+
+/** The page's link choice, writable only here. */
+function link(page: _OfflinePageState): OfflineLinkChoice {
+  return page._linkChoice as OfflineLinkChoice;
+}
 
 /** The status the legacy stop leaves behind it. */
 export const stopEverythingStatus = '连接断开';
@@ -57,22 +63,22 @@ export async function _switchConnectionType(
   page: _OfflinePageState,
   target: _OfflineConnectionType,
 ): Promise<void> {
-  if (page._switchingConnectionType || target === page._connectionType) return;
-  page._dismissOfflineUpgradeDialogs(page._connectionType);
+  if (page._linkChoice._switchingConnectionType || target === page._linkChoice._connectionType) return;
+  page._dismissOfflineUpgradeDialogs(page._linkChoice._connectionType);
 
-  const intent = ++page._transportIntentGeneration;
-  page._connectionSwitchIntent = intent;
-  page._switchingConnectionType = true;
+  const intent = ++link(page)._transportIntentGeneration;
+  link(page)._connectionSwitchIntent = intent;
+  link(page)._switchingConnectionType = true;
   const switchIsCurrent = () =>
     !page._disposed &&
     page._isCurrentOfflinePage(page._lifecycleGeneration) &&
-    page._connectionSwitchIntent === intent &&
-    page._transportIntentGeneration === intent &&
-    page._switchingConnectionType;
+    page._linkChoice._connectionSwitchIntent === intent &&
+    page._linkChoice._transportIntentGeneration === intent &&
+    page._linkChoice._switchingConnectionType;
   const finish = () => {
-    if (page._connectionSwitchIntent !== intent) return;
-    page._connectionSwitchIntent = null;
-    page._switchingConnectionType = false;
+    if (page._linkChoice._connectionSwitchIntent !== intent) return;
+    link(page)._connectionSwitchIntent = null;
+    link(page)._switchingConnectionType = false;
   };
 
   const module = offlinePageModule();
@@ -131,7 +137,7 @@ export async function _switchConnectionType(
       await ignoringFailure(termination);
       if (!switchIsCurrent()) return finish();
 
-      page._connectedSppDevice = null;
+      page._patchScreen({ _connectedSppDevice: null });
       clearUsbBuffer();
       module._legacySppConnected = false;
       await _setUsbSubsystemEnabled(page, true, switchIsCurrent);
@@ -142,9 +148,8 @@ export async function _switchConnectionType(
     _stopSppHeartbeat(page);
     if (!switchIsCurrent()) return finish();
     page._safeSetState(() => {
-      page._connectionType = target;
-      page._connectionStatus = notConnectedText();
-      page._deviceInfoFetched = false;
+      link(page)._connectionType = target;
+      page._patchScreen({ _connectionStatus: notConnectedText(), _deviceInfoFetched: false });
     });
   } catch (error) {
     finish();
@@ -153,15 +158,15 @@ export async function _switchConnectionType(
   finish();
 
   if (
-    page._transportIntentGeneration !== intent ||
-    page._connectionType !== target ||
+    page._linkChoice._transportIntentGeneration !== intent ||
+    page._linkChoice._connectionType !== target ||
     !page._isCurrentOfflinePage(page._lifecycleGeneration)
   ) {
     return;
   }
   _syncUsbManagerLocalServerStatus(page);
   _updateSppHeartbeatState(page);
-  if (page._localServerEnabled && target === _OfflineConnectionType.usb) {
+  if (page._screen._localServerEnabled && target === _OfflineConnectionType.usb) {
     _initializeUsb(page);
     await _queueTcpRelayOperation(page, {
       restart: page.qzSvrRelayManager.state !== QzSvrRelayLifecycleState.running,
@@ -213,11 +218,11 @@ export function _stopEverything(page: _OfflinePageState): Promise<void> {
 }
 
 export async function _stopEverythingOnce(page: _OfflinePageState): Promise<void> {
-  if (page._stoppingEverything) {
+  if (page._linkChoice._stoppingEverything) {
     log('正在停止所有内容中，跳过重复操作');
     return;
   }
-  if (page._connectionType === _OfflineConnectionType.usb && !page._bluetoothRelayRuntime) {
+  if (page._linkChoice._connectionType === _OfflineConnectionType.usb && !page._bluetoothRelayRuntime) {
     await stopLegacyPath(page);
   } else {
     await stopBluetoothV2(page);
@@ -228,18 +233,18 @@ async function stopLegacyPath(page: _OfflinePageState): Promise<void> {
   const module = offlinePageModule();
   _invalidateTcpRelayOperations(page, '停止全部离线连接');
   const pageNumber = page._lifecycleGeneration;
-  const generation = page._tcpRelayOperationGeneration;
+  const generation = page._relayOperations._tcpRelayOperationGeneration;
   const lease = page._tcpConnectionLease;
-  const type = page._connectionType;
+  const type = page._linkChoice._connectionType;
   const current = () => _isTcpStopOperationCurrent(page, pageNumber, generation, lease, type);
 
-  page._stoppingEverything = true;
+  link(page)._stoppingEverything = true;
   try {
-    page._deviceId = NO_DEVICE_ID;
+    page._patchScreen({ _deviceId: NO_DEVICE_ID });
     module.globalDeviceId = NO_DEVICE_ID;
-    page._connectionStatus = stopEverythingStatus;
+    page._patchScreen({ _connectionStatus: stopEverythingStatus });
     log('彻底停止所有内容');
-    const running = page._tcpRelayOperationCompleter;
+    const running = page._relayOperations._tcpRelayOperationCompleter;
     if (running) await running.promise;
     if (!current()) return;
     // A managed USB relay runs on the local server: retire it before the server goes, or the end
@@ -266,16 +271,16 @@ async function stopLegacyPath(page: _OfflinePageState): Promise<void> {
     if (!current()) return;
     module._tcp16001Connected = false;
     module._tcp17001Connected = false;
-    page._deviceInfoFetched = false;
+    page._patchScreen({ _deviceInfoFetched: false });
     log('所有内容已停止');
     log('USB设备断开后，所有服务已停止');
   } finally {
-    page._stoppingEverything = false;
+    link(page)._stoppingEverything = false;
   }
 }
 
 async function stopBluetoothV2(page: _OfflinePageState): Promise<void> {
-  page._stoppingEverything = true;
+  link(page)._stoppingEverything = true;
   try {
     page._startupRetryCoordinator.invalidate();
     page._sppOperationEpoch.invalidate();
@@ -298,6 +303,6 @@ async function stopBluetoothV2(page: _OfflinePageState): Promise<void> {
     else if (page._sppTransport.isConnected) await page._sppTransport.disconnect({ notify: false });
     await ignoringFailure(termination);
   } finally {
-    page._stoppingEverything = false;
+    link(page)._stoppingEverything = false;
   }
 }

@@ -9,7 +9,7 @@ import type { DeviceListItemModel } from '../../models/device/device_list_model'
 import { offlinePageRig, type OfflinePageRig } from './__tests__/offline_page_fakes';
 import { _addDeviceToAccount, _checkDeviceExists } from './offline_device_existence';
 import { OfflineBluetoothV2ConnectionStateToken } from './offline_bluetooth_v2_page_coordinators/device_state';
-import { _OfflineConnectionType } from './offline_page_state';
+import { _OfflineConnectionType, type OfflineLinkChoice } from './offline_page_state';
 
 let timers: FakeTimers;
 let rigs: OfflinePageRig[];
@@ -43,15 +43,15 @@ const row = {} as DeviceListItemModel;
 describe('the legacy device existence check', () => {
   it('shows the button while the answer is awaited and hides it when the device is on the account', async () => {
     const { page } = rig();
-    page._deviceId = 'XVD-RV418-418001';
+    page._patchScreen({ _deviceId: 'XVD-RV418-418001' });
     const answer = deferred<DeviceListItemModel[]>();
     const getList = vi.spyOn(page._deviceListController, 'getList').mockReturnValue(answer.promise);
     const check = _checkDeviceExists(page);
     expect(getList).toHaveBeenCalledWith('XVD-RV418-418001', 0);
-    expect([page._showAddDevice, page._deviceQueryPending]).toEqual([true, true]);
+    expect([page._screen._showAddDevice, page._screen._deviceQueryPending]).toEqual([true, true]);
     answer.resolve([row]);
     await check;
-    expect([page._showAddDevice, page._deviceQueryPending]).toEqual([false, false]);
+    expect([page._screen._showAddDevice, page._screen._deviceQueryPending]).toEqual([false, false]);
   });
 
   it('ignores the late answer of a query that a newer one replaced, and notes the replacement', async () => {
@@ -62,36 +62,39 @@ describe('the legacy device existence check', () => {
       .mockReturnValueOnce(first.promise)
       .mockReturnValueOnce(second.promise);
     const logs = captureLogs();
-    page._deviceId = 'XVD-RV418-418001';
+    page._patchScreen({ _deviceId: 'XVD-RV418-418001' });
     const a = _checkDeviceExists(page);
-    page._deviceId = 'XVD-RV418-418002';
+    page._patchScreen({ _deviceId: 'XVD-RV418-418002' });
     const b = _checkDeviceExists(page);
     second.resolve([]);
     await b;
-    expect(page._showAddDevice).toBe(true);
+    expect(page._screen._showAddDevice).toBe(true);
     first.resolve([row]);
     await a;
     logs.stop();
-    expect(page._showAddDevice).toBe(true);
-    expect(page._deviceQueryPending).toBe(false);
+    expect(page._screen._showAddDevice).toBe(true);
+    expect(page._screen._deviceQueryPending).toBe(false);
     expect(logs.lines).toContain('设备ID已变更，新的查询将取代旧的在途查询');
   });
 
   it('shows the button when the query fails', async () => {
     const { page } = rig();
-    page._deviceId = 'XVD-RV418-418001';
+    page._patchScreen({ _deviceId: 'XVD-RV418-418001' });
     vi.spyOn(page._deviceListController, 'getList').mockRejectedValue(new Error('offline'));
     await _checkDeviceExists(page);
-    expect([page._showAddDevice, page._deviceQueryPending]).toEqual([true, false]);
+    expect([page._screen._showAddDevice, page._screen._deviceQueryPending]).toEqual([true, false]);
   });
 
   it.each([
-    ['the no-device ID', (r: OfflinePageRig) => (r.page._deviceId = NO_DEVICE_ID)],
-    ['a switch running', (r: OfflinePageRig) => (r.page._switchingConnectionType = true)],
+    ['the no-device ID', (r: OfflinePageRig) => r.page._patchScreen({ _deviceId: NO_DEVICE_ID })],
+    [
+      'a switch running',
+      (r: OfflinePageRig) => ((r.page._linkChoice as OfflineLinkChoice)._switchingConnectionType = true),
+    ],
     ['a disposed page', (r: OfflinePageRig) => r.page.dispose()],
   ])('asks nothing with %s', async (_name, arrange) => {
     const r = rig();
-    r.page._deviceId = 'XVD-RV418-418001';
+    r.page._patchScreen({ _deviceId: 'XVD-RV418-418001' });
     arrange(r);
     const getList = vi.spyOn(r.page._deviceListController, 'getList');
     await _checkDeviceExists(r.page);
@@ -103,7 +106,7 @@ describe('the Bluetooth device existence check', () => {
   function bluetoothPage() {
     const r = rig();
     const { page } = r;
-    page._connectionType = _OfflineConnectionType.bluetooth;
+    (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
     const state = page._bluetoothDeviceState;
     const connection = state.beginConnection(page._lifecycleGeneration, 1);
     const token = state.bindRuntime(connection, 1, {} as OfflineBluetoothRelayRuntime, 1);
@@ -118,10 +121,10 @@ describe('the Bluetooth device existence check', () => {
     const { page, token } = bluetoothPage();
     vi.spyOn(page._deviceListController, 'getList').mockResolvedValue([]);
     const check = _checkDeviceExists(page, { runtimeState: token });
-    expect([page._deviceQueryPending, page._showAddDevice]).toEqual([true, false]);
+    expect([page._screen._deviceQueryPending, page._screen._showAddDevice]).toEqual([true, false]);
     await check;
     expect(page._bluetoothDeviceState.snapshot()).toMatchObject({ needsAdd: true, queryPending: false });
-    expect([page._deviceQueryPending, page._showAddDevice]).toEqual([false, true]);
+    expect([page._screen._deviceQueryPending, page._screen._showAddDevice]).toEqual([false, true]);
   });
 
   it('leaves everything untouched when the runtime was torn down before the answer', async () => {
@@ -129,17 +132,17 @@ describe('the Bluetooth device existence check', () => {
     const answer = deferred<DeviceListItemModel[]>();
     vi.spyOn(page._deviceListController, 'getList').mockReturnValue(answer.promise);
     const check = _checkDeviceExists(page);
-    expect(page._deviceQueryPending).toBe(true);
+    expect(page._screen._deviceQueryPending).toBe(true);
     page._bluetoothDeviceState.terminate(null, null, true);
     answer.resolve([]);
     await check;
-    expect([page._deviceQueryPending, page._showAddDevice]).toEqual([true, false]);
+    expect([page._screen._deviceQueryPending, page._screen._showAddDevice]).toEqual([true, false]);
     expect(page._bluetoothDeviceState.snapshot().needsAdd).toBe(false);
   });
 
   it('skips a Bluetooth page without a runtime', async () => {
     const { page } = rig();
-    page._connectionType = _OfflineConnectionType.bluetooth;
+    (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
     const getList = vi.spyOn(page._deviceListController, 'getList');
     await _checkDeviceExists(page);
     expect(getList).not.toHaveBeenCalled();
@@ -167,20 +170,19 @@ describe('Add Device', () => {
 
   it('binds the device as "脱机设备", then a check that finds it hides the button', async () => {
     const { page, feedback } = rig('en');
-    page._deviceId = 'XVD-RV418-418002';
-    page._showAddDevice = true;
+    page._patchScreen({ _deviceId: 'XVD-RV418-418002', _showAddDevice: true });
     const add = vi.spyOn(page._deviceListController, 'add').mockResolvedValue('ok');
     vi.spyOn(page._deviceListController, 'getList').mockResolvedValue([row]);
     await _addDeviceToAccount(page);
     await timers.advance(0);
     expect(add).toHaveBeenCalledWith('XVD-RV418-418002', '脱机设备');
     expect(feedback.popups.map((p) => p.title)).toEqual(['Device Added Successfully']);
-    expect(page._showAddDevice).toBe(false);
+    expect(page._screen._showAddDevice).toBe(false);
   });
 
   it('shows the server’s message when the binding fails', async () => {
     const { page, feedback } = rig('zh');
-    page._deviceId = 'XVD-RV418-418002';
+    page._patchScreen({ _deviceId: 'XVD-RV418-418002' });
     vi.spyOn(page._deviceListController, 'add').mockRejectedValue(new CustomException('设备已被绑定'));
     const getList = vi.spyOn(page._deviceListController, 'getList');
     await _addDeviceToAccount(page);

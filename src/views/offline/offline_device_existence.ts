@@ -10,13 +10,13 @@ import {
   type OfflineBluetoothV2RuntimeStateToken,
 } from './offline_bluetooth_v2_page_coordinators/device_state';
 import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
-import { offlineTextsFor } from './offline_screen_status';
+import { offlineTextsFor } from './offline_page_texts';
 
 /** The name a device bound from the offline page gets on the account. */
 export const offlineAddedDeviceName = '脱机设备';
 
 function connectionKindOf(page: _OfflinePageState): OfflineBluetoothV2PageConnectionKind {
-  return page._connectionType === _OfflineConnectionType.bluetooth
+  return page._linkChoice._connectionType === _OfflineConnectionType.bluetooth
     ? OfflineBluetoothV2PageConnectionKind.bluetooth
     : OfflineBluetoothV2PageConnectionKind.usb;
 }
@@ -26,7 +26,7 @@ export function _checkDeviceExists(
   options: { runtimeState?: OfflineBluetoothV2RuntimeStateToken | null } = {},
 ): Promise<void> {
   let runtimeState = options.runtimeState ?? null;
-  if (!runtimeState && page._connectionType === _OfflineConnectionType.bluetooth) {
+  if (!runtimeState && page._linkChoice._connectionType === _OfflineConnectionType.bluetooth) {
     runtimeState = page._bluetoothRuntimeToken;
     if (!runtimeState) {
       log('跳过Bluetooth V2设备检查: 当前无有效runtime tuple');
@@ -67,13 +67,16 @@ export function _isCurrentLegacyDeviceQuery(
   page: _OfflinePageState,
   query: OfflineBluetoothV2DeviceQueryToken,
 ): boolean {
-  if (page._switchingConnectionType || page._connectionType === _OfflineConnectionType.bluetooth)
+  if (
+    page._linkChoice._switchingConnectionType ||
+    page._linkChoice._connectionType === _OfflineConnectionType.bluetooth
+  )
     return false;
   if (!page._started || query.lifecycleGeneration !== page._lifecycleGeneration) return false;
   return page._bluetoothDeviceState.isCurrentLegacyQuery(
     query,
     connectionKindOf(page),
-    page._deviceId,
+    page._screen._deviceId,
     page._lifecycleGeneration,
   );
 }
@@ -82,24 +85,23 @@ async function checkLegacyDevice(page: _OfflinePageState): Promise<void> {
   if (
     !page._started ||
     !page._isCurrentOfflinePage(page._lifecycleGeneration) ||
-    page._switchingConnectionType ||
-    page._connectionType === _OfflineConnectionType.bluetooth ||
-    page._deviceId === NO_DEVICE_ID
+    page._linkChoice._switchingConnectionType ||
+    page._linkChoice._connectionType === _OfflineConnectionType.bluetooth ||
+    page._screen._deviceId === NO_DEVICE_ID
   ) {
     log('跳过设备检查: 无效设备ID或连接状态已变更');
     return;
   }
-  const deviceId = page._deviceId;
+  const deviceId = page._screen._deviceId;
   const query = page._bluetoothDeviceState.beginLegacyQuery(
     connectionKindOf(page),
     deviceId,
     page._lifecycleGeneration,
   );
-  if (page._deviceQueryPending) log('设备ID已变更，新的查询将取代旧的在途查询');
+  if (page._screen._deviceQueryPending) log('设备ID已变更，新的查询将取代旧的在途查询');
   log('开始检查设备是否存在: ' + deviceId);
   page._safeSetState(() => {
-    page._deviceQueryPending = true;
-    page._showAddDevice = true;
+    page._patchScreen({ _deviceQueryPending: true, _showAddDevice: true });
   });
   try {
     log('发送请求检查设备: ' + deviceId);
@@ -109,21 +111,21 @@ async function checkLegacyDevice(page: _OfflinePageState): Promise<void> {
     log(count === 0 ? '设备未添加到账号中，显示添加按钮' : '找到设备，不显示添加按钮');
     if (_isCurrentLegacyDeviceQuery(page, query)) {
       page._safeSetState(() => {
-        page._showAddDevice = count === 0;
-        page._deviceQueryPending = false;
+        page._patchScreen({ _showAddDevice: count === 0, _deviceQueryPending: false });
       });
     }
-    log('设备' + deviceId + '是否需要添加: ' + page._showAddDevice + ', 设备列表长度: ' + count);
+    log('设备' + deviceId + '是否需要添加: ' + page._screen._showAddDevice + ', 设备列表长度: ' + count);
   } catch (error) {
     log('检查设备是否存在失败: ' + errorText(error));
     if (_isCurrentLegacyDeviceQuery(page, query)) {
       page._safeSetState(() => {
-        page._showAddDevice = true;
-        page._deviceQueryPending = false;
+        page._patchScreen({ _showAddDevice: true, _deviceQueryPending: false });
       });
     }
   }
-  log('检查设备完成，当前状态: 显示按钮=' + page._showAddDevice + ', 设备ID=' + page._deviceId);
+  log(
+    '检查设备完成，当前状态: 显示按钮=' + page._screen._showAddDevice + ', 设备ID=' + page._screen._deviceId,
+  );
 }
 
 /** The Add Device button: binds the device shown to the account. */
@@ -132,7 +134,7 @@ export async function _addDeviceToAccount(page: _OfflinePageState): Promise<void
   const feedback = page._feedback;
   if (!localizations || !feedback) return;
   const t = offlineTextsFor(localizations);
-  const deviceId = page._deviceId;
+  const deviceId = page._screen._deviceId;
   if (deviceId === NO_DEVICE_ID) {
     log('无法添加设备: 无效的设备ID');
     await feedback.popup({

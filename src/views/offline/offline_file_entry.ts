@@ -46,9 +46,9 @@ export interface OfflineBusinessIntent {
 
 export function _captureOfflineBusinessIntent(page: _OfflinePageState): OfflineBusinessIntent {
   return {
-    type: page._connectionType,
-    deviceId: page._deviceId,
-    generation: page._transportIntentGeneration,
+    type: page._linkChoice._connectionType,
+    deviceId: page._screen._deviceId,
+    generation: page._linkChoice._transportIntentGeneration,
   };
 }
 
@@ -61,13 +61,13 @@ export function _isCurrentOfflineBusinessIntent(
 
 /** The relay runtime of the page's current link, or none. */
 export function _currentLinkRuntime(page: _OfflinePageState): OfflineBluetoothRelayRuntime | null {
-  return page._connectionType === _OfflineConnectionType.usb
+  return page._linkChoice._connectionType === _OfflineConnectionType.usb
     ? page._usbRelayRuntime
     : page._bluetoothRelayRuntime;
 }
 
 export function _currentLinkSessionMachine(page: _OfflinePageState): OfflineSessionStateMachine {
-  return page._connectionType === _OfflineConnectionType.usb
+  return page._linkChoice._connectionType === _OfflineConnectionType.usb
     ? page._usbSessionStateMachine
     : page._bluetoothSessionStateMachine;
 }
@@ -128,10 +128,11 @@ export async function _closeOfflineFileRoute(
   runtime: OfflineBluetoothRelayRuntime,
   session: OfflineFileRouteSession,
   nativeTeardown: (() => Promise<void>) | null,
-  openedOnUsb = page._connectionType === _OfflineConnectionType.usb && page._usbRelayRuntime === runtime,
+  openedOnUsb = page._linkChoice._connectionType === _OfflineConnectionType.usb &&
+    page._usbRelayRuntime === runtime,
 ): Promise<void> {
   const isUsbRoute = () =>
-    page._connectionType === _OfflineConnectionType.usb && page._usbRelayRuntime === runtime;
+    page._linkChoice._connectionType === _OfflineConnectionType.usb && page._usbRelayRuntime === runtime;
   if (openedOnUsb && page._usbRelayRuntime !== runtime) {
     await _closeFileRouteAfterUsbLinkLoss(page, runtime, session, nativeTeardown);
     return;

@@ -27,6 +27,8 @@ import {
   _OfflineConnectionType,
   _UsbDescriptorRecycleScope,
   type _OfflinePageState,
+  type OfflineBusinesses,
+  type OfflineLinkChoice,
 } from './offline_page_state';
 import { businessPage, DEVICE, FakeRuntime, type BusinessPage } from './__tests__/business_page_fixture';
 
@@ -51,7 +53,7 @@ function rebuildsRelay(b: BusinessPage): FakeRuntime {
   vi.mocked(_beginUsbOperationalConnection).mockImplementation(async (page) => {
     page._usbRelayRuntime = fresh.runtime;
     page._usbDeviceLoginRuntime = fresh.runtime;
-    page._deviceId = DEVICE;
+    page._patchScreen({ _deviceId: DEVICE });
     return fresh.runtime;
   });
   return fresh;
@@ -67,15 +69,19 @@ const reserve = (b: BusinessPage, business: _UsbManagedBusiness = _UsbManagedBus
   _prepareManagedUsbBusinessReservation(
     b.page,
     business,
-    b.page._connectionType,
+    b.page._linkChoice._connectionType,
     DEVICE,
-    b.page._transportIntentGeneration,
+    b.page._linkChoice._transportIntentGeneration,
   );
 
 describe('the menu admission', () => {
   it.each<[string, (b: BusinessPage) => void, boolean]>([
     ['an idle USB page', () => {}, false],
-    ['a remote business being opened', (b) => (b.page._offlineRemoteOpening = true), true],
+    [
+      'a remote business being opened',
+      (b) => ((b.page._businesses as OfflineBusinesses)._offlineRemoteOpening = true),
+      true,
+    ],
     ['a descriptor transaction', (b) => (b.page._usbDescriptorTransitionActive = true), true],
     [
       'a business reservation held',
@@ -100,7 +106,7 @@ describe('the menu admission', () => {
 
   it('is never blocked on a Bluetooth page, whatever USB does', () => {
     const b = businessPage(_OfflineConnectionType.bluetooth);
-    b.page._offlineRemoteOpening = true;
+    (b.page._businesses as OfflineBusinesses)._offlineRemoteOpening = true;
     b.page._usbDescriptorTransitionActive = true;
     b.usb.pending = true;
     expect(_managedUsbMenuAdmissionBlocked(b.page)).toBe(false);
@@ -124,13 +130,22 @@ describe('the transport intent', () => {
   it.each<[string, (page: _OfflinePageState) => void]>([
     ['the page disposed', (page) => (page._disposed = true)],
     ['a newer offline page', () => void offlinePageModule().offlinePageGeneration++],
-    ['another device', (page) => (page._deviceId = 'RV418-0136A002')],
-    ['a new intent generation', (page) => page._transportIntentGeneration++],
-    ['the other link type', (page) => (page._connectionType = _OfflineConnectionType.bluetooth)],
-    ['a link type switch running', (page) => (page._switchingConnectionType = true)],
+    ['another device', (page) => page._patchScreen({ _deviceId: 'RV418-0136A002' })],
+    [
+      'a new intent generation',
+      (page) => (page._linkChoice as OfflineLinkChoice)._transportIntentGeneration++,
+    ],
+    [
+      'the other link type',
+      (page) => ((page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth),
+    ],
+    [
+      'a link type switch running',
+      (page) => ((page._linkChoice as OfflineLinkChoice)._switchingConnectionType = true),
+    ],
   ])('is stale after %s', (_case, change) => {
     const { page } = businessPage();
-    const intent = page._transportIntentGeneration;
+    const intent = page._linkChoice._transportIntentGeneration;
     expect(_isCurrentManagedTransportIntentFor(page, usbType, DEVICE, intent)).toBe(true);
     change(page);
     expect(_isCurrentManagedTransportIntentFor(page, usbType, DEVICE, intent)).toBe(false);
@@ -146,7 +161,10 @@ describe('the business reservation', () => {
   });
 
   it.each<[string, (b: BusinessPage) => void]>([
-    ['a Bluetooth page', (b) => (b.page._connectionType = _OfflineConnectionType.bluetooth)],
+    [
+      'a Bluetooth page',
+      (b) => ((b.page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth),
+    ],
     ['a stopped local relay server', (b) => (b.relayServer.state = QzSvrRelayLifecycleState.stopped)],
     ['the USB link down', (b) => (b.usb.connected = false)],
     ['no ready relay', (b) => (b.runtime.ready = false)],
@@ -178,7 +196,7 @@ describe('the business reservation', () => {
     const first = (await reserve(b))!;
     const second = track(reserve(b));
     await flushMicrotasks();
-    b.page._transportIntentGeneration++;
+    (b.page._linkChoice as OfflineLinkChoice)._transportIntentGeneration++;
     first.release(true);
     await flushMicrotasks();
     expect(second.value()).toBeNull();
@@ -306,7 +324,7 @@ describe('the descriptor recycle', () => {
   it('retires the old descriptor, waits 5 s, reconnects, rebuilds the relay and drops the requirement', async () => {
     const b = businessPage();
     const fresh = rebuildsRelay(b);
-    b.page._connectionStatus = '已连接';
+    b.page._patchScreen({ _connectionStatus: '已连接' });
     const steps: string[] = [];
     const result = track(
       recycle(b, {
@@ -319,8 +337,8 @@ describe('the descriptor recycle', () => {
     );
     await flushMicrotasks();
     expect(b.page._usbDescriptorTransitionActive).toBe(true);
-    expect(b.page._connectionStatus).toBe('正在自动重建USB业务会话');
-    expect(b.page._deviceId).toBe('XVD-RV418-000000');
+    expect(b.page._screen._connectionStatus).toBe('正在自动重建USB业务会话');
+    expect(b.page._screen._deviceId).toBe('XVD-RV418-000000');
     expect(b.page._usbRelayRuntime).toBeNull();
     await b.timers.advance(4999);
     expect(steps).toEqual(['exact retirement, connected false']);
@@ -503,7 +521,7 @@ describe('the route retirement and the ordered route close', () => {
   it('with a retirement runs all five steps in order and restores the link', async () => {
     const b = businessPage();
     const session = fileRoute(b);
-    b.page._connectionStatus = '已连接';
+    b.page._patchScreen({ _connectionStatus: '已连接' });
     const retirement = _beginManagedUsbRouteRetirement(b.page, true, b.runtime.runtime)!;
     const eventGeneration = b.page._usbDeviceEventGeneration;
     expect(
@@ -525,7 +543,7 @@ describe('the route retirement and the ordered route close', () => {
       retirement,
       eventGeneration,
     );
-    expect(b.page._connectionStatus).toBe('正在自动恢复USB连接');
+    expect(b.page._screen._connectionStatus).toBe('正在自动恢复USB连接');
     expect(offlinePageModule().globalDeviceId).toBe('XVD-RV418-000000');
     expect(b.page._usbDescriptorTransitionActive).toBe(false);
     expect(b.page._usbRouteRetirementCoordinator.isInProgress).toBe(false);

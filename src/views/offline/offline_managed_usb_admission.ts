@@ -66,7 +66,7 @@ export const usbDoneTextUpgrade = 'USB升级会话已安全结束，正在等待
 export const descriptorRecycleGraceMs = 5000;
 export const descriptorRecyclePollMs = 100;
 
-const isUsb = (page: _OfflinePageState) => page._connectionType === _OfflineConnectionType.usb;
+const isUsb = (page: _OfflinePageState) => page._linkChoice._connectionType === _OfflineConnectionType.usb;
 const isReady = (runtime: Runtime | null): runtime is Runtime => runtime !== null && runtime.isReady;
 
 export function _isLocalRelayServerRunning(page: _OfflinePageState): boolean {
@@ -87,7 +87,7 @@ function _sameCommit(a: UsbOperationalCommitToken | null, b: UsbOperationalCommi
 export function _managedUsbMenuAdmissionBlocked(page: _OfflinePageState): boolean {
   if (!isUsb(page)) return false;
   return (
-    page._offlineRemoteOpening ||
+    page._businesses._offlineRemoteOpening ||
     _usbManagedTransportTransitionActive(page) ||
     page._usbFaultCleanupSingleFlight.isRunning ||
     page.usbManager.hasPendingManagedTransition ||
@@ -110,10 +110,10 @@ export function _isCurrentManagedTransportIntentFor(
     !page._disposed &&
     page._started &&
     page._isCurrentOfflinePage(page._lifecycleGeneration) &&
-    page._deviceId === deviceId &&
-    page._transportIntentGeneration === intent &&
-    page._connectionType === type &&
-    !page._switchingConnectionType
+    page._screen._deviceId === deviceId &&
+    page._linkChoice._transportIntentGeneration === intent &&
+    page._linkChoice._connectionType === type &&
+    !page._linkChoice._switchingConnectionType
   );
 }
 
@@ -123,7 +123,7 @@ export function _usesManagedOfflineRelay(page: _OfflinePageState): boolean {
 
 /** On Bluetooth the V2 relay's own test; on USB the ready runtime, the link and the local server. */
 export async function _ensureCurrentManagedRelayReady(page: _OfflinePageState): Promise<boolean> {
-  if (page._connectionType === _OfflineConnectionType.bluetooth) {
+  if (page._linkChoice._connectionType === _OfflineConnectionType.bluetooth) {
     return _ensureBluetoothV2RelayReadyForCurrentRuntime(page);
   }
   return (
@@ -347,10 +347,9 @@ export async function _recycleUsbDescriptorBeforeManagedBusiness(
   page._usbConnectionGeneration++;
   _stopUsbIngressBuffering(page);
   offlinePageModule().globalDeviceId = NO_DEVICE_ID;
-  page._deviceId = NO_DEVICE_ID;
-  page._deviceInfoFetched = false;
+  page._patchScreen({ _deviceId: NO_DEVICE_ID, _deviceInfoFetched: false });
   page._safeSetState(() => {
-    page._connectionStatus = '正在自动重建USB业务会话';
+    page._patchScreen({ _connectionStatus: '正在自动重建USB业务会话' });
   });
   try {
     await runtime.dispose();
@@ -518,10 +517,12 @@ export async function _closeManagedRouteAfterNativeSession(
         offlinePageModule().globalDeviceId = NO_DEVICE_ID;
         if (!page._disposed && isUsb(page) && page._usbRelayRuntime === null) {
           page._safeSetState(() => {
-            page._deviceId = NO_DEVICE_ID;
-            page._deviceInfoFetched = false;
-            page._localServerEnabled = false;
-            page._connectionStatus = '正在自动恢复USB连接';
+            page._patchScreen({
+              _deviceId: NO_DEVICE_ID,
+              _deviceInfoFetched: false,
+              _localServerEnabled: false,
+              _connectionStatus: '正在自动恢复USB连接',
+            });
           });
         }
         if ((await _restoreUsbAfterManagedRouteRetirement(page, retirement, eventGeneration)) !== true) {

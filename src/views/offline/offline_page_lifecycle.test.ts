@@ -9,7 +9,12 @@ import { installTestPlatform, type TestPlatform } from '../../testing/test_platf
 import { FakeUsbManager, offlinePageRig, plugged } from './__tests__/offline_page_fakes';
 import { OfflineBluetoothV2ConnectionStateToken } from './offline_bluetooth_v2_page_coordinators/device_state';
 import { offlinePageModule } from './offline_page_module';
-import { _OfflineConnectionType } from './offline_page_state';
+import {
+  _OfflineConnectionType,
+  type OfflineRelayOperations,
+  type OfflineBusinesses,
+  type OfflineLinkChoice,
+} from './offline_page_state';
 
 // The steps other modules own are watched, not run: these tests are about the order the page keeps.
 const owners = vi.hoisted(() => ({
@@ -118,9 +123,9 @@ describe('the offline page start-up', () => {
 
     // Without USB at start the saved Bluetooth choice is not restored: the page stays on USB.
     await timers.advance(5000);
-    expect(page._localServerEnabled).toBe(false);
+    expect(page._screen._localServerEnabled).toBe(false);
     expect(owners.switchType).not.toHaveBeenCalled();
-    expect(page._connectionType).toBe(_OfflineConnectionType.usb);
+    expect(page._linkChoice._connectionType).toBe(_OfflineConnectionType.usb);
     logs.stop();
     page.dispose();
   });
@@ -146,7 +151,7 @@ describe('the saved-link restore with USB connected at start', () => {
   it('turns the page to Bluetooth when "bluetooth" was saved, right after start-up', async () => {
     await p.preferences.setString(OFFLINE_TRANSPORT_KEY, 'bluetooth');
     const { page } = offlinePageRig(timers, { usb: connectedUsb(plugged) });
-    expect(page._localServerEnabled).toBe(true);
+    expect(page._screen._localServerEnabled).toBe(true);
     expect(owners.switchType).not.toHaveBeenCalled();
     await timers.advance(0);
     expect(owners.switchType).toHaveBeenCalledWith(page, _OfflineConnectionType.bluetooth);
@@ -201,7 +206,7 @@ describe('the saved-link restore with USB connected at start', () => {
   it('stops once its relay operation went stale (the switch was turned off meanwhile)', async () => {
     const { page } = offlinePageRig(timers, { usb: connectedUsb(null) });
     await timers.advance(100);
-    page._tcpRelayOperationGeneration++;
+    (page._relayOperations as OfflineRelayOperations)._tcpRelayOperationGeneration++;
     await timers.advance(3000);
     expect(owners.forceRestart).not.toHaveBeenCalled();
     expect(owners.initializeUsb).not.toHaveBeenCalled();
@@ -286,12 +291,11 @@ describe('the offline page dispose', () => {
   it('closes an open upgrade entry, disposes the USB runtime without waiting and logs its failure', async () => {
     const { page } = offlinePageRig(timers);
     const dialogs = new OfflineUpgradeDialogs();
-    page._offlineUpgradeDialogs = dialogs;
+    (page._businesses as OfflineBusinesses)._offlineUpgradeDialogs = dialogs;
     const runtime = { dispose: vi.fn(async () => Promise.reject(new Error('port gone'))) };
     page._usbRelayRuntime = runtime as unknown as OfflineBluetoothRelayRuntime;
     page._usbIngressBuffering = true;
-    page._usbIngressBuffer.push(new Uint8Array(4));
-    page._usbIngressBufferedBytes = 4;
+    page._usbIngressBuffer.offer(new Uint8Array(4));
     const generations = [page._usbConnectionGeneration, page._usbRelayGeneration];
     const logs = captureLogs();
 
@@ -330,7 +334,7 @@ describe('the SPP disconnect handler', () => {
     const module = offlinePageModule();
     module._legacySppConnected = true;
     page._legacyBluetoothPreferenceGeneration = 7;
-    page._connectedSppDevice = { name: 'XVD', address: '02:52:56:41:80:01' };
+    page._patchScreen({ _connectedSppDevice: { name: 'XVD', address: '02:52:56:41:80:01' } });
     const write = deferred<boolean>();
     owners.endLegacyPreference.mockImplementation(() => write.promise);
     const epoch = page._sppOperationEpoch.value;
@@ -338,7 +342,7 @@ describe('the SPP disconnect handler', () => {
     spp.drop();
     expect(page._sppOperationEpoch.value).not.toBe(epoch);
     expect(owners.endLegacyPreference).toHaveBeenCalledWith(page, 7);
-    expect(page._connectedSppDevice).toBeNull();
+    expect(page._screen._connectedSppDevice).toBeNull();
     expect(module._legacySppConnected).toBe(true);
     write.resolve(true);
     await timers.advance(0);
@@ -365,7 +369,7 @@ describe('the SPP disconnect handler', () => {
 
   it('on a Bluetooth page without a runtime publishes the loss for the current connection', () => {
     const { page, spp } = offlinePageRig(timers);
-    page._connectionType = _OfflineConnectionType.bluetooth;
+    (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
     const connection = new OfflineBluetoothV2ConnectionStateToken(page._lifecycleGeneration, 1, 1);
     page._bluetoothConnectionToken = connection;
     spp.drop();
@@ -375,7 +379,7 @@ describe('the SPP disconnect handler', () => {
 
   it('runs the terminal clean-up of a start generation once', async () => {
     const { page, spp } = offlinePageRig(timers);
-    page._connectionType = _OfflineConnectionType.bluetooth;
+    (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
     const runtime = {} as OfflineBluetoothRelayRuntime;
     page._bluetoothRelayRuntime = runtime;
     page._bluetoothRuntimeStartGeneration = page._bluetoothPageLifecycle.generation;
@@ -397,8 +401,8 @@ describe('the SPP disconnect handler', () => {
 
   it('does nothing while a connection type switch runs', () => {
     const { page, spp } = offlinePageRig(timers);
-    page._connectionType = _OfflineConnectionType.bluetooth;
-    page._switchingConnectionType = true;
+    (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
+    (page._linkChoice as OfflineLinkChoice)._switchingConnectionType = true;
     spp.drop();
     expect(owners.publishDisconnected).not.toHaveBeenCalled();
     page.dispose();

@@ -1,6 +1,7 @@
-// The offline page's start-up with the restore of its saved link, its handler of a dropped SPP link,
-// and its dispose: a synchronous part and an asynchronous tail, in which the process-wide stops are
-// left to a newer page once one started.
+// The offline page: the one file that imports its areas and hands each the ports to the others; its
+// start-up with the restore of its saved link, its handler of a dropped SPP link, and its dispose: a
+// synchronous part and an asynchronous tail, in which the process-wide stops are left to a newer page
+// once one started.
 import {
   OFFLINE_TRANSPORT_BLUETOOTH,
   OFFLINE_TRANSPORT_KEY,
@@ -11,7 +12,7 @@ import { log, stackOf } from '../../platform/log';
 import { errorText } from '../../platform/error_text';
 import { platform } from '../../platform/platform';
 import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager';
-import { _captureBluetoothV2Preclaim } from './offline_bluetooth_link';
+import { _captureBluetoothV2Preclaim, _connectSppDevice } from './offline_bluetooth_link';
 import {
   _captureBluetoothV2PreLoginRetry,
   _failBluetoothV2Ingress,
@@ -21,10 +22,12 @@ import {
   _terminateBluetoothV2StateSynchronously,
 } from './offline_bluetooth_termination';
 import { _endLegacyBluetoothPreferenceGeneration } from './offline_bluetooth_preferences';
-import { _switchConnectionType } from './offline_connection_switch';
+import { _stopEverything, _switchConnectionType } from './offline_connection_switch';
+import { _checkDeviceExists } from './offline_device_existence';
 import { disconnectAllTcp } from './offline_legacy_tcp_relay';
 import { offlinePageModule } from './offline_page_module';
-import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
+import type { OfflinePagePorts } from './offline_page_ports';
+import { _OfflineConnectionType, _OfflinePageState, type OfflinePageDeps } from './offline_page_state';
 import {
   _establishTcpConnections,
   _forceRestartLocalServer,
@@ -46,11 +49,42 @@ import {
   _registerUsbListeners,
   _removeUsbListeners,
   _unregisterUsbDeviceCallback,
+  _usbLegacyDataPlaneBlocked,
 } from './offline_usb_link';
+import { _handleUsbPhysicalDisconnect, _handleUsbStatusChanged } from './offline_usb_recovery';
 
 /** Waits of the restore when USB is up without a device record. */
 export const offlineRestoreRestartDelayMs = 500;
 export const offlineRestoreConnectDelayMs = 1500;
+
+/** The offline page with its areas wired to each other. */
+export class _OfflinePage extends _OfflinePageState {
+  readonly _ports: OfflinePagePorts = offlinePagePorts(this);
+
+  constructor(deps: Partial<OfflinePageDeps> = {}) {
+    super(deps);
+  }
+
+  protected _start(): void {
+    _startOfflinePage(this);
+  }
+
+  protected _stop(): void {
+    _disposeOfflinePage(this);
+  }
+}
+
+function offlinePagePorts(page: _OfflinePageState): OfflinePagePorts {
+  return {
+    updateTcpStatus: () => _updateTcpStatus(page),
+    stopEverything: () => _stopEverything(page),
+    handleUsbStatusChanged: (connected) => _handleUsbStatusChanged(page, connected),
+    handleUsbPhysicalDisconnect: () => _handleUsbPhysicalDisconnect(page),
+    usbLegacyDataPlaneBlocked: () => _usbLegacyDataPlaneBlocked(page),
+    checkDeviceExists: (options) => _checkDeviceExists(page, options),
+    connectSppDevice: (device, options) => _connectSppDevice(page, device, options),
+  };
+}
 
 export function _startOfflinePage(page: _OfflinePageState): void {
   const module = offlinePageModule();
@@ -74,7 +108,7 @@ export function _startOfflinePage(page: _OfflinePageState): void {
   page._sppIncomingSubscription = page._sppTransport.incoming.listen((bytes) => _onSppIncoming(page, bytes));
 
   log('脱机页面初始化：重置所有连接状态');
-  page._deviceInfoFetched = false;
+  page._patchScreen({ _deviceInfoFetched: false });
   module._tcp16001Connected = false;
   module._tcp17001Connected = false;
   page._tcpStatusCallbackFn = () => _updateTcpStatus(page);
@@ -82,7 +116,7 @@ export function _startOfflinePage(page: _OfflinePageState): void {
 
   if (page.usbManager.isConnected) {
     log('检测到USB已连接，设置状态');
-    page._localServerEnabled = true;
+    page._patchScreen({ _localServerEnabled: true });
     const generation = page._lifecycleGeneration;
     queueMicrotask(() => {
       _restoreSavedOfflineLink(page, generation).catch((error: unknown) =>
@@ -91,7 +125,7 @@ export function _startOfflinePage(page: _OfflinePageState): void {
     });
   } else {
     log('USB未连接，重置状态');
-    page._localServerEnabled = false;
+    page._patchScreen({ _localServerEnabled: false });
   }
 
   // Every page starts on USB: a recovery or Bluetooth side of a page that went may have left the
@@ -140,10 +174,10 @@ export async function _restoreSavedOfflineLink(page: _OfflinePageState, generati
 
   log('检测到USB已连接，设置状态');
   page._safeSetState(() => {
-    page._localServerEnabled = true;
+    page._patchScreen({ _localServerEnabled: true });
   });
-  const operation = page._tcpRelayOperationGeneration;
-  const type = page._connectionType;
+  const operation = page._relayOperations._tcpRelayOperationGeneration;
+  const type = page._linkChoice._connectionType;
   const current = () =>
     page._isCurrentOfflinePage(generation) && _isTcpRelayOperationCurrent(page, operation, type);
   await page.timers.delay(offlineRestoreRestartDelayMs);
@@ -162,8 +196,8 @@ export function _handleSppDisconnected(page: _OfflinePageState): void {
   const transport = page._sppTransport;
   const connectionGeneration = transport.connectionGeneration;
   if (page._disposed || !page._isCurrentOfflinePage(page._lifecycleGeneration)) return;
-  if (page._switchingConnectionType) return;
-  const bluetooth = page._connectionType === _OfflineConnectionType.bluetooth;
+  if (page._linkChoice._switchingConnectionType) return;
+  const bluetooth = page._linkChoice._connectionType === _OfflineConnectionType.bluetooth;
   if (bluetooth) page._dismissOfflineUpgradeDialogs(_OfflineConnectionType.bluetooth);
 
   if (!bluetooth && !page._bluetoothRelayRuntime) {
@@ -171,7 +205,7 @@ export function _handleSppDisconnected(page: _OfflinePageState): void {
     const written = held === null ? null : _endLegacyBluetoothPreferenceGeneration(page, held);
     if (!written) return;
     page._safeSetState(() => {
-      page._connectedSppDevice = null;
+      page._patchScreen({ _connectedSppDevice: null });
     });
     _updateSppHeartbeatState(page);
     const generation = page._lifecycleGeneration;
@@ -215,7 +249,7 @@ export function _handleSppDisconnected(page: _OfflinePageState): void {
 export function _disposeOfflinePage(page: _OfflinePageState): void {
   page._disposed = true;
   const module = offlinePageModule();
-  page._offlineUpgradeDialogs?.disconnect();
+  page._businesses._offlineUpgradeDialogs?.disconnect();
   page._usbRebootPresentationCoordinator.dispose();
   page._sppRestoreCoordinator.invalidate();
   log('脱机页面dispose');
@@ -242,8 +276,7 @@ export function _disposeOfflinePage(page: _OfflinePageState): void {
   const usbRuntime = page._usbRelayRuntime;
   page._usbRelayRuntime = null;
   page._usbIngressBuffering = false;
-  page._usbIngressBuffer = [];
-  page._usbIngressBufferedBytes = 0;
+  page._usbIngressBuffer.clear();
 
   guarded(() => _invalidateTcpRelayOperations(page, '脱机页面 dispose'));
 

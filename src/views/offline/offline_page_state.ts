@@ -1,11 +1,13 @@
 // The offline tab's one state object: every field the page's link, relay, businesses and screen work
 // on, the objects the page owns, and the currency tests all of its asynchronous steps use. The
-// behaviour lives in the page's modules, as functions that take this state first.
+// behaviour lives in the page's modules, as functions that take this state first; the page's
+// lifecycle makes the concrete page and hands the areas their ports.
 import type { OfflineUpgradeDialogs } from '../../controllers/device/detail/offline_upgrade_dialogs';
 import { DeviceListController } from '../../controllers/device/device_list_controller';
 import { BluetoothSppTransport } from '../../controllers/offline/bluetooth_spp_transport';
 import { NO_DEVICE_ID } from '../../controllers/offline/offline_device_id';
 import { OfflineSessionStateMachine } from '../../controllers/offline/session/offline_session_state';
+import { BoundedChunkQueue } from '../../controllers/offline/transport/bounded_chunk_queue';
 import type { OfflineBluetoothRelayRuntime } from '../../controllers/offline/transport/offline_bluetooth_relay_runtime';
 import { SppOfflineLinkAdapter } from '../../controllers/offline/transport/spp_offline_link_adapter';
 import { UsbOfflineLinkAdapter } from '../../controllers/offline/transport/usb_offline_link_adapter';
@@ -56,8 +58,8 @@ import {
   type OfflineTcpStatusCallback,
   type OfflineTransportSender,
 } from './offline_page_module';
+import type { OfflinePagePorts } from './offline_page_ports';
 import type { OfflineDevicePicker } from './offline_screen_status';
-import { _disposeOfflinePage, _startOfflinePage } from './offline_page_lifecycle';
 
 /** The page's link; printed as "_OfflineConnectionType.usb" or "_OfflineConnectionType.bluetooth". */
 export const _OfflineConnectionType = { usb: 'usb', bluetooth: 'bluetooth' } as const;
@@ -80,6 +82,63 @@ export interface OfflineSppDevice {
   address: string;
 }
 
+/** What the screen shows: an immutable record, replaced as a whole by the page's one patch. */
+export interface OfflineScreen {
+  readonly _connectionStatus: string;
+  readonly _deviceId: string;
+  readonly _showAddDevice: boolean;
+  readonly _deviceQueryPending: boolean;
+  readonly _deviceInfoFetched: boolean;
+  readonly _deviceInfoFetching: boolean;
+  readonly _localServerEnabled: boolean;
+  readonly _connectedSppDevice: Readonly<OfflineSppDevice> | null;
+}
+
+/** The legacy relay's operations: the queued one, the running one and the drive between them. */
+export interface OfflineRelayOperations {
+  _tcpRelayOperationGeneration: number;
+  _tcpRelayOperationDrive: Promise<void> | null;
+  _pendingTcpRelayGeneration: number | null;
+  _pendingTcpRelayConnectionType: _OfflineConnectionType | null;
+  _pendingTcpRelayRestart: boolean;
+  _pendingTcpRelayConnect: boolean;
+  _tcpRelayOperationCompleter: Completer<void> | null;
+  _runningTcpRelayGeneration: number | null;
+  _runningTcpRelayConnectionType: _OfflineConnectionType | null;
+  _runningTcpRelayRestart: boolean;
+  _runningTcpRelayConnect: boolean;
+  _localServerStopFuture: Promise<void> | null;
+}
+
+/** Which link the page uses, the intent that chose it, the switch and the stop under way. */
+export interface OfflineLinkChoice {
+  _connectionType: _OfflineConnectionType;
+  _transportIntentGeneration: number;
+  _switchingConnectionType: boolean;
+  _connectionSwitchIntent: number | null;
+  _stoppingEverything: boolean;
+}
+
+/** What the businesses hold across their runs. */
+export interface OfflineBusinesses {
+  _offlineRemoteOpening: boolean;
+  /** The open remote run's answer to the loss of a link: its page's session ends; settles once closed. */
+  _offlineRemoteLinkLoss: ((type: _OfflineConnectionType) => Promise<void>) | null;
+  _offlineUpgradeDialogs: OfflineUpgradeDialogs | null;
+  _offlineUpgradeConnectionType: _OfflineConnectionType | null;
+}
+
+/** The legacy SPP heartbeat's timer and pace. */
+export interface OfflineSppHeartbeat {
+  _sppHeartbeatTimer: TimerHandle | null;
+  _sppHeartbeatIntervalMs: number;
+  _savedSppHeartbeatIntervalMs: number | null;
+  _sppHeartbeatInFlight: boolean;
+  _sppHeartbeatGeneration: number;
+  /** Milliseconds on the page's clock. */
+  _lastSppHeartbeatAt: number;
+}
+
 /** Only the revision moves; the view reads the page's fields after each rebuild. */
 export interface OfflinePageSnapshot {
   revision: number;
@@ -99,28 +158,36 @@ function setOnce<T>(value: T | undefined, name: string): T {
   return value;
 }
 
-export class _OfflinePageState extends PageState<OfflinePageSnapshot> {
+export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
+  /** What the areas reach of each other. */
+  abstract readonly _ports: OfflinePagePorts;
+  protected abstract _start(): void;
+  protected abstract _stop(): void;
+
   // Identity, lifetime and link choice.
   private __lifecycleGeneration: number | undefined;
   _disposed = false;
   readonly _tcpOwnerToken: object = {};
   private __tcpConnectionLease: _TcpConnectionLease | undefined;
-  _connectionType: _OfflineConnectionType = _OfflineConnectionType.usb;
-  _transportIntentGeneration = 0;
-  _switchingConnectionType = false;
-  _connectionSwitchIntent: number | null = null;
-  _offlineUpgradeDialogs: OfflineUpgradeDialogs | null = null;
-  _offlineUpgradeConnectionType: _OfflineConnectionType | null = null;
+  /** The page's link and its switch, written only by offline_connection_switch. */
+  readonly _linkChoice: Readonly<OfflineLinkChoice> = {
+    _connectionType: _OfflineConnectionType.usb,
+    _transportIntentGeneration: 0,
+    _switchingConnectionType: false,
+    _connectionSwitchIntent: null,
+    _stoppingEverything: false,
+  };
 
-  // Screen state.
-  _connectionStatus = '';
-  _deviceId = NO_DEVICE_ID;
-  _showAddDevice = false;
-  _deviceQueryPending = false;
-  _deviceInfoFetched = false;
-  _deviceInfoFetching = false;
-  _localServerEnabled = false;
-  _connectedSppDevice: OfflineSppDevice | null = null;
+  private __screen: OfflineScreen = Object.freeze({
+    _connectionStatus: '',
+    _deviceId: NO_DEVICE_ID,
+    _showAddDevice: false,
+    _deviceQueryPending: false,
+    _deviceInfoFetched: false,
+    _deviceInfoFetching: false,
+    _localServerEnabled: false,
+    _connectedSppDevice: null,
+  });
 
   // Owned objects, made once and never replaced.
   readonly _sppTransport: BluetoothSppTransport;
@@ -172,8 +239,7 @@ export class _OfflinePageState extends PageState<OfflinePageSnapshot> {
   _usbOperationalCommit: UsbOperationalCommitToken | null = null;
   _usbOperationalConnection: Promise<unknown> | null = null;
   _usbIngressBuffering = false;
-  _usbIngressBuffer: Uint8Array[] = [];
-  _usbIngressBufferedBytes = 0;
+  readonly _usbIngressBuffer = new BoundedChunkQueue();
 
   // Bluetooth V2 state.
   _bluetoothRelayRuntime: OfflineBluetoothRelayRuntime | null = null;
@@ -194,31 +260,31 @@ export class _OfflinePageState extends PageState<OfflinePageSnapshot> {
   _startupRetryToken: OfflineBluetoothV2StartupRetryToken | null = null;
   _bluetoothIngressFailed = false;
   _sppIncomingSubscription: { cancel(): void | Promise<void> } | null = null;
-  _offlineRemoteOpening = false;
-  /** The open remote run's answer to the loss of a link: its page's session ends; settles once closed. */
-  _offlineRemoteLinkLoss: ((type: _OfflineConnectionType) => Promise<void>) | null = null;
+  /** The businesses' own state: the remote run by offline_remote_business, the upgrade by offline_business_menu. */
+  readonly _businesses: Readonly<OfflineBusinesses> = {
+    _offlineRemoteOpening: false,
+    _offlineRemoteLinkLoss: null,
+    _offlineUpgradeDialogs: null,
+    _offlineUpgradeConnectionType: null,
+  };
 
-  // Legacy relay operations and the SPP heartbeat.
-  _tcpRelayOperationGeneration = 0;
-  _tcpRelayOperationDrive: Promise<void> | null = null;
-  _pendingTcpRelayGeneration: number | null = null;
-  _pendingTcpRelayConnectionType: _OfflineConnectionType | null = null;
-  _pendingTcpRelayRestart = false;
-  _pendingTcpRelayConnect = false;
-  _tcpRelayOperationCompleter: Completer<void> | null = null;
-  _runningTcpRelayGeneration: number | null = null;
-  _runningTcpRelayConnectionType: _OfflineConnectionType | null = null;
-  _runningTcpRelayRestart = false;
-  _runningTcpRelayConnect = false;
-  _stoppingEverything = false;
-  _localServerStopFuture: Promise<void> | null = null;
-  _sppHeartbeatTimer: TimerHandle | null = null;
-  _sppHeartbeatIntervalMs = 50;
-  _savedSppHeartbeatIntervalMs: number | null = null;
-  _sppHeartbeatInFlight = false;
-  _sppHeartbeatGeneration = 0;
-  /** Milliseconds on the page's clock. */
-  _lastSppHeartbeatAt: number;
+  /** The legacy relay's queued and running operations, written only by offline_relay_operations. */
+  readonly _relayOperations: Readonly<OfflineRelayOperations> = {
+    _tcpRelayOperationGeneration: 0,
+    _tcpRelayOperationDrive: null,
+    _pendingTcpRelayGeneration: null,
+    _pendingTcpRelayConnectionType: null,
+    _pendingTcpRelayRestart: false,
+    _pendingTcpRelayConnect: false,
+    _tcpRelayOperationCompleter: null,
+    _runningTcpRelayGeneration: null,
+    _runningTcpRelayConnectionType: null,
+    _runningTcpRelayRestart: false,
+    _runningTcpRelayConnect: false,
+    _localServerStopFuture: null,
+  };
+  /** The SPP heartbeat, written only by offline_transport_dispatch. */
+  readonly _sppHeartbeat: Readonly<OfflineSppHeartbeat>;
 
   private _revision = 0;
 
@@ -230,7 +296,14 @@ export class _OfflinePageState extends PageState<OfflinePageSnapshot> {
     this.qzSvrRelayManager = deps.qzSvrRelayManager ?? qzSvrRelayManager();
     this.timers = deps.timers ?? platform().timers;
     this._startupRetryCoordinator = new OfflineBluetoothV2StartupRetryCoordinator(this.timers);
-    this._lastSppHeartbeatAt = this.timers.now() - 10_000;
+    this._sppHeartbeat = {
+      _sppHeartbeatTimer: null,
+      _sppHeartbeatIntervalMs: 50,
+      _savedSppHeartbeatIntervalMs: null,
+      _sppHeartbeatInFlight: false,
+      _sppHeartbeatGeneration: 0,
+      _lastSppHeartbeatAt: this.timers.now() - 10_000,
+    };
   }
 
   get _lifecycleGeneration(): number {
@@ -261,6 +334,20 @@ export class _OfflinePageState extends PageState<OfflinePageSnapshot> {
     this.__usbOfflineLinkAdapter = value;
   }
 
+  get _usbIngressBufferedBytes(): number {
+    return this._usbIngressBuffer.byteCount;
+  }
+
+  /** What the screen shows now. */
+  get _screen(): OfflineScreen {
+    return this.__screen;
+  }
+
+  /** The one writer of the screen: a new record with `change` applied. */
+  _patchScreen(change: Partial<OfflineScreen>): void {
+    this.__screen = Object.freeze({ ...this.__screen, ...change });
+  }
+
   /** Whether start-up has run (the set-once fields may be read). */
   get _started(): boolean {
     return this.__lifecycleGeneration !== undefined;
@@ -269,12 +356,12 @@ export class _OfflinePageState extends PageState<OfflinePageSnapshot> {
   override initState(): void {
     super.initState();
     if (this._started) return;
-    _startOfflinePage(this);
+    this._start();
   }
 
   override dispose(): void {
     if (this._disposed) return;
-    _disposeOfflinePage(this);
+    this._stop();
     super.dispose();
   }
 
@@ -294,7 +381,7 @@ export class _OfflinePageState extends PageState<OfflinePageSnapshot> {
   }
 
   _allowsLegacyOwner(): boolean {
-    return this._connectionType !== _OfflineConnectionType.bluetooth;
+    return this._linkChoice._connectionType !== _OfflineConnectionType.bluetooth;
   }
 
   /**
@@ -303,12 +390,12 @@ export class _OfflinePageState extends PageState<OfflinePageSnapshot> {
    * side.
    */
   _endOfflineRemoteOnLinkLoss(type: _OfflineConnectionType): Promise<void> {
-    return this._offlineRemoteLinkLoss?.(type) ?? Promise.resolve();
+    return this._businesses._offlineRemoteLinkLoss?.(type) ?? Promise.resolve();
   }
 
   _dismissOfflineUpgradeDialogs(type: _OfflineConnectionType): void {
-    const dialogs = this._offlineUpgradeDialogs;
-    if (type !== this._offlineUpgradeConnectionType || !dialogs || dialogs.isClosed) return;
+    const dialogs = this._businesses._offlineUpgradeDialogs;
+    if (type !== this._businesses._offlineUpgradeConnectionType || !dialogs || dialogs.isClosed) return;
     log('脱机升级: ' + offlineConnectionTypeText(type) + ' 已断开，关闭本次升级弹窗');
     dialogs.disconnect();
   }

@@ -1,4 +1,5 @@
 import type { TextTable } from '../../l10n/app_language';
+import { AppLocalizationsZh, type AppLocalizations } from '../../l10n/app_localizations';
 
 export interface OfflinePageTexts {
   title: string;
@@ -88,3 +89,8 @@ export const offlinePageTexts: TextTable<OfflinePageTexts> = {
     addFailedPrefix: 'Cannot add device: ',
   },
 };
+
+/** The page's text table in the language of `localizations`. */
+export function offlineTextsFor(localizations: AppLocalizations): OfflinePageTexts {
+  return offlinePageTexts[localizations instanceof AppLocalizationsZh ? 'zh' : 'en'];
+}

@@ -24,6 +24,7 @@ import {
   _removeUsbListeners,
   _unregisterUsbDeviceCallback,
 } from './offline_usb_link';
+import { _OfflinePage } from './offline_page_lifecycle';
 
 const givenUpLog = '离线中继销毁放弃等待未结束的清理: ';
 
@@ -51,7 +52,7 @@ async function usbRoad(): Promise<HungRoad> {
   overridePlatform({ loopbackTcp: network });
   const logs = captureLogs();
   await qzSvrRelayManager().initialize();
-  const page = new _OfflinePageState();
+  const page = new _OfflinePage();
   page._feedback = new RecordingFeedback();
   page._localizations = new AppLocalizationsZh();
   page.initState();
@@ -60,8 +61,8 @@ async function usbRoad(): Promise<HungRoad> {
   page.usbManager.listenForDevices();
   const cable = new DevkitUsbCable(p.usbSerial as DevkitUsbSerialPlugin, world.device);
   const ready = (): boolean =>
-    page._connectionStatus === '已连接' &&
-    page._deviceId === RV418_BOUND_DEVICE_ID &&
+    page._screen._connectionStatus === '已连接' &&
+    page._screen._deviceId === RV418_BOUND_DEVICE_ID &&
     page._usbRelayRuntime?.isReady === true;
   expect(await untilOnClock(clock, ready, { tries: 800 })).toBe(true);
   return {
@@ -107,8 +108,8 @@ async function bluetoothRoad(): Promise<HungRoad> {
     await run;
   };
   const ready = (): boolean =>
-    w.page._connectionStatus === '已连接' &&
-    w.page._deviceId === DEVICE_ID &&
+    w.page._screen._connectionStatus === '已连接' &&
+    w.page._screen._deviceId === DEVICE_ID &&
     w.page._bluetoothRelayRuntime?.isReady === true;
   await connect();
   expect(await untilOnClock(w.clock, ready, { tries: 800 })).toBe(true);

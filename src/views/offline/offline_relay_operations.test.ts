@@ -10,7 +10,11 @@ import {
   tcp16001Socket,
   tcp17001Socket,
 } from './offline_legacy_tcp_relay';
-import { _OfflineConnectionType } from './offline_page_state';
+import {
+  _OfflineConnectionType,
+  type OfflineRelayOperations,
+  type OfflineLinkChoice,
+} from './offline_page_state';
 import {
   _establishTcpConnections,
   _forceRestartLocalServer,
@@ -30,10 +34,10 @@ afterEach(async () => {
 
 function pending(page: OfflineRelayWorld['page']) {
   return {
-    generation: page._pendingTcpRelayGeneration,
-    type: page._pendingTcpRelayConnectionType,
-    restart: page._pendingTcpRelayRestart,
-    connect: page._pendingTcpRelayConnect,
+    generation: page._relayOperations._pendingTcpRelayGeneration,
+    type: page._relayOperations._pendingTcpRelayConnectionType,
+    restart: page._relayOperations._pendingTcpRelayRestart,
+    connect: page._relayOperations._pendingTcpRelayConnect,
   };
 }
 
@@ -69,7 +73,7 @@ describe('the relay operation queue', () => {
     w = await offlineRelayWorld();
     const { page } = w;
     const loop = _forceRestartLocalServer(page);
-    expect(page._runningTcpRelayRestart).toBe(true);
+    expect(page._relayOperations._runningTcpRelayRestart).toBe(true);
     expect(_forceRestartLocalServer(page)).toBe(loop);
     expect(_forceRestartLocalServer(page)).toBe(loop);
     expect(_forceRestartLocalServer(page)).toBe(loop);
@@ -77,7 +81,7 @@ describe('the relay operation queue', () => {
 
     expect(_establishTcpConnections(page)).toBe(loop);
     expect(pending(page)).toEqual({
-      generation: page._tcpRelayOperationGeneration,
+      generation: page._relayOperations._tcpRelayOperationGeneration,
       type: _OfflineConnectionType.usb,
       restart: false,
       connect: true,
@@ -85,7 +89,7 @@ describe('the relay operation queue', () => {
     await w.settle(loop);
     expect(w.logs.filter((l) => l.startsWith('强制重启本地服务器'))).toHaveLength(1);
     expect(w.logs).toContain('两个TCP连接均成功，更新连接状态');
-    expect(page._tcpRelayOperationDrive).toBeNull();
+    expect(page._relayOperations._tcpRelayOperationDrive).toBeNull();
   });
 
   it('replaces the pending work of an older generation and lets the running restart end at its next check', async () => {
@@ -97,7 +101,7 @@ describe('the relay operation queue', () => {
     expect(pending(page).generation).toBeNull();
     _establishTcpConnections(page);
     expect(pending(page)).toEqual({
-      generation: page._tcpRelayOperationGeneration,
+      generation: page._relayOperations._tcpRelayOperationGeneration,
       type: _OfflineConnectionType.usb,
       restart: false,
       connect: true,
@@ -106,16 +110,22 @@ describe('the relay operation queue', () => {
     // The stale restart stopped before it touched the server; the new pass restarted it for its connect.
     const restarts = w.logs.filter((l) => l.startsWith('强制重启本地服务器'));
     expect(restarts).toEqual([
-      `强制重启本地服务器 (generation=${page._tcpRelayOperationGeneration}, transport=_OfflineConnectionType.usb)`,
+      `强制重启本地服务器 (generation=${page._relayOperations._tcpRelayOperationGeneration}, transport=_OfflineConnectionType.usb)`,
     ]);
     expect(w.library.calls.main2).toBe(1);
     expect(w.logs).toContain('两个TCP连接均成功，更新连接状态');
   });
 
   it.each<[string, (page: OfflineRelayWorld['page']) => void]>([
-    ['the link is Bluetooth', (page) => (page._connectionType = _OfflineConnectionType.bluetooth)],
-    ['the switch is off', (page) => (page._localServerEnabled = false)],
-    ['a connection type switch runs', (page) => (page._switchingConnectionType = true)],
+    [
+      'the link is Bluetooth',
+      (page) => ((page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth),
+    ],
+    ['the switch is off', (page) => page._patchScreen({ _localServerEnabled: false })],
+    [
+      'a connection type switch runs',
+      (page) => ((page._linkChoice as OfflineLinkChoice)._switchingConnectionType = true),
+    ],
     ['the page is disposed', (page) => page.dispose()],
   ])('refuses every request while %s', async (_case, arrange) => {
     w = await offlineRelayWorld();
@@ -123,14 +133,14 @@ describe('the relay operation queue', () => {
     arrange(page);
     await _queueTcpRelayOperation(page, { restart: true, connect: true });
     expect(pending(page)).toEqual({ generation: null, type: null, restart: false, connect: false });
-    expect(page._tcpRelayOperationDrive).toBeNull();
+    expect(page._relayOperations._tcpRelayOperationDrive).toBeNull();
     expect(w.library.calls.main2).toBe(0);
   });
 
   it('a request with neither part does nothing', async () => {
     w = await offlineRelayWorld();
     await _queueTcpRelayOperation(w.page);
-    expect(w.page._tcpRelayOperationDrive).toBeNull();
+    expect(w.page._relayOperations._tcpRelayOperationDrive).toBeNull();
   });
 
   it('renews only its own lease: the old lease goes stale, and a newer page keeps its lease', async () => {
@@ -148,7 +158,11 @@ describe('the relay operation queue', () => {
     expect(first._tcpConnectionLease).toBe(kept);
     expect(w.module.isTcpConnectionLeaseCurrent(second._tcpConnectionLease)).toBe(true);
     expect(
-      _isTcpRelayOperationCurrent(first, first._tcpRelayOperationGeneration, _OfflineConnectionType.usb),
+      _isTcpRelayOperationCurrent(
+        first,
+        first._relayOperations._tcpRelayOperationGeneration,
+        _OfflineConnectionType.usb,
+      ),
     ).toBe(false);
   });
 });
@@ -157,11 +171,11 @@ describe('the forced restart', () => {
   it('removes both sockets, stops, initialises and starts the server, then turns the switch on', async () => {
     w = await connectedWorld();
     const { page } = w;
-    page._localServerEnabled = true;
+    page._patchScreen({ _localServerEnabled: true });
     const setLocalServerStatus = vi.spyOn(page.usbManager, 'setLocalServerStatus');
     let endedAt = 0;
     await w.settle(_forceRestartLocalServer(page).then(() => (endedAt = w.at())));
-    const g = page._tcpRelayOperationGeneration;
+    const g = page._relayOperations._tcpRelayOperationGeneration;
     const own = (l: string) => !/^(qzSvrRelay|本地中继|UsbManager|HeartbeatManager)/.test(l);
     expect(w.logs.filter(own)).toEqual([
       `强制重启本地服务器 (generation=${g}, transport=_OfflineConnectionType.usb)`,
@@ -177,7 +191,7 @@ describe('the forced restart', () => {
     expect(w.library.calls.qzsvrrelay_stop_all).toBe(1);
     expect(w.library.calls.main2).toBe(2);
     expect(w.relay.state).toBe('running');
-    expect(page._localServerEnabled).toBe(true);
+    expect(page._screen._localServerEnabled).toBe(true);
     // The USB manager hears of the server only on a USB link with the switch on and the server up.
     expect(setLocalServerStatus).toHaveBeenLastCalledWith(true);
     // The restart holds its operation 500 ms after the start.
@@ -213,14 +227,14 @@ describe('the forced restart', () => {
     w = await offlineRelayWorld({ initialized });
     const { page } = w;
     await arrange(w);
-    page._deviceInfoFetched = true;
-    const before = page._tcpRelayOperationGeneration;
+    page._patchScreen({ _deviceInfoFetched: true });
+    const before = page._relayOperations._tcpRelayOperationGeneration;
     const setLocalServerStatus = vi.spyOn(page.usbManager, 'setLocalServerStatus');
     await w.settle(_forceRestartLocalServer(page));
     expect(w.logs).toEqual(expect.arrayContaining(expected));
-    expect(page._localServerEnabled).toBe(false);
-    expect(page._deviceInfoFetched).toBe(false);
-    expect(page._tcpRelayOperationGeneration).toBe(before + 1);
+    expect(page._screen._localServerEnabled).toBe(false);
+    expect(page._screen._deviceInfoFetched).toBe(false);
+    expect(page._relayOperations._tcpRelayOperationGeneration).toBe(before + 1);
     expect(w.logs).toContain(`取消旧的本地服务器/TCP任务: 本地服务器启动失败 (generation=${before + 1})`);
     expect(setLocalServerStatus).toHaveBeenLastCalledWith(false);
     expect(w.logs).not.toContain('服务器重启成功');
@@ -230,14 +244,16 @@ describe('the forced restart', () => {
     w = await offlineRelayWorld();
     const { page } = w;
     let endStop!: () => void;
-    page._localServerStopFuture = new Promise<void>((resolve) => (endStop = resolve));
+    (page._relayOperations as OfflineRelayOperations)._localServerStopFuture = new Promise<void>(
+      (resolve) => (endStop = resolve),
+    );
     const started = w.clock.now();
     await w.settle(_forceRestartLocalServer(page));
     expect(w.clock.now() - started).toBeGreaterThanOrEqual(5000);
     expect(w.clock.now() - started).toBeLessThan(5100);
     expect(w.logs).toContain('等待本地服务器停止任务结束超时，取消本次重启');
     expect(w.logs.some((l) => l.startsWith('强制重启本地服务器'))).toBe(false);
-    expect(page._localServerEnabled).toBe(true);
+    expect(page._screen._localServerEnabled).toBe(true);
     endStop();
   });
 });
@@ -261,7 +277,7 @@ describe('the connect attempts', () => {
         l.startsWith('启动服务器') ||
         l === '服务器重启成功',
     );
-    const g = w.page._tcpRelayOperationGeneration;
+    const g = w.page._relayOperations._tcpRelayOperationGeneration;
     expect(lines).toEqual([
       '开始建立TCP连接（第1/3次）',
       'TCP 16001连接状态: 成功',
@@ -304,14 +320,16 @@ describe('the connect attempts', () => {
     await w.settle(_establishTcpConnections(w.page));
     expect(w.logs).toEqual(expect.arrayContaining(['启动服务器 main2', '服务器启动失败']));
     expect(w.logs.some((l) => l.startsWith('开始建立TCP连接'))).toBe(false);
-    expect(w.page._localServerEnabled).toBe(false);
+    expect(w.page._screen._localServerEnabled).toBe(false);
     expect(tcp16001Socket()).toBeNull();
   });
 
   it('cancels the connects when the restart before them gave up on a stop that does not end', async () => {
     w = await offlineRelayWorld();
     let endStop!: () => void;
-    w.page._localServerStopFuture = new Promise<void>((resolve) => (endStop = resolve));
+    (w.page._relayOperations as OfflineRelayOperations)._localServerStopFuture = new Promise<void>(
+      (resolve) => (endStop = resolve),
+    );
     await w.settle(_establishTcpConnections(w.page));
     expect(w.logs).toEqual(
       expect.arrayContaining([
@@ -320,7 +338,7 @@ describe('the connect attempts', () => {
       ]),
     );
     expect(w.library.calls.main2).toBe(0);
-    expect(w.page._localServerEnabled).toBe(true);
+    expect(w.page._screen._localServerEnabled).toBe(true);
     endStop();
   });
 });
@@ -333,7 +351,7 @@ describe('the plain start', () => {
     expect(await _startLocalServer(w.page, false)).toBe(true);
     expect(w.library.calls.main2).toBe(calls);
     expect(w.logs).toContain('本地服务器已在运行');
-    expect(w.page._localServerEnabled).toBe(true);
+    expect(w.page._screen._localServerEnabled).toBe(true);
   });
 
   it('never starts a faulted server over', async () => {
@@ -371,7 +389,7 @@ describe('the plain start', () => {
         '本地服务器双端口Native启动证明已完成',
       ]),
     );
-    expect(w.page._localServerEnabled).toBe(true);
+    expect(w.page._screen._localServerEnabled).toBe(true);
     expect(setLocalServerStatus).toHaveBeenLastCalledWith(true);
   });
 });
@@ -386,8 +404,8 @@ describe('the USB manager\u2019s view of the server', () => {
     w = await offlineRelayWorld();
     const { page } = w;
     if (running) expect(await w.relay.startMain2()).toBe(true);
-    page._connectionType = type;
-    page._localServerEnabled = enabled;
+    (page._linkChoice as OfflineLinkChoice)._connectionType = type;
+    page._patchScreen({ _localServerEnabled: enabled });
     const setLocalServerStatus = vi.spyOn(page.usbManager, 'setLocalServerStatus');
     _syncUsbManagerLocalServerStatus(page);
     expect(setLocalServerStatus).toHaveBeenCalledWith(expected);
@@ -411,8 +429,8 @@ describe('the server stop', () => {
     const args = [
       page._tcpConnectionLease,
       page._lifecycleGeneration,
-      page._tcpRelayOperationGeneration,
-      page._connectionType,
+      page._relayOperations._tcpRelayOperationGeneration,
+      page._linkChoice._connectionType,
     ] as const;
     const first = _stopLocalServer(page, ...args);
     const second = _stopLocalServer(page, ...args);
@@ -421,8 +439,8 @@ describe('the server stop', () => {
     await w.settle(first);
     expect(w.library.calls.qzsvrrelay_stop_all).toBe(1);
     expect(w.relay.state).toBe('stopped');
-    expect(page._localServerStopFuture).toBeNull();
-    expect(page._localServerEnabled).toBe(false);
+    expect(page._relayOperations._localServerStopFuture).toBeNull();
+    expect(page._screen._localServerEnabled).toBe(false);
   });
 
   it('fails without the proof of a stopped server', async () => {
@@ -434,11 +452,11 @@ describe('the server stop', () => {
       page,
       page._tcpConnectionLease,
       page._lifecycleGeneration,
-      page._tcpRelayOperationGeneration,
-      page._connectionType,
+      page._relayOperations._tcpRelayOperationGeneration,
+      page._linkChoice._connectionType,
     );
     await expect(stop).rejects.toThrow('本地中继统一停止未形成物理证明');
     expect(w.logs).toContain('停止本地服务器过程出错: Error: 本地中继统一停止未形成物理证明');
-    expect(page._localServerStopFuture).toBeNull();
+    expect(page._relayOperations._localServerStopFuture).toBeNull();
   });
 });

@@ -16,10 +16,15 @@ import { offlinePageModule, type _TcpConnectionLease } from './offline_page_modu
 import {
   _OfflineConnectionType,
   offlineConnectionTypeText,
+  type OfflineRelayOperations,
   type _OfflinePageState,
 } from './offline_page_state';
-import { _updateTcpStatus } from './offline_screen_status';
 import { _updateSppHeartbeatState } from './offline_transport_dispatch';
+
+/** The page's relay operations, writable only here. */
+function operations(page: _OfflinePageState): OfflineRelayOperations {
+  return page._relayOperations as OfflineRelayOperations;
+}
 
 const RELAY_STOP_SETTLE_POLLS = 50;
 const RELAY_STOP_SETTLE_POLL_MS = 100;
@@ -45,7 +50,7 @@ function relayRunning(page: _OfflinePageState): boolean {
 
 function setLocalServerEnabled(page: _OfflinePageState, enabled: boolean): void {
   page._safeSetState(() => {
-    page._localServerEnabled = enabled;
+    page._patchScreen({ _localServerEnabled: enabled });
   });
 }
 
@@ -65,13 +70,13 @@ export function _isTcpRelayOperationCurrent(
   type: _OfflineConnectionType,
 ): boolean {
   return (
-    !page._switchingConnectionType &&
+    !page._linkChoice._switchingConnectionType &&
     page._started &&
     page._isCurrentOfflinePage(page._lifecycleGeneration) &&
     offlinePageModule().isTcpConnectionLeaseCurrent(page._tcpConnectionLease) &&
-    generation === page._tcpRelayOperationGeneration &&
-    page._localServerEnabled &&
-    page._connectionType === type
+    generation === operations(page)._tcpRelayOperationGeneration &&
+    page._screen._localServerEnabled &&
+    page._linkChoice._connectionType === type
   );
 }
 
@@ -80,15 +85,15 @@ export function _isTcpRelayOperationCurrent(
  * renewed, so the old lease's frames, connects and drains go stale too.
  */
 export function _invalidateTcpRelayOperations(page: _OfflinePageState, reason: string): void {
-  const generation = ++page._tcpRelayOperationGeneration;
+  const generation = ++operations(page)._tcpRelayOperationGeneration;
   if (page._started) {
     const renewed = offlinePageModule().renewTcpConnectionLease(page._tcpOwnerToken);
     if (renewed) page._tcpConnectionLease = renewed;
   }
-  page._pendingTcpRelayGeneration = null;
-  page._pendingTcpRelayConnectionType = null;
-  page._pendingTcpRelayRestart = false;
-  page._pendingTcpRelayConnect = false;
+  operations(page)._pendingTcpRelayGeneration = null;
+  operations(page)._pendingTcpRelayConnectionType = null;
+  operations(page)._pendingTcpRelayRestart = false;
+  operations(page)._pendingTcpRelayConnect = false;
   log('取消旧的本地服务器/TCP任务: ', reason, ' (generation=', generation, ')');
 }
 
@@ -102,31 +107,36 @@ export function _queueTcpRelayOperation(
     !page._allowsLegacyOwner() ||
     page._disposed ||
     !page.mounted ||
-    !page._localServerEnabled ||
-    page._switchingConnectionType
+    !page._screen._localServerEnabled ||
+    page._linkChoice._switchingConnectionType
   ) {
     return Promise.resolve();
   }
-  const generation = page._tcpRelayOperationGeneration;
-  const type = page._connectionType;
+  const generation = operations(page)._tcpRelayOperationGeneration;
+  const type = page._linkChoice._connectionType;
   const runningIsThis =
-    page._runningTcpRelayGeneration === generation && page._runningTcpRelayConnectionType === type;
-  const restartMissing = restart && !(runningIsThis && page._runningTcpRelayRestart);
-  const connectMissing = connect && !(runningIsThis && page._runningTcpRelayConnect);
+    operations(page)._runningTcpRelayGeneration === generation &&
+    operations(page)._runningTcpRelayConnectionType === type;
+  const restartMissing = restart && !(runningIsThis && operations(page)._runningTcpRelayRestart);
+  const connectMissing = connect && !(runningIsThis && operations(page)._runningTcpRelayConnect);
   if (restartMissing || connectMissing) {
-    if (page._pendingTcpRelayGeneration !== generation || page._pendingTcpRelayConnectionType !== type) {
-      page._pendingTcpRelayGeneration = generation;
-      page._pendingTcpRelayConnectionType = type;
-      page._pendingTcpRelayRestart = false;
-      page._pendingTcpRelayConnect = false;
+    if (
+      operations(page)._pendingTcpRelayGeneration !== generation ||
+      operations(page)._pendingTcpRelayConnectionType !== type
+    ) {
+      operations(page)._pendingTcpRelayGeneration = generation;
+      operations(page)._pendingTcpRelayConnectionType = type;
+      operations(page)._pendingTcpRelayRestart = false;
+      operations(page)._pendingTcpRelayConnect = false;
     }
-    if (restartMissing) page._pendingTcpRelayRestart = true;
-    if (connectMissing) page._pendingTcpRelayConnect = true;
+    if (restartMissing) operations(page)._pendingTcpRelayRestart = true;
+    if (connectMissing) operations(page)._pendingTcpRelayConnect = true;
   }
-  if (page._tcpRelayOperationDrive) return page._tcpRelayOperationDrive;
+  const queued = operations(page)._tcpRelayOperationDrive;
+  if (queued) return queued;
   let settle!: { resolve: () => void; reject: (error: unknown) => void };
   const drive = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
-  page._tcpRelayOperationDrive = drive;
+  operations(page)._tcpRelayOperationDrive = drive;
   void _driveTcpRelayOperations(page, drive, settle);
   return drive;
 }
@@ -145,25 +155,25 @@ async function _driveTcpRelayOperations(
   settle: { resolve: () => void; reject: (error: unknown) => void },
 ): Promise<void> {
   const endLoop = () => {
-    if (page._tcpRelayOperationDrive === drive) page._tcpRelayOperationDrive = null;
+    if (operations(page)._tcpRelayOperationDrive === drive) operations(page)._tcpRelayOperationDrive = null;
   };
   try {
     for (;;) {
-      const generation = page._pendingTcpRelayGeneration;
-      const type = page._pendingTcpRelayConnectionType;
+      const generation = operations(page)._pendingTcpRelayGeneration;
+      const type = operations(page)._pendingTcpRelayConnectionType;
       if (generation === null || type === null) break;
-      const restart = page._pendingTcpRelayRestart;
-      const connect = page._pendingTcpRelayConnect;
-      page._runningTcpRelayGeneration = generation;
-      page._runningTcpRelayConnectionType = type;
-      page._runningTcpRelayRestart = restart;
-      page._runningTcpRelayConnect = connect;
-      page._pendingTcpRelayGeneration = null;
-      page._pendingTcpRelayConnectionType = null;
-      page._pendingTcpRelayRestart = false;
-      page._pendingTcpRelayConnect = false;
+      const restart = operations(page)._pendingTcpRelayRestart;
+      const connect = operations(page)._pendingTcpRelayConnect;
+      operations(page)._runningTcpRelayGeneration = generation;
+      operations(page)._runningTcpRelayConnectionType = type;
+      operations(page)._runningTcpRelayRestart = restart;
+      operations(page)._runningTcpRelayConnect = connect;
+      operations(page)._pendingTcpRelayGeneration = null;
+      operations(page)._pendingTcpRelayConnectionType = null;
+      operations(page)._pendingTcpRelayRestart = false;
+      operations(page)._pendingTcpRelayConnect = false;
       const pass = new Completer<void>();
-      page._tcpRelayOperationCompleter = pass;
+      operations(page)._tcpRelayOperationCompleter = pass;
       try {
         if (_isTcpRelayOperationCurrent(page, generation, type)) {
           if (restart) await _performForceRestartLocalServer(page, generation, type);
@@ -174,11 +184,12 @@ async function _driveTcpRelayOperations(
       } catch (error) {
         log('本地服务器/TCP单飞任务异常: ', error, '\n', stackOf(error));
       } finally {
-        if (page._tcpRelayOperationCompleter === pass) page._tcpRelayOperationCompleter = null;
-        page._runningTcpRelayGeneration = null;
-        page._runningTcpRelayConnectionType = null;
-        page._runningTcpRelayRestart = false;
-        page._runningTcpRelayConnect = false;
+        if (operations(page)._tcpRelayOperationCompleter === pass)
+          operations(page)._tcpRelayOperationCompleter = null;
+        operations(page)._runningTcpRelayGeneration = null;
+        operations(page)._runningTcpRelayConnectionType = null;
+        operations(page)._runningTcpRelayRestart = false;
+        operations(page)._runningTcpRelayConnect = false;
         pass.complete();
       }
     }
@@ -198,8 +209,7 @@ export function _markTcpRelayOperationFailed(
 ): void {
   if (!_isTcpRelayOperationCurrent(page, generation, type)) return;
   page._safeSetState(() => {
-    page._localServerEnabled = false;
-    page._deviceInfoFetched = false;
+    page._patchScreen({ _localServerEnabled: false, _deviceInfoFetched: false });
   });
   _invalidateTcpRelayOperations(page, '本地服务器启动失败');
   _syncUsbManagerLocalServerStatus(page);
@@ -215,7 +225,8 @@ export async function _waitForRelayStopToSettle(
   const current = () => _isTcpRelayOperationCurrent(page, generation, type);
   for (let poll = 0; poll < RELAY_STOP_SETTLE_POLLS; poll++) {
     if (!current()) return false;
-    if (!page._stopEverythingSingleFlight.isRunning && page._localServerStopFuture === null) return true;
+    if (!page._stopEverythingSingleFlight.isRunning && operations(page)._localServerStopFuture === null)
+      return true;
     await page.timers.delay(RELAY_STOP_SETTLE_POLL_MS);
     if (!current()) return false;
   }
@@ -331,7 +342,7 @@ export async function _performEstablishTcpConnections(
 
     if (connected16001 && connected17001) {
       log('两个TCP连接均成功，更新连接状态');
-      if (current()) _updateTcpStatus(page);
+      if (current()) page._ports.updateTcpStatus();
       return;
     }
     if (attemptNumber === CONNECT_ATTEMPTS) {
@@ -407,9 +418,9 @@ export function _isTcpStopOperationCurrent(
     !page._disposed &&
     page.mounted &&
     pageNumber === module.offlinePageGeneration &&
-    generation === page._tcpRelayOperationGeneration &&
+    generation === operations(page)._tcpRelayOperationGeneration &&
     module.isTcpConnectionLeaseCurrent(lease) &&
-    page._connectionType === type
+    page._linkChoice._connectionType === type
   );
 }
 
@@ -421,16 +432,17 @@ export function _stopLocalServer(
   generation: number,
   type: _OfflineConnectionType,
 ): Promise<void> {
-  if (page._localServerStopFuture) {
+  const stopping = operations(page)._localServerStopFuture;
+  if (stopping) {
     log('本地服务器正在停止中，等待同一物理收口');
-    return page._localServerStopFuture;
+    return stopping;
   }
   const future: Promise<void> = _stopLocalServerOnce(page, lease, pageNumber, generation, type).finally(
     () => {
-      if (page._localServerStopFuture === future) page._localServerStopFuture = null;
+      if (operations(page)._localServerStopFuture === future) operations(page)._localServerStopFuture = null;
     },
   );
-  page._localServerStopFuture = future;
+  operations(page)._localServerStopFuture = future;
   return future;
 }
 
@@ -451,8 +463,7 @@ async function _stopLocalServerOnce(
   const clearSwitch = () => {
     if (!page.mounted || !current()) return;
     page._safeSetState(() => {
-      page._localServerEnabled = false;
-      page._deviceInfoFetched = false;
+      page._patchScreen({ _localServerEnabled: false, _deviceInfoFetched: false });
     });
   };
   try {
@@ -490,7 +501,9 @@ async function _stopLocalServerOnce(
 export function _syncUsbManagerLocalServerStatus(page: _OfflinePageState): void {
   try {
     const running =
-      page._connectionType === _OfflineConnectionType.usb && page._localServerEnabled && relayRunning(page);
+      page._linkChoice._connectionType === _OfflineConnectionType.usb &&
+      page._screen._localServerEnabled &&
+      relayRunning(page);
     page.usbManager.setLocalServerStatus(running);
   } catch (error) {
     log('同步UsbManager本地服务器状态失败: ', error);

@@ -63,7 +63,7 @@ function bluetoothLink(b: BusinessPage, comesUp: (attempt: number) => boolean) {
     page._bluetoothRuntimeToken = null;
     page._bluetoothConnectionToken = null;
     page._bluetoothOperationalReadyToken = null;
-    page._deviceId = NO_DEVICE_ID;
+    page._patchScreen({ _deviceId: NO_DEVICE_ID });
     return Promise.resolve(true);
   });
   vi.mocked(_teardownBluetoothV2Runtime).mockImplementation(async (page, disconnect, runtime) => {
@@ -88,7 +88,7 @@ function bluetoothLink(b: BusinessPage, comesUp: (attempt: number) => boolean) {
     page._bluetoothRelayRuntime = fresh.runtime;
     page._bluetoothRuntimeToken = token;
     page._bluetoothOperationalReadyToken = token;
-    page._deviceId = DEVICE;
+    page._patchScreen({ _deviceId: DEVICE });
   });
   return attempts;
 }
@@ -143,7 +143,7 @@ async function openRemote(b: BusinessPage) {
 }
 
 const machineOf = (b: BusinessPage) =>
-  b.page._connectionType === _OfflineConnectionType.usb
+  b.page._linkChoice._connectionType === _OfflineConnectionType.usb
     ? b.page._usbSessionStateMachine
     : b.page._bluetoothSessionStateMachine;
 
@@ -156,7 +156,7 @@ describe('"脱机远程" opening', () => {
       expect(remote!.opened).toMatchObject({ ip: '127.0.0.1', deviceId: DEVICE, offline: true });
       expect(machineOf(b).snapshot.owner).toBe(OfflineSessionOwner.remoteRoute);
       expect(machineOf(b).snapshot.traffic).toBe(OfflineTraffic.remotePreparation);
-      expect(b.page._offlineRemoteOpening).toBe(true);
+      expect(b.page._businesses._offlineRemoteOpening).toBe(true);
       expect(remote!.bind()).toBe(true);
       expect(remote!.bind()).toBe(false);
       expect(await remote!.firstFrame()).toBe(true);
@@ -173,7 +173,7 @@ describe('"脱机远程" opening', () => {
     expect(b.ui.remotes).toHaveLength(1);
     await remote!.leave(false);
     await flushMicrotasks();
-    expect(b.page._offlineRemoteOpening).toBe(false);
+    expect(b.page._businesses._offlineRemoteOpening).toBe(false);
   });
 
   it('the reset hook is always refused: the page must close instead', async () => {
@@ -201,7 +201,7 @@ describe('"脱机远程" opening', () => {
       await _openOfflineRemote(b.page);
       expect(b.ui.popups).toEqual([expect.objectContaining({ title, message })]);
       expect(b.ui.remotes).toEqual([]);
-      expect(b.page._offlineRemoteOpening).toBe(false);
+      expect(b.page._businesses._offlineRemoteOpening).toBe(false);
     },
   );
 
@@ -214,7 +214,7 @@ describe('"脱机远程" opening', () => {
     [
       'no reconnectable Bluetooth device',
       _OfflineConnectionType.bluetooth,
-      (b) => (b.page._connectedSppDevice = null),
+      (b) => b.page._patchScreen({ _connectedSppDevice: null }),
     ],
     [
       'another business holds the link',
@@ -228,7 +228,7 @@ describe('"脱机远程" opening', () => {
     expect(b.ui.popups.map((p) => [p.title, p.message])).toEqual([
       ['脱机远程', '脱机远程画面长时间未响应，请稍后重试。'],
     ]);
-    expect(b.page._offlineRemoteOpening).toBe(false);
+    expect(b.page._businesses._offlineRemoteOpening).toBe(false);
     expect(b.page._usbBusinessTransitionCoordinator.current).toBeNull();
   });
 
@@ -242,7 +242,7 @@ describe('"脱机远程" opening', () => {
 
 describe('the link under an open remote page', () => {
   const runtimeOf = (b: BusinessPage) =>
-    b.page._connectionType === _OfflineConnectionType.usb ? b.runtime : b.bluetoothRuntime;
+    b.page._linkChoice._connectionType === _OfflineConnectionType.usb ? b.runtime : b.bluetoothRuntime;
   const links = [_OfflineConnectionType.usb, _OfflineConnectionType.bluetooth];
   const losses: Array<[string, (b: BusinessPage) => void]> = [
     // The relay faulted (a drop, garbage on the line): the lease went with the active link.
@@ -258,7 +258,7 @@ describe('the link under an open remote page', () => {
     [
       'the relay taken away',
       (b) => {
-        if (b.page._connectionType === _OfflineConnectionType.usb) b.page._usbRelayRuntime = null;
+        if (b.page._linkChoice._connectionType === _OfflineConnectionType.usb) b.page._usbRelayRuntime = null;
         else b.page._bluetoothRelayRuntime = null;
       },
     ],
@@ -356,7 +356,7 @@ describe('the link under an open remote page', () => {
     await remote!.leave();
     await flushMicrotasks();
     // The run is over: nothing is left on the page to wait for.
-    expect(b.page._offlineRemoteLinkLoss).toBeNull();
+    expect(b.page._businesses._offlineRemoteLinkLoss).toBeNull();
   });
 
   it.each(links)('on %s, the page leaving on its own is no loss, nor is a watch it stopped', async (type) => {
@@ -428,8 +428,10 @@ describe('the close-out after the remote-control page closed', () => {
       act: async (remote, b) => {
         remote.bind();
         await remote.firstFrame();
-        (b.page._connectionType === _OfflineConnectionType.usb ? b.runtime : b.bluetoothRuntime).ready =
-          false;
+        (b.page._linkChoice._connectionType === _OfflineConnectionType.usb
+          ? b.runtime
+          : b.bluetoothRuntime
+        ).ready = false;
         await remote.leave();
       },
       // On Bluetooth the close refuses before the native step; the manager then runs it itself.
@@ -453,7 +455,7 @@ describe('the close-out after the remote-control page closed', () => {
     logs.stop();
     expect(run.settled()).toBe(true);
     expect(remote!.nativeCloses).toBe(typeof nativeCloses === 'number' ? nativeCloses : nativeCloses[type]);
-    expect(b.page._offlineRemoteOpening).toBe(false);
+    expect(b.page._businesses._offlineRemoteOpening).toBe(false);
     if (released) expect(machineOf(b).snapshot.owner).toBe(OfflineSessionOwner.none);
     if (type === _OfflineConnectionType.usb) expect(await reservation!.completion).toBe(released);
     if (log) expect(logs.lines.some((l) => l.startsWith(log))).toBe(true);
@@ -498,7 +500,7 @@ describe('a remote session closed with a file response still pending', () => {
     vi.mocked(_beginUsbOperationalConnection).mockImplementation(async (page) => {
       page._usbRelayRuntime = fresh.runtime;
       page._usbDeviceLoginRuntime = fresh.runtime;
-      page._deviceId = DEVICE;
+      page._patchScreen({ _deviceId: DEVICE });
       return fresh.runtime;
     });
     const { run, remote } = await openRemote(b);
@@ -562,7 +564,7 @@ describe('a remote session closed with a file response still pending', () => {
     expect(attempts.slice(4)).toEqual(['connect 2 (1 physical)']);
     expect(run.settled()).toBe(true);
     expect(b.page._sppRestoreCoordinator.token).toBeNull();
-    expect(b.page._deviceId).toBe(DEVICE);
+    expect(b.page._screen._deviceId).toBe(DEVICE);
     expect(b.ui.toasts).toEqual([]);
   });
 

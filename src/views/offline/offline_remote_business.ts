@@ -54,8 +54,16 @@ import {
   _OfflineConnectionType,
   _UsbDescriptorRecycleScope,
   type _OfflinePageState,
+  type OfflineBusinesses,
   type OfflineSppDevice,
 } from './offline_page_state';
+
+/** The page's remote run state, writable only here. */
+function remote(
+  page: _OfflinePageState,
+): Pick<OfflineBusinesses, '_offlineRemoteOpening' | '_offlineRemoteLinkLoss'> {
+  return page._businesses as OfflineBusinesses;
+}
 
 type Runtime = OfflineBluetoothRelayRuntime;
 
@@ -117,9 +125,9 @@ class _OfflineRemoteRun {
   readonly linkLoss = (type: _OfflineConnectionType): Promise<void> => this.endOnLinkLoss(type);
 
   constructor(readonly page: _OfflinePageState) {
-    this.type = page._connectionType;
-    this.intent = page._transportIntentGeneration;
-    this.deviceId = page._deviceId;
+    this.type = page._linkChoice._connectionType;
+    this.intent = page._linkChoice._transportIntentGeneration;
+    this.deviceId = page._screen._deviceId;
     this.usb = this.type === _OfflineConnectionType.usb;
   }
 
@@ -158,7 +166,7 @@ class _OfflineRemoteRun {
     }
     this.runtime = runtime;
     if (!this.usb) {
-      this.device = page._connectedSppDevice;
+      this.device = page._screen._connectedSppDevice;
       if (this.device === null) {
         log('脱机远控入口: Bluetooth V2 缺少可重连的SPP设备身份');
         await _showOfflineRemoteUnavailable(page);
@@ -179,7 +187,7 @@ class _OfflineRemoteRun {
     const hooks = this.session.remotePageHooks((teardown) => {
       this.managerTeardown = teardown;
     });
-    page._offlineRemoteLinkLoss = this.linkLoss;
+    remote(page)._offlineRemoteLinkLoss = this.linkLoss;
     await offlineBusinessUi(page).openRemoteControl(OFFLINE_DEVICE_ADDRESS, this.deviceId, true, {
       onDisplayReady: hooks.onDisplayReady,
       closeSessionAround: hooks.closeSessionAround,
@@ -379,7 +387,11 @@ class _OfflineRemoteRun {
         await _restoreBluetoothV2AfterRemoteManagerClose(page, this.device, this.restoreToken);
       } catch (error) {
         log('Bluetooth V2 post-manager SPP restore failed: ' + errorLine(error));
-        if (page.mounted && !page._disposed && page._connectionType === _OfflineConnectionType.bluetooth) {
+        if (
+          page.mounted &&
+          !page._disposed &&
+          page._linkChoice._connectionType === _OfflineConnectionType.bluetooth
+        ) {
           offlineBusinessUi(page).toast(
             error instanceof TimeoutException
               ? bluetoothRestoreTimeoutToastText
@@ -409,7 +421,7 @@ class _OfflineRemoteRun {
     if (ok === true) return true;
     log(usbRemoteFileResponseRecoveryFailedLogText);
     const page = this.page;
-    if (page.mounted && !page._disposed && page._connectionType === _OfflineConnectionType.usb) {
+    if (page.mounted && !page._disposed && page._linkChoice._connectionType === _OfflineConnectionType.usb) {
       offlineBusinessUi(page).toast(usbRemoteFileResponseRecoveryFailedToastText);
     }
     return false;
@@ -417,16 +429,18 @@ class _OfflineRemoteRun {
 
   private finish(): void {
     this.lookNow = null;
-    if (this.page._offlineRemoteLinkLoss === this.linkLoss) this.page._offlineRemoteLinkLoss = null;
-    this.page._offlineRemoteOpening = false;
+    if (this.page._businesses._offlineRemoteLinkLoss === this.linkLoss) {
+      remote(this.page)._offlineRemoteLinkLoss = null;
+    }
+    remote(this.page)._offlineRemoteOpening = false;
     this.page._safeSetState();
   }
 }
 
 /** "脱机远程"; a tap while a run (its restore included) is in progress is ignored. */
 export async function _openOfflineRemote(page: _OfflinePageState): Promise<void> {
-  if (page._offlineRemoteOpening) return;
-  page._offlineRemoteOpening = true;
+  if (page._businesses._offlineRemoteOpening) return;
+  remote(page)._offlineRemoteOpening = true;
   page._safeSetState();
   const run = new _OfflineRemoteRun(page);
   let opened: boolean;
@@ -460,7 +474,7 @@ export async function _restoreBluetoothV2AfterRemoteManagerClose(
   const ensureCurrent = () => {
     coordinator.ensureCurrent(restoreToken);
     withinBudget();
-    if (page._disposed || !page.mounted || !page._usesBluetoothRelayV2For(page._connectionType)) {
+    if (page._disposed || !page.mounted || !page._usesBluetoothRelayV2For(page._linkChoice._connectionType)) {
       throw new StateError('Bluetooth V2 page cannot restore the retired remote SPP epoch');
     }
   };
@@ -479,7 +493,7 @@ export async function _restoreBluetoothV2AfterRemoteManagerClose(
     return (
       bound === a.operation &&
       _isCurrentSppConnectOperation(page, a.operation) &&
-      page._connectedSppDevice?.address === restoreToken.target &&
+      page._screen._connectedSppDevice?.address === restoreToken.target &&
       page._bluetoothRelayRuntime === a.runtime &&
       page._bluetoothRuntimeToken === a.runtimeToken &&
       page._bluetoothConnectionToken === a.connectionToken
@@ -528,7 +542,7 @@ export async function _restoreBluetoothV2AfterRemoteManagerClose(
           page._bluetoothOperationalReadyToken === a.runtimeToken
         );
       },
-      hasFreshLogin: () => exactAttemptIsCurrent() && page._deviceId !== NO_DEVICE_ID,
+      hasFreshLogin: () => exactAttemptIsCurrent() && page._screen._deviceId !== NO_DEVICE_ID,
       isAttemptAlive: () =>
         exactAttemptIsCurrent() &&
         attempt !== null &&

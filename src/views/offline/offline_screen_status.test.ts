@@ -9,7 +9,7 @@ import { installTestPlatform } from '../../testing/test_platform';
 import { offlinePageRig, plugged, type OfflinePageRig } from './__tests__/offline_page_fakes';
 import type { OfflineBluetoothV2RuntimeStateToken } from './offline_bluetooth_v2_page_coordinators/device_state';
 import { offlinePageModule } from './offline_page_module';
-import { _OfflineConnectionType } from './offline_page_state';
+import { _OfflineConnectionType, type OfflineLinkChoice } from './offline_page_state';
 import {
   _disconnectFromDevicePicker,
   _isBusinessMenuReady,
@@ -218,7 +218,7 @@ describe('_updateTcpStatus', () => {
       const { page, usb, spp } = rig(c.locale);
       const l10n = c.locale === 'zh' ? new AppLocalizationsZh() : new AppLocalizationsEn();
       const module = offlinePageModule();
-      page._connectionType = c.type;
+      (page._linkChoice as OfflineLinkChoice)._connectionType = c.type;
       usb.isConnected = c.type === 'usb' && c.linkUp;
       spp.isConnected = c.type === 'bluetooth' && c.linkUp;
       if (c.runtime) {
@@ -241,10 +241,10 @@ describe('_updateTcpStatus', () => {
       module.globalDeviceId = c.deviceId;
 
       _updateTcpStatus(page);
-      expect(page._connectionStatus).toBe(l10n[c.status]);
-      expect(page._deviceId).toBe(c.deviceId);
-      expect(page._showAddDevice).toBe(c.showAdd);
-      expect(page._deviceInfoFetched).toBe(c.status === 'connected');
+      expect(page._screen._connectionStatus).toBe(l10n[c.status]);
+      expect(page._screen._deviceId).toBe(c.deviceId);
+      expect(page._screen._showAddDevice).toBe(c.showAdd);
+      expect(page._screen._deviceInfoFetched).toBe(c.status === 'connected');
       // The menu follows the status: shown only while Connected with a valid ID.
       expect(_isBusinessMenuReady(page, l10n)).toBe(c.status === 'connected');
     },
@@ -261,8 +261,8 @@ describe('_updateTcpStatus', () => {
     const logs = captureLogs();
     _updateTcpStatus(page);
     logs.stop();
-    expect(page._deviceId).toBe(DEVICE);
-    expect(page._connectionStatus).toBe('连接中...');
+    expect(page._screen._deviceId).toBe(DEVICE);
+    expect(page._screen._connectionStatus).toBe('连接中...');
     expect(logs.lines).toEqual([
       '连接状态更新: 未连接, 未连接, 设备ID: XVD-RV418-418002, 全局设备ID: XVD-RV418-000000, 连接状态: 连接中..., 显示添加按钮: true, 设备信息已获取: false',
     ]);
@@ -275,27 +275,27 @@ describe('_updateTcpStatus', () => {
     'USB业务通道异常，已安全断开，请重新插拔USB后重试',
   ])('keeps the USB loss status "%s" while the link is down', (status) => {
     const { page, usb } = rig('en');
-    page._connectionStatus = status;
+    page._patchScreen({ _connectionStatus: status });
     _updateTcpStatus(page);
-    expect(page._connectionStatus).toBe(status);
+    expect(page._screen._connectionStatus).toBe(status);
     // Once the link is up again, the status follows it.
     usb.isConnected = true;
     _updateTcpStatus(page);
-    expect(page._connectionStatus).toBe('Connecting...');
+    expect(page._screen._connectionStatus).toBe('Connecting...');
   });
 
   it('does nothing on a disposed page or without a localisation', () => {
     const { page, usb } = rig();
     usb.isConnected = true;
-    const before = page._connectionStatus;
+    const before = page._screen._connectionStatus;
     page._localizations = null;
     _updateTcpStatus(page);
-    expect(page._connectionStatus).toBe(before);
+    expect(page._screen._connectionStatus).toBe(before);
     page._localizations = new AppLocalizationsZh();
     page.dispose();
-    const disposed = page._connectionStatus;
+    const disposed = page._screen._connectionStatus;
     _updateTcpStatus(page);
-    expect(page._connectionStatus).toBe(disposed);
+    expect(page._screen._connectionStatus).toBe(disposed);
   });
 });
 
@@ -304,14 +304,14 @@ describe('the screen', () => {
     const { page } = rig('en');
     const en = new AppLocalizationsEn();
     _updateConnectionStatus(page, en);
-    expect(page._connectionStatus).toBe('Not Connected');
+    expect(page._screen._connectionStatus).toBe('Not Connected');
     expect(_isRestoringBluetooth(page, en)).toBe(false);
-    page._connectionStatus = en.connecting;
+    page._patchScreen({ _connectionStatus: en.connecting });
     expect(_isRestoringBluetooth(page, en)).toBe(false);
-    page._connectionType = _OfflineConnectionType.bluetooth;
+    (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
     expect(_isRestoringBluetooth(page, en)).toBe(true);
     _updateConnectionStatus(page, en);
-    expect(page._connectionStatus).toBe('Connecting...');
+    expect(page._screen._connectionStatus).toBe('Connecting...');
   });
 });
 
@@ -321,10 +321,10 @@ describe('the local server switch', () => {
     await _onLocalServerSwitchChanged(page, true);
     expect(owners.forceRestart).toHaveBeenCalledTimes(1);
     expect(usb.calls).toContain('connectFirstAvailableOnce');
-    expect(page._connectionStatus).not.toBe('USB业务通道异常，已安全断开，请重新插拔USB后重试');
+    expect(page._screen._connectionStatus).not.toBe('USB业务通道异常，已安全断开，请重新插拔USB后重试');
     expect(feedback.toasts).toEqual([]);
-    expect(page._localServerEnabled).toBe(false);
-    expect(page._deviceInfoFetched).toBe(false);
+    expect(page._screen._localServerEnabled).toBe(false);
+    expect(page._screen._deviceInfoFetched).toBe(false);
     expect(owners.initializeUsb).not.toHaveBeenCalled();
     expect(owners.establish).not.toHaveBeenCalled();
   });
@@ -335,7 +335,7 @@ describe('the local server switch', () => {
     page._usbRelayRuntime = { isReady: true } as OfflineBluetoothRelayRuntime;
     await _onLocalServerSwitchChanged(page, true);
     page._usbRelayRuntime = null;
-    expect(page._localServerEnabled).toBe(true);
+    expect(page._screen._localServerEnabled).toBe(true);
     expect(owners.initializeUsb).toHaveBeenCalledTimes(1);
     expect(owners.establish).toHaveBeenCalledTimes(1);
     expect(owners.beginUsbConnection).not.toHaveBeenCalled();
@@ -366,15 +366,15 @@ describe('the local server switch', () => {
     expect(owners.stopEverything).toHaveBeenCalledTimes(1);
     expect(owners.initializeUsb).not.toHaveBeenCalled();
     expect(owners.establish).not.toHaveBeenCalled();
-    expect(page._localServerEnabled).toBe(false);
+    expect(page._screen._localServerEnabled).toBe(false);
   });
 
   it('on a Bluetooth page without a ready relay turns itself off again', async () => {
     const { page, relay } = rig();
-    page._connectionType = _OfflineConnectionType.bluetooth;
+    (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
     relay.state = QzSvrRelayLifecycleState.running;
     await _onLocalServerSwitchChanged(page, true);
-    expect(page._localServerEnabled).toBe(false);
+    expect(page._screen._localServerEnabled).toBe(false);
     expect(owners.forceRestart).not.toHaveBeenCalled();
   });
 });
@@ -382,8 +382,8 @@ describe('the local server switch', () => {
 describe('the Bluetooth device picker', () => {
   it('opens with the address of the connected device only while the link is up', async () => {
     const { page, spp } = rig();
-    page._connectionType = _OfflineConnectionType.bluetooth;
-    page._connectedSppDevice = { name: 'XVD-RV418-418001', address: '02:52:56:41:80:01' };
+    (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
+    page._patchScreen({ _connectedSppDevice: { name: 'XVD-RV418-418001', address: '02:52:56:41:80:01' } });
     const shown: Array<string | null> = [];
     page._showDevicePicker = async (address) => {
       shown.push(address);

@@ -2,7 +2,7 @@
 // relay step calls, the readiness of the business menu, the local server panel's switch and the
 // Bluetooth device picker behind "Settings".
 import { isValidOfflineDeviceId } from '../../controllers/offline/offline_device_id';
-import { AppLocalizationsZh, type AppLocalizations } from '../../l10n/app_localizations';
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { BluetoothDeviceRecord } from '../../platform/bluetooth_spp';
 import type { UsbDeviceRecord } from '../../platform/usb_serial';
 import { log } from '../../platform/log';
@@ -18,7 +18,7 @@ import { _stopEverything, _switchConnectionType, stopEverythingStatus } from './
 import { areLegacyTcpSocketsConnected, tcp16001Socket, tcp17001Socket } from './offline_legacy_tcp_relay';
 import { offlinePageModule } from './offline_page_module';
 import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
-import { offlinePageTexts, type OfflinePageTexts } from './offline_page_texts';
+import { offlineTextsFor } from './offline_page_texts';
 import {
   _establishTcpConnections,
   _forceRestartLocalServer,
@@ -41,13 +41,10 @@ export type OfflineDevicePicker = (
   onDisconnect: () => Promise<void>,
 ) => Promise<BluetoothDeviceRecord | null>;
 
-/** The page's text table in the language of `localizations`. */
-export function offlineTextsFor(localizations: AppLocalizations): OfflinePageTexts {
-  return offlinePageTexts[localizations instanceof AppLocalizationsZh ? 'zh' : 'en'];
-}
+export { offlineTextsFor };
 
 function isBluetoothPage(page: _OfflinePageState): boolean {
-  return page._connectionType === _OfflineConnectionType.bluetooth;
+  return page._linkChoice._connectionType === _OfflineConnectionType.bluetooth;
 }
 
 function relayServerRunning(page: _OfflinePageState): boolean {
@@ -70,7 +67,8 @@ function showsUsbLoss(status: string): boolean {
 
 /** The first build of the screen: an empty status reads Not Connected. */
 export function _updateConnectionStatus(page: _OfflinePageState, localizations: AppLocalizations): void {
-  if (page._connectionStatus === '') page._connectionStatus = localizations.notConnected;
+  if (page._screen._connectionStatus === '')
+    page._patchScreen({ _connectionStatus: localizations.notConnected });
 }
 
 /** The four businesses show only while this holds. */
@@ -79,16 +77,16 @@ export function _isBusinessMenuReady(page: _OfflinePageState, localizations: App
     connectionIsBluetooth: isBluetoothPage(page),
     publishedRuntimeToken: page._bluetoothOperationalReadyToken,
     currentRuntimeToken: page._bluetoothRuntimeToken,
-    deviceIdValid: isValidOfflineDeviceId(page._deviceId),
+    deviceIdValid: isValidOfflineDeviceId(page._screen._deviceId),
     sppConnected: page._sppTransport.isConnected,
-    statusConnected: page._connectionStatus === localizations.connected,
-    usesBluetoothV2Relay: page._usesBluetoothRelayV2For(page._connectionType),
+    statusConnected: page._screen._connectionStatus === localizations.connected,
+    usesBluetoothV2Relay: page._usesBluetoothRelayV2For(page._linkChoice._connectionType),
   });
 }
 
 /** The empty state tells of a Bluetooth link being restored while a Bluetooth page is connecting. */
 export function _isRestoringBluetooth(page: _OfflinePageState, localizations: AppLocalizations): boolean {
-  return isBluetoothPage(page) && page._connectionStatus === localizations.connecting;
+  return isBluetoothPage(page) && page._screen._connectionStatus === localizations.connecting;
 }
 
 /** Works out the status line, the device ID shown and the Add Device button from the link and relay. */
@@ -109,27 +107,35 @@ export function _updateTcpStatus(page: _OfflinePageState): void {
       page._bluetoothRuntimeToken === page._bluetoothOperationalReadyToken
     : true;
   const connected = linkUp && relayReady && deviceIdValid && runtimeCurrent;
-  const keepsLoss = !bluetooth && !linkUp && showsUsbLoss(page._connectionStatus);
+  const keepsLoss = !bluetooth && !linkUp && showsUsbLoss(page._screen._connectionStatus);
 
   page._safeSetState(() => {
     if (deviceIdValid) {
-      page._deviceId = module.globalDeviceId;
+      page._patchScreen({ _deviceId: module.globalDeviceId });
       if (!keepsLoss) {
-        page._connectionStatus = connected
-          ? localizations.connected
-          : linkUp
-            ? localizations.connecting
-            : localizations.notConnected;
+        page._patchScreen({
+          _connectionStatus: connected
+            ? localizations.connected
+            : linkUp
+              ? localizations.connecting
+              : localizations.notConnected,
+        });
       }
-      page._deviceInfoFetched = connected;
-      log('设备ID已更新为全局设备ID: ' + page._deviceId);
+      page._patchScreen({ _deviceInfoFetched: connected });
+      log('设备ID已更新为全局设备ID: ' + page._screen._deviceId);
     } else {
-      if (!keepsLoss) page._connectionStatus = linkUp ? localizations.connecting : localizations.notConnected;
-      page._deviceInfoFetched = false;
+      if (!keepsLoss) {
+        page._patchScreen({
+          _connectionStatus: linkUp ? localizations.connecting : localizations.notConnected,
+        });
+      }
+      page._patchScreen({ _deviceInfoFetched: false });
     }
-    page._showAddDevice = bluetooth
-      ? runtimeCurrent && page._bluetoothDeviceState.snapshot().needsAdd
-      : relayReady;
+    page._patchScreen({
+      _showAddDevice: bluetooth
+        ? runtimeCurrent && page._bluetoothDeviceState.snapshot().needsAdd
+        : relayReady,
+    });
   });
 
   log(
@@ -138,15 +144,15 @@ export function _updateTcpStatus(page: _OfflinePageState): void {
       ', ' +
       (tcp17001Socket() ? '已连接' : '未连接') +
       ', 设备ID: ' +
-      page._deviceId +
+      page._screen._deviceId +
       ', 全局设备ID: ' +
       module.globalDeviceId +
       ', 连接状态: ' +
-      page._connectionStatus +
+      page._screen._connectionStatus +
       ', 显示添加按钮: ' +
-      page._showAddDevice +
+      page._screen._showAddDevice +
       ', 设备信息已获取: ' +
-      page._deviceInfoFetched,
+      page._screen._deviceInfoFetched,
   );
 }
 
@@ -168,7 +174,7 @@ export function _closeLocalServerMenu(page: _OfflinePageState): void {
 export async function _onLocalServerSwitchChanged(page: _OfflinePageState, on: boolean): Promise<void> {
   _invalidateTcpRelayOperations(page, on ? '用户开启本地服务器开关' : '用户关闭本地服务器开关');
   page._safeSetState(() => {
-    page._localServerEnabled = on;
+    page._patchScreen({ _localServerEnabled: on });
   });
 
   if (isBluetoothPage(page)) {
@@ -181,7 +187,7 @@ export async function _onLocalServerSwitchChanged(page: _OfflinePageState, on: b
       }
       if (!ready || !relayServerRunning(page)) {
         page._safeSetState(() => {
-          page._localServerEnabled = false;
+          page._patchScreen({ _localServerEnabled: false });
         });
       }
     } else {
@@ -192,8 +198,8 @@ export async function _onLocalServerSwitchChanged(page: _OfflinePageState, on: b
   }
 
   if (on) {
-    const generation = page._tcpRelayOperationGeneration;
-    const type = page._connectionType;
+    const generation = page._relayOperations._tcpRelayOperationGeneration;
+    const type = page._linkChoice._connectionType;
     await _forceRestartLocalServer(page);
     if (!_isTcpRelayOperationCurrent(page, generation, type)) return;
     _syncUsbManagerLocalServerStatus(page);
@@ -214,11 +220,10 @@ export async function _onLocalServerSwitchChanged(page: _OfflinePageState, on: b
     }
     if (!page.usbManager.isConnected) {
       _invalidateTcpRelayOperations(page, '开启服务器时 USB 未连接');
-      page._localServerEnabled = false;
-      page._deviceInfoFetched = false;
+      page._patchScreen({ _localServerEnabled: false, _deviceInfoFetched: false });
       if (page.usbManager.isReenumerationGateArmed) {
         // The device is held until it is unplugged and plugged in again: say so.
-        page._connectionStatus = usbRecoveryTexts.failClosedStatus;
+        page._patchScreen({ _connectionStatus: usbRecoveryTexts.failClosedStatus });
         page._feedback?.toast(usbRecoveryTexts.failClosedToast, { position: 'middle' });
       }
       page._safeSetState();
@@ -231,11 +236,11 @@ export async function _onLocalServerSwitchChanged(page: _OfflinePageState, on: b
     _syncUsbManagerLocalServerStatus(page);
     _updateSppHeartbeatState(page);
     page._safeSetState(() => {
-      page._deviceInfoFetched = false;
+      page._patchScreen({ _deviceInfoFetched: false });
       // The user stopped it all: the stop's own word becomes Not Connected, in the page's language.
       const localizations = page._localizations;
-      if (localizations && page._connectionStatus === stopEverythingStatus) {
-        page._connectionStatus = localizations.notConnected;
+      if (localizations && page._screen._connectionStatus === stopEverythingStatus) {
+        page._patchScreen({ _connectionStatus: localizations.notConnected });
       }
     });
   }
@@ -270,7 +275,7 @@ export function _onConnectionTypeTapped(page: _OfflinePageState): Promise<void> 
 export async function _openBluetoothDevicePicker(page: _OfflinePageState): Promise<void> {
   const showPicker = page._showDevicePicker;
   if (!showPicker) return;
-  const device = page._connectedSppDevice;
+  const device = page._screen._connectedSppDevice;
   const connectedAddress = page._sppTransport.isConnected && device ? device.address : null;
   const chosen = await showPicker(connectedAddress, () => _disconnectFromDevicePicker(page));
   if (!page.mounted || !chosen) return;

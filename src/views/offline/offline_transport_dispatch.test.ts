@@ -14,7 +14,7 @@ import { installTestPlatform } from '../../testing/test_platform';
 import { ManagedUsbLegacyDataPlaneBlockedException } from './managed_usb_business_coordinators';
 import { autoConnectTcp16001, autoConnectTcp17001, tcp17001Socket } from './offline_legacy_tcp_relay';
 import { offlinePageModule } from './offline_page_module';
-import { _OfflineConnectionType, _OfflinePageState } from './offline_page_state';
+import { _OfflineConnectionType, _OfflinePageState, type OfflineLinkChoice } from './offline_page_state';
 import {
   _handleIncomingTransportData,
   _sendSppHeartbeat,
@@ -23,6 +23,7 @@ import {
   _shouldSendSppHeartbeat,
   _updateSppHeartbeatState,
 } from './offline_transport_dispatch';
+import { _OfflinePage } from './offline_page_lifecycle';
 
 function bytesOf(text: string): Uint8Array {
   return Uint8Array.from(text, (c) => c.charCodeAt(0));
@@ -110,7 +111,7 @@ function world(): World {
       return true;
     },
   };
-  const page = new _OfflinePageState({
+  const page = new _OfflinePage({
     usbManager: usb as unknown as UsbManager,
     qzrmcManager: {} as QzrmcManager,
     qzSvrRelayManager: relay as unknown as QzSvrRelayManager,
@@ -122,7 +123,7 @@ function world(): World {
   const module = offlinePageModule();
   page._lifecycleGeneration = ++module.offlinePageGeneration;
   page._tcpConnectionLease = module.claimTcpConnectionLease(page._tcpOwnerToken);
-  page._localServerEnabled = true;
+  page._patchScreen({ _localServerEnabled: true });
   module.transportSender = (bytes) => _sendToSelectedTransport(page, bytes);
   return {
     timers,
@@ -180,9 +181,19 @@ describe('_handleIncomingTransportData', () => {
   });
 
   it.each([
-    ['the local server switch is turned off', (w: World) => void (w.page._localServerEnabled = false)],
-    ['the link type changes', (w: World) => void (w.page._connectionType = _OfflineConnectionType.bluetooth)],
-    ['the stop of all links begins', (w: World) => void (w.page._stoppingEverything = true)],
+    [
+      'the local server switch is turned off',
+      (w: World) => w.page._patchScreen({ _localServerEnabled: false }),
+    ],
+    [
+      'the link type changes',
+      (w: World) =>
+        void ((w.page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth),
+    ],
+    [
+      'the stop of all links begins',
+      (w: World) => void ((w.page._linkChoice as OfflineLinkChoice)._stoppingEverything = true),
+    ],
   ])('drops the packet when %s during the connect', async (_name, change) => {
     const w = world();
     const release = w.holdConnects(17001);
@@ -196,12 +207,15 @@ describe('_handleIncomingTransportData', () => {
   });
 
   it.each([
-    ['the switch is off', (w: World) => void (w.page._localServerEnabled = false)],
+    ['the switch is off', (w: World) => w.page._patchScreen({ _localServerEnabled: false })],
     [
       'the relay server is not running',
       (w: World) => void (w.relay.state = QzSvrRelayLifecycleState.stopped),
     ],
-    ['all links are stopping', (w: World) => void (w.page._stoppingEverything = true)],
+    [
+      'all links are stopping',
+      (w: World) => void ((w.page._linkChoice as OfflineLinkChoice)._stoppingEverything = true),
+    ],
     ['a newer page holds the lease', () => void offlinePageModule().claimTcpConnectionLease({})],
     ['a newer page started', () => void (offlinePageModule().offlinePageGeneration += 1)],
     ['the page is disposed', (w: World) => void (w.page._disposed = true)],
@@ -229,7 +243,7 @@ describe('_handleIncomingTransportData', () => {
     await _handleIncomingTransportData(w.page, login);
     await w.settle();
     expect(offlinePageModule().globalDeviceId).toBe('XVD-RV418-123456');
-    expect(w.page._deviceId).toBe('XVD-RV418-123456');
+    expect(w.page._screen._deviceId).toBe('XVD-RV418-123456');
     expect(logs.lines.filter((l) => l.startsWith('设备ID更新: '))).toEqual([
       '设备ID更新: XVD-RV418-000000 -> XVD-RV418-123456',
     ]);
@@ -238,13 +252,13 @@ describe('_handleIncomingTransportData', () => {
 
   it('publishes no device ID during a connection type switch', async () => {
     const w = world();
-    w.page._switchingConnectionType = true;
+    (w.page._linkChoice as OfflineLinkChoice)._switchingConnectionType = true;
     await _handleIncomingTransportData(
       w.page,
       linkPacket('{"method":"svr_login","params":{"id":"XVD-RV418-123456"}}', 'xvd6'),
     );
     expect(offlinePageModule().globalDeviceId).toBe('XVD-RV418-000000');
-    expect(w.page._deviceId).toBe('XVD-RV418-000000');
+    expect(w.page._screen._deviceId).toBe('XVD-RV418-000000');
   });
 
   it('keeps a packet split over two chunks until it is complete', async () => {
@@ -286,7 +300,7 @@ describe('_handleIncomingTransportData', () => {
 describe('_sendToSelectedTransport', () => {
   it('writes nothing on a Bluetooth page and says so at most once a second', async () => {
     const w = world();
-    w.page._connectionType = _OfflineConnectionType.bluetooth;
+    (w.page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
     w.usb.isConnected = true;
     const logs = captureLogs();
     for (let i = 0; i < 3; i++) await _sendToSelectedTransport(w.page, bytesOf('x'));
@@ -329,7 +343,7 @@ describe('_sendToSelectedTransport', () => {
 describe('the legacy Bluetooth heartbeat', () => {
   function bluetoothPage(): World {
     const w = world();
-    w.page._connectionType = _OfflineConnectionType.bluetooth;
+    (w.page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
     w.spp.isConnected = true;
     return w;
   }
@@ -337,36 +351,36 @@ describe('the legacy Bluetooth heartbeat', () => {
   it('never sends: a Bluetooth page does not allow the legacy path', async () => {
     const w = bluetoothPage();
     expect(_shouldSendSppHeartbeat(w.page)).toBe(false);
-    const generation = w.page._sppHeartbeatGeneration;
+    const generation = w.page._sppHeartbeat._sppHeartbeatGeneration;
     _updateSppHeartbeatState(w.page);
     await _sendSppHeartbeat(w.page);
     await w.settle(1_000);
-    expect(w.page._sppHeartbeatTimer).toBeNull();
-    expect(w.page._sppHeartbeatGeneration).toBeGreaterThan(generation);
+    expect(w.page._sppHeartbeat._sppHeartbeatTimer).toBeNull();
+    expect(w.page._sppHeartbeat._sppHeartbeatGeneration).toBeGreaterThan(generation);
     expect(w.spp.sent).toEqual([]);
   });
 
   it.each([0, -5, 50])('a period of %i changes nothing', (ms) => {
     const w = bluetoothPage();
     const before = [
-      w.page._sppHeartbeatIntervalMs,
-      w.page._lastSppHeartbeatAt,
-      w.page._sppHeartbeatGeneration,
+      w.page._sppHeartbeat._sppHeartbeatIntervalMs,
+      w.page._sppHeartbeat._lastSppHeartbeatAt,
+      w.page._sppHeartbeat._sppHeartbeatGeneration,
     ];
     _setSppHeartbeatIntervalMs(w.page, ms);
     expect([
-      w.page._sppHeartbeatIntervalMs,
-      w.page._lastSppHeartbeatAt,
-      w.page._sppHeartbeatGeneration,
+      w.page._sppHeartbeat._sppHeartbeatIntervalMs,
+      w.page._sppHeartbeat._lastSppHeartbeatAt,
+      w.page._sppHeartbeat._sppHeartbeatGeneration,
     ]).toEqual(before);
   });
 
   it('a new period is stored, due at once, and stops the running heartbeat', () => {
     const w = bluetoothPage();
-    const generation = w.page._sppHeartbeatGeneration;
+    const generation = w.page._sppHeartbeat._sppHeartbeatGeneration;
     _setSppHeartbeatIntervalMs(w.page, 1_000);
-    expect(w.page._sppHeartbeatIntervalMs).toBe(1_000);
-    expect(w.page._lastSppHeartbeatAt).toBe(w.timers.now() - 1_000);
-    expect(w.page._sppHeartbeatGeneration).toBeGreaterThan(generation);
+    expect(w.page._sppHeartbeat._sppHeartbeatIntervalMs).toBe(1_000);
+    expect(w.page._sppHeartbeat._lastSppHeartbeatAt).toBe(w.timers.now() - 1_000);
+    expect(w.page._sppHeartbeat._sppHeartbeatGeneration).toBeGreaterThan(generation);
   });
 });

@@ -8,7 +8,6 @@ import { log } from '../../platform/log';
 import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager';
 import { managedUsbLegacyDataPlaneBlocked } from './managed_usb_business_coordinators';
 import { OfflineBluetoothV2PagePolicy } from './offline_bluetooth_v2_page_coordinators/relay_serialisation';
-import { _checkDeviceExists } from './offline_device_existence';
 import {
   autoConnectTcp16001,
   autoConnectTcp17001,
@@ -19,9 +18,11 @@ import {
 } from './offline_legacy_tcp_relay';
 import { offlineModeFlag } from './offline_mode_flag';
 import { offlinePageModule, type _TcpConnectionLease } from './offline_page_module';
-import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
-import { _updateTcpStatus } from './offline_screen_status';
-import { _usbLegacyDataPlaneBlocked } from './offline_usb_link';
+import {
+  _OfflineConnectionType,
+  type OfflineSppHeartbeat,
+  type _OfflinePageState,
+} from './offline_page_state';
 import {
   QzHead,
   _shouldLogOffline,
@@ -36,6 +37,11 @@ import {
   qzSuffixTcp16001,
   qzSuffixTcp17001,
 } from './qz_head';
+
+/** The page's SPP heartbeat, writable only here. */
+function heartbeat(page: _OfflinePageState): OfflineSppHeartbeat {
+  return page._sppHeartbeat as OfflineSppHeartbeat;
+}
 
 const refusedSendLogIntervalMs = 1_000;
 
@@ -74,10 +80,10 @@ function isForwardingAllowed(
   return (
     page._isCurrentOfflinePage(page._lifecycleGeneration) &&
     offlinePageModule().isTcpConnectionLeaseCurrent(lease) &&
-    page._connectionType === type &&
-    (type !== _OfflineConnectionType.usb || !_usbLegacyDataPlaneBlocked(page)) &&
-    !page._stoppingEverything &&
-    page._localServerEnabled &&
+    page._linkChoice._connectionType === type &&
+    (type !== _OfflineConnectionType.usb || !page._ports.usbLegacyDataPlaneBlocked()) &&
+    !page._linkChoice._stoppingEverything &&
+    page._screen._localServerEnabled &&
     isLocalRelayRunning(page)
   );
 }
@@ -89,7 +95,7 @@ export async function _handleIncomingTransportData(
 ): Promise<void> {
   try {
     if (bytes.length === 0) return;
-    const type = page._connectionType;
+    const type = page._linkChoice._connectionType;
     const generation = page._lifecycleGeneration;
     const lease = page._tcpConnectionLease;
     for (const packet of parseUsbPackets(bytes)) {
@@ -153,20 +159,20 @@ function publishDeviceId(
     const deviceId = acceptedDeviceIdFromPacket(packet, head);
     if (deviceId === null || !page._isCurrentOfflinePage(generation)) return;
     const allowed = OfflineBluetoothV2PagePolicy.allowsLegacyIncomingPublication(
-      page._connectionType === _OfflineConnectionType.bluetooth,
-      page._connectionType === type,
-      page._switchingConnectionType,
+      page._linkChoice._connectionType === _OfflineConnectionType.bluetooth,
+      page._linkChoice._connectionType === type,
+      page._linkChoice._switchingConnectionType,
     );
     if (!allowed) return;
     const module = offlinePageModule();
     const previous = module.globalDeviceId;
     module.globalDeviceId = deviceId;
     page._safeSetState(() => {
-      page._deviceId = deviceId;
+      page._patchScreen({ _deviceId: deviceId });
     });
     log('设备ID更新: ', previous, ' -> ', deviceId);
-    _updateTcpStatus(page);
-    _checkDeviceExists(page).catch((error: unknown) => log('处理设备ID时发生异常: ', error));
+    page._ports.updateTcpStatus();
+    page._ports.checkDeviceExists().catch((error: unknown) => log('处理设备ID时发生异常: ', error));
   } catch (error) {
     log('处理设备ID时发生异常: ', error);
   }
@@ -208,7 +214,7 @@ export async function _sendToSelectedTransport(page: _OfflinePageState, bytes: U
     }
     return;
   }
-  if (_usbLegacyDataPlaneBlocked(page)) throw managedUsbLegacyDataPlaneBlocked;
+  if (page._ports.usbLegacyDataPlaneBlocked()) throw managedUsbLegacyDataPlaneBlocked;
   if (page.usbManager.isConnected) {
     if (!(await page.usbManager.sendData(bytes)))
       throw new StateError('USB physical writer rejected the frame');
@@ -227,8 +233,8 @@ export function _shouldSendSppHeartbeat(page: _OfflinePageState): boolean {
   return (
     !page._disposed &&
     page._allowsLegacyOwner() &&
-    page._connectionType === _OfflineConnectionType.bluetooth &&
-    page._localServerEnabled &&
+    page._linkChoice._connectionType === _OfflineConnectionType.bluetooth &&
+    page._screen._localServerEnabled &&
     isLocalRelayRunning(page) &&
     !offlineModeFlag().globalOfflineMode &&
     page._sppTransport.isConnected
@@ -242,47 +248,49 @@ export function _updateSppHeartbeatState(page: _OfflinePageState): void {
 
 export function _stopSppHeartbeat(page: _OfflinePageState): void {
   try {
-    page._sppHeartbeatTimer?.cancel();
+    heartbeat(page)._sppHeartbeatTimer?.cancel();
   } catch {
     // The timer is dropped either way.
   }
-  page._sppHeartbeatTimer = null;
-  page._sppHeartbeatGeneration += 1;
+  heartbeat(page)._sppHeartbeatTimer = null;
+  heartbeat(page)._sppHeartbeatGeneration += 1;
 }
 
 export function _startSppHeartbeat(page: _OfflinePageState): void {
-  if (page._sppHeartbeatTimer || !_shouldSendSppHeartbeat(page)) return;
+  if (heartbeat(page)._sppHeartbeatTimer || !_shouldSendSppHeartbeat(page)) return;
   const beat = () => queueMicrotask(() => void _sendSppHeartbeat(page));
-  page._sppHeartbeatTimer = page.timers.setInterval(beat, page._sppHeartbeatIntervalMs);
+  heartbeat(page)._sppHeartbeatTimer = page.timers.setInterval(beat, heartbeat(page)._sppHeartbeatIntervalMs);
   beat();
 }
 
 export async function _sendSppHeartbeat(page: _OfflinePageState): Promise<void> {
-  if (page._sppHeartbeatInFlight) return;
+  if (heartbeat(page)._sppHeartbeatInFlight) return;
   if (!_shouldSendSppHeartbeat(page)) {
     _updateSppHeartbeatState(page);
     return;
   }
-  const isDue = () => page.timers.now() - page._lastSppHeartbeatAt >= page._sppHeartbeatIntervalMs;
+  const isDue = () =>
+    page.timers.now() - heartbeat(page)._lastSppHeartbeatAt >= heartbeat(page)._sppHeartbeatIntervalMs;
   if (!isDue()) return;
-  const generation = page._sppHeartbeatGeneration;
-  page._sppHeartbeatInFlight = true;
+  const generation = heartbeat(page)._sppHeartbeatGeneration;
+  heartbeat(page)._sppHeartbeatInFlight = true;
   try {
     await page._sppTransport.send(legacyHeartbeatRecord());
-    if (generation === page._sppHeartbeatGeneration && isDue()) page._lastSppHeartbeatAt = page.timers.now();
+    if (generation === heartbeat(page)._sppHeartbeatGeneration && isDue())
+      heartbeat(page)._lastSppHeartbeatAt = page.timers.now();
   } catch (error) {
     log('蓝牙SPP心跳包发送失败: ', error);
-    if (generation === page._sppHeartbeatGeneration) _updateSppHeartbeatState(page);
+    if (generation === heartbeat(page)._sppHeartbeatGeneration) _updateSppHeartbeatState(page);
   } finally {
-    page._sppHeartbeatInFlight = false;
+    heartbeat(page)._sppHeartbeatInFlight = false;
   }
 }
 
 /** A new heartbeat period, due at once; nothing for a period of 0 or less or the current one. */
 export function _setSppHeartbeatIntervalMs(page: _OfflinePageState, ms: number): void {
-  if (ms <= 0 || ms === page._sppHeartbeatIntervalMs) return;
-  page._sppHeartbeatIntervalMs = ms;
-  page._lastSppHeartbeatAt = page.timers.now() - ms;
+  if (ms <= 0 || ms === heartbeat(page)._sppHeartbeatIntervalMs) return;
+  heartbeat(page)._sppHeartbeatIntervalMs = ms;
+  heartbeat(page)._lastSppHeartbeatAt = page.timers.now() - ms;
   _stopSppHeartbeat(page);
   _updateSppHeartbeatState(page);
 }

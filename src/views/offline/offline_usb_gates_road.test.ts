@@ -19,6 +19,7 @@ import { _setUsbSubsystemEnabled } from './offline_connection_switch';
 import { _captureOfflineBusinessIntent } from './offline_file_entry';
 import { _stopUsbIngressBuffering } from './offline_usb_link';
 import { usbRecoveryTexts } from './offline_usb_recovery';
+import type { OfflineLinkChoice } from './offline_page_state';
 
 let road: UsbPageRoad | null = null;
 
@@ -49,7 +50,7 @@ async function timeUntil(r: UsbPageRoad, done: () => boolean, tries = 3_000): Pr
  */
 async function rebootWhileUsbIsOff(r: UsbPageRoad): Promise<void> {
   const { page, clock } = r;
-  page._switchingConnectionType = true;
+  (page._linkChoice as OfflineLinkChoice)._switchingConnectionType = true;
   const runtime = page._usbRelayRuntime;
   page._usbRelayRuntime = null;
   page._usbRelayGeneration += 1;
@@ -60,10 +61,9 @@ async function rebootWhileUsbIsOff(r: UsbPageRoad): Promise<void> {
   await passTime(clock, 3_000);
   expect(r.world.device.power).toBe('running');
   await _setUsbSubsystemEnabled(page, true, () => true);
-  page._switchingConnectionType = false;
+  (page._linkChoice as OfflineLinkChoice)._switchingConnectionType = false;
   page._safeSetState(() => {
-    page._connectionStatus = '未连接';
-    page._deviceInfoFetched = false;
+    page._patchScreen({ _connectionStatus: '未连接', _deviceInfoFetched: false });
   });
 }
 
@@ -163,7 +163,7 @@ describe('a re-plug during the loss recovery', () => {
     const first = await timeUntil(r, connectedTo(r.page));
     cable.unplug();
     await passTime(r.clock, 2_500);
-    expect(r.page._connectionStatus).toBe(usbRecoveryTexts.reconnecting);
+    expect(r.page._screen._connectionStatus).toBe(usbRecoveryTexts.reconnecting);
     cable.plug();
     const again = await timeUntil(r, connectedTo(r.page));
     console.log(`USB plug to Connected: first ${first} ms, after an unplug 2.5 s before ${again} ms`);
@@ -216,7 +216,7 @@ describe('bad input on the USB link', () => {
         expect(
           await untilOnClock(
             r.clock,
-            () => r.page._connectionStatus === usbRecoveryTexts.recoveryFailedStatus,
+            () => r.page._screen._connectionStatus === usbRecoveryTexts.recoveryFailedStatus,
             {
               tries: 2_000,
             },
@@ -235,7 +235,7 @@ describe('bad input on the USB link', () => {
       const r = await connectedRoad();
       const seen: string[] = [];
       r.page.subscribe(() => {
-        if (seen.at(-1) !== r.page._connectionStatus) seen.push(r.page._connectionStatus);
+        if (seen.at(-1) !== r.page._screen._connectionStatus) seen.push(r.page._screen._connectionStatus);
       });
       const id = await then(r);
       const took = await timeUntil(r, connectedTo(r.page, id), 4_000);

@@ -22,7 +22,16 @@ import { QzSvrRelayLifecycleState, type QzSvrRelayManager } from '../../qzSvrRel
 import { installTestPlatform } from '../../testing/test_platform';
 import { RecordingFeedback } from '../../widgets/page_feedback';
 import { offlinePageModule } from './offline_page_module';
-import { _OfflineConnectionType, _OfflinePageState } from './offline_page_state';
+import {
+  boundedChunkQueueMaxBytes,
+  boundedChunkQueueMaxChunks,
+} from '../../controllers/offline/transport/bounded_chunk_queue';
+import {
+  _OfflineConnectionType,
+  _OfflinePageState,
+  type OfflineBusinesses,
+  type OfflineLinkChoice,
+} from './offline_page_state';
 import {
   _beginUsbOperationalConnection,
   _checkUsbConnectionHealth,
@@ -33,8 +42,6 @@ import {
   _registerUsbListeners,
   _unregisterUsbDeviceCallback,
   _usbRelayCallbacks,
-  usbIngressMaxBytes,
-  usbIngressMaxChunks,
   usbLinkTexts,
 } from './offline_usb_link';
 import {
@@ -43,6 +50,7 @@ import {
   _startUnexpectedUsbDescriptorRecovery,
   usbRecoveryTexts,
 } from './offline_usb_recovery';
+import { _OfflinePage } from './offline_page_lifecycle';
 
 const device: UsbDeviceRecord = {
   deviceName: '/dev/bus/usb/001/002',
@@ -176,7 +184,7 @@ beforeEach(() => {
   const usb = new ScriptedUsbManager();
   const relay = new ScriptedRelayServer();
   const qzrmc = new ScriptedQzrmc();
-  const page = new _OfflinePageState({
+  const page = new _OfflinePage({
     usbManager: usb as unknown as UsbManager,
     qzSvrRelayManager: relay as unknown as QzSvrRelayManager,
     qzrmcManager: qzrmc as unknown as QzrmcManager,
@@ -323,11 +331,12 @@ describe('_handleUsbStatusChanged over each classification', () => {
     const release = row.recovery ? holdRecoveryWithAuthority() : () => {};
     page._lastUsbConnected = !row.connected;
     page._usbDescriptorTransitionActive = row.transition ?? false;
-    page._switchingConnectionType = row.switching ?? false;
-    if (row.bluetooth) page._connectionType = _OfflineConnectionType.bluetooth;
-    page._deviceId = 'XVD-RV418-418001';
+    (page._linkChoice as OfflineLinkChoice)._switchingConnectionType = row.switching ?? false;
+    if (row.bluetooth)
+      (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
+    page._patchScreen({ _deviceId: 'XVD-RV418-418001' });
     offlinePageModule().globalDeviceId = 'XVD-RV418-418001';
-    page._localServerEnabled = true;
+    page._patchScreen({ _localServerEnabled: true });
     usb.isConnected = row.connected;
     usb.disconnectContext = row.context ?? null;
     const wasRunning = page._usbDescriptorRecoveryCoordinator.isRunning;
@@ -337,15 +346,15 @@ describe('_handleUsbStatusChanged over each classification', () => {
 
     expect(logs.lines).toContain(row.log);
     expect(page._lastUsbConnected).toBe(row.connected);
-    expect(page._connectionStatus).toBe(row.status);
+    expect(page._screen._connectionStatus).toBe(row.status);
     expect(feedback.toasts).toEqual(row.toast ? [usbRecoveryTexts.failClosedToast] : []);
     expect(qzrmc.flags).toEqual(row.restoreAfterConnect ? [0] : []);
     if (row.restoreAfterConnect) expect([usb.heartbeatStarted, usb.offlineMode]).toEqual([1, [false]]);
     // Only a real loss or an unexplained retirement drops the link's state.
     const dropped = row.status !== '';
-    expect(page._deviceId).toBe(dropped ? NO_DEVICE_ID : 'XVD-RV418-418001');
+    expect(page._screen._deviceId).toBe(dropped ? NO_DEVICE_ID : 'XVD-RV418-418001');
     expect(offlinePageModule().globalDeviceId).toBe(dropped ? NO_DEVICE_ID : 'XVD-RV418-418001');
-    expect(page._localServerEnabled).toBe(!dropped);
+    expect(page._screen._localServerEnabled).toBe(!dropped);
     if (row.recoveryStarted) {
       expect(wasRunning).toBe(false);
       expect(page._usbDescriptorRecoveryCoordinator.isRunning).toBe(true);
@@ -369,11 +378,11 @@ describe('_handleUsbStatusChanged over each classification', () => {
   ] as const)('the USB upgrade dialogs on $name: kept $kept', ({ transition, reason, kept }) => {
     const { page, usb } = rig;
     let disconnects = 0;
-    page._offlineUpgradeDialogs = {
+    (page._businesses as OfflineBusinesses)._offlineUpgradeDialogs = {
       isClosed: false,
       disconnect: () => void (disconnects += 1),
-    } as unknown as NonNullable<_OfflinePageState['_offlineUpgradeDialogs']>;
-    page._offlineUpgradeConnectionType = _OfflineConnectionType.usb;
+    } as unknown as NonNullable<OfflineBusinesses['_offlineUpgradeDialogs']>;
+    (page._businesses as OfflineBusinesses)._offlineUpgradeConnectionType = _OfflineConnectionType.usb;
     page._usbDescriptorTransitionActive = transition;
     page._lastUsbConnected = true;
     usb.disconnectContext = contextOf(reason && UsbStatusDisconnectReason.managedRelayRetirement);
@@ -384,10 +393,10 @@ describe('_handleUsbStatusChanged over each classification', () => {
   it('a repeated status only logs', () => {
     const { page, logs } = rig;
     page._lastUsbConnected = false;
-    page._deviceId = 'XVD-RV418-418001';
+    page._patchScreen({ _deviceId: 'XVD-RV418-418001' });
     _handleUsbStatusChanged(page, false);
     expect(logs.lines).toContain('USB状态未变化（false），跳过处理');
-    expect(page._deviceId).toBe('XVD-RV418-418001');
+    expect(page._screen._deviceId).toBe('XVD-RV418-418001');
     expect(page._usbDescriptorRecoveryCoordinator.isRunning).toBe(false);
   });
 
@@ -399,7 +408,7 @@ describe('_handleUsbStatusChanged over each classification', () => {
     expect(usb.autoConnect).toEqual([false]);
     await rig.clock.advance(0);
     expect(usb.autoConnect).toEqual([false, true]);
-    expect(page._connectionStatus).toBe(usbRecoveryTexts.failClosedStatus);
+    expect(page._screen._connectionStatus).toBe(usbRecoveryTexts.failClosedStatus);
   });
 });
 
@@ -423,8 +432,8 @@ describe('the unexpected-descriptor recovery', () => {
     expect(relay.starts).toBe(2);
     expect(relay.forceStops).toBe(2);
     expect(relay.state).toBe(QzSvrRelayLifecycleState.stopped);
-    expect(page._connectionStatus).toBe(usbRecoveryTexts.recoveryFailedStatus);
-    expect([page._localServerEnabled, page._deviceInfoFetched]).toEqual([false, false]);
+    expect(page._screen._connectionStatus).toBe(usbRecoveryTexts.recoveryFailedStatus);
+    expect([page._screen._localServerEnabled, page._screen._deviceInfoFetched]).toEqual([false, false]);
     expect(logs.lines).toContain('USB异常断开自动恢复结果: false');
     expect(page._usbDescriptorTransitionActive).toBe(false);
     expect(usb.autoConnect.at(-1)).toBe(true);
@@ -437,7 +446,7 @@ describe('the unexpected-descriptor recovery', () => {
     await clock.advance(5_000);
     await expect(result).resolves.toBe(false);
     expect(usb.reconnects).toBe(0);
-    expect(page._connectionStatus).toBe(usbRecoveryTexts.recoveryFailedStatus);
+    expect(page._screen._connectionStatus).toBe(usbRecoveryTexts.recoveryFailedStatus);
     expect(logs.lines.filter((l) => l.startsWith('USB异常断开恢复: 启动fresh本地relay'))).toEqual([
       'USB异常断开恢复: 启动fresh本地relay (attempt=1)',
     ]);
@@ -454,7 +463,7 @@ describe('the unexpected-descriptor recovery', () => {
     await clock.advance(5_000);
     await expect(result).resolves.toBe(false);
     expect(logs.lines).toContain('USB异常恢复: 本地relay仍为faulted，禁止本进程内重新启动');
-    expect(page._connectionStatus).toBe(usbRecoveryTexts.recoveryFailedStatus);
+    expect(page._screen._connectionStatus).toBe(usbRecoveryTexts.recoveryFailedStatus);
   });
 
   it('a clean-up failure ends the recovery with the failure status', async () => {
@@ -463,7 +472,7 @@ describe('the unexpected-descriptor recovery', () => {
     await clock.advance(0);
     await expect(result).resolves.toBe(false);
     expect(logs.lines.some((l) => l.startsWith('USB异常断开恢复事务失败: Error: cleanup broke'))).toBe(true);
-    expect(page._connectionStatus).toBe(usbRecoveryTexts.recoveryFailedStatus);
+    expect(page._screen._connectionStatus).toBe(usbRecoveryTexts.recoveryFailedStatus);
   });
 
   it('a newer loss makes the running recovery stale at its next step, without the failure status', async () => {
@@ -475,7 +484,7 @@ describe('the unexpected-descriptor recovery', () => {
     _handleUsbStatusChanged(page, false);
     await clock.advance(4_000);
     await expect(first).resolves.toBe(false);
-    expect(page._connectionStatus).toBe(usbRecoveryTexts.reconnecting);
+    expect(page._screen._connectionStatus).toBe(usbRecoveryTexts.reconnecting);
     // The queued recovery runs next, under the new generation.
     expect(page._usbDescriptorRecoveryCoordinator.isRunning).toBe(true);
   });
@@ -525,8 +534,7 @@ describe('early USB input before the relay claims it', () => {
     page._usbIngressBuffering = true;
     let n = 0;
     for (const size of chunks) _handleUsbDataReceived(page, new Uint8Array(size).fill(n++ & 0xff));
-    expect(usbIngressMaxBytes).toBe(65_744);
-    expect(usbIngressMaxChunks).toBe(256);
+    expect([boundedChunkQueueMaxBytes, boundedChunkQueueMaxChunks]).toEqual([65_744, 256]);
     expect(page._usbIngressBuffering).toBe(kept);
     expect(page._usbIngressBufferedBytes).toBe(kept ? 65_744 : 0);
     expect(usb.retired).toEqual(kept ? [] : [usb.commit]);
@@ -661,13 +669,11 @@ describe('the relay hooks of a superseded runtime', () => {
       generation: 1,
     }).onDeviceLogin(login(1));
     _usbRelayCallbacks(page, 0, 1, { runtime, generation: 1 }).onDeviceLogin(login(1));
-    expect([page._deviceId, offlinePageModule().globalDeviceId, page._usbDeviceLoginRuntime]).toEqual([
-      NO_DEVICE_ID,
-      NO_DEVICE_ID,
-      null,
-    ]);
+    expect([page._screen._deviceId, offlinePageModule().globalDeviceId, page._usbDeviceLoginRuntime]).toEqual(
+      [NO_DEVICE_ID, NO_DEVICE_ID, null],
+    );
     _usbRelayCallbacks(page, 0, 2, { runtime, generation: 1 }).onDeviceLogin(login(1));
-    expect(page._deviceId).toBe('XVD-RV418-418001');
+    expect(page._screen._deviceId).toBe('XVD-RV418-418001');
     expect(page._usbDeviceLoginRuntime).toBe(runtime);
   });
 
@@ -685,10 +691,9 @@ describe('the relay hooks of a superseded runtime', () => {
     page._usbRelayGeneration = 2;
     page._usbRelayRuntime = runtime;
     page._usbDeviceLoginRuntime = runtime;
-    page._deviceId = 'XVD-RV418-418001';
+    page._patchScreen({ _deviceId: 'XVD-RV418-418001' });
     offlinePageModule().globalDeviceId = 'XVD-RV418-418001';
-    page._localServerEnabled = true;
-    page._deviceInfoFetched = true;
+    page._patchScreen({ _localServerEnabled: true, _deviceInfoFetched: true });
     const hooks = _usbRelayCallbacks(page, 0, 2, { runtime, generation: 3 });
     const fault = (generation: number) => ({ generation, error: new Error('bad stream'), stackTrace: '' });
     hooks.onFault(fault(2));
@@ -699,9 +704,12 @@ describe('the relay hooks of a superseded runtime', () => {
       null,
       3,
     ]);
-    expect([page._deviceId, offlinePageModule().globalDeviceId]).toEqual([NO_DEVICE_ID, NO_DEVICE_ID]);
-    expect([page._localServerEnabled, page._deviceInfoFetched]).toEqual([false, false]);
-    expect(page._connectionStatus).toBe(usbLinkTexts.faultStatus);
+    expect([page._screen._deviceId, offlinePageModule().globalDeviceId]).toEqual([
+      NO_DEVICE_ID,
+      NO_DEVICE_ID,
+    ]);
+    expect([page._screen._localServerEnabled, page._screen._deviceInfoFetched]).toEqual([false, false]);
+    expect(page._screen._connectionStatus).toBe(usbLinkTexts.faultStatus);
     expect(page._usbFaultCleanupSingleFlight.isRunning).toBe(true);
     await clock.advance(0);
     expect(disposed).toBe(1);
@@ -742,13 +750,13 @@ describe('the readiness test of a restored relay', () => {
     const runtime = { isDisposed: false, isReady: true } as OfflineBluetoothRelayRuntime;
     page._usbRelayRuntime = runtime;
     page._usbDeviceLoginRuntime = runtime;
-    page._deviceId = deviceId;
+    page._patchScreen({ _deviceId: deviceId });
     expect(_isRestoredUsbRelayReady(page, runtime)).toBe(ready);
   });
 
   it('needs the page’s own logged-in, ready runtime', () => {
     const { page } = rig;
-    page._deviceId = 'XVD-RV418-418001';
+    page._patchScreen({ _deviceId: 'XVD-RV418-418001' });
     const runtime = { isDisposed: false, isReady: true } as OfflineBluetoothRelayRuntime;
     page._usbRelayRuntime = runtime;
     expect(_isRestoredUsbRelayReady(page, runtime)).toBe(false);
@@ -765,7 +773,7 @@ describe('the connect time-out over the real USB manager', () => {
     const { clock } = rig;
     rig.page.dispose();
     const feedback = new RecordingFeedback();
-    const page = new _OfflinePageState({
+    const page = new _OfflinePage({
       timers: clock,
       qzSvrRelayManager: rig.relay as unknown as QzSvrRelayManager,
       qzrmcManager: rig.qzrmc as unknown as QzrmcManager,
@@ -783,20 +791,20 @@ describe('the connect time-out over the real USB manager', () => {
     const attached = plugin.attach();
     void manager.connectTo(attached.record);
     await clock.advance(45_000);
-    expect(page._connectionStatus).toBe(usbLinkTexts.connectTimeoutStatus);
-    expect(page._deviceInfoFetched).toBe(false);
+    expect(page._screen._connectionStatus).toBe(usbLinkTexts.connectTimeoutStatus);
+    expect(page._screen._deviceInfoFetched).toBe(false);
     expect(feedback.toasts).toEqual(['USB连接超过45秒，已停止等待；请确认授权后重试连接']);
     expect(feedback.toastOptions).toEqual([{ position: 'middle' }]);
     prompts.shift()!();
     await clock.advance(0);
 
     _unregisterUsbDeviceCallback(page);
-    page._connectionStatus = '';
+    page._patchScreen({ _connectionStatus: '' });
     void manager.connectTo(attached.record, { timeoutMs: 10_500 });
     await clock.advance(10_500);
     expect(prompts).toHaveLength(1);
     expect(feedback.toasts).toHaveLength(1);
-    expect(page._connectionStatus).toBe('');
+    expect(page._screen._connectionStatus).toBe('');
     prompts.shift()!();
     await clock.advance(0);
     page.dispose();
@@ -806,7 +814,7 @@ describe('the connect time-out over the real USB manager', () => {
   it('dispose removes the time-out listener from the manager', async () => {
     const { clock } = rig;
     rig.page.dispose();
-    const page = new _OfflinePageState({
+    const page = new _OfflinePage({
       timers: clock,
       qzSvrRelayManager: rig.relay as unknown as QzSvrRelayManager,
       qzrmcManager: rig.qzrmc as unknown as QzrmcManager,
@@ -844,9 +852,9 @@ describe('the connect time-out over the real USB manager', () => {
     usb.isConnected = true;
     _handleUsbConnectionTimeout(page, device, 45_000);
     usb.isConnected = false;
-    page._connectionType = _OfflineConnectionType.bluetooth;
+    (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
     _handleUsbConnectionTimeout(page, device, 45_000);
     expect(feedback.toasts).toEqual([]);
-    expect(page._connectionStatus).toBe('');
+    expect(page._screen._connectionStatus).toBe('');
   });
 });

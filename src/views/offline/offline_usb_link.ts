@@ -25,17 +25,12 @@ import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager'
 import { connectOfflineRelaySocketWithRetry } from './managed_usb_business_coordinators';
 import type { ManagedUsbRoutePhysicalRetirement } from './managed_usb_route_retirement';
 import { OfflineBluetoothV2Preferences } from './offline_bluetooth_v2_page_coordinators/preference_coordinator';
-import { _stopEverything } from './offline_connection_switch';
 import { offlinePageModule } from './offline_page_module';
 import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
 import { _startLocalServer } from './offline_relay_operations';
-import { _updateTcpStatus } from './offline_screen_status';
 import { _handleIncomingTransportData } from './offline_transport_dispatch';
-import { _handleUsbPhysicalDisconnect, _handleUsbStatusChanged } from './offline_usb_recovery';
 
 /** Early input the page holds for the relay: at most this many bytes in at most this many chunks. */
-export const usbIngressMaxBytes = 65_744;
-export const usbIngressMaxChunks = 256;
 const loopbackConnectTimeoutMs = 1_000;
 
 export const usbLinkTexts = {
@@ -55,7 +50,7 @@ export interface UsbOperationalConnectionOptions {
 type UsbRuntimeResult = Promise<OfflineBluetoothRelayRuntime | null>;
 
 function isUsbPage(page: _OfflinePageState): boolean {
-  return page._connectionType === _OfflineConnectionType.usb;
+  return page._linkChoice._connectionType === _OfflineConnectionType.usb;
 }
 
 function isCurrent(page: _OfflinePageState): boolean {
@@ -69,7 +64,7 @@ export function _bindUsbCallbacks(page: _OfflinePageState): void {
   page._usbDeviceCallback ??= (connected, device) => _handleUsbDeviceEvent(page, connected, device);
   page._usbConnectionTimeoutCallback ??= (device, waitedMs) =>
     _handleUsbConnectionTimeout(page, device, waitedMs);
-  page._usbStatusListener ??= (connected) => _handleUsbStatusChanged(page, connected);
+  page._usbStatusListener ??= (connected) => page._ports.handleUsbStatusChanged(connected);
   page._usbDataListener ??= (bytes) => _handleUsbDataReceived(page, bytes);
   page._usbManagedTransportTransitionListener ??= () => _handleUsbManagedTransportTransitionChanged(page);
 }
@@ -162,7 +157,7 @@ export function _handleUsbDeviceEvent(
   page._usbDescriptorRecoveryCoordinator.invalidate();
   if (!connected || device === null) {
     page._usbDeviceEventGeneration += 1;
-    void _handleUsbPhysicalDisconnect(page).catch(() => {});
+    void page._ports.handleUsbPhysicalDisconnect().catch(() => {});
     return;
   }
   _beginUsbOperationalConnection(page, device).catch((error: unknown) =>
@@ -231,11 +226,11 @@ export function _runUsbOperationalConnection(
   log('脱机页面: 检测到USB设备已连接: ', productNameText(device.productName));
   const preferenceGeneration = OfflineBluetoothV2Preferences().begin();
   page._usbPreferenceGeneration = preferenceGeneration;
-  if (page._localServerEnabled) {
+  if (page._screen._localServerEnabled) {
     log('本地服务器开关已开启，无需重置');
   } else {
     log('本地服务器开关未开启，将自动开启');
-    page._safeSetState(() => (page._localServerEnabled = true));
+    page._safeSetState(() => page._patchScreen({ _localServerEnabled: true }));
   }
   const connectionGeneration = ++page._usbConnectionGeneration;
   return _resetUsbConnectionAfterAttach(
@@ -263,11 +258,11 @@ export async function _resetUsbConnectionAfterAttach(
   const module = offlinePageModule();
   module._tcp16001Connected = false;
   module._tcp17001Connected = false;
-  if (resetLegacyRelay) await _stopEverything(page);
+  if (resetLegacyRelay) await page._ports.stopEverything();
   else log('USB远控会话自动重建: 旧relay已在断开前退役，跳过新句柄后的重复stop');
   if (!holds()) return null;
   // The link is up and its relay is about to start: Connecting, not what the stop left.
-  _updateTcpStatus(page);
+  page._ports.updateTcpStatus();
 
   const written = await OfflineBluetoothV2Preferences().writeIfCurrent(preferenceGeneration, async () => {
     try {
@@ -282,8 +277,7 @@ export async function _resetUsbConnectionAfterAttach(
   }
 
   page._usbIngressBuffering = true;
-  page._usbIngressBuffer = [];
-  page._usbIngressBufferedBytes = 0;
+  page._usbIngressBuffer.clear();
   if (!page.usbManager.commitOperationalReady(commit) || !holds()) {
     log('USB物理代次已替换，拒绝提交过期的业务ready');
     // Held input of a refused commit must not keep the legacy path blocked.
@@ -294,15 +288,14 @@ export async function _resetUsbConnectionAfterAttach(
   const runtime = await _startUsbManagedRelay(page, connectionGeneration);
   if (runtime !== null && holds() && page._usbRelayRuntime === runtime) {
     page._safeSetState(() => {
-      page._deviceInfoFetched = false;
-      page._localServerEnabled = true;
+      page._patchScreen({ _deviceInfoFetched: false, _localServerEnabled: true });
     });
     log(
       'USB managed relay已就绪，等待fresh设备登录 (route8RelayEpoch=',
       runtime.supportsUsbRelayResetBarrier,
       ')',
     );
-    _updateTcpStatus(page);
+    page._ports.updateTcpStatus();
     return runtime;
   }
   return retire(page, commit);
@@ -397,7 +390,7 @@ export function _usbRelayCallbacks(
       if (!page._usbIngressBuffering || !relayHolds() || !isOwnRuntime()) {
         throw new StateError(offlineRelayRuntimeMessages.usbPreclaimStale);
       }
-      const chunks = page._usbIngressBuffer.map((chunk) => chunk.slice());
+      const chunks = page._usbIngressBuffer.takeAll();
       _stopUsbIngressBuffering(page);
       return chunks;
     },
@@ -431,10 +424,10 @@ function _onUsbDeviceLogin(
   if (required !== null && commit !== null && !_sameUsbOperationalCommit(required, commit)) {
     _clearUsbDescriptorRecycleRequirement(page);
   }
-  const old = page._deviceId;
-  page._deviceId = login.deviceId;
+  const old = page._screen._deviceId;
+  page._patchScreen({ _deviceId: login.deviceId });
   offlinePageModule().globalDeviceId = login.deviceId;
-  _updateTcpStatus(page);
+  page._ports.updateTcpStatus();
   log('USB managed设备ID更新: ', old, ' -> ', login.deviceId);
 }
 
@@ -477,10 +470,12 @@ function _onUsbRelayFault(
     .catch((error: unknown) => log('USB managed relay fault清理失败: ', error, '\n', stackOf(error)));
   offlinePageModule().globalDeviceId = NO_DEVICE_ID;
   page._safeSetState(() => {
-    page._deviceId = NO_DEVICE_ID;
-    page._deviceInfoFetched = false;
-    page._localServerEnabled = false;
-    page._connectionStatus = usbLinkTexts.faultStatus;
+    page._patchScreen({
+      _deviceId: NO_DEVICE_ID,
+      _deviceInfoFetched: false,
+      _localServerEnabled: false,
+      _connectionStatus: usbLinkTexts.faultStatus,
+    });
   });
 }
 
@@ -488,8 +483,7 @@ function _onUsbRelayFault(
 
 export function _stopUsbIngressBuffering(page: _OfflinePageState): void {
   page._usbIngressBuffering = false;
-  page._usbIngressBuffer = [];
-  page._usbIngressBufferedBytes = 0;
+  page._usbIngressBuffer.clear();
 }
 
 export function _handleUsbDataReceived(page: _OfflinePageState, bytes: Uint8Array): void {
@@ -498,14 +492,7 @@ export function _handleUsbDataReceived(page: _OfflinePageState, bytes: Uint8Arra
     if (!_usbLegacyDataPlaneBlocked(page)) void _handleIncomingTransportData(page, bytes);
     return;
   }
-  if (
-    page._usbIngressBufferedBytes + bytes.length <= usbIngressMaxBytes &&
-    page._usbIngressBuffer.length < usbIngressMaxChunks
-  ) {
-    page._usbIngressBuffer.push(bytes.slice());
-    page._usbIngressBufferedBytes += bytes.length;
-    return;
-  }
+  if (page._usbIngressBuffer.offer(bytes)) return;
   log('USB早到输入超过上限，退役当前USB链路');
   _stopUsbIngressBuffering(page);
   const manager = page.usbManager;
@@ -529,8 +516,7 @@ export function _handleUsbConnectionTimeout(
 ): void {
   if (!isCurrent(page) || !isUsbPage(page) || page.usbManager.isConnected) return;
   page._safeSetState(() => {
-    page._deviceInfoFetched = false;
-    page._connectionStatus = usbLinkTexts.connectTimeoutStatus;
+    page._patchScreen({ _deviceInfoFetched: false, _connectionStatus: usbLinkTexts.connectTimeoutStatus });
   });
   page._feedback?.toast(usbLinkTexts.connectTimeoutToast(Math.trunc(waitedMs / 1000)), {
     position: 'middle',

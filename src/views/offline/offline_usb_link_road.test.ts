@@ -16,6 +16,7 @@ import { _OfflinePageState } from './offline_page_state';
 import { usbLinkTexts } from './offline_usb_link';
 import { _restoreUsbAfterManagedRouteRetirement, usbRecoveryTexts } from './offline_usb_recovery';
 import { _onLocalServerSwitchChanged } from './offline_screen_status';
+import { _OfflinePage } from './offline_page_lifecycle';
 
 let road: UsbPageRoad | null = null;
 
@@ -38,20 +39,20 @@ describe('the offline page on a USB cable', () => {
     road!.cable = new DevkitUsbCable(plugin, world.device);
     // Every status the page writes, in order.
     const seen: string[] = [];
-    let status = page._connectionStatus;
-    Object.defineProperty(page, '_connectionStatus', {
-      get: () => status,
-      set: (value: string) => {
-        if (value !== status) seen.push(value);
-        status = value;
-      },
-    });
+    let status = page._screen._connectionStatus;
+    const patch = page._patchScreen.bind(page);
+    page._patchScreen = (change) => {
+      patch(change);
+      const value = page._screen._connectionStatus;
+      if (value !== status) seen.push(value);
+      status = value;
+    };
     expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
     // The attach's stop of the old relaying, then Connecting while the relay starts on the new link.
     expect(seen).toEqual(['连接断开', '连接中...', '已连接']);
     expect(offlinePageModule().globalDeviceId).toBe(RV418_BOUND_DEVICE_ID);
     expect(await platform().preferences.getString(OFFLINE_TRANSPORT_KEY)).toBe('usb');
-    expect(page._localServerEnabled).toBe(true);
+    expect(page._screen._localServerEnabled).toBe(true);
     expect(page._usbRelayRuntime?.isReady).toBe(true);
     expect(page._usbDeviceLoginRuntime).toBe(page._usbRelayRuntime);
     expect(page.usbManager.hasOfflineDataOwner).toBe(true);
@@ -66,12 +67,12 @@ describe('the offline page on a USB cable', () => {
     const runtime = page._usbRelayRuntime!;
 
     cable.unplug();
-    expect(await untilOnClock(clock, () => page._connectionStatus === usbRecoveryTexts.reconnecting)).toBe(
-      true,
-    );
-    expect(page._deviceId).toBe(NO_DEVICE_ID);
+    expect(
+      await untilOnClock(clock, () => page._screen._connectionStatus === usbRecoveryTexts.reconnecting),
+    ).toBe(true);
+    expect(page._screen._deviceId).toBe(NO_DEVICE_ID);
     expect(offlinePageModule().globalDeviceId).toBe(NO_DEVICE_ID);
-    expect(page._localServerEnabled).toBe(false);
+    expect(page._screen._localServerEnabled).toBe(false);
     expect(page._usbRelayRuntime).toBeNull();
     expect(await untilOnClock(clock, () => runtime.isDisposed)).toBe(true);
 
@@ -96,7 +97,7 @@ describe('the offline page on a USB cable', () => {
     expect(await untilOnClock(clock, connected(page), { tries: 2_000 })).toBe(true);
     await passTime(clock, 5_000);
     expect(connected(page)()).toBe(true);
-    expect(page._connectionStatus).not.toBe(usbRecoveryTexts.failClosedStatus);
+    expect(page._screen._connectionStatus).not.toBe(usbRecoveryTexts.failClosedStatus);
     expect(logs.lines).toContain('USB断开清理: 之后已有新的USB连接，跳过过期的全部停止');
   }, 60_000);
 
@@ -108,9 +109,9 @@ describe('the offline page on a USB cable', () => {
 
     const lostAt = clock.now();
     plugin.createdPorts.at(-1)!.failInput(new Error('USB input failed'));
-    expect(await untilOnClock(clock, () => page._connectionStatus === usbRecoveryTexts.reconnecting)).toBe(
-      true,
-    );
+    expect(
+      await untilOnClock(clock, () => page._screen._connectionStatus === usbRecoveryTexts.reconnecting),
+    ).toBe(true);
     expect(page._usbDescriptorTransitionActive).toBe(true);
     expect(logs.lines).toContain('USB真实物理断开: supersede旧恢复并排队一个fresh恢复');
 
@@ -134,16 +135,21 @@ describe('the offline page on a USB cable', () => {
     const statuses: string[] = [];
     let atFault: unknown[] | null = null;
     page.subscribe(() => {
-      if (statuses.at(-1) !== page._connectionStatus) statuses.push(page._connectionStatus);
-      if (page._connectionStatus === usbLinkTexts.faultStatus && atFault === null) {
-        const ids = [page._deviceId, offlinePageModule().globalDeviceId];
-        atFault = [page._usbRelayRuntime, page._usbDeviceLoginRuntime, ...ids, page._localServerEnabled];
+      if (statuses.at(-1) !== page._screen._connectionStatus) statuses.push(page._screen._connectionStatus);
+      if (page._screen._connectionStatus === usbLinkTexts.faultStatus && atFault === null) {
+        const ids = [page._screen._deviceId, offlinePageModule().globalDeviceId];
+        atFault = [
+          page._usbRelayRuntime,
+          page._usbDeviceLoginRuntime,
+          ...ids,
+          page._screen._localServerEnabled,
+        ];
       }
     });
     const garbage = new Uint8Array(4_096).map((_, i) => (i * 131 + 7) & 0xff);
     cable.usb!.serial.send(garbage);
     expect(
-      await untilOnClock(clock, () => page._connectionStatus === usbRecoveryTexts.failClosedStatus, {
+      await untilOnClock(clock, () => page._screen._connectionStatus === usbRecoveryTexts.failClosedStatus, {
         tries: 800,
       }),
     ).toBe(true);
@@ -155,12 +161,12 @@ describe('the offline page on a USB cable', () => {
     expect(feedback.toasts).toEqual([usbRecoveryTexts.failClosedToast]);
     expect(logs.lines).toContain('USB managed退役与当前恢复authority不匹配，立即fail-closed');
     expect(page._usbRelayRuntime).toBeNull();
-    expect(page._deviceId).toBe(NO_DEVICE_ID);
-    expect(page._localServerEnabled).toBe(false);
+    expect(page._screen._deviceId).toBe(NO_DEVICE_ID);
+    expect(page._screen._localServerEnabled).toBe(false);
     // No recovery of its own: the link stays down while the device stays plugged in.
     await untilOnClock(clock, () => false, { stepMs: 200, tries: 50 });
     expect(page.usbManager.isConnected).toBe(false);
-    expect(page._connectionStatus).toBe(usbRecoveryTexts.failClosedStatus);
+    expect(page._screen._connectionStatus).toBe(usbRecoveryTexts.failClosedStatus);
 
     cable.unplug();
     await passTime(clock, 500);
@@ -293,12 +299,12 @@ describe('the offline page on a USB cable', () => {
     const { clock, world, plugin, page, logs } = await startRoad(NO_DEVICE_ID);
     road!.cable = new DevkitUsbCable(plugin, world.device);
     expect(await untilOnClock(clock, () => page._usbDeviceLoginRuntime !== null, { tries: 800 })).toBe(true);
-    expect(page._connectionStatus).toBe('连接中...');
-    expect(page._deviceId).toBe(NO_DEVICE_ID);
+    expect(page._screen._connectionStatus).toBe('连接中...');
+    expect(page._screen._deviceId).toBe(NO_DEVICE_ID);
 
     const lostAt = clock.now();
     plugin.createdPorts.at(-1)!.failInput(new Error('USB input failed'));
-    const failed = () => page._connectionStatus === usbRecoveryTexts.recoveryFailedStatus;
+    const failed = () => page._screen._connectionStatus === usbRecoveryTexts.recoveryFailedStatus;
     expect(await untilOnClock(clock, failed, { stepMs: 100, tries: 800 })).toBe(true);
     // 5 s, then per attempt 150 polls 100 ms apart, 1 s between the two attempts.
     expect(clock.now() - lostAt).toBeGreaterThanOrEqual(5_000 + 15_000 + 1_000 + 15_000);
@@ -312,7 +318,7 @@ describe('the offline page on a USB cable', () => {
     expect(logs.lines).toContain('USB异常断开自动恢复结果: false');
     expect(logs.lines).not.toContain('USB managed退役与当前恢复authority不匹配，立即fail-closed');
     expect(page.usbManager.isConnected).toBe(false);
-    expect([page._localServerEnabled, page._usbRelayRuntime]).toEqual([false, null]);
+    expect([page._screen._localServerEnabled, page._usbRelayRuntime]).toEqual([false, null]);
     expect(page.qzSvrRelayManager.state).toBe('stopped');
     expect(await untilOnClock(clock, () => !page._usbDescriptorTransitionActive)).toBe(true);
   }, 60_000);
@@ -328,7 +334,7 @@ describe('the offline page on a USB cable', () => {
     await untilOnClock(clock, () => false, { stepMs: 100, tries: 45 });
     expect(plugin.permissionPrompts).toBe(1);
     expect(page.usbManager.isConnected).toBe(false);
-    expect(page._connectionStatus).not.toBe('已连接');
+    expect(page._screen._connectionStatus).not.toBe('已连接');
     expect(page._usbRelayRuntime).toBeNull();
     expect(await untilOnClock(clock, () => plugin.permissionPrompts === 2, { stepMs: 50, tries: 400 })).toBe(
       true,
@@ -351,7 +357,7 @@ describe('a page left during a USB recovery', () => {
     await passTime(clock, 8_000);
     expect(first.usbManager.isConnected).toBe(false);
 
-    const second = new _OfflinePageState();
+    const second = new _OfflinePage();
     second._feedback = new RecordingFeedback();
     second._localizations = new AppLocalizationsZh();
     road!.page = second;
@@ -371,18 +377,18 @@ describe('the local server switch turned off on a USB page with the managed rela
     const stopped = _onLocalServerSwitchChanged(page, false);
     await untilOnClock(clock, () => false, { stepMs: 100, tries: 10 });
     await stopped;
-    expect(page._connectionStatus).toBe('未连接');
+    expect(page._screen._connectionStatus).toBe('未连接');
     expect(runtime.isDisposed).toBe(true);
     expect(page._usbRelayRuntime).toBeNull();
-    expect(page._localServerEnabled).toBe(false);
+    expect(page._screen._localServerEnabled).toBe(false);
     expect(page.qzSvrRelayManager.state).not.toBe('running');
-    expect(page._deviceId).toBe(NO_DEVICE_ID);
+    expect(page._screen._deviceId).toBe(NO_DEVICE_ID);
 
     expect(logs.lines).toContain('USB managed descriptor事务内状态变化，仅记录 (false)');
 
     // The link went with its relay; nothing of the stop turns up later, nor a reconnect of its own.
     await passTime(clock, 8_000);
-    expect(page._connectionStatus).toBe('未连接');
+    expect(page._screen._connectionStatus).toBe('未连接');
     expect(feedback.toasts).toEqual([]);
     expect(logs.lines.filter((l) => l.startsWith('USB managed relay运行故障'))).toEqual([]);
     expect(page._usbDescriptorTransitionActive).toBe(false);
@@ -412,7 +418,7 @@ describe('the local server switch turned off on a USB page with the managed rela
         const connecting = page.usbManager.autoConnect();
         await untilOnClock(road!.clock, () => page.usbManager.isConnected);
         expect(await connecting).toBe(true);
-        expect(page._connectionStatus).toBe('未连接');
+        expect(page._screen._connectionStatus).toBe('未连接');
       },
       status: '已连接',
       enabled: true,
@@ -445,18 +451,18 @@ describe('the local server switch turned off on a USB page with the managed rela
       const stopped = _onLocalServerSwitchChanged(page, false);
       await untilOnClock(clock, () => false, { stepMs: 100, tries: 10 });
       await stopped;
-      expect(page._connectionStatus).toBe('未连接');
+      expect(page._screen._connectionStatus).toBe('未连接');
       await afterOff(page);
 
       const on = _onLocalServerSwitchChanged(page, true);
       const startedAt = clock.now();
-      await untilOnClock(clock, () => page._connectionStatus === status, { stepMs: 50, tries: 100 });
-      expect(page._connectionStatus).toBe(status);
+      await untilOnClock(clock, () => page._screen._connectionStatus === status, { stepMs: 50, tries: 100 });
+      expect(page._screen._connectionStatus).toBe(status);
       expect(clock.now() - startedAt).toBeLessThanOrEqual(5_000);
       await passTime(clock, 1_000);
       await on;
-      expect(page._connectionStatus).toBe(status);
-      expect(page._localServerEnabled).toBe(enabled);
+      expect(page._screen._connectionStatus).toBe(status);
+      expect(page._screen._localServerEnabled).toBe(enabled);
       expect(feedback.toasts).toEqual(toasts);
       if (enabled) {
         expect(page._usbRelayRuntime).not.toBe(first);

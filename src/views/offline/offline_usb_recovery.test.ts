@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { deferred, track } from '../../testing/deferred';
 import { offlineRelayWorld, type OfflineRelayWorld } from './__tests__/offline_relay_world';
-import { _OfflineConnectionType } from './offline_page_state';
+import { _OfflineConnectionType, type OfflineBusinesses, type OfflineLinkChoice } from './offline_page_state';
 import { _handleUsbPhysicalDisconnect } from './offline_usb_recovery';
 
 let w: OfflineRelayWorld | null = null;
@@ -16,10 +16,10 @@ describe('the clean-up of a lost USB link', () => {
   it('ends an open remote page’s session at once and settles only once that close has', async () => {
     w = await offlineRelayWorld();
     const { page } = w;
-    page._connectionType = _OfflineConnectionType.usb;
+    (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.usb;
     const asked: _OfflineConnectionType[] = [];
     const close = deferred();
-    page._offlineRemoteLinkLoss = (type) => {
+    (page._businesses as OfflineBusinesses)._offlineRemoteLinkLoss = (type) => {
       asked.push(type);
       return close.promise;
     };

@@ -16,7 +16,6 @@ import {
 } from './managed_usb_descriptor_recovery';
 import type { ManagedUsbRoutePhysicalRetirement } from './managed_usb_route_retirement';
 import { OfflineBluetoothV2Preferences } from './offline_bluetooth_v2_page_coordinators/preference_coordinator';
-import { _stopEverything } from './offline_connection_switch';
 import { offlinePageModule } from './offline_page_module';
 import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
 import {
@@ -57,7 +56,7 @@ export interface UsbRouteRetirementRef {
 }
 
 function isUsbPage(page: _OfflinePageState): boolean {
-  return page._connectionType === _OfflineConnectionType.usb;
+  return page._linkChoice._connectionType === _OfflineConnectionType.usb;
 }
 
 function isCurrent(page: _OfflinePageState): boolean {
@@ -86,7 +85,7 @@ export function _handleUsbStatusChanged(page: _OfflinePageState, connected: bool
     connected,
     page._usbDescriptorTransitionActive,
     context,
-    page._switchingConnectionType,
+    page._linkChoice._switchingConnectionType,
   );
   switch (disposition) {
     case UsbDescriptorStatusDisposition.connected:
@@ -139,20 +138,20 @@ export function _handleUsbPhysicalDisconnect(page: _OfflinePageState): Promise<v
   log('脱机页面: 检测到USB设备已断开');
   _invalidateTcpRelayOperations(page, 'USB 设备断开');
   page._safeSetState(() => {
-    if (page._localServerEnabled) {
-      page._localServerEnabled = false;
+    if (page._screen._localServerEnabled) {
+      page._patchScreen({ _localServerEnabled: false });
       log('USB断开: 强制关闭本地服务器开关');
     }
-    if (page._deviceInfoFetched) {
-      page._deviceInfoFetched = false;
+    if (page._screen._deviceInfoFetched) {
+      page._patchScreen({ _deviceInfoFetched: false });
       log('USB断开: 重置设备信息状态，隐藏功能按钮');
     }
-    if (page._deviceId !== NO_DEVICE_ID) {
-      page._deviceId = NO_DEVICE_ID;
+    if (page._screen._deviceId !== NO_DEVICE_ID) {
+      page._patchScreen({ _deviceId: NO_DEVICE_ID });
       log('USB断开: 重置设备ID');
     }
-    if (page._connectionStatus !== usbRecoveryTexts.reconnecting) {
-      page._connectionStatus = usbRecoveryTexts.reconnecting;
+    if (page._screen._connectionStatus !== usbRecoveryTexts.reconnecting) {
+      page._patchScreen({ _connectionStatus: usbRecoveryTexts.reconnecting });
       log('USB断开: 重置连接状态');
     }
   });
@@ -174,18 +173,17 @@ export function _handleUsbPhysicalDisconnect(page: _OfflinePageState): Promise<v
       await remoteClosed;
       return;
     }
-    await _stopEverything(page);
+    await page._ports.stopEverything();
     await remoteClosed;
     log('USB设备断开后，所有服务已停止');
     // The stop writes its own disconnected text; a link still lost keeps showing the loss, or the
     // fail-closed status when this loss was an unexplained retirement.
     if (_usbLinkStillLost(page)) {
       const failedClosed = page._usbFailClosedGeneration !== failClosedBefore;
-      page._safeSetState(
-        () =>
-          (page._connectionStatus = failedClosed
-            ? usbRecoveryTexts.failClosedStatus
-            : usbRecoveryTexts.reconnecting),
+      page._safeSetState(() =>
+        page._patchScreen({
+          _connectionStatus: failedClosed ? usbRecoveryTexts.failClosedStatus : usbRecoveryTexts.reconnecting,
+        }),
       );
     }
   })();
@@ -196,7 +194,7 @@ export function _handleUsbPhysicalDisconnect(page: _OfflinePageState): Promise<v
 /** The stop's outcome stands in the status line while no new link or relay has come up since the loss. */
 function _usbLinkStillLost(page: _OfflinePageState): boolean {
   return (
-    stopOutcomes.has(page._connectionStatus) &&
+    stopOutcomes.has(page._screen._connectionStatus) &&
     !page.usbManager.isConnected &&
     page._usbRelayRuntime === null &&
     page._usbOperationalConnection === null &&
@@ -242,7 +240,7 @@ export function _handleUnexpectedUsbRecoveryActivity(
   }
   // A transaction a link switch made stale ignored the plug the switch back connected: that device
   // is the page's now, or the page would read Not Connected with the cable in until a re-plug.
-  if (!isCurrent(page) || page._switchingConnectionType) return;
+  if (!isCurrent(page) || page._linkChoice._switchingConnectionType) return;
   page.usbManager.setAutoConnectEnabled(true);
   const device = page.usbManager.currentDevice;
   if (
@@ -269,7 +267,7 @@ export function _isRestoredUsbRelayReady(
     runtime === page._usbDeviceLoginRuntime &&
     !runtime.isDisposed &&
     runtime.isReady &&
-    isValidOfflineDeviceId(page._deviceId)
+    isValidOfflineDeviceId(page._screen._deviceId)
   );
 }
 
@@ -339,9 +337,11 @@ export async function _recoverUnexpectedUsbDescriptor(
     }
     markedUnhealthy = true;
     page._safeSetState(() => {
-      page._localServerEnabled = false;
-      page._deviceInfoFetched = false;
-      page._connectionStatus = usbRecoveryTexts.recoveryFailedStatus;
+      page._patchScreen({
+        _localServerEnabled: false,
+        _deviceInfoFetched: false,
+        _connectionStatus: usbRecoveryTexts.recoveryFailedStatus,
+      });
     });
     _syncUsbManagerLocalServerStatus(page);
   };
@@ -426,7 +426,7 @@ export async function _restoreUsbAfterManagedRouteRetirement(
   const attached = retirement.attached ?? manager.nextAttach();
   try {
     ensureCurrent();
-    await _stopEverything(page);
+    await page._ports.stopEverything();
     ensureCurrent();
     await pauseUntilAttach(page, attached);
     ensureCurrent();
@@ -478,9 +478,11 @@ export async function _failClosedManagedUsbRelayRetirement(
   manager.setAutoConnectEnabled(false);
   log('USB managed relay已安全退役，禁止进入通用unexpected recovery');
   page._safeSetState(() => {
-    page._localServerEnabled = false;
-    page._deviceInfoFetched = false;
-    page._connectionStatus = usbRecoveryTexts.failClosedStatus;
+    page._patchScreen({
+      _localServerEnabled: false,
+      _deviceInfoFetched: false,
+      _connectionStatus: usbRecoveryTexts.failClosedStatus,
+    });
   });
   _syncUsbManagerLocalServerStatus(page);
   page._feedback?.toast(usbRecoveryTexts.failClosedToast, { position: 'middle' });
@@ -491,7 +493,7 @@ export async function _failClosedManagedUsbRelayRetirement(
       const newest = failClosedGeneration === page._usbFailClosedGeneration;
       // A stop that ended after the clean-up may have written over the fail-closed status.
       if (newest && _usbLinkStillLost(page)) {
-        page._safeSetState(() => (page._connectionStatus = usbRecoveryTexts.failClosedStatus));
+        page._safeSetState(() => page._patchScreen({ _connectionStatus: usbRecoveryTexts.failClosedStatus }));
       }
       if (
         newest &&

@@ -2,6 +2,11 @@
 // owner hands the link's received bytes to exactly one claim at a time (or, without one, back to
 // the transport's legacy listeners), holds a bounded buffer while the claim's consumer is paused,
 // and keeps legacy writers and the relay apart.
+import {
+  BoundedChunkQueue,
+  boundedChunkQueueMaxBytes,
+  boundedChunkQueueMaxChunks,
+} from './bounded_chunk_queue';
 import { SyncEventStreamController, type SyncEventStream } from './sync_event_stream';
 
 export const OfflineLinkKind = { usb: 'usb', spp: 'spp' } as const;
@@ -17,8 +22,8 @@ export type OfflineLinkEventKind = (typeof OfflineLinkEventKind)[keyof typeof Of
 /** The largest physical write. */
 export const offlineLinkMaxWriteBytes = 512;
 /** What a paused claim may hold: bytes and chunks, both bounds inclusive. */
-export const offlineLinkPausedIngressMaxBytes = 65_744;
-export const offlineLinkPausedIngressMaxChunks = 256;
+export const offlineLinkPausedIngressMaxBytes = boundedChunkQueueMaxBytes;
+export const offlineLinkPausedIngressMaxChunks = boundedChunkQueueMaxChunks;
 
 /** Data, error or disconnection reported by a link. */
 export class OfflineLinkEvent {
@@ -163,8 +168,7 @@ interface _OfflineLinkClaim<H> {
   readonly events: SyncEventStreamController<OfflineLinkEvent>;
   readonly onOverflow: OfflineLinkOverflowCallback;
   readonly hooks: OfflineLinkConsumerHooks;
-  buffered: Uint8Array[];
-  bufferedBytes: number;
+  readonly buffered: BoundedChunkQueue;
   paused: boolean;
   finished: boolean;
 }
@@ -220,8 +224,7 @@ export class OfflineLinkDataOwner<H> {
       }),
       onOverflow,
       hooks,
-      buffered: [],
-      bufferedBytes: 0,
+      buffered: new BoundedChunkQueue(),
       paused: false,
       finished: false,
     };
@@ -241,19 +244,14 @@ export class OfflineLinkDataOwner<H> {
       claim.events.add(OfflineLinkEvent.data(bytes));
       return true;
     }
-    const queued = claim.buffered.length;
-    if (
-      claim.bufferedBytes + bytes.length > offlineLinkPausedIngressMaxBytes ||
-      queued + 1 > offlineLinkPausedIngressMaxChunks
-    ) {
-      const overflow = new OfflineLinkIngressOverflowException(claim.bufferedBytes, queued, bytes.length);
+    if (!claim.buffered.offer(bytes)) {
+      const { byteCount, length } = claim.buffered;
+      const overflow = new OfflineLinkIngressOverflowException(byteCount, length, bytes.length);
       const trace = overflow.stack ?? null;
       this._finish(claim, OfflineLinkEvent.error(overflow, trace));
       quietly(() => claim.onOverflow(overflow, trace));
       return true;
     }
-    claim.buffered.push(bytes.slice());
-    claim.bufferedBytes += bytes.length;
     return true;
   }
 
@@ -331,7 +329,6 @@ export class OfflineLinkDataOwner<H> {
   private _drain(claim: _OfflineLinkClaim<H>): void {
     while (this._isLive(claim) && !claim.paused && claim.buffered.length > 0) {
       const chunk = claim.buffered.shift()!;
-      claim.bufferedBytes -= chunk.length;
       claim.events.add(OfflineLinkEvent.data(chunk));
     }
   }
@@ -353,8 +350,7 @@ export class OfflineLinkDataOwner<H> {
     if (this._claim !== claim) return;
     const wasPaused = claim.paused;
     claim.paused = false;
-    claim.buffered = [];
-    claim.bufferedBytes = 0;
+    claim.buffered.clear();
     // Later data is dropped; a transport that paused its input must read again to drop it.
     if (wasPaused && !claim.finished) quietly(claim.hooks.onConsumerResumed);
   }
@@ -366,8 +362,7 @@ export class OfflineLinkDataOwner<H> {
       claim.paused = false;
       quietly(claim.hooks.onConsumerResumed);
     }
-    claim.buffered = [];
-    claim.bufferedBytes = 0;
+    claim.buffered.clear();
     if (event && claim.events.hasListener) quietly(() => claim.events.add(event));
     if (this._claim === claim) this._claim = null;
     quietly(() => claim.events.close());

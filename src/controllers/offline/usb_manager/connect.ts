@@ -18,8 +18,6 @@ import {
 import type { _UsbManagerState } from './usb_manager_state';
 
 const defaultConnectTimeoutMs = 45_000;
-const preCommitMaxBytes = 65_744;
-const preCommitMaxChunks = 256;
 const incomingLogHeadBytes = 16;
 const incomingLogMaxText = 512;
 
@@ -43,7 +41,6 @@ export interface _UsbManagerConnectContext {
     | 'heartbeatManager'
     | 'port'
     | 'preCommitInput'
-    | 'preCommitInputBytes'
     | 'operationalHandle'
     | 'operationalGeneration'
     | 'offlineDataOwner'
@@ -232,8 +229,7 @@ export class _UsbManagerConnect {
     this._ctx.state.port = port;
     this._ctx.state.connectedDevice = device;
     this._ctx.state.isConnected = true;
-    this._ctx.state.preCommitInput = [];
-    this._ctx.state.preCommitInputBytes = 0;
+    this._ctx.state.preCommitInput.clear();
     this._ctx.state.operationalHandle = null;
     this._ctx.state.operationalGeneration = null;
     this._ctx.heartbeat._syncHeartbeatOwnershipGate();
@@ -285,13 +281,8 @@ export class _UsbManagerConnect {
       this._deliverLinkInput(handle, g, chunk);
       return;
     }
-    const copy = chunk.slice();
-    const total = this._ctx.state.preCommitInputBytes + copy.length;
-    if (total <= preCommitMaxBytes && this._ctx.state.preCommitInput.length <= preCommitMaxChunks - 1) {
-      this._ctx.state.preCommitInput.push(copy);
-      this._ctx.state.preCommitInputBytes = total;
-      return;
-    }
+    if (this._ctx.state.preCommitInput.offer(chunk)) return;
+    const total = this._ctx.state.preCommitInput.byteCount + chunk.length;
     const error = new Error(
       `USB operational-ready前输入超过有界缓冲: ${total}B/${this._ctx.state.preCommitInput.length + 1} events`,
     );
@@ -350,9 +341,7 @@ export class _UsbManagerConnect {
     this._ctx.state.heartbeatManager.setUsbConnected(true);
     this._ctx.listeners._notifyStatusListeners(null);
     if (!this._isOperationalLink(token.handle, token.linkGeneration)) return false;
-    const held = this._ctx.state.preCommitInput;
-    this._ctx.state.preCommitInput = [];
-    this._ctx.state.preCommitInputBytes = 0;
+    const held = this._ctx.state.preCommitInput.takeAll();
     for (const chunk of held) {
       if (!this._isOperationalLink(token.handle, token.linkGeneration)) return false;
       this._deliverLinkInput(token.handle, token.linkGeneration, chunk);

@@ -32,7 +32,6 @@ export interface _UsbManagerDisconnectContext {
     | 'operationalHandle'
     | 'operationalGeneration'
     | 'preCommitInput'
-    | 'preCommitInputBytes'
     | 'permissionGate'
     | 'retiringHandle'
     | 'offlineDataOwner'
@@ -116,8 +115,7 @@ export class _UsbManagerDisconnect {
     this._ctx.state.isConnected = false;
     this._ctx.state.operationalHandle = null;
     this._ctx.state.operationalGeneration = null;
-    this._ctx.state.preCommitInput = [];
-    this._ctx.state.preCommitInputBytes = 0;
+    this._ctx.state.preCommitInput.clear();
     // Only a real teardown clears the cooldown: the empty teardown before each connect must not.
     if (hadLink) this._ctx.state.permissionGate.clearFor(device);
     if (handle && !this._ctx.state.retiringHandle) {

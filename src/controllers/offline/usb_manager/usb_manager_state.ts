@@ -24,6 +24,7 @@ import type {
   UsbStatusListener,
   deferred,
 } from './records';
+import { BoundedChunkQueue } from '../transport/bounded_chunk_queue';
 
 /** What the manager keeps: the link, its generations, the listeners, the gates and the fences. */
 export class _UsbManagerState {
@@ -42,8 +43,7 @@ export class _UsbManagerState {
   linkGeneration = 0;
   operationalHandle: UsbManagerLinkHandle | null = null;
   operationalGeneration: number | null = null;
-  preCommitInput: Uint8Array[] = [];
-  preCommitInputBytes = 0;
+  readonly preCommitInput = new BoundedChunkQueue();
   readonly offlineDataOwner = new OfflineLinkDataOwner<UsbManagerLinkHandle>(OfflineLinkKind.usb);
   readonly rebootPresentationFence = new UsbManagedRebootPresentationFence();
   managedDisconnectDepth = 0;

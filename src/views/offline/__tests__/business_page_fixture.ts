@@ -35,7 +35,8 @@ import {
   type OfflineUpgradePopupRequest,
 } from '../offline_business_ui';
 import { offlinePageModule } from '../offline_page_module';
-import { _OfflineConnectionType, _OfflinePageState } from '../offline_page_state';
+import { _OfflineConnectionType, _OfflinePageState, type OfflineLinkChoice } from '../offline_page_state';
+import { _OfflinePage } from '../offline_page_lifecycle';
 
 export const DEVICE = 'RV418-0136A001';
 
@@ -399,7 +400,7 @@ export function businessPage(type: _OfflineConnectionType = _OfflineConnectionTy
   const manager = new FakeManager();
   const relayServer = { state: QzSvrRelayLifecycleState.running as QzSvrRelayLifecycleState };
   const spp = new FakeSpp();
-  const page = new _OfflinePageState({
+  const page = new _OfflinePage({
     usbManager: usb as unknown as UsbManager,
     qzrmcManager: manager.manager,
     qzSvrRelayManager: relayServer as unknown as QzSvrRelayManager,
@@ -413,15 +414,15 @@ export function businessPage(type: _OfflineConnectionType = _OfflineConnectionTy
   availableMachine(page._bluetoothSessionStateMachine, OfflineLinkKind.spp);
   const runtime = new FakeRuntime(page._usbSessionStateMachine);
   const bluetoothRuntime = new FakeRuntime(page._bluetoothSessionStateMachine);
-  page._connectionType = type;
+  (page._linkChoice as OfflineLinkChoice)._connectionType = type;
   if (type === _OfflineConnectionType.usb) {
     page._usbRelayRuntime = runtime.runtime;
     page._usbDeviceLoginRuntime = runtime.runtime;
   } else {
     page._bluetoothRelayRuntime = bluetoothRuntime.runtime;
-    page._connectedSppDevice = { name: 'RV418', address: '00:11:22:33:44:55' };
+    page._patchScreen({ _connectedSppDevice: { name: 'RV418', address: '00:11:22:33:44:55' } });
   }
-  page._deviceId = DEVICE;
+  page._patchScreen({ _deviceId: DEVICE });
   const ui = new RecordingUi();
   bindOfflineBusinessUi(page, ui);
   return { page, usb, manager, relayServer, runtime, bluetoothRuntime, spp, ui, timers };

@@ -10,7 +10,7 @@ import {
   sppPairingRecoveryTexts,
   type SppConnectOptions,
 } from '../offline_bluetooth_link';
-import { _OfflineConnectionType } from '../offline_page_state';
+import { _OfflineConnectionType, type OfflineLinkChoice } from '../offline_page_state';
 import { ADDRESS, bluetoothPageWorld, type BluetoothPageWorld } from './offline_bluetooth_fixture';
 
 let world: BluetoothPageWorld | null = null;
@@ -26,7 +26,13 @@ type PluginCall = 'requestEnable' | 'cancelDiscovery' | 'getBondState' | 'bond' 
 function script(w: BluetoothPageWorld, hung: PluginCall[] = []): { calls: string[]; t0: number } {
   const plugin = w.plugin as unknown as Record<PluginCall, (...args: unknown[]) => Promise<unknown>>;
   const record = { calls: [] as string[], t0: w.clock.now() };
-  for (const name of ['requestEnable', 'cancelDiscovery', 'getBondState', 'bond', 'connect'] as PluginCall[]) {
+  for (const name of [
+    'requestEnable',
+    'cancelDiscovery',
+    'getBondState',
+    'bond',
+    'connect',
+  ] as PluginCall[]) {
     const original = plugin[name].bind(plugin);
     plugin[name] = (...args: unknown[]) => {
       record.calls.push(`${name}@${w.clock.now() - record.t0}`);
@@ -54,13 +60,16 @@ describe('Bluetooth connect phases', () => {
     ['requestEnable', true, 'cancelDiscovery', 1, 8_000],
     ['cancelDiscovery', true, 'getBondState', 1, 24_000],
     ['bond', false, 'getBondState', 2, 12_000],
-  ] as const)('a hung %s waits its limit (bonded %s): %s #%i at %i ms', async (hung, bonded, next, nth, at) => {
-    const w = (world = bluetoothPageWorld());
-    w.addDevice({ bonded });
-    const record = script(w, [hung]);
-    await connect(w, {}, 30_000);
-    expect(firstAt(record.calls, next, nth)).toBe(at);
-  });
+  ] as const)(
+    'a hung %s waits its limit (bonded %s): %s #%i at %i ms',
+    async (hung, bonded, next, nth, at) => {
+      const w = (world = bluetoothPageWorld());
+      w.addDevice({ bonded });
+      const record = script(w, [hung]);
+      await connect(w, {}, 30_000);
+      expect(firstAt(record.calls, next, nth)).toBe(at);
+    },
+  );
 
   it('a hung bond state read ends the run after 8 s with the time-out toast', async () => {
     const w = (world = bluetoothPageWorld());
@@ -70,7 +79,7 @@ describe('Bluetooth connect phases', () => {
     expect(firstAt(record.calls, 'connect')).toBeNull();
     expect(w.logs.some((l) => l.startsWith('SPP连接失败: TimeoutException'))).toBe(true);
     expect(w.feedback.toasts).toEqual([SPP_BUDGET_TOAST]);
-    expect(w.page._connectionStatus).toBe('未连接');
+    expect(w.page._screen._connectionStatus).toBe('未连接');
   });
 
   it('waits 300, 800 and 1,500 ms before the connects and 500 ms between failed attempts', async () => {
@@ -87,7 +96,7 @@ describe('Bluetooth connect phases', () => {
     ]);
     expect(w.logs.filter((l) => l.startsWith('SPP连接尝试'))).toHaveLength(3);
     expect(w.feedback.toasts).toEqual([]);
-    expect(w.page._connectionStatus).toBe('未连接');
+    expect(w.page._screen._connectionStatus).toBe('未连接');
     expect(w.page._startupRetryCoordinator.token).toBeNull();
   });
 
@@ -104,7 +113,9 @@ describe('Bluetooth connect phases', () => {
     expect(firstAt(record.calls, 'connect', 3)).toBe(25_200 + 11_000 + 500 + 1_500 + 300);
     expect(w.logs.filter((l) => l.startsWith('SPP连接尝试'))).toHaveLength(3);
     // The third connect may only use what was left of the 45 s.
-    expect(w.logs.some((l) => l.startsWith('SPP Transport: 连接超时') && l.includes('蓝牙连接超时 (6秒)'))).toBe(true);
+    expect(
+      w.logs.some((l) => l.startsWith('SPP Transport: 连接超时') && l.includes('蓝牙连接超时 (6秒)')),
+    ).toBe(true);
     expect(w.feedback.toasts).toEqual([SPP_BUDGET_TOAST]);
     expect(record.calls.filter((c) => c.startsWith('bond@'))).toHaveLength(1);
   });
@@ -131,10 +142,14 @@ describe('Bluetooth connect phases', () => {
     await connect(w, options, 5_000);
     // The enable waits only the 3 s left; the next phase finds the budget spent and starts nothing.
     expect(w.logs.some((l) => l.startsWith('请求开启蓝牙失败: TimeoutException'))).toBe(true);
-    expect(w.logs.some((l) => l.startsWith('取消蓝牙扫描失败: ') && l.includes('蓝牙连接总时限为45秒'))).toBe(true);
+    expect(w.logs.some((l) => l.startsWith('取消蓝牙扫描失败: ') && l.includes('蓝牙连接总时限为45秒'))).toBe(
+      true,
+    );
     expect(firstAt(record.calls, 'cancelDiscovery')).toBeNull();
     expect(firstAt(record.calls, 'getBondState')).toBeNull();
-    expect(w.logs.some((l) => l.startsWith('SPP连接失败: ') && l.includes('蓝牙连接总时限为45秒'))).toBe(true);
+    expect(w.logs.some((l) => l.startsWith('SPP连接失败: ') && l.includes('蓝牙连接总时限为45秒'))).toBe(
+      true,
+    );
     expect(w.feedback.toasts).toEqual([SPP_BUDGET_TOAST]);
   });
 });
@@ -143,18 +158,23 @@ describe('Bluetooth connect attempts', () => {
   it.each([
     ['from the picker', true, 1],
     ['from a retry', false, 0],
-  ] as const)('a lost bond on attempt 1 ends the run %s (recovery offered: %s)', async (_name, offer, dialogs) => {
-    const w = (world = bluetoothPageWorld());
-    w.addDevice();
-    w.plugin.knobs.connectFailure = 'connect_bond_lost';
-    await connect(w, { offerPairingRecovery: offer }, 10_000);
-    expect(w.plugin.connectCalls).toBe(1);
-    expect(w.feedback.popups).toHaveLength(dialogs);
-    if (dialogs) expect(w.feedback.popups[0].title).toBe(sppPairingRecoveryTexts.zh.title);
-    expect(w.feedback.toasts).toEqual([]);
-    expect(w.page._connectionStatus).toBe('未连接');
-    expect(w.logs.some((l) => l.startsWith('SPP连接失败: BluetoothPluginException(connect_bond_lost)'))).toBe(true);
-  });
+  ] as const)(
+    'a lost bond on attempt 1 ends the run %s (recovery offered: %s)',
+    async (_name, offer, dialogs) => {
+      const w = (world = bluetoothPageWorld());
+      w.addDevice();
+      w.plugin.knobs.connectFailure = 'connect_bond_lost';
+      await connect(w, { offerPairingRecovery: offer }, 10_000);
+      expect(w.plugin.connectCalls).toBe(1);
+      expect(w.feedback.popups).toHaveLength(dialogs);
+      if (dialogs) expect(w.feedback.popups[0].title).toBe(sppPairingRecoveryTexts.zh.title);
+      expect(w.feedback.toasts).toEqual([]);
+      expect(w.page._screen._connectionStatus).toBe('未连接');
+      expect(
+        w.logs.some((l) => l.startsWith('SPP连接失败: BluetoothPluginException(connect_bond_lost)')),
+      ).toBe(true);
+    },
+  );
 
   it('a device still bonding ends the run before any connect and says why', async () => {
     const w = (world = bluetoothPageWorld());
@@ -163,7 +183,7 @@ describe('Bluetooth connect attempts', () => {
     await connect(w, {}, 10_000);
     expect(w.plugin.connectCalls).toBe(0);
     expect(w.feedback.toasts).toEqual([SPP_STILL_BONDING_MESSAGE]);
-    expect(w.page._connectionStatus).toBe('未连接');
+    expect(w.page._screen._connectionStatus).toBe('未连接');
   });
 
   it('asks to bond once over three attempts, and connects a device whose state stays none', async () => {
@@ -192,18 +212,22 @@ describe('Bluetooth connect attempts', () => {
     w.plugin.knobs.connectFailure = 'connect_failed';
     const token = w.page._sppRestoreCoordinator.begin(ADDRESS);
     const end = w.clock.now() + 45_000;
-    await connect(w, { maxPhysicalAttempts: 1, restoreToken: token, remainingConnectionBudget: () => end - w.clock.now() }, 3_000);
+    await connect(
+      w,
+      { maxPhysicalAttempts: 1, restoreToken: token, remainingConnectionBudget: () => end - w.clock.now() },
+      3_000,
+    );
     expect(w.plugin.connectCalls).toBe(1);
     expect(w.logs.filter((l) => l.startsWith('SPP连接: 第'))).toHaveLength(1);
-    expect(w.page._connectionStatus).toBe('未连接');
+    expect(w.page._screen._connectionStatus).toBe('未连接');
   });
 
   it('refuses fewer than one attempt before taking an operation', async () => {
     const w = (world = bluetoothPageWorld());
     const before = w.page._sppOperationEpoch.value;
-    await expect(_connectSppDevice(w.page, { address: ADDRESS, name: null }, { maxPhysicalAttempts: 0 })).rejects.toEqual(
-      new ArgumentError('maxPhysicalAttempts', 0, 'must be positive'),
-    );
+    await expect(
+      _connectSppDevice(w.page, { address: ADDRESS, name: null }, { maxPhysicalAttempts: 0 }),
+    ).rejects.toEqual(new ArgumentError('maxPhysicalAttempts', 0, 'must be positive'));
     expect(w.page._sppOperationEpoch.value).toBe(before);
   });
 
@@ -215,14 +239,14 @@ describe('Bluetooth connect attempts', () => {
     if (kind === 'retry') {
       const stale = w.page._startupRetryCoordinator.begin(ADDRESS);
       w.page._startupRetryCoordinator.invalidate();
-      await expect(_connectSppDevice(w.page, { address: ADDRESS, name: null }, { startupRetryToken: stale })).rejects.toThrow(
-        'Bluetooth V2 startup retry authority is stale',
-      );
+      await expect(
+        _connectSppDevice(w.page, { address: ADDRESS, name: null }, { startupRetryToken: stale }),
+      ).rejects.toThrow('Bluetooth V2 startup retry authority is stale');
     } else {
       const token = w.page._sppRestoreCoordinator.begin('00:11:22:33:44:55');
-      await expect(_connectSppDevice(w.page, { address: ADDRESS, name: null }, { restoreToken: token })).rejects.toThrow(
-        'Bluetooth V2 SPP restore target changed',
-      );
+      await expect(
+        _connectSppDevice(w.page, { address: ADDRESS, name: null }, { restoreToken: token }),
+      ).rejects.toThrow('Bluetooth V2 SPP restore target changed');
     }
   });
 
@@ -246,7 +270,7 @@ describe('Bluetooth connect attempts', () => {
     script(w, ['requestEnable']);
     const run = _connectSppDevice(w.page, { address: ADDRESS, name: 'XVD-418' });
     await w.run(2_000);
-    w.page._connectionType = _OfflineConnectionType.usb;
+    (w.page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.usb;
     await w.run(20_000);
     await run;
     expect(w.plugin.connectCalls).toBe(0);
@@ -296,4 +320,3 @@ describe('pairing recovery dialog', () => {
     expect(w.plugin.settingsOpened).toBe(opened);
   });
 });
-

@@ -21,7 +21,13 @@ import {
   _publishBluetoothV2Disconnected,
   _teardownBluetoothV2Runtime,
 } from '../offline_bluetooth_termination';
-import { _OfflineConnectionType, _OfflinePageState, type OfflinePageDeps } from '../offline_page_state';
+import {
+  _OfflineConnectionType,
+  _OfflinePageState,
+  type OfflinePageDeps,
+  type OfflineLinkChoice,
+} from '../offline_page_state';
+import { _OfflinePage } from '../offline_page_lifecycle';
 
 export const ADDRESS = '98:D3:31:FB:41:8A';
 export const DEVICE_ID = 'XVD-RV418-000418';
@@ -117,16 +123,17 @@ export function bluetoothPageWorld(
     },
   } as unknown as QzrmcManager;
   void manager.initialize();
-  const page = new _OfflinePageState({
+  const page = new _OfflinePage({
     qzrmcManager: qzrmc,
     qzSvrRelayManager: manager,
     ...options.deps,
   });
   const feedback = new RecordingFeedback();
-  page._localizations = options.localizations === undefined ? new AppLocalizationsZh() : options.localizations;
+  page._localizations =
+    options.localizations === undefined ? new AppLocalizationsZh() : options.localizations;
   page._feedback = feedback;
   page.initState();
-  page._connectionType = _OfflineConnectionType.bluetooth;
+  (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
   const captured = captureLogs();
   const peers: SerialPeer[] = [];
   const settle = async () => {
@@ -163,9 +170,17 @@ export function bluetoothPageWorld(
     feedback,
     logs: captured.lines,
     settle,
-    addDevice(deviceOptions: { bonded?: boolean; deviceId?: string; peer?: SerialPeerOptions['knobs'] } = {}) {
-      const bt = plugin.addDevice({ address: ADDRESS, bonded: deviceOptions.bonded ?? true, name: 'XVD-418' });
-      const device = new SimulatedDevice(demoDeviceSpec(deviceOptions.deviceId ?? DEVICE_ID, 'RV418')!, { timers: clock });
+    addDevice(
+      deviceOptions: { bonded?: boolean; deviceId?: string; peer?: SerialPeerOptions['knobs'] } = {},
+    ) {
+      const bt = plugin.addDevice({
+        address: ADDRESS,
+        bonded: deviceOptions.bonded ?? true,
+        name: 'XVD-418',
+      });
+      const device = new SimulatedDevice(demoDeviceSpec(deviceOptions.deviceId ?? DEVICE_ID, 'RV418')!, {
+        timers: clock,
+      });
       const peer = new SerialPeer(device, bt.serial, { timers: clock, knobs: deviceOptions.peer });
       peers.push(peer);
       return { peer, device };

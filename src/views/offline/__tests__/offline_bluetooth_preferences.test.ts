@@ -15,6 +15,7 @@ import {
 import { OfflineBluetoothV2Preferences } from '../offline_bluetooth_v2_page_coordinators/preference_coordinator';
 import { offlinePageModule } from '../offline_page_module';
 import { _OfflinePageState, type OfflinePageDeps } from '../offline_page_state';
+import { _OfflinePage } from '../offline_page_lifecycle';
 
 let test: TestPlatform;
 let backend: MemoryPreferenceBackend;
@@ -25,7 +26,7 @@ beforeEach(() => {
 });
 
 function startedPage(): _OfflinePageState {
-  const page = new _OfflinePageState({
+  const page = new _OfflinePage({
     qzrmcManager: {} as OfflinePageDeps['qzrmcManager'],
     qzSvrRelayManager: {} as OfflinePageDeps['qzSvrRelayManager'],
   });
@@ -81,7 +82,10 @@ describe('Bluetooth connection preference writers', () => {
     const writes = recordWrites();
     const page = startedPage();
     await _writeBluetoothV2ConnectedPreference(page, OfflineBluetoothV2Preferences().begin(), true);
-    expect(writes.order).toEqual([`${OFFLINE_BLUETOOTH_CONNECTED_KEY}=true`, `${OFFLINE_TRANSPORT_KEY}=bluetooth`]);
+    expect(writes.order).toEqual([
+      `${OFFLINE_BLUETOOTH_CONNECTED_KEY}=true`,
+      `${OFFLINE_TRANSPORT_KEY}=bluetooth`,
+    ]);
   });
 
   it('skips a commit queued behind a slow termination write that took a newer generation', async () => {

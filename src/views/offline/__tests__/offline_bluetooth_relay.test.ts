@@ -42,7 +42,10 @@ function connectedWrites(w: BluetoothPageWorld): string[] {
 
 function committed(w: BluetoothPageWorld): boolean {
   const page = w.page;
-  return page._bluetoothRuntimeToken !== null && page._bluetoothRuntimeToken === page._bluetoothOperationalReadyToken;
+  return (
+    page._bluetoothRuntimeToken !== null &&
+    page._bluetoothRuntimeToken === page._bluetoothOperationalReadyToken
+  );
 }
 
 function start(w: BluetoothPageWorld, options: SppConnectOptions = {}): Promise<void> {
@@ -87,8 +90,8 @@ describe('Bluetooth relay readiness', () => {
       page._bluetoothRuntimeStartGeneration!,
       page._bluetoothRelayRuntime!,
     );
-    expect(page._deviceId).toBe(DEVICE_ID);
-    expect(page._connectionStatus).toBe('连接中...');
+    expect(page._screen._deviceId).toBe(DEVICE_ID);
+    expect(page._screen._connectionStatus).toBe('连接中...');
     expect(page._bluetoothReadyPublicationToken).toBeNull();
     await w.run(500);
     expect(count(w.logs, COMMIT)).toBe(0);
@@ -145,8 +148,8 @@ describe('Bluetooth login deadline and retries before login', () => {
     // Bound right after the link came up; 8 s later the deadline ends the generation.
     expect(waited).toBeGreaterThanOrEqual(7_900);
     expect(waited).toBeLessThanOrEqual(8_000);
-    expect(w.page._connectionStatus).toBe('未连接');
-    expect(w.page._deviceId).toBe(NO_DEVICE_ID);
+    expect(w.page._screen._connectionStatus).toBe('未连接');
+    expect(w.page._screen._deviceId).toBe(NO_DEVICE_ID);
   });
 
   it('with 3 s left of the 45 s window the deadline waits 3 s, not 8 s', async () => {
@@ -197,7 +200,11 @@ describe('Bluetooth login deadline and retries before login', () => {
     w.addDevice({ deviceId: NO_DEVICE_ID });
     const token = w.page._sppRestoreCoordinator.begin(ADDRESS);
     const end = w.clock.now() + 45_000;
-    const run = start(w, { restoreToken: token, maxPhysicalAttempts: 1, remainingConnectionBudget: () => end - w.clock.now() });
+    const run = start(w, {
+      restoreToken: token,
+      maxPhysicalAttempts: 1,
+      remainingConnectionBudget: () => end - w.clock.now(),
+    });
     await w.run(12_000);
     await run;
     expect(count(w.logs, TERMINAL)).toBe(0);
@@ -211,7 +218,7 @@ describe('Bluetooth login deadline and retries before login', () => {
     void start(w);
     expect(await w.runUntilLog(TIMED_OUT, 10_000)).not.toBeNull();
     await w.run(400);
-    w.page._connectedSppDevice = { name: 'other', address: '00:11:22:33:44:55' };
+    w.page._patchScreen({ _connectedSppDevice: { name: 'other', address: '00:11:22:33:44:55' } });
     await w.run(2_000);
     expect(w.logs.some((l) => l.startsWith('Bluetooth V2 登录前断链，开始第'))).toBe(false);
     expect(w.plugin.connectCalls).toBe(1);
@@ -240,7 +247,7 @@ describe('Bluetooth login deadline and retries before login', () => {
     await w.run(5_000);
     expect(count(w.logs, TERMINAL)).toBe(1);
     expect(w.page._bluetoothRelayRuntime).toBeNull();
-    expect(w.page._connectionStatus).toBe('未连接');
+    expect(w.page._screen._connectionStatus).toBe('未连接');
     expect(w.plugin.connectCalls).toBe(1);
     expect(await w.platform.preferences.getBool(OFFLINE_BLUETOOTH_CONNECTED_KEY)).toBe(false);
   });
@@ -254,7 +261,9 @@ describe('Bluetooth login deadline and retries before login', () => {
     const failed = await w.runUntilLog(TERMINAL + 'fresh device login publication failed: ', 3_000);
     expect(failed).not.toBeNull();
     expect(w.logs.some((l) => l.includes('failed to persist offline Bluetooth connection state'))).toBe(true);
-    expect(await w.runUntilLog('Bluetooth V2 登录前断链，开始第1次完整代际重试: ' + ADDRESS, 2_000)).not.toBeNull();
+    expect(
+      await w.runUntilLog('Bluetooth V2 登录前断链，开始第1次完整代际重试: ' + ADDRESS, 2_000),
+    ).not.toBeNull();
     await w.run(3_000);
     expect(committed(w)).toBe(true);
     expect(w.plugin.connectCalls).toBe(2);

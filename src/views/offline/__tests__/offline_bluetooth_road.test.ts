@@ -45,15 +45,15 @@ describe('Bluetooth road of the offline page', () => {
     const chosen: BluetoothDeviceRecord = { address: ADDRESS, name: 'XVD-418', bondState: 12 };
     const connecting = _connectSppDevice(w.page, chosen, { offerPairingRecovery: true });
     await w.settle();
-    expect(w.page._connectionStatus).toBe('连接中...');
-    expect(w.page._connectedSppDevice).toEqual({ name: 'XVD-418', address: ADDRESS });
+    expect(w.page._screen._connectionStatus).toBe('连接中...');
+    expect(w.page._screen._connectedSppDevice).toEqual({ name: 'XVD-418', address: ADDRESS });
     await w.run(2_000);
     await connecting;
     await w.run(6_000);
 
     expect(committed(w)).toBe(true);
-    expect(w.page._deviceId).toBe(DEVICE_ID);
-    expect(w.page._localServerEnabled).toBe(true);
+    expect(w.page._screen._deviceId).toBe(DEVICE_ID);
+    expect(w.page._screen._localServerEnabled).toBe(true);
     expect(w.offlineFlags).toEqual([0]);
     expect(await savedState(w)).toEqual({ connected: true, transport: 'bluetooth' });
     expect(count(w.logs, 'Bluetooth V2 已收到fresh设备登录并提交连接状态')).toBe(1);
@@ -72,14 +72,14 @@ describe('Bluetooth road of the offline page', () => {
     await w.run(4_600);
     await run;
     expect(w.page._bluetoothPageLifecycle.started).toBe(true);
-    expect(w.page._deviceId).toBe(NO_DEVICE_ID);
+    expect(w.page._screen._deviceId).toBe(NO_DEVICE_ID);
     expect(committed(w)).toBe(false);
 
     peer.knobs.cutNextRecordAt = null;
     w.plugin.connections[0].drop();
     await w.settle();
     peer.releaseHeld();
-    expect(w.page._connectionStatus).toBe('未连接');
+    expect(w.page._screen._connectionStatus).toBe('未连接');
     expect(count(w.logs, 'Bluetooth V2 终止当前代')).toBe(1);
     const connectsBefore = w.plugin.connectCalls;
 
@@ -91,7 +91,7 @@ describe('Bluetooth road of the offline page', () => {
 
     expect(w.plugin.connectCalls).toBe(connectsBefore + 1);
     expect(committed(w)).toBe(true);
-    expect(w.page._deviceId).toBe(DEVICE_ID);
+    expect(w.page._screen._deviceId).toBe(DEVICE_ID);
     expect(await savedState(w)).toEqual({ connected: true, transport: 'bluetooth' });
     expect(count(w.logs, 'Bluetooth V2 已收到fresh设备登录并提交连接状态')).toBe(1);
     expect(count(w.logs, 'Bluetooth V2 终止当前代')).toBe(1);
@@ -112,13 +112,13 @@ describe('Bluetooth road of the offline page', () => {
     device.reboot();
     w.plugin.connections.at(-1)!.drop();
     await w.settle();
-    expect(w.page._connectionStatus).toBe('未连接');
+    expect(w.page._screen._connectionStatus).toBe('未连接');
     await w.run(2_000 + 10_000);
     expect(device.power).toBe('running');
     expect(w.plugin.connectCalls).toBe(connectsBefore);
-    expect(w.page._connectionStatus).toBe('未连接');
-    expect(w.page._deviceId).toBe(NO_DEVICE_ID);
-    expect(w.page._connectedSppDevice).toBeNull();
+    expect(w.page._screen._connectionStatus).toBe('未连接');
+    expect(w.page._screen._deviceId).toBe(NO_DEVICE_ID);
+    expect(w.page._screen._connectedSppDevice).toBeNull();
     expect(w.feedback.toasts).toEqual([]);
     expect(await savedState(w)).toEqual({ connected: false, transport: 'bluetooth' });
 
@@ -128,7 +128,7 @@ describe('Bluetooth road of the offline page', () => {
     await again;
     await w.run(6_000);
     expect(committed(w)).toBe(true);
-    expect(w.page._deviceId).toBe(DEVICE_ID);
+    expect(w.page._screen._deviceId).toBe(DEVICE_ID);
     expect(count(w.logs, 'Bluetooth V2 已收到fresh设备登录并提交连接状态')).toBe(2);
   });
 });

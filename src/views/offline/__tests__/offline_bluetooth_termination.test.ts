@@ -7,7 +7,11 @@ import {
   OFFLINE_BLUETOOTH_CONNECTED_KEY,
   OFFLINE_TRANSPORT_KEY,
 } from '../../../controllers/offline/offline_preference_keys';
-import { _beginBluetoothV2Connection, _captureBluetoothV2Preclaim, _connectSppDevice } from '../offline_bluetooth_link';
+import {
+  _beginBluetoothV2Connection,
+  _captureBluetoothV2Preclaim,
+  _connectSppDevice,
+} from '../offline_bluetooth_link';
 import {
   _failBluetoothV2Ingress,
   _terminateBluetoothV2StateSynchronously,
@@ -38,25 +42,25 @@ describe('Bluetooth termination', () => {
     const w = (world = bluetoothPageWorld());
     await connected(w);
     const token = w.page._bluetoothRuntimeToken!;
-    expect(w.page._deviceId).toBe(DEVICE_ID);
+    expect(w.page._screen._deviceId).toBe(DEVICE_ID);
     const first = _terminateBluetoothV2StateSynchronously(w.page, { expectedRuntime: token });
     expect(first).not.toBeNull();
     expect(await first).toBe(true);
-    expect(w.page._deviceId).toBe(NO_DEVICE_ID);
+    expect(w.page._screen._deviceId).toBe(NO_DEVICE_ID);
     expect(offlinePageModule().globalDeviceId).toBe(NO_DEVICE_ID);
-    expect(w.page._connectionStatus).toBe('未连接');
-    expect(w.page._localServerEnabled).toBe(false);
+    expect(w.page._screen._connectionStatus).toBe('未连接');
+    expect(w.page._screen._localServerEnabled).toBe(false);
     expect(w.page._bluetoothRetiringRuntime).toBe(w.page._bluetoothRelayRuntime);
     const generation = w.page._bluetoothPreferenceGeneration;
     expect(_terminateBluetoothV2StateSynchronously(w.page, { expectedRuntime: token })).toBeNull();
     expect(w.page._bluetoothPreferenceGeneration).toBe(generation);
     // The link is still up: the chosen device stays shown.
-    expect(w.page._connectedSppDevice?.address).toBe(ADDRESS);
+    expect(w.page._screen._connectedSppDevice?.address).toBe(ADDRESS);
   });
 
   it('a forced termination resets the state when no connect ever ran, naming the transport', async () => {
     const w = (world = bluetoothPageWorld());
-    w.page._connectionStatus = '连接中...';
+    w.page._patchScreen({ _connectionStatus: '连接中...' });
     const written = _terminateBluetoothV2StateSynchronously(w.page, {
       force: true,
       clearLocalServer: false,
@@ -64,7 +68,7 @@ describe('Bluetooth termination', () => {
     });
     expect(written).not.toBeNull();
     expect(await written).toBe(true);
-    expect(w.page._connectionStatus).toBe('未连接');
+    expect(w.page._screen._connectionStatus).toBe('未连接');
     expect(await w.platform.preferences.getBool(OFFLINE_BLUETOOTH_CONNECTED_KEY)).toBe(false);
     expect(await w.platform.preferences.getString(OFFLINE_TRANSPORT_KEY)).toBe('usb');
     // Without a token nothing is terminated.
@@ -84,7 +88,7 @@ describe('Bluetooth termination', () => {
   ] as const)('shows the %s text of "Not Connected"', async (_name, localizations, text) => {
     const w = (world = bluetoothPageWorld({ localizations }));
     _terminateBluetoothV2StateSynchronously(w.page, { force: true });
-    expect(w.page._connectionStatus).toBe(text);
+    expect(w.page._screen._connectionStatus).toBe(text);
   });
 });
 
@@ -111,7 +115,7 @@ describe('Bluetooth ingress that no relay may take', () => {
     expect(token).not.toBeNull();
     _failBluetoothV2Ingress(w.page, 'SPP preclaim rejected ingress: overflow');
     expect(w.page._bluetoothConnectionToken).toBeNull();
-    expect(w.page._connectionStatus).toBe('未连接');
+    expect(w.page._screen._connectionStatus).toBe('未连接');
     await w.run(100);
     expect(await w.platform.preferences.getBool(OFFLINE_BLUETOOTH_CONNECTED_KEY)).toBe(false);
   });
@@ -121,7 +125,9 @@ describe('Bluetooth ingress that no relay may take', () => {
     await connected(w);
     _terminateBluetoothV2StateSynchronously(w.page, { expectedRuntime: w.page._bluetoothRuntimeToken });
     _captureBluetoothV2Preclaim(w.page, new Uint8Array([9]));
-    expect(w.logs).toContain('Bluetooth V2 有序清理期间丢弃迟到SPP输入: SPP ingress arrived without a V2 preclaim');
+    expect(w.logs).toContain(
+      'Bluetooth V2 有序清理期间丢弃迟到SPP输入: SPP ingress arrived without a V2 preclaim',
+    );
     expect(fails(w)).toBe(0);
     expect(w.page._bluetoothIngressFailed).toBe(false);
   });

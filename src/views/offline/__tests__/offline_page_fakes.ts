@@ -10,6 +10,7 @@ import { QzSvrRelayLifecycleState, type QzSvrRelayManager } from '../../../qzSvr
 import type { QzrmcManager } from '../../../qzrmc/qzrmc_manager';
 import { RecordingFeedback } from '../../../widgets/page_feedback';
 import { _OfflinePageState } from '../offline_page_state';
+import { _OfflinePage } from '../offline_page_lifecycle';
 
 export const plugged: UsbDeviceRecord = {
   deviceName: '/dev/bus/usb/001/002',
@@ -153,7 +154,7 @@ export function offlinePageRig(
   const spp = new FakeSppTransport();
   const relay = { state: QzSvrRelayLifecycleState.stopped as QzSvrRelayLifecycleState };
   const feedback = new RecordingFeedback();
-  const page = new _OfflinePageState({
+  const page = new _OfflinePage({
     usbManager: usb as unknown as UsbManager,
     sppTransport: spp as unknown as BluetoothSppTransport,
     qzSvrRelayManager: relay as unknown as QzSvrRelayManager,

@@ -9,6 +9,7 @@ import { qzSvrRelayManager, type QzSvrRelayManager } from '../../../qzSvrRelay/q
 import { installTestPlatform, type TestPlatform } from '../../../testing/test_platform';
 import { offlinePageModule, type OfflinePageModule } from '../offline_page_module';
 import { _OfflinePageState } from '../offline_page_state';
+import { _OfflinePage } from '../offline_page_lifecycle';
 
 export interface OfflineRelayWorld {
   platform: TestPlatform;
@@ -50,9 +51,9 @@ export async function offlineRelayWorld(
   });
   const pages: _OfflinePageState[] = [];
   const newPage = () => {
-    const page = new _OfflinePageState();
+    const page = new _OfflinePage();
     page.initState();
-    page._localServerEnabled = options.localServerEnabled ?? true;
+    page._patchScreen({ _localServerEnabled: options.localServerEnabled ?? true });
     pages.push(page);
     return page;
   };

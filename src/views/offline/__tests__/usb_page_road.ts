@@ -20,6 +20,7 @@ import {
   _removeUsbListeners,
   _unregisterUsbDeviceCallback,
 } from '../offline_usb_link';
+import { _OfflinePage } from '../offline_page_lifecycle';
 
 export interface UsbPageRoad {
   clock: FakeTimers;
@@ -43,7 +44,7 @@ export async function startUsbPageRoad(deviceId = RV418_BOUND_DEVICE_ID): Promis
   const logs = captureLogs();
   // The app's start-up initialises the local relay server's manager.
   await qzSvrRelayManager().initialize();
-  const page = new _OfflinePageState();
+  const page = new _OfflinePage();
   const feedback = new RecordingFeedback();
   page._feedback = feedback;
   page._localizations = new AppLocalizationsZh();
@@ -78,4 +79,4 @@ export async function endUsbPageRoad(road: UsbPageRoad): Promise<void> {
 export const connectedTo =
   (page: _OfflinePageState, deviceId = RV418_BOUND_DEVICE_ID) =>
   (): boolean =>
-    page._connectionStatus === '已连接' && page._deviceId === deviceId;
+    page._screen._connectionStatus === '已连接' && page._screen._deviceId === deviceId;

@@ -1,10 +1,7 @@
 // Link bytes that reach the offline page before the Bluetooth relay claims the link: held in an epoch
 // of one page generation, SPP operation and SPP connection, bound to one runtime, handed over once.
+import { BoundedChunkQueue } from '../../../controllers/offline/transport/bounded_chunk_queue';
 import type { OfflineBluetoothRelayRuntime } from '../../../controllers/offline/transport/offline_bluetooth_relay_runtime';
-
-/** What may be held while the relay is not yet running (65,744 bytes, not 65,536). */
-export const PRECLAIM_MAX_BYTES = 65_744;
-export const PRECLAIM_MAX_CHUNKS = 256;
 
 export const OfflineBluetoothV2PreclaimCapture = {
   buffered: 'buffered',
@@ -37,8 +34,8 @@ class _OfflineBluetoothV2PreclaimEpoch {
   runtime: OfflineBluetoothRelayRuntime | null = null;
   startGeneration: number | null = null;
   runtimeGeneration: number | null = null;
-  chunks: Uint8Array[] = [];
-  byteCount = 0;
+  /** What may be held while the relay is not yet running. */
+  readonly chunks = new BoundedChunkQueue();
   terminal = false;
   consumed = false;
 
@@ -50,8 +47,7 @@ class _OfflineBluetoothV2PreclaimEpoch {
   ) {}
 
   clear(): void {
-    this.chunks = [];
-    this.byteCount = 0;
+    this.chunks.clear();
   }
 
   end(): void {
@@ -70,7 +66,7 @@ export class OfflineBluetoothV2PreclaimBuffer {
 
   /** Bytes held by the current epoch (for the page's logs). */
   get byteCount(): number {
-    return this._epoch?.byteCount ?? 0;
+    return this._epoch?.chunks.byteCount ?? 0;
   }
 
   arm(minimumConnection: number, lifecycleGeneration: number, sppOperation: number): number {
@@ -129,12 +125,10 @@ export class OfflineBluetoothV2PreclaimBuffer {
       epoch.end();
       return OfflineBluetoothV2PreclaimCapture.stale;
     }
-    if (epoch.byteCount + bytes.length > PRECLAIM_MAX_BYTES || epoch.chunks.length >= PRECLAIM_MAX_CHUNKS) {
+    if (!epoch.chunks.offer(bytes)) {
       epoch.end();
       return OfflineBluetoothV2PreclaimCapture.overflow;
     }
-    epoch.chunks.push(bytes.slice());
-    epoch.byteCount += bytes.length;
     return OfflineBluetoothV2PreclaimCapture.buffered;
   }
 
@@ -168,7 +162,7 @@ export class OfflineBluetoothV2PreclaimBuffer {
       epoch.startGeneration === ref.startGeneration &&
       epoch.runtimeGeneration === ref.runtimeGeneration
     ) {
-      const chunks = epoch.chunks.map((c) => c.slice());
+      const chunks = epoch.chunks.takeAll();
       epoch.consumed = true;
       epoch.end();
       return chunks;

@@ -1,0 +1,40 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { NO_DEVICE_ID } from '../../controllers/offline/offline_device_id';
+import { FakeTimers } from '../../platform/timers';
+import { offlinePageRig } from './__tests__/offline_page_fakes';
+
+describe('the offline page screen', () => {
+  it('changes only through its one patch, each a new frozen record', () => {
+    const { page } = offlinePageRig(new FakeTimers(), { mount: false });
+    const before = page._screen;
+    expect(Object.isFrozen(before)).toBe(true);
+    expect(() => {
+      (before as { _deviceId: string })._deviceId = 'RV418-0136A002';
+    }).toThrow(TypeError);
+
+    page._patchScreen({ _deviceId: 'RV418-0136A002', _showAddDevice: true });
+    expect(page._screen).not.toBe(before);
+    expect(Object.isFrozen(page._screen)).toBe(true);
+    expect([before._deviceId, before._showAddDevice]).toEqual([NO_DEVICE_ID, false]);
+    expect(page._screen).toEqual({ ...before, _deviceId: 'RV418-0136A002', _showAddDevice: true });
+  });
+});
+
+// The records are handed out read-only; a module writes one only through its own cast of it.
+describe('the offline page records', () => {
+  const dir = path.dirname(fileURLToPath(import.meta.url));
+  const products = readdirSync(dir).filter((name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name));
+
+  it.each([
+    ['_linkChoice', ['offline_connection_switch.ts']],
+    ['_relayOperations', ['offline_relay_operations.ts']],
+    ['_sppHeartbeat', ['offline_transport_dispatch.ts']],
+    ['_businesses', ['offline_business_menu.ts', 'offline_remote_business.ts']],
+  ])('%s is written only by %j', (record, writers) => {
+    const cast = new RegExp(`\\.${record} as \\w+`);
+    expect(products.filter((name) => cast.test(readFileSync(path.join(dir, name), 'utf8')))).toEqual(writers);
+  });
+});
