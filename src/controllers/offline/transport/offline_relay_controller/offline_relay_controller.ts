@@ -3,55 +3,36 @@
 // fence. Each activation binds a claimed link, a writer generation, a decoder and two channels; any
 // failure ends the generation through one fault path, and its teardown runs in bounded steps whose
 // late work is held in quarantine until it settles.
-import { TimeoutException, durationText } from '../../../helpers/duration_text';
-import { StateError } from '../../../helpers/typed_errors';
-import { isJsonObject } from '../../../models/response/json_guards';
-import { log } from '../../../platform/log';
-import {
-  copyScalarJsonObject,
-  decodeOfflineV1FrameJson,
-  decodeOfflineV1PayloadJson,
-  encodeUtf8,
-  hasExactJsonKeys,
-  notJson,
-  offlineJsonMessages,
-  offlineV1FrameLogText,
-} from '../protocol/offline_json';
+import { TimeoutException } from '../../../../helpers/duration_text';
+import { StateError } from '../../../../helpers/typed_errors';
+import { log } from '../../../../platform/log';
+import { offlineV1FrameLogText } from '../../protocol/offline_json';
 import {
   OfflineTcpPort,
-  OfflineV1QzHead,
   OfflineV1Route,
   encodeOfflineV1AppRecord,
   encodeOfflineV1LegacyHeartbeat,
-  offlineV1HeadSize,
-  offlineV1Magic,
   offlineV1MinCompatibilityFrameLength,
-} from '../protocol/offline_protocol';
-import { OfflineV1Frame, OfflineV1GatewayToAppStreamDecoder } from '../protocol/v1_stream_codec';
-import {
-  OfflineSessionOwner,
-  OfflineTraffic,
-  type OfflineOperationToken,
-  type OfflineSessionLease,
-} from '../session/offline_session_state';
-import type { OfflineSessionSnapshot } from '../session/offline_session_state';
-import { OfflineCompleter } from './offline_completer';
+} from '../../protocol/offline_protocol';
+import { OfflineV1Frame } from '../../protocol/v1_stream_codec';
+import { OfflineSessionOwner, OfflineTraffic } from '../../session/offline_session_state';
+import type { OfflineSessionSnapshot } from '../../session/offline_session_state';
+import { OfflineCompleter } from '../offline_completer';
 import {
   OfflineLinkEvent,
   OfflineLinkEventKind,
   OfflineLinkIngressOverflowException,
   OfflineLinkKind,
-  offlineLinkPausedIngressMaxBytes,
   offlineLinkPausedIngressMaxChunks,
   type OfflineLinkAdapter,
   type OfflineLinkBinding,
-} from './offline_link_adapter';
+} from '../offline_link_adapter';
 import {
   OfflineRecordCapacityWakeReason,
   OfflineRecordWriter,
   type OfflineRecordCapacityWake,
   type OfflineRecordWriterGeneration,
-} from './offline_record_writer';
+} from '../offline_record_writer';
 import {
   decodeOfflineRelayResetCapabilityOffer,
   encodeOfflineRelayResetCapabilityConfirm,
@@ -60,726 +41,83 @@ import {
   isOfflineRelayResetCapabilityConfirmed,
   offlineRelayCapabilityConfirmIds,
   offlineRelayCapabilityRequestIds,
-} from './offline_relay_capability';
-import {
-  defaultOfflineRelayTimerFactory,
-  markHandled,
-  withRelayDeadline,
-  type OfflineRelayTimer,
-  type OfflineRelayTimerFactory,
-} from './offline_relay_timer';
+} from '../offline_relay_capability';
+import { defaultOfflineRelayTimerFactory, markHandled, withRelayDeadline } from '../offline_relay_timer';
 import {
   OfflineTcpChannel,
   OfflineTcpFrameDisposition,
   OfflineTcpWriteDisposition,
   type OfflineTcpChannelIdentity,
   type OfflineTcpExpectedCloseToken,
-} from './offline_tcp_channel';
-import type { OfflineTcpSocket } from './raw_offline_tcp_socket';
-import { settleStagesWithinDeadline, type OfflineRelayNamedWait } from './offline_relay_bounded_settle';
-import type { SyncEventSubscription } from './sync_event_stream';
+} from '../offline_tcp_channel';
+import type { OfflineTcpSocket } from '../raw_offline_tcp_socket';
+import { settleStagesWithinDeadline, type OfflineRelayNamedWait } from '../offline_relay_bounded_settle';
+import { quiescenceTimeoutMs, maxLinkEventBytes, expectedCloseTimeoutMs, errorText } from './support';
+import {
+  OfflineRelayStaleGenerationException,
+  OfflineRelayBusyException,
+  OfflineRelayActiveLinkExistsException,
+  OfflineRelaySessionFenceException,
+  OfflineRelayLinkDisconnectedException,
+  OfflineRelayLinkEventTooLargeException,
+  OfflineRelayGatewayPartialFrameTimeoutException,
+  OfflineRelayBadGatewayStreamException,
+  OfflineRelayTcpUnavailableException,
+  OfflineRelayPreclaimedIngressStateException,
+  OfflineRelayRetirementException,
+  OfflineRelayUsbCapabilityConfirmationException,
+  OfflineRelayQuiescenceTimeoutException,
+  OfflineRelayExpectedTcpCloseTimeoutException,
+} from './exceptions';
+import {
+  OfflineRelayLinkToken,
+  OfflineRelayFault,
+  OfflineRelayGatewayFrameObservation,
+  OfflineRelaySessionFence,
+  type _GatewayDelivery,
+  _RelayActivationBarrier,
+  _TcpSocketReplacementBarrier,
+  _CapacityWaitEpoch,
+  _ExpectedTcpCloseChannel,
+  _ExpectedTcpCloseOperation,
+  _UsbRemotePeerReadyChallenge,
+  _PostExpectedCloseAdmissionGate,
+  deliveryKey,
+  OfflineRelayManagedRebootDelivery,
+  type _PendingManagedRebootDelivery,
+  type _RelayCleanupResult,
+  _ActiveRelayLink,
+} from './records';
+import {
+  isOfflineRmcConnectFrame,
+  rewriteOfflineRmcConnect,
+  readOfflineRmcConnectRequestId,
+  restoreOfflineRmcConnectAnswerId,
+  offlineRelayPeerReadyRequestIds,
+  readOfflineRmcConnectPeerExpectation,
+  isOfflineRmcConnectSuccessResponseFrame,
+  isOfflineRmcConnectPeerLoginFrame,
+  isOfflineRemoteDisplayFrame,
+  isOfflineManagedRebootFrame,
+} from './rmc_connect';
 
 const linkPartialFrameTimeoutMs = 5_000;
 const cleanupStepTimeoutMs = 5_000;
-const quiescenceTimeoutMs = 8_000;
 /** The retirement's 5 s steps, and as long again for steps that ran past them. */
 const disposeSettleTimeoutMs = 10_000;
 const capabilityTimeoutMs = 4_000;
-const maxLinkEventBytes = offlineLinkPausedIngressMaxBytes;
 const maxDeferredEvents = offlineLinkPausedIngressMaxChunks;
 const decoderSliceBytes = 512;
 const maxPendingGatewayEntries = 26;
 const maxUsbStartupRealignmentBytes = 4_096;
-const expectedCloseTimeoutMs = 8_000;
 /**
  * How long the close waits after the native close for the local relay server to end the old 17001
  * connection, so that the library's last frames (display off, logout) are read and reach the device.
  */
 const peerCloseInputGraceMs = 1_000;
-const managedRebootDeliveryTimeoutMs = 8_000;
-
-function currentStack(): string {
-  return new Error().stack ?? '';
-}
-
-function stackOf(error: unknown): string {
-  return error instanceof Error && error.stack ? error.stack : currentStack();
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.toString();
-  return String(error);
-}
-
-function rejected<T>(error: unknown): Promise<T> {
-  return markHandled(Promise.reject(error as Error));
-}
-
-// ---------------------------------------------------------------------------------------------
-// Exceptions
-
-export class OfflineRelayException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'OfflineRelayException';
-  }
-
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
-}
-
-export class OfflineRelayStaleGenerationException extends OfflineRelayException {
-  constructor(message: string) {
-    super(message);
-    this.name = 'OfflineRelayStaleGenerationException';
-  }
-}
-
-export class OfflineRelayBusyException extends OfflineRelayException {
-  constructor(message: string) {
-    super(message);
-    this.name = 'OfflineRelayBusyException';
-  }
-}
-
-export class OfflineRelayActiveLinkExistsException extends OfflineRelayException {
-  constructor() {
-    super('an offline physical link is already active');
-    this.name = 'OfflineRelayActiveLinkExistsException';
-  }
-}
-
-export class OfflineRelaySessionFenceException extends OfflineRelayException {
-  constructor(message: string) {
-    super(message);
-    this.name = 'OfflineRelaySessionFenceException';
-  }
-}
-
-export class OfflineRelayLinkDisconnectedException extends OfflineRelayException {
-  constructor(readonly kind: OfflineLinkKind) {
-    super(`${kind} physical link disconnected`);
-    this.name = 'OfflineRelayLinkDisconnectedException';
-  }
-}
-
-export class OfflineRelayLinkEventTooLargeException extends OfflineRelayException {
-  constructor(readonly length: number) {
-    super(`physical input event has ${length} bytes; maximum is ${maxLinkEventBytes}`);
-    this.name = 'OfflineRelayLinkEventTooLargeException';
-  }
-}
-
-export class OfflineRelayGatewayPartialFrameTimeoutException extends OfflineRelayException {
-  constructor(readonly bufferedByteCount: number) {
-    super(`gateway partial V1 frame timed out with ${bufferedByteCount} buffered byte(s)`);
-    this.name = 'OfflineRelayGatewayPartialFrameTimeoutException';
-  }
-}
-
-export class OfflineRelayBadGatewayStreamException extends OfflineRelayException {
-  constructor(readonly discardedByteCount: number) {
-    super(`gateway V1 stream required resynchronization and discarded ${discardedByteCount} byte(s)`);
-    this.name = 'OfflineRelayBadGatewayStreamException';
-  }
-}
-
-export class OfflineRelayTcpUnavailableException extends OfflineRelayException {
-  constructor(readonly port: OfflineTcpPort) {
-    super(`TCP ${port.port} has no current channel`);
-    this.name = 'OfflineRelayTcpUnavailableException';
-  }
-}
-
-export class OfflineRelayPreclaimedIngressStateException extends OfflineRelayException {
-  constructor() {
-    super('preclaimed physical input was not requested or was already consumed');
-    this.name = 'OfflineRelayPreclaimedIngressStateException';
-  }
-}
-
-export class OfflineRelayRetirementException extends OfflineRelayException {
-  constructor(
-    readonly label: string,
-    readonly error: unknown,
-  ) {
-    super(`${label} failed while retiring the physical link: ${errorText(error)}`);
-    this.name = 'OfflineRelayRetirementException';
-  }
-}
-
-export class OfflineRelayUsbCapabilityConfirmationException extends OfflineRelayException {
-  constructor(message: string) {
-    super(message);
-    this.name = 'OfflineRelayUsbCapabilityConfirmationException';
-  }
-}
-
-export class OfflineRelayQuiescenceTimeoutException extends OfflineRelayException {
-  constructor() {
-    super(`relay did not become quiescent within ${durationText(quiescenceTimeoutMs)}`);
-    this.name = 'OfflineRelayQuiescenceTimeoutException';
-  }
-}
-
-export class OfflineRelayExpectedTcpCloseTimeoutException extends OfflineRelayException {
-  constructor() {
-    super(
-      `TCP ${OfflineTcpPort.tcp17001.port} expected close and replacement did not complete within ${durationText(expectedCloseTimeoutMs)}`,
-    );
-    this.name = 'OfflineRelayExpectedTcpCloseTimeoutException';
-  }
-}
-
-export class OfflineRelayManagedRebootDeliveryTimeoutException extends OfflineRelayException {
-  constructor() {
-    super(`managed reboot record was not delivered within ${durationText(managedRebootDeliveryTimeoutMs)}`);
-    this.name = 'OfflineRelayManagedRebootDeliveryTimeoutException';
-  }
-}
-
 const disposedMessage = 'offline relay controller is disposed';
-
-// ---------------------------------------------------------------------------------------------
-// Values handed out
-
-/** The proof of one activated link; matches only while it and its identity are the active link's. */
-export class OfflineRelayLinkToken {
-  constructor(
-    readonly kind: OfflineLinkKind,
-    readonly generation: number,
-    readonly identity: object,
-  ) {
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return `OfflineRelayLinkToken(kind: ${this.kind}, generation: ${this.generation})`;
-  }
-}
-
-export class OfflineRelayFault {
-  constructor(
-    readonly token: OfflineRelayLinkToken,
-    readonly error: unknown,
-    readonly stackTrace: string,
-  ) {
-    Object.freeze(this);
-  }
-}
-
-/** One frame decoded from the device; `bytes` gives a fresh copy each time, so the frame cannot be changed. */
-export class OfflineRelayGatewayFrameObservation {
-  private readonly _bytes: Uint8Array;
-
-  constructor(
-    readonly token: OfflineRelayLinkToken,
-    bytes: Uint8Array,
-  ) {
-    this._bytes = bytes.slice();
-    Object.freeze(this);
-  }
-
-  get length(): number {
-    return this._bytes.length;
-  }
-
-  get bytes(): Uint8Array {
-    return this._bytes.slice();
-  }
-}
-
-/** The session identity captured when a relay starts; immutable. */
-export class OfflineRelaySessionFence {
-  private constructor(
-    readonly linkKind: OfflineLinkKind,
-    readonly adapterEpoch: number,
-    readonly linkGeneration: number,
-    readonly owner: OfflineSessionOwner | null,
-    readonly leaseGeneration: number | null,
-    readonly operationGeneration: number | null,
-    readonly operationTraffic: OfflineTraffic | null,
-  ) {
-    Object.freeze(this);
-  }
-
-  static capture(
-    snapshot: OfflineSessionSnapshot,
-    { lease, operation }: { lease?: OfflineSessionLease; operation?: OfflineOperationToken } = {},
-  ): OfflineRelaySessionFence {
-    const kind = snapshot.activeLinkKind;
-    const epoch = snapshot.adapterEpoch;
-    if (kind === null || epoch === null || snapshot.traffic === OfflineTraffic.faulted) {
-      throw new OfflineRelaySessionFenceException('session has no healthy active physical link');
-    }
-    if (operation !== undefined && lease === undefined) {
-      throw new OfflineRelaySessionFenceException('operation does not belong to the captured session lease');
-    }
-    if (
-      lease !== undefined &&
-      (snapshot.owner !== lease.owner ||
-        snapshot.leaseGeneration !== lease.generation ||
-        lease.linkGeneration !== snapshot.linkGeneration)
-    ) {
-      throw new OfflineRelaySessionFenceException('lease does not belong to the captured session snapshot');
-    }
-    if (
-      operation !== undefined &&
-      (snapshot.operationGeneration !== operation.generation ||
-        snapshot.operationTraffic !== operation.traffic ||
-        operation.ownerLeaseGeneration !== lease?.generation ||
-        operation.linkGeneration !== snapshot.linkGeneration)
-    ) {
-      throw new OfflineRelaySessionFenceException('operation does not belong to the captured session lease');
-    }
-    return new OfflineRelaySessionFence(
-      kind,
-      epoch,
-      snapshot.linkGeneration,
-      lease?.owner ?? null,
-      lease?.generation ?? null,
-      operation?.generation ?? null,
-      operation?.traffic ?? null,
-    );
-  }
-
-  matches(snapshot: OfflineSessionSnapshot): boolean {
-    if (snapshot.traffic === OfflineTraffic.faulted) return false;
-    if (
-      snapshot.activeLinkKind !== this.linkKind ||
-      snapshot.adapterEpoch !== this.adapterEpoch ||
-      snapshot.linkGeneration !== this.linkGeneration
-    ) {
-      return false;
-    }
-    if (
-      this.leaseGeneration !== null &&
-      (snapshot.owner !== this.owner || snapshot.leaseGeneration !== this.leaseGeneration)
-    ) {
-      return false;
-    }
-    if (
-      this.operationGeneration !== null &&
-      (snapshot.operationGeneration !== this.operationGeneration ||
-        snapshot.operationTraffic !== this.operationTraffic)
-    ) {
-      return false;
-    }
-    return true;
-  }
-
-  toString(): string {
-    return (
-      `OfflineRelaySessionFence(linkKind: ${this.linkKind}, adapterEpoch: ${this.adapterEpoch}, ` +
-      `linkGeneration: ${this.linkGeneration}, owner: ${this.owner}, leaseGeneration: ${this.leaseGeneration}, ` +
-      `operationGeneration: ${this.operationGeneration}, operationTraffic: ${this.operationTraffic})`
-    );
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// "rmc_connect" on route 8
-
-function rmcConnectObject(frame: Uint8Array): { object: Record<string, unknown>; wrapped: boolean } | null {
-  const value = decodeOfflineV1FrameJson(frame);
-  if (value === notJson) return null;
-  if (Array.isArray(value)) {
-    if (value.length !== 1 || !isJsonObject(value[0])) return null;
-    return { object: value[0], wrapped: true };
-  }
-  return isJsonObject(value) ? { object: value, wrapped: false } : null;
-}
-
-/** A well-formed frame whose JSON is an "rmc_connect" request, or a list holding one. */
-export function isOfflineRmcConnectFrame(frame: Uint8Array): boolean {
-  const value = decodeOfflineV1FrameJson(frame);
-  if (value === notJson) return false;
-  return offlineJsonMessages(value).some((m) => isJsonObject(m) && m.method === 'rmc_connect');
-}
-
-/** The request with a request id and / or a relay offer token added; none when it may not be rewritten. */
-export function rewriteOfflineRmcConnect(
-  frame: Uint8Array,
-  { requestId, relayOfferToken }: { requestId?: number; relayOfferToken?: number },
-): Uint8Array | null {
-  if (requestId !== undefined && !(requestId > 1)) return null;
-  if (relayOfferToken !== undefined && !(relayOfferToken > 0)) return null;
-  const parsed = rmcConnectObject(frame);
-  if (parsed === null || parsed.object.method !== 'rmc_connect') return null;
-  const copy = copyScalarJsonObject(parsed.object, ['params']);
-  if (copy === null) return null;
-  if (requestId !== undefined) copy.id = String(requestId);
-  if (relayOfferToken !== undefined) {
-    const params = copyScalarJsonObject(copy.params);
-    if (params === null || Object.hasOwn(params, 'relayOfferToken')) return null;
-    params.relayOfferToken = relayOfferToken;
-    copy.params = params;
-  }
-  return frameWithPayload(frame, encodeUtf8(JSON.stringify(parsed.wrapped ? [copy] : copy)));
-}
-
-function frameWithPayload(frame: Uint8Array, payload: Uint8Array): Uint8Array {
-  const old = OfflineV1QzHead.fromBytes(frame);
-  const head = new OfflineV1QzHead({
-    flag: old.flag,
-    version: old.version,
-    size: payload.length,
-    format: old.format,
-    encrypt: old.encrypt,
-    compress: old.compress,
-    dtype: old.dtype,
-    rev: old.rev,
-  }).toBytes();
-  const out = new Uint8Array(offlineV1HeadSize + payload.length);
-  out.set(head);
-  out.set(payload, offlineV1HeadSize);
-  return out;
-}
-
-/** The id a connect request carried before its rewrite (absent when it had none). */
-export type OfflineRmcConnectRequestId =
-  { readonly present: false } | { readonly present: true; readonly value: unknown };
-
-/** The id of an "rmc_connect" request as the library sent it. */
-export function readOfflineRmcConnectRequestId(frame: Uint8Array): OfflineRmcConnectRequestId | null {
-  try {
-    const parsed = rmcConnectObject(frame);
-    if (parsed === null || parsed.object.method !== 'rmc_connect') return null;
-    return Object.hasOwn(parsed.object, 'id')
-      ? { present: true, value: parsed.object.id }
-      : { present: false };
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The device's answer to a rewritten connect request, with the library's own id put back (removed
- * when the library sent none); none when the frame is no answer to that request id.
- */
-export function restoreOfflineRmcConnectAnswerId(
-  frame: Uint8Array,
-  requestId: number,
-  original: OfflineRmcConnectRequestId,
-): Uint8Array | null {
-  try {
-    if (!(requestId > 1)) return null;
-    const parsed = rmcConnectObject(frame);
-    if (parsed === null) return null;
-    const o = parsed.object;
-    if (Object.hasOwn(o, 'method')) return null;
-    if (!Object.hasOwn(o, 'result') && !Object.hasOwn(o, 'error')) return null;
-    if (o.id !== requestId && o.id !== String(requestId)) return null;
-    const copy: Record<string, unknown> = {};
-    for (const key of Object.keys(o)) {
-      if (key !== 'id') copy[key] = o[key];
-      else if (original.present) copy[key] = original.value;
-    }
-    return frameWithPayload(frame, encodeUtf8(JSON.stringify(parsed.wrapped ? [copy] : copy)));
-  } catch {
-    return null;
-  }
-}
-
-/** Request ids of the peer-ready challenges: process-wide, from 1000000000, back to it after 2000000000. */
-class _PeerReadyRequestIds {
-  private _next = peerReadyFirstId;
-
-  take(): number {
-    const id = this._next;
-    this._next = id < peerReadyWrapAt ? id + 1 : peerReadyFirstId;
-    return id;
-  }
-
-  /** Tests start the counter where they need it. */
-  set(next: number): void {
-    this._next = next;
-  }
-}
-
-const peerReadyFirstId = 1_000_000_000;
-const peerReadyWrapAt = 2_000_000_000;
-export const offlineRelayPeerReadyRequestIds = new _PeerReadyRequestIds();
-
-/** What the device's peer login on 17001 must carry for a connect request. */
-export interface OfflineRmcConnectPeerExpectation {
-  readonly cid: string;
-  readonly index: number;
-  readonly key: string;
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-/** The peer expectation of an "rmc_connect" request for port 17001, or none. */
-export function readOfflineRmcConnectPeerExpectation(
-  frame: Uint8Array,
-): OfflineRmcConnectPeerExpectation | null {
-  try {
-    const parsed = rmcConnectObject(frame);
-    if (parsed === null || parsed.object.method !== 'rmc_connect') return null;
-    const params = parsed.object.params;
-    if (!isJsonObject(params) || params.port !== 17001) return null;
-    const { cid, index, key } = params;
-    if (!nonEmptyText(cid) || !Number.isInteger(index) || !nonEmptyText(key)) return null;
-    return { cid, index: index as number, key };
-  } catch {
-    return null;
-  }
-}
-
-/** The library's success answer to the connect request with this id (a number or its decimal text). */
-export function isOfflineRmcConnectSuccessResponseFrame(frame: Uint8Array, requestId: number): boolean {
-  try {
-    if (!(requestId > 1)) return false;
-    const parsed = rmcConnectObject(frame);
-    if (parsed === null) return false;
-    const o = parsed.object;
-    if (Object.hasOwn(o, 'method') || !Object.hasOwn(o, 'result')) return false;
-    if (o.id !== requestId && o.id !== String(requestId)) return false;
-    return o.error === undefined || o.error === null || o.error === 0 || o.error === '';
-  } catch {
-    return false;
-  }
-}
-
-/** The device's "rel_login" on 17001 that answers the connect request's expectation. */
-export function isOfflineRmcConnectPeerLoginFrame(
-  frame: Uint8Array,
-  index: number,
-  key: string,
-  cid: string,
-): boolean {
-  try {
-    if (cid === '' || key === '') return false;
-    const parsed = rmcConnectObject(frame);
-    if (parsed === null || parsed.object.method !== 'rel_login') return false;
-    const params = parsed.object.params;
-    if (!isJsonObject(params)) return false;
-    return (
-      nonEmptyText(params.myid) &&
-      params.myid !== cid &&
-      params.toid === cid &&
-      params.index === index &&
-      params.key === key
-    );
-  } catch {
-    return false;
-  }
-}
-
-function readHead(bytes: Uint8Array): OfflineV1QzHead | null {
-  if (bytes.length < offlineV1HeadSize) return null;
-  try {
-    return OfflineV1QzHead.fromBytes(bytes.subarray(0, offlineV1HeadSize));
-  } catch {
-    return null;
-  }
-}
-
-const closeSentinel = [0x44, 0x52, 0x41, 0x57, 0x45]; // "DRAWE"
-
-/** The 21-byte frame with which the device ends a remote display. */
-export function isOfflineRemoteCloseSentinelFrame(bytes: Uint8Array): boolean {
-  const head = readHead(bytes);
-  if (head === null || bytes.length !== 21 || head.flag !== offlineV1Magic || head.size !== 5) return false;
-  return closeSentinel.every((c, i) => bytes[offlineV1HeadSize + i] === c);
-}
-
-const displayMethods = new Set(['rmc_updraw', 'rmc_refresh', 'rmc_inputshow']);
-
-/** Output of a remote display session (draws, refreshes, input fields, the close sentinel). */
-export function isOfflineRemoteDisplayFrame(bytes: Uint8Array): boolean {
-  const head = readHead(bytes);
-  if (head === null || head.flag !== offlineV1Magic || bytes.length !== offlineV1HeadSize + head.size)
-    return false;
-  if (isOfflineRemoteCloseSentinelFrame(bytes)) return true;
-  const value = decodeOfflineV1PayloadJson(bytes);
-  if (value === notJson) return head.format === 1 && (head.dtype === 1 || head.dtype === 2);
-  return offlineJsonMessages(value).some(
-    (m) => isJsonObject(m) && typeof m.method === 'string' && displayMethods.has(m.method),
-  );
-}
-
-/** The library's restart command: one object of exactly "method" "rmc_reset" and a text or integer "id". */
-export function isOfflineManagedRebootFrame(bytes: Uint8Array): boolean {
-  try {
-    const value = decodeOfflineV1FrameJson(bytes);
-    if (value === notJson || !Array.isArray(value) || value.length !== 1) return false;
-    const o: unknown = value[0];
-    if (!isJsonObject(o) || !hasExactJsonKeys(o, ['method', 'id']) || o.method !== 'rmc_reset') return false;
-    return typeof o.id === 'string' || Number.isInteger(o.id);
-  } catch {
-    return false;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Internal records
-
-interface _GatewayDelivery {
-  readonly frame: OfflineV1Frame;
-  readonly target: OfflineTcpChannelIdentity | null;
-  readonly droppedPort: OfflineTcpPort | null;
-}
-
-class _RelayActivationBarrier {
-  readonly completer = new OfflineCompleter<void>();
-
-  get completion(): Promise<void> {
-    return this.completer.promise;
-  }
-}
-
-class _TcpSocketReplacementBarrier {
-  readonly completer = new OfflineCompleter<void>();
-
-  get completion(): Promise<void> {
-    return this.completer.promise;
-  }
-}
-
-class _CapacityWaitEpoch {
-  constructor(readonly generation: OfflineRecordWriterGeneration) {}
-}
-
-/** One port of an expected close: its old channel, arming token and disposal. */
-class _ExpectedTcpCloseChannel {
-  /** Completes when the old channel's dispose has completed; fails with its error or the abort error. */
-  readonly closed = new OfflineCompleter<void>();
-  /** Completes when the old channel's cleanup begins (its expected end of input, or the close's own step). */
-  readonly cleanupBegun = new OfflineCompleter<void>();
-  token: OfflineTcpExpectedCloseToken | null = null;
-  disposeResult: Promise<void> | null = null;
-  released = false;
-
-  constructor(
-    readonly port: OfflineTcpPort,
-    readonly channel: OfflineTcpChannel,
-  ) {}
-}
-
-/** An expected TCP close in progress (at most one per controller). */
-class _ExpectedTcpCloseOperation {
-  abort: { error: unknown; stackTrace: string } | null = null;
-
-  constructor(
-    readonly link: _ActiveRelayLink,
-    readonly fence: OfflineRelaySessionFence,
-    readonly barrier: _TcpSocketReplacementBarrier,
-    /** 16001 first when it is included, then 17001. */
-    readonly channels: readonly _ExpectedTcpCloseChannel[],
-  ) {}
-
-  stateFor(port: OfflineTcpPort): _ExpectedTcpCloseChannel | null {
-    return this.channels.find((c) => c.port === port) ?? null;
-  }
-
-  stateForIdentity(identity: OfflineTcpChannelIdentity): _ExpectedTcpCloseChannel | null {
-    return this.channels.find((c) => c.channel.identity === identity) ?? null;
-  }
-}
-
-/** A connect request rewritten into a challenge: what the device's answer must match. */
-class _UsbRemotePeerReadyChallenge {
-  constructor(
-    readonly requestId: number,
-    readonly identity16001: OfflineTcpChannelIdentity,
-    readonly identity17001: OfflineTcpChannelIdentity,
-    readonly leaseGeneration: number,
-    readonly operationGeneration: number,
-    readonly traffic: OfflineTraffic,
-    readonly frameBytes: Uint8Array,
-    readonly cid: string,
-    readonly index: number,
-    readonly key: string,
-    /** The library's own id of the request, given back in the device's answer. */
-    readonly libraryId: OfflineRmcConnectRequestId,
-  ) {}
-}
-
-/** A rewritten connect request whose answer still goes back to the library with its own id. */
-interface _RewrittenConnectAnswer {
-  readonly requestId: number;
-  readonly identity16001: OfflineTcpChannelIdentity;
-  readonly libraryId: OfflineRmcConnectRequestId;
-}
-
 /** Answers still expected for rewritten connect requests; older ones are forgotten beyond this. */
 const maxRewrittenConnectAnswers = 4;
-
-/** Holds back the traffic of a replaced connection until fresh business (or a peer-ready proof) opens it. */
-class _PostExpectedCloseAdmissionGate {
-  challenge: _UsbRemotePeerReadyChallenge | null = null;
-
-  constructor(
-    readonly fence: OfflineRelaySessionFence,
-    readonly identity: OfflineTcpChannelIdentity,
-    readonly requiresPeerReady: boolean,
-  ) {}
-}
-
-const deliveryKey = Symbol('OfflineRelayManagedRebootDelivery');
-
-/** Proof that the managed reboot record reached the physical link. */
-export class OfflineRelayManagedRebootDelivery {
-  private readonly _completion = new OfflineCompleter<void>();
-
-  constructor(
-    key: symbol,
-    private readonly _cancel: (delivery: OfflineRelayManagedRebootDelivery) => void,
-    private readonly _timers: OfflineRelayTimerFactory,
-  ) {
-    if (key !== deliveryKey)
-      throw new StateError('a managed reboot delivery is made by the relay controller');
-  }
-
-  /** Completes when the record was written to the link (8 s at most); forgets the arming either way. */
-  async wait(): Promise<void> {
-    try {
-      await withRelayDeadline(
-        this._completion.promise,
-        managedRebootDeliveryTimeoutMs,
-        () => new OfflineRelayManagedRebootDeliveryTimeoutException(),
-        this._timers,
-      );
-    } finally {
-      this._cancel(this);
-    }
-  }
-
-  /** Forgets the arming; the completion is left as it is. */
-  cancel(): void {
-    this._cancel(this);
-  }
-
-  _complete(): void {
-    this._completion.complete();
-  }
-
-  _fail(error: unknown): void {
-    this._completion.completeError(error);
-  }
-}
-
-interface _PendingManagedRebootDelivery {
-  readonly link: _ActiveRelayLink;
-  readonly fence: OfflineRelaySessionFence;
-  readonly identity: OfflineTcpChannelIdentity;
-  readonly delivery: OfflineRelayManagedRebootDelivery;
-}
-
-interface _RelayCleanupResult {
-  readonly ok: boolean;
-  readonly label: string | null;
-  readonly error: unknown;
-  readonly stackTrace: string | null;
-  readonly future: Promise<unknown> | null;
-  readonly timedOut: boolean;
-}
-
 const cleanupSuccess: _RelayCleanupResult = Object.freeze({
   ok: true,
   label: null,
@@ -789,61 +127,16 @@ const cleanupSuccess: _RelayCleanupResult = Object.freeze({
   timedOut: false,
 });
 
-class _ActiveRelayLink {
-  readonly identity: object = Object.freeze({});
-  readonly token: OfflineRelayLinkToken;
-  readonly decoder = new OfflineV1GatewayToAppStreamDecoder();
-  readonly pendingDeliveries: _GatewayDelivery[] = [];
-  pendingFrames: OfflineV1Frame[] = [];
-  readonly replacementBarriers = new Set<_TcpSocketReplacementBarrier>();
-  readonly postExpectedCloseGates = new Map<OfflineTcpPort, _PostExpectedCloseAdmissionGate>();
-  readonly rewrittenConnectAnswers: _RewrittenConnectAnswer[] = [];
-  postRemoteDisplayFence: OfflineRelaySessionFence | null = null;
-  readonly unadoptedSockets = new Set<OfflineTcpSocket>();
-  deferredEvents: OfflineLinkEvent[] = [];
-  deferredBytes = 0;
-  stashedInput: Uint8Array | null = null;
-  subscription: SyncEventSubscription | null = null;
-  partialTimer: OfflineRelayTimer | null = null;
-  preclaimIngest: OfflineCompleter<void> | null = null;
+function currentStack(): string {
+  return new Error().stack ?? '';
+}
 
-  capabilityNegotiation: Promise<boolean> | null = null;
-  capabilityCompleter: OfflineCompleter<boolean> | null = null;
-  capabilityRequestId: number | null = null;
-  offeredOfferToken: number | null = null;
-  offeredBuildId: string | null = null;
-  capabilityConfirmId: number | null = null;
-  capabilityConfirmSent = false;
-  confirmedBuildId: string | null = null;
-  confirmedRelayOfferToken: number | null = null;
-  route8Confirmed = false;
+function stackOf(error: unknown): string {
+  return error instanceof Error && error.stack ? error.stack : currentStack();
+}
 
-  awaitingPreclaimedInput = true;
-  drainingDeferredEvents = false;
-  ingressPaused = false;
-  subscriptionPaused = false;
-  terminalRetirement = false;
-  realignmentLogged = false;
-
-  constructor(
-    kind: OfflineLinkKind,
-    generation: number,
-    readonly adapter: OfflineLinkAdapter,
-    readonly binding: OfflineLinkBinding,
-    readonly fence: OfflineRelaySessionFence,
-    readonly writerGeneration: OfflineRecordWriterGeneration,
-  ) {
-    this.token = new OfflineRelayLinkToken(kind, generation, this.identity);
-  }
-
-  clearCapabilityRequest(): void {
-    this.capabilityRequestId = null;
-    this.capabilityCompleter = null;
-    this.offeredOfferToken = null;
-    this.offeredBuildId = null;
-    this.capabilityConfirmId = null;
-    this.capabilityConfirmSent = false;
-  }
+function rejected<T>(error: unknown): Promise<T> {
+  return markHandled(Promise.reject(error as Error));
 }
 
 export interface OfflineRelayControllerOptions {
@@ -852,16 +145,12 @@ export interface OfflineRelayControllerOptions {
   onFault: (fault: OfflineRelayFault) => void;
   allowUsbStartupRealignment?: boolean;
 }
-
-// ---------------------------------------------------------------------------------------------
-
 export class OfflineRelayController {
   private readonly _sessionSnapshot: () => OfflineSessionSnapshot;
   private readonly _onGatewayFrame: (observation: OfflineRelayGatewayFrameObservation) => void;
   private readonly _onFault: (fault: OfflineRelayFault) => void;
   private readonly _allowUsbStartupRealignment: boolean;
   private readonly _timers = defaultOfflineRelayTimerFactory;
-
   private readonly _writer: OfflineRecordWriter;
   private readonly _linksByWriterGeneration = new Map<OfflineRecordWriterGeneration, _ActiveRelayLink>();
   private readonly _channels = new Map<OfflineTcpPort, OfflineTcpChannel>();
@@ -884,7 +173,6 @@ export class OfflineRelayController {
   private _resumingBlockedTcpInputs = false;
   private _disposed = false;
   private _quiescenceWaiter: OfflineCompleter<void> | null = null;
-
   constructor(options: OfflineRelayControllerOptions) {
     this._sessionSnapshot = options.sessionSnapshot;
     this._onGatewayFrame = options.onGatewayFrame;
