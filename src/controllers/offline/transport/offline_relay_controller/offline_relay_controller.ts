@@ -52,7 +52,14 @@ import {
 } from '../offline_tcp_channel';
 import type { OfflineTcpSocket } from '../raw_offline_tcp_socket';
 import { settleStagesWithinDeadline, type OfflineRelayNamedWait } from '../offline_relay_bounded_settle';
-import { quiescenceTimeoutMs, maxLinkEventBytes, expectedCloseTimeoutMs, errorText } from './support';
+import {
+  quiescenceTimeoutMs,
+  maxLinkEventBytes,
+  expectedCloseTimeoutMs,
+  currentStack,
+  stackOf,
+  errorText,
+} from './support';
 import {
   OfflineRelayStaleGenerationException,
   OfflineRelayBusyException,
@@ -100,6 +107,7 @@ import {
   isOfflineRemoteDisplayFrame,
   isOfflineManagedRebootFrame,
 } from './rmc_connect';
+import { RelaySessionCurrency } from './session_currency';
 
 const linkPartialFrameTimeoutMs = 5_000;
 const cleanupStepTimeoutMs = 5_000;
@@ -127,14 +135,6 @@ const cleanupSuccess: _RelayCleanupResult = Object.freeze({
   timedOut: false,
 });
 
-function currentStack(): string {
-  return new Error().stack ?? '';
-}
-
-function stackOf(error: unknown): string {
-  return error instanceof Error && error.stack ? error.stack : currentStack();
-}
-
 function rejected<T>(error: unknown): Promise<T> {
   return markHandled(Promise.reject(error as Error));
 }
@@ -145,21 +145,24 @@ export interface OfflineRelayControllerOptions {
   onFault: (fault: OfflineRelayFault) => void;
   allowUsbStartupRealignment?: boolean;
 }
+
 export class OfflineRelayController {
-  private readonly _sessionSnapshot: () => OfflineSessionSnapshot;
+  // The relay's state, kept here; each part reads and writes what its context names.
+  readonly _sessionSnapshot: () => OfflineSessionSnapshot;
   private readonly _onGatewayFrame: (observation: OfflineRelayGatewayFrameObservation) => void;
-  private readonly _onFault: (fault: OfflineRelayFault) => void;
+  readonly _onFault: (fault: OfflineRelayFault) => void;
   private readonly _allowUsbStartupRealignment: boolean;
   private readonly _timers = defaultOfflineRelayTimerFactory;
+
   private readonly _writer: OfflineRecordWriter;
   private readonly _linksByWriterGeneration = new Map<OfflineRecordWriterGeneration, _ActiveRelayLink>();
   private readonly _channels = new Map<OfflineTcpPort, OfflineTcpChannel>();
-  private readonly _expectedClosePorts = new Set<OfflineTcpPort>();
+  readonly _expectedClosePorts = new Set<OfflineTcpPort>();
   private _blockedTcpIdentities: OfflineTcpChannelIdentity[] = [];
   private readonly _activationBarriers = new Set<_RelayActivationBarrier>();
-  private _activeLink: _ActiveRelayLink | null = null;
-  private _pendingManagedRebootDelivery: _PendingManagedRebootDelivery | null = null;
-  private _expectedTcpClose: _ExpectedTcpCloseOperation | null = null;
+  _activeLink: _ActiveRelayLink | null = null;
+  _pendingManagedRebootDelivery: _PendingManagedRebootDelivery | null = null;
+  _expectedTcpClose: _ExpectedTcpCloseOperation | null = null;
   private _capacityWaitEpoch: _CapacityWaitEpoch | null = null;
   private _retirement: Promise<void> | null = null;
   private _failedClaimCleanup: Promise<void> | null = null;
@@ -173,6 +176,10 @@ export class OfflineRelayController {
   private _resumingBlockedTcpInputs = false;
   private _disposed = false;
   private _quiescenceWaiter: OfflineCompleter<void> | null = null;
+
+  // The parts, each with the small context it needs of the state above.
+  private readonly _currency = new RelaySessionCurrency(this);
+
   constructor(options: OfflineRelayControllerOptions) {
     this._sessionSnapshot = options.sessionSnapshot;
     this._onGatewayFrame = options.onGatewayFrame;
@@ -425,91 +432,38 @@ export class OfflineRelayController {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Session currency and the fault path
+  // Session currency and the fault path (session_currency.ts)
 
-  private _tokenMatches(link: _ActiveRelayLink, token: OfflineRelayLinkToken): boolean {
-    return link.token === token && token.identity === link.identity;
+  _tokenMatches(link: _ActiveRelayLink, token: OfflineRelayLinkToken): boolean {
+    return this._currency._tokenMatches(link, token);
   }
 
-  private _sessionStillCurrent(link: _ActiveRelayLink): boolean {
-    try {
-      if (link !== this._activeLink) return false;
-      const snapshot = this._sessionSnapshot();
-      if (!link.fence.matches(snapshot)) return false;
-      const close = this._expectedTcpClose;
-      if (close === null || close.link !== link) return true;
-      const fence = close.fence;
-      if (fence.leaseGeneration === null || fence.operationGeneration === null) return false;
-      const pair = `${fence.owner}/${fence.operationTraffic}`;
-      const allowed = [
-        `${OfflineSessionOwner.remoteRoute}/${OfflineTraffic.remote}`,
-        `${OfflineSessionOwner.remoteRoute}/${OfflineTraffic.remotePreparation}`,
-        `${OfflineSessionOwner.fileRoute}/${OfflineTraffic.fileCommand}`,
-        `${OfflineSessionOwner.offlineUpgrade}/${OfflineTraffic.upload}`,
-        `${OfflineSessionOwner.offlineUpgrade}/${OfflineTraffic.fileCommand}`,
-      ];
-      return (
-        allowed.includes(pair) &&
-        snapshot.traffic === OfflineTraffic.draining &&
-        fence.matches(snapshot) &&
-        link === this._activeLink
-      );
-    } catch {
-      return false;
-    }
+  _sessionStillCurrent(link: _ActiveRelayLink): boolean {
+    return this._currency._sessionStillCurrent(link);
   }
 
-  private _ensureSessionCurrent(link: _ActiveRelayLink): void {
-    if (!this._sessionStillCurrent(link))
-      throw new OfflineRelaySessionFenceException('session fence is stale');
+  _ensureSessionCurrent(link: _ActiveRelayLink): void {
+    this._currency._ensureSessionCurrent(link);
   }
 
-  private _faultActive(link: _ActiveRelayLink, error: unknown, stackTrace: string): void {
-    if (link !== this._activeLink) return;
-    this._failPendingManagedRebootDelivery(error, link);
-    const close = this._expectedTcpClose;
-    if (close !== null && close.link === link) this._abortExpectedTcpClose(close, error, stackTrace);
-    link.preclaimIngest?.completeError(error);
-    this._activeLink = null;
-    this._notifyQuiescenceStateChanged();
-    log('离线中继链路故障 ', link.token, ': ', errorText(error));
-    markHandled(this._beginRetirement(link, true));
-    try {
-      this._onFault(new OfflineRelayFault(link.token, error, stackTrace));
-    } catch {
-      // The fault is already in effect; a failing listener changes nothing.
-    }
+  _faultActive(link: _ActiveRelayLink, error: unknown, stackTrace: string): void {
+    this._currency._faultActive(link, error, stackTrace);
   }
 
-  private _fault(link: _ActiveRelayLink, error: unknown): void {
-    this._faultActive(link, error, stackOf(error));
+  _fault(link: _ActiveRelayLink, error: unknown): void {
+    this._currency._fault(link, error);
   }
 
-  private _failPendingManagedRebootDelivery(error: unknown, link: _ActiveRelayLink | null): void {
-    const pending = this._pendingManagedRebootDelivery;
-    if (pending === null || (link !== null && pending.link !== link)) return;
-    this._pendingManagedRebootDelivery = null;
-    pending.delivery._fail(error);
+  _failPendingManagedRebootDelivery(error: unknown, link: _ActiveRelayLink | null): void {
+    this._currency._failPendingManagedRebootDelivery(error, link);
   }
 
-  private _abortExpectedTcpClose(
-    operation: _ExpectedTcpCloseOperation,
-    error: unknown,
-    stackTrace: string,
-  ): void {
-    operation.abort ??= { error, stackTrace };
-    for (const entry of operation.channels) entry.closed.completeError(error);
-    if (this._expectedTcpClose === operation) this._expectedTcpClose = null;
-    this._releaseExpectedClosePorts(operation);
-    this._notifyQuiescenceStateChanged();
+  _abortExpectedTcpClose(operation: _ExpectedTcpCloseOperation, error: unknown, stackTrace: string): void {
+    this._currency._abortExpectedTcpClose(operation, error, stackTrace);
   }
 
-  private _releaseExpectedClosePorts(operation: _ExpectedTcpCloseOperation): void {
-    for (const entry of operation.channels) {
-      if (entry.released) continue;
-      entry.released = true;
-      this._expectedClosePorts.delete(entry.port);
-    }
+  _releaseExpectedClosePorts(operation: _ExpectedTcpCloseOperation): void {
+    this._currency._releaseExpectedClosePorts(operation);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -2218,7 +2172,7 @@ export class OfflineRelayController {
   // -------------------------------------------------------------------------------------------
   // Quiescence, retirement, reset and dispose
 
-  private _notifyQuiescenceStateChanged(): void {
+  _notifyQuiescenceStateChanged(): void {
     const waiter = this._quiescenceWaiter;
     this._quiescenceWaiter = null;
     waiter?.complete();
@@ -2257,7 +2211,7 @@ export class OfflineRelayController {
     }
   }
 
-  private _beginRetirement(link: _ActiveRelayLink, disconnectPhysical: boolean): Promise<void> {
+  _beginRetirement(link: _ActiveRelayLink, disconnectPhysical: boolean): Promise<void> {
     if (this._retirement !== null) return this._retirement;
     let result: Promise<void>;
     try {

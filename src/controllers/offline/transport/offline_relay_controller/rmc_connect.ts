@@ -209,9 +209,7 @@ function readHead(bytes: Uint8Array): OfflineV1QzHead | null {
   }
 }
 
-const closeSentinel = [0x44, 0x52, 0x41, 0x57, 0x45];
-
-// "DRAWE"
+const closeSentinel = [0x44, 0x52, 0x41, 0x57, 0x45]; // "DRAWE"
 
 /** The 21-byte frame with which the device ends a remote display. */
 export function isOfflineRemoteCloseSentinelFrame(bytes: Uint8Array): boolean {
