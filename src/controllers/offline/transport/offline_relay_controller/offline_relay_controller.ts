@@ -63,7 +63,6 @@ import {
 import {
   OfflineRelayStaleGenerationException,
   OfflineRelayBusyException,
-  OfflineRelayActiveLinkExistsException,
   OfflineRelaySessionFenceException,
   OfflineRelayLinkDisconnectedException,
   OfflineRelayLinkEventTooLargeException,
@@ -93,6 +92,7 @@ import {
   OfflineRelayManagedRebootDelivery,
   type _PendingManagedRebootDelivery,
   type _RelayCleanupResult,
+  cleanupSuccess,
   _ActiveRelayLink,
 } from './records';
 import {
@@ -107,6 +107,7 @@ import {
   isOfflineRemoteDisplayFrame,
   isOfflineManagedRebootFrame,
 } from './rmc_connect';
+import { RelayActivation } from './activation';
 import { RelaySessionCurrency } from './session_currency';
 
 const linkPartialFrameTimeoutMs = 5_000;
@@ -123,17 +124,8 @@ const maxUsbStartupRealignmentBytes = 4_096;
  * connection, so that the library's last frames (display off, logout) are read and reach the device.
  */
 const peerCloseInputGraceMs = 1_000;
-const disposedMessage = 'offline relay controller is disposed';
 /** Answers still expected for rewritten connect requests; older ones are forgotten beyond this. */
 const maxRewrittenConnectAnswers = 4;
-const cleanupSuccess: _RelayCleanupResult = Object.freeze({
-  ok: true,
-  label: null,
-  error: null,
-  stackTrace: null,
-  future: null,
-  timedOut: false,
-});
 
 function rejected<T>(error: unknown): Promise<T> {
   return markHandled(Promise.reject(error as Error));
@@ -154,30 +146,31 @@ export class OfflineRelayController {
   private readonly _allowUsbStartupRealignment: boolean;
   private readonly _timers = defaultOfflineRelayTimerFactory;
 
-  private readonly _writer: OfflineRecordWriter;
-  private readonly _linksByWriterGeneration = new Map<OfflineRecordWriterGeneration, _ActiveRelayLink>();
-  private readonly _channels = new Map<OfflineTcpPort, OfflineTcpChannel>();
+  readonly _writer: OfflineRecordWriter;
+  readonly _linksByWriterGeneration = new Map<OfflineRecordWriterGeneration, _ActiveRelayLink>();
+  readonly _channels = new Map<OfflineTcpPort, OfflineTcpChannel>();
   readonly _expectedClosePorts = new Set<OfflineTcpPort>();
   private _blockedTcpIdentities: OfflineTcpChannelIdentity[] = [];
-  private readonly _activationBarriers = new Set<_RelayActivationBarrier>();
+  readonly _activationBarriers = new Set<_RelayActivationBarrier>();
   _activeLink: _ActiveRelayLink | null = null;
   _pendingManagedRebootDelivery: _PendingManagedRebootDelivery | null = null;
   _expectedTcpClose: _ExpectedTcpCloseOperation | null = null;
   private _capacityWaitEpoch: _CapacityWaitEpoch | null = null;
-  private _retirement: Promise<void> | null = null;
-  private _failedClaimCleanup: Promise<void> | null = null;
-  private _quarantine: Promise<void> | null = null;
-  private _quarantinedLink: _ActiveRelayLink | null = null;
+  _retirement: Promise<void> | null = null;
+  _failedClaimCleanup: Promise<void> | null = null;
+  _quarantine: Promise<void> | null = null;
+  _quarantinedLink: _ActiveRelayLink | null = null;
   /** The labels of the steps the quarantine waits for. */
   private _quarantineLabels: readonly string[] = [];
   private _disposeFuture: Promise<void> | null = null;
-  private _linkGeneration = 0;
-  private _tcpChannelGeneration = 0;
+  _linkGeneration = 0;
+  _tcpChannelGeneration = 0;
   private _resumingBlockedTcpInputs = false;
-  private _disposed = false;
+  _disposed = false;
   private _quiescenceWaiter: OfflineCompleter<void> | null = null;
 
   // The parts, each with the small context it needs of the state above.
+  private readonly _activation = new RelayActivation(this);
   private readonly _currency = new RelaySessionCurrency(this);
 
   constructor(options: OfflineRelayControllerOptions) {
@@ -211,224 +204,35 @@ export class OfflineRelayController {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Activation
+  // Activation (activation.ts)
 
-  async activateLinkWithTcpPair(
+  activateLinkWithTcpPair(
     adapter: OfflineLinkAdapter,
     fence: OfflineRelaySessionFence,
     socket16001: OfflineTcpSocket,
     socket17001: OfflineTcpSocket,
   ): Promise<OfflineRelayLinkToken> {
-    let barrier: _RelayActivationBarrier | null = null;
-    let binding: OfflineLinkBinding | null = null;
-    let generation: OfflineRecordWriterGeneration | null = null;
-    let link: _ActiveRelayLink | null = null;
-    let subscribing = false;
-    try {
-      barrier = this._beginActivationAttempt();
-      if (this._activeLink !== null) throw new OfflineRelayActiveLinkExistsException();
-      if (
-        this._retirement !== null ||
-        this._failedClaimCleanup !== null ||
-        this._quarantine !== null ||
-        this._quarantinedLink !== null
-      ) {
-        throw new OfflineRelayBusyException('the previous relay generation is still retiring or quarantined');
-      }
-      const snapshot = this._sessionSnapshot();
-      this._checkNotDisposed();
-      const kind = adapter.kind;
-      this._checkNotDisposed();
-      if (!fence.matches(snapshot) || fence.linkKind !== kind) {
-        throw new OfflineRelaySessionFenceException('adapter does not match the current session fence');
-      }
-      binding = adapter.claimDataOwner();
-      this._checkNotDisposed();
-      generation = this._writer.beginGeneration();
-      this._linkGeneration += 1;
-      link = new _ActiveRelayLink(kind, this._linkGeneration, adapter, binding, fence, generation);
-      link.unadoptedSockets.add(socket16001);
-      link.unadoptedSockets.add(socket17001);
-      this._activeLink = link;
-      this._linksByWriterGeneration.set(generation, link);
-
-      const channel16001 = this._createTcpChannel(OfflineTcpPort.tcp16001, socket16001);
-      this._channels.set(OfflineTcpPort.tcp16001, channel16001);
-      link.unadoptedSockets.delete(socket16001);
-      const channel17001 = this._createTcpChannel(OfflineTcpPort.tcp17001, socket17001);
-      this._channels.set(OfflineTcpPort.tcp17001, channel17001);
-      link.unadoptedSockets.delete(socket17001);
-      channel16001.start();
-      // A fault of the first channel retires the link and disposes the second: it is not started then.
-      if (this._activeLink === link) channel17001.start();
-      if (channel16001.isFaulted || channel17001.isFaulted || this._activeLink !== link) {
-        throw new OfflineRelayStaleGenerationException(
-          'a TCP socket faulted while the atomic pair was starting',
-        );
-      }
-
-      const replacement = new _TcpSocketReplacementBarrier();
-      link.replacementBarriers.add(replacement);
-      try {
-        subscribing = true;
-        this._listenToPhysicalLink(link);
-        if (this._activeLink !== link) {
-          const subscription = link.subscription;
-          link.subscription = null;
-          await this._runCleanupStep(
-            () => subscription?.cancel(),
-            'cancel synchronously retired physical subscription',
-          );
-          throw new OfflineRelayStaleGenerationException(
-            'physical link faulted while the atomic pair was starting',
-          );
-        }
-      } finally {
-        link.replacementBarriers.delete(replacement);
-        replacement.completer.complete();
-      }
-      this._notifyQuiescenceStateChanged();
-      return link.token;
-    } catch (error) {
-      await this._rollBackActivation(error, {
-        adapter,
-        binding,
-        generation,
-        link,
-        subscribing,
-        sockets: [socket16001, socket17001],
-      });
-      throw error;
-    } finally {
-      if (barrier !== null) this._finishActivationAttempt(barrier);
-    }
+    return this._activation.activateLinkWithTcpPair(adapter, fence, socket16001, socket17001);
   }
 
-  private async _rollBackActivation(
-    _error: unknown,
-    state: {
-      adapter: OfflineLinkAdapter;
-      binding: OfflineLinkBinding | null;
-      generation: OfflineRecordWriterGeneration | null;
-      link: _ActiveRelayLink | null;
-      subscribing: boolean;
-      sockets: OfflineTcpSocket[];
-    },
-  ): Promise<void> {
-    const { link } = state;
-    if (link === null) {
-      const waits: Promise<unknown>[] = [];
-      if (state.binding !== null) {
-        if (state.generation !== null) this._writer.disconnectGeneration(state.generation);
-        waits.push(markHandled(this._beginFailedClaimCleanup(state.adapter, state.binding)).catch(() => {}));
-      }
-      for (const socket of state.sockets) {
-        waits.push(
-          this._runCleanupStep(() => this._closeUnadoptedSocket(socket), 'close unadopted TCP socket'),
-        );
-      }
-      await Promise.all(waits);
-    } else if (this._activeLink !== link) {
-      const retirement = this._retirement;
-      if (retirement !== null) await retirement.catch(() => {});
-    } else {
-      this._activeLink = null;
-      this._notifyQuiescenceStateChanged();
-      const disconnect = state.subscribing || this._writer.unsettledSinkCallCount !== 0;
-      await this._beginRetirement(link, disconnect).catch(() => {});
-    }
-    this._notifyQuiescenceStateChanged();
+  _closeUnadoptedSocket(socket: OfflineTcpSocket): Promise<void> {
+    return this._activation._closeUnadoptedSocket(socket);
   }
 
-  private _beginActivationAttempt(): _RelayActivationBarrier {
-    this._checkNotDisposed();
-    if (this._activationBarriers.size > 0) {
-      throw new OfflineRelayBusyException('another relay activation attempt is already in progress');
-    }
-    const barrier = new _RelayActivationBarrier();
-    this._activationBarriers.add(barrier);
-    return barrier;
+  _checkNotDisposed(): void {
+    this._activation._checkNotDisposed();
   }
 
-  private _finishActivationAttempt(barrier: _RelayActivationBarrier): void {
-    this._activationBarriers.delete(barrier);
-    barrier.completer.complete();
+  _settleTimedOutCleanup(result: _RelayCleanupResult): Promise<_RelayCleanupResult> {
+    return this._activation._settleTimedOutCleanup(result);
   }
 
-  private _closeUnadoptedSocket(socket: OfflineTcpSocket): Promise<void> {
-    return socket.close();
+  _releaseOwnerSynchronously(adapter: OfflineLinkAdapter, binding: OfflineLinkBinding): void {
+    this._activation._releaseOwnerSynchronously(adapter, binding);
   }
 
-  private _checkNotDisposed(): void {
-    if (this._disposed) throw new OfflineRelayStaleGenerationException(disposedMessage);
-  }
-
-  private _beginFailedClaimCleanup(adapter: OfflineLinkAdapter, binding: OfflineLinkBinding): Promise<void> {
-    if (this._failedClaimCleanup !== null) return this._failedClaimCleanup;
-    const run = async (): Promise<void> => {
-      const release = await this._settleTimedOutCleanup(
-        await this._runCleanupStep(
-          () => this._releaseOwnerSynchronously(adapter, binding),
-          'release owner after writer generation failure',
-        ),
-      );
-      if (release.ok) return;
-      const disconnect = await this._settleTimedOutCleanup(
-        await this._runCleanupStep(
-          () => adapter.disconnect(binding),
-          'disconnect owner after writer generation failure',
-        ),
-      );
-      let failure = disconnect;
-      if (disconnect.ok) {
-        const again = await this._settleTimedOutCleanup(
-          await this._runCleanupStep(
-            () => this._releaseOwnerSynchronously(adapter, binding),
-            'release disconnected owner after writer failure',
-          ),
-        );
-        if (again.ok) return;
-        failure = again;
-      }
-      const error = new OfflineRelayRetirementException(failure.label ?? '', failure.error);
-      if (failure.stackTrace) error.stack = failure.stackTrace;
-      throw error;
-    };
-    const result = markHandled(run());
-    this._failedClaimCleanup = result;
-    const clear = (): void => {
-      if (this._failedClaimCleanup === result) this._failedClaimCleanup = null;
-    };
-    result.then(clear, clear);
-    return result;
-  }
-
-  /** A step that hit its deadline but still runs is awaited after all. */
-  private async _settleTimedOutCleanup(result: _RelayCleanupResult): Promise<_RelayCleanupResult> {
-    if (result.ok || !result.timedOut || result.future === null) return result;
-    try {
-      await result.future;
-      return cleanupSuccess;
-    } catch (error) {
-      return { ...result, error, stackTrace: stackOf(error), timedOut: false };
-    }
-  }
-
-  private _releaseOwnerSynchronously(adapter: OfflineLinkAdapter, binding: OfflineLinkBinding): void {
-    adapter.releaseDataOwner(binding);
-  }
-
-  private _createTcpChannel(port: OfflineTcpPort, socket: OfflineTcpSocket): OfflineTcpChannel {
-    this._tcpChannelGeneration += 1;
-    return new OfflineTcpChannel({
-      generation: this._tcpChannelGeneration,
-      port,
-      socket,
-      onFrame: (identity, frame) => this._handleTcpFrame(identity, frame),
-      onFault: (identity, error, stackTrace) => this._handleTcpFault(identity, error, stackTrace),
-      onExpectedInputClose: (identity, token) => this._handleExpectedTcpClose(identity, token),
-      onWriteCapacity: (identity) => this._handleTcpWriteCapacity(identity),
-    });
+  _createTcpChannel(port: OfflineTcpPort, socket: OfflineTcpSocket): OfflineTcpChannel {
+    return this._activation._createTcpChannel(port, socket);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -469,7 +273,7 @@ export class OfflineRelayController {
   // -------------------------------------------------------------------------------------------
   // Link ingress
 
-  private _listenToPhysicalLink(link: _ActiveRelayLink): void {
+  _listenToPhysicalLink(link: _ActiveRelayLink): void {
     link.subscription = link.adapter
       .events(link.binding)
       .listen((event) => this._handleLinkEvent(link, event), {
@@ -834,7 +638,7 @@ export class OfflineRelayController {
     }
   }
 
-  private _handleTcpWriteCapacity(identity: OfflineTcpChannelIdentity): void {
+  _handleTcpWriteCapacity(identity: OfflineTcpChannelIdentity): void {
     this._notifyQuiescenceStateChanged();
     const link = this._activeLink;
     if (this._currentChannel(identity) === null || link === null) return;
@@ -1232,10 +1036,7 @@ export class OfflineRelayController {
     );
   }
 
-  private _handleExpectedTcpClose(
-    identity: OfflineTcpChannelIdentity,
-    token: OfflineTcpExpectedCloseToken,
-  ): void {
+  _handleExpectedTcpClose(identity: OfflineTcpChannelIdentity, token: OfflineTcpExpectedCloseToken): void {
     const link = this._activeLink;
     const close = this._expectedTcpClose;
     if (close === null) {
@@ -1269,10 +1070,7 @@ export class OfflineRelayController {
     return channel !== undefined && channel.identity === identity ? channel : null;
   }
 
-  private _handleTcpFrame(
-    identity: OfflineTcpChannelIdentity,
-    frame: OfflineV1Frame,
-  ): OfflineTcpFrameDisposition {
+  _handleTcpFrame(identity: OfflineTcpChannelIdentity, frame: OfflineV1Frame): OfflineTcpFrameDisposition {
     const link = this._activeLink;
     if (this._currentChannel(identity) === null || link === null) return OfflineTcpFrameDisposition.accepted;
     if (!this._sessionStillCurrent(link)) {
@@ -1336,11 +1134,7 @@ export class OfflineRelayController {
     return OfflineTcpFrameDisposition.accepted;
   }
 
-  private _handleTcpFault(
-    identity: OfflineTcpChannelIdentity,
-    error: unknown,
-    stackTrace: string | null,
-  ): void {
+  _handleTcpFault(identity: OfflineTcpChannelIdentity, error: unknown, stackTrace: string | null): void {
     const link = this._activeLink;
     if (this._currentChannel(identity) === null || link === null) return;
     this._faultActive(link, error, stackTrace ?? stackOf(error));
@@ -2183,7 +1977,7 @@ export class OfflineRelayController {
     return this._quiescenceWaiter.promise;
   }
 
-  private async _runCleanupStep(step: () => unknown, label: string): Promise<_RelayCleanupResult> {
+  async _runCleanupStep(step: () => unknown, label: string): Promise<_RelayCleanupResult> {
     let future: Promise<unknown>;
     try {
       future = Promise.resolve(step());

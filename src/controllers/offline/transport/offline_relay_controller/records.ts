@@ -328,6 +328,15 @@ export interface _RelayCleanupResult {
   readonly timedOut: boolean;
 }
 
+export const cleanupSuccess: _RelayCleanupResult = Object.freeze({
+  ok: true,
+  label: null,
+  error: null,
+  stackTrace: null,
+  future: null,
+  timedOut: false,
+});
+
 export class _ActiveRelayLink {
   readonly identity: object = Object.freeze({});
   readonly token: OfflineRelayLinkToken;
