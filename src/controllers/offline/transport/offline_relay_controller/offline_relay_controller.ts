@@ -18,15 +18,7 @@ import { OfflineV1Frame } from '../../protocol/v1_stream_codec';
 import { OfflineSessionOwner, OfflineTraffic } from '../../session/offline_session_state';
 import type { OfflineSessionSnapshot } from '../../session/offline_session_state';
 import { OfflineCompleter } from '../offline_completer';
-import {
-  OfflineLinkEvent,
-  OfflineLinkEventKind,
-  OfflineLinkIngressOverflowException,
-  OfflineLinkKind,
-  offlineLinkPausedIngressMaxChunks,
-  type OfflineLinkAdapter,
-  type OfflineLinkBinding,
-} from '../offline_link_adapter';
+import { OfflineLinkKind, type OfflineLinkAdapter, type OfflineLinkBinding } from '../offline_link_adapter';
 import {
   OfflineRecordCapacityWakeReason,
   OfflineRecordWriter,
@@ -46,7 +38,6 @@ import { defaultOfflineRelayTimerFactory, markHandled, withRelayDeadline } from 
 import {
   OfflineTcpChannel,
   OfflineTcpFrameDisposition,
-  OfflineTcpWriteDisposition,
   type OfflineTcpChannelIdentity,
   type OfflineTcpExpectedCloseToken,
 } from '../offline_tcp_channel';
@@ -54,22 +45,17 @@ import type { OfflineTcpSocket } from '../raw_offline_tcp_socket';
 import { settleStagesWithinDeadline, type OfflineRelayNamedWait } from '../offline_relay_bounded_settle';
 import {
   quiescenceTimeoutMs,
-  maxLinkEventBytes,
   expectedCloseTimeoutMs,
   currentStack,
   stackOf,
   errorText,
+  rejected,
 } from './support';
 import {
   OfflineRelayStaleGenerationException,
   OfflineRelayBusyException,
   OfflineRelaySessionFenceException,
-  OfflineRelayLinkDisconnectedException,
-  OfflineRelayLinkEventTooLargeException,
-  OfflineRelayGatewayPartialFrameTimeoutException,
-  OfflineRelayBadGatewayStreamException,
   OfflineRelayTcpUnavailableException,
-  OfflineRelayPreclaimedIngressStateException,
   OfflineRelayRetirementException,
   OfflineRelayUsbCapabilityConfirmationException,
   OfflineRelayQuiescenceTimeoutException,
@@ -80,7 +66,6 @@ import {
   OfflineRelayFault,
   OfflineRelayGatewayFrameObservation,
   OfflineRelaySessionFence,
-  type _GatewayDelivery,
   _RelayActivationBarrier,
   _TcpSocketReplacementBarrier,
   _CapacityWaitEpoch,
@@ -104,21 +89,16 @@ import {
   readOfflineRmcConnectPeerExpectation,
   isOfflineRmcConnectSuccessResponseFrame,
   isOfflineRmcConnectPeerLoginFrame,
-  isOfflineRemoteDisplayFrame,
   isOfflineManagedRebootFrame,
 } from './rmc_connect';
 import { RelayActivation } from './activation';
 import { RelaySessionCurrency } from './session_currency';
+import { RelayLinkIngress } from './link_ingress';
 
-const linkPartialFrameTimeoutMs = 5_000;
 const cleanupStepTimeoutMs = 5_000;
 /** The retirement's 5 s steps, and as long again for steps that ran past them. */
 const disposeSettleTimeoutMs = 10_000;
 const capabilityTimeoutMs = 4_000;
-const maxDeferredEvents = offlineLinkPausedIngressMaxChunks;
-const decoderSliceBytes = 512;
-const maxPendingGatewayEntries = 26;
-const maxUsbStartupRealignmentBytes = 4_096;
 /**
  * How long the close waits after the native close for the local relay server to end the old 17001
  * connection, so that the library's last frames (display off, logout) are read and reach the device.
@@ -126,10 +106,6 @@ const maxUsbStartupRealignmentBytes = 4_096;
 const peerCloseInputGraceMs = 1_000;
 /** Answers still expected for rewritten connect requests; older ones are forgotten beyond this. */
 const maxRewrittenConnectAnswers = 4;
-
-function rejected<T>(error: unknown): Promise<T> {
-  return markHandled(Promise.reject(error as Error));
-}
 
 export interface OfflineRelayControllerOptions {
   sessionSnapshot: () => OfflineSessionSnapshot;
@@ -141,10 +117,10 @@ export interface OfflineRelayControllerOptions {
 export class OfflineRelayController {
   // The relay's state, kept here; each part reads and writes what its context names.
   readonly _sessionSnapshot: () => OfflineSessionSnapshot;
-  private readonly _onGatewayFrame: (observation: OfflineRelayGatewayFrameObservation) => void;
+  readonly _onGatewayFrame: (observation: OfflineRelayGatewayFrameObservation) => void;
   readonly _onFault: (fault: OfflineRelayFault) => void;
-  private readonly _allowUsbStartupRealignment: boolean;
-  private readonly _timers = defaultOfflineRelayTimerFactory;
+  readonly _allowUsbStartupRealignment: boolean;
+  readonly _timers = defaultOfflineRelayTimerFactory;
 
   readonly _writer: OfflineRecordWriter;
   readonly _linksByWriterGeneration = new Map<OfflineRecordWriterGeneration, _ActiveRelayLink>();
@@ -172,6 +148,7 @@ export class OfflineRelayController {
   // The parts, each with the small context it needs of the state above.
   private readonly _activation = new RelayActivation(this);
   private readonly _currency = new RelaySessionCurrency(this);
+  private readonly _ingress = new RelayLinkIngress(this);
 
   constructor(options: OfflineRelayControllerOptions) {
     this._sessionSnapshot = options.sessionSnapshot;
@@ -271,460 +248,34 @@ export class OfflineRelayController {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Link ingress
-
-  _listenToPhysicalLink(link: _ActiveRelayLink): void {
-    link.subscription = link.adapter
-      .events(link.binding)
-      .listen((event) => this._handleLinkEvent(link, event), {
-        onError: (error, stackTrace) =>
-          this._handleLinkEvent(link, OfflineLinkEvent.error(error, stackTrace)),
-        onDone: () => this._handleLinkEvent(link, OfflineLinkEvent.disconnected()),
-      });
-  }
-
-  private _handleLinkEvent(link: _ActiveRelayLink, event: OfflineLinkEvent): void {
-    if (link !== this._activeLink || link.terminalRetirement) return;
-    if (!this._sessionStillCurrent(link)) {
-      this._fault(
-        link,
-        new OfflineRelaySessionFenceException('session changed during physical input dispatch'),
-      );
-    } else if (link.awaitingPreclaimedInput || link.drainingDeferredEvents) {
-      this._enqueueDeferredLinkEvent(link, event);
-    } else {
-      this._dispatchLinkEvent(link, event);
-    }
-    this._notifyQuiescenceStateChanged();
-  }
-
-  private _enqueueDeferredLinkEvent(link: _ActiveRelayLink, event: OfflineLinkEvent): void {
-    const n = event.kind === OfflineLinkEventKind.data ? (event.bytes?.length ?? 0) : 0;
-    if (n > maxLinkEventBytes) {
-      this._fault(link, new OfflineRelayLinkEventTooLargeException(n));
-      return;
-    }
-    if (link.deferredBytes + n > maxLinkEventBytes || link.deferredEvents.length >= maxDeferredEvents) {
-      this._fault(
-        link,
-        new OfflineLinkIngressOverflowException(link.deferredBytes, link.deferredEvents.length, n),
-      );
-      return;
-    }
-    let held = event;
-    if (event.kind === OfflineLinkEventKind.data) {
-      held = OfflineLinkEvent.data(event.bytes ?? new Uint8Array(0));
-    } else if (
-      event.kind === OfflineLinkEventKind.error &&
-      (event.error === null || event.error === undefined)
-    ) {
-      held = OfflineLinkEvent.error(
-        new StateError('physical link reported an empty error'),
-        event.stackTrace,
-      );
-    }
-    link.deferredEvents.push(held);
-    link.deferredBytes += n;
-  }
+  // Link ingress (link_ingress.ts)
 
   /**
    * Hands over the bytes that arrived before the claim; they are dispatched before every event held
    * since activation. Once per activation, also with no chunks.
    */
   ingestPreclaimedInput(token: OfflineRelayLinkToken, chunks: readonly Uint8Array[]): Promise<void> {
-    this._checkNotDisposed();
-    const link = this._activeLink;
-    if (link === null || !this._tokenMatches(link, token)) {
-      return rejected(
-        new OfflineRelayStaleGenerationException(
-          'cannot ingest preclaimed input for a stale physical link token',
-        ),
-      );
-    }
-    if (!link.awaitingPreclaimedInput || link.drainingDeferredEvents || link.preclaimIngest !== null) {
-      return rejected(new OfflineRelayPreclaimedIngressStateException());
-    }
-    try {
-      this._ensureSessionCurrent(link);
-      let bytes = link.deferredBytes;
-      let count = link.deferredEvents.length;
-      const events: OfflineLinkEvent[] = [];
-      for (const chunk of chunks) {
-        const n = chunk.length;
-        if (n > maxLinkEventBytes) throw new OfflineRelayLinkEventTooLargeException(n);
-        if (bytes + n > maxLinkEventBytes || count + 1 > maxDeferredEvents) {
-          throw new OfflineLinkIngressOverflowException(bytes, count, n);
-        }
-        events.push(OfflineLinkEvent.data(chunk));
-        bytes += n;
-        count += 1;
-      }
-      if (this._activeLink !== link) {
-        throw new OfflineRelayStaleGenerationException(
-          'physical link changed while copying preclaimed input',
-        );
-      }
-      this._ensureSessionCurrent(link);
-      link.deferredEvents = [...events, ...link.deferredEvents];
-      link.deferredBytes = bytes;
-      link.awaitingPreclaimedInput = false;
-      link.drainingDeferredEvents = true;
-      const ingest = new OfflineCompleter<void>();
-      link.preclaimIngest = ingest;
-      this._drainDeferredLinkEvents(link);
-      return ingest.promise;
-    } catch (error) {
-      if (this._activeLink === link) this._fault(link, error);
-      return rejected(error);
-    }
+    return this._ingress.ingestPreclaimedInput(token, chunks);
   }
 
-  private _drainDeferredLinkEvents(link: _ActiveRelayLink): void {
-    if (!link.drainingDeferredEvents) return;
-    for (;;) {
-      while (this._activeLink === link && !link.ingressPaused && link.deferredEvents.length > 0) {
-        const event = link.deferredEvents.shift()!;
-        link.deferredBytes -= event.kind === OfflineLinkEventKind.data ? (event.bytes?.length ?? 0) : 0;
-        this._dispatchLinkEvent(link, event);
-      }
-      if (this._activeLink !== link || link.ingressPaused) return;
-      if (link.subscriptionPaused) {
-        link.subscriptionPaused = false;
-        link.subscription?.resume();
-        continue;
-      }
-      break;
-    }
-    link.drainingDeferredEvents = false;
-    link.preclaimIngest?.complete();
-    this._updateLinkPartialTimer(link);
-    this._notifyQuiescenceStateChanged();
+  _listenToPhysicalLink(link: _ActiveRelayLink): void {
+    this._ingress._listenToPhysicalLink(link);
   }
 
-  private _dispatchLinkEvent(link: _ActiveRelayLink, event: OfflineLinkEvent): void {
-    if (link !== this._activeLink) return;
-    if (!this._sessionStillCurrent(link)) {
-      this._fault(
-        link,
-        new OfflineRelaySessionFenceException('session changed during physical input dispatch'),
-      );
-      return;
-    }
-    switch (event.kind) {
-      case OfflineLinkEventKind.data:
-        this._handleLinkData(link, event.bytes ?? new Uint8Array(0));
-        return;
-      case OfflineLinkEventKind.disconnected:
-        this._fault(link, new OfflineRelayLinkDisconnectedException(link.token.kind));
-        return;
-      case OfflineLinkEventKind.error: {
-        const error =
-          event.error === null || event.error === undefined
-            ? new StateError('physical link reported an empty error')
-            : event.error;
-        this._faultActive(link, error, event.stackTrace ?? currentStack());
-        return;
-      }
-    }
-  }
-
-  private _handleLinkData(link: _ActiveRelayLink, bytes: Uint8Array): void {
-    if (link !== this._activeLink) return;
-    if (link.ingressPaused) {
-      this._fault(link, new StateError('physical link emitted data while relay input was paused'));
-      return;
-    }
-    if (bytes.length === 0) return;
-    if (bytes.length > maxLinkEventBytes) {
-      this._fault(link, new OfflineRelayLinkEventTooLargeException(bytes.length));
-      return;
-    }
-    this._processLinkInput(link, bytes);
-    if (this._activeLink === link && !link.ingressPaused) this._updateLinkPartialTimer(link);
-  }
-
-  private _processLinkInput(link: _ActiveRelayLink, bytes: Uint8Array): void {
-    const decoder = link.decoder;
-    for (let offset = 0; offset < bytes.length && this._activeLink === link; offset += decoderSliceBytes) {
-      const end = Math.min(offset + decoderSliceBytes, bytes.length);
-      const discardedBefore = decoder.discardedByteCount;
-      const leadingBefore = decoder.leadingDiscardedByteCount;
-      const noFrameBefore = decoder.frameCount === 0;
-      let frames: OfflineV1Frame[];
-      try {
-        frames = decoder.add(bytes.subarray(offset, end));
-      } catch (error) {
-        this._fault(link, error);
-        return;
-      }
-      const skipped = decoder.discardedByteCount - discardedBefore;
-      const leadingSkipped = decoder.leadingDiscardedByteCount - leadingBefore;
-      const realignment =
-        this._allowUsbStartupRealignment &&
-        link.token.kind === OfflineLinkKind.usb &&
-        decoder.leadingDiscardedByteCount <= maxUsbStartupRealignmentBytes &&
-        skipped === leadingSkipped;
-      if (skipped > 0 && !realignment) {
-        this._fault(link, new OfflineRelayBadGatewayStreamException(skipped));
-        return;
-      }
-      if (
-        realignment &&
-        noFrameBefore &&
-        frames.length > 0 &&
-        decoder.leadingDiscardedByteCount !== 0 &&
-        !link.realignmentLogged
-      ) {
-        link.realignmentLogged = true;
-        log(`Android USB startup realigned after ${decoder.leadingDiscardedByteCount} bytes`);
-      }
-      for (let i = 0; i < frames.length; i++) {
-        const delivery = this._routeGatewayFrame(link, frames[i]);
-        if (delivery === null || this._activeLink !== link) return;
-        if (this._tryGatewayDelivery(link, delivery)) continue;
-        link.pendingDeliveries.push(delivery);
-        link.pendingFrames.push(...frames.slice(i + 1));
-        if (link.pendingDeliveries.length + link.pendingFrames.length > maxPendingGatewayEntries) {
-          this._fault(link, new StateError('bounded gateway delivery slice was exceeded'));
-          return;
-        }
-        link.stashedInput = end < bytes.length ? bytes.slice(end) : null;
-        link.ingressPaused = true;
-        this._cancelLinkPartialTimer(link);
-        if (!link.subscriptionPaused) {
-          link.subscriptionPaused = true;
-          link.subscription?.pause();
-        }
-        return;
-      }
-    }
-  }
-
-  /** The capability and peer-ready steps, the observation and the delivery of one decoded frame. */
-  private _routeGatewayFrame(link: _ActiveRelayLink, frame: OfflineV1Frame): _GatewayDelivery | null {
-    this._commitUsbRelayResetCapability(link, frame);
-    if (!this._observeGatewayFrame(link, frame)) return null;
-    this._commitUsbRemotePeerReadyChallenge(link, frame);
-    if (this._activeLink !== link) return null;
-    return this._makeGatewayDelivery(link, frame);
-  }
-
-  private _observeGatewayFrame(link: _ActiveRelayLink, frame: OfflineV1Frame): boolean {
-    try {
-      this._onGatewayFrame(new OfflineRelayGatewayFrameObservation(link.token, frame.bytes));
-    } catch {
-      // An observer's failure is its own.
-    }
-    if (this._activeLink !== link) return false;
-    if (!this._sessionStillCurrent(link)) {
-      this._fault(
-        link,
-        new OfflineRelaySessionFenceException('session changed during decoded gateway frame observation'),
-      );
-      return false;
-    }
-    return true;
-  }
-
-  private _makeGatewayDelivery(link: _ActiveRelayLink, frame: OfflineV1Frame): _GatewayDelivery | null {
-    switch (frame.route) {
-      case OfflineV1Route.control:
-        return { frame, target: null, droppedPort: null };
-      case OfflineV1Route.tcp16001:
-      case OfflineV1Route.tcp17001: {
-        const port =
-          frame.route === OfflineV1Route.tcp16001 ? OfflineTcpPort.tcp16001 : OfflineTcpPort.tcp17001;
-        if (
-          this._shouldDropForExpectedTcpClose(link, port) ||
-          (port === OfflineTcpPort.tcp17001 && this._shouldDropUsbPostRemoteDisplay(link, frame))
-        ) {
-          return { frame, target: null, droppedPort: port };
-        }
-        const channel = this._channels.get(port);
-        if (channel === undefined) {
-          this._fault(link, new OfflineRelayTcpUnavailableException(port));
-          return null;
-        }
-        const delivered =
-          port === OfflineTcpPort.tcp16001 && link.rewrittenConnectAnswers.length > 0
-            ? this._restoreRewrittenConnectAnswer(link, channel.identity, frame)
-            : frame;
-        return { frame: delivered, target: channel.identity, droppedPort: null };
-      }
-      default:
-        this._fault(link, new StateError('gateway-to-App route 8 is not a valid V1 suffix'));
-        return null;
-    }
-  }
-
-  /** True when the delivery is finished (written, dropped, or the link faulted); false while it waits for TCP capacity. */
-  private _tryGatewayDelivery(link: _ActiveRelayLink, delivery: _GatewayDelivery): boolean {
-    if (link !== this._activeLink) return true;
-    if (!this._sessionStillCurrent(link)) {
-      this._fault(
-        link,
-        new OfflineRelaySessionFenceException('session changed before gateway frame delivery'),
-      );
-      return true;
-    }
-    const port = delivery.droppedPort ?? delivery.target?.port ?? null;
-    if (
-      delivery.droppedPort !== null ||
-      (port !== null &&
-        (this._shouldDropForExpectedTcpClose(link, port) ||
-          (port === OfflineTcpPort.tcp17001 && this._shouldDropUsbPostRemoteDisplay(link, delivery.frame))))
-    ) {
-      this._notifyQuiescenceStateChanged();
-      return true;
-    }
-    const target = delivery.target;
-    if (target === null) {
-      if (!this._sessionStillCurrent(link)) {
-        this._fault(
-          link,
-          new OfflineRelaySessionFenceException('control frame changed the active session operation'),
-        );
-      }
-      return true;
-    }
-    const channel = this._currentChannel(target);
-    if (channel === null) {
-      this._fault(
-        link,
-        new OfflineRelayStaleGenerationException('gateway frame target TCP generation was replaced'),
-      );
-      return true;
-    }
-    try {
-      return channel.tryEnqueueSocketWrite(delivery.frame.bytes) === OfflineTcpWriteDisposition.accepted;
-    } catch (error) {
-      this._fault(link, error);
-      return true;
-    }
-  }
-
-  private _drainPendingGatewayFrames(link: _ActiveRelayLink): void {
-    while (link.pendingDeliveries.length > 0) {
-      if (!this._tryGatewayDelivery(link, link.pendingDeliveries[0])) return;
-      link.pendingDeliveries.shift();
-      if (this._activeLink !== link) return;
-    }
-    while (link.pendingFrames.length > 0) {
-      const frame = link.pendingFrames.shift()!;
-      const delivery = this._routeGatewayFrame(link, frame);
-      if (delivery === null || this._activeLink !== link) return;
-      if (!this._tryGatewayDelivery(link, delivery)) {
-        link.pendingDeliveries.push(delivery);
-        return;
-      }
-      if (this._activeLink !== link) return;
-    }
-    const stashed = link.stashedInput;
-    if (stashed !== null) {
-      link.stashedInput = null;
-      link.ingressPaused = false;
-      this._processLinkInput(link, stashed);
-      if (this._activeLink !== link || link.ingressPaused) return;
-    }
-    link.ingressPaused = false;
-    if (link.drainingDeferredEvents) {
-      this._drainDeferredLinkEvents(link);
-    } else {
-      if (link.subscriptionPaused) {
-        link.subscriptionPaused = false;
-        link.subscription?.resume();
-      }
-      if (this._activeLink === link) this._updateLinkPartialTimer(link);
-    }
+  _drainPendingGatewayFrames(link: _ActiveRelayLink): void {
+    this._ingress._drainPendingGatewayFrames(link);
   }
 
   _handleTcpWriteCapacity(identity: OfflineTcpChannelIdentity): void {
-    this._notifyQuiescenceStateChanged();
-    const link = this._activeLink;
-    if (this._currentChannel(identity) === null || link === null) return;
-    if (link.pendingDeliveries.length === 0 && link.pendingFrames.length === 0) return;
-    this._drainPendingGatewayFrames(link);
+    this._ingress._handleTcpWriteCapacity(identity);
   }
 
-  private _updateLinkPartialTimer(link: _ActiveRelayLink): void {
-    this._cancelLinkPartialTimer(link);
-    if (link !== this._activeLink || link.ingressPaused || link.decoder.bufferedByteCount === 0) return;
-    const token = link.token;
-    link.partialTimer = this._timers(linkPartialFrameTimeoutMs, () => {
-      link.partialTimer = null;
-      const active = this._activeLink;
-      const buffered = link.decoder.bufferedByteCount;
-      if (active !== link || !this._tokenMatches(active, token) || link.ingressPaused || buffered === 0)
-        return;
-      this._fault(link, new OfflineRelayGatewayPartialFrameTimeoutException(buffered));
-    });
+  _cancelLinkPartialTimer(link: _ActiveRelayLink): void {
+    this._ingress._cancelLinkPartialTimer(link);
   }
 
-  private _cancelLinkPartialTimer(link: _ActiveRelayLink): void {
-    link.partialTimer?.cancel();
-    link.partialTimer = null;
-  }
-
-  // Drop rules around an expected close
-
-  /** Device to native: the port is being closed, or its replacement is still behind its gate. */
-  private _shouldDropForExpectedTcpClose(link: _ActiveRelayLink, port: OfflineTcpPort): boolean {
-    const close = this._expectedTcpClose;
-    if (close !== null && close.link === link && close.stateFor(port) !== null) return true;
-    const gate = link.postExpectedCloseGates.get(port);
-    if (gate === undefined) return false;
-    if (this._channels.get(port)?.identity === gate.identity) return true;
-    link.postExpectedCloseGates.delete(port);
-    return false;
-  }
-
-  /** Display output of an ended remote session never reaches a later file or upgrade session. */
-  private _shouldDropUsbPostRemoteDisplay(link: _ActiveRelayLink, frame: OfflineV1Frame): boolean {
-    const fence = link.postRemoteDisplayFence;
-    if (fence === null || frame.route !== OfflineV1Route.tcp17001) return false;
-    if (!isOfflineRemoteDisplayFrame(frame.bytes)) return false;
-    let snapshot: OfflineSessionSnapshot;
-    try {
-      snapshot = this._sessionSnapshot();
-    } catch {
-      return true;
-    }
-    return (
-      (snapshot.owner === OfflineSessionOwner.fileRoute ||
-        snapshot.owner === OfflineSessionOwner.offlineUpgrade) &&
-      link.fence.matches(snapshot) &&
-      snapshot.leaseGeneration !== null &&
-      snapshot.leaseGeneration !== fence.leaseGeneration
-    );
-  }
-
-  /**
-   * Native to device: a replacement whose gate fresh business has not opened yet. The closing
-   * connection itself still carries the native session's own close (display off, logout) to the
-   * device; anything else on a closing port is dropped.
-   */
-  private _shouldDropTcpInputForExpectedClose(
-    link: _ActiveRelayLink,
-    identity: OfflineTcpChannelIdentity,
-  ): boolean {
-    const close = this._expectedTcpClose;
-    if (close !== null && close.link === link) {
-      const entry = close.stateFor(identity.port);
-      if (entry !== null) return entry.channel.identity !== identity;
-    }
-    const gate = link.postExpectedCloseGates.get(identity.port);
-    if (gate === undefined) return false;
-    if (gate.identity === identity && this._currentChannel(identity) !== null) {
-      let snapshot: OfflineSessionSnapshot;
-      try {
-        snapshot = this._sessionSnapshot();
-      } catch {
-        return true;
-      }
-      if (!this._isFreshBusinessGenerationAfter(gate.fence, snapshot) || gate.requiresPeerReady) return true;
-    }
-    link.postExpectedCloseGates.delete(identity.port);
-    return false;
+  _shouldDropTcpInputForExpectedClose(link: _ActiveRelayLink, identity: OfflineTcpChannelIdentity): boolean {
+    return this._ingress._shouldDropTcpInputForExpectedClose(link, identity);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -751,7 +302,7 @@ export class OfflineRelayController {
     }
   }
 
-  private _isFreshBusinessGenerationAfter(
+  _isFreshBusinessGenerationAfter(
     fence: OfflineRelaySessionFence,
     snapshot: OfflineSessionSnapshot,
   ): boolean {
@@ -841,7 +392,7 @@ export class OfflineRelayController {
   }
 
   /** A 16001 frame that answers a rewritten connect request goes to the library with the library's id. */
-  private _restoreRewrittenConnectAnswer(
+  _restoreRewrittenConnectAnswer(
     link: _ActiveRelayLink,
     identity: OfflineTcpChannelIdentity,
     frame: OfflineV1Frame,
@@ -867,7 +418,7 @@ export class OfflineRelayController {
     if (gate !== undefined && gate.challenge === challenge) gate.challenge = null;
   }
 
-  private _commitUsbRemotePeerReadyChallenge(link: _ActiveRelayLink, frame: OfflineV1Frame): void {
+  _commitUsbRemotePeerReadyChallenge(link: _ActiveRelayLink, frame: OfflineV1Frame): void {
     const route = frame.route;
     if (
       route !== OfflineV1Route.tcp16001 &&
@@ -1065,7 +616,7 @@ export class OfflineRelayController {
   // -------------------------------------------------------------------------------------------
   // TCP frames to the link
 
-  private _currentChannel(identity: OfflineTcpChannelIdentity): OfflineTcpChannel | null {
+  _currentChannel(identity: OfflineTcpChannelIdentity): OfflineTcpChannel | null {
     const channel = this._channels.get(identity.port);
     return channel !== undefined && channel.identity === identity ? channel : null;
   }
@@ -1892,7 +1443,7 @@ export class OfflineRelayController {
     }
   }
 
-  private _commitUsbRelayResetCapability(link: _ActiveRelayLink, frame: OfflineV1Frame): void {
+  _commitUsbRelayResetCapability(link: _ActiveRelayLink, frame: OfflineV1Frame): void {
     const completer = link.capabilityCompleter;
     const requestId = link.capabilityRequestId;
     if (

@@ -1,6 +1,7 @@
 // The bounds and deadlines that the relay's parts and its exceptions share, and the error and
 // stack texts of its faults.
 import { offlineLinkPausedIngressMaxBytes } from '../offline_link_adapter';
+import { markHandled } from '../offline_relay_timer';
 
 export const quiescenceTimeoutMs = 8_000;
 export const maxLinkEventBytes = offlineLinkPausedIngressMaxBytes;
@@ -18,4 +19,8 @@ export function stackOf(error: unknown): string {
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.toString();
   return String(error);
+}
+
+export function rejected<T>(error: unknown): Promise<T> {
+  return markHandled(Promise.reject(error as Error));
 }
