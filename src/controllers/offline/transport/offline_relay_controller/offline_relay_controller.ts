@@ -7,24 +7,13 @@ import { TimeoutException } from '../../../../helpers/duration_text';
 import { StateError } from '../../../../helpers/typed_errors';
 import { log } from '../../../../platform/log';
 import { offlineV1FrameLogText } from '../../protocol/offline_json';
-import {
-  OfflineTcpPort,
-  OfflineV1Route,
-  encodeOfflineV1AppRecord,
-  encodeOfflineV1LegacyHeartbeat,
-  offlineV1MinCompatibilityFrameLength,
-} from '../../protocol/offline_protocol';
+import { OfflineTcpPort, OfflineV1Route, encodeOfflineV1AppRecord } from '../../protocol/offline_protocol';
 import { OfflineV1Frame } from '../../protocol/v1_stream_codec';
 import { OfflineSessionOwner, OfflineTraffic } from '../../session/offline_session_state';
 import type { OfflineSessionSnapshot } from '../../session/offline_session_state';
 import { OfflineCompleter } from '../offline_completer';
 import { OfflineLinkKind, type OfflineLinkAdapter, type OfflineLinkBinding } from '../offline_link_adapter';
-import {
-  OfflineRecordCapacityWakeReason,
-  OfflineRecordWriter,
-  type OfflineRecordCapacityWake,
-  type OfflineRecordWriterGeneration,
-} from '../offline_record_writer';
+import { OfflineRecordWriter, type OfflineRecordWriterGeneration } from '../offline_record_writer';
 import {
   decodeOfflineRelayResetCapabilityOffer,
   encodeOfflineRelayResetCapabilityConfirm,
@@ -79,15 +68,12 @@ import {
   cleanupSuccess,
   _ActiveRelayLink,
 } from './records';
-import {
-  isOfflineRmcConnectFrame,
-  rewriteOfflineRmcConnect,
-  isOfflineManagedRebootFrame,
-} from './rmc_connect';
+import { isOfflineManagedRebootFrame } from './rmc_connect';
 import { RelayActivation } from './activation';
 import { RelaySessionCurrency } from './session_currency';
 import { RelayLinkIngress } from './link_ingress';
 import { RelayPeerReadiness } from './peer_readiness';
+import { RelayTcpToLink } from './tcp_to_link';
 
 const cleanupStepTimeoutMs = 5_000;
 /** The retirement's 5 s steps, and as long again for steps that ran past them. */
@@ -118,12 +104,12 @@ export class OfflineRelayController {
   readonly _linksByWriterGeneration = new Map<OfflineRecordWriterGeneration, _ActiveRelayLink>();
   readonly _channels = new Map<OfflineTcpPort, OfflineTcpChannel>();
   readonly _expectedClosePorts = new Set<OfflineTcpPort>();
-  private _blockedTcpIdentities: OfflineTcpChannelIdentity[] = [];
+  _blockedTcpIdentities: OfflineTcpChannelIdentity[] = [];
   readonly _activationBarriers = new Set<_RelayActivationBarrier>();
   _activeLink: _ActiveRelayLink | null = null;
   _pendingManagedRebootDelivery: _PendingManagedRebootDelivery | null = null;
   _expectedTcpClose: _ExpectedTcpCloseOperation | null = null;
-  private _capacityWaitEpoch: _CapacityWaitEpoch | null = null;
+  _capacityWaitEpoch: _CapacityWaitEpoch | null = null;
   _retirement: Promise<void> | null = null;
   _failedClaimCleanup: Promise<void> | null = null;
   _quarantine: Promise<void> | null = null;
@@ -133,7 +119,7 @@ export class OfflineRelayController {
   private _disposeFuture: Promise<void> | null = null;
   _linkGeneration = 0;
   _tcpChannelGeneration = 0;
-  private _resumingBlockedTcpInputs = false;
+  _resumingBlockedTcpInputs = false;
   _disposed = false;
   private _quiescenceWaiter: OfflineCompleter<void> | null = null;
 
@@ -142,6 +128,7 @@ export class OfflineRelayController {
   private readonly _currency = new RelaySessionCurrency(this);
   private readonly _ingress = new RelayLinkIngress(this);
   private readonly _peerReadiness = new RelayPeerReadiness(this);
+  private readonly _tcpToLink = new RelayTcpToLink(this);
 
   constructor(options: OfflineRelayControllerOptions) {
     this._sessionSnapshot = options.sessionSnapshot;
@@ -330,211 +317,31 @@ export class OfflineRelayController {
   }
 
   // -------------------------------------------------------------------------------------------
-  // TCP frames to the link
-
-  _currentChannel(identity: OfflineTcpChannelIdentity): OfflineTcpChannel | null {
-    const channel = this._channels.get(identity.port);
-    return channel !== undefined && channel.identity === identity ? channel : null;
-  }
-
-  _handleTcpFrame(identity: OfflineTcpChannelIdentity, frame: OfflineV1Frame): OfflineTcpFrameDisposition {
-    const link = this._activeLink;
-    if (this._currentChannel(identity) === null || link === null) return OfflineTcpFrameDisposition.accepted;
-    if (!this._sessionStillCurrent(link)) {
-      this._fault(link, new OfflineRelaySessionFenceException('session changed during TCP input dispatch'));
-      return OfflineTcpFrameDisposition.accepted;
-    }
-    if (this._shouldDropTcpInputForExpectedClose(link, identity)) {
-      this._notifyQuiescenceStateChanged();
-      return OfflineTcpFrameDisposition.accepted;
-    }
-    let bytes = frame.bytes;
-    const allowCompatibility = bytes.length >= offlineV1MinCompatibilityFrameLength;
-    let route: OfflineV1Route = identity.port.route;
-    let challenge: _UsbRemotePeerReadyChallenge | null = null;
-    if (identity.port === OfflineTcpPort.tcp16001 && isOfflineRmcConnectFrame(bytes)) {
-      route = OfflineV1Route.forward16001AndReconnect17001;
-      log('离线中继经路由8转发连接请求 ', offlineV1FrameLogText(bytes));
-      challenge = this._prepareUsbRemotePeerReadyChallenge(link, identity, frame);
-      if (challenge !== null) bytes = challenge.frameBytes;
-      if (link.route8Confirmed) {
-        const token = link.confirmedRelayOfferToken;
-        const rewritten = token === null ? null : rewriteOfflineRmcConnect(bytes, { relayOfferToken: token });
-        if (rewritten === null) {
-          this._rollbackUsbRemotePeerReadyChallenge(link, challenge);
-          this._fault(
-            link,
-            new OfflineRelayUsbCapabilityConfirmationException(
-              'confirmed USB relay capability has no writable route8 token',
-            ),
-          );
-          return OfflineTcpFrameDisposition.accepted;
-        }
-        bytes = rewritten;
-      }
-    }
-    let completion: Promise<void>;
-    try {
-      const record = encodeOfflineV1AppRecord(bytes, route, { allowCompatibility });
-      const result = this._writer.tryEnqueueRecord(link.writerGeneration, record);
-      if (result.kind === 'full') {
-        this._rollbackUsbRemotePeerReadyChallenge(link, challenge);
-        this._addBlockedTcpIdentity(identity);
-        return OfflineTcpFrameDisposition.backpressured;
-      }
-      completion = result.completion;
-    } catch (error) {
-      this._rollbackUsbRemotePeerReadyChallenge(link, challenge);
-      this._fault(link, error);
-      return OfflineTcpFrameDisposition.accepted;
-    }
-    this._publishUsbRemotePeerReadyChallenge(link, challenge);
-    this._bindManagedRebootDelivery(link, identity, frame.bytes, completion);
-    this._notifyQuiescenceStateChanged();
-    completion.then(
-      () => this._notifyQuiescenceStateChanged(),
-      (error: unknown) => {
-        this._notifyQuiescenceStateChanged();
-        if (this._activeLink === link) this._fault(link, error);
-      },
-    );
-    return OfflineTcpFrameDisposition.accepted;
-  }
-
-  _handleTcpFault(identity: OfflineTcpChannelIdentity, error: unknown, stackTrace: string | null): void {
-    const link = this._activeLink;
-    if (this._currentChannel(identity) === null || link === null) return;
-    this._faultActive(link, error, stackTrace ?? stackOf(error));
-  }
-
-  private _containsBlockedTcpIdentity(identity: OfflineTcpChannelIdentity): boolean {
-    return this._blockedTcpIdentities.includes(identity);
-  }
-
-  private _addBlockedTcpIdentity(identity: OfflineTcpChannelIdentity): void {
-    if (!this._containsBlockedTcpIdentity(identity)) this._blockedTcpIdentities.push(identity);
-    if (!this._resumingBlockedTcpInputs && this._activeLink !== null) {
-      this._ensureWriterCapacityWaiter(this._activeLink);
-    }
-  }
-
-  private _removeBlockedTcpIdentity(identity: OfflineTcpChannelIdentity): void {
-    this._blockedTcpIdentities = this._blockedTcpIdentities.filter((i) => i !== identity);
-  }
-
-  private _ensureWriterCapacityWaiter(link: _ActiveRelayLink): void {
-    if (
-      this._capacityWaitEpoch !== null ||
-      this._blockedTcpIdentities.length === 0 ||
-      this._activeLink !== link
-    ) {
-      return;
-    }
-    const epoch = new _CapacityWaitEpoch(link.writerGeneration);
-    this._capacityWaitEpoch = epoch;
-    let wait: Promise<OfflineRecordCapacityWake>;
-    try {
-      wait = this._writer.waitForCapacity(link.writerGeneration);
-    } catch (error) {
-      this._capacityWaitEpoch = null;
-      this._fault(link, error);
-      return;
-    }
-    wait.then(
-      (wake) => {
-        if (this._capacityWaitEpoch !== epoch) return;
-        this._capacityWaitEpoch = null;
-        if (this._activeLink !== link) return;
-        if (
-          wake.generation === link.writerGeneration &&
-          wake.reason === OfflineRecordCapacityWakeReason.capacityAvailable
-        ) {
-          this._resumeBlockedTcpInputs(link);
-        } else {
-          this._fault(link, wake.error ?? new StateError('physical writer capacity wait ended early'));
-        }
-      },
-      (error: unknown) => {
-        if (this._capacityWaitEpoch === epoch) this._capacityWaitEpoch = null;
-        if (this._activeLink === link) this._fault(link, error);
-      },
-    );
-  }
-
-  private _resumeBlockedTcpInputs(link: _ActiveRelayLink): void {
-    if (this._resumingBlockedTcpInputs || this._activeLink !== link) return;
-    this._resumingBlockedTcpInputs = true;
-    try {
-      while (this._blockedTcpIdentities.length > 0) {
-        if (this._writer.capacityRecordCount >= this._writer.maxBusinessRecords || this._activeLink !== link)
-          break;
-        const identity = this._blockedTcpIdentities.shift()!;
-        const channel = this._currentChannel(identity);
-        if (channel === null) continue;
-        const resumed = channel.resumeInput(identity);
-        if (!resumed && channel.isInputBackpressured && !this._containsBlockedTcpIdentity(identity)) {
-          this._blockedTcpIdentities.push(identity);
-        }
-      }
-    } finally {
-      this._resumingBlockedTcpInputs = false;
-      if (this._activeLink === link) this._ensureWriterCapacityWaiter(link);
-    }
-  }
+  // TCP frames to the link (tcp_to_link.ts)
 
   /** Queues the 20-byte legacy heartbeat; the result completes when it has left for the link. */
   enqueueHeartbeat(token: OfflineRelayLinkToken): Promise<void> {
-    this._checkNotDisposed();
-    const link = this._activeLink;
-    if (link === null || !this._tokenMatches(link, token)) {
-      return rejected(
-        new OfflineRelayStaleGenerationException('cannot enqueue heartbeat for a stale physical link token'),
-      );
-    }
-    if (link.terminalRetirement) {
-      return rejected(new OfflineRelayBusyException('terminal physical retirement rejects new heartbeats'));
-    }
-    let completion: Promise<void>;
-    try {
-      this._ensureSessionCurrent(link);
-      completion = this._writer.tryEnqueueHeartbeat(
-        link.writerGeneration,
-        encodeOfflineV1LegacyHeartbeat(),
-      ).completion;
-    } catch (error) {
-      return rejected(error);
-    }
-    this._notifyQuiescenceStateChanged();
-    completion.then(
-      () => this._notifyQuiescenceStateChanged(),
-      (error: unknown) => {
-        this._notifyQuiescenceStateChanged();
-        if (this._activeLink === link) this._fault(link, error);
-      },
-    );
-    return completion;
+    return this._tcpToLink.enqueueHeartbeat(token);
   }
 
-  private async _writePhysicalChunk(
-    generation: OfflineRecordWriterGeneration,
-    chunk: Uint8Array,
-  ): Promise<void> {
-    const link = this._linksByWriterGeneration.get(generation);
-    if (link === undefined || link !== this._activeLink || !this._sessionStillCurrent(link)) {
-      throw new OfflineRelaySessionFenceException(
-        'physical writer chunk crossed its session or operation fence',
-      );
-    }
-    await link.adapter.write(link.binding, chunk);
-    if (
-      this._linksByWriterGeneration.get(generation) !== link ||
-      link !== this._activeLink ||
-      !this._sessionStillCurrent(link)
-    ) {
-      throw new OfflineRelaySessionFenceException(
-        'session or operation changed during a physical writer chunk',
-      );
-    }
+  _currentChannel(identity: OfflineTcpChannelIdentity): OfflineTcpChannel | null {
+    return this._tcpToLink._currentChannel(identity);
+  }
+
+  _handleTcpFrame(identity: OfflineTcpChannelIdentity, frame: OfflineV1Frame): OfflineTcpFrameDisposition {
+    return this._tcpToLink._handleTcpFrame(identity, frame);
+  }
+
+  _handleTcpFault(identity: OfflineTcpChannelIdentity, error: unknown, stackTrace: string | null): void {
+    this._tcpToLink._handleTcpFault(identity, error, stackTrace);
+  }
+
+  _removeBlockedTcpIdentity(identity: OfflineTcpChannelIdentity): void {
+    this._tcpToLink._removeBlockedTcpIdentity(identity);
+  }
+
+  _writePhysicalChunk(generation: OfflineRecordWriterGeneration, chunk: Uint8Array): Promise<void> {
+    return this._tcpToLink._writePhysicalChunk(generation, chunk);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -580,7 +387,7 @@ export class OfflineRelayController {
   }
 
   /** An accepted record that is the armed restart command ties the proof to its write. */
-  private _bindManagedRebootDelivery(
+  _bindManagedRebootDelivery(
     link: _ActiveRelayLink,
     identity: OfflineTcpChannelIdentity,
     bytes: Uint8Array,
