@@ -61,19 +61,18 @@ import {
   _ExpectedTcpCloseOperation,
   _UsbRemotePeerReadyChallenge,
   _PostExpectedCloseAdmissionGate,
-  deliveryKey,
   OfflineRelayManagedRebootDelivery,
   type _PendingManagedRebootDelivery,
   type _RelayCleanupResult,
   cleanupSuccess,
   _ActiveRelayLink,
 } from './records';
-import { isOfflineManagedRebootFrame } from './rmc_connect';
 import { RelayActivation } from './activation';
 import { RelaySessionCurrency } from './session_currency';
 import { RelayLinkIngress } from './link_ingress';
 import { RelayPeerReadiness } from './peer_readiness';
 import { RelayTcpToLink } from './tcp_to_link';
+import { RelayRebootDeliveries } from './managed_reboot_delivery';
 
 const cleanupStepTimeoutMs = 5_000;
 /** The retirement's 5 s steps, and as long again for steps that ran past them. */
@@ -129,6 +128,7 @@ export class OfflineRelayController {
   private readonly _ingress = new RelayLinkIngress(this);
   private readonly _peerReadiness = new RelayPeerReadiness(this);
   private readonly _tcpToLink = new RelayTcpToLink(this);
+  private readonly _rebootDelivery = new RelayRebootDeliveries(this);
 
   constructor(options: OfflineRelayControllerOptions) {
     this._sessionSnapshot = options.sessionSnapshot;
@@ -345,69 +345,23 @@ export class OfflineRelayController {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Managed reboot delivery
+  // Managed reboot delivery (managed_reboot_delivery.ts)
 
   /** Arms the proof that the next restart record on this 17001 connection reached the link. */
   armManagedRebootDelivery(
     token: OfflineRelayLinkToken,
     fence: OfflineRelaySessionFence,
   ): OfflineRelayManagedRebootDelivery {
-    this._checkNotDisposed();
-    const snapshot = this._sessionSnapshot();
-    const channel = this._channels.get(OfflineTcpPort.tcp17001) ?? null;
-    const link = this._activeLink;
-    if (
-      link === null ||
-      !this._tokenMatches(link, token) ||
-      link.token.generation !== token.generation ||
-      !this._sessionStillCurrent(link) ||
-      !fence.matches(snapshot) ||
-      fence.owner !== OfflineSessionOwner.fileRoute ||
-      fence.operationTraffic !== OfflineTraffic.fileCommand ||
-      channel === null
-    ) {
-      throw new OfflineRelaySessionFenceException(
-        'managed reboot delivery cannot be armed for a stale route',
-      );
-    }
-    if (this._pendingManagedRebootDelivery !== null) {
-      throw new OfflineRelayBusyException('another managed reboot delivery proof is already armed');
-    }
-    const delivery = new OfflineRelayManagedRebootDelivery(
-      deliveryKey,
-      (d) => this._cancelManagedRebootDelivery(d),
-      this._timers,
-    );
-    this._pendingManagedRebootDelivery = { link, fence, identity: channel.identity, delivery };
-    return delivery;
+    return this._rebootDelivery.armManagedRebootDelivery(token, fence);
   }
 
-  private _cancelManagedRebootDelivery(delivery: OfflineRelayManagedRebootDelivery): void {
-    if (this._pendingManagedRebootDelivery?.delivery === delivery) this._pendingManagedRebootDelivery = null;
-  }
-
-  /** An accepted record that is the armed restart command ties the proof to its write. */
   _bindManagedRebootDelivery(
     link: _ActiveRelayLink,
     identity: OfflineTcpChannelIdentity,
     bytes: Uint8Array,
     written: Promise<void>,
   ): void {
-    const pending = this._pendingManagedRebootDelivery;
-    if (pending === null || pending.link !== link || pending.identity !== identity) return;
-    let current: boolean;
-    try {
-      current = pending.fence.matches(this._sessionSnapshot());
-    } catch {
-      current = false;
-    }
-    if (!current || !isOfflineManagedRebootFrame(bytes)) return;
-    this._pendingManagedRebootDelivery = null;
-    const delivery = pending.delivery;
-    written.then(
-      () => delivery._complete(),
-      (error: unknown) => delivery._fail(error),
-    );
+    this._rebootDelivery._bindManagedRebootDelivery(link, identity, bytes, written);
   }
 
   // -------------------------------------------------------------------------------------------
