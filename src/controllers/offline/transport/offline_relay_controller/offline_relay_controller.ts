@@ -6,21 +6,12 @@
 import { TimeoutException } from '../../../../helpers/duration_text';
 import { StateError } from '../../../../helpers/typed_errors';
 import { log } from '../../../../platform/log';
-import { offlineV1FrameLogText } from '../../protocol/offline_json';
-import { OfflineTcpPort, OfflineV1Route, encodeOfflineV1AppRecord } from '../../protocol/offline_protocol';
+import { OfflineTcpPort } from '../../protocol/offline_protocol';
 import { OfflineV1Frame } from '../../protocol/v1_stream_codec';
 import type { OfflineSessionSnapshot } from '../../session/offline_session_state';
 import { OfflineCompleter } from '../offline_completer';
 import type { OfflineLinkAdapter, OfflineLinkBinding } from '../offline_link_adapter';
 import { OfflineRecordWriter, type OfflineRecordWriterGeneration } from '../offline_record_writer';
-import {
-  decodeOfflineRelayResetCapabilityOffer,
-  encodeOfflineRelayResetCapabilityConfirm,
-  encodeOfflineRelayResetCapabilityRequest,
-  isOfflineRelayResetCapabilityConfirmed,
-  offlineRelayCapabilityConfirmIds,
-  offlineRelayCapabilityRequestIds,
-} from '../offline_relay_capability';
 import { defaultOfflineRelayTimerFactory, markHandled, withRelayDeadline } from '../offline_relay_timer';
 import {
   OfflineTcpChannel,
@@ -30,13 +21,12 @@ import {
 } from '../offline_tcp_channel';
 import type { OfflineTcpSocket } from '../raw_offline_tcp_socket';
 import { settleStagesWithinDeadline, type OfflineRelayNamedWait } from '../offline_relay_bounded_settle';
-import { quiescenceTimeoutMs, currentStack, stackOf, errorText, rejected } from './support';
+import { quiescenceTimeoutMs, currentStack, stackOf, rejected } from './support';
 import {
   OfflineRelayStaleGenerationException,
   OfflineRelayBusyException,
   OfflineRelaySessionFenceException,
   OfflineRelayRetirementException,
-  OfflineRelayUsbCapabilityConfirmationException,
   OfflineRelayQuiescenceTimeoutException,
 } from './exceptions';
 import {
@@ -62,11 +52,11 @@ import { RelayPeerReadiness } from './peer_readiness';
 import { RelayTcpToLink } from './tcp_to_link';
 import { RelayRebootDeliveries } from './managed_reboot_delivery';
 import { RelayExpectedClose } from './expected_close';
+import { RelayCapabilityHandshake } from './capability_handshake';
 
 const cleanupStepTimeoutMs = 5_000;
 /** The retirement's 5 s steps, and as long again for steps that ran past them. */
 const disposeSettleTimeoutMs = 10_000;
-const capabilityTimeoutMs = 4_000;
 
 export interface OfflineRelayControllerOptions {
   sessionSnapshot: () => OfflineSessionSnapshot;
@@ -114,6 +104,7 @@ export class OfflineRelayController {
   private readonly _tcpToLink = new RelayTcpToLink(this);
   private readonly _rebootDelivery = new RelayRebootDeliveries(this);
   private readonly _expectedClose = new RelayExpectedClose(this);
+  private readonly _capability = new RelayCapabilityHandshake(this);
 
   constructor(options: OfflineRelayControllerOptions) {
     this._sessionSnapshot = options.sessionSnapshot;
@@ -385,7 +376,7 @@ export class OfflineRelayController {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Capability handshake
+  // Capability handshake (capability_handshake.ts)
 
   /**
    * True when the link's route-8 relay capability is (or becomes) confirmed; false when the device
@@ -393,146 +384,15 @@ export class OfflineRelayController {
    * handshake write failed.
    */
   negotiateUsbRelayResetBarrier(token: OfflineRelayLinkToken): Promise<boolean> {
-    this._checkNotDisposed();
-    const link = this._activeLink;
-    if (link === null || !this._tokenMatches(link, token)) return Promise.resolve(false);
-    if (link.route8Confirmed) return Promise.resolve(true);
-    if (link.capabilityNegotiation !== null) return link.capabilityNegotiation;
-    const negotiation = markHandled(this._negotiateUsbRelayResetBarrier(link));
-    link.capabilityNegotiation = negotiation;
-    const clear = (): void => {
-      if (link.capabilityNegotiation === negotiation) link.capabilityNegotiation = null;
-    };
-    negotiation.then(clear, clear);
-    return negotiation;
+    return this._capability.negotiateUsbRelayResetBarrier(token);
   }
 
   supportsUsbRelayResetBarrier(token: OfflineRelayLinkToken): boolean {
-    const link = this._activeLink;
-    return link !== null && this._tokenMatches(link, token) && link.route8Confirmed;
-  }
-
-  private async _negotiateUsbRelayResetBarrier(link: _ActiveRelayLink): Promise<boolean> {
-    this._ensureSessionCurrent(link);
-    if (this._activeLink !== link || link.terminalRetirement) return false;
-    const requestId = offlineRelayCapabilityRequestIds.take();
-    const completer = new OfflineCompleter<boolean>();
-    link.clearCapabilityRequest();
-    link.capabilityRequestId = requestId;
-    link.capabilityCompleter = completer;
-    const timer = this._timers(capabilityTimeoutMs, () => {
-      if (completer.isCompleted) return;
-      if (link.capabilityConfirmSent) {
-        completer.completeError(
-          new OfflineRelayUsbCapabilityConfirmationException(
-            'USB relay capability confirm was admitted but its exact confirmed response did not arrive',
-          ),
-        );
-      } else {
-        completer.complete(false);
-      }
-    });
-    const clear = (): void => {
-      timer.cancel();
-      if (link.capabilityRequestId === requestId) link.clearCapabilityRequest();
-    };
-    try {
-      const record = encodeOfflineV1AppRecord(
-        encodeOfflineRelayResetCapabilityRequest(requestId),
-        OfflineV1Route.control,
-      );
-      const result = this._writer.tryEnqueueRecord(link.writerGeneration, record);
-      if (result.kind === 'full') {
-        completer.complete(false);
-        return false;
-      }
-      this._notifyQuiescenceStateChanged();
-      try {
-        await result.completion;
-      } catch (error) {
-        if (this._activeLink === link) this._fault(link, error);
-        this._notifyQuiescenceStateChanged();
-        throw error;
-      }
-      this._ensureSessionCurrent(link);
-      this._notifyQuiescenceStateChanged();
-      const confirmed = await completer.promise;
-      this._ensureSessionCurrent(link);
-      return confirmed;
-    } finally {
-      clear();
-    }
+    return this._capability.supportsUsbRelayResetBarrier(token);
   }
 
   _commitUsbRelayResetCapability(link: _ActiveRelayLink, frame: OfflineV1Frame): void {
-    const completer = link.capabilityCompleter;
-    const requestId = link.capabilityRequestId;
-    if (
-      frame.route !== OfflineV1Route.control ||
-      frame.isLegacyHeartbeat ||
-      link !== this._activeLink ||
-      requestId === null ||
-      completer === null ||
-      completer.isCompleted
-    ) {
-      return;
-    }
-    const offer = decodeOfflineRelayResetCapabilityOffer(frame.bytes, requestId);
-    if (offer !== null && link.capabilityConfirmId === null) {
-      log('离线中继收到能力提议 ', offlineV1FrameLogText(frame.bytes));
-      const confirmId = offlineRelayCapabilityConfirmIds.take();
-      let completion: Promise<void>;
-      try {
-        const record = encodeOfflineV1AppRecord(
-          encodeOfflineRelayResetCapabilityConfirm(offer.buildId, confirmId, offer.offerToken, requestId),
-          OfflineV1Route.control,
-        );
-        const result = this._writer.tryEnqueueRecord(link.writerGeneration, record);
-        if (result.kind === 'full') {
-          completer.complete(false);
-          return;
-        }
-        completion = result.completion;
-      } catch (error) {
-        completer.completeError(error);
-        return;
-      }
-      link.offeredOfferToken = offer.offerToken;
-      link.offeredBuildId = offer.buildId;
-      link.capabilityConfirmId = confirmId;
-      link.capabilityConfirmSent = true;
-      this._notifyQuiescenceStateChanged();
-      completion.then(
-        () => this._notifyQuiescenceStateChanged(),
-        (error: unknown) => {
-          this._notifyQuiescenceStateChanged();
-          completer.completeError(
-            new OfflineRelayUsbCapabilityConfirmationException(
-              `USB relay capability confirm write failed: ${errorText(error)}`,
-            ),
-          );
-          if (this._activeLink === link) this._fault(link, error);
-        },
-      );
-      return;
-    }
-    const offerToken = link.offeredOfferToken;
-    const buildId = link.offeredBuildId;
-    const confirmId = link.capabilityConfirmId;
-    if (
-      link.capabilityConfirmSent &&
-      offerToken !== null &&
-      buildId !== null &&
-      confirmId !== null &&
-      isOfflineRelayResetCapabilityConfirmed(frame.bytes, buildId, confirmId, offerToken, requestId)
-    ) {
-      link.confirmedBuildId = buildId;
-      link.confirmedRelayOfferToken = offerToken;
-      link.route8Confirmed = true;
-      log('离线中继能力已确认 ', link.token);
-      completer.complete(true);
-      this._notifyQuiescenceStateChanged();
-    }
+    this._capability._commitUsbRelayResetCapability(link, frame);
   }
 
   // -------------------------------------------------------------------------------------------
