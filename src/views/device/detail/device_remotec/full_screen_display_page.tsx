@@ -161,7 +161,7 @@ function FullScreenDisplay(props: { launch: number }) {
 
   return (
     <IonPage data-testid="full-screen-display">
-      <IonContent fullscreen scrollY={false}>
+      <IonContent fullscreen scrollY={false} className={page.shown ? 'full-screen-live' : undefined}>
         <div
           ref={area}
           className="full-screen-area"
