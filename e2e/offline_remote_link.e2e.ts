@@ -9,6 +9,7 @@ import { RV418_BOUND_DEVICE_ID } from '../devkit/cloud/rv418_seed';
 import { startHost, type DevkitHost } from '../devkit/host/host';
 import { openSignedIn } from './support/accounts';
 import { openPhone, systemBack, usePhoneBrowser } from './support/phone';
+import { tapOnFirstPaint } from './support/remote_screen';
 
 usePhoneBrowser();
 
@@ -64,6 +65,7 @@ interface DeviceView {
   loggedIn: boolean;
   displayOn: boolean;
   serial: { recordsIn: number };
+  widgets: Record<string, { on?: boolean }>;
 }
 
 async function deviceView(): Promise<DeviceView> {
@@ -122,6 +124,27 @@ async function openRemote(page: Page, label: string): Promise<void> {
   await page.getByTestId('full-screen-display').waitFor({ timeout: 60_000 });
   await expect.poll(() => framesPainted(page), { timeout: 30_000 }).toBeGreaterThan(0);
   console.log(`${label}: "脱机远程" to the first frame ${Date.now() - tapped} ms`);
+  expect(await deviceView()).toMatchObject({ session: true, loggedIn: true, displayOn: true });
+  await expect
+    .poll(() => page.getByTestId('device-remote-page').getAttribute('class'), { timeout: 10_000 })
+    .toContain('ion-page-hidden');
+}
+
+/**
+ * "脱机远程", and LIGHT tapped the moment the picture is painted (turned on the portrait phone): the
+ * device's light changes.
+ */
+async function openRemoteTappingLight(page: Page, label: string): Promise<void> {
+  const lightBefore = (await deviceView()).widgets.light?.on;
+  const tapped = Date.now();
+  await page.getByTestId('offline-menu-remote').click();
+  const tap = await tapOnFirstPaint(page, 0.26, 0.35, true);
+  console.log(`${label}: "脱机远程" to the first frame and a tap on it ${Date.now() - tapped} ms`);
+  console.log(`${label}: the tap on the first paint on ${tap.target}, sliding in: ${tap.slidingIn}`);
+  expect(tap.target).toBe('full-screen-canvas');
+  await expect
+    .poll(async () => (await deviceView()).widgets.light?.on, { timeout: 10_000 })
+    .toBe(!lightBefore);
   expect(await deviceView()).toMatchObject({ session: true, loggedIn: true, displayOn: true });
   await expect
     .poll(() => page.getByTestId('device-remote-page').getAttribute('class'), { timeout: 10_000 })
@@ -227,7 +250,7 @@ describe.each([zh, en])('the offline remote page and its link over Bluetooth ($l
     await connectedOverBluetooth(page, t);
     const label = `Bluetooth (${t.locale})`;
 
-    await openRemote(page, label);
+    await openRemoteTappingLight(page, label);
     await backEndsTheDeviceSession(page, t, label);
     await filesWork(page, t, `${label} after the remote page`);
 

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startHost, type DevkitHost } from '../devkit/host/host';
 import { tokenThroughApi } from './support/accounts';
 import { openPhone, systemBack, usePhoneBrowser, type Phone } from './support/phone';
-import { tapAndTime } from './support/remote_screen';
+import { tapAndTime, tapOnFirstPaint } from './support/remote_screen';
 
 usePhoneBrowser();
 
@@ -144,7 +144,7 @@ async function openRemote(phone: Phone, id: string): Promise<void> {
   await page.getByTestId('device-remote-page').waitFor();
   await page.getByTestId('full-screen-display').waitFor({ timeout: 30_000 });
   await expect.poll(() => framesPainted(page), { timeout: 10_000 }).toBeGreaterThan(0);
-  // Touches reach the page once its push transition is over, as a user's would.
+  // The journeys below start from a page that has settled.
   await expect
     .poll(() => page.getByTestId('device-remote-page').getAttribute('class'), { timeout: 10_000 })
     .toContain('ion-page-hidden');
@@ -197,6 +197,34 @@ async function backWhenShown(page: Page, selector: string, text?: string, afterM
     { sel: selector, txt: text ?? null, delay: afterMs },
   );
 }
+
+/**
+ * Presses system back inside the page `afterMs` after the full-screen page's address is pushed; what
+ * the press met is kept for `backAfterPushHeard`.
+ */
+async function backAfterPush(page: Page, afterMs: number): Promise<void> {
+  await page.evaluate((delay) => {
+    const seen = window as unknown as { __backHeard?: boolean };
+    delete seen.__backHeard;
+    const push = history.pushState.bind(history);
+    history.pushState = (data: unknown, unused: string, url?: string | URL | null) => {
+      push(data, unused, url);
+      if (!String(url ?? '').includes('/display/') || seen.__backHeard !== undefined) return;
+      seen.__backHeard = false;
+      setTimeout(() => {
+        const hear = () => (seen.__backHeard = true);
+        document.addEventListener('ionBackButton', hear);
+        document.dispatchEvent(new Event('backbutton'));
+        document.removeEventListener('ionBackButton', hear);
+      }, delay);
+    };
+  }, afterMs);
+}
+
+const backAfterPushHeard = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __backHeard?: boolean }).__backHeard ?? null);
+
+const pathname = (page: Page) => new URL(page.url()).pathname;
 
 describe('remote control of a device', () => {
   it.each([zh, en])(
@@ -357,6 +385,71 @@ describe('remote control of a device', () => {
       await expect.poll(() => page.getByTestId('device-remote-page').count()).toBe(0);
     },
     90_000,
+  );
+
+  it('a tap on LIGHT as soon as the picture is painted reaches the device, on the first opening after launch and the next', async () => {
+    const phone = await openPhone({ name: 'remote-first-tap' });
+    const page = phone.page;
+    await openSignedIn(phone);
+    const id = '0136A001';
+    await card(page, id).waitFor();
+    expect((await deviceView(id)).widgets.light?.on).toBe(false);
+    for (const [opening, lightAfter] of [
+      ['the first opening after launch', true],
+      ['the next opening', false],
+    ] as const) {
+      await card(page, id).tap();
+      const tap = await tapOnFirstPaint(page, 0.26, 0.35);
+      console.log(
+        `remote tap on the first paint (${opening}): on ${tap.target}, sliding in: ${tap.slidingIn}`,
+      );
+      expect(tap.target).toBe('full-screen-canvas');
+      await expect.poll(async () => (await deviceView(id)).widgets.light?.on).toBe(lightAfter);
+      await page.getByTestId('full-screen-back').click();
+      await expect.poll(() => pathname(page)).toBe('/home/devices');
+      await expect.poll(async () => (await deviceView(id)).session).toBe(false);
+    }
+  }, 90_000);
+
+  it.each([zh, en])(
+    'system back at any moment after the full-screen push, on the first opening after launch, ends where a calm back ends and closes the session ($locale)',
+    async (t) => {
+      const phone = await openPhone({ locale: t.locale, name: `remote-back-after-push-${t.locale}` });
+      const page = phone.page;
+      await openSignedIn(phone);
+      const id = '0136A001';
+      await card(page, id).waitFor();
+      // The calm back: the picture is up and the page has settled.
+      await openRemote(phone, id);
+      await systemBack(page);
+      await expect.poll(() => pathname(page), { timeout: 15_000 }).toBe('/home/devices');
+      const calmEnd = pathname(page);
+      await expect.poll(async () => (await deviceView(id)).session, { timeout: 10_000 }).toBe(false);
+
+      for (const afterMs of [0, 5, 10, 20, 50]) {
+        // A new start of the app: the full-screen page's code is not loaded yet.
+        await page.goto(new URL('/', host!.appUrl).toString());
+        await card(page, id).waitFor();
+        await backAfterPush(page, afterMs);
+        await card(page, id).tap();
+        await expect.poll(() => backAfterPushHeard(page), { timeout: 30_000 }).toBe(true);
+        const moment = `back ${afterMs} ms after the push`;
+        await expect.poll(() => pathname(page), { timeout: 15_000, message: moment }).toBe(calmEnd);
+        await expect.poll(() => page.getByTestId('device-remote-page').count(), { message: moment }).toBe(0);
+        await expect.poll(() => page.getByTestId('full-screen-display').count(), { message: moment }).toBe(0);
+        await expect
+          .poll(
+            async () => {
+              const device = await deviceView(id);
+              return [device.session, device.displayOn];
+            },
+            { timeout: 10_000, message: moment },
+          )
+          .toEqual([false, false]);
+        expect(await page.getByText(t.started).count()).toBe(0);
+      }
+    },
+    150_000,
   );
 
   it.each([zh, en])(

@@ -78,8 +78,10 @@ export function DeviceRemoteCPage(props: DeviceRemoteCPageProps) {
   const { onDisposed, ...args } = props;
   const latest = useRef({ page, args, onDisposed });
   latest.current = { page, args, onDisposed };
-  // The full-screen page pushed over this one, while it is up.
-  const child = useRef<number | null>(null);
+  // The full-screen page pushed over this one, while it is up; `made` once it answers system back.
+  const child = useRef<{ launch: number; made: boolean } | null>(null);
+  // From the push until the full-screen page is made, system back is still this page's.
+  const [handingBack, setHandingBack] = useState(false);
 
   const state = useSessionPageState(
     () =>
@@ -90,23 +92,40 @@ export function DeviceRemoteCPage(props: DeviceRemoteCPageProps) {
           if (!latest.current.page.isShown()) {
             return Promise.reject(new Error('the page is no longer shown'));
           }
-          const { launch, result } = fullScreenDisplayLaunch.open(args);
-          child.current = launch;
+          const pushed = { launch: 0, made: false };
+          const { launch, result } = fullScreenDisplayLaunch.open({
+            ...args,
+            onPageMade: () => {
+              pushed.made = true;
+              setHandingBack(false);
+            },
+          });
+          pushed.launch = launch;
+          child.current = pushed;
+          setHandingBack(true);
           latest.current.page.push(fullScreenDisplayPath(args.deviceId, launch));
           return result.then(() => {
-            if (child.current === launch) child.current = null;
+            if (child.current !== pushed) return;
+            child.current = null;
+            setHandingBack(false);
           });
         },
         // Only this page's own route: a full-screen page above it leaves first, then this one.
         closePage: () => {
-          if (child.current !== null) fullScreenDisplayLaunch.release(child.current);
+          if (child.current !== null) fullScreenDisplayLaunch.release(child.current.launch);
           latest.current.page.close();
         },
         onDisposed: () => latest.current.onDisposed?.(),
       }),
   );
   const snapshot = useSyncExternalStore(state?.subscribe ?? noSubscribe, state?.getSnapshot ?? emptySnapshot);
-  useSystemBack(appBackPriority, () => void state?.handleBackPressed(), page.shown);
+  const onBack = () => {
+    const pushed = child.current;
+    // Pushed, not made yet: the back is the full-screen page's, which takes it as soon as it is made.
+    if (pushed !== null && !pushed.made) fullScreenDisplayLaunch.release(pushed.launch);
+    else void state?.handleBackPressed();
+  };
+  useSystemBack(appBackPriority, onBack, page.shown || handingBack);
   // The UI-file dialog is not dismissed by the back gesture.
   useSystemBack(dialogBackPriority, () => {}, page.shown && snapshot.dialog !== null);
 

@@ -65,4 +65,9 @@ export interface FullScreenDisplayArgs {
   onRecoverVisibleSession: () => Promise<boolean>;
   /** The offline opener's watch on its link; none online. */
   watchLinkLoss?: LinkLossWatch | null;
+  /**
+   * Told once the page is made and answers system back itself; until then (its code may still be
+   * loading) the opener answers it, or the router's own back would pop the route unmade.
+   */
+  onPageMade?: () => void;
 }

@@ -44,11 +44,13 @@ function FullScreenDisplay(props: { launch: number }) {
   const area = useRef<HTMLDivElement | null>(null);
   const canvas = useRef<HTMLCanvasElement | null>(null);
 
+  // The state from the moment it is made, so that system back reaches it in the same turn.
+  const made = useRef<FullScreenDisplayPageState | null>(null);
   const state = useSessionPageState(() => {
     const launch = props.launch;
     const args = fullScreenDisplayLaunch.take(launch);
     if (!args) throw new Error('the full-screen page was opened without a session');
-    return new FullScreenDisplayPageState(args, {
+    const page = new FullScreenDisplayPageState(args, {
       closePage: () => latestPage.current.close(),
       onDisposed: () => fullScreenDisplayLaunch.settle(launch, null),
       openUploadPage: (upload) => {
@@ -66,10 +68,13 @@ function FullScreenDisplay(props: { launch: number }) {
           }).catch(() => resolve());
         }),
     });
+    made.current = page;
+    args.onPageMade?.();
+    return page;
   });
   const snapshot = useSyncExternalStore(state?.subscribe ?? noSubscribe, state?.getSnapshot ?? emptySnapshot);
   // Only while this page is the one shown: the upload page it opens has a back of its own.
-  useSystemBack(appBackPriority + 1, () => void state?.exitFullScreen(), state !== null && page.shown);
+  useSystemBack(appBackPriority + 1, () => void made.current?.exitFullScreen(), page.shown);
   // The entry page was left while this page came up: the session is gone, so this page goes too.
   useEffect(() => {
     if (!state) return;
@@ -161,7 +166,7 @@ function FullScreenDisplay(props: { launch: number }) {
 
   return (
     <IonPage data-testid="full-screen-display">
-      <IonContent fullscreen scrollY={false}>
+      <IonContent fullscreen scrollY={false} className={page.shown ? 'full-screen-live' : undefined}>
         <div
           ref={area}
           className="full-screen-area"

@@ -246,7 +246,6 @@ describe('touch forwarding', () => {
   });
 
   it.each([
-    { name: 'without device information', arrange: () => (manager.deviceInfo = { width: 0, height: 0 }) },
     { name: 'in the background', arrange: () => (platform().lifecycle as ManualLifecycle).emit('paused') },
     { name: 'after the lease was replaced', arrange: () => (manager.ownsDisplay = false) },
   ])('forwards nothing $name', async ({ arrange }) => {
@@ -261,6 +260,50 @@ describe('touch forwarding', () => {
     expect(page._activePointer).toBeNull();
     await leave(page);
   });
+
+  it.each([
+    {
+      name: 'of 0 x 0',
+      info: { width: 0, height: 0 },
+      offline: false,
+      size: [1280, 720],
+      sent: ['1:10,20', '0:12,21'],
+    },
+    { name: 'of none', info: null, offline: false, size: [1280, 720], sent: ['1:10,20', '0:12,21'] },
+    // Turned a quarter counter-clockwise: the painted column is the device row, the painted row counts down the columns.
+    {
+      name: 'of 0 x 0, offline and turned',
+      info: { width: 0, height: 0 },
+      offline: true,
+      size: [800, 600],
+      sent: ['1:779,10', '0:778,12'],
+    },
+  ])(
+    "with device information $name, a tap on a painted frame maps onto the frame's size",
+    async ({ info, offline, size, sent }) => {
+      manager.deviceInfo = info;
+      manager.offline = offline;
+      const page = open();
+      const [w, h] = size;
+      const [aw, ah] = offline ? [h, w] : [w, h];
+      page.publishViewportGeometry(aw / 0.95 + 1, ah / 0.95 + 1);
+      // Nothing to map onto before the first frame, and each build says so.
+      expect(page.checkDeviceResolution()).toBe(false);
+      page.handlePointerDown({ pointerId: 1, x: 40, y: 40 });
+      page.handlePointerUp({ pointerId: 1, x: 40, y: 40 });
+      expect(manager.touches).toEqual([]);
+      expect(logged('检测到无效的设备分辨率')).toHaveLength(1);
+
+      manager.consumer!(frame(w, h));
+      page.publishViewportGeometry(aw / 0.95 + 1, ah / 0.95 + 1);
+      expect(page.checkDeviceResolution()).toBe(true);
+      page.handlePointerDown(at(page, 10, 20));
+      page.handlePointerUp(at(page, 12, 21));
+      expect(manager.touches).toEqual(sent);
+      expect(logged('检测到无效的设备分辨率')).toHaveLength(1);
+      await leave(page);
+    },
+  );
 
   it('before the first frame nothing is forwarded; the exit releases a held finger and closes once', async () => {
     const page = open();

@@ -392,10 +392,17 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
 
   _createViewportGeometry(width: number, height: number): RemoteViewportGeometry {
     const info = this.manager.deviceInfo;
-    const dw = info?.width ?? 0;
-    const dh = info?.height ?? 0;
-    const fw = this._currentImage?.width ?? dw;
-    const fh = this._currentImage?.height ?? dh;
+    const image = this._currentImage;
+    let dw = info?.width ?? 0;
+    let dh = info?.height ?? 0;
+    // A painted frame is the device's screen at its own size: a touch on it maps onto that size while
+    // the device information gives none (not yet read, or read again under a relogin).
+    if ((dw < 1 || dh < 1) && image) {
+      dw = image.width;
+      dh = image.height;
+    }
+    const fw = image?.width ?? dw;
+    const fh = image?.height ?? dh;
     const rotated = this.manager.isFromOfflineMode === true && fw > fh;
     return RemoteViewportGeometry.fit(width, height, fw, fh, dw, dh, rotated);
   }
@@ -420,7 +427,7 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
     const info = this.manager.deviceInfo;
     const w = info?.width ?? 0;
     const h = info?.height ?? 0;
-    if (w >= 1 && h >= 1) return true;
+    if ((w >= 1 && h >= 1) || this._currentImage) return true;
     remoteLog(
       `FullScreenDisplayPage.build: 检测到无效的设备分辨率 deviceWidth=${w}, deviceHeight=${h}，暂不处理触摸事件`,
     );
