@@ -1,8 +1,13 @@
 // The Ionic side of `PageFeedback`: toasts in the middle, alerts, bottom action sheets, the mutation dialog.
-import { useIonActionSheet, useIonAlert, useIonToast } from '@ionic/react';
-import type { ActionSheetButton, AlertButton } from '@ionic/react';
+import type {
+  ActionSheetButton,
+  ActionSheetOptions as IonActionSheetOptions,
+  AlertButton,
+  AlertOptions,
+  ToastOptions as IonToastOptions,
+} from '@ionic/react';
 import { checkmark, createOutline, downloadOutline, trashOutline } from 'ionicons/icons';
-import { useLayoutEffect, useMemo, useRef } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useAppLocalizations } from '../l10n/localizations_context';
 import { log } from '../platform/log';
@@ -22,14 +27,49 @@ import './ionic_feedback.css';
 
 export const toastDurationMs = 2000;
 
-type PresentToast = ReturnType<typeof useIonToast>[0];
-type PresentAlert = ReturnType<typeof useIonAlert>[0];
-type PresentSheet = ReturnType<typeof useIonActionSheet>[0];
+/** An overlay as its controller makes it. */
+interface OverlayElement {
+  present(): Promise<void>;
+  onDidDismiss(): Promise<unknown>;
+}
+
+/** What `present` is given: the overlay's options and a call when it has gone. */
+type Presented<O> = O & { onDidDismiss?: () => void };
+
+interface OverlayKinds {
+  toast: IonToastOptions;
+  alert: AlertOptions;
+  sheet: IonActionSheetOptions;
+}
+
+/**
+ * One kind of overlay for one page, shown one at a time as Ionic's overlay hooks show them (a second
+ * one while the first is up is not shown). Its code comes the first time one is shown.
+ */
+class LazyOverlay<K extends keyof OverlayKinds> {
+  private current: OverlayElement | undefined;
+
+  constructor(private readonly kind: K) {}
+
+  readonly present = async (options: Presented<OverlayKinds[K]>): Promise<void> => {
+    if (this.current) return;
+    const { onDidDismiss, ...rest } = options;
+    const { controller, define } = (await import('./ionic/ion_overlays')).overlays[this.kind];
+    define();
+    const overlay = await (controller.create as (o: typeof rest) => Promise<OverlayElement>)(rest);
+    this.current = overlay;
+    void overlay.onDidDismiss().then(() => {
+      onDidDismiss?.();
+      if (this.current === overlay) this.current = undefined;
+    });
+    void overlay.present();
+  };
+}
 
 interface Presenters {
-  toast: PresentToast;
-  alert: PresentAlert;
-  sheet: PresentSheet;
+  toast: LazyOverlay<'toast'>['present'];
+  alert: LazyOverlay<'alert'>['present'];
+  sheet: LazyOverlay<'sheet'>['present'];
   l10n: AppLocalizations;
 }
 
@@ -161,9 +201,11 @@ class IonicPageFeedback implements PageFeedback {
 
 /** The page's feedback; the same object for the life of the component, so state classes can keep it. */
 export function usePageFeedback(): PageFeedback {
-  const [toast] = useIonToast();
-  const [alert] = useIonAlert();
-  const [sheet] = useIonActionSheet();
+  const [{ toast, alert, sheet }] = useState(() => ({
+    toast: new LazyOverlay('toast').present,
+    alert: new LazyOverlay('alert').present,
+    sheet: new LazyOverlay('sheet').present,
+  }));
   const l10n = useAppLocalizations();
   const latest = useRef<Presenters>({ toast, alert, sheet, l10n });
   useLayoutEffect(() => {

@@ -2,7 +2,6 @@
 // banner of a permission request and the progress dialog.
 import {
   IonButton,
-  IonFooter,
   IonIcon,
   IonItem,
   IonLabel,
@@ -10,6 +9,7 @@ import {
   IonSpinner,
   IonToolbar,
 } from '@ionic/react';
+import { IonFooter } from '../../../../widgets/ionic/ion_footer';
 import { IonProgressBar } from '../../../../widgets/ionic/ion_progress_bar';
 import { checkmarkCircle, documentOutline, ellipseOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';

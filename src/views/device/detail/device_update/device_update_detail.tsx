@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonProgressBar } from '../../../../widgets/ionic/ion_progress_bar';
 import { close as closeIcon } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import rocketPicture from '../../../../assets/images/upgrade/rocket.svg';

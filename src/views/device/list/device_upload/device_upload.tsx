@@ -2,7 +2,6 @@
 // and the bottom bar.
 import {
   IonButton,
-  IonFooter,
   IonIcon,
   IonItem,
   IonLabel,
@@ -11,6 +10,7 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
+import { IonFooter } from '../../../../widgets/ionic/ion_footer';
 import { IonProgressBar } from '../../../../widgets/ionic/ion_progress_bar';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { useMemo, useRef, useSyncExternalStore } from 'react';
