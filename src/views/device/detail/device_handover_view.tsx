@@ -115,10 +115,7 @@ export function DeviceHandoverPage(props: {
   const words = pageTexts(props.kind, t);
   return (
     <AppPage title={words.title} testId={props.testId} back={devicesTabPath}>
-      <div
-        className="device-handover"
-        style={{ backgroundImage: `url("${headerPicture}")` }}
-      >
+      <div className="device-handover" style={{ backgroundImage: `url("${headerPicture}")` }}>
         {loadFailureBanner(state.feedback, () => void state.loadHistory())}
         <IonInput
           className="device-handover__input"

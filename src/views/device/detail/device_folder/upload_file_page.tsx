@@ -1,14 +1,6 @@
 // The upload page's view: tab row, file rows with their check buttons, the bottom button, the purpose
 // banner of a permission request and the progress dialog.
-import {
-  IonButton,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSpinner,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner, IonToolbar } from '@ionic/react';
 import { IonFooter } from '../../../../widgets/ionic/ion_footer';
 import { IonProgressBar } from '../../../../widgets/ionic/ion_progress_bar';
 import { checkmarkCircle, documentOutline, ellipseOutline } from 'ionicons/icons';

@@ -15,7 +15,11 @@ import { openDeviceUpdateProgress } from './device_update_progress_open';
 import type { DeviceUpdateProgressState } from './device_update_progress_state';
 import type { DeviceUpdateDetailRequest } from './device_update_popup_state';
 import type { LegacyLinkPort } from './firmware_upload_procedure';
-import { DeviceRebootCard, DeviceRebootPopupDialog, onlineRebootContext } from '../device_reboot/device_reboot';
+import {
+  DeviceRebootCard,
+  DeviceRebootPopupDialog,
+  onlineRebootContext,
+} from '../device_reboot/device_reboot';
 import { upgradeModalStack, type DeviceUpdateContext } from './upgrade_modal_stack';
 import { upgradeRebootPresenter } from './upgrade_reboot_presenter';
 
