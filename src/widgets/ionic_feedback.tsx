@@ -1,16 +1,11 @@
 // The Ionic side of `PageFeedback`: toasts in the middle, alerts, bottom action sheets, the mutation dialog.
-import type {
-  ActionSheetButton,
-  ActionSheetOptions as IonActionSheetOptions,
-  AlertButton,
-  AlertOptions,
-  ToastOptions as IonToastOptions,
-} from '@ionic/react';
+import type { ActionSheetButton, AlertButton } from '@ionic/react';
 import { checkmark, createOutline, downloadOutline, trashOutline } from 'ionicons/icons';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useAppLocalizations } from '../l10n/localizations_context';
 import { log } from '../platform/log';
+import { LazyOverlay } from './lazy_overlay';
 import { showMutationDialog } from './mutation_dialog';
 import type { MutationDialogResult } from './mutation_dialog_state';
 import type {
@@ -26,45 +21,6 @@ import { shownObstacles, toastPlace } from './toast_place';
 import './ionic_feedback.css';
 
 export const toastDurationMs = 2000;
-
-/** An overlay as its controller makes it. */
-interface OverlayElement {
-  present(): Promise<void>;
-  onDidDismiss(): Promise<unknown>;
-}
-
-/** What `present` is given: the overlay's options and a call when it has gone. */
-type Presented<O> = O & { onDidDismiss?: () => void };
-
-interface OverlayKinds {
-  toast: IonToastOptions;
-  alert: AlertOptions;
-  sheet: IonActionSheetOptions;
-}
-
-/**
- * One kind of overlay for one page, shown one at a time as Ionic's overlay hooks show them (a second
- * one while the first is up is not shown). Its code comes the first time one is shown.
- */
-class LazyOverlay<K extends keyof OverlayKinds> {
-  private current: OverlayElement | undefined;
-
-  constructor(private readonly kind: K) {}
-
-  readonly present = async (options: Presented<OverlayKinds[K]>): Promise<void> => {
-    if (this.current) return;
-    const { onDidDismiss, ...rest } = options;
-    const { controller, define } = (await import('./ionic/ion_overlays')).overlays[this.kind];
-    define();
-    const overlay = await (controller.create as (o: typeof rest) => Promise<OverlayElement>)(rest);
-    this.current = overlay;
-    void overlay.onDidDismiss().then(() => {
-      onDidDismiss?.();
-      if (this.current === overlay) this.current = undefined;
-    });
-    void overlay.present();
-  };
-}
 
 interface Presenters {
   toast: LazyOverlay<'toast'>['present'];
