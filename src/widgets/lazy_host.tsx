@@ -1,39 +1,48 @@
-// A host of popups, mounted once in the app, whose popups no first screen shows: its code loads once the
-// first page has entered, so that a first screen does not carry it. It draws the popups its registry
-// holds, so one asked for before the code is there opens when it arrives.
-import { useEffect, useState, type ComponentType } from 'react';
+// A host of popups, mounted once in the app, whose code loads when its first popup is asked for, so
+// that a first screen, which opens none, does not carry it. It draws the popups its registry holds, so
+// the popup that asked for it opens as soon as the code is there.
+import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { ChangeNotifier } from '../helpers/change_notifier';
 import { log } from '../platform/log';
 
-let firstPageEntered: Promise<void> | null = null;
+/** Whether a host's first popup was asked for: set by its registry, read by the app's root. */
+export class HostDemand extends ChangeNotifier {
+  private asked = false;
 
-/** Settles when the first page has entered (Ionic's lifecycle event, sent to each page as it enters). */
-function afterFirstPage(): Promise<void> {
-  firstPageEntered ??= new Promise<void>((resolve) => {
-    document.addEventListener('ionViewDidEnter', () => resolve(), { capture: true, once: true });
-  });
-  return firstPageEntered;
+  getSnapshot = (): boolean => this.asked;
+
+  /** Called as a popup enters the host's registry. */
+  ask(): void {
+    if (this.asked) return;
+    this.asked = true;
+    this.notifyListeners();
+  }
 }
 
-export function lazyHost(load: () => Promise<ComponentType>): ComponentType {
+export function lazyHost(demand: HostDemand, load: () => Promise<ComponentType>): ComponentType {
   let loading: Promise<ComponentType> | null = null;
   let loaded: { component: ComponentType } | null = null;
   return function LazyHost() {
+    const asked = useSyncExternalStore(demand.subscribe, demand.getSnapshot);
     const [host, setHost] = useState(loaded);
     useEffect(() => {
-      if (host !== null) return;
+      if (!asked || host !== null) return;
       let live = true;
-      loading ??= afterFirstPage().then(load);
+      loading ??= load();
       loading.then(
         (component) => {
           loaded = { component };
           if (live) setHost(loaded);
         },
-        (error: unknown) => log('LazyHost: the host could not be loaded: ', error),
+        (error: unknown) => {
+          loading = null;
+          log('LazyHost: the host could not be loaded: ', error);
+        },
       );
       return () => {
         live = false;
       };
-    }, [host]);
+    }, [asked, host]);
     return host === null ? null : <host.component />;
   };
 }

@@ -7,6 +7,7 @@ import { defineOwner } from '../../../../helpers/lifecycle/owners';
 import type { AppLanguage, TextTable } from '../../../../l10n/app_language';
 import { log } from '../../../../platform/log';
 import type { PageFeedback } from '../../../../widgets/page_feedback';
+import { deviceRebootHostDemand } from './device_reboot_host_demand';
 
 export interface DeviceRebootTexts {
   title: string;
@@ -226,6 +227,7 @@ export class DeviceRebootPopups extends ChangeNotifier {
   show(popup: DeviceRebootPopupState): Promise<string> {
     this.open = [...this.open, popup];
     this.notifyListeners();
+    deviceRebootHostDemand.ask();
     return popup.result;
   }
 
