@@ -19,10 +19,11 @@ import {
   protocolRoutePattern,
   signInPath,
 } from './views/app_paths';
+import { lazyHost } from './widgets/lazy_host';
+import { deviceRebootHostDemand } from './views/device/detail/device_reboot/device_reboot_host_demand';
+import { bluetoothSppDevicePickerHostDemand } from './views/offline/bluetooth_spp_device_picker_host_demand';
 import { lazyPage } from './widgets/lazy_page';
 import { MutationDialogHost } from './widgets/mutation_dialog';
-import { DeviceRebootPopupHost } from './views/device/detail/device_reboot/device_reboot';
-import { BluetoothSppDevicePickerHost } from './views/offline/bluetooth_spp_device_picker';
 import { UpgradeModalHost } from './views/device/detail/device_update/upgrade_modal_host';
 import { appBackPriority, useSystemBack } from './widgets/system_back';
 import { usePageState } from './widgets/use_page_state';
@@ -47,6 +48,14 @@ const PrivacyProtocol = lazyPage(
 const UserProtocol = lazyPage(() => import('./views/protocol/user_protocol').then((m) => m.UserProtocol), {
   back: signInPath,
 });
+
+// The reboot popup and the Bluetooth device picker open only on later pages.
+const DeviceRebootPopupHost = lazyHost(deviceRebootHostDemand, () =>
+  import('./views/device/detail/device_reboot/device_reboot').then((m) => m.DeviceRebootPopupHost),
+);
+const BluetoothSppDevicePickerHost = lazyHost(bluetoothSppDevicePickerHostDemand, () =>
+  import('./views/offline/bluetooth_spp_device_picker').then((m) => m.BluetoothSppDevicePickerHost),
+);
 
 /**
  * Starts loading the page the app opens at `location` on (the home tabs with a stored token, else the

@@ -1,11 +1,11 @@
 // The Ionic side of `PageFeedback`: toasts in the middle, alerts, bottom action sheets, the mutation dialog.
-import { useIonActionSheet, useIonAlert, useIonToast } from '@ionic/react';
 import type { ActionSheetButton, AlertButton } from '@ionic/react';
 import { checkmark, createOutline, downloadOutline, trashOutline } from 'ionicons/icons';
-import { useLayoutEffect, useMemo, useRef } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useAppLocalizations } from '../l10n/localizations_context';
 import { log } from '../platform/log';
+import { LazyOverlay } from './lazy_overlay';
 import { showMutationDialog } from './mutation_dialog';
 import type { MutationDialogResult } from './mutation_dialog_state';
 import type {
@@ -22,14 +22,10 @@ import './ionic_feedback.css';
 
 export const toastDurationMs = 2000;
 
-type PresentToast = ReturnType<typeof useIonToast>[0];
-type PresentAlert = ReturnType<typeof useIonAlert>[0];
-type PresentSheet = ReturnType<typeof useIonActionSheet>[0];
-
 interface Presenters {
-  toast: PresentToast;
-  alert: PresentAlert;
-  sheet: PresentSheet;
+  toast: LazyOverlay<'toast'>['present'];
+  alert: LazyOverlay<'alert'>['present'];
+  sheet: LazyOverlay<'sheet'>['present'];
   l10n: AppLocalizations;
 }
 
@@ -161,9 +157,11 @@ class IonicPageFeedback implements PageFeedback {
 
 /** The page's feedback; the same object for the life of the component, so state classes can keep it. */
 export function usePageFeedback(): PageFeedback {
-  const [toast] = useIonToast();
-  const [alert] = useIonAlert();
-  const [sheet] = useIonActionSheet();
+  const [{ toast, alert, sheet }] = useState(() => ({
+    toast: new LazyOverlay('toast').present,
+    alert: new LazyOverlay('alert').present,
+    sheet: new LazyOverlay('sheet').present,
+  }));
   const l10n = useAppLocalizations();
   const latest = useRef<Presenters>({ toast, alert, sheet, l10n });
   useLayoutEffect(() => {

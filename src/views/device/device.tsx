@@ -1,13 +1,5 @@
 // The Devices tab: a two-segment control over the swipeable device list and groups, and the plus sheet.
-import {
-  IonButton,
-  IonButtons,
-  IonIcon,
-  IonLabel,
-  IonSegment,
-  IonSegmentButton,
-  useIonLoading,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonIcon, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import { IonSegmentContent, IonSegmentView } from '../../widgets/ionic/ion_segment_view';
 import { addOutline } from 'ionicons/icons';
 import { useMemo, useRef, useState, useSyncExternalStore } from 'react';
@@ -16,6 +8,7 @@ import { usePageTexts } from '../../l10n/page_texts';
 import { log } from '../../platform/log';
 import { AppPage } from '../../widgets/app_page';
 import { usePageFeedback } from '../../widgets/ionic_feedback';
+import { useLazyOverlay } from '../../widgets/lazy_overlay';
 import { usePageCloseWaiter } from '../../widgets/page_close_waiter';
 import { dialogBackPriority, useSystemBack } from '../../widgets/system_back';
 import { usePageState } from '../../widgets/use_page_state';
@@ -30,7 +23,7 @@ const segmentIds = ['device-page-list', 'device-page-groups'] as const;
 
 /** The modal progress of the one-click delete, on Ionic's loading overlay. */
 function useProgressDialog(): { progress: ProgressDialog; open: boolean } {
-  const [present, dismiss] = useIonLoading();
+  const [present, dismiss] = useLazyOverlay('loading');
   const [open, setOpen] = useState(false);
   const latest = useRef({ present, dismiss, setOpen });
   latest.current = { present, dismiss, setOpen };

@@ -1,6 +1,8 @@
 // The local firmware package pages: the model folders of the download folder, and one folder's
 // packages with their size and time, deleted one by one or all together.
-import { IonButton, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { IonButton, IonLabel, IonSpinner } from '@ionic/react';
+import { IonItem } from '../../widgets/ionic/ion_item';
+import { IonList } from '../../widgets/ionic/ion_list';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Navigate } from 'react-router-dom';
 import { LanguageManager } from '../../controllers/language/language_manager';

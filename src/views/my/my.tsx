@@ -1,6 +1,8 @@
 // The My page (the profile tab): the account and version, the release check, the agreements, feedback,
 // the language, the local firmware packages, sign-out and deactivation.
-import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage, useIonRouter } from '@ionic/react';
+import { IonButton, IonContent, IonLabel, IonPage, useIonRouter } from '@ionic/react';
+import { IonItem } from '../../widgets/ionic/ion_item';
+import { IonList } from '../../widgets/ionic/ion_list';
 import { useRef, useSyncExternalStore } from 'react';
 import { Navigate } from 'react-router-dom';
 import { Config } from '../../config';

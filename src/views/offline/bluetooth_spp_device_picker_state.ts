@@ -16,6 +16,7 @@ import { errorText } from '../../platform/error_text';
 import type { PermissionAnswers, PermissionStatus, RuntimePermissions } from '../../platform/permissions';
 import { platform, permissions } from '../../platform/platform';
 import type { Timers } from '../../platform/timers';
+import { bluetoothSppDevicePickerHostDemand } from './bluetooth_spp_device_picker_host_demand';
 import { pickerTexts } from './bluetooth_spp_device_picker_texts';
 
 /** The plug-in's value before the adapter has answered. */
@@ -332,6 +333,7 @@ export class BluetoothSppDevicePickers extends ChangeNotifier {
   show(picker: _BluetoothSppDevicePickerSheetState): Promise<BluetoothDeviceRecord | null> {
     this.open = [...this.open, picker];
     this.notifyListeners();
+    bluetoothSppDevicePickerHostDemand.ask();
     picker.start();
     return picker.result;
   }

@@ -1,6 +1,8 @@
 // The offline page's four business entries, and the ports through which the businesses show toasts
 // and alerts and open the neighbours' pages and popups while the menu is on screen.
-import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonIcon, IonLabel } from '@ionic/react';
+import { IonItem } from '../../widgets/ionic/ion_item';
+import { IonList } from '../../widgets/ionic/ion_list';
 import { arrowUpCircleOutline, folderOutline, refreshOutline, swapVerticalOutline } from 'ionicons/icons';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { useAppLocalizations } from '../../l10n/localizations_context';

@@ -1,6 +1,7 @@
 // The two parts of the offline screen built from their fields only: the placeholder shown instead of
 // the menu, and the local relay server panel.
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonToggle } from '../../widgets/ionic/ion_toggle';
 import { desktopOutline } from 'ionicons/icons';
 import type { OfflinePageTexts } from './offline_page_texts';
 

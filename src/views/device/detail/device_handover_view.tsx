@@ -1,5 +1,6 @@
 // The page the share, device transfer and permission transfer pages have in common.
-import { IonButton, IonInput } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonInput } from '../../../widgets/ionic/ion_input';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import headerPicture from '../../../assets/images/device/detail/header.svg';
 import appIcon from '../../../assets/images/my/icon-1024.png';
@@ -114,10 +115,7 @@ export function DeviceHandoverPage(props: {
   const words = pageTexts(props.kind, t);
   return (
     <AppPage title={words.title} testId={props.testId} back={devicesTabPath}>
-      <div
-        className="device-handover"
-        style={{ backgroundImage: `url("${headerPicture}")` }}
-      >
+      <div className="device-handover" style={{ backgroundImage: `url("${headerPicture}")` }}>
         {loadFailureBanner(state.feedback, () => void state.loadHistory())}
         <IonInput
           className="device-handover__input"

@@ -1,5 +1,7 @@
 // The device folder page: the folders a device offers for file work; a tap opens its files.
-import { IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { IonIcon, IonLabel, IonSpinner } from '@ionic/react';
+import { IonItem } from '../../../../widgets/ionic/ion_item';
+import { IonList } from '../../../../widgets/ionic/ion_list';
 import { folderOutline } from 'ionicons/icons';
 import { useRef, useState, useSyncExternalStore } from 'react';
 import { usbManager } from '../../../../controllers/offline/usb_manager';

@@ -1,15 +1,9 @@
 // The upload page's view: tab row, file rows with their check buttons, the bottom button, the purpose
 // banner of a permission request and the progress dialog.
-import {
-  IonButton,
-  IonFooter,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSpinner,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonLabel, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonItem } from '../../../../widgets/ionic/ion_item';
+import { IonList } from '../../../../widgets/ionic/ion_list';
+import { IonFooter } from '../../../../widgets/ionic/ion_footer';
 import { IonProgressBar } from '../../../../widgets/ionic/ion_progress_bar';
 import { checkmarkCircle, documentOutline, ellipseOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';

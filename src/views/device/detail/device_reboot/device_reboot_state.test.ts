@@ -11,6 +11,7 @@ import {
   type DeviceRebootPopupContext,
   type RebootDevice,
 } from './device_reboot_state';
+import { deviceRebootHostDemand } from './device_reboot_host_demand';
 import type { AppLanguage } from '../../../../l10n/app_language';
 
 interface Script {
@@ -164,6 +165,8 @@ describe('closing without a reboot', () => {
       onConfirmed: () => events.push(`confirmed after ${calls.length} calls`),
     });
     const [popup] = deviceRebootPopups().getSnapshot();
+    // The app's root loads the host's code on this ask.
+    expect(deviceRebootHostDemand.getSnapshot()).toBe(true);
     popup.built();
     popup.built();
     await popup.confirm();

@@ -8,6 +8,7 @@ import type { AppLanguage, TextTable } from '../../../../l10n/app_language';
 import { log } from '../../../../platform/log';
 import type { PageFeedback } from '../../../../widgets/page_feedback';
 import { errorText } from '../../../../platform/error_text';
+import { deviceRebootHostDemand } from './device_reboot_host_demand';
 
 export interface DeviceRebootTexts {
   title: string;
@@ -227,6 +228,7 @@ export class DeviceRebootPopups extends ChangeNotifier {
   show(popup: DeviceRebootPopupState): Promise<string> {
     this.open = [...this.open, popup];
     this.notifyListeners();
+    deviceRebootHostDemand.ask();
     return popup.result;
   }
 

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonProgressBar } from '../../../../widgets/ionic/ion_progress_bar';
 import { close as closeIcon } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import rocketPicture from '../../../../assets/images/upgrade/rocket.svg';
@@ -14,7 +15,11 @@ import { openDeviceUpdateProgress } from './device_update_progress_open';
 import type { DeviceUpdateProgressState } from './device_update_progress_state';
 import type { DeviceUpdateDetailRequest } from './device_update_popup_state';
 import type { LegacyLinkPort } from './firmware_upload_procedure';
-import { DeviceRebootCard, DeviceRebootPopupDialog, onlineRebootContext } from '../device_reboot/device_reboot';
+import {
+  DeviceRebootCard,
+  DeviceRebootPopupDialog,
+  onlineRebootContext,
+} from '../device_reboot/device_reboot';
 import { upgradeModalStack, type DeviceUpdateContext } from './upgrade_modal_stack';
 import { upgradeRebootPresenter } from './upgrade_reboot_presenter';
 

@@ -1,16 +1,9 @@
 // The batch upload page ("一键上传"): the three choices, the device cards with their marks and progress,
 // and the bottom bar.
-import {
-  IonButton,
-  IonFooter,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSpinner,
-  IonToolbar,
-  useIonRouter,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonLabel, IonSpinner, IonToolbar, useIonRouter } from '@ionic/react';
+import { IonItem } from '../../../../widgets/ionic/ion_item';
+import { IonList } from '../../../../widgets/ionic/ion_list';
+import { IonFooter } from '../../../../widgets/ionic/ion_footer';
 import { IonProgressBar } from '../../../../widgets/ionic/ion_progress_bar';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { useMemo, useRef, useSyncExternalStore } from 'react';
