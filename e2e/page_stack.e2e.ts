@@ -18,14 +18,19 @@ async function sampleWhileEntering(page: Page, testId: string, ms: number): Prom
       const w = window as unknown as { __samples?: string[] };
       const samples: string[] = [];
       w.__samples = samples;
-      const start = performance.now();
+      // The window opens when the page first shows, so a slow chunk load cannot use it up.
+      const armed = performance.now();
+      let shown: number | null = null;
       const tick = () => {
         const el = document.querySelector(`[data-testid="${id}"]`);
         if (el) {
+          shown ??= performance.now();
           const style = getComputedStyle(el);
           samples.push(`${style.opacity}|${style.transform}`);
         }
-        if (performance.now() - start < duration) requestAnimationFrame(tick);
+        const now = performance.now();
+        const open = shown === null ? now - armed < 10_000 : now - shown < duration;
+        if (open) requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
     },
