@@ -52,7 +52,7 @@ import { UiFileCheck, type CheckUIStage } from './manager/ui_file_check';
 
 export { commandLogText } from './manager/json_commands';
 export type { ListingReply } from './manager/device_commands';
-export { LOOPBACK_RELAY_ADDRESS, type LoginOptions } from './manager/login';
+export type { LoginOptions } from './manager/login';
 export { NO_FILE_WORK, type NativeDisplayTeardown, type NativeFileWorkBoundary } from './manager/file_work';
 export type { JsonMap, QzrmcCommand, QzrmcEnvelope } from './manager/native_session_port';
 
