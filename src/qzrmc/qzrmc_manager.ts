@@ -598,12 +598,8 @@ export class _QzrmcManager {
 
 export type QzrmcManager = _QzrmcManager;
 
-export const qzrmcManager = defineOwner(
+/** The process-wide manager, created at its first use. */
+export const QzrmcManager = defineOwner(
   () => new _QzrmcManager(),
   (manager) => manager.dispose(),
 );
-
-/** The process-wide manager, created at its first use. */
-export function QzrmcManager(): QzrmcManager {
-  return qzrmcManager();
-}

@@ -6,10 +6,10 @@ import {
   runOfflineUpgradePhase,
 } from './session/offline_upgrade_route_session';
 import { offlineManagedLinkLoss } from './transport/offline_managed_link_loss';
-import { usbManager } from './usb_manager';
+import { UsbManager } from './usb_manager';
 
 export const managerOfflineLinksOfApp: ManagerOfflineLinks = {
-  usb: usbManager,
+  usb: UsbManager,
   linkLoss: offlineManagedLinkLoss,
   heartbeat: HeartbeatManager,
   upgradePhases: {

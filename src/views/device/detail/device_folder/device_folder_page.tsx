@@ -2,7 +2,7 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { folderOutline } from 'ionicons/icons';
 import { useRef, useState, useSyncExternalStore } from 'react';
-import { usbManager } from '../../../../controllers/offline/usb_manager';
+import { UsbManager } from '../../../../controllers/offline/usb_manager';
 import { usePageTexts } from '../../../../l10n/page_texts';
 import { QzrmcManager } from '../../../../qzrmc/qzrmc_manager';
 import { AppPage } from '../../../../widgets/app_page';
@@ -39,7 +39,7 @@ export function DeviceFolderPage(props: DeviceFolderRouteArgs) {
         manager: new QzrmcFileManager(QzrmcManager()),
         feedback,
         texts: () => texts.current,
-        usbConnected: () => usbManager().isConnected,
+        usbConnected: () => UsbManager().isConnected,
         leave: () => pageRef.current.close(),
         fileRouteSession: launch?.fileRouteSession ?? null,
         registerNativeTeardown: launch?.registerNativeTeardown,
