@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import {
   describeCycles,
   type Edges,
+  isTest,
   parse,
   resolve,
   runtimeSpecifiers,
@@ -30,9 +31,41 @@ function fileEdges(): Edges {
   return edges;
 }
 
+// Folders whose product files never bring in a value of another folder: the one below is used by
+// the one above, and what it needs of it is handed in where the app is wired.
+const folderRules: { from: string; to: string }[] = [{ from: 'qzrmc/', to: 'controllers/offline/' }];
+
+/** The value imports of product files that break a folder rule, one line each. */
+function folderRuleBreaks(edges: Edges): string[] {
+  const breaks: string[] = [];
+  for (const { from, to } of folderRules) {
+    for (const [file, out] of edges) {
+      if (!file.split(path.sep).join('/').startsWith(from) || isTest(path.join(srcDir, file))) continue;
+      for (const [target, reason] of out)
+        if (target.split(path.sep).join('/').startsWith(to)) breaks.push(reason);
+    }
+  }
+  return breaks;
+}
+
 describe('the import graph of src/', () => {
   it('has no cycle of value imports between files', () => {
     expect(describeCycles(fileEdges())).toEqual([]);
+  });
+
+  it('keeps every folder rule: qzrmc/ brings in no value of controllers/offline/', () => {
+    expect(folderRuleBreaks(fileEdges())).toEqual([]);
+  });
+
+  it.each([
+    ['qzrmc/manager/a.ts', 'controllers/offline/b.ts', ['qzrmc/manager/a.ts imports x']],
+    ['qzrmc/manager/a.test.ts', 'controllers/offline/b.ts', []],
+    ['qzrmc/__tests__/a.ts', 'controllers/offline/b.ts', []],
+    ['controllers/offline/b.ts', 'qzrmc/a.ts', []],
+    ['qzrmc/a.ts', 'controllers/device/b.ts', []],
+  ])('reads %s importing %s as %j', (file, target, expected) => {
+    const edges: Edges = new Map([[file, new Map([[target, `${file} imports x`]])]]);
+    expect(folderRuleBreaks(edges)).toEqual(expected);
   });
 
   // The guard must see what it looks for, and only that.

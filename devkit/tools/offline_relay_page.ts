@@ -11,7 +11,7 @@ import { RawOfflineTcpSocket } from '../../src/controllers/offline/transport/raw
 import { SppOfflineLinkAdapter } from '../../src/controllers/offline/transport/spp_offline_link_adapter';
 import { configureDevkitServers, installDevkitPlatform } from '../../src/platform/install_devkit';
 import { platform } from '../../src/platform/platform';
-import { qzrmcManager } from '../../src/qzrmc/qzrmc_manager';
+import { QzrmcManager } from '../../src/qzrmc/qzrmc_manager';
 import { canvasFitter, paintRemoteFrames, startToolDisplay } from './tool_remote_session';
 import { QzSvrRelayManager } from '../../src/qzSvrRelay/qz_svr_relay_manager';
 import { demoDeviceSpec } from '../device/demo_devices';
@@ -62,7 +62,7 @@ async function main(): Promise<void> {
   };
   timers.setInterval(showLine, 500);
 
-  const manager = qzrmcManager();
+  const manager = QzrmcManager();
   await manager.initialize();
   const relayServer = QzSvrRelayManager.instance;
   if (!(await relayServer.initialize()) || !(await relayServer.startMain2())) {

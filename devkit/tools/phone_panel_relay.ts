@@ -17,7 +17,7 @@ import { UsbManager } from '../../src/controllers/offline/usb_manager';
 import { configureDevkitServers, installDevkitPlatform } from '../../src/platform/install_devkit';
 import { platform } from '../../src/platform/platform';
 import type { UsbDeviceRecord } from '../../src/platform/usb_serial';
-import { qzrmcManager } from '../../src/qzrmc/qzrmc_manager';
+import { QzrmcManager } from '../../src/qzrmc/qzrmc_manager';
 import type { ConnectionLease } from '../../src/qzrmc/remote_session_coordinator';
 import { QzSvrRelayManager } from '../../src/qzSvrRelay/qz_svr_relay_manager';
 import { canvasFitter, paintRemoteFrames, startToolDisplay } from './tool_remote_session';
@@ -40,7 +40,7 @@ export async function startPanelRelay(
     Config.configureServers(servers);
     Config.setApiUrl(servers.china);
   });
-  const manager = qzrmcManager();
+  const manager = QzrmcManager();
   await manager.initialize();
   const relayServer = QzSvrRelayManager.instance;
   if (!(await relayServer.initialize()) || !(await relayServer.startMain2())) {

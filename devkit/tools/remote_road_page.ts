@@ -8,7 +8,7 @@
 // Query: ?device=<id> (default 90000021) & user=<account> (default the scale account) & turn=1.
 import { Config } from '../../src/config';
 import { configureDevkitServers, installDevkitPlatform } from '../../src/platform/install_devkit';
-import { qzrmcManager } from '../../src/qzrmc/qzrmc_manager';
+import { QzrmcManager } from '../../src/qzrmc/qzrmc_manager';
 import { canvasFitter, paintRemoteFrames, startToolDisplay } from './tool_remote_session';
 
 const $ = (id: string) => document.getElementById(id)!;
@@ -37,7 +37,7 @@ async function main(): Promise<void> {
   const user = query.get('user') ?? '13800138500';
   const turned = query.get('turn') === '1';
 
-  const manager = qzrmcManager();
+  const manager = QzrmcManager();
   await manager.initialize();
   const { lease, info, displayStartedAt } = await startToolDisplay(
     manager,

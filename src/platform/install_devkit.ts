@@ -10,6 +10,8 @@ import { defaultVudivaKnobs } from '../../devkit/phone/native/vudiva_core';
 import { setQzrmcSettings } from '../qzrmc/src/qzrmc_settings';
 import { FILE_TRANSFER_INTEGRITY_WORKER } from '../qzrmc/file_transfer_integrity_worker';
 import { FIRMWARE_ARTIFACT_WORKER } from '../controllers/device/detail/firmware_artifact_worker';
+import { managerOfflineLinksOfApp } from '../controllers/offline/manager_offline_links';
+import { wireManagerOfflineLinks } from '../qzrmc/offline_links';
 import { DevkitPhoneMedia } from '../../devkit/phone/phone_media';
 import { hostPhoneHardware } from '../../devkit/phone/host_phone';
 import { seedFirmwarePackages } from '../../devkit/phone/firmware_packages';
@@ -42,6 +44,8 @@ export interface DevkitInstallation {
 
 export function installDevkitPlatform(): DevkitInstallation {
   setQzrmcSettings(devkitNativeSettings);
+  // The devkit's tool pages run the bridge without the app's start.
+  wireManagerOfflineLinks(managerOfflineLinksOfApp);
   const channels = new ChannelRegistry();
   const foregroundService = new DevkitForegroundServiceHost();
   registerDevkitChannels(channels, { applicationId, foregroundService });

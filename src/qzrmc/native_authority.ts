@@ -1,7 +1,8 @@
 // Who may touch the native session: a value the caller hands to every native command it starts.
 // The browser has no asynchronous context to carry it, so it travels as an argument; the private
 // fields make an authority impossible to fake, and the manager checks it when the step runs.
-import { OfflineUpgradePhaseAuthority } from '../controllers/offline/session/offline_upgrade_route_session';
+import type { OfflineUpgradePhaseAuthority } from '../controllers/offline/session/offline_upgrade_route_session';
+import { isMintedUpgradePhase } from './offline_links';
 import { QzrmcArgumentError } from './src/qzrmc_error';
 
 /** A remote-control session lease as the bridge sees it; leases compare by identity. */
@@ -48,7 +49,7 @@ export class NativeAuthority {
 
   /** A managed offline upgrade phase: only an authority that a running phase was given. */
   static forUpgradePhase(phase: OfflineUpgradePhaseAuthority): NativeAuthority {
-    if (!OfflineUpgradePhaseAuthority.isMinted(phase)) {
+    if (!isMintedUpgradePhase(phase)) {
       throw new QzrmcArgumentError('phase', 'is not the authority of a running offline upgrade phase');
     }
     return new NativeAuthority('upgradePhase', null, phase);

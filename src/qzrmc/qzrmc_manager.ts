@@ -3,11 +3,11 @@
 // is still allowed to touch that session when the step runs. The class holds no logic of its own:
 // it makes its parts (src/qzrmc/manager/), hands each the one port, and gives the pages its API.
 import { defineOwner } from '../helpers/lifecycle/owners';
-import { UsbManager } from '../controllers/offline/usb_manager';
 import type { OfflineUpgradeRouteSession } from '../controllers/offline/session/offline_upgrade_route_session';
 import type { OfflineTraffic } from '../controllers/offline/session/offline_session_state';
 import type { FileTransferResponseOwnershipToken } from './file_transfer_response_ownership';
 import { NativeAuthority, type RemoteSessionLeaseView, type SessionLeaseRef } from './native_authority';
+import { managerOfflineLinks, type ManagerOfflineLinks } from './offline_links';
 import type { ConnectedDeviceInfoSnapshot, DeviceInfo, RmcInputRequest, TipInfo } from './qzrmc_model';
 import type {
   ConnectionLease,
@@ -52,7 +52,7 @@ import { UiFileCheck, type CheckUIStage } from './manager/ui_file_check';
 
 export { commandLogText } from './manager/json_commands';
 export type { ListingReply } from './manager/device_commands';
-export { LOOPBACK_RELAY_ADDRESS, type LoginOptions } from './manager/login';
+export type { LoginOptions } from './manager/login';
 export { NO_FILE_WORK, type NativeDisplayTeardown, type NativeFileWorkBoundary } from './manager/file_work';
 export type { JsonMap, QzrmcCommand, QzrmcEnvelope } from './manager/native_session_port';
 
@@ -63,8 +63,10 @@ export interface QzrmcManagerCollaborators {
   display?: NativeDisplayTeardown;
   /** Makes a paintable image of a BGRA frame; the Node default holds an RGBA copy. */
   decodeImage?: RemoteImageDecoder;
-  /** Disconnects the USB link at a forced teardown. */
+  /** Disconnects the USB link at a forced teardown; default: the wired USB link's disconnect. */
   disconnectUsb?: () => Promise<void>;
+  /** The USB link, the link-loss notice, the heartbeat and the upgrade phases; default: the wired ones. */
+  offlineLinks?: ManagerOfflineLinks;
 }
 
 type Wiring = { -readonly [K in keyof NativeSessionPort]: NativeSessionPort[K] };
@@ -76,6 +78,7 @@ export class _QzrmcManager {
   private readonly _fileWorkParts: FileWork;
 
   constructor(collaborators: QzrmcManagerCollaborators = {}) {
+    const links = collaborators.offlineLinks ?? managerOfflineLinks();
     const port = {} as Wiring;
     this.parts = port;
     port.qzrmc = Qzrmc();
@@ -85,15 +88,15 @@ export class _QzrmcManager {
     port.json = new JsonCommands(port);
     port.device = new ConnectedDevice(port);
     port.deviceCommands = new DeviceCommands(port);
-    port.initialisation = new ManagerInitialisation(port);
+    port.initialisation = new ManagerInitialisation(port, links);
     port.login = new DeviceLogin(port);
     port.input = new InputRequests(port);
-    port.flags = new OfflineFlags(port);
+    port.flags = new OfflineFlags(port, links);
     port.connection = new NativeDisconnect(
       port,
       collaborators.disconnectUsb ??
         (async () => {
-          await UsbManager().disconnect();
+          await links.usb().disconnect();
         }),
     );
     port.transferSlot = new FileTransferSlot(port);
@@ -595,12 +598,8 @@ export class _QzrmcManager {
 
 export type QzrmcManager = _QzrmcManager;
 
-export const qzrmcManager = defineOwner(
+/** The process-wide manager, created at its first use. */
+export const QzrmcManager = defineOwner(
   () => new _QzrmcManager(),
   (manager) => manager.dispose(),
 );
-
-/** The process-wide manager, created at its first use. */
-export function QzrmcManager(): QzrmcManager {
-  return qzrmcManager();
-}

@@ -1,12 +1,18 @@
-// Every test starts on a fresh in-memory platform and fresh owners, ends with no fake timer left
-// pending, and an unhandled rejection fails the run.
+// Every test starts on the app's wiring, a fresh in-memory platform and fresh owners, ends with no
+// fake timer left pending, and an unhandled rejection fails the run.
 import { afterEach, beforeEach, expect } from 'vitest';
+import { managerOfflineLinksOfApp } from '../controllers/offline/manager_offline_links';
 import { resetOwners } from '../helpers/lifecycle/owners';
+import { wireManagerOfflineLinks } from '../qzrmc/offline_links';
 import { setLogSink } from '../platform/log';
 import { installTestPlatform, assertNoPendingFakeTimers } from './test_platform';
 
 // Log lines stay quiet unless asked for; tests read them with captureLogs().
 const quiet = !process.env.QUELLMAR_TEST_LOGS;
+
+// The bridge's offline links, wired before a test file is read: a table of cases may make a phase
+// authority while it is read.
+wireManagerOfflineLinks(managerOfflineLinksOfApp);
 
 beforeEach(() => {
   setLogSink(quiet ? () => {} : null);

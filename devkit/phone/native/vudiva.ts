@@ -36,7 +36,6 @@ import {
 } from './vudiva_types';
 
 export {
-  LOOPBACK_RELAY_ADDRESS,
   VUDIVA_SIGNATURES,
   VudivaStatus,
   type RemoteFileEntry,

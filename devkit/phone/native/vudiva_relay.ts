@@ -1,7 +1,7 @@
 // The relay side of the remote-control library (stream 16001): relay login, relay connect and the
 // relay result the app polls. Online the relay is the devkit's cloud relay through
 // `RelayTransport`; offline ("127.0.0.1") it is the phone's local relay server over loopback TCP.
-import type { LoopbackTcp } from '../../../src/platform/loopback_tcp';
+import { LOOPBACK_ADDRESS, type LoopbackTcp } from '../../../src/platform/loopback_tcp';
 import type { RelayConnection } from '../../host/relay_transport';
 import {
   RmcFrameReader,
@@ -13,13 +13,7 @@ import {
 } from '../../device/rmc_protocol';
 import { socketLogicalStream } from './socket_pipe';
 import type { VudivaCore } from './vudiva_core';
-import {
-  LOOPBACK_RELAY_ADDRESS,
-  VudivaStatus,
-  type PeerStream,
-  type RelayClient,
-  type ReplyMessage,
-} from './vudiva_types';
+import { VudivaStatus, type PeerStream, type RelayClient, type ReplyMessage } from './vudiva_types';
 
 export class VudivaRelay {
   private relayClient: RelayClient | null = null;
@@ -44,7 +38,7 @@ export class VudivaRelay {
       return core.refuse(VudivaStatus.wrongPassword, 'qzsvr_login: relay password refused');
     }
     this.close();
-    const offline = ipText === LOOPBACK_RELAY_ADDRESS;
+    const offline = ipText === LOOPBACK_ADDRESS;
     const unreachable = () =>
       core.refuse(VudivaStatus.connectionError, `qzsvr_login: no relay reachable at ${ipText}:${port}`);
     let stream: PeerStream;

@@ -69,8 +69,6 @@ export const VudivaStatus = {
   fileExists: 9215,
 } as const;
 
-export const LOOPBACK_RELAY_ADDRESS = '127.0.0.1';
-
 /** What the polled results wait for; the knobs can hold each back. */
 export type VudivaReadiness = 'relayResult' | 'rel_login' | 'rmc_login' | 'is_result' | 'display';
 

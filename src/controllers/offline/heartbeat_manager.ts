@@ -241,11 +241,7 @@ export class _HeartbeatManager {
 export type HeartbeatManager = _HeartbeatManager;
 
 /** The process-wide heartbeat, created on first use. */
-export const heartbeatManager = defineOwner(
+export const HeartbeatManager = defineOwner(
   () => new _HeartbeatManager(),
   (manager) => manager.dispose(),
 );
-
-export function HeartbeatManager(): HeartbeatManager {
-  return heartbeatManager();
-}

@@ -2,12 +2,10 @@
 // which asks running offline file work to stop when the USB link goes; and, from its creation, the
 // relay's notice of a lost link, which breaks the offline file work that link carried.
 import { SingleFlight } from '../../helpers/lifecycle/single_flight';
-import {
-  offlineManagedLinkLoss,
-  type OfflineManagedLinkLoss,
-} from '../../controllers/offline/transport/offline_managed_link_loss';
-import { UsbManager, usbManager, type UsbDeviceCallback } from '../../controllers/offline/usb_manager';
+import type { OfflineManagedLinkLoss } from '../../controllers/offline/transport/offline_managed_link_loss';
+import type { UsbDeviceCallback } from '../../controllers/offline/usb_manager';
 import { platform } from '../../platform/platform';
+import type { ManagerOfflineLinks } from '../offline_links';
 import type { NativeSessionPort } from './native_session_port';
 import { errorText } from '../../platform/error_text';
 
@@ -26,8 +24,11 @@ export class ManagerInitialisation {
 
   private readonly _stopListeningForLinkLoss: () => void;
 
-  constructor(private readonly port: ManagerInitialisationPort) {
-    this._stopListeningForLinkLoss = offlineManagedLinkLoss().listen((loss) => this._onManagedLinkLost(loss));
+  constructor(
+    private readonly port: ManagerInitialisationPort,
+    private readonly links: Pick<ManagerOfflineLinks, 'usb' | 'linkLoss'>,
+  ) {
+    this._stopListeningForLinkLoss = links.linkLoss().listen((loss) => this._onManagedLinkLost(loss));
   }
 
   /** Once per process: the UI directory, the native init and the USB listener; a failure is retried. */
@@ -47,7 +48,7 @@ export class ManagerInitialisation {
   private _setupUsbDisconnectListener(): void {
     if (this._usbDisconnectListenerInstalled) return;
     try {
-      UsbManager().addUsbDeviceCallback(this._usbDeviceCallback);
+      this.links.usb().addUsbDeviceCallback(this._usbDeviceCallback);
       this._usbDisconnectListenerInstalled = true;
       this.port.events.onLog('已设置USB断开监听器（使用多回调机制）');
     } catch (error) {
@@ -82,8 +83,8 @@ export class ManagerInitialisation {
   /** Takes the USB and link-loss listeners off when the owner is dropped. */
   dispose(): void {
     this._stopListeningForLinkLoss();
-    if (this._usbDisconnectListenerInstalled && usbManager.isCreated) {
-      usbManager().removeUsbDeviceCallback(this._usbDeviceCallback);
+    if (this._usbDisconnectListenerInstalled && this.links.usb.isCreated) {
+      this.links.usb().removeUsbDeviceCallback(this._usbDeviceCallback);
     }
   }
 }

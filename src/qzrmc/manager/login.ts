@@ -9,11 +9,10 @@ import { DeviceInfo, ReturnType, TipInfo, isJsonObject, recordLogText } from '..
 import { QzrmcArgumentError, QzrmcFormatError } from '../src/qzrmc_error';
 import { isInteger } from './json_commands';
 import type { NativeSessionPort } from './native_session_port';
+import { LOOPBACK_ADDRESS } from '../../platform/loopback_tcp';
 
 const RELAY_RESULT_POLLS = 60;
 const RELAY_LOGIN_INT_MAX = 2147483647;
-/** The local relay server of an offline device. */
-export const LOOPBACK_RELAY_ADDRESS = '127.0.0.1';
 const RELAY_TIP_DESC = '登录中继器...';
 const RELAY_RESULT_TIP_DESC = '从中继器查设备信息...';
 const PEER_ADD_TIP_DESC = '中继器添加设备...';
@@ -103,7 +102,7 @@ export class DeviceLogin {
     authority: NativeAuthority,
     { deferNativeTeardownToOfflineTransport = false, onManagedRelayPeerReady }: LoginOptions = {},
   ): Promise<boolean> {
-    if (deferNativeTeardownToOfflineTransport && ip !== LOOPBACK_RELAY_ADDRESS) {
+    if (deferNativeTeardownToOfflineTransport && ip !== LOOPBACK_ADDRESS) {
       return Promise.reject(
         new QzrmcArgumentError('ip', 'managed offline login is restricted to the loopback relay'),
       );
@@ -161,7 +160,7 @@ export class DeviceLogin {
     const { deviceId, ip, user, authority } = request;
     const q = this.port.qzrmc;
     const chains = this.port.chains;
-    const online = ip !== LOOPBACK_RELAY_ADDRESS;
+    const online = ip !== LOOPBACK_ADDRESS;
     this._log(`ip:${ip} deviceId=${deviceId} username=${user}`);
     if (request.reuseBoundary) {
       this._log('Bluetooth V2 登录：复用受管的干净 Native 边界');

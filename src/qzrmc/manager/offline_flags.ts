@@ -1,24 +1,16 @@
 // The offline marks of the session: whether it came from offline mode, the library's paced offline
 // upload flag and the heartbeat an offline upload pauses, with their restore and forced reset; and
 // the managed offline upgrade phase, inside which the legacy flag changes are ignored.
-import {
-  runOfflineUpgradePhase,
-  type OfflineUpgradePhaseAuthority,
-  type OfflineUpgradeRouteSession,
+import type {
+  OfflineUpgradePhaseAuthority,
+  OfflineUpgradeRouteSession,
 } from '../../controllers/offline/session/offline_upgrade_route_session';
 import type { OfflineTraffic } from '../../controllers/offline/session/offline_session_state';
-import { HeartbeatManager } from '../../controllers/offline/heartbeat_manager';
 import { NativeAuthority, type SessionLeaseRef } from '../native_authority';
+import type { ManagerOfflineLinks } from '../offline_links';
 import { ReturnType, TipInfo, TipType } from '../qzrmc_model';
 import type { NativeSessionPort } from './native_session_port';
 import { errorText } from '../../platform/error_text';
-
-/** The heartbeat an offline upload pauses. */
-export interface UploadHeartbeat {
-  setOfflineMode(value: boolean): void;
-  stopHeartbeat(): void;
-  startHeartbeat(): void;
-}
 
 export type OfflineFlagsPort = Pick<NativeSessionPort, 'chains' | 'events' | 'fileWork' | 'qzrmc'>;
 
@@ -29,7 +21,10 @@ export class OfflineFlags {
   /** The authorities of the managed upgrade phases whose bodies are running. */
   private readonly _livePhases = new Set<OfflineUpgradePhaseAuthority>();
 
-  constructor(private readonly port: OfflineFlagsPort) {}
+  constructor(
+    private readonly port: OfflineFlagsPort,
+    private readonly links: Pick<ManagerOfflineLinks, 'heartbeat' | 'upgradePhases'>,
+  ) {}
 
   private _log(line: string): void {
     this.port.events.safeLog(line);
@@ -120,7 +115,7 @@ export class OfflineFlags {
     traffic: OfflineTraffic,
     body: (authority: NativeAuthority) => Promise<T> | T,
   ): Promise<T> {
-    return runOfflineUpgradePhase(session, traffic, async (phase) => {
+    return this.links.upgradePhases.run(session, traffic, async (phase) => {
       this._livePhases.add(phase);
       try {
         return await body(NativeAuthority.forUpgradePhase(phase));
@@ -194,7 +189,7 @@ export class OfflineFlags {
         this._heartbeatStoppedForUpload = true;
         this._log('上传开始，停止心跳包发送');
         if (this._setOfflineFlagUnchecked(1)) this._offlineFlagArmedForUpload = true;
-        const heartbeat: UploadHeartbeat = HeartbeatManager();
+        const heartbeat = this.links.heartbeat();
         heartbeat.setOfflineMode(true);
         heartbeat.stopHeartbeat();
         this._log('已设置离线模式并停止心跳包发送');
@@ -219,7 +214,7 @@ export class OfflineFlags {
       }
       this._offlineFlagArmedForUpload = false;
       if (this._heartbeatStoppedForUpload) {
-        const heartbeat: UploadHeartbeat = HeartbeatManager();
+        const heartbeat = this.links.heartbeat();
         heartbeat.setOfflineMode(false);
         heartbeat.startHeartbeat();
         this._heartbeatStoppedForUpload = false;

@@ -314,8 +314,4 @@ export class _Qzrmc {
 export type Qzrmc = _Qzrmc;
 
 /** The calling thread's instance; opens "vudiva.so" on first use and throws (caching nothing) when it cannot. */
-export const qzrmc = defineOwner(() => new _Qzrmc());
-
-export function Qzrmc(): Qzrmc {
-  return qzrmc();
-}
+export const Qzrmc = defineOwner(() => new _Qzrmc());

@@ -17,7 +17,7 @@ import { log, stackOf } from '../../platform/log';
 import { errorText } from '../../platform/error_text';
 import { platform } from '../../platform/platform';
 import { NativeAuthority } from '../../qzrmc/native_authority';
-import { OFFLINE_DEVICE_ADDRESS } from '../device/detail/device_folder/device_file_manager';
+import { LOOPBACK_ADDRESS } from '../../platform/loopback_tcp';
 import { runManagedOfflineReboot } from '../device/detail/device_reboot/device_reboot_state';
 import type { ShowDetail } from '../device/detail/device_update/device_update_popup_state';
 import {
@@ -174,7 +174,7 @@ export async function _openOfflineReboot(page: _OfflinePageState): Promise<strin
       () => _executeManagedOfflineReboot(page, intent, reservation),
       prepare,
       (rebootStep) =>
-        offlineBusinessUi(page).openRebootPopup(OFFLINE_DEVICE_ADDRESS, intent.deviceId, {
+        offlineBusinessUi(page).openRebootPopup(LOOPBACK_ADDRESS, intent.deviceId, {
           managedReboot: rebootStep,
           onFirstBuild: usb ? () => void presentation.markPresented() : undefined,
           onConfirmed: usb
@@ -256,7 +256,7 @@ export async function _executeManagedOfflineReboot(
           } catch {
             user = '';
           }
-          return manager.login(intent.deviceId, OFFLINE_DEVICE_ADDRESS, user, NativeAuthority.none, {
+          return manager.login(intent.deviceId, LOOPBACK_ADDRESS, user, NativeAuthority.none, {
             deferNativeTeardownToOfflineTransport: true,
             onManagedRelayPeerReady: () => session.commitNativePeerReady(operation),
           });

@@ -9,7 +9,7 @@ import { StateError } from '../../helpers/typed_errors';
 import { log } from '../../platform/log';
 import { errorText } from '../../platform/error_text';
 import { deviceFolderPath } from '../app_paths';
-import { OFFLINE_DEVICE_ADDRESS } from '../device/detail/device_folder/device_file_manager';
+import { LOOPBACK_ADDRESS } from '../../platform/loopback_tcp';
 import {
   deviceFolderLaunch,
   type DeviceFolderLaunch,
@@ -254,7 +254,7 @@ export async function _openOfflineFileManagement(page: _OfflinePageState): Promi
   const { launch } = deviceFolderLaunch.open(route.launch());
   let failure: { error: unknown } | null = null;
   try {
-    await ui.openPage(deviceFolderPath({ ip: OFFLINE_DEVICE_ADDRESS, equipmentId: intent.deviceId, launch }));
+    await ui.openPage(deviceFolderPath({ ip: LOOPBACK_ADDRESS, equipmentId: intent.deviceId, launch }));
   } catch (error) {
     failure = { error };
   } finally {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LoopbackNetwork } from '../../../devkit/phone/loopback_network';
-import { usbManager, type UsbManager } from '../../controllers/offline/usb_manager';
+import { UsbManager } from '../../controllers/offline/usb_manager';
 import { RawOfflineTcpSocket } from '../../controllers/offline/transport/raw_offline_tcp_socket';
 import { captureLogs } from '../../platform/log';
 import type { RawTcpSocket } from '../../platform/loopback_tcp';
@@ -316,7 +316,7 @@ describe('frames from the sockets', () => {
     const r = rig();
     offlinePageModule().transportSender = null;
     const offered: Uint8Array[] = [];
-    usbManager.replace({
+    UsbManager.replace({
       dispose: () => {},
       isConnected: connected,
       sendData: async (bytes: Uint8Array) => {

@@ -11,7 +11,7 @@ import { StateError } from '../../helpers/typed_errors';
 import { log, stackOf } from '../../platform/log';
 import { errorText } from '../../platform/error_text';
 import type { TimerHandle } from '../../platform/timers';
-import { OFFLINE_DEVICE_ADDRESS } from '../device/detail/device_folder/device_file_manager';
+import { LOOPBACK_ADDRESS } from '../../platform/loopback_tcp';
 import type { ManagedUsbBusinessReservation } from './managed_usb_business_coordinators';
 import {
   UsbRemoteFileResponseRecoveryCoordinator,
@@ -188,7 +188,7 @@ class _OfflineRemoteRun {
       this.managerTeardown = teardown;
     });
     remote(page)._offlineRemoteLinkLoss = this.linkLoss;
-    await offlineBusinessUi(page).openRemoteControl(OFFLINE_DEVICE_ADDRESS, this.deviceId, true, {
+    await offlineBusinessUi(page).openRemoteControl(LOOPBACK_ADDRESS, this.deviceId, true, {
       onDisplayReady: hooks.onDisplayReady,
       closeSessionAround: hooks.closeSessionAround,
       resetSessionAround: hooks.resetSessionAround,

@@ -25,4 +25,4 @@ export {
   type UsbStatusDisconnectContext,
   type UsbStatusListener,
 } from './records';
-export { _UsbManager, UsbManager, usbManager } from './usb_manager';
+export { _UsbManager, UsbManager } from './usb_manager';

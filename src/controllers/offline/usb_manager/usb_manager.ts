@@ -404,11 +404,7 @@ export class _UsbManager implements OfflineLinkTransport {
 export type UsbManager = _UsbManager;
 
 /** The process-wide manager, created on first use together with its heartbeat manager. */
-export const usbManager = defineOwner(
+export const UsbManager = defineOwner(
   () => _UsbManager._internal(),
   (manager) => manager.dispose(),
 );
-
-export function UsbManager(): UsbManager {
-  return usbManager();
-}

@@ -58,9 +58,6 @@ export interface DeviceFileManager {
   readonly transferUpdate: CallbackSlot<TransferUpdate>;
 }
 
-/** The address of offline work through the local relay. */
-export const OFFLINE_DEVICE_ADDRESS = '127.0.0.1';
-
 /** A callback that does nothing: what the progress slot holds when nobody listens. */
 export const ignoreTransferUpdate: TransferUpdate = () => {};
 

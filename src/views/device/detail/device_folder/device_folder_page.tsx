@@ -4,7 +4,7 @@ import { IonItem } from '../../../../widgets/ionic/ion_item';
 import { IonList } from '../../../../widgets/ionic/ion_list';
 import { folderOutline } from 'ionicons/icons';
 import { useRef, useState, useSyncExternalStore } from 'react';
-import { usbManager } from '../../../../controllers/offline/usb_manager';
+import { UsbManager } from '../../../../controllers/offline/usb_manager';
 import { usePageTexts } from '../../../../l10n/page_texts';
 import { QzrmcManager } from '../../../../qzrmc/qzrmc_manager';
 import { AppPage } from '../../../../widgets/app_page';
@@ -41,7 +41,7 @@ export function DeviceFolderPage(props: DeviceFolderRouteArgs) {
         manager: new QzrmcFileManager(QzrmcManager()),
         feedback,
         texts: () => texts.current,
-        usbConnected: () => usbManager().isConnected,
+        usbConnected: () => UsbManager().isConnected,
         leave: () => pageRef.current.close(),
         fileRouteSession: launch?.fileRouteSession ?? null,
         registerNativeTeardown: launch?.registerNativeTeardown,

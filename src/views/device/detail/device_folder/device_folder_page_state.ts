@@ -13,10 +13,11 @@ import { phoneNumberKey } from '../../../../helpers/api/server_choice_store';
 import { loggableText } from '../../../../models/response/json_guards';
 import { DeviceFolder } from '../../../../qzrmc/qzrmc_model';
 import { log, stackOf } from '../../../../platform/log';
+import { LOOPBACK_ADDRESS } from '../../../../platform/loopback_tcp';
 import { errorText } from '../../../../platform/error_text';
 import { platform } from '../../../../platform/platform';
 import type { PageFeedback } from '../../../../widgets/page_feedback';
-import { OFFLINE_DEVICE_ADDRESS, readListEntries, type DeviceFileManager } from './device_file_manager';
+import { readListEntries, type DeviceFileManager } from './device_file_manager';
 import { offlineTransportReady, type OfflineTransportTexts } from './offline_transport_check';
 
 export interface DeviceFolderTexts extends OfflineTransportTexts {
@@ -215,7 +216,7 @@ export class DeviceFolderPageState extends PageState<DeviceFolderSnapshot> {
   }
 
   async _ensureOfflineTransportReady(ticket: LifetimeTicket): Promise<boolean> {
-    if (this.options.ip !== OFFLINE_DEVICE_ADDRESS) return true;
+    if (this.options.ip !== LOOPBACK_ADDRESS) return true;
     return offlineTransportReady({
       isCurrent: () => ticket.isCurrent(),
       usbConnected: this.options.usbConnected,

@@ -5,7 +5,7 @@ import { IonInput } from '../../../../widgets/ionic/ion_input';
 import { IonProgressBar } from '../../../../widgets/ionic/ion_progress_bar';
 import { add, documentOutline, ellipsisVertical } from 'ionicons/icons';
 import { useRef, useState, useSyncExternalStore } from 'react';
-import { usbManager } from '../../../../controllers/offline/usb_manager';
+import { UsbManager } from '../../../../controllers/offline/usb_manager';
 import { usePageTexts } from '../../../../l10n/page_texts';
 import { platform } from '../../../../platform/platform';
 import { QzrmcManager } from '../../../../qzrmc/qzrmc_manager';
@@ -207,7 +207,7 @@ export function FolderFilesPage(props: FolderFilesRouteArgs) {
         manager: new QzrmcFileManager(QzrmcManager()),
         feedback,
         texts: () => texts.current,
-        usbConnected: () => usbManager().isConnected,
+        usbConnected: () => UsbManager().isConnected,
         fileRouteSession: launch?.fileRouteSession ?? null,
         retireManagedResponsePath: launch?.retireManagedResponsePath,
         afterNextFrame: () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())),

@@ -9,12 +9,12 @@ import { PageState } from '../../../../helpers/lifecycle/page_state';
 import { DeviceFile, type DeviceFolder } from '../../../../qzrmc/qzrmc_model';
 import type { JsonMap, ListingReply } from '../../../../qzrmc/qzrmc_manager';
 import { log, stackOf } from '../../../../platform/log';
+import { LOOPBACK_ADDRESS } from '../../../../platform/loopback_tcp';
 import { errorText } from '../../../../platform/error_text';
 import { platform } from '../../../../platform/platform';
 import type { PageFeedback } from '../../../../widgets/page_feedback';
 import { FileOperationOwner } from './device_file_operation';
 import {
-  OFFLINE_DEVICE_ADDRESS,
   deviceFileNameProblem,
   ignoreTransferUpdate,
   readListEntries,
@@ -117,7 +117,7 @@ export class FolderFilesPageState extends PageState<FolderFilesSnapshot> impleme
   }
 
   get offline(): boolean {
-    return this.options.ip === OFFLINE_DEVICE_ADDRESS;
+    return this.options.ip === LOOPBACK_ADDRESS;
   }
 
   get hasFileRoute(): boolean {

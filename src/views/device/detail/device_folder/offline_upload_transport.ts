@@ -10,11 +10,11 @@ import {
 } from '../../../../controllers/offline/offline_preference_keys';
 import { UsbManager } from '../../../../controllers/offline/usb_manager';
 import { defineOwner } from '../../../../helpers/lifecycle/owners';
+import { LOOPBACK_ADDRESS } from '../../../../platform/loopback_tcp';
 import { platform } from '../../../../platform/platform';
 import type { OfflineTransportTexts } from './offline_transport_check';
 import { errorText } from '../../../../platform/error_text';
 
-export const OFFLINE_ADDRESS = '127.0.0.1';
 export { OFFLINE_BLUETOOTH_CONNECTED_KEY, OFFLINE_TRANSPORT_KEY };
 export const LEGACY_RECOVERY_DELAY_MS = 800;
 
@@ -47,7 +47,7 @@ export async function ensureOfflineTransportReady(
   toast: (text: string) => void,
   texts: OfflineTransportTexts,
 ): Promise<boolean> {
-  if (ip !== OFFLINE_ADDRESS) return true;
+  if (ip !== LOOPBACK_ADDRESS) return true;
   const prefs = platform().preferences;
   let transport: string;
   let bluetoothConnected = false;

@@ -4,6 +4,7 @@
 import type { OfflineFileRouteSession } from '../../../../controllers/offline/session/offline_file_route_session';
 import { PageState } from '../../../../helpers/lifecycle/page_state';
 import { log, stackOf } from '../../../../platform/log';
+import { LOOPBACK_ADDRESS } from '../../../../platform/loopback_tcp';
 import { errorText } from '../../../../platform/error_text';
 import { permissions, platform } from '../../../../platform/platform';
 import {
@@ -22,7 +23,6 @@ import { LocalFileScans } from './local_file_scans';
 import {
   legacyOfflineRelay,
   legacyUploadRecovery,
-  OFFLINE_ADDRESS,
   usbLinkOfManager,
   type LegacyOfflineRelay,
   type LegacyUploadRecovery,
@@ -420,7 +420,7 @@ export class UploadFilePageState extends PageState<UploadFilePageSnapshot> {
       return;
     }
     const targetPath = `${joinDevicePath(this.args.folder.name, chosen.file.name)}.rmcf`;
-    if (this.args.ip === OFFLINE_ADDRESS) {
+    if (this.args.ip === LOOPBACK_ADDRESS) {
       const path = chosen.file.path;
       if (path === null) {
         log('错误：无法获取文件路径');
@@ -456,7 +456,7 @@ export class UploadFilePageState extends PageState<UploadFilePageSnapshot> {
       this.toast(this.texts().busy);
       return;
     }
-    const dialog = new ProgressDialog(op, file, targetPath, this.args.ip === OFFLINE_ADDRESS);
+    const dialog = new ProgressDialog(op, file, targetPath, this.args.ip === LOOPBACK_ADDRESS);
     this.dialog = dialog;
     this.isClosingProgressDialog = false;
     dialog.transferCallback = (progress, speed) => this.onTransfer(dialog, progress, speed);

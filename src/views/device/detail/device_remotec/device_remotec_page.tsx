@@ -15,7 +15,7 @@ import { IonProgressBar } from '../../../../widgets/ionic/ion_progress_bar';
 import { arrowBackOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { usePageTexts } from '../../../../l10n/page_texts';
-import { qzrmcManager } from '../../../../qzrmc/qzrmc_manager';
+import { QzrmcManager } from '../../../../qzrmc/qzrmc_manager';
 import { useOwnRoute } from '../../../../widgets/own_route';
 import { appBackPriority, dialogBackPriority, useSystemBack } from '../../../../widgets/system_back';
 import { useSessionPageState } from '../../../../widgets/use_session_page_state';
@@ -86,7 +86,7 @@ export function DeviceRemoteCPage(props: DeviceRemoteCPageProps) {
   const state = useSessionPageState(
     () =>
       new DeviceRemoteCPageState(latest.current.args, {
-        manager: qzrmcManager(),
+        manager: QzrmcManager(),
         openFullScreen: (args) => {
           // A display that comes up after the user left the page opens nothing.
           if (!latest.current.page.isShown()) {

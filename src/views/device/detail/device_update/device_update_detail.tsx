@@ -5,8 +5,8 @@ import { useSyncExternalStore } from 'react';
 import rocketPicture from '../../../../assets/images/upgrade/rocket.svg';
 import { FirmwareArtifactStore } from '../../../../controllers/device/detail/firmware_artifact_store';
 import { DeviceController } from '../../../../controllers/device/device_controller';
-import { heartbeatManager } from '../../../../controllers/offline/heartbeat_manager';
-import { usbManager } from '../../../../controllers/offline/usb_manager';
+import { HeartbeatManager } from '../../../../controllers/offline/heartbeat_manager';
+import { UsbManager } from '../../../../controllers/offline/usb_manager';
 import { upgradeStateManager } from '../../../../controllers/upgrade_state_manager';
 import { createApiClient } from '../../../../helpers/http/api_client';
 import { QzrmcManager } from '../../../../qzrmc/qzrmc_manager';
@@ -27,19 +27,19 @@ const legacyLink: LegacyLinkPort = {
   setGlobalOfflineMode: async (value) => setGlobalOfflineMode(value),
   heartbeat: {
     get state() {
-      return heartbeatManager().state;
+      return HeartbeatManager().state;
     },
     get offlineMode() {
-      return heartbeatManager().getStatusInfo().offlineMode;
+      return HeartbeatManager().getStatusInfo().offlineMode;
     },
-    setOfflineMode: (value) => heartbeatManager().setOfflineMode(value),
-    startHeartbeat: () => heartbeatManager().startHeartbeat(),
-    stopHeartbeat: () => heartbeatManager().stopHeartbeat(),
+    setOfflineMode: (value) => HeartbeatManager().setOfflineMode(value),
+    startHeartbeat: () => HeartbeatManager().startHeartbeat(),
+    stopHeartbeat: () => HeartbeatManager().stopHeartbeat(),
   },
   usb: {
-    setOfflineMode: (value) => usbManager().setOfflineMode(value),
-    setLocalServerStatus: (value) => usbManager().setLocalServerStatus(value),
-    startHeartbeat: () => usbManager().startHeartbeat(),
+    setOfflineMode: (value) => UsbManager().setOfflineMode(value),
+    setLocalServerStatus: (value) => UsbManager().setLocalServerStatus(value),
+    startHeartbeat: () => UsbManager().startHeartbeat(),
   },
 };
 

@@ -17,6 +17,7 @@ import { errorText } from '../../../../platform/error_text';
 import type { DeviceUpdateProgressState, UpgradeManager } from './device_update_progress_state';
 import { LOOPBACK_ADDRESS } from '../../../../platform/loopback_tcp';
 import { fileExists, resultMap } from './device_file_reply';
+import { LegacyLinkRestores } from './firmware_legacy_link_restores';
 import {
   _confirmSuccessfulReboot,
   _executePostUploadFlow,
@@ -29,22 +30,7 @@ export const FIRMWARE_UPLOAD_LIMIT = 1_073_741_824;
 export const DEVICE_UPGRADE_FOLDER = '/mnt/sd1/appup';
 export const TEMPORARY_SUFFIX = '.rmcf';
 
-/** The heartbeats and offline switches of the legacy offline link. */
-export interface LegacyLinkPort {
-  setGlobalOfflineMode(value: boolean): Promise<void>;
-  readonly heartbeat: {
-    readonly state: string;
-    readonly offlineMode: boolean;
-    setOfflineMode(value: boolean): void;
-    startHeartbeat(): void;
-    stopHeartbeat(): void;
-  };
-  readonly usb: {
-    setOfflineMode(value: boolean): void;
-    setLocalServerStatus(value: boolean): void;
-    startHeartbeat(): void;
-  };
-}
+export type { LegacyLinkPort } from './firmware_legacy_link_restores';
 
 /** The run is no longer the dialog's upload operation: it ends without a word. */
 class StaleUpload extends Error {}
@@ -72,6 +58,7 @@ class UploadRun {
   targetPath = '';
   temporaryPath = '';
   initialProgress = 0;
+  private readonly restores = new LegacyLinkRestores(this);
 
   constructor(
     s: DeviceUpdateProgressState,
@@ -253,7 +240,7 @@ class UploadRun {
         if (connected) {
           log('设备连接成功');
           this.show('设备连接成功');
-          if (this.legacy) await this.restoreA();
+          if (this.legacy) await this.restores.restoreA();
           if (this.heartbeatWasRunning && !this.managed) {
             try {
               log('恢复之前的心跳包状态');
@@ -506,7 +493,7 @@ class UploadRun {
         // Only a file the device's check finds equal to ours may take the final name.
         if (await this.temporaryContentMatches(offset)) {
           if (this.managed) return this.handOff();
-          if (this.legacy) await this.restoreB();
+          if (this.legacy) await this.restores.restoreB();
           return this.inlineRename('complete');
         }
         log('临时文件内容校验未通过，删除后从头上传');
@@ -580,7 +567,7 @@ class UploadRun {
     try {
       return await _withRetry(one, '上传文件');
     } finally {
-      if (this.legacy) await this.restoreC();
+      if (this.legacy) await this.restores.restoreC();
     }
   }
 
@@ -627,7 +614,7 @@ class UploadRun {
       }
       if (whole) {
         log('上传完成！');
-        if (this.legacy) await this.restoreD();
+        if (this.legacy) await this.restores.restoreD();
         log('文件上传成功，重命名临时文件');
         if (this.managed) return this.handOff();
         return this.inlineRename('fallback');
@@ -720,132 +707,6 @@ class UploadRun {
       return false;
     } finally {
       if (this.offline) this.m.resetTransferState(this.authority);
-    }
-  }
-
-  // ---- the legacy link's restores ----
-
-  private async restoreA(): Promise<void> {
-    const l = this.s.ports.legacy;
-    try {
-      log('连接成功，立即重置离线模式标志以恢复心跳包');
-      this.m.setOfflineFlag(0, { authority: this.authority });
-      await this.globalFalse();
-      l.heartbeat.setOfflineMode(false);
-      await delay(100);
-      l.heartbeat.startHeartbeat();
-      await delay(200);
-      log(`心跳包状态验证: 离线模式=${l.heartbeat.offlineMode}, 状态=${l.heartbeat.state}`);
-    } catch (error) {
-      log(`重置离线模式标志失败: ${errorText(error)}`);
-    }
-  }
-
-  private async globalFalse(): Promise<void> {
-    try {
-      await this.s.ports.legacy.setGlobalOfflineMode(false);
-    } catch (error) {
-      log(`重置全局离线模式失败: ${errorText(error)}`);
-    }
-  }
-
-  private usbHeartbeat(): void {
-    try {
-      this.s.ports.legacy.usb.startHeartbeat();
-    } catch (error) {
-      log(`⚠ UsbManager启动心跳包失败: ${errorText(error)}`);
-    }
-  }
-
-  private async restoreB(): Promise<void> {
-    const l = this.s.ports.legacy;
-    log('=== 开始断点续传完成后的心跳包恢复流程 ===');
-    try {
-      this.m.setOfflineFlag(0, { authority: this.authority });
-      this.m.setFromOfflineMode(false, this.authority);
-      await this.globalFalse();
-      l.usb.setOfflineMode(false);
-      l.usb.setLocalServerStatus(true);
-      l.heartbeat.setOfflineMode(false);
-      await delay(100);
-      l.heartbeat.startHeartbeat();
-      this.usbHeartbeat();
-      await delay(200);
-      log(`心跳包状态验证: 离线模式=${l.heartbeat.offlineMode}, 状态=${l.heartbeat.state}`);
-      log('=== 断点续传心跳包恢复流程完成 ===');
-    } catch (error) {
-      log(`❌ 断点续传心跳包恢复过程中出错: ${errorText(error)}`);
-      await this.emergency('BD');
-    }
-  }
-
-  private async restoreC(): Promise<void> {
-    const l = this.s.ports.legacy;
-    log('=== 强制恢复心跳包状态（无论上传结果如何） ===');
-    try {
-      this.m.setOfflineFlag(0, { authority: this.authority });
-      this.m.setFromOfflineMode(false, this.authority);
-      await this.globalFalse();
-      l.heartbeat.setOfflineMode(false);
-      l.usb.setOfflineMode(false);
-      l.usb.setLocalServerStatus(true);
-      await delay(200);
-      l.heartbeat.startHeartbeat();
-      this.usbHeartbeat();
-      await delay(300);
-      log(`心跳包状态验证: 离线模式=${l.heartbeat.offlineMode}, 状态=${l.heartbeat.state}`);
-      log('=== 强制心跳包恢复流程完成 ===');
-    } catch (error) {
-      log(`❗ 强制心跳包恢复过程中出错: ${errorText(error)}`);
-      await this.emergency('C');
-    }
-  }
-
-  private async restoreD(): Promise<void> {
-    const l = this.s.ports.legacy;
-    log('=== 开始文件上传完成后的心跳包恢复流程 ===');
-    try {
-      this.m.setOfflineFlag(0, { authority: this.authority });
-      this.m.setFromOfflineMode(false, this.authority);
-      await this.globalFalse();
-      await delay(200);
-      l.usb.setOfflineMode(false);
-      l.usb.setLocalServerStatus(true);
-      l.heartbeat.setOfflineMode(false);
-      await delay(100);
-      l.heartbeat.startHeartbeat();
-      await delay(200);
-      log(`心跳包状态验证: 离线模式=${l.heartbeat.offlineMode}, 状态=${l.heartbeat.state}`);
-      this.usbHeartbeat();
-      log('=== 心跳包恢复流程完成 ===');
-    } catch (error) {
-      log(`❌ 心跳包恢复过程中出错: ${errorText(error)}`);
-      await this.emergency('BD');
-    }
-  }
-
-  private async emergency(kind: 'BD' | 'C'): Promise<void> {
-    const l = this.s.ports.legacy;
-    log('=== 启动紧急心跳包恢复方案 ===');
-    try {
-      this.m.setOfflineFlag(0, { authority: this.authority });
-      this.m.setFromOfflineMode(false, this.authority);
-      if (kind === 'BD') {
-        await this.globalFalse();
-        l.usb.setOfflineMode(false);
-        l.usb.setLocalServerStatus(true);
-        l.usb.startHeartbeat();
-      }
-      l.heartbeat.setOfflineMode(false);
-      l.heartbeat.startHeartbeat();
-      log('✓ 紧急恢复方案执行完成');
-    } catch (error) {
-      if (kind === 'BD') {
-        log(`❌ 紧急恢复方案也失败: ${errorText(error)}`);
-        log('⚠ 继续执行后续流程，避免系统卡住');
-      } else {
-        log(`❗ 紧急恢复方案也失败: ${errorText(error)}`);
-      }
     }
   }
 }

@@ -8,6 +8,7 @@ import { IonProgressBar } from '../../../../widgets/ionic/ion_progress_bar';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { useMemo, useRef, useSyncExternalStore } from 'react';
 import { usePageTexts } from '../../../../l10n/page_texts';
+import { LOOPBACK_ADDRESS } from '../../../../platform/loopback_tcp';
 import { DeviceFolder } from '../../../../qzrmc/qzrmc_model';
 import { QzrmcManager } from '../../../../qzrmc/qzrmc_manager';
 import { AppPage } from '../../../../widgets/app_page';
@@ -56,7 +57,7 @@ export function DeviceUpload(props: DeviceUploadProps) {
             manager: QzrmcManager(),
             folder: new DeviceFolder(target, target, '', false),
             isUploadMode: false,
-            ip: '127.0.0.1',
+            ip: LOOPBACK_ADDRESS,
             deviceId: 'offline',
             initialTab: FileTab.xvd,
           });
