@@ -2,9 +2,10 @@
 // its own mark; then a run stopped between the devices. Each run starts its own host: the uploads
 // change the devices' files.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startHost, type DevkitHost } from '../devkit/host/host';
+import { describe, expect, it } from 'vitest';
+import type { DevkitHost } from '../devkit/host/host';
 import { codeFor, freshPhone, tokenThroughApi } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
 import { openPhone, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
 
 usePhoneBrowser();
@@ -70,12 +71,7 @@ const en: Texts = {
   stopped: 'All uploads stopped',
 };
 
-let host: DevkitHost | null = null;
-
-afterEach(async () => {
-  await host?.close();
-  host = null;
-});
+const host = useDevkitHost({ per: 'test' });
 
 /** A group of the account holding the two devices. */
 async function makeGroup(h: DevkitHost, token: string, name: string): Promise<void> {
@@ -154,7 +150,6 @@ function deviceFile(h: DevkitHost, id: string, path: string): Uint8Array | null 
 
 describe.each([zh, en])('the batch upload page ($locale)', (t) => {
   it('sends two files to two devices with a mark per device, and stops between devices', async () => {
-    host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
     const phone = await openPhone({ locale: t.locale, name: `batch-upload-${t.locale}` });
     const { page } = phone;
     await openSignedIn(phone, host);

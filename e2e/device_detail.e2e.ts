@@ -5,24 +5,16 @@
 // and leaves by the back button or by system back.
 // This file runs its own host, and each journey its own accounts and device: they change bindings.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FIRMWARE_FOLDER } from '../devkit/device/simulated_device';
 import { buildFirmwareZip } from '../devkit/cloud/firmware_zip';
-import { startHost, type DevkitHost } from '../devkit/host/host';
 import { freshPhone, tokenThroughApi } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
 import { openPhone, systemBack, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
 
 usePhoneBrowser();
 
-let host: DevkitHost;
-
-beforeAll(async () => {
-  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
-});
-
-afterAll(async () => {
-  await host?.close();
-});
+const host = useDevkitHost();
 
 interface Texts {
   locale: string;

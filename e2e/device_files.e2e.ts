@@ -3,9 +3,9 @@
 // rename (an invalid name refused first), a delete, an aborted download and system back in a dialog.
 // This file runs its own host: the journeys change the devices' files.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type DevkitHost } from '../devkit/host/host';
+import { describe, expect, it } from 'vitest';
 import { tokenThroughApi } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
 import { openPhone, systemBack, usePhoneBrowser, type Phone } from './support/phone';
 
 usePhoneBrowser();
@@ -13,15 +13,7 @@ usePhoneBrowser();
 const demoPhone = '13800138000';
 const VIDEO = '/mnt/sd1/video/';
 
-let host: DevkitHost;
-
-beforeAll(async () => {
-  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
-});
-
-afterAll(async () => {
-  await host?.close();
-});
+const host = useDevkitHost();
 
 interface Texts {
   locale: string;

@@ -4,9 +4,10 @@
 // side agreeing to the device transfer.
 // Each run starts its own host: the changes move devices between accounts.
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startHost, type DevkitHost } from '../devkit/host/host';
+import { describe, expect, it } from 'vitest';
+import type { DevkitHost } from '../devkit/host/host';
 import { openSignedIn, tokenThroughApi } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
 import { openPhone, systemBack, usePhoneBrowser } from './support/phone';
 
 usePhoneBrowser();
@@ -61,12 +62,7 @@ const successMessages: Record<Kind, string> = {
   jurisdict: '权限转让成功',
 };
 
-let host: DevkitHost | null = null;
-
-afterEach(async () => {
-  await host?.close();
-  host = null;
-});
+const host = useDevkitHost({ per: 'test' });
 
 async function history(h: DevkitHost, token: string, kind: Kind): Promise<unknown[]> {
   const reply = await fetch(`${h.cloud.apiUrl}${historyPaths[kind]}`, { headers: { token } });
@@ -178,14 +174,13 @@ describe('the hand-over pages', () => {
   it.each([zh, en])(
     '($locale) share, device transfer and permission transfer from the hub: history, refusals, the change, back',
     async (t) => {
-      host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
       const phone = await openPhone({ locale: t.locale, name: `handover-${t.locale}` });
       const page = phone.page;
       const token = await tokenThroughApi(host.cloud.url, demoPhone);
       // A device the account keeps administering: each page is opened again from its hub after a change.
       const spare = '0888S0000001';
       await bindSpareDevice(host, token, spare);
-      await openSignedIn(phone, demoPhone, { host: host!, token });
+      await openSignedIn(phone, demoPhone, { host: host, token });
 
       // Each page in turn: a share, the rights of another device, then the shared device itself.
       const steps: Array<[Kind, string]> = [
@@ -334,11 +329,10 @@ describe('the hand-over pages', () => {
   );
 
   it('a history that cannot load shows the banner, and its retry brings the rows', async () => {
-    host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
     const phone = await openPhone({ locale: 'en-US', name: 'handover-banner' });
     const page = phone.page;
     const token = await tokenThroughApi(host.cloud.url, demoPhone);
-    await openSignedIn(phone, demoPhone, { host: host!, token });
+    await openSignedIn(phone, demoPhone, { host: host, token });
     const shownHub = await openHub(page, '0136A001');
     host.cloud.faults.set(historyPaths.transfer, { kind: 'drop' });
     const shown = await openHandover(page, shownHub, 'transfer');

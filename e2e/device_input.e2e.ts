@@ -2,9 +2,9 @@
 // and the page action that opens the upload page on the device's video folder and answers with the
 // uploaded file. Each run starts its own host.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startHost, type DevkitHost } from '../devkit/host/host';
+import { describe, expect, it } from 'vitest';
 import { tokenThroughApi } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
 import { openPhone, systemBack, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
 
 usePhoneBrowser();
@@ -36,15 +36,10 @@ const en: Texts = {
   continue: 'Continue',
 };
 
-let host: DevkitHost | null = null;
-
-afterEach(async () => {
-  await host?.close();
-  host = null;
-});
+const host = useDevkitHost({ per: 'test' });
 
 async function control(path: string, method = 'GET', body?: unknown): Promise<Record<string, unknown>> {
-  const reply = await fetch(`${host!.cloud.url}${path}`, {
+  const reply = await fetch(`${host.cloud.url}${path}`, {
     method,
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -54,7 +49,6 @@ async function control(path: string, method = 'GET', body?: unknown): Promise<Re
 }
 
 async function openSignedIn(phone: Phone): Promise<void> {
-  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
   const token = await tokenThroughApi(host.cloud.url, demoPhone);
   await phone.page.goto(new URL('/protocol/privacy', host.appUrl).toString());
   await phone.page.evaluate(
@@ -87,7 +81,7 @@ describe.each([zh, en])('device input requests on the full-screen display ($loca
     const { page } = phone;
     await openSignedIn(phone);
     await openRemote(page);
-    const device = host!.relay.fleet.get(id)!;
+    const device = host.relay.fleet.get(id)!;
 
     // A text prompt: the dialog shows its title and text; the edited answer reaches the device.
     await control(`/devkit/devices/${id}/prompt`, 'POST', {

@@ -1,9 +1,9 @@
 // The home tabs and the device list as a signed-in user meets them. This file runs its own host:
 // it stalls and drops the list endpoint, which would disturb journeys sharing the common cloud.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type DevkitHost } from '../devkit/host/host';
+import { afterEach, describe, expect, it } from 'vitest';
 import { codeFor, tokenThroughApi } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
 import { openPhone, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
 
 usePhoneBrowser();
@@ -13,15 +13,7 @@ const cacheKeyPrefix = 'CapacitorStorage.device_list_cache_v1_';
 const demoPhone = '13800138000';
 const scalePhone = '13800138500';
 
-let host: DevkitHost;
-
-beforeAll(async () => {
-  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
-});
-
-afterAll(async () => {
-  await host?.close();
-});
+const host = useDevkitHost();
 
 afterEach(() => {
   host.cloud.faults.clear();

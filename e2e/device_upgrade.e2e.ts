@@ -5,9 +5,9 @@
 // refused renames that the device cuts off; a reboot during the upload.
 // This file runs its own host: the journeys change the devices' files and firmware.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type DevkitHost } from '../devkit/host/host';
+import { afterEach, describe, expect, it } from 'vitest';
 import { tokenThroughApi } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
 import { openPhone, systemBack, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
 
 usePhoneBrowser();
@@ -15,23 +15,9 @@ usePhoneBrowser();
 const demoPhone = '13800138000';
 const APPUP = '/mnt/sd1/appup/';
 
-let host: DevkitHost;
 /** The devkit's log: the cloud's, the relay's and the devices' lines. */
 const devkitLog: string[] = [];
-
-beforeAll(async () => {
-  host = await startHost({
-    appPort: 0,
-    cloudPort: 0,
-    appMode: 'dist',
-    quiet: true,
-    log: (line) => devkitLog.push(line),
-  });
-});
-
-afterAll(async () => {
-  await host?.close();
-});
+const host = useDevkitHost({ log: (line) => devkitLog.push(line) });
 
 interface Texts {
   locale: string;

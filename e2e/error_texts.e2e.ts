@@ -3,10 +3,10 @@
 // bundler's short ones.
 // This file runs its own host: it sets cloud faults and changes a device's reported version.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Fault } from '../devkit/cloud/faults';
-import { startHost, type DevkitHost } from '../devkit/host/host';
 import { tokenThroughApi } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
 import { openPhone, systemBack, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
 
 usePhoneBrowser();
@@ -14,15 +14,7 @@ usePhoneBrowser();
 const demoPhone = '13800138000';
 const device = '0136A001';
 
-let host: DevkitHost;
-
-beforeAll(async () => {
-  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
-});
-
-afterAll(async () => {
-  await host?.close();
-});
+const host = useDevkitHost();
 
 async function openSignedIn(phone: Phone, account: string): Promise<void> {
   const token = await tokenThroughApi(host.cloud.url, account);

@@ -2,9 +2,10 @@
 // the device from the record, a refused record with the server's reason, and leaving the page.
 // Each run starts its own host: opening a message marks it read.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startHost, type DevkitHost } from '../devkit/host/host';
+import { describe, expect, it } from 'vitest';
+import type { DevkitHost } from '../devkit/host/host';
 import { tokenThroughApi } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
 import { openPhone, systemBack, usePhoneBrowser, type Phone } from './support/phone';
 
 usePhoneBrowser();
@@ -53,12 +54,7 @@ interface Record {
   peopleNumber: number | null;
 }
 
-let host: DevkitHost | null = null;
-
-afterEach(async () => {
-  await host?.close();
-  host = null;
-});
+const host = useDevkitHost({ per: 'test' });
 
 async function openSignedIn(phone: Phone, h: DevkitHost): Promise<string> {
   const token = await tokenThroughApi(h.cloud.url, demoPhone);
@@ -130,7 +126,6 @@ async function openFromList(page: Page, list: number, message: CloudMessage) {
 
 describe('the transfer record pages', () => {
   it.each([zh, en])('($locale) a transfer and a rights transfer message open their records', async (t) => {
-    host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
     const phone = await openPhone({ locale: t.locale, name: `transfer-detail-${t.locale}` });
     const page = phone.page;
     const token = await openSignedIn(phone, host);

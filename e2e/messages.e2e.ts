@@ -1,9 +1,10 @@
 // The Messages tab as a signed-in user meets it. Each run starts its own host: marking read and clearing
 // change the account's messages.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startHost, type DevkitHost } from '../devkit/host/host';
+import { describe, expect, it } from 'vitest';
+import type { DevkitHost } from '../devkit/host/host';
 import { tokenThroughApi } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
 import { openPhone, usePhoneBrowser, type Phone } from './support/phone';
 
 usePhoneBrowser();
@@ -55,12 +56,7 @@ interface CloudMessage {
   turnOverPhone: string | null;
 }
 
-let host: DevkitHost | null = null;
-
-afterEach(async () => {
-  await host?.close();
-  host = null;
-});
+const host = useDevkitHost({ per: 'test' });
 
 /** The account's messages and counts as the cloud gives them to the app. */
 class Cloud {
@@ -139,7 +135,6 @@ async function shot(page: Page, name: string): Promise<void> {
 
 describe('the Messages tab', () => {
   it.each([zh, en])('($locale) shows, opens, marks read and clears the messages', async (t) => {
-    host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
     const phone = await openPhone({ locale: t.locale, name: `messages-${t.locale}` });
     const page = phone.page;
     const cloud = new Cloud(host.cloud.apiUrl, await openSignedIn(phone, host, demoPhone));
@@ -239,7 +234,6 @@ describe('the Messages tab', () => {
   });
 
   it('a list that fails to load shows the failure banner and its retry brings the rows; a refused bulk action keeps the sheet open', async () => {
-    host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
     const phone = await openPhone({ locale: 'en-US', name: 'messages-banner' });
     const page = phone.page;
     const cloud = new Cloud(host.cloud.apiUrl, await openSignedIn(phone, host, demoPhone));

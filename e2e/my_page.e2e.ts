@@ -1,25 +1,17 @@
 // The My page and the feedback page as a signed-in user meets them. The release knob and deactivation
 // change what every phone of a host sees, so these journeys have a host of their own.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import packageJson from '../package.json';
-import { startHost, type DevkitHost } from '../devkit/host/host';
 import { freshPhone, tokenThroughApi } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
 import { openPhone, usePhoneBrowser, type Phone } from './support/phone';
 
 usePhoneBrowser();
 
-let host: DevkitHost;
+const host = useDevkitHost();
 const version = packageJson.version;
 const feedbackPath = '/feedback/submit';
-
-beforeAll(async () => {
-  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
-});
-
-afterAll(async () => {
-  await host?.close();
-});
 
 interface Texts {
   locale: string;

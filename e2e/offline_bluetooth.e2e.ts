@@ -7,10 +7,10 @@
 // a link ended by a reboot or by the panel's switch comes back only through the picker.
 // This file runs its own host: the journeys plug cables and pair devices on the phone.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RV418_BOUND_DEVICE_ID, RV418_UNBOUND_DEVICE_ID } from '../devkit/cloud/rv418_seed';
-import { startHost, type DevkitHost } from '../devkit/host/host';
 import { openSignedIn } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
 import { openPhone, usePhoneBrowser, waitForLog } from './support/phone';
 
 usePhoneBrowser();
@@ -23,15 +23,7 @@ const btAddress = '02:52:56:41:80:01';
 const discoveredAddress = '02:52:56:41:80:02';
 const usbDevice = RV418_UNBOUND_DEVICE_ID;
 
-let host: DevkitHost;
-
-beforeAll(async () => {
-  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
-});
-
-afterAll(async () => {
-  await host?.close();
-});
+const host = useDevkitHost();
 
 interface Texts {
   locale: string;

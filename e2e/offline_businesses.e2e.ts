@@ -4,10 +4,10 @@
 // upgrade over the line (and an unplug in the middle of one).
 // This file runs its own host: the journeys plug cables into the phone and change the device's files.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { RV418_BOUND_DEVICE_ID, RV418_MODEL } from '../devkit/cloud/rv418_seed';
-import { startHost, type DevkitHost } from '../devkit/host/host';
 import { openSignedIn } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
 import { openPhone, systemBack, usePhoneBrowser, waitForLog } from './support/phone';
 import { tapAndTime } from './support/remote_screen';
 
@@ -16,15 +16,7 @@ usePhoneBrowser();
 const demoPhone = '13800138000';
 const VIDEO = '/mnt/sd1/video/';
 
-let host: DevkitHost;
-
-beforeAll(async () => {
-  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
-});
-
-afterAll(async () => {
-  await host?.close();
-});
+const host = useDevkitHost();
 
 afterEach(async () => {
   await fetch(new URL('/devkit/phone', host.cloud.url), { method: 'DELETE' });

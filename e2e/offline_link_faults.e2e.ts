@@ -29,15 +29,16 @@ import {
   phonePanel,
   pickBluetoothDevice,
   shownSince,
-  startOwnHost,
   statusReads,
   until,
   watchScreen,
   type LinkTexts,
 } from './support/offline_link';
+import { hostOf, useDevkitHost } from './support/devkit_host';
 import { openPhone, usePhoneBrowser, type Phone } from './support/phone';
 
 usePhoneBrowser();
+useDevkitHost({ per: 'test' });
 
 const demoPhone = '13800138000';
 const id = RV418_BOUND_DEVICE_ID;
@@ -705,8 +706,7 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
 async function runRow(ctx: TestContext, business: Business, fault: Fault, t: Texts): Promise<void> {
   const label = `${business.name} × ${fault.name} (${fault.link === 'usb' ? 'USB' : 'Bluetooth'}, ${t.locale})`;
-  const host = await startOwnHost();
-  ctx.onTestFinished(() => host.close());
+  const host = hostOf(ctx);
   const phone = await openPhone({ locale: t.locale, name: `faults-${label}`, test: ctx });
   const { page } = phone;
   const run: Run = { host, phone, page, t, link: fault.link, label, faultAt: 0 };

@@ -3,25 +3,17 @@
 // turned off and on again with the cable in.
 // This file runs its own host: the journeys plug cables into the phone.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RV418_BOUND_DEVICE_ID, RV418_UNBOUND_DEVICE_ID } from '../devkit/cloud/rv418_seed';
-import { startHost, type DevkitHost } from '../devkit/host/host';
 import { freshPhone, openSignedIn } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
 import { openPhone, systemBack, usePhoneBrowser, waitForLog } from './support/phone';
 
 usePhoneBrowser();
 
 const demoPhone = '13800138000';
 
-let host: DevkitHost;
-
-beforeAll(async () => {
-  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
-});
-
-afterAll(async () => {
-  await host?.close();
-});
+const host = useDevkitHost();
 
 interface Texts {
   locale: string;

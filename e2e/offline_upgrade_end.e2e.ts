@@ -3,10 +3,10 @@
 // failure stays readable, each at least 1.5 s after it appeared, before the dialog goes.
 // This file runs its own host: the journeys plug cables into the phone and upgrade the device.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { RV418_BOUND_DEVICE_ID } from '../devkit/cloud/rv418_seed';
-import { startHost, type DevkitHost } from '../devkit/host/host';
 import { openSignedIn } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
 import { openPhone, usePhoneBrowser } from './support/phone';
 
 usePhoneBrowser();
@@ -15,15 +15,7 @@ const demoPhone = '13800138000';
 const btAddress = '02:52:56:41:80:01';
 const id = RV418_BOUND_DEVICE_ID;
 
-let host: DevkitHost;
-
-beforeAll(async () => {
-  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
-});
-
-afterAll(async () => {
-  await host?.close();
-});
+const host = useDevkitHost();
 
 afterEach(async () => {
   await fetch(new URL('/devkit/phone', host.cloud.url), { method: 'DELETE' });

@@ -2,9 +2,10 @@
 // progress dialog, an interrupted upload resumed from the device's partial file, the overwrite choice
 // and an abort. Each run starts its own host: the uploads change the device's files.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startHost, type DevkitHost } from '../devkit/host/host';
+import { describe, expect, it } from 'vitest';
+import type { DevkitHost } from '../devkit/host/host';
 import { tokenThroughApi } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
 import { openPhone, systemBack, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
 
 usePhoneBrowser();
@@ -15,12 +16,7 @@ const folder = '/mnt/sd1/video/';
 const clip = 'promo_clip.mp4';
 const clipSize = 640_000;
 
-let host: DevkitHost | null = null;
-
-afterEach(async () => {
-  await host?.close();
-  host = null;
-});
+const host = useDevkitHost({ per: 'test' });
 
 async function openSignedIn(phone: Phone, h: DevkitHost): Promise<string> {
   const token = await tokenThroughApi(h.cloud.url, demoPhone);
@@ -133,7 +129,6 @@ const en: Texts = {
 describe.each([zh, en])('uploading a local file into a device folder ($locale)', (t) => {
   const locale = t.locale;
   it('asks for the permission, uploads with progress, resumes an interrupted upload and aborts', async () => {
-    host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
     const phone = await openPhone({ locale, name: `upload-file-${locale}` });
     const { page } = phone;
     const token = await openSignedIn(phone, host);
@@ -212,7 +207,6 @@ describe.each([zh, en])('uploading a local file into a device folder ($locale)',
   }, 120_000);
 
   it('shows at once why the device refused a file larger than its free space, or stopped when full', async () => {
-    host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
     const phone = await openPhone({ locale, name: `upload-refused-${locale}` });
     const { page } = phone;
     const token = await openSignedIn(phone, host);
