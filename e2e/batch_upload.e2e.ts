@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { DevkitHost } from '../devkit/host/host';
 import { codeFor, freshPhone, tokenThroughApi } from './support/accounts';
 import { useDevkitHost } from './support/devkit_host';
+import { toast } from './support/file_pages';
 import { openPhone, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
 
 usePhoneBrowser();
@@ -118,10 +119,6 @@ async function sheetChoice(page: Page, text: string): Promise<void> {
   await sheet.waitFor({ state: 'detached' });
 }
 
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('ion-toast').filter({ hasText: text }).first().waitFor({ timeout: 45_000 });
-}
-
 /** Signs out on the My page and in again as another account, as a user does it. */
 async function signInAs(page: Page, h: DevkitHost, number: string): Promise<void> {
   await page.getByTestId('tab-profile').click();
@@ -201,7 +198,7 @@ describe.each([zh, en])('the batch upload page ($locale)', (t) => {
     await card(page, second).getByTestId('batch-device-check').click();
 
     await page.getByTestId('batch-start').click();
-    await toast(page, t.uploadedListUpdated);
+    await toast(page, t.uploadedListUpdated, 45_000);
     for (const id of [first, second]) {
       await expect(card(page, id).getByTestId('batch-device-result').textContent()).resolves.toBe(t.success);
       for (const name of photos) expect(deviceFile(host, id, `${folder}${name}`)?.length).toBeGreaterThan(0);
@@ -227,7 +224,7 @@ describe.each([zh, en])('the batch upload page ($locale)', (t) => {
     }
     await waitForLog(phone, `deviceId=${second}`, 30_000);
     await page.getByTestId('batch-stop').click();
-    await toast(page, t.stopped);
+    await toast(page, t.stopped, 45_000);
     await expect(card(page, first).getByTestId('batch-device-result').textContent()).resolves.toBe(t.success);
     await expect(card(page, second).getByTestId('batch-device-result').count()).resolves.toBe(0);
     expect(phone.logs.some((l) => l.includes(`使用普通模式上传文件: `) && l.includes(second))).toBe(false);

@@ -10,6 +10,7 @@ import { FIRMWARE_FOLDER } from '../devkit/device/simulated_device';
 import { buildFirmwareZip } from '../devkit/cloud/firmware_zip';
 import { freshPhone, tokenThroughApi } from './support/accounts';
 import { useDevkitHost } from './support/devkit_host';
+import { toast } from './support/file_pages';
 import { openPhone, systemBack, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
 
 usePhoneBrowser();
@@ -144,10 +145,6 @@ async function openHub(page: Page, equipmentId: string): Promise<Locator> {
   return shown;
 }
 
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('ion-toast').filter({ hasText: text }).first().waitFor({ timeout: 20_000 });
-}
-
 /** Scrolls the hub with the finger's wheel until its last element is wholly on screen. */
 async function scrollToEnd(page: Page, shown: Locator): Promise<void> {
   const content = shown.locator('ion-content');
@@ -225,7 +222,7 @@ describe.each([zh, en])('the device hub ($locale)', (t) => {
     await expect(tile(shown, 'del').getAttribute('data-disabled')).resolves.toBe('false');
     await shot(user.page, `hub-no-rights-${t.locale}`);
     await shown.getByTestId('detail-apply').filter({ hasText: t.applyForControl }).click();
-    await toast(user.page, t.applied);
+    await toast(user.page, t.applied, 20_000);
     await shown.getByTestId('detail-online').waitFor();
     await scrollToEnd(user.page, shown);
     await leaveByBackButton(user.page, shown);
@@ -324,7 +321,7 @@ describe.each([zh, en])('the device hub ($locale)', (t) => {
     const popup = page.getByTestId('device-reboot-popup');
     await popup.waitFor();
     await popup.getByTestId('device-reboot-confirm').click();
-    await toast(page, t.rebooted);
+    await toast(page, t.rebooted, 20_000);
     await expect.poll(() => powers, { timeout: 20_000 }).toEqual(['rebooting', 'running']);
     stop();
     expect(simulated.appVer).toBe('210');

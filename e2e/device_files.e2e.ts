@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { tokenThroughApi } from './support/accounts';
 import { useDevkitHost } from './support/devkit_host';
+import { action, downloadFolder, downloadedBytes, fileNames, patterned, toast } from './support/file_pages';
 import { openPhone, systemBack, usePhoneBrowser, type Phone } from './support/phone';
 
 usePhoneBrowser();
@@ -14,6 +15,9 @@ const demoPhone = '13800138000';
 const VIDEO = '/mnt/sd1/video/';
 
 const host = useDevkitHost();
+
+// Download, rename and delete each with its picture; cancel without one.
+const pictured = { pictures: 3 };
 
 interface Texts {
   locale: string;
@@ -84,16 +88,6 @@ const en: Texts = {
   uploaded: 'Upload complete',
 };
 
-function patterned(size: number, seed: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let x = seed;
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
-
 async function openSignedIn(phone: Phone, account: string): Promise<void> {
   const token = await tokenThroughApi(host.cloud.url, account);
   await phone.page.goto(new URL('/protocol/privacy', host.appUrl).toString());
@@ -107,47 +101,6 @@ async function openSignedIn(phone: Phone, account: string): Promise<void> {
   );
   await phone.page.goto(new URL('/', host.appUrl).toString());
   await phone.page.getByTestId('home-page').waitFor();
-}
-
-/** The files of the app's download folder (names), read from the browser's private file system. */
-function downloadFolder(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    try {
-      let dir = await navigator.storage.getDirectory();
-      for (const part of ['documents', 'download']) dir = await dir.getDirectoryHandle(part);
-      const names: string[] = [];
-      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-      return names.sort();
-    } catch {
-      return [];
-    }
-  });
-}
-
-function downloadedBytes(page: Page, name: string): Promise<number[]> {
-  return page.evaluate(async (n) => {
-    let dir = await navigator.storage.getDirectory();
-    for (const part of ['documents', 'download']) dir = await dir.getDirectoryHandle(part);
-    const file = await (await dir.getFileHandle(n)).getFile();
-    return [...new Uint8Array(await file.arrayBuffer())];
-  }, name);
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('ion-toast').filter({ hasText: text }).waitFor({ state: 'visible', timeout: 15_000 });
-}
-
-function fileNames(page: Page): Promise<string[]> {
-  return page.getByTestId('file-name').allTextContents();
-}
-
-async function action(page: Page, file: string, label: string): Promise<void> {
-  await page.getByTestId('file-row').filter({ hasText: file }).getByTestId('file-more').click();
-  const sheet = page.locator('ion-action-sheet');
-  // Download, rename and delete each with its picture; cancel without one.
-  await expect.poll(() => sheet.locator('.action-sheet-button ion-icon').count()).toBe(3);
-  await sheet.getByRole('button', { name: label, exact: true }).click();
-  await sheet.waitFor({ state: 'detached' });
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -192,7 +145,7 @@ describe("a device's folders and files", () => {
     await shot(page, `files-${t.locale}`);
 
     // Download: the progress dialog, the verified file in the download folder, and out of the app.
-    await action(page, 'report.txt', t.download);
+    await action(page, 'report.txt', t.download, pictured);
     await toast(page, t.downloadOk);
     await expect(page.getByTestId('download-dialog').count()).resolves.toBe(0);
     expect(await downloadFolder(page)).toEqual(['report.txt']);
@@ -205,7 +158,7 @@ describe("a device's folders and files", () => {
     await expect(page.getByTestId('downloaded-bar').textContent()).resolves.toContain(t.downloaded);
 
     // Rename: a name with a separator is refused and the dialog stays; a plain one renames.
-    await action(page, 'report.txt', t.rename);
+    await action(page, 'report.txt', t.rename, pictured);
     const input = page.getByTestId('rename-input').locator('input');
     await input.fill('sub/notes.txt');
     await page.getByTestId('rename-dialog').getByTestId('dialog-confirm').click();
@@ -231,7 +184,7 @@ describe("a device's folders and files", () => {
     await expect.poll(() => page.getByTestId('downloaded-bar').count()).toBe(0);
 
     // Delete: confirmed, the list follows the device.
-    await action(page, 'notes.txt', t.delete);
+    await action(page, 'notes.txt', t.delete, pictured);
     await page.getByTestId('delete-dialog').getByTestId('dialog-confirm').click();
     await toast(page, t.deleteOk);
     await expect.poll(() => fileNames(page)).toEqual(['big.bin', 'welcome.mp4']);
@@ -239,7 +192,7 @@ describe("a device's folders and files", () => {
 
     // Abort a slow download mid-way: confirmed, and nothing of it is left in the download folder.
     device.faults.downloadPace = { bytes: 4096, intervalMs: 40 };
-    await action(page, 'big.bin', t.download);
+    await action(page, 'big.bin', t.download, pictured);
     const status = page.getByTestId('download-status');
     await expect
       .poll(async () => Number(/([\d.]+)%/.exec((await status.textContent()) ?? '')?.[1] ?? 0))
@@ -251,7 +204,7 @@ describe("a device's folders and files", () => {
     await expect.poll(() => downloadFolder(page), { timeout: 10_000 }).toEqual(['report.txt']);
 
     // System back during a download dialog closes it and cancels the transfer, without a toast.
-    await action(page, 'big.bin', t.download);
+    await action(page, 'big.bin', t.download, pictured);
     await expect
       .poll(async () => Number(/([\d.]+)%/.exec((await status.textContent()) ?? '')?.[1] ?? 0))
       .toBeGreaterThan(2);
@@ -260,7 +213,7 @@ describe("a device's folders and files", () => {
     await expect.poll(() => downloadFolder(page), { timeout: 10_000 }).toEqual(['report.txt']);
     // The operation was released: a new dialog opens, and system back closes that one too.
     device.faults.downloadPace = null;
-    await action(page, 'big.bin', t.rename);
+    await action(page, 'big.bin', t.rename, pictured);
     await page.getByTestId('rename-dialog').waitFor();
     await systemBack(page);
     await page.getByTestId('rename-dialog').waitFor({ state: 'detached' });
@@ -297,7 +250,7 @@ describe("the upload page over a folder's files", () => {
       await folder('布线文件夹').click();
       const filesPage = page.locator('[data-testid=folder-files-page]:not(.ion-page-hidden)');
       await expect.poll(() => fileNames(page), { timeout: 15_000 }).toContain('plan.txt');
-      await action(page, 'plan.txt', t.download);
+      await action(page, 'plan.txt', t.download, pictured);
       await toast(page, t.downloadOk);
       await filesPage.getByTestId('page-back').click();
       await folder('视频文件夹').click();

@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { DevkitHost } from '../devkit/host/host';
 import { openSignedIn, tokenThroughApi } from './support/accounts';
 import { useDevkitHost } from './support/devkit_host';
+import { toast } from './support/file_pages';
 import { openPhone, systemBack, usePhoneBrowser } from './support/phone';
 
 usePhoneBrowser();
@@ -143,10 +144,6 @@ async function openHandover(page: Page, shownHub: Locator, kind: Kind): Promise<
   const shown = page.getByTestId(`device-${kind}-page`);
   await shown.waitFor({ timeout: 20_000 });
   return shown;
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('ion-toast').filter({ hasText: text }).first().waitFor({ timeout: 15_000 });
 }
 
 /** Scrolls the page and its history list to their ends; the confirm button is then on screen. */

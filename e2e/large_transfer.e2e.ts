@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { PHONE_STORAGE, seededPieces, type SeededPhoneFile } from '../devkit/phone/phone_media';
 import { openSignedIn } from './support/accounts';
 import { useDevkitHost } from './support/devkit_host';
+import { toast } from './support/file_pages';
 import { openPhone, usePhoneBrowser, waitForLog } from './support/phone';
 
 usePhoneBrowser();
@@ -95,10 +96,6 @@ async function acceptAlert(page: Page, title: string, accept: string): Promise<v
   await alert.waitFor();
   await alert.getByRole('button', { name: accept, exact: true }).click();
   await alert.waitFor({ state: 'detached' });
-}
-
-async function toast(page: Page, text: string, timeout = 15_000): Promise<void> {
-  await page.locator('ion-toast').filter({ hasText: text }).first().waitFor({ state: 'visible', timeout });
 }
 
 describe('a 200 MiB file through the folder pages', () => {

@@ -35,6 +35,7 @@ import {
   type LinkTexts,
 } from './support/offline_link';
 import { hostOf, useDevkitHost } from './support/devkit_host';
+import { patterned } from './support/file_pages';
 import { openPhone, usePhoneBrowser, type Phone } from './support/phone';
 
 usePhoneBrowser();
@@ -133,16 +134,6 @@ interface Business {
   settle(run: Run): Promise<void>;
   /** Nothing partial published: a file under the target name is whole. */
   nothingPartial?(run: Run): Promise<void>;
-}
-
-function patterned(size: number, seed: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let x = seed;
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
 }
 
 const downloadBytes = patterned(DOWNLOAD_SIZE, 17);

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RV418_BOUND_DEVICE_ID } from '../devkit/cloud/rv418_seed';
 import { openSignedIn } from './support/accounts';
 import { useDevkitHost } from './support/devkit_host';
+import { phonePanel } from './support/offline_link';
 import { openPhone, usePhoneBrowser } from './support/phone';
 
 usePhoneBrowser();
@@ -21,11 +22,6 @@ afterEach(async () => {
   await fetch(new URL('/devkit/phone', host.cloud.url), { method: 'DELETE' });
 });
 
-async function phonePanel(path: string): Promise<void> {
-  const response = await fetch(new URL(path, host.cloud.url), { method: 'POST' });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-}
-
 function text(page: Page, testId: string): Promise<string | null> {
   return page.getByTestId(testId).textContent();
 }
@@ -33,13 +29,13 @@ function text(page: Page, testId: string): Promise<string | null> {
 async function connectedOverUsb(page: Page): Promise<void> {
   await page.getByTestId('tab-offline').click();
   await page.getByTestId('offline-page').waitFor();
-  await phonePanel(`/devkit/phone/usb/${id}/plug`);
+  await phonePanel(host, `/devkit/phone/usb/${id}/plug`);
   await expect.poll(() => text(page, 'offline-status'), { timeout: 30_000, interval: 50 }).toBe('已连接');
   await page.getByTestId('offline-menu').waitFor();
 }
 
 async function connectedOverBluetooth(page: Page): Promise<void> {
-  await phonePanel(`/devkit/phone/bluetooth/${id}/pair`);
+  await phonePanel(host, `/devkit/phone/bluetooth/${id}/pair`);
   await page.getByTestId('tab-offline').click();
   await page.getByTestId('offline-page').waitFor();
   await page.getByTestId('offline-connection-type').click();
@@ -120,7 +116,7 @@ describe('the end of an offline upgrade when its link goes', () => {
       .toBeGreaterThanOrEqual(25);
     const dropped = Date.now();
     const logsAtDrop = phone.logs.length;
-    await phonePanel(`/devkit/phone/bluetooth/${id}/drop`);
+    await phonePanel(host, `/devkit/phone/bluetooth/${id}/drop`);
     // What the app logged after the drop tells why, when the outcome did not stay.
     const shown = await outcomeReadable(page, '升级失败，请重试', 10_000).catch((error: unknown) => {
       console.log(phone.logs.slice(logsAtDrop).join('\n'));

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RV418_BOUND_DEVICE_ID } from '../devkit/cloud/rv418_seed';
 import { openSignedIn } from './support/accounts';
 import { useDevkitHost } from './support/devkit_host';
+import { phonePanel } from './support/offline_link';
 import { openPhone, usePhoneBrowser } from './support/phone';
 
 usePhoneBrowser();
@@ -19,11 +20,6 @@ const host = useDevkitHost();
 afterEach(async () => {
   await fetch(new URL('/devkit/phone', host.cloud.url), { method: 'DELETE' });
 });
-
-async function phonePanel(path: string): Promise<void> {
-  const response = await fetch(new URL(path, host.cloud.url), { method: 'POST' });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-}
 
 function text(page: Page, testId: string): Promise<string | null> {
   return page.getByTestId(testId).textContent();
@@ -59,12 +55,12 @@ describe('USB after a Bluetooth session', () => {
       await expect.poll(() => text(page, 'offline-status'), { timeout: 30_000, interval: 20 }).toBe('已连接');
       return Date.now() - from;
     };
-    await phonePanel(`/devkit/phone/usb/${id}/plug`);
+    await phonePanel(host, `/devkit/phone/usb/${id}/plug`);
     const first = await connected();
     await menuReady(page);
-    await phonePanel(`/devkit/phone/usb/${id}/unplug`);
+    await phonePanel(host, `/devkit/phone/usb/${id}/unplug`);
     await page.waitForTimeout(2_500);
-    await phonePanel(`/devkit/phone/usb/${id}/plug`);
+    await phonePanel(host, `/devkit/phone/usb/${id}/plug`);
     const again = await connected();
     console.log(`USB plug to Connected: first ${first} ms, 2.5 s after an unplug ${again} ms`);
     expect(again).toBeLessThanOrEqual(1.5 * first + 300);
@@ -80,7 +76,7 @@ describe('USB after a Bluetooth session', () => {
     await openSignedIn(phone, demoPhone, { host });
     await page.getByTestId('tab-offline').click();
     await page.getByTestId('offline-page').waitFor();
-    await phonePanel(`/devkit/phone/usb/${id}/plug`);
+    await phonePanel(host, `/devkit/phone/usb/${id}/plug`);
     await expect.poll(() => text(page, 'offline-status'), { timeout: 30_000, interval: 50 }).toBe('已连接');
     await menuReady(page);
 
@@ -109,7 +105,7 @@ describe('USB after a Bluetooth session', () => {
     expect(phone.logs.filter((l) => l.includes('设备升级流程失败'))).toEqual([]);
 
     // Bluetooth: the picker, the link, a reboot there.
-    await phonePanel(`/devkit/phone/bluetooth/${id}/pair`);
+    await phonePanel(host, `/devkit/phone/bluetooth/${id}/pair`);
     await page.getByTestId('offline-connection-type').click();
     await expect.poll(() => text(page, 'offline-connection-type')).toBe('蓝牙');
     await page.getByTestId('offline-bt-settings').click();

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { DevkitHost } from '../devkit/host/host';
 import { tokenThroughApi } from './support/accounts';
 import { useDevkitHost } from './support/devkit_host';
+import { toast } from './support/file_pages';
 import { openPhone, systemBack, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
 
 usePhoneBrowser();
@@ -62,10 +63,6 @@ async function alertButton(page: Page, text: string): Promise<void> {
   const alert = page.locator('ion-alert');
   await alert.getByRole('button', { name: text, exact: true }).click();
   await alert.waitFor({ state: 'detached' });
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('ion-toast').filter({ hasText: text }).first().waitFor({ timeout: 45_000 });
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -151,7 +148,7 @@ describe.each([zh, en])('uploading a local file into a device folder ($locale)',
     await expect(page.getByTestId('upload-progress-dialog').textContent()).resolves.toContain(
       `${t.uploading}${clip}`,
     );
-    await toast(page, t.failed);
+    await toast(page, t.failed, 45_000);
     await page.getByTestId('upload-progress-dialog').waitFor({ state: 'detached' });
     const partial = deviceFile(host, `${folder}${clip}.rmcf`);
     expect(partial?.length ?? 0).toBeGreaterThan(0);
@@ -180,7 +177,7 @@ describe.each([zh, en])('uploading a local file into a device folder ($locale)',
     await page.getByTestId('upload-start').click();
     await resume.waitFor();
     await alertButton(page, t.resume);
-    await toast(page, t.done);
+    await toast(page, t.done, 45_000);
     await waitForLog(phone, `选择断点续传，从 ${partial!.length} 字节续传`);
     await waitForLog(phone, '文件传输校验通过');
     await waitForLog(phone, `重命名完成：${folder}${clip}.rmcf -> ${folder}${clip}`);
@@ -200,7 +197,7 @@ describe.each([zh, en])('uploading a local file into a device folder ($locale)',
       .poll(async () => page.getByTestId('upload-progress-text').textContent(), { timeout: 20_000 })
       .not.toBe(t.noProgress);
     await page.getByTestId('upload-abort').click();
-    await toast(page, t.cancelled);
+    await toast(page, t.cancelled, 45_000);
     await page.getByTestId('upload-progress-dialog').waitFor({ state: 'detached' });
     await waitForLog(phone, 'breakdFile 完成');
     expect(deviceFile(host, `${folder}${clip}`)).toBeNull();
@@ -252,7 +249,7 @@ describe.each([zh, en])('uploading a local file into a device folder ($locale)',
     await page.getByTestId('upload-start').click();
     await page.locator('ion-alert').filter({ hasText: t.resumeTitle }).waitFor();
     await alertButton(page, t.resume);
-    await toast(page, t.done);
+    await toast(page, t.done, 45_000);
     await waitForLog(phone, '选择断点续传，从 300000 字节续传');
     expect(deviceFile(host, `${folder}${clip}`)?.length).toBe(clipSize);
     expect(deviceFile(host, `${folder}${clip}.rmcf`)).toBeNull();
