@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { DevkitHost } from '../devkit/host/host';
-import { codeFor, freshPhone, tokenThroughApi } from './support/accounts';
+import { codeFor, freshPhone, openSignedIn, tokenThroughApi } from './support/accounts';
 import { useDevkitHost } from './support/devkit_host';
 import { toast } from './support/file_pages';
 import { openPhone, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
@@ -94,19 +94,11 @@ async function makeGroup(h: DevkitHost, token: string, name: string): Promise<vo
   expect(((await reply.json()) as { code: number }).code).toBe(200);
 }
 
-async function openSignedIn(phone: Phone, h: DevkitHost): Promise<void> {
+/** Signs the demo account in, with its device group made first. */
+async function openSignedInWithGroup(phone: Phone, h: DevkitHost): Promise<void> {
   const token = await tokenThroughApi(h.cloud.url, demoPhone);
   await makeGroup(h, token, group);
-  await phone.page.goto(new URL('/protocol/privacy', h.appUrl).toString());
-  await phone.page.evaluate(
-    ([t, p]) => {
-      localStorage.setItem('CapacitorStorage.token', t);
-      localStorage.setItem('CapacitorStorage.phoneNumber', p);
-    },
-    [token, demoPhone],
-  );
-  await phone.page.goto(new URL('/', h.appUrl).toString());
-  await phone.page.getByTestId('home-page').waitFor();
+  await openSignedIn(phone, demoPhone, { host: h, token });
 }
 
 function card(page: Page, id: string) {
@@ -149,7 +141,7 @@ describe.each([zh, en])('the batch upload page ($locale)', (t) => {
   it('sends two files to two devices with a mark per device, and stops between devices', async () => {
     const phone = await openPhone({ locale: t.locale, name: `batch-upload-${t.locale}` });
     const { page } = phone;
-    await openSignedIn(phone, host);
+    await openSignedInWithGroup(phone, host);
     await page.goto(new URL('/home/device/batch-upload', host.appUrl).toString());
     await page.getByTestId('batch-upload-page').waitFor();
     await expect(page.getByTestId('batch-upload-page').locator('ion-title').textContent()).resolves.toBe(

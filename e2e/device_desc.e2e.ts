@@ -3,8 +3,8 @@
 // does not have shows the request failure. Back and system back land on the hub.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { tokenThroughApi } from './support/accounts';
-import { appUrl, openPhone, systemBack, usePhoneBrowser, type Phone } from './support/phone';
+import { openSignedIn } from './support/accounts';
+import { appUrl, openPhone, systemBack, usePhoneBrowser } from './support/phone';
 
 usePhoneBrowser();
 
@@ -37,21 +37,6 @@ const en: Texts = {
 interface ModelPart {
   videoName?: string | null;
   introduces?: string | null;
-}
-
-async function openSignedIn(phone: Phone): Promise<string> {
-  const token = await tokenThroughApi(inject('cloudUrl'), demoPhone);
-  await phone.page.goto(appUrl('/protocol/privacy'));
-  await phone.page.evaluate(
-    ({ t, u }) => {
-      localStorage.setItem('CapacitorStorage.token', t);
-      localStorage.setItem('CapacitorStorage.phoneNumber', u);
-    },
-    { t: token, u: demoPhone },
-  );
-  await phone.page.goto(appUrl('/'));
-  await phone.page.getByTestId('home-page').waitFor();
-  return token;
 }
 
 /** The model part of a device's detail, as the detail page holds it. */
@@ -130,7 +115,7 @@ describe('the introduction page', () => {
     async (t) => {
       const phone = await openPhone({ locale: t.locale, name: `desc-${t.locale}` });
       const page = phone.page;
-      const token = await openSignedIn(phone);
+      const token = await openSignedIn(phone, demoPhone);
       const model = await modelOf(token, '0136A001');
       expect(model.videoName).toBe('QL-D200_intro.webm');
 
@@ -191,7 +176,7 @@ describe('the introduction page', () => {
   it.each([zh, en])('($locale) a model without video or text, and a video the cloud lacks', async (t) => {
     const phone = await openPhone({ locale: t.locale, name: `desc-none-${t.locale}` });
     const page = phone.page;
-    const token = await openSignedIn(phone);
+    const token = await openSignedIn(phone, demoPhone);
     const lamp = await modelOf(token, '0136B101');
     expect(lamp.videoName ?? '').toBe('');
 

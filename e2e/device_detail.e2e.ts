@@ -8,10 +8,10 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { FIRMWARE_FOLDER } from '../devkit/device/simulated_device';
 import { buildFirmwareZip } from '../devkit/cloud/firmware_zip';
-import { freshPhone, tokenThroughApi } from './support/accounts';
+import { freshPhone, openSignedIn, tokenThroughApi } from './support/accounts';
 import { useDevkitHost } from './support/devkit_host';
 import { toast } from './support/file_pages';
-import { openPhone, systemBack, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
+import { openPhone, systemBack, usePhoneBrowser, waitForLog } from './support/phone';
 
 usePhoneBrowser();
 
@@ -119,19 +119,6 @@ async function bind(token: string, equipmentId: string): Promise<void> {
   expect(((await reply.json()) as { code: number }).code).toBe(200);
 }
 
-async function openSignedIn(phone: Phone, account: string, token: string): Promise<void> {
-  await phone.page.goto(new URL('/protocol/privacy', host.appUrl).toString());
-  await phone.page.evaluate(
-    ({ t, u }) => {
-      localStorage.setItem('CapacitorStorage.token', t);
-      localStorage.setItem('CapacitorStorage.phoneNumber', u);
-    },
-    { t: token, u: account },
-  );
-  await phone.page.goto(new URL('/', host.appUrl).toString());
-  await phone.page.getByTestId('home-page').waitFor();
-}
-
 /** The hub shown now (a hub under a pushed page is hidden, not gone). */
 const hub = (page: Page) => page.locator('[data-testid=device-detail-page]:not(.ion-page-hidden)');
 
@@ -183,7 +170,7 @@ describe.each([zh, en])('the device hub ($locale)', (t) => {
   it('shows a seeded device with its 4G card, and the card line with its expiry and traffic', async () => {
     const account = '13800138000';
     const phone = await openPhone({ locale: t.locale, name: `hub-4g-${t.locale}` });
-    await openSignedIn(phone, account, await tokenThroughApi(host.cloud.url, account));
+    await openSignedIn(phone, account, { host });
     const shown = await openHub(phone.page, '0136B101');
     await expect(shown.getByTestId('detail-online').textContent()).resolves.toBe(t.online);
     await expect(shown.getByTestId('detail-badge').textContent()).resolves.toBe(t.administrator);
@@ -211,7 +198,7 @@ describe.each([zh, en])('the device hub ($locale)', (t) => {
 
     // The holder without rights: grey badge, the administrator's phone, the gated tiles disabled.
     const user = await openPhone({ locale: t.locale, name: `hub-user-${t.locale}` });
-    await openSignedIn(user, userAccount, userToken);
+    await openSignedIn(user, userAccount, { host, token: userToken });
     let shown = await openHub(user.page, device);
     await expect(shown.getByTestId('detail-badge').textContent()).resolves.toBe(t.noPermission);
     await expect(shown.getByTestId('detail-admin-phone').textContent()).resolves.toContain(adminAccount);
@@ -229,7 +216,7 @@ describe.each([zh, en])('the device hub ($locale)', (t) => {
 
     // The administrator sees the request (status 2: not authorised, the button grants).
     const admin = await openPhone({ locale: t.locale, name: `hub-admin-${t.locale}` });
-    await openSignedIn(admin, adminAccount, adminToken);
+    await openSignedIn(admin, adminAccount, { host, token: adminToken });
     shown = await openHub(admin.page, device);
     await expect(shown.getByTestId('detail-badge').textContent()).resolves.toBe(t.administrator);
     const row = shown.getByTestId('detail-user-row').filter({ hasText: userAccount });
@@ -267,7 +254,7 @@ describe.each([zh, en])('the device hub ($locale)', (t) => {
 
     const phone = await openPhone({ locale: t.locale, name: `hub-admin-tiles-${t.locale}` });
     const page = phone.page;
-    await openSignedIn(phone, account, token);
+    await openSignedIn(phone, account, { host, token });
     let shown = await openHub(page, device);
     await expect(shown.getByTestId('detail-online').textContent()).resolves.toBe(t.online);
     await expect(shown.getByTestId('detail-badge').textContent()).resolves.toBe(t.administrator);

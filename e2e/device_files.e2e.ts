@@ -4,10 +4,10 @@
 // This file runs its own host: the journeys change the devices' files.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { tokenThroughApi } from './support/accounts';
+import { openSignedIn } from './support/accounts';
 import { useDevkitHost } from './support/devkit_host';
 import { action, downloadFolder, downloadedBytes, fileNames, patterned, toast } from './support/file_pages';
-import { openPhone, systemBack, usePhoneBrowser, type Phone } from './support/phone';
+import { openPhone, systemBack, usePhoneBrowser } from './support/phone';
 
 usePhoneBrowser();
 
@@ -88,21 +88,6 @@ const en: Texts = {
   uploaded: 'Upload complete',
 };
 
-async function openSignedIn(phone: Phone, account: string): Promise<void> {
-  const token = await tokenThroughApi(host.cloud.url, account);
-  await phone.page.goto(new URL('/protocol/privacy', host.appUrl).toString());
-  await phone.page.evaluate(
-    ({ t, a }) => {
-      localStorage.setItem('CapacitorStorage.token', t);
-      // What the sign-in page keeps of the account: the relay login's user.
-      localStorage.setItem('CapacitorStorage.phoneNumber', a);
-    },
-    { t: token, a: account },
-  );
-  await phone.page.goto(new URL('/', host.appUrl).toString());
-  await phone.page.getByTestId('home-page').waitFor();
-}
-
 async function shot(page: Page, name: string): Promise<void> {
   if (!process.env.E2E_SCREENSHOTS) return;
   await page.waitForTimeout(400);
@@ -118,7 +103,7 @@ describe("a device's folders and files", () => {
 
     const phone = await openPhone({ locale: t.locale, name: `device-files-${t.locale}` });
     const page = phone.page;
-    await openSignedIn(phone, demoPhone);
+    await openSignedIn(phone, demoPhone, { host });
 
     // From the device's gear to its detail page, and its File Manager tile to the folders.
     await page
@@ -236,7 +221,7 @@ describe("the upload page over a folder's files", () => {
 
       const phone = await openPhone({ locale: t.locale, name: `device-files-upload-${t.locale}` });
       const page = phone.page;
-      await openSignedIn(phone, demoPhone);
+      await openSignedIn(phone, demoPhone, { host });
       await page
         .locator(`[data-testid=device-card][data-equipment-id="${t.device}"]`)
         .getByTestId('device-gear')
@@ -319,7 +304,7 @@ describe('large folders', () => {
 
       const phone = await openPhone({ locale: t.locale, name: `device-files-large-${t.locale}` });
       const page = phone.page;
-      await openSignedIn(phone, demoPhone);
+      await openSignedIn(phone, demoPhone, { host });
       await page
         .locator(`[data-testid=device-card][data-equipment-id="${t.device}"]`)
         .getByTestId('device-gear')

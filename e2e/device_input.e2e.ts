@@ -3,9 +3,9 @@
 // uploaded file. Each run starts its own host.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { tokenThroughApi } from './support/accounts';
+import { openSignedIn } from './support/accounts';
 import { useDevkitHost } from './support/devkit_host';
-import { openPhone, systemBack, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
+import { openPhone, systemBack, usePhoneBrowser, waitForLog } from './support/phone';
 
 usePhoneBrowser();
 
@@ -48,20 +48,6 @@ async function control(path: string, method = 'GET', body?: unknown): Promise<Re
   return (await reply.json()) as Record<string, unknown>;
 }
 
-async function openSignedIn(phone: Phone): Promise<void> {
-  const token = await tokenThroughApi(host.cloud.url, demoPhone);
-  await phone.page.goto(new URL('/protocol/privacy', host.appUrl).toString());
-  await phone.page.evaluate(
-    ({ t, user }) => {
-      localStorage.setItem('CapacitorStorage.token', t);
-      localStorage.setItem('CapacitorStorage.phoneNumber', user);
-    },
-    { t: token, user: demoPhone },
-  );
-  await phone.page.goto(new URL('/', host.appUrl).toString());
-  await phone.page.getByTestId('home-page').waitFor();
-}
-
 const framesPainted = (page: Page) =>
   page.getByTestId('full-screen-canvas').evaluate((c) => Number(c.getAttribute('data-frames')));
 
@@ -79,7 +65,7 @@ describe.each([zh, en])('device input requests on the full-screen display ($loca
   it('answers a text prompt and uploads a video for the page action', async () => {
     const phone = await openPhone({ locale: t.locale, name: `device-input-${t.locale}` });
     const { page } = phone;
-    await openSignedIn(phone);
+    await openSignedIn(phone, demoPhone, { host });
     await openRemote(page);
     const device = host.relay.fleet.get(id)!;
 

@@ -5,9 +5,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Fault } from '../devkit/cloud/faults';
-import { tokenThroughApi } from './support/accounts';
+import { openSignedIn } from './support/accounts';
 import { useDevkitHost } from './support/devkit_host';
-import { openPhone, systemBack, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
+import { openPhone, systemBack, usePhoneBrowser, waitForLog } from './support/phone';
 
 usePhoneBrowser();
 
@@ -15,20 +15,6 @@ const demoPhone = '13800138000';
 const device = '0136A001';
 
 const host = useDevkitHost();
-
-async function openSignedIn(phone: Phone, account: string): Promise<void> {
-  const token = await tokenThroughApi(host.cloud.url, account);
-  await phone.page.goto(new URL('/protocol/privacy', host.appUrl).toString());
-  await phone.page.evaluate(
-    ({ t, a }) => {
-      localStorage.setItem('CapacitorStorage.token', t);
-      localStorage.setItem('CapacitorStorage.phoneNumber', a);
-    },
-    { t: token, a: account },
-  );
-  await phone.page.goto(new URL('/', host.appUrl).toString());
-  await phone.page.getByTestId('home-page').waitFor();
-}
 
 async function openDetail(page: Page): Promise<void> {
   await page
@@ -46,7 +32,7 @@ describe('failure texts of the built app', () => {
   ])('a failed record of the last use logs "记录最近使用失败: %s"', async (type, fault) => {
     const phone = await openPhone({ name: `use-time-${type}` });
     const page = phone.page;
-    await openSignedIn(phone, demoPhone);
+    await openSignedIn(phone, demoPhone, { host });
     host.cloud.faults.set('/FacilityNewsContriller/updateUsageTime', fault, { times: 1 });
     try {
       await openDetail(page);
@@ -69,7 +55,7 @@ describe('failure texts of the built app', () => {
       try {
         const phone = await openPhone({ locale, name: `upgrade-refused-${locale}` });
         const page = phone.page;
-        await openSignedIn(phone, demoPhone);
+        await openSignedIn(phone, demoPhone, { host });
         await openDetail(page);
         await page.getByTestId('detail-online').waitFor({ timeout: 20_000 });
         await page.getByTestId('device-detail-page').getByTestId('detail-tile-update').click();

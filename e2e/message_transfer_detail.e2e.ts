@@ -4,9 +4,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { DevkitHost } from '../devkit/host/host';
-import { tokenThroughApi } from './support/accounts';
+import { openSignedIn } from './support/accounts';
 import { useDevkitHost } from './support/devkit_host';
-import { openPhone, systemBack, usePhoneBrowser, type Phone } from './support/phone';
+import { openPhone, systemBack, usePhoneBrowser } from './support/phone';
 
 usePhoneBrowser();
 
@@ -55,15 +55,6 @@ interface Record {
 }
 
 const host = useDevkitHost({ per: 'test' });
-
-async function openSignedIn(phone: Phone, h: DevkitHost): Promise<string> {
-  const token = await tokenThroughApi(h.cloud.url, demoPhone);
-  await phone.page.goto(new URL('/protocol/privacy', h.appUrl).toString());
-  await phone.page.evaluate((t) => localStorage.setItem('CapacitorStorage.token', t), token);
-  await phone.page.goto(new URL('/', h.appUrl).toString());
-  await phone.page.getByTestId('home-page').waitFor();
-  return token;
-}
 
 async function get<T>(h: DevkitHost, token: string, path: string, init?: RequestInit): Promise<T> {
   const reply = await fetch(`${h.cloud.apiUrl}${path}`, {
@@ -128,7 +119,7 @@ describe('the transfer record pages', () => {
   it.each([zh, en])('($locale) a transfer and a rights transfer message open their records', async (t) => {
     const phone = await openPhone({ locale: t.locale, name: `transfer-detail-${t.locale}` });
     const page = phone.page;
-    const token = await openSignedIn(phone, host);
+    const token = await openSignedIn(phone, demoPhone, { host, storePhoneNumber: false });
     await page.getByTestId('tab-messages').click();
     await page.getByTestId('messages-tab-page').waitFor();
 

@@ -2,10 +2,9 @@
 // change the account's messages.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { DevkitHost } from '../devkit/host/host';
-import { tokenThroughApi } from './support/accounts';
+import { openSignedIn } from './support/accounts';
 import { useDevkitHost } from './support/devkit_host';
-import { openPhone, usePhoneBrowser, type Phone } from './support/phone';
+import { openPhone, usePhoneBrowser } from './support/phone';
 
 usePhoneBrowser();
 
@@ -82,15 +81,6 @@ class Cloud {
   }
 }
 
-async function openSignedIn(phone: Phone, apiHost: DevkitHost, account: string): Promise<string> {
-  const token = await tokenThroughApi(apiHost.cloud.url, account);
-  await phone.page.goto(new URL('/protocol/privacy', apiHost.appUrl).toString());
-  await phone.page.evaluate((t) => localStorage.setItem('CapacitorStorage.token', t), token);
-  await phone.page.goto(new URL('/', apiHost.appUrl).toString());
-  await phone.page.getByTestId('home-page').waitFor();
-  return token;
-}
-
 function segment(page: Page, type: number) {
   return page.getByTestId(`message-segment-${type}`);
 }
@@ -137,7 +127,10 @@ describe('the Messages tab', () => {
   it.each([zh, en])('($locale) shows, opens, marks read and clears the messages', async (t) => {
     const phone = await openPhone({ locale: t.locale, name: `messages-${t.locale}` });
     const page = phone.page;
-    const cloud = new Cloud(host.cloud.apiUrl, await openSignedIn(phone, host, demoPhone));
+    const cloud = new Cloud(
+      host.cloud.apiUrl,
+      await openSignedIn(phone, demoPhone, { host, storePhoneNumber: false }),
+    );
 
     await page.getByTestId('tab-messages').click();
     await page.getByTestId('messages-tab-page').waitFor();
@@ -236,7 +229,10 @@ describe('the Messages tab', () => {
   it('a list that fails to load shows the failure banner and its retry brings the rows; a refused bulk action keeps the sheet open', async () => {
     const phone = await openPhone({ locale: 'en-US', name: 'messages-banner' });
     const page = phone.page;
-    const cloud = new Cloud(host.cloud.apiUrl, await openSignedIn(phone, host, demoPhone));
+    const cloud = new Cloud(
+      host.cloud.apiUrl,
+      await openSignedIn(phone, demoPhone, { host, storePhoneNumber: false }),
+    );
     const rows = await cloud.list(1);
 
     host.cloud.faults.set('/UserMessage/selectShare', { kind: 'drop' });

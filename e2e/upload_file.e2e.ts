@@ -4,10 +4,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { DevkitHost } from '../devkit/host/host';
-import { tokenThroughApi } from './support/accounts';
+import { openSignedIn } from './support/accounts';
 import { useDevkitHost } from './support/devkit_host';
 import { toast } from './support/file_pages';
-import { openPhone, systemBack, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
+import { openPhone, systemBack, usePhoneBrowser, waitForLog } from './support/phone';
 
 usePhoneBrowser();
 
@@ -18,21 +18,6 @@ const clip = 'promo_clip.mp4';
 const clipSize = 640_000;
 
 const host = useDevkitHost({ per: 'test' });
-
-async function openSignedIn(phone: Phone, h: DevkitHost): Promise<string> {
-  const token = await tokenThroughApi(h.cloud.url, demoPhone);
-  await phone.page.goto(new URL('/protocol/privacy', h.appUrl).toString());
-  await phone.page.evaluate(
-    ([t, p]) => {
-      localStorage.setItem('CapacitorStorage.token', t);
-      localStorage.setItem('CapacitorStorage.phoneNumber', p);
-    },
-    [token, demoPhone],
-  );
-  await phone.page.goto(new URL('/', h.appUrl).toString());
-  await phone.page.getByTestId('home-page').waitFor();
-  return token;
-}
 
 async function deviceAddress(h: DevkitHost, token: string): Promise<string> {
   const reply = await fetch(`${h.cloud.apiUrl}/FacilityNewsContriller/selectFacilityList`, {
@@ -128,7 +113,7 @@ describe.each([zh, en])('uploading a local file into a device folder ($locale)',
   it('asks for the permission, uploads with progress, resumes an interrupted upload and aborts', async () => {
     const phone = await openPhone({ locale, name: `upload-file-${locale}` });
     const { page } = phone;
-    const token = await openSignedIn(phone, host);
+    const token = await openSignedIn(phone, demoPhone, { host });
     const ip = await deviceAddress(host, token);
 
     // The videos tab asks for the phone's video permission first.
@@ -206,7 +191,7 @@ describe.each([zh, en])('uploading a local file into a device folder ($locale)',
   it('shows at once why the device refused a file larger than its free space, or stopped when full', async () => {
     const phone = await openPhone({ locale, name: `upload-refused-${locale}` });
     const { page } = phone;
-    const token = await openSignedIn(phone, host);
+    const token = await openSignedIn(phone, demoPhone, { host });
     const ip = await deviceAddress(host, token);
     const device = host.relay.fleet.get(deviceId)!;
     // Less room than the clip needs.
