@@ -4,6 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { openSignedIn } from './support/accounts';
+import { hubOf, leaveHub, openHub } from './support/device_hub';
 import { appUrl, openPhone, systemBack, usePhoneBrowser } from './support/phone';
 
 usePhoneBrowser();
@@ -55,40 +56,12 @@ async function modelOf(token: string, equipmentId: string): Promise<ModelPart> {
   return ((await detail.json()) as { data: { equipmentModelEntity: ModelPart } }).data.equipmentModelEntity;
 }
 
-/** The hub shown now (a hub under a pushed page is hidden, not gone). */
-const hub = (page: Page) => page.locator('[data-testid=device-detail-page]:not(.ion-page-hidden)');
-
-/** The hub of that device is the page shown, loaded. */
-async function hubOf(page: Page, equipmentId: string): Promise<Locator> {
-  const shown = hub(page);
-  await shown.getByTestId('detail-online').waitFor({ timeout: 20_000 });
-  await expect(shown.getByTestId('detail-equipment-id').getAttribute('data-equipment-id')).resolves.toBe(
-    equipmentId,
-  );
-  return shown;
-}
-
-/** The device list's gear opens the device's hub. */
-async function openHub(page: Page, equipmentId: string): Promise<Locator> {
-  await page
-    .locator(`[data-testid=device-card][data-equipment-id="${equipmentId}"]`)
-    .getByTestId('device-gear')
-    .click();
-  return hubOf(page, equipmentId);
-}
-
 /** The hub's introduction tile opens the page for the model part the hub holds. */
 async function openDescFromHub(page: Page, shownHub: Locator): Promise<Locator> {
   await shownHub.getByTestId('detail-tile-desc').click();
   const shown = page.getByTestId('device-desc-page');
   await shown.waitFor({ timeout: 20_000 });
   return shown;
-}
-
-async function leaveHub(page: Page, shownHub: Locator): Promise<void> {
-  await shownHub.getByTestId('page-back').click();
-  await page.getByTestId('device-detail-page').waitFor({ state: 'detached' });
-  await page.getByTestId('device-list').waitFor();
 }
 
 /** The page at an address naming a model part no hub of the devkit holds. */

@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { FIRMWARE_FOLDER } from '../devkit/device/simulated_device';
 import { buildFirmwareZip } from '../devkit/cloud/firmware_zip';
 import { freshPhone, openSignedIn, tokenThroughApi } from './support/accounts';
+import { hub, openHub } from './support/device_hub';
 import { useDevkitHost } from './support/devkit_host';
 import { toast } from './support/file_pages';
 import { openPhone, systemBack, usePhoneBrowser, waitForLog } from './support/phone';
@@ -119,18 +120,8 @@ async function bind(token: string, equipmentId: string): Promise<void> {
   expect(((await reply.json()) as { code: number }).code).toBe(200);
 }
 
-/** The hub shown now (a hub under a pushed page is hidden, not gone). */
-const hub = (page: Page) => page.locator('[data-testid=device-detail-page]:not(.ion-page-hidden)');
-
 const card = (page: Page, equipmentId: string) =>
   page.locator(`[data-testid=device-card][data-equipment-id="${equipmentId}"]`);
-
-async function openHub(page: Page, equipmentId: string): Promise<Locator> {
-  await card(page, equipmentId).getByTestId('device-gear').click();
-  const shown = hub(page);
-  await shown.getByTestId('detail-online').waitFor({ timeout: 20_000 });
-  return shown;
-}
 
 /** Scrolls the hub with the finger's wheel until its last element is wholly on screen. */
 async function scrollToEnd(page: Page, shown: Locator): Promise<void> {

@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { DevkitHost } from '../devkit/host/host';
 import { openSignedIn, tokenThroughApi } from './support/accounts';
+import { hub, hubOf, leaveHub, openHub } from './support/device_hub';
 import { useDevkitHost } from './support/devkit_host';
 import { toast } from './support/file_pages';
 import { openPhone, systemBack, usePhoneBrowser } from './support/phone';
@@ -106,34 +107,6 @@ async function bindSpareDevice(h: DevkitHost, token: string, equipmentId: string
     headers: { token },
   });
   expect(((await bound.json()) as { code: number }).code).toBe(200);
-}
-
-/** The hub shown now (a hub under a pushed page is hidden, not gone). */
-const hub = (page: Page) => page.locator('[data-testid=device-detail-page]:not(.ion-page-hidden)');
-
-/** The device list's gear opens the device's hub. */
-async function openHub(page: Page, equipmentId: string): Promise<Locator> {
-  await page
-    .locator(`[data-testid=device-card][data-equipment-id="${equipmentId}"]`)
-    .getByTestId('device-gear')
-    .click();
-  return hubOf(page, equipmentId);
-}
-
-/** The hub of that device is the page shown, loaded. */
-async function hubOf(page: Page, equipmentId: string): Promise<Locator> {
-  const shown = hub(page);
-  await shown.getByTestId('detail-online').waitFor({ timeout: 20_000 });
-  await expect(shown.getByTestId('detail-equipment-id').getAttribute('data-equipment-id')).resolves.toBe(
-    equipmentId,
-  );
-  return shown;
-}
-
-async function leaveHub(page: Page, shown: Locator): Promise<void> {
-  await shown.getByTestId('page-back').click();
-  await page.getByTestId('device-detail-page').waitFor({ state: 'detached' });
-  await page.getByTestId('device-list').waitFor();
 }
 
 /** The hub's tile of that page opens it. */

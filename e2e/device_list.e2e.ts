@@ -1,7 +1,7 @@
 // The home tabs and the device list as a signed-in user meets them. This file runs its own host:
 // it stalls and drops the list endpoint, which would disturb journeys sharing the common cloud.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { codeFor, openSignedIn } from './support/accounts';
 import { useDevkitHost } from './support/devkit_host';
 import { openPhone, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
@@ -13,11 +13,7 @@ const cacheKeyPrefix = 'CapacitorStorage.device_list_cache_v1_';
 const demoPhone = '13800138000';
 const scalePhone = '13800138500';
 
-const host = useDevkitHost();
-
-afterEach(() => {
-  host.cloud.faults.clear();
-});
+const host = useDevkitHost({ clearFaults: true });
 
 interface Texts {
   locale: string;

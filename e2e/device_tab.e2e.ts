@@ -6,7 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { freshPhone, tokenThroughApi } from './support/accounts';
 import { useDevkitHost } from './support/devkit_host';
 import { openPhone, usePhoneBrowser, type Phone } from './support/phone';
@@ -24,14 +24,10 @@ usePhoneBrowser(() => [
   `--use-file-for-fake-video-capture=${qrVideo}`,
 ]);
 
-const host = useDevkitHost();
+const host = useDevkitHost({ clearFaults: true });
 
 beforeAll(async () => {
   await newDevice(qrDeviceId, '扫码设备');
-});
-
-afterEach(() => {
-  host.cloud.faults.clear();
 });
 
 interface Texts {

@@ -4,7 +4,7 @@
 // upgrade over the line (and an unplug in the middle of one).
 // This file runs its own host: the journeys plug cables into the phone and change the device's files.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RV418_BOUND_DEVICE_ID, RV418_MODEL } from '../devkit/cloud/rv418_seed';
 import { openSignedIn } from './support/accounts';
 import { useDevkitHost } from './support/devkit_host';
@@ -18,11 +18,7 @@ usePhoneBrowser();
 const demoPhone = '13800138000';
 const VIDEO = '/mnt/sd1/video/';
 
-const host = useDevkitHost();
-
-afterEach(async () => {
-  await fetch(new URL('/devkit/phone', host.cloud.url), { method: 'DELETE' });
-});
+const host = useDevkitHost({ resetPhone: true });
 
 interface Texts {
   locale: string;

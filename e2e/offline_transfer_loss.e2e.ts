@@ -3,7 +3,7 @@
 // Connected again and the same download goes through.
 // This file runs its own host: the journey plugs a cable into the phone and changes the device's files.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RV418_BOUND_DEVICE_ID } from '../devkit/cloud/rv418_seed';
 import { openSignedIn } from './support/accounts';
 import { useDevkitHost } from './support/devkit_host';
@@ -17,11 +17,7 @@ const demoPhone = '13800138000';
 const VIDEO = '/mnt/sd1/video/';
 const CLIP = 'promo_clip.mp4';
 
-const host = useDevkitHost();
-
-afterEach(async () => {
-  await fetch(new URL('/devkit/phone', host.cloud.url), { method: 'DELETE' });
-});
+const host = useDevkitHost({ resetPhone: true });
 
 const status = (page: Page) => page.getByTestId('offline-status').textContent();
 

@@ -3,7 +3,7 @@
 // failure stays readable, each at least 1.5 s after it appeared, before the dialog goes.
 // This file runs its own host: the journeys plug cables into the phone and upgrade the device.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RV418_BOUND_DEVICE_ID } from '../devkit/cloud/rv418_seed';
 import { openSignedIn } from './support/accounts';
 import { useDevkitHost } from './support/devkit_host';
@@ -16,11 +16,7 @@ const demoPhone = '13800138000';
 const btAddress = '02:52:56:41:80:01';
 const id = RV418_BOUND_DEVICE_ID;
 
-const host = useDevkitHost();
-
-afterEach(async () => {
-  await fetch(new URL('/devkit/phone', host.cloud.url), { method: 'DELETE' });
-});
+const host = useDevkitHost({ resetPhone: true });
 
 function text(page: Page, testId: string): Promise<string | null> {
   return page.getByTestId(testId).textContent();

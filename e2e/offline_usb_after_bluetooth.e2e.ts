@@ -3,7 +3,7 @@
 // after an unplug against the first plug.
 // This file runs its own host: the journey plugs a cable into the phone and upgrades the device.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RV418_BOUND_DEVICE_ID } from '../devkit/cloud/rv418_seed';
 import { openSignedIn } from './support/accounts';
 import { useDevkitHost } from './support/devkit_host';
@@ -15,11 +15,7 @@ usePhoneBrowser();
 const demoPhone = '13800138000';
 const btAddress = '02:52:56:41:80:01';
 
-const host = useDevkitHost();
-
-afterEach(async () => {
-  await fetch(new URL('/devkit/phone', host.cloud.url), { method: 'DELETE' });
-});
+const host = useDevkitHost({ resetPhone: true });
 
 function text(page: Page, testId: string): Promise<string | null> {
   return page.getByTestId(testId).textContent();

@@ -1,6 +1,6 @@
 // A devkit host of a journey's own, for journeys whose changes (cloud faults, knobs, cables, device
 // files, bindings) would disturb the journeys sharing the common host.
-import { afterAll, beforeAll, beforeEach, type TestContext } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, type TestContext } from 'vitest';
 import { startHost, type DevkitHost } from '../../devkit/host/host';
 
 export interface DevkitHostOptions {
@@ -11,6 +11,10 @@ export interface DevkitHostOptions {
   per?: 'file' | 'test';
   /** Receives the devkit's log lines (the cloud's, the relay's and the devices'); dropped without it. */
   log?: (line: string) => void;
+  /** After each test, the phone's cables and Bluetooth back as the host started (DELETE /devkit/phone). */
+  resetPhone?: boolean;
+  /** After each test, the cloud's faults cleared. */
+  clearFaults?: boolean;
 }
 
 function startOwnHost(log: ((line: string) => void) | undefined): Promise<DevkitHost> {
@@ -29,6 +33,13 @@ const testHosts = new WeakMap<Task, DevkitHost>();
  */
 export function useDevkitHost(options: DevkitHostOptions = {}): DevkitHost {
   const running = new Set<DevkitHost>();
+  const current = (): DevkitHost => {
+    const [host, ...others] = running;
+    if (!host) throw new Error('no devkit host runs: useDevkitHost() starts one around the tests only');
+    if (others.length > 0)
+      throw new Error('several tests run at once on hosts of their own: use hostOf(ctx)');
+    return host;
+  };
   if (options.per === 'test') {
     beforeEach(async (ctx) => {
       const host = await startOwnHost(options.log);
@@ -52,13 +63,13 @@ export function useDevkitHost(options: DevkitHostOptions = {}): DevkitHost {
       host = null;
     });
   }
-  const current = (): DevkitHost => {
-    const [host, ...others] = running;
-    if (!host) throw new Error('no devkit host runs: useDevkitHost() starts one around the tests only');
-    if (others.length > 0)
-      throw new Error('several tests run at once on hosts of their own: use hostOf(ctx)');
-    return host;
-  };
+  if (options.resetPhone || options.clearFaults) {
+    afterEach(async () => {
+      const host = current();
+      if (options.clearFaults) host.cloud.faults.clear();
+      if (options.resetPhone) await fetch(new URL('/devkit/phone', host.cloud.url), { method: 'DELETE' });
+    });
+  }
   return new Proxy({} as DevkitHost, {
     get(_target, key) {
       const host = current();
