@@ -145,6 +145,27 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', ...clockSyntax],
     },
   },
+  // A journey's host of its own comes from useDevkitHost() (e2e/support/devkit_host.ts), which starts
+  // it around the file's or each test's run and closes it after.
+  {
+    files: ['e2e/**/*.e2e.ts'],
+    ignores: ['e2e/remote_control.e2e.ts', 'e2e/offline_remote_link.e2e.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/devkit/host/host'],
+              importNames: ['startHost'],
+              message:
+                "Start a host of the journey's own with useDevkitHost() from e2e/support/devkit_host.ts.",
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'devkit/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off', 'no-restricted-globals': 'off' },

@@ -1,23 +1,15 @@
 import type { Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HOSTILE_ORIGIN } from '../devkit/cloud/protocol_routes';
-import { startHost, type DevkitHost } from '../devkit/host/host';
+import { useDevkitHost } from './support/devkit_host';
 import { openPhone, usePhoneBrowser, type Phone } from './support/phone';
 
 usePhoneBrowser();
 
 // Faults change what every phone of a host sees, so these journeys have a host of their own.
-let host: DevkitHost;
+const host = useDevkitHost();
 const path = '/ImgController/userAgreement';
 const at = (route: string) => new URL(route, host.appUrl).toString();
-
-beforeAll(async () => {
-  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
-});
-
-afterAll(async () => {
-  await host?.close();
-});
 
 describe('agreement pages', () => {
   it('shows the user agreement in Chinese with scripts and event handlers removed', async () => {

@@ -2,9 +2,11 @@
 // its own mark; then a run stopped between the devices. Each run starts its own host: the uploads
 // change the devices' files.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startHost, type DevkitHost } from '../devkit/host/host';
-import { codeFor, freshPhone, tokenThroughApi } from './support/accounts';
+import { describe, expect, it } from 'vitest';
+import type { DevkitHost } from '../devkit/host/host';
+import { codeFor, freshPhone, openSignedIn, tokenThroughApi } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
+import { toast } from './support/file_pages';
 import { openPhone, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
 
 usePhoneBrowser();
@@ -70,12 +72,7 @@ const en: Texts = {
   stopped: 'All uploads stopped',
 };
 
-let host: DevkitHost | null = null;
-
-afterEach(async () => {
-  await host?.close();
-  host = null;
-});
+const host = useDevkitHost({ per: 'test' });
 
 /** A group of the account holding the two devices. */
 async function makeGroup(h: DevkitHost, token: string, name: string): Promise<void> {
@@ -97,19 +94,11 @@ async function makeGroup(h: DevkitHost, token: string, name: string): Promise<vo
   expect(((await reply.json()) as { code: number }).code).toBe(200);
 }
 
-async function openSignedIn(phone: Phone, h: DevkitHost): Promise<void> {
+/** Signs the demo account in, with its device group made first. */
+async function openSignedInWithGroup(phone: Phone, h: DevkitHost): Promise<void> {
   const token = await tokenThroughApi(h.cloud.url, demoPhone);
   await makeGroup(h, token, group);
-  await phone.page.goto(new URL('/protocol/privacy', h.appUrl).toString());
-  await phone.page.evaluate(
-    ([t, p]) => {
-      localStorage.setItem('CapacitorStorage.token', t);
-      localStorage.setItem('CapacitorStorage.phoneNumber', p);
-    },
-    [token, demoPhone],
-  );
-  await phone.page.goto(new URL('/', h.appUrl).toString());
-  await phone.page.getByTestId('home-page').waitFor();
+  await openSignedIn(phone, demoPhone, { host: h, token });
 }
 
 function card(page: Page, id: string) {
@@ -120,10 +109,6 @@ async function sheetChoice(page: Page, text: string): Promise<void> {
   const sheet = page.locator('ion-action-sheet');
   await sheet.getByRole('button', { name: text }).click();
   await sheet.waitFor({ state: 'detached' });
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('ion-toast').filter({ hasText: text }).first().waitFor({ timeout: 45_000 });
 }
 
 /** Signs out on the My page and in again as another account, as a user does it. */
@@ -154,10 +139,9 @@ function deviceFile(h: DevkitHost, id: string, path: string): Uint8Array | null 
 
 describe.each([zh, en])('the batch upload page ($locale)', (t) => {
   it('sends two files to two devices with a mark per device, and stops between devices', async () => {
-    host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
     const phone = await openPhone({ locale: t.locale, name: `batch-upload-${t.locale}` });
     const { page } = phone;
-    await openSignedIn(phone, host);
+    await openSignedInWithGroup(phone, host);
     await page.goto(new URL('/home/device/batch-upload', host.appUrl).toString());
     await page.getByTestId('batch-upload-page').waitFor();
     await expect(page.getByTestId('batch-upload-page').locator('ion-title').textContent()).resolves.toBe(
@@ -206,7 +190,7 @@ describe.each([zh, en])('the batch upload page ($locale)', (t) => {
     await card(page, second).getByTestId('batch-device-check').click();
 
     await page.getByTestId('batch-start').click();
-    await toast(page, t.uploadedListUpdated);
+    await toast(page, t.uploadedListUpdated, 45_000);
     for (const id of [first, second]) {
       await expect(card(page, id).getByTestId('batch-device-result').textContent()).resolves.toBe(t.success);
       for (const name of photos) expect(deviceFile(host, id, `${folder}${name}`)?.length).toBeGreaterThan(0);
@@ -232,7 +216,7 @@ describe.each([zh, en])('the batch upload page ($locale)', (t) => {
     }
     await waitForLog(phone, `deviceId=${second}`, 30_000);
     await page.getByTestId('batch-stop').click();
-    await toast(page, t.stopped);
+    await toast(page, t.stopped, 45_000);
     await expect(card(page, first).getByTestId('batch-device-result').textContent()).resolves.toBe(t.success);
     await expect(card(page, second).getByTestId('batch-device-result').count()).resolves.toBe(0);
     expect(phone.logs.some((l) => l.includes(`使用普通模式上传文件: `) && l.includes(second))).toBe(false);

@@ -3,8 +3,9 @@
 // does not have shows the request failure. Back and system back land on the hub.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { tokenThroughApi } from './support/accounts';
-import { appUrl, openPhone, systemBack, usePhoneBrowser, type Phone } from './support/phone';
+import { openSignedIn } from './support/accounts';
+import { hubOf, leaveHub, openHub } from './support/device_hub';
+import { appUrl, openPhone, systemBack, usePhoneBrowser } from './support/phone';
 
 usePhoneBrowser();
 
@@ -39,21 +40,6 @@ interface ModelPart {
   introduces?: string | null;
 }
 
-async function openSignedIn(phone: Phone): Promise<string> {
-  const token = await tokenThroughApi(inject('cloudUrl'), demoPhone);
-  await phone.page.goto(appUrl('/protocol/privacy'));
-  await phone.page.evaluate(
-    ({ t, u }) => {
-      localStorage.setItem('CapacitorStorage.token', t);
-      localStorage.setItem('CapacitorStorage.phoneNumber', u);
-    },
-    { t: token, u: demoPhone },
-  );
-  await phone.page.goto(appUrl('/'));
-  await phone.page.getByTestId('home-page').waitFor();
-  return token;
-}
-
 /** The model part of a device's detail, as the detail page holds it. */
 async function modelOf(token: string, equipmentId: string): Promise<ModelPart> {
   const api = `${inject('cloudUrl')}/app-api`;
@@ -70,40 +56,12 @@ async function modelOf(token: string, equipmentId: string): Promise<ModelPart> {
   return ((await detail.json()) as { data: { equipmentModelEntity: ModelPart } }).data.equipmentModelEntity;
 }
 
-/** The hub shown now (a hub under a pushed page is hidden, not gone). */
-const hub = (page: Page) => page.locator('[data-testid=device-detail-page]:not(.ion-page-hidden)');
-
-/** The hub of that device is the page shown, loaded. */
-async function hubOf(page: Page, equipmentId: string): Promise<Locator> {
-  const shown = hub(page);
-  await shown.getByTestId('detail-online').waitFor({ timeout: 20_000 });
-  await expect(shown.getByTestId('detail-equipment-id').getAttribute('data-equipment-id')).resolves.toBe(
-    equipmentId,
-  );
-  return shown;
-}
-
-/** The device list's gear opens the device's hub. */
-async function openHub(page: Page, equipmentId: string): Promise<Locator> {
-  await page
-    .locator(`[data-testid=device-card][data-equipment-id="${equipmentId}"]`)
-    .getByTestId('device-gear')
-    .click();
-  return hubOf(page, equipmentId);
-}
-
 /** The hub's introduction tile opens the page for the model part the hub holds. */
 async function openDescFromHub(page: Page, shownHub: Locator): Promise<Locator> {
   await shownHub.getByTestId('detail-tile-desc').click();
   const shown = page.getByTestId('device-desc-page');
   await shown.waitFor({ timeout: 20_000 });
   return shown;
-}
-
-async function leaveHub(page: Page, shownHub: Locator): Promise<void> {
-  await shownHub.getByTestId('page-back').click();
-  await page.getByTestId('device-detail-page').waitFor({ state: 'detached' });
-  await page.getByTestId('device-list').waitFor();
 }
 
 /** The page at an address naming a model part no hub of the devkit holds. */
@@ -130,7 +88,7 @@ describe('the introduction page', () => {
     async (t) => {
       const phone = await openPhone({ locale: t.locale, name: `desc-${t.locale}` });
       const page = phone.page;
-      const token = await openSignedIn(phone);
+      const token = await openSignedIn(phone, demoPhone);
       const model = await modelOf(token, '0136A001');
       expect(model.videoName).toBe('QL-D200_intro.webm');
 
@@ -191,7 +149,7 @@ describe('the introduction page', () => {
   it.each([zh, en])('($locale) a model without video or text, and a video the cloud lacks', async (t) => {
     const phone = await openPhone({ locale: t.locale, name: `desc-none-${t.locale}` });
     const page = phone.page;
-    const token = await openSignedIn(phone);
+    const token = await openSignedIn(phone, demoPhone);
     const lamp = await modelOf(token, '0136B101');
     expect(lamp.videoName ?? '').toBe('');
 

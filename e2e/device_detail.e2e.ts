@@ -5,24 +5,18 @@
 // and leaves by the back button or by system back.
 // This file runs its own host, and each journey its own accounts and device: they change bindings.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FIRMWARE_FOLDER } from '../devkit/device/simulated_device';
 import { buildFirmwareZip } from '../devkit/cloud/firmware_zip';
-import { startHost, type DevkitHost } from '../devkit/host/host';
-import { freshPhone, tokenThroughApi } from './support/accounts';
-import { openPhone, systemBack, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
+import { freshPhone, openSignedIn, tokenThroughApi } from './support/accounts';
+import { hub, openHub } from './support/device_hub';
+import { useDevkitHost } from './support/devkit_host';
+import { toast } from './support/file_pages';
+import { openPhone, systemBack, usePhoneBrowser, waitForLog } from './support/phone';
 
 usePhoneBrowser();
 
-let host: DevkitHost;
-
-beforeAll(async () => {
-  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
-});
-
-afterAll(async () => {
-  await host?.close();
-});
+const host = useDevkitHost();
 
 interface Texts {
   locale: string;
@@ -126,35 +120,8 @@ async function bind(token: string, equipmentId: string): Promise<void> {
   expect(((await reply.json()) as { code: number }).code).toBe(200);
 }
 
-async function openSignedIn(phone: Phone, account: string, token: string): Promise<void> {
-  await phone.page.goto(new URL('/protocol/privacy', host.appUrl).toString());
-  await phone.page.evaluate(
-    ({ t, u }) => {
-      localStorage.setItem('CapacitorStorage.token', t);
-      localStorage.setItem('CapacitorStorage.phoneNumber', u);
-    },
-    { t: token, u: account },
-  );
-  await phone.page.goto(new URL('/', host.appUrl).toString());
-  await phone.page.getByTestId('home-page').waitFor();
-}
-
-/** The hub shown now (a hub under a pushed page is hidden, not gone). */
-const hub = (page: Page) => page.locator('[data-testid=device-detail-page]:not(.ion-page-hidden)');
-
 const card = (page: Page, equipmentId: string) =>
   page.locator(`[data-testid=device-card][data-equipment-id="${equipmentId}"]`);
-
-async function openHub(page: Page, equipmentId: string): Promise<Locator> {
-  await card(page, equipmentId).getByTestId('device-gear').click();
-  const shown = hub(page);
-  await shown.getByTestId('detail-online').waitFor({ timeout: 20_000 });
-  return shown;
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('ion-toast').filter({ hasText: text }).first().waitFor({ timeout: 20_000 });
-}
 
 /** Scrolls the hub with the finger's wheel until its last element is wholly on screen. */
 async function scrollToEnd(page: Page, shown: Locator): Promise<void> {
@@ -194,7 +161,7 @@ describe.each([zh, en])('the device hub ($locale)', (t) => {
   it('shows a seeded device with its 4G card, and the card line with its expiry and traffic', async () => {
     const account = '13800138000';
     const phone = await openPhone({ locale: t.locale, name: `hub-4g-${t.locale}` });
-    await openSignedIn(phone, account, await tokenThroughApi(host.cloud.url, account));
+    await openSignedIn(phone, account, { host });
     const shown = await openHub(phone.page, '0136B101');
     await expect(shown.getByTestId('detail-online').textContent()).resolves.toBe(t.online);
     await expect(shown.getByTestId('detail-badge').textContent()).resolves.toBe(t.administrator);
@@ -222,7 +189,7 @@ describe.each([zh, en])('the device hub ($locale)', (t) => {
 
     // The holder without rights: grey badge, the administrator's phone, the gated tiles disabled.
     const user = await openPhone({ locale: t.locale, name: `hub-user-${t.locale}` });
-    await openSignedIn(user, userAccount, userToken);
+    await openSignedIn(user, userAccount, { host, token: userToken });
     let shown = await openHub(user.page, device);
     await expect(shown.getByTestId('detail-badge').textContent()).resolves.toBe(t.noPermission);
     await expect(shown.getByTestId('detail-admin-phone').textContent()).resolves.toContain(adminAccount);
@@ -233,14 +200,14 @@ describe.each([zh, en])('the device hub ($locale)', (t) => {
     await expect(tile(shown, 'del').getAttribute('data-disabled')).resolves.toBe('false');
     await shot(user.page, `hub-no-rights-${t.locale}`);
     await shown.getByTestId('detail-apply').filter({ hasText: t.applyForControl }).click();
-    await toast(user.page, t.applied);
+    await toast(user.page, t.applied, 20_000);
     await shown.getByTestId('detail-online').waitFor();
     await scrollToEnd(user.page, shown);
     await leaveByBackButton(user.page, shown);
 
     // The administrator sees the request (status 2: not authorised, the button grants).
     const admin = await openPhone({ locale: t.locale, name: `hub-admin-${t.locale}` });
-    await openSignedIn(admin, adminAccount, adminToken);
+    await openSignedIn(admin, adminAccount, { host, token: adminToken });
     shown = await openHub(admin.page, device);
     await expect(shown.getByTestId('detail-badge').textContent()).resolves.toBe(t.administrator);
     const row = shown.getByTestId('detail-user-row').filter({ hasText: userAccount });
@@ -278,7 +245,7 @@ describe.each([zh, en])('the device hub ($locale)', (t) => {
 
     const phone = await openPhone({ locale: t.locale, name: `hub-admin-tiles-${t.locale}` });
     const page = phone.page;
-    await openSignedIn(phone, account, token);
+    await openSignedIn(phone, account, { host, token });
     let shown = await openHub(page, device);
     await expect(shown.getByTestId('detail-online').textContent()).resolves.toBe(t.online);
     await expect(shown.getByTestId('detail-badge').textContent()).resolves.toBe(t.administrator);
@@ -332,7 +299,7 @@ describe.each([zh, en])('the device hub ($locale)', (t) => {
     const popup = page.getByTestId('device-reboot-popup');
     await popup.waitFor();
     await popup.getByTestId('device-reboot-confirm').click();
-    await toast(page, t.rebooted);
+    await toast(page, t.rebooted, 20_000);
     await expect.poll(() => powers, { timeout: 20_000 }).toEqual(['rebooting', 'running']);
     stop();
     expect(simulated.appVer).toBe('210');

@@ -3,25 +3,21 @@
 // rename (an invalid name refused first), a delete, an aborted download and system back in a dialog.
 // This file runs its own host: the journeys change the devices' files.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type DevkitHost } from '../devkit/host/host';
-import { tokenThroughApi } from './support/accounts';
-import { openPhone, systemBack, usePhoneBrowser, type Phone } from './support/phone';
+import { describe, expect, it } from 'vitest';
+import { openSignedIn } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
+import { action, downloadFolder, downloadedBytes, fileNames, patterned, toast } from './support/file_pages';
+import { openPhone, systemBack, usePhoneBrowser } from './support/phone';
 
 usePhoneBrowser();
 
 const demoPhone = '13800138000';
 const VIDEO = '/mnt/sd1/video/';
 
-let host: DevkitHost;
+const host = useDevkitHost();
 
-beforeAll(async () => {
-  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
-});
-
-afterAll(async () => {
-  await host?.close();
-});
+// Download, rename and delete each with its picture; cancel without one.
+const pictured = { pictures: 3 };
 
 interface Texts {
   locale: string;
@@ -92,72 +88,6 @@ const en: Texts = {
   uploaded: 'Upload complete',
 };
 
-function patterned(size: number, seed: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let x = seed;
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
-
-async function openSignedIn(phone: Phone, account: string): Promise<void> {
-  const token = await tokenThroughApi(host.cloud.url, account);
-  await phone.page.goto(new URL('/protocol/privacy', host.appUrl).toString());
-  await phone.page.evaluate(
-    ({ t, a }) => {
-      localStorage.setItem('CapacitorStorage.token', t);
-      // What the sign-in page keeps of the account: the relay login's user.
-      localStorage.setItem('CapacitorStorage.phoneNumber', a);
-    },
-    { t: token, a: account },
-  );
-  await phone.page.goto(new URL('/', host.appUrl).toString());
-  await phone.page.getByTestId('home-page').waitFor();
-}
-
-/** The files of the app's download folder (names), read from the browser's private file system. */
-function downloadFolder(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    try {
-      let dir = await navigator.storage.getDirectory();
-      for (const part of ['documents', 'download']) dir = await dir.getDirectoryHandle(part);
-      const names: string[] = [];
-      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-      return names.sort();
-    } catch {
-      return [];
-    }
-  });
-}
-
-function downloadedBytes(page: Page, name: string): Promise<number[]> {
-  return page.evaluate(async (n) => {
-    let dir = await navigator.storage.getDirectory();
-    for (const part of ['documents', 'download']) dir = await dir.getDirectoryHandle(part);
-    const file = await (await dir.getFileHandle(n)).getFile();
-    return [...new Uint8Array(await file.arrayBuffer())];
-  }, name);
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('ion-toast').filter({ hasText: text }).waitFor({ state: 'visible', timeout: 15_000 });
-}
-
-function fileNames(page: Page): Promise<string[]> {
-  return page.getByTestId('file-name').allTextContents();
-}
-
-async function action(page: Page, file: string, label: string): Promise<void> {
-  await page.getByTestId('file-row').filter({ hasText: file }).getByTestId('file-more').click();
-  const sheet = page.locator('ion-action-sheet');
-  // Download, rename and delete each with its picture; cancel without one.
-  await expect.poll(() => sheet.locator('.action-sheet-button ion-icon').count()).toBe(3);
-  await sheet.getByRole('button', { name: label, exact: true }).click();
-  await sheet.waitFor({ state: 'detached' });
-}
-
 async function shot(page: Page, name: string): Promise<void> {
   if (!process.env.E2E_SCREENSHOTS) return;
   await page.waitForTimeout(400);
@@ -173,7 +103,7 @@ describe("a device's folders and files", () => {
 
     const phone = await openPhone({ locale: t.locale, name: `device-files-${t.locale}` });
     const page = phone.page;
-    await openSignedIn(phone, demoPhone);
+    await openSignedIn(phone, demoPhone, { host });
 
     // From the device's gear to its detail page, and its File Manager tile to the folders.
     await page
@@ -200,7 +130,7 @@ describe("a device's folders and files", () => {
     await shot(page, `files-${t.locale}`);
 
     // Download: the progress dialog, the verified file in the download folder, and out of the app.
-    await action(page, 'report.txt', t.download);
+    await action(page, 'report.txt', t.download, pictured);
     await toast(page, t.downloadOk);
     await expect(page.getByTestId('download-dialog').count()).resolves.toBe(0);
     expect(await downloadFolder(page)).toEqual(['report.txt']);
@@ -213,7 +143,7 @@ describe("a device's folders and files", () => {
     await expect(page.getByTestId('downloaded-bar').textContent()).resolves.toContain(t.downloaded);
 
     // Rename: a name with a separator is refused and the dialog stays; a plain one renames.
-    await action(page, 'report.txt', t.rename);
+    await action(page, 'report.txt', t.rename, pictured);
     const input = page.getByTestId('rename-input').locator('input');
     await input.fill('sub/notes.txt');
     await page.getByTestId('rename-dialog').getByTestId('dialog-confirm').click();
@@ -239,7 +169,7 @@ describe("a device's folders and files", () => {
     await expect.poll(() => page.getByTestId('downloaded-bar').count()).toBe(0);
 
     // Delete: confirmed, the list follows the device.
-    await action(page, 'notes.txt', t.delete);
+    await action(page, 'notes.txt', t.delete, pictured);
     await page.getByTestId('delete-dialog').getByTestId('dialog-confirm').click();
     await toast(page, t.deleteOk);
     await expect.poll(() => fileNames(page)).toEqual(['big.bin', 'welcome.mp4']);
@@ -247,7 +177,7 @@ describe("a device's folders and files", () => {
 
     // Abort a slow download mid-way: confirmed, and nothing of it is left in the download folder.
     device.faults.downloadPace = { bytes: 4096, intervalMs: 40 };
-    await action(page, 'big.bin', t.download);
+    await action(page, 'big.bin', t.download, pictured);
     const status = page.getByTestId('download-status');
     await expect
       .poll(async () => Number(/([\d.]+)%/.exec((await status.textContent()) ?? '')?.[1] ?? 0))
@@ -259,7 +189,7 @@ describe("a device's folders and files", () => {
     await expect.poll(() => downloadFolder(page), { timeout: 10_000 }).toEqual(['report.txt']);
 
     // System back during a download dialog closes it and cancels the transfer, without a toast.
-    await action(page, 'big.bin', t.download);
+    await action(page, 'big.bin', t.download, pictured);
     await expect
       .poll(async () => Number(/([\d.]+)%/.exec((await status.textContent()) ?? '')?.[1] ?? 0))
       .toBeGreaterThan(2);
@@ -268,7 +198,7 @@ describe("a device's folders and files", () => {
     await expect.poll(() => downloadFolder(page), { timeout: 10_000 }).toEqual(['report.txt']);
     // The operation was released: a new dialog opens, and system back closes that one too.
     device.faults.downloadPace = null;
-    await action(page, 'big.bin', t.rename);
+    await action(page, 'big.bin', t.rename, pictured);
     await page.getByTestId('rename-dialog').waitFor();
     await systemBack(page);
     await page.getByTestId('rename-dialog').waitFor({ state: 'detached' });
@@ -291,7 +221,7 @@ describe("the upload page over a folder's files", () => {
 
       const phone = await openPhone({ locale: t.locale, name: `device-files-upload-${t.locale}` });
       const page = phone.page;
-      await openSignedIn(phone, demoPhone);
+      await openSignedIn(phone, demoPhone, { host });
       await page
         .locator(`[data-testid=device-card][data-equipment-id="${t.device}"]`)
         .getByTestId('device-gear')
@@ -305,7 +235,7 @@ describe("the upload page over a folder's files", () => {
       await folder('布线文件夹').click();
       const filesPage = page.locator('[data-testid=folder-files-page]:not(.ion-page-hidden)');
       await expect.poll(() => fileNames(page), { timeout: 15_000 }).toContain('plan.txt');
-      await action(page, 'plan.txt', t.download);
+      await action(page, 'plan.txt', t.download, pictured);
       await toast(page, t.downloadOk);
       await filesPage.getByTestId('page-back').click();
       await folder('视频文件夹').click();
@@ -374,7 +304,7 @@ describe('large folders', () => {
 
       const phone = await openPhone({ locale: t.locale, name: `device-files-large-${t.locale}` });
       const page = phone.page;
-      await openSignedIn(phone, demoPhone);
+      await openSignedIn(phone, demoPhone, { host });
       await page
         .locator(`[data-testid=device-card][data-equipment-id="${t.device}"]`)
         .getByTestId('device-gear')

@@ -4,9 +4,12 @@
 // side agreeing to the device transfer.
 // Each run starts its own host: the changes move devices between accounts.
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startHost, type DevkitHost } from '../devkit/host/host';
+import { describe, expect, it } from 'vitest';
+import type { DevkitHost } from '../devkit/host/host';
 import { openSignedIn, tokenThroughApi } from './support/accounts';
+import { hub, hubOf, leaveHub, openHub } from './support/device_hub';
+import { useDevkitHost } from './support/devkit_host';
+import { toast } from './support/file_pages';
 import { openPhone, systemBack, usePhoneBrowser } from './support/phone';
 
 usePhoneBrowser();
@@ -61,12 +64,7 @@ const successMessages: Record<Kind, string> = {
   jurisdict: '权限转让成功',
 };
 
-let host: DevkitHost | null = null;
-
-afterEach(async () => {
-  await host?.close();
-  host = null;
-});
+const host = useDevkitHost({ per: 'test' });
 
 async function history(h: DevkitHost, token: string, kind: Kind): Promise<unknown[]> {
   const reply = await fetch(`${h.cloud.apiUrl}${historyPaths[kind]}`, { headers: { token } });
@@ -111,34 +109,6 @@ async function bindSpareDevice(h: DevkitHost, token: string, equipmentId: string
   expect(((await bound.json()) as { code: number }).code).toBe(200);
 }
 
-/** The hub shown now (a hub under a pushed page is hidden, not gone). */
-const hub = (page: Page) => page.locator('[data-testid=device-detail-page]:not(.ion-page-hidden)');
-
-/** The device list's gear opens the device's hub. */
-async function openHub(page: Page, equipmentId: string): Promise<Locator> {
-  await page
-    .locator(`[data-testid=device-card][data-equipment-id="${equipmentId}"]`)
-    .getByTestId('device-gear')
-    .click();
-  return hubOf(page, equipmentId);
-}
-
-/** The hub of that device is the page shown, loaded. */
-async function hubOf(page: Page, equipmentId: string): Promise<Locator> {
-  const shown = hub(page);
-  await shown.getByTestId('detail-online').waitFor({ timeout: 20_000 });
-  await expect(shown.getByTestId('detail-equipment-id').getAttribute('data-equipment-id')).resolves.toBe(
-    equipmentId,
-  );
-  return shown;
-}
-
-async function leaveHub(page: Page, shown: Locator): Promise<void> {
-  await shown.getByTestId('page-back').click();
-  await page.getByTestId('device-detail-page').waitFor({ state: 'detached' });
-  await page.getByTestId('device-list').waitFor();
-}
-
 /** The hub's tile of that page opens it. */
 async function openHandover(page: Page, shownHub: Locator, kind: Kind): Promise<Locator> {
   const tile = shownHub.getByTestId(`detail-tile-${kind}`);
@@ -147,10 +117,6 @@ async function openHandover(page: Page, shownHub: Locator, kind: Kind): Promise<
   const shown = page.getByTestId(`device-${kind}-page`);
   await shown.waitFor({ timeout: 20_000 });
   return shown;
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('ion-toast').filter({ hasText: text }).first().waitFor({ timeout: 15_000 });
 }
 
 /** Scrolls the page and its history list to their ends; the confirm button is then on screen. */
@@ -178,14 +144,13 @@ describe('the hand-over pages', () => {
   it.each([zh, en])(
     '($locale) share, device transfer and permission transfer from the hub: history, refusals, the change, back',
     async (t) => {
-      host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
       const phone = await openPhone({ locale: t.locale, name: `handover-${t.locale}` });
       const page = phone.page;
       const token = await tokenThroughApi(host.cloud.url, demoPhone);
       // A device the account keeps administering: each page is opened again from its hub after a change.
       const spare = '0888S0000001';
       await bindSpareDevice(host, token, spare);
-      await openSignedIn(phone, demoPhone, { host: host!, token });
+      await openSignedIn(phone, demoPhone, { host: host, token });
 
       // Each page in turn: a share, the rights of another device, then the shared device itself.
       const steps: Array<[Kind, string]> = [
@@ -334,11 +299,10 @@ describe('the hand-over pages', () => {
   );
 
   it('a history that cannot load shows the banner, and its retry brings the rows', async () => {
-    host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
     const phone = await openPhone({ locale: 'en-US', name: 'handover-banner' });
     const page = phone.page;
     const token = await tokenThroughApi(host.cloud.url, demoPhone);
-    await openSignedIn(phone, demoPhone, { host: host!, token });
+    await openSignedIn(phone, demoPhone, { host: host, token });
     const shownHub = await openHub(page, '0136A001');
     host.cloud.faults.set(historyPaths.transfer, { kind: 'drop' });
     const shown = await openHandover(page, shownHub, 'transfer');

@@ -2,10 +2,10 @@
 // and the page action that opens the upload page on the device's video folder and answers with the
 // uploaded file. Each run starts its own host.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startHost, type DevkitHost } from '../devkit/host/host';
-import { tokenThroughApi } from './support/accounts';
-import { openPhone, systemBack, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
+import { describe, expect, it } from 'vitest';
+import { openSignedIn } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
+import { openPhone, systemBack, usePhoneBrowser, waitForLog } from './support/phone';
 
 usePhoneBrowser();
 
@@ -36,36 +36,16 @@ const en: Texts = {
   continue: 'Continue',
 };
 
-let host: DevkitHost | null = null;
-
-afterEach(async () => {
-  await host?.close();
-  host = null;
-});
+const host = useDevkitHost({ per: 'test' });
 
 async function control(path: string, method = 'GET', body?: unknown): Promise<Record<string, unknown>> {
-  const reply = await fetch(`${host!.cloud.url}${path}`, {
+  const reply = await fetch(`${host.cloud.url}${path}`, {
     method,
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   expect(reply.ok).toBe(true);
   return (await reply.json()) as Record<string, unknown>;
-}
-
-async function openSignedIn(phone: Phone): Promise<void> {
-  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
-  const token = await tokenThroughApi(host.cloud.url, demoPhone);
-  await phone.page.goto(new URL('/protocol/privacy', host.appUrl).toString());
-  await phone.page.evaluate(
-    ({ t, user }) => {
-      localStorage.setItem('CapacitorStorage.token', t);
-      localStorage.setItem('CapacitorStorage.phoneNumber', user);
-    },
-    { t: token, user: demoPhone },
-  );
-  await phone.page.goto(new URL('/', host.appUrl).toString());
-  await phone.page.getByTestId('home-page').waitFor();
 }
 
 const framesPainted = (page: Page) =>
@@ -85,9 +65,9 @@ describe.each([zh, en])('device input requests on the full-screen display ($loca
   it('answers a text prompt and uploads a video for the page action', async () => {
     const phone = await openPhone({ locale: t.locale, name: `device-input-${t.locale}` });
     const { page } = phone;
-    await openSignedIn(phone);
+    await openSignedIn(phone, demoPhone, { host });
     await openRemote(page);
-    const device = host!.relay.fleet.get(id)!;
+    const device = host.relay.fleet.get(id)!;
 
     // A text prompt: the dialog shows its title and text; the edited answer reaches the device.
     await control(`/devkit/devices/${id}/prompt`, 'POST', {

@@ -1,9 +1,9 @@
 // The home tabs and the device list as a signed-in user meets them. This file runs its own host:
 // it stalls and drops the list endpoint, which would disturb journeys sharing the common cloud.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type DevkitHost } from '../devkit/host/host';
-import { codeFor, tokenThroughApi } from './support/accounts';
+import { describe, expect, it } from 'vitest';
+import { codeFor, openSignedIn } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
 import { openPhone, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
 
 usePhoneBrowser();
@@ -13,19 +13,7 @@ const cacheKeyPrefix = 'CapacitorStorage.device_list_cache_v1_';
 const demoPhone = '13800138000';
 const scalePhone = '13800138500';
 
-let host: DevkitHost;
-
-beforeAll(async () => {
-  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
-});
-
-afterAll(async () => {
-  await host?.close();
-});
-
-afterEach(() => {
-  host.cloud.faults.clear();
-});
+const host = useDevkitHost({ clearFaults: true });
 
 interface Texts {
   locale: string;
@@ -94,14 +82,6 @@ const demoRows: Array<{
   { id: '0245D002', name: null, idLine: '0245D002', online: true, tone: 'user' },
   { id: 'XVD-RV418-418001', name: '现场控制器', idLine: 'XVD-RV418-418001', online: true, tone: 'admin' },
 ];
-
-async function openSignedIn(phone: Phone, account: string): Promise<void> {
-  const token = await tokenThroughApi(host.cloud.url, account);
-  await phone.page.goto(new URL('/protocol/privacy', host.appUrl).toString());
-  await phone.page.evaluate((t) => localStorage.setItem('CapacitorStorage.token', t), token);
-  await phone.page.goto(new URL('/', host.appUrl).toString());
-  await phone.page.getByTestId('home-page').waitFor();
-}
 
 async function signInOnPage(page: Page, t: Texts, account: string): Promise<void> {
   await page.goto(new URL('/', host.appUrl).toString());
@@ -261,7 +241,7 @@ describe('home tabs and the device list', () => {
   it('shows the saved rows after a reload before the fresh list arrives', async () => {
     const phone = await openPhone({ locale: 'zh-CN', name: 'device-list-reload' });
     const page = phone.page;
-    await openSignedIn(phone, demoPhone);
+    await openSignedIn(phone, demoPhone, { host, storePhoneNumber: false });
     await expect.poll(() => shownIds(page)).toHaveLength(demoRows.length);
     await expect.poll(() => cacheKeys(page)).toHaveLength(1);
 
@@ -285,7 +265,7 @@ describe('home tabs and the device list', () => {
   it('keeps the rows under a banner while the cloud is unreachable and recovers by itself', async () => {
     const phone = await openPhone({ locale: 'en-US', name: 'device-list-offline' });
     const page = phone.page;
-    await openSignedIn(phone, demoPhone);
+    await openSignedIn(phone, demoPhone, { host, storePhoneNumber: false });
     await expect.poll(() => shownIds(page)).toHaveLength(demoRows.length);
 
     // Every list request now fails to connect, as with the cloud gone.
@@ -320,7 +300,7 @@ describe('home tabs and the device list', () => {
         }
       }).observe(document, { childList: true, subtree: true });
     });
-    await openSignedIn(phone, scalePhone);
+    await openSignedIn(phone, scalePhone, { host, storePhoneNumber: false });
     await card(page, '90000001').waitFor();
     const timing = await page.evaluate((path) => {
       const entry = performance
@@ -371,7 +351,7 @@ describe('home tabs and the device list', () => {
   it('leaves no saved device list behind when the user signs out during a load', async () => {
     const phone = await openPhone({ locale: 'en-US', name: 'device-list-sign-out' });
     const page = phone.page;
-    await openSignedIn(phone, demoPhone);
+    await openSignedIn(phone, demoPhone, { host, storePhoneNumber: false });
     await expect.poll(() => cacheKeys(page)).toHaveLength(1);
 
     host.cloud.faults.set(listPath, { kind: 'delay', ms: 2500 }, { times: 1 });

@@ -6,28 +6,20 @@
 // then shows that lamp's page; each level is left by its back button and by system back, the map
 // back to the hub and the hub back to the list.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { demoGateways, DEMO_GATEWAY_EQUIPMENT_ID, type MapLamp } from '../devkit/cloud/map_store';
-import { startHost, type DevkitHost } from '../devkit/host/host';
 import { _MapMarker } from '../src/widgets/tile_map_state';
 import { parseDeviceMapArgs, type DeviceMapPageParams } from '../src/views/app_paths';
 import { _chooseZoom } from '../src/views/device/detail/device_map/device_map_page_state';
 import { tokenThroughApi } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
 import { openPhone, systemBack, usePhoneBrowser, type Phone } from './support/phone';
 
 usePhoneBrowser(() => [`--ignore-certificate-errors-spki-list=${inject('mapCertificateSpki')}`]);
 
 const projectPhone = '13800138120';
 const gatewayId = DEMO_GATEWAY_EQUIPMENT_ID;
-let host: DevkitHost;
-
-beforeAll(async () => {
-  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
-});
-
-afterAll(async () => {
-  await host?.close();
-});
+const host = useDevkitHost();
 
 async function knob(path: string, method = 'GET', body?: unknown): Promise<unknown> {
   const reply = await fetch(`${host.cloud.url}${path}`, {

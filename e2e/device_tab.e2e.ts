@@ -6,9 +6,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type DevkitHost } from '../devkit/host/host';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { freshPhone, tokenThroughApi } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
 import { openPhone, usePhoneBrowser, type Phone } from './support/phone';
 import { writeQrVideo } from './support/qr_video';
 
@@ -24,19 +24,10 @@ usePhoneBrowser(() => [
   `--use-file-for-fake-video-capture=${qrVideo}`,
 ]);
 
-let host: DevkitHost;
+const host = useDevkitHost({ clearFaults: true });
 
 beforeAll(async () => {
-  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
   await newDevice(qrDeviceId, '扫码设备');
-});
-
-afterAll(async () => {
-  await host?.close();
-});
-
-afterEach(() => {
-  host.cloud.faults.clear();
 });
 
 interface Texts {

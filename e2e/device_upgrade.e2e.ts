@@ -5,9 +5,9 @@
 // refused renames that the device cuts off; a reboot during the upload.
 // This file runs its own host: the journeys change the devices' files and firmware.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type DevkitHost } from '../devkit/host/host';
-import { tokenThroughApi } from './support/accounts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openSignedIn } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
 import { openPhone, systemBack, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
 
 usePhoneBrowser();
@@ -15,23 +15,9 @@ usePhoneBrowser();
 const demoPhone = '13800138000';
 const APPUP = '/mnt/sd1/appup/';
 
-let host: DevkitHost;
 /** The devkit's log: the cloud's, the relay's and the devices' lines. */
 const devkitLog: string[] = [];
-
-beforeAll(async () => {
-  host = await startHost({
-    appPort: 0,
-    cloudPort: 0,
-    appMode: 'dist',
-    quiet: true,
-    log: (line) => devkitLog.push(line),
-  });
-});
-
-afterAll(async () => {
-  await host?.close();
-});
+const host = useDevkitHost({ log: (line) => devkitLog.push(line) });
 
 interface Texts {
   locale: string;
@@ -59,20 +45,6 @@ const en: Texts = {
   download: 'Download',
   details: 'Version Information',
 };
-
-async function openSignedIn(phone: Phone, account: string): Promise<void> {
-  const token = await tokenThroughApi(host.cloud.url, account);
-  await phone.page.goto(new URL('/protocol/privacy', host.appUrl).toString());
-  await phone.page.evaluate(
-    ({ t, a }) => {
-      localStorage.setItem('CapacitorStorage.token', t);
-      localStorage.setItem('CapacitorStorage.phoneNumber', a);
-    },
-    { t: token, a: account },
-  );
-  await phone.page.goto(new URL('/', host.appUrl).toString());
-  await phone.page.getByTestId('home-page').waitFor();
-}
 
 async function openDetail(page: Page, device: string): Promise<void> {
   await page
@@ -149,7 +121,7 @@ describe("a device's firmware upgrade", () => {
   it.each([zh, en])('($locale) lists the versions, shows details, and every popup can be left', async (t) => {
     const phone = await openPhone({ locale: t.locale, name: `upgrade-list-${t.locale}` });
     const page = phone.page;
-    await openSignedIn(phone, demoPhone);
+    await openSignedIn(phone, demoPhone, { host });
     await openDetail(page, t.device);
     await openVersions(page);
     const popup = page.getByTestId('upgrade-version-popup');
@@ -206,7 +178,7 @@ describe("a device's firmware upgrade", () => {
     host.cloud.store.firmware.downloadKnobs.chunkDelayMs = 60;
     const phone = await openPhone({ locale: 'zh-CN', name: 'upgrade-online' });
     const page = phone.page;
-    await openSignedIn(phone, demoPhone);
+    await openSignedIn(phone, demoPhone, { host });
     await openDetail(page, '0136A001');
     // The device runs 200, the catalog's newest is 210: the tile has its red dot.
     await upgradeTile(page).getByTestId('detail-update-dot').waitFor({ timeout: 20_000 });
@@ -274,7 +246,7 @@ describe('an upgrade that meets files already on the device', () => {
     device.writeFile(`${APPUP}${pkg.fileName}.rmcf`, pkg.bytes.subarray(0, pkg.bytes.length >> 1));
     const phone = await openPhone({ locale: 'zh-CN', name: 'upgrade-resume' });
     const page = phone.page;
-    await openSignedIn(phone, demoPhone);
+    await openSignedIn(phone, demoPhone, { host });
     await openDetail(page, '0136A001');
     await openVersions(page);
     await openProgress(page, '210');
@@ -303,7 +275,7 @@ describe('an upgrade that meets files already on the device', () => {
     device.writeFile(`${APPUP}${pkg.fileName}`, 'left over by someone else');
     const phone = await openPhone({ locale: 'zh-CN', name: 'upgrade-existing' });
     const page = phone.page;
-    await openSignedIn(phone, demoPhone);
+    await openSignedIn(phone, demoPhone, { host });
     await openDetail(page, '0136A001');
     await openVersions(page);
     await openProgress(page, '210');
@@ -353,7 +325,7 @@ describe('an upgrade whose package never reaches the device whole', () => {
 
   async function startRun(locale: string, name: string): Promise<Phone> {
     const phone = await openPhone({ locale, name });
-    await openSignedIn(phone, demoPhone);
+    await openSignedIn(phone, demoPhone, { host });
     await openDetail(phone.page, DEVICE);
     await openVersions(phone.page);
     await openProgress(phone.page, '210');

@@ -3,40 +3,18 @@
 // bundler's short ones.
 // This file runs its own host: it sets cloud faults and changes a device's reported version.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Fault } from '../devkit/cloud/faults';
-import { startHost, type DevkitHost } from '../devkit/host/host';
-import { tokenThroughApi } from './support/accounts';
-import { openPhone, systemBack, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
+import { openSignedIn } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
+import { openPhone, systemBack, usePhoneBrowser, waitForLog } from './support/phone';
 
 usePhoneBrowser();
 
 const demoPhone = '13800138000';
 const device = '0136A001';
 
-let host: DevkitHost;
-
-beforeAll(async () => {
-  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
-});
-
-afterAll(async () => {
-  await host?.close();
-});
-
-async function openSignedIn(phone: Phone, account: string): Promise<void> {
-  const token = await tokenThroughApi(host.cloud.url, account);
-  await phone.page.goto(new URL('/protocol/privacy', host.appUrl).toString());
-  await phone.page.evaluate(
-    ({ t, a }) => {
-      localStorage.setItem('CapacitorStorage.token', t);
-      localStorage.setItem('CapacitorStorage.phoneNumber', a);
-    },
-    { t: token, a: account },
-  );
-  await phone.page.goto(new URL('/', host.appUrl).toString());
-  await phone.page.getByTestId('home-page').waitFor();
-}
+const host = useDevkitHost();
 
 async function openDetail(page: Page): Promise<void> {
   await page
@@ -54,7 +32,7 @@ describe('failure texts of the built app', () => {
   ])('a failed record of the last use logs "记录最近使用失败: %s"', async (type, fault) => {
     const phone = await openPhone({ name: `use-time-${type}` });
     const page = phone.page;
-    await openSignedIn(phone, demoPhone);
+    await openSignedIn(phone, demoPhone, { host });
     host.cloud.faults.set('/FacilityNewsContriller/updateUsageTime', fault, { times: 1 });
     try {
       await openDetail(page);
@@ -77,7 +55,7 @@ describe('failure texts of the built app', () => {
       try {
         const phone = await openPhone({ locale, name: `upgrade-refused-${locale}` });
         const page = phone.page;
-        await openSignedIn(phone, demoPhone);
+        await openSignedIn(phone, demoPhone, { host });
         await openDetail(page);
         await page.getByTestId('detail-online').waitFor({ timeout: 20_000 });
         await page.getByTestId('device-detail-page').getByTestId('detail-tile-update').click();

@@ -4,10 +4,11 @@
 // is made in the page in pieces; the device keeps its copy on disk. This file runs its own host.
 import { crc32 } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type DevkitHost } from '../devkit/host/host';
+import { describe, expect, it } from 'vitest';
 import { PHONE_STORAGE, seededPieces, type SeededPhoneFile } from '../devkit/phone/phone_media';
 import { openSignedIn } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
+import { toast } from './support/file_pages';
 import { openPhone, usePhoneBrowser, waitForLog } from './support/phone';
 
 usePhoneBrowser();
@@ -16,15 +17,7 @@ const demoPhone = '13800138000';
 const VIDEO = '/mnt/sd1/video/';
 const SIZE = 200 * 1024 * 1024;
 
-let host: DevkitHost;
-
-beforeAll(async () => {
-  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
-});
-
-afterAll(async () => {
-  await host?.close();
-});
+const host = useDevkitHost();
 
 const cases = [
   {
@@ -103,10 +96,6 @@ async function acceptAlert(page: Page, title: string, accept: string): Promise<v
   await alert.waitFor();
   await alert.getByRole('button', { name: accept, exact: true }).click();
   await alert.waitFor({ state: 'detached' });
-}
-
-async function toast(page: Page, text: string, timeout = 15_000): Promise<void> {
-  await page.locator('ion-toast').filter({ hasText: text }).first().waitFor({ state: 'visible', timeout });
 }
 
 describe('a 200 MiB file through the folder pages', () => {

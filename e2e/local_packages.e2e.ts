@@ -2,9 +2,9 @@
 // a model's packages newest first, one deleted, then all of them, the emptied model gone; each page
 // walked to its end and left by its back button and by the system back key.
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
-import { freshPhone, tokenThroughApi } from './support/accounts';
-import { appUrl, openPhone, systemBack, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
+import { describe, expect, it } from 'vitest';
+import { freshPhone, openSignedIn } from './support/accounts';
+import { openPhone, systemBack, usePhoneBrowser, waitForLog } from './support/phone';
 
 usePhoneBrowser();
 
@@ -48,14 +48,6 @@ const en: Texts = {
   deleteAllTitle: 'Delete All Packages',
   deleteAllText: 'Delete all packages under this model?',
 };
-
-async function openSignedIn(phone: Phone): Promise<void> {
-  const token = await tokenThroughApi(inject('cloudUrl'), freshPhone());
-  await phone.page.goto(appUrl('/protocol/privacy'));
-  await phone.page.evaluate((t) => localStorage.setItem('CapacitorStorage.token', t), token);
-  await phone.page.goto(appUrl('/'));
-  await phone.page.getByTestId('home-page').waitFor();
-}
 
 const shown = (page: Page, testId: string) => page.locator(`[data-testid=${testId}]:not(.ion-page-hidden)`);
 
@@ -127,7 +119,7 @@ describe.each([zh, en])('local firmware packages ($locale)', (t) => {
   it('lists the model folders and the loose files, and deletes one package and then all of a model', async () => {
     const phone = await openPhone({ locale: t.locale, name: `local-packages-${t.locale}` });
     const page = phone.page;
-    await openSignedIn(phone);
+    await openSignedIn(phone, freshPhone(), { storePhoneNumber: false });
     await waitForLog(phone, 'devkit: firmware packages seeded');
     await page.getByTestId('tab-profile').click();
     await shown(page, 'profile-tab-page').getByTestId('my-device-versions').click();
@@ -176,7 +168,7 @@ describe.each([zh, en])('local firmware packages ($locale)', (t) => {
   it('walks each page to its end and leaves it by the back button and by the system back key', async () => {
     const phone = await openPhone({ locale: t.locale, name: `local-packages-back-${t.locale}` });
     const page = phone.page;
-    await openSignedIn(phone);
+    await openSignedIn(phone, freshPhone(), { storePhoneNumber: false });
     await waitForLog(phone, 'devkit: firmware packages seeded');
     await page.getByTestId('tab-profile').click();
     const profile = shown(page, 'profile-tab-page');

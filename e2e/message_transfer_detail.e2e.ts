@@ -2,10 +2,11 @@
 // the device from the record, a refused record with the server's reason, and leaving the page.
 // Each run starts its own host: opening a message marks it read.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startHost, type DevkitHost } from '../devkit/host/host';
-import { tokenThroughApi } from './support/accounts';
-import { openPhone, systemBack, usePhoneBrowser, type Phone } from './support/phone';
+import { describe, expect, it } from 'vitest';
+import type { DevkitHost } from '../devkit/host/host';
+import { openSignedIn } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
+import { openPhone, systemBack, usePhoneBrowser } from './support/phone';
 
 usePhoneBrowser();
 
@@ -53,21 +54,7 @@ interface Record {
   peopleNumber: number | null;
 }
 
-let host: DevkitHost | null = null;
-
-afterEach(async () => {
-  await host?.close();
-  host = null;
-});
-
-async function openSignedIn(phone: Phone, h: DevkitHost): Promise<string> {
-  const token = await tokenThroughApi(h.cloud.url, demoPhone);
-  await phone.page.goto(new URL('/protocol/privacy', h.appUrl).toString());
-  await phone.page.evaluate((t) => localStorage.setItem('CapacitorStorage.token', t), token);
-  await phone.page.goto(new URL('/', h.appUrl).toString());
-  await phone.page.getByTestId('home-page').waitFor();
-  return token;
-}
+const host = useDevkitHost({ per: 'test' });
 
 async function get<T>(h: DevkitHost, token: string, path: string, init?: RequestInit): Promise<T> {
   const reply = await fetch(`${h.cloud.apiUrl}${path}`, {
@@ -130,10 +117,9 @@ async function openFromList(page: Page, list: number, message: CloudMessage) {
 
 describe('the transfer record pages', () => {
   it.each([zh, en])('($locale) a transfer and a rights transfer message open their records', async (t) => {
-    host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
     const phone = await openPhone({ locale: t.locale, name: `transfer-detail-${t.locale}` });
     const page = phone.page;
-    const token = await openSignedIn(phone, host);
+    const token = await openSignedIn(phone, demoPhone, { host, storePhoneNumber: false });
     await page.getByTestId('tab-messages').click();
     await page.getByTestId('messages-tab-page').waitFor();
 

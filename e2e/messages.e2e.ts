@@ -1,10 +1,10 @@
 // The Messages tab as a signed-in user meets it. Each run starts its own host: marking read and clearing
 // change the account's messages.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startHost, type DevkitHost } from '../devkit/host/host';
-import { tokenThroughApi } from './support/accounts';
-import { openPhone, usePhoneBrowser, type Phone } from './support/phone';
+import { describe, expect, it } from 'vitest';
+import { openSignedIn } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
+import { openPhone, usePhoneBrowser } from './support/phone';
 
 usePhoneBrowser();
 
@@ -55,12 +55,7 @@ interface CloudMessage {
   turnOverPhone: string | null;
 }
 
-let host: DevkitHost | null = null;
-
-afterEach(async () => {
-  await host?.close();
-  host = null;
-});
+const host = useDevkitHost({ per: 'test' });
 
 /** The account's messages and counts as the cloud gives them to the app. */
 class Cloud {
@@ -84,15 +79,6 @@ class Cloud {
     });
     return ((await reply.json()) as { data: CloudMessage[] }).data;
   }
-}
-
-async function openSignedIn(phone: Phone, apiHost: DevkitHost, account: string): Promise<string> {
-  const token = await tokenThroughApi(apiHost.cloud.url, account);
-  await phone.page.goto(new URL('/protocol/privacy', apiHost.appUrl).toString());
-  await phone.page.evaluate((t) => localStorage.setItem('CapacitorStorage.token', t), token);
-  await phone.page.goto(new URL('/', apiHost.appUrl).toString());
-  await phone.page.getByTestId('home-page').waitFor();
-  return token;
 }
 
 function segment(page: Page, type: number) {
@@ -139,10 +125,12 @@ async function shot(page: Page, name: string): Promise<void> {
 
 describe('the Messages tab', () => {
   it.each([zh, en])('($locale) shows, opens, marks read and clears the messages', async (t) => {
-    host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
     const phone = await openPhone({ locale: t.locale, name: `messages-${t.locale}` });
     const page = phone.page;
-    const cloud = new Cloud(host.cloud.apiUrl, await openSignedIn(phone, host, demoPhone));
+    const cloud = new Cloud(
+      host.cloud.apiUrl,
+      await openSignedIn(phone, demoPhone, { host, storePhoneNumber: false }),
+    );
 
     await page.getByTestId('tab-messages').click();
     await page.getByTestId('messages-tab-page').waitFor();
@@ -239,10 +227,12 @@ describe('the Messages tab', () => {
   });
 
   it('a list that fails to load shows the failure banner and its retry brings the rows; a refused bulk action keeps the sheet open', async () => {
-    host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
     const phone = await openPhone({ locale: 'en-US', name: 'messages-banner' });
     const page = phone.page;
-    const cloud = new Cloud(host.cloud.apiUrl, await openSignedIn(phone, host, demoPhone));
+    const cloud = new Cloud(
+      host.cloud.apiUrl,
+      await openSignedIn(phone, demoPhone, { host, storePhoneNumber: false }),
+    );
     const rows = await cloud.list(1);
 
     host.cloud.faults.set('/UserMessage/selectShare', { kind: 'drop' });

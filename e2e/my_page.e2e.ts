@@ -1,25 +1,18 @@
 // The My page and the feedback page as a signed-in user meets them. The release knob and deactivation
 // change what every phone of a host sees, so these journeys have a host of their own.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import packageJson from '../package.json';
-import { startHost, type DevkitHost } from '../devkit/host/host';
 import { freshPhone, tokenThroughApi } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
+import { toast } from './support/file_pages';
 import { openPhone, usePhoneBrowser, type Phone } from './support/phone';
 
 usePhoneBrowser();
 
-let host: DevkitHost;
+const host = useDevkitHost();
 const version = packageJson.version;
 const feedbackPath = '/feedback/submit';
-
-beforeAll(async () => {
-  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
-});
-
-afterAll(async () => {
-  await host?.close();
-});
 
 interface Texts {
   locale: string;
@@ -125,12 +118,6 @@ async function deviceCacheKeys(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.device_list_cache_v1_')),
   );
-}
-
-async function toast(page: Page, text: string) {
-  const shown = page.locator('ion-toast', { hasText: text });
-  await shown.waitFor();
-  return shown;
 }
 
 describe.each([zh, en])('the My page ($locale)', (t) => {
@@ -305,7 +292,7 @@ describe.each([zh, en])('the feedback page ($locale)', (t) => {
     };
 
     await submit.click();
-    const refusal = await toast(page, t.fillAll);
+    const refusal = await toast(page, t.fillAll, 30_000);
     expect(await refusal.getAttribute('class')).toContain('page-feedback-toast-error');
     expect(await refusal.evaluate((el) => (el as HTMLElement & { position?: string }).position)).toBe(
       'bottom',
@@ -317,7 +304,7 @@ describe.each([zh, en])('the feedback page ($locale)', (t) => {
         await retype(page, name, name === missing ? '   ' : text);
       }
       await submit.click();
-      await (await toast(page, t.fillAll)).waitFor({ state: 'detached' });
+      await (await toast(page, t.fillAll, 30_000)).waitFor({ state: 'detached' });
     }
     const listed = async () =>
       (await (await fetch(`${host.cloud.url}/devkit/feedback?account=${account}`)).json()) as unknown[];
@@ -337,7 +324,7 @@ describe.each([zh, en])('the feedback page ($locale)', (t) => {
       expect(menuRefused).toBe(true);
     }
     await submit.click();
-    await toast(page, t.submitted);
+    await toast(page, t.submitted, 30_000);
     await page.getByTestId('feedback-page').waitFor({ state: 'detached' });
     expect(new URL(page.url()).pathname).toBe('/home/profile');
     expect(await listed()).toEqual([
@@ -353,7 +340,7 @@ describe.each([zh, en])('the feedback page ($locale)', (t) => {
       await openFeedback(phone);
       for (const name of ['content', 'email', 'leader', 'phone']) await field(page, name).fill('x');
       await page.getByTestId('feedback-submit').click();
-      await toast(page, (t === zh ? '提交失败' : 'Submit failed') + ': 服务繁忙');
+      await toast(page, (t === zh ? '提交失败' : 'Submit failed') + ': 服务繁忙', 30_000);
       expect(await field(page, 'content').inputValue()).toBe('x');
       await expect(page.getByTestId('feedback-submit').getAttribute('aria-disabled')).resolves.not.toBe(
         'true',

@@ -7,10 +7,11 @@
 // a link ended by a reboot or by the panel's switch comes back only through the picker.
 // This file runs its own host: the journeys plug cables and pair devices on the phone.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RV418_BOUND_DEVICE_ID, RV418_UNBOUND_DEVICE_ID } from '../devkit/cloud/rv418_seed';
-import { startHost, type DevkitHost } from '../devkit/host/host';
 import { openSignedIn } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
+import { phonePanel } from './support/offline_link';
 import { openPhone, usePhoneBrowser, waitForLog } from './support/phone';
 
 usePhoneBrowser();
@@ -23,15 +24,7 @@ const btAddress = '02:52:56:41:80:01';
 const discoveredAddress = '02:52:56:41:80:02';
 const usbDevice = RV418_UNBOUND_DEVICE_ID;
 
-let host: DevkitHost;
-
-beforeAll(async () => {
-  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
-});
-
-afterAll(async () => {
-  await host?.close();
-});
+const host = useDevkitHost();
 
 interface Texts {
   locale: string;
@@ -79,15 +72,6 @@ async function openOfflineTab(page: Page): Promise<void> {
 
 function text(page: Page, testId: string): Promise<string | null> {
   return page.getByTestId(testId).textContent();
-}
-
-async function phonePanel(path: string, body?: unknown): Promise<void> {
-  const response = await fetch(new URL(path, host.cloud.url), {
-    method: 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
 }
 
 async function phoneState(): Promise<PhoneState> {
@@ -155,8 +139,8 @@ async function statusBecomes(page: Page, status: string, seen: string[], timeout
 describe.each([zh, en])('the Offline Mode tab over Bluetooth ($locale)', (t) => {
   it('switch to Bluetooth, pick the paired device, Connected with its ID and the menu; a reload keeps Bluetooth; back to USB', async () => {
     await fetch(new URL('/devkit/phone', host.cloud.url), { method: 'DELETE' });
-    await phonePanel(`/devkit/phone/usb/${usbDevice}/plug`);
-    await phonePanel(`/devkit/phone/bluetooth/${btDevice}/pair`);
+    await phonePanel(host, `/devkit/phone/usb/${usbDevice}/plug`);
+    await phonePanel(host, `/devkit/phone/bluetooth/${btDevice}/pair`);
     const phone = await openPhone({ locale: t.locale, name: `offline-bt-${t.locale}` });
     const { page } = phone;
     await openSignedIn(phone, demoPhone, { host });
@@ -211,9 +195,9 @@ describe.each([zh, en])('the Offline Mode tab over Bluetooth ($locale)', (t) => 
     expect(order.indexOf('bondedDevices')).toBeGreaterThan(0);
     expect(order).toContain('requestMany bluetoothScan,bluetoothConnect,location');
     // The adapter switched off on the phone panel: the sheet shows its banner; on again, it goes.
-    await phonePanel('/devkit/phone/bluetooth', { enabled: false });
+    await phonePanel(host, '/devkit/phone/bluetooth', { enabled: false });
     await picker.getByTestId('bt-picker-banner').waitFor();
-    await phonePanel('/devkit/phone/bluetooth', { enabled: true });
+    await phonePanel(host, '/devkit/phone/bluetooth', { enabled: true });
     await expect.poll(() => picker.getByTestId('bt-picker-banner').count(), { timeout: 10_000 }).toBe(0);
     await row.waitFor();
     const seen: string[] = [];
@@ -272,9 +256,9 @@ describe.each([zh, en])('the Offline Mode tab over Bluetooth ($locale)', (t) => 
 describe.each([zh, en])('a Bluetooth link lost before the device logs in ($locale)', (t) => {
   it('is tried again after 800 ms, logs in and commits the preference; the panel then stops everything', async () => {
     await fetch(new URL('/devkit/phone', host.cloud.url), { method: 'DELETE' });
-    await phonePanel(`/devkit/phone/bluetooth/${btDevice}/pair`);
+    await phonePanel(host, `/devkit/phone/bluetooth/${btDevice}/pair`);
     // The device announces itself 2 s after each link comes up: the relay is ready well before that.
-    await phonePanel(`/devkit/phone/bluetooth/${btDevice}/login-delay`, { ms: 2_000 });
+    await phonePanel(host, `/devkit/phone/bluetooth/${btDevice}/login-delay`, { ms: 2_000 });
     const phone = await openPhone({ locale: t.locale, name: `offline-bt-retry-${t.locale}` });
     const { page } = phone;
     await openSignedIn(phone, demoPhone, { host });
@@ -291,7 +275,7 @@ describe.each([zh, en])('a Bluetooth link lost before the device logs in ($local
     await waitForLog(phone, 'Bluetooth V2 relay 已就绪，等待fresh设备登录后提交连接状态', 15_000);
     expect(await text(page, 'offline-status')).toBe(t.connecting);
     const droppedAt = Date.now();
-    await phonePanel(`/devkit/phone/bluetooth/${btDevice}/drop`);
+    await phonePanel(host, `/devkit/phone/bluetooth/${btDevice}/drop`);
     await waitForLog(phone, 'Bluetooth V2 登录前断链，开始第1次完整代际重试: ' + btAddress, 10_000);
     const retryAfter = Date.now() - droppedAt;
     await statusBecomes(page, t.connected, [], 20_000);
@@ -339,7 +323,7 @@ describe.each([zh, en])('a Bluetooth connect that cannot finish ($locale)', (t) 
     ],
   ] as const)('%s', async (_name, fault, toast) => {
     await fetch(new URL('/devkit/phone', host.cloud.url), { method: 'DELETE' });
-    await phonePanel(`/devkit/phone/bluetooth/${btDevice}/pair`);
+    await phonePanel(host, `/devkit/phone/bluetooth/${btDevice}/pair`);
     const phone = await openPhone({ locale: t.locale, name: `offline-bt-${fault}-${t.locale}` });
     const { page } = phone;
     await openSignedIn(phone, demoPhone, { host });
@@ -427,7 +411,7 @@ describe.each([zh, en])('the Bluetooth link ended from the device or the panel (
     '%s: Not Connected with "Settings" and the ask for a device; the picker brings it back',
     async (how) => {
       await fetch(new URL('/devkit/phone', host.cloud.url), { method: 'DELETE' });
-      await phonePanel(`/devkit/phone/bluetooth/${btDevice}/pair`);
+      await phonePanel(host, `/devkit/phone/bluetooth/${btDevice}/pair`);
       const phone = await openPhone({ locale: t.locale, name: `offline-bt-end-${t.locale}-${how.length}` });
       const { page } = phone;
       await openSignedIn(phone, demoPhone, { host });
@@ -447,7 +431,7 @@ describe.each([zh, en])('the Bluetooth link ended from the device or the panel (
           await page.getByTestId('offline-menu-reboot').click();
           await page.getByTestId('device-reboot-confirm').click();
         } else {
-          await phonePanel(`/devkit/devices/${btDevice}/reboot`);
+          await phonePanel(host, `/devkit/devices/${btDevice}/reboot`);
         }
         await expect
           .poll(async () => (await devicePower()).reboots, { timeout: 15_000 })

@@ -4,10 +4,12 @@
 // upgrade over the line (and an unplug in the middle of one).
 // This file runs its own host: the journeys plug cables into the phone and change the device's files.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RV418_BOUND_DEVICE_ID, RV418_MODEL } from '../devkit/cloud/rv418_seed';
-import { startHost, type DevkitHost } from '../devkit/host/host';
 import { openSignedIn } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
+import { action, downloadedBytes, fileNames, patterned, toast } from './support/file_pages';
+import { phonePanel } from './support/offline_link';
 import { openPhone, systemBack, usePhoneBrowser, waitForLog } from './support/phone';
 import { tapAndTime } from './support/remote_screen';
 
@@ -16,19 +18,7 @@ usePhoneBrowser();
 const demoPhone = '13800138000';
 const VIDEO = '/mnt/sd1/video/';
 
-let host: DevkitHost;
-
-beforeAll(async () => {
-  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
-});
-
-afterAll(async () => {
-  await host?.close();
-});
-
-afterEach(async () => {
-  await fetch(new URL('/devkit/phone', host.cloud.url), { method: 'DELETE' });
-});
+const host = useDevkitHost({ resetPhone: true });
 
 interface Texts {
   locale: string;
@@ -63,21 +53,6 @@ const en: Texts = {
   deleteOk: 'Deleted',
 };
 
-function patterned(size: number, seed: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let x = seed;
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
-
-async function phonePanel(path: string): Promise<void> {
-  const response = await fetch(new URL(path, host.cloud.url), { method: 'POST' });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-}
-
 function text(page: Page, testId: string): Promise<string | null> {
   return page.getByTestId(testId).textContent();
 }
@@ -87,7 +62,7 @@ async function connectedOverUsb(page: Page, t: Texts): Promise<void> {
   await page.getByTestId('tab-offline').click();
   await page.getByTestId('offline-page').waitFor();
   const plugged = Date.now();
-  await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/plug`);
+  await phonePanel(host, `/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/plug`);
   await expect.poll(() => text(page, 'offline-status'), { timeout: 30_000, interval: 50 }).toBe(t.connected);
   await page.getByTestId('offline-menu').waitFor();
   console.log(`offline businesses (${t.locale}): plug-in to the menu ${Date.now() - plugged} ms`);
@@ -97,7 +72,7 @@ const btAddress = '02:52:56:41:80:01';
 
 /** The Offline Mode tab switched to Bluetooth and the paired RV418 device picked in the picker. */
 async function connectedOverBluetooth(page: Page, t: Texts): Promise<void> {
-  await phonePanel(`/devkit/phone/bluetooth/${RV418_BOUND_DEVICE_ID}/pair`);
+  await phonePanel(host, `/devkit/phone/bluetooth/${RV418_BOUND_DEVICE_ID}/pair`);
   await page.getByTestId('tab-offline').click();
   await page.getByTestId('offline-page').waitFor();
   await page.getByTestId('offline-connection-type').click();
@@ -173,30 +148,6 @@ async function remoteOnKeptLink(page: Page, t: Texts, label: string): Promise<vo
   await menuReady(page, 60_000);
 }
 
-function downloadedBytes(page: Page, name: string): Promise<number[]> {
-  return page.evaluate(async (n) => {
-    let dir = await navigator.storage.getDirectory();
-    for (const part of ['documents', 'download']) dir = await dir.getDirectoryHandle(part);
-    const file = await (await dir.getFileHandle(n)).getFile();
-    return [...new Uint8Array(await file.arrayBuffer())];
-  }, name);
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('ion-toast').filter({ hasText: text }).waitFor({ state: 'visible', timeout: 30_000 });
-}
-
-function fileNames(page: Page): Promise<string[]> {
-  return page.getByTestId('file-name').allTextContents();
-}
-
-async function action(page: Page, file: string, label: string): Promise<void> {
-  await page.getByTestId('file-row').filter({ hasText: file }).getByTestId('file-more').click();
-  const sheet = page.locator('ion-action-sheet');
-  await sheet.getByRole('button', { name: label, exact: true }).click();
-  await sheet.waitFor({ state: 'detached' });
-}
-
 interface DeviceView {
   session: boolean;
   displayOn: boolean;
@@ -258,12 +209,12 @@ describe.each([zh, en])('the offline businesses over USB ($locale)', (t) => {
     await expect.poll(() => fileNames(page), { timeout: 30_000 }).toContain('report.txt');
 
     await action(page, 'report.txt', t.download);
-    await toast(page, t.downloadOk);
+    await toast(page, t.downloadOk, 30_000);
     expect(await downloadedBytes(page, 'report.txt')).toEqual([...report]);
 
     await action(page, 'old.txt', t.delete);
     await page.getByTestId('delete-dialog').getByTestId('dialog-confirm').click();
-    await toast(page, t.deleteOk);
+    await toast(page, t.deleteOk, 30_000);
     await expect.poll(() => fileNames(page)).not.toContain('old.txt');
     expect(device.readFile(`${VIDEO}old.txt`)).toBeNull();
 
@@ -591,7 +542,7 @@ describe.each([zh, en])('the offline reboot and upgrade over USB ($locale)', (t)
       .poll(() => page.getByTestId('upgrade-progress-status').innerText(), { timeout: 60_000, interval: 50 })
       .toMatch(/^正在上传文件\.\.\. /);
 
-    await phonePanel(`/devkit/phone/usb/${id}/unplug`);
+    await phonePanel(host, `/devkit/phone/usb/${id}/unplug`);
     await page.getByTestId('upgrade-progress-dialog').waitFor({ state: 'detached', timeout: 15_000 });
     await popup.waitFor({ state: 'detached', timeout: 15_000 });
     // The run ends failed (its dialog is gone, so only its log line tells).
@@ -604,7 +555,7 @@ describe.each([zh, en])('the offline reboot and upgrade over USB ($locale)', (t)
       before.serial.resetRecords,
     ]);
 
-    await phonePanel(`/devkit/phone/usb/${id}/plug`);
+    await phonePanel(host, `/devkit/phone/usb/${id}/plug`);
     await expect
       .poll(() => text(page, 'offline-status'), { timeout: 60_000, interval: 100 })
       .toBe(t.connected);

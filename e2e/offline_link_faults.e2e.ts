@@ -29,15 +29,17 @@ import {
   phonePanel,
   pickBluetoothDevice,
   shownSince,
-  startOwnHost,
   statusReads,
   until,
   watchScreen,
   type LinkTexts,
 } from './support/offline_link';
+import { hostOf, useDevkitHost } from './support/devkit_host';
+import { patterned } from './support/file_pages';
 import { openPhone, usePhoneBrowser, type Phone } from './support/phone';
 
 usePhoneBrowser();
+useDevkitHost({ per: 'test' });
 
 const demoPhone = '13800138000';
 const id = RV418_BOUND_DEVICE_ID;
@@ -132,16 +134,6 @@ interface Business {
   settle(run: Run): Promise<void>;
   /** Nothing partial published: a file under the target name is whole. */
   nothingPartial?(run: Run): Promise<void>;
-}
-
-function patterned(size: number, seed: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let x = seed;
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
 }
 
 const downloadBytes = patterned(DOWNLOAD_SIZE, 17);
@@ -705,8 +697,7 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
 async function runRow(ctx: TestContext, business: Business, fault: Fault, t: Texts): Promise<void> {
   const label = `${business.name} × ${fault.name} (${fault.link === 'usb' ? 'USB' : 'Bluetooth'}, ${t.locale})`;
-  const host = await startOwnHost();
-  ctx.onTestFinished(() => host.close());
+  const host = hostOf(ctx);
   const phone = await openPhone({ locale: t.locale, name: `faults-${label}`, test: ctx });
   const { page } = phone;
   const run: Run = { host, phone, page, t, link: fault.link, label, faultAt: 0 };

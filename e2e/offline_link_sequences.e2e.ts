@@ -22,14 +22,15 @@ import {
   openOfflineTab,
   phonePanel,
   pickBluetoothDevice,
-  startOwnHost,
   statusReads,
   until,
   watchScreen,
 } from './support/offline_link';
+import { hostOf, useDevkitHost } from './support/devkit_host';
 import { openPhone, usePhoneBrowser, type Phone } from './support/phone';
 
 usePhoneBrowser();
+useDevkitHost({ per: 'test' });
 
 const demoPhone = '13800138000';
 const id = RV418_BOUND_DEVICE_ID;
@@ -440,8 +441,7 @@ async function connectedAgain(w: Walk, back: number): Promise<{ at: number; agai
 }
 
 async function walkSeed(ctx: TestContext, seed: number): Promise<void> {
-  const host = await startOwnHost();
-  ctx.onTestFinished(() => host.close());
+  const host = hostOf(ctx);
   const phone = await openPhone({ locale: t.locale, name: `sequence-${seed}`, test: ctx });
   const { page } = phone;
   host.relay.fleet

@@ -3,25 +3,18 @@
 // turned off and on again with the cable in.
 // This file runs its own host: the journeys plug cables into the phone.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RV418_BOUND_DEVICE_ID, RV418_UNBOUND_DEVICE_ID } from '../devkit/cloud/rv418_seed';
-import { startHost, type DevkitHost } from '../devkit/host/host';
 import { freshPhone, openSignedIn } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
+import { phonePanel } from './support/offline_link';
 import { openPhone, systemBack, usePhoneBrowser, waitForLog } from './support/phone';
 
 usePhoneBrowser();
 
 const demoPhone = '13800138000';
 
-let host: DevkitHost;
-
-beforeAll(async () => {
-  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
-});
-
-afterAll(async () => {
-  await host?.close();
-});
+const host = useDevkitHost();
 
 interface Texts {
   locale: string;
@@ -80,15 +73,6 @@ function text(page: Page, testId: string): Promise<string | null> {
 }
 
 /** A request to the devkit's phone panel on the host. */
-async function phonePanel(path: string, body?: unknown): Promise<void> {
-  const response = await fetch(new URL(path, host.cloud.url), {
-    method: 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-}
-
 async function resetPhone(): Promise<void> {
   await fetch(new URL('/devkit/phone', host.cloud.url), { method: 'DELETE' });
 }
@@ -207,7 +191,7 @@ describe.each([zh, en])('the Offline Mode tab over the USB cable ($locale)', (t)
 
     await recordStatuses(page);
     const plugged = Date.now();
-    await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/plug`);
+    await phonePanel(host, `/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/plug`);
     const seen = [...(await statusBecomes(page, t.connected, 30_000)), t.connected];
     console.log(
       `offline page (${t.locale}): plug-in to Connected ${Date.now() - plugged} ms (statuses: ${seen.join(' → ')})`,
@@ -233,13 +217,13 @@ describe.each([zh, en])('the Offline Mode tab over the USB cable ($locale)', (t)
     expect(await text(page, 'offline-device-id')).toBe(RV418_BOUND_DEVICE_ID);
 
     // Pulled out: the link is lost, the ID goes back to the placeholder and the switch is off.
-    await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/unplug`);
+    await phonePanel(host, `/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/unplug`);
     await statusBecomes(page, '正在连接...');
     await expect.poll(() => text(page, 'offline-device-id')).toBe('XVD-RV418-000000');
     expect(await page.getByTestId('offline-menu').count()).toBe(0);
     await panelShows(page, t.notConnected, false);
 
-    await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/plug`);
+    await phonePanel(host, `/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/plug`);
     await statusBecomes(page, t.connected, 30_000);
   });
 
@@ -249,7 +233,7 @@ describe.each([zh, en])('the Offline Mode tab over the USB cable ($locale)', (t)
     const { page } = phone;
     await openSignedIn(phone, freshPhone(), { host });
     await openOfflineTab(page);
-    await phonePanel(`/devkit/phone/usb/${RV418_UNBOUND_DEVICE_ID}/plug`);
+    await phonePanel(host, `/devkit/phone/usb/${RV418_UNBOUND_DEVICE_ID}/plug`);
     await statusBecomes(page, t.connected, 30_000);
     const add = page.getByTestId('offline-add-device');
     expect(await add.textContent()).toBe(t.addDevice);
@@ -281,7 +265,7 @@ describe.each([zh, en])('the local server switch on a connected USB page ($local
     const { page } = phone;
     await openSignedIn(phone, demoPhone, { host });
     await openOfflineTab(page);
-    await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/plug`);
+    await phonePanel(host, `/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/plug`);
     await statusBecomes(page, t.connected, 30_000);
 
     await turnServerSwitch(page, false);
@@ -326,11 +310,11 @@ describe.each([zh, en])('the Offline Mode tab when the USB link goes wrong ($loc
     await openOfflineTab(page);
     // The app's own USB probe after start-up has run: the attempts below are the cable's.
     await waitForLog(phone, '应用启动后额外的USB探测', 10_000);
-    await phonePanel('/devkit/phone/usb/permission', { answer: 'deny' });
-    await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/plug`);
+    await phonePanel(host, '/devkit/phone/usb/permission', { answer: 'deny' });
+    await phonePanel(host, `/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/plug`);
     await expect.poll(() => permissionPrompts(page), { timeout: 10_000 }).toBe(1);
     const refused = Date.now();
-    await phonePanel('/devkit/phone/usb/permission', { answer: 'grant' });
+    await phonePanel(host, '/devkit/phone/usb/permission', { answer: 'grant' });
     await page.waitForTimeout(1000);
     expect(await text(page, 'offline-status')).toBe(t.notConnected);
     expect(await permissionPrompts(page)).toBe(1);
@@ -347,9 +331,9 @@ describe.each([zh, en])('the Offline Mode tab when the USB link goes wrong ($loc
     const { page } = phone;
     await openSignedIn(phone, demoPhone, { host });
     await openOfflineTab(page);
-    await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/plug`);
+    await phonePanel(host, `/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/plug`);
     await statusBecomes(page, t.connected, 30_000);
-    await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/input-fail`);
+    await phonePanel(host, `/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/input-fail`);
     const failed = Date.now();
     await statusBecomes(page, '正在连接...');
     await statusBecomes(page, t.connected, 30_000);
@@ -363,9 +347,9 @@ describe.each([zh, en])('the Offline Mode tab when the USB link goes wrong ($loc
     const { page } = phone;
     await openSignedIn(phone, demoPhone, { host });
     await openOfflineTab(page);
-    await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/plug`);
+    await phonePanel(host, `/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/plug`);
     await statusBecomes(page, t.connected, 30_000);
-    await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/garbage`, { bytes: 4096 });
+    await phonePanel(host, `/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/garbage`, { bytes: 4096 });
     const failClosed = 'USB业务通道异常，已安全断开，请重新插拔USB后重试';
     const seen = await statusBecomes(page, failClosed, 30_000);
     expect(seen).toContain('USB业务通道异常，正在安全断开');
@@ -380,7 +364,7 @@ describe.each([zh, en])('the Offline Mode tab when the USB link goes wrong ($loc
     await page.waitForTimeout(1500);
     expect(await text(page, 'offline-status')).toBe(failClosed);
 
-    await phonePanel(`/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/replug`);
+    await phonePanel(host, `/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/replug`);
     await statusBecomes(page, t.connected, 30_000);
   });
 });

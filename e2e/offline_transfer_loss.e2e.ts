@@ -3,10 +3,12 @@
 // Connected again and the same download goes through.
 // This file runs its own host: the journey plugs a cable into the phone and changes the device's files.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RV418_BOUND_DEVICE_ID } from '../devkit/cloud/rv418_seed';
-import { startHost, type DevkitHost } from '../devkit/host/host';
 import { openSignedIn } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
+import { downloadFolder, downloadedBytes, patterned } from './support/file_pages';
+import { phonePanel } from './support/offline_link';
 import { openPhone, usePhoneBrowser } from './support/phone';
 
 usePhoneBrowser();
@@ -15,60 +17,9 @@ const demoPhone = '13800138000';
 const VIDEO = '/mnt/sd1/video/';
 const CLIP = 'promo_clip.mp4';
 
-let host: DevkitHost;
-
-beforeAll(async () => {
-  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
-});
-
-afterAll(async () => {
-  await host?.close();
-});
-
-afterEach(async () => {
-  await fetch(new URL('/devkit/phone', host.cloud.url), { method: 'DELETE' });
-});
-
-function patterned(size: number, seed: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let x = seed;
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
-
-async function phonePanel(path: string): Promise<void> {
-  const response = await fetch(new URL(path, host.cloud.url), { method: 'POST' });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-}
+const host = useDevkitHost({ resetPhone: true });
 
 const status = (page: Page) => page.getByTestId('offline-status').textContent();
-
-/** The names in the app's download folder. */
-function downloadFolder(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    let dir = await navigator.storage.getDirectory();
-    const names: string[] = [];
-    try {
-      for (const part of ['documents', 'download']) dir = await dir.getDirectoryHandle(part);
-    } catch {
-      return names;
-    }
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names.sort();
-  });
-}
-
-function downloadedBytes(page: Page, name: string): Promise<number[]> {
-  return page.evaluate(async (n) => {
-    let dir = await navigator.storage.getDirectory();
-    for (const part of ['documents', 'download']) dir = await dir.getDirectoryHandle(part);
-    const file = await (await dir.getFileHandle(n)).getFile();
-    return [...new Uint8Array(await file.arrayBuffer())];
-  }, name);
-}
 
 async function openDownload(page: Page): Promise<void> {
   await page.getByTestId('file-row').filter({ hasText: CLIP }).getByTestId('file-more').click();
@@ -98,7 +49,7 @@ describe('an offline download cut by an unplug', () => {
     await openSignedIn(phone, demoPhone, { host });
     await page.getByTestId('tab-offline').click();
     await page.getByTestId('offline-page').waitFor();
-    await phonePanel(`/devkit/phone/usb/${id}/plug`);
+    await phonePanel(host, `/devkit/phone/usb/${id}/plug`);
     await expect.poll(() => status(page), { timeout: 30_000, interval: 50 }).toBe('已连接');
 
     await page.getByTestId('offline-menu-files').click();
@@ -115,7 +66,7 @@ describe('an offline download cut by an unplug', () => {
     const dialog = page.getByTestId('download-dialog');
     await dialog.waitFor();
     await expect.poll(() => progress(page), { timeout: 30_000, interval: 20 }).toBeGreaterThanOrEqual(4);
-    await phonePanel(`/devkit/phone/usb/${id}/unplug`);
+    await phonePanel(host, `/devkit/phone/usb/${id}/unplug`);
     const pulled = Date.now();
     await page
       .locator('ion-toast')
@@ -132,7 +83,7 @@ describe('an offline download cut by an unplug', () => {
     await folderPage.waitFor();
     await folderPage.getByTestId('page-back').click();
     await page.getByTestId('offline-page').waitFor();
-    await phonePanel(`/devkit/phone/usb/${id}/plug`);
+    await phonePanel(host, `/devkit/phone/usb/${id}/plug`);
     const plugged = Date.now();
     await expect.poll(() => status(page), { timeout: 30_000, interval: 50 }).toBe('已连接');
     console.log(`offline download cut by an unplug: 已连接 ${Date.now() - plugged} ms after the re-plug`);

@@ -3,10 +3,11 @@
 // failure stays readable, each at least 1.5 s after it appeared, before the dialog goes.
 // This file runs its own host: the journeys plug cables into the phone and upgrade the device.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RV418_BOUND_DEVICE_ID } from '../devkit/cloud/rv418_seed';
-import { startHost, type DevkitHost } from '../devkit/host/host';
 import { openSignedIn } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
+import { phonePanel } from './support/offline_link';
 import { openPhone, usePhoneBrowser } from './support/phone';
 
 usePhoneBrowser();
@@ -15,24 +16,7 @@ const demoPhone = '13800138000';
 const btAddress = '02:52:56:41:80:01';
 const id = RV418_BOUND_DEVICE_ID;
 
-let host: DevkitHost;
-
-beforeAll(async () => {
-  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
-});
-
-afterAll(async () => {
-  await host?.close();
-});
-
-afterEach(async () => {
-  await fetch(new URL('/devkit/phone', host.cloud.url), { method: 'DELETE' });
-});
-
-async function phonePanel(path: string): Promise<void> {
-  const response = await fetch(new URL(path, host.cloud.url), { method: 'POST' });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-}
+const host = useDevkitHost({ resetPhone: true });
 
 function text(page: Page, testId: string): Promise<string | null> {
   return page.getByTestId(testId).textContent();
@@ -41,13 +25,13 @@ function text(page: Page, testId: string): Promise<string | null> {
 async function connectedOverUsb(page: Page): Promise<void> {
   await page.getByTestId('tab-offline').click();
   await page.getByTestId('offline-page').waitFor();
-  await phonePanel(`/devkit/phone/usb/${id}/plug`);
+  await phonePanel(host, `/devkit/phone/usb/${id}/plug`);
   await expect.poll(() => text(page, 'offline-status'), { timeout: 30_000, interval: 50 }).toBe('已连接');
   await page.getByTestId('offline-menu').waitFor();
 }
 
 async function connectedOverBluetooth(page: Page): Promise<void> {
-  await phonePanel(`/devkit/phone/bluetooth/${id}/pair`);
+  await phonePanel(host, `/devkit/phone/bluetooth/${id}/pair`);
   await page.getByTestId('tab-offline').click();
   await page.getByTestId('offline-page').waitFor();
   await page.getByTestId('offline-connection-type').click();
@@ -128,7 +112,7 @@ describe('the end of an offline upgrade when its link goes', () => {
       .toBeGreaterThanOrEqual(25);
     const dropped = Date.now();
     const logsAtDrop = phone.logs.length;
-    await phonePanel(`/devkit/phone/bluetooth/${id}/drop`);
+    await phonePanel(host, `/devkit/phone/bluetooth/${id}/drop`);
     // What the app logged after the drop tells why, when the outcome did not stay.
     const shown = await outcomeReadable(page, '升级失败，请重试', 10_000).catch((error: unknown) => {
       console.log(phone.logs.slice(logsAtDrop).join('\n'));

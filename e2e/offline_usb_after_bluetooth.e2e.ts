@@ -3,10 +3,11 @@
 // after an unplug against the first plug.
 // This file runs its own host: the journey plugs a cable into the phone and upgrades the device.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RV418_BOUND_DEVICE_ID } from '../devkit/cloud/rv418_seed';
-import { startHost, type DevkitHost } from '../devkit/host/host';
 import { openSignedIn } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
+import { phonePanel } from './support/offline_link';
 import { openPhone, usePhoneBrowser } from './support/phone';
 
 usePhoneBrowser();
@@ -14,24 +15,7 @@ usePhoneBrowser();
 const demoPhone = '13800138000';
 const btAddress = '02:52:56:41:80:01';
 
-let host: DevkitHost;
-
-beforeAll(async () => {
-  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
-});
-
-afterAll(async () => {
-  await host?.close();
-});
-
-afterEach(async () => {
-  await fetch(new URL('/devkit/phone', host.cloud.url), { method: 'DELETE' });
-});
-
-async function phonePanel(path: string): Promise<void> {
-  const response = await fetch(new URL(path, host.cloud.url), { method: 'POST' });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-}
+const host = useDevkitHost({ resetPhone: true });
 
 function text(page: Page, testId: string): Promise<string | null> {
   return page.getByTestId(testId).textContent();
@@ -67,12 +51,12 @@ describe('USB after a Bluetooth session', () => {
       await expect.poll(() => text(page, 'offline-status'), { timeout: 30_000, interval: 20 }).toBe('已连接');
       return Date.now() - from;
     };
-    await phonePanel(`/devkit/phone/usb/${id}/plug`);
+    await phonePanel(host, `/devkit/phone/usb/${id}/plug`);
     const first = await connected();
     await menuReady(page);
-    await phonePanel(`/devkit/phone/usb/${id}/unplug`);
+    await phonePanel(host, `/devkit/phone/usb/${id}/unplug`);
     await page.waitForTimeout(2_500);
-    await phonePanel(`/devkit/phone/usb/${id}/plug`);
+    await phonePanel(host, `/devkit/phone/usb/${id}/plug`);
     const again = await connected();
     console.log(`USB plug to Connected: first ${first} ms, 2.5 s after an unplug ${again} ms`);
     expect(again).toBeLessThanOrEqual(1.5 * first + 300);
@@ -88,7 +72,7 @@ describe('USB after a Bluetooth session', () => {
     await openSignedIn(phone, demoPhone, { host });
     await page.getByTestId('tab-offline').click();
     await page.getByTestId('offline-page').waitFor();
-    await phonePanel(`/devkit/phone/usb/${id}/plug`);
+    await phonePanel(host, `/devkit/phone/usb/${id}/plug`);
     await expect.poll(() => text(page, 'offline-status'), { timeout: 30_000, interval: 50 }).toBe('已连接');
     await menuReady(page);
 
@@ -117,7 +101,7 @@ describe('USB after a Bluetooth session', () => {
     expect(phone.logs.filter((l) => l.includes('设备升级流程失败'))).toEqual([]);
 
     // Bluetooth: the picker, the link, a reboot there.
-    await phonePanel(`/devkit/phone/bluetooth/${id}/pair`);
+    await phonePanel(host, `/devkit/phone/bluetooth/${id}/pair`);
     await page.getByTestId('offline-connection-type').click();
     await expect.poll(() => text(page, 'offline-connection-type')).toBe('蓝牙');
     await page.getByTestId('offline-bt-settings').click();

@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
-import { startHost } from '../devkit/host/host';
 import { freshPhone, tokenThroughApi } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
 import { appUrl, openPhone, usePhoneBrowser, waitForLog } from './support/phone';
 
 usePhoneBrowser();
@@ -83,12 +83,13 @@ describe('start-up and the sign-in redirect', () => {
     expect(cloudCalls).toEqual([]);
   });
 
-  it.each([
-    ['missing', null],
-    ['empty', ''],
-  ])('stops without a root when ".env.release" is %s', async (_name, text) => {
-    const host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
-    try {
+  describe('on a host of its own (its ".env.release" changes)', () => {
+    const host = useDevkitHost({ per: 'test' });
+
+    it.each([
+      ['missing', null],
+      ['empty', ''],
+    ])('stops without a root when ".env.release" is %s', async (_name, text) => {
       host.setEnvRelease(text);
       const phone = await openPhone({ name: `env-${_name}` });
       await phone.page.goto(new URL('/', host.appUrl).toString());
@@ -102,8 +103,6 @@ describe('start-up and the sign-in redirect', () => {
         '栈迹',
       ]);
       expect(await phone.page.locator('ion-app').count()).toBe(0);
-    } finally {
-      await host.close();
-    }
+    });
   });
 });

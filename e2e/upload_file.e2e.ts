@@ -2,10 +2,12 @@
 // progress dialog, an interrupted upload resumed from the device's partial file, the overwrite choice
 // and an abort. Each run starts its own host: the uploads change the device's files.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startHost, type DevkitHost } from '../devkit/host/host';
-import { tokenThroughApi } from './support/accounts';
-import { openPhone, systemBack, usePhoneBrowser, waitForLog, type Phone } from './support/phone';
+import { describe, expect, it } from 'vitest';
+import type { DevkitHost } from '../devkit/host/host';
+import { openSignedIn } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
+import { toast } from './support/file_pages';
+import { openPhone, systemBack, usePhoneBrowser, waitForLog } from './support/phone';
 
 usePhoneBrowser();
 
@@ -15,27 +17,7 @@ const folder = '/mnt/sd1/video/';
 const clip = 'promo_clip.mp4';
 const clipSize = 640_000;
 
-let host: DevkitHost | null = null;
-
-afterEach(async () => {
-  await host?.close();
-  host = null;
-});
-
-async function openSignedIn(phone: Phone, h: DevkitHost): Promise<string> {
-  const token = await tokenThroughApi(h.cloud.url, demoPhone);
-  await phone.page.goto(new URL('/protocol/privacy', h.appUrl).toString());
-  await phone.page.evaluate(
-    ([t, p]) => {
-      localStorage.setItem('CapacitorStorage.token', t);
-      localStorage.setItem('CapacitorStorage.phoneNumber', p);
-    },
-    [token, demoPhone],
-  );
-  await phone.page.goto(new URL('/', h.appUrl).toString());
-  await phone.page.getByTestId('home-page').waitFor();
-  return token;
-}
+const host = useDevkitHost({ per: 'test' });
 
 async function deviceAddress(h: DevkitHost, token: string): Promise<string> {
   const reply = await fetch(`${h.cloud.apiUrl}/FacilityNewsContriller/selectFacilityList`, {
@@ -66,10 +48,6 @@ async function alertButton(page: Page, text: string): Promise<void> {
   const alert = page.locator('ion-alert');
   await alert.getByRole('button', { name: text, exact: true }).click();
   await alert.waitFor({ state: 'detached' });
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('ion-toast').filter({ hasText: text }).first().waitFor({ timeout: 45_000 });
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -133,10 +111,9 @@ const en: Texts = {
 describe.each([zh, en])('uploading a local file into a device folder ($locale)', (t) => {
   const locale = t.locale;
   it('asks for the permission, uploads with progress, resumes an interrupted upload and aborts', async () => {
-    host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
     const phone = await openPhone({ locale, name: `upload-file-${locale}` });
     const { page } = phone;
-    const token = await openSignedIn(phone, host);
+    const token = await openSignedIn(phone, demoPhone, { host });
     const ip = await deviceAddress(host, token);
 
     // The videos tab asks for the phone's video permission first.
@@ -156,7 +133,7 @@ describe.each([zh, en])('uploading a local file into a device folder ($locale)',
     await expect(page.getByTestId('upload-progress-dialog').textContent()).resolves.toContain(
       `${t.uploading}${clip}`,
     );
-    await toast(page, t.failed);
+    await toast(page, t.failed, 45_000);
     await page.getByTestId('upload-progress-dialog').waitFor({ state: 'detached' });
     const partial = deviceFile(host, `${folder}${clip}.rmcf`);
     expect(partial?.length ?? 0).toBeGreaterThan(0);
@@ -185,7 +162,7 @@ describe.each([zh, en])('uploading a local file into a device folder ($locale)',
     await page.getByTestId('upload-start').click();
     await resume.waitFor();
     await alertButton(page, t.resume);
-    await toast(page, t.done);
+    await toast(page, t.done, 45_000);
     await waitForLog(phone, `选择断点续传，从 ${partial!.length} 字节续传`);
     await waitForLog(phone, '文件传输校验通过');
     await waitForLog(phone, `重命名完成：${folder}${clip}.rmcf -> ${folder}${clip}`);
@@ -205,17 +182,16 @@ describe.each([zh, en])('uploading a local file into a device folder ($locale)',
       .poll(async () => page.getByTestId('upload-progress-text').textContent(), { timeout: 20_000 })
       .not.toBe(t.noProgress);
     await page.getByTestId('upload-abort').click();
-    await toast(page, t.cancelled);
+    await toast(page, t.cancelled, 45_000);
     await page.getByTestId('upload-progress-dialog').waitFor({ state: 'detached' });
     await waitForLog(phone, 'breakdFile 完成');
     expect(deviceFile(host, `${folder}${clip}`)).toBeNull();
   }, 120_000);
 
   it('shows at once why the device refused a file larger than its free space, or stopped when full', async () => {
-    host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
     const phone = await openPhone({ locale, name: `upload-refused-${locale}` });
     const { page } = phone;
-    const token = await openSignedIn(phone, host);
+    const token = await openSignedIn(phone, demoPhone, { host });
     const ip = await deviceAddress(host, token);
     const device = host.relay.fleet.get(deviceId)!;
     // Less room than the clip needs.
@@ -258,7 +234,7 @@ describe.each([zh, en])('uploading a local file into a device folder ($locale)',
     await page.getByTestId('upload-start').click();
     await page.locator('ion-alert').filter({ hasText: t.resumeTitle }).waitFor();
     await alertButton(page, t.resume);
-    await toast(page, t.done);
+    await toast(page, t.done, 45_000);
     await waitForLog(phone, '选择断点续传，从 300000 字节续传');
     expect(deviceFile(host, `${folder}${clip}`)?.length).toBe(clipSize);
     expect(deviceFile(host, `${folder}${clip}.rmcf`)).toBeNull();

@@ -2,13 +2,8 @@
 // view, the page's link status and what the screen showed, with waits that fail with what they saw.
 import type { Page } from 'playwright-core';
 import { RV418_BOUND_DEVICE_ID } from '../../devkit/cloud/rv418_seed';
-import { startHost, type DevkitHost } from '../../devkit/host/host';
+import type { DevkitHost } from '../../devkit/host/host';
 import { systemBack } from './phone';
-
-/** A host of the journey's own: its phone (cables, Bluetooth) and its devices are nobody else's. */
-export function startOwnHost(): Promise<DevkitHost> {
-  return startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
-}
 
 /** A request to the host's phone panel (or another devkit endpoint); a refusal throws its answer. */
 export async function phonePanel(host: DevkitHost, path: string, body?: unknown): Promise<void> {
