@@ -149,7 +149,6 @@ export default tseslint.config(
   // it around the file's or each test's run and closes it after.
   {
     files: ['e2e/**/*.e2e.ts'],
-    ignores: ['e2e/remote_control.e2e.ts', 'e2e/offline_remote_link.e2e.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -4,10 +4,11 @@
 // back with one re-plug (USB) or one pick (Bluetooth).
 // This file runs its own host: the journeys plug cables into the phone and drop its links.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RV418_BOUND_DEVICE_ID } from '../devkit/cloud/rv418_seed';
-import { startHost, type DevkitHost } from '../devkit/host/host';
 import { openSignedIn } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
+import { phonePanel as panel } from './support/offline_link';
 import { openPhone, systemBack, usePhoneBrowser } from './support/phone';
 import { tapOnFirstPaint } from './support/remote_screen';
 
@@ -17,19 +18,7 @@ const demoPhone = '13800138000';
 const DEVICE = RV418_BOUND_DEVICE_ID;
 const btAddress = '02:52:56:41:80:01';
 
-let host: DevkitHost;
-
-beforeAll(async () => {
-  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
-});
-
-afterAll(async () => {
-  await host?.close();
-});
-
-afterEach(async () => {
-  await fetch(new URL('/devkit/phone', host.cloud.url), { method: 'DELETE' });
-});
+const host = useDevkitHost({ resetPhone: true });
 
 interface Texts {
   locale: string;
@@ -55,10 +44,7 @@ const en: Texts = {
   confirm: 'Confirm',
 };
 
-async function phonePanel(path: string): Promise<void> {
-  const response = await fetch(new URL(path, host.cloud.url), { method: 'POST' });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-}
+const phonePanel = (path: string) => panel(host, path);
 
 interface DeviceView {
   session: boolean;

@@ -3,9 +3,9 @@
 // background and back, a device that stops drawing, and back to the list. Each journey has its own
 // host and its own device, and prints the first-frame and tap-to-paint figures it measured.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startHost, type DevkitHost } from '../devkit/host/host';
-import { tokenThroughApi } from './support/accounts';
+import { describe, expect, it } from 'vitest';
+import { openSignedIn as signIn, tokenThroughApi } from './support/accounts';
+import { useDevkitHost } from './support/devkit_host';
 import { openPhone, systemBack, usePhoneBrowser, type Phone } from './support/phone';
 import { tapAndTime, tapOnFirstPaint } from './support/remote_screen';
 
@@ -43,12 +43,7 @@ const en: Texts = {
   loginFailed: 'Login Failed',
 };
 
-let host: DevkitHost | null = null;
-
-afterEach(async () => {
-  await host?.close();
-  host = null;
-});
+const host = useDevkitHost({ per: 'test' });
 
 interface DeviceView {
   session: boolean;
@@ -58,7 +53,7 @@ interface DeviceView {
 }
 
 async function control(path: string, method = 'GET', body?: unknown): Promise<DeviceView> {
-  const reply = await fetch(`${host!.cloud.url}${path}`, {
+  const reply = await fetch(`${host.cloud.url}${path}`, {
     method,
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -71,18 +66,8 @@ const deviceView = (id: string) => control(`/devkit/devices/${id}`);
 
 /** Signed in as the demo account; `user` is what the sign-in page kept as the relay login's user. */
 async function openSignedIn(phone: Phone, user = demoPhone): Promise<void> {
-  host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
   const token = await tokenThroughApi(host.cloud.url, demoPhone);
-  await phone.page.goto(new URL('/protocol/privacy', host.appUrl).toString());
-  await phone.page.evaluate(
-    ({ t, u }) => {
-      localStorage.setItem('CapacitorStorage.token', t);
-      localStorage.setItem('CapacitorStorage.phoneNumber', u);
-    },
-    { t: token, u: user },
-  );
-  await phone.page.goto(new URL('/', host.appUrl).toString());
-  await phone.page.getByTestId('home-page').waitFor();
+  await signIn(phone, user, { host, token });
 }
 
 /** Records, inside the page, the operation texts shown, the dialog titles and the display-start moment. */
@@ -428,7 +413,7 @@ describe('remote control of a device', () => {
 
       for (const afterMs of [0, 5, 10, 20, 50]) {
         // A new start of the app: the full-screen page's code is not loaded yet.
-        await page.goto(new URL('/', host!.appUrl).toString());
+        await page.goto(new URL('/', host.appUrl).toString());
         await card(page, id).waitFor();
         await backAfterPush(page, afterMs);
         await card(page, id).tap();
