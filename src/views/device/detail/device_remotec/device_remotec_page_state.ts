@@ -134,7 +134,8 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
   readonly _closeTask = new SingleFlight<void>('failure');
   readonly _visibleRecoveryTask = new SingleFlight<boolean>();
   _managedResetArmed = false;
-  _callbacksInstalled = false;
+  /** The releases of the manager callbacks this page installed; each clears only its own callback. */
+  private _callbackReleases: (() => void)[] = [];
   _isCheckingUiFile = false;
   /** Set when the managed teardown could not be bound: shown after the first frame, then the page pops. */
   private _bindFailure: string | null = null;
@@ -185,6 +186,11 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
   /** The page is still in the tree and not released. */
   get _stillShown(): boolean {
     return this._shown && !this._isReleased;
+  }
+
+  /** The page installed manager callbacks that it must clear. */
+  get _callbacksInstalled(): boolean {
+    return this._callbackReleases.length > 0;
   }
 
   private get _hasManagedRoute(): boolean {
@@ -543,21 +549,30 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
 
   // ---- manager callbacks ----
 
+  /** Installs the page's tip, transfer and display-ready callbacks, again at each start. */
   private _setupCallbacks(): void {
-    this._callbacksInstalled = true;
-    const manager = this._manager;
-    manager.onTipInfo = (tip: TipInfo) => {
-      if (!this._stillShown || !this._hasActiveSession) return;
-      const text = `${tip.desc} ${tip.cmd} ${tip.getStatusText()}`;
-      if (tip.ret !== null && !tip.isSuccess) this._failedTipText = text;
-      this.update({ status: { kind: 'tip', text } });
-    };
-    manager.onTransferUpdate = (progress: number, speed: number) => {
-      const dialog = this.getSnapshot().dialog;
-      if (!this._stillShown || !this._hasActiveSession || !dialog) return;
-      this.update({ dialog: { ...dialog, progress: clamp01(progress), speed } });
-    };
-    manager.onLoadComplete = () => this._onLoadComplete();
+    this._releaseManagerCallbacks();
+    const events = this._manager.callbacks;
+    this._callbackReleases = [
+      events.tipInfo.installClearing((tip: TipInfo) => {
+        if (!this._stillShown || !this._hasActiveSession) return;
+        const text = `${tip.desc} ${tip.cmd} ${tip.getStatusText()}`;
+        if (tip.ret !== null && !tip.isSuccess) this._failedTipText = text;
+        this.update({ status: { kind: 'tip', text } });
+      }),
+      events.transferUpdate.installClearing((progress: number, speed: number) => {
+        const dialog = this.getSnapshot().dialog;
+        if (!this._stillShown || !this._hasActiveSession || !dialog) return;
+        this.update({ dialog: { ...dialog, progress: clamp01(progress), speed } });
+      }),
+      events.loadComplete.installClearing(() => this._onLoadComplete()),
+    ];
+  }
+
+  private _releaseManagerCallbacks(): void {
+    const releases = this._callbackReleases;
+    this._callbackReleases = [];
+    for (const release of releases) release();
   }
 
   private _onLoadComplete(): void {
@@ -587,18 +602,10 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
     }, 0);
   }
 
-  // Leaving puts no-ops in place rather than the previous callbacks: the full-screen page's own are
-  // cleared too, and the earlier ones belong to no live page. The lease, not the slot, says who owns them.
+  // Leaving puts callbacks that do nothing in place of the page's own, each only while it is still the
+  // one installed: a newer page's callbacks stay. The full-screen page clears its own as it leaves.
   _clearManagerCallbacksIfOwned(): void {
-    if (!this._callbacksInstalled || !this._hasActiveSession) return;
-    this._callbacksInstalled = false;
-    const manager = this._manager;
-    manager.onInputRequest = null;
-    manager.onTransferUpdate = () => {};
-    manager.onTipInfo = () => {};
-    manager.onLoadComplete = () => {};
-    manager.onDisplayFrameEpochStarted = () => {};
-    manager.onDisplayRecoveryFailed = () => {};
+    this._releaseManagerCallbacks();
   }
 
   // ---- the full-screen page ----

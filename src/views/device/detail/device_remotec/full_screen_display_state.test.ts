@@ -6,6 +6,7 @@ import type { FrameImage } from '../../../../platform/frame_images';
 import type { ManualLifecycle } from '../../../../platform/lifecycle';
 import { platform } from '../../../../platform/platform';
 import type { FakeTimers } from '../../../../platform/timers';
+import { ManagerEvents } from '../../../../qzrmc/manager/manager_events';
 import type { QzrmcManager } from '../../../../qzrmc/qzrmc_manager';
 import type { ConnectionLease } from '../../../../qzrmc/remote_session_coordinator';
 import { deferred, track } from '../../../../testing/deferred';
@@ -21,8 +22,9 @@ interface FakeManager {
   touches: string[];
   consumer: ((image: FrameImage) => boolean) | null;
   closes: number;
-  onDisplayFrameEpochStarted: (epoch: number) => void;
-  onDisplayRecoveryFailed: () => void;
+  callbacks: ManagerEvents;
+  readonly onDisplayFrameEpochStarted: (epoch: number) => void;
+  readonly onDisplayRecoveryFailed: () => void;
 }
 
 function fakeManager(clock: FakeTimers): FakeManager & Record<string, unknown> {
@@ -35,11 +37,13 @@ function fakeManager(clock: FakeTimers): FakeManager & Record<string, unknown> {
     touches: [] as string[],
     consumer: null as ((image: FrameImage) => boolean) | null,
     closes: 0,
-    onDisplayFrameEpochStarted: (() => {}) as (epoch: number) => void,
-    onDisplayRecoveryFailed: () => {},
-    onInputRequest: null,
-    onTransferUpdate: () => {},
-    onTipInfo: () => {},
+    callbacks: new ManagerEvents(),
+    get onDisplayFrameEpochStarted() {
+      return m.callbacks.displayFrameEpochStarted.current;
+    },
+    get onDisplayRecoveryFailed() {
+      return m.callbacks.displayRecoveryFailed.current;
+    },
     get isFromOfflineMode() {
       return m.offline;
     },

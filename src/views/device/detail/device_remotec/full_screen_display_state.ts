@@ -147,6 +147,8 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
   /** The offline link under the session has gone: the session cannot come back on this page. */
   _linkLost = false;
   _imageTimeoutDialogGeneration = 0;
+  /** The releases of the manager callbacks this page installed. */
+  private _callbackReleases: (() => void)[] = [];
   private _timeoutDialogClose: ((result: boolean) => void) | null = null;
   private _detailErrorClose: (() => void) | null = null;
   private _offline = false;
@@ -235,9 +237,12 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
     }
     this.store.add(platform().lifecycle.listen((state) => this.didChangeAppLifecycleState(state)));
     const manager = this.manager;
-    manager.onDisplayFrameEpochStarted = (epoch) => this._handleDisplayFrameEpochStarted(epoch);
-    manager.onDisplayRecoveryFailed = () => this._handleDisplayRecoveryFailed();
-    manager.onInputRequest = (request) => this.inputBridge.handleRequest(request);
+    const events = manager.callbacks;
+    this._callbackReleases = [
+      events.displayFrameEpochStarted.installClearing((epoch) => this._handleDisplayFrameEpochStarted(epoch)),
+      events.displayRecoveryFailed.installClearing(() => this._handleDisplayRecoveryFailed()),
+      events.inputRequest.installClearing((request) => this.inputBridge.handleRequest(request)),
+    ];
     this._frameEpochStartedAt = manager.displayFrameEpochStartedAt;
     const ui = platform().systemUi;
     ui.setSystemUiMode('immersiveSticky').catch((error: unknown) =>
@@ -717,16 +722,12 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
 
   // ---- leaving ----
 
-  // No-ops, not the previous callbacks: the entry page's tip and transfer callbacks must not outlive
-  // the session either. Only a current lease clears, so a newer session's callbacks stay.
+  // Leaving clears the page's own callbacks, each only while it is still the one installed, so a
+  // newer session's stay; the entry page clears its tip and transfer callbacks as it leaves in turn.
   private _clearManagerCallbacksIfOwned(): void {
-    if (!this._hasActiveSession) return;
-    const manager = this.manager;
-    manager.onInputRequest = null;
-    manager.onTransferUpdate = () => {};
-    manager.onTipInfo = () => {};
-    manager.onDisplayFrameEpochStarted = () => {};
-    manager.onDisplayRecoveryFailed = () => {};
+    const releases = this._callbackReleases;
+    this._callbackReleases = [];
+    for (const release of releases) release();
   }
 
   _closeSessionOnce(): Promise<void> {
