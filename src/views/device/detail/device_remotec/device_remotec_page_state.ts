@@ -29,6 +29,7 @@ import {
   type FullScreenDisplayArgs,
   type LinkLossWatch,
 } from './device_remotec_shared';
+import { RemotePagePhase } from './device_remotec_phase';
 
 export const BACKGROUND_RELEASE_MS = 5000;
 export const BRIDGE_RECHECK_MS = 250;
@@ -116,19 +117,12 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
   readonly _sessionLease: ConnectionLease;
   readonly _launchGate = new DisplayRouteLaunchGate();
 
-  _isReleased = false;
-  _isInBackground = false;
+  /** The page's life: released, foreground or background, what the foreground owes, the start running. */
+  readonly _phase = new RemotePagePhase();
   readonly _pauseDisplayTask = new SingleFlight<void>();
   readonly _resumeDisplayTask = new SingleFlight<void>();
   _backgroundReleaseTimer: TimerHandle | null = null;
-  _backgroundSince: number | null = null;
   readonly _backgroundReleaseTask = new SingleFlight<boolean>();
-  _appLifecycleGeneration = 0;
-  _releasedLifecycleGeneration: number | null = null;
-  _resumePending = false;
-  _needsRelogin = false;
-  _isRestarting = false;
-  _isInitializing = false;
   _keepAliveActive = false;
   _activeScope: ConnectionSessionScope | null = null;
   readonly _closeTask = new SingleFlight<void>('failure');
@@ -178,6 +172,42 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
   }
 
   // ---- conditions ----
+
+  get _isReleased(): boolean {
+    return this._phase.released;
+  }
+
+  get _isInBackground(): boolean {
+    return this._phase.inBackground;
+  }
+
+  get _backgroundSince(): number | null {
+    return this._phase.backgroundSince;
+  }
+
+  get _appLifecycleGeneration(): number {
+    return this._phase.generation;
+  }
+
+  get _releasedLifecycleGeneration(): number | null {
+    return this._phase.releasedGeneration;
+  }
+
+  get _resumePending(): boolean {
+    return this._phase.resumePending;
+  }
+
+  get _needsRelogin(): boolean {
+    return this._phase.needsRelogin;
+  }
+
+  get _isRestarting(): boolean {
+    return this._phase.restarting;
+  }
+
+  get _isInitializing(): boolean {
+    return this._phase.initializing;
+  }
 
   get _hasActiveSession(): boolean {
     return this._manager.isRemoteControlSessionCurrent(this._sessionLease);
@@ -241,7 +271,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
   }: { triggerOnLoadComplete?: boolean } = {}): Promise<boolean> {
     if (this._activeScope) return this._initializeInScope(this._activeScope, triggerOnLoadComplete);
     if (this._isInitializing || !this._hasActiveSession) return false;
-    this._isInitializing = true;
+    this._phase.beginInitializing();
     try {
       const run = await this._runSession<boolean>(async (scope) => {
         this._activeScope = scope;
@@ -261,7 +291,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
       }
       return false;
     } finally {
-      this._isInitializing = false;
+      this._phase.endInitializing();
       this._drainRemoteLifecycleState();
     }
   }
@@ -346,7 +376,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
     if (!this._stillShown || !this._hasActiveSession) return true;
     if (this._needsRelogin) return true;
     if (this._isInBackground) {
-      this._needsRelogin = true;
+      this._phase.markRelogin();
       return true;
     }
     return false;
@@ -585,7 +615,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
     this._isCheckingUiFile = false;
     if (this.getSnapshot().dialog) this._closeDialog(true);
     if (this._isInBackground) {
-      this._needsRelogin = true;
+      this._phase.markRelogin();
       this._launchGate.invalidatePending();
       remoteLog('DeviceRemoteCPage: 后台期间显示启动完成，延迟到前台重建会话');
       return;
@@ -613,7 +643,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
   async _openFullScreenDisplayPage(generation: number): Promise<void> {
     if (!this._stillShown || !this._hasActiveSession) return;
     if (this._isInBackground || this._needsRelogin) {
-      this._needsRelogin = true;
+      this._phase.markRelogin();
       this._launchGate.invalidatePending();
       remoteLog('DeviceRemoteCPage: 导航执行前会话已等待重连，取消打开全屏');
       return;
@@ -653,12 +683,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (this._isReleased || !this._hasActiveSession) return;
     if (state !== 'resumed') {
-      if (!this._isInBackground) {
-        this._isInBackground = true;
-        this._backgroundSince = platform().timers.now();
-        this._appLifecycleGeneration++;
-        this._resumePending = false;
-      }
+      this._phase.enterBackground(platform().timers.now());
       this._scheduleBackgroundRelease();
       if (this._manager.isRmcActionUploadBridgeActive) {
         remoteLog(
@@ -669,11 +694,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
       }
       return;
     }
-    if (!this._isInBackground) return;
-    this._isInBackground = false;
-    this._backgroundSince = null;
-    this._appLifecycleGeneration++;
-    this._resumePending = true;
+    if (!this._phase.enterForeground()) return;
     this._backgroundReleaseTimer?.cancel();
     this._backgroundReleaseTimer = null;
     this._drainRemoteLifecycleState();
@@ -694,19 +715,15 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
       return;
     }
     if (this._needsRelogin) {
-      this._needsRelogin = false;
-      this._resumePending = false;
+      this._phase.clearPending();
       this._restartRemoteSession();
       return;
     }
     if (!this._isInitializing && !this._isRestarting) {
-      if (this._resumePending) {
-        this._resumePending = false;
-        this._resumeDisplaySafely();
-      }
+      if (this._phase.takeResume()) this._resumeDisplaySafely();
       return;
     }
-    if (this._resumePending) this._needsRelogin = true;
+    this._phase.deferResumeAsRelogin();
     remoteLog('DeviceRemoteCPage: 初始化或重连仍在进行，生命周期恢复请求已保留');
   }
 
@@ -751,8 +768,8 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
     const generation = this._appLifecycleGeneration;
     if (this._releasedLifecycleGeneration === generation) return;
     const timers = platform().timers;
-    this._backgroundSince ??= timers.now();
-    const delay = Math.max(0, BACKGROUND_RELEASE_MS - (timers.now() - this._backgroundSince));
+    const since = this._phase.holdBackgroundSince(timers.now());
+    const delay = Math.max(0, BACKGROUND_RELEASE_MS - (timers.now() - since));
     this._backgroundReleaseTimer?.cancel();
     this._backgroundReleaseTimer = timers.setTimeout(
       () => this._onBackgroundReleaseDeadline(generation),
@@ -771,7 +788,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
       return;
     }
     if (this._backgroundReleaseTask.isRunning) return;
-    this._releasedLifecycleGeneration = generation;
+    this._phase.markReleaseStarted();
     // The flight is forgotten before these handlers run, so the drain sees no release task.
     this._backgroundReleaseTask
       .run(() => this._releaseRemoteSessionAfterBackgroundDeadline(generation))
@@ -782,12 +799,12 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
             this._isBackgroundReleaseCurrent(generation, false) &&
             this._manager.isRmcActionUploadBridgeActive
           ) {
-            this._releasedLifecycleGeneration = null;
+            this._phase.forgetReleaseStarted(generation);
           }
           this._drainRemoteLifecycleState();
         },
         (error: unknown) => {
-          if (this._appLifecycleGeneration === generation) this._releasedLifecycleGeneration = null;
+          this._phase.forgetReleaseStarted(generation);
           remoteLog(`DeviceRemoteCPage: 后台释放任务异常: ${errorWithTrace(error)}`);
           this._drainRemoteLifecycleState();
         },
@@ -808,7 +825,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
     const check = () => this._isBackgroundReleaseCurrent(generation);
     try {
       if (!check()) return false;
-      this._needsRelogin = true;
+      this._phase.markRelogin();
       this._launchGate.invalidatePending();
       this._manager.cancelRemoteControlSessionWork(this._sessionLease);
       await this._stopKeepAliveService();
@@ -856,10 +873,10 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
   _restartRemoteSession(): void {
     if (this._manager.isRmcActionUploadBridgeActive) return;
     if (this._isRestarting || this._isInitializing) {
-      this._needsRelogin = true;
+      this._phase.markRelogin();
       return;
     }
-    this._isRestarting = true;
+    this._phase.beginRestarting();
     // A task of its own, so that the drain that asked for it returns first.
     platform().timers.setTimeout(() => {
       this._performRestart().catch(() => {});
@@ -882,7 +899,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
       await this._closeManagedLeaseAfterFailure('重新连接失败');
       this._notifyDisplayRecoveryFailedIfVisible();
     } finally {
-      this._isRestarting = false;
+      this._phase.endRestarting();
       this._drainRemoteLifecycleState();
     }
   }
@@ -923,7 +940,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
     ) {
       return false;
     }
-    this._isRestarting = true;
+    this._phase.beginRestarting();
     try {
       const run = await this._runSession<boolean>((scope) =>
         this._resetNativeSessionForRelogin(scope, '全屏黑屏恢复前重置原生会话'),
@@ -943,14 +960,14 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
       await this._closeManagedLeaseAfterFailure('全屏黑屏整会话重连失败');
       return false;
     } finally {
-      this._isRestarting = false;
+      this._phase.endRestarting();
       this._drainRemoteLifecycleState();
     }
   }
 
   _handleRmcActionUploadBridgeReleased(resume: boolean): void {
     if (!this._stillShown || !this._hasActiveSession) return;
-    this._resumePending = resume;
+    this._phase.requestResume(resume);
     this._drainRemoteLifecycleState();
   }
 
@@ -964,8 +981,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
 
   async _closeManagedLeaseAfterFailure(reason: string): Promise<void> {
     if (!this._hasManagedRoute) return;
-    this._needsRelogin = false;
-    this._resumePending = false;
+    this._phase.clearPending();
     this._launchGate.invalidatePending();
     try {
       await this._closeSessionOnce();
@@ -984,7 +1000,6 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
   private _withdrawTimers(): void {
     this._backgroundReleaseTimer?.cancel();
     this._backgroundReleaseTimer = null;
-    this._backgroundSince = null;
   }
 
   /** The page's back button and the system back action. */
@@ -996,9 +1011,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
       if (this._shown) this.services.closePage();
       return;
     }
-    this._isReleased = true;
-    this._appLifecycleGeneration++;
-    this._resumePending = false;
+    this._phase.release();
     this._launchGate.invalidatePending();
     this._withdrawTimers();
     this._clearManagerCallbacksIfOwned();
@@ -1025,9 +1038,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
 
   override dispose(): void {
     const releasedByBack = this._isReleased;
-    this._isReleased = true;
-    this._appLifecycleGeneration++;
-    this._resumePending = false;
+    this._phase.release();
     log('DeviceRemoteCPage.dispose: 开始释放资源');
     this._withdrawTimers();
     this._launchGate.invalidatePending();
