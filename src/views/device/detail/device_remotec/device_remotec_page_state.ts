@@ -113,11 +113,9 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
   readonly _resumeDisplayTask = new SingleFlight<void>();
   _backgroundReleaseTimer: TimerHandle | null = null;
   readonly _backgroundReleaseTask = new SingleFlight<boolean>();
-  _keepAliveActive = false;
   _activeScope: ConnectionSessionScope | null = null;
   readonly _closeTask = new SingleFlight<void>('failure');
   readonly _visibleRecoveryTask = new SingleFlight<boolean>();
-  _managedResetArmed = false;
   /** The releases of the manager callbacks this page installed; each clears only its own callback. */
   private _callbackReleases: (() => void)[] = [];
   /** Set when the managed teardown could not be bound: shown after the first frame, then the page pops. */
@@ -189,6 +187,14 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
 
   get _isInitializing(): boolean {
     return this._phase.initializing;
+  }
+
+  get _keepAliveActive(): boolean {
+    return this._phase.keepAlive;
+  }
+
+  get _managedResetArmed(): boolean {
+    return this._phase.resetArmed;
   }
 
   get _hasActiveSession(): boolean {
@@ -283,7 +289,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
     if (this._keepAliveActive || this.args.deviceId === '') return;
     try {
       const running = await this._keepAlive.start(this.args.deviceId, this._sessionLease);
-      if (this._stillShown && this._hasActiveSession) this._keepAliveActive = running;
+      if (this._stillShown && this._hasActiveSession) this._phase.keepAliveStarted(running);
       else await this._keepAlive.stop(this._sessionLease);
     } catch (error) {
       log(`DeviceRemoteCPage: 启动后台保活服务失败: ${errorText(error)}`);
@@ -298,7 +304,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
     } catch (error) {
       log(`DeviceRemoteCPage: 停止后台保活服务失败: ${errorText(error)}`);
     } finally {
-      this._keepAliveActive = false;
+      this._phase.keepAliveStopped();
     }
   }
 
@@ -646,7 +652,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
     });
     scope.ensureCurrent();
     if (ok !== true) throw stateError(`${reason}：Bluetooth V2 会话重置被拒绝`);
-    this._managedResetArmed = false;
+    this._phase.resetUsed();
     return true;
   }
 

@@ -18,7 +18,12 @@ type Op =
   | 'init'
   | 'end init'
   | 'restart'
-  | 'end restart';
+  | 'end restart'
+  | 'keep-alive'
+  | 'keep-alive refused'
+  | 'keep-alive stopped'
+  | 'arm reset'
+  | 'reset used';
 
 function apply(phase: RemotePagePhase, op: Op, at: number): boolean | null {
   switch (op) {
@@ -63,6 +68,19 @@ function apply(phase: RemotePagePhase, op: Op, at: number): boolean | null {
     case 'end restart':
       phase.endRestarting();
       return null;
+    case 'keep-alive':
+    case 'keep-alive refused':
+      phase.keepAliveStarted(op === 'keep-alive');
+      return null;
+    case 'keep-alive stopped':
+      phase.keepAliveStopped();
+      return null;
+    case 'arm reset':
+      phase.armReset();
+      return null;
+    case 'reset used':
+      phase.resetUsed();
+      return null;
   }
 }
 
@@ -76,6 +94,8 @@ const view = (p: RemotePagePhase) => ({
   needsRelogin: p.needsRelogin,
   initializing: p.initializing,
   restarting: p.restarting,
+  keepAlive: p.keepAlive,
+  resetArmed: p.resetArmed,
 });
 
 const start = view(new RemotePagePhase());
@@ -141,6 +161,26 @@ describe('RemotePagePhase', () => {
       ops: ['background', 'foreground', 'background', 'release'],
       answers: [true],
       end: { released: true, inBackground: true, since: null, generation: 4, resumePending: false },
+    },
+    {
+      name: 'a keep-alive that reports no service holds nothing to stop',
+      ops: ['keep-alive refused'],
+      end: { keepAlive: false },
+    },
+    {
+      name: 'a running keep-alive holds until stopped, whatever the lifecycle does',
+      ops: ['keep-alive', 'background', 'release'],
+      end: { keepAlive: true, released: true, inBackground: true, generation: 2 },
+    },
+    {
+      name: 'the managed reset is armed at a login and used once',
+      ops: ['arm reset', 'reset used'],
+      end: { resetArmed: false },
+    },
+    {
+      name: 'each login arms the managed reset again',
+      ops: ['arm reset', 'reset used', 'arm reset'],
+      end: { resetArmed: true },
     },
   ])('$name', ({ ops, answers = [], end }) => {
     const phase = new RemotePagePhase();

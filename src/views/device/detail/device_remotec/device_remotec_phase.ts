@@ -1,7 +1,8 @@
 // The remote-control entry page's life as one value: whether it was released, whether the app is in
 // the foreground or in a background period (since when, whether that period's release began), the
 // lifecycle generation a background release belongs to, what the foreground owes the session next
-// (a display resume or a full relogin) and which start runs. Every change is a transition below.
+// (a display resume or a full relogin), which start runs, whether the keep-alive runs for the lease and
+// whether the managed route's reset may still run since the last login. Every change is a transition below.
 
 export type RemotePresence =
   | { readonly kind: 'foreground' }
@@ -20,6 +21,10 @@ export interface RemotePhaseState {
   readonly generation: number;
   readonly pending: RemotePending;
   readonly work: RemoteWork;
+  /** The keep-alive start reported a running service for this lease. */
+  readonly keepAlive: boolean;
+  /** The managed route's reset may run once since the last login. */
+  readonly resetArmed: boolean;
 }
 
 const FOREGROUND: RemotePresence = { kind: 'foreground' };
@@ -31,6 +36,8 @@ export class RemotePagePhase {
     generation: 0,
     pending: 'none',
     work: 'idle',
+    keepAlive: false,
+    resetArmed: false,
   };
 
   get state(): RemotePhaseState {
@@ -76,6 +83,14 @@ export class RemotePagePhase {
   get restarting(): boolean {
     const work = this._state.work;
     return work === 'restarting' || work === 'restartingAndInitializing';
+  }
+
+  get keepAlive(): boolean {
+    return this._state.keepAlive;
+  }
+
+  get resetArmed(): boolean {
+    return this._state.resetArmed;
   }
 
   // ---- the page's life ----
@@ -181,6 +196,25 @@ export class RemotePagePhase {
 
   endRestarting(): void {
     this._set({ work: this.initializing ? 'initializing' : 'idle' });
+  }
+
+  // ---- what the session holds ----
+
+  keepAliveStarted(running: boolean): void {
+    this._set({ keepAlive: running });
+  }
+
+  keepAliveStopped(): void {
+    this._set({ keepAlive: false });
+  }
+
+  /** A login with a managed route's reset: it may run once. */
+  armReset(): void {
+    this._set({ resetArmed: true });
+  }
+
+  resetUsed(): void {
+    this._set({ resetArmed: false });
   }
 
   private _set(change: Partial<RemotePhaseState>): void {

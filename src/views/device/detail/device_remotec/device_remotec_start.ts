@@ -118,7 +118,7 @@ export class DeviceRemoteCStart {
     let ok: boolean;
     try {
       if (!this.page._manager.remoteControlSessionOwnsNative(scope.lease)) scope.markNativeOwned();
-      if (this.page.args.resetSessionAround) this.page._managedResetArmed = true;
+      if (this.page.args.resetSessionAround) this.page._phase.armReset();
       ok = await this.page._manager.login(this.page.args.deviceId, this.page.args.ip, phoneNumber, authority);
     } catch (error) {
       remoteLog(`DeviceRemoteCPage: 登录过程异常: ${errorWithTrace(error)}`);
