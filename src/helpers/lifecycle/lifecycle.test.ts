@@ -299,4 +299,59 @@ describe('CallbackSlot', () => {
     release();
     expect(slot.current).toBe(sameFunction);
   });
+
+  describe('installClearing', () => {
+    type Slot = CallbackSlot<() => string>;
+    it.each<[string, (slot: Slot, release: () => void) => void, string]>([
+      ['leaves the cleared callback, not the one it replaced', (_, release) => release(), 'cleared'],
+      ['does nothing on a second release', (_, release) => (release(), release()), 'cleared'],
+      [
+        'clears again once an install over it has been released',
+        (slot, release) => {
+          slot.install(named('dialog'))();
+          release();
+        },
+        'cleared',
+      ],
+      [
+        'leaves a later install alone',
+        (slot, release) => {
+          slot.install(named('later'));
+          release();
+        },
+        'later',
+      ],
+      [
+        'leaves a later clearing install alone',
+        (slot, release) => {
+          slot.installClearing(named('newer page'));
+          release();
+        },
+        'newer page',
+      ],
+      [
+        'leaves a callback set for good alone',
+        (slot, release) => {
+          slot.set(named('set'));
+          release();
+        },
+        'set',
+      ],
+    ])('%s', (_, act, left) => {
+      const slot: Slot = new CallbackSlot(named('default'), named('cleared'));
+      slot.install(named('earlier'));
+      const release = slot.installClearing(named('page'));
+      expect(slot.current()).toBe('page');
+      act(slot, release);
+      expect(slot.current()).toBe(left);
+    });
+
+    it('clears to the initial callback when the slot names no cleared one', () => {
+      const slot = new CallbackSlot<(() => string) | null>(null);
+      const release = slot.installClearing(named('page'));
+      slot.install(named('earlier'))();
+      release();
+      expect(slot.current).toBeNull();
+    });
+  });
 });

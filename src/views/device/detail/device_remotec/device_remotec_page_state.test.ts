@@ -273,6 +273,34 @@ describe('the remote-control entry page', () => {
     await run(200);
   });
 
+  it.each([
+    ["puts do-nothing callbacks in place of the pages' own", false],
+    ['leaves callbacks installed since alone', true],
+  ])('leaving the session %s', async (_name, newerInstalled) => {
+    const { manager } = t.setUp();
+    const opened = await upAndPainted(manager);
+    const events = manager.callbacks;
+    const slots = [
+      events.tipInfo,
+      events.transferUpdate,
+      events.loadComplete,
+      events.displayFrameEpochStarted,
+      events.displayRecoveryFailed,
+      events.inputRequest,
+    ] as const;
+    const pages = slots.map((slot) => slot.current);
+    expect(pages.every((callback) => typeof callback === 'function')).toBe(true);
+    const newer = slots.map(() => (): void => {});
+    if (newerInstalled)
+      slots.forEach((slot, i) => (slot as { install(f: () => void): unknown }).install(newer[i]));
+    await leave(opened);
+    expect(opened.closes.entry).toBe(1);
+    expect(slots.map((slot) => slot.current)).toEqual(
+      newerInstalled ? newer : slots.map((slot) => slot.cleared),
+    );
+    expect(manager.onInputRequest === null).toBe(!newerInstalled);
+  });
+
   it('back pressed twice closes the lease once; the second press only logs', async () => {
     const { manager } = t.setUp();
     const opened = await upAndPainted(manager);

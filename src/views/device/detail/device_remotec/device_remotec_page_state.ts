@@ -1,10 +1,10 @@
-// The remote-control entry page: claims the session lease, logs in, checks the device UI file with a
-// progress dialog, starts the display and opens the full-screen page; follows the app lifecycle
-// (pause, release 5 s after leaving the foreground, resume or relogin), rebuilds a black display on the
-// full-screen page's request and closes the lease exactly once.
+// The remote-control entry page: claims the session lease, runs its start (`device_remotec_start.ts`,
+// with the UI-file dialog of `ui_file_dialog.ts`) and opens the full-screen page; follows the app
+// lifecycle (pause, release 5 s after leaving the foreground, resume or relogin) as one phase value
+// (`device_remotec_phase.ts`), rebuilds a black display on the full-screen page's request and closes
+// the lease exactly once.
 import { PageState } from '../../../../helpers/lifecycle/page_state';
 import { SingleFlight } from '../../../../helpers/lifecycle/single_flight';
-import { phoneNumberKey } from '../../../../helpers/api/server_choice_store';
 import type { AppLifecycleState } from '../../../../platform/lifecycle';
 import { log } from '../../../../platform/log';
 import { errorText } from '../../../../platform/error_text';
@@ -13,7 +13,6 @@ import type { TimerHandle } from '../../../../platform/timers';
 import { NativeAuthority } from '../../../../qzrmc/native_authority';
 import type { QzrmcManager } from '../../../../qzrmc/qzrmc_manager';
 import type { TipInfo } from '../../../../qzrmc/qzrmc_model';
-import { CheckUIStage } from '../../../../qzrmc/manager/ui_file_check';
 import type {
   ConnectionLease,
   ConnectionSessionScope,
@@ -29,10 +28,12 @@ import {
   type FullScreenDisplayArgs,
   type LinkLossWatch,
 } from './device_remotec_shared';
+import { DeviceRemoteCStart } from './device_remotec_start';
+import { UiFileDialogOwner, clamp01, type UiFileDialog } from './ui_file_dialog';
+import { RemotePagePhase } from './device_remotec_phase';
 
 export const BACKGROUND_RELEASE_MS = 5000;
 export const BRIDGE_RECHECK_MS = 250;
-const OFFLINE_RELOGIN_GAP_MS = 2000;
 
 /** The operation line's texts; the page shows them in the app's language. */
 export type RemoteOperation =
@@ -61,12 +62,7 @@ export type RemoteStatus =
     }
   | { kind: 'tip'; text: string };
 
-export interface UiFileDialog {
-  stage: 'httpDownload' | 'deviceDownload';
-  progress: number;
-  speed: number;
-  abortEnabled: boolean;
-}
+export type { UiFileDialog } from './ui_file_dialog';
 
 export interface DeviceRemoteCSnapshot {
   operation: RemoteOperation;
@@ -106,44 +102,31 @@ function stateError(message: string): Error {
   return new Error(message);
 }
 
-const stageOf = (manager: QzrmcManager): UiFileDialog['stage'] =>
-  manager.checkUIStage === CheckUIStage.httpDownload ? 'httpDownload' : 'deviceDownload';
-
-const clamp01 = (value: number) => (Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0);
-
 export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
   readonly _manager: QzrmcManager;
   readonly _sessionLease: ConnectionLease;
   readonly _launchGate = new DisplayRouteLaunchGate();
 
-  _isReleased = false;
-  _isInBackground = false;
+  /** The page's life: released, foreground or background, what the foreground owes, the start running. */
+  readonly _phase = new RemotePagePhase();
   readonly _pauseDisplayTask = new SingleFlight<void>();
   readonly _resumeDisplayTask = new SingleFlight<void>();
   _backgroundReleaseTimer: TimerHandle | null = null;
-  _backgroundSince: number | null = null;
   readonly _backgroundReleaseTask = new SingleFlight<boolean>();
-  _appLifecycleGeneration = 0;
-  _releasedLifecycleGeneration: number | null = null;
-  _resumePending = false;
-  _needsRelogin = false;
-  _isRestarting = false;
-  _isInitializing = false;
-  _keepAliveActive = false;
   _activeScope: ConnectionSessionScope | null = null;
   readonly _closeTask = new SingleFlight<void>('failure');
   readonly _visibleRecoveryTask = new SingleFlight<boolean>();
-  _managedResetArmed = false;
-  _callbacksInstalled = false;
-  _isCheckingUiFile = false;
+  /** The releases of the manager callbacks this page installed; each clears only its own callback. */
+  private _callbackReleases: (() => void)[] = [];
   /** Set when the managed teardown could not be bound: shown after the first frame, then the page pops. */
-  private _bindFailure: string | null = null;
-  private _dialogAbort: (() => void) | null = null;
-  private _dialogAborted = false;
-  private _dialogClose: ((result: boolean) => void) | null = null;
+  _bindFailure: string | null = null;
+  /** The UI-file dialog, up while the UI file is checked or downloaded. */
+  readonly _uiFileDialog: UiFileDialogOwner;
+  /** The serial initialisation and the display start. */
+  readonly _start = new DeviceRemoteCStart(this);
   private _shown = false;
   /** The line of the last native step of this start that failed: it says why the start ended. */
-  private _failedTipText: string | null = null;
+  _failedTipText: string | null = null;
 
   constructor(
     readonly args: DeviceRemoteCArgs,
@@ -151,32 +134,68 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
   ) {
     super({ operation: '', status: { kind: 'none' }, dialog: null, notice: null });
     this._manager = services.manager;
+    this._uiFileDialog = new UiFileDialogOwner({
+      manager: this._manager,
+      stillShown: () => this._stillShown,
+      dialog: () => this.getSnapshot().dialog,
+      showDialog: (dialog) => this.update({ dialog }),
+    });
     // The claim supersedes the previous owner at once.
     this._sessionLease = this._manager.claimRemoteControlSession();
     const around = args.closeSessionAround ?? null;
-    if (around) this._bindManagedTeardown(around);
-  }
-
-  private _bindManagedTeardown(around: RemoteSessionTeardownWrapper<NativeAuthority>): void {
-    const closeLease = () => {
-      this._manager.closeRemoteControlSession(this._sessionLease).catch(() => {});
-    };
-    try {
-      const bound = this._manager.bindRemoteControlSessionTeardown(this._sessionLease, around);
-      let outcome = true;
-      if (bound && this.args.bindManagedTeardown)
-        outcome = this.args.bindManagedTeardown(() => this._closeSessionOnce());
-      if (!bound || !outcome) {
-        closeLease();
-        this._bindFailure = 'Unable to bind managed teardown to the current remote session';
-      }
-    } catch (error) {
-      closeLease();
-      this._bindFailure = errorText(error);
-    }
+    if (around) this._start.bindManagedTeardown(around);
   }
 
   // ---- conditions ----
+
+  /** A UI-file check runs; enables the dialog's abort action. */
+  get _isCheckingUiFile(): boolean {
+    return this._uiFileDialog.checking;
+  }
+
+  get _isReleased(): boolean {
+    return this._phase.released;
+  }
+
+  get _isInBackground(): boolean {
+    return this._phase.inBackground;
+  }
+
+  get _backgroundSince(): number | null {
+    return this._phase.backgroundSince;
+  }
+
+  get _appLifecycleGeneration(): number {
+    return this._phase.generation;
+  }
+
+  get _releasedLifecycleGeneration(): number | null {
+    return this._phase.releasedGeneration;
+  }
+
+  get _resumePending(): boolean {
+    return this._phase.resumePending;
+  }
+
+  get _needsRelogin(): boolean {
+    return this._phase.needsRelogin;
+  }
+
+  get _isRestarting(): boolean {
+    return this._phase.restarting;
+  }
+
+  get _isInitializing(): boolean {
+    return this._phase.initializing;
+  }
+
+  get _keepAliveActive(): boolean {
+    return this._phase.keepAlive;
+  }
+
+  get _managedResetArmed(): boolean {
+    return this._phase.resetArmed;
+  }
 
   get _hasActiveSession(): boolean {
     return this._manager.isRemoteControlSessionCurrent(this._sessionLease);
@@ -187,11 +206,16 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
     return this._shown && !this._isReleased;
   }
 
-  private get _hasManagedRoute(): boolean {
+  /** The page installed manager callbacks that it must clear. */
+  get _callbacksInstalled(): boolean {
+    return this._callbackReleases.length > 0;
+  }
+
+  get _hasManagedRoute(): boolean {
     return !!this.args.closeSessionAround;
   }
 
-  private _authority(scope: ConnectionSessionScope): NativeAuthority {
+  _authority(scope: ConnectionSessionScope): NativeAuthority {
     return NativeAuthority.forLease(scope.lease);
   }
 
@@ -206,20 +230,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
     this._shown = true;
     this.store.add(platform().lifecycle.listen((state) => this.didChangeAppLifecycleState(state)));
     // The session starts after the page's first frame.
-    this.store.add(platform().timers.setTimeout(() => this._afterFirstFrame(), 0));
-  }
-
-  private _afterFirstFrame(): void {
-    if (this._bindFailure !== null) {
-      remoteLog(`DeviceRemoteCPage: ${this._bindFailure}`);
-      this.update({ notice: this._bindFailure });
-      return;
-    }
-    if (this._stillShown && this._hasActiveSession) {
-      this._loginAndStart().catch((error: unknown) =>
-        remoteLog(`DeviceRemoteCPage: 串行初始化失败: ${errorWithTrace(error)}`),
-      );
-    }
+    this.store.add(platform().timers.setTimeout(() => this._start.afterFirstFrame(), 0));
   }
 
   /** The user read the failure notice: the page leaves. */
@@ -228,282 +239,38 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
     this.services.closePage();
   }
 
-  // ---- the serial initialisation ----
+  // ---- the start ----
 
-  async _loginAndStart({
-    triggerOnLoadComplete = true,
-  }: { triggerOnLoadComplete?: boolean } = {}): Promise<boolean> {
-    if (this._activeScope) return this._initializeInScope(this._activeScope, triggerOnLoadComplete);
-    if (this._isInitializing || !this._hasActiveSession) return false;
-    this._isInitializing = true;
-    try {
-      const run = await this._runSession<boolean>(async (scope) => {
-        this._activeScope = scope;
-        try {
-          return await this._initializeInScope(scope, triggerOnLoadComplete);
-        } finally {
-          this._activeScope = null;
-        }
-      });
-      return run.status === 'completed' && run.value === true;
-    } catch (error) {
-      remoteLog(`DeviceRemoteCPage: 串行初始化失败: ${errorWithTrace(error)}`);
-      await this._closeManagedLeaseAfterFailure('串行初始化失败');
-      if (this._stillShown) {
-        this._isCheckingUiFile = false;
-        this.update({ operation: 'loginFailed', status: { kind: 'text', key: 'cannotStartDisplay' } });
-      }
-      return false;
-    } finally {
-      this._isInitializing = false;
-      this._drainRemoteLifecycleState();
-    }
-  }
-
-  private async _initializeInScope(scope: ConnectionSessionScope, trigger: boolean): Promise<boolean> {
-    try {
-      return await this._initializeBody(scope, trigger);
-    } finally {
-      if (!scope.isCurrent()) this._launchGate.invalidatePending();
-    }
-  }
-
-  private async _initializeBody(scope: ConnectionSessionScope, trigger: boolean): Promise<boolean> {
-    const authority = this._authority(scope);
-    this._setupCallbacks();
-    const exit = fullScreenExit.lastFullScreenExitTime;
-    const timers = platform().timers;
-    if (this.args.isOffline && exit !== null) {
-      const rest = OFFLINE_RELOGIN_GAP_MS - (timers.now() - exit);
-      if (rest > 0) {
-        log(
-          `DeviceRemoteCPage._loginAndStart: 脱机模式 - 距离上次退出全屏不足2秒，自动等待 ${Math.round(rest)} ms 再开始登录`,
-        );
-        await timers.delay(rest);
-      }
-    }
-    if (this._shouldAbortInitialization()) return false;
-    this._failedTipText = null;
-    this.update({ operation: 'initializing', status: { kind: 'text', key: 'initializing' } });
-    const phoneNumber = (await platform().preferences.getString(phoneNumberKey)) ?? '';
-    if (this._shouldAbortInitialization()) return false;
-
-    let ok: boolean;
-    try {
-      if (!this._manager.remoteControlSessionOwnsNative(scope.lease)) scope.markNativeOwned();
-      if (this.args.resetSessionAround) this._managedResetArmed = true;
-      ok = await this._manager.login(this.args.deviceId, this.args.ip, phoneNumber, authority);
-    } catch (error) {
-      remoteLog(`DeviceRemoteCPage: 登录过程异常: ${errorWithTrace(error)}`);
-      await this._disconnectAbortedInitialization('登录过程异常', scope);
-      this._showLoginFailed();
-      return false;
-    }
-    if (!ok) {
-      await this._disconnectAbortedInitialization('登录失败', scope);
-      this._showLoginFailed();
-      return false;
-    }
-    if (this._shouldAbortInitialization()) {
-      await this._disconnectAbortedInitialization('登录完成时页面已离开前台', scope);
-      remoteLog('DeviceRemoteCPage: 登录完成时会话已等待后台重连，跳过旧初始化');
-      return false;
-    }
-    await this._startKeepAliveService();
-    if (this._shouldAbortInitialization()) {
-      await this._disconnectAbortedInitialization('保活服务启动后页面已离开前台', scope);
-      return false;
-    }
-    if (this._stillShown) {
-      this._isCheckingUiFile = true;
-      this.update({ operation: 'verifyingUi', status: { kind: 'text', key: 'preparingUi' } });
-      this._manager.setFromOfflineMode(this.args.isOffline, authority);
-      log(`设置脱机模式标志: ${this.args.isOffline}`);
-    }
-    return this._checkUiWithProgress(scope, trigger);
-  }
-
-  /**
-   * A start that ended at the login says so, with the failing step's own line as the status: the
-   * clean-up's steps that follow it succeed and would leave a success line behind.
-   */
-  private _showLoginFailed(): void {
-    if (!this._stillShown) return;
-    const failed = this._failedTipText;
-    this.update({
-      operation: 'loginFailed',
-      status: failed !== null ? { kind: 'tip', text: failed } : { kind: 'text', key: 'cannotStartDisplay' },
-    });
+  _loginAndStart(options: { triggerOnLoadComplete?: boolean } = {}): Promise<boolean> {
+    return this._start._loginAndStart(options);
   }
 
   _shouldAbortInitialization(): boolean {
-    if (!this._stillShown || !this._hasActiveSession) return true;
-    if (this._needsRelogin) return true;
-    if (this._isInBackground) {
-      this._needsRelogin = true;
-      return true;
-    }
-    return false;
+    return this._start._shouldAbortInitialization();
   }
 
-  async _disconnectAbortedInitialization(reason: string, scope: ConnectionSessionScope): Promise<void> {
-    this._launchGate.invalidatePending();
-    remoteLog(`DeviceRemoteCPage: ${reason}，清理旧初始化连接`);
-    if (this._hasManagedRoute) throw stateError(reason);
-    try {
-      if (this._manager.hasActiveFileWork)
-        await this._manager.breakdFile(NativeAuthority.forLease(this._sessionLease));
-      if (await this._manager.disconnect(this._authority(scope))) {
-        scope.releaseNativeOwnership();
-        return;
-      }
-      throw stateError('未能确认 Native 会话已断开');
-    } catch (error) {
-      remoteLog(`DeviceRemoteCPage: 清理旧初始化连接失败: ${errorWithTrace(error)}`);
-      throw error;
-    }
+  _disconnectAbortedInitialization(reason: string, scope: ConnectionSessionScope): Promise<void> {
+    return this._start._disconnectAbortedInitialization(reason, scope);
+  }
+
+  _startDisplay(scope: ConnectionSessionScope, triggerOnLoadComplete: boolean): Promise<boolean> {
+    return this._start._startDisplay(scope, triggerOnLoadComplete);
+  }
+
+  /** A change of the page's snapshot made by one of its parts. */
+  _show(patch: Partial<DeviceRemoteCSnapshot>): void {
+    this.update(patch);
   }
 
   // ---- the UI file ----
 
-  private async _checkUiWithProgress(scope: ConnectionSessionScope, trigger: boolean): Promise<boolean> {
-    const authority = this._authority(scope);
-    let aborted = false;
-    const ok = await this._showDownloadDialog(
-      () => {
-        aborted = true;
-        if (this._manager.checkUIStage === CheckUIStage.httpDownload) {
-          this._manager.cancelHttpServerDownload();
-          if (this._stillShown) this.update({ status: { kind: 'text', key: 'serverDownloadCanceled' } });
-        } else {
-          this._manager
-            .breakdFile(NativeAuthority.forLease(this._sessionLease))
-            .catch((error: unknown) => log(`取消设备下载时安全中断失败: ${errorWithTrace(error)}`));
-          if (this._stillShown) this.update({ status: { kind: 'text', key: 'deviceDownloadCanceled' } });
-        }
-      },
-      () => this._manager.checkUiFile(this.args.isOffline, authority),
-    );
-    if (this._shouldAbortInitialization()) {
-      await this._disconnectAbortedInitialization('UI 文件校验完成时旧初始化已失效', scope);
-      if (this._stillShown) this._isCheckingUiFile = false;
-      return false;
-    }
-    if (ok && this._stillShown) return this._startDisplay(scope, trigger);
-    if (this._stillShown) {
-      this._isCheckingUiFile = false;
-      if (aborted) this.update({ operation: 'abortDownload' });
-      else this.update({ operation: 'uiCheckFailed', status: { kind: 'text', key: 'cannotStartDisplay' } });
-    }
-    if (this._hasManagedRoute && this._manager.remoteControlSessionOwnsNative(scope.lease)) {
-      this._launchGate.invalidatePending();
-      throw stateError('Bluetooth V2 UI 文件准备失败');
-    }
-    return false;
-  }
-
-  private async _showDownloadDialog(abort: () => void, task: () => Promise<boolean>): Promise<boolean> {
-    this._dialogAborted = false;
-    if (!this._stillShown) return false;
-    const manager = this._manager;
-    const restoreTransferUpdate = manager.callbacks.transferUpdate.install((progress, speed) => {
-      const dialog = this.getSnapshot().dialog;
-      if (!this._stillShown || !dialog) return;
-      this.update({ dialog: { ...dialog, progress: clamp01(progress), speed } });
-    });
-    const closed = new Promise<boolean>((resolve) => (this._dialogClose = resolve));
-    this._dialogAbort = abort;
-    this.update({
-      dialog: { stage: stageOf(manager), progress: 0, speed: 0, abortEnabled: this._isCheckingUiFile },
-    });
-    // The title follows the check's stage: the server package first, then the device.
-    const stageWatch = platform().timers.setInterval(() => {
-      const dialog = this.getSnapshot().dialog;
-      const stage = stageOf(manager);
-      if (dialog && dialog.stage !== stage) this.update({ dialog: { ...dialog, stage } });
-    }, 100);
-    let result: boolean;
-    try {
-      result = await task();
-    } catch {
-      if (this._stillShown) this._isCheckingUiFile = false;
-      result = false;
-    } finally {
-      stageWatch.cancel();
-    }
-    if (!this._dialogAborted) this._closeDialog(result);
-    await closed;
-    this._dialogClose = null;
-    this._dialogAbort = null;
-    restoreTransferUpdate();
-    if (this._stillShown) this._isCheckingUiFile = false;
-    return result && !this._dialogAborted;
-  }
-
   private _closeDialog(result: boolean): void {
-    if (this.getSnapshot().dialog) this.update({ dialog: null });
-    this._dialogClose?.(result);
+    this._uiFileDialog.close(result);
   }
 
   /** The dialog's "Abort Download" action. */
   abortUiDownload(): void {
-    const dialog = this.getSnapshot().dialog;
-    if (!dialog || !dialog.abortEnabled || this._dialogAborted || !this._isCheckingUiFile) return;
-    this._dialogAborted = true;
-    this.update({ dialog: { ...dialog, abortEnabled: false } });
-    this._dialogAbort?.();
-    this._closeDialog(false);
-  }
-
-  // ---- the display ----
-
-  async _startDisplay(scope: ConnectionSessionScope, triggerOnLoadComplete: boolean): Promise<boolean> {
-    const authority = this._authority(scope);
-    if (this._stillShown) {
-      this.update({ operation: 'preparingDisplay', status: { kind: 'text', key: 'startingDisplay' } });
-    }
-    const ok = await this._manager.startDisplay(triggerOnLoadComplete, authority);
-    if (this._isInitializing && this._shouldAbortInitialization()) {
-      await this._disconnectAbortedInitialization('显示启动完成时旧初始化已失效', scope);
-      return false;
-    }
-    scope.ensureCurrent();
-    if (ok) {
-      const ready = this.args.onDisplayReady;
-      if (ready) {
-        try {
-          const promoted = await ready();
-          scope.ensureCurrent();
-          if (!promoted) throw stateError('Remote display business generation could not be promoted');
-        } catch (error) {
-          this._launchGate.invalidatePending();
-          throw error;
-        }
-      }
-      if (!this._manager.remoteControlSessionOwnsDisplay(scope.lease)) scope.markDisplayOwned();
-      if (this._stillShown) this.update({ status: { kind: 'text', key: 'started' } });
-      return true;
-    }
-    log('DeviceRemoteCPage._startDisplay: startDisplay 返回 false，启动显示失败');
-    if (!this._hasManagedRoute) {
-      try {
-        const stopped = await this._manager.disconnect(authority);
-        scope.ensureCurrent();
-        if (stopped) scope.releaseNativeOwnership();
-        else remoteLog('DeviceRemoteCPage: 显示启动失败后未能确认 Native 会话已断开');
-      } catch (error) {
-        remoteLog(`DeviceRemoteCPage: 显示启动失败后断开会话异常: ${errorWithTrace(error)}`);
-      }
-    }
-    if (this._stillShown) {
-      this._isCheckingUiFile = false;
-      this.update({ operation: 'startDisplayFailed', status: { kind: 'text', key: 'cannotStartDisplay' } });
-    }
-    if (this.args.isOffline)
-      log('DeviceRemoteCPage._startDisplay: 脱机模式下启动显示失败，建议用户拔插USB后重试');
-    if (!this._hasManagedRoute) return false;
-    this._launchGate.invalidatePending();
-    throw stateError('Bluetooth V2 显示启动失败');
+    this._uiFileDialog.abort();
   }
 
   // ---- keep-alive ----
@@ -522,7 +289,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
     if (this._keepAliveActive || this.args.deviceId === '') return;
     try {
       const running = await this._keepAlive.start(this.args.deviceId, this._sessionLease);
-      if (this._stillShown && this._hasActiveSession) this._keepAliveActive = running;
+      if (this._stillShown && this._hasActiveSession) this._phase.keepAliveStarted(running);
       else await this._keepAlive.stop(this._sessionLease);
     } catch (error) {
       log(`DeviceRemoteCPage: 启动后台保活服务失败: ${errorText(error)}`);
@@ -537,27 +304,36 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
     } catch (error) {
       log(`DeviceRemoteCPage: 停止后台保活服务失败: ${errorText(error)}`);
     } finally {
-      this._keepAliveActive = false;
+      this._phase.keepAliveStopped();
     }
   }
 
   // ---- manager callbacks ----
 
-  private _setupCallbacks(): void {
-    this._callbacksInstalled = true;
-    const manager = this._manager;
-    manager.onTipInfo = (tip: TipInfo) => {
-      if (!this._stillShown || !this._hasActiveSession) return;
-      const text = `${tip.desc} ${tip.cmd} ${tip.getStatusText()}`;
-      if (tip.ret !== null && !tip.isSuccess) this._failedTipText = text;
-      this.update({ status: { kind: 'tip', text } });
-    };
-    manager.onTransferUpdate = (progress: number, speed: number) => {
-      const dialog = this.getSnapshot().dialog;
-      if (!this._stillShown || !this._hasActiveSession || !dialog) return;
-      this.update({ dialog: { ...dialog, progress: clamp01(progress), speed } });
-    };
-    manager.onLoadComplete = () => this._onLoadComplete();
+  /** Installs the page's tip, transfer and display-ready callbacks, again at each start. */
+  _setupCallbacks(): void {
+    this._releaseManagerCallbacks();
+    const events = this._manager.callbacks;
+    this._callbackReleases = [
+      events.tipInfo.installClearing((tip: TipInfo) => {
+        if (!this._stillShown || !this._hasActiveSession) return;
+        const text = `${tip.desc} ${tip.cmd} ${tip.getStatusText()}`;
+        if (tip.ret !== null && !tip.isSuccess) this._failedTipText = text;
+        this.update({ status: { kind: 'tip', text } });
+      }),
+      events.transferUpdate.installClearing((progress: number, speed: number) => {
+        const dialog = this.getSnapshot().dialog;
+        if (!this._stillShown || !this._hasActiveSession || !dialog) return;
+        this.update({ dialog: { ...dialog, progress: clamp01(progress), speed } });
+      }),
+      events.loadComplete.installClearing(() => this._onLoadComplete()),
+    ];
+  }
+
+  private _releaseManagerCallbacks(): void {
+    const releases = this._callbackReleases;
+    this._callbackReleases = [];
+    for (const release of releases) release();
   }
 
   private _onLoadComplete(): void {
@@ -567,10 +343,10 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
       return;
     }
     if (!this._stillShown) return;
-    this._isCheckingUiFile = false;
+    this._uiFileDialog.checking = false;
     if (this.getSnapshot().dialog) this._closeDialog(true);
     if (this._isInBackground) {
-      this._needsRelogin = true;
+      this._phase.markRelogin();
       this._launchGate.invalidatePending();
       remoteLog('DeviceRemoteCPage: 后台期间显示启动完成，延迟到前台重建会话');
       return;
@@ -587,18 +363,10 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
     }, 0);
   }
 
-  // Leaving puts no-ops in place rather than the previous callbacks: the full-screen page's own are
-  // cleared too, and the earlier ones belong to no live page. The lease, not the slot, says who owns them.
+  // Leaving puts callbacks that do nothing in place of the page's own, each only while it is still the
+  // one installed: a newer page's callbacks stay. The full-screen page clears its own as it leaves.
   _clearManagerCallbacksIfOwned(): void {
-    if (!this._callbacksInstalled || !this._hasActiveSession) return;
-    this._callbacksInstalled = false;
-    const manager = this._manager;
-    manager.onInputRequest = null;
-    manager.onTransferUpdate = () => {};
-    manager.onTipInfo = () => {};
-    manager.onLoadComplete = () => {};
-    manager.onDisplayFrameEpochStarted = () => {};
-    manager.onDisplayRecoveryFailed = () => {};
+    this._releaseManagerCallbacks();
   }
 
   // ---- the full-screen page ----
@@ -606,7 +374,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
   async _openFullScreenDisplayPage(generation: number): Promise<void> {
     if (!this._stillShown || !this._hasActiveSession) return;
     if (this._isInBackground || this._needsRelogin) {
-      this._needsRelogin = true;
+      this._phase.markRelogin();
       this._launchGate.invalidatePending();
       remoteLog('DeviceRemoteCPage: 导航执行前会话已等待重连，取消打开全屏');
       return;
@@ -646,12 +414,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (this._isReleased || !this._hasActiveSession) return;
     if (state !== 'resumed') {
-      if (!this._isInBackground) {
-        this._isInBackground = true;
-        this._backgroundSince = platform().timers.now();
-        this._appLifecycleGeneration++;
-        this._resumePending = false;
-      }
+      this._phase.enterBackground(platform().timers.now());
       this._scheduleBackgroundRelease();
       if (this._manager.isRmcActionUploadBridgeActive) {
         remoteLog(
@@ -662,11 +425,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
       }
       return;
     }
-    if (!this._isInBackground) return;
-    this._isInBackground = false;
-    this._backgroundSince = null;
-    this._appLifecycleGeneration++;
-    this._resumePending = true;
+    if (!this._phase.enterForeground()) return;
     this._backgroundReleaseTimer?.cancel();
     this._backgroundReleaseTimer = null;
     this._drainRemoteLifecycleState();
@@ -687,19 +446,15 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
       return;
     }
     if (this._needsRelogin) {
-      this._needsRelogin = false;
-      this._resumePending = false;
+      this._phase.clearPending();
       this._restartRemoteSession();
       return;
     }
     if (!this._isInitializing && !this._isRestarting) {
-      if (this._resumePending) {
-        this._resumePending = false;
-        this._resumeDisplaySafely();
-      }
+      if (this._phase.takeResume()) this._resumeDisplaySafely();
       return;
     }
-    if (this._resumePending) this._needsRelogin = true;
+    this._phase.deferResumeAsRelogin();
     remoteLog('DeviceRemoteCPage: 初始化或重连仍在进行，生命周期恢复请求已保留');
   }
 
@@ -744,8 +499,8 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
     const generation = this._appLifecycleGeneration;
     if (this._releasedLifecycleGeneration === generation) return;
     const timers = platform().timers;
-    this._backgroundSince ??= timers.now();
-    const delay = Math.max(0, BACKGROUND_RELEASE_MS - (timers.now() - this._backgroundSince));
+    const since = this._phase.holdBackgroundSince(timers.now());
+    const delay = Math.max(0, BACKGROUND_RELEASE_MS - (timers.now() - since));
     this._backgroundReleaseTimer?.cancel();
     this._backgroundReleaseTimer = timers.setTimeout(
       () => this._onBackgroundReleaseDeadline(generation),
@@ -764,7 +519,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
       return;
     }
     if (this._backgroundReleaseTask.isRunning) return;
-    this._releasedLifecycleGeneration = generation;
+    this._phase.markReleaseStarted();
     // The flight is forgotten before these handlers run, so the drain sees no release task.
     this._backgroundReleaseTask
       .run(() => this._releaseRemoteSessionAfterBackgroundDeadline(generation))
@@ -775,12 +530,12 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
             this._isBackgroundReleaseCurrent(generation, false) &&
             this._manager.isRmcActionUploadBridgeActive
           ) {
-            this._releasedLifecycleGeneration = null;
+            this._phase.forgetReleaseStarted(generation);
           }
           this._drainRemoteLifecycleState();
         },
         (error: unknown) => {
-          if (this._appLifecycleGeneration === generation) this._releasedLifecycleGeneration = null;
+          this._phase.forgetReleaseStarted(generation);
           remoteLog(`DeviceRemoteCPage: 后台释放任务异常: ${errorWithTrace(error)}`);
           this._drainRemoteLifecycleState();
         },
@@ -801,7 +556,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
     const check = () => this._isBackgroundReleaseCurrent(generation);
     try {
       if (!check()) return false;
-      this._needsRelogin = true;
+      this._phase.markRelogin();
       this._launchGate.invalidatePending();
       this._manager.cancelRemoteControlSessionWork(this._sessionLease);
       await this._stopKeepAliveService();
@@ -849,10 +604,10 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
   _restartRemoteSession(): void {
     if (this._manager.isRmcActionUploadBridgeActive) return;
     if (this._isRestarting || this._isInitializing) {
-      this._needsRelogin = true;
+      this._phase.markRelogin();
       return;
     }
-    this._isRestarting = true;
+    this._phase.beginRestarting();
     // A task of its own, so that the drain that asked for it returns first.
     platform().timers.setTimeout(() => {
       this._performRestart().catch(() => {});
@@ -875,7 +630,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
       await this._closeManagedLeaseAfterFailure('重新连接失败');
       this._notifyDisplayRecoveryFailedIfVisible();
     } finally {
-      this._isRestarting = false;
+      this._phase.endRestarting();
       this._drainRemoteLifecycleState();
     }
   }
@@ -897,7 +652,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
     });
     scope.ensureCurrent();
     if (ok !== true) throw stateError(`${reason}：Bluetooth V2 会话重置被拒绝`);
-    this._managedResetArmed = false;
+    this._phase.resetUsed();
     return true;
   }
 
@@ -916,7 +671,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
     ) {
       return false;
     }
-    this._isRestarting = true;
+    this._phase.beginRestarting();
     try {
       const run = await this._runSession<boolean>((scope) =>
         this._resetNativeSessionForRelogin(scope, '全屏黑屏恢复前重置原生会话'),
@@ -936,14 +691,14 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
       await this._closeManagedLeaseAfterFailure('全屏黑屏整会话重连失败');
       return false;
     } finally {
-      this._isRestarting = false;
+      this._phase.endRestarting();
       this._drainRemoteLifecycleState();
     }
   }
 
   _handleRmcActionUploadBridgeReleased(resume: boolean): void {
     if (!this._stillShown || !this._hasActiveSession) return;
-    this._resumePending = resume;
+    this._phase.requestResume(resume);
     this._drainRemoteLifecycleState();
   }
 
@@ -957,8 +712,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
 
   async _closeManagedLeaseAfterFailure(reason: string): Promise<void> {
     if (!this._hasManagedRoute) return;
-    this._needsRelogin = false;
-    this._resumePending = false;
+    this._phase.clearPending();
     this._launchGate.invalidatePending();
     try {
       await this._closeSessionOnce();
@@ -977,7 +731,6 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
   private _withdrawTimers(): void {
     this._backgroundReleaseTimer?.cancel();
     this._backgroundReleaseTimer = null;
-    this._backgroundSince = null;
   }
 
   /** The page's back button and the system back action. */
@@ -989,9 +742,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
       if (this._shown) this.services.closePage();
       return;
     }
-    this._isReleased = true;
-    this._appLifecycleGeneration++;
-    this._resumePending = false;
+    this._phase.release();
     this._launchGate.invalidatePending();
     this._withdrawTimers();
     this._clearManagerCallbacksIfOwned();
@@ -1018,9 +769,7 @@ export class DeviceRemoteCPageState extends PageState<DeviceRemoteCSnapshot> {
 
   override dispose(): void {
     const releasedByBack = this._isReleased;
-    this._isReleased = true;
-    this._appLifecycleGeneration++;
-    this._resumePending = false;
+    this._phase.release();
     log('DeviceRemoteCPage.dispose: 开始释放资源');
     this._withdrawTimers();
     this._launchGate.invalidatePending();

@@ -20,6 +20,8 @@ import {
   RemoteViewportGeometry,
   type RemoteTouchPoint,
 } from '../../../../qzrmc/remote_touch_mapping';
+import { FirstFrameInteractionGate, FreshFrameWatchdogGate } from './fresh_frame_watchdog_gates';
+import { RemotePointerTracker, type RemotePointerEvent } from './remote_pointer_tracker';
 import {
   errorWithTrace,
   fullScreenExit,
@@ -30,71 +32,6 @@ import {
 const MAX_FRAME_SIDE = 10000;
 const noop = (): void => {};
 export const HELD_FINGER_RECHECK_MS = 250;
-
-/** The black-screen watchdog's state for the current frame epoch. */
-export class FreshFrameWatchdogGate {
-  foreground = true;
-  managerReady = true;
-  awaitingFreshFrame = true;
-  retryCount = 0;
-
-  get armed(): boolean {
-    return this.foreground && this.managerReady && this.awaitingFreshFrame;
-  }
-
-  beginFrameEpoch(fromRetry: boolean): void {
-    this.managerReady = true;
-    this.awaitingFreshFrame = true;
-    if (!fromRetry) this.retryCount = 0;
-  }
-
-  markRecoveryFailed(): void {
-    this.managerReady = true;
-    this.awaitingFreshFrame = true;
-    this.retryCount = 0;
-  }
-
-  markFreshFrame(): void {
-    this.awaitingFreshFrame = false;
-  }
-
-  enterBackground(): void {
-    this.foreground = false;
-    this.managerReady = false;
-  }
-
-  resumeAwaitingManager(): void {
-    this.foreground = true;
-    if (!this.managerReady) this.awaitingFreshFrame = true;
-  }
-
-  /** One whole-session retry per epoch. */
-  consumeRetry(): boolean {
-    if (!this.armed || this.retryCount >= 1) return false;
-    this.retryCount += 1;
-    return true;
-  }
-}
-
-/** A finger resting on the screen while a fresh frame is awaited postpones the black-screen check. */
-export class FirstFrameInteractionGate {
-  pointerHeld = false;
-
-  pointerDown(): void {
-    this.pointerHeld = true;
-  }
-
-  pointerUpOrCancel(): void {
-    this.pointerHeld = false;
-  }
-}
-
-/** One pointer event in the drawing area, in logical pixels. */
-export interface RemotePointerEvent {
-  pointerId: number;
-  x: number;
-  y: number;
-}
 
 export interface FullScreenSnapshot {
   hasImage: boolean;
@@ -124,13 +61,8 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
   _currentImage: FrameImage | null = null;
   _viewportGeometry: RemoteViewportGeometry | null = null;
   _viewportGeneration = 0;
-  _pressGeneration: number | null = null;
-  _activePointer: number | null = null;
-  _ignoredPointer: number | null = null;
-  _pointerDown = false;
-  _lastTouchPoint: RemoteTouchPoint | null = null;
-  _lastTouchX = 0;
-  _lastTouchY = 0;
+  /** The one finger forwarded to the device. */
+  readonly _pointer: RemotePointerTracker;
   _exiting = false;
   _disposed = false;
   _inBackground = false;
@@ -147,6 +79,8 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
   /** The offline link under the session has gone: the session cannot come back on this page. */
   _linkLost = false;
   _imageTimeoutDialogGeneration = 0;
+  /** The releases of the manager callbacks this page installed. */
+  private _callbackReleases: (() => void)[] = [];
   private _timeoutDialogClose: ((result: boolean) => void) | null = null;
   private _detailErrorClose: (() => void) | null = null;
   private _offline = false;
@@ -161,6 +95,15 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
     super({ hasImage: false, imageTimedOut: false, timeoutDialogOpen: false, detailError: null });
     this.manager = args.manager;
     this.sessionLease = args.sessionLease;
+    this._pointer = new RemotePointerTracker({
+      map: (x, y) => this._mapRemoteTouch(x, y),
+      send: (action, x, y) => this.manager.touchRemoteControlSession(this.sessionLease, action, x, y),
+      viewportGeneration: () => this._viewportGeneration,
+      pressed: () => {
+        if (this._freshFrameWatchdogGate.awaitingFreshFrame) this._firstFrameInteractionGate.pointerDown();
+      },
+      letGo: () => this._firstFrameInteractionGate.pointerUpOrCancel(),
+    });
     this.inputBridge = new RmcInputBridge({
       manager: args.manager,
       uploadManager: args.manager,
@@ -235,9 +178,12 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
     }
     this.store.add(platform().lifecycle.listen((state) => this.didChangeAppLifecycleState(state)));
     const manager = this.manager;
-    manager.onDisplayFrameEpochStarted = (epoch) => this._handleDisplayFrameEpochStarted(epoch);
-    manager.onDisplayRecoveryFailed = () => this._handleDisplayRecoveryFailed();
-    manager.onInputRequest = (request) => this.inputBridge.handleRequest(request);
+    const events = manager.callbacks;
+    this._callbackReleases = [
+      events.displayFrameEpochStarted.installClearing((epoch) => this._handleDisplayFrameEpochStarted(epoch)),
+      events.displayRecoveryFailed.installClearing(() => this._handleDisplayRecoveryFailed()),
+      events.inputRequest.installClearing((request) => this.inputBridge.handleRequest(request)),
+    ];
     this._frameEpochStartedAt = manager.displayFrameEpochStartedAt;
     const ui = platform().systemUi;
     ui.setSystemUiMode('immersiveSticky').catch((error: unknown) =>
@@ -412,11 +358,7 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
     const next = this._createViewportGeometry(width, height);
     const current = this._viewportGeometry;
     if (current && current.equals(next)) return current;
-    if (this._pointerDown) {
-      const pointer = this._activePointer;
-      this._releaseRemotePointer();
-      this._ignoredPointer = pointer;
-    }
+    this._pointer.geometryChanged();
     this._viewportGeometry = next;
     this._viewportGeneration += 1;
     return next;
@@ -445,83 +387,32 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
   }
 
   handlePointerDown(event: RemotePointerEvent): void {
-    if (this._activePointer !== null || event.pointerId === this._ignoredPointer) return;
-    const p = this._mapRemoteTouch(event.x, event.y);
-    if (!p) {
-      remoteLog(
-        `忽略远控画面外触摸: pointer=${event.pointerId}, position=Offset(${event.x.toFixed(1)}, ${event.y.toFixed(1)})`,
-      );
-      return;
-    }
-    if (!this.manager.touchRemoteControlSession(this.sessionLease, 1, p.x, p.y)) return;
-    this._activePointer = event.pointerId;
-    this._pointerDown = true;
-    this._pressGeneration = this._viewportGeneration;
-    this._lastTouchPoint = p;
-    this._lastTouchX = p.x;
-    this._lastTouchY = p.y;
-    if (this._freshFrameWatchdogGate.awaitingFreshFrame) this._firstFrameInteractionGate.pointerDown();
+    this._pointer.down(event);
   }
 
   handlePointerMove(event: RemotePointerEvent): void {
-    if (!this._pointerDown || event.pointerId !== this._activePointer) return;
-    if (this._pressGeneration !== this._viewportGeneration) {
-      this._releaseRemotePointer();
-      this._ignoredPointer = event.pointerId;
-      return;
-    }
-    const p = this._mapRemoteTouch(event.x, event.y);
-    if (!p) {
-      this._releaseRemotePointer();
-      return;
-    }
-    if (p.x === this._lastTouchX && p.y === this._lastTouchY) return;
-    if (this.manager.touchRemoteControlSession(this.sessionLease, 1, p.x, p.y)) {
-      this._lastTouchPoint = p;
-      this._lastTouchX = p.x;
-      this._lastTouchY = p.y;
-    } else {
-      this._clearRemotePointerTracking();
-      this._firstFrameInteractionGate.pointerUpOrCancel();
-    }
+    this._pointer.move(event);
   }
 
   handlePointerUp(event: RemotePointerEvent): void {
-    if (event.pointerId === this._ignoredPointer) {
-      this._ignoredPointer = null;
-      return;
-    }
-    if (!this._pointerDown || event.pointerId !== this._activePointer) return;
-    const p = this._mapRemoteTouch(event.x, event.y);
-    if (p) {
-      this._lastTouchPoint = p;
-      this._lastTouchX = p.x;
-      this._lastTouchY = p.y;
-    }
-    this._releaseRemotePointer();
+    this._pointer.up(event);
   }
 
   handlePointerCancel(event: RemotePointerEvent): void {
-    if (event.pointerId === this._ignoredPointer) {
-      this._ignoredPointer = null;
-      return;
-    }
-    if (this._pointerDown && event.pointerId === this._activePointer) this._releaseRemotePointer();
+    this._pointer.cancel(event);
   }
 
+  /** The tracked finger's release, when a press was sent; called by every way the contact ends. */
   _releaseRemotePointer(): void {
-    const last = this._lastTouchPoint;
-    if (this._pointerDown && last)
-      this.manager.touchRemoteControlSession(this.sessionLease, 0, last.x, last.y);
-    this._clearRemotePointerTracking();
-    this._firstFrameInteractionGate.pointerUpOrCancel();
+    this._pointer.release();
   }
 
-  _clearRemotePointerTracking(): void {
-    this._activePointer = null;
-    this._lastTouchPoint = null;
-    this._pressGeneration = null;
-    this._pointerDown = false;
+  get _activePointer(): number | null {
+    return this._pointer.activePointer;
+  }
+
+  get _pointerDown(): boolean {
+    return this._pointer.pointerDown;
   }
 
   // ---- the black-screen watchdog ----
@@ -717,16 +608,12 @@ export class FullScreenDisplayPageState extends PageState<FullScreenSnapshot> {
 
   // ---- leaving ----
 
-  // No-ops, not the previous callbacks: the entry page's tip and transfer callbacks must not outlive
-  // the session either. Only a current lease clears, so a newer session's callbacks stay.
+  // Leaving clears the page's own callbacks, each only while it is still the one installed, so a
+  // newer session's stay; the entry page clears its tip and transfer callbacks as it leaves in turn.
   private _clearManagerCallbacksIfOwned(): void {
-    if (!this._hasActiveSession) return;
-    const manager = this.manager;
-    manager.onInputRequest = null;
-    manager.onTransferUpdate = () => {};
-    manager.onTipInfo = () => {};
-    manager.onDisplayFrameEpochStarted = () => {};
-    manager.onDisplayRecoveryFailed = () => {};
+    const releases = this._callbackReleases;
+    this._callbackReleases = [];
+    for (const release of releases) release();
   }
 
   _closeSessionOnce(): Promise<void> {
