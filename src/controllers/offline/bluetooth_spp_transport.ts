@@ -12,7 +12,7 @@ import type {
 } from '../../platform/bluetooth_spp';
 import { log, stackOf } from '../../platform/log';
 import { platform } from '../../platform/platform';
-import { OfflineCompleter } from './transport/offline_completer';
+import { Completer } from '../../helpers/lifecycle/completer';
 import {
   OfflineLinkDataOwner,
   OfflineLinkDataOwnerClaimedException,
@@ -193,7 +193,7 @@ export class BluetoothSppTransport implements OfflineLinkTransport {
 
     const generation = ++this.connectionGeneration;
     log('SPP Transport: 正在连接蓝牙串口 ' + address + ' (连接代 ' + generation + ')');
-    const adopted = new OfflineCompleter<boolean>();
+    const adopted = new Completer<boolean>();
     try {
       const connecting = markHandled(started(() => this.connectionFactory(address)));
       const cleanup = markHandled(

@@ -2,6 +2,7 @@
 // real back-pressure (nothing is read while it is paused or before it has a listener), an ordered
 // write path of at most 8 pending writes that completes when the system took every byte, and a
 // close whose steps are each bounded by 2 s. A peer's terminal close arrives as one exception kind.
+import { Completer } from '../../../helpers/lifecycle/completer';
 import {
   PEER_CLOSED_ERRNOS,
   RawTcpSocketError,
@@ -165,38 +166,12 @@ interface _RawSocketWriteJob {
   /** The socket's own copy. */
   readonly bytes: Uint8Array;
   written: number;
-  done: boolean;
-  readonly completion: Promise<void>;
-  resolve(): void;
-  reject(error: unknown): void;
+  /** Completed once, when the bytes are written or the write failed; its failure is handled. */
+  readonly completion: Completer<void>;
 }
 
 function newWriteJob(bytes: Uint8Array): _RawSocketWriteJob {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const completion = markHandled(
-    new Promise<void>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    }),
-  );
-  const job: _RawSocketWriteJob = {
-    bytes,
-    written: 0,
-    done: false,
-    completion,
-    resolve: () => {
-      if (job.done) return;
-      job.done = true;
-      resolve();
-    },
-    reject: (error) => {
-      if (job.done) return;
-      job.done = true;
-      reject(error);
-    },
-  };
-  return job;
+  return { bytes, written: 0, completion: new Completer<void>() };
 }
 
 function isPeerClose(error: unknown): boolean {
@@ -237,7 +212,7 @@ export class RawOfflineTcpSocket implements OfflineTcpSocket {
   private _eventSubscription: RawOfflineTcpSocketEventSubscription | null = null;
   private _inputCancellation: Promise<void> | null = null;
   private _closeResult: Promise<void> | null = null;
-  private _drainWaiter: { promise: Promise<void>; resolve(): void } | null = null;
+  private _drainWaiter: Completer<void> | null = null;
   private _writeFault: { error: unknown } | null = null;
   private readonly _input: SyncEventStreamController<Uint8Array>;
   private _eventListenerInstalled = false;
@@ -281,7 +256,7 @@ export class RawOfflineTcpSocket implements OfflineTcpSocket {
       this._writeQueue.push(job);
       this._installEventListener();
       this._pumpWrites();
-      return job.completion;
+      return job.completion.promise;
     } catch (error) {
       return Promise.reject(error);
     }
@@ -474,7 +449,7 @@ export class RawOfflineTcpSocket implements OfflineTcpSocket {
           job.written += count;
           if (job.written === job.bytes.length) {
             this._activeWrite = null;
-            job.resolve();
+            job.completion.complete();
           }
           continue;
         }
@@ -496,25 +471,21 @@ export class RawOfflineTcpSocket implements OfflineTcpSocket {
     this._writeEventsOff();
     const active = this._activeWrite;
     this._activeWrite = null;
-    active?.reject(recorded);
-    for (const job of this._writeQueue.splice(0)) job.reject(recorded);
+    active?.completion.completeError(recorded);
+    for (const job of this._writeQueue.splice(0)) job.completion.completeError(recorded);
     this._completeDrainWaiter();
   }
 
   private _writesDrained(): Promise<void> {
     if (this._writeQueue.length === 0 && !this._activeWrite) return Promise.resolve();
-    if (!this._drainWaiter) {
-      let resolve!: () => void;
-      const promise = new Promise<void>((res) => (resolve = res));
-      this._drainWaiter = { promise, resolve };
-    }
+    this._drainWaiter ??= new Completer<void>();
     return this._drainWaiter.promise;
   }
 
   private _completeDrainWaiter(): void {
     const waiter = this._drainWaiter;
     this._drainWaiter = null;
-    waiter?.resolve();
+    waiter?.complete();
   }
 
   // ---- close ----

@@ -1,3 +1,4 @@
+import { Completer } from '../../../helpers/lifecycle/completer';
 import { log } from '../../../platform/log';
 import { OfflineLinkEvent } from '../transport/offline_link_adapter';
 import type { _UsbManagerConnect } from './connect';
@@ -8,7 +9,6 @@ import {
   type UsbManagerLinkHandle,
   type UsbOperationalCommitToken,
   UsbStatusDisconnectReason,
-  deferred,
 } from './records';
 import type { _UsbManager } from './usb_manager';
 import type { _UsbManagerState } from './usb_manager_state';
@@ -54,7 +54,7 @@ export class _UsbManagerDisconnect {
 
   _runManagedDisconnect<T>(body: () => Promise<T>): Promise<T> {
     this._ctx.state.managedDisconnectDepth += 1;
-    if (!this._ctx.state.managedDisconnectIdle) this._ctx.state.managedDisconnectIdle = deferred<void>();
+    if (!this._ctx.state.managedDisconnectIdle) this._ctx.state.managedDisconnectIdle = new Completer<void>();
     this._ctx.listeners._notifyTransitionListeners();
     const run = async (): Promise<T> => {
       try {
@@ -65,7 +65,7 @@ export class _UsbManagerDisconnect {
         if (this._ctx.state.managedDisconnectDepth === 0) {
           const idle = this._ctx.state.managedDisconnectIdle;
           this._ctx.state.managedDisconnectIdle = null;
-          idle?.resolve();
+          idle?.complete();
         }
         this._ctx.listeners._notifyTransitionListeners();
       }

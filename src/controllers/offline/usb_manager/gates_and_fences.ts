@@ -2,7 +2,8 @@
 // write budget, the reboot presentation fence and its presentation, the connect suppression.
 import type { UsbDeviceRecord, UsbSerialPort } from '../../../platform/usb_serial';
 import { usbDeviceEnumerationIdentity } from '../usb_device_identity';
-import { type UsbManagerLinkHandle, deferred } from './records';
+import { Completer } from '../../../helpers/lifecycle/completer';
+import type { UsbManagerLinkHandle } from './records';
 import type { _UsbManager } from './usb_manager';
 
 export const permissionCooldownMs = 5_000;
@@ -141,16 +142,16 @@ export class UsbManagedRebootPresentationFence {
   _settle(presentation: UsbManagedRebootPresentation): boolean {
     if (!this._isActive(presentation)) return false;
     this.active = null;
-    presentation._presented.resolve(false);
-    presentation._released.resolve();
+    presentation._presented.complete(false);
+    presentation._released.complete();
     presentation._onChanged();
     return true;
   }
 }
 
 export class UsbManagedRebootPresentation {
-  /** @internal */ readonly _presented = deferred<boolean>();
-  /** @internal */ readonly _released = deferred<void>();
+  /** @internal */ readonly _presented = new Completer<boolean>();
+  /** @internal */ readonly _released = new Completer<void>();
 
   constructor(
     readonly fence: UsbManagedRebootPresentationFence,
@@ -174,7 +175,7 @@ export class UsbManagedRebootPresentation {
 
   markPresented(): boolean {
     if (!this.isActive) return false;
-    this._presented.resolve(true);
+    this._presented.complete(true);
     return true;
   }
 

@@ -22,7 +22,6 @@ import type {
   UsbManagerLinkHandle,
   UsbStatusDisconnectContext,
   UsbStatusListener,
-  deferred,
 } from './records';
 import { BoundedChunkQueue } from '../transport/bounded_chunk_queue';
 
@@ -47,7 +46,7 @@ export class _UsbManagerState {
   readonly offlineDataOwner = new OfflineLinkDataOwner<UsbManagerLinkHandle>(OfflineLinkKind.usb);
   readonly rebootPresentationFence = new UsbManagedRebootPresentationFence();
   managedDisconnectDepth = 0;
-  managedDisconnectIdle: ReturnType<typeof deferred<void>> | null = null;
+  managedDisconnectIdle: Completer<void> | null = null;
   readonly managedTransportTransitionListeners: UsbManagedTransportTransitionListener[] = [];
   managedConnectSuppressionGeneration = 0;
   managedConnectSuppression: UsbManagedConnectSuppression | null = null;

@@ -3,7 +3,7 @@ import { log } from '../../../../platform/log';
 import { offlineV1FrameLogText } from '../../protocol/offline_json';
 import { OfflineV1Route, encodeOfflineV1AppRecord } from '../../protocol/offline_protocol';
 import { OfflineV1Frame } from '../../protocol/v1_stream_codec';
-import { OfflineCompleter } from '../offline_completer';
+import { Completer } from '../../../../helpers/lifecycle/completer';
 import {
   decodeOfflineRelayResetCapabilityOffer,
   encodeOfflineRelayResetCapabilityConfirm,
@@ -65,7 +65,7 @@ export class RelayCapabilityHandshake {
     this._relay._ensureSessionCurrent(link);
     if (this._relay._activeLink !== link || link.terminalRetirement) return false;
     const requestId = offlineRelayCapabilityRequestIds.take();
-    const completer = new OfflineCompleter<boolean>();
+    const completer = new Completer<boolean>();
     link.clearCapabilityRequest();
     link.capabilityRequestId = requestId;
     link.capabilityCompleter = completer;

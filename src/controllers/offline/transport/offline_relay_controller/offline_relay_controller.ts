@@ -6,7 +6,7 @@
 import { OfflineTcpPort } from '../../protocol/offline_protocol';
 import { OfflineV1Frame } from '../../protocol/v1_stream_codec';
 import type { OfflineSessionSnapshot } from '../../session/offline_session_state';
-import { OfflineCompleter } from '../offline_completer';
+import { Completer } from '../../../../helpers/lifecycle/completer';
 import type { OfflineLinkAdapter, OfflineLinkBinding } from '../offline_link_adapter';
 import { OfflineRecordWriter, type OfflineRecordWriterGeneration } from '../offline_record_writer';
 import { defaultOfflineRelayTimerFactory } from '../offline_relay_timer';
@@ -78,7 +78,7 @@ export class OfflineRelayController {
   _tcpChannelGeneration = 0;
   _resumingBlockedTcpInputs = false;
   _disposed = false;
-  _quiescenceWaiter: OfflineCompleter<void> | null = null;
+  _quiescenceWaiter: Completer<void> | null = null;
 
   // The parts, each with the small context it needs of the state above.
   private readonly _activation = new RelayActivation(this);

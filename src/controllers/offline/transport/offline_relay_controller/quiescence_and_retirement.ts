@@ -3,7 +3,7 @@
 import { TimeoutException } from '../../../../helpers/duration_text';
 import { StateError } from '../../../../helpers/typed_errors';
 import { log } from '../../../../platform/log';
-import { OfflineCompleter } from '../offline_completer';
+import { Completer } from '../../../../helpers/lifecycle/completer';
 import { markHandled, withRelayDeadline } from '../offline_relay_timer';
 import { settleStagesWithinDeadline, type OfflineRelayNamedWait } from '../offline_relay_bounded_settle';
 import { quiescenceTimeoutMs, currentStack, stackOf, rejected } from './support';
@@ -62,7 +62,7 @@ export class RelayQuiescenceAndRetirement {
   }
 
   _nextQuiescenceChange(): Promise<void> {
-    if (this._relay._quiescenceWaiter === null) this._relay._quiescenceWaiter = new OfflineCompleter<void>();
+    if (this._relay._quiescenceWaiter === null) this._relay._quiescenceWaiter = new Completer<void>();
     return this._relay._quiescenceWaiter.promise;
   }
 
@@ -284,7 +284,7 @@ export class RelayQuiescenceAndRetirement {
         'cannot await quiescence for a stale physical link token',
       );
     }
-    const deadline = new OfflineCompleter<void>();
+    const deadline = new Completer<void>();
     const timer = this._relay._timers(quiescenceTimeoutMs, () => {
       deadline.completeError(new OfflineRelayQuiescenceTimeoutException());
     });
