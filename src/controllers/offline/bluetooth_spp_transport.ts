@@ -13,6 +13,7 @@ import type {
 import { log, stackOf } from '../../platform/log';
 import { platform } from '../../platform/platform';
 import { Completer } from '../../helpers/lifecycle/completer';
+import { SingleFlight } from '../../helpers/lifecycle/single_flight';
 import {
   OfflineLinkDataOwner,
   OfflineLinkDataOwnerClaimedException,
@@ -163,7 +164,7 @@ export class BluetoothSppTransport implements OfflineLinkTransport {
   private readonly _offlineDataOwner = new OfflineLinkDataOwner<BluetoothSppConnection>(OfflineLinkKind.spp);
   onDisconnected: (() => void) | null = null;
   private readonly _incomingController = new _SyncBroadcast();
-  private _disposing: Promise<void> | null = null;
+  private readonly _dispose = new SingleFlight<void>('never');
 
   get incoming(): BluetoothSppIncoming {
     return this._incomingController;
@@ -367,8 +368,7 @@ export class BluetoothSppTransport implements OfflineLinkTransport {
   }
 
   dispose(): Promise<void> {
-    if (this._disposing) return this._disposing;
-    this._disposing = (async () => {
+    return this._dispose.run(async () => {
       this._disposed = true;
       try {
         await this.disconnect();
@@ -376,8 +376,7 @@ export class BluetoothSppTransport implements OfflineLinkTransport {
         log('SPP Transport: dispose等待物理关闭失败，平台将阻止重连直到重试成功: ', error);
       }
       this._incomingController.close();
-    })();
-    return this._disposing;
+    });
   }
 
   private _isCurrent(connection: BluetoothSppConnection, generation: number): boolean {

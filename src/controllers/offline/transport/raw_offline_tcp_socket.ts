@@ -3,6 +3,7 @@
 // write path of at most 8 pending writes that completes when the system took every byte, and a
 // close whose steps are each bounded by 2 s. A peer's terminal close arrives as one exception kind.
 import { Completer } from '../../../helpers/lifecycle/completer';
+import { SingleFlight } from '../../../helpers/lifecycle/single_flight';
 import {
   PEER_CLOSED_ERRNOS,
   RawTcpSocketError,
@@ -211,7 +212,7 @@ export class RawOfflineTcpSocket implements OfflineTcpSocket {
   private _activeWrite: _RawSocketWriteJob | null = null;
   private _eventSubscription: RawOfflineTcpSocketEventSubscription | null = null;
   private _inputCancellation: Promise<void> | null = null;
-  private _closeResult: Promise<void> | null = null;
+  private readonly _close = new SingleFlight<void>('never');
   private _drainWaiter: Completer<void> | null = null;
   private _writeFault: { error: unknown } | null = null;
   private readonly _input: SyncEventStreamController<Uint8Array>;
@@ -263,11 +264,11 @@ export class RawOfflineTcpSocket implements OfflineTcpSocket {
   }
 
   close(): Promise<void> {
-    if (this._closeResult) return this._closeResult;
-    this._closing = true;
-    this._setReadEvents(false);
-    this._closeResult = markHandled(this._runClose());
-    return this._closeResult;
+    return this._close.run(() => {
+      this._closing = true;
+      this._setReadEvents(false);
+      return markHandled(this._runClose());
+    });
   }
 
   // ---- input ----

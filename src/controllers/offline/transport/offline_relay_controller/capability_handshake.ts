@@ -46,14 +46,7 @@ export class RelayCapabilityHandshake {
     const link = this._relay._activeLink;
     if (link === null || !this._relay._tokenMatches(link, token)) return Promise.resolve(false);
     if (link.route8Confirmed) return Promise.resolve(true);
-    if (link.capabilityNegotiation !== null) return link.capabilityNegotiation;
-    const negotiation = markHandled(this._negotiateUsbRelayResetBarrier(link));
-    link.capabilityNegotiation = negotiation;
-    const clear = (): void => {
-      if (link.capabilityNegotiation === negotiation) link.capabilityNegotiation = null;
-    };
-    negotiation.then(clear, clear);
-    return negotiation;
+    return link.capabilityNegotiation.run(() => markHandled(this._negotiateUsbRelayResetBarrier(link)));
   }
 
   supportsUsbRelayResetBarrier(token: OfflineRelayLinkToken): boolean {

@@ -92,8 +92,8 @@ export class RelayExpectedClose {
     }
     if (
       this._relay._expectedTcpClose !== null ||
-      this._relay._retirement !== null ||
-      this._relay._failedClaimCleanup !== null ||
+      this._relay._retirement.isRunning ||
+      this._relay._failedClaimCleanup.isRunning ||
       this._relay._quarantinedLink !== null
     ) {
       throw new OfflineRelayBusyException(

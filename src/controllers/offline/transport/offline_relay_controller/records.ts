@@ -10,6 +10,7 @@ import {
 } from '../../session/offline_session_state';
 import type { OfflineSessionSnapshot } from '../../session/offline_session_state';
 import { Completer } from '../../../../helpers/lifecycle/completer';
+import { SingleFlight } from '../../../../helpers/lifecycle/single_flight';
 import {
   OfflineLinkEvent,
   OfflineLinkKind,
@@ -355,7 +356,7 @@ export class _ActiveRelayLink {
   partialTimer: OfflineRelayTimer | null = null;
   preclaimIngest: Completer<void> | null = null;
 
-  capabilityNegotiation: Promise<boolean> | null = null;
+  readonly capabilityNegotiation = new SingleFlight<boolean>();
   capabilityCompleter: Completer<boolean> | null = null;
   capabilityRequestId: number | null = null;
   offeredOfferToken: number | null = null;
