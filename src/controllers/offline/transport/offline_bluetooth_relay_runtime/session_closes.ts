@@ -58,8 +58,8 @@ export class _BluetoothRuntimeSessionCloses {
     return (
       g !== null &&
       !this._ctx.state.disposed &&
-      this._ctx.state.stopInProgress === null &&
-      this._ctx.state.disposeInProgress === null &&
+      !this._ctx.state.stopInProgress.isRunning &&
+      !this._ctx.state.disposeInProgress.isRunning &&
       this._ctx.runtime._isCurrent(g) &&
       g.phase === _BluetoothRuntimePhase.ready &&
       g.activeRelay !== null
@@ -326,7 +326,7 @@ export class _BluetoothRuntimeSessionCloses {
         this._ctx.driverCallbacks._faultCurrentContext(g, error, stackOf(error));
       // A fault elsewhere (the relay's own) may have retired the generation already.
       const cleanup =
-        g.activeRelay !== null || g.cleanup !== null ? this._ctx.cleanup._forceCleanup(g) : null;
+        g.activeRelay !== null || g.cleanup.isRunning ? this._ctx.cleanup._forceCleanup(g) : null;
       const nativeClosed = await native.settled();
       let cleaned = false;
       if (cleanup !== null) {
@@ -390,8 +390,9 @@ export class _BluetoothRuntimeSessionCloses {
 
   /** Evidence that the transport which carried the session's responses is gone, or none. */
   _unavailableFileTransportRetirement(session: OfflineFileRouteSession): Promise<void> | null {
-    if (this._ctx.state.disposeInProgress !== null) return this._ctx.state.disposeInProgress;
-    const stop = this._ctx.state.stopInProgress;
+    const disposing = this._ctx.state.disposeInProgress.current;
+    if (disposing !== null) return disposing;
+    const stop = this._ctx.state.stopInProgress.current;
     if (stop !== null) {
       return markHandled(
         stop.then((result) => {
