@@ -3,6 +3,7 @@
 import type { UsbDeviceRecord, UsbSerialPort } from '../../../platform/usb_serial';
 import { usbDeviceEnumerationIdentity } from '../usb_device_identity';
 import { Completer } from '../../../helpers/lifecycle/completer';
+import { SingleFlight } from '../../../helpers/lifecycle/single_flight';
 import type { UsbManagerLinkHandle } from './records';
 import type { _UsbManager } from './usb_manager';
 
@@ -44,7 +45,8 @@ export class UsbPermissionRequestGate {
 }
 
 export class _UsbPortLinkHandle implements UsbManagerLinkHandle {
-  private _pendingClose: Promise<boolean> | null = null;
+  /** A failed close is forgotten, so that the next close tries again. */
+  private readonly _close = new SingleFlight<boolean>('failure');
 
   constructor(readonly port: UsbSerialPort) {}
 
@@ -53,14 +55,7 @@ export class _UsbPortLinkHandle implements UsbManagerLinkHandle {
   }
 
   close(): Promise<boolean> {
-    if (!this._pendingClose) {
-      const attempt = this._closeAttempt();
-      this._pendingClose = attempt;
-      attempt.catch(() => {
-        if (this._pendingClose === attempt) this._pendingClose = null;
-      });
-    }
-    return this._pendingClose;
+    return this._close.run(() => this._closeAttempt());
   }
 
   private async _closeAttempt(): Promise<boolean> {
