@@ -211,7 +211,7 @@ export class RawOfflineTcpSocket implements OfflineTcpSocket {
   private readonly _writeQueue: _RawSocketWriteJob[] = [];
   private _activeWrite: _RawSocketWriteJob | null = null;
   private _eventSubscription: RawOfflineTcpSocketEventSubscription | null = null;
-  private _inputCancellation: Promise<void> | null = null;
+  private readonly _inputCancellation = new SingleFlight<void>('never');
   private readonly _close = new SingleFlight<void>('never');
   private _drainWaiter: Completer<void> | null = null;
   private _writeFault: { error: unknown } | null = null;
@@ -508,8 +508,7 @@ export class RawOfflineTcpSocket implements OfflineTcpSocket {
   }
 
   private _cancelInput(): Promise<void> {
-    this._inputCancellation ??= markHandled(this._startInputCancellation());
-    return this._inputCancellation;
+    return this._inputCancellation.run(() => markHandled(this._startInputCancellation()));
   }
 
   private _startInputCancellation(): Promise<void> {
