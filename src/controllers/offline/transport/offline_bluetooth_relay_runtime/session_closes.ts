@@ -1,3 +1,4 @@
+import { SingleFlight } from '../../../../helpers/lifecycle/single_flight';
 import { OfflineTcpPort } from '../../protocol/offline_protocol';
 import type { OfflineFileRouteSession } from '../../session/offline_file_route_session';
 import {
@@ -68,18 +69,18 @@ export class _BluetoothRuntimeSessionCloses {
 
   /** The native close, then (still current) the relay's step after it: page hook or local relay start. */
   _nativeCloseAndPrepareRelay(g: _BluetoothRuntimeGeneration, native: _NativeClose): () => Promise<void> {
-    let prepared: Promise<void> | null = null;
-    return () => {
-      prepared ??= markHandled(
-        (async () => {
-          await native.invoke();
-          this._ctx.runtime._ensureCurrent(g);
-          await this._ctx.runtime._prepareRelayAfterNativeClose(g.number);
-          this._ctx.runtime._ensureCurrent(g);
-        })(),
+    const prepared = new SingleFlight<void>('never');
+    return () =>
+      prepared.run(() =>
+        markHandled(
+          (async () => {
+            await native.invoke();
+            this._ctx.runtime._ensureCurrent(g);
+            await this._ctx.runtime._prepareRelayAfterNativeClose(g.number);
+            this._ctx.runtime._ensureCurrent(g);
+          })(),
+        ),
       );
-      return prepared;
-    };
   }
 
   _connectReplacement17001(g: _BluetoothRuntimeGeneration): () => Promise<OfflineTcpSocket> {
