@@ -53,4 +53,3 @@ export interface UsbConnectOptions {
 export function errorStack(error: unknown): string | null {
   return error instanceof Error ? (error.stack ?? null) : null;
 }
-

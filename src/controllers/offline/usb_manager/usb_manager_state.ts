@@ -1,5 +1,6 @@
 // The manager's state, one record the manager owns; each part sees the fields its context names.
 import type { Completer } from '../../../helpers/lifecycle/completer';
+import { SingleFlight } from '../../../helpers/lifecycle/single_flight';
 import type { TimerHandle } from '../../../platform/timers';
 import type { UsbDeviceRecord, UsbSerialPort, UsbSubscription } from '../../../platform/usb_serial';
 import type { HeartbeatManager } from '../heartbeat_manager';
@@ -57,7 +58,8 @@ export class _UsbManagerState {
   physicalConnectAttempt: Promise<boolean> | null = null;
   physicalConnectIdentity: string | null = null;
   retiringHandle: UsbManagerLinkHandle | null = null;
-  retiringClose: Promise<boolean> | null = null;
+  /** Forgotten by its own run once the close ended, before it answers. */
+  readonly retiringClose = new SingleFlight<boolean>('never');
   isListening = false;
   autoConnectEnabled = true;
   autoConnectRetryTimer: TimerHandle | null = null;
