@@ -11,6 +11,7 @@
 import { setLogSink } from '../src/platform/log';
 import { FakeTimers } from '../src/platform/timers';
 import { StateError } from '../src/helpers/typed_errors';
+import type { SingleFlight } from '../src/helpers/lifecycle/single_flight';
 import { installTestPlatform } from '../src/testing/test_platform';
 import {
   FuzzGenerator,
@@ -756,5 +757,6 @@ function settledFlag(promise: Promise<unknown>): boolean {
 
 function retiring(rig: Rig): boolean {
   const c = priv(rig.controller);
-  return c._retirement !== null || c._failedClaimCleanup !== null || c._quarantine !== null;
+  const running = (name: string) => (c[name] as SingleFlight<void>).isRunning;
+  return running('_retirement') || running('_failedClaimCleanup') || running('_quarantine');
 }

@@ -12,7 +12,8 @@ import type {
 } from '../../platform/bluetooth_spp';
 import { log, stackOf } from '../../platform/log';
 import { platform } from '../../platform/platform';
-import { OfflineCompleter } from './transport/offline_completer';
+import { Completer } from '../../helpers/lifecycle/completer';
+import { SingleFlight } from '../../helpers/lifecycle/single_flight';
 import {
   OfflineLinkDataOwner,
   OfflineLinkDataOwnerClaimedException,
@@ -163,7 +164,7 @@ export class BluetoothSppTransport implements OfflineLinkTransport {
   private readonly _offlineDataOwner = new OfflineLinkDataOwner<BluetoothSppConnection>(OfflineLinkKind.spp);
   onDisconnected: (() => void) | null = null;
   private readonly _incomingController = new _SyncBroadcast();
-  private _disposing: Promise<void> | null = null;
+  private readonly _dispose = new SingleFlight<void>('never');
 
   get incoming(): BluetoothSppIncoming {
     return this._incomingController;
@@ -193,7 +194,7 @@ export class BluetoothSppTransport implements OfflineLinkTransport {
 
     const generation = ++this.connectionGeneration;
     log('SPP Transport: 正在连接蓝牙串口 ' + address + ' (连接代 ' + generation + ')');
-    const adopted = new OfflineCompleter<boolean>();
+    const adopted = new Completer<boolean>();
     try {
       const connecting = markHandled(started(() => this.connectionFactory(address)));
       const cleanup = markHandled(
@@ -367,8 +368,7 @@ export class BluetoothSppTransport implements OfflineLinkTransport {
   }
 
   dispose(): Promise<void> {
-    if (this._disposing) return this._disposing;
-    this._disposing = (async () => {
+    return this._dispose.run(async () => {
       this._disposed = true;
       try {
         await this.disconnect();
@@ -376,8 +376,7 @@ export class BluetoothSppTransport implements OfflineLinkTransport {
         log('SPP Transport: dispose等待物理关闭失败，平台将阻止重连直到重试成功: ', error);
       }
       this._incomingController.close();
-    })();
-    return this._disposing;
+    });
   }
 
   private _isCurrent(connection: BluetoothSppConnection, generation: number): boolean {

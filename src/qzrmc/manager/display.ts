@@ -2,6 +2,7 @@
 // both, so a pair is freed only once a native stop returned), its resume after a pause, its stop and
 // the fail-closed teardown when a buffer guard breaks. The frames themselves are `DisplayFrames`'.
 import { SingleFlight } from '../../helpers/lifecycle/single_flight';
+import { withDeadline } from '../../helpers/lifecycle/deadline';
 import { stackOf } from '../../platform/log';
 import { errorText } from '../../platform/error_text';
 import { platform } from '../../platform/platform';
@@ -542,17 +543,5 @@ export class QzrmcDisplay {
 
 /** True when the future settled within the time; its error counts as not settled. */
 function withinMs(future: Promise<unknown>, ms: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const timer = platform().timers.setTimeout(() => resolve(false), ms);
-    future.then(
-      () => {
-        timer.cancel();
-        resolve(true);
-      },
-      () => {
-        timer.cancel();
-        resolve(false);
-      },
-    );
-  });
+  return withDeadline(future, ms, { timedOut: () => false, value: () => true, error: () => false });
 }

@@ -1,6 +1,7 @@
 // The file route of an offline link: holds the link for the offline file pages and the managed
 // reboot, admits one file operation at a time, and closes at the transport's drain boundary.
-import { SingleFlight } from '../../../helpers/lifecycle/single_flight';
+import { Completer } from '../../../helpers/lifecycle/completer';
+import { OfflineRouteSession } from './offline_route_session';
 import {
   OfflineSessionOwner,
   OfflineTraffic,
@@ -40,16 +41,14 @@ export class OfflineFileRouteOperation {
   readonly token: OfflineOperationToken;
   /** Completes with whether the operation stayed current, once it ends. */
   readonly result: Promise<boolean>;
-  private _resolveResult: (stayedCurrent: boolean) => void = () => {};
+  private readonly _result = new Completer<boolean>();
   private _completed = false;
   private _stayedCurrent = false;
 
   constructor(session: OfflineFileRouteSession, token: OfflineOperationToken) {
     this.session = session;
     this.token = token;
-    this.result = new Promise<boolean>((resolve) => {
-      this._resolveResult = resolve;
-    });
+    this.result = this._result.promise;
   }
 
   get completed(): boolean {
@@ -80,19 +79,12 @@ export class OfflineFileRouteOperation {
     this._completed = true;
     this._stayedCurrent = stayedCurrent;
     this.session._clearCurrent(this);
-    this._resolveResult(stayedCurrent);
+    this._result.complete(stayedCurrent);
   }
 }
 
-export class OfflineFileRouteSession {
-  readonly machine: OfflineSessionBusiness;
-  readonly lease: OfflineSessionLease;
-  private readonly _admission: OfflineNativePeerCallback;
-  private readonly _readiness: OfflineNativePeerCallback;
+export class OfflineFileRouteSession extends OfflineRouteSession {
   private _current: OfflineFileRouteOperation | null = null;
-  private _closing = false;
-  private _closed = false;
-  private readonly _closeResult = new SingleFlight<boolean>('never');
 
   private constructor(
     machine: OfflineSessionBusiness,
@@ -100,10 +92,7 @@ export class OfflineFileRouteSession {
     admission: OfflineNativePeerCallback,
     readiness: OfflineNativePeerCallback,
   ) {
-    this.machine = machine;
-    this.lease = lease;
-    this._admission = admission;
-    this._readiness = readiness;
+    super(machine, lease, admission, readiness);
   }
 
   /** Takes the link as the file route; none when the arbiter refuses. */
@@ -112,8 +101,11 @@ export class OfflineFileRouteSession {
     admission: OfflineNativePeerCallback,
     readiness: OfflineNativePeerCallback,
   ): OfflineFileRouteSession | null {
-    const lease = machine.tryAcquire(OfflineSessionOwner.fileRoute);
-    return lease ? new OfflineFileRouteSession(machine, lease, admission, readiness) : null;
+    return OfflineRouteSession._acquire(
+      machine,
+      OfflineSessionOwner.fileRoute,
+      (lease) => new OfflineFileRouteSession(machine, lease, admission, readiness),
+    );
   }
 
   get currentOperation(): OfflineFileRouteOperation | null {
@@ -122,10 +114,6 @@ export class OfflineFileRouteSession {
 
   get isClosing(): boolean {
     return this._closing;
-  }
-
-  get isClosed(): boolean {
-    return this._closed;
   }
 
   /** Starts one upload, download or file command; none while closing, busy or refused by the arbiter. */
@@ -177,11 +165,6 @@ export class OfflineFileRouteSession {
     while (this._current !== null) await this._current.result;
   }
 
-  /** Ends the lease once; every later call gets the first close's result. */
-  close(options: { atTransportDrainBoundary?: OfflineDrainBoundary } = {}): Promise<boolean> {
-    return this._closeResult.run(() => this._close(options.atTransportDrainBoundary ?? null));
-  }
-
   /** @internal */
   _isCurrentOperation(operation: OfflineFileRouteOperation): boolean {
     return this._current === operation && this.machine.isCurrentOperation(this.lease, operation.token);
@@ -220,7 +203,7 @@ export class OfflineFileRouteSession {
       throw new OfflineFileRouteStaleException(changedMessage);
   }
 
-  private async _close(boundary: OfflineDrainBoundary | null): Promise<boolean> {
+  protected async _close(boundary: OfflineDrainBoundary | null): Promise<boolean> {
     this._closing = true;
     await this.waitUntilIdle();
     if (!this.machine.isCurrentLease(this.lease)) return this._markClosed(false);

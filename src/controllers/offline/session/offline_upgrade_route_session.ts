@@ -1,7 +1,7 @@
 // The upgrade route of an offline link: holds the link for one offline firmware upgrade, moves
 // between its upload and command phases, and hands each running phase an authority that native
 // work of that phase carries to prove the phase is still current.
-import { SingleFlight } from '../../../helpers/lifecycle/single_flight';
+import { OfflineRouteSession } from './offline_route_session';
 import {
   OfflineSessionOwner,
   OfflineTraffic,
@@ -23,15 +23,8 @@ export class OfflineUpgradeRouteBusyException extends Error {
   }
 }
 
-export class OfflineUpgradeRouteSession {
-  readonly machine: OfflineSessionBusiness;
-  readonly lease: OfflineSessionLease;
-  private readonly _admission: OfflineNativePeerCallback;
-  private readonly _readiness: OfflineNativePeerCallback;
+export class OfflineUpgradeRouteSession extends OfflineRouteSession {
   private _operation: OfflineOperationToken;
-  private _closing = false;
-  private _closed = false;
-  private readonly _closeResult = new SingleFlight<boolean>('never');
 
   private constructor(
     machine: OfflineSessionBusiness,
@@ -40,11 +33,8 @@ export class OfflineUpgradeRouteSession {
     admission: OfflineNativePeerCallback,
     readiness: OfflineNativePeerCallback,
   ) {
-    this.machine = machine;
-    this.lease = lease;
+    super(machine, lease, admission, readiness);
     this._operation = operation;
-    this._admission = admission;
-    this._readiness = readiness;
   }
 
   /** Takes the link for an offline upgrade, starting in its upload phase; none when the arbiter refuses. */
@@ -53,18 +43,16 @@ export class OfflineUpgradeRouteSession {
     admission: OfflineNativePeerCallback,
     readiness: OfflineNativePeerCallback,
   ): OfflineUpgradeRouteSession | null {
-    const lease = machine.tryAcquire(OfflineSessionOwner.offlineUpgrade);
-    if (!lease || !lease.operation) return null;
-    return new OfflineUpgradeRouteSession(machine, lease, lease.operation, admission, readiness);
+    return OfflineRouteSession._acquire(machine, OfflineSessionOwner.offlineUpgrade, (lease) =>
+      lease.operation
+        ? new OfflineUpgradeRouteSession(machine, lease, lease.operation, admission, readiness)
+        : null,
+    );
   }
 
   /** The token of the running phase. */
   get operation(): OfflineOperationToken {
     return this._operation;
-  }
-
-  get isClosed(): boolean {
-    return this._closed;
   }
 
   isCurrent(): boolean {
@@ -103,11 +91,6 @@ export class OfflineUpgradeRouteSession {
     );
   }
 
-  /** Ends the upgrade route once; every later call gets the first close's result. */
-  close(options: { atTransportDrainBoundary?: OfflineDrainBoundary } = {}): Promise<boolean> {
-    return this._closeResult.run(() => this._close(options.atTransportDrainBoundary ?? null));
-  }
-
   private _beginPhase(traffic: OfflineTraffic): boolean {
     if (!this.isCurrent()) return false;
     const previous = this._operation;
@@ -126,7 +109,7 @@ export class OfflineUpgradeRouteSession {
       throw new OfflineUpgradeRouteBusyException(changedMessage);
   }
 
-  private async _close(boundary: OfflineDrainBoundary | null): Promise<boolean> {
+  protected async _close(boundary: OfflineDrainBoundary | null): Promise<boolean> {
     if (!this.isCurrent()) {
       this._closed = true;
       return false;

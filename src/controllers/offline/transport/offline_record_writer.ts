@@ -4,7 +4,7 @@
 // to a writer generation, so a torn chunk faults the whole generation and nothing follows it.
 import { ValueRangeError } from '../../../helpers/typed_errors';
 import { offlineV1MaxAppRecordLength } from '../protocol/offline_protocol';
-import { OfflineCompleter } from './offline_completer';
+import { Completer } from '../../../helpers/lifecycle/completer';
 import { withRelayDeadline } from './offline_relay_timer';
 
 /** One activation of a physical link; compared by identity, never by number. */
@@ -141,7 +141,7 @@ export type OfflineRecordChunkSink = (
 
 class _RecordJob {
   cancelled = false;
-  readonly completion = new OfflineCompleter<void>();
+  readonly completion = new Completer<void>();
 
   constructor(
     readonly generation: OfflineRecordWriterGeneration,
@@ -162,7 +162,7 @@ export class OfflineRecordWriter {
   private _activeJob: _RecordJob | null = null;
   private _currentGeneration: OfflineRecordWriterGeneration | null = null;
   private _currentFault: OfflineRecordWriterFaultException | null = null;
-  private _capacityWaiter: OfflineCompleter<OfflineRecordCapacityWake> | null = null;
+  private _capacityWaiter: Completer<OfflineRecordCapacityWake> | null = null;
   private _generationCounter = 0;
   private _sequenceCounter = 0;
   private _capacityRecordCount = 0;
@@ -270,7 +270,7 @@ export class OfflineRecordWriter {
       );
     }
     if (this._capacityWaiter !== null) throw new OfflineRecordCapacityWaiterExistsException(generation);
-    const waiter = new OfflineCompleter<OfflineRecordCapacityWake>();
+    const waiter = new Completer<OfflineRecordCapacityWake>();
     this._capacityWaiter = waiter;
     return waiter.promise;
   }

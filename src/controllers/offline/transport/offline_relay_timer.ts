@@ -1,6 +1,7 @@
 // The relay's one-shot timers and the deadline its waits are bounded by. Every relay timer comes
 // from a factory over the platform's timers, so tests move time on a fake clock.
 import { TimeoutException } from '../../../helpers/duration_text';
+import { withDeadline } from '../../../helpers/lifecycle/deadline';
 import { platform } from '../../../platform/platform';
 import type { TimerHandle } from '../../../platform/timers';
 
@@ -39,26 +40,14 @@ export function withRelayDeadline<T>(
   message: string | (() => Error),
   timerFactory: OfflineRelayTimerFactory = defaultOfflineRelayTimerFactory,
 ): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let settled = false;
-    const timer = timerFactory(durationMs, () => {
-      if (settled) return;
-      settled = true;
-      reject(typeof message === 'string' ? new TimeoutException(message, durationMs) : message());
-    });
-    work.then(
-      (value) => {
-        if (settled) return;
-        settled = true;
-        timer.cancel();
-        resolve(value);
+  return withDeadline(
+    work,
+    durationMs,
+    {
+      timedOut: () => {
+        throw typeof message === 'string' ? new TimeoutException(message, durationMs) : message();
       },
-      (error: unknown) => {
-        if (settled) return;
-        settled = true;
-        timer.cancel();
-        reject(error);
-      },
-    );
-  });
+    },
+    timerFactory,
+  );
 }

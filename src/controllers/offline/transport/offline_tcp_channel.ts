@@ -5,6 +5,7 @@
 // expected end of input, and reports every failure once.
 import { StateError, ValueRangeError } from '../../../helpers/typed_errors';
 import { durationText } from '../../../helpers/duration_text';
+import { SingleFlight } from '../../../helpers/lifecycle/single_flight';
 import { type OfflineTcpPort } from '../protocol/offline_protocol';
 import { OfflineV1TcpStreamDecoder, type OfflineV1Frame } from '../protocol/v1_stream_codec';
 import {
@@ -201,8 +202,8 @@ export class OfflineTcpChannel {
   private _pendingWriteCount = 0;
   private _inputSubscription: SyncEventSubscription | null = null;
   private _partialFrameTimer: OfflineRelayTimer | null = null;
-  private _inputTermination: Promise<void> | null = null;
-  private _disposeResult: Promise<void> | null = null;
+  private readonly _inputTermination = new SingleFlight<void>('never');
+  private readonly _dispose = new SingleFlight<void>('never');
   private _started = false;
   private _inputBackpressured = false;
   private _writePumpRunning = false;
@@ -365,24 +366,24 @@ export class OfflineTcpChannel {
 
   /** Stops everything, ends the input and closes the socket; every call gets the first call's result. */
   dispose(): Promise<void> {
-    if (this._disposeResult !== null) return this._disposeResult;
-    this._disposed = true;
-    this._armedToken = null;
-    this._cancelPartialFrameTimer();
-    this._dropHeldWork();
-    const port = this.port.port;
-    this._disposeResult = markHandled(
-      (async () => {
-        await this._terminateInput();
-        await withRelayDeadline(
-          invoke(() => this.socket.close()),
-          writeDeadlineMs,
-          `TCP ${port} close timed out`,
-          this.timerFactory,
-        );
-      })(),
-    );
-    return this._disposeResult;
+    return this._dispose.run(() => {
+      this._disposed = true;
+      this._armedToken = null;
+      this._cancelPartialFrameTimer();
+      this._dropHeldWork();
+      const port = this.port.port;
+      return markHandled(
+        (async () => {
+          await this._terminateInput();
+          await withRelayDeadline(
+            invoke(() => this.socket.close()),
+            writeDeadlineMs,
+            `TCP ${port} close timed out`,
+            this.timerFactory,
+          );
+        })(),
+      );
+    });
   }
 
   private _rejected(reason: string): OfflineTcpExpectedCloseRejectedException {
@@ -606,29 +607,25 @@ export class OfflineTcpChannel {
 
   /** Cancels the input subscription, bounded by 5 s; never fails. Later calls get the first result. */
   private _terminateInput(): Promise<void> {
-    if (this._inputTermination !== null) return this._inputTermination;
-    const subscription = this._inputSubscription;
-    this._inputSubscription = null;
-    if (subscription === null) {
-      this._inputTermination = Promise.resolve();
-      return this._inputTermination;
-    }
-    let cancel: Promise<void>;
-    try {
-      cancel = subscription.cancel();
-    } catch {
-      this._inputTermination = Promise.resolve();
-      return this._inputTermination;
-    }
-    this._inputTermination = withRelayDeadline(
-      cancel,
-      writeDeadlineMs,
-      `TCP ${this.port.port} input cancellation timed out`,
-      this.timerFactory,
-    ).then(
-      () => {},
-      () => {},
-    );
-    return this._inputTermination;
+    return this._inputTermination.run(() => {
+      const subscription = this._inputSubscription;
+      this._inputSubscription = null;
+      if (subscription === null) return Promise.resolve();
+      let cancel: Promise<void>;
+      try {
+        cancel = subscription.cancel();
+      } catch {
+        return Promise.resolve();
+      }
+      return withRelayDeadline(
+        cancel,
+        writeDeadlineMs,
+        `TCP ${this.port.port} input cancellation timed out`,
+        this.timerFactory,
+      ).then(
+        () => {},
+        () => {},
+      );
+    });
   }
 }

@@ -2,6 +2,8 @@
 // real back-pressure (nothing is read while it is paused or before it has a listener), an ordered
 // write path of at most 8 pending writes that completes when the system took every byte, and a
 // close whose steps are each bounded by 2 s. A peer's terminal close arrives as one exception kind.
+import { Completer } from '../../../helpers/lifecycle/completer';
+import { SingleFlight } from '../../../helpers/lifecycle/single_flight';
 import {
   PEER_CLOSED_ERRNOS,
   RawTcpSocketError,
@@ -165,38 +167,12 @@ interface _RawSocketWriteJob {
   /** The socket's own copy. */
   readonly bytes: Uint8Array;
   written: number;
-  done: boolean;
-  readonly completion: Promise<void>;
-  resolve(): void;
-  reject(error: unknown): void;
+  /** Completed once, when the bytes are written or the write failed; its failure is handled. */
+  readonly completion: Completer<void>;
 }
 
 function newWriteJob(bytes: Uint8Array): _RawSocketWriteJob {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const completion = markHandled(
-    new Promise<void>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    }),
-  );
-  const job: _RawSocketWriteJob = {
-    bytes,
-    written: 0,
-    done: false,
-    completion,
-    resolve: () => {
-      if (job.done) return;
-      job.done = true;
-      resolve();
-    },
-    reject: (error) => {
-      if (job.done) return;
-      job.done = true;
-      reject(error);
-    },
-  };
-  return job;
+  return { bytes, written: 0, completion: new Completer<void>() };
 }
 
 function isPeerClose(error: unknown): boolean {
@@ -235,9 +211,9 @@ export class RawOfflineTcpSocket implements OfflineTcpSocket {
   private readonly _writeQueue: _RawSocketWriteJob[] = [];
   private _activeWrite: _RawSocketWriteJob | null = null;
   private _eventSubscription: RawOfflineTcpSocketEventSubscription | null = null;
-  private _inputCancellation: Promise<void> | null = null;
-  private _closeResult: Promise<void> | null = null;
-  private _drainWaiter: { promise: Promise<void>; resolve(): void } | null = null;
+  private readonly _inputCancellation = new SingleFlight<void>('never');
+  private readonly _close = new SingleFlight<void>('never');
+  private _drainWaiter: Completer<void> | null = null;
   private _writeFault: { error: unknown } | null = null;
   private readonly _input: SyncEventStreamController<Uint8Array>;
   private _eventListenerInstalled = false;
@@ -281,18 +257,18 @@ export class RawOfflineTcpSocket implements OfflineTcpSocket {
       this._writeQueue.push(job);
       this._installEventListener();
       this._pumpWrites();
-      return job.completion;
+      return job.completion.promise;
     } catch (error) {
       return Promise.reject(error);
     }
   }
 
   close(): Promise<void> {
-    if (this._closeResult) return this._closeResult;
-    this._closing = true;
-    this._setReadEvents(false);
-    this._closeResult = markHandled(this._runClose());
-    return this._closeResult;
+    return this._close.run(() => {
+      this._closing = true;
+      this._setReadEvents(false);
+      return markHandled(this._runClose());
+    });
   }
 
   // ---- input ----
@@ -474,7 +450,7 @@ export class RawOfflineTcpSocket implements OfflineTcpSocket {
           job.written += count;
           if (job.written === job.bytes.length) {
             this._activeWrite = null;
-            job.resolve();
+            job.completion.complete();
           }
           continue;
         }
@@ -496,25 +472,21 @@ export class RawOfflineTcpSocket implements OfflineTcpSocket {
     this._writeEventsOff();
     const active = this._activeWrite;
     this._activeWrite = null;
-    active?.reject(recorded);
-    for (const job of this._writeQueue.splice(0)) job.reject(recorded);
+    active?.completion.completeError(recorded);
+    for (const job of this._writeQueue.splice(0)) job.completion.completeError(recorded);
     this._completeDrainWaiter();
   }
 
   private _writesDrained(): Promise<void> {
     if (this._writeQueue.length === 0 && !this._activeWrite) return Promise.resolve();
-    if (!this._drainWaiter) {
-      let resolve!: () => void;
-      const promise = new Promise<void>((res) => (resolve = res));
-      this._drainWaiter = { promise, resolve };
-    }
+    this._drainWaiter ??= new Completer<void>();
     return this._drainWaiter.promise;
   }
 
   private _completeDrainWaiter(): void {
     const waiter = this._drainWaiter;
     this._drainWaiter = null;
-    waiter?.resolve();
+    waiter?.complete();
   }
 
   // ---- close ----
@@ -536,8 +508,7 @@ export class RawOfflineTcpSocket implements OfflineTcpSocket {
   }
 
   private _cancelInput(): Promise<void> {
-    this._inputCancellation ??= markHandled(this._startInputCancellation());
-    return this._inputCancellation;
+    return this._inputCancellation.run(() => markHandled(this._startInputCancellation()));
   }
 
   private _startInputCancellation(): Promise<void> {

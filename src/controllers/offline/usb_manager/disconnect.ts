@@ -1,3 +1,4 @@
+import { Completer } from '../../../helpers/lifecycle/completer';
 import { log } from '../../../platform/log';
 import { OfflineLinkEvent } from '../transport/offline_link_adapter';
 import type { _UsbManagerConnect } from './connect';
@@ -8,7 +9,6 @@ import {
   type UsbManagerLinkHandle,
   type UsbOperationalCommitToken,
   UsbStatusDisconnectReason,
-  deferred,
 } from './records';
 import type { _UsbManager } from './usb_manager';
 import type { _UsbManagerState } from './usb_manager_state';
@@ -54,7 +54,7 @@ export class _UsbManagerDisconnect {
 
   _runManagedDisconnect<T>(body: () => Promise<T>): Promise<T> {
     this._ctx.state.managedDisconnectDepth += 1;
-    if (!this._ctx.state.managedDisconnectIdle) this._ctx.state.managedDisconnectIdle = deferred<void>();
+    if (!this._ctx.state.managedDisconnectIdle) this._ctx.state.managedDisconnectIdle = new Completer<void>();
     this._ctx.listeners._notifyTransitionListeners();
     const run = async (): Promise<T> => {
       try {
@@ -65,7 +65,7 @@ export class _UsbManagerDisconnect {
         if (this._ctx.state.managedDisconnectDepth === 0) {
           const idle = this._ctx.state.managedDisconnectIdle;
           this._ctx.state.managedDisconnectIdle = null;
-          idle?.resolve();
+          idle?.complete();
         }
         this._ctx.listeners._notifyTransitionListeners();
       }
@@ -157,7 +157,7 @@ export class _UsbManagerDisconnect {
     if (handle) {
       log('关闭USB端口');
       try {
-        const closing = this._ctx.state.retiringClose ?? this._startRetiringClose(handle);
+        const closing = this._retiringClose(handle);
         if (!(await closing)) clean = false;
       } catch (error) {
         log('关闭USB端口时出错: ', error);
@@ -260,13 +260,15 @@ export class _UsbManagerDisconnect {
       this._ctx.state.retiringHandle = handle;
       this._ctx.listeners._notifyTransitionListeners();
     }
-    return this._ctx.state.retiringClose ?? this._startRetiringClose(handle);
+    return this._retiringClose(handle);
   }
 
-  _startRetiringClose(handle: UsbManagerLinkHandle): Promise<boolean> {
-    const closing = this._closeRetiringHandle(handle);
-    this._ctx.state.retiringClose = closing;
-    this._ctx.listeners._notifyTransitionListeners();
+  /** The running close of the retiring handle, else a new one of `handle`, announced once stored. */
+  _retiringClose(handle: UsbManagerLinkHandle): Promise<boolean> {
+    const flight = this._ctx.state.retiringClose;
+    const started = !flight.isRunning;
+    const closing = flight.run(() => this._closeRetiringHandle(handle));
+    if (started) this._ctx.listeners._notifyTransitionListeners();
     return closing;
   }
 
@@ -280,7 +282,7 @@ export class _UsbManagerDisconnect {
       log('USB物理handle关闭失败，保留所有权供重试: ', error);
       closed = false;
     }
-    this._ctx.state.retiringClose = null;
+    this._ctx.state.retiringClose.forget();
     this._ctx.listeners._notifyTransitionListeners();
     return closed;
   }
@@ -288,6 +290,6 @@ export class _UsbManagerDisconnect {
   _settleRetiringHandle(): Promise<boolean> {
     const handle = this._ctx.state.retiringHandle;
     if (!handle) return Promise.resolve(true);
-    return this._ctx.state.retiringClose ?? this._startRetiringClose(handle);
+    return this._retiringClose(handle);
   }
 }

@@ -2,7 +2,9 @@
 // write budget, the reboot presentation fence and its presentation, the connect suppression.
 import type { UsbDeviceRecord, UsbSerialPort } from '../../../platform/usb_serial';
 import { usbDeviceEnumerationIdentity } from '../usb_device_identity';
-import { type UsbManagerLinkHandle, deferred } from './records';
+import { Completer } from '../../../helpers/lifecycle/completer';
+import { SingleFlight } from '../../../helpers/lifecycle/single_flight';
+import type { UsbManagerLinkHandle } from './records';
 import type { _UsbManager } from './usb_manager';
 
 export const permissionCooldownMs = 5_000;
@@ -43,7 +45,8 @@ export class UsbPermissionRequestGate {
 }
 
 export class _UsbPortLinkHandle implements UsbManagerLinkHandle {
-  private _pendingClose: Promise<boolean> | null = null;
+  /** A failed close is forgotten, so that the next close tries again. */
+  private readonly _close = new SingleFlight<boolean>('failure');
 
   constructor(readonly port: UsbSerialPort) {}
 
@@ -52,14 +55,7 @@ export class _UsbPortLinkHandle implements UsbManagerLinkHandle {
   }
 
   close(): Promise<boolean> {
-    if (!this._pendingClose) {
-      const attempt = this._closeAttempt();
-      this._pendingClose = attempt;
-      attempt.catch(() => {
-        if (this._pendingClose === attempt) this._pendingClose = null;
-      });
-    }
-    return this._pendingClose;
+    return this._close.run(() => this._closeAttempt());
   }
 
   private async _closeAttempt(): Promise<boolean> {
@@ -141,16 +137,16 @@ export class UsbManagedRebootPresentationFence {
   _settle(presentation: UsbManagedRebootPresentation): boolean {
     if (!this._isActive(presentation)) return false;
     this.active = null;
-    presentation._presented.resolve(false);
-    presentation._released.resolve();
+    presentation._presented.complete(false);
+    presentation._released.complete();
     presentation._onChanged();
     return true;
   }
 }
 
 export class UsbManagedRebootPresentation {
-  /** @internal */ readonly _presented = deferred<boolean>();
-  /** @internal */ readonly _released = deferred<void>();
+  /** @internal */ readonly _presented = new Completer<boolean>();
+  /** @internal */ readonly _released = new Completer<void>();
 
   constructor(
     readonly fence: UsbManagedRebootPresentationFence,
@@ -174,7 +170,7 @@ export class UsbManagedRebootPresentation {
 
   markPresented(): boolean {
     if (!this.isActive) return false;
-    this._presented.resolve(true);
+    this._presented.complete(true);
     return true;
   }
 

@@ -52,7 +52,7 @@ export class _UsbManagerRebootAndReenumeration {
       this._ctx.state.physicalConnectAttempt ||
       this._ctx.state.unpublishedHandle ||
       this._ctx.state.retiringHandle ||
-      this._ctx.state.retiringClose ||
+      this._ctx.state.retiringClose.isRunning ||
       this._ctx.state.managedConnectSuppression
     ) {
       return null;

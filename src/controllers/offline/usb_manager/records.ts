@@ -53,16 +53,3 @@ export interface UsbConnectOptions {
 export function errorStack(error: unknown): string | null {
   return error instanceof Error ? (error.stack ?? null) : null;
 }
-
-export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; settled: () => boolean } {
-  let resolve!: (value: T) => void;
-  let done = false;
-  const promise = new Promise<T>((r) => {
-    resolve = (value) => {
-      if (done) return;
-      done = true;
-      r(value);
-    };
-  });
-  return { promise, resolve, settled: () => done };
-}

@@ -155,7 +155,7 @@ export class _UsbManager implements OfflineLinkTransport {
   }
 
   get retiringClose(): Promise<boolean> | null {
-    return this._state.retiringClose;
+    return this._state.retiringClose.current;
   }
 
   get managedConnectSuppression(): UsbManagedConnectSuppression | null {
@@ -177,7 +177,7 @@ export class _UsbManager implements OfflineLinkTransport {
       this._state.physicalConnectAttempt !== null ||
       this._state.unpublishedHandle !== null ||
       this._state.retiringHandle !== null ||
-      this._state.retiringClose !== null ||
+      this._state.retiringClose.isRunning ||
       this._state.managedConnectSuppression !== null ||
       this.isManagedRebootPresentationActive
     );

@@ -1,5 +1,6 @@
 // The manager's state, one record the manager owns; each part sees the fields its context names.
 import type { Completer } from '../../../helpers/lifecycle/completer';
+import { SingleFlight } from '../../../helpers/lifecycle/single_flight';
 import type { TimerHandle } from '../../../platform/timers';
 import type { UsbDeviceRecord, UsbSerialPort, UsbSubscription } from '../../../platform/usb_serial';
 import type { HeartbeatManager } from '../heartbeat_manager';
@@ -22,7 +23,6 @@ import type {
   UsbManagerLinkHandle,
   UsbStatusDisconnectContext,
   UsbStatusListener,
-  deferred,
 } from './records';
 import { BoundedChunkQueue } from '../transport/bounded_chunk_queue';
 
@@ -47,7 +47,7 @@ export class _UsbManagerState {
   readonly offlineDataOwner = new OfflineLinkDataOwner<UsbManagerLinkHandle>(OfflineLinkKind.usb);
   readonly rebootPresentationFence = new UsbManagedRebootPresentationFence();
   managedDisconnectDepth = 0;
-  managedDisconnectIdle: ReturnType<typeof deferred<void>> | null = null;
+  managedDisconnectIdle: Completer<void> | null = null;
   readonly managedTransportTransitionListeners: UsbManagedTransportTransitionListener[] = [];
   managedConnectSuppressionGeneration = 0;
   managedConnectSuppression: UsbManagedConnectSuppression | null = null;
@@ -58,7 +58,8 @@ export class _UsbManagerState {
   physicalConnectAttempt: Promise<boolean> | null = null;
   physicalConnectIdentity: string | null = null;
   retiringHandle: UsbManagerLinkHandle | null = null;
-  retiringClose: Promise<boolean> | null = null;
+  /** Forgotten by its own run once the close ended, before it answers. */
+  readonly retiringClose = new SingleFlight<boolean>('never');
   isListening = false;
   autoConnectEnabled = true;
   autoConnectRetryTimer: TimerHandle | null = null;

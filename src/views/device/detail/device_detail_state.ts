@@ -3,6 +3,7 @@
 // and gives the page's way out (pushing pages, popups) through `DeviceDetailPort`.
 import type { FirmwareVersionEntity } from '../../../controllers/device/firmware_version_entity';
 import { PageState } from '../../../helpers/lifecycle/page_state';
+import { SingleFlight } from '../../../helpers/lifecycle/single_flight';
 import type { DeviceAssociatedUserModel } from '../../../models/device/device_associated_user_model';
 import { DeviceDetailModel } from '../../../models/device/device_detail_model';
 import { DeviceSimcardModel } from '../../../models/device/device_simcard_model';
@@ -198,7 +199,7 @@ export class DeviceDetailPageState extends PageState<DeviceDetailSnapshot> {
   private _isFetching = false;
   private _isTogglingAuthorization = false;
   private _isNativeNavigationInFlight = false;
-  private _versionProbeFuture: Promise<void> | null = null;
+  private readonly _versionProbe = new SingleFlight<void>();
   private _versionProbeLease: ConnectionLease | null = null;
 
   constructor(
@@ -384,15 +385,11 @@ export class DeviceDetailPageState extends PageState<DeviceDetailSnapshot> {
   // ---- the new-version probe ----
 
   checkForNewVersion({ showConnectionError = true } = {}): Promise<void> {
-    if (this._versionProbeFuture !== null) return this._versionProbeFuture;
-    const future = this._checkForNewVersion(showConnectionError).catch((error: unknown) =>
-      onLog(`检查设备版本失败: ${errorText(error)}`),
+    return this._versionProbe.run(() =>
+      this._checkForNewVersion(showConnectionError).catch((error: unknown) =>
+        onLog(`检查设备版本失败: ${errorText(error)}`),
+      ),
     );
-    this._versionProbeFuture = future;
-    void future.then(() => {
-      if (this._versionProbeFuture === future) this._versionProbeFuture = null;
-    });
-    return future;
   }
 
   private async _checkForNewVersion(showConnectionError: boolean): Promise<void> {

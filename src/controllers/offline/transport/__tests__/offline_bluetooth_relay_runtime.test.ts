@@ -49,10 +49,9 @@ import {
   type OfflineBluetoothRelayRuntimeFault,
   type OfflineSppRelayRuntimeCallbacks,
 } from '../offline_relay_runtime_callbacks';
-import type { OfflineTcpSocket } from '../raw_offline_tcp_socket';
 import { SppOfflineLinkAdapter } from '../spp_offline_link_adapter';
-import { SyncEventStreamController } from '../sync_event_stream';
 import { UsbOfflineLinkAdapter } from '../usb_offline_link_adapter';
+import { FakeOfflineTcpSocket } from '../../../../testing/fake_offline_tcp_socket';
 
 const DEVICE_ID = 'QLD-000777';
 let clock: FakeTimers;
@@ -66,37 +65,6 @@ async function settle(): Promise<void> {
 }
 
 /** A loopback socket whose input the test feeds; writes settle at once unless held. */
-class FakeSocket implements OfflineTcpSocket {
-  readonly controller = new SyncEventStreamController<Uint8Array>();
-  readonly input = this.controller.stream;
-  readonly written: Uint8Array[] = [];
-  private readonly held: Array<() => void> = [];
-  holdWrites = false;
-  closes = 0;
-  closeFails = false;
-
-  write(bytes: Uint8Array): Promise<void> {
-    this.written.push(bytes.slice());
-    if (!this.holdWrites) return Promise.resolve();
-    return new Promise((resolve) => this.held.push(resolve));
-  }
-
-  close(): Promise<void> {
-    this.closes += 1;
-    return this.closeFails ? Promise.reject(new Error('close refused')) : Promise.resolve();
-  }
-
-  release(): void {
-    this.holdWrites = false;
-    for (const r of this.held.splice(0)) r();
-  }
-
-  /** A frame from the native library. */
-  send(frame: Uint8Array): void {
-    this.controller.add(frame);
-  }
-}
-
 function logicalFrame(payload: string | Uint8Array): Uint8Array {
   const body = typeof payload === 'string' ? encodeUtf8(payload) : payload;
   const out = new Uint8Array(16 + body.length);
@@ -112,14 +80,14 @@ interface Rig {
   peer: SerialPeer;
   device: SimulatedDevice;
   pipe: BytePipe;
-  sockets: FakeSocket[];
+  sockets: FakeOfflineTcpSocket[];
   logins: OfflineBluetoothDeviceLogin[];
   faults: OfflineBluetoothRelayRuntimeFault[];
   events: string[];
   callbacks: OfflineSppRelayRuntimeCallbacks;
   /** The library's two current sockets. */
-  s16001(): FakeSocket;
-  s17001(): FakeSocket;
+  s16001(): FakeOfflineTcpSocket;
+  s17001(): FakeOfflineTcpSocket;
   startReady(): Promise<void>;
 }
 
@@ -160,7 +128,7 @@ function rig({
   });
   const transport = new SerialLinkTransport(kind, pipe.app);
   const machine = new OfflineSessionStateMachine();
-  const sockets: FakeSocket[] = [];
+  const sockets: FakeOfflineTcpSocket[] = [];
   const logins: OfflineBluetoothDeviceLogin[] = [];
   const faults: OfflineBluetoothRelayRuntimeFault[] = [];
   const events: string[] = [];
@@ -169,7 +137,7 @@ function rig({
     prepareRelayAfterNativeClose: async (n) => void events.push(`prepare ${n}`),
     connectTcpSocket: async (n, port) => {
       events.push(`connect ${n} ${port.port}`);
-      const socket = new FakeSocket();
+      const socket = new FakeOfflineTcpSocket();
       sockets.push(socket);
       return socket;
     },
@@ -370,7 +338,7 @@ describe('start and readiness', () => {
     ],
     ['the link is down', 'OfflineLinkUnavailableException: spp link is not connected'],
   ])('refuses a start when %s, closing what it opened', async (which, message) => {
-    const shared = new FakeSocket();
+    const shared = new FakeOfflineTcpSocket();
     const r = rig({
       kind: OfflineLinkKind.spp,
       override: which === 'the two sockets are one' ? { connectTcpSocket: async () => shared } : {},

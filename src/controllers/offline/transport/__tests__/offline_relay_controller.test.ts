@@ -37,9 +37,9 @@ import {
 } from '../offline_relay_controller';
 import type { OfflineTcpSocket } from '../raw_offline_tcp_socket';
 import { SppOfflineLinkAdapter } from '../spp_offline_link_adapter';
-import { SyncEventStreamController } from '../sync_event_stream';
 import { UsbOfflineLinkAdapter } from '../usb_offline_link_adapter';
 import { TestLinkTransport } from './test_link_transport';
+import { FakeOfflineTcpSocket } from '../../../../testing/fake_offline_tcp_socket';
 
 let clock: FakeTimers;
 
@@ -59,51 +59,6 @@ afterEach(async () => {
 });
 
 /** A loopback socket whose input the test feeds; writes settle at once unless `holdWrites` is set. */
-class FakeSocket implements OfflineTcpSocket {
-  readonly controller = new SyncEventStreamController<Uint8Array>();
-  readonly input = this.controller.stream;
-  readonly written: Uint8Array[] = [];
-  readonly open: Deferred<void>[] = [];
-  holdWrites = false;
-  closes = 0;
-  listenThrows = false;
-  /** Called when a channel starts listening to this socket. */
-  onListen: (() => void) | null = null;
-
-  constructor() {
-    const stream = this.controller.stream;
-    this.input = {
-      listen: (onData, handlers) => {
-        if (this.listenThrows) throw new Error('socket refused listening');
-        this.onListen?.();
-        return stream.listen(onData, handlers);
-      },
-    };
-  }
-
-  write(bytes: Uint8Array): Promise<void> {
-    this.written.push(bytes.slice());
-    if (!this.holdWrites) return Promise.resolve();
-    const d = deferred();
-    this.open.push(d);
-    return d.promise;
-  }
-
-  close(): Promise<void> {
-    this.closes += 1;
-    return Promise.resolve();
-  }
-
-  settleWrites(): void {
-    for (const d of this.open.splice(0)) d.resolve();
-  }
-
-  /** The local relay server ends the connection, as it does once the library's own has closed. */
-  end(): void {
-    if (!this.controller.isClosed) this.controller.close();
-  }
-}
-
 function logicalFrame(payload: Uint8Array | string, { format = 1, dtype = 2 } = {}): Uint8Array {
   const body = typeof payload === 'string' ? encodeUtf8(payload) : payload;
   const out = new Uint8Array(16 + body.length);
@@ -142,8 +97,8 @@ interface World {
   fence: OfflineRelaySessionFence;
   faults: OfflineRelayFault[];
   observed: number[];
-  s16001: FakeSocket;
-  s17001: FakeSocket;
+  s16001: FakeOfflineTcpSocket;
+  s17001: FakeOfflineTcpSocket;
   activate(): Promise<OfflineRelayLinkToken>;
   newSockets(): void;
 }
@@ -174,12 +129,12 @@ function world(kind: OfflineLinkKind = OfflineLinkKind.spp, { realign = false } 
     fence: OfflineRelaySessionFence.capture(machine.snapshot),
     faults,
     observed,
-    s16001: new FakeSocket(),
-    s17001: new FakeSocket(),
+    s16001: new FakeOfflineTcpSocket(),
+    s17001: new FakeOfflineTcpSocket(),
     activate: () => controller.activateLinkWithTcpPair(w.adapter, w.fence, w.s16001, w.s17001),
     newSockets: () => {
-      w.s16001 = new FakeSocket();
-      w.s17001 = new FakeSocket();
+      w.s16001 = new FakeOfflineTcpSocket();
+      w.s17001 = new FakeOfflineTcpSocket();
     },
   };
   return w;
@@ -261,7 +216,12 @@ describe('activation', () => {
       const claimedBefore = w.transport.owner.hasClaim;
       await expect(w.activate()).rejects.toThrow(error);
       await expect(
-        w.controller.activateLinkWithTcpPair(w.adapter, w.fence, new FakeSocket(), new FakeSocket()),
+        w.controller.activateLinkWithTcpPair(
+          w.adapter,
+          w.fence,
+          new FakeOfflineTcpSocket(),
+          new FakeOfflineTcpSocket(),
+        ),
       ).rejects.toThrow(message);
       expect([w.s16001.closes, w.s17001.closes]).toEqual([1, 1]);
       expect(w.transport.owner.hasClaim).toBe(claimedBefore);
@@ -931,8 +891,8 @@ describe('faults', () => {
     const token = await controller.activateLinkWithTcpPair(
       new SppOfflineLinkAdapter(transport),
       OfflineRelaySessionFence.capture(machine.snapshot),
-      new FakeSocket(),
-      new FakeSocket(),
+      new FakeOfflineTcpSocket(),
+      new FakeOfflineTcpSocket(),
     );
     await controller.ingestPreclaimedInput(token, []);
     transport.receive(new Array(20).fill(0x20));
@@ -952,7 +912,7 @@ describe('faults', () => {
     vi.spyOn(w.adapter, 'disconnect').mockImplementation(() => hang.promise);
     const first = w.activate().catch((e: unknown) => e);
     await settle();
-    const other = { a: new FakeSocket(), b: new FakeSocket() };
+    const other = { a: new FakeOfflineTcpSocket(), b: new FakeOfflineTcpSocket() };
     await expect(w.controller.activateLinkWithTcpPair(w.adapter, w.fence, other.a, other.b)).rejects.toThrow(
       'another relay activation attempt is already in progress',
     );
@@ -1045,7 +1005,7 @@ describe('expected TCP close refusals', () => {
     const w = world(OfflineLinkKind.usb);
     const { token, lease, operation, fence } = await draining(w);
     const hold = deferred<void>();
-    const connect = async (): Promise<OfflineTcpSocket> => new FakeSocket();
+    const connect = async (): Promise<OfflineTcpSocket> => new FakeOfflineTcpSocket();
     let closes = 0;
     const closeNative = async (): Promise<void> => {
       closes += 1;
@@ -1090,7 +1050,7 @@ describe('expected TCP close refusals', () => {
           closes += 1;
           await hold.promise;
         },
-        connect17001: async () => new FakeSocket(),
+        connect17001: async () => new FakeOfflineTcpSocket(),
         fence,
         token,
       })
@@ -1136,7 +1096,7 @@ describe('expected TCP close waits', () => {
       let connects = 0;
       const connect = async (): Promise<OfflineTcpSocket> => {
         connects += 1;
-        return new FakeSocket();
+        return new FakeOfflineTcpSocket();
       };
       const closing = w.controller
         .rebindTcpSocketAroundExpectedClose({
@@ -1204,7 +1164,7 @@ describe('expected TCP close waits', () => {
         expect(w.machine.beginDraining(lease, operation)).toBe(true);
         const fence = OfflineRelaySessionFence.capture(w.machine.snapshot, { lease, operation });
         const replacement = deferred<OfflineTcpSocket>();
-        const fresh = new FakeSocket();
+        const fresh = new FakeOfflineTcpSocket();
         // From the input's arrival to the test's first step that lets it through.
         let injected = false;
         let listenedWhileUnquiet = false;

@@ -41,10 +41,9 @@ import type {
   OfflineBluetoothRelayRuntimeFault,
   OfflineSppRelayRuntimeCallbacks,
 } from '../offline_relay_runtime_callbacks';
-import type { OfflineTcpSocket } from '../raw_offline_tcp_socket';
 import { SppOfflineLinkAdapter } from '../spp_offline_link_adapter';
-import { SyncEventStreamController } from '../sync_event_stream';
 import { UsbOfflineLinkAdapter } from '../usb_offline_link_adapter';
+import { FakeOfflineTcpSocket } from '../../../../testing/fake_offline_tcp_socket';
 
 let clock: FakeTimers;
 
@@ -57,36 +56,8 @@ async function settle(): Promise<void> {
 }
 
 /** A loopback socket of the library: the test feeds its input and ends it (the relay server's drop). */
-class FakeSocket implements OfflineTcpSocket {
-  readonly controller = new SyncEventStreamController<Uint8Array>();
-  readonly input = this.controller.stream;
-  readonly written: Uint8Array[] = [];
-  closes = 0;
-
-  constructor(readonly port: number) {}
-
-  write(bytes: Uint8Array): Promise<void> {
-    this.written.push(bytes.slice());
-    return Promise.resolve();
-  }
-
-  close(): Promise<void> {
-    this.closes += 1;
-    return Promise.resolve();
-  }
-
-  send(frame: Uint8Array): void {
-    this.controller.add(frame);
-  }
-
-  /** The relay server ends the connection (end of input). */
-  drop(): void {
-    this.controller.close();
-  }
-
-  methods(): unknown[] {
-    return this.written.map((b) => jsonOf(b));
-  }
+function methodsOf(socket: FakeOfflineTcpSocket): unknown[] {
+  return socket.written.map((b) => jsonOf(b));
 }
 
 function jsonOf(frame: Uint8Array): unknown {
@@ -108,24 +79,24 @@ interface Rig {
   runtime: OfflineBluetoothRelayRuntime;
   machine: OfflineSessionStateMachine;
   peer: SerialPeer;
-  sockets: FakeSocket[];
+  sockets: FakeOfflineTcpSocket[];
   faults: OfflineBluetoothRelayRuntimeFault[];
   events: string[];
   /** App records the device received: [route digit, JSON]. */
   toDevice: Array<[number, unknown]>;
-  s16001(): FakeSocket;
-  s17001(): FakeSocket;
+  s16001(): FakeOfflineTcpSocket;
+  s17001(): FakeOfflineTcpSocket;
   /** A device record on the line. */
   deviceSends(frame: Uint8Array, route: number): Promise<void>;
   /** The library's JSON on a socket. */
-  librarySends(socket: FakeSocket, value: JsonValue): Promise<void>;
+  librarySends(socket: FakeOfflineTcpSocket, value: JsonValue): Promise<void>;
 }
 
 interface RigOptions {
   kind?: OfflineLinkKind;
   handshake?: HandshakeKnob;
   /** Replaces the replacement connect of 17001 (every connect after the start's pair). */
-  replacement?: () => Promise<FakeSocket>;
+  replacement?: () => Promise<FakeOfflineTcpSocket>;
 }
 
 const rigs: Rig[] = [];
@@ -158,7 +129,7 @@ async function readyRig({
   });
   const transport = new SerialLinkTransport(kind, pipe.app);
   const machine = new OfflineSessionStateMachine();
-  const sockets: FakeSocket[] = [];
+  const sockets: FakeOfflineTcpSocket[] = [];
   const faults: OfflineBluetoothRelayRuntimeFault[] = [];
   const events: string[] = [];
   const callbacks: OfflineSppRelayRuntimeCallbacks = {
@@ -171,7 +142,7 @@ async function readyRig({
         sockets.push(socket);
         return socket;
       }
-      const socket = new FakeSocket(port.port);
+      const socket = new FakeOfflineTcpSocket(port.port);
       sockets.push(socket);
       return socket;
     },
@@ -234,12 +205,12 @@ function remoteLease(r: Rig): { lease: OfflineSessionLease; operation: OfflineOp
 }
 
 /** A remote session closed through the runtime; its native close drops 17001 as the relay server does. */
-async function closeRemote(r: Rig): Promise<FakeSocket> {
+async function closeRemote(r: Rig): Promise<FakeOfflineTcpSocket> {
   const { lease, operation } = remoteLease(r);
   const old = r.s17001();
   await r.runtime.closeRemoteSessionPreservingLink(
     async () => {
-      old.drop();
+      old.end();
     },
     lease,
     operation,
@@ -297,7 +268,7 @@ describe('a remote close that keeps the link', () => {
     await r.deviceSends(ack(1_000_000_000), V1Route.control);
     await r.deviceSends(json([{ method: 'rmc_hello' }]), V1Route.tcp17001);
     await r.librarySends(fresh, [{ method: 'rmc_login', params: {} }]);
-    expect(fresh.methods()).toEqual([[{ method: 'rmc_hello' }]]);
+    expect(methodsOf(fresh)).toEqual([[{ method: 'rmc_hello' }]]);
     expect(route7(r)).toEqual([[{ method: 'rmc_login', params: {} }]]);
     expect([r.runtime.generation, r.runtime.phase, r.faults.length]).toEqual([1, 'ready', 0]);
   });
@@ -321,8 +292,8 @@ describe('a remote close that keeps the link', () => {
           async () => {
             old.send(json([{ method: 'rmc_display', params: { on: false } }]));
             old.send(json([{ method: 'rmc_logout' }]));
-            if (afterMs === 0) old.drop();
-            else if (afterMs !== null) void clock.delay(afterMs).then(() => old.drop());
+            if (afterMs === 0) old.end();
+            else if (afterMs !== null) void clock.delay(afterMs).then(() => old.end());
           },
           lease,
           operation,
@@ -453,13 +424,13 @@ describe('a remote close that keeps the link', () => {
         );
       }
       // The device answers the rewritten request itself (it expects no peer here, so an error).
-      expect(library16001.methods().slice(before)).toEqual([[{ result: {}, id: 41, error: 9108 }]]);
+      expect(methodsOf(library16001).slice(before)).toEqual([[{ result: {}, id: 41, error: 9108 }]]);
       // The challenge's id is given back once; a second answer with it is not the library's.
       await r.deviceSends(json([{ result: {}, id: '1000000000', error: 0 }]), V1Route.tcp16001);
-      expect(library16001.methods().at(-1)).toEqual([{ result: {}, id: '1000000000', error: 0 }]);
+      expect(methodsOf(library16001).at(-1)).toEqual([{ result: {}, id: '1000000000', error: 0 }]);
       const peerLogin = { method: 'rel_login', params: { myid: 'dev', toid: 'lib-7', index: 3, key: 'k-9' } };
       await r.deviceSends(json([peerLogin]), V1Route.tcp17001);
-      expect(r.s17001().methods()).toEqual([[peerLogin]]);
+      expect(methodsOf(r.s17001())).toEqual([[peerLogin]]);
       expect(r.faults).toEqual([]);
     },
   );
@@ -483,7 +454,7 @@ describe('a remote close that keeps the link', () => {
   });
 
   it('deadline while the replacement socket arrives late: the link faults, the late socket is closed once', async () => {
-    const late = deferred<FakeSocket>();
+    const late = deferred<FakeOfflineTcpSocket>();
     const r = await readyRig({ replacement: () => late.promise });
     const { lease, operation } = remoteLease(r);
     const old = r.s17001();
@@ -491,7 +462,7 @@ describe('a remote close that keeps the link', () => {
     const closing = r.runtime.closeRemoteSessionPreservingLink(
       async () => {
         nativeCloses += 1;
-        old.drop();
+        old.end();
       },
       lease,
       operation,
@@ -510,7 +481,7 @@ describe('a remote close that keeps the link', () => {
       'OfflineRelayExpectedTcpCloseTimeoutException: TCP 17001 expected close and replacement did not complete within 0:00:08.000000';
     expect(await outcome).toBe(message);
     expect(r.faults.map((f) => String(f.error))).toEqual([message]);
-    const socket = new FakeSocket(17001);
+    const socket = new FakeOfflineTcpSocket(17001);
     late.resolve(socket);
     await settle();
     await clock.advance(0);
@@ -579,7 +550,7 @@ describe('a remote close that keeps the link', () => {
     const closing = r.runtime.closeRemoteSessionPreservingLink(
       async () => {
         await hold.promise;
-        old.drop();
+        old.end();
       },
       lease,
       operation,
@@ -603,7 +574,7 @@ describe('a remote close that keeps the link', () => {
     const close = async (): Promise<void> => {
       nativeCloses += 1;
       await hold.promise;
-      old.drop();
+      old.end();
     };
     const first = r.runtime.closeRemoteSessionPreservingLink(close, lease, operation);
     const again = r.runtime.closeRemoteSessionPreservingLink(close, lease, operation);
@@ -674,7 +645,7 @@ describe('a remote close that keeps the link', () => {
       (l, o) => r.runtime.commitManagedTcp17001PeerReady(l, o),
     )!;
     const old = r.s17001();
-    expect(await r.runtime.closeFileSessionPreservingLink(async () => old.drop(), null, session)).toBe(true);
+    expect(await r.runtime.closeFileSessionPreservingLink(async () => old.end(), null, session)).toBe(true);
     const next = OfflineFileRouteSession.tryAcquire(
       r.machine,
       () => {},
@@ -713,7 +684,7 @@ describe('file and upgrade routes on the runtime', () => {
     const old = r.s17001();
     const retired: string[] = [];
     const closed = await r.runtime.closeFileSessionPreservingLink(
-      async () => old.drop(),
+      async () => old.end(),
       async () => void retired.push('retired'),
       session,
     );
@@ -735,8 +706,8 @@ describe('file and upgrade routes on the runtime', () => {
     const s16001 = r.s16001();
     const s17001 = r.s17001();
     const closed = await r.runtime.closeFileSessionForPhysicalRetirement(async () => {
-      s16001.drop();
-      s17001.drop();
+      s16001.end();
+      s17001.end();
     }, session);
     expect([closed, r.runtime.phase, s16001.closes, s17001.closes]).toEqual([true, 'stopping', 1, 1]);
     expect(r.events).toEqual([]);
@@ -751,7 +722,7 @@ describe('file and upgrade routes on the runtime', () => {
     const first = r.runtime.closeFileSessionPreservingLink(
       async () => {
         await hold.promise;
-        old.drop();
+        old.end();
       },
       null,
       session,
@@ -927,7 +898,7 @@ describe('managed reboot delivery', () => {
     const delivery = r.runtime.armManagedRebootDelivery(first.lease, op.token);
     op.complete();
     const old = r.s17001();
-    expect(await r.runtime.closeFileSessionPreservingLink(async () => old.drop(), null, first)).toBe(true);
+    expect(await r.runtime.closeFileSessionPreservingLink(async () => old.end(), null, first)).toBe(true);
     const second = OfflineFileRouteSession.tryAcquire(
       r.machine,
       () => {},

@@ -54,4 +54,21 @@ describe('relay timers', () => {
     work.reject(new Error('late'));
     await expect(work.promise).rejects.toThrow('late');
   });
+
+  it('a deadline with its own time-out error fails the wait with the error made when the time is up', async () => {
+    const clock = fakeClock();
+    class WriteTimedOut extends Error {}
+    let made = 0;
+    const work = deferred();
+    const failure = withRelayDeadline(work.promise, 5_000, () => {
+      made += 1;
+      return new WriteTimedOut('TCP 16001 write timed out');
+    }).catch((e: unknown) => e);
+    await clock.advance(4_999);
+    expect(made).toBe(0);
+    await clock.advance(1);
+    expect(await failure).toBeInstanceOf(WriteTimedOut);
+    expect(made).toBe(1);
+    work.resolve();
+  });
 });

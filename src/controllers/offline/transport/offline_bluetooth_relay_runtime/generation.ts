@@ -1,5 +1,6 @@
 // One generation of the runtime and what outlives it: the lease a retired generation held, the
 // native close run at most once, and the runtime's state between its steps.
+import { SingleFlight } from '../../../../helpers/lifecycle/single_flight';
 import type { OfflineFileRouteSession } from '../../session/offline_file_route_session';
 import type {
   OfflineAdapterEpoch,
@@ -84,7 +85,7 @@ export class _BluetoothRuntimeGeneration {
   linkGeneration: number | null = null;
   pendingLogin: _PendingBluetoothLogin | null = null;
   startResult: Promise<OfflineBluetoothRelayReady> = Promise.resolve(new OfflineBluetoothRelayReady(0));
-  cleanup: Promise<void> | null = null;
+  readonly cleanup = new SingleFlight<void>('never');
   /** The session closes that keep the link (or retire it); stop and dispose wait for them first. */
   fileCloseInProgress: Promise<boolean> | null = null;
   fileCloseSession: OfflineFileRouteSession | null = null;
@@ -106,8 +107,8 @@ export class _BluetoothRuntimeGeneration {
 export class _BluetoothRuntimeState {
   current: _BluetoothRuntimeGeneration | null = null;
   counter = 0;
-  stopInProgress: Promise<OfflineBluetoothRelayStopResult> | null = null;
-  disposeInProgress: Promise<void> | null = null;
+  readonly stopInProgress = new SingleFlight<OfflineBluetoothRelayStopResult>();
+  readonly disposeInProgress = new SingleFlight<void>('never');
   disposed = false;
   lastRetirementProof: _PhysicalRetirementProof | null = null;
 }

@@ -1,5 +1,6 @@
 // The driver interface a generation binds its link through, and the default driver over this
 // build's relay controller.
+import { SingleFlight } from '../../../../helpers/lifecycle/single_flight';
 import type { OfflineSessionSnapshot } from '../../session/offline_session_state';
 import type { OfflineLinkAdapter } from '../offline_link_adapter';
 import {
@@ -134,7 +135,7 @@ class _OfflineBluetoothControllerActiveRelay implements OfflineBluetoothActiveRe
 class _OfflineBluetoothControllerRelayDriver implements OfflineBluetoothRelayDriver {
   readonly controller: OfflineRelayController;
   private _disposed = false;
-  private _disposeResult: Promise<void> | null = null;
+  private readonly _dispose = new SingleFlight<void>('never');
 
   constructor(args: OfflineBluetoothRelayDriverFactoryArgs) {
     this.controller = new OfflineRelayController({
@@ -167,8 +168,7 @@ class _OfflineBluetoothControllerRelayDriver implements OfflineBluetoothRelayDri
 
   dispose(): Promise<void> {
     this._disposed = true;
-    this._disposeResult ??= markHandled(this.controller.dispose());
-    return this._disposeResult;
+    return this._dispose.run(() => markHandled(this.controller.dispose()));
   }
 }
 

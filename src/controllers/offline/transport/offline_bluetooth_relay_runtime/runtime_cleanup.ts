@@ -19,15 +19,16 @@ export class _BluetoothRuntimeCleanup {
   /** Runs at most once per generation; every later call gets the first run's result. */
   _forceCleanup(g: _BluetoothRuntimeGeneration): Promise<void> {
     this._ctx.heartbeat._cancelPeriodicHeartbeat(g);
-    if (g.cleanup === null) g.cleanup = markHandled(this._runCleanup(g));
+    const cleanup = g.cleanup.run(() => markHandled(this._runCleanup(g)));
     this._rememberPhysicalRetirementProof(g);
-    return g.cleanup;
+    return cleanup;
   }
 
   _rememberPhysicalRetirementProof(g: _BluetoothRuntimeGeneration): void {
     const authority = g.retirementAuthority;
-    if (authority !== null && g.cleanup !== null) {
-      this._ctx.state.lastRetirementProof = { authority, cleanup: g.cleanup };
+    const cleanup = g.cleanup.current;
+    if (authority !== null && cleanup !== null) {
+      this._ctx.state.lastRetirementProof = { authority, cleanup };
     }
   }
 

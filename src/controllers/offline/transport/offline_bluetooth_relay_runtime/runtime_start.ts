@@ -65,10 +65,10 @@ export class _BluetoothRuntimeStart {
   constructor(private readonly _ctx: _BluetoothRuntimeStartContext) {}
 
   start(): Promise<OfflineBluetoothRelayReady> {
-    if (this._ctx.state.disposed || this._ctx.state.disposeInProgress !== null) {
+    if (this._ctx.state.disposed || this._ctx.state.disposeInProgress.isRunning) {
       return markHandled(Promise.reject(new OfflineBluetoothRelayDisposedException()));
     }
-    if (this._ctx.state.current !== null || this._ctx.state.stopInProgress !== null) {
+    if (this._ctx.state.current !== null || this._ctx.state.stopInProgress.isRunning) {
       return markHandled(Promise.reject(new OfflineBluetoothRelayBusyException()));
     }
     this._ctx.state.counter += 1;

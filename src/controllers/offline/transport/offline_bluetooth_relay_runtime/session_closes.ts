@@ -1,3 +1,4 @@
+import { SingleFlight } from '../../../../helpers/lifecycle/single_flight';
 import { OfflineTcpPort } from '../../protocol/offline_protocol';
 import type { OfflineFileRouteSession } from '../../session/offline_file_route_session';
 import {
@@ -58,8 +59,8 @@ export class _BluetoothRuntimeSessionCloses {
     return (
       g !== null &&
       !this._ctx.state.disposed &&
-      this._ctx.state.stopInProgress === null &&
-      this._ctx.state.disposeInProgress === null &&
+      !this._ctx.state.stopInProgress.isRunning &&
+      !this._ctx.state.disposeInProgress.isRunning &&
       this._ctx.runtime._isCurrent(g) &&
       g.phase === _BluetoothRuntimePhase.ready &&
       g.activeRelay !== null
@@ -68,18 +69,18 @@ export class _BluetoothRuntimeSessionCloses {
 
   /** The native close, then (still current) the relay's step after it: page hook or local relay start. */
   _nativeCloseAndPrepareRelay(g: _BluetoothRuntimeGeneration, native: _NativeClose): () => Promise<void> {
-    let prepared: Promise<void> | null = null;
-    return () => {
-      prepared ??= markHandled(
-        (async () => {
-          await native.invoke();
-          this._ctx.runtime._ensureCurrent(g);
-          await this._ctx.runtime._prepareRelayAfterNativeClose(g.number);
-          this._ctx.runtime._ensureCurrent(g);
-        })(),
+    const prepared = new SingleFlight<void>('never');
+    return () =>
+      prepared.run(() =>
+        markHandled(
+          (async () => {
+            await native.invoke();
+            this._ctx.runtime._ensureCurrent(g);
+            await this._ctx.runtime._prepareRelayAfterNativeClose(g.number);
+            this._ctx.runtime._ensureCurrent(g);
+          })(),
+        ),
       );
-      return prepared;
-    };
   }
 
   _connectReplacement17001(g: _BluetoothRuntimeGeneration): () => Promise<OfflineTcpSocket> {
@@ -326,7 +327,7 @@ export class _BluetoothRuntimeSessionCloses {
         this._ctx.driverCallbacks._faultCurrentContext(g, error, stackOf(error));
       // A fault elsewhere (the relay's own) may have retired the generation already.
       const cleanup =
-        g.activeRelay !== null || g.cleanup !== null ? this._ctx.cleanup._forceCleanup(g) : null;
+        g.activeRelay !== null || g.cleanup.isRunning ? this._ctx.cleanup._forceCleanup(g) : null;
       const nativeClosed = await native.settled();
       let cleaned = false;
       if (cleanup !== null) {
@@ -390,8 +391,9 @@ export class _BluetoothRuntimeSessionCloses {
 
   /** Evidence that the transport which carried the session's responses is gone, or none. */
   _unavailableFileTransportRetirement(session: OfflineFileRouteSession): Promise<void> | null {
-    if (this._ctx.state.disposeInProgress !== null) return this._ctx.state.disposeInProgress;
-    const stop = this._ctx.state.stopInProgress;
+    const disposing = this._ctx.state.disposeInProgress.current;
+    if (disposing !== null) return disposing;
+    const stop = this._ctx.state.stopInProgress.current;
     if (stop !== null) {
       return markHandled(
         stop.then((result) => {

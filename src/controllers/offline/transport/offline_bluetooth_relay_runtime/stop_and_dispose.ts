@@ -33,25 +33,25 @@ export class _BluetoothRuntimeStopAndDispose {
   constructor(private readonly _ctx: _BluetoothRuntimeStopAndDisposeContext) {}
 
   stop(): Promise<OfflineBluetoothRelayStopResult> {
-    if (this._ctx.state.stopInProgress !== null) return this._ctx.state.stopInProgress;
-    const g = this._ctx.state.current;
-    if (this._ctx.state.disposed || this._ctx.state.disposeInProgress !== null || g === null) {
+    const state = this._ctx.state;
+    const g = state.current;
+    // Only a new stop asks whether there is anything to stop; a running one answers every caller.
+    if (
+      !state.stopInProgress.isRunning &&
+      (state.disposed || state.disposeInProgress.isRunning || g === null)
+    ) {
       return Promise.resolve(OfflineBluetoothRelayStopResult.alreadyStopped);
     }
-    this._ctx.heartbeat._cancelPeriodicHeartbeat(g);
-    let run: Promise<OfflineBluetoothRelayStopResult>;
-    try {
-      run = this._stopGeneration(g);
-    } catch (error) {
-      run = Promise.reject(error as Error);
-    }
-    const pending = markHandled(run);
-    this._ctx.state.stopInProgress = pending;
-    const clear = (): void => {
-      if (this._ctx.state.stopInProgress === pending) this._ctx.state.stopInProgress = null;
-    };
-    pending.then(clear, clear);
-    return pending;
+    return state.stopInProgress.run(() => {
+      this._ctx.heartbeat._cancelPeriodicHeartbeat(g!);
+      let run: Promise<OfflineBluetoothRelayStopResult>;
+      try {
+        run = this._stopGeneration(g!);
+      } catch (error) {
+        run = Promise.reject(error as Error);
+      }
+      return markHandled(run);
+    });
   }
 
   async _businessLifecycleBarrier(g: _BluetoothRuntimeGeneration): Promise<void> {
@@ -118,11 +118,10 @@ export class _BluetoothRuntimeStopAndDispose {
 
   _disposeDriverAfterReset(g: _BluetoothRuntimeGeneration): Promise<void> {
     this._ctx.heartbeat._cancelPeriodicHeartbeat(g);
-    if (g.cleanup !== null) return g.cleanup;
-    const driver = g.driver;
-    const result = markHandled(driver !== null ? driver.dispose() : Promise.resolve());
-    g.cleanup = result;
-    return result;
+    return g.cleanup.run(() => {
+      const driver = g.driver;
+      return markHandled(driver !== null ? driver.dispose() : Promise.resolve());
+    });
   }
 
   _recoverTerminatedSessionIfSafe(): void {
@@ -132,17 +131,16 @@ export class _BluetoothRuntimeStopAndDispose {
   }
 
   dispose(): Promise<void> {
-    if (this._ctx.state.disposeInProgress !== null) return this._ctx.state.disposeInProgress;
-    const g = this._ctx.state.current;
-    if (g !== null) this._ctx.heartbeat._cancelPeriodicHeartbeat(g);
-    const result = markHandled(this._disposeBody(g));
-    this._ctx.state.disposeInProgress = result;
-    return result;
+    return this._ctx.state.disposeInProgress.run(() => {
+      const g = this._ctx.state.current;
+      if (g !== null) this._ctx.heartbeat._cancelPeriodicHeartbeat(g);
+      return markHandled(this._disposeBody(g));
+    });
   }
 
   async _disposeBody(g: _BluetoothRuntimeGeneration | null): Promise<void> {
     let first: { error: unknown } | null = null;
-    const stop = this._ctx.state.stopInProgress;
+    const stop = this._ctx.state.stopInProgress.current;
     if (stop !== null) {
       try {
         await stop;

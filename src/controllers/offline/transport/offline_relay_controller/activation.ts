@@ -71,9 +71,9 @@ export class RelayActivation {
       barrier = this._beginActivationAttempt();
       if (this._relay._activeLink !== null) throw new OfflineRelayActiveLinkExistsException();
       if (
-        this._relay._retirement !== null ||
-        this._relay._failedClaimCleanup !== null ||
-        this._relay._quarantine !== null ||
+        this._relay._retirement.isRunning ||
+        this._relay._failedClaimCleanup.isRunning ||
+        this._relay._quarantine.isRunning ||
         this._relay._quarantinedLink !== null
       ) {
         throw new OfflineRelayBusyException('the previous relay generation is still retiring or quarantined');
@@ -172,7 +172,7 @@ export class RelayActivation {
       }
       await Promise.all(waits);
     } else if (this._relay._activeLink !== link) {
-      const retirement = this._relay._retirement;
+      const retirement = this._relay._retirement.current;
       if (retirement !== null) await retirement.catch(() => {});
     } else {
       this._relay._activeLink = null;
@@ -207,43 +207,42 @@ export class RelayActivation {
   }
 
   private _beginFailedClaimCleanup(adapter: OfflineLinkAdapter, binding: OfflineLinkBinding): Promise<void> {
-    if (this._relay._failedClaimCleanup !== null) return this._relay._failedClaimCleanup;
-    const run = async (): Promise<void> => {
-      const release = await this._settleTimedOutCleanup(
+    return this._relay._failedClaimCleanup.run(() =>
+      markHandled(this._runFailedClaimCleanup(adapter, binding)),
+    );
+  }
+
+  private async _runFailedClaimCleanup(
+    adapter: OfflineLinkAdapter,
+    binding: OfflineLinkBinding,
+  ): Promise<void> {
+    const release = await this._settleTimedOutCleanup(
+      await this._relay._runCleanupStep(
+        () => this._releaseOwnerSynchronously(adapter, binding),
+        'release owner after writer generation failure',
+      ),
+    );
+    if (release.ok) return;
+    const disconnect = await this._settleTimedOutCleanup(
+      await this._relay._runCleanupStep(
+        () => adapter.disconnect(binding),
+        'disconnect owner after writer generation failure',
+      ),
+    );
+    let failure = disconnect;
+    if (disconnect.ok) {
+      const again = await this._settleTimedOutCleanup(
         await this._relay._runCleanupStep(
           () => this._releaseOwnerSynchronously(adapter, binding),
-          'release owner after writer generation failure',
+          'release disconnected owner after writer failure',
         ),
       );
-      if (release.ok) return;
-      const disconnect = await this._settleTimedOutCleanup(
-        await this._relay._runCleanupStep(
-          () => adapter.disconnect(binding),
-          'disconnect owner after writer generation failure',
-        ),
-      );
-      let failure = disconnect;
-      if (disconnect.ok) {
-        const again = await this._settleTimedOutCleanup(
-          await this._relay._runCleanupStep(
-            () => this._releaseOwnerSynchronously(adapter, binding),
-            'release disconnected owner after writer failure',
-          ),
-        );
-        if (again.ok) return;
-        failure = again;
-      }
-      const error = new OfflineRelayRetirementException(failure.label ?? '', failure.error);
-      if (failure.stackTrace) error.stack = failure.stackTrace;
-      throw error;
-    };
-    const result = markHandled(run());
-    this._relay._failedClaimCleanup = result;
-    const clear = (): void => {
-      if (this._relay._failedClaimCleanup === result) this._relay._failedClaimCleanup = null;
-    };
-    result.then(clear, clear);
-    return result;
+      if (again.ok) return;
+      failure = again;
+    }
+    const error = new OfflineRelayRetirementException(failure.label ?? '', failure.error);
+    if (failure.stackTrace) error.stack = failure.stackTrace;
+    throw error;
   }
 
   /** A step that hit its deadline but still runs is awaited after all. */

@@ -3,7 +3,7 @@ import { log } from '../../../../platform/log';
 import { offlineV1FrameLogText } from '../../protocol/offline_json';
 import { OfflineV1Route, encodeOfflineV1AppRecord } from '../../protocol/offline_protocol';
 import { OfflineV1Frame } from '../../protocol/v1_stream_codec';
-import { OfflineCompleter } from '../offline_completer';
+import { Completer } from '../../../../helpers/lifecycle/completer';
 import {
   decodeOfflineRelayResetCapabilityOffer,
   encodeOfflineRelayResetCapabilityConfirm,
@@ -46,14 +46,7 @@ export class RelayCapabilityHandshake {
     const link = this._relay._activeLink;
     if (link === null || !this._relay._tokenMatches(link, token)) return Promise.resolve(false);
     if (link.route8Confirmed) return Promise.resolve(true);
-    if (link.capabilityNegotiation !== null) return link.capabilityNegotiation;
-    const negotiation = markHandled(this._negotiateUsbRelayResetBarrier(link));
-    link.capabilityNegotiation = negotiation;
-    const clear = (): void => {
-      if (link.capabilityNegotiation === negotiation) link.capabilityNegotiation = null;
-    };
-    negotiation.then(clear, clear);
-    return negotiation;
+    return link.capabilityNegotiation.run(() => markHandled(this._negotiateUsbRelayResetBarrier(link)));
   }
 
   supportsUsbRelayResetBarrier(token: OfflineRelayLinkToken): boolean {
@@ -65,7 +58,7 @@ export class RelayCapabilityHandshake {
     this._relay._ensureSessionCurrent(link);
     if (this._relay._activeLink !== link || link.terminalRetirement) return false;
     const requestId = offlineRelayCapabilityRequestIds.take();
-    const completer = new OfflineCompleter<boolean>();
+    const completer = new Completer<boolean>();
     link.clearCapabilityRequest();
     link.capabilityRequestId = requestId;
     link.capabilityCompleter = completer;

@@ -4,7 +4,7 @@ import { StateError } from '../../../../helpers/typed_errors';
 import { OfflineTcpPort } from '../../protocol/offline_protocol';
 import { OfflineSessionOwner, OfflineTraffic } from '../../session/offline_session_state';
 import type { OfflineSessionSnapshot } from '../../session/offline_session_state';
-import { OfflineCompleter } from '../offline_completer';
+import { Completer } from '../../../../helpers/lifecycle/completer';
 import { OfflineLinkKind } from '../offline_link_adapter';
 import { markHandled } from '../offline_relay_timer';
 import { OfflineTcpChannel, type OfflineTcpChannelIdentity } from '../offline_tcp_channel';
@@ -92,8 +92,8 @@ export class RelayExpectedClose {
     }
     if (
       this._relay._expectedTcpClose !== null ||
-      this._relay._retirement !== null ||
-      this._relay._failedClaimCleanup !== null ||
+      this._relay._retirement.isRunning ||
+      this._relay._failedClaimCleanup.isRunning ||
       this._relay._quarantinedLink !== null
     ) {
       throw new OfflineRelayBusyException(
@@ -116,7 +116,7 @@ export class RelayExpectedClose {
       throw new OfflineRelaySessionFenceException('terminal physical retirement must own both TCP ports');
     }
 
-    const deadline = new OfflineCompleter<void>();
+    const deadline = new Completer<void>();
     const timer = this._relay._timers(expectedCloseTimeoutMs, () => {
       deadline.completeError(new OfflineRelayExpectedTcpCloseTimeoutException());
     });
@@ -375,7 +375,7 @@ export class RelayExpectedClose {
   }
 
   private _raceExpectedCloseDeadline<T>(deadline: Promise<void>, result: Promise<T>): Promise<T> {
-    const out = new OfflineCompleter<T>();
+    const out = new Completer<T>();
     result.then(
       (value) => out.complete(value),
       (error: unknown) => out.completeError(error),
@@ -394,7 +394,7 @@ export class RelayExpectedClose {
    */
   private async _awaitPeerConnectionEnd(operation: _ExpectedTcpCloseOperation): Promise<void> {
     const entry = operation.stateFor(OfflineTcpPort.tcp17001)!;
-    const grace = new OfflineCompleter<void>();
+    const grace = new Completer<void>();
     const timer = this._relay._timers(peerCloseInputGraceMs, () => grace.complete());
     try {
       await Promise.race([entry.cleanupBegun.promise, entry.closed.promise, grace.promise]);

@@ -6,7 +6,7 @@ import { OfflineTcpPort, OfflineV1Route } from '../../protocol/offline_protocol'
 import { OfflineV1Frame } from '../../protocol/v1_stream_codec';
 import { OfflineSessionOwner } from '../../session/offline_session_state';
 import type { OfflineSessionSnapshot } from '../../session/offline_session_state';
-import { OfflineCompleter } from '../offline_completer';
+import { Completer } from '../../../../helpers/lifecycle/completer';
 import {
   OfflineLinkEvent,
   OfflineLinkEventKind,
@@ -164,7 +164,7 @@ export class RelayLinkIngress {
       link.deferredBytes = bytes;
       link.awaitingPreclaimedInput = false;
       link.drainingDeferredEvents = true;
-      const ingest = new OfflineCompleter<void>();
+      const ingest = new Completer<void>();
       link.preclaimIngest = ingest;
       this._drainDeferredLinkEvents(link);
       return ingest.promise;

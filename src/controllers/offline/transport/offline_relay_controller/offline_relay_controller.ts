@@ -6,7 +6,8 @@
 import { OfflineTcpPort } from '../../protocol/offline_protocol';
 import { OfflineV1Frame } from '../../protocol/v1_stream_codec';
 import type { OfflineSessionSnapshot } from '../../session/offline_session_state';
-import { OfflineCompleter } from '../offline_completer';
+import type { Completer } from '../../../../helpers/lifecycle/completer';
+import { SingleFlight } from '../../../../helpers/lifecycle/single_flight';
 import type { OfflineLinkAdapter, OfflineLinkBinding } from '../offline_link_adapter';
 import { OfflineRecordWriter, type OfflineRecordWriterGeneration } from '../offline_record_writer';
 import { defaultOfflineRelayTimerFactory } from '../offline_relay_timer';
@@ -67,18 +68,20 @@ export class OfflineRelayController {
   _pendingManagedRebootDelivery: _PendingManagedRebootDelivery | null = null;
   _expectedTcpClose: _ExpectedTcpCloseOperation | null = null;
   _capacityWaitEpoch: _CapacityWaitEpoch | null = null;
-  _retirement: Promise<void> | null = null;
-  _failedClaimCleanup: Promise<void> | null = null;
-  _quarantine: Promise<void> | null = null;
+  /** Forgotten by hand, together with the quiescence notice. */
+  readonly _retirement = new SingleFlight<void>('never');
+  readonly _failedClaimCleanup = new SingleFlight<void>();
+  /** Forgotten by hand once it recovers. */
+  readonly _quarantine = new SingleFlight<void>('never');
   _quarantinedLink: _ActiveRelayLink | null = null;
   /** The labels of the steps the quarantine waits for. */
   _quarantineLabels: readonly string[] = [];
-  _disposeFuture: Promise<void> | null = null;
+  readonly _disposeFuture = new SingleFlight<void>('never');
   _linkGeneration = 0;
   _tcpChannelGeneration = 0;
   _resumingBlockedTcpInputs = false;
   _disposed = false;
-  _quiescenceWaiter: OfflineCompleter<void> | null = null;
+  _quiescenceWaiter: Completer<void> | null = null;
 
   // The parts, each with the small context it needs of the state above.
   private readonly _activation = new RelayActivation(this);
@@ -112,7 +115,7 @@ export class OfflineRelayController {
 
   /** A link generation's teardown did not finish: no link can be carried until it settles. */
   get isQuarantined(): boolean {
-    return this._quarantine !== null || this._quarantinedLink !== null;
+    return this._quarantine.isRunning || this._quarantinedLink !== null;
   }
 
   /** The token is the active link's. */

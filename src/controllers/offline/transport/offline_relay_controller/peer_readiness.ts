@@ -336,8 +336,8 @@ export class RelayPeerReadiness {
     if (link.terminalRetirement) throw new OfflineRelayBusyException(messages.terminal);
     if (
       this._relay._expectedTcpClose !== null ||
-      this._relay._retirement !== null ||
-      this._relay._failedClaimCleanup !== null ||
+      this._relay._retirement.isRunning ||
+      this._relay._failedClaimCleanup.isRunning ||
       this._relay._quarantinedLink !== null
     ) {
       throw new OfflineRelayBusyException(messages.cleanup);

@@ -3,7 +3,7 @@
 import { TimeoutException } from '../../../../helpers/duration_text';
 import { StateError } from '../../../../helpers/typed_errors';
 import { log } from '../../../../platform/log';
-import { OfflineCompleter } from '../offline_completer';
+import { Completer } from '../../../../helpers/lifecycle/completer';
 import { markHandled, withRelayDeadline } from '../offline_relay_timer';
 import { settleStagesWithinDeadline, type OfflineRelayNamedWait } from '../offline_relay_bounded_settle';
 import { quiescenceTimeoutMs, currentStack, stackOf, rejected } from './support';
@@ -62,7 +62,7 @@ export class RelayQuiescenceAndRetirement {
   }
 
   _nextQuiescenceChange(): Promise<void> {
-    if (this._relay._quiescenceWaiter === null) this._relay._quiescenceWaiter = new OfflineCompleter<void>();
+    if (this._relay._quiescenceWaiter === null) this._relay._quiescenceWaiter = new Completer<void>();
     return this._relay._quiescenceWaiter.promise;
   }
 
@@ -95,20 +95,22 @@ export class RelayQuiescenceAndRetirement {
   }
 
   _beginRetirement(link: _ActiveRelayLink, disconnectPhysical: boolean): Promise<void> {
-    if (this._relay._retirement !== null) return this._relay._retirement;
-    let result: Promise<void>;
-    try {
-      result = markHandled(this._retireContext(link, disconnectPhysical));
-    } catch (error) {
-      result = rejected(error);
-    }
-    this._relay._retirement = result;
-    const clear = (): void => {
-      if (this._relay._retirement === result) this._relay._retirement = null;
-      this._notifyQuiescenceStateChanged();
-    };
-    result.then(clear, clear);
-    return result;
+    const flight = this._relay._retirement;
+    return flight.run(() => {
+      let result: Promise<void>;
+      try {
+        result = markHandled(this._retireContext(link, disconnectPhysical));
+      } catch (error) {
+        result = rejected(error);
+      }
+      // Forgotten and announced in one step, so a listener never sees a settled retirement as running.
+      const clear = (): void => {
+        flight.forget(result);
+        this._notifyQuiescenceStateChanged();
+      };
+      result.then(clear, clear);
+      return result;
+    });
   }
 
   private async _retireContext(link: _ActiveRelayLink, disconnectPhysical: boolean): Promise<void> {
@@ -214,31 +216,33 @@ export class RelayQuiescenceAndRetirement {
     failures: readonly _RelayCleanupResult[],
     releaseOwner: boolean,
   ): Promise<void> {
-    if (this._relay._quarantine !== null) return this._relay._quarantine;
-    this._relay._quarantinedLink = link;
-    this._relay._quarantineLabels = failures.map((f) => f.label ?? '');
-    const futures = failures.map((f) => f.future);
-    const run = async (): Promise<void> => {
-      if (futures.some((f) => f === null))
-        throw new StateError('quarantine cleanup lost an original operation');
-      const outcomes = await Promise.allSettled(futures as Promise<unknown>[]);
-      for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
-      if (this._relay._quarantinedLink !== link)
-        throw new StateError('quarantine generation changed during recovery');
-      if (releaseOwner) this._relay._releaseOwnerSynchronously(link.adapter, link.binding);
-    };
-    const result = markHandled(run());
-    this._relay._quarantine = result;
-    result.then(
-      () => {
-        if (this._relay._quarantinedLink === link) this._relay._quarantinedLink = null;
-        if (this._relay._quarantine === result) this._relay._quarantine = null;
-        log('离线中继隔离已解除 ', link.token);
-        this._notifyQuiescenceStateChanged();
-      },
-      () => {},
-    );
-    return result;
+    const flight = this._relay._quarantine;
+    return flight.run(() => {
+      this._relay._quarantinedLink = link;
+      this._relay._quarantineLabels = failures.map((f) => f.label ?? '');
+      const futures = failures.map((f) => f.future);
+      const run = async (): Promise<void> => {
+        if (futures.some((f) => f === null))
+          throw new StateError('quarantine cleanup lost an original operation');
+        const outcomes = await Promise.allSettled(futures as Promise<unknown>[]);
+        for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+        if (this._relay._quarantinedLink !== link)
+          throw new StateError('quarantine generation changed during recovery');
+        if (releaseOwner) this._relay._releaseOwnerSynchronously(link.adapter, link.binding);
+      };
+      const result = markHandled(run());
+      // Only a recovery ends the quarantine; a failed one stays until dispose gives it up.
+      result.then(
+        () => {
+          if (this._relay._quarantinedLink === link) this._relay._quarantinedLink = null;
+          flight.forget(result);
+          log('离线中继隔离已解除 ', link.token);
+          this._notifyQuiescenceStateChanged();
+        },
+        () => {},
+      );
+      return result;
+    });
   }
 
   private _isFullyQuiescent(link: _ActiveRelayLink): boolean {
@@ -284,7 +288,7 @@ export class RelayQuiescenceAndRetirement {
         'cannot await quiescence for a stale physical link token',
       );
     }
-    const deadline = new OfflineCompleter<void>();
+    const deadline = new Completer<void>();
     const timer = this._relay._timers(quiescenceTimeoutMs, () => {
       deadline.completeError(new OfflineRelayQuiescenceTimeoutException());
     });
@@ -340,10 +344,7 @@ export class RelayQuiescenceAndRetirement {
 
   /** Retires the active link (disconnecting it) and ends the controller; every call gets the first call's result. */
   dispose(): Promise<void> {
-    if (this._relay._disposeFuture !== null) return this._relay._disposeFuture;
-    const result = markHandled(this._disposeInternal());
-    this._relay._disposeFuture = result;
-    return result;
+    return this._relay._disposeFuture.run(() => markHandled(this._disposeInternal()));
   }
 
   private async _disposeInternal(): Promise<void> {
@@ -363,8 +364,8 @@ export class RelayQuiescenceAndRetirement {
     }
     this._relay._activeLink = null;
     this._notifyQuiescenceStateChanged();
-    const retirement = this._relay._retirement;
-    const failedClaimCleanup = this._relay._failedClaimCleanup;
+    const retirement = this._relay._retirement.current;
+    const failedClaimCleanup = this._relay._failedClaimCleanup.current;
     const collected = (): OfflineRelayNamedWait[] => {
       const waits: OfflineRelayNamedWait[] = [...this._relay._activationBarriers].map((b) => ({
         name: 'relay activation',
@@ -381,12 +382,12 @@ export class RelayQuiescenceAndRetirement {
       return waits;
     };
     const quarantined = (): OfflineRelayNamedWait[] =>
-      this._relay._quarantine === null
+      this._relay._quarantine.current === null
         ? []
         : [
             {
               name: `quarantine (${this._relay._quarantineLabels.join(', ')})`,
-              result: this._relay._quarantine,
+              result: this._relay._quarantine.current,
             },
           ];
     // A plug-in call that never settles keeps a quarantine open for good: dispose gives it up.

@@ -9,7 +9,8 @@ import {
   type OfflineSessionLease,
 } from '../../session/offline_session_state';
 import type { OfflineSessionSnapshot } from '../../session/offline_session_state';
-import { OfflineCompleter } from '../offline_completer';
+import { Completer } from '../../../../helpers/lifecycle/completer';
+import { SingleFlight } from '../../../../helpers/lifecycle/single_flight';
 import {
   OfflineLinkEvent,
   OfflineLinkKind,
@@ -177,7 +178,7 @@ export interface _GatewayDelivery {
 }
 
 export class _RelayActivationBarrier {
-  readonly completer = new OfflineCompleter<void>();
+  readonly completer = new Completer<void>();
 
   get completion(): Promise<void> {
     return this.completer.promise;
@@ -185,7 +186,7 @@ export class _RelayActivationBarrier {
 }
 
 export class _TcpSocketReplacementBarrier {
-  readonly completer = new OfflineCompleter<void>();
+  readonly completer = new Completer<void>();
 
   get completion(): Promise<void> {
     return this.completer.promise;
@@ -199,9 +200,9 @@ export class _CapacityWaitEpoch {
 /** One port of an expected close: its old channel, arming token and disposal. */
 export class _ExpectedTcpCloseChannel {
   /** Completes when the old channel's dispose has completed; fails with its error or the abort error. */
-  readonly closed = new OfflineCompleter<void>();
+  readonly closed = new Completer<void>();
   /** Completes when the old channel's cleanup begins (its expected end of input, or the close's own step). */
-  readonly cleanupBegun = new OfflineCompleter<void>();
+  readonly cleanupBegun = new Completer<void>();
   token: OfflineTcpExpectedCloseToken | null = null;
   disposeResult: Promise<void> | null = null;
   released = false;
@@ -273,7 +274,7 @@ export const deliveryKey = Symbol('OfflineRelayManagedRebootDelivery');
 
 /** Proof that the managed reboot record reached the physical link. */
 export class OfflineRelayManagedRebootDelivery {
-  private readonly _completion = new OfflineCompleter<void>();
+  private readonly _completion = new Completer<void>();
 
   constructor(
     key: symbol,
@@ -353,10 +354,10 @@ export class _ActiveRelayLink {
   stashedInput: Uint8Array | null = null;
   subscription: SyncEventSubscription | null = null;
   partialTimer: OfflineRelayTimer | null = null;
-  preclaimIngest: OfflineCompleter<void> | null = null;
+  preclaimIngest: Completer<void> | null = null;
 
-  capabilityNegotiation: Promise<boolean> | null = null;
-  capabilityCompleter: OfflineCompleter<boolean> | null = null;
+  readonly capabilityNegotiation = new SingleFlight<boolean>();
+  capabilityCompleter: Completer<boolean> | null = null;
   capabilityRequestId: number | null = null;
   offeredOfferToken: number | null = null;
   offeredBuildId: string | null = null;

@@ -167,7 +167,7 @@ export class DeviceUpdateProgressState
   _lifecycleGeneration = 0;
   _downloadCancelToken: CancelToken | null = null;
   _uploadManager: UpgradeManager | null = null;
-  _postClose: { promise: Promise<void>; resolve: () => void; reject: (e: unknown) => void } | null = null;
+  _postClose: Completer<void> | null = null;
   _responsePathRetired = false;
   _uploadOperationGeneration = 0;
   _stagingCounter = 0;
@@ -349,17 +349,12 @@ export class DeviceUpdateProgressState
     super.initState();
     const register = this.values.registerPostCloseAction;
     if (register !== null) {
-      let resolve!: () => void;
-      let reject!: (e: unknown) => void;
-      const promise = new Promise<void>((res, rej) => {
-        resolve = res;
-        reject = rej;
-      });
-      this._postClose = { promise, resolve, reject };
+      const postClose = new Completer<void>();
+      this._postClose = postClose;
       register(async () => {
         const reboot = this._managedRebootFuture;
         if (reboot !== null) await reboot.catch(() => {});
-        await promise;
+        await postClose.promise;
       });
     }
     this.ports.stateManager.addListener(this.listener);
@@ -649,17 +644,15 @@ export class DeviceUpdateProgressState
       manager !== null ? this._startUploadCancellation() : (this._uploadCancellation?.promise ?? null);
     if (cancellation !== null) {
       cancellation.then(
-        () => postClose?.resolve(),
+        () => postClose?.complete(),
         (error: unknown) => {
           log(`页面销毁时取消上传失败: ${errorText(error)}\n${stackOf(error)}`);
-          postClose?.reject(error);
+          postClose?.completeError(error);
         },
       );
     } else {
-      postClose?.resolve();
+      postClose?.complete();
     }
-    // The popup awaits it; a failure there is reported by the popup.
-    postClose?.promise.catch(() => {});
     this._uploadOperationGeneration += 1;
     this._activeUploadAttempt = null;
     if (this._uploadManager === manager) this._uploadManager = null;
