@@ -13,6 +13,7 @@ import {
   _teardownBluetoothV2Runtime,
   _terminateBluetoothV2StateSynchronously,
 } from './offline_bluetooth_termination';
+import { OfflineBluetoothV2PageConnectionKind } from './offline_bluetooth_v2_page_coordinators/device_state';
 import { isBluetoothV2BusinessMenuReady } from './offline_bluetooth_v2_page_coordinators/page_lifecycle';
 import { _stopEverything, _switchConnectionType, stopEverythingStatus } from './offline_connection_switch';
 import { areLegacyTcpSocketsConnected, tcp16001Socket, tcp17001Socket } from './offline_legacy_tcp_relay';
@@ -89,6 +90,19 @@ export function _isRestoringBluetooth(page: _OfflinePageState, localizations: Ap
   return isBluetoothPage(page) && page._screen._connectionStatus === localizations.connecting;
 }
 
+/**
+ * A USB page keeps what the current completed existence query said of the device shown: a bound
+ * device gets no Add Device; none yet, a failed one or an unbound device does.
+ */
+function usbDeviceNeedsAdd(page: _OfflinePageState): boolean {
+  const needsAdd = page._bluetoothDeviceState.legacyNeedsAdd(
+    OfflineBluetoothV2PageConnectionKind.usb,
+    page._screen._deviceId,
+    page._lifecycleGeneration,
+  );
+  return needsAdd !== false;
+}
+
 /** Works out the status line, the device ID shown and the Add Device button from the link and relay. */
 export function _updateTcpStatus(page: _OfflinePageState): void {
   if (!page.mounted || page._disposed) return;
@@ -134,7 +148,7 @@ export function _updateTcpStatus(page: _OfflinePageState): void {
     page._patchScreen({
       _showAddDevice: bluetooth
         ? runtimeCurrent && page._bluetoothDeviceState.snapshot().needsAdd
-        : relayReady,
+        : relayReady && usbDeviceNeedsAdd(page),
     });
   });
 

@@ -429,6 +429,8 @@ function _onUsbDeviceLogin(
   offlinePageModule().globalDeviceId = login.deviceId;
   page._ports.updateTcpStatus();
   log('USB managed设备ID更新: ', old, ' -> ', login.deviceId);
+  // The Add Device button follows the account's answer for the device that logged in.
+  void page._ports.checkDeviceExists().catch((error: unknown) => log('检查设备是否存在失败: ', error));
 }
 
 function _onUsbRelayFault(
