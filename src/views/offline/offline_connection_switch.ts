@@ -32,7 +32,9 @@ import {
   _initializeUsb,
   _registerUsbDeviceCallback,
   _registerUsbListeners,
+  _releaseUsbRelayRuntime,
   _removeUsbListeners,
+  _setUsbDescriptorTransitionActive,
   _stopUsbIngressBuffering,
   _unregisterUsbDeviceCallback,
 } from './offline_usb_link';
@@ -113,9 +115,8 @@ export async function _switchConnectionType(
       await disconnectAllTcp({ expectedLease: page._tcpConnectionLease });
       if (!switchIsCurrent()) return finish();
 
-      const usbRuntime = page._usbRelayRuntime;
-      page._usbRelayRuntime = null;
-      page._usbRelayGeneration += 1;
+      const usbRuntime = page._usbLink._usbRelayRuntime;
+      _releaseUsbRelayRuntime(page, { keepLogin: true });
       _stopUsbIngressBuffering(page);
       if (usbRuntime) await usbRuntime.dispose();
       if (!switchIsCurrent()) return finish();
@@ -249,20 +250,18 @@ async function stopLegacyPath(page: _OfflinePageState): Promise<void> {
     if (!current()) return;
     // A managed USB relay runs on the local server: retire it before the server goes, or the end
     // of its loopback connections reads as a fault and the link is failed closed.
-    const usbRuntime = page._usbRelayRuntime;
+    const usbRuntime = page._usbLink._usbRelayRuntime;
     if (usbRuntime) {
-      page._usbRelayRuntime = null;
-      page._usbDeviceLoginRuntime = null;
-      page._usbRelayGeneration += 1;
+      _releaseUsbRelayRuntime(page);
       _stopUsbIngressBuffering(page);
       // Its disposal retires the USB link: a planned transition, not a loss to recover from.
-      page._usbDescriptorTransitionActive = true;
+      _setUsbDescriptorTransitionActive(page, true);
       try {
         await usbRuntime.dispose();
       } catch (error) {
         log('停止全部离线连接时USB managed relay释放失败: ', error);
       } finally {
-        page._usbDescriptorTransitionActive = false;
+        _setUsbDescriptorTransitionActive(page, false);
       }
       if (!current()) return;
     }

@@ -14,6 +14,7 @@ import {
   type OfflineRelayOperations,
   type OfflineBusinesses,
   type OfflineLinkChoice,
+  type OfflineUsbLink,
 } from './offline_page_state';
 
 // The steps other modules own are watched, not run: these tests are about the order the page keeps.
@@ -293,20 +294,24 @@ describe('the offline page dispose', () => {
     const dialogs = new OfflineUpgradeDialogs();
     (page._businesses as OfflineBusinesses)._offlineUpgradeDialogs = dialogs;
     const runtime = { dispose: vi.fn(async () => Promise.reject(new Error('port gone'))) };
-    page._usbRelayRuntime = runtime as unknown as OfflineBluetoothRelayRuntime;
-    page._usbIngressBuffering = true;
-    page._usbIngressBuffer.offer(new Uint8Array(4));
-    const generations = [page._usbConnectionGeneration, page._usbRelayGeneration];
+    (page._usbLink as OfflineUsbLink)._usbRelayRuntime = runtime as unknown as OfflineBluetoothRelayRuntime;
+    (page._usbLink as OfflineUsbLink)._usbIngressBuffering = true;
+    page._usbLink._usbIngressBuffer.offer(new Uint8Array(4));
+    const generations = [page._usbLink._usbConnectionGeneration, page._usbLink._usbRelayGeneration];
     const logs = captureLogs();
 
     expect(() => page.dispose()).not.toThrow();
     expect(dialogs.isClosed).toBe(true);
     expect(runtime.dispose).toHaveBeenCalledTimes(1);
-    expect(page._usbRelayRuntime).toBeNull();
-    expect([page._usbIngressBuffering, page._usbIngressBuffer.length, page._usbIngressBufferedBytes]).toEqual(
-      [false, 0, 0],
+    expect(page._usbLink._usbRelayRuntime).toBeNull();
+    expect([
+      page._usbLink._usbIngressBuffering,
+      page._usbLink._usbIngressBuffer.length,
+      page._usbIngressBufferedBytes,
+    ]).toEqual([false, 0, 0]);
+    expect([page._usbLink._usbConnectionGeneration, page._usbLink._usbRelayGeneration]).toEqual(
+      generations.map((g) => g + 1),
     );
-    expect([page._usbConnectionGeneration, page._usbRelayGeneration]).toEqual(generations.map((g) => g + 1));
     await timers.advance(0);
     expect(logs.lines).toContain('OfflinePage dispose USB runtime失败: Error: port gone');
     logs.stop();

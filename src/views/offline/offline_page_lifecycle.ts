@@ -42,12 +42,15 @@ import {
   _updateSppHeartbeatState,
 } from './offline_transport_dispatch';
 import {
+  _advanceUsbConnectionGeneration,
   _bindUsbCallbacks,
   _handleUsbDeviceEvent,
   _initializeUsb,
   _registerUsbDeviceCallback,
   _registerUsbListeners,
+  _releaseUsbRelayRuntime,
   _removeUsbListeners,
+  _stopUsbIngressBuffering,
   _unregisterUsbDeviceCallback,
   _usbLegacyDataPlaneBlocked,
 } from './offline_usb_link';
@@ -271,12 +274,10 @@ export function _disposeOfflinePage(page: _OfflinePageState): void {
     }),
   );
 
-  page._usbConnectionGeneration++;
-  page._usbRelayGeneration++;
-  const usbRuntime = page._usbRelayRuntime;
-  page._usbRelayRuntime = null;
-  page._usbIngressBuffering = false;
-  page._usbIngressBuffer.clear();
+  _advanceUsbConnectionGeneration(page);
+  const usbRuntime = page._usbLink._usbRelayRuntime;
+  _releaseUsbRelayRuntime(page, { keepLogin: true });
+  _stopUsbIngressBuffering(page);
 
   guarded(() => _invalidateTcpRelayOperations(page, '脱机页面 dispose'));
 

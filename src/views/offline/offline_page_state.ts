@@ -110,6 +110,39 @@ export interface OfflineRelayOperations {
   _localServerStopFuture: Promise<void> | null;
 }
 
+/**
+ * The USB link: the manager's listeners and callbacks, the generations that make its late steps stale,
+ * the managed relay and the device that logged in through it, the fresh-descriptor requirement, the
+ * operational commit and the early input held for the relay.
+ */
+export interface OfflineUsbLink {
+  _usbDeviceCallback: UsbDeviceCallback | undefined;
+  _usbConnectionTimeoutCallback: UsbConnectionTimeoutListener | undefined;
+  _usbStatusListener: UsbStatusListener | undefined;
+  _usbDataListener: UsbDataListener | undefined;
+  _usbManagedTransportTransitionListener: UsbManagedTransportTransitionListener | undefined;
+  _usbDeviceCallbacksRegistered: boolean;
+  _usbListenersRegistered: boolean;
+  _lastUsbConnected: boolean;
+  _usbConnectionGeneration: number;
+  _usbRelayGeneration: number;
+  _usbDeviceEventGeneration: number;
+  _usbDescriptorRecycleGeneration: number;
+  _usbFailClosedGeneration: number;
+  _usbPreferenceGeneration: number | null;
+  _usbRelayRuntime: OfflineBluetoothRelayRuntime | null;
+  _usbDeviceLoginRuntime: OfflineBluetoothRelayRuntime | null;
+  _usbDescriptorRecycleCommit: UsbOperationalCommitToken | null;
+  _usbDescriptorRecycleScope: _UsbDescriptorRecycleScope | null;
+  _usbDescriptorRecycleRuntime: OfflineBluetoothRelayRuntime | null;
+  _usbDescriptorRecycleFuture: Promise<unknown> | null;
+  _usbDescriptorTransitionActive: boolean;
+  _usbOperationalCommit: UsbOperationalCommitToken | null;
+  _usbOperationalConnection: Promise<unknown> | null;
+  _usbIngressBuffering: boolean;
+  readonly _usbIngressBuffer: BoundedChunkQueue;
+}
+
 /** Which link the page uses, the intent that chose it, the switch and the stop under way. */
 export interface OfflineLinkChoice {
   _connectionType: _OfflineConnectionType;
@@ -214,32 +247,34 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
   readonly qzSvrRelayManager: ReturnType<typeof qzSvrRelayManager>;
   readonly timers: Timers;
 
-  // USB link state.
-  _usbDeviceCallback: UsbDeviceCallback | undefined;
-  _usbConnectionTimeoutCallback: UsbConnectionTimeoutListener | undefined;
-  _usbStatusListener: UsbStatusListener | undefined;
-  _usbDataListener: UsbDataListener | undefined;
-  _usbManagedTransportTransitionListener: UsbManagedTransportTransitionListener | undefined;
-  _usbDeviceCallbacksRegistered = false;
-  _usbListenersRegistered = false;
-  _lastUsbConnected = false;
-  _usbConnectionGeneration = 0;
-  _usbRelayGeneration = 0;
-  _usbDeviceEventGeneration = 0;
-  _usbDescriptorRecycleGeneration = 0;
-  _usbFailClosedGeneration = 0;
-  _usbPreferenceGeneration: number | null = null;
-  _usbRelayRuntime: OfflineBluetoothRelayRuntime | null = null;
-  _usbDeviceLoginRuntime: OfflineBluetoothRelayRuntime | null = null;
-  _usbDescriptorRecycleCommit: UsbOperationalCommitToken | null = null;
-  _usbDescriptorRecycleScope: _UsbDescriptorRecycleScope | null = null;
-  _usbDescriptorRecycleRuntime: OfflineBluetoothRelayRuntime | null = null;
-  _usbDescriptorRecycleFuture: Promise<unknown> | null = null;
-  _usbDescriptorTransitionActive = false;
-  _usbOperationalCommit: UsbOperationalCommitToken | null = null;
-  _usbOperationalConnection: Promise<unknown> | null = null;
-  _usbIngressBuffering = false;
-  readonly _usbIngressBuffer = new BoundedChunkQueue();
+  /** The USB link, written only by offline_usb_link. */
+  readonly _usbLink: Readonly<OfflineUsbLink> = {
+    _usbDeviceCallback: undefined,
+    _usbConnectionTimeoutCallback: undefined,
+    _usbStatusListener: undefined,
+    _usbDataListener: undefined,
+    _usbManagedTransportTransitionListener: undefined,
+    _usbDeviceCallbacksRegistered: false,
+    _usbListenersRegistered: false,
+    _lastUsbConnected: false,
+    _usbConnectionGeneration: 0,
+    _usbRelayGeneration: 0,
+    _usbDeviceEventGeneration: 0,
+    _usbDescriptorRecycleGeneration: 0,
+    _usbFailClosedGeneration: 0,
+    _usbPreferenceGeneration: null,
+    _usbRelayRuntime: null,
+    _usbDeviceLoginRuntime: null,
+    _usbDescriptorRecycleCommit: null,
+    _usbDescriptorRecycleScope: null,
+    _usbDescriptorRecycleRuntime: null,
+    _usbDescriptorRecycleFuture: null,
+    _usbDescriptorTransitionActive: false,
+    _usbOperationalCommit: null,
+    _usbOperationalConnection: null,
+    _usbIngressBuffering: false,
+    _usbIngressBuffer: new BoundedChunkQueue(),
+  };
 
   // Bluetooth V2 state.
   _bluetoothRelayRuntime: OfflineBluetoothRelayRuntime | null = null;
@@ -335,7 +370,7 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
   }
 
   get _usbIngressBufferedBytes(): number {
-    return this._usbIngressBuffer.byteCount;
+    return this._usbLink._usbIngressBuffer.byteCount;
   }
 
   /** What the screen shows now. */

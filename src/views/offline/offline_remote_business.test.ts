@@ -23,6 +23,7 @@ import {
   _OfflineConnectionType,
   _UsbDescriptorRecycleScope,
   type _OfflinePageState,
+  type OfflineUsbLink,
 } from './offline_page_state';
 import {
   businessPage,
@@ -209,7 +210,7 @@ describe('"脱机远程" opening', () => {
     [
       'the USB business is not admitted',
       _OfflineConnectionType.usb,
-      (b) => (b.page._usbDeviceLoginRuntime = null),
+      (b) => ((b.page._usbLink as OfflineUsbLink)._usbDeviceLoginRuntime = null),
     ],
     [
       'no reconnectable Bluetooth device',
@@ -258,7 +259,8 @@ describe('the link under an open remote page', () => {
     [
       'the relay taken away',
       (b) => {
-        if (b.page._linkChoice._connectionType === _OfflineConnectionType.usb) b.page._usbRelayRuntime = null;
+        if (b.page._linkChoice._connectionType === _OfflineConnectionType.usb)
+          (b.page._usbLink as OfflineUsbLink)._usbRelayRuntime = null;
         else b.page._bluetoothRelayRuntime = null;
       },
     ],
@@ -300,7 +302,7 @@ describe('the link under an open remote page', () => {
       return close.promise;
     });
     await b.timers.advance(1_000);
-    b.page._usbRelayRuntime = null;
+    (b.page._usbLink as OfflineUsbLink)._usbRelayRuntime = null;
     const cleanup = track(b.page._endOfflineRemoteOnLinkLoss(_OfflineConnectionType.usb));
     // Not at the watch's next look: a re-plug can bring a fresh relay up within a few milliseconds.
     expect(told).toEqual([b.timers.now()]);
@@ -323,7 +325,7 @@ describe('the link under an open remote page', () => {
     await remote!.firstFrame();
     remote!.opened.hooks.watchLinkLoss!(() => new Promise<void>(() => {}));
     const logs = captureLogs();
-    b.page._usbRelayRuntime = null;
+    (b.page._usbLink as OfflineUsbLink)._usbRelayRuntime = null;
     const cleanup = track(b.page._endOfflineRemoteOnLinkLoss(_OfflineConnectionType.usb));
     await b.timers.advance(9_990);
     expect(cleanup.settled()).toBe(false);
@@ -470,8 +472,8 @@ describe('the close-out after the remote-control page closed', () => {
     await remote!.firstFrame();
     await remote!.leave();
     await flushMicrotasks();
-    expect(b.page._usbDescriptorRecycleScope).toBe(_UsbDescriptorRecycleScope.remoteNative);
-    expect(b.page._usbDescriptorRecycleRuntime).toBe(b.runtime.runtime);
+    expect(b.page._usbLink._usbDescriptorRecycleScope).toBe(_UsbDescriptorRecycleScope.remoteNative);
+    expect(b.page._usbLink._usbDescriptorRecycleRuntime).toBe(b.runtime.runtime);
   });
 
   it('a failed manager teardown is logged and the reservation released out of order', async () => {
@@ -498,8 +500,8 @@ describe('a remote session closed with a file response still pending', () => {
     const b = businessPage();
     const fresh = new FakeRuntime(b.page._usbSessionStateMachine);
     vi.mocked(_beginUsbOperationalConnection).mockImplementation(async (page) => {
-      page._usbRelayRuntime = fresh.runtime;
-      page._usbDeviceLoginRuntime = fresh.runtime;
+      (page._usbLink as OfflineUsbLink)._usbRelayRuntime = fresh.runtime;
+      (page._usbLink as OfflineUsbLink)._usbDeviceLoginRuntime = fresh.runtime;
       page._patchScreen({ _deviceId: DEVICE });
       return fresh.runtime;
     });
@@ -519,9 +521,9 @@ describe('a remote session closed with a file response still pending', () => {
     await flushMicrotasks();
     expect(run.settled()).toBe(true);
     expect(b.usb.calls).toContain('reconnect');
-    expect(b.page._usbRelayRuntime).toBe(fresh.runtime);
+    expect(b.page._usbLink._usbRelayRuntime).toBe(fresh.runtime);
     expect(await reservation.completion).toBe(true);
-    expect(b.page._usbDescriptorRecycleCommit).toBeNull();
+    expect(b.page._usbLink._usbDescriptorRecycleCommit).toBeNull();
   });
 
   it('over USB a recycle that cannot rebuild the relay stops with "USB文件响应通道恢复失败，已停止本次自动重连"', async () => {

@@ -158,7 +158,7 @@ class _OfflineRemoteRun {
       return false;
     }
     if (!this.isIntentCurrent()) return false;
-    const runtime = this.usb ? page._usbRelayRuntime : page._bluetoothRelayRuntime;
+    const runtime = this.usb ? page._usbLink._usbRelayRuntime : page._bluetoothRelayRuntime;
     if (runtime === null || !runtime.isReady) {
       log('脱机远控入口: managed relay 尚未就绪');
       await _showOfflineRemoteUnavailable(page);
@@ -207,7 +207,7 @@ class _OfflineRemoteRun {
     const session = this.session;
     const runtime = this.runtime;
     if (session === null || runtime === null || session._closeFuture !== null) return false;
-    const current = this.usb ? this.page._usbRelayRuntime : this.page._bluetoothRelayRuntime;
+    const current = this.usb ? this.page._usbLink._usbRelayRuntime : this.page._bluetoothRelayRuntime;
     return !session.isCurrent || current !== runtime || !runtime.isReady;
   }
 
@@ -297,7 +297,7 @@ class _OfflineRemoteRun {
             ),
     );
     if (retired === true) return;
-    if (runtime === page._usbRelayRuntime && runtime.isReady) {
+    if (runtime === page._usbLink._usbRelayRuntime && runtime.isReady) {
       _requireFreshUsbDescriptorBeforeNextBusiness(page, runtime, _UsbDescriptorRecycleScope.remoteNative);
       return;
     }

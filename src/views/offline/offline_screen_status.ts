@@ -113,7 +113,7 @@ export function _updateTcpStatus(page: _OfflinePageState): void {
   const linkUp = bluetooth ? page._sppTransport.isConnected : page.usbManager.isConnected;
   let relayReady: boolean;
   if (bluetooth) relayReady = page._bluetoothPageLifecycle.started;
-  else if (page._usbRelayRuntime) relayReady = page._usbRelayRuntime.isReady;
+  else if (page._usbLink._usbRelayRuntime) relayReady = page._usbLink._usbRelayRuntime.isReady;
   else relayReady = areLegacyTcpSocketsConnected();
   const deviceIdValid = isValidOfflineDeviceId(module.globalDeviceId);
   const runtimeCurrent = bluetooth
@@ -219,8 +219,8 @@ export async function _onLocalServerSwitchChanged(page: _OfflinePageState, on: b
     _syncUsbManagerLocalServerStatus(page);
     _updateSppHeartbeatState(page);
     if (
-      page._usbRelayRuntime === null &&
-      page._usbOperationalConnection === null &&
+      page._usbLink._usbRelayRuntime === null &&
+      page._usbLink._usbOperationalConnection === null &&
       !_usbManagedTransportTransitionActive(page)
     ) {
       // The switch's own stop retires the managed relay and its link, though the device stays on the
