@@ -18,6 +18,7 @@ import {
   type _OfflinePageState,
   type OfflineLinkChoice,
   type OfflineUsbLink,
+  type OfflineBluetoothLink,
 } from './offline_page_state';
 import {
   _establishTcpConnections,
@@ -457,12 +458,13 @@ describe('_stopEverything', () => {
     const { page } = w;
     (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
     const runtime = fakeRuntime();
-    page._bluetoothRelayRuntime = runtime;
-    page._bluetoothRuntimeStartGeneration = page._bluetoothPageLifecycle.generation;
+    (page._bluetoothLink as OfflineBluetoothLink)._bluetoothRelayRuntime = runtime;
+    (page._bluetoothLink as OfflineBluetoothLink)._bluetoothRuntimeStartGeneration =
+      page._bluetoothPageLifecycle.generation;
     const generation = page._relayOperations._tcpRelayOperationGeneration;
     await w.settle(_stopEverything(page));
     expect([runtime.stopped, runtime.disposed]).toEqual([1, 1]);
-    expect(page._bluetoothRelayRuntime).toBeNull();
+    expect(page._bluetoothLink._bluetoothRelayRuntime).toBeNull();
     expect(page._relayOperations._tcpRelayOperationGeneration).toBe(generation + 1);
     expect(w.logs).toContain(
       `取消旧的本地服务器/TCP任务: 停止 Bluetooth V2 离线连接 (generation=${generation + 1})`,

@@ -101,9 +101,9 @@ export async function _switchConnectionType(
             disconnectedTransport: 'bluetooth',
           })
         : _terminateBluetoothV2StateSynchronously(page, {
-            expectedConnection: page._bluetoothConnectionToken,
-            expectedRuntime: page._bluetoothRuntimeToken,
-            force: !page._bluetoothConnectionToken && !page._bluetoothRuntimeToken,
+            expectedConnection: page._bluetoothLink._bluetoothConnectionToken,
+            expectedRuntime: page._bluetoothLink._bluetoothRuntimeToken,
+            force: !page._bluetoothLink._bluetoothConnectionToken && !page._bluetoothLink._bluetoothRuntimeToken,
             clearLocalServer: false,
             disconnectedTransport: 'usb',
           });
@@ -130,7 +130,7 @@ export async function _switchConnectionType(
       if (!switchIsCurrent()) return finish();
       module._legacySppConnected = false;
     } else {
-      const bluetoothRuntime = page._bluetoothRelayRuntime;
+      const bluetoothRuntime = page._bluetoothLink._bluetoothRelayRuntime;
       if (bluetoothRuntime) await _teardownBluetoothV2Runtime(page, true, bluetoothRuntime);
       else await page._sppTransport.disconnect();
       if (!switchIsCurrent()) return finish();
@@ -223,7 +223,7 @@ export async function _stopEverythingOnce(page: _OfflinePageState): Promise<void
     log('正在停止所有内容中，跳过重复操作');
     return;
   }
-  if (page._linkChoice._connectionType === _OfflineConnectionType.usb && !page._bluetoothRelayRuntime) {
+  if (page._linkChoice._connectionType === _OfflineConnectionType.usb && !page._bluetoothLink._bluetoothRelayRuntime) {
     await stopLegacyPath(page);
   } else {
     await stopBluetoothV2(page);
@@ -285,10 +285,10 @@ async function stopBluetoothV2(page: _OfflinePageState): Promise<void> {
     page._sppOperationEpoch.invalidate();
     _invalidateTcpRelayOperations(page, '停止 Bluetooth V2 离线连接');
 
-    const runtime = page._bluetoothRelayRuntime;
-    const runtimeToken = page._bluetoothRuntimeToken;
-    const connectionToken = page._bluetoothConnectionToken;
-    const startGeneration = page._bluetoothRuntimeStartGeneration;
+    const runtime = page._bluetoothLink._bluetoothRelayRuntime;
+    const runtimeToken = page._bluetoothLink._bluetoothRuntimeToken;
+    const connectionToken = page._bluetoothLink._bluetoothConnectionToken;
+    const startGeneration = page._bluetoothLink._bluetoothRuntimeStartGeneration;
     // The coming link loss is this stop's own, not a terminal event of the start.
     if (startGeneration !== null) page._bluetoothPageLifecycle.beginTerminal(startGeneration, () => {});
 

@@ -27,7 +27,7 @@ export function _checkDeviceExists(
 ): Promise<void> {
   let runtimeState = options.runtimeState ?? null;
   if (!runtimeState && page._linkChoice._connectionType === _OfflineConnectionType.bluetooth) {
-    runtimeState = page._bluetoothRuntimeToken;
+    runtimeState = page._bluetoothLink._bluetoothRuntimeToken;
     if (!runtimeState) {
       log('跳过Bluetooth V2设备检查: 当前无有效runtime tuple');
       return Promise.resolve();

@@ -31,7 +31,7 @@ vi.mock('./offline_usb_recovery', async (importOriginal) => ({
 vi.mock('./offline_bluetooth_link', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./offline_bluetooth_link')>()),
   _ensureBluetoothV2RelayReadyForCurrentRuntime: vi.fn(
-    async (page: _OfflinePageState) => page._bluetoothRelayRuntime?.isReady === true,
+    async (page: _OfflinePageState) => page._bluetoothLink._bluetoothRelayRuntime?.isReady === true,
   ),
 }));
 

@@ -63,7 +63,7 @@ export function _isCurrentOfflineBusinessIntent(
 export function _currentLinkRuntime(page: _OfflinePageState): OfflineBluetoothRelayRuntime | null {
   return page._linkChoice._connectionType === _OfflineConnectionType.usb
     ? page._usbLink._usbRelayRuntime
-    : page._bluetoothRelayRuntime;
+    : page._bluetoothLink._bluetoothRelayRuntime;
 }
 
 export function _currentLinkSessionMachine(page: _OfflinePageState): OfflineSessionStateMachine {

@@ -143,6 +143,32 @@ export interface OfflineUsbLink {
   readonly _usbIngressBuffer: BoundedChunkQueue;
 }
 
+/**
+ * The Bluetooth link: the connect run and its confirmed connection, the relay runtime with its
+ * generations and tokens, the pre-login retry, the retiring runtime, the saved-flag generations and the
+ * SPP input subscription.
+ */
+export interface OfflineBluetoothLink {
+  _bluetoothRelayRuntime: OfflineBluetoothRelayRuntime | null;
+  _bluetoothRuntimeStartGeneration: number | null;
+  _bluetoothRuntimeGeneration: number | null;
+  _bluetoothPreclaimEpoch: number | null;
+  _bluetoothConnectOperation: number | null;
+  _bluetoothConfirmedConnection: number | null;
+  _bluetoothPreferenceGeneration: number | null;
+  _legacyBluetoothPreferenceGeneration: number | null;
+  _bluetoothConnectionToken: OfflineBluetoothV2ConnectionStateToken | null;
+  _bluetoothRuntimeToken: OfflineBluetoothV2RuntimeStateToken | null;
+  _bluetoothReadyPublicationToken: OfflineBluetoothV2RuntimeStateToken | null;
+  _bluetoothOperationalReadyToken: OfflineBluetoothV2RuntimeStateToken | null;
+  _preLoginRetryToken: OfflineBluetoothV2RuntimeStateToken | null;
+  _bluetoothRetiringRuntime: OfflineBluetoothRelayRuntime | null;
+  _preLoginRetryRuntime: OfflineBluetoothRelayRuntime | null;
+  _startupRetryToken: OfflineBluetoothV2StartupRetryToken | null;
+  _bluetoothIngressFailed: boolean;
+  _sppIncomingSubscription: { cancel(): void | Promise<void> } | null;
+}
+
 /** Which link the page uses, the intent that chose it, the switch and the stop under way. */
 export interface OfflineLinkChoice {
   _connectionType: _OfflineConnectionType;
@@ -276,25 +302,27 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
     _usbIngressBuffer: new BoundedChunkQueue(),
   };
 
-  // Bluetooth V2 state.
-  _bluetoothRelayRuntime: OfflineBluetoothRelayRuntime | null = null;
-  _bluetoothRuntimeStartGeneration: number | null = null;
-  _bluetoothRuntimeGeneration: number | null = null;
-  _bluetoothPreclaimEpoch: number | null = null;
-  _bluetoothConnectOperation: number | null = null;
-  _bluetoothConfirmedConnection: number | null = null;
-  _bluetoothPreferenceGeneration: number | null = null;
-  _legacyBluetoothPreferenceGeneration: number | null = null;
-  _bluetoothConnectionToken: OfflineBluetoothV2ConnectionStateToken | null = null;
-  _bluetoothRuntimeToken: OfflineBluetoothV2RuntimeStateToken | null = null;
-  _bluetoothReadyPublicationToken: OfflineBluetoothV2RuntimeStateToken | null = null;
-  _bluetoothOperationalReadyToken: OfflineBluetoothV2RuntimeStateToken | null = null;
-  _preLoginRetryToken: OfflineBluetoothV2RuntimeStateToken | null = null;
-  _bluetoothRetiringRuntime: OfflineBluetoothRelayRuntime | null = null;
-  _preLoginRetryRuntime: OfflineBluetoothRelayRuntime | null = null;
-  _startupRetryToken: OfflineBluetoothV2StartupRetryToken | null = null;
-  _bluetoothIngressFailed = false;
-  _sppIncomingSubscription: { cancel(): void | Promise<void> } | null = null;
+  /** The Bluetooth link, written only by offline_bluetooth_link_record. */
+  readonly _bluetoothLink: Readonly<OfflineBluetoothLink> = {
+    _bluetoothRelayRuntime: null,
+    _bluetoothRuntimeStartGeneration: null,
+    _bluetoothRuntimeGeneration: null,
+    _bluetoothPreclaimEpoch: null,
+    _bluetoothConnectOperation: null,
+    _bluetoothConfirmedConnection: null,
+    _bluetoothPreferenceGeneration: null,
+    _legacyBluetoothPreferenceGeneration: null,
+    _bluetoothConnectionToken: null,
+    _bluetoothRuntimeToken: null,
+    _bluetoothReadyPublicationToken: null,
+    _bluetoothOperationalReadyToken: null,
+    _preLoginRetryToken: null,
+    _bluetoothRetiringRuntime: null,
+    _preLoginRetryRuntime: null,
+    _startupRetryToken: null,
+    _bluetoothIngressFailed: false,
+    _sppIncomingSubscription: null,
+  };
   /** The businesses' own state: the remote run by offline_remote_business, the upgrade by offline_business_menu. */
   readonly _businesses: Readonly<OfflineBusinesses> = {
     _offlineRemoteOpening: false,

@@ -110,14 +110,14 @@ async function bluetoothRoad(): Promise<HungRoad> {
   const ready = (): boolean =>
     w.page._screen._connectionStatus === '已连接' &&
     w.page._screen._deviceId === DEVICE_ID &&
-    w.page._bluetoothRelayRuntime?.isReady === true;
+    w.page._bluetoothLink._bluetoothRelayRuntime?.isReady === true;
   await connect();
   expect(await untilOnClock(w.clock, ready, { tries: 800 })).toBe(true);
   return {
     clock: w.clock,
     network: w.net,
     logs: w.logs,
-    runtime: () => w.page._bluetoothRelayRuntime,
+    runtime: () => w.page._bluetoothLink._bluetoothRelayRuntime,
     ready,
     hangWrites() {
       const connection = w.plugin.connections.at(-1)!;

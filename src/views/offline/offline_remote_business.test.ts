@@ -24,6 +24,7 @@ import {
   _UsbDescriptorRecycleScope,
   type _OfflinePageState,
   type OfflineUsbLink,
+  type OfflineBluetoothLink,
 } from './offline_page_state';
 import {
   businessPage,
@@ -45,7 +46,7 @@ vi.mock('./offline_bluetooth_link', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./offline_bluetooth_link')>()),
   _connectSppDevice: vi.fn(),
   _ensureBluetoothV2RelayReadyForCurrentRuntime: vi.fn(
-    async (page: _OfflinePageState) => page._bluetoothRelayRuntime?.isReady === true,
+    async (page: _OfflinePageState) => page._bluetoothLink._bluetoothRelayRuntime?.isReady === true,
   ),
   _isCurrentSppConnectOperation: vi.fn(),
   _teardownBluetoothV2Runtime: vi.fn(),
@@ -60,10 +61,10 @@ function bluetoothLink(b: BusinessPage, comesUp: (attempt: number) => boolean) {
   vi.mocked(_isCurrentSppConnectOperation).mockImplementation((_page, op) => op === sppOperation);
   vi.mocked(_terminateBluetoothV2StateSynchronously).mockImplementation((page) => {
     attempts.push('terminate');
-    page._bluetoothRelayRuntime = null;
-    page._bluetoothRuntimeToken = null;
-    page._bluetoothConnectionToken = null;
-    page._bluetoothOperationalReadyToken = null;
+    (page._bluetoothLink as OfflineBluetoothLink)._bluetoothRelayRuntime = null;
+    (page._bluetoothLink as OfflineBluetoothLink)._bluetoothRuntimeToken = null;
+    (page._bluetoothLink as OfflineBluetoothLink)._bluetoothConnectionToken = null;
+    (page._bluetoothLink as OfflineBluetoothLink)._bluetoothOperationalReadyToken = null;
     page._patchScreen({ _deviceId: NO_DEVICE_ID });
     return Promise.resolve(true);
   });
@@ -85,10 +86,10 @@ function bluetoothLink(b: BusinessPage, comesUp: (attempt: number) => boolean) {
     const connection = state.beginConnection(page._lifecycleGeneration, sppOperation);
     const token = state.bindRuntime(connection, 1, fresh.runtime, 1);
     state.publishReady(token);
-    page._bluetoothConnectionToken = connection;
-    page._bluetoothRelayRuntime = fresh.runtime;
-    page._bluetoothRuntimeToken = token;
-    page._bluetoothOperationalReadyToken = token;
+    (page._bluetoothLink as OfflineBluetoothLink)._bluetoothConnectionToken = connection;
+    (page._bluetoothLink as OfflineBluetoothLink)._bluetoothRelayRuntime = fresh.runtime;
+    (page._bluetoothLink as OfflineBluetoothLink)._bluetoothRuntimeToken = token;
+    (page._bluetoothLink as OfflineBluetoothLink)._bluetoothOperationalReadyToken = token;
     page._patchScreen({ _deviceId: DEVICE });
   });
   return attempts;
@@ -261,7 +262,7 @@ describe('the link under an open remote page', () => {
       (b) => {
         if (b.page._linkChoice._connectionType === _OfflineConnectionType.usb)
           (b.page._usbLink as OfflineUsbLink)._usbRelayRuntime = null;
-        else b.page._bluetoothRelayRuntime = null;
+        else (b.page._bluetoothLink as OfflineBluetoothLink)._bluetoothRelayRuntime = null;
       },
     ],
     ['the relay disposed', (b) => void runtimeOf(b).runtime.dispose()],
@@ -342,7 +343,7 @@ describe('the link under an open remote page', () => {
     const { remote } = await openRemote(b);
     remote!.bind();
     await remote!.firstFrame();
-    b.page._bluetoothRelayRuntime = null;
+    (b.page._bluetoothLink as OfflineBluetoothLink)._bluetoothRelayRuntime = null;
     // No full-screen page watches the link yet.
     const unwatched = track(b.page._endOfflineRemoteOnLinkLoss(_OfflineConnectionType.bluetooth));
     await flushMicrotasks();
@@ -544,7 +545,8 @@ describe('a remote session closed with a file response still pending', () => {
 
   it('over Bluetooth retires the link and reconnects the same device until its fresh relay logs in', async () => {
     const b = businessPage(_OfflineConnectionType.bluetooth);
-    b.page._bluetoothRuntimeToken = {} as OfflineBluetoothV2RuntimeStateToken;
+    (b.page._bluetoothLink as OfflineBluetoothLink)._bluetoothRuntimeToken =
+      {} as OfflineBluetoothV2RuntimeStateToken;
     const attempts = bluetoothLink(b, (n) => n === 2);
     const { run, remote } = await openRemote(b);
     remote!.bind();
@@ -586,7 +588,8 @@ describe('a remote session closed with a file response still pending', () => {
     'over Bluetooth, when %s, the page is told to reconnect in the settings',
     async (_case, arrange, toast) => {
       const b = businessPage(_OfflineConnectionType.bluetooth);
-      b.page._bluetoothRuntimeToken = {} as OfflineBluetoothV2RuntimeStateToken;
+      (b.page._bluetoothLink as OfflineBluetoothLink)._bluetoothRuntimeToken =
+        {} as OfflineBluetoothV2RuntimeStateToken;
       bluetoothLink(b, () => false);
       arrange(b);
       const { run, remote } = await openRemote(b);

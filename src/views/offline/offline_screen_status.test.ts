@@ -9,7 +9,12 @@ import { installTestPlatform } from '../../testing/test_platform';
 import { offlinePageRig, plugged, type OfflinePageRig } from './__tests__/offline_page_fakes';
 import type { OfflineBluetoothV2RuntimeStateToken } from './offline_bluetooth_v2_page_coordinators/device_state';
 import { offlinePageModule } from './offline_page_module';
-import { _OfflineConnectionType, type OfflineLinkChoice, type OfflineUsbLink } from './offline_page_state';
+import {
+  _OfflineConnectionType,
+  type OfflineLinkChoice,
+  type OfflineUsbLink,
+  type OfflineBluetoothLink,
+} from './offline_page_state';
 import {
   _disconnectFromDevicePicker,
   _isBusinessMenuReady,
@@ -231,8 +236,10 @@ describe('_updateTcpStatus', () => {
       vi.spyOn(page._bluetoothPageLifecycle, 'started', 'get').mockReturnValue(!!c.bluetoothStarted);
       const token = {} as OfflineBluetoothV2RuntimeStateToken;
       if (c.committed !== undefined) {
-        page._bluetoothRuntimeToken = token;
-        page._bluetoothOperationalReadyToken = c.committed ? token : null;
+        (page._bluetoothLink as OfflineBluetoothLink)._bluetoothRuntimeToken = token;
+        (page._bluetoothLink as OfflineBluetoothLink)._bluetoothOperationalReadyToken = c.committed
+          ? token
+          : null;
       }
       vi.spyOn(page._bluetoothDeviceState, 'snapshot').mockReturnValue({
         deviceId: c.deviceId,

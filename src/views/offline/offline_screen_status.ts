@@ -76,8 +76,8 @@ export function _updateConnectionStatus(page: _OfflinePageState, localizations: 
 export function _isBusinessMenuReady(page: _OfflinePageState, localizations: AppLocalizations): boolean {
   return isBluetoothV2BusinessMenuReady({
     connectionIsBluetooth: isBluetoothPage(page),
-    publishedRuntimeToken: page._bluetoothOperationalReadyToken,
-    currentRuntimeToken: page._bluetoothRuntimeToken,
+    publishedRuntimeToken: page._bluetoothLink._bluetoothOperationalReadyToken,
+    currentRuntimeToken: page._bluetoothLink._bluetoothRuntimeToken,
     deviceIdValid: isValidOfflineDeviceId(page._screen._deviceId),
     sppConnected: page._sppTransport.isConnected,
     statusConnected: page._screen._connectionStatus === localizations.connected,
@@ -117,8 +117,8 @@ export function _updateTcpStatus(page: _OfflinePageState): void {
   else relayReady = areLegacyTcpSocketsConnected();
   const deviceIdValid = isValidOfflineDeviceId(module.globalDeviceId);
   const runtimeCurrent = bluetooth
-    ? page._bluetoothRuntimeToken !== null &&
-      page._bluetoothRuntimeToken === page._bluetoothOperationalReadyToken
+    ? page._bluetoothLink._bluetoothRuntimeToken !== null &&
+      page._bluetoothLink._bluetoothRuntimeToken === page._bluetoothLink._bluetoothOperationalReadyToken
     : true;
   const connected = linkUp && relayReady && deviceIdValid && runtimeCurrent;
   const keepsLoss = !bluetooth && !linkUp && showsUsbLoss(page._screen._connectionStatus);
@@ -301,9 +301,9 @@ export async function _disconnectFromDevicePicker(page: _OfflinePageState): Prom
   page._sppRestoreCoordinator.invalidate();
   page._startupRetryCoordinator.invalidate();
   page._sppOperationEpoch.invalidate();
-  const runtime = page._bluetoothRelayRuntime;
+  const runtime = page._bluetoothLink._bluetoothRelayRuntime;
   if (!runtime) {
-    const connection = page._bluetoothConnectionToken;
+    const connection = page._bluetoothLink._bluetoothConnectionToken;
     if (!connection) {
       await page._sppTransport.disconnect();
       return;
@@ -313,10 +313,10 @@ export async function _disconnectFromDevicePicker(page: _OfflinePageState): Prom
     await written?.catch(() => false);
     return;
   }
-  const startGeneration = page._bluetoothRuntimeStartGeneration;
+  const startGeneration = page._bluetoothLink._bluetoothRuntimeStartGeneration;
   // The link loss that follows is this disconnect's, not a terminal event of its own.
   if (startGeneration !== null) page._bluetoothPageLifecycle.beginTerminal(startGeneration, () => {});
-  const token = page._bluetoothRuntimeToken;
+  const token = page._bluetoothLink._bluetoothRuntimeToken;
   const written = _terminateBluetoothV2StateSynchronously(
     page,
     token ? { expectedRuntime: token } : { force: true },

@@ -40,6 +40,7 @@ import {
   _OfflinePageState,
   type OfflineLinkChoice,
   type OfflineUsbLink,
+  type OfflineBluetoothLink,
 } from '../offline_page_state';
 import { _OfflinePage } from '../offline_page_lifecycle';
 
@@ -424,7 +425,7 @@ export function businessPage(type: _OfflineConnectionType = _OfflineConnectionTy
     (page._usbLink as OfflineUsbLink)._usbRelayRuntime = runtime.runtime;
     (page._usbLink as OfflineUsbLink)._usbDeviceLoginRuntime = runtime.runtime;
   } else {
-    page._bluetoothRelayRuntime = bluetoothRuntime.runtime;
+    (page._bluetoothLink as OfflineBluetoothLink)._bluetoothRelayRuntime = bluetoothRuntime.runtime;
     page._patchScreen({ _connectedSppDevice: { name: 'RV418', address: '00:11:22:33:44:55' } });
   }
   page._patchScreen({ _deviceId: DEVICE });
