@@ -209,7 +209,11 @@ describe.each([zh, en])('the Offline Mode tab over the USB cable ($locale)', (t)
       '脱机升级',
     ]);
     expect(await page.getByTestId('offline-empty').count()).toBe(0);
+    // The account holds this device: once the cloud has answered, no Add Device, and none after the panel.
+    const add = page.getByTestId('offline-add-device');
+    await expect.poll(() => add.count(), { timeout: 10_000 }).toBe(0);
     await panelShows(page, t.connected, true);
+    expect(await add.count()).toBe(0);
 
     await page.reload();
     await openOfflineTab(page);

@@ -30,6 +30,11 @@ import type { OfflineSppConnectTarget } from './offline_page_ports';
 import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
 import { _stopSppHeartbeat } from './offline_transport_dispatch';
 import { clearUsbBuffer } from './qz_head';
+import {
+  _beginBluetoothLinkConnect,
+  _confirmBluetoothLinkConnection,
+  _setBluetoothPreferenceGeneration,
+} from './offline_bluetooth_link_record';
 
 /** The device to connect: its address identifies it in every check. */
 export type { OfflineSppConnectTarget };
@@ -129,24 +134,16 @@ export function _usesBluetoothRelayV2(page: _OfflinePageState): boolean {
 
 /** A new connect run's Bluetooth state: fresh tokens, an armed preclaim, the saved flag false. */
 export function _beginBluetoothV2Connection(page: _OfflinePageState, operation: number): void {
-  page._bluetoothIngressFailed = false;
-  page._bluetoothConnectOperation = operation;
-  page._bluetoothConfirmedConnection = null;
-  page._bluetoothRuntimeToken = null;
-  page._bluetoothReadyPublicationToken = null;
-  page._bluetoothOperationalReadyToken = null;
-  page._bluetoothPreclaimEpoch = page._bluetoothPreclaimBuffer.arm(
+  const epoch = page._bluetoothPreclaimBuffer.arm(
     page._sppTransport.connectionGeneration + 1,
     page._lifecycleGeneration,
     operation,
   );
-  page._bluetoothConnectionToken = page._bluetoothDeviceState.beginConnection(
-    page._lifecycleGeneration,
-    operation,
-  );
+  const connection = page._bluetoothDeviceState.beginConnection(page._lifecycleGeneration, operation);
+  _beginBluetoothLinkConnect(page, operation, epoch, connection);
   _applyBluetoothV2DeviceStateSynchronously(page);
   const generation = OfflineBluetoothV2Preferences().begin();
-  page._bluetoothPreferenceGeneration = generation;
+  _setBluetoothPreferenceGeneration(page, generation);
   _writeBluetoothV2ConnectedPreference(page, generation, false).catch((error: unknown) => {
     log('Bluetooth V2 初始断开状态持久化失败: ' + errorText(error) + '\n' + stackOf(error));
   });
@@ -154,8 +151,8 @@ export function _beginBluetoothV2Connection(page: _OfflinePageState, operation: 
 
 /** Moves the armed preclaim on to the next connect, dropping what an earlier attempt captured. */
 export function _rearmBluetoothV2PreclaimForConnect(page: _OfflinePageState, operation: number): boolean {
-  const epoch = page._bluetoothPreclaimEpoch;
-  if (epoch === null || page._bluetoothConnectOperation !== operation) return false;
+  const epoch = page._bluetoothLink._bluetoothPreclaimEpoch;
+  if (epoch === null || page._bluetoothLink._bluetoothConnectOperation !== operation) return false;
   return page._bluetoothPreclaimBuffer.rearmConnection(
     { epoch, lifecycleGeneration: page._lifecycleGeneration, sppOperation: operation },
     page._sppTransport.connectionGeneration + 1,
@@ -164,21 +161,21 @@ export function _rearmBluetoothV2PreclaimForConnect(page: _OfflinePageState, ope
 
 /** The connect that just landed is the one the preclaim expected; a mismatch fails the epoch. */
 export function _confirmBluetoothV2SppConnection(page: _OfflinePageState, operation: number): boolean {
-  const epoch = page._bluetoothPreclaimEpoch;
-  if (epoch === null || page._bluetoothConnectOperation !== operation) return false;
+  const epoch = page._bluetoothLink._bluetoothPreclaimEpoch;
+  if (epoch === null || page._bluetoothLink._bluetoothConnectOperation !== operation) return false;
   const connection = page._sppTransport.connectionGeneration;
   const confirmed = page._bluetoothPreclaimBuffer.confirmConnection(
     { epoch, lifecycleGeneration: page._lifecycleGeneration, sppOperation: operation },
     connection,
   );
-  if (confirmed) page._bluetoothConfirmedConnection = connection;
+  if (confirmed) _confirmBluetoothLinkConnection(page, connection);
   return confirmed;
 }
 
 /** A chunk of the link that no relay claimed, on a Bluetooth page: held for the relay, or fail closed. */
 export function _captureBluetoothV2Preclaim(page: _OfflinePageState, bytes: Uint8Array): void {
-  const epoch = page._bluetoothPreclaimEpoch;
-  const operation = page._bluetoothConnectOperation;
+  const epoch = page._bluetoothLink._bluetoothPreclaimEpoch;
+  const operation = page._bluetoothLink._bluetoothConnectOperation;
   if (epoch === null || operation === null) {
     _failBluetoothV2Ingress(page, 'SPP ingress arrived without a V2 preclaim');
     return;
@@ -353,13 +350,15 @@ export async function _connectSppDevice(
 
   if (relayPath) _beginBluetoothV2Connection(page, operation);
 
-  const old = page._bluetoothRelayRuntime;
+  const old = page._bluetoothLink._bluetoothRelayRuntime;
   if (old) {
     try {
       await _teardownBluetoothV2Runtime(page, true, old);
     } catch (error) {
       log('连接新SPP设备前无法确认旧Bluetooth V2已清理: ' + errorText(error) + '\n' + stackOf(error));
-      await _publishBluetoothV2Disconnected(page, { expectedConnection: page._bluetoothConnectionToken });
+      await _publishBluetoothV2Disconnected(page, {
+        expectedConnection: page._bluetoothLink._bluetoothConnectionToken,
+      });
       return;
     }
     if (!isCurrent()) return;
@@ -482,7 +481,7 @@ export async function _connectSppDevice(
     log('SPP连接失败: ' + errorText(error));
     if (offerPairingRecovery && isBondLost(error)) swallow(_showSppPairingRecovery(page));
     const termination = _terminateBluetoothV2StateSynchronously(page, {
-      expectedConnection: page._bluetoothConnectionToken,
+      expectedConnection: page._bluetoothLink._bluetoothConnectionToken,
     });
     await closeQuietly();
     if (termination) await termination.catch(() => {});

@@ -14,6 +14,9 @@ import {
 } from './offline_bluetooth_v2_page_coordinators/preference_coordinator';
 import { offlinePageModule } from './offline_page_module';
 import type { _OfflinePageState } from './offline_page_state';
+import {
+  _setLegacyBluetoothPreferenceGeneration,
+} from './offline_bluetooth_link_record';
 
 /** A store write that throws counts as refused: the caller then fails with the state error of its key. */
 async function accepted(write: () => Promise<void>): Promise<boolean> {
@@ -69,6 +72,6 @@ export function _endLegacyBluetoothPreferenceGeneration(
   const coordinator = OfflineBluetoothV2Preferences();
   const next = coordinator.invalidate(generation);
   if (next === null) return null;
-  page._legacyBluetoothPreferenceGeneration = next;
+  _setLegacyBluetoothPreferenceGeneration(page, next);
   return coordinator.writeIfCurrent(next, writeConnectionState(false, options.transport ?? null));
 }

@@ -39,6 +39,15 @@ import { offlinePageModule } from './offline_page_module';
 import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
 import { _startLocalServer, _syncUsbManagerLocalServerStatus } from './offline_relay_operations';
 import { _stopSppHeartbeat, _updateSppHeartbeatState } from './offline_transport_dispatch';
+import {
+  _bindBluetoothRuntimeToken,
+  _holdBluetoothPreLoginRetry,
+  _recordBluetoothRelayStart,
+  _recordBluetoothRuntimeGeneration,
+  _releaseBluetoothPreLoginRetry,
+  _setBluetoothOperationalReady,
+  _setBluetoothReadyPublication,
+} from './offline_bluetooth_link_record';
 
 /** The run `operation` is the newest connect of the current offline page, on a Bluetooth page. */
 export function _isCurrentSppConnectOperation(page: _OfflinePageState, operation: number): boolean {
@@ -82,8 +91,8 @@ function notConnectedText(page: _OfflinePageState): string {
 export function _applyBluetoothV2DeviceStateSynchronously(page: _OfflinePageState): void {
   const snapshot = page._bluetoothDeviceState.snapshot();
   const committed =
-    page._bluetoothRuntimeToken !== null &&
-    page._bluetoothRuntimeToken === page._bluetoothOperationalReadyToken;
+    page._bluetoothLink._bluetoothRuntimeToken !== null &&
+    page._bluetoothLink._bluetoothRuntimeToken === page._bluetoothLink._bluetoothOperationalReadyToken;
   offlinePageModule().globalDeviceId = snapshot.deviceId;
   applyUi(page, () => {
     page._patchScreen({ _deviceId: snapshot.deviceId, _deviceInfoFetched: false });
@@ -110,7 +119,7 @@ export async function _startBluetoothV2Relay(
   operation: number,
   startupRetryToken: OfflineBluetoothV2StartupRetryToken | null,
 ): Promise<OfflineBluetoothRelayReady> {
-  const connectionAtEntry = page._bluetoothConnectionToken;
+  const connectionAtEntry = page._bluetoothLink._bluetoothConnectionToken;
   let runtimeToken: OfflineBluetoothV2RuntimeStateToken | null = null;
   let runtime: OfflineBluetoothRelayRuntime | null = null;
   const lifecycle = page._bluetoothPageLifecycle;
@@ -129,15 +138,14 @@ export async function _startBluetoothV2Relay(
       callbacks: bluetoothRuntimeCallbacks(page, g, operation, () => created),
     });
     runtime = created;
-    page._bluetoothRelayRuntime = created;
-    page._bluetoothRuntimeStartGeneration = g;
+    _recordBluetoothRelayStart(page, created, g);
     const started = created.start();
     const r = created.generation;
-    page._bluetoothRuntimeGeneration = r;
+    _recordBluetoothRuntimeGeneration(page, r);
 
-    const epoch = page._bluetoothPreclaimEpoch;
-    const confirmed = page._bluetoothConfirmedConnection;
-    const connection = page._bluetoothConnectionToken;
+    const epoch = page._bluetoothLink._bluetoothPreclaimEpoch;
+    const confirmed = page._bluetoothLink._bluetoothConfirmedConnection;
+    const connection = page._bluetoothLink._bluetoothConnectionToken;
     if (
       epoch !== null &&
       confirmed !== null &&
@@ -154,11 +162,9 @@ export async function _startBluetoothV2Relay(
     ) {
       const token = page._bluetoothDeviceState.bindRuntime(connection, r, created, g);
       runtimeToken = token;
-      page._bluetoothRuntimeToken = token;
+      _bindBluetoothRuntimeToken(page, token);
       if (startupRetryToken && page._startupRetryCoordinator.isCurrent(startupRetryToken)) {
-        page._startupRetryToken = startupRetryToken;
-        page._preLoginRetryRuntime = created;
-        page._preLoginRetryToken = token;
+        _holdBluetoothPreLoginRetry(page, startupRetryToken, created, token);
         swallow(_enforceBluetoothV2StartupLoginDeadline(page, g, created, token, startupRetryToken));
       }
       return started;
@@ -169,12 +175,12 @@ export async function _startBluetoothV2Relay(
 
   const onStarted = (g: number, ready: OfflineBluetoothRelayReady): void => {
     const current = runtime;
-    const token = page._bluetoothRuntimeToken;
+    const token = page._bluetoothLink._bluetoothRuntimeToken;
     if (
       current === null ||
-      page._bluetoothRelayRuntime !== current ||
-      page._bluetoothRuntimeStartGeneration !== g ||
-      page._bluetoothRuntimeGeneration !== ready.generation ||
+      page._bluetoothLink._bluetoothRelayRuntime !== current ||
+      page._bluetoothLink._bluetoothRuntimeStartGeneration !== g ||
+      page._bluetoothLink._bluetoothRuntimeGeneration !== ready.generation ||
       !_isCurrentSppConnectOperation(page, operation) ||
       !page._usesBluetoothRelayV2For(page._linkChoice._connectionType) ||
       !page._sppTransport.isConnected ||
@@ -242,17 +248,17 @@ function bluetoothRuntimeCallbacks(
       }),
     connectTcpSocket: offlineRelayBluetoothSocketConnector(),
     takePreclaimedIngress: (r) => {
-      const epoch = page._bluetoothPreclaimEpoch;
-      const confirmed = page._bluetoothConfirmedConnection;
+      const epoch = page._bluetoothLink._bluetoothPreclaimEpoch;
+      const confirmed = page._bluetoothLink._bluetoothConfirmedConnection;
       const current = runtime();
       if (
         epoch === null ||
         confirmed === null ||
-        page._bluetoothConnectOperation !== operation ||
+        page._bluetoothLink._bluetoothConnectOperation !== operation ||
         !_isCurrentSppConnectOperation(page, operation) ||
-        page._bluetoothRelayRuntime !== current ||
-        page._bluetoothRuntimeStartGeneration !== g ||
-        page._bluetoothRuntimeGeneration !== r ||
+        page._bluetoothLink._bluetoothRelayRuntime !== current ||
+        page._bluetoothLink._bluetoothRuntimeStartGeneration !== g ||
+        page._bluetoothLink._bluetoothRuntimeGeneration !== r ||
         page._sppTransport.connectionGeneration !== confirmed
       ) {
         throw new StateError(offlineRelayRuntimeMessages.bluetoothPreclaimStale);
@@ -282,11 +288,11 @@ export function _handleBluetoothV2DeviceLogin(
   g: number,
   runtime: OfflineBluetoothRelayRuntime,
 ): void {
-  const token = page._bluetoothRuntimeToken;
+  const token = page._bluetoothLink._bluetoothRuntimeToken;
   if (
-    page._bluetoothRelayRuntime !== runtime ||
-    page._bluetoothRuntimeStartGeneration !== g ||
-    page._bluetoothRuntimeGeneration !== login.generation ||
+    page._bluetoothLink._bluetoothRelayRuntime !== runtime ||
+    page._bluetoothLink._bluetoothRuntimeStartGeneration !== g ||
+    page._bluetoothLink._bluetoothRuntimeGeneration !== login.generation ||
     !page._bluetoothPageLifecycle.isCurrent(g) ||
     !page._usesBluetoothRelayV2For(page._linkChoice._connectionType) ||
     token === null ||
@@ -312,15 +318,15 @@ export function _maybePublishBluetoothV2OperationalReady(
   if (
     !snapshot.ready ||
     snapshot.deviceId === NO_DEVICE_ID ||
-    page._bluetoothRelayRuntime !== runtime ||
-    page._bluetoothRuntimeToken !== token ||
+    page._bluetoothLink._bluetoothRelayRuntime !== runtime ||
+    page._bluetoothLink._bluetoothRuntimeToken !== token ||
     !page._bluetoothDeviceState.isCurrentRuntime(token) ||
     !page._bluetoothPageLifecycle.isCurrent(g) ||
-    page._bluetoothReadyPublicationToken === token
+    page._bluetoothLink._bluetoothReadyPublicationToken === token
   ) {
     return;
   }
-  page._bluetoothReadyPublicationToken = token;
+  _setBluetoothReadyPublication(page, token);
   swallow(_publishBluetoothV2OperationalReady(page, g, runtime, token));
 }
 
@@ -333,17 +339,18 @@ export async function _publishBluetoothV2OperationalReady(
 ): Promise<void> {
   try {
     const retryToken =
-      page._preLoginRetryRuntime === runtime && page._preLoginRetryToken === token
-        ? page._startupRetryToken
+      page._bluetoothLink._preLoginRetryRuntime === runtime &&
+      page._bluetoothLink._preLoginRetryToken === token
+        ? page._bluetoothLink._startupRetryToken
         : null;
-    const generation = page._bluetoothPreferenceGeneration;
+    const generation = page._bluetoothLink._bluetoothPreferenceGeneration;
     if (generation === null) throw new StateError('Bluetooth V2 operational ready lost preference owner');
     const ensureCurrent = () => {
       const snapshot = page._bluetoothDeviceState.snapshot();
       if (
-        page._bluetoothRelayRuntime !== runtime ||
-        page._bluetoothRuntimeStartGeneration !== g ||
-        page._bluetoothRuntimeToken !== token ||
+        page._bluetoothLink._bluetoothRelayRuntime !== runtime ||
+        page._bluetoothLink._bluetoothRuntimeStartGeneration !== g ||
+        page._bluetoothLink._bluetoothRuntimeToken !== token ||
         !page._bluetoothDeviceState.isCurrentRuntime(token) ||
         !page._bluetoothPageLifecycle.isCurrent(g) ||
         !page._usesBluetoothRelayV2For(page._linkChoice._connectionType) ||
@@ -368,14 +375,12 @@ export async function _publishBluetoothV2OperationalReady(
           snapshot.ready,
         );
         if (done) {
-          page._startupRetryToken = null;
-          page._preLoginRetryRuntime = null;
-          page._preLoginRetryToken = null;
+          _releaseBluetoothPreLoginRetry(page);
         }
         return done;
       },
       publish: () => {
-        page._bluetoothOperationalReadyToken = token;
+        _setBluetoothOperationalReady(page, token);
       },
     });
     if (isGlobalOfflineMode()) setGlobalOfflineMode(false);
@@ -389,7 +394,11 @@ export async function _publishBluetoothV2OperationalReady(
     swallow(page._ports.checkDeviceExists({ runtimeState: token }));
     log('Bluetooth V2 已收到fresh设备登录并提交连接状态');
   } catch (error) {
-    if (page._bluetoothRelayRuntime !== runtime || page._bluetoothRuntimeToken !== token) return;
+    if (
+      page._bluetoothLink._bluetoothRelayRuntime !== runtime ||
+      page._bluetoothLink._bluetoothRuntimeToken !== token
+    )
+      return;
     log('Bluetooth V2 fresh设备登录提交失败: ' + errorText(error) + '\n' + stackOf(error));
     const preLoginRetry = _captureBluetoothV2PreLoginRetry(page, runtime, token);
     page._bluetoothPageLifecycle.beginTerminal(g, () => {
@@ -452,8 +461,8 @@ export function _preserveBluetoothV2RelayAfterNativeClose(
   return page._bluetoothRelayMutations.run(() => {
     const ensureCurrent = () => {
       if (
-        page._bluetoothRelayRuntime !== runtime ||
-        page._bluetoothRuntimeGeneration !== r ||
+        page._bluetoothLink._bluetoothRelayRuntime !== runtime ||
+        page._bluetoothLink._bluetoothRuntimeGeneration !== r ||
         !page._bluetoothPageLifecycle.isCurrent(g) ||
         !_isCurrentSppConnectOperation(page, operation)
       ) {
@@ -475,9 +484,9 @@ export function _preserveBluetoothV2RelayAfterNativeClose(
 export async function _ensureBluetoothV2RelayReadyForCurrentRuntime(
   page: _OfflinePageState,
 ): Promise<boolean> {
-  const runtime = page._bluetoothRelayRuntime;
-  const r = page._bluetoothRuntimeGeneration;
-  const g = page._bluetoothRuntimeStartGeneration;
+  const runtime = page._bluetoothLink._bluetoothRelayRuntime;
+  const r = page._bluetoothLink._bluetoothRuntimeGeneration;
+  const g = page._bluetoothLink._bluetoothRuntimeStartGeneration;
   if (
     !page._usesBluetoothRelayV2For(page._linkChoice._connectionType) ||
     runtime === null ||
@@ -490,9 +499,9 @@ export async function _ensureBluetoothV2RelayReadyForCurrentRuntime(
     const isCurrent = () =>
       !page._disposed &&
       page._usesBluetoothRelayV2For(page._linkChoice._connectionType) &&
-      page._bluetoothRelayRuntime === runtime &&
-      page._bluetoothRuntimeGeneration === r &&
-      page._bluetoothRuntimeStartGeneration === g &&
+      page._bluetoothLink._bluetoothRelayRuntime === runtime &&
+      page._bluetoothLink._bluetoothRuntimeGeneration === r &&
+      page._bluetoothLink._bluetoothRuntimeStartGeneration === g &&
       page._bluetoothPageLifecycle.isCurrent(g);
     if (!isCurrent()) return false;
     if (!relayServerRunning(page)) {

@@ -17,6 +17,16 @@ import { offlinePageModule } from './offline_page_module';
 import type { OfflineSppConnectTarget } from './offline_page_ports';
 import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
 import { _stopSppHeartbeat } from './offline_transport_dispatch';
+import {
+  _beginBluetoothRuntimeRetirement,
+  _clearBluetoothRelayRuntime,
+  _endBluetoothLinkConnection,
+  _markBluetoothIngressFailed,
+  _releaseBluetoothPreLoginRetry,
+  _setBluetoothOperationalReady,
+  _setBluetoothPreferenceGeneration,
+  _setBluetoothReadyPublication,
+} from './offline_bluetooth_link_record';
 
 export const BLUETOOTH_V2_PRE_LOGIN_RETRY_STEP_MS = 800;
 
@@ -58,23 +68,24 @@ export function _terminateBluetoothV2StateSynchronously(
   if (!page._bluetoothDeviceState.terminate(expectedConnection, expectedRuntime, force)) return null;
 
   page._dismissOfflineUpgradeDialogs(_OfflineConnectionType.bluetooth);
-  if (page._bluetoothRelayRuntime) page._bluetoothRetiringRuntime = page._bluetoothRelayRuntime;
-  if (page._bluetoothRelayRuntime === page._preLoginRetryRuntime) {
-    page._preLoginRetryRuntime = null;
-    page._preLoginRetryToken = null;
+  _beginBluetoothRuntimeRetirement(page);
+  if (page._bluetoothLink._bluetoothRelayRuntime === page._bluetoothLink._preLoginRetryRuntime) {
+    _releaseBluetoothPreLoginRetry(page, { keepStartupToken: true });
   }
-  if (force || (expectedRuntime !== null && page._bluetoothReadyPublicationToken === expectedRuntime)) {
-    page._bluetoothReadyPublicationToken = null;
+  if (
+    force ||
+    (expectedRuntime !== null && page._bluetoothLink._bluetoothReadyPublicationToken === expectedRuntime)
+  ) {
+    _setBluetoothReadyPublication(page, null);
   }
-  if (force || (expectedRuntime !== null && page._bluetoothOperationalReadyToken === expectedRuntime)) {
-    page._bluetoothOperationalReadyToken = null;
+  if (
+    force ||
+    (expectedRuntime !== null && page._bluetoothLink._bluetoothOperationalReadyToken === expectedRuntime)
+  ) {
+    _setBluetoothOperationalReady(page, null);
   }
   page._bluetoothPreclaimBuffer.invalidate();
-  page._bluetoothPreclaimEpoch = null;
-  page._bluetoothConnectOperation = null;
-  page._bluetoothConfirmedConnection = null;
-  page._bluetoothConnectionToken = null;
-  page._bluetoothRuntimeToken = null;
+  _endBluetoothLinkConnection(page);
   page._sppOperationEpoch.invalidate();
 
   offlinePageModule()._legacySppConnected = false;
@@ -97,9 +108,9 @@ export function _terminateBluetoothV2StateSynchronously(
   else apply();
 
   const coordinator = OfflineBluetoothV2Preferences();
-  const held = page._bluetoothPreferenceGeneration;
+  const held = page._bluetoothLink._bluetoothPreferenceGeneration;
   const next = held === null ? coordinator.begin() : coordinator.invalidate(held);
-  page._bluetoothPreferenceGeneration = next;
+  _setBluetoothPreferenceGeneration(page, next);
   if (next === null) return Promise.resolve(false);
   return _writeBluetoothV2ConnectedPreference(page, next, false, { transport: disconnectedTransport });
 }
@@ -142,12 +153,7 @@ export async function _teardownBluetoothV2Runtime(
       },
     );
   } finally {
-    if (page._bluetoothRelayRuntime === runtime) {
-      page._bluetoothRelayRuntime = null;
-      page._bluetoothRuntimeStartGeneration = null;
-      page._bluetoothRuntimeGeneration = null;
-    }
-    if (page._bluetoothRetiringRuntime === runtime) page._bluetoothRetiringRuntime = null;
+    _clearBluetoothRelayRuntime(page, runtime);
   }
 }
 
@@ -157,24 +163,24 @@ function swallow(future: Promise<unknown>): void {
 
 /** The page's answer to SPP bytes or errors that no relay can take: fail closed, once per connect. */
 export function _failBluetoothV2Ingress(page: _OfflinePageState, reason: string): void {
-  if (page._bluetoothRetiringRuntime) {
+  if (page._bluetoothLink._bluetoothRetiringRuntime) {
     log('Bluetooth V2 有序清理期间丢弃迟到SPP输入: ' + reason);
     return;
   }
-  if (page._bluetoothIngressFailed) return;
-  page._bluetoothIngressFailed = true;
+  if (page._bluetoothLink._bluetoothIngressFailed) return;
+  _markBluetoothIngressFailed(page);
   log('Bluetooth V2 fail-closed: ' + reason);
 
-  const runtime = page._bluetoothRelayRuntime;
-  const token = page._bluetoothRuntimeToken;
-  const g = page._bluetoothRuntimeStartGeneration;
+  const runtime = page._bluetoothLink._bluetoothRelayRuntime;
+  const token = page._bluetoothLink._bluetoothRuntimeToken;
+  const g = page._bluetoothLink._bluetoothRuntimeStartGeneration;
   if (runtime && token && g !== null) {
     page._bluetoothPageLifecycle.beginTerminal(g, () => {
       swallow(_handleBluetoothV2Terminal(page, true, reason, runtime, token));
     });
     return;
   }
-  if (!page._bluetoothConnectionToken) {
+  if (!page._bluetoothLink._bluetoothConnectionToken) {
     page._bluetoothPreclaimBuffer.invalidate();
     page._startupRetryCoordinator.invalidate();
     page._sppOperationEpoch.invalidate();
@@ -182,7 +188,7 @@ export function _failBluetoothV2Ingress(page: _OfflinePageState, reason: string)
     return;
   }
   const termination = _terminateBluetoothV2StateSynchronously(page, {
-    expectedConnection: page._bluetoothConnectionToken,
+    expectedConnection: page._bluetoothLink._bluetoothConnectionToken,
   });
   swallow(
     (async () => {
@@ -203,11 +209,11 @@ export function _handleBluetoothV2RuntimeFault(
   g: number,
   runtime: OfflineBluetoothRelayRuntime,
 ): void {
-  const token = page._bluetoothRuntimeToken;
+  const token = page._bluetoothLink._bluetoothRuntimeToken;
   if (
-    page._bluetoothRelayRuntime !== runtime ||
-    page._bluetoothRuntimeStartGeneration !== g ||
-    page._bluetoothRuntimeGeneration !== fault.generation ||
+    page._bluetoothLink._bluetoothRelayRuntime !== runtime ||
+    page._bluetoothLink._bluetoothRuntimeStartGeneration !== g ||
+    page._bluetoothLink._bluetoothRuntimeGeneration !== fault.generation ||
     !token ||
     !page._bluetoothDeviceState.isCurrentRuntime(token)
   ) {
@@ -273,12 +279,12 @@ export function _captureBluetoothV2PreLoginRetry(
   runtime: OfflineBluetoothRelayRuntime,
   runtimeToken: OfflineBluetoothV2RuntimeStateToken,
 ): OfflineBluetoothV2StartupRetryToken | null {
-  const token = page._startupRetryToken;
+  const token = page._bluetoothLink._startupRetryToken;
   if (
     token &&
     page._startupRetryCoordinator.isCurrent(token) &&
-    page._preLoginRetryRuntime === runtime &&
-    page._preLoginRetryToken === runtimeToken &&
+    page._bluetoothLink._preLoginRetryRuntime === runtime &&
+    page._bluetoothLink._preLoginRetryToken === runtimeToken &&
     page._screen._connectedSppDevice?.address === token.owner
   ) {
     return token;
@@ -296,10 +302,8 @@ export async function _retryBluetoothV2AfterPreLoginFailure(
   const n = coordinator.claimRetry(token);
   if (n === null) {
     if (coordinator.isCurrent(token)) coordinator.invalidate();
-    if (page._startupRetryToken === token) {
-      page._startupRetryToken = null;
-      page._preLoginRetryRuntime = null;
-      page._preLoginRetryToken = null;
+    if (page._bluetoothLink._startupRetryToken === token) {
+      _releaseBluetoothPreLoginRetry(page);
     }
     log('Bluetooth V2 登录前断链重试预算已耗尽: ' + token.owner);
     return;

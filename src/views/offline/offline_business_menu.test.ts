@@ -37,7 +37,12 @@ import {
 } from './offline_business_menu';
 import { _captureOfflineBusinessIntent } from './offline_file_entry';
 import { _managedUsbMenuAdmissionBlocked, usbDoneTextUpgrade } from './offline_managed_usb_admission';
-import { _OfflineConnectionType, type _OfflinePageState, type OfflineLinkChoice } from './offline_page_state';
+import {
+  _OfflineConnectionType,
+  type _OfflinePageState,
+  type OfflineLinkChoice,
+  type OfflineUsbLink,
+} from './offline_page_state';
 import { _restoreUsbAfterManagedRouteRetirement } from './offline_usb_recovery';
 import { OfflineUpgradeDialogs } from '../../controllers/device/detail/offline_upgrade_dialogs';
 import { businessPage, DEVICE, type BusinessPage } from './__tests__/business_page_fixture';
@@ -49,7 +54,7 @@ vi.mock('./offline_usb_recovery', async (importOriginal) => ({
 vi.mock('./offline_bluetooth_link', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./offline_bluetooth_link')>()),
   _ensureBluetoothV2RelayReadyForCurrentRuntime: vi.fn(
-    async (page: _OfflinePageState) => page._bluetoothRelayRuntime?.isReady === true,
+    async (page: _OfflinePageState) => page._bluetoothLink._bluetoothRelayRuntime?.isReady === true,
   ),
 }));
 
@@ -381,7 +386,7 @@ describe('the managed upgrade body', () => {
     [
       'no USB reservation',
       _OfflineConnectionType.usb,
-      (b) => (b.page._usbDeviceLoginRuntime = null),
+      (b) => ((b.page._usbLink as OfflineUsbLink)._usbDeviceLoginRuntime = null),
       'USB 升级入口 relay 尚未恢复',
     ],
     [

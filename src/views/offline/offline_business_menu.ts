@@ -228,7 +228,11 @@ export async function _executeManagedOfflineReboot(
     }
     let retirement: _ManagedUsbRouteRetirement | null;
     try {
-      retirement = _beginManagedUsbRouteRetirement(page, usb && runtime === page._usbRelayRuntime, runtime);
+      retirement = _beginManagedUsbRouteRetirement(
+        page,
+        usb && runtime === page._usbLink._usbRelayRuntime,
+        runtime,
+      );
     } catch (error) {
       await session.close();
       throw error;
@@ -410,7 +414,11 @@ async function runManagedOfflineUpgradeBody(
     if (acquired === null) throw new OfflineUpgradeRouteBusyException('offline upgrade route is busy');
     session = acquired;
     try {
-      retirement = _beginManagedUsbRouteRetirement(page, usb && runtime === page._usbRelayRuntime, runtime);
+      retirement = _beginManagedUsbRouteRetirement(
+        page,
+        usb && runtime === page._usbLink._usbRelayRuntime,
+        runtime,
+      );
     } catch (error) {
       await session.close();
       throw error;

@@ -13,7 +13,13 @@ import {
   tcp16001Socket,
   tcp17001Socket,
 } from './offline_legacy_tcp_relay';
-import { _OfflineConnectionType, type _OfflinePageState, type OfflineLinkChoice } from './offline_page_state';
+import {
+  _OfflineConnectionType,
+  type _OfflinePageState,
+  type OfflineLinkChoice,
+  type OfflineUsbLink,
+  type OfflineBluetoothLink,
+} from './offline_page_state';
 import {
   _establishTcpConnections,
   _forceRestartLocalServer,
@@ -62,11 +68,11 @@ function recordUsb(usb: UsbManager): string[] {
 
 /** The page's USB side as start-up leaves it: every listener and callback registered. */
 function registerUsbSide(page: _OfflinePageState): void {
-  page._usbStatusListener ??= () => {};
-  page._usbDataListener ??= () => {};
-  page._usbManagedTransportTransitionListener ??= () => {};
-  page._usbDeviceCallback ??= () => {};
-  page._usbConnectionTimeoutCallback ??= () => {};
+  (page._usbLink as OfflineUsbLink)._usbStatusListener ??= () => {};
+  (page._usbLink as OfflineUsbLink)._usbDataListener ??= () => {};
+  (page._usbLink as OfflineUsbLink)._usbManagedTransportTransitionListener ??= () => {};
+  (page._usbLink as OfflineUsbLink)._usbDeviceCallback ??= () => {};
+  (page._usbLink as OfflineUsbLink)._usbConnectionTimeoutCallback ??= () => {};
   _registerUsbListeners(page);
   _registerUsbDeviceCallback(page);
 }
@@ -136,7 +142,10 @@ describe('_setUsbSubsystemEnabled', () => {
     const calls = recordUsb(page.usbManager);
     await w.settle(_setUsbSubsystemEnabled(page, enabled, () => true));
     expect(calls).toEqual(expected);
-    expect([page._usbListenersRegistered, page._usbDeviceCallbacksRegistered]).toEqual([enabled, enabled]);
+    expect([page._usbLink._usbListenersRegistered, page._usbLink._usbDeviceCallbacksRegistered]).toEqual([
+      enabled,
+      enabled,
+    ]);
   });
 
   it('runs no further step once the switch is stale, and a failing step does not stop the next', async () => {
@@ -152,7 +161,7 @@ describe('_setUsbSubsystemEnabled', () => {
     });
     await w.settle(_setUsbSubsystemEnabled(page, false, () => current));
     expect(calls).toEqual(['setAutoConnectEnabled(false)', 'stopListenForDevices']);
-    expect(page._usbListenersRegistered).toBe(true);
+    expect(page._usbLink._usbListenersRegistered).toBe(true);
   });
 });
 
@@ -188,26 +197,31 @@ describe('_switchConnectionType', () => {
     await connectBoth(w);
     registerUsbSide(page);
     const runtime = fakeRuntime();
-    page._usbRelayRuntime = runtime;
-    page._usbIngressBuffering = true;
-    page._usbIngressBuffer.offer(new Uint8Array(4));
-    const relayGeneration = page._usbRelayGeneration;
+    (page._usbLink as OfflineUsbLink)._usbRelayRuntime = runtime;
+    (page._usbLink as OfflineUsbLink)._usbIngressBuffering = true;
+    page._usbLink._usbIngressBuffer.offer(new Uint8Array(4));
+    const relayGeneration = page._usbLink._usbRelayGeneration;
     const calls = recordUsb(page.usbManager);
     const switched = _switchConnectionType(page, _OfflineConnectionType.bluetooth);
     expect(page._linkChoice._connectionType).toBe(_OfflineConnectionType.usb);
     await w.settle(switched);
 
     expect(runtime.disposed).toBe(1);
-    expect(page._usbRelayRuntime).toBeNull();
-    expect(page._usbRelayGeneration).toBe(relayGeneration + 1);
-    expect([page._usbIngressBuffering, page._usbIngressBuffer.length, page._usbIngressBufferedBytes]).toEqual(
-      [false, 0, 0],
-    );
+    expect(page._usbLink._usbRelayRuntime).toBeNull();
+    expect(page._usbLink._usbRelayGeneration).toBe(relayGeneration + 1);
+    expect([
+      page._usbLink._usbIngressBuffering,
+      page._usbLink._usbIngressBuffer.length,
+      page._usbIngressBufferedBytes,
+    ]).toEqual([false, 0, 0]);
     expect([tcp16001Socket(), tcp17001Socket()]).toEqual([null, null]);
     expect(calls).toEqual(
       expect.arrayContaining(['setAutoConnectEnabled(false)', 'disconnectAndNotify', 'stopListenForDevices']),
     );
-    expect([page._usbListenersRegistered, page._usbDeviceCallbacksRegistered]).toEqual([false, false]);
+    expect([page._usbLink._usbListenersRegistered, page._usbLink._usbDeviceCallbacksRegistered]).toEqual([
+      false,
+      false,
+    ]);
     expect(page._linkChoice._connectionType).toBe(_OfflineConnectionType.bluetooth);
     expect(page._screen._connectionStatus).toBe('未连接');
     expect(page._screen._deviceInfoFetched).toBe(false);
@@ -306,7 +320,7 @@ describe('_switchConnectionType', () => {
     runtime.dispose = async () => {
       throw new Error('runtime would not let go');
     };
-    page._usbRelayRuntime = runtime;
+    (page._usbLink as OfflineUsbLink)._usbRelayRuntime = runtime;
     await expect(w.settle(_switchConnectionType(page, _OfflineConnectionType.bluetooth))).rejects.toThrow(
       'runtime would not let go',
     );
@@ -340,7 +354,10 @@ describe('the road back to USB', () => {
     expect(page._sppTransport.isConnected).toBe(false);
     expect(page._screen._connectedSppDevice).toBeNull();
     expect(w.logs).toContain('开始监听USB设备...');
-    expect([page._usbListenersRegistered, page._usbDeviceCallbacksRegistered]).toEqual([true, true]);
+    expect([page._usbLink._usbListenersRegistered, page._usbLink._usbDeviceCallbacksRegistered]).toEqual([
+      true,
+      true,
+    ]);
     expect(w.module._tcp16001Connected && w.module._tcp17001Connected).toBe(true);
 
     await w.settle(_stopEverything(page));
@@ -441,12 +458,13 @@ describe('_stopEverything', () => {
     const { page } = w;
     (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
     const runtime = fakeRuntime();
-    page._bluetoothRelayRuntime = runtime;
-    page._bluetoothRuntimeStartGeneration = page._bluetoothPageLifecycle.generation;
+    (page._bluetoothLink as OfflineBluetoothLink)._bluetoothRelayRuntime = runtime;
+    (page._bluetoothLink as OfflineBluetoothLink)._bluetoothRuntimeStartGeneration =
+      page._bluetoothPageLifecycle.generation;
     const generation = page._relayOperations._tcpRelayOperationGeneration;
     await w.settle(_stopEverything(page));
     expect([runtime.stopped, runtime.disposed]).toEqual([1, 1]);
-    expect(page._bluetoothRelayRuntime).toBeNull();
+    expect(page._bluetoothLink._bluetoothRelayRuntime).toBeNull();
     expect(page._relayOperations._tcpRelayOperationGeneration).toBe(generation + 1);
     expect(w.logs).toContain(
       `取消旧的本地服务器/TCP任务: 停止 Bluetooth V2 离线连接 (generation=${generation + 1})`,

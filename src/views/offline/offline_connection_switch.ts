@@ -32,7 +32,9 @@ import {
   _initializeUsb,
   _registerUsbDeviceCallback,
   _registerUsbListeners,
+  _releaseUsbRelayRuntime,
   _removeUsbListeners,
+  _setUsbDescriptorTransitionActive,
   _stopUsbIngressBuffering,
   _unregisterUsbDeviceCallback,
 } from './offline_usb_link';
@@ -99,9 +101,9 @@ export async function _switchConnectionType(
             disconnectedTransport: 'bluetooth',
           })
         : _terminateBluetoothV2StateSynchronously(page, {
-            expectedConnection: page._bluetoothConnectionToken,
-            expectedRuntime: page._bluetoothRuntimeToken,
-            force: !page._bluetoothConnectionToken && !page._bluetoothRuntimeToken,
+            expectedConnection: page._bluetoothLink._bluetoothConnectionToken,
+            expectedRuntime: page._bluetoothLink._bluetoothRuntimeToken,
+            force: !page._bluetoothLink._bluetoothConnectionToken && !page._bluetoothLink._bluetoothRuntimeToken,
             clearLocalServer: false,
             disconnectedTransport: 'usb',
           });
@@ -113,9 +115,8 @@ export async function _switchConnectionType(
       await disconnectAllTcp({ expectedLease: page._tcpConnectionLease });
       if (!switchIsCurrent()) return finish();
 
-      const usbRuntime = page._usbRelayRuntime;
-      page._usbRelayRuntime = null;
-      page._usbRelayGeneration += 1;
+      const usbRuntime = page._usbLink._usbRelayRuntime;
+      _releaseUsbRelayRuntime(page, { keepLogin: true });
       _stopUsbIngressBuffering(page);
       if (usbRuntime) await usbRuntime.dispose();
       if (!switchIsCurrent()) return finish();
@@ -129,7 +130,7 @@ export async function _switchConnectionType(
       if (!switchIsCurrent()) return finish();
       module._legacySppConnected = false;
     } else {
-      const bluetoothRuntime = page._bluetoothRelayRuntime;
+      const bluetoothRuntime = page._bluetoothLink._bluetoothRelayRuntime;
       if (bluetoothRuntime) await _teardownBluetoothV2Runtime(page, true, bluetoothRuntime);
       else await page._sppTransport.disconnect();
       if (!switchIsCurrent()) return finish();
@@ -222,7 +223,7 @@ export async function _stopEverythingOnce(page: _OfflinePageState): Promise<void
     log('正在停止所有内容中，跳过重复操作');
     return;
   }
-  if (page._linkChoice._connectionType === _OfflineConnectionType.usb && !page._bluetoothRelayRuntime) {
+  if (page._linkChoice._connectionType === _OfflineConnectionType.usb && !page._bluetoothLink._bluetoothRelayRuntime) {
     await stopLegacyPath(page);
   } else {
     await stopBluetoothV2(page);
@@ -249,20 +250,18 @@ async function stopLegacyPath(page: _OfflinePageState): Promise<void> {
     if (!current()) return;
     // A managed USB relay runs on the local server: retire it before the server goes, or the end
     // of its loopback connections reads as a fault and the link is failed closed.
-    const usbRuntime = page._usbRelayRuntime;
+    const usbRuntime = page._usbLink._usbRelayRuntime;
     if (usbRuntime) {
-      page._usbRelayRuntime = null;
-      page._usbDeviceLoginRuntime = null;
-      page._usbRelayGeneration += 1;
+      _releaseUsbRelayRuntime(page);
       _stopUsbIngressBuffering(page);
       // Its disposal retires the USB link: a planned transition, not a loss to recover from.
-      page._usbDescriptorTransitionActive = true;
+      _setUsbDescriptorTransitionActive(page, true);
       try {
         await usbRuntime.dispose();
       } catch (error) {
         log('停止全部离线连接时USB managed relay释放失败: ', error);
       } finally {
-        page._usbDescriptorTransitionActive = false;
+        _setUsbDescriptorTransitionActive(page, false);
       }
       if (!current()) return;
     }
@@ -286,10 +285,10 @@ async function stopBluetoothV2(page: _OfflinePageState): Promise<void> {
     page._sppOperationEpoch.invalidate();
     _invalidateTcpRelayOperations(page, '停止 Bluetooth V2 离线连接');
 
-    const runtime = page._bluetoothRelayRuntime;
-    const runtimeToken = page._bluetoothRuntimeToken;
-    const connectionToken = page._bluetoothConnectionToken;
-    const startGeneration = page._bluetoothRuntimeStartGeneration;
+    const runtime = page._bluetoothLink._bluetoothRelayRuntime;
+    const runtimeToken = page._bluetoothLink._bluetoothRuntimeToken;
+    const connectionToken = page._bluetoothLink._bluetoothConnectionToken;
+    const startGeneration = page._bluetoothLink._bluetoothRuntimeStartGeneration;
     // The coming link loss is this stop's own, not a terminal event of the start.
     if (startGeneration !== null) page._bluetoothPageLifecycle.beginTerminal(startGeneration, () => {});
 

@@ -9,7 +9,11 @@ import type { DeviceListItemModel } from '../../models/device/device_list_model'
 import { offlinePageRig, type OfflinePageRig } from './__tests__/offline_page_fakes';
 import { _addDeviceToAccount, _checkDeviceExists } from './offline_device_existence';
 import { OfflineBluetoothV2ConnectionStateToken } from './offline_bluetooth_v2_page_coordinators/device_state';
-import { _OfflineConnectionType, type OfflineLinkChoice } from './offline_page_state';
+import {
+  _OfflineConnectionType,
+  type OfflineLinkChoice,
+  type OfflineBluetoothLink,
+} from './offline_page_state';
 
 let timers: FakeTimers;
 let rigs: OfflinePageRig[];
@@ -112,8 +116,8 @@ describe('the Bluetooth device existence check', () => {
     const token = state.bindRuntime(connection, 1, {} as OfflineBluetoothRelayRuntime, 1);
     state.publishLogin(token, 'XVD-RV418-418002');
     state.publishReady(token);
-    page._bluetoothRuntimeToken = token;
-    page._bluetoothOperationalReadyToken = token;
+    (page._bluetoothLink as OfflineBluetoothLink)._bluetoothRuntimeToken = token;
+    (page._bluetoothLink as OfflineBluetoothLink)._bluetoothOperationalReadyToken = token;
     return { ...r, token, connection };
   }
 
@@ -147,7 +151,8 @@ describe('the Bluetooth device existence check', () => {
     await _checkDeviceExists(page);
     expect(getList).not.toHaveBeenCalled();
     // A connection alone is not a runtime.
-    page._bluetoothConnectionToken = new OfflineBluetoothV2ConnectionStateToken(1, 1, 1);
+    (page._bluetoothLink as OfflineBluetoothLink)._bluetoothConnectionToken =
+      new OfflineBluetoothV2ConnectionStateToken(1, 1, 1);
     await _checkDeviceExists(page);
     expect(getList).not.toHaveBeenCalled();
   });

@@ -27,7 +27,7 @@ export function _checkDeviceExists(
 ): Promise<void> {
   let runtimeState = options.runtimeState ?? null;
   if (!runtimeState && page._linkChoice._connectionType === _OfflineConnectionType.bluetooth) {
-    runtimeState = page._bluetoothRuntimeToken;
+    runtimeState = page._bluetoothLink._bluetoothRuntimeToken;
     if (!runtimeState) {
       log('跳过Bluetooth V2设备检查: 当前无有效runtime tuple');
       return Promise.resolve();
@@ -110,6 +110,7 @@ async function checkLegacyDevice(page: _OfflinePageState): Promise<void> {
     log('设备查询结果: ' + count + '个设备');
     log(count === 0 ? '设备未添加到账号中，显示添加按钮' : '找到设备，不显示添加按钮');
     if (_isCurrentLegacyDeviceQuery(page, query)) {
+      page._bluetoothDeviceState.completeLegacyQuery(query, count === 0);
       page._safeSetState(() => {
         page._patchScreen({ _showAddDevice: count === 0, _deviceQueryPending: false });
       });
@@ -118,6 +119,7 @@ async function checkLegacyDevice(page: _OfflinePageState): Promise<void> {
   } catch (error) {
     log('检查设备是否存在失败: ' + errorText(error));
     if (_isCurrentLegacyDeviceQuery(page, query)) {
+      page._bluetoothDeviceState.completeLegacyQuery(query, true);
       page._safeSetState(() => {
         page._patchScreen({ _showAddDevice: true, _deviceQueryPending: false });
       });

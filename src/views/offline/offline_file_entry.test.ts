@@ -20,6 +20,7 @@ import {
   _OfflineConnectionType,
   _UsbDescriptorRecycleScope,
   type _OfflinePageState,
+  type OfflineUsbLink,
 } from './offline_page_state';
 import { businessPage, DEVICE, type BusinessPage } from './__tests__/business_page_fixture';
 
@@ -30,7 +31,7 @@ vi.mock('./offline_usb_recovery', async (importOriginal) => ({
 vi.mock('./offline_bluetooth_link', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./offline_bluetooth_link')>()),
   _ensureBluetoothV2RelayReadyForCurrentRuntime: vi.fn(
-    async (page: _OfflinePageState) => page._bluetoothRelayRuntime?.isReady === true,
+    async (page: _OfflinePageState) => page._bluetoothLink._bluetoothRelayRuntime?.isReady === true,
   ),
 }));
 
@@ -92,7 +93,7 @@ async function openFolder(b: BusinessPage) {
 describe('"脱机文件管理"', () => {
   it('refuses with "USB会话恢复失败，请稍后重试" when the USB business is not admitted', async () => {
     const b = businessPage();
-    b.page._usbDeviceLoginRuntime = null;
+    (b.page._usbLink as OfflineUsbLink)._usbDeviceLoginRuntime = null;
     await _openOfflineFileManagement(b.page);
     expect(b.ui.toasts).toEqual([usbSessionRecoveryFailedText]);
     expect(usbSessionRecoveryFailedText).toBe('USB会话恢复失败，请稍后重试');
@@ -158,7 +159,7 @@ describe('"脱机文件管理"', () => {
     expect(b.page._usbSessionStateMachine.snapshot.owner).toBe(OfflineSessionOwner.none);
     expect(deviceFolderLaunch.take(args.launch!)).toBeNull();
     // The next business needs a fresh descriptor, whatever it is.
-    expect(b.page._usbDescriptorRecycleScope).toBe(_UsbDescriptorRecycleScope.anyManagedBusiness);
+    expect(b.page._usbLink._usbDescriptorRecycleScope).toBe(_UsbDescriptorRecycleScope.anyManagedBusiness);
   });
 
   it('retires the USB route first when a file response is still pending, and restores the link', async () => {
@@ -174,7 +175,7 @@ describe('"脱机文件管理"', () => {
     expect(b.manager.calls).toEqual(['native teardown', 'clear the lost response']);
     expect(vi.mocked(_restoreUsbAfterManagedRouteRetirement)).toHaveBeenCalledTimes(1);
     // The retired descriptor is gone: no requirement on it.
-    expect(b.page._usbDescriptorRecycleCommit).toBeNull();
+    expect(b.page._usbLink._usbDescriptorRecycleCommit).toBeNull();
     expect(b.page._usbBusinessTransitionCoordinator.current).toBeNull();
   });
 
@@ -200,8 +201,8 @@ describe('"脱机文件管理"', () => {
     launch.registerNativeTeardown(async () => void b.manager.calls.push('native teardown'));
     b.manager.pendingFileResponseOwnership = {};
     // The USB loss handling took the runtime off the page and disposed it; the link's lease faulted.
-    const runtime = b.page._usbRelayRuntime!;
-    b.page._usbRelayRuntime = null;
+    const runtime = b.page._usbLink._usbRelayRuntime!;
+    (b.page._usbLink as OfflineUsbLink)._usbRelayRuntime = null;
     await runtime.dispose();
     b.page._usbSessionStateMachine.reportActiveLinkFailure(
       b.page._usbSessionStateMachine.snapshot.activeLinkKind!,

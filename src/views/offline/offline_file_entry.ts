@@ -62,8 +62,8 @@ export function _isCurrentOfflineBusinessIntent(
 /** The relay runtime of the page's current link, or none. */
 export function _currentLinkRuntime(page: _OfflinePageState): OfflineBluetoothRelayRuntime | null {
   return page._linkChoice._connectionType === _OfflineConnectionType.usb
-    ? page._usbRelayRuntime
-    : page._bluetoothRelayRuntime;
+    ? page._usbLink._usbRelayRuntime
+    : page._bluetoothLink._bluetoothRelayRuntime;
 }
 
 export function _currentLinkSessionMachine(page: _OfflinePageState): OfflineSessionStateMachine {
@@ -129,11 +129,12 @@ export async function _closeOfflineFileRoute(
   session: OfflineFileRouteSession,
   nativeTeardown: (() => Promise<void>) | null,
   openedOnUsb = page._linkChoice._connectionType === _OfflineConnectionType.usb &&
-    page._usbRelayRuntime === runtime,
+    page._usbLink._usbRelayRuntime === runtime,
 ): Promise<void> {
   const isUsbRoute = () =>
-    page._linkChoice._connectionType === _OfflineConnectionType.usb && page._usbRelayRuntime === runtime;
-  if (openedOnUsb && page._usbRelayRuntime !== runtime) {
+    page._linkChoice._connectionType === _OfflineConnectionType.usb &&
+    page._usbLink._usbRelayRuntime === runtime;
+  if (openedOnUsb && page._usbLink._usbRelayRuntime !== runtime) {
     await _closeFileRouteAfterUsbLinkLoss(page, runtime, session, nativeTeardown);
     return;
   }

@@ -29,6 +29,7 @@ import {
   type _OfflinePageState,
   type OfflineBusinesses,
   type OfflineLinkChoice,
+  type OfflineUsbLink,
 } from './offline_page_state';
 import { businessPage, DEVICE, FakeRuntime, type BusinessPage } from './__tests__/business_page_fixture';
 
@@ -51,8 +52,8 @@ const usbType = _OfflineConnectionType.usb;
 function rebuildsRelay(b: BusinessPage): FakeRuntime {
   const fresh = new FakeRuntime(b.page._usbSessionStateMachine);
   vi.mocked(_beginUsbOperationalConnection).mockImplementation(async (page) => {
-    page._usbRelayRuntime = fresh.runtime;
-    page._usbDeviceLoginRuntime = fresh.runtime;
+    (page._usbLink as OfflineUsbLink)._usbRelayRuntime = fresh.runtime;
+    (page._usbLink as OfflineUsbLink)._usbDeviceLoginRuntime = fresh.runtime;
     page._patchScreen({ _deviceId: DEVICE });
     return fresh.runtime;
   });
@@ -82,14 +83,22 @@ describe('the menu admission', () => {
       (b) => ((b.page._businesses as OfflineBusinesses)._offlineRemoteOpening = true),
       true,
     ],
-    ['a descriptor transaction', (b) => (b.page._usbDescriptorTransitionActive = true), true],
+    [
+      'a descriptor transaction',
+      (b) => ((b.page._usbLink as OfflineUsbLink)._usbDescriptorTransitionActive = true),
+      true,
+    ],
     [
       'a business reservation held',
       (b) => void b.page._usbBusinessTransitionCoordinator.reserveWhenIdle(() => true),
       true,
     ],
     ['a route retirement', (b) => b.page._usbRouteRetirementCoordinator.begin(() => true), true],
-    ['a descriptor recycle', (b) => (b.page._usbDescriptorRecycleFuture = new Promise(() => {})), true],
+    [
+      'a descriptor recycle',
+      (b) => ((b.page._usbLink as OfflineUsbLink)._usbDescriptorRecycleFuture = new Promise(() => {})),
+      true,
+    ],
     [
       'the fault clean-up',
       (b) => void b.page._usbFaultCleanupSingleFlight.run(() => new Promise(() => {})),
@@ -107,7 +116,7 @@ describe('the menu admission', () => {
   it('is never blocked on a Bluetooth page, whatever USB does', () => {
     const b = businessPage(_OfflineConnectionType.bluetooth);
     (b.page._businesses as OfflineBusinesses)._offlineRemoteOpening = true;
-    b.page._usbDescriptorTransitionActive = true;
+    (b.page._usbLink as OfflineUsbLink)._usbDescriptorTransitionActive = true;
     b.usb.pending = true;
     expect(_managedUsbMenuAdmissionBlocked(b.page)).toBe(false);
   });
@@ -168,7 +177,10 @@ describe('the business reservation', () => {
     ['a stopped local relay server', (b) => (b.relayServer.state = QzSvrRelayLifecycleState.stopped)],
     ['the USB link down', (b) => (b.usb.connected = false)],
     ['no ready relay', (b) => (b.runtime.ready = false)],
-    ['a relay whose device has not logged in', (b) => (b.page._usbDeviceLoginRuntime = null)],
+    [
+      'a relay whose device has not logged in',
+      (b) => ((b.page._usbLink as OfflineUsbLink)._usbDeviceLoginRuntime = null),
+    ],
   ])('gives none for %s and leaves no reservation behind', async (_case, arrange) => {
     const b = businessPage();
     arrange(b);
@@ -247,9 +259,9 @@ describe('the fresh-descriptor requirement', () => {
       if (!sameDescriptor) b.usb.replug();
     }
     _requireFreshUsbDescriptorBeforeNextBusiness(b.page, b.runtime.runtime, scope);
-    expect(b.page._usbDescriptorRecycleScope).toBe(after);
-    expect(b.page._usbDescriptorRecycleCommit?.linkGeneration).toBe(b.usb.linkGeneration);
-    expect(b.page._usbDescriptorRecycleRuntime).toBe(b.runtime.runtime);
+    expect(b.page._usbLink._usbDescriptorRecycleScope).toBe(after);
+    expect(b.page._usbLink._usbDescriptorRecycleCommit?.linkGeneration).toBe(b.usb.linkGeneration);
+    expect(b.page._usbLink._usbDescriptorRecycleRuntime).toBe(b.runtime.runtime);
   });
 
   it('is not recorded for a runtime that is not the page ready one', () => {
@@ -258,7 +270,7 @@ describe('the fresh-descriptor requirement', () => {
     _requireFreshUsbDescriptorBeforeNextBusiness(b.page, other.runtime, any);
     b.runtime.ready = false;
     _requireFreshUsbDescriptorBeforeNextBusiness(b.page, b.runtime.runtime, any);
-    expect(b.page._usbDescriptorRecycleCommit).toBeNull();
+    expect(b.page._usbLink._usbDescriptorRecycleCommit).toBeNull();
   });
 
   it.each<[_UsbDescriptorRecycleScope, _UsbManagedBusiness, boolean, boolean]>([
@@ -276,7 +288,7 @@ describe('the fresh-descriptor requirement', () => {
       b.runtime.resetBarrier = barrier;
       _requireFreshUsbDescriptorBeforeNextBusiness(b.page, b.runtime.runtime, scope);
       const result = _ensureFreshUsbDescriptorBeforeManagedBusiness(b.page, business);
-      expect(b.page._usbDescriptorRecycleFuture !== null).toBe(recycles);
+      expect(b.page._usbLink._usbDescriptorRecycleFuture !== null).toBe(recycles);
       await b.timers.advance(5000);
       expect(await result).toBe(true);
       expect(b.usb.calls.includes('reconnect')).toBe(recycles);
@@ -288,7 +300,7 @@ describe('the fresh-descriptor requirement', () => {
     _requireFreshUsbDescriptorBeforeNextBusiness(b.page, b.runtime.runtime, any);
     b.usb.replug();
     expect(await _ensureFreshUsbDescriptorBeforeManagedBusiness(b.page, _UsbManagedBusiness.file)).toBe(true);
-    expect(b.page._usbDescriptorRecycleCommit).toBeNull();
+    expect(b.page._usbLink._usbDescriptorRecycleCommit).toBeNull();
     expect(b.usb.calls).toEqual([]);
   });
 
@@ -302,7 +314,7 @@ describe('the fresh-descriptor requirement', () => {
     await b.timers.advance(5000);
     expect([await first, await second]).toEqual([true, true]);
     expect(b.usb.calls.filter((c) => c === 'reconnect')).toEqual(['reconnect']);
-    expect(b.page._usbDescriptorRecycleFuture).toBeNull();
+    expect(b.page._usbLink._usbDescriptorRecycleFuture).toBeNull();
   });
 });
 
@@ -316,8 +328,8 @@ describe('the descriptor recycle', () => {
       b.runtime.runtime,
       _UsbDescriptorRecycleScope.anyManagedBusiness,
     );
-    const commit = b.page._usbDescriptorRecycleCommit!;
-    const n = ++b.page._usbDescriptorRecycleGeneration;
+    const commit = b.page._usbLink._usbDescriptorRecycleCommit!;
+    const n = ++(b.page._usbLink as OfflineUsbLink)._usbDescriptorRecycleGeneration;
     return _recycleUsbDescriptorBeforeManagedBusiness(b.page, commit, n, options);
   }
 
@@ -336,10 +348,10 @@ describe('the descriptor recycle', () => {
       }),
     );
     await flushMicrotasks();
-    expect(b.page._usbDescriptorTransitionActive).toBe(true);
+    expect(b.page._usbLink._usbDescriptorTransitionActive).toBe(true);
     expect(b.page._screen._connectionStatus).toBe('正在自动重建USB业务会话');
     expect(b.page._screen._deviceId).toBe('XVD-RV418-000000');
-    expect(b.page._usbRelayRuntime).toBeNull();
+    expect(b.page._usbLink._usbRelayRuntime).toBeNull();
     await b.timers.advance(4999);
     expect(steps).toEqual(['exact retirement, connected false']);
     await b.timers.advance(1);
@@ -353,9 +365,9 @@ describe('the descriptor recycle', () => {
       'reconnect',
       'autoConnect true',
     ]);
-    expect(b.page._usbRelayRuntime).toBe(fresh.runtime);
-    expect(b.page._usbDescriptorRecycleCommit).toBeNull();
-    expect(b.page._usbDescriptorTransitionActive).toBe(false);
+    expect(b.page._usbLink._usbRelayRuntime).toBe(fresh.runtime);
+    expect(b.page._usbLink._usbDescriptorRecycleCommit).toBeNull();
+    expect(b.page._usbLink._usbDescriptorTransitionActive).toBe(false);
   });
 
   it('lets the reconnect through a confirmed reboot connect suppression', async () => {
@@ -378,25 +390,25 @@ describe('the descriptor recycle', () => {
       b.runtime.runtime,
       _UsbDescriptorRecycleScope.anyManagedBusiness,
     );
-    const commit = b.page._usbDescriptorRecycleCommit!;
+    const commit = b.page._usbLink._usbDescriptorRecycleCommit!;
     b.usb.replug();
     expect(
       await _recycleUsbDescriptorBeforeManagedBusiness(
         b.page,
         commit,
-        ++b.page._usbDescriptorRecycleGeneration,
+        ++(b.page._usbLink as OfflineUsbLink)._usbDescriptorRecycleGeneration,
       ),
     ).toBe(true);
-    expect(b.page._usbDescriptorRecycleCommit).toBeNull();
+    expect(b.page._usbLink._usbDescriptorRecycleCommit).toBeNull();
     expect([b.usb.calls, b.runtime.calls]).toEqual([[], []]);
   });
 
   it('is stale before its transaction when a newer recycle was numbered', async () => {
     const b = businessPage();
     const result = recycle(b);
-    b.page._usbDescriptorRecycleGeneration++;
+    (b.page._usbLink as OfflineUsbLink)._usbDescriptorRecycleGeneration++;
     await expect(result).rejects.toThrow('USB managed descriptor recycle is stale');
-    expect(b.page._usbDescriptorTransitionActive).toBe(false);
+    expect(b.page._usbLink._usbDescriptorTransitionActive).toBe(false);
   });
 
   it.each<[string, (b: BusinessPage) => void, string | null]>([
@@ -448,7 +460,7 @@ describe('the descriptor recycle', () => {
     await b.timers.advance(5000 + 151 * 100);
     logs.stop();
     expect(result.value()).toBe(false);
-    expect(b.page._usbDescriptorTransitionActive).toBe(false);
+    expect(b.page._usbLink._usbDescriptorTransitionActive).toBe(false);
     expect(b.usb.autoConnect).toBe(true);
     const failure = logs.lines.find((l) => l.startsWith('USB业务会话自动重建失败: '));
     if (logged === null) expect(failure).toBeUndefined();
@@ -473,7 +485,7 @@ describe('the route retirement and the ordered route close', () => {
     ],
     [
       'another runtime',
-      (b) => (b.page._usbRelayRuntime = null),
+      (b) => ((b.page._usbLink as OfflineUsbLink)._usbRelayRuntime = null),
       'USB managed route lost its exact physical generation',
     ],
     [
@@ -490,12 +502,12 @@ describe('the route retirement and the ordered route close', () => {
   it('begins only when required, with the fence: transition flag, auto-connect off, generations raised', () => {
     const b = businessPage();
     expect(_beginManagedUsbRouteRetirement(b.page, false, b.runtime.runtime)).toBeNull();
-    const before = [b.page._usbConnectionGeneration, b.page._usbDeviceEventGeneration];
+    const before = [b.page._usbLink._usbConnectionGeneration, b.page._usbLink._usbDeviceEventGeneration];
     const retirement = _beginManagedUsbRouteRetirement(b.page, true, b.runtime.runtime)!;
     expect(retirement.runtime).toBe(b.runtime.runtime);
-    expect(b.page._usbDescriptorTransitionActive).toBe(true);
+    expect(b.page._usbLink._usbDescriptorTransitionActive).toBe(true);
     expect(b.usb.autoConnect).toBe(false);
-    expect([b.page._usbConnectionGeneration, b.page._usbDeviceEventGeneration]).toEqual(
+    expect([b.page._usbLink._usbConnectionGeneration, b.page._usbLink._usbDeviceEventGeneration]).toEqual(
       before.map((g) => g + 1),
     );
   });
@@ -523,7 +535,7 @@ describe('the route retirement and the ordered route close', () => {
     const session = fileRoute(b);
     b.page._patchScreen({ _connectionStatus: '已连接' });
     const retirement = _beginManagedUsbRouteRetirement(b.page, true, b.runtime.runtime)!;
-    const eventGeneration = b.page._usbDeviceEventGeneration;
+    const eventGeneration = b.page._usbLink._usbDeviceEventGeneration;
     expect(
       await _closeManagedRouteAfterNativeSession(
         b.page,
@@ -545,7 +557,7 @@ describe('the route retirement and the ordered route close', () => {
     );
     expect(b.page._screen._connectionStatus).toBe('正在自动恢复USB连接');
     expect(offlinePageModule().globalDeviceId).toBe('XVD-RV418-000000');
-    expect(b.page._usbDescriptorTransitionActive).toBe(false);
+    expect(b.page._usbLink._usbDescriptorTransitionActive).toBe(false);
     expect(b.page._usbRouteRetirementCoordinator.isInProgress).toBe(false);
   });
 
@@ -558,7 +570,10 @@ describe('the route retirement and the ordered route close', () => {
     ],
     [
       'the runtime was replaced',
-      (b) => (b.page._usbRelayRuntime = new FakeRuntime(b.page._usbSessionStateMachine).runtime),
+      (b) =>
+        ((b.page._usbLink as OfflineUsbLink)._usbRelayRuntime = new FakeRuntime(
+          b.page._usbSessionStateMachine,
+        ).runtime),
       'Managed USB route lost its exact runtime before retirement',
       ['dispose', 'retire descriptor'],
     ],
@@ -618,7 +633,7 @@ describe('the route retirement and the ordered route close', () => {
       ).rejects.toThrow(message);
       expect(steps).toEqual(ran);
       expect(b.usb.calls).toContain('require re-enumeration');
-      expect(b.page._usbDescriptorTransitionActive).toBe(false);
+      expect(b.page._usbLink._usbDescriptorTransitionActive).toBe(false);
       expect(b.usb.autoConnect).toBe(true);
       expect(b.page._usbRouteRetirementCoordinator.isInProgress).toBe(false);
     },

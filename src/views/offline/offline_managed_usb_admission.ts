@@ -27,11 +27,18 @@ import {
   type _OfflinePageState,
 } from './offline_page_state';
 import {
+  _advanceUsbConnectionGeneration,
+  _advanceUsbDeviceEventGeneration,
   _beginUsbOperationalConnection,
   _clearUsbDescriptorRecycleRequirement,
   _disconnectOperationalCommitAfterRebootPresentation,
+  _holdUsbDescriptorRecycle,
   _joinRebootPresentationBeforeManagedUsbMutation,
+  _nextUsbDescriptorRecycleGeneration,
+  _releaseUsbRelayRuntime,
   _sameUsbOperationalCommit,
+  _setUsbDescriptorRecycleRequirement,
+  _setUsbDescriptorTransitionActive,
   _stopUsbIngressBuffering,
   _usbManagedTransportTransitionActive,
 } from './offline_usb_link';
@@ -118,7 +125,7 @@ export function _isCurrentManagedTransportIntentFor(
 }
 
 export function _usesManagedOfflineRelay(page: _OfflinePageState): boolean {
-  return !isUsb(page) || page._usbRelayRuntime !== null;
+  return !isUsb(page) || page._usbLink._usbRelayRuntime !== null;
 }
 
 /** On Bluetooth the V2 relay's own test; on USB the ready runtime, the link and the local server. */
@@ -128,7 +135,7 @@ export async function _ensureCurrentManagedRelayReady(page: _OfflinePageState): 
   }
   return (
     !page._usbRouteRetirementCoordinator.isInProgress &&
-    isReady(page._usbRelayRuntime) &&
+    isReady(page._usbLink._usbRelayRuntime) &&
     page.usbManager.isConnected &&
     _isLocalRelayServerRunning(page)
   );
@@ -161,7 +168,7 @@ export async function _joinManagedUsbPhysicalTransitions(page: _OfflinePageState
     const recovery = page._usbDescriptorRecoveryCoordinator;
     const pending: Promise<unknown> | null =
       page._usbRouteRetirementCoordinator.completion ??
-      page._usbDescriptorRecycleFuture ??
+      page._usbLink._usbDescriptorRecycleFuture ??
       recovery.queued ??
       recovery.running;
     if (pending === null) return true;
@@ -197,13 +204,13 @@ export async function _prepareManagedUsbBusinessReservation(
       (await _joinManagedUsbPhysicalTransitions(page)) &&
       isCurrent() &&
       (await _ensureCurrentManagedRelayReady(page));
-    const runtime = page._usbRelayRuntime;
+    const runtime = page._usbLink._usbRelayRuntime;
     if (
       admitted &&
       isCurrent() &&
       _isLocalRelayServerRunning(page) &&
       isReady(runtime) &&
-      runtime === page._usbDeviceLoginRuntime
+      runtime === page._usbLink._usbDeviceLoginRuntime
     ) {
       return reservation;
     }
@@ -222,23 +229,28 @@ export function _requireFreshUsbDescriptorBeforeNextBusiness(
   runtime: Runtime,
   scope: _UsbDescriptorRecycleScope,
 ): void {
-  if (page._disposed || !isUsb(page) || runtime !== page._usbRelayRuntime || !runtime.isReady) return;
+  if (page._disposed || !isUsb(page) || runtime !== page._usbLink._usbRelayRuntime || !runtime.isReady)
+    return;
   const commit = _currentCommit(page);
   if (commit === null) return;
-  if (!_sameCommit(page._usbDescriptorRecycleCommit, commit)) {
-    page._usbDescriptorRecycleCommit = commit;
-    page._usbDescriptorRecycleScope = scope;
-  } else if (scope === _UsbDescriptorRecycleScope.anyManagedBusiness) {
-    page._usbDescriptorRecycleScope = scope;
+  const recorded = page._usbLink._usbDescriptorRecycleCommit;
+  if (recorded === null || !_sameCommit(recorded, commit)) {
+    _setUsbDescriptorRecycleRequirement(page, commit, scope, runtime);
+  } else {
+    // The same descriptor: its scope only widens.
+    const widened =
+      scope === _UsbDescriptorRecycleScope.anyManagedBusiness
+        ? scope
+        : page._usbLink._usbDescriptorRecycleScope;
+    _setUsbDescriptorRecycleRequirement(page, recorded, widened, runtime);
   }
-  page._usbDescriptorRecycleRuntime = runtime;
 }
 
 export function _ensureFreshUsbDescriptorBeforeManagedBusiness(
   page: _OfflinePageState,
   business: _UsbManagedBusiness,
 ): Promise<boolean> {
-  const recorded = page._usbDescriptorRecycleCommit;
+  const recorded = page._usbLink._usbDescriptorRecycleCommit;
   if (recorded === null || !isUsb(page)) return Promise.resolve(true);
   if (!_usesManagedOfflineRelay(page)) return Promise.resolve(false);
   const current = _currentCommit(page);
@@ -247,22 +259,22 @@ export function _ensureFreshUsbDescriptorBeforeManagedBusiness(
     _clearUsbDescriptorRecycleRequirement(page);
     return Promise.resolve(true);
   }
-  const runtime = page._usbRelayRuntime;
+  const runtime = page._usbLink._usbRelayRuntime;
   if (
     runtime !== null &&
-    runtime === page._usbDescriptorRecycleRuntime &&
+    runtime === page._usbLink._usbDescriptorRecycleRuntime &&
     runtime.isReady &&
     runtime.supportsUsbRelayResetBarrier
   ) {
     return Promise.resolve(true);
   }
   if (
-    page._usbDescriptorRecycleScope === _UsbDescriptorRecycleScope.remoteNative &&
+    page._usbLink._usbDescriptorRecycleScope === _UsbDescriptorRecycleScope.remoteNative &&
     business !== _UsbManagedBusiness.remote
   ) {
     return Promise.resolve(true);
   }
-  const running = page._usbDescriptorRecycleFuture as Promise<boolean> | null;
+  const running = page._usbLink._usbDescriptorRecycleFuture as Promise<boolean> | null;
   if (running !== null) return running;
   return _startDescriptorRecycle(page, recorded, {});
 }
@@ -272,13 +284,9 @@ function _startDescriptorRecycle(
   commit: UsbOperationalCommitToken,
   options: RecycleOptions,
 ): Promise<boolean> {
-  const n = ++page._usbDescriptorRecycleGeneration;
+  const n = _nextUsbDescriptorRecycleGeneration(page);
   const recycle = _recycleUsbDescriptorBeforeManagedBusiness(page, commit, n, options);
-  page._usbDescriptorRecycleFuture = recycle;
-  const clear = () => {
-    if (page._usbDescriptorRecycleFuture === recycle) page._usbDescriptorRecycleFuture = null;
-  };
-  recycle.then(clear, clear);
+  _holdUsbDescriptorRecycle(page, recycle);
   return recycle;
 }
 
@@ -292,16 +300,14 @@ export function _forceRecycleUsbDescriptorAfterRemoteFileResponseLoss(
   if (
     page._disposed ||
     !isUsb(page) ||
-    runtime !== page._usbRelayRuntime ||
+    runtime !== page._usbLink._usbRelayRuntime ||
     !runtime.isReady ||
     !_sameCommit(_currentCommit(page), commit) ||
-    page._usbDescriptorRecycleFuture !== null
+    page._usbLink._usbDescriptorRecycleFuture !== null
   ) {
     return Promise.resolve(false);
   }
-  page._usbDescriptorRecycleCommit = commit;
-  page._usbDescriptorRecycleScope = _UsbDescriptorRecycleScope.anyManagedBusiness;
-  page._usbDescriptorRecycleRuntime = runtime;
+  _setUsbDescriptorRecycleRequirement(page, commit, _UsbDescriptorRecycleScope.anyManagedBusiness, runtime);
   return _startDescriptorRecycle(page, commit, { onExactPhysicalRetired, waitForFreshLoginAdmission });
 }
 
@@ -322,7 +328,7 @@ export async function _recycleUsbDescriptorBeforeManagedBusiness(
       page._disposed ||
       !page._isCurrentOfflinePage(page._lifecycleGeneration) ||
       !isUsb(page) ||
-      recycleNumber !== page._usbDescriptorRecycleGeneration
+      recycleNumber !== page._usbLink._usbDescriptorRecycleGeneration
     ) {
       throw new StateError('USB managed descriptor recycle is stale');
     }
@@ -336,15 +342,13 @@ export async function _recycleUsbDescriptorBeforeManagedBusiness(
     _clearUsbDescriptorRecycleRequirement(page);
     return true;
   }
-  const runtime = page._usbRelayRuntime;
+  const runtime = page._usbLink._usbRelayRuntime;
   if (!isReady(runtime)) return false;
 
-  page._usbDescriptorTransitionActive = true;
+  _setUsbDescriptorTransitionActive(page, true);
   usb.setAutoConnectEnabled(false);
-  page._usbRelayRuntime = null;
-  page._usbDeviceLoginRuntime = null;
-  page._usbRelayGeneration++;
-  page._usbConnectionGeneration++;
+  _releaseUsbRelayRuntime(page);
+  _advanceUsbConnectionGeneration(page);
   _stopUsbIngressBuffering(page);
   offlinePageModule().globalDeviceId = NO_DEVICE_ID;
   page._patchScreen({ _deviceId: NO_DEVICE_ID, _deviceInfoFetched: false });
@@ -387,9 +391,8 @@ export async function _recycleUsbDescriptorBeforeManagedBusiness(
       ensureCurrent,
       isReady: (r) => _isRestoredUsbRelayReady(page, r),
       giveUp: async (r) => {
-        if (r === page._usbRelayRuntime) {
-          page._usbRelayRuntime = null;
-          page._usbRelayGeneration++;
+        if (r === page._usbLink._usbRelayRuntime) {
+          _releaseUsbRelayRuntime(page, { keepLogin: true });
         }
         await r.dispose();
       },
@@ -404,7 +407,7 @@ export async function _recycleUsbDescriptorBeforeManagedBusiness(
     return false;
   } finally {
     usb.setAutoConnectEnabled(true);
-    page._usbDescriptorTransitionActive = false;
+    _setUsbDescriptorTransitionActive(page, false);
   }
 }
 
@@ -449,20 +452,20 @@ export function _beginManagedUsbRouteRetirement(
 ): _ManagedUsbRouteRetirement | null {
   if (!required) return null;
   const commit = _currentCommit(page);
-  if (page._disposed || !isUsb(page) || page._usbRelayRuntime !== runtime || commit === null) {
+  if (page._disposed || !isUsb(page) || page._usbLink._usbRelayRuntime !== runtime || commit === null) {
     throw new StateError('USB managed route lost its exact physical generation');
   }
   const physical = page._usbRouteRetirementCoordinator.begin(() => {
     const isCapturedPhysicalCurrent =
       !page._disposed &&
       isUsb(page) &&
-      page._usbRelayRuntime === runtime &&
+      page._usbLink._usbRelayRuntime === runtime &&
       _sameCommit(_currentCommit(page), commit);
     if (!isCapturedPhysicalCurrent) return false;
-    page._usbDescriptorTransitionActive = true;
+    _setUsbDescriptorTransitionActive(page, true);
     page.usbManager.setAutoConnectEnabled(false);
-    page._usbConnectionGeneration++;
-    page._usbDeviceEventGeneration++;
+    _advanceUsbConnectionGeneration(page);
+    _advanceUsbDeviceEventGeneration(page);
     return true;
   });
   return new _ManagedUsbRouteRetirement(physical, commit, runtime, page.usbManager.nextAttach());
@@ -494,20 +497,19 @@ export async function _closeManagedRouteAfterNativeSession(
   const usb = page.usbManager;
   try {
     if (retirement.runtime !== runtime) throw new StateError('USB managed route retirement runtime is stale');
-    const eventGeneration = page._usbDeviceEventGeneration;
+    const eventGeneration = page._usbLink._usbDeviceEventGeneration;
     return await retirement.physical.close({
       closeRoute: () =>
         nativeClose === null
           ? session.close()
           : runtime.closeFileSessionForPhysicalRetirement(nativeClose, session),
       runtimeStillExact: () => {
-        if (page._usbRelayRuntime === runtime) {
-          page._usbRelayRuntime = null;
-          page._usbRelayGeneration++;
+        if (page._usbLink._usbRelayRuntime === runtime) {
+          _releaseUsbRelayRuntime(page, { keepLogin: true });
           _stopUsbIngressBuffering(page);
           return true;
         }
-        return page._usbRelayRuntime === null;
+        return page._usbLink._usbRelayRuntime === null;
       },
       disposeRuntime: () => runtime.dispose(),
       proveDescriptorRetirement: () =>
@@ -515,7 +517,7 @@ export async function _closeManagedRouteAfterNativeSession(
       afterRetired: async () => {
         await captureFileResponsePathRetirement();
         offlinePageModule().globalDeviceId = NO_DEVICE_ID;
-        if (!page._disposed && isUsb(page) && page._usbRelayRuntime === null) {
+        if (!page._disposed && isUsb(page) && page._usbLink._usbRelayRuntime === null) {
           page._safeSetState(() => {
             page._patchScreen({
               _deviceId: NO_DEVICE_ID,
@@ -534,7 +536,7 @@ export async function _closeManagedRouteAfterNativeSession(
     usb.requirePhysicalReenumeration(retirement.commit);
     throw error;
   } finally {
-    page._usbDescriptorTransitionActive = false;
+    _setUsbDescriptorTransitionActive(page, false);
     usb.setAutoConnectEnabled(true);
   }
 }

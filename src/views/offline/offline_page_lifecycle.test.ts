@@ -14,6 +14,8 @@ import {
   type OfflineRelayOperations,
   type OfflineBusinesses,
   type OfflineLinkChoice,
+  type OfflineUsbLink,
+  type OfflineBluetoothLink,
 } from './offline_page_state';
 
 // The steps other modules own are watched, not run: these tests are about the order the page keeps.
@@ -293,20 +295,24 @@ describe('the offline page dispose', () => {
     const dialogs = new OfflineUpgradeDialogs();
     (page._businesses as OfflineBusinesses)._offlineUpgradeDialogs = dialogs;
     const runtime = { dispose: vi.fn(async () => Promise.reject(new Error('port gone'))) };
-    page._usbRelayRuntime = runtime as unknown as OfflineBluetoothRelayRuntime;
-    page._usbIngressBuffering = true;
-    page._usbIngressBuffer.offer(new Uint8Array(4));
-    const generations = [page._usbConnectionGeneration, page._usbRelayGeneration];
+    (page._usbLink as OfflineUsbLink)._usbRelayRuntime = runtime as unknown as OfflineBluetoothRelayRuntime;
+    (page._usbLink as OfflineUsbLink)._usbIngressBuffering = true;
+    page._usbLink._usbIngressBuffer.offer(new Uint8Array(4));
+    const generations = [page._usbLink._usbConnectionGeneration, page._usbLink._usbRelayGeneration];
     const logs = captureLogs();
 
     expect(() => page.dispose()).not.toThrow();
     expect(dialogs.isClosed).toBe(true);
     expect(runtime.dispose).toHaveBeenCalledTimes(1);
-    expect(page._usbRelayRuntime).toBeNull();
-    expect([page._usbIngressBuffering, page._usbIngressBuffer.length, page._usbIngressBufferedBytes]).toEqual(
-      [false, 0, 0],
+    expect(page._usbLink._usbRelayRuntime).toBeNull();
+    expect([
+      page._usbLink._usbIngressBuffering,
+      page._usbLink._usbIngressBuffer.length,
+      page._usbIngressBufferedBytes,
+    ]).toEqual([false, 0, 0]);
+    expect([page._usbLink._usbConnectionGeneration, page._usbLink._usbRelayGeneration]).toEqual(
+      generations.map((g) => g + 1),
     );
-    expect([page._usbConnectionGeneration, page._usbRelayGeneration]).toEqual(generations.map((g) => g + 1));
     await timers.advance(0);
     expect(logs.lines).toContain('OfflinePage dispose USB runtime失败: Error: port gone');
     logs.stop();
@@ -315,7 +321,7 @@ describe('the offline page dispose', () => {
   it('tears a Bluetooth runtime down in its tail and logs a failure with its trace', async () => {
     const { page } = offlinePageRig(timers);
     const runtime = {} as OfflineBluetoothRelayRuntime;
-    page._bluetoothRelayRuntime = runtime;
+    (page._bluetoothLink as OfflineBluetoothLink)._bluetoothRelayRuntime = runtime;
     owners.teardown.mockRejectedValueOnce(new Error('relay stuck'));
     const logs = captureLogs();
     page.dispose();
@@ -333,7 +339,7 @@ describe('the SPP disconnect handler', () => {
     const { page, spp } = offlinePageRig(timers);
     const module = offlinePageModule();
     module._legacySppConnected = true;
-    page._legacyBluetoothPreferenceGeneration = 7;
+    (page._bluetoothLink as OfflineBluetoothLink)._legacyBluetoothPreferenceGeneration = 7;
     page._patchScreen({ _connectedSppDevice: { name: 'XVD', address: '02:52:56:41:80:01' } });
     const write = deferred<boolean>();
     owners.endLegacyPreference.mockImplementation(() => write.promise);
@@ -355,7 +361,7 @@ describe('the SPP disconnect handler', () => {
     const { page, spp } = offlinePageRig(timers);
     const module = offlinePageModule();
     module._legacySppConnected = true;
-    page._legacyBluetoothPreferenceGeneration = 3;
+    (page._bluetoothLink as OfflineBluetoothLink)._legacyBluetoothPreferenceGeneration = 3;
     const write = deferred<boolean>();
     owners.endLegacyPreference.mockImplementation(() => write.promise);
     spp.drop();
@@ -371,7 +377,7 @@ describe('the SPP disconnect handler', () => {
     const { page, spp } = offlinePageRig(timers);
     (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
     const connection = new OfflineBluetoothV2ConnectionStateToken(page._lifecycleGeneration, 1, 1);
-    page._bluetoothConnectionToken = connection;
+    (page._bluetoothLink as OfflineBluetoothLink)._bluetoothConnectionToken = connection;
     spp.drop();
     expect(owners.publishDisconnected).toHaveBeenCalledWith(page, { expectedConnection: connection });
     page.dispose();
@@ -381,9 +387,10 @@ describe('the SPP disconnect handler', () => {
     const { page, spp } = offlinePageRig(timers);
     (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
     const runtime = {} as OfflineBluetoothRelayRuntime;
-    page._bluetoothRelayRuntime = runtime;
-    page._bluetoothRuntimeStartGeneration = page._bluetoothPageLifecycle.generation;
-    page._bluetoothRuntimeToken = {} as never;
+    (page._bluetoothLink as OfflineBluetoothLink)._bluetoothRelayRuntime = runtime;
+    (page._bluetoothLink as OfflineBluetoothLink)._bluetoothRuntimeStartGeneration =
+      page._bluetoothPageLifecycle.generation;
+    (page._bluetoothLink as OfflineBluetoothLink)._bluetoothRuntimeToken = {} as never;
     spp.drop();
     spp.drop();
     await timers.advance(0);
@@ -393,7 +400,7 @@ describe('the SPP disconnect handler', () => {
       false,
       'SPP physical disconnect',
       runtime,
-      page._bluetoothRuntimeToken,
+      page._bluetoothLink._bluetoothRuntimeToken,
       { preLoginRetry: null },
     );
     page.dispose();

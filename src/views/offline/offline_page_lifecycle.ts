@@ -27,7 +27,12 @@ import { _checkDeviceExists } from './offline_device_existence';
 import { disconnectAllTcp } from './offline_legacy_tcp_relay';
 import { offlinePageModule } from './offline_page_module';
 import type { OfflinePagePorts } from './offline_page_ports';
-import { _OfflineConnectionType, _OfflinePageState, type OfflinePageDeps } from './offline_page_state';
+import {
+  _OfflineConnectionType,
+  _OfflinePageState,
+  type OfflineBluetoothLink,
+  type OfflinePageDeps,
+} from './offline_page_state';
 import {
   _establishTcpConnections,
   _forceRestartLocalServer,
@@ -42,16 +47,20 @@ import {
   _updateSppHeartbeatState,
 } from './offline_transport_dispatch';
 import {
+  _advanceUsbConnectionGeneration,
   _bindUsbCallbacks,
   _handleUsbDeviceEvent,
   _initializeUsb,
   _registerUsbDeviceCallback,
   _registerUsbListeners,
+  _releaseUsbRelayRuntime,
   _removeUsbListeners,
+  _stopUsbIngressBuffering,
   _unregisterUsbDeviceCallback,
   _usbLegacyDataPlaneBlocked,
 } from './offline_usb_link';
 import { _handleUsbPhysicalDisconnect, _handleUsbStatusChanged } from './offline_usb_recovery';
+import { _setSppIncomingSubscription } from './offline_bluetooth_link_record';
 
 /** Waits of the restore when USB is up without a device record. */
 export const offlineRestoreRestartDelayMs = 500;
@@ -102,10 +111,13 @@ export function _startOfflinePage(page: _OfflinePageState): void {
   page._sppDisconnectHandler = () => _handleSppDisconnected(page);
   page._sppTransport.onDisconnected = page._sppDisconnectHandler;
 
-  const previous = page._sppIncomingSubscription;
-  page._sppIncomingSubscription = null;
+  const previous = page._bluetoothLink._sppIncomingSubscription;
+  _setSppIncomingSubscription(page, null);
   if (previous) ignoreFailure(() => previous.cancel());
-  page._sppIncomingSubscription = page._sppTransport.incoming.listen((bytes) => _onSppIncoming(page, bytes));
+  _setSppIncomingSubscription(
+    page,
+    page._sppTransport.incoming.listen((bytes) => _onSppIncoming(page, bytes)),
+  );
 
   log('脱机页面初始化：重置所有连接状态');
   page._patchScreen({ _deviceInfoFetched: false });
@@ -200,8 +212,8 @@ export function _handleSppDisconnected(page: _OfflinePageState): void {
   const bluetooth = page._linkChoice._connectionType === _OfflineConnectionType.bluetooth;
   if (bluetooth) page._dismissOfflineUpgradeDialogs(_OfflineConnectionType.bluetooth);
 
-  if (!bluetooth && !page._bluetoothRelayRuntime) {
-    const held = page._legacyBluetoothPreferenceGeneration;
+  if (!bluetooth && !page._bluetoothLink._bluetoothRelayRuntime) {
+    const held = page._bluetoothLink._legacyBluetoothPreferenceGeneration;
     const written = held === null ? null : _endLegacyBluetoothPreferenceGeneration(page, held);
     if (!written) return;
     page._safeSetState(() => {
@@ -224,14 +236,14 @@ export function _handleSppDisconnected(page: _OfflinePageState): void {
     return;
   }
 
-  const runtime = page._bluetoothRelayRuntime;
-  const startGeneration = page._bluetoothRuntimeStartGeneration;
-  const token = page._bluetoothRuntimeToken;
+  const runtime = page._bluetoothLink._bluetoothRelayRuntime;
+  const startGeneration = page._bluetoothLink._bluetoothRuntimeStartGeneration;
+  const token = page._bluetoothLink._bluetoothRuntimeToken;
   if (!runtime || startGeneration === null || !token) {
     // A terminated runtime's teardown drops the link itself; a second termination here would
     // overtake the first one's preference write and so cancel its retry before login.
-    if (page._bluetoothRetiringRuntime) return;
-    const connection = page._bluetoothConnectionToken;
+    if (page._bluetoothLink._bluetoothRetiringRuntime) return;
+    const connection = page._bluetoothLink._bluetoothConnectionToken;
     void _publishBluetoothV2Disconnected(
       page,
       connection ? { expectedConnection: connection } : { force: true },
@@ -254,14 +266,14 @@ export function _disposeOfflinePage(page: _OfflinePageState): void {
   page._sppRestoreCoordinator.invalidate();
   log('脱机页面dispose');
 
-  const bluetoothRuntime = page._bluetoothRelayRuntime;
+  const bluetoothRuntime = page._bluetoothLink._bluetoothRelayRuntime;
   page._bluetoothDeviceState.invalidateQueries();
   page._usbDescriptorRecoveryCoordinator.invalidate();
   page._startupRetryCoordinator.invalidate();
   page._sppOperationEpoch.invalidate();
 
-  const connection = page._bluetoothConnectionToken;
-  const runtimeToken = page._bluetoothRuntimeToken;
+  const connection = page._bluetoothLink._bluetoothConnectionToken;
+  const runtimeToken = page._bluetoothLink._bluetoothRuntimeToken;
   const preferenceWrite = guarded(() =>
     _terminateBluetoothV2StateSynchronously(page, {
       expectedConnection: connection,
@@ -271,12 +283,10 @@ export function _disposeOfflinePage(page: _OfflinePageState): void {
     }),
   );
 
-  page._usbConnectionGeneration++;
-  page._usbRelayGeneration++;
-  const usbRuntime = page._usbRelayRuntime;
-  page._usbRelayRuntime = null;
-  page._usbIngressBuffering = false;
-  page._usbIngressBuffer.clear();
+  _advanceUsbConnectionGeneration(page);
+  const usbRuntime = page._usbLink._usbRelayRuntime;
+  _releaseUsbRelayRuntime(page, { keepLogin: true });
+  _stopUsbIngressBuffering(page);
 
   guarded(() => _invalidateTcpRelayOperations(page, '脱机页面 dispose'));
 
@@ -285,8 +295,8 @@ export function _disposeOfflinePage(page: _OfflinePageState): void {
     module.transportSender = null;
   }
 
-  const subscription = page._sppIncomingSubscription;
-  page._sppIncomingSubscription = null;
+  const subscription = page._bluetoothLink._sppIncomingSubscription;
+  _setSppIncomingSubscription(page, null);
   if (page._sppDisconnectHandler && page._sppTransport.onDisconnected === page._sppDisconnectHandler) {
     page._sppTransport.onDisconnected = null;
   }
@@ -317,10 +327,10 @@ export function _disposeOfflinePage(page: _OfflinePageState): void {
 
 async function _disposeTail(
   page: _OfflinePageState,
-  bluetoothRuntime: _OfflinePageState['_bluetoothRelayRuntime'],
+  bluetoothRuntime: OfflineBluetoothLink['_bluetoothRelayRuntime'],
   preferenceWrite: Promise<boolean> | null,
   generation: number | null,
-  subscription: _OfflinePageState['_sppIncomingSubscription'],
+  subscription: OfflineBluetoothLink['_sppIncomingSubscription'],
 ): Promise<void> {
   const module = offlinePageModule();
   if (bluetoothRuntime) {

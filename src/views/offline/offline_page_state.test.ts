@@ -30,6 +30,8 @@ describe('the offline page records', () => {
 
   it.each([
     ['_linkChoice', ['offline_connection_switch.ts']],
+    ['_usbLink', ['offline_usb_link.ts']],
+    ['_bluetoothLink', ['offline_bluetooth_link_record.ts']],
     ['_relayOperations', ['offline_relay_operations.ts']],
     ['_sppHeartbeat', ['offline_transport_dispatch.ts']],
     ['_businesses', ['offline_business_menu.ts', 'offline_remote_business.ts']],

@@ -110,6 +110,65 @@ export interface OfflineRelayOperations {
   _localServerStopFuture: Promise<void> | null;
 }
 
+/**
+ * The USB link: the manager's listeners and callbacks, the generations that make its late steps stale,
+ * the managed relay and the device that logged in through it, the fresh-descriptor requirement, the
+ * operational commit and the early input held for the relay.
+ */
+export interface OfflineUsbLink {
+  _usbDeviceCallback: UsbDeviceCallback | undefined;
+  _usbConnectionTimeoutCallback: UsbConnectionTimeoutListener | undefined;
+  _usbStatusListener: UsbStatusListener | undefined;
+  _usbDataListener: UsbDataListener | undefined;
+  _usbManagedTransportTransitionListener: UsbManagedTransportTransitionListener | undefined;
+  _usbDeviceCallbacksRegistered: boolean;
+  _usbListenersRegistered: boolean;
+  _lastUsbConnected: boolean;
+  _usbConnectionGeneration: number;
+  _usbRelayGeneration: number;
+  _usbDeviceEventGeneration: number;
+  _usbDescriptorRecycleGeneration: number;
+  _usbFailClosedGeneration: number;
+  _usbPreferenceGeneration: number | null;
+  _usbRelayRuntime: OfflineBluetoothRelayRuntime | null;
+  _usbDeviceLoginRuntime: OfflineBluetoothRelayRuntime | null;
+  _usbDescriptorRecycleCommit: UsbOperationalCommitToken | null;
+  _usbDescriptorRecycleScope: _UsbDescriptorRecycleScope | null;
+  _usbDescriptorRecycleRuntime: OfflineBluetoothRelayRuntime | null;
+  _usbDescriptorRecycleFuture: Promise<unknown> | null;
+  _usbDescriptorTransitionActive: boolean;
+  _usbOperationalCommit: UsbOperationalCommitToken | null;
+  _usbOperationalConnection: Promise<unknown> | null;
+  _usbIngressBuffering: boolean;
+  readonly _usbIngressBuffer: BoundedChunkQueue;
+}
+
+/**
+ * The Bluetooth link: the connect run and its confirmed connection, the relay runtime with its
+ * generations and tokens, the pre-login retry, the retiring runtime, the saved-flag generations and the
+ * SPP input subscription.
+ */
+export interface OfflineBluetoothLink {
+  _bluetoothRelayRuntime: OfflineBluetoothRelayRuntime | null;
+  _bluetoothRuntimeStartGeneration: number | null;
+  _bluetoothRuntimeGeneration: number | null;
+  _bluetoothPreclaimEpoch: number | null;
+  _bluetoothConnectOperation: number | null;
+  _bluetoothConfirmedConnection: number | null;
+  _bluetoothPreferenceGeneration: number | null;
+  _legacyBluetoothPreferenceGeneration: number | null;
+  _bluetoothConnectionToken: OfflineBluetoothV2ConnectionStateToken | null;
+  _bluetoothRuntimeToken: OfflineBluetoothV2RuntimeStateToken | null;
+  _bluetoothReadyPublicationToken: OfflineBluetoothV2RuntimeStateToken | null;
+  _bluetoothOperationalReadyToken: OfflineBluetoothV2RuntimeStateToken | null;
+  _preLoginRetryToken: OfflineBluetoothV2RuntimeStateToken | null;
+  _bluetoothRetiringRuntime: OfflineBluetoothRelayRuntime | null;
+  _preLoginRetryRuntime: OfflineBluetoothRelayRuntime | null;
+  _startupRetryToken: OfflineBluetoothV2StartupRetryToken | null;
+  _bluetoothIngressFailed: boolean;
+  _sppIncomingSubscription: { cancel(): void | Promise<void> } | null;
+}
+
 /** Which link the page uses, the intent that chose it, the switch and the stop under way. */
 export interface OfflineLinkChoice {
   _connectionType: _OfflineConnectionType;
@@ -214,52 +273,56 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
   readonly qzSvrRelayManager: ReturnType<typeof qzSvrRelayManager>;
   readonly timers: Timers;
 
-  // USB link state.
-  _usbDeviceCallback: UsbDeviceCallback | undefined;
-  _usbConnectionTimeoutCallback: UsbConnectionTimeoutListener | undefined;
-  _usbStatusListener: UsbStatusListener | undefined;
-  _usbDataListener: UsbDataListener | undefined;
-  _usbManagedTransportTransitionListener: UsbManagedTransportTransitionListener | undefined;
-  _usbDeviceCallbacksRegistered = false;
-  _usbListenersRegistered = false;
-  _lastUsbConnected = false;
-  _usbConnectionGeneration = 0;
-  _usbRelayGeneration = 0;
-  _usbDeviceEventGeneration = 0;
-  _usbDescriptorRecycleGeneration = 0;
-  _usbFailClosedGeneration = 0;
-  _usbPreferenceGeneration: number | null = null;
-  _usbRelayRuntime: OfflineBluetoothRelayRuntime | null = null;
-  _usbDeviceLoginRuntime: OfflineBluetoothRelayRuntime | null = null;
-  _usbDescriptorRecycleCommit: UsbOperationalCommitToken | null = null;
-  _usbDescriptorRecycleScope: _UsbDescriptorRecycleScope | null = null;
-  _usbDescriptorRecycleRuntime: OfflineBluetoothRelayRuntime | null = null;
-  _usbDescriptorRecycleFuture: Promise<unknown> | null = null;
-  _usbDescriptorTransitionActive = false;
-  _usbOperationalCommit: UsbOperationalCommitToken | null = null;
-  _usbOperationalConnection: Promise<unknown> | null = null;
-  _usbIngressBuffering = false;
-  readonly _usbIngressBuffer = new BoundedChunkQueue();
+  /** The USB link, written only by offline_usb_link. */
+  readonly _usbLink: Readonly<OfflineUsbLink> = {
+    _usbDeviceCallback: undefined,
+    _usbConnectionTimeoutCallback: undefined,
+    _usbStatusListener: undefined,
+    _usbDataListener: undefined,
+    _usbManagedTransportTransitionListener: undefined,
+    _usbDeviceCallbacksRegistered: false,
+    _usbListenersRegistered: false,
+    _lastUsbConnected: false,
+    _usbConnectionGeneration: 0,
+    _usbRelayGeneration: 0,
+    _usbDeviceEventGeneration: 0,
+    _usbDescriptorRecycleGeneration: 0,
+    _usbFailClosedGeneration: 0,
+    _usbPreferenceGeneration: null,
+    _usbRelayRuntime: null,
+    _usbDeviceLoginRuntime: null,
+    _usbDescriptorRecycleCommit: null,
+    _usbDescriptorRecycleScope: null,
+    _usbDescriptorRecycleRuntime: null,
+    _usbDescriptorRecycleFuture: null,
+    _usbDescriptorTransitionActive: false,
+    _usbOperationalCommit: null,
+    _usbOperationalConnection: null,
+    _usbIngressBuffering: false,
+    _usbIngressBuffer: new BoundedChunkQueue(),
+  };
 
-  // Bluetooth V2 state.
-  _bluetoothRelayRuntime: OfflineBluetoothRelayRuntime | null = null;
-  _bluetoothRuntimeStartGeneration: number | null = null;
-  _bluetoothRuntimeGeneration: number | null = null;
-  _bluetoothPreclaimEpoch: number | null = null;
-  _bluetoothConnectOperation: number | null = null;
-  _bluetoothConfirmedConnection: number | null = null;
-  _bluetoothPreferenceGeneration: number | null = null;
-  _legacyBluetoothPreferenceGeneration: number | null = null;
-  _bluetoothConnectionToken: OfflineBluetoothV2ConnectionStateToken | null = null;
-  _bluetoothRuntimeToken: OfflineBluetoothV2RuntimeStateToken | null = null;
-  _bluetoothReadyPublicationToken: OfflineBluetoothV2RuntimeStateToken | null = null;
-  _bluetoothOperationalReadyToken: OfflineBluetoothV2RuntimeStateToken | null = null;
-  _preLoginRetryToken: OfflineBluetoothV2RuntimeStateToken | null = null;
-  _bluetoothRetiringRuntime: OfflineBluetoothRelayRuntime | null = null;
-  _preLoginRetryRuntime: OfflineBluetoothRelayRuntime | null = null;
-  _startupRetryToken: OfflineBluetoothV2StartupRetryToken | null = null;
-  _bluetoothIngressFailed = false;
-  _sppIncomingSubscription: { cancel(): void | Promise<void> } | null = null;
+  /** The Bluetooth link, written only by offline_bluetooth_link_record. */
+  readonly _bluetoothLink: Readonly<OfflineBluetoothLink> = {
+    _bluetoothRelayRuntime: null,
+    _bluetoothRuntimeStartGeneration: null,
+    _bluetoothRuntimeGeneration: null,
+    _bluetoothPreclaimEpoch: null,
+    _bluetoothConnectOperation: null,
+    _bluetoothConfirmedConnection: null,
+    _bluetoothPreferenceGeneration: null,
+    _legacyBluetoothPreferenceGeneration: null,
+    _bluetoothConnectionToken: null,
+    _bluetoothRuntimeToken: null,
+    _bluetoothReadyPublicationToken: null,
+    _bluetoothOperationalReadyToken: null,
+    _preLoginRetryToken: null,
+    _bluetoothRetiringRuntime: null,
+    _preLoginRetryRuntime: null,
+    _startupRetryToken: null,
+    _bluetoothIngressFailed: false,
+    _sppIncomingSubscription: null,
+  };
   /** The businesses' own state: the remote run by offline_remote_business, the upgrade by offline_business_menu. */
   readonly _businesses: Readonly<OfflineBusinesses> = {
     _offlineRemoteOpening: false,
@@ -335,7 +398,7 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
   }
 
   get _usbIngressBufferedBytes(): number {
-    return this._usbIngressBuffer.byteCount;
+    return this._usbLink._usbIngressBuffer.byteCount;
   }
 
   /** What the screen shows now. */

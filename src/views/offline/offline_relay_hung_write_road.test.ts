@@ -17,7 +17,7 @@ import { installTestPlatform } from '../../testing/test_platform';
 import { RecordingFeedback } from '../../widgets/page_feedback';
 import { ADDRESS, DEVICE_ID, bluetoothPageWorld } from './__tests__/offline_bluetooth_fixture';
 import { _connectSppDevice } from './offline_bluetooth_link';
-import { _OfflinePageState } from './offline_page_state';
+import { _OfflinePageState, type OfflineUsbLink } from './offline_page_state';
 import {
   _registerUsbDeviceCallback,
   _registerUsbListeners,
@@ -63,13 +63,13 @@ async function usbRoad(): Promise<HungRoad> {
   const ready = (): boolean =>
     page._screen._connectionStatus === '已连接' &&
     page._screen._deviceId === RV418_BOUND_DEVICE_ID &&
-    page._usbRelayRuntime?.isReady === true;
+    page._usbLink._usbRelayRuntime?.isReady === true;
   expect(await untilOnClock(clock, ready, { tries: 800 })).toBe(true);
   return {
     clock,
     network,
     logs: logs.lines,
-    runtime: () => page._usbRelayRuntime,
+    runtime: () => page._usbLink._usbRelayRuntime,
     ready,
     hangWrites() {
       cable.usb!.serial.line.knobs.hangWrites = true;
@@ -85,8 +85,8 @@ async function usbRoad(): Promise<HungRoad> {
       _removeUsbListeners(page);
       _unregisterUsbDeviceCallback(page);
       page.dispose();
-      const runtime = page._usbRelayRuntime;
-      page._usbRelayRuntime = null;
+      const runtime = page._usbLink._usbRelayRuntime;
+      (page._usbLink as OfflineUsbLink)._usbRelayRuntime = null;
       await runtime?.dispose().catch(() => {});
       cable.close();
       await page.usbManager.stopListenForDevices();
@@ -110,14 +110,14 @@ async function bluetoothRoad(): Promise<HungRoad> {
   const ready = (): boolean =>
     w.page._screen._connectionStatus === '已连接' &&
     w.page._screen._deviceId === DEVICE_ID &&
-    w.page._bluetoothRelayRuntime?.isReady === true;
+    w.page._bluetoothLink._bluetoothRelayRuntime?.isReady === true;
   await connect();
   expect(await untilOnClock(w.clock, ready, { tries: 800 })).toBe(true);
   return {
     clock: w.clock,
     network: w.net,
     logs: w.logs,
-    runtime: () => w.page._bluetoothRelayRuntime,
+    runtime: () => w.page._bluetoothLink._bluetoothRelayRuntime,
     ready,
     hangWrites() {
       const connection = w.plugin.connections.at(-1)!;

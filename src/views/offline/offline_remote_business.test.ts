@@ -23,6 +23,8 @@ import {
   _OfflineConnectionType,
   _UsbDescriptorRecycleScope,
   type _OfflinePageState,
+  type OfflineUsbLink,
+  type OfflineBluetoothLink,
 } from './offline_page_state';
 import {
   businessPage,
@@ -44,7 +46,7 @@ vi.mock('./offline_bluetooth_link', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./offline_bluetooth_link')>()),
   _connectSppDevice: vi.fn(),
   _ensureBluetoothV2RelayReadyForCurrentRuntime: vi.fn(
-    async (page: _OfflinePageState) => page._bluetoothRelayRuntime?.isReady === true,
+    async (page: _OfflinePageState) => page._bluetoothLink._bluetoothRelayRuntime?.isReady === true,
   ),
   _isCurrentSppConnectOperation: vi.fn(),
   _teardownBluetoothV2Runtime: vi.fn(),
@@ -59,10 +61,10 @@ function bluetoothLink(b: BusinessPage, comesUp: (attempt: number) => boolean) {
   vi.mocked(_isCurrentSppConnectOperation).mockImplementation((_page, op) => op === sppOperation);
   vi.mocked(_terminateBluetoothV2StateSynchronously).mockImplementation((page) => {
     attempts.push('terminate');
-    page._bluetoothRelayRuntime = null;
-    page._bluetoothRuntimeToken = null;
-    page._bluetoothConnectionToken = null;
-    page._bluetoothOperationalReadyToken = null;
+    (page._bluetoothLink as OfflineBluetoothLink)._bluetoothRelayRuntime = null;
+    (page._bluetoothLink as OfflineBluetoothLink)._bluetoothRuntimeToken = null;
+    (page._bluetoothLink as OfflineBluetoothLink)._bluetoothConnectionToken = null;
+    (page._bluetoothLink as OfflineBluetoothLink)._bluetoothOperationalReadyToken = null;
     page._patchScreen({ _deviceId: NO_DEVICE_ID });
     return Promise.resolve(true);
   });
@@ -84,10 +86,10 @@ function bluetoothLink(b: BusinessPage, comesUp: (attempt: number) => boolean) {
     const connection = state.beginConnection(page._lifecycleGeneration, sppOperation);
     const token = state.bindRuntime(connection, 1, fresh.runtime, 1);
     state.publishReady(token);
-    page._bluetoothConnectionToken = connection;
-    page._bluetoothRelayRuntime = fresh.runtime;
-    page._bluetoothRuntimeToken = token;
-    page._bluetoothOperationalReadyToken = token;
+    (page._bluetoothLink as OfflineBluetoothLink)._bluetoothConnectionToken = connection;
+    (page._bluetoothLink as OfflineBluetoothLink)._bluetoothRelayRuntime = fresh.runtime;
+    (page._bluetoothLink as OfflineBluetoothLink)._bluetoothRuntimeToken = token;
+    (page._bluetoothLink as OfflineBluetoothLink)._bluetoothOperationalReadyToken = token;
     page._patchScreen({ _deviceId: DEVICE });
   });
   return attempts;
@@ -209,7 +211,7 @@ describe('"脱机远程" opening', () => {
     [
       'the USB business is not admitted',
       _OfflineConnectionType.usb,
-      (b) => (b.page._usbDeviceLoginRuntime = null),
+      (b) => ((b.page._usbLink as OfflineUsbLink)._usbDeviceLoginRuntime = null),
     ],
     [
       'no reconnectable Bluetooth device',
@@ -258,8 +260,9 @@ describe('the link under an open remote page', () => {
     [
       'the relay taken away',
       (b) => {
-        if (b.page._linkChoice._connectionType === _OfflineConnectionType.usb) b.page._usbRelayRuntime = null;
-        else b.page._bluetoothRelayRuntime = null;
+        if (b.page._linkChoice._connectionType === _OfflineConnectionType.usb)
+          (b.page._usbLink as OfflineUsbLink)._usbRelayRuntime = null;
+        else (b.page._bluetoothLink as OfflineBluetoothLink)._bluetoothRelayRuntime = null;
       },
     ],
     ['the relay disposed', (b) => void runtimeOf(b).runtime.dispose()],
@@ -300,7 +303,7 @@ describe('the link under an open remote page', () => {
       return close.promise;
     });
     await b.timers.advance(1_000);
-    b.page._usbRelayRuntime = null;
+    (b.page._usbLink as OfflineUsbLink)._usbRelayRuntime = null;
     const cleanup = track(b.page._endOfflineRemoteOnLinkLoss(_OfflineConnectionType.usb));
     // Not at the watch's next look: a re-plug can bring a fresh relay up within a few milliseconds.
     expect(told).toEqual([b.timers.now()]);
@@ -323,7 +326,7 @@ describe('the link under an open remote page', () => {
     await remote!.firstFrame();
     remote!.opened.hooks.watchLinkLoss!(() => new Promise<void>(() => {}));
     const logs = captureLogs();
-    b.page._usbRelayRuntime = null;
+    (b.page._usbLink as OfflineUsbLink)._usbRelayRuntime = null;
     const cleanup = track(b.page._endOfflineRemoteOnLinkLoss(_OfflineConnectionType.usb));
     await b.timers.advance(9_990);
     expect(cleanup.settled()).toBe(false);
@@ -340,7 +343,7 @@ describe('the link under an open remote page', () => {
     const { remote } = await openRemote(b);
     remote!.bind();
     await remote!.firstFrame();
-    b.page._bluetoothRelayRuntime = null;
+    (b.page._bluetoothLink as OfflineBluetoothLink)._bluetoothRelayRuntime = null;
     // No full-screen page watches the link yet.
     const unwatched = track(b.page._endOfflineRemoteOnLinkLoss(_OfflineConnectionType.bluetooth));
     await flushMicrotasks();
@@ -470,8 +473,8 @@ describe('the close-out after the remote-control page closed', () => {
     await remote!.firstFrame();
     await remote!.leave();
     await flushMicrotasks();
-    expect(b.page._usbDescriptorRecycleScope).toBe(_UsbDescriptorRecycleScope.remoteNative);
-    expect(b.page._usbDescriptorRecycleRuntime).toBe(b.runtime.runtime);
+    expect(b.page._usbLink._usbDescriptorRecycleScope).toBe(_UsbDescriptorRecycleScope.remoteNative);
+    expect(b.page._usbLink._usbDescriptorRecycleRuntime).toBe(b.runtime.runtime);
   });
 
   it('a failed manager teardown is logged and the reservation released out of order', async () => {
@@ -498,8 +501,8 @@ describe('a remote session closed with a file response still pending', () => {
     const b = businessPage();
     const fresh = new FakeRuntime(b.page._usbSessionStateMachine);
     vi.mocked(_beginUsbOperationalConnection).mockImplementation(async (page) => {
-      page._usbRelayRuntime = fresh.runtime;
-      page._usbDeviceLoginRuntime = fresh.runtime;
+      (page._usbLink as OfflineUsbLink)._usbRelayRuntime = fresh.runtime;
+      (page._usbLink as OfflineUsbLink)._usbDeviceLoginRuntime = fresh.runtime;
       page._patchScreen({ _deviceId: DEVICE });
       return fresh.runtime;
     });
@@ -519,9 +522,9 @@ describe('a remote session closed with a file response still pending', () => {
     await flushMicrotasks();
     expect(run.settled()).toBe(true);
     expect(b.usb.calls).toContain('reconnect');
-    expect(b.page._usbRelayRuntime).toBe(fresh.runtime);
+    expect(b.page._usbLink._usbRelayRuntime).toBe(fresh.runtime);
     expect(await reservation.completion).toBe(true);
-    expect(b.page._usbDescriptorRecycleCommit).toBeNull();
+    expect(b.page._usbLink._usbDescriptorRecycleCommit).toBeNull();
   });
 
   it('over USB a recycle that cannot rebuild the relay stops with "USB文件响应通道恢复失败，已停止本次自动重连"', async () => {
@@ -542,7 +545,8 @@ describe('a remote session closed with a file response still pending', () => {
 
   it('over Bluetooth retires the link and reconnects the same device until its fresh relay logs in', async () => {
     const b = businessPage(_OfflineConnectionType.bluetooth);
-    b.page._bluetoothRuntimeToken = {} as OfflineBluetoothV2RuntimeStateToken;
+    (b.page._bluetoothLink as OfflineBluetoothLink)._bluetoothRuntimeToken =
+      {} as OfflineBluetoothV2RuntimeStateToken;
     const attempts = bluetoothLink(b, (n) => n === 2);
     const { run, remote } = await openRemote(b);
     remote!.bind();
@@ -584,7 +588,8 @@ describe('a remote session closed with a file response still pending', () => {
     'over Bluetooth, when %s, the page is told to reconnect in the settings',
     async (_case, arrange, toast) => {
       const b = businessPage(_OfflineConnectionType.bluetooth);
-      b.page._bluetoothRuntimeToken = {} as OfflineBluetoothV2RuntimeStateToken;
+      (b.page._bluetoothLink as OfflineBluetoothLink)._bluetoothRuntimeToken =
+        {} as OfflineBluetoothV2RuntimeStateToken;
       bluetoothLink(b, () => false);
       arrange(b);
       const { run, remote } = await openRemote(b);

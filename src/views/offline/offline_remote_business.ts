@@ -158,7 +158,7 @@ class _OfflineRemoteRun {
       return false;
     }
     if (!this.isIntentCurrent()) return false;
-    const runtime = this.usb ? page._usbRelayRuntime : page._bluetoothRelayRuntime;
+    const runtime = this.usb ? page._usbLink._usbRelayRuntime : page._bluetoothLink._bluetoothRelayRuntime;
     if (runtime === null || !runtime.isReady) {
       log('脱机远控入口: managed relay 尚未就绪');
       await _showOfflineRemoteUnavailable(page);
@@ -207,7 +207,7 @@ class _OfflineRemoteRun {
     const session = this.session;
     const runtime = this.runtime;
     if (session === null || runtime === null || session._closeFuture !== null) return false;
-    const current = this.usb ? this.page._usbRelayRuntime : this.page._bluetoothRelayRuntime;
+    const current = this.usb ? this.page._usbLink._usbRelayRuntime : this.page._bluetoothLink._bluetoothRelayRuntime;
     return !session.isCurrent || current !== runtime || !runtime.isReady;
   }
 
@@ -265,7 +265,7 @@ class _OfflineRemoteRun {
     if (!this.usb) {
       const retired = await closeBluetoothV2RemoteSession({
         ensureCurrent: () => {
-          if (page._bluetoothRelayRuntime !== runtime || !runtime.isReady) {
+          if (page._bluetoothLink._bluetoothRelayRuntime !== runtime || !runtime.isReady) {
             throw new StateError('Bluetooth V2 remote close lost its current runtime');
           }
         },
@@ -297,7 +297,7 @@ class _OfflineRemoteRun {
             ),
     );
     if (retired === true) return;
-    if (runtime === page._usbRelayRuntime && runtime.isReady) {
+    if (runtime === page._usbLink._usbRelayRuntime && runtime.isReady) {
       _requireFreshUsbDescriptorBeforeNextBusiness(page, runtime, _UsbDescriptorRecycleScope.remoteNative);
       return;
     }
@@ -306,12 +306,12 @@ class _OfflineRemoteRun {
 
   private async retireBluetoothLink(runtime: Runtime): Promise<void> {
     const page = this.page;
-    if (page._bluetoothRelayRuntime !== runtime) {
+    if (page._bluetoothLink._bluetoothRelayRuntime !== runtime) {
       throw new StateError('Bluetooth V2 remote close lost its runtime identity');
     }
     this.restoreToken = page._sppRestoreCoordinator.begin(this.device!.address);
     const termination = _terminateBluetoothV2StateSynchronously(page, {
-      expectedRuntime: page._bluetoothRuntimeToken,
+      expectedRuntime: page._bluetoothLink._bluetoothRuntimeToken,
     });
     if (termination === null) throw new StateError('Bluetooth V2 remote retirement is stale');
     termination.catch(() => {});
@@ -494,9 +494,9 @@ export async function _restoreBluetoothV2AfterRemoteManagerClose(
       bound === a.operation &&
       _isCurrentSppConnectOperation(page, a.operation) &&
       page._screen._connectedSppDevice?.address === restoreToken.target &&
-      page._bluetoothRelayRuntime === a.runtime &&
-      page._bluetoothRuntimeToken === a.runtimeToken &&
-      page._bluetoothConnectionToken === a.connectionToken
+      page._bluetoothLink._bluetoothRelayRuntime === a.runtime &&
+      page._bluetoothLink._bluetoothRuntimeToken === a.runtimeToken &&
+      page._bluetoothLink._bluetoothConnectionToken === a.connectionToken
     );
   };
   const cleanupAttempt = (): Promise<void> => {
@@ -525,9 +525,9 @@ export async function _restoreBluetoothV2AfterRemoteManagerClose(
         ensureCurrent();
         attempt = {
           operation: coordinator.currentAttemptOperation(restoreToken),
-          runtime: page._bluetoothRelayRuntime,
-          runtimeToken: page._bluetoothRuntimeToken,
-          connectionToken: page._bluetoothConnectionToken,
+          runtime: page._bluetoothLink._bluetoothRelayRuntime,
+          runtimeToken: page._bluetoothLink._bluetoothRuntimeToken,
+          connectionToken: page._bluetoothLink._bluetoothConnectionToken,
         };
       },
       isReady: () => {
@@ -539,7 +539,7 @@ export async function _restoreBluetoothV2AfterRemoteManagerClose(
           a.runtime.isReady &&
           page._sppTransport.isConnected &&
           page._bluetoothDeviceState.snapshot().ready &&
-          page._bluetoothOperationalReadyToken === a.runtimeToken
+          page._bluetoothLink._bluetoothOperationalReadyToken === a.runtimeToken
         );
       },
       hasFreshLogin: () => exactAttemptIsCurrent() && page._screen._deviceId !== NO_DEVICE_ID,
@@ -584,9 +584,9 @@ export async function _cleanupFailedBluetoothV2RemoteReplacement(
   }
   if (
     bound !== attemptOperation ||
-    page._bluetoothRelayRuntime !== runtime ||
-    page._bluetoothRuntimeToken !== runtimeToken ||
-    page._bluetoothConnectionToken !== connectionToken
+    page._bluetoothLink._bluetoothRelayRuntime !== runtime ||
+    page._bluetoothLink._bluetoothRuntimeToken !== runtimeToken ||
+    page._bluetoothLink._bluetoothConnectionToken !== connectionToken
   ) {
     throw new StateError('Bluetooth V2 SPP restore cannot clean a replacement connection');
   }

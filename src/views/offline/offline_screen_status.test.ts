@@ -9,7 +9,12 @@ import { installTestPlatform } from '../../testing/test_platform';
 import { offlinePageRig, plugged, type OfflinePageRig } from './__tests__/offline_page_fakes';
 import type { OfflineBluetoothV2RuntimeStateToken } from './offline_bluetooth_v2_page_coordinators/device_state';
 import { offlinePageModule } from './offline_page_module';
-import { _OfflineConnectionType, type OfflineLinkChoice } from './offline_page_state';
+import {
+  _OfflineConnectionType,
+  type OfflineLinkChoice,
+  type OfflineUsbLink,
+  type OfflineBluetoothLink,
+} from './offline_page_state';
 import {
   _disconnectFromDevicePicker,
   _isBusinessMenuReady,
@@ -222,15 +227,19 @@ describe('_updateTcpStatus', () => {
       usb.isConnected = c.type === 'usb' && c.linkUp;
       spp.isConnected = c.type === 'bluetooth' && c.linkUp;
       if (c.runtime) {
-        page._usbRelayRuntime = { isReady: c.runtime === 'ready' } as OfflineBluetoothRelayRuntime;
+        (page._usbLink as OfflineUsbLink)._usbRelayRuntime = {
+          isReady: c.runtime === 'ready',
+        } as OfflineBluetoothRelayRuntime;
       }
       [module._tcp16001Connected, module._tcp17001Connected] = c.sockets ?? [false, false];
       [sockets.tcp16001, sockets.tcp17001] = c.installed ?? c.sockets ?? [false, false];
       vi.spyOn(page._bluetoothPageLifecycle, 'started', 'get').mockReturnValue(!!c.bluetoothStarted);
       const token = {} as OfflineBluetoothV2RuntimeStateToken;
       if (c.committed !== undefined) {
-        page._bluetoothRuntimeToken = token;
-        page._bluetoothOperationalReadyToken = c.committed ? token : null;
+        (page._bluetoothLink as OfflineBluetoothLink)._bluetoothRuntimeToken = token;
+        (page._bluetoothLink as OfflineBluetoothLink)._bluetoothOperationalReadyToken = c.committed
+          ? token
+          : null;
       }
       vi.spyOn(page._bluetoothDeviceState, 'snapshot').mockReturnValue({
         deviceId: c.deviceId,
@@ -254,7 +263,7 @@ describe('_updateTcpStatus', () => {
     const { page, usb } = rig();
     const module = offlinePageModule();
     usb.isConnected = true;
-    page._usbRelayRuntime = { isReady: true } as OfflineBluetoothRelayRuntime;
+    (page._usbLink as OfflineUsbLink)._usbRelayRuntime = { isReady: true } as OfflineBluetoothRelayRuntime;
     module.globalDeviceId = DEVICE;
     _updateTcpStatus(page);
     module.globalDeviceId = NO_DEVICE_ID;
@@ -332,9 +341,9 @@ describe('the local server switch', () => {
   it('turned on with USB and its managed relay restarts the server, starts USB and connects', async () => {
     const { page, usb } = rig();
     usb.isConnected = true;
-    page._usbRelayRuntime = { isReady: true } as OfflineBluetoothRelayRuntime;
+    (page._usbLink as OfflineUsbLink)._usbRelayRuntime = { isReady: true } as OfflineBluetoothRelayRuntime;
     await _onLocalServerSwitchChanged(page, true);
-    page._usbRelayRuntime = null;
+    (page._usbLink as OfflineUsbLink)._usbRelayRuntime = null;
     expect(page._screen._localServerEnabled).toBe(true);
     expect(owners.initializeUsb).toHaveBeenCalledTimes(1);
     expect(owners.establish).toHaveBeenCalledTimes(1);

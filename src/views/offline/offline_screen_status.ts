@@ -13,6 +13,7 @@ import {
   _teardownBluetoothV2Runtime,
   _terminateBluetoothV2StateSynchronously,
 } from './offline_bluetooth_termination';
+import { OfflineBluetoothV2PageConnectionKind } from './offline_bluetooth_v2_page_coordinators/device_state';
 import { isBluetoothV2BusinessMenuReady } from './offline_bluetooth_v2_page_coordinators/page_lifecycle';
 import { _stopEverything, _switchConnectionType, stopEverythingStatus } from './offline_connection_switch';
 import { areLegacyTcpSocketsConnected, tcp16001Socket, tcp17001Socket } from './offline_legacy_tcp_relay';
@@ -75,8 +76,8 @@ export function _updateConnectionStatus(page: _OfflinePageState, localizations: 
 export function _isBusinessMenuReady(page: _OfflinePageState, localizations: AppLocalizations): boolean {
   return isBluetoothV2BusinessMenuReady({
     connectionIsBluetooth: isBluetoothPage(page),
-    publishedRuntimeToken: page._bluetoothOperationalReadyToken,
-    currentRuntimeToken: page._bluetoothRuntimeToken,
+    publishedRuntimeToken: page._bluetoothLink._bluetoothOperationalReadyToken,
+    currentRuntimeToken: page._bluetoothLink._bluetoothRuntimeToken,
     deviceIdValid: isValidOfflineDeviceId(page._screen._deviceId),
     sppConnected: page._sppTransport.isConnected,
     statusConnected: page._screen._connectionStatus === localizations.connected,
@@ -89,6 +90,19 @@ export function _isRestoringBluetooth(page: _OfflinePageState, localizations: Ap
   return isBluetoothPage(page) && page._screen._connectionStatus === localizations.connecting;
 }
 
+/**
+ * A USB page keeps what the current completed existence query said of the device shown: a bound
+ * device gets no Add Device; none yet, a failed one or an unbound device does.
+ */
+function usbDeviceNeedsAdd(page: _OfflinePageState): boolean {
+  const needsAdd = page._bluetoothDeviceState.legacyNeedsAdd(
+    OfflineBluetoothV2PageConnectionKind.usb,
+    page._screen._deviceId,
+    page._lifecycleGeneration,
+  );
+  return needsAdd !== false;
+}
+
 /** Works out the status line, the device ID shown and the Add Device button from the link and relay. */
 export function _updateTcpStatus(page: _OfflinePageState): void {
   if (!page.mounted || page._disposed) return;
@@ -99,12 +113,12 @@ export function _updateTcpStatus(page: _OfflinePageState): void {
   const linkUp = bluetooth ? page._sppTransport.isConnected : page.usbManager.isConnected;
   let relayReady: boolean;
   if (bluetooth) relayReady = page._bluetoothPageLifecycle.started;
-  else if (page._usbRelayRuntime) relayReady = page._usbRelayRuntime.isReady;
+  else if (page._usbLink._usbRelayRuntime) relayReady = page._usbLink._usbRelayRuntime.isReady;
   else relayReady = areLegacyTcpSocketsConnected();
   const deviceIdValid = isValidOfflineDeviceId(module.globalDeviceId);
   const runtimeCurrent = bluetooth
-    ? page._bluetoothRuntimeToken !== null &&
-      page._bluetoothRuntimeToken === page._bluetoothOperationalReadyToken
+    ? page._bluetoothLink._bluetoothRuntimeToken !== null &&
+      page._bluetoothLink._bluetoothRuntimeToken === page._bluetoothLink._bluetoothOperationalReadyToken
     : true;
   const connected = linkUp && relayReady && deviceIdValid && runtimeCurrent;
   const keepsLoss = !bluetooth && !linkUp && showsUsbLoss(page._screen._connectionStatus);
@@ -134,7 +148,7 @@ export function _updateTcpStatus(page: _OfflinePageState): void {
     page._patchScreen({
       _showAddDevice: bluetooth
         ? runtimeCurrent && page._bluetoothDeviceState.snapshot().needsAdd
-        : relayReady,
+        : relayReady && usbDeviceNeedsAdd(page),
     });
   });
 
@@ -205,8 +219,8 @@ export async function _onLocalServerSwitchChanged(page: _OfflinePageState, on: b
     _syncUsbManagerLocalServerStatus(page);
     _updateSppHeartbeatState(page);
     if (
-      page._usbRelayRuntime === null &&
-      page._usbOperationalConnection === null &&
+      page._usbLink._usbRelayRuntime === null &&
+      page._usbLink._usbOperationalConnection === null &&
       !_usbManagedTransportTransitionActive(page)
     ) {
       // The switch's own stop retires the managed relay and its link, though the device stays on the
@@ -287,9 +301,9 @@ export async function _disconnectFromDevicePicker(page: _OfflinePageState): Prom
   page._sppRestoreCoordinator.invalidate();
   page._startupRetryCoordinator.invalidate();
   page._sppOperationEpoch.invalidate();
-  const runtime = page._bluetoothRelayRuntime;
+  const runtime = page._bluetoothLink._bluetoothRelayRuntime;
   if (!runtime) {
-    const connection = page._bluetoothConnectionToken;
+    const connection = page._bluetoothLink._bluetoothConnectionToken;
     if (!connection) {
       await page._sppTransport.disconnect();
       return;
@@ -299,10 +313,10 @@ export async function _disconnectFromDevicePicker(page: _OfflinePageState): Prom
     await written?.catch(() => false);
     return;
   }
-  const startGeneration = page._bluetoothRuntimeStartGeneration;
+  const startGeneration = page._bluetoothLink._bluetoothRuntimeStartGeneration;
   // The link loss that follows is this disconnect's, not a terminal event of its own.
   if (startGeneration !== null) page._bluetoothPageLifecycle.beginTerminal(startGeneration, () => {});
-  const token = page._bluetoothRuntimeToken;
+  const token = page._bluetoothLink._bluetoothRuntimeToken;
   const written = _terminateBluetoothV2StateSynchronously(
     page,
     token ? { expectedRuntime: token } : { force: true },

@@ -14,7 +14,12 @@ import { installTestPlatform } from '../../testing/test_platform';
 import { ManagedUsbLegacyDataPlaneBlockedException } from './managed_usb_business_coordinators';
 import { autoConnectTcp16001, autoConnectTcp17001, tcp17001Socket } from './offline_legacy_tcp_relay';
 import { offlinePageModule } from './offline_page_module';
-import { _OfflineConnectionType, _OfflinePageState, type OfflineLinkChoice } from './offline_page_state';
+import {
+  _OfflineConnectionType,
+  _OfflinePageState,
+  type OfflineLinkChoice,
+  type OfflineUsbLink,
+} from './offline_page_state';
 import {
   _handleIncomingTransportData,
   _sendSppHeartbeat,
@@ -221,7 +226,8 @@ describe('_handleIncomingTransportData', () => {
     ['the page is disposed', (w: World) => void (w.page._disposed = true)],
     [
       'a managed relay holds the USB link',
-      (w: World) => void (w.page._usbRelayRuntime = {} as OfflineBluetoothRelayRuntime),
+      (w: World) =>
+        void ((w.page._usbLink as OfflineUsbLink)._usbRelayRuntime = {} as OfflineBluetoothRelayRuntime),
     ],
     ['the USB link has a relay data owner', (w: World) => void (w.usb.hasOfflineDataOwner = true)],
   ])('forwards nothing and connects nothing when %s', async (_name, change) => {
@@ -316,7 +322,7 @@ describe('_sendToSelectedTransport', () => {
   it('throws the managed data-plane block while a managed relay holds the USB link', async () => {
     const w = world();
     w.usb.isConnected = true;
-    w.page._usbRelayRuntime = {} as OfflineBluetoothRelayRuntime;
+    (w.page._usbLink as OfflineUsbLink)._usbRelayRuntime = {} as OfflineBluetoothRelayRuntime;
     await expect(_sendToSelectedTransport(w.page, bytesOf('x'))).rejects.toBeInstanceOf(
       ManagedUsbLegacyDataPlaneBlockedException,
     );

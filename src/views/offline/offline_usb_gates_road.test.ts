@@ -19,7 +19,7 @@ import { _setUsbSubsystemEnabled } from './offline_connection_switch';
 import { _captureOfflineBusinessIntent } from './offline_file_entry';
 import { _stopUsbIngressBuffering } from './offline_usb_link';
 import { usbRecoveryTexts } from './offline_usb_recovery';
-import type { OfflineLinkChoice } from './offline_page_state';
+import type { OfflineLinkChoice, OfflineUsbLink } from './offline_page_state';
 
 let road: UsbPageRoad | null = null;
 
@@ -51,9 +51,9 @@ async function timeUntil(r: UsbPageRoad, done: () => boolean, tries = 3_000): Pr
 async function rebootWhileUsbIsOff(r: UsbPageRoad): Promise<void> {
   const { page, clock } = r;
   (page._linkChoice as OfflineLinkChoice)._switchingConnectionType = true;
-  const runtime = page._usbRelayRuntime;
-  page._usbRelayRuntime = null;
-  page._usbRelayGeneration += 1;
+  const runtime = page._usbLink._usbRelayRuntime;
+  (page._usbLink as OfflineUsbLink)._usbRelayRuntime = null;
+  (page._usbLink as OfflineUsbLink)._usbRelayGeneration += 1;
   _stopUsbIngressBuffering(page);
   await runtime?.dispose();
   await _setUsbSubsystemEnabled(page, false, () => true);
@@ -71,7 +71,7 @@ describe('USB after the link went away under a managed business', () => {
   it('an upgrade whose reboot took the link ends without a failure; USB off, a reboot meanwhile and USB on connect', async () => {
     const r = await connectedRoad();
     const { page, clock, logs } = r;
-    const runtime = page._usbRelayRuntime!;
+    const runtime = page._usbLink._usbRelayRuntime!;
     let outcome: string | null = null;
     // The upgrade dialog's run, down to its reboot: the device resets and the link goes with it.
     const run = _runManagedOfflineUpgrade(

@@ -31,6 +31,7 @@ import {
   _OfflinePageState,
   type OfflineBusinesses,
   type OfflineLinkChoice,
+  type OfflineUsbLink,
 } from './offline_page_state';
 import {
   _beginUsbOperationalConnection,
@@ -329,8 +330,8 @@ describe('_handleUsbStatusChanged over each classification', () => {
   it.each(rows)('$name', async (row) => {
     const { page, usb, qzrmc, feedback, logs } = rig;
     const release = row.recovery ? holdRecoveryWithAuthority() : () => {};
-    page._lastUsbConnected = !row.connected;
-    page._usbDescriptorTransitionActive = row.transition ?? false;
+    (page._usbLink as OfflineUsbLink)._lastUsbConnected = !row.connected;
+    (page._usbLink as OfflineUsbLink)._usbDescriptorTransitionActive = row.transition ?? false;
     (page._linkChoice as OfflineLinkChoice)._switchingConnectionType = row.switching ?? false;
     if (row.bluetooth)
       (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
@@ -345,7 +346,7 @@ describe('_handleUsbStatusChanged over each classification', () => {
     await rig.clock.advance(0);
 
     expect(logs.lines).toContain(row.log);
-    expect(page._lastUsbConnected).toBe(row.connected);
+    expect(page._usbLink._lastUsbConnected).toBe(row.connected);
     expect(page._screen._connectionStatus).toBe(row.status);
     expect(feedback.toasts).toEqual(row.toast ? [usbRecoveryTexts.failClosedToast] : []);
     expect(qzrmc.flags).toEqual(row.restoreAfterConnect ? [0] : []);
@@ -358,7 +359,7 @@ describe('_handleUsbStatusChanged over each classification', () => {
     if (row.recoveryStarted) {
       expect(wasRunning).toBe(false);
       expect(page._usbDescriptorRecoveryCoordinator.isRunning).toBe(true);
-      expect(page._usbDescriptorTransitionActive).toBe(true);
+      expect(page._usbLink._usbDescriptorTransitionActive).toBe(true);
       expect(usb.autoConnect).toEqual([false]);
     }
     if (row.toast) expect(usb.autoConnect[0]).toBe(false);
@@ -383,8 +384,8 @@ describe('_handleUsbStatusChanged over each classification', () => {
       disconnect: () => void (disconnects += 1),
     } as unknown as NonNullable<OfflineBusinesses['_offlineUpgradeDialogs']>;
     (page._businesses as OfflineBusinesses)._offlineUpgradeConnectionType = _OfflineConnectionType.usb;
-    page._usbDescriptorTransitionActive = transition;
-    page._lastUsbConnected = true;
+    (page._usbLink as OfflineUsbLink)._usbDescriptorTransitionActive = transition;
+    (page._usbLink as OfflineUsbLink)._lastUsbConnected = true;
     usb.disconnectContext = contextOf(reason && UsbStatusDisconnectReason.managedRelayRetirement);
     _handleUsbStatusChanged(page, false);
     expect(disconnects > 0).toBe(!kept);
@@ -392,7 +393,7 @@ describe('_handleUsbStatusChanged over each classification', () => {
 
   it('a repeated status only logs', () => {
     const { page, logs } = rig;
-    page._lastUsbConnected = false;
+    (page._usbLink as OfflineUsbLink)._lastUsbConnected = false;
     page._patchScreen({ _deviceId: 'XVD-RV418-418001' });
     _handleUsbStatusChanged(page, false);
     expect(logs.lines).toContain('USB状态未变化（false），跳过处理');
@@ -402,7 +403,7 @@ describe('_handleUsbStatusChanged over each classification', () => {
 
   it('fail-closed keeps auto-connect off until its clean-up has ended, then turns it back on', async () => {
     const { page, usb } = rig;
-    page._lastUsbConnected = true;
+    (page._usbLink as OfflineUsbLink)._lastUsbConnected = true;
     usb.disconnectContext = contextOf(UsbStatusDisconnectReason.managedRelayRetirement);
     _handleUsbStatusChanged(page, false);
     expect(usb.autoConnect).toEqual([false]);
@@ -415,7 +416,7 @@ describe('_handleUsbStatusChanged over each classification', () => {
 describe('the unexpected-descriptor recovery', () => {
   it('waits 5 s, makes two attempts 1 s apart, then marks the local relay unhealthy', async () => {
     const { page, usb, relay, clock, logs } = rig;
-    page._lastUsbConnected = true;
+    (page._usbLink as OfflineUsbLink)._lastUsbConnected = true;
     usb.disconnectContext = null;
     const result = _startUnexpectedUsbDescriptorRecovery(page, Promise.resolve());
     await clock.advance(4_999);
@@ -435,7 +436,7 @@ describe('the unexpected-descriptor recovery', () => {
     expect(page._screen._connectionStatus).toBe(usbRecoveryTexts.recoveryFailedStatus);
     expect([page._screen._localServerEnabled, page._screen._deviceInfoFetched]).toEqual([false, false]);
     expect(logs.lines).toContain('USB异常断开自动恢复结果: false');
-    expect(page._usbDescriptorTransitionActive).toBe(false);
+    expect(page._usbLink._usbDescriptorTransitionActive).toBe(false);
     expect(usb.autoConnect.at(-1)).toBe(true);
   });
 
@@ -479,7 +480,7 @@ describe('the unexpected-descriptor recovery', () => {
     const { page, clock, usb } = rig;
     const first = _startUnexpectedUsbDescriptorRecovery(page, Promise.resolve());
     await clock.advance(1_000);
-    page._lastUsbConnected = true;
+    (page._usbLink as OfflineUsbLink)._lastUsbConnected = true;
     usb.disconnectContext = null;
     _handleUsbStatusChanged(page, false);
     await clock.advance(4_000);
@@ -493,7 +494,7 @@ describe('the unexpected-descriptor recovery', () => {
 describe('a recovery a link switch made stale', () => {
   it('hands the page the device the switch back connected while the recovery held plugs back', async () => {
     const { page, clock, usb, logs } = rig;
-    page._lastUsbConnected = true;
+    (page._usbLink as OfflineUsbLink)._lastUsbConnected = true;
     usb.disconnectContext = null;
     const recovery = _startUnexpectedUsbDescriptorRecovery(page, Promise.resolve());
     await clock.advance(1_000);
@@ -504,15 +505,15 @@ describe('a recovery a link switch made stale', () => {
     usb.currentDevice = device;
     usb.commit = commitOf(handle, 1);
     _handleUsbDeviceEvent(page, true, device);
-    const connections = page._usbConnectionGeneration;
-    expect(page._usbOperationalConnection).toBeNull();
+    const connections = page._usbLink._usbConnectionGeneration;
+    expect(page._usbLink._usbOperationalConnection).toBeNull();
     await clock.advance(4_000);
     await expect(recovery).resolves.toBe(false);
     expect(logs.lines.some((l) => l.includes(usbRecoveryTexts.recoveryStale))).toBe(true);
-    expect(page._usbDescriptorTransitionActive).toBe(false);
+    expect(page._usbLink._usbDescriptorTransitionActive).toBe(false);
     expect(usb.autoConnect.at(-1)).toBe(true);
     // The page began its connection on that device (this script's commit is refused, so it ends).
-    expect(page._usbConnectionGeneration).toBe(connections + 1);
+    expect(page._usbLink._usbConnectionGeneration).toBe(connections + 1);
     expect(usb.retired).toEqual([commitOf(handle, 1)]);
   });
 });
@@ -531,11 +532,11 @@ describe('early USB input before the relay claims it', () => {
     usb.isConnected = true;
     usb.currentDevice = device;
     usb.commit = commitOf(handle, 1);
-    page._usbIngressBuffering = true;
+    (page._usbLink as OfflineUsbLink)._usbIngressBuffering = true;
     let n = 0;
     for (const size of chunks) _handleUsbDataReceived(page, new Uint8Array(size).fill(n++ & 0xff));
     expect([boundedChunkQueueMaxBytes, boundedChunkQueueMaxChunks]).toEqual([65_744, 256]);
-    expect(page._usbIngressBuffering).toBe(kept);
+    expect(page._usbLink._usbIngressBuffering).toBe(kept);
     expect(page._usbIngressBufferedBytes).toBe(kept ? 65_744 : 0);
     expect(usb.retired).toEqual(kept ? [] : [usb.commit]);
   });
@@ -543,29 +544,29 @@ describe('early USB input before the relay claims it', () => {
   it('the relay takes copies of the held chunks in order, once', () => {
     const { page } = rig;
     const runtime = {} as OfflineBluetoothRelayRuntime;
-    page._usbRelayRuntime = runtime;
-    page._usbRelayGeneration = 3;
-    page._usbConnectionGeneration = 2;
-    page._usbIngressBuffering = true;
+    (page._usbLink as OfflineUsbLink)._usbRelayRuntime = runtime;
+    (page._usbLink as OfflineUsbLink)._usbRelayGeneration = 3;
+    (page._usbLink as OfflineUsbLink)._usbConnectionGeneration = 2;
+    (page._usbLink as OfflineUsbLink)._usbIngressBuffering = true;
     const first = new Uint8Array([1, 2, 3]);
     _handleUsbDataReceived(page, first);
     _handleUsbDataReceived(page, new Uint8Array([4]));
     first[0] = 9;
     const hooks = _usbRelayCallbacks(page, 2, 3, { runtime, generation: 1 });
     expect(hooks.takePreclaimedIngress(1)).toEqual([new Uint8Array([1, 2, 3]), new Uint8Array([4])]);
-    expect(page._usbIngressBuffering).toBe(false);
+    expect(page._usbLink._usbIngressBuffering).toBe(false);
     expect(() => hooks.takePreclaimedIngress(1)).toThrow('USB preclaim authority已过期');
-    page._usbIngressBuffering = true;
-    page._usbRelayGeneration = 4;
+    (page._usbLink as OfflineUsbLink)._usbIngressBuffering = true;
+    (page._usbLink as OfflineUsbLink)._usbRelayGeneration = 4;
     expect(() => hooks.takePreclaimedIngress(1)).toThrow('USB preclaim authority已过期');
   });
 
   it('hooks of a superseded start refuse the local relay with the stale-authority error', async () => {
     const { page } = rig;
     const runtime = {} as OfflineBluetoothRelayRuntime;
-    page._usbRelayRuntime = runtime;
-    page._usbRelayGeneration = 5;
-    page._usbConnectionGeneration = 1;
+    (page._usbLink as OfflineUsbLink)._usbRelayRuntime = runtime;
+    (page._usbLink as OfflineUsbLink)._usbRelayGeneration = 5;
+    (page._usbLink as OfflineUsbLink)._usbConnectionGeneration = 1;
     const hooks = _usbRelayCallbacks(page, 1, 4, { runtime, generation: 1 });
     await expect(hooks.ensureLocalRelayReady(1)).rejects.toThrow('USB managed relay启动authority已过期');
   });
@@ -579,18 +580,18 @@ describe('one operational connection per commit', () => {
     usb.commit = commitOf(handle, 1);
     const first = _beginUsbOperationalConnection(page, device);
     expect(_beginUsbOperationalConnection(page, device)).toBe(first);
-    const generation = page._usbConnectionGeneration;
+    const generation = page._usbLink._usbConnectionGeneration;
     usb.commit = commitOf(handle, 2);
     const second = _beginUsbOperationalConnection(page, device);
     expect(second).not.toBe(first);
-    expect(page._usbConnectionGeneration).toBe(generation + 1);
+    expect(page._usbLink._usbConnectionGeneration).toBe(generation + 1);
     await clock.advance(0);
     // The commit refused: the newer run retires its own commit; the superseded one ends quietly.
     await expect(first).resolves.toBeNull();
     await expect(second).resolves.toBeNull();
     expect(usb.retired).toEqual([commitOf(handle, 2)]);
-    expect(page._usbOperationalConnection).toBeNull();
-    expect(page._usbIngressBuffering).toBe(false);
+    expect(page._usbLink._usbOperationalConnection).toBeNull();
+    expect(page._usbLink._usbIngressBuffering).toBe(false);
   });
 
   it('an attach for a device that is no longer the current link starts nothing', async () => {
@@ -599,7 +600,7 @@ describe('one operational connection per commit', () => {
     usb.commit = null;
     await expect(_beginUsbOperationalConnection(page, device)).resolves.toBeNull();
     expect(logs.lines).toContain('USB连接回调已过期，拒绝启动业务提交');
-    expect(page._usbOperationalConnection).toBeNull();
+    expect(page._usbLink._usbOperationalConnection).toBeNull();
   });
 
   it('a refused "usb" write ends the attempt with its error', async () => {
@@ -611,7 +612,7 @@ describe('one operational connection per commit', () => {
       throw new Error('disk full');
     };
     await expect(_beginUsbOperationalConnection(page, device)).rejects.toThrow(usbLinkTexts.persistRefused);
-    expect(page._usbOperationalConnection).toBeNull();
+    expect(page._usbLink._usbOperationalConnection).toBeNull();
   });
 });
 
@@ -627,11 +628,11 @@ describe('a pending route retirement before a new connection', () => {
     const retirement = page._usbRouteRetirementCoordinator.begin(() => true);
     const result = _beginUsbOperationalConnection(page, device);
     await clock.advance(0);
-    expect(page._usbOperationalConnection).toBeNull();
-    const before = page._usbConnectionGeneration;
+    expect(page._usbLink._usbOperationalConnection).toBeNull();
+    const before = page._usbLink._usbConnectionGeneration;
     page._usbRouteRetirementCoordinator._finish(retirement, row.outcome);
     await expect(result).resolves.toBeNull();
-    expect(page._usbConnectionGeneration - before).toBe(row.restarts);
+    expect(page._usbLink._usbConnectionGeneration - before).toBe(row.restarts);
     expect(usb.reenumerationRequired).toBe(row.reenumeration);
     expect(usb.retired).toEqual([usb.commit]);
   });
@@ -652,7 +653,7 @@ describe('a pending route retirement before a new connection', () => {
       resetLegacyRelay: false,
       allowPendingRouteRetirement: retirement,
     });
-    expect(page._usbOperationalConnection).not.toBeNull();
+    expect(page._usbLink._usbOperationalConnection).not.toBeNull();
   });
 });
 
@@ -660,8 +661,8 @@ describe('the relay hooks of a superseded runtime', () => {
   it('a login of a runtime that is no longer the page’s, or of another generation, changes nothing', () => {
     const { page } = rig;
     const runtime = {} as OfflineBluetoothRelayRuntime;
-    page._usbRelayGeneration = 2;
-    page._usbRelayRuntime = runtime;
+    (page._usbLink as OfflineUsbLink)._usbRelayGeneration = 2;
+    (page._usbLink as OfflineUsbLink)._usbRelayRuntime = runtime;
     const login = (generation: number) => ({ generation, deviceId: 'XVD-RV418-418001' });
     _usbRelayCallbacks(page, 0, 2, { runtime, generation: 1 }).onDeviceLogin(login(2));
     _usbRelayCallbacks(page, 0, 2, {
@@ -669,12 +670,14 @@ describe('the relay hooks of a superseded runtime', () => {
       generation: 1,
     }).onDeviceLogin(login(1));
     _usbRelayCallbacks(page, 0, 1, { runtime, generation: 1 }).onDeviceLogin(login(1));
-    expect([page._screen._deviceId, offlinePageModule().globalDeviceId, page._usbDeviceLoginRuntime]).toEqual(
-      [NO_DEVICE_ID, NO_DEVICE_ID, null],
-    );
+    expect([
+      page._screen._deviceId,
+      offlinePageModule().globalDeviceId,
+      page._usbLink._usbDeviceLoginRuntime,
+    ]).toEqual([NO_DEVICE_ID, NO_DEVICE_ID, null]);
     _usbRelayCallbacks(page, 0, 2, { runtime, generation: 1 }).onDeviceLogin(login(1));
     expect(page._screen._deviceId).toBe('XVD-RV418-418001');
-    expect(page._usbDeviceLoginRuntime).toBe(runtime);
+    expect(page._usbLink._usbDeviceLoginRuntime).toBe(runtime);
   });
 
   it('a fault of an older generation is ignored; the current one clears the runtime, the ID and the switch', async () => {
@@ -688,22 +691,22 @@ describe('the relay hooks of a superseded runtime', () => {
     usb.isConnected = true;
     usb.currentDevice = device;
     usb.commit = commitOf(handle, 1);
-    page._usbRelayGeneration = 2;
-    page._usbRelayRuntime = runtime;
-    page._usbDeviceLoginRuntime = runtime;
+    (page._usbLink as OfflineUsbLink)._usbRelayGeneration = 2;
+    (page._usbLink as OfflineUsbLink)._usbRelayRuntime = runtime;
+    (page._usbLink as OfflineUsbLink)._usbDeviceLoginRuntime = runtime;
     page._patchScreen({ _deviceId: 'XVD-RV418-418001' });
     offlinePageModule().globalDeviceId = 'XVD-RV418-418001';
     page._patchScreen({ _localServerEnabled: true, _deviceInfoFetched: true });
     const hooks = _usbRelayCallbacks(page, 0, 2, { runtime, generation: 3 });
     const fault = (generation: number) => ({ generation, error: new Error('bad stream'), stackTrace: '' });
     hooks.onFault(fault(2));
-    expect(page._usbRelayRuntime).toBe(runtime);
+    expect(page._usbLink._usbRelayRuntime).toBe(runtime);
     hooks.onFault(fault(3));
-    expect([page._usbRelayRuntime, page._usbDeviceLoginRuntime, page._usbRelayGeneration]).toEqual([
-      null,
-      null,
-      3,
-    ]);
+    expect([
+      page._usbLink._usbRelayRuntime,
+      page._usbLink._usbDeviceLoginRuntime,
+      page._usbLink._usbRelayGeneration,
+    ]).toEqual([null, null, 3]);
     expect([page._screen._deviceId, offlinePageModule().globalDeviceId]).toEqual([
       NO_DEVICE_ID,
       NO_DEVICE_ID,
@@ -722,7 +725,7 @@ describe('the USB health check', () => {
   it('does nothing while the managed relay owns the link', () => {
     const { page, usb, logs } = rig;
     usb.isConnected = true;
-    page._usbRelayRuntime = {} as OfflineBluetoothRelayRuntime;
+    (page._usbLink as OfflineUsbLink)._usbRelayRuntime = {} as OfflineBluetoothRelayRuntime;
     _checkUsbConnectionHealth(page);
     expect(logs.lines.filter((l) => l.startsWith('USB健康检查'))).toEqual([]);
     expect(usb.heartbeatStarted).toBe(0);
@@ -748,8 +751,8 @@ describe('the readiness test of a restored relay', () => {
   ])('device ID "$deviceId" → $ready', ({ deviceId, ready }) => {
     const { page } = rig;
     const runtime = { isDisposed: false, isReady: true } as OfflineBluetoothRelayRuntime;
-    page._usbRelayRuntime = runtime;
-    page._usbDeviceLoginRuntime = runtime;
+    (page._usbLink as OfflineUsbLink)._usbRelayRuntime = runtime;
+    (page._usbLink as OfflineUsbLink)._usbDeviceLoginRuntime = runtime;
     page._patchScreen({ _deviceId: deviceId });
     expect(_isRestoredUsbRelayReady(page, runtime)).toBe(ready);
   });
@@ -758,9 +761,9 @@ describe('the readiness test of a restored relay', () => {
     const { page } = rig;
     page._patchScreen({ _deviceId: 'XVD-RV418-418001' });
     const runtime = { isDisposed: false, isReady: true } as OfflineBluetoothRelayRuntime;
-    page._usbRelayRuntime = runtime;
+    (page._usbLink as OfflineUsbLink)._usbRelayRuntime = runtime;
     expect(_isRestoredUsbRelayReady(page, runtime)).toBe(false);
-    page._usbDeviceLoginRuntime = runtime;
+    (page._usbLink as OfflineUsbLink)._usbDeviceLoginRuntime = runtime;
     expect(_isRestoredUsbRelayReady(page, { ...runtime } as OfflineBluetoothRelayRuntime)).toBe(false);
     expect(
       _isRestoredUsbRelayReady(page, { isDisposed: false, isReady: false } as OfflineBluetoothRelayRuntime),
@@ -820,7 +823,7 @@ describe('the connect time-out over the real USB manager', () => {
       qzrmcManager: rig.qzrmc as unknown as QzrmcManager,
     });
     let heard = 0;
-    page._usbConnectionTimeoutCallback = (record, waitedMs) => {
+    (page._usbLink as OfflineUsbLink)._usbConnectionTimeoutCallback = (record, waitedMs) => {
       heard += 1;
       _handleUsbConnectionTimeout(page, record, waitedMs);
     };

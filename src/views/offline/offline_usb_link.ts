@@ -26,7 +26,12 @@ import { connectOfflineRelaySocketWithRetry } from './managed_usb_business_coord
 import type { ManagedUsbRoutePhysicalRetirement } from './managed_usb_route_retirement';
 import { OfflineBluetoothV2Preferences } from './offline_bluetooth_v2_page_coordinators/preference_coordinator';
 import { offlinePageModule } from './offline_page_module';
-import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
+import {
+  _OfflineConnectionType,
+  type _OfflinePageState,
+  type _UsbDescriptorRecycleScope,
+  type OfflineUsbLink,
+} from './offline_page_state';
 import { _startLocalServer } from './offline_relay_operations';
 import { _handleIncomingTransportData } from './offline_transport_dispatch';
 
@@ -49,6 +54,90 @@ export interface UsbOperationalConnectionOptions {
 
 type UsbRuntimeResult = Promise<OfflineBluetoothRelayRuntime | null>;
 
+/** The one writer of the page's USB link record. */
+function usbLink(page: _OfflinePageState): OfflineUsbLink {
+  return page._usbLink as OfflineUsbLink;
+}
+
+// ---- the link record's operations, for the recovery, the admission, the switch and the lifecycle ----
+
+/** The USB manager's last reported link status. */
+export function _recordUsbConnected(page: _OfflinePageState, connected: boolean): void {
+  usbLink(page)._lastUsbConnected = connected;
+}
+
+/** Makes the steps of the link so far stale. */
+export function _advanceUsbConnectionGeneration(page: _OfflinePageState): void {
+  usbLink(page)._usbConnectionGeneration += 1;
+}
+
+/** Makes the device events so far stale. */
+export function _advanceUsbDeviceEventGeneration(page: _OfflinePageState): void {
+  usbLink(page)._usbDeviceEventGeneration += 1;
+}
+
+/** Makes the managed relay's starts and events so far stale. */
+export function _advanceUsbRelayGeneration(page: _OfflinePageState): void {
+  usbLink(page)._usbRelayGeneration += 1;
+}
+
+/**
+ * The managed relay is no longer the page's: its starts and events go stale. `keepLogin` leaves the
+ * device that logged in through it recorded.
+ */
+export function _releaseUsbRelayRuntime(page: _OfflinePageState, { keepLogin = false } = {}): void {
+  const link = usbLink(page);
+  link._usbRelayRuntime = null;
+  if (!keepLogin) link._usbDeviceLoginRuntime = null;
+  link._usbRelayGeneration += 1;
+}
+
+/** A descriptor transition (a recycle, a retirement, a switch's stop) runs while this is set. */
+export function _setUsbDescriptorTransitionActive(page: _OfflinePageState, active: boolean): void {
+  usbLink(page)._usbDescriptorTransitionActive = active;
+}
+
+/** The saved link choice this link wrote goes stale. */
+export function _invalidateUsbPreferenceGeneration(page: _OfflinePageState): void {
+  const generation = page._usbLink._usbPreferenceGeneration;
+  if (generation === null) return;
+  OfflineBluetoothV2Preferences().invalidate(generation);
+  usbLink(page)._usbPreferenceGeneration = null;
+}
+
+/** The next business needs a fresh descriptor of `commit`, unless `runtime` can reset its relay. */
+export function _setUsbDescriptorRecycleRequirement(
+  page: _OfflinePageState,
+  commit: UsbOperationalCommitToken,
+  scope: _UsbDescriptorRecycleScope | null,
+  runtime: OfflineBluetoothRelayRuntime,
+): void {
+  const link = usbLink(page);
+  link._usbDescriptorRecycleCommit = commit;
+  link._usbDescriptorRecycleScope = scope;
+  link._usbDescriptorRecycleRuntime = runtime;
+}
+
+/** The number of the next fail-closed clean-up; an older one's late steps go stale. */
+export function _nextUsbFailClosedGeneration(page: _OfflinePageState): number {
+  return ++usbLink(page)._usbFailClosedGeneration;
+}
+
+/** The number of the next descriptor recycle. */
+export function _nextUsbDescriptorRecycleGeneration(page: _OfflinePageState): number {
+  return ++usbLink(page)._usbDescriptorRecycleGeneration;
+}
+
+/** Holds the running recycle until it settles, so that a second business joins it. */
+export function _holdUsbDescriptorRecycle<T>(page: _OfflinePageState, recycle: Promise<T>): void {
+  usbLink(page)._usbDescriptorRecycleFuture = recycle;
+  const clear = () => {
+    if (page._usbLink._usbDescriptorRecycleFuture === recycle)
+      usbLink(page)._usbDescriptorRecycleFuture = null;
+  };
+  recycle.then(clear, clear);
+}
+
 function isUsbPage(page: _OfflinePageState): boolean {
   return page._linkChoice._connectionType === _OfflineConnectionType.usb;
 }
@@ -61,47 +150,48 @@ function isCurrent(page: _OfflinePageState): boolean {
 
 /** Binds the five USB handlers to this page, once. */
 export function _bindUsbCallbacks(page: _OfflinePageState): void {
-  page._usbDeviceCallback ??= (connected, device) => _handleUsbDeviceEvent(page, connected, device);
-  page._usbConnectionTimeoutCallback ??= (device, waitedMs) =>
+  usbLink(page)._usbDeviceCallback ??= (connected, device) => _handleUsbDeviceEvent(page, connected, device);
+  usbLink(page)._usbConnectionTimeoutCallback ??= (device, waitedMs) =>
     _handleUsbConnectionTimeout(page, device, waitedMs);
-  page._usbStatusListener ??= (connected) => page._ports.handleUsbStatusChanged(connected);
-  page._usbDataListener ??= (bytes) => _handleUsbDataReceived(page, bytes);
-  page._usbManagedTransportTransitionListener ??= () => _handleUsbManagedTransportTransitionChanged(page);
+  usbLink(page)._usbStatusListener ??= (connected) => page._ports.handleUsbStatusChanged(connected);
+  usbLink(page)._usbDataListener ??= (bytes) => _handleUsbDataReceived(page, bytes);
+  usbLink(page)._usbManagedTransportTransitionListener ??= () =>
+    _handleUsbManagedTransportTransitionChanged(page);
 }
 
 export function _registerUsbListeners(page: _OfflinePageState): void {
   _bindUsbCallbacks(page);
   const manager = page.usbManager;
-  page._lastUsbConnected = manager.isConnected;
-  if (page._usbListenersRegistered) return;
-  manager.addStatusListener(page._usbStatusListener!);
-  manager.addDataListener(page._usbDataListener!);
-  manager.addManagedTransportTransitionListener(page._usbManagedTransportTransitionListener!);
-  page._usbListenersRegistered = true;
+  usbLink(page)._lastUsbConnected = manager.isConnected;
+  if (page._usbLink._usbListenersRegistered) return;
+  manager.addStatusListener(page._usbLink._usbStatusListener!);
+  manager.addDataListener(page._usbLink._usbDataListener!);
+  manager.addManagedTransportTransitionListener(page._usbLink._usbManagedTransportTransitionListener!);
+  usbLink(page)._usbListenersRegistered = true;
 }
 
 export function _removeUsbListeners(page: _OfflinePageState): void {
-  if (!page._usbListenersRegistered) return;
+  if (!page._usbLink._usbListenersRegistered) return;
   const manager = page.usbManager;
-  manager.removeStatusListener(page._usbStatusListener!);
-  manager.removeDataListener(page._usbDataListener!);
-  manager.removeManagedTransportTransitionListener(page._usbManagedTransportTransitionListener!);
-  page._usbListenersRegistered = false;
+  manager.removeStatusListener(page._usbLink._usbStatusListener!);
+  manager.removeDataListener(page._usbLink._usbDataListener!);
+  manager.removeManagedTransportTransitionListener(page._usbLink._usbManagedTransportTransitionListener!);
+  usbLink(page)._usbListenersRegistered = false;
 }
 
 export function _registerUsbDeviceCallback(page: _OfflinePageState): void {
   _bindUsbCallbacks(page);
-  if (page._usbDeviceCallbacksRegistered) return;
-  page.usbManager.addUsbDeviceCallback(page._usbDeviceCallback!);
-  page.usbManager.addConnectionTimeoutListener(page._usbConnectionTimeoutCallback!);
-  page._usbDeviceCallbacksRegistered = true;
+  if (page._usbLink._usbDeviceCallbacksRegistered) return;
+  page.usbManager.addUsbDeviceCallback(page._usbLink._usbDeviceCallback!);
+  page.usbManager.addConnectionTimeoutListener(page._usbLink._usbConnectionTimeoutCallback!);
+  usbLink(page)._usbDeviceCallbacksRegistered = true;
 }
 
 export function _unregisterUsbDeviceCallback(page: _OfflinePageState): void {
-  if (!page._usbDeviceCallbacksRegistered) return;
-  page.usbManager.removeUsbDeviceCallback(page._usbDeviceCallback!);
-  page.usbManager.removeConnectionTimeoutListener(page._usbConnectionTimeoutCallback!);
-  page._usbDeviceCallbacksRegistered = false;
+  if (!page._usbLink._usbDeviceCallbacksRegistered) return;
+  page.usbManager.removeUsbDeviceCallback(page._usbLink._usbDeviceCallback!);
+  page.usbManager.removeConnectionTimeoutListener(page._usbLink._usbConnectionTimeoutCallback!);
+  usbLink(page)._usbDeviceCallbacksRegistered = false;
 }
 
 // ---- start and health ----
@@ -150,13 +240,13 @@ export function _handleUsbDeviceEvent(
     log('当前为蓝牙模式，忽略USB插拔逻辑');
     return;
   }
-  if (page._usbDescriptorTransitionActive) {
+  if (page._usbLink._usbDescriptorTransitionActive) {
     log('USB远控会话自动重建: 忽略事务内USB设备回调 (', connected, ')');
     return;
   }
   page._usbDescriptorRecoveryCoordinator.invalidate();
   if (!connected || device === null) {
-    page._usbDeviceEventGeneration += 1;
+    usbLink(page)._usbDeviceEventGeneration += 1;
     void page._ports.handleUsbPhysicalDisconnect().catch(() => {});
     return;
   }
@@ -193,14 +283,14 @@ export function _beginUsbOperationalConnection(
     log('USB连接回调已过期，拒绝启动业务提交');
     return Promise.resolve(null);
   }
-  const running = page._usbOperationalConnection as UsbRuntimeResult | null;
-  if (running !== null && page._usbOperationalCommit !== null) {
-    if (_sameUsbOperationalCommit(page._usbOperationalCommit, commit)) return running;
+  const running = page._usbLink._usbOperationalConnection as UsbRuntimeResult | null;
+  if (running !== null && page._usbLink._usbOperationalCommit !== null) {
+    if (_sameUsbOperationalCommit(page._usbLink._usbOperationalCommit, commit)) return running;
   }
   const release = (): void => {
-    if (page._usbOperationalConnection !== wrapper) return;
-    page._usbOperationalConnection = null;
-    page._usbOperationalCommit = null;
+    if (page._usbLink._usbOperationalConnection !== wrapper) return;
+    usbLink(page)._usbOperationalConnection = null;
+    usbLink(page)._usbOperationalCommit = null;
   };
   const wrapper: UsbRuntimeResult = _runUsbOperationalConnection(page, device, commit, resetLegacyRelay).then(
     (runtime) => {
@@ -212,8 +302,8 @@ export function _beginUsbOperationalConnection(
       throw error;
     },
   );
-  page._usbOperationalCommit = commit;
-  page._usbOperationalConnection = wrapper;
+  usbLink(page)._usbOperationalCommit = commit;
+  usbLink(page)._usbOperationalConnection = wrapper;
   return wrapper;
 }
 
@@ -225,14 +315,14 @@ export function _runUsbOperationalConnection(
 ): UsbRuntimeResult {
   log('脱机页面: 检测到USB设备已连接: ', productNameText(device.productName));
   const preferenceGeneration = OfflineBluetoothV2Preferences().begin();
-  page._usbPreferenceGeneration = preferenceGeneration;
+  usbLink(page)._usbPreferenceGeneration = preferenceGeneration;
   if (page._screen._localServerEnabled) {
     log('本地服务器开关已开启，无需重置');
   } else {
     log('本地服务器开关未开启，将自动开启');
     page._safeSetState(() => page._patchScreen({ _localServerEnabled: true }));
   }
-  const connectionGeneration = ++page._usbConnectionGeneration;
+  const connectionGeneration = ++usbLink(page)._usbConnectionGeneration;
   return _resetUsbConnectionAfterAttach(
     page,
     connectionGeneration,
@@ -250,8 +340,8 @@ export async function _resetUsbConnectionAfterAttach(
   resetLegacyRelay: boolean,
 ): UsbRuntimeResult {
   const holds = (): boolean =>
-    page._usbConnectionGeneration === connectionGeneration &&
-    page._usbPreferenceGeneration === preferenceGeneration &&
+    page._usbLink._usbConnectionGeneration === connectionGeneration &&
+    page._usbLink._usbPreferenceGeneration === preferenceGeneration &&
     isCurrent(page) &&
     isUsbPage(page);
   log('完全重置所有状态和连接');
@@ -276,17 +366,17 @@ export async function _resetUsbConnectionAfterAttach(
     return retire(page, commit);
   }
 
-  page._usbIngressBuffering = true;
-  page._usbIngressBuffer.clear();
+  usbLink(page)._usbIngressBuffering = true;
+  page._usbLink._usbIngressBuffer.clear();
   if (!page.usbManager.commitOperationalReady(commit) || !holds()) {
     log('USB物理代次已替换，拒绝提交过期的业务ready');
     // Held input of a refused commit must not keep the legacy path blocked.
-    if (page._usbConnectionGeneration === connectionGeneration) _stopUsbIngressBuffering(page);
+    if (page._usbLink._usbConnectionGeneration === connectionGeneration) _stopUsbIngressBuffering(page);
     return retire(page, commit);
   }
 
   const runtime = await _startUsbManagedRelay(page, connectionGeneration);
-  if (runtime !== null && holds() && page._usbRelayRuntime === runtime) {
+  if (runtime !== null && holds() && page._usbLink._usbRelayRuntime === runtime) {
     page._safeSetState(() => {
       page._patchScreen({ _deviceInfoFetched: false, _localServerEnabled: true });
     });
@@ -312,9 +402,9 @@ export async function _startUsbManagedRelay(
   page: _OfflinePageState,
   connectionGeneration: number,
 ): UsbRuntimeResult {
-  const relayGeneration = ++page._usbRelayGeneration;
-  const old = page._usbRelayRuntime;
-  page._usbRelayRuntime = null;
+  const relayGeneration = ++usbLink(page)._usbRelayGeneration;
+  const old = page._usbLink._usbRelayRuntime;
+  usbLink(page)._usbRelayRuntime = null;
   if (old !== null) {
     try {
       await old.dispose();
@@ -324,7 +414,8 @@ export async function _startUsbManagedRelay(
     }
   }
   const holds = (): boolean =>
-    page._usbConnectionGeneration === connectionGeneration && page._usbRelayGeneration === relayGeneration;
+    page._usbLink._usbConnectionGeneration === connectionGeneration &&
+    page._usbLink._usbRelayGeneration === relayGeneration;
   if (!holds() || !isCurrent(page) || !isUsbPage(page) || !page.usbManager.isConnected) return null;
 
   const owner: UsbRelayStartOwner = { runtime: null, generation: null };
@@ -335,7 +426,7 @@ export async function _startUsbManagedRelay(
     callbacks: _usbRelayCallbacks(page, connectionGeneration, relayGeneration, owner),
   });
   owner.runtime = runtime;
-  page._usbRelayRuntime = runtime;
+  usbLink(page)._usbRelayRuntime = runtime;
   try {
     const starting = runtime.start();
     // The generation this start began; a fault moves the runtime's counter on before it reports.
@@ -343,13 +434,13 @@ export async function _startUsbManagedRelay(
     await starting;
   } catch (error) {
     log('USB managed relay启动失败: ', error, '\n', stackOf(error));
-    if (page._usbRelayRuntime === runtime) page._usbRelayRuntime = null;
+    if (page._usbLink._usbRelayRuntime === runtime) usbLink(page)._usbRelayRuntime = null;
     // A newer start owns the buffer once the relay generation moved on.
-    if (page._usbRelayGeneration === relayGeneration) _stopUsbIngressBuffering(page);
+    if (page._usbLink._usbRelayGeneration === relayGeneration) _stopUsbIngressBuffering(page);
     await runtime.dispose().catch(() => {});
     return null;
   }
-  if (page._usbRelayRuntime === runtime && holds()) return runtime;
+  if (page._usbLink._usbRelayRuntime === runtime && holds()) return runtime;
   await runtime.dispose().catch((error: unknown) => log('旧USB managed relay清理失败: ', error));
   return null;
 }
@@ -367,9 +458,11 @@ export function _usbRelayCallbacks(
   relayGeneration: number,
   owner: UsbRelayStartOwner,
 ): OfflineRelayRuntimeCallbacks {
-  const relayHolds = (): boolean => page._usbRelayGeneration === relayGeneration;
-  const startHolds = (): boolean => relayHolds() && page._usbConnectionGeneration === connectionGeneration;
-  const isOwnRuntime = (): boolean => owner.runtime !== null && page._usbRelayRuntime === owner.runtime;
+  const relayHolds = (): boolean => page._usbLink._usbRelayGeneration === relayGeneration;
+  const startHolds = (): boolean =>
+    relayHolds() && page._usbLink._usbConnectionGeneration === connectionGeneration;
+  const isOwnRuntime = (): boolean =>
+    owner.runtime !== null && page._usbLink._usbRelayRuntime === owner.runtime;
   return {
     ensureLocalRelayReady: offlineRelayEnsureLocalRelay(OfflineLinkKind.usb, {
       isCurrent: startHolds,
@@ -387,10 +480,10 @@ export function _usbRelayCallbacks(
         delay: (ms) => page.timers.delay(ms),
       }),
     takePreclaimedIngress: () => {
-      if (!page._usbIngressBuffering || !relayHolds() || !isOwnRuntime()) {
+      if (!page._usbLink._usbIngressBuffering || !relayHolds() || !isOwnRuntime()) {
         throw new StateError(offlineRelayRuntimeMessages.usbPreclaimStale);
       }
-      const chunks = page._usbIngressBuffer.takeAll();
+      const chunks = page._usbLink._usbIngressBuffer.takeAll();
       _stopUsbIngressBuffering(page);
       return chunks;
     },
@@ -409,18 +502,18 @@ function _onUsbDeviceLogin(
   const runtime = owner.runtime;
   if (
     runtime === null ||
-    page._usbRelayRuntime !== runtime ||
-    page._usbRelayGeneration !== relayGeneration ||
+    page._usbLink._usbRelayRuntime !== runtime ||
+    page._usbLink._usbRelayGeneration !== relayGeneration ||
     login.generation !== owner.generation ||
     !isUsbPage(page)
   ) {
     return;
   }
-  page._usbDeviceLoginRuntime = runtime;
+  usbLink(page)._usbDeviceLoginRuntime = runtime;
   const manager = page.usbManager;
   const device = manager.currentDevice;
   const commit = device ? manager.captureOperationalCommit(device) : null;
-  const required = page._usbDescriptorRecycleCommit;
+  const required = page._usbLink._usbDescriptorRecycleCommit;
   if (required !== null && commit !== null && !_sameUsbOperationalCommit(required, commit)) {
     _clearUsbDescriptorRecycleRequirement(page);
   }
@@ -429,6 +522,8 @@ function _onUsbDeviceLogin(
   offlinePageModule().globalDeviceId = login.deviceId;
   page._ports.updateTcpStatus();
   log('USB managed设备ID更新: ', old, ' -> ', login.deviceId);
+  // The Add Device button follows the account's answer for the device that logged in.
+  void page._ports.checkDeviceExists().catch((error: unknown) => log('检查设备是否存在失败: ', error));
 }
 
 function _onUsbRelayFault(
@@ -440,8 +535,8 @@ function _onUsbRelayFault(
   const runtime = owner.runtime;
   if (
     runtime === null ||
-    page._usbRelayRuntime !== runtime ||
-    page._usbRelayGeneration !== relayGeneration ||
+    page._usbLink._usbRelayRuntime !== runtime ||
+    page._usbLink._usbRelayGeneration !== relayGeneration ||
     fault.generation !== owner.generation
   ) {
     return;
@@ -449,9 +544,9 @@ function _onUsbRelayFault(
   const manager = page.usbManager;
   const device = manager.currentDevice;
   const commit = device ? manager.captureOperationalCommit(device) : null;
-  page._usbRelayRuntime = null;
-  page._usbDeviceLoginRuntime = null;
-  page._usbRelayGeneration += 1;
+  usbLink(page)._usbRelayRuntime = null;
+  usbLink(page)._usbDeviceLoginRuntime = null;
+  usbLink(page)._usbRelayGeneration += 1;
   _stopUsbIngressBuffering(page);
   log(
     'USB managed relay运行故障: generation=',
@@ -482,17 +577,17 @@ function _onUsbRelayFault(
 // ---- input, transitions, time-outs ----
 
 export function _stopUsbIngressBuffering(page: _OfflinePageState): void {
-  page._usbIngressBuffering = false;
-  page._usbIngressBuffer.clear();
+  usbLink(page)._usbIngressBuffering = false;
+  page._usbLink._usbIngressBuffer.clear();
 }
 
 export function _handleUsbDataReceived(page: _OfflinePageState, bytes: Uint8Array): void {
   if (page._disposed || !page.mounted || !isUsbPage(page)) return;
-  if (!page._usbIngressBuffering) {
+  if (!page._usbLink._usbIngressBuffering) {
     if (!_usbLegacyDataPlaneBlocked(page)) void _handleIncomingTransportData(page, bytes);
     return;
   }
-  if (page._usbIngressBuffer.offer(bytes)) return;
+  if (page._usbLink._usbIngressBuffer.offer(bytes)) return;
   log('USB早到输入超过上限，退役当前USB链路');
   _stopUsbIngressBuffering(page);
   const manager = page.usbManager;
@@ -547,10 +642,10 @@ export function _usbManagedTransportTransitionActive(page: _OfflinePageState): b
   const manager = page.usbManager;
   const recovery = page._usbDescriptorRecoveryCoordinator;
   return (
-    page._usbDescriptorTransitionActive ||
+    page._usbLink._usbDescriptorTransitionActive ||
     page._usbBusinessTransitionCoordinator.current !== null ||
     page._usbRouteRetirementCoordinator.isInProgress ||
-    page._usbDescriptorRecycleFuture !== null ||
+    page._usbLink._usbDescriptorRecycleFuture !== null ||
     recovery.isRunning ||
     recovery.hasQueued ||
     page._usbFaultCleanupSingleFlight.isRunning ||
@@ -562,11 +657,11 @@ export function _usbManagedTransportTransitionActive(page: _OfflinePageState): b
 export function _usbLegacyDataPlaneBlocked(page: _OfflinePageState): boolean {
   if (!isUsbPage(page)) return false;
   return (
-    page._usbIngressBuffering ||
-    page._usbRelayRuntime !== null ||
+    page._usbLink._usbIngressBuffering ||
+    page._usbLink._usbRelayRuntime !== null ||
     _usbManagedTransportTransitionActive(page) ||
     page.usbManager.hasOfflineDataOwner ||
-    page._usbOperationalConnection !== null
+    page._usbLink._usbOperationalConnection !== null
   );
 }
 
@@ -596,7 +691,7 @@ export function _sameUsbOperationalCommit(
 }
 
 export function _clearUsbDescriptorRecycleRequirement(page: _OfflinePageState): void {
-  page._usbDescriptorRecycleCommit = null;
-  page._usbDescriptorRecycleScope = null;
-  page._usbDescriptorRecycleRuntime = null;
+  usbLink(page)._usbDescriptorRecycleCommit = null;
+  usbLink(page)._usbDescriptorRecycleScope = null;
+  usbLink(page)._usbDescriptorRecycleRuntime = null;
 }

@@ -12,7 +12,7 @@ import { platform } from '../../platform/platform';
 import { RecordingFeedback } from '../../widgets/page_feedback';
 import { connectedTo, endUsbPageRoad, startUsbPageRoad, type UsbPageRoad } from './__tests__/usb_page_road';
 import { offlinePageModule } from './offline_page_module';
-import { _OfflinePageState } from './offline_page_state';
+import { _OfflinePageState, type OfflineUsbLink } from './offline_page_state';
 import { usbLinkTexts } from './offline_usb_link';
 import { _restoreUsbAfterManagedRouteRetirement, usbRecoveryTexts } from './offline_usb_recovery';
 import { _onLocalServerSwitchChanged } from './offline_screen_status';
@@ -53,18 +53,18 @@ describe('the offline page on a USB cable', () => {
     expect(offlinePageModule().globalDeviceId).toBe(RV418_BOUND_DEVICE_ID);
     expect(await platform().preferences.getString(OFFLINE_TRANSPORT_KEY)).toBe('usb');
     expect(page._screen._localServerEnabled).toBe(true);
-    expect(page._usbRelayRuntime?.isReady).toBe(true);
-    expect(page._usbDeviceLoginRuntime).toBe(page._usbRelayRuntime);
+    expect(page._usbLink._usbRelayRuntime?.isReady).toBe(true);
+    expect(page._usbLink._usbDeviceLoginRuntime).toBe(page._usbLink._usbRelayRuntime);
     expect(page.usbManager.hasOfflineDataOwner).toBe(true);
-    expect(page._usbIngressBuffering).toBe(false);
-    expect(page._usbOperationalConnection).toBeNull();
+    expect(page._usbLink._usbIngressBuffering).toBe(false);
+    expect(page._usbLink._usbOperationalConnection).toBeNull();
   }, 40_000);
 
   it('an unplug shows "正在连接..." and the placeholder with the server switch off; a re-plug brings Connected back', async () => {
     const { clock, world, plugin, page } = await startRoad();
     const cable = (road!.cable = new DevkitUsbCable(plugin, world.device));
     expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
-    const runtime = page._usbRelayRuntime!;
+    const runtime = page._usbLink._usbRelayRuntime!;
 
     cable.unplug();
     expect(
@@ -73,19 +73,19 @@ describe('the offline page on a USB cable', () => {
     expect(page._screen._deviceId).toBe(NO_DEVICE_ID);
     expect(offlinePageModule().globalDeviceId).toBe(NO_DEVICE_ID);
     expect(page._screen._localServerEnabled).toBe(false);
-    expect(page._usbRelayRuntime).toBeNull();
+    expect(page._usbLink._usbRelayRuntime).toBeNull();
     expect(await untilOnClock(clock, () => runtime.isDisposed)).toBe(true);
 
     cable.plug();
     expect(await untilOnClock(clock, connected(page), { tries: 2_000 })).toBe(true);
-    expect(page._usbRelayRuntime).not.toBe(runtime);
+    expect(page._usbLink._usbRelayRuntime).not.toBe(runtime);
   }, 60_000);
 
   it('a re-plug while the lost runtime is still going: its late clean-up leaves the new link Connected', async () => {
     const { clock, world, plugin, page, logs } = await startRoad();
     const cable = (road!.cable = new DevkitUsbCable(plugin, world.device));
     expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
-    const runtime = page._usbRelayRuntime!;
+    const runtime = page._usbLink._usbRelayRuntime!;
     // A transfer the runtime carried holds its dispose for 3 s.
     const dispose = runtime.dispose.bind(runtime);
     runtime.dispose = async () => {
@@ -105,14 +105,14 @@ describe('the offline page on a USB cable', () => {
     const { clock, world, plugin, page, logs } = await startRoad();
     road!.cable = new DevkitUsbCable(plugin, world.device);
     expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
-    const first = page._usbRelayRuntime!;
+    const first = page._usbLink._usbRelayRuntime!;
 
     const lostAt = clock.now();
     plugin.createdPorts.at(-1)!.failInput(new Error('USB input failed'));
     expect(
       await untilOnClock(clock, () => page._screen._connectionStatus === usbRecoveryTexts.reconnecting),
     ).toBe(true);
-    expect(page._usbDescriptorTransitionActive).toBe(true);
+    expect(page._usbLink._usbDescriptorTransitionActive).toBe(true);
     expect(logs.lines).toContain('USB真实物理断开: supersede旧恢复并排队一个fresh恢复');
 
     // Nothing reconnects before the 5 s pause is over.
@@ -121,8 +121,8 @@ describe('the offline page on a USB cable', () => {
 
     expect(await untilOnClock(clock, connected(page), { tries: 2_000 })).toBe(true);
     expect(clock.now() - lostAt).toBeGreaterThanOrEqual(5_000);
-    expect(page._usbRelayRuntime).not.toBe(first);
-    expect(await untilOnClock(clock, () => !page._usbDescriptorTransitionActive)).toBe(true);
+    expect(page._usbLink._usbRelayRuntime).not.toBe(first);
+    expect(await untilOnClock(clock, () => !page._usbLink._usbDescriptorTransitionActive)).toBe(true);
     expect(logs.lines).toContain('USB异常断开自动恢复结果: true');
     expect(logs.lines).toContain('USB异常断开恢复: 启动fresh本地relay (attempt=1)');
   }, 60_000);
@@ -139,8 +139,8 @@ describe('the offline page on a USB cable', () => {
       if (page._screen._connectionStatus === usbLinkTexts.faultStatus && atFault === null) {
         const ids = [page._screen._deviceId, offlinePageModule().globalDeviceId];
         atFault = [
-          page._usbRelayRuntime,
-          page._usbDeviceLoginRuntime,
+          page._usbLink._usbRelayRuntime,
+          page._usbLink._usbDeviceLoginRuntime,
           ...ids,
           page._screen._localServerEnabled,
         ];
@@ -160,7 +160,7 @@ describe('the offline page on a USB cable', () => {
     );
     expect(feedback.toasts).toEqual([usbRecoveryTexts.failClosedToast]);
     expect(logs.lines).toContain('USB managed退役与当前恢复authority不匹配，立即fail-closed');
-    expect(page._usbRelayRuntime).toBeNull();
+    expect(page._usbLink._usbRelayRuntime).toBeNull();
     expect(page._screen._deviceId).toBe(NO_DEVICE_ID);
     expect(page._screen._localServerEnabled).toBe(false);
     // No recovery of its own: the link stays down while the device stays plugged in.
@@ -184,26 +184,26 @@ describe('the offline page on a USB cable', () => {
       road!.cable = new DevkitUsbCable(plugin, world.device);
       expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
       const manager = page.usbManager;
-      const runtime = page._usbRelayRuntime!;
+      const runtime = page._usbLink._usbRelayRuntime!;
       const commit = manager.captureOperationalCommit(manager.currentDevice!)!;
-      const eventGeneration = page._usbDeviceEventGeneration;
+      const eventGeneration = page._usbLink._usbDeviceEventGeneration;
       // The route close holds the descriptor as a transaction; its retirement is only logged.
-      page._usbDescriptorTransitionActive = true;
+      (page._usbLink as OfflineUsbLink)._usbDescriptorTransitionActive = true;
       const retirement = page._usbRouteRetirementCoordinator.begin(() => true);
       let restored: boolean | null = null;
       const closed = retirement.close({
         closeRoute: async () => true,
         runtimeStillExact: () => {
-          if (page._usbRelayRuntime !== runtime) return false;
-          page._usbRelayRuntime = null;
-          page._usbDeviceLoginRuntime = null;
-          page._usbRelayGeneration += 1;
+          if (page._usbLink._usbRelayRuntime !== runtime) return false;
+          (page._usbLink as OfflineUsbLink)._usbRelayRuntime = null;
+          (page._usbLink as OfflineUsbLink)._usbDeviceLoginRuntime = null;
+          (page._usbLink as OfflineUsbLink)._usbRelayGeneration += 1;
           return true;
         },
         disposeRuntime: () => runtime.dispose(),
         proveDescriptorRetirement: () => manager.disconnectOperationalCommit(commit),
         afterRetired: async () => {
-          page._usbDescriptorTransitionActive = false;
+          (page._usbLink as OfflineUsbLink)._usbDescriptorTransitionActive = false;
           restored = await _restoreUsbAfterManagedRouteRetirement(
             page,
             // The attach of a re-plug, seen while the route closed.
@@ -219,7 +219,7 @@ describe('the offline page on a USB cable', () => {
       if (replugged) expect(clock.now() - closedAt).toBeLessThan(1_000);
       else expect(clock.now() - closedAt).toBeGreaterThanOrEqual(5_000);
       expect(connected(page)()).toBe(true);
-      expect(page._usbRelayRuntime).not.toBe(runtime);
+      expect(page._usbLink._usbRelayRuntime).not.toBe(runtime);
       expect(logs.lines).toContain('USB managed descriptor事务内状态变化，仅记录 (false)');
     },
     40_000,
@@ -230,11 +230,11 @@ describe('the offline page on a USB cable', () => {
     const cable = (road!.cable = new DevkitUsbCable(plugin, world.device));
     expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
     const manager = page.usbManager;
-    const runtime = page._usbRelayRuntime!;
+    const runtime = page._usbLink._usbRelayRuntime!;
     const commit = manager.captureOperationalCommit(manager.currentDevice!)!;
     // As a business's retirement begins: the descriptor held as a transaction, no auto-connect.
     const retirement = page._usbRouteRetirementCoordinator.begin(() => {
-      page._usbDescriptorTransitionActive = true;
+      (page._usbLink as OfflineUsbLink)._usbDescriptorTransitionActive = true;
       manager.setAutoConnectEnabled(false);
       return true;
     });
@@ -245,21 +245,21 @@ describe('the offline page on a USB cable', () => {
     await passTime(clock, 300);
     cable.plug();
     expect(await untilOnClock(clock, () => sawAttach)).toBe(true);
-    const eventGeneration = page._usbDeviceEventGeneration;
+    const eventGeneration = page._usbLink._usbDeviceEventGeneration;
     let restored: boolean | null = null;
     const closed = retirement.close({
       closeRoute: async () => true,
       runtimeStillExact: () => {
-        if (page._usbRelayRuntime !== runtime) return page._usbRelayRuntime === null;
-        page._usbRelayRuntime = null;
-        page._usbDeviceLoginRuntime = null;
-        page._usbRelayGeneration += 1;
+        if (page._usbLink._usbRelayRuntime !== runtime) return page._usbLink._usbRelayRuntime === null;
+        (page._usbLink as OfflineUsbLink)._usbRelayRuntime = null;
+        (page._usbLink as OfflineUsbLink)._usbDeviceLoginRuntime = null;
+        (page._usbLink as OfflineUsbLink)._usbRelayGeneration += 1;
         return true;
       },
       disposeRuntime: () => runtime.dispose(),
       proveDescriptorRetirement: () => manager.disconnectOperationalCommit(commit),
       afterRetired: async () => {
-        page._usbDescriptorTransitionActive = false;
+        (page._usbLink as OfflineUsbLink)._usbDescriptorTransitionActive = false;
         restored = await _restoreUsbAfterManagedRouteRetirement(
           page,
           { physical: retirement, attached },
@@ -279,12 +279,14 @@ describe('the offline page on a USB cable', () => {
     const { clock, world, plugin, page, logs } = await startRoad();
     const cable = (road!.cable = new DevkitUsbCable(plugin, world.device));
     expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
-    const eventGeneration = page._usbDeviceEventGeneration;
+    const eventGeneration = page._usbLink._usbDeviceEventGeneration;
     const retirement = page._usbRouteRetirementCoordinator.begin(() => true);
     const restore = _restoreUsbAfterManagedRouteRetirement(page, { physical: retirement }, eventGeneration);
     await passTime(clock, 1_000);
     cable.unplug();
-    expect(await untilOnClock(clock, () => page._usbDeviceEventGeneration !== eventGeneration)).toBe(true);
+    expect(await untilOnClock(clock, () => page._usbLink._usbDeviceEventGeneration !== eventGeneration)).toBe(
+      true,
+    );
     await passTime(clock, 5_000);
     await expect(restore).resolves.toBe(false);
     expect(
@@ -298,7 +300,9 @@ describe('the offline page on a USB cable', () => {
   it('a device that logs in with the placeholder ID never counts as restored: 150 polls, a second attempt, then the failure status', async () => {
     const { clock, world, plugin, page, logs } = await startRoad(NO_DEVICE_ID);
     road!.cable = new DevkitUsbCable(plugin, world.device);
-    expect(await untilOnClock(clock, () => page._usbDeviceLoginRuntime !== null, { tries: 800 })).toBe(true);
+    expect(
+      await untilOnClock(clock, () => page._usbLink._usbDeviceLoginRuntime !== null, { tries: 800 }),
+    ).toBe(true);
     expect(page._screen._connectionStatus).toBe('连接中...');
     expect(page._screen._deviceId).toBe(NO_DEVICE_ID);
 
@@ -318,9 +322,9 @@ describe('the offline page on a USB cable', () => {
     expect(logs.lines).toContain('USB异常断开自动恢复结果: false');
     expect(logs.lines).not.toContain('USB managed退役与当前恢复authority不匹配，立即fail-closed');
     expect(page.usbManager.isConnected).toBe(false);
-    expect([page._screen._localServerEnabled, page._usbRelayRuntime]).toEqual([false, null]);
+    expect([page._screen._localServerEnabled, page._usbLink._usbRelayRuntime]).toEqual([false, null]);
     expect(page.qzSvrRelayManager.state).toBe('stopped');
-    expect(await untilOnClock(clock, () => !page._usbDescriptorTransitionActive)).toBe(true);
+    expect(await untilOnClock(clock, () => !page._usbLink._usbDescriptorTransitionActive)).toBe(true);
   }, 60_000);
 
   it('a refused permission leaves the page unconnected, and the next attempt waits out the 5 s cooldown', async () => {
@@ -335,7 +339,7 @@ describe('the offline page on a USB cable', () => {
     expect(plugin.permissionPrompts).toBe(1);
     expect(page.usbManager.isConnected).toBe(false);
     expect(page._screen._connectionStatus).not.toBe('已连接');
-    expect(page._usbRelayRuntime).toBeNull();
+    expect(page._usbLink._usbRelayRuntime).toBeNull();
     expect(await untilOnClock(clock, () => plugin.permissionPrompts === 2, { stepMs: 50, tries: 400 })).toBe(
       true,
     );
@@ -352,7 +356,7 @@ describe('a page left during a USB recovery', () => {
 
     // The input fails: the recovery takes auto-connect off for its run; the page goes before it ends.
     plugin.createdPorts.at(-1)!.failInput(new Error('USB input failed'));
-    expect(await untilOnClock(clock, () => first._usbDescriptorTransitionActive)).toBe(true);
+    expect(await untilOnClock(clock, () => first._usbLink._usbDescriptorTransitionActive)).toBe(true);
     first.dispose();
     await passTime(clock, 8_000);
     expect(first.usbManager.isConnected).toBe(false);
@@ -363,7 +367,7 @@ describe('a page left during a USB recovery', () => {
     road!.page = second;
     second.initState();
     expect(await untilOnClock(clock, connected(second), { tries: 2_000 })).toBe(true);
-    expect(second._usbRelayRuntime?.isReady).toBe(true);
+    expect(second._usbLink._usbRelayRuntime?.isReady).toBe(true);
   }, 60_000);
 });
 
@@ -372,14 +376,14 @@ describe('the local server switch turned off on a USB page with the managed rela
     const { clock, world, plugin, page, feedback, logs } = await startRoad();
     road!.cable = new DevkitUsbCable(plugin, world.device);
     expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
-    const runtime = page._usbRelayRuntime!;
+    const runtime = page._usbLink._usbRelayRuntime!;
 
     const stopped = _onLocalServerSwitchChanged(page, false);
     await untilOnClock(clock, () => false, { stepMs: 100, tries: 10 });
     await stopped;
     expect(page._screen._connectionStatus).toBe('未连接');
     expect(runtime.isDisposed).toBe(true);
-    expect(page._usbRelayRuntime).toBeNull();
+    expect(page._usbLink._usbRelayRuntime).toBeNull();
     expect(page._screen._localServerEnabled).toBe(false);
     expect(page.qzSvrRelayManager.state).not.toBe('running');
     expect(page._screen._deviceId).toBe(NO_DEVICE_ID);
@@ -391,7 +395,7 @@ describe('the local server switch turned off on a USB page with the managed rela
     expect(page._screen._connectionStatus).toBe('未连接');
     expect(feedback.toasts).toEqual([]);
     expect(logs.lines.filter((l) => l.startsWith('USB managed relay运行故障'))).toEqual([]);
-    expect(page._usbDescriptorTransitionActive).toBe(false);
+    expect(page._usbLink._usbDescriptorTransitionActive).toBe(false);
     expect(page.usbManager.isConnected).toBe(false);
 
     // A re-plug brings the device back.
@@ -446,7 +450,7 @@ describe('the local server switch turned off on a USB page with the managed rela
       const { clock, world, plugin, page, feedback } = await startRoad();
       road!.cable = new DevkitUsbCable(plugin, world.device);
       expect(await untilOnClock(clock, connected(page), { tries: 800 })).toBe(true);
-      const first = page._usbRelayRuntime!;
+      const first = page._usbLink._usbRelayRuntime!;
       await between(page);
       const stopped = _onLocalServerSwitchChanged(page, false);
       await untilOnClock(clock, () => false, { stepMs: 100, tries: 10 });
@@ -465,9 +469,9 @@ describe('the local server switch turned off on a USB page with the managed rela
       expect(page._screen._localServerEnabled).toBe(enabled);
       expect(feedback.toasts).toEqual(toasts);
       if (enabled) {
-        expect(page._usbRelayRuntime).not.toBe(first);
-        expect(page._usbRelayRuntime?.isReady).toBe(true);
-        expect(page._usbDeviceLoginRuntime).toBe(page._usbRelayRuntime);
+        expect(page._usbLink._usbRelayRuntime).not.toBe(first);
+        expect(page._usbLink._usbRelayRuntime?.isReady).toBe(true);
+        expect(page._usbLink._usbDeviceLoginRuntime).toBe(page._usbLink._usbRelayRuntime);
         return;
       }
       road!.cable!.unplug();

@@ -15,7 +15,6 @@ import {
   type ManagedUsbRecoveryRetirementAuthority,
 } from './managed_usb_descriptor_recovery';
 import type { ManagedUsbRoutePhysicalRetirement } from './managed_usb_route_retirement';
-import { OfflineBluetoothV2Preferences } from './offline_bluetooth_v2_page_coordinators/preference_coordinator';
 import { offlinePageModule } from './offline_page_module';
 import { _OfflineConnectionType, type _OfflinePageState } from './offline_page_state';
 import {
@@ -24,10 +23,16 @@ import {
   _syncUsbManagerLocalServerStatus,
 } from './offline_relay_operations';
 import {
+  _advanceUsbConnectionGeneration,
   _beginUsbOperationalConnection,
   _disconnectOperationalCommitAfterRebootPresentation,
   _handleUsbDeviceEvent,
+  _invalidateUsbPreferenceGeneration,
+  _nextUsbFailClosedGeneration,
+  _recordUsbConnected,
+  _releaseUsbRelayRuntime,
   _restoreUsbTransportAfterConnect,
+  _setUsbDescriptorTransitionActive,
   _stopUsbIngressBuffering,
 } from './offline_usb_link';
 
@@ -71,26 +76,31 @@ export function _handleUsbStatusChanged(page: _OfflinePageState, connected: bool
   const context = connected ? null : manager.disconnectContext;
   if (!connected && isUsbPage(page)) {
     // A retirement inside a descriptor transaction keeps a running upgrade's dialogs.
-    if (!(page._usbDescriptorTransitionActive && context !== null && context.reason !== null)) {
+    if (!(page._usbLink._usbDescriptorTransitionActive && context !== null && context.reason !== null)) {
       page._dismissOfflineUpgradeDialogs(_OfflineConnectionType.usb);
     }
   }
-  if (page._lastUsbConnected === connected) {
+  if (page._usbLink._lastUsbConnected === connected) {
     log('USB状态未变化（', connected, '），跳过处理');
     return;
   }
-  page._lastUsbConnected = connected;
+  _recordUsbConnected(page, connected);
   log('USB状态变化: ', connected ? '已连接' : '已断开');
   const disposition = page._usbDescriptorRecoveryCoordinator.classifyStatus(
     connected,
-    page._usbDescriptorTransitionActive,
+    page._usbLink._usbDescriptorTransitionActive,
     context,
     page._linkChoice._switchingConnectionType,
   );
   switch (disposition) {
     case UsbDescriptorStatusDisposition.connected:
       page._safeSetState();
-      if (connected && isUsbPage(page) && !page._usbIngressBuffering && page._usbRelayRuntime === null) {
+      if (
+        connected &&
+        isUsbPage(page) &&
+        !page._usbLink._usbIngressBuffering &&
+        page._usbLink._usbRelayRuntime === null
+      ) {
         void _restoreUsbTransportAfterConnect(page, page._lifecycleGeneration);
       }
       return;
@@ -124,17 +134,12 @@ export function _handleUsbStatusChanged(page: _OfflinePageState, connected: bool
 /** Drops what the lost link held and starts the clean-up; its future carries a clean-up failure. */
 export function _handleUsbPhysicalDisconnect(page: _OfflinePageState): Promise<void> {
   page._dismissOfflineUpgradeDialogs(_OfflineConnectionType.usb);
-  page._usbConnectionGeneration += 1;
-  page._usbRelayGeneration += 1;
-  const runtime = page._usbRelayRuntime;
-  page._usbRelayRuntime = null;
-  page._usbDeviceLoginRuntime = null;
+  _advanceUsbConnectionGeneration(page);
+  const runtime = page._usbLink._usbRelayRuntime;
+  _releaseUsbRelayRuntime(page);
   _stopUsbIngressBuffering(page);
   offlinePageModule().globalDeviceId = NO_DEVICE_ID;
-  if (page._usbPreferenceGeneration !== null) {
-    OfflineBluetoothV2Preferences().invalidate(page._usbPreferenceGeneration);
-    page._usbPreferenceGeneration = null;
-  }
+  _invalidateUsbPreferenceGeneration(page);
   log('脱机页面: 检测到USB设备已断开');
   _invalidateTcpRelayOperations(page, 'USB 设备断开');
   page._safeSetState(() => {
@@ -155,10 +160,10 @@ export function _handleUsbPhysicalDisconnect(page: _OfflinePageState): Promise<v
       log('USB断开: 重置连接状态');
     }
   });
-  const failClosedBefore = page._usbFailClosedGeneration;
+  const failClosedBefore = page._usbLink._usbFailClosedGeneration;
   // An open remote page's session holds the native side: no fresh relay may start before it has closed.
   const remoteClosed = page._endOfflineRemoteOnLinkLoss(_OfflineConnectionType.usb);
-  const connectionGeneration = page._usbConnectionGeneration;
+  const connectionGeneration = page._usbLink._usbConnectionGeneration;
   const cleanup = (async () => {
     if (runtime !== null) {
       try {
@@ -168,7 +173,7 @@ export function _handleUsbPhysicalDisconnect(page: _OfflinePageState): Promise<v
       }
     }
     // A runtime slow to go (a transfer it carried) must not stop a link that came up since.
-    if (page._usbConnectionGeneration !== connectionGeneration) {
+    if (page._usbLink._usbConnectionGeneration !== connectionGeneration) {
       log('USB断开清理: 之后已有新的USB连接，跳过过期的全部停止');
       await remoteClosed;
       return;
@@ -179,7 +184,7 @@ export function _handleUsbPhysicalDisconnect(page: _OfflinePageState): Promise<v
     // The stop writes its own disconnected text; a link still lost keeps showing the loss, or the
     // fail-closed status when this loss was an unexplained retirement.
     if (_usbLinkStillLost(page)) {
-      const failedClosed = page._usbFailClosedGeneration !== failClosedBefore;
+      const failedClosed = page._usbLink._usbFailClosedGeneration !== failClosedBefore;
       page._safeSetState(() =>
         page._patchScreen({
           _connectionStatus: failedClosed ? usbRecoveryTexts.failClosedStatus : usbRecoveryTexts.reconnecting,
@@ -196,8 +201,8 @@ function _usbLinkStillLost(page: _OfflinePageState): boolean {
   return (
     stopOutcomes.has(page._screen._connectionStatus) &&
     !page.usbManager.isConnected &&
-    page._usbRelayRuntime === null &&
-    page._usbOperationalConnection === null &&
+    page._usbLink._usbRelayRuntime === null &&
+    page._usbLink._usbOperationalConnection === null &&
     isCurrent(page) &&
     isUsbPage(page)
   );
@@ -227,11 +232,11 @@ export function _handleUnexpectedUsbRecoveryActivity(
   generation: number,
 ): void {
   if (active) {
-    page._usbDescriptorTransitionActive = true;
+    _setUsbDescriptorTransitionActive(page, true);
     page.usbManager.setAutoConnectEnabled(false);
     return;
   }
-  page._usbDescriptorTransitionActive = false;
+  _setUsbDescriptorTransitionActive(page, false);
   if (page._disposed || !isUsbPage(page)) return;
   if (page._usbDescriptorRecoveryCoordinator.generation === generation) {
     page.usbManager.setAutoConnectEnabled(true);
@@ -246,8 +251,8 @@ export function _handleUnexpectedUsbRecoveryActivity(
   if (
     page.usbManager.isConnected &&
     device !== null &&
-    page._usbOperationalConnection === null &&
-    page._usbRelayRuntime === null
+    page._usbLink._usbOperationalConnection === null &&
+    page._usbLink._usbRelayRuntime === null
   ) {
     log('USB异常恢复已过期: 接管切换回USB后已连接的设备');
     _handleUsbDeviceEvent(page, true, device);
@@ -263,8 +268,8 @@ export function _isRestoredUsbRelayReady(
   runtime: OfflineBluetoothRelayRuntime,
 ): boolean {
   return (
-    runtime === page._usbRelayRuntime &&
-    runtime === page._usbDeviceLoginRuntime &&
+    runtime === page._usbLink._usbRelayRuntime &&
+    runtime === page._usbLink._usbDeviceLoginRuntime &&
     !runtime.isDisposed &&
     runtime.isReady &&
     isValidOfflineDeviceId(page._screen._deviceId)
@@ -296,23 +301,26 @@ export async function _recoverUnexpectedUsbDescriptor(
   const isRecoveryCurrent = (): boolean =>
     !page._disposed && isCurrent(page) && isUsbPage(page) && coordinator.generation === generation;
   const ensureCurrent = (): void => {
-    if (!isRecoveryCurrent() || page._usbRelayRuntime !== capturedRuntime) {
+    if (!isRecoveryCurrent() || page._usbLink._usbRelayRuntime !== capturedRuntime) {
       throw new StateError(usbRecoveryTexts.recoveryStale);
     }
   };
 
   const retireCurrentPhysical = async (): Promise<void> => {
-    const runtime = capturedRuntime ?? (isRecoveryCurrent() ? page._usbRelayRuntime : null);
+    const runtime = capturedRuntime ?? (isRecoveryCurrent() ? page._usbLink._usbRelayRuntime : null);
     const commit = capturedCommit;
     let authority: ManagedUsbRecoveryRetirementAuthority | null = null;
-    if (runtime !== null && commit !== null && isRecoveryCurrent() && runtime === page._usbRelayRuntime) {
+    if (
+      runtime !== null &&
+      commit !== null &&
+      isRecoveryCurrent() &&
+      runtime === page._usbLink._usbRelayRuntime
+    ) {
       authority = coordinator.armExpectedRetirement(commit, generation);
     }
     try {
-      if (runtime !== null && runtime === page._usbRelayRuntime) {
-        page._usbRelayRuntime = null;
-        page._usbDeviceLoginRuntime = null;
-        page._usbRelayGeneration += 1;
+      if (runtime !== null && runtime === page._usbLink._usbRelayRuntime) {
+        _releaseUsbRelayRuntime(page);
         await runtime.dispose().catch(() => {});
       }
       if (commit !== null) await _disconnectOperationalCommitAfterRebootPresentation(page, commit);
@@ -324,14 +332,14 @@ export async function _recoverUnexpectedUsbDescriptor(
   };
 
   const markRelayUnhealthy = async (): Promise<void> => {
-    if (markedUnhealthy || !isRecoveryCurrent() || page._usbRelayRuntime !== null) return;
+    if (markedUnhealthy || !isRecoveryCurrent() || page._usbLink._usbRelayRuntime !== null) return;
     let stopped = false;
     try {
       stopped = (await page.qzSvrRelayManager.forceStopAppMain()) === true;
     } catch (error) {
       log('USB异常恢复标记本地relay失效失败: ', error);
     }
-    if (!isRecoveryCurrent() || page._usbRelayRuntime !== null) return;
+    if (!isRecoveryCurrent() || page._usbLink._usbRelayRuntime !== null) return;
     if (!stopped || page.qzSvrRelayManager.state !== QzSvrRelayLifecycleState.stopped) {
       log('USB异常恢复: 本地relay仍为faulted，禁止本进程内重新启动');
     }
@@ -415,8 +423,8 @@ export async function _restoreUsbAfterManagedRouteRetirement(
       page._disposed ||
       !isCurrent(page) ||
       !isUsbPage(page) ||
-      page._usbDeviceEventGeneration !== deviceEventGeneration ||
-      page._usbRelayRuntime !== started ||
+      page._usbLink._usbDeviceEventGeneration !== deviceEventGeneration ||
+      page._usbLink._usbRelayRuntime !== started ||
       !page._usbRouteRetirementCoordinator.isInProgress
     ) {
       throw new StateError(usbRecoveryTexts.routeRestoreStale);
@@ -446,10 +454,8 @@ export async function _restoreUsbAfterManagedRouteRetirement(
       },
       isReady: (runtime) => _isRestoredUsbRelayReady(page, runtime),
       giveUp: async (runtime) => {
-        if (runtime === page._usbRelayRuntime) {
-          page._usbRelayRuntime = null;
-          page._usbDeviceLoginRuntime = null;
-          page._usbRelayGeneration += 1;
+        if (runtime === page._usbLink._usbRelayRuntime) {
+          _releaseUsbRelayRuntime(page);
         }
         await runtime.dispose();
         const device = manager.currentDevice;
@@ -472,7 +478,7 @@ export async function _failClosedManagedUsbRelayRetirement(
   page: _OfflinePageState,
   cleanup: Promise<unknown>,
 ): Promise<void> {
-  const failClosedGeneration = ++page._usbFailClosedGeneration;
+  const failClosedGeneration = _nextUsbFailClosedGeneration(page);
   const manager = page.usbManager;
   const coordinator = page._usbDescriptorRecoveryCoordinator;
   manager.setAutoConnectEnabled(false);
@@ -490,7 +496,7 @@ export async function _failClosedManagedUsbRelayRetirement(
     cleanup,
     (error, stack) => log('USB managed relay fail-closed清理失败: ', error, '\n', stack ?? ''),
     () => {
-      const newest = failClosedGeneration === page._usbFailClosedGeneration;
+      const newest = failClosedGeneration === page._usbLink._usbFailClosedGeneration;
       // A stop that ended after the clean-up may have written over the fail-closed status.
       if (newest && _usbLinkStillLost(page)) {
         page._safeSetState(() => page._patchScreen({ _connectionStatus: usbRecoveryTexts.failClosedStatus }));

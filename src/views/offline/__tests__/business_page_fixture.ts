@@ -35,7 +35,13 @@ import {
   type OfflineUpgradePopupRequest,
 } from '../offline_business_ui';
 import { offlinePageModule } from '../offline_page_module';
-import { _OfflineConnectionType, _OfflinePageState, type OfflineLinkChoice } from '../offline_page_state';
+import {
+  _OfflineConnectionType,
+  _OfflinePageState,
+  type OfflineLinkChoice,
+  type OfflineUsbLink,
+  type OfflineBluetoothLink,
+} from '../offline_page_state';
 import { _OfflinePage } from '../offline_page_lifecycle';
 
 export const DEVICE = 'RV418-0136A001';
@@ -416,10 +422,10 @@ export function businessPage(type: _OfflineConnectionType = _OfflineConnectionTy
   const bluetoothRuntime = new FakeRuntime(page._bluetoothSessionStateMachine);
   (page._linkChoice as OfflineLinkChoice)._connectionType = type;
   if (type === _OfflineConnectionType.usb) {
-    page._usbRelayRuntime = runtime.runtime;
-    page._usbDeviceLoginRuntime = runtime.runtime;
+    (page._usbLink as OfflineUsbLink)._usbRelayRuntime = runtime.runtime;
+    (page._usbLink as OfflineUsbLink)._usbDeviceLoginRuntime = runtime.runtime;
   } else {
-    page._bluetoothRelayRuntime = bluetoothRuntime.runtime;
+    (page._bluetoothLink as OfflineBluetoothLink)._bluetoothRelayRuntime = bluetoothRuntime.runtime;
     page._patchScreen({ _connectedSppDevice: { name: 'RV418', address: '00:11:22:33:44:55' } });
   }
   page._patchScreen({ _deviceId: DEVICE });

@@ -203,7 +203,7 @@ describe('Bluetooth connect attempts', () => {
     const record = script(w);
     await connect(w, {}, 3_000);
     expect(record.calls.filter((c) => c.startsWith('bond@'))).toHaveLength(0);
-    expect(w.page._bluetoothRuntimeToken).not.toBeNull();
+    expect(w.page._bluetoothLink._bluetoothRuntimeToken).not.toBeNull();
   });
 
   it('one attempt (the restore form) makes no pause', async () => {
@@ -298,7 +298,7 @@ describe('BLE clean-up before the serial connect', () => {
     expect(firstAt(record.calls, 'requestEnable')).toBe(at);
     expect(w.ble.stopScanCalls).toBe(1);
     if (fault === 'none') expect(w.ble.disconnected).toEqual(['BLE-1', 'BLE-2']);
-    expect(w.page._bluetoothRuntimeToken).not.toBeNull();
+    expect(w.page._bluetoothLink._bluetoothRuntimeToken).not.toBeNull();
   });
 });
 

@@ -187,7 +187,7 @@ export function bluetoothPageWorld(
     },
     async dispose() {
       captured.stop();
-      const runtime = page._bluetoothRelayRuntime;
+      const runtime = page._bluetoothLink._bluetoothRelayRuntime;
       page._sppOperationEpoch.invalidate();
       page._startupRetryCoordinator.invalidate();
       // The closes wait on the clock: move it while they run.

@@ -151,7 +151,7 @@ describe('Bluetooth connection preference writers', () => {
       const written = _endLegacyBluetoothPreferenceGeneration(page, g, { transport: 'usb' });
       expect(written).not.toBeNull();
       expect(await written).toBe(true);
-      expect(page._legacyBluetoothPreferenceGeneration).toBe(g + 1);
+      expect(page._bluetoothLink._legacyBluetoothPreferenceGeneration).toBe(g + 1);
       expect(await saved()).toEqual({ connected: false, transport: 'usb' });
       // A superseded generation ends nothing.
       expect(_endLegacyBluetoothPreferenceGeneration(page, g)).toBeNull();

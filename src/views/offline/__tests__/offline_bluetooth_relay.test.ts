@@ -43,8 +43,8 @@ function connectedWrites(w: BluetoothPageWorld): string[] {
 function committed(w: BluetoothPageWorld): boolean {
   const page = w.page;
   return (
-    page._bluetoothRuntimeToken !== null &&
-    page._bluetoothRuntimeToken === page._bluetoothOperationalReadyToken
+    page._bluetoothLink._bluetoothRuntimeToken !== null &&
+    page._bluetoothLink._bluetoothRuntimeToken === page._bluetoothLink._bluetoothOperationalReadyToken
   );
 }
 
@@ -64,9 +64,9 @@ describe('Bluetooth relay readiness', () => {
     const page = w.page;
     _handleBluetoothV2DeviceLogin(
       page,
-      new OfflineBluetoothDeviceLogin(page._bluetoothRuntimeGeneration!, DEVICE_ID),
-      page._bluetoothRuntimeStartGeneration!,
-      page._bluetoothRelayRuntime!,
+      new OfflineBluetoothDeviceLogin(page._bluetoothLink._bluetoothRuntimeGeneration!, DEVICE_ID),
+      page._bluetoothLink._bluetoothRuntimeStartGeneration!,
+      page._bluetoothLink._bluetoothRelayRuntime!,
     );
     await w.run(1_000);
     expect(count(w.logs, COMMIT)).toBe(1);
@@ -83,16 +83,16 @@ describe('Bluetooth relay readiness', () => {
     const run = start(w);
     await w.run(2_000);
     const page = w.page;
-    expect(page._bluetoothRelayRuntime?.phase).toBe('settingOfflineFlag');
+    expect(page._bluetoothLink._bluetoothRelayRuntime?.phase).toBe('settingOfflineFlag');
     _handleBluetoothV2DeviceLogin(
       page,
-      new OfflineBluetoothDeviceLogin(page._bluetoothRuntimeGeneration!, DEVICE_ID),
-      page._bluetoothRuntimeStartGeneration!,
-      page._bluetoothRelayRuntime!,
+      new OfflineBluetoothDeviceLogin(page._bluetoothLink._bluetoothRuntimeGeneration!, DEVICE_ID),
+      page._bluetoothLink._bluetoothRuntimeStartGeneration!,
+      page._bluetoothLink._bluetoothRelayRuntime!,
     );
     expect(page._screen._deviceId).toBe(DEVICE_ID);
     expect(page._screen._connectionStatus).toBe('连接中...');
-    expect(page._bluetoothReadyPublicationToken).toBeNull();
+    expect(page._bluetoothLink._bluetoothReadyPublicationToken).toBeNull();
     await w.run(500);
     expect(count(w.logs, COMMIT)).toBe(0);
 
@@ -180,7 +180,7 @@ describe('Bluetooth login deadline and retries before login', () => {
     expect(second).toBeLessThanOrEqual(1_620);
     expect(await w.runUntilLog('Bluetooth V2 登录前断链重试预算已耗尽: ' + ADDRESS, 12_000)).not.toBeNull();
     expect(w.plugin.connectCalls).toBe(3);
-    expect(w.page._startupRetryToken).toBeNull();
+    expect(w.page._bluetoothLink._startupRetryToken).toBeNull();
     await w.run(5_000);
     expect(w.plugin.connectCalls).toBe(3);
   });
@@ -209,7 +209,7 @@ describe('Bluetooth login deadline and retries before login', () => {
     await run;
     expect(count(w.logs, TERMINAL)).toBe(0);
     expect(w.page._bluetoothPageLifecycle.started).toBe(true);
-    expect(w.page._preLoginRetryRuntime).toBeNull();
+    expect(w.page._bluetoothLink._preLoginRetryRuntime).toBeNull();
   });
 
   it('skips the retry when the user picked another device meanwhile', async () => {
@@ -246,7 +246,7 @@ describe('Bluetooth login deadline and retries before login', () => {
     w.plugin.connections[0].drop();
     await w.run(5_000);
     expect(count(w.logs, TERMINAL)).toBe(1);
-    expect(w.page._bluetoothRelayRuntime).toBeNull();
+    expect(w.page._bluetoothLink._bluetoothRelayRuntime).toBeNull();
     expect(w.page._screen._connectionStatus).toBe('未连接');
     expect(w.plugin.connectCalls).toBe(1);
     expect(await w.platform.preferences.getBool(OFFLINE_BLUETOOTH_CONNECTED_KEY)).toBe(false);
@@ -285,10 +285,10 @@ describe('Bluetooth relay after a native close', () => {
     if (!running) await w.relayServer.stop();
     const preserved = _preserveBluetoothV2RelayAfterNativeClose(
       page,
-      page._bluetoothRuntimeStartGeneration!,
-      page._bluetoothRelayRuntime!,
-      page._bluetoothRuntimeGeneration!,
-      page._bluetoothConnectOperation!,
+      page._bluetoothLink._bluetoothRuntimeStartGeneration!,
+      page._bluetoothLink._bluetoothRelayRuntime!,
+      page._bluetoothLink._bluetoothRuntimeGeneration!,
+      page._bluetoothLink._bluetoothConnectOperation!,
     );
     if (error === null) await expect(preserved).resolves.toBeUndefined();
     else await expect(preserved).rejects.toThrow(error);
@@ -296,10 +296,10 @@ describe('Bluetooth relay after a native close', () => {
     await expect(
       _preserveBluetoothV2RelayAfterNativeClose(
         page,
-        page._bluetoothRuntimeStartGeneration!,
-        page._bluetoothRelayRuntime!,
-        page._bluetoothRuntimeGeneration! + 1,
-        page._bluetoothConnectOperation!,
+        page._bluetoothLink._bluetoothRuntimeStartGeneration!,
+        page._bluetoothLink._bluetoothRelayRuntime!,
+        page._bluetoothLink._bluetoothRuntimeGeneration! + 1,
+        page._bluetoothLink._bluetoothConnectOperation!,
       ),
     ).rejects.toThrow('OfflineBluetoothV2PageStaleStart');
   });

@@ -28,8 +28,8 @@ async function savedState(w: BluetoothPageWorld) {
 function committed(w: BluetoothPageWorld): boolean {
   const page = w.page;
   return (
-    page._bluetoothRuntimeToken !== null &&
-    page._bluetoothRuntimeToken === page._bluetoothOperationalReadyToken
+    page._bluetoothLink._bluetoothRuntimeToken !== null &&
+    page._bluetoothLink._bluetoothRuntimeToken === page._bluetoothLink._bluetoothOperationalReadyToken
   );
 }
 
@@ -57,7 +57,7 @@ describe('Bluetooth road of the offline page', () => {
     expect(w.offlineFlags).toEqual([0]);
     expect(await savedState(w)).toEqual({ connected: true, transport: 'bluetooth' });
     expect(count(w.logs, 'Bluetooth V2 已收到fresh设备登录并提交连接状态')).toBe(1);
-    expect(w.page._startupRetryToken).toBeNull();
+    expect(w.page._bluetoothLink._startupRetryToken).toBeNull();
     // The login deadline has nothing left to do once the device logged in.
     await w.run(10_000);
     expect(count(w.logs, 'Bluetooth V2 终止当前代')).toBe(0);

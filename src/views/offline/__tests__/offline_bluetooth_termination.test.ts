@@ -41,7 +41,7 @@ describe('Bluetooth termination', () => {
   it('terminates once per runtime token: the second call gives none and writes nothing', async () => {
     const w = (world = bluetoothPageWorld());
     await connected(w);
-    const token = w.page._bluetoothRuntimeToken!;
+    const token = w.page._bluetoothLink._bluetoothRuntimeToken!;
     expect(w.page._screen._deviceId).toBe(DEVICE_ID);
     const first = _terminateBluetoothV2StateSynchronously(w.page, { expectedRuntime: token });
     expect(first).not.toBeNull();
@@ -50,10 +50,10 @@ describe('Bluetooth termination', () => {
     expect(offlinePageModule().globalDeviceId).toBe(NO_DEVICE_ID);
     expect(w.page._screen._connectionStatus).toBe('未连接');
     expect(w.page._screen._localServerEnabled).toBe(false);
-    expect(w.page._bluetoothRetiringRuntime).toBe(w.page._bluetoothRelayRuntime);
-    const generation = w.page._bluetoothPreferenceGeneration;
+    expect(w.page._bluetoothLink._bluetoothRetiringRuntime).toBe(w.page._bluetoothLink._bluetoothRelayRuntime);
+    const generation = w.page._bluetoothLink._bluetoothPreferenceGeneration;
     expect(_terminateBluetoothV2StateSynchronously(w.page, { expectedRuntime: token })).toBeNull();
-    expect(w.page._bluetoothPreferenceGeneration).toBe(generation);
+    expect(w.page._bluetoothLink._bluetoothPreferenceGeneration).toBe(generation);
     // The link is still up: the chosen device stays shown.
     expect(w.page._screen._connectedSppDevice?.address).toBe(ADDRESS);
   });
@@ -102,7 +102,7 @@ describe('Bluetooth ingress that no relay may take', () => {
     // Before any connection token, the start-up window ends too.
     expect(w.page._startupRetryCoordinator.token).toBeNull();
     _beginBluetoothV2Connection(w.page, w.page._sppOperationEpoch.begin());
-    expect(w.page._bluetoothIngressFailed).toBe(false);
+    expect(w.page._bluetoothLink._bluetoothIngressFailed).toBe(false);
     _failBluetoothV2Ingress(w.page, 'again');
     expect(fails(w)).toBe(2);
     await w.run(100);
@@ -111,10 +111,10 @@ describe('Bluetooth ingress that no relay may take', () => {
   it('a failure with a connection token terminates that connection and closes the link', async () => {
     const w = (world = bluetoothPageWorld());
     _beginBluetoothV2Connection(w.page, w.page._sppOperationEpoch.begin());
-    const token = w.page._bluetoothConnectionToken;
+    const token = w.page._bluetoothLink._bluetoothConnectionToken;
     expect(token).not.toBeNull();
     _failBluetoothV2Ingress(w.page, 'SPP preclaim rejected ingress: overflow');
-    expect(w.page._bluetoothConnectionToken).toBeNull();
+    expect(w.page._bluetoothLink._bluetoothConnectionToken).toBeNull();
     expect(w.page._screen._connectionStatus).toBe('未连接');
     await w.run(100);
     expect(await w.platform.preferences.getBool(OFFLINE_BLUETOOTH_CONNECTED_KEY)).toBe(false);
@@ -123,13 +123,13 @@ describe('Bluetooth ingress that no relay may take', () => {
   it('bytes arriving while a terminated runtime is torn down are dropped with a log line, not failed', async () => {
     const w = (world = bluetoothPageWorld());
     await connected(w);
-    _terminateBluetoothV2StateSynchronously(w.page, { expectedRuntime: w.page._bluetoothRuntimeToken });
+    _terminateBluetoothV2StateSynchronously(w.page, { expectedRuntime: w.page._bluetoothLink._bluetoothRuntimeToken });
     _captureBluetoothV2Preclaim(w.page, new Uint8Array([9]));
     expect(w.logs).toContain(
       'Bluetooth V2 有序清理期间丢弃迟到SPP输入: SPP ingress arrived without a V2 preclaim',
     );
     expect(fails(w)).toBe(0);
-    expect(w.page._bluetoothIngressFailed).toBe(false);
+    expect(w.page._bluetoothLink._bluetoothIngressFailed).toBe(false);
   });
 
   it('a failure with a running runtime ends its generation through the terminal action, without a retry', async () => {
@@ -138,7 +138,7 @@ describe('Bluetooth ingress that no relay may take', () => {
     _failBluetoothV2Ingress(w.page, 'SPP connection generation did not match preclaim');
     await w.run(3_000);
     expect(w.logs).toContain('Bluetooth V2 终止当前代: SPP connection generation did not match preclaim');
-    expect(w.page._bluetoothRelayRuntime).toBeNull();
+    expect(w.page._bluetoothLink._bluetoothRelayRuntime).toBeNull();
     expect(w.page._sppTransport.isConnected).toBe(false);
     expect(w.plugin.connectCalls).toBe(1);
   });

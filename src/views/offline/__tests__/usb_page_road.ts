@@ -13,7 +13,7 @@ import type { FakeTimers } from '../../../platform/timers';
 import { qzSvrRelayManager } from '../../../qzSvrRelay/qz_svr_relay_manager';
 import { installTestPlatform } from '../../../testing/test_platform';
 import { RecordingFeedback } from '../../../widgets/page_feedback';
-import { _OfflinePageState } from '../offline_page_state';
+import { _OfflinePageState, type OfflineUsbLink } from '../offline_page_state';
 import {
   _registerUsbDeviceCallback,
   _registerUsbListeners,
@@ -62,8 +62,8 @@ export async function endUsbPageRoad(road: UsbPageRoad): Promise<void> {
   _removeUsbListeners(page);
   _unregisterUsbDeviceCallback(page);
   page.dispose();
-  const runtime = page._usbRelayRuntime;
-  page._usbRelayRuntime = null;
+  const runtime = page._usbLink._usbRelayRuntime;
+  (page._usbLink as OfflineUsbLink)._usbRelayRuntime = null;
   await runtime?.dispose().catch(() => {});
   road.cable?.close();
   for (const cable of road.cables) cable.close();

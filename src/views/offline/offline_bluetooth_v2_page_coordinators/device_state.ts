@@ -74,6 +74,8 @@ export class OfflineBluetoothV2DeviceStateCoordinator {
   private _ready = false;
   private _needsAdd = false;
   private _queryPending = false;
+  /** The answer of the latest completed legacy query; stale once a newer query begins. */
+  private _legacyAnswer: { query: OfflineBluetoothV2DeviceQueryToken; needsAdd: boolean } | null = null;
 
   get connection(): OfflineBluetoothV2ConnectionStateToken | null {
     return this._connection;
@@ -209,6 +211,24 @@ export class OfflineBluetoothV2DeviceStateCoordinator {
       query.kind === kind &&
       query.number === this._queryNumber
     );
+  }
+
+  /** Keeps a legacy query's needs-adding answer while the query is the latest one. */
+  completeLegacyQuery(query: OfflineBluetoothV2DeviceQueryToken, needsAdd: boolean): boolean {
+    if (query.runtime !== null || query.number !== this._queryNumber) return false;
+    this._legacyAnswer = { query, needsAdd };
+    return true;
+  }
+
+  /** The needs-adding answer of the current completed legacy query for that device, or null. */
+  legacyNeedsAdd(
+    kind: OfflineBluetoothV2PageConnectionKind,
+    deviceId: string,
+    lifecycleGeneration: number,
+  ): boolean | null {
+    const answer = this._legacyAnswer;
+    if (!answer || !this.isCurrentLegacyQuery(answer.query, kind, deviceId, lifecycleGeneration)) return null;
+    return answer.needsAdd;
   }
 
   invalidateQueries(): void {

@@ -148,6 +148,25 @@ describe('OfflineBluetoothV2DeviceStateCoordinator', () => {
     expect(state.isCurrentLegacyQuery(first, Kind.usb, ID, 5)).toBe(false);
   });
 
+  it('keeps the answer of the newest completed legacy query only for its device, generation and kind', () => {
+    const state = new OfflineBluetoothV2DeviceStateCoordinator();
+    const first = state.beginLegacyQuery(Kind.usb, ID, 5);
+    expect(state.legacyNeedsAdd(Kind.usb, ID, 5)).toBeNull();
+    expect(state.completeLegacyQuery(first, false)).toBe(true);
+    expect(state.legacyNeedsAdd(Kind.usb, ID, 5)).toBe(false);
+    expect(state.legacyNeedsAdd(Kind.usb, 'XVD-RV418-654321', 5)).toBeNull();
+    expect(state.legacyNeedsAdd(Kind.usb, ID, 6)).toBeNull();
+    expect(state.legacyNeedsAdd(Kind.bluetooth, ID, 5)).toBeNull();
+    // A newer query makes the old answer stale, and its own late completion is refused.
+    const second = state.beginLegacyQuery(Kind.usb, ID, 5);
+    expect(state.legacyNeedsAdd(Kind.usb, ID, 5)).toBeNull();
+    expect(state.completeLegacyQuery(first, false)).toBe(false);
+    expect(state.completeLegacyQuery(second, true)).toBe(true);
+    expect(state.legacyNeedsAdd(Kind.usb, ID, 5)).toBe(true);
+    state.invalidateQueries();
+    expect(state.legacyNeedsAdd(Kind.usb, ID, 5)).toBeNull();
+  });
+
   it('refuses a legacy query without a device', () => {
     const state = new OfflineBluetoothV2DeviceStateCoordinator();
     const error = (() => {
