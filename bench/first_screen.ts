@@ -109,6 +109,8 @@ interface ColdSplit {
   html: number;
   /** The last script fetched before the root had content: the code the first render needs. */
   code: number;
+  /** How many scripts came before the root had content (the host serves six at a time). */
+  codeFiles: number;
   /** Ionic's first custom element defined. */
   ionic: number;
   /** The root's first content. */
@@ -209,6 +211,7 @@ async function coldLoad(
             .filter((e) => pathOf(e).endsWith('.js') && e.startTime < render)
             .map((e) => e.responseEnd),
         ),
+        codeFiles: resources.filter((e) => pathOf(e).endsWith('.js') && e.startTime < render).length,
         ionic: cold.ionDefinedAt ?? shown,
         render,
         shown,
@@ -361,11 +364,12 @@ try {
     ['privacy notice', appSplits],
     ['bare Ionic page', bareSplits],
   ] as const) {
-    const at = (key: 'html' | 'code' | 'ionic' | 'render' | 'shown' | 'busy') =>
+    const at = (key: 'html' | 'code' | 'codeFiles' | 'ionic' | 'render' | 'shown' | 'busy') =>
       median(splits.map((split) => split[key])).toFixed(0);
     console.log(
       `  cold load split (${name}, ms from the navigation, medians): document ${at('html')}, ` +
-        `code for the first render fetched ${at('code')}, Ionic's first element ${at('ionic')}, ` +
+        `code for the first render fetched ${at('code')} (${at('codeFiles')} scripts), ` +
+        `Ionic's first element ${at('ionic')}, ` +
         `first render ${at('render')}, shown ${at('shown')}; main thread busy in long tasks ` +
         `(evaluation, style, render) ${at('busy')}; fonts fetched ${splits[0].fonts}` +
         (splits[0].requests.length > 0 ? `; requests before it: ${splits[0].requests.join(', ')}` : ''),
