@@ -1,8 +1,8 @@
 // The first screen of the built app in Chromium at a phone viewport: the JavaScript each first screen
 // loads before it shows (the sign-in page with its privacy notice for a new user, the device list for
 // a signed-in one), split into the app's own code and the devkit's simulated phone fetched beside it;
-// the cold load to the privacy notice set against a bare Ionic page loaded cold in the same run; and
-// the time from a tap to a page whose code loads when it is first opened.
+// the cold load to the privacy notice set against a bare Ionic page loaded cold in the same run, with
+// where its time went; and the time from a tap to a page whose code loads when it is first opened.
 // Run: npx tsx bench/first_screen.ts
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -20,6 +20,8 @@ const budgetKb = 250;
 const tapBudgetMs = 100;
 const coldRuns = 5;
 const tapRuns = 5;
+// A user's look at the device list before the first tap: the pages one tap away are prefetched in it.
+const lookMs = 1000;
 
 interface ManifestChunk {
   file: string;
@@ -78,6 +80,51 @@ const watchScript = `
   });
 `;
 
+/**
+ * Marks of a cold load taken from outside the app: Ionic's first custom element defined, the root's
+ * first content, and the main thread's long tasks (script evaluation, style and render).
+ */
+const coldMarksScript = `
+  window.__cold = { ionDefinedAt: null, rootFilledAt: null, longTasks: [] };
+  const define = customElements.define.bind(customElements);
+  customElements.define = (name, ...rest) => {
+    if (name.startsWith('ion-') && window.__cold.ionDefinedAt === null) window.__cold.ionDefinedAt = performance.now();
+    return define(name, ...rest);
+  };
+  new MutationObserver((_, observer) => {
+    const root = document.getElementById('root');
+    if (root && root.firstChild) {
+      window.__cold.rootFilledAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { subtree: true, childList: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__cold.longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+`;
+
+/** Where a cold load's time went, each in ms from the navigation's start. */
+interface ColdSplit {
+  /** The document's last byte. */
+  html: number;
+  /** The last script fetched before the root had content: the code the first render needs. */
+  code: number;
+  /** How many scripts came before the root had content (the host serves six at a time). */
+  codeFiles: number;
+  /** Ionic's first custom element defined. */
+  ionic: number;
+  /** The root's first content. */
+  render: number;
+  /** The awaited page shown. */
+  shown: number;
+  /** The main thread's long tasks before it showed, summed. */
+  busy: number;
+  /** Fonts fetched before it showed. */
+  fonts: number;
+  /** The page's own requests (not scripts or styles) before it showed, as "path end-ms". */
+  requests: string[];
+}
+
 async function newPhone(browser: Browser, watchFor: string): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -90,6 +137,7 @@ async function newPhone(browser: Browser, watchFor: string): Promise<Page> {
   // tsx keeps function names through a helper that the page does not have.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
   await page.addInitScript({ content: `window.__watchFor = ${JSON.stringify(watchFor)};${watchScript}` });
+  await page.addInitScript({ content: coldMarksScript });
   return page;
 }
 
@@ -137,13 +185,44 @@ async function coldLoad(
   address: string,
   selector: string,
   before?: (page: Page) => Promise<void>,
-): Promise<{ ms: number; scripts: string[] }> {
+): Promise<{ ms: number; scripts: string[]; split: ColdSplit }> {
   const page = await newPhone(browser, selector);
   try {
     if (before) await before(page);
     await page.goto(new URL(address, h.appUrl).toString());
     const ms = await page.evaluate(() => (window as unknown as { __shownAt: Promise<number> }).__shownAt);
-    return { ms, scripts: await scriptsLoaded(page) };
+    const split = await page.evaluate((shown): ColdSplit => {
+      const cold = (
+        window as unknown as {
+          __cold: { ionDefinedAt: number | null; rootFilledAt: number | null; longTasks: [number, number][] };
+        }
+      ).__cold;
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+        (e) => e.startTime < shown,
+      );
+      const render = cold.rootFilledAt ?? shown;
+      const pathOf = (e: PerformanceResourceTiming) => new URL(e.name).pathname;
+      return {
+        html: nav.responseEnd,
+        code: Math.max(
+          0,
+          ...resources
+            .filter((e) => pathOf(e).endsWith('.js') && e.startTime < render)
+            .map((e) => e.responseEnd),
+        ),
+        codeFiles: resources.filter((e) => pathOf(e).endsWith('.js') && e.startTime < render).length,
+        ionic: cold.ionDefinedAt ?? shown,
+        render,
+        shown,
+        busy: cold.longTasks.filter(([start]) => start < shown).reduce((sum, [, ms]) => sum + ms, 0),
+        fonts: resources.filter((e) => /\.(woff2?|ttf|otf)$/.test(pathOf(e))).length,
+        requests: resources
+          .filter((e) => e.initiatorType === 'fetch' || e.initiatorType === 'xmlhttprequest')
+          .map((e) => `${pathOf(e)} ${e.responseEnd.toFixed(0)}`),
+      };
+    }, ms);
+    return { ms, scripts: await scriptsLoaded(page), split };
   } finally {
     await page.context().close();
   }
@@ -152,6 +231,11 @@ async function coldLoad(
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** The runs' range, to show how noisy a median is. */
+function spread(values: number[]): string {
+  return `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
 }
 
 /** From a tap on `tap` until `selector` shows, in ms. */
@@ -188,7 +272,8 @@ async function timeTap(page: Page, tap: string, selector: string): Promise<numbe
 
 /**
  * On a signed-in phone whose device list is up: from a tap on `tap` until `selector` shows, the first
- * time (its code fetched then) and, after `leave`, again (its code already there).
+ * time and, after `leave`, again (its code already there). The first tap comes `lookMs` after the list
+ * shows; `fetched`: the code that came between the list's showing and the page's.
  */
 async function tapToPage(
   browser: Browser,
@@ -197,6 +282,7 @@ async function tapToPage(
   tap: string,
   selector: string,
   leave: string,
+  lookMs: number,
 ): Promise<{ first: number; again: number; fetched: string[] }> {
   const page = await newPhone(browser, '[data-testid=device-card]');
   try {
@@ -205,6 +291,7 @@ async function tapToPage(
     await page.goto(new URL('/', h.appUrl).toString());
     await page.evaluate(() => (window as unknown as { __shownAt: Promise<number> }).__shownAt);
     const before = new Set(await scriptsLoaded(page));
+    if (lookMs > 0) await page.waitForTimeout(lookMs);
     const first = await timeTap(page, tap, selector);
     const fetched = (await scriptsLoaded(page)).filter((file) => !before.has(file));
     await page.locator(leave).first().click();
@@ -254,16 +341,40 @@ try {
   // Cold loads, alternating, each in a fresh context with an empty cache.
   const app: number[] = [];
   const bare: number[] = [];
+  const appSplits: ColdSplit[] = [];
+  const bareSplits: ColdSplit[] = [];
   for (let run = 0; run < coldRuns; run++) {
-    bare.push(
-      (await coldLoad(browser, host, '/devkit/tools/bare_ionic.html', '[data-testid=bare-page-text]')).ms,
+    const bareLoad = await coldLoad(
+      browser,
+      host,
+      '/devkit/tools/bare_ionic.html',
+      '[data-testid=bare-page-text]',
     );
-    app.push((await coldLoad(browser, host, '/', '[data-testid=privacy-notice]')).ms);
+    bare.push(bareLoad.ms);
+    bareSplits.push(bareLoad.split);
+    const appLoad = await coldLoad(browser, host, '/', '[data-testid=privacy-notice]');
+    app.push(appLoad.ms);
+    appSplits.push(appLoad.split);
   }
   console.log(
     `cold load to the privacy notice ${median(app).toFixed(1)} ms, a bare Ionic page ${median(bare).toFixed(1)} ms ` +
-      `(medians of ${coldRuns})`,
+      `(medians of ${coldRuns}; the app ${spread(app)}, the bare page ${spread(bare)})`,
   );
+  for (const [name, splits] of [
+    ['privacy notice', appSplits],
+    ['bare Ionic page', bareSplits],
+  ] as const) {
+    const at = (key: 'html' | 'code' | 'codeFiles' | 'ionic' | 'render' | 'shown' | 'busy') =>
+      median(splits.map((split) => split[key])).toFixed(0);
+    console.log(
+      `  cold load split (${name}, ms from the navigation, medians): document ${at('html')}, ` +
+        `code for the first render fetched ${at('code')} (${at('codeFiles')} scripts), ` +
+        `Ionic's first element ${at('ionic')}, ` +
+        `first render ${at('render')}, shown ${at('shown')}; main thread busy in long tasks ` +
+        `(evaluation, style, render) ${at('busy')}; fonts fetched ${splits[0].fonts}` +
+        (splits[0].requests.length > 0 ? `; requests before it: ${splits[0].requests.join(', ')}` : ''),
+    );
+  }
   console.log(
     `cold load to the privacy notice vs a bare Ionic page: ${(median(app) / median(bare)).toFixed(2)}`,
   );
@@ -285,17 +396,22 @@ try {
     ['My tab', '[data-testid=tab-profile]', '[data-testid=profile-tab-page]', '[data-testid=tab-devices]'],
   ] as const) {
     const firsts: number[] = [];
+    const rushed: number[] = [];
     const agains: number[] = [];
     let fetched = 0;
     for (let run = 0; run < tapRuns; run++) {
-      const result = await tapToPage(browser, host, signedIn, tap, selector, leave);
+      const result = await tapToPage(browser, host, signedIn, tap, selector, leave, lookMs);
       firsts.push(result.first);
       agains.push(result.again);
       fetched = result.fetched.reduce((sum, file) => sum + gzipKb(file), 0);
+      rushed.push((await tapToPage(browser, host, signedIn, tap, selector, leave, 0)).first);
     }
     console.log(
-      `${name}: shown ${median(firsts).toFixed(1)} ms after the first tap, its code ${fetched.toFixed(1)} KB ` +
-        `gzip; ${median(agains).toFixed(1)} ms when opened again (medians of ${tapRuns})`,
+      `${name}: shown ${median(firsts).toFixed(1)} ms after the first tap ${lookMs} ms after the list shows ` +
+        `(${fetched.toFixed(1)} KB gzip of code came after the list showed: the one-tap pages prefetched), ` +
+        `${median(rushed).toFixed(1)} ms ` +
+        `tapped as the list shows; ${median(agains).toFixed(1)} ms when opened again ` +
+        `(medians of ${tapRuns}, first taps ${spread(firsts)})`,
     );
     console.log(`tap to ${name} vs ${tapBudgetMs} ms budget: ${(median(firsts) / tapBudgetMs).toFixed(2)}`);
     console.log(`tap to ${name}, first vs again: ${(median(firsts) / median(agains)).toFixed(2)}`);

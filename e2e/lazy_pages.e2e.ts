@@ -1,5 +1,6 @@
 // Pages whose code loads when they are first opened: each first screen fetches none of the pages
-// behind a navigation, a tap brings the page's code and the page slides in, and a page whose code
+// behind a navigation, the device list's one-tap pages come after it shows, a tap brings a page's code
+// and the page slides in, and a page whose code
 // cannot be fetched says so and comes once it can.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -68,22 +69,45 @@ describe('pages that load when first opened', () => {
     expect(await fetched(page)).toContain(pages.agreement);
   });
 
-  it('the device list comes without the other tabs; a tap brings a tab and a pushed page', async () => {
+  it('the device list comes without the other tabs, which come after it untapped; a tap shows a tab and a pushed page', async () => {
     const { page } = await openPhone({ name: 'lazy-device-list' });
     await signedIn(page);
+    // The moment the first card is drawn, taken in the page: what started before it belongs to the first screen.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __cardAt?: number };
+      new MutationObserver(() => {
+        if (w.__cardAt === undefined && document.querySelector('[data-testid=device-card]')) {
+          w.__cardAt = performance.now();
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
     await page.goto(appUrl('/'));
     await page.getByTestId('device-card').first().waitFor();
-    let files = await fetched(page);
+    let files = await page.evaluate(() => {
+      const cardAt = (window as unknown as { __cardAt: number }).__cardAt;
+      return performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= cardAt)
+        .map((e) => new URL(e.name).pathname.slice(1));
+    });
     expect(files).toContain(pages.home);
     for (const behind of [pages.signIn, pages.messages, pages.my, pages.detail, pages.remote]) {
       expect(files).not.toContain(behind);
     }
 
+    // Once the list is up, the code of the pages one tap away comes without a tap; the rest does not.
+    await expect
+      .poll(async () => {
+        const now = await fetched(page);
+        return [pages.messages, pages.my, pages.detail].filter((file) => !now.includes(file));
+      })
+      .toEqual([]);
+    expect(await fetched(page)).not.toContain(pages.remote);
+
     await page.getByTestId('tab-messages').click();
     await page.getByTestId('messages-tab-page').waitFor();
     files = await fetched(page);
     expect(files).toContain(pages.messages);
-    expect(files).not.toContain(pages.my);
 
     // A pushed page: its code comes with the tap, it slides in over the tabs and back takes it away.
     await page.getByTestId('tab-devices').click();

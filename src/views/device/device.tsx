@@ -58,7 +58,8 @@ function useProgressDialog(): { progress: ProgressDialog; open: boolean } {
   return { progress, open };
 }
 
-export function DevicePage() {
+/** `onListShown`: the device list drew its rows (restored or fetched), called at each change of them. */
+export function DevicePage(props: { onListShown?: () => void } = {}) {
   const t = usePageTexts(devicePageTexts);
   const language = useAppLocalizations().localeName;
   const feedback = usePageFeedback();
@@ -130,7 +131,10 @@ export function DevicePage() {
         <IonSegmentContent id={segmentIds[0]}>
           <DeviceListWidget
             ref={_deviceListKey}
-            onDeviceCountChanged={(n) => state.onDeviceCountChanged(n)}
+            onDeviceCountChanged={(n) => {
+              state.onDeviceCountChanged(n);
+              props.onListShown?.();
+            }}
           />
         </IonSegmentContent>
         <IonSegmentContent id={segmentIds[1]}>

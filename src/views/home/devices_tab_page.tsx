@@ -1,6 +1,6 @@
 import { DevicePage } from '../device/device';
 
-/** The Devices tab: the device list and the device groups. */
-export function DevicesTabPage() {
-  return <DevicePage />;
+/** The Devices tab: the device list and the device groups. `onListShown`: the list drew its rows. */
+export function DevicesTabPage(props: { onListShown?: () => void }) {
+  return <DevicePage onListShown={props.onListShown} />;
 }

@@ -116,6 +116,11 @@ const MessageTransferDetail2Route = lazyPage(
   { back: messagesTabPath },
 );
 
+/** The pages a tap on the device list opens: the messages and My tabs and a device's detail page. */
+function prefetchOneTapPages(): void {
+  for (const page of [UserMessagePage, MyPage, DeviceDetailRoute]) page.preload();
+}
+
 interface _TabItem {
   key: HomeTabKey;
   label: keyof HomePageTexts;
@@ -128,7 +133,7 @@ const tabs: readonly _TabItem[] = [
     key: 'devices',
     label: 'devices',
     icon: () => <IonIcon icon={homeOutline} aria-hidden="true" />,
-    page: () => <DevicesTabPage />,
+    page: (home) => <DevicesTabPage onListShown={() => home.firstScreenShown()} />,
   },
   {
     key: 'offline',
@@ -157,7 +162,7 @@ const tabs: readonly _TabItem[] = [
  */
 export function HomePage() {
   const t = usePageTexts(homePageTexts);
-  const state = usePageState(() => new HomePageState());
+  const state = usePageState(() => new HomePageState({ prefetch: prefetchOneTapPages }));
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const router = useIonRouter();
 

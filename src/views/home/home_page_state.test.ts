@@ -4,7 +4,7 @@ import { HttpClientError } from '../../platform/http';
 import { captureLogs } from '../../platform/log';
 import { installTestPlatform, type TestPlatform } from '../../testing/test_platform';
 import { FakeTimers } from '../../platform/timers';
-import { HomePageState, type HomePageServices } from './home_page_state';
+import { HomePageState, prefetchDelayMs, type HomePageServices } from './home_page_state';
 import { deferred } from '../../testing/deferred';
 
 type Outcome = number | Error | Promise<number>;
@@ -186,5 +186,54 @@ describe('HomePageState unread poll', () => {
     s.refreshUnreadCount();
     await clock.advance(60_000);
     expect(unread.calls).toHaveLength(4);
+  });
+});
+
+describe('HomePageState prefetch of the pages one tap away', () => {
+  function startWithPrefetch(): { prefetches: number[] } {
+    const prefetches: number[] = [];
+    state = new HomePageState({
+      services: new ScriptedUnread(clock),
+      prefetch: () => prefetches.push(clock.now()),
+    });
+    state.initState();
+    return { prefetches };
+  }
+
+  it('waits for the first screen, then runs once a moment later however often the list redraws', async () => {
+    const { prefetches } = startWithPrefetch();
+    await clock.advance(60_000);
+    expect(prefetches).toEqual([]);
+
+    const shownAt = clock.now();
+    state!.firstScreenShown();
+    await clock.advance(prefetchDelayMs - 1);
+    state!.firstScreenShown();
+    expect(prefetches).toEqual([]);
+    await clock.advance(1);
+    expect(prefetches).toEqual([shownAt + prefetchDelayMs]);
+    state!.firstScreenShown();
+    await clock.advance(60_000);
+    expect(prefetches).toHaveLength(1);
+  });
+
+  it('does not run for a page gone before the delay; the page made again runs it once', async () => {
+    const { prefetches } = startWithPrefetch();
+    state!.firstScreenShown();
+    await clock.advance(prefetchDelayMs / 2);
+    state!.dispose();
+    await clock.advance(prefetchDelayMs);
+    state!.firstScreenShown();
+    await clock.advance(prefetchDelayMs);
+    expect(prefetches).toEqual([]);
+
+    // A remount (a development build mounts twice) keeps to the one prefetch.
+    for (let mount = 0; mount < 2; mount++) {
+      state!.initState();
+      state!.firstScreenShown();
+      await clock.advance(prefetchDelayMs);
+      state!.dispose();
+    }
+    expect(prefetches).toHaveLength(1);
   });
 });

@@ -1,4 +1,5 @@
-// The home tabs' own state: the unread-message poll behind the badge.
+// The home tabs' own state: the unread-message poll behind the badge, and the prefetch of the pages one
+// tap away.
 import { MessageController } from '../../controllers/message/message_controller';
 import { PageState } from '../../helpers/lifecycle/page_state';
 import { NetworkRecovery } from '../../helpers/network/network_recovery';
@@ -9,6 +10,8 @@ import { platform } from '../../platform/platform';
 import type { TimerHandle } from '../../platform/timers';
 
 const unreadPeriodMs = 15_000;
+/** From the device list's first rows to the prefetch: the rows are drawn and painted first. */
+export const prefetchDelayMs = 200;
 
 export interface HomePageServices {
   /** The number of unread messages of a type (0: all types). */
@@ -25,6 +28,8 @@ export interface HomePageSnapshot {
 
 export interface HomePageOptions {
   services?: HomePageServices;
+  /** Starts loading the code of the pages one tap away; run once, a moment after the first screen shows. */
+  prefetch?: () => void;
 }
 
 export class HomePageState extends PageState<HomePageSnapshot> {
@@ -35,10 +40,14 @@ export class HomePageState extends PageState<HomePageSnapshot> {
   // Asked for while a poll ran: that poll's answer may predate the change, so one more follows at once.
   private _refreshRequested = false;
   private readonly services: HomePageServices;
+  private readonly prefetch: (() => void) | undefined;
+  private _prefetched = false;
+  private _prefetchTimer: TimerHandle | null = null;
 
   constructor(options: HomePageOptions = {}) {
     super({ unreadCount: 0 });
     this.services = options.services ?? defaultHomePageServices;
+    this.prefetch = options.prefetch;
   }
 
   get unreadCount(): number {
@@ -64,6 +73,22 @@ export class HomePageState extends PageState<HomePageSnapshot> {
     this.store.add(platform().lifecycle.listen((s) => this.didChangeAppLifecycleState(s)));
     this.store.add(() => this._stopTimer());
     this._getUnreadMessageNum().catch((e: unknown) => log('HomePage: unread poll failed: ', e));
+    this._prefetchTimer = null;
+    this.store.add(() => {
+      this._prefetchTimer?.cancel();
+      this._prefetchTimer = null;
+    });
+  }
+
+  /** The device list drew its rows: the first screen is up, and the pages one tap away may load. */
+  firstScreenShown(): void {
+    const prefetch = this.prefetch;
+    if (prefetch === undefined || this._prefetched || this._prefetchTimer !== null || !this.mounted) return;
+    this._prefetchTimer = platform().timers.setTimeout(() => {
+      this._prefetchTimer = null;
+      this._prefetched = true;
+      prefetch();
+    }, prefetchDelayMs);
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
