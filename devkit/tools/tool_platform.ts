@@ -1,12 +1,14 @@
 // The platform of a devkit tool page: the simulated hardware of the page (its USB and Bluetooth
 // following the host's phone), the browser's HTTP, clock and frame images, and nothing of the phone's
 // UI side (a use of it says which page lacks it).
+import { managerOfflineLinksOfApp } from '../../src/controllers/offline/manager_offline_links';
 import { parseLocaleTag } from '../../src/platform/locale';
 import { installPlatform, type Platform } from '../../src/platform/platform';
 import { SystemTimers } from '../../src/platform/timers';
 import { WebFrameImages } from '../../src/platform/web/web_frame_images';
 import { FetchHttpClientFactory } from '../../src/platform/web/web_http';
 import { WebNetworkImages } from '../../src/platform/web/web_network_images';
+import { wireManagerOfflineLinks } from '../../src/qzrmc/offline_links';
 import type { BrowserNative } from '../phone/native/browser_native';
 import { hostPhoneHardware } from '../phone/host_phone';
 
@@ -25,6 +27,8 @@ export function installToolPlatform(
   parts: Partial<Platform> = {},
 ): void {
   const none = <T extends object>(what: string) => unavailable<T>(what, page);
+  // A tool page runs the remote-control manager without the app's start.
+  wireManagerOfflineLinks(managerOfflineLinksOfApp);
   // The USB and Bluetooth plug-ins follow the host's phone unless the page brings its own.
   const phone = parts.usbSerial && parts.bluetoothSpp ? null : hostPhoneHardware();
   installPlatform({
