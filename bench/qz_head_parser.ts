@@ -5,7 +5,7 @@
 import { Bench } from 'tinybench';
 import { meanMs } from './bench_support';
 import { setLogSink } from '../src/platform/log';
-import { parseUsbPackets, usbBufferedByteCount } from '../src/views/offline/qz_head';
+import { parseUsbPackets, usbBufferedByteCount } from '../src/views/offline/legacy_relay/qz_head';
 import { installTestPlatform } from '../src/testing/test_platform';
 
 const MIB = 1024 * 1024;

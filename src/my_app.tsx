@@ -21,7 +21,7 @@ import {
 } from './views/app_paths';
 import { lazyHost } from './widgets/lazy_host';
 import { deviceRebootHostDemand } from './views/device/detail/device_reboot/device_reboot_host_demand';
-import { bluetoothSppDevicePickerHostDemand } from './views/offline/bluetooth_spp_device_picker_host_demand';
+import { bluetoothSppDevicePickerHostDemand } from './views/offline/bluetooth_spp_device_picker/bluetooth_spp_device_picker_host_demand';
 import { lazyPage } from './widgets/lazy_page';
 import { MutationDialogHost } from './widgets/mutation_dialog';
 import { UpgradeModalHost } from './views/device/detail/device_update/upgrade_modal_host';
@@ -54,7 +54,9 @@ const DeviceRebootPopupHost = lazyHost(deviceRebootHostDemand, () =>
   import('./views/device/detail/device_reboot/device_reboot').then((m) => m.DeviceRebootPopupHost),
 );
 const BluetoothSppDevicePickerHost = lazyHost(bluetoothSppDevicePickerHostDemand, () =>
-  import('./views/offline/bluetooth_spp_device_picker').then((m) => m.BluetoothSppDevicePickerHost),
+  import('./views/offline/bluetooth_spp_device_picker/bluetooth_spp_device_picker').then(
+    (m) => m.BluetoothSppDevicePickerHost,
+  ),
 );
 
 /**

@@ -22,7 +22,7 @@ import { SystemTimers } from '../../src/platform/timers';
 import {
   BluetoothSppDevicePickerHost,
   showBluetoothSppDevicePicker,
-} from '../../src/views/offline/bluetooth_spp_device_picker';
+} from '../../src/views/offline/bluetooth_spp_device_picker/bluetooth_spp_device_picker';
 import { DevkitBluetoothSppPlugin } from '../phone/bluetooth_spp';
 import type { BrowserNative } from '../phone/native/browser_native';
 import { DevkitPhoneMedia } from '../phone/phone_media';

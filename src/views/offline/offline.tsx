@@ -10,11 +10,15 @@ import { AppPage } from '../../widgets/app_page';
 import { usePageFeedback } from '../../widgets/ionic_feedback';
 import { modalBackPriority, useSystemBack } from '../../widgets/system_back';
 import { useSessionPageState } from '../../widgets/use_session_page_state';
-import { showBluetoothSppDevicePicker } from './bluetooth_spp_device_picker';
-import { OfflineBusinessMenu } from './offline_business_menu_view';
-import { _addDeviceToAccount } from './offline_device_existence';
-import { _OfflineConnectionType, _OfflinePageState, type OfflinePageSnapshot } from './offline_page_state';
-import { OfflineConnectionEmptyState, OfflineLocalServerPanel } from './offline_screen_parts';
+import { showBluetoothSppDevicePicker } from './bluetooth_spp_device_picker/bluetooth_spp_device_picker';
+import { OfflineBusinessMenu } from './businesses/offline_business_menu_view';
+import { _addDeviceToAccount } from './screen/offline_device_existence';
+import {
+  _OfflineConnectionType,
+  _OfflinePageState,
+  type OfflinePageSnapshot,
+} from './page/offline_page_state';
+import { OfflineConnectionEmptyState, OfflineLocalServerPanel } from './screen/offline_screen_parts';
 import {
   _closeLocalServerMenu,
   _isBusinessMenuReady,
@@ -25,8 +29,8 @@ import {
   _showLocalServerMenu,
   _updateConnectionStatus,
   offlineTextsFor,
-} from './offline_screen_status';
-import './offline_screen.css';
+} from './screen/offline_screen_status';
+import './screen/offline_screen.css';
 import { _OfflinePage } from './offline_page_lifecycle';
 
 const noSubscribe = () => () => {};

@@ -34,25 +34,28 @@ import {
   _runManagedOfflineUpgrade,
   offlineBusinessMenuLabels,
   offlineUpgradeFailedText,
-} from './offline_business_menu';
-import { _captureOfflineBusinessIntent } from './offline_file_entry';
-import { _managedUsbMenuAdmissionBlocked, usbDoneTextUpgrade } from './offline_managed_usb_admission';
+} from './businesses/offline_business_menu';
+import { _captureOfflineBusinessIntent } from './businesses/offline_file_entry';
+import {
+  _managedUsbMenuAdmissionBlocked,
+  usbDoneTextUpgrade,
+} from './businesses/offline_managed_usb_admission';
 import {
   _OfflineConnectionType,
   type _OfflinePageState,
   type OfflineLinkChoice,
   type OfflineUsbLink,
-} from './offline_page_state';
-import { _restoreUsbAfterManagedRouteRetirement } from './offline_usb_recovery';
+} from './page/offline_page_state';
+import { _restoreUsbAfterManagedRouteRetirement } from './usb_link/offline_usb_recovery';
 import { OfflineUpgradeDialogs } from '../../controllers/device/detail/offline_upgrade_dialogs';
 import { businessPage, DEVICE, type BusinessPage } from './__tests__/business_page_fixture';
 
-vi.mock('./offline_usb_recovery', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./offline_usb_recovery')>()),
+vi.mock('./usb_link/offline_usb_recovery', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./usb_link/offline_usb_recovery')>()),
   _restoreUsbAfterManagedRouteRetirement: vi.fn(),
 }));
-vi.mock('./offline_bluetooth_link', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./offline_bluetooth_link')>()),
+vi.mock('./bluetooth_link/offline_bluetooth_link', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./bluetooth_link/offline_bluetooth_link')>()),
   _ensureBluetoothV2RelayReadyForCurrentRuntime: vi.fn(
     async (page: _OfflinePageState) => page._bluetoothLink._bluetoothRelayRuntime?.isReady === true,
   ),

@@ -6,26 +6,30 @@ import type { OfflineBluetoothRelayRuntime } from '../../controllers/offline/tra
 import type { UsbManager } from '../../controllers/offline/usb_manager';
 import type { DevkitBluetoothSppPlugin } from '../../../devkit/phone/bluetooth_spp';
 import { offlineRelayWorld, type OfflineRelayWorld } from './__tests__/offline_relay_world';
-import { _setUsbSubsystemEnabled, _stopEverything, _switchConnectionType } from './offline_connection_switch';
+import {
+  _setUsbSubsystemEnabled,
+  _stopEverything,
+  _switchConnectionType,
+} from './link_choice/offline_connection_switch';
 import {
   autoConnectTcp16001,
   autoConnectTcp17001,
   tcp16001Socket,
   tcp17001Socket,
-} from './offline_legacy_tcp_relay';
+} from './legacy_relay/offline_legacy_tcp_relay';
 import {
   _OfflineConnectionType,
   type _OfflinePageState,
   type OfflineLinkChoice,
   type OfflineUsbLink,
   type OfflineBluetoothLink,
-} from './offline_page_state';
+} from './page/offline_page_state';
 import {
   _establishTcpConnections,
   _forceRestartLocalServer,
   _invalidateTcpRelayOperations,
-} from './offline_relay_operations';
-import { _registerUsbDeviceCallback, _registerUsbListeners } from './offline_usb_link';
+} from './relay_operations/offline_relay_operations';
+import { _registerUsbDeviceCallback, _registerUsbListeners } from './usb_link/offline_usb_link';
 
 let w: OfflineRelayWorld;
 

@@ -7,13 +7,13 @@ import type { FakeTimers } from '../../platform/timers';
 import { installTestPlatform } from '../../testing/test_platform';
 import type { DeviceListItemModel } from '../../models/device/device_list_model';
 import { offlinePageRig, type OfflinePageRig } from './__tests__/offline_page_fakes';
-import { _addDeviceToAccount, _checkDeviceExists } from './offline_device_existence';
+import { _addDeviceToAccount, _checkDeviceExists } from './screen/offline_device_existence';
 import { OfflineBluetoothV2ConnectionStateToken } from './offline_bluetooth_v2_page_coordinators/device_state';
 import {
   _OfflineConnectionType,
   type OfflineLinkChoice,
   type OfflineBluetoothLink,
-} from './offline_page_state';
+} from './page/offline_page_state';
 
 let timers: FakeTimers;
 let rigs: OfflinePageRig[];

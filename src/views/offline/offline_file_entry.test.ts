@@ -8,28 +8,31 @@ import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager'
 import { deferred, track } from '../../testing/deferred';
 import { parseDeviceFolderArgs } from '../app_paths';
 import { deviceFolderLaunch } from '../device/detail/device_folder/device_folder_launch';
-import { _restoreUsbAfterManagedRouteRetirement } from './offline_usb_recovery';
+import { _restoreUsbAfterManagedRouteRetirement } from './usb_link/offline_usb_recovery';
 import {
   OfflineFileRoute,
   _openOfflineFileManagement,
   fileRouteBusyText,
   usbSessionRecoveryFailedText,
-} from './offline_file_entry';
-import { _prepareManagedUsbBusinessReservation, _UsbManagedBusiness } from './offline_managed_usb_admission';
+} from './businesses/offline_file_entry';
+import {
+  _prepareManagedUsbBusinessReservation,
+  _UsbManagedBusiness,
+} from './businesses/offline_managed_usb_admission';
 import {
   _OfflineConnectionType,
   _UsbDescriptorRecycleScope,
   type _OfflinePageState,
   type OfflineUsbLink,
-} from './offline_page_state';
+} from './page/offline_page_state';
 import { businessPage, DEVICE, type BusinessPage } from './__tests__/business_page_fixture';
 
-vi.mock('./offline_usb_recovery', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./offline_usb_recovery')>()),
+vi.mock('./usb_link/offline_usb_recovery', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./usb_link/offline_usb_recovery')>()),
   _restoreUsbAfterManagedRouteRetirement: vi.fn(),
 }));
-vi.mock('./offline_bluetooth_link', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./offline_bluetooth_link')>()),
+vi.mock('./bluetooth_link/offline_bluetooth_link', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./bluetooth_link/offline_bluetooth_link')>()),
   _ensureBluetoothV2RelayReadyForCurrentRuntime: vi.fn(
     async (page: _OfflinePageState) => page._bluetoothLink._bluetoothRelayRuntime?.isReady === true,
   ),

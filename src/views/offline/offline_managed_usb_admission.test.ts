@@ -5,11 +5,14 @@ import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager'
 import { track } from '../../testing/deferred';
 import { OfflineFileRouteSession } from '../../controllers/offline/session/offline_file_route_session';
 import { OfflineSessionOwner } from '../../controllers/offline/session/offline_session_state';
-import { managedUsbBusyLogText, managedUsbBusyToastText } from './managed_usb_business_coordinators';
-import { _stopEverything } from './offline_connection_switch';
-import { _beginUsbOperationalConnection } from './offline_usb_link';
-import { _restoreUsbAfterManagedRouteRetirement } from './offline_usb_recovery';
-import { _onOfflineBusinessMenuTap, offlineFilesLabel } from './offline_business_menu';
+import {
+  managedUsbBusyLogText,
+  managedUsbBusyToastText,
+} from './managed_usb_coordinators/managed_usb_business_coordinators';
+import { _stopEverything } from './link_choice/offline_connection_switch';
+import { _beginUsbOperationalConnection } from './usb_link/offline_usb_link';
+import { _restoreUsbAfterManagedRouteRetirement } from './usb_link/offline_usb_recovery';
+import { _onOfflineBusinessMenuTap, offlineFilesLabel } from './businesses/offline_business_menu';
 import {
   _beginManagedUsbRouteRetirement,
   _closeManagedRouteAfterNativeSession,
@@ -21,8 +24,8 @@ import {
   _requireFreshUsbDescriptorBeforeNextBusiness,
   _UsbManagedBusiness,
   usbDoneTextFile,
-} from './offline_managed_usb_admission';
-import { offlinePageModule } from './offline_page_module';
+} from './businesses/offline_managed_usb_admission';
+import { offlinePageModule } from './page/offline_page_module';
 import {
   _OfflineConnectionType,
   _UsbDescriptorRecycleScope,
@@ -30,19 +33,19 @@ import {
   type OfflineBusinesses,
   type OfflineLinkChoice,
   type OfflineUsbLink,
-} from './offline_page_state';
+} from './page/offline_page_state';
 import { businessPage, DEVICE, FakeRuntime, type BusinessPage } from './__tests__/business_page_fixture';
 
-vi.mock('./offline_usb_link', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./offline_usb_link')>()),
+vi.mock('./usb_link/offline_usb_link', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./usb_link/offline_usb_link')>()),
   _beginUsbOperationalConnection: vi.fn(),
 }));
-vi.mock('./offline_usb_recovery', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./offline_usb_recovery')>()),
+vi.mock('./usb_link/offline_usb_recovery', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./usb_link/offline_usb_recovery')>()),
   _restoreUsbAfterManagedRouteRetirement: vi.fn(),
 }));
-vi.mock('./offline_connection_switch', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./offline_connection_switch')>()),
+vi.mock('./link_choice/offline_connection_switch', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./link_choice/offline_connection_switch')>()),
   _stopEverything: vi.fn(),
 }));
 

@@ -8,7 +8,7 @@ import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager'
 import { installTestPlatform, type TestPlatform } from '../../testing/test_platform';
 import { FakeUsbManager, offlinePageRig, plugged } from './__tests__/offline_page_fakes';
 import { OfflineBluetoothV2ConnectionStateToken } from './offline_bluetooth_v2_page_coordinators/device_state';
-import { offlinePageModule } from './offline_page_module';
+import { offlinePageModule } from './page/offline_page_module';
 import {
   _OfflineConnectionType,
   type OfflineRelayOperations,
@@ -16,7 +16,7 @@ import {
   type OfflineLinkChoice,
   type OfflineUsbLink,
   type OfflineBluetoothLink,
-} from './offline_page_state';
+} from './page/offline_page_state';
 
 // The steps other modules own are watched, not run: these tests are about the order the page keeps.
 const owners = vi.hoisted(() => ({
@@ -33,33 +33,33 @@ const owners = vi.hoisted(() => ({
   handleTerminal: vi.fn(async () => {}),
 }));
 
-vi.mock('./offline_usb_link', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./offline_usb_link')>()),
+vi.mock('./usb_link/offline_usb_link', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./usb_link/offline_usb_link')>()),
   _handleUsbDeviceEvent: owners.handleUsbDeviceEvent,
   _initializeUsb: owners.initializeUsb,
 }));
-vi.mock('./offline_relay_operations', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./offline_relay_operations')>()),
+vi.mock('./relay_operations/offline_relay_operations', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./relay_operations/offline_relay_operations')>()),
   _forceRestartLocalServer: owners.forceRestart,
   _establishTcpConnections: owners.establish,
 }));
-vi.mock('./offline_connection_switch', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./offline_connection_switch')>()),
+vi.mock('./link_choice/offline_connection_switch', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./link_choice/offline_connection_switch')>()),
   _switchConnectionType: owners.switchType,
 }));
-vi.mock('./offline_legacy_tcp_relay', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./offline_legacy_tcp_relay')>()),
+vi.mock('./legacy_relay/offline_legacy_tcp_relay', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./legacy_relay/offline_legacy_tcp_relay')>()),
   disconnectAllTcp: owners.disconnectAllTcp,
 }));
-vi.mock('./offline_bluetooth_termination', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./offline_bluetooth_termination')>()),
+vi.mock('./bluetooth_link/offline_bluetooth_termination', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./bluetooth_link/offline_bluetooth_termination')>()),
   _terminateBluetoothV2StateSynchronously: owners.terminate,
   _teardownBluetoothV2Runtime: owners.teardown,
   _publishBluetoothV2Disconnected: owners.publishDisconnected,
   _handleBluetoothV2Terminal: owners.handleTerminal,
 }));
-vi.mock('./offline_bluetooth_preferences', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./offline_bluetooth_preferences')>()),
+vi.mock('./bluetooth_link/offline_bluetooth_preferences', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./bluetooth_link/offline_bluetooth_preferences')>()),
   _endLegacyBluetoothPreferenceGeneration: owners.endLegacyPreference,
 }));
 

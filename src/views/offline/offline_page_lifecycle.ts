@@ -12,7 +12,7 @@ import { log, stackOf } from '../../platform/log';
 import { errorText } from '../../platform/error_text';
 import { platform } from '../../platform/platform';
 import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager';
-import { _captureBluetoothV2Preclaim, _connectSppDevice } from './offline_bluetooth_link';
+import { _captureBluetoothV2Preclaim, _connectSppDevice } from './bluetooth_link/offline_bluetooth_link';
 import {
   _captureBluetoothV2PreLoginRetry,
   _failBluetoothV2Ingress,
@@ -20,32 +20,32 @@ import {
   _publishBluetoothV2Disconnected,
   _teardownBluetoothV2Runtime,
   _terminateBluetoothV2StateSynchronously,
-} from './offline_bluetooth_termination';
-import { _endLegacyBluetoothPreferenceGeneration } from './offline_bluetooth_preferences';
-import { _stopEverything, _switchConnectionType } from './offline_connection_switch';
-import { _checkDeviceExists } from './offline_device_existence';
-import { disconnectAllTcp } from './offline_legacy_tcp_relay';
-import { offlinePageModule } from './offline_page_module';
-import type { OfflinePagePorts } from './offline_page_ports';
+} from './bluetooth_link/offline_bluetooth_termination';
+import { _endLegacyBluetoothPreferenceGeneration } from './bluetooth_link/offline_bluetooth_preferences';
+import { _stopEverything, _switchConnectionType } from './link_choice/offline_connection_switch';
+import { _checkDeviceExists } from './screen/offline_device_existence';
+import { disconnectAllTcp } from './legacy_relay/offline_legacy_tcp_relay';
+import { offlinePageModule } from './page/offline_page_module';
+import type { OfflinePagePorts } from './page/offline_page_ports';
 import {
   _OfflineConnectionType,
   _OfflinePageState,
   type OfflineBluetoothLink,
   type OfflinePageDeps,
-} from './offline_page_state';
+} from './page/offline_page_state';
 import {
   _establishTcpConnections,
   _forceRestartLocalServer,
   _invalidateTcpRelayOperations,
   _isTcpRelayOperationCurrent,
-} from './offline_relay_operations';
-import { _updateTcpStatus } from './offline_screen_status';
+} from './relay_operations/offline_relay_operations';
+import { _updateTcpStatus } from './screen/offline_screen_status';
 import {
   _handleIncomingTransportData,
   _sendToSelectedTransport,
   _stopSppHeartbeat,
   _updateSppHeartbeatState,
-} from './offline_transport_dispatch';
+} from './legacy_relay/offline_transport_dispatch';
 import {
   _advanceUsbConnectionGeneration,
   _bindUsbCallbacks,
@@ -58,9 +58,9 @@ import {
   _stopUsbIngressBuffering,
   _unregisterUsbDeviceCallback,
   _usbLegacyDataPlaneBlocked,
-} from './offline_usb_link';
-import { _handleUsbPhysicalDisconnect, _handleUsbStatusChanged } from './offline_usb_recovery';
-import { _setSppIncomingSubscription } from './offline_bluetooth_link_record';
+} from './usb_link/offline_usb_link';
+import { _handleUsbPhysicalDisconnect, _handleUsbStatusChanged } from './usb_link/offline_usb_recovery';
+import { _setSppIncomingSubscription } from './bluetooth_link/offline_bluetooth_link_record';
 
 /** Waits of the restore when USB is up without a device record. */
 export const offlineRestoreRestartDelayMs = 500;

@@ -26,15 +26,18 @@ describe('the offline page screen', () => {
 // The records are handed out read-only; a module writes one only through its own cast of it.
 describe('the offline page records', () => {
   const dir = path.dirname(fileURLToPath(import.meta.url));
-  const products = readdirSync(dir).filter((name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name));
+  const products = readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((name) => name.split(path.sep).join('/'))
+    .filter((name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) && !name.includes('__tests__/'))
+    .sort();
 
   it.each([
-    ['_linkChoice', ['offline_connection_switch.ts']],
-    ['_usbLink', ['offline_usb_link.ts']],
-    ['_bluetoothLink', ['offline_bluetooth_link_record.ts']],
-    ['_relayOperations', ['offline_relay_operations.ts']],
-    ['_sppHeartbeat', ['offline_transport_dispatch.ts']],
-    ['_businesses', ['offline_business_menu.ts', 'offline_remote_business.ts']],
+    ['_linkChoice', ['link_choice/offline_connection_switch.ts']],
+    ['_usbLink', ['usb_link/offline_usb_link.ts']],
+    ['_bluetoothLink', ['bluetooth_link/offline_bluetooth_link_record.ts']],
+    ['_relayOperations', ['relay_operations/offline_relay_operations.ts']],
+    ['_sppHeartbeat', ['legacy_relay/offline_transport_dispatch.ts']],
+    ['_businesses', ['businesses/offline_business_menu.ts', 'businesses/offline_remote_business.ts']],
   ])('%s is written only by %j', (record, writers) => {
     const cast = new RegExp(`\\.${record} as \\w+`);
     expect(products.filter((name) => cast.test(readFileSync(path.join(dir, name), 'utf8')))).toEqual(writers);

@@ -16,14 +16,14 @@ import { qzSvrRelayManager } from '../../qzSvrRelay/qz_svr_relay_manager';
 import { installTestPlatform } from '../../testing/test_platform';
 import { RecordingFeedback } from '../../widgets/page_feedback';
 import { ADDRESS, DEVICE_ID, bluetoothPageWorld } from './__tests__/offline_bluetooth_fixture';
-import { _connectSppDevice } from './offline_bluetooth_link';
-import { _OfflinePageState, type OfflineUsbLink } from './offline_page_state';
+import { _connectSppDevice } from './bluetooth_link/offline_bluetooth_link';
+import { _OfflinePageState, type OfflineUsbLink } from './page/offline_page_state';
 import {
   _registerUsbDeviceCallback,
   _registerUsbListeners,
   _removeUsbListeners,
   _unregisterUsbDeviceCallback,
-} from './offline_usb_link';
+} from './usb_link/offline_usb_link';
 import { _OfflinePage } from './offline_page_lifecycle';
 
 const givenUpLog = '离线中继销毁放弃等待未结束的清理: ';

@@ -9,12 +9,12 @@ import {
   autoConnectTcp17001,
   tcp16001Socket,
   tcp17001Socket,
-} from './offline_legacy_tcp_relay';
+} from './legacy_relay/offline_legacy_tcp_relay';
 import {
   _OfflineConnectionType,
   type OfflineRelayOperations,
   type OfflineLinkChoice,
-} from './offline_page_state';
+} from './page/offline_page_state';
 import {
   _establishTcpConnections,
   _forceRestartLocalServer,
@@ -24,7 +24,7 @@ import {
   _startLocalServer,
   _stopLocalServer,
   _syncUsbManagerLocalServerStatus,
-} from './offline_relay_operations';
+} from './relay_operations/offline_relay_operations';
 
 let w: OfflineRelayWorld;
 

@@ -10,22 +10,22 @@ import {
   _isCurrentSppConnectOperation,
   _teardownBluetoothV2Runtime,
   _terminateBluetoothV2StateSynchronously,
-} from './offline_bluetooth_link';
+} from './bluetooth_link/offline_bluetooth_link';
 import type { OfflineBluetoothV2RuntimeStateToken } from './offline_bluetooth_v2_page_coordinators/device_state';
-import { _stopEverything } from './offline_connection_switch';
-import { _beginUsbOperationalConnection } from './offline_usb_link';
+import { _stopEverything } from './link_choice/offline_connection_switch';
+import { _beginUsbOperationalConnection } from './usb_link/offline_usb_link';
 import {
   _openOfflineRemote,
   bluetoothRestoreFailedToastText,
   bluetoothRestoreTimeoutToastText,
-} from './offline_remote_business';
+} from './businesses/offline_remote_business';
 import {
   _OfflineConnectionType,
   _UsbDescriptorRecycleScope,
   type _OfflinePageState,
   type OfflineUsbLink,
   type OfflineBluetoothLink,
-} from './offline_page_state';
+} from './page/offline_page_state';
 import {
   businessPage,
   DEVICE,
@@ -34,16 +34,16 @@ import {
   type OpenedRemote,
 } from './__tests__/business_page_fixture';
 
-vi.mock('./offline_usb_link', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./offline_usb_link')>()),
+vi.mock('./usb_link/offline_usb_link', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./usb_link/offline_usb_link')>()),
   _beginUsbOperationalConnection: vi.fn(),
 }));
-vi.mock('./offline_connection_switch', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./offline_connection_switch')>()),
+vi.mock('./link_choice/offline_connection_switch', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./link_choice/offline_connection_switch')>()),
   _stopEverything: vi.fn(),
 }));
-vi.mock('./offline_bluetooth_link', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./offline_bluetooth_link')>()),
+vi.mock('./bluetooth_link/offline_bluetooth_link', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./bluetooth_link/offline_bluetooth_link')>()),
   _connectSppDevice: vi.fn(),
   _ensureBluetoothV2RelayReadyForCurrentRuntime: vi.fn(
     async (page: _OfflinePageState) => page._bluetoothLink._bluetoothRelayRuntime?.isReady === true,

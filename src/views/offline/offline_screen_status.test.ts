@@ -8,13 +8,13 @@ import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager'
 import { installTestPlatform } from '../../testing/test_platform';
 import { offlinePageRig, plugged, type OfflinePageRig } from './__tests__/offline_page_fakes';
 import type { OfflineBluetoothV2RuntimeStateToken } from './offline_bluetooth_v2_page_coordinators/device_state';
-import { offlinePageModule } from './offline_page_module';
+import { offlinePageModule } from './page/offline_page_module';
 import {
   _OfflineConnectionType,
   type OfflineLinkChoice,
   type OfflineUsbLink,
   type OfflineBluetoothLink,
-} from './offline_page_state';
+} from './page/offline_page_state';
 import {
   _disconnectFromDevicePicker,
   _isBusinessMenuReady,
@@ -23,7 +23,7 @@ import {
   _onLocalServerSwitchChanged,
   _updateConnectionStatus,
   _updateTcpStatus,
-} from './offline_screen_status';
+} from './screen/offline_screen_status';
 
 const owners = vi.hoisted(() => ({
   forceRestart: vi.fn(async () => {}),
@@ -33,15 +33,15 @@ const owners = vi.hoisted(() => ({
   stopEverything: vi.fn(async () => {}),
 }));
 
-vi.mock('./offline_relay_operations', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./offline_relay_operations')>()),
+vi.mock('./relay_operations/offline_relay_operations', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./relay_operations/offline_relay_operations')>()),
   _forceRestartLocalServer: owners.forceRestart,
   _establishTcpConnections: owners.establish,
 }));
 // Which loopback sockets the legacy relay has installed.
 const sockets = vi.hoisted(() => ({ tcp16001: false, tcp17001: false }));
-vi.mock('./offline_legacy_tcp_relay', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./offline_legacy_tcp_relay')>()),
+vi.mock('./legacy_relay/offline_legacy_tcp_relay', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./legacy_relay/offline_legacy_tcp_relay')>()),
   tcp16001Socket: () => (sockets.tcp16001 ? {} : null),
   tcp17001Socket: () => (sockets.tcp17001 ? {} : null),
   areLegacyTcpSocketsConnected: () => {
@@ -49,13 +49,13 @@ vi.mock('./offline_legacy_tcp_relay', async (importOriginal) => ({
     return sockets.tcp16001 && module._tcp16001Connected && sockets.tcp17001 && module._tcp17001Connected;
   },
 }));
-vi.mock('./offline_usb_link', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./offline_usb_link')>()),
+vi.mock('./usb_link/offline_usb_link', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./usb_link/offline_usb_link')>()),
   _initializeUsb: owners.initializeUsb,
   _beginUsbOperationalConnection: owners.beginUsbConnection,
 }));
-vi.mock('./offline_connection_switch', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./offline_connection_switch')>()),
+vi.mock('./link_choice/offline_connection_switch', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./link_choice/offline_connection_switch')>()),
   _stopEverything: owners.stopEverything,
 }));
 

@@ -11,15 +11,19 @@ import type { QzrmcManager } from '../../qzrmc/qzrmc_manager';
 import { QzSvrRelayLifecycleState, type QzSvrRelayManager } from '../../qzSvrRelay/qz_svr_relay_manager';
 import { deferred } from '../../testing/deferred';
 import { installTestPlatform } from '../../testing/test_platform';
-import { ManagedUsbLegacyDataPlaneBlockedException } from './managed_usb_business_coordinators';
-import { autoConnectTcp16001, autoConnectTcp17001, tcp17001Socket } from './offline_legacy_tcp_relay';
-import { offlinePageModule } from './offline_page_module';
+import { ManagedUsbLegacyDataPlaneBlockedException } from './managed_usb_coordinators/managed_usb_business_coordinators';
+import {
+  autoConnectTcp16001,
+  autoConnectTcp17001,
+  tcp17001Socket,
+} from './legacy_relay/offline_legacy_tcp_relay';
+import { offlinePageModule } from './page/offline_page_module';
 import {
   _OfflineConnectionType,
   _OfflinePageState,
   type OfflineLinkChoice,
   type OfflineUsbLink,
-} from './offline_page_state';
+} from './page/offline_page_state';
 import {
   _handleIncomingTransportData,
   _sendSppHeartbeat,
@@ -27,7 +31,7 @@ import {
   _setSppHeartbeatIntervalMs,
   _shouldSendSppHeartbeat,
   _updateSppHeartbeatState,
-} from './offline_transport_dispatch';
+} from './legacy_relay/offline_transport_dispatch';
 import { _OfflinePage } from './offline_page_lifecycle';
 
 function bytesOf(text: string): Uint8Array {

@@ -9,7 +9,7 @@ import { deviceListPath } from '../../controllers/device/device_list_controller'
 import { TokenSharedPreferences } from '../../helpers/shared_preferences/token_shared_preferences';
 import { devkitCloudFixture } from '../../testing/devkit_cloud';
 import { connectedTo, endUsbPageRoad, startUsbPageRoad, type UsbPageRoad } from './__tests__/usb_page_road';
-import { _addDeviceToAccount } from './offline_device_existence';
+import { _addDeviceToAccount } from './screen/offline_device_existence';
 
 const cloud = devkitCloudFixture();
 let road: UsbPageRoad | null = null;

@@ -14,12 +14,12 @@ import { DevkitUsbCable } from '../../../devkit/phone/usb_cable';
 import { passTime, untilOnClock } from '../../../devkit/testing/road_world';
 import { OfflineUpgradeDialogs } from '../../controllers/device/detail/offline_upgrade_dialogs';
 import { connectedTo, endUsbPageRoad, startUsbPageRoad, type UsbPageRoad } from './__tests__/usb_page_road';
-import { _runManagedOfflineUpgrade } from './offline_business_menu';
-import { _setUsbSubsystemEnabled } from './offline_connection_switch';
-import { _captureOfflineBusinessIntent } from './offline_file_entry';
-import { _stopUsbIngressBuffering } from './offline_usb_link';
-import { usbRecoveryTexts } from './offline_usb_recovery';
-import type { OfflineLinkChoice, OfflineUsbLink } from './offline_page_state';
+import { _runManagedOfflineUpgrade } from './businesses/offline_business_menu';
+import { _setUsbSubsystemEnabled } from './link_choice/offline_connection_switch';
+import { _captureOfflineBusinessIntent } from './businesses/offline_file_entry';
+import { _stopUsbIngressBuffering } from './usb_link/offline_usb_link';
+import { usbRecoveryTexts } from './usb_link/offline_usb_recovery';
+import type { OfflineLinkChoice, OfflineUsbLink } from './page/offline_page_state';
 
 let road: UsbPageRoad | null = null;
 

@@ -21,7 +21,7 @@ import type { QzrmcManager } from '../../qzrmc/qzrmc_manager';
 import { QzSvrRelayLifecycleState, type QzSvrRelayManager } from '../../qzSvrRelay/qz_svr_relay_manager';
 import { installTestPlatform } from '../../testing/test_platform';
 import { RecordingFeedback } from '../../widgets/page_feedback';
-import { offlinePageModule } from './offline_page_module';
+import { offlinePageModule } from './page/offline_page_module';
 import {
   boundedChunkQueueMaxBytes,
   boundedChunkQueueMaxChunks,
@@ -32,7 +32,7 @@ import {
   type OfflineBusinesses,
   type OfflineLinkChoice,
   type OfflineUsbLink,
-} from './offline_page_state';
+} from './page/offline_page_state';
 import {
   _beginUsbOperationalConnection,
   _checkUsbConnectionHealth,
@@ -44,13 +44,13 @@ import {
   _unregisterUsbDeviceCallback,
   _usbRelayCallbacks,
   usbLinkTexts,
-} from './offline_usb_link';
+} from './usb_link/offline_usb_link';
 import {
   _handleUsbStatusChanged,
   _isRestoredUsbRelayReady,
   _startUnexpectedUsbDescriptorRecovery,
   usbRecoveryTexts,
-} from './offline_usb_recovery';
+} from './usb_link/offline_usb_recovery';
 import { _OfflinePage } from './offline_page_lifecycle';
 
 const device: UsbDeviceRecord = {

@@ -11,11 +11,11 @@ import { AppLocalizationsZh } from '../../l10n/app_localizations';
 import { platform } from '../../platform/platform';
 import { RecordingFeedback } from '../../widgets/page_feedback';
 import { connectedTo, endUsbPageRoad, startUsbPageRoad, type UsbPageRoad } from './__tests__/usb_page_road';
-import { offlinePageModule } from './offline_page_module';
-import { _OfflinePageState, type OfflineUsbLink } from './offline_page_state';
-import { usbLinkTexts } from './offline_usb_link';
-import { _restoreUsbAfterManagedRouteRetirement, usbRecoveryTexts } from './offline_usb_recovery';
-import { _onLocalServerSwitchChanged } from './offline_screen_status';
+import { offlinePageModule } from './page/offline_page_module';
+import { _OfflinePageState, type OfflineUsbLink } from './page/offline_page_state';
+import { usbLinkTexts } from './usb_link/offline_usb_link';
+import { _restoreUsbAfterManagedRouteRetirement, usbRecoveryTexts } from './usb_link/offline_usb_recovery';
+import { _onLocalServerSwitchChanged } from './screen/offline_screen_status';
 import { _OfflinePage } from './offline_page_lifecycle';
 
 let road: UsbPageRoad | null = null;

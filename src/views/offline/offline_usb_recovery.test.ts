@@ -2,8 +2,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { deferred, track } from '../../testing/deferred';
 import { offlineRelayWorld, type OfflineRelayWorld } from './__tests__/offline_relay_world';
-import { _OfflineConnectionType, type OfflineBusinesses, type OfflineLinkChoice } from './offline_page_state';
-import { _handleUsbPhysicalDisconnect } from './offline_usb_recovery';
+import {
+  _OfflineConnectionType,
+  type OfflineBusinesses,
+  type OfflineLinkChoice,
+} from './page/offline_page_state';
+import { _handleUsbPhysicalDisconnect } from './usb_link/offline_usb_recovery';
 
 let w: OfflineRelayWorld | null = null;
 

@@ -33,15 +33,15 @@ import {
   bindOfflineBusinessUi,
   type OfflineBusinessUi,
   type OfflineUpgradePopupRequest,
-} from '../offline_business_ui';
-import { offlinePageModule } from '../offline_page_module';
+} from '../businesses/offline_business_ui';
+import { offlinePageModule } from '../page/offline_page_module';
 import {
   _OfflineConnectionType,
   _OfflinePageState,
   type OfflineLinkChoice,
   type OfflineUsbLink,
   type OfflineBluetoothLink,
-} from '../offline_page_state';
+} from '../page/offline_page_state';
 import { _OfflinePage } from '../offline_page_lifecycle';
 
 export const DEVICE = 'RV418-0136A001';

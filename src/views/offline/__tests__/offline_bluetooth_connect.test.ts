@@ -9,8 +9,8 @@ import {
   _connectSppDevice,
   sppPairingRecoveryTexts,
   type SppConnectOptions,
-} from '../offline_bluetooth_link';
-import { _OfflineConnectionType, type OfflineLinkChoice } from '../offline_page_state';
+} from '../bluetooth_link/offline_bluetooth_link';
+import { _OfflineConnectionType, type OfflineLinkChoice } from '../page/offline_page_state';
 import { ADDRESS, bluetoothPageWorld, type BluetoothPageWorld } from './offline_bluetooth_fixture';
 
 let world: BluetoothPageWorld | null = null;

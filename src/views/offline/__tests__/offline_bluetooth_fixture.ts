@@ -14,19 +14,19 @@ import type { QzrmcManager } from '../../../qzrmc/qzrmc_manager';
 import { QzSvrRelayManager } from '../../../qzSvrRelay/qz_svr_relay_manager';
 import { installTestPlatform, type TestPlatform } from '../../../testing/test_platform';
 import { RecordingFeedback } from '../../../widgets/page_feedback';
-import { _captureBluetoothV2Preclaim } from '../offline_bluetooth_link';
+import { _captureBluetoothV2Preclaim } from '../bluetooth_link/offline_bluetooth_link';
 import {
   _captureBluetoothV2PreLoginRetry,
   _handleBluetoothV2Terminal,
   _publishBluetoothV2Disconnected,
   _teardownBluetoothV2Runtime,
-} from '../offline_bluetooth_termination';
+} from '../bluetooth_link/offline_bluetooth_termination';
 import {
   _OfflineConnectionType,
   _OfflinePageState,
   type OfflinePageDeps,
   type OfflineLinkChoice,
-} from '../offline_page_state';
+} from '../page/offline_page_state';
 import { _OfflinePage } from '../offline_page_lifecycle';
 
 export const ADDRESS = '98:D3:31:FB:41:8A';

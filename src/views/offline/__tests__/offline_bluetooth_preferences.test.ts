@@ -11,10 +11,10 @@ import { installTestPlatform, type TestPlatform } from '../../../testing/test_pl
 import {
   _endLegacyBluetoothPreferenceGeneration,
   _writeBluetoothV2ConnectedPreference,
-} from '../offline_bluetooth_preferences';
+} from '../bluetooth_link/offline_bluetooth_preferences';
 import { OfflineBluetoothV2Preferences } from '../offline_bluetooth_v2_page_coordinators/preference_coordinator';
-import { offlinePageModule } from '../offline_page_module';
-import { _OfflinePageState, type OfflinePageDeps } from '../offline_page_state';
+import { offlinePageModule } from '../page/offline_page_module';
+import { _OfflinePageState, type OfflinePageDeps } from '../page/offline_page_state';
 import { _OfflinePage } from '../offline_page_lifecycle';
 
 let test: TestPlatform;

@@ -5,12 +5,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NO_DEVICE_ID } from '../../../controllers/offline/offline_device_id';
 import { OFFLINE_BLUETOOTH_CONNECTED_KEY } from '../../../controllers/offline/offline_preference_keys';
 import { OfflineBluetoothDeviceLogin } from '../../../controllers/offline/transport/offline_relay_runtime_callbacks';
-import { _connectSppDevice, type SppConnectOptions } from '../offline_bluetooth_link';
+import { _connectSppDevice, type SppConnectOptions } from '../bluetooth_link/offline_bluetooth_link';
 import {
   _ensureBluetoothV2RelayReadyForCurrentRuntime,
   _handleBluetoothV2DeviceLogin,
   _preserveBluetoothV2RelayAfterNativeClose,
-} from '../offline_bluetooth_relay';
+} from '../bluetooth_link/offline_bluetooth_relay';
 import { ADDRESS, DEVICE_ID, bluetoothPageWorld, type BluetoothPageWorld } from './offline_bluetooth_fixture';
 
 let world: BluetoothPageWorld | null = null;

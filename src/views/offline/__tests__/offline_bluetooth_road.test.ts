@@ -8,7 +8,7 @@ import {
 } from '../../../controllers/offline/offline_preference_keys';
 import { NO_DEVICE_ID } from '../../../controllers/offline/offline_device_id';
 import type { BluetoothDeviceRecord } from '../../../platform/bluetooth_spp';
-import { _connectSppDevice } from '../offline_bluetooth_link';
+import { _connectSppDevice } from '../bluetooth_link/offline_bluetooth_link';
 import { ADDRESS, DEVICE_ID, bluetoothPageWorld, type BluetoothPageWorld } from './offline_bluetooth_fixture';
 
 let world: BluetoothPageWorld | null = null;

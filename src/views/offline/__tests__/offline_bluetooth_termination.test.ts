@@ -11,12 +11,12 @@ import {
   _beginBluetoothV2Connection,
   _captureBluetoothV2Preclaim,
   _connectSppDevice,
-} from '../offline_bluetooth_link';
+} from '../bluetooth_link/offline_bluetooth_link';
 import {
   _failBluetoothV2Ingress,
   _terminateBluetoothV2StateSynchronously,
-} from '../offline_bluetooth_termination';
-import { offlinePageModule } from '../offline_page_module';
+} from '../bluetooth_link/offline_bluetooth_termination';
+import { offlinePageModule } from '../page/offline_page_module';
 import { ADDRESS, DEVICE_ID, bluetoothPageWorld, type BluetoothPageWorld } from './offline_bluetooth_fixture';
 
 let world: BluetoothPageWorld | null = null;

@@ -9,7 +9,7 @@ import type { UsbDeviceRecord } from '../../../platform/usb_serial';
 import { QzSvrRelayLifecycleState, type QzSvrRelayManager } from '../../../qzSvrRelay/qz_svr_relay_manager';
 import type { QzrmcManager } from '../../../qzrmc/qzrmc_manager';
 import { RecordingFeedback } from '../../../widgets/page_feedback';
-import { _OfflinePageState } from '../offline_page_state';
+import { _OfflinePageState } from '../page/offline_page_state';
 import { _OfflinePage } from '../offline_page_lifecycle';
 
 export const plugged: UsbDeviceRecord = {

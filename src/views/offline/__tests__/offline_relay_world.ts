@@ -7,8 +7,8 @@ import { setLogSink } from '../../../platform/log';
 import { FakeTimers } from '../../../platform/timers';
 import { qzSvrRelayManager, type QzSvrRelayManager } from '../../../qzSvrRelay/qz_svr_relay_manager';
 import { installTestPlatform, type TestPlatform } from '../../../testing/test_platform';
-import { offlinePageModule, type OfflinePageModule } from '../offline_page_module';
-import { _OfflinePageState } from '../offline_page_state';
+import { offlinePageModule, type OfflinePageModule } from '../page/offline_page_module';
+import { _OfflinePageState } from '../page/offline_page_state';
 import { _OfflinePage } from '../offline_page_lifecycle';
 
 export interface OfflineRelayWorld {

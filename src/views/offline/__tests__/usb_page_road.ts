@@ -13,13 +13,13 @@ import type { FakeTimers } from '../../../platform/timers';
 import { qzSvrRelayManager } from '../../../qzSvrRelay/qz_svr_relay_manager';
 import { installTestPlatform } from '../../../testing/test_platform';
 import { RecordingFeedback } from '../../../widgets/page_feedback';
-import { _OfflinePageState, type OfflineUsbLink } from '../offline_page_state';
+import { _OfflinePageState, type OfflineUsbLink } from '../page/offline_page_state';
 import {
   _registerUsbDeviceCallback,
   _registerUsbListeners,
   _removeUsbListeners,
   _unregisterUsbDeviceCallback,
-} from '../offline_usb_link';
+} from '../usb_link/offline_usb_link';
 import { _OfflinePage } from '../offline_page_lifecycle';
 
 export interface UsbPageRoad {

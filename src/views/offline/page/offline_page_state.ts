@@ -1,0 +1,476 @@
+// The offline tab's one state object: every field the page's link, relay, businesses and screen work
+// on, the objects the page owns, and the currency tests all of its asynchronous steps use. The
+// behaviour lives in the page's modules, as functions that take this state first; the page's
+// lifecycle makes the concrete page and hands the areas their ports.
+import type { OfflineUpgradeDialogs } from '../../../controllers/device/detail/offline_upgrade_dialogs';
+import { DeviceListController } from '../../../controllers/device/device_list_controller';
+import { BluetoothSppTransport } from '../../../controllers/offline/bluetooth_spp_transport';
+import { NO_DEVICE_ID } from '../../../controllers/offline/offline_device_id';
+import { OfflineSessionStateMachine } from '../../../controllers/offline/session/offline_session_state';
+import { BoundedChunkQueue } from '../../../controllers/offline/transport/bounded_chunk_queue';
+import type { OfflineBluetoothRelayRuntime } from '../../../controllers/offline/transport/offline_bluetooth_relay_runtime';
+import { SppOfflineLinkAdapter } from '../../../controllers/offline/transport/spp_offline_link_adapter';
+import { UsbOfflineLinkAdapter } from '../../../controllers/offline/transport/usb_offline_link_adapter';
+import {
+  UsbManager,
+  type UsbConnectionTimeoutListener,
+  type UsbDataListener,
+  type UsbDeviceCallback,
+  type UsbManagedTransportTransitionListener,
+  type UsbOperationalCommitToken,
+  type UsbStatusListener,
+} from '../../../controllers/offline/usb_manager';
+import { Completer } from '../../../helpers/lifecycle/completer';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+import { PageState } from '../../../helpers/lifecycle/page_state';
+import { log } from '../../../platform/log';
+import { platform } from '../../../platform/platform';
+import type { TimerHandle, Timers } from '../../../platform/timers';
+import { QzrmcManager } from '../../../qzrmc/qzrmc_manager';
+import { qzSvrRelayManager } from '../../../qzSvrRelay/qz_svr_relay_manager';
+import type { PageFeedback } from '../../../widgets/page_feedback';
+import {
+  ManagedUsbBusinessTransitionCoordinator,
+  ManagedUsbRebootPresentationCoordinator,
+} from '../managed_usb_coordinators/managed_usb_business_coordinators';
+import { ManagedUsbDescriptorRecoveryCoordinator } from '../managed_usb_coordinators/managed_usb_descriptor_recovery';
+import { ManagedUsbRoutePhysicalRetirementCoordinator } from '../managed_usb_coordinators/managed_usb_route_retirement';
+import {
+  OfflineBluetoothV2ConnectionStateToken,
+  OfflineBluetoothV2DeviceStateCoordinator,
+  OfflineBluetoothV2RuntimeStateToken,
+} from '../offline_bluetooth_v2_page_coordinators/device_state';
+import {
+  BluetoothSppOperationEpoch,
+  OfflineBluetoothV2PageLifecycle,
+  OfflineBluetoothV2StartupRetryCoordinator,
+  OfflineBluetoothV2StartupRetryToken,
+} from '../offline_bluetooth_v2_page_coordinators/page_lifecycle';
+import { OfflineBluetoothV2PreclaimBuffer } from '../offline_bluetooth_v2_page_coordinators/preclaim_buffer';
+import {
+  OfflineAsyncSingleFlight,
+  OfflineBluetoothV2RelayMutationCoordinator,
+} from '../offline_bluetooth_v2_page_coordinators/relay_serialisation';
+import { OfflineBluetoothV2SppRestoreCoordinator } from '../offline_bluetooth_v2_page_coordinators/spp_restore';
+import {
+  offlinePageModule,
+  type _TcpConnectionLease,
+  type OfflineTcpStatusCallback,
+  type OfflineTransportSender,
+} from './offline_page_module';
+import type { OfflinePagePorts } from './offline_page_ports';
+import type { OfflineDevicePicker } from './offline_device_picker';
+
+/** The page's link; printed as "_OfflineConnectionType.usb" or "_OfflineConnectionType.bluetooth". */
+export const _OfflineConnectionType = { usb: 'usb', bluetooth: 'bluetooth' } as const;
+export type _OfflineConnectionType = (typeof _OfflineConnectionType)[keyof typeof _OfflineConnectionType];
+
+export function offlineConnectionTypeText(type: _OfflineConnectionType): string {
+  return '_OfflineConnectionType.' + type;
+}
+
+/** To which next business a fresh USB descriptor applies. */
+export const _UsbDescriptorRecycleScope = {
+  anyManagedBusiness: 'anyManagedBusiness',
+  remoteNative: 'remoteNative',
+} as const;
+export type _UsbDescriptorRecycleScope =
+  (typeof _UsbDescriptorRecycleScope)[keyof typeof _UsbDescriptorRecycleScope];
+
+export interface OfflineSppDevice {
+  name: string;
+  address: string;
+}
+
+/** What the screen shows: an immutable record, replaced as a whole by the page's one patch. */
+export interface OfflineScreen {
+  readonly _connectionStatus: string;
+  readonly _deviceId: string;
+  readonly _showAddDevice: boolean;
+  readonly _deviceQueryPending: boolean;
+  readonly _deviceInfoFetched: boolean;
+  readonly _deviceInfoFetching: boolean;
+  readonly _localServerEnabled: boolean;
+  readonly _connectedSppDevice: Readonly<OfflineSppDevice> | null;
+}
+
+/** The legacy relay's operations: the queued one, the running one and the drive between them. */
+export interface OfflineRelayOperations {
+  _tcpRelayOperationGeneration: number;
+  _tcpRelayOperationDrive: Promise<void> | null;
+  _pendingTcpRelayGeneration: number | null;
+  _pendingTcpRelayConnectionType: _OfflineConnectionType | null;
+  _pendingTcpRelayRestart: boolean;
+  _pendingTcpRelayConnect: boolean;
+  _tcpRelayOperationCompleter: Completer<void> | null;
+  _runningTcpRelayGeneration: number | null;
+  _runningTcpRelayConnectionType: _OfflineConnectionType | null;
+  _runningTcpRelayRestart: boolean;
+  _runningTcpRelayConnect: boolean;
+  _localServerStopFuture: Promise<void> | null;
+}
+
+/**
+ * The USB link: the manager's listeners and callbacks, the generations that make its late steps stale,
+ * the managed relay and the device that logged in through it, the fresh-descriptor requirement, the
+ * operational commit and the early input held for the relay.
+ */
+export interface OfflineUsbLink {
+  _usbDeviceCallback: UsbDeviceCallback | undefined;
+  _usbConnectionTimeoutCallback: UsbConnectionTimeoutListener | undefined;
+  _usbStatusListener: UsbStatusListener | undefined;
+  _usbDataListener: UsbDataListener | undefined;
+  _usbManagedTransportTransitionListener: UsbManagedTransportTransitionListener | undefined;
+  _usbDeviceCallbacksRegistered: boolean;
+  _usbListenersRegistered: boolean;
+  _lastUsbConnected: boolean;
+  _usbConnectionGeneration: number;
+  _usbRelayGeneration: number;
+  _usbDeviceEventGeneration: number;
+  _usbDescriptorRecycleGeneration: number;
+  _usbFailClosedGeneration: number;
+  _usbPreferenceGeneration: number | null;
+  _usbRelayRuntime: OfflineBluetoothRelayRuntime | null;
+  _usbDeviceLoginRuntime: OfflineBluetoothRelayRuntime | null;
+  _usbDescriptorRecycleCommit: UsbOperationalCommitToken | null;
+  _usbDescriptorRecycleScope: _UsbDescriptorRecycleScope | null;
+  _usbDescriptorRecycleRuntime: OfflineBluetoothRelayRuntime | null;
+  _usbDescriptorRecycleFuture: Promise<unknown> | null;
+  _usbDescriptorTransitionActive: boolean;
+  _usbOperationalCommit: UsbOperationalCommitToken | null;
+  _usbOperationalConnection: Promise<unknown> | null;
+  _usbIngressBuffering: boolean;
+  readonly _usbIngressBuffer: BoundedChunkQueue;
+}
+
+/**
+ * The Bluetooth link: the connect run and its confirmed connection, the relay runtime with its
+ * generations and tokens, the pre-login retry, the retiring runtime, the saved-flag generations and the
+ * SPP input subscription.
+ */
+export interface OfflineBluetoothLink {
+  _bluetoothRelayRuntime: OfflineBluetoothRelayRuntime | null;
+  _bluetoothRuntimeStartGeneration: number | null;
+  _bluetoothRuntimeGeneration: number | null;
+  _bluetoothPreclaimEpoch: number | null;
+  _bluetoothConnectOperation: number | null;
+  _bluetoothConfirmedConnection: number | null;
+  _bluetoothPreferenceGeneration: number | null;
+  _legacyBluetoothPreferenceGeneration: number | null;
+  _bluetoothConnectionToken: OfflineBluetoothV2ConnectionStateToken | null;
+  _bluetoothRuntimeToken: OfflineBluetoothV2RuntimeStateToken | null;
+  _bluetoothReadyPublicationToken: OfflineBluetoothV2RuntimeStateToken | null;
+  _bluetoothOperationalReadyToken: OfflineBluetoothV2RuntimeStateToken | null;
+  _preLoginRetryToken: OfflineBluetoothV2RuntimeStateToken | null;
+  _bluetoothRetiringRuntime: OfflineBluetoothRelayRuntime | null;
+  _preLoginRetryRuntime: OfflineBluetoothRelayRuntime | null;
+  _startupRetryToken: OfflineBluetoothV2StartupRetryToken | null;
+  _bluetoothIngressFailed: boolean;
+  _sppIncomingSubscription: { cancel(): void | Promise<void> } | null;
+}
+
+/** Which link the page uses, the intent that chose it, the switch and the stop under way. */
+export interface OfflineLinkChoice {
+  _connectionType: _OfflineConnectionType;
+  _transportIntentGeneration: number;
+  _switchingConnectionType: boolean;
+  _connectionSwitchIntent: number | null;
+  _stoppingEverything: boolean;
+}
+
+/** What the businesses hold across their runs. */
+export interface OfflineBusinesses {
+  _offlineRemoteOpening: boolean;
+  /** The open remote run's answer to the loss of a link: its page's session ends; settles once closed. */
+  _offlineRemoteLinkLoss: ((type: _OfflineConnectionType) => Promise<void>) | null;
+  _offlineUpgradeDialogs: OfflineUpgradeDialogs | null;
+  _offlineUpgradeConnectionType: _OfflineConnectionType | null;
+}
+
+/** The legacy SPP heartbeat's timer and pace. */
+export interface OfflineSppHeartbeat {
+  _sppHeartbeatTimer: TimerHandle | null;
+  _sppHeartbeatIntervalMs: number;
+  _savedSppHeartbeatIntervalMs: number | null;
+  _sppHeartbeatInFlight: boolean;
+  _sppHeartbeatGeneration: number;
+  /** Milliseconds on the page's clock. */
+  _lastSppHeartbeatAt: number;
+}
+
+/** Only the revision moves; the view reads the page's fields after each rebuild. */
+export interface OfflinePageSnapshot {
+  revision: number;
+}
+
+/** The singletons and the page's own link, replaceable in tests. */
+export interface OfflinePageDeps {
+  usbManager: UsbManager;
+  qzrmcManager: QzrmcManager;
+  qzSvrRelayManager: ReturnType<typeof qzSvrRelayManager>;
+  sppTransport: BluetoothSppTransport;
+  timers: Timers;
+}
+
+function setOnce<T>(value: T | undefined, name: string): T {
+  if (value === undefined) throw new Error(`OfflinePage: ${name} read before start-up`);
+  return value;
+}
+
+export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
+  /** What the areas reach of each other. */
+  abstract readonly _ports: OfflinePagePorts;
+  protected abstract _start(): void;
+  protected abstract _stop(): void;
+
+  // Identity, lifetime and link choice.
+  private __lifecycleGeneration: number | undefined;
+  _disposed = false;
+  readonly _tcpOwnerToken: object = {};
+  private __tcpConnectionLease: _TcpConnectionLease | undefined;
+  /** The page's link and its switch, written only by offline_connection_switch. */
+  readonly _linkChoice: Readonly<OfflineLinkChoice> = {
+    _connectionType: _OfflineConnectionType.usb,
+    _transportIntentGeneration: 0,
+    _switchingConnectionType: false,
+    _connectionSwitchIntent: null,
+    _stoppingEverything: false,
+  };
+
+  private __screen: OfflineScreen = Object.freeze({
+    _connectionStatus: '',
+    _deviceId: NO_DEVICE_ID,
+    _showAddDevice: false,
+    _deviceQueryPending: false,
+    _deviceInfoFetched: false,
+    _deviceInfoFetching: false,
+    _localServerEnabled: false,
+    _connectedSppDevice: null,
+  });
+
+  // Owned objects, made once and never replaced.
+  readonly _sppTransport: BluetoothSppTransport;
+  private __sppOfflineLinkAdapter: SppOfflineLinkAdapter | undefined;
+  private __usbOfflineLinkAdapter: UsbOfflineLinkAdapter | undefined;
+  readonly _usbSessionStateMachine = new OfflineSessionStateMachine();
+  readonly _bluetoothSessionStateMachine = new OfflineSessionStateMachine();
+  readonly _usbDescriptorRecoveryCoordinator = new ManagedUsbDescriptorRecoveryCoordinator();
+  readonly _usbRouteRetirementCoordinator = new ManagedUsbRoutePhysicalRetirementCoordinator();
+  readonly _usbBusinessTransitionCoordinator = new ManagedUsbBusinessTransitionCoordinator();
+  readonly _usbFaultCleanupSingleFlight = new OfflineAsyncSingleFlight();
+  readonly _usbRebootPresentationCoordinator = new ManagedUsbRebootPresentationCoordinator();
+  readonly _bluetoothPageLifecycle = new OfflineBluetoothV2PageLifecycle();
+  readonly _sppOperationEpoch = new BluetoothSppOperationEpoch();
+  readonly _bluetoothPreclaimBuffer = new OfflineBluetoothV2PreclaimBuffer();
+  readonly _bluetoothDeviceState = new OfflineBluetoothV2DeviceStateCoordinator();
+  readonly _bluetoothRelayMutations = new OfflineBluetoothV2RelayMutationCoordinator();
+  readonly _sppRestoreCoordinator = new OfflineBluetoothV2SppRestoreCoordinator();
+  readonly _startupRetryCoordinator: OfflineBluetoothV2StartupRetryCoordinator;
+  readonly _stopEverythingSingleFlight = new OfflineAsyncSingleFlight();
+  readonly _deviceListController = new DeviceListController();
+  readonly usbManager: UsbManager;
+  readonly qzrmcManager: QzrmcManager;
+  readonly qzSvrRelayManager: ReturnType<typeof qzSvrRelayManager>;
+  readonly timers: Timers;
+
+  /** The USB link, written only by offline_usb_link. */
+  readonly _usbLink: Readonly<OfflineUsbLink> = {
+    _usbDeviceCallback: undefined,
+    _usbConnectionTimeoutCallback: undefined,
+    _usbStatusListener: undefined,
+    _usbDataListener: undefined,
+    _usbManagedTransportTransitionListener: undefined,
+    _usbDeviceCallbacksRegistered: false,
+    _usbListenersRegistered: false,
+    _lastUsbConnected: false,
+    _usbConnectionGeneration: 0,
+    _usbRelayGeneration: 0,
+    _usbDeviceEventGeneration: 0,
+    _usbDescriptorRecycleGeneration: 0,
+    _usbFailClosedGeneration: 0,
+    _usbPreferenceGeneration: null,
+    _usbRelayRuntime: null,
+    _usbDeviceLoginRuntime: null,
+    _usbDescriptorRecycleCommit: null,
+    _usbDescriptorRecycleScope: null,
+    _usbDescriptorRecycleRuntime: null,
+    _usbDescriptorRecycleFuture: null,
+    _usbDescriptorTransitionActive: false,
+    _usbOperationalCommit: null,
+    _usbOperationalConnection: null,
+    _usbIngressBuffering: false,
+    _usbIngressBuffer: new BoundedChunkQueue(),
+  };
+
+  /** The Bluetooth link, written only by offline_bluetooth_link_record. */
+  readonly _bluetoothLink: Readonly<OfflineBluetoothLink> = {
+    _bluetoothRelayRuntime: null,
+    _bluetoothRuntimeStartGeneration: null,
+    _bluetoothRuntimeGeneration: null,
+    _bluetoothPreclaimEpoch: null,
+    _bluetoothConnectOperation: null,
+    _bluetoothConfirmedConnection: null,
+    _bluetoothPreferenceGeneration: null,
+    _legacyBluetoothPreferenceGeneration: null,
+    _bluetoothConnectionToken: null,
+    _bluetoothRuntimeToken: null,
+    _bluetoothReadyPublicationToken: null,
+    _bluetoothOperationalReadyToken: null,
+    _preLoginRetryToken: null,
+    _bluetoothRetiringRuntime: null,
+    _preLoginRetryRuntime: null,
+    _startupRetryToken: null,
+    _bluetoothIngressFailed: false,
+    _sppIncomingSubscription: null,
+  };
+  /** The businesses' own state: the remote run by offline_remote_business, the upgrade by offline_business_menu. */
+  readonly _businesses: Readonly<OfflineBusinesses> = {
+    _offlineRemoteOpening: false,
+    _offlineRemoteLinkLoss: null,
+    _offlineUpgradeDialogs: null,
+    _offlineUpgradeConnectionType: null,
+  };
+
+  /** The legacy relay's queued and running operations, written only by offline_relay_operations. */
+  readonly _relayOperations: Readonly<OfflineRelayOperations> = {
+    _tcpRelayOperationGeneration: 0,
+    _tcpRelayOperationDrive: null,
+    _pendingTcpRelayGeneration: null,
+    _pendingTcpRelayConnectionType: null,
+    _pendingTcpRelayRestart: false,
+    _pendingTcpRelayConnect: false,
+    _tcpRelayOperationCompleter: null,
+    _runningTcpRelayGeneration: null,
+    _runningTcpRelayConnectionType: null,
+    _runningTcpRelayRestart: false,
+    _runningTcpRelayConnect: false,
+    _localServerStopFuture: null,
+  };
+  /** The SPP heartbeat, written only by offline_transport_dispatch. */
+  readonly _sppHeartbeat: Readonly<OfflineSppHeartbeat>;
+
+  private _revision = 0;
+
+  constructor(deps: Partial<OfflinePageDeps> = {}) {
+    super({ revision: 0 });
+    this._sppTransport = deps.sppTransport ?? new BluetoothSppTransport();
+    this.usbManager = deps.usbManager ?? UsbManager();
+    this.qzrmcManager = deps.qzrmcManager ?? QzrmcManager();
+    this.qzSvrRelayManager = deps.qzSvrRelayManager ?? qzSvrRelayManager();
+    this.timers = deps.timers ?? platform().timers;
+    this._startupRetryCoordinator = new OfflineBluetoothV2StartupRetryCoordinator(this.timers);
+    this._sppHeartbeat = {
+      _sppHeartbeatTimer: null,
+      _sppHeartbeatIntervalMs: 50,
+      _savedSppHeartbeatIntervalMs: null,
+      _sppHeartbeatInFlight: false,
+      _sppHeartbeatGeneration: 0,
+      _lastSppHeartbeatAt: this.timers.now() - 10_000,
+    };
+  }
+
+  get _lifecycleGeneration(): number {
+    return setOnce(this.__lifecycleGeneration, '_lifecycleGeneration');
+  }
+  set _lifecycleGeneration(value: number) {
+    this.__lifecycleGeneration = value;
+  }
+
+  get _tcpConnectionLease(): _TcpConnectionLease {
+    return setOnce(this.__tcpConnectionLease, '_tcpConnectionLease');
+  }
+  set _tcpConnectionLease(value: _TcpConnectionLease) {
+    this.__tcpConnectionLease = value;
+  }
+
+  get _sppOfflineLinkAdapter(): SppOfflineLinkAdapter {
+    return setOnce(this.__sppOfflineLinkAdapter, '_sppOfflineLinkAdapter');
+  }
+  set _sppOfflineLinkAdapter(value: SppOfflineLinkAdapter) {
+    this.__sppOfflineLinkAdapter = value;
+  }
+
+  get _usbOfflineLinkAdapter(): UsbOfflineLinkAdapter {
+    return setOnce(this.__usbOfflineLinkAdapter, '_usbOfflineLinkAdapter');
+  }
+  set _usbOfflineLinkAdapter(value: UsbOfflineLinkAdapter) {
+    this.__usbOfflineLinkAdapter = value;
+  }
+
+  get _usbIngressBufferedBytes(): number {
+    return this._usbLink._usbIngressBuffer.byteCount;
+  }
+
+  /** What the screen shows now. */
+  get _screen(): OfflineScreen {
+    return this.__screen;
+  }
+
+  /** The one writer of the screen: a new record with `change` applied. */
+  _patchScreen(change: Partial<OfflineScreen>): void {
+    this.__screen = Object.freeze({ ...this.__screen, ...change });
+  }
+
+  /** Whether start-up has run (the set-once fields may be read). */
+  get _started(): boolean {
+    return this.__lifecycleGeneration !== undefined;
+  }
+
+  override initState(): void {
+    super.initState();
+    if (this._started) return;
+    this._start();
+  }
+
+  override dispose(): void {
+    if (this._disposed) return;
+    this._stop();
+    super.dispose();
+  }
+
+  _isCurrentOfflinePage(generation: number): boolean {
+    return !this._disposed && this.mounted && generation === offlinePageModule().offlinePageGeneration;
+  }
+
+  /** Applies `change` and rebuilds, only while the page is mounted and not disposed. */
+  _safeSetState(change: () => void = () => {}): void {
+    if (!this.mounted || this._disposed) return;
+    change();
+    this.update({ revision: ++this._revision });
+  }
+
+  _usesBluetoothRelayV2For(type: _OfflineConnectionType): boolean {
+    return type === _OfflineConnectionType.bluetooth;
+  }
+
+  _allowsLegacyOwner(): boolean {
+    return this._linkChoice._connectionType !== _OfflineConnectionType.bluetooth;
+  }
+
+  /**
+   * The link of `type` is gone: an open remote page on it ends its session now; settles once that close
+   * has, within a bound, so that no fresh link is built while the lost one's session holds the native
+   * side.
+   */
+  _endOfflineRemoteOnLinkLoss(type: _OfflineConnectionType): Promise<void> {
+    return this._businesses._offlineRemoteLinkLoss?.(type) ?? Promise.resolve();
+  }
+
+  _dismissOfflineUpgradeDialogs(type: _OfflineConnectionType): void {
+    const dialogs = this._businesses._offlineUpgradeDialogs;
+    if (type !== this._businesses._offlineUpgradeConnectionType || !dialogs || dialogs.isClosed) return;
+    log('脱机升级: ' + offlineConnectionTypeText(type) + ' 已断开，关闭本次升级弹窗');
+    dialogs.disconnect();
+  }
+
+  // offline_screen_status: what the view hands the page (its localisation, feedback and the device
+  // picker; null while no view shows the page), whether the local server panel is open, and the page's
+  // own bound callbacks, so that the page lets go of a shared slot only while it still holds its own.
+  _localizations: AppLocalizations | null = null;
+  _feedback: PageFeedback | null = null;
+  _showDevicePicker: OfflineDevicePicker | null = null;
+  _localServerPanelOpen = false;
+  _sppDisconnectHandler: (() => void) | null = null;
+  _transportSenderFn: OfflineTransportSender | null = null;
+  _tcpStatusCallbackFn: OfflineTcpStatusCallback | null = null;
+}
