@@ -181,7 +181,7 @@ export class UsbRemoteFileResponseRecoveryCoordinator {
   private _exactlyRetired = false;
 
   get started(): boolean {
-    return this._retirement.isRunning;
+    return this._retirement.current !== null;
   }
 
   async retireBeforeManagerClose<T>(
@@ -190,7 +190,8 @@ export class UsbRemoteFileResponseRecoveryCoordinator {
     recycle: (callbacks: UsbExactRetirementCallbacks) => Promise<boolean>,
   ): Promise<boolean> {
     if (token === null || token === undefined) return false;
-    if (this._retirement.isRunning) throw new StateError('USB remote file-response recovery already started');
+    if (this._retirement.current !== null)
+      throw new StateError('USB remote file-response recovery already started');
     const exactlyRetired = new Completer<void>();
     const managerClosed = new Completer<boolean>();
     this._managerClosed = managerClosed;
