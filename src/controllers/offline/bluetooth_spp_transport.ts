@@ -12,6 +12,7 @@ import type {
 } from '../../platform/bluetooth_spp';
 import { log, stackOf } from '../../platform/log';
 import { platform } from '../../platform/platform';
+import { CallbackSlot } from '../../helpers/lifecycle/callback_slot';
 import { Completer } from '../../helpers/lifecycle/completer';
 import { SingleFlight } from '../../helpers/lifecycle/single_flight';
 import {
@@ -162,9 +163,17 @@ export class BluetoothSppTransport implements OfflineLinkTransport {
   connectionGeneration = 0;
   private _disposed = false;
   private readonly _offlineDataOwner = new OfflineLinkDataOwner<BluetoothSppConnection>(OfflineLinkKind.spp);
-  onDisconnected: (() => void) | null = null;
+  readonly onDisconnectedSlot = new CallbackSlot<(() => void) | null>(null);
   private readonly _incomingController = new _SyncBroadcast();
   private readonly _dispose = new SingleFlight<void>('never');
+
+  get onDisconnected(): (() => void) | null {
+    return this.onDisconnectedSlot.current;
+  }
+
+  set onDisconnected(callback: (() => void) | null) {
+    this.onDisconnectedSlot.set(callback);
+  }
 
   get incoming(): BluetoothSppIncoming {
     return this._incomingController;

@@ -106,10 +106,12 @@ export function _startOfflinePage(page: _OfflinePageState): void {
   _registerUsbListeners(page);
 
   page._transportSenderFn = (bytes) => _sendToSelectedTransport(page, bytes);
-  module.transportSender = page._transportSenderFn;
+  page._releaseTransportSender = module.transportSenderSlot.installClearing(page._transportSenderFn);
 
   page._sppDisconnectHandler = () => _handleSppDisconnected(page);
-  page._sppTransport.onDisconnected = page._sppDisconnectHandler;
+  page._releaseSppDisconnectHandler = page._sppTransport.onDisconnectedSlot.installClearing(
+    page._sppDisconnectHandler,
+  );
 
   const previous = page._bluetoothLink._sppIncomingSubscription;
   _setSppIncomingSubscription(page, null);
@@ -124,7 +126,7 @@ export function _startOfflinePage(page: _OfflinePageState): void {
   module._tcp16001Connected = false;
   module._tcp17001Connected = false;
   page._tcpStatusCallbackFn = () => _updateTcpStatus(page);
-  module.tcpStatusCallback = page._tcpStatusCallbackFn;
+  page._releaseTcpStatusCallback = module.tcpStatusCallbackSlot.installClearing(page._tcpStatusCallbackFn);
 
   if (page.usbManager.isConnected) {
     log('检测到USB已连接，设置状态');
@@ -291,15 +293,11 @@ export function _disposeOfflinePage(page: _OfflinePageState): void {
   guarded(() => _invalidateTcpRelayOperations(page, '脱机页面 dispose'));
 
   if (module.activeTcpConnectionLease?.owner === page._tcpOwnerToken) module.activeTcpConnectionLease = null;
-  if (page._transportSenderFn && module.transportSender === page._transportSenderFn) {
-    module.transportSender = null;
-  }
+  page._releaseTransportSender?.();
 
   const subscription = page._bluetoothLink._sppIncomingSubscription;
   _setSppIncomingSubscription(page, null);
-  if (page._sppDisconnectHandler && page._sppTransport.onDisconnected === page._sppDisconnectHandler) {
-    page._sppTransport.onDisconnected = null;
-  }
+  page._releaseSppDisconnectHandler?.();
   guarded(() => _stopSppHeartbeat(page));
 
   if (usbRuntime) {
@@ -309,9 +307,7 @@ export function _disposeOfflinePage(page: _OfflinePageState): void {
     );
   }
 
-  if (page._tcpStatusCallbackFn && module.tcpStatusCallback === page._tcpStatusCallbackFn) {
-    module.tcpStatusCallback = null;
-  }
+  page._releaseTcpStatusCallback?.();
 
   guarded(() => _removeUsbListeners(page));
   guarded(() => _unregisterUsbDeviceCallback(page));

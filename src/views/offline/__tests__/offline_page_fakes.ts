@@ -2,6 +2,7 @@
 // recording what the page asks of them.
 import type { BluetoothSppTransport } from '../../../controllers/offline/bluetooth_spp_transport';
 import type { UsbManager } from '../../../controllers/offline/usb_manager';
+import { CallbackSlot } from '../../../helpers/lifecycle/callback_slot';
 import { Completer } from '../../../helpers/lifecycle/completer';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../../../l10n/app_localizations';
 import type { FakeTimers } from '../../../platform/timers';
@@ -113,7 +114,7 @@ export class FakeUsbManager {
 export class FakeSppTransport {
   isConnected = false;
   connectionGeneration = 0;
-  onDisconnected: (() => void) | null = null;
+  readonly onDisconnectedSlot = new CallbackSlot<(() => void) | null>(null);
   readonly listeners = new Set<(bytes: Uint8Array) => void>();
   disposed = 0;
   disconnects: Array<{ notify?: boolean }> = [];
@@ -123,6 +124,12 @@ export class FakeSppTransport {
       return { cancel: () => void this.listeners.delete(onData) };
     },
   };
+  get onDisconnected(): (() => void) | null {
+    return this.onDisconnectedSlot.current;
+  }
+  set onDisconnected(callback: (() => void) | null) {
+    this.onDisconnectedSlot.set(callback);
+  }
   async dispose(): Promise<void> {
     this.disposed++;
   }

@@ -3,6 +3,7 @@
 // three timed RFCOMM connects inside 45 s, the device's first bytes held for the relay), and the
 // relay start, termination and preference writers it hands over to (exported here too).
 import { TimeoutException } from '../../../helpers/duration_text';
+import { withDeadline } from '../../../helpers/lifecycle/deadline';
 import { ArgumentError, StateError } from '../../../helpers/typed_errors';
 import { BluetoothBondState, BluetoothPluginException } from '../../../platform/bluetooth_spp';
 import { log, stackOf } from '../../../platform/log';
@@ -197,28 +198,16 @@ export function _captureBluetoothV2Preclaim(page: _OfflinePageState, bytes: Uint
 /** `work` within `ms` on the page's clock; the work itself is not cancelled. */
 function within<T>(page: _OfflinePageState, work: Promise<T>, ms: number, what: string): Promise<T> {
   swallow(work);
-  return new Promise<T>((resolve, reject) => {
-    let settled = false;
-    const timer = page.timers.setTimeout(() => {
-      if (settled) return;
-      settled = true;
-      reject(new TimeoutException(what, ms));
-    }, ms);
-    work.then(
-      (value) => {
-        if (settled) return;
-        settled = true;
-        timer.cancel();
-        resolve(value);
+  return withDeadline(
+    work,
+    ms,
+    {
+      timedOut: () => {
+        throw new TimeoutException(what, ms);
       },
-      (error: unknown) => {
-        if (settled) return;
-        settled = true;
-        timer.cancel();
-        reject(error);
-      },
-    );
-  });
+    },
+    (delay, onTime) => page.timers.setTimeout(onTime, delay),
+  );
 }
 
 function started<T>(action: () => Promise<T>): Promise<T> {

@@ -1,7 +1,8 @@
 // Retires a managed USB route physically and exactly once: the native body under one authority, then a
 // close that runs every step, and a remote session's lost file response cleared only after retirement.
 
-import { OfflineCompleter } from '../../../controllers/offline/transport/offline_completer';
+import { Completer } from '../../../helpers/lifecycle/completer';
+import { SingleFlight } from '../../../helpers/lifecycle/single_flight';
 import { StateError } from '../../../helpers/typed_errors';
 
 export interface ManagedUsbRouteCloseSteps {
@@ -33,7 +34,7 @@ class _FirstFailure {
 }
 
 export class ManagedUsbRoutePhysicalRetirement {
-  readonly completion = new OfflineCompleter<boolean>();
+  readonly completion = new Completer<boolean>();
   private _closing = false;
   private _nativeBodyUsed = false;
 
@@ -174,12 +175,13 @@ export interface UsbExactRetirementCallbacks {
 
 /** One per opening of the remote-control page. */
 export class UsbRemoteFileResponseRecoveryCoordinator {
-  private _managerClosed: OfflineCompleter<boolean> | null = null;
-  private _retirement: Promise<boolean> | null = null;
+  private _managerClosed: Completer<boolean> | null = null;
+  // the first recovery answers for the whole opening of the page
+  private readonly _retirement = new SingleFlight<boolean>('never');
   private _exactlyRetired = false;
 
   get started(): boolean {
-    return this._retirement !== null;
+    return this._retirement.current !== null;
   }
 
   async retireBeforeManagerClose<T>(
@@ -188,9 +190,10 @@ export class UsbRemoteFileResponseRecoveryCoordinator {
     recycle: (callbacks: UsbExactRetirementCallbacks) => Promise<boolean>,
   ): Promise<boolean> {
     if (token === null || token === undefined) return false;
-    if (this._retirement !== null) throw new StateError('USB remote file-response recovery already started');
-    const exactlyRetired = new OfflineCompleter<void>();
-    const managerClosed = new OfflineCompleter<boolean>();
+    if (this._retirement.current !== null)
+      throw new StateError('USB remote file-response recovery already started');
+    const exactlyRetired = new Completer<void>();
+    const managerClosed = new Completer<boolean>();
     this._managerClosed = managerClosed;
     let retiredCalls = 0;
     const callbacks: UsbExactRetirementCallbacks = {
@@ -235,13 +238,13 @@ export class UsbRemoteFileResponseRecoveryCoordinator {
       },
     );
     retirement.catch(() => {});
-    this._retirement = retirement;
+    this._retirement.run(() => retirement);
     await exactlyRetired.promise;
     return true;
   }
 
   async finishAfterManagerClose(closedWell: boolean): Promise<boolean> {
-    const retirement = this._retirement;
+    const retirement = this._retirement.current;
     if (retirement === null) return true;
     this._managerClosed?.complete(closedWell);
     try {

@@ -4,6 +4,7 @@
 import { platform } from '../../../platform/platform';
 import type { Timers } from '../../../platform/timers';
 import { errorText } from '../../../platform/error_text';
+import { SingleFlight } from '../../../helpers/lifecycle/single_flight';
 
 export const BLUETOOTH_V2_STARTUP_BUDGET_MICROS = 45_000_000;
 export const BLUETOOTH_V2_STARTUP_MAX_RETRIES = 2;
@@ -27,7 +28,7 @@ export class OfflineBluetoothV2PageLifecycle {
   private _generation = 0;
   private _terminalGeneration: number | null = null;
   private _started = false;
-  private _teardown: Promise<void> | null = null;
+  private readonly _teardown = new SingleFlight<void>('settle');
 
   get generation(): number {
     return this._generation;
@@ -90,9 +91,8 @@ export class OfflineBluetoothV2PageLifecycle {
     b: () => Promise<void> | void,
     c: () => Promise<void> | void,
   ): Promise<void> {
-    if (this._teardown) return this._teardown;
-    this.invalidate();
-    const future = (async () => {
+    return this._teardown.run(async () => {
+      this.invalidate();
       let failure: { error: unknown } | null = null;
       for (const step of [c, b, a]) {
         try {
@@ -102,13 +102,7 @@ export class OfflineBluetoothV2PageLifecycle {
         }
       }
       if (failure) throw failure.error;
-    })();
-    this._teardown = future;
-    const clear = () => {
-      if (this._teardown === future) this._teardown = null;
-    };
-    future.then(clear, clear);
-    return future;
+    });
   }
 }
 

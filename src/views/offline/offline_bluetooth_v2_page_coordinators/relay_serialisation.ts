@@ -1,19 +1,15 @@
 // The offline page's Bluetooth relay work in order: mutations one at a time, one running task shared
 // by its callers, the check that the local relay server survived a native close, and when the
 // legacy data path may be used.
+import { FutureChain } from '../../../helpers/lifecycle/future_chain';
 import { SingleFlight } from '../../../helpers/lifecycle/single_flight';
 
 /** Relay start and stop mutations strictly in call order; a failed one does not stop the next. */
 export class OfflineBluetoothV2RelayMutationCoordinator {
-  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _chain = new FutureChain();
 
   run<T>(mutation: () => Promise<T> | T): Promise<T> {
-    const result = this._tail.then(
-      () => mutation(),
-      () => mutation(),
-    );
-    this._tail = result.catch(() => {});
-    return result;
+    return this._chain.enqueue(mutation);
   }
 }
 

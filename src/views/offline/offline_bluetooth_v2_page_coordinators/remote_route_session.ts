@@ -7,6 +7,7 @@ import {
   OfflineSessionStateMachine,
   OfflineTraffic,
 } from '../../../controllers/offline/session/offline_session_state';
+import { SingleFlight } from '../../../helpers/lifecycle/single_flight';
 
 export type OfflineRemoteNativeBody = () => Promise<void>;
 
@@ -37,8 +38,9 @@ function stateError(message: string): Error {
 export class OfflineBluetoothV2RemoteRouteSession {
   _managedTeardownBound = false;
   _released = false;
-  _closeFuture: Promise<void> | null = null;
-  _resetFuture: Promise<boolean> | null = null;
+  // a failed close may be tried again; a kept one answers every later close
+  private readonly _close = new SingleFlight<void>('failure');
+  private readonly _reset = new SingleFlight<boolean>('settle');
 
   private constructor(
     readonly _stateMachine: OfflineSessionStateMachine,
@@ -79,6 +81,14 @@ export class OfflineBluetoothV2RemoteRouteSession {
     return this._managedTeardownBound;
   }
 
+  get _closeFuture(): Promise<void> | null {
+    return this._close.current;
+  }
+
+  get _resetFuture(): Promise<boolean> | null {
+    return this._reset.current;
+  }
+
   get isCurrent(): boolean {
     return !this._released && this._isOperationCurrent();
   }
@@ -115,14 +125,9 @@ export class OfflineBluetoothV2RemoteRouteSession {
     }
     const lease = this._lease;
     const operation = this._operation;
-    const future = (async () => {
+    return this._close.run(async () => {
       await this._closeNative(lease, operation, nativeClose);
-    })();
-    this._closeFuture = future;
-    future.catch(() => {
-      if (this._closeFuture === future) this._closeFuture = null;
     });
-    return future;
   }
 
   resetAround(nativeReset: OfflineRemoteNativeBody): Promise<boolean> {
@@ -137,20 +142,14 @@ export class OfflineBluetoothV2RemoteRouteSession {
     }
     const lease = this._lease;
     const operation = this._operation;
-    const future = (async () => {
+    return this._reset.run(async () => {
       const token = await this._resetNative(lease, operation, nativeReset);
       if (token.traffic !== OfflineTraffic.remote || !this._stateMachine.isCurrentOperation(lease, token)) {
         throw stateError('Bluetooth V2 remote reset returned a stale operation');
       }
       this._operation = token;
       return true;
-    })();
-    this._resetFuture = future;
-    const clear = () => {
-      if (this._resetFuture === future) this._resetFuture = null;
-    };
-    future.then(clear, clear);
-    return future;
+    });
   }
 
   /** Gives the lease back when the page never bound a native session. */

@@ -1,5 +1,6 @@
 // What every offline page shares: which page is current, the lease on the loopback sockets, the
 // device ID learned on the link, and the sender and status callback of the current page.
+import { CallbackSlot } from '../../../helpers/lifecycle/callback_slot';
 import { defineOwner } from '../../../helpers/lifecycle/owners';
 import { NO_DEVICE_ID } from '../../../controllers/offline/offline_device_id';
 
@@ -20,12 +21,28 @@ export class OfflinePageModule {
   offlinePageGeneration = 0;
   _tcpOwnerCounter = 0;
   activeTcpConnectionLease: _TcpConnectionLease | null = null;
-  transportSender: OfflineTransportSender | null = null;
-  tcpStatusCallback: OfflineTcpStatusCallback | null = null;
+  readonly transportSenderSlot = new CallbackSlot<OfflineTransportSender | null>(null);
+  readonly tcpStatusCallbackSlot = new CallbackSlot<OfflineTcpStatusCallback | null>(null);
   globalDeviceId = NO_DEVICE_ID;
   _tcp16001Connected = false;
   _tcp17001Connected = false;
   _legacySppConnected = false;
+
+  get transportSender(): OfflineTransportSender | null {
+    return this.transportSenderSlot.current;
+  }
+
+  set transportSender(sender: OfflineTransportSender | null) {
+    this.transportSenderSlot.set(sender);
+  }
+
+  get tcpStatusCallback(): OfflineTcpStatusCallback | null {
+    return this.tcpStatusCallbackSlot.current;
+  }
+
+  set tcpStatusCallback(callback: OfflineTcpStatusCallback | null) {
+    this.tcpStatusCallbackSlot.set(callback);
+  }
 
   /** A new lease for `owner`, which becomes the active one. */
   claimTcpConnectionLease(owner: object): _TcpConnectionLease {

@@ -473,4 +473,7 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
   _sppDisconnectHandler: (() => void) | null = null;
   _transportSenderFn: OfflineTransportSender | null = null;
   _tcpStatusCallbackFn: OfflineTcpStatusCallback | null = null;
+  _releaseSppDisconnectHandler: (() => void) | null = null;
+  _releaseTransportSender: (() => void) | null = null;
+  _releaseTcpStatusCallback: (() => void) | null = null;
 }
