@@ -1,4 +1,5 @@
 import { PageState } from '../helpers/lifecycle/page_state';
+import { Completer } from '../helpers/lifecycle/completer';
 import type { AppLanguage } from '../l10n/app_language';
 import { CustomException } from '../models/customException/custom_exception';
 import { mutationDialogTexts, type MutationDialogTexts } from './mutation_dialog_texts';
@@ -27,8 +28,8 @@ export interface MutationDialogSnapshot {
 /** What the mutation dialog holds and does; the view only renders it. */
 export class MutationDialogState extends PageState<MutationDialogSnapshot> {
   readonly hasInput: boolean;
-  readonly result: Promise<MutationDialogResult>;
-  private resolveResult!: (result: MutationDialogResult) => void;
+  private readonly completion = new Completer<MutationDialogResult>();
+  readonly result: Promise<MutationDialogResult> = this.completion.promise;
 
   /** `isRouteOnTop`: whether the page the dialog was opened on is still the one shown. */
   constructor(
@@ -40,9 +41,6 @@ export class MutationDialogState extends PageState<MutationDialogSnapshot> {
   ) {
     super({ text: options.initialValue ?? '', busy: false, error: null, closed: false });
     this.hasInput = options.inputPlaceholder !== undefined;
-    this.result = new Promise((resolve) => {
-      this.resolveResult = resolve;
-    });
   }
 
   get texts(): MutationDialogTexts {
@@ -102,6 +100,6 @@ export class MutationDialogState extends PageState<MutationDialogSnapshot> {
   private close(result: MutationDialogResult): void {
     if (this.getSnapshot().closed) return;
     this.update({ closed: true });
-    this.resolveResult(result);
+    this.completion.complete(result);
   }
 }
