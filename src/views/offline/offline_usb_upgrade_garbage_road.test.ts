@@ -17,9 +17,9 @@ import { OfflineFileWorkerEntry } from '../../qzrmc/manager/offline_worker_entri
 import { localArtifact, rig, settle } from '../device/detail/device_update/__tests__/upgrade_fakes';
 import type { DeviceUpdateProgressState } from '../device/detail/device_update/device_update_progress_state';
 import { connectedTo, endUsbPageRoad, startUsbPageRoad, type UsbPageRoad } from './__tests__/usb_page_road';
-import { _runManagedOfflineUpgrade } from './offline_business_menu';
-import { _captureOfflineBusinessIntent } from './offline_file_entry';
-import { usbLinkTexts } from './offline_usb_link';
+import { _runManagedOfflineUpgrade } from './businesses/offline_business_menu';
+import { _captureOfflineBusinessIntent } from './businesses/offline_file_entry';
+import { usbLinkTexts } from './usb_link/offline_usb_link';
 
 let road: UsbPageRoad | null = null;
 

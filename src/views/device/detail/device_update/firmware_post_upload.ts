@@ -328,8 +328,11 @@ function managedReboot(s: DeviceUpdateProgressState): Promise<string> {
     const accepted = await runUpgradePhase(manager, session, OfflineTraffic.fileCommand, (authority) =>
       manager.restartForManagedOfflineUpgrade(authority),
     );
+    // An accepted reset takes the link, and with it the route, as the device reboots: that is the
+    // reboot done, not a stale run.
+    if (accepted) return 'ok';
     session.ensureCurrent();
-    return accepted ? 'ok' : 'restart_failed';
+    return 'restart_failed';
   };
   s._managedRebootFuture = run();
   return s._managedRebootFuture;

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSessionMachine } from '../../../../controllers/offline/session/__tests__/fake_session_machine';
 import { OfflineTraffic } from '../../../../controllers/offline/session/offline_session_state';
 import {
+  OfflineUpgradeRouteBusyException,
   OfflineUpgradeRouteSession,
   runOfflineUpgradePhase,
 } from '../../../../controllers/offline/session/offline_upgrade_route_session';
@@ -125,6 +126,30 @@ describe('a managed offline upgrade', () => {
     // Nothing of the legacy link is touched on a managed route.
     expect(r.legacy.steps).toEqual([]);
   });
+
+  it.each([
+    ['accepted counts as done', true, 'ok', '升级完成，设备正在重启'],
+    ['refused fails the run', false, null, null],
+  ])(
+    'a reboot the device answered while its reset took the route: %s',
+    async (_, accepted, result, status) => {
+      const r = managedRig();
+      r.manager.restartAnswer = accepted;
+      const current = r.session.ensureCurrent.bind(r.session);
+      // The device drops the link as it resets, so the route is gone before the answer is read.
+      vi.spyOn(r.session, 'ensureCurrent').mockImplementation(() => {
+        if (r.manager.count('restartForManagedOfflineUpgrade') > 0) {
+          throw new OfflineUpgradeRouteBusyException('the route went with the link');
+        }
+        current();
+      });
+      await runManaged(r);
+      expect(r.manager.count('restartForManagedOfflineUpgrade')).toBe(1);
+      expect(r.state._rebootResult).toBe(result);
+      if (status !== null) expect(r.stateManager.status).toBe(status);
+      else expect(r.state._status).toBe('升级失败，请重试');
+    },
+  );
 
   it('one refused rename: the fallback upload in an upload phase, the reboot sent once', async () => {
     const r = managedRig();
