@@ -4,7 +4,7 @@
 // changed pixels painted, split at the devkit library's marks. The fixed poll waits of the start are
 // printed beside the steps they sit in: they are the floor of those steps on a device that answers at
 // once. The reference is a bare round trip of the page to the devkit's cloud in the same run.
-// Run: npx tsx bench/remote_screen.ts  (REMOTE_SCREEN_LINES=1 also prints the first open's log lines)
+// Run: npx tsx bench/remote_screen.ts  (REMOTE_SCREEN_LINES=1 also prints the log lines of the first run's two opens)
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -27,7 +27,12 @@ const firstFrameSteps: { name: string; until: string[] }[] = [
   { name: 'rights check', until: ['权限检查通过'] },
   { name: 'route and page mount', until: ['准备调用 qzsvr_login'] },
   { name: 'native login', until: ['Device logged in'] },
-  { name: 'UI-file check', until: ['UI cache hit', 'UI file cached after server download'] },
+  // A hit is validated, then touched and the model's other files pruned before it is the answer.
+  {
+    name: 'UI-file check, to the cached file validated or the download begun',
+    until: ['qzrmcf_checkui cache candidate', 'Attempting to download UI ZIP'],
+  },
+  { name: 'UI-file check, the rest', until: ['UI cache hit', 'UI file cached after server download'] },
   { name: 'display start', until: ['Device display started'] },
   { name: 'full-screen page mount', until: ['全屏图像消费者已安装'] },
   { name: "first frame's copy and conversion", until: ['收到图像更新'] },
@@ -205,26 +210,32 @@ async function touch(page: Page, point: { x: number; y: number }): Promise<Recor
         capture: true,
         once: true,
       });
-      const limit = performance.now() + 5000;
       const mark = (name: string, after: number) =>
         performance.getEntriesByName(name, 'mark').find((e) => e.startTime >= after)?.startTime ?? NaN;
-      const look = () => {
-        if (downAt && pixel() !== before) {
-          const paintedAt = performance.now();
-          const sent = mark('devkit:touch-sent', downAt);
-          const back = mark('devkit:updraw-received', sent);
-          const written = mark('devkit:frame-written', back);
-          resolve({
-            'pointer to the library touch': sent - downAt,
-            "device's redraw and the way back": back - sent,
-            "library's display tick": written - back,
-            'frame tick, copy, conversion and paint': paintedAt - written,
-            total: paintedAt - downAt,
-          });
-        } else if (performance.now() > limit) reject(new Error('the painted screen did not change'));
-        else requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
+      // The paint sets the canvas's frame count as it draws: the pixel is read at that moment.
+      const observer = new MutationObserver(() => {
+        if (!downAt || pixel() === before) return;
+        const paintedAt = performance.now();
+        observer.disconnect();
+        clearTimeout(limit);
+        const sent = mark('devkit:touch-sent', downAt);
+        const back = mark('devkit:updraw-received', sent);
+        const written = mark('devkit:frame-written', back);
+        const taken = mark('devkit:refresh-taken', written);
+        resolve({
+          'pointer to the library touch': sent - downAt,
+          "device's redraw and the frame's way back": back - sent,
+          "library's own display tick": written - back,
+          "app's frame tick": taken - written,
+          'copy, conversion, animation frame and paint': paintedAt - taken,
+          total: paintedAt - downAt,
+        });
+      });
+      observer.observe(canvas, { attributes: true, attributeFilter: ['data-frames'] });
+      const limit = setTimeout(() => {
+        observer.disconnect();
+        reject(new Error('the painted screen did not change'));
+      }, 5000);
     });
   }, point);
   await page.waitForTimeout(50);
@@ -284,6 +295,10 @@ try {
       const again = await openRemote(page);
       if (at(again.lines, ['UI cache hit']) === null)
         throw new Error('the second open did not find its UI file cached');
+      if (run === 0 && process.env.REMOTE_SCREEN_LINES) {
+        for (const [t, line] of again.lines)
+          console.log(`${(t - again.tapAt).toFixed(1).padStart(8)} ${line.slice(0, 160)}`);
+      }
       cached.push(splitOpen(again));
       await page.waitForTimeout(1500);
       const light = await screenPoint(page, 0.26, 0.35);

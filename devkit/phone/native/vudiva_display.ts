@@ -140,6 +140,7 @@ export class VudivaDisplay {
     const d = this.display;
     if (!d || !d.refreshed) return SHORT_FALSE;
     d.refreshed = false;
+    benchMark('devkit:refresh-taken');
     return 1;
   }
 
