@@ -212,7 +212,8 @@ async function touch(page: Page, point: { x: number; y: number }): Promise<Recor
       });
       const mark = (name: string, after: number) =>
         performance.getEntriesByName(name, 'mark').find((e) => e.startTime >= after)?.startTime ?? NaN;
-      // The paint sets the canvas's frame count as it draws: the pixel is read at that moment.
+      // The paint sets the canvas's frame count as it draws, inside its animation frame: the pixel is
+      // read at that moment, and the browser composites it at the end of that same frame.
       const observer = new MutationObserver(() => {
         if (!downAt || pixel() === before) return;
         const paintedAt = performance.now();
