@@ -10,6 +10,7 @@ import { writeFrameRects } from './frame_writer';
 import { UiRenderer, type Rect } from './ui_renderer';
 import type { VudivaCore } from './vudiva_core';
 import { SHORT_FALSE, SHORT_TRUE, VudivaStatus } from './vudiva_types';
+import { benchMark } from './bench_marks';
 
 /** Display refresh of the library's own drawing "thread". */
 const DISPLAY_PERIOD_MS = 33;
@@ -139,6 +140,7 @@ export class VudivaDisplay {
     const d = this.display;
     if (!d || !d.refreshed) return SHORT_FALSE;
     d.refreshed = false;
+    benchMark('devkit:refresh-taken');
     return 1;
   }
 
@@ -178,6 +180,7 @@ export class VudivaDisplay {
     }
     this.framesWritten++;
     d.refreshed = true;
+    benchMark('devkit:frame-written');
     if (!d.acknowledged && !d.ackPending) {
       d.ackPending = true;
       const ack = () => {

@@ -24,6 +24,7 @@ import {
   type VudivaPeer,
   type VudivaStateMap,
 } from './vudiva_types';
+import { benchMark } from './bench_marks';
 
 /** The file table read at device login, in all: a device that stays silent does not block the login. */
 const FILE_TABLE_BUDGET_MS = 1500;
@@ -211,6 +212,8 @@ export class VudivaSession {
     const session = this.device;
     if (!session) return SHORT_FALSE;
     session.stream!.send(rmcFrames.touch(action ? 1 : 0, x, y));
+    // The bench splits a touch's way to the painted screen at these marks.
+    benchMark('devkit:touch-sent');
     return SHORT_TRUE;
   }
 
@@ -323,6 +326,7 @@ export class VudivaSession {
         display.onRefresh(m.state);
         return;
       case 'updraw':
+        benchMark('devkit:updraw-received');
         display.onUpdraw(m.widgets, m.screen);
         return;
       case 'displayClosed':
