@@ -1,4 +1,6 @@
-// What the benchmark scripts share: reading a tinybench task's mean time.
+// What the benchmark scripts share: reading a tinybench task's mean time, an account's token from the
+// devkit cloud, and a phone-sized browser context.
+import type { Browser, BrowserContext } from 'playwright-core';
 import type { Bench } from 'tinybench';
 
 /** Mean milliseconds of a finished task, across tinybench's result shapes. */
@@ -9,4 +11,32 @@ export function meanMs(bench: Bench, name: string): number {
     (latency as { mean?: number } | undefined)?.mean ?? (task?.result as { mean?: number } | undefined)?.mean;
   if (mean === undefined) throw new Error(`no result for ${name}`);
   return mean;
+}
+
+/** Signs `account` in through the devkit cloud's API, reading the code the devkit shows. */
+export async function devkitToken(cloudUrl: string, account: string): Promise<string> {
+  const api = `${cloudUrl}/app-api`;
+  await fetch(`${api}/UserController/verificationCode?phone=${account}`);
+  const code = (
+    (await (await fetch(`${cloudUrl}/devkit/captcha?account=${account}`)).json()) as { code: string }
+  ).code;
+  const reply = await fetch(`${api}/UserController/getLogin`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone: account, yzmcode: code }),
+  });
+  const value = ((await reply.json()) as { data?: { token?: string } }).data?.token;
+  if (!value) throw new Error(`the account ${account} gave no token`);
+  return value;
+}
+
+/** A browser context the size and kind of the phone the app is built for. */
+export function phoneContext(browser: Browser, locale = 'zh-CN'): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale,
+  });
 }

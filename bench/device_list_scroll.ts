@@ -6,27 +6,12 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { ensureBuilt } from '../devkit/host/build';
 import { startHost } from '../devkit/host/host';
+import { devkitToken, phoneContext } from './bench_support';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const account = '13800138500';
 const listPath = '/FacilityNewsContriller/selectFacilityList';
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-
-async function token(cloudUrl: string): Promise<string> {
-  const api = `${cloudUrl}/app-api`;
-  await fetch(`${api}/UserController/verificationCode?phone=${account}`);
-  const code = (
-    (await (await fetch(`${cloudUrl}/devkit/captcha?account=${account}`)).json()) as { code: string }
-  ).code;
-  const reply = await fetch(`${api}/UserController/getLogin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phone: account, yzmcode: code }),
-  });
-  const value = ((await reply.json()) as { data?: { token?: string } }).data?.token;
-  if (!value) throw new Error('the demo account gave no token');
-  return value;
-}
 
 function p95(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -37,13 +22,7 @@ await ensureBuilt({ root, log: (line) => console.log(line) });
 const host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
 const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu'] });
 try {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   // tsx keeps function names through a helper that the page does not have.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
@@ -57,7 +36,10 @@ try {
     }).observe(document, { childList: true, subtree: true });
   });
   await page.goto(new URL('/protocol/privacy', host.appUrl).toString());
-  await page.evaluate((t) => localStorage.setItem('CapacitorStorage.token', t), await token(host.cloud.url));
+  await page.evaluate(
+    (t) => localStorage.setItem('CapacitorStorage.token', t),
+    await devkitToken(host.cloud.url, account),
+  );
   await page.goto(new URL('/', host.appUrl).toString());
   await page.locator('[data-testid=device-card][data-equipment-id="90000001"]').waitFor();
 

@@ -11,6 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ensureBuilt } from '../devkit/host/build';
 import { startHost, type DevkitHost } from '../devkit/host/host';
+import { devkitToken, phoneContext } from './bench_support';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -126,13 +127,7 @@ interface ColdSplit {
 }
 
 async function newPhone(browser: Browser, watchFor: string): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   // tsx keeps function names through a helper that the page does not have.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
@@ -160,22 +155,6 @@ function split(files: string[], devkit: Set<string>): { app: number; devkit: num
     else app += gzipKb(file);
   }
   return { app, devkit: beside };
-}
-
-async function token(h: DevkitHost): Promise<string> {
-  const api = `${h.cloud.url}/app-api`;
-  await fetch(`${api}/UserController/verificationCode?phone=${account}`);
-  const code = (
-    (await (await fetch(`${h.cloud.url}/devkit/captcha?account=${account}`)).json()) as { code: string }
-  ).code;
-  const reply = await fetch(`${api}/UserController/getLogin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phone: account, yzmcode: code }),
-  });
-  const value = ((await reply.json()) as { data?: { token?: string } }).data?.token;
-  if (!value) throw new Error('the demo account gave no token');
-  return value;
 }
 
 /** A cold load of `address` until `selector` shows: ms from the navigation's start, and the scripts. */
@@ -310,7 +289,7 @@ const devkit = devkitOnlyFiles();
 const host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
 const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu'] });
 try {
-  const signedIn = await token(host);
+  const signedIn = await devkitToken(host.cloud.url, account);
 
   // What each first screen fetches before it shows.
   const signIn = await coldLoad(browser, host, '/', '[data-testid=privacy-notice]');

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ensureBuilt } from '../devkit/host/build';
 import { startHost, type DevkitHost } from '../devkit/host/host';
+import { devkitToken, phoneContext } from './bench_support';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -49,22 +50,6 @@ const pollWaits: { name: string; from: string; until: string }[] = [
 
 type Lines = [number, string][];
 
-async function token(h: DevkitHost): Promise<string> {
-  const api = `${h.cloud.url}/app-api`;
-  await fetch(`${api}/UserController/verificationCode?phone=${account}`);
-  const code = (
-    (await (await fetch(`${h.cloud.url}/devkit/captcha?account=${account}`)).json()) as { code: string }
-  ).code;
-  const reply = await fetch(`${api}/UserController/getLogin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phone: account, yzmcode: code }),
-  });
-  const value = ((await reply.json()) as { data?: { token?: string } }).data?.token;
-  if (!value) throw new Error('the demo account gave no token');
-  return value;
-}
-
 /** Every log line of the page with its moment, and the devkit library's marks switched on. */
 const recordScript = `
   window.__devkitBenchMarks = true;
@@ -76,13 +61,7 @@ const recordScript = `
 const card = (page: Page) => page.locator(`[data-testid=device-card][data-equipment-id="${deviceId}"]`);
 
 async function newPhone(browser: Browser, h: DevkitHost, signedIn: string): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   // tsx keeps function names through a helper that the page does not have.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
@@ -277,7 +256,7 @@ await ensureBuilt({ root, log: (line) => console.log(line) });
 const host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
 const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu'] });
 try {
-  const signedIn = await token(host);
+  const signedIn = await devkitToken(host.cloud.url, account);
   const server: Record<string, number | null>[] = [];
   const cached: Record<string, number | null>[] = [];
   const touches: Record<string, number>[] = [];
