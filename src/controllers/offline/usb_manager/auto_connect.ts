@@ -9,24 +9,17 @@ import { attachFailedRetryMs } from './records';
 import type { _UsbManager } from './usb_manager';
 import type { _UsbManagerState } from './usb_manager_state';
 import { productNameText } from '../usb_device_identity';
+import { withDeadline } from '../../../helpers/lifecycle/deadline';
 
 const autoConnectBudgetMs = 45_000;
 const autoConnectTries = 3;
 
 /** The work's result, or a time-out error once `ms` passed; the work itself is left running. */
 function boundedBy<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = platform().timers.setTimeout(() => reject(new UsbDeviceListTimeoutException(ms)), ms);
-    work.then(
-      (value) => {
-        timer.cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        timer.cancel();
-        reject(error);
-      },
-    );
+  return withDeadline(work, ms, {
+    timedOut: () => {
+      throw new UsbDeviceListTimeoutException(ms);
+    },
   });
 }
 

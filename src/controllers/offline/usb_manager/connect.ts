@@ -1,6 +1,5 @@
 import { log } from '../../../platform/log';
 import { platform } from '../../../platform/platform';
-import type { TimerHandle } from '../../../platform/timers';
 import type { UsbDeviceRecord, UsbSerialPort } from '../../../platform/usb_serial';
 import { OfflineLinkEvent } from '../transport/offline_link_adapter';
 import { productNameText, usbDeviceEnumerationIdentity } from '../usb_device_identity';
@@ -16,6 +15,7 @@ import {
   usbLinkLineSettings,
 } from './records';
 import type { _UsbManagerState } from './usb_manager_state';
+import { withDeadline } from '../../../helpers/lifecycle/deadline';
 
 const defaultConnectTimeoutMs = 45_000;
 const incomingLogHeadBytes = 16;
@@ -113,16 +113,9 @@ export class _UsbManagerConnect {
     attempt.then(clear, clear);
 
     const timedOut = Symbol('timedOut');
-    let timer: TimerHandle | null = null;
-    const deadline = new Promise<typeof timedOut>((resolve) => {
-      timer = platform().timers.setTimeout(() => resolve(timedOut), timeoutMs);
+    const outcome = await withDeadline<boolean, boolean | typeof timedOut>(attempt, timeoutMs, {
+      timedOut: () => timedOut,
     });
-    let outcome: boolean | typeof timedOut;
-    try {
-      outcome = await Promise.race([attempt, deadline]);
-    } finally {
-      (timer as TimerHandle | null)?.cancel();
-    }
     if (outcome !== timedOut) return outcome;
     if (this._ctx.state.physicalConnectAttempt === attempt) {
       this._ctx.state.connectGeneration += 1;
