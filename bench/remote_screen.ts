@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { ensureBuilt } from '../devkit/host/build';
 import { startHost, type DevkitHost } from '../devkit/host/host';
 import { devkitToken, phoneContext } from './bench_support';
+import { paintedPoint } from '../e2e/support/remote_screen';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -147,20 +148,6 @@ async function backToList(page: Page): Promise<void> {
   await page.waitForTimeout(800);
 }
 
-/** A point of the device's screen (fractions of it) in page coordinates. */
-async function screenPoint(page: Page, fx: number, fy: number): Promise<{ x: number; y: number }> {
-  return page.getByTestId('full-screen-canvas').evaluate(
-    (canvas, f) => {
-      const [left, top, width, height] = (canvas.getAttribute('data-image-rect') ?? '0,0,0,0')
-        .split(',')
-        .map(Number);
-      const box = canvas.getBoundingClientRect();
-      return { x: box.left + left + width * f.fx, y: box.top + top + height * f.fy };
-    },
-    { fx, fy },
-  );
-}
-
 /**
  * A tap on the light button: from the finger-down to the painted pixel under it changed, split at
  * the library's touch sent, the device's redraw back at the library, the frame written by the
@@ -281,7 +268,7 @@ try {
       }
       cached.push(splitOpen(again));
       await page.waitForTimeout(1500);
-      const light = await screenPoint(page, 0.26, 0.35);
+      const light = await paintedPoint(page, 0.26, 0.35);
       for (let i = 0; i < touchesPerRun; i++) {
         touches.push(await touch(page, light));
         await page.waitForTimeout(300);

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { openSignedIn as signIn, tokenThroughApi } from './support/accounts';
 import { useDevkitHost } from './support/devkit_host';
 import { openPhone, systemBack, usePhoneBrowser, type Phone } from './support/phone';
-import { tapAndTime, tapOnFirstPaint } from './support/remote_screen';
+import { paintedPoint, tapAndTime, tapOnFirstPaint } from './support/remote_screen';
 
 usePhoneBrowser();
 
@@ -135,20 +135,6 @@ async function openRemote(phone: Phone, id: string): Promise<void> {
     .toContain('ion-page-hidden');
 }
 
-/** A point of the device's screen (fractions of it) in page coordinates. */
-async function screenPoint(page: Page, fx: number, fy: number): Promise<{ x: number; y: number }> {
-  return page.getByTestId('full-screen-canvas').evaluate(
-    (canvas, f) => {
-      const [left, top, width, height] = (canvas.getAttribute('data-image-rect') ?? '0,0,0,0')
-        .split(',')
-        .map(Number);
-      const box = canvas.getBoundingClientRect();
-      return { x: box.left + left + width * f.fx, y: box.top + top + height * f.fy };
-    },
-    { fx, fy },
-  );
-}
-
 async function setVisibility(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((h) => {
     Object.defineProperty(document, 'visibilityState', {
@@ -233,14 +219,14 @@ describe('remote control of a device', () => {
 
       // The light button, as painted on the phone.
       expect((await deviceView(id)).widgets.light?.on).toBe(false);
-      const tapMs = await tapAndTime(page, await screenPoint(page, 0.26, 0.35));
+      const tapMs = await tapAndTime(page, await paintedPoint(page, 0.26, 0.35));
       console.log(`remote tap to painted change (${t.locale}): ${tapMs.toFixed(0)} ms`);
       await expect.poll(async () => (await deviceView(id)).widgets.light?.on).toBe(true);
 
       // A drag along the slider moves it.
       const before = (await deviceView(id)).widgets.brightness?.value;
-      const from = await screenPoint(page, 0.5, 0.69);
-      const to = await screenPoint(page, 0.85, 0.69);
+      const from = await paintedPoint(page, 0.5, 0.69);
+      const to = await paintedPoint(page, 0.85, 0.69);
       await page.mouse.move(from.x, from.y);
       await page.mouse.down();
       await page.mouse.move(to.x, to.y, { steps: 8 });
@@ -279,7 +265,7 @@ describe('remote control of a device', () => {
       expect(logCount(phone, 'qzsvr_login, ret:0')).toBe(2);
       expect(await page.getByTestId('full-screen-display').count()).toBe(1);
       // Still operable after the relogin.
-      await tapAndTime(page, await screenPoint(page, 0.74, 0.35));
+      await tapAndTime(page, await paintedPoint(page, 0.74, 0.35));
       await expect.poll(async () => (await deviceView(id)).widgets.fan?.on).toBe(true);
       await page.getByTestId('full-screen-back').click();
       await expect.poll(() => new URL(page.url()).pathname).toBe('/home/devices');
