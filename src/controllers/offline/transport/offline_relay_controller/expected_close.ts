@@ -9,7 +9,7 @@ import { OfflineLinkKind } from '../offline_link_adapter';
 import { markHandled } from '../offline_relay_timer';
 import { OfflineTcpChannel, type OfflineTcpChannelIdentity } from '../offline_tcp_channel';
 import type { OfflineTcpSocket } from '../raw_offline_tcp_socket';
-import { expectedCloseTimeoutMs, stackOf, rejected } from './support';
+import { expectedCloseTimeoutMs, isExpectedCloseTraffic, stackOf, rejected } from './support';
 import {
   OfflineRelayStaleGenerationException,
   OfflineRelayBusyException,
@@ -27,6 +27,7 @@ import {
   _ActiveRelayLink,
 } from './records';
 import type { OfflineRelayController } from './offline_relay_controller';
+import type { ExpectedCloseRebind } from './records';
 
 /**
  * How long the close waits after the native close for the local relay server to end the old 17001
@@ -71,14 +72,7 @@ export class RelayExpectedClose {
    * installs fresh connections in one step, keeping the link; in terminal mode nothing is replaced and
    * the link waits for its retirement. Gives the new (terminal: the old) 17001 channel's identity.
    */
-  async rebindTcpSocketAroundExpectedClose(options: {
-    closeNative: () => Promise<void>;
-    connect17001: () => Promise<OfflineTcpSocket>;
-    connect16001?: (() => Promise<OfflineTcpSocket>) | null;
-    fence: OfflineRelaySessionFence;
-    token: OfflineRelayLinkToken;
-    retirePhysicalLinkAfterClose?: boolean;
-  }): Promise<OfflineTcpChannelIdentity> {
+  async rebindTcpSocketAroundExpectedClose(options: ExpectedCloseRebind): Promise<OfflineTcpChannelIdentity> {
     const { closeNative, connect17001, fence, token } = options;
     const connect16001 = options.connect16001 ?? null;
     const terminal = options.retirePhysicalLinkAfterClose ?? false;
@@ -338,20 +332,12 @@ export class RelayExpectedClose {
     } catch {
       throw stale();
     }
-    const pair = `${fence.owner}/${fence.operationTraffic}`;
-    const allowed = [
-      `${OfflineSessionOwner.remoteRoute}/${OfflineTraffic.remote}`,
-      `${OfflineSessionOwner.remoteRoute}/${OfflineTraffic.remotePreparation}`,
-      `${OfflineSessionOwner.fileRoute}/${OfflineTraffic.fileCommand}`,
-      `${OfflineSessionOwner.offlineUpgrade}/${OfflineTraffic.upload}`,
-      `${OfflineSessionOwner.offlineUpgrade}/${OfflineTraffic.fileCommand}`,
-    ];
     if (
       link !== this._relay._activeLink ||
       !link.fence.matches(snapshot) ||
       fence.leaseGeneration === null ||
       fence.operationGeneration === null ||
-      !allowed.includes(pair) ||
+      !isExpectedCloseTraffic(fence) ||
       snapshot.traffic !== OfflineTraffic.draining ||
       !fence.matches(snapshot) ||
       link !== this._relay._activeLink

@@ -33,6 +33,7 @@ import {
   type _RelayCleanupResult,
   _ActiveRelayLink,
 } from './records';
+import type { ExpectedCloseRebind } from './records';
 import { RelayActivation } from './activation';
 import { RelaySessionCurrency } from './session_currency';
 import { RelayLinkIngress } from './link_ingress';
@@ -336,14 +337,7 @@ export class OfflineRelayController {
    * installs fresh connections in one step, keeping the link; in terminal mode nothing is replaced and
    * the link waits for its retirement. Gives the new (terminal: the old) 17001 channel's identity.
    */
-  rebindTcpSocketAroundExpectedClose(options: {
-    closeNative: () => Promise<void>;
-    connect17001: () => Promise<OfflineTcpSocket>;
-    connect16001?: (() => Promise<OfflineTcpSocket>) | null;
-    fence: OfflineRelaySessionFence;
-    token: OfflineRelayLinkToken;
-    retirePhysicalLinkAfterClose?: boolean;
-  }): Promise<OfflineTcpChannelIdentity> {
+  rebindTcpSocketAroundExpectedClose(options: ExpectedCloseRebind): Promise<OfflineTcpChannelIdentity> {
     return this._expectedClose.rebindTcpSocketAroundExpectedClose(options);
   }
 

@@ -394,3 +394,13 @@ export class _ActiveRelayLink {
     this.capabilityConfirmSent = false;
   }
 }
+
+/** What a rebind around an expected TCP close is given. */
+export interface ExpectedCloseRebind {
+  closeNative: () => Promise<void>;
+  connect17001: () => Promise<OfflineTcpSocket>;
+  connect16001?: (() => Promise<OfflineTcpSocket>) | null;
+  fence: OfflineRelaySessionFence;
+  token: OfflineRelayLinkToken;
+  retirePhysicalLinkAfterClose?: boolean;
+}

@@ -1,10 +1,10 @@
 // Session currency and the one fault path: every failure of a link generation ends it here, and
 // its retirement begins.
 import { log } from '../../../../platform/log';
-import { OfflineSessionOwner, OfflineTraffic } from '../../session/offline_session_state';
+import { OfflineTraffic } from '../../session/offline_session_state';
 import { markHandled } from '../offline_relay_timer';
 import { errorText } from '../../../../platform/error_text';
-import { stackOf } from './support';
+import { isExpectedCloseTraffic, stackOf } from './support';
 import { OfflineRelaySessionFenceException } from './exceptions';
 import {
   OfflineRelayLinkToken,
@@ -43,16 +43,8 @@ export class RelaySessionCurrency {
       if (close === null || close.link !== link) return true;
       const fence = close.fence;
       if (fence.leaseGeneration === null || fence.operationGeneration === null) return false;
-      const pair = `${fence.owner}/${fence.operationTraffic}`;
-      const allowed = [
-        `${OfflineSessionOwner.remoteRoute}/${OfflineTraffic.remote}`,
-        `${OfflineSessionOwner.remoteRoute}/${OfflineTraffic.remotePreparation}`,
-        `${OfflineSessionOwner.fileRoute}/${OfflineTraffic.fileCommand}`,
-        `${OfflineSessionOwner.offlineUpgrade}/${OfflineTraffic.upload}`,
-        `${OfflineSessionOwner.offlineUpgrade}/${OfflineTraffic.fileCommand}`,
-      ];
       return (
-        allowed.includes(pair) &&
+        isExpectedCloseTraffic(fence) &&
         snapshot.traffic === OfflineTraffic.draining &&
         fence.matches(snapshot) &&
         link === this._relay._activeLink

@@ -2,6 +2,8 @@
 // stack texts of its faults.
 import { offlineLinkPausedIngressMaxBytes } from '../offline_link_adapter';
 import { markHandled } from '../offline_relay_timer';
+import { OfflineSessionOwner, OfflineTraffic } from '../../session/offline_session_state';
+import type { OfflineRelaySessionFence } from './records';
 
 export const quiescenceTimeoutMs = 8_000;
 export const maxLinkEventBytes = offlineLinkPausedIngressMaxBytes;
@@ -18,4 +20,17 @@ export function stackOf(error: unknown): string {
 
 export function rejected<T>(error: unknown): Promise<T> {
   return markHandled(Promise.reject(error as Error));
+}
+
+/** The owners and traffics whose operation may close its TCP channels on purpose and bind new ones. */
+const expectedCloseTraffics = new Set([
+  `${OfflineSessionOwner.remoteRoute}/${OfflineTraffic.remote}`,
+  `${OfflineSessionOwner.remoteRoute}/${OfflineTraffic.remotePreparation}`,
+  `${OfflineSessionOwner.fileRoute}/${OfflineTraffic.fileCommand}`,
+  `${OfflineSessionOwner.offlineUpgrade}/${OfflineTraffic.upload}`,
+  `${OfflineSessionOwner.offlineUpgrade}/${OfflineTraffic.fileCommand}`,
+]);
+
+export function isExpectedCloseTraffic(fence: OfflineRelaySessionFence): boolean {
+  return expectedCloseTraffics.has(`${fence.owner}/${fence.operationTraffic}`);
 }
