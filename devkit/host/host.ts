@@ -210,6 +210,7 @@ async function startDevApp(
   envRelease: EnvReleaseAsset,
   servers: string,
   quiet: boolean,
+  attempt = 1,
 ): Promise<AppServer> {
   const { createServer } = await import('vite');
   const devkit: Plugin = {
@@ -238,6 +239,11 @@ async function startDevApp(
     await server.listen();
   } catch (error) {
     await server.close();
+    // Asked for any port, Vite probes one and binds it a moment later; another process can take it
+    // between the two, so a fresh try is as good as the first.
+    if (port === 0 && attempt < 3 && error instanceof Error && /already in use/.test(error.message)) {
+      return startDevApp(port, envRelease, servers, quiet, attempt + 1);
+    }
     throw error;
   }
   const address = server.httpServer?.address() as AddressInfo | null;
