@@ -138,6 +138,7 @@ export class _BluetoothSppDevicePickerSheetState extends ChangeNotifier {
     await this._startDiscovery();
   }
 
+  /** The Android SDK level; one that cannot be read counts as 0, the oldest rules. */
   async _getAndroidSdkInt(): Promise<number> {
     try {
       const sdk = await this.deps.permissions.androidSdkInt();
@@ -149,6 +150,7 @@ export class _BluetoothSppDevicePickerSheetState extends ChangeNotifier {
 
   async _ensureBluetoothConnectPermission(): Promise<boolean> {
     const sdk = await this._getAndroidSdkInt();
+    // Connecting asks for a runtime permission only from SDK 31 on.
     if (sdk <= 30) return true;
     const { permissions: perms } = this.deps;
     let status: PermissionStatus = await perms.status('bluetoothConnect');

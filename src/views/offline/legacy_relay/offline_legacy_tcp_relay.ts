@@ -36,6 +36,7 @@ import {
 
 export const legacyTcpConnectTimeoutMs = 3_000;
 export const legacyTcpFlushTimeoutMs = 2_000;
+/** A reset removes the socket and connects again after this pause. */
 export const legacyTcpResetPauseMs = 500;
 export const legacyTcpQueueRetryMs = 500;
 export const legacyTcpRenameWaitMs = 1_500;

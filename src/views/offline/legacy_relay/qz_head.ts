@@ -17,8 +17,11 @@ export const qzMaxTcpFrameBytes = 2_097_152;
 export const qzLinkSuffixSize = 4;
 export const qzJsonFormat = 2;
 
+/** A link chunk longer than this (10 MiB) is cut to it before it is buffered. */
 export const usbChunkLimitBytes = 10_485_760;
+/** Input that would take the receive buffer past this (20 MiB) clears the buffer instead. */
 export const usbBufferLimitBytes = 20_971_520;
+/** Heads one call examines at most, so one chunk cannot hold the thread; the rest waits for the next. */
 export const usbHeadExaminationsPerCall = 200;
 
 export const qzSuffixTcp16001 = 'xvd6';
@@ -28,6 +31,7 @@ export const qzRouteTcp16001 = 0x36;
 export const qzRouteTcp17001 = 0x37;
 export const qzRouteRmcConnect = 0x38;
 
+/** A noisy line of the legacy path is logged at most once per key in this window. */
 export const legacyLogIntervalMs = 800;
 
 const deviceIdPrefix = 'XVD-RV418-';

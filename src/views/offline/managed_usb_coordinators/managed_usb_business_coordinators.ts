@@ -186,6 +186,7 @@ export interface OfflineRelaySocketRetrySteps<S> {
   delay(ms: number): Promise<void>;
 }
 
+/** A relay's loopback socket is connected at most this often, this far apart, while its owner holds. */
 export const offlineRelaySocketAttempts = 8;
 export const offlineRelaySocketPauseMs = 200;
 

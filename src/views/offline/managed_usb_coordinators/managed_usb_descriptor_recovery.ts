@@ -271,6 +271,7 @@ export interface UsbManagedRelayRetrySteps {
   delay(ms: number): Promise<void>;
 }
 
+/** A lost managed relay is rebuilt at most this often, this far apart, before it counts as unhealthy. */
 const relayRetryAttempts = 2;
 const relayRetryPauseMs = 1000;
 
@@ -317,6 +318,7 @@ export interface UsbManagedRouteRestoreSteps<R> {
   waitPoll(): Promise<void>;
 }
 
+/** Readiness polls of a restored route before it is given up; the caller paces them. */
 export const managedUsbRouteReadyPolls = 150;
 
 export async function restoreManagedUsbRouteAfterRemoteClose<R>(

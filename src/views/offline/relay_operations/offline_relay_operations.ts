@@ -234,7 +234,10 @@ export async function _waitForRelayStopToSettle(
   return false;
 }
 
-/** Removes both sockets, stops, initialises and starts the server for one operation. */
+/**
+ * Removes both sockets, stops, initialises and starts the server for one operation; a failed
+ * initialise or start is tried once more after a pause.
+ */
 export async function _performForceRestartLocalServer(
   page: _OfflinePageState,
   generation: number,

@@ -35,7 +35,7 @@ import {
 import { _startLocalServer } from '../relay_operations/offline_relay_operations';
 import { _handleIncomingTransportData } from '../legacy_relay/offline_transport_dispatch';
 
-/** Early input the page holds for the relay: at most this many bytes in at most this many chunks. */
+/** One connect of a relay's loopback socket; the relay's socket retry repeats it. */
 const loopbackConnectTimeoutMs = 1_000;
 
 export const usbLinkTexts = {

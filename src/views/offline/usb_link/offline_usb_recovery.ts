@@ -36,7 +36,9 @@ import {
   _stopUsbIngressBuffering,
 } from './offline_usb_link';
 
+/** The pause before a recovery, or a route retirement's restore, reconnects; an attach ends it early. */
 const recoveryPauseMs = 5_000;
+/** The pace of a restored relay's readiness polls (`managedUsbRouteReadyPolls` of them). */
 const readinessPollMs = 100;
 /**
  * What the stop of all relaying leaves in the status line: its own text, or the status update's
