@@ -7,6 +7,7 @@ import { Lifetime } from './lifetime';
 import { defineOwner, resetOwners } from './owners';
 import { PageState } from './page_state';
 import { SingleFlight, type SingleFlightClearing } from './single_flight';
+import { deferred } from '../../testing/deferred';
 
 describe('DisposableStore', () => {
   it('releases functions, handles and disposables newest first, and keeps going past a failing one', () => {
@@ -76,6 +77,32 @@ describe('FutureChain', () => {
     expect(order).toEqual(['a', 'b', 'c']);
     expect(chain.isBusy).toBe(false);
   });
+
+  // A caller awaiting the previous step resumes one microtask turn after it settles; by then the next
+  // step is already running and the chain reads idle of the settled one.
+  it.each(['fulfils', 'fails'] as const)(
+    'starts the next step in the same turn a caller of a step that %s resumes',
+    async (outcome) => {
+      const chain = new FutureChain();
+      const gate = deferred();
+      const first = chain.enqueue(() => gate.promise);
+      let started = false;
+      const second = chain.enqueue(() => {
+        started = true;
+      });
+      if (outcome === 'fulfils') gate.resolve();
+      else gate.reject(new Error('first failed'));
+      await first.catch(() => {});
+      let turns = 0;
+      while (!started && turns < 20) {
+        await Promise.resolve();
+        turns++;
+      }
+      expect(turns).toBe(0);
+      await second;
+      expect(chain.isBusy).toBe(false);
+    },
+  );
 });
 
 describe('owners', () => {
