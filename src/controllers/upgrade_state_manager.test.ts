@@ -7,12 +7,11 @@ import {
   LEGACY_UPGRADE_PREFERENCE_KEYS,
   UpgradeStateManager,
   UpgradeStateRestoreResult,
-  upgradeStateManager,
 } from './upgrade_state_manager';
 
 type Notice = [boolean, number, string];
 
-function listening(manager = upgradeStateManager()): Notice[] {
+function listening(manager = UpgradeStateManager.instance): Notice[] {
   const notices: Notice[] = [];
   manager.addListener((isUpgrading, progress, status) => notices.push([isUpgrading, progress, status]));
   return notices;
@@ -51,13 +50,13 @@ function recordingPreferences(): RecordingBackend {
 describe('UpgradeStateManager', () => {
   it('is one owner for the process, fresh after a reset', () => {
     const first = UpgradeStateManager.instance;
-    expect(upgradeStateManager()).toBe(first);
+    expect(UpgradeStateManager.instance).toBe(first);
     resetOwners();
     expect(UpgradeStateManager.instance).not.toBe(first);
   });
 
   it('starts one upgrade: a second start back to back fails and leaves the first', async () => {
-    const manager = upgradeStateManager();
+    const manager = UpgradeStateManager.instance;
     const notices = listening();
     const [first, second] = await Promise.allSettled([manager.startUpgrade('A'), manager.startUpgrade('B')]);
     expect(first.status).toBe('fulfilled');
@@ -72,13 +71,13 @@ describe('UpgradeStateManager', () => {
   });
 
   it.each(['', '   '])('refuses the device id %j', async (id) => {
-    const manager = upgradeStateManager();
+    const manager = UpgradeStateManager.instance;
     await expect(manager.startUpgrade(id)).rejects.toThrow('升级设备ID不能为空');
     expect(manager.isUpgrading).toBe(false);
   });
 
   it('clamps progress, and ignores the token of a finished upgrade', async () => {
-    const manager = upgradeStateManager();
+    const manager = UpgradeStateManager.instance;
     const token = await manager.startUpgrade(' A ');
     expect(manager.deviceId).toBe(' A ');
     const notices = listening();
@@ -103,7 +102,7 @@ describe('UpgradeStateManager', () => {
   });
 
   it('keeps a failed upgrade running until it is cancelled', async () => {
-    const manager = upgradeStateManager();
+    const manager = UpgradeStateManager.instance;
     const token = await manager.startUpgrade('A');
     await manager.updateProgress(token, '上传中', 0.4);
     expect(await manager.completeUpgrade(token, false)).toBe(false);
@@ -121,7 +120,7 @@ describe('UpgradeStateManager', () => {
   });
 
   it('tells a dialog whose upgrade runs, exactly by device id, without notifying', async () => {
-    const manager = upgradeStateManager();
+    const manager = UpgradeStateManager.instance;
     await manager.startUpgrade('A');
     const notices = listening();
     expect(await manager.checkAndRestoreState('A')).toBe(UpgradeStateRestoreResult.ownUpgradeActive);
@@ -131,7 +130,7 @@ describe('UpgradeStateManager', () => {
   });
 
   it('resets the fields and notifies when asked while idle, also after a finished upgrade', async () => {
-    const manager = upgradeStateManager();
+    const manager = UpgradeStateManager.instance;
     const token = await manager.startUpgrade('A');
     await manager.completeUpgrade(token, true);
     const notices = listening();
@@ -151,7 +150,7 @@ describe('UpgradeStateManager', () => {
     for (const key of [...LEGACY_UPGRADE_PREFERENCE_KEYS].reverse()) backend.values.set(key, 'x');
     backend.values.delete('device_upgrade_timestamp');
     backend.values.set('phoneNumber', '13800138000');
-    await upgradeStateManager().checkAndRestoreState('A');
+    await UpgradeStateManager.instance.checkAndRestoreState('A');
     expect(backend.removed).toEqual(
       LEGACY_UPGRADE_PREFERENCE_KEYS.filter((k) => k !== 'device_upgrade_timestamp'),
     );
@@ -174,7 +173,7 @@ describe('UpgradeStateManager', () => {
     const backend = recordingPreferences();
     for (const key of LEGACY_UPGRADE_PREFERENCE_KEYS) backend.values.set(key, 'x');
     backend.refuse = 'device_upgrade_device_id';
-    const manager = upgradeStateManager();
+    const manager = UpgradeStateManager.instance;
     const notices = listening();
     await expect(manager.checkAndRestoreState('A')).rejects.toThrow('无法清除旧升级状态，请重试');
     expect(backend.removed).toEqual(LEGACY_UPGRADE_PREFERENCE_KEYS.slice(0, 3));
@@ -191,7 +190,7 @@ describe('UpgradeStateManager', () => {
     const backend = recordingPreferences();
     let open!: () => void;
     backend.gate = new Promise<void>((resolve) => (open = resolve));
-    const manager = upgradeStateManager();
+    const manager = UpgradeStateManager.instance;
     const start = manager.startUpgrade('A');
     const check = manager.checkAndRestoreState('B');
     const second = manager.startUpgrade('B');
@@ -203,7 +202,7 @@ describe('UpgradeStateManager', () => {
   });
 
   it('goes on past a throwing listener and past one that removes itself', async () => {
-    const manager = upgradeStateManager();
+    const manager = UpgradeStateManager.instance;
     const calls: string[] = [];
     const leaving = () => {
       calls.push('leaving');
@@ -227,7 +226,7 @@ describe('UpgradeStateManager', () => {
   });
 
   it('removes the first of a listener added twice', async () => {
-    const manager = upgradeStateManager();
+    const manager = UpgradeStateManager.instance;
     const notices: number[] = [];
     const listener = (_u: boolean, progress: number) => notices.push(progress);
     manager.addListener(listener);

@@ -2,7 +2,7 @@
 // status line, and the listeners (every open progress dialog). Memory only; the preference keys an
 // earlier, persisted form left behind are deleted.
 import { FutureChain } from '../helpers/lifecycle/future_chain';
-import { defineOwner } from '../helpers/lifecycle/owners';
+import { defineInstanceOwner } from '../helpers/lifecycle/owners';
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
 
@@ -43,11 +43,7 @@ export const LEGACY_UPGRADE_PREFERENCE_KEYS = [
 
 const IDLE_STATUS = '准备升级...';
 
-export class UpgradeStateManager {
-  static get instance(): UpgradeStateManager {
-    return upgradeStateManager();
-  }
-
+export class _UpgradeStateManager {
   private readonly _operationTail = new FutureChain();
   private _activeToken: UpgradeStateOperationToken | null = null;
   private _isUpgrading = false;
@@ -188,5 +184,7 @@ export class UpgradeStateManager {
   }
 }
 
+export type UpgradeStateManager = _UpgradeStateManager;
+
 /** The process's one upgrade slot. */
-export const upgradeStateManager = defineOwner(() => new UpgradeStateManager());
+export const UpgradeStateManager = defineInstanceOwner(() => new _UpgradeStateManager());

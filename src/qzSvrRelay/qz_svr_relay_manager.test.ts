@@ -3,8 +3,8 @@ import { createDevkitNativeLoader } from '../../devkit/phone/native/loader';
 import { captureLogs } from '../platform/log';
 import { overridePlatform } from '../platform/platform';
 import {
+  _QzSvrRelayManager,
   QzSvrRelayManager,
-  qzSvrRelayManager,
   type QzSvrRelayBackend,
   type QzSvrRelayLifecycleState,
 } from './qz_svr_relay_manager';
@@ -50,7 +50,7 @@ class FakeBackend implements QzSvrRelayBackend {
 function setup(configure: (b: FakeBackend) => void = () => {}) {
   const backend = new FakeBackend();
   configure(backend);
-  const manager = qzSvrRelayManager.replace(new QzSvrRelayManager(backend));
+  const manager = QzSvrRelayManager.replace(new _QzSvrRelayManager(backend));
   return { backend, manager };
 }
 

@@ -2,7 +2,7 @@
 // status proves both listeners (16001 and 17001); starts and stops run one after another, and a
 // repeated request of the pending kind shares the pending answer instead of running again.
 import { FutureChain } from '../helpers/lifecycle/future_chain';
-import { defineOwner } from '../helpers/lifecycle/owners';
+import { defineInstanceOwner } from '../helpers/lifecycle/owners';
 import { log, stackOf } from '../platform/log';
 import { QzSvrRelayNative } from './src/qz_svr_relay_native';
 
@@ -56,11 +56,7 @@ function bothListeners(status: number): boolean {
   return (status & BOTH_LISTENERS) === BOTH_LISTENERS;
 }
 
-export class QzSvrRelayManager {
-  static get instance(): QzSvrRelayManager {
-    return qzSvrRelayManager();
-  }
-
+export class _QzSvrRelayManager {
   readonly _backend: QzSvrRelayBackend;
   isInitialized = false;
   isPersistent = false;
@@ -187,5 +183,7 @@ export class QzSvrRelayManager {
   }
 }
 
+export type QzSvrRelayManager = _QzSvrRelayManager;
+
 /** The process-wide relay-server owner, on the native library. */
-export const qzSvrRelayManager = defineOwner(() => new QzSvrRelayManager());
+export const QzSvrRelayManager = defineInstanceOwner(() => new _QzSvrRelayManager());

@@ -3,7 +3,7 @@
 // left over from an earlier run, retrying in the background until that is confirmed.
 import { FutureChain } from '../helpers/lifecycle/future_chain';
 import { Lifetime, type LifetimeTicket } from '../helpers/lifecycle/lifetime';
-import { defineOwner } from '../helpers/lifecycle/owners';
+import { defineInstanceOwner } from '../helpers/lifecycle/owners';
 import type { ForegroundServiceInstance, ServiceEventArgs } from '../platform/foreground_service';
 import { log, stackOf } from '../platform/log';
 import { platform } from '../platform/platform';
@@ -26,22 +26,7 @@ function elapsedMsSince(startedMicros: number): number {
 }
 
 /** Stops what an earlier run left behind; one per process. */
-export class BackgroundServiceManager {
-  /** The process-wide manager. */
-  static get instance(): BackgroundServiceManager {
-    return backgroundServiceManager();
-  }
-
-  /** Keep-alive is switched off in this app: never starts anything. */
-  static startKeepAlive(device: unknown, lease: unknown): Promise<boolean> {
-    return backgroundServiceManager().startKeepAlive(device, lease);
-  }
-
-  /** True once the service is confirmed stopped and no wake lock is left. */
-  static stopKeepAlive(options: { owner?: object | null } = {}): Promise<boolean> {
-    return backgroundServiceManager().stopKeepAlive(options);
-  }
-
+export class _BackgroundServiceManager {
   private _keepAliveOwner: object | null = null;
   /** A newer stop makes the retries of an older one stale. */
   private readonly _stops = new Lifetime();
@@ -50,10 +35,12 @@ export class BackgroundServiceManager {
   private _retryAttempts = 0;
   private readonly _keepAliveChain = new FutureChain();
 
+  /** Keep-alive is switched off in this app: never starts anything. */
   async startKeepAlive(_device: unknown, _lease: unknown): Promise<boolean> {
     return false;
   }
 
+  /** True once the service is confirmed stopped and no wake lock is left. */
   async stopKeepAlive(options: { owner?: object | null } = {}): Promise<boolean> {
     const owner = options.owner ?? null;
     if (owner !== null && owner !== this._keepAliveOwner) return false;
@@ -87,7 +74,7 @@ export class BackgroundServiceManager {
         if (stopped) this._pendingStop = false;
         return stopped;
       }
-      const released = await BackgroundServiceManager._releaseStoppedServiceWakeLock();
+      const released = await _BackgroundServiceManager._releaseStoppedServiceWakeLock();
       this._pendingStop = !released;
       return released;
     } catch (error) {
@@ -138,7 +125,7 @@ export class BackgroundServiceManager {
 
   private async _tryReconcileStoppedService(label: string): Promise<boolean> {
     try {
-      return await BackgroundServiceManager._stopUnreadyServiceAndReleaseWakeLock();
+      return await _BackgroundServiceManager._stopUnreadyServiceAndReleaseWakeLock();
     } catch (error) {
       log('BackgroundServiceManager: ', label, '失败: ', error, '\n', stackOf(error));
       return false;
@@ -150,7 +137,7 @@ export class BackgroundServiceManager {
    * it is gone. A service that never ran is confirmed after ten polls in a row found it stopped.
    */
   private static async _stopUnreadyServiceAndReleaseWakeLock(): Promise<boolean> {
-    const self = BackgroundServiceManager;
+    const self = _BackgroundServiceManager;
     const host = platform().foregroundService;
     const timers = platform().timers;
     const startedMicros = timers.monotonicMicros();
@@ -210,10 +197,20 @@ export class BackgroundServiceManager {
   }
 }
 
-export const backgroundServiceManager = defineOwner(
-  () => new BackgroundServiceManager(),
+export type BackgroundServiceManager = _BackgroundServiceManager;
+
+const owner = defineInstanceOwner(
+  () => new _BackgroundServiceManager(),
   (manager) => manager.dispose(),
 );
+
+/** The process-wide manager; its callers ask the keep-alive operations of the owner itself. */
+export const BackgroundServiceManager = Object.assign(owner, {
+  startKeepAlive: (device: unknown, lease: unknown): Promise<boolean> =>
+    owner.instance.startKeepAlive(device, lease),
+  stopKeepAlive: (options?: { owner?: object | null }): Promise<boolean> =>
+    owner.instance.stopKeepAlive(options),
+});
 
 function notificationText(deviceId: unknown): string {
   return deviceId === null || deviceId === undefined

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../helpers/change_notifier';
-import { defineOwner } from '../../helpers/lifecycle/owners';
+import { defineInstanceOwner } from '../../helpers/lifecycle/owners';
 import type { AppLanguage } from '../../l10n/app_language';
 import { platform } from '../../platform/platform';
 
@@ -10,11 +10,7 @@ const appLanguageInitializedKey = 'app_language_initialized';
 const supportedLocales: readonly AppLanguage[] = ['zh', 'en'];
 
 /** The app language, chosen on first start from the phone's language, persisted and notifying. */
-export class LanguageManager extends ChangeNotifier {
-  static get instance(): LanguageManager {
-    return languageManager();
-  }
-
+export class _LanguageManager extends ChangeNotifier {
   private _currentLocale: AppLanguage = 'zh';
 
   get currentLocale(): AppLanguage {
@@ -69,5 +65,7 @@ export class LanguageManager extends ChangeNotifier {
   }
 }
 
+export type LanguageManager = _LanguageManager;
+
 /** The app's one language owner. */
-export const languageManager = defineOwner(() => new LanguageManager());
+export const LanguageManager = defineInstanceOwner(() => new _LanguageManager());

@@ -1,12 +1,10 @@
 import { ChangeNotifier } from '../change_notifier';
-import { defineOwner } from '../lifecycle/owners';
+import { defineInstanceOwner } from '../lifecycle/owners';
 
 /** Fires when the login token is saved or removed; the router re-runs its redirect on it. */
-export class AuthState extends ChangeNotifier {
-  static get instance(): AuthState {
-    return authState();
-  }
-}
+export class _AuthState extends ChangeNotifier {}
+
+export type AuthState = _AuthState;
 
 /** The app's one auth notifier. */
-export const authState = defineOwner(() => new AuthState());
+export const AuthState = defineInstanceOwner(() => new _AuthState());

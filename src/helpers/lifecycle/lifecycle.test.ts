@@ -4,9 +4,10 @@ import { Completer } from './completer';
 import { DisposableStore } from './disposable_store';
 import { FutureChain } from './future_chain';
 import { Lifetime } from './lifetime';
-import { defineOwner, resetOwners } from './owners';
+import { defineInstanceOwner, defineOwner, resetOwners } from './owners';
 import { PageState } from './page_state';
 import { SingleFlight, type SingleFlightClearing } from './single_flight';
+import { deferred } from '../../testing/deferred';
 
 describe('DisposableStore', () => {
   it('releases functions, handles and disposables newest first, and keeps going past a failing one', () => {
@@ -76,24 +77,81 @@ describe('FutureChain', () => {
     expect(order).toEqual(['a', 'b', 'c']);
     expect(chain.isBusy).toBe(false);
   });
+
+  // A caller awaiting the previous step resumes one microtask turn after it settles; by then the next
+  // step is already running and the chain reads idle of the settled one.
+  it.each(['fulfils', 'fails'] as const)(
+    'starts the next step in the same turn a caller of a step that %s resumes',
+    async (outcome) => {
+      const chain = new FutureChain();
+      const gate = deferred();
+      const first = chain.enqueue(() => gate.promise);
+      let started = false;
+      const second = chain.enqueue(() => {
+        started = true;
+      });
+      if (outcome === 'fulfils') gate.resolve();
+      else gate.reject(new Error('first failed'));
+      await first.catch(() => {});
+      let turns = 0;
+      while (!started && turns < 20) {
+        await Promise.resolve();
+        turns++;
+      }
+      expect(turns).toBe(0);
+      await second;
+      expect(chain.isBusy).toBe(false);
+    },
+  );
 });
 
 describe('owners', () => {
-  it('makes an owner once, replaces it, and drops it with dispose on reset', () => {
+  type Made = { n: number };
+  type Owner = { read(): Made; replace(o: Made): Made; readonly isCreated: boolean };
+  const forms: [string, (factory: () => Made, dispose: (o: Made) => void) => Owner][] = [
+    [
+      'a getter',
+      (factory, dispose) => {
+        const owner = defineOwner(factory, dispose);
+        return {
+          read: owner,
+          replace: owner.replace,
+          get isCreated() {
+            return owner.isCreated;
+          },
+        };
+      },
+    ],
+    [
+      'an instance owner',
+      (factory, dispose) => {
+        const owner = defineInstanceOwner(factory, dispose);
+        return {
+          read: () => owner.instance,
+          replace: owner.replace,
+          get isCreated() {
+            return owner.isCreated;
+          },
+        };
+      },
+    ],
+  ];
+
+  it.each(forms)('makes %s once, replaces it, and drops it with dispose on reset', (_form, define) => {
     let made = 0;
     const disposed: number[] = [];
-    const owner = defineOwner(
+    const owner = define(
       () => ({ n: ++made }),
       (o) => disposed.push(o.n),
     );
     expect(owner.isCreated).toBe(false);
-    expect(owner()).toBe(owner());
+    expect(owner.read()).toBe(owner.read());
     expect(made).toBe(1);
     resetOwners();
     expect(disposed).toEqual([1]);
-    expect(owner().n).toBe(2);
+    expect(owner.read().n).toBe(2);
     owner.replace({ n: 99 });
-    expect(owner().n).toBe(99);
+    expect(owner.read().n).toBe(99);
     resetOwners();
     expect(owner.isCreated).toBe(false);
   });

@@ -33,6 +33,28 @@ export function defineOwner<T>(factory: () => T, dispose?: (instance: T) => void
   return getter;
 }
 
+/** An owner whose callers read `Owner.instance`; the same slot as a getter's, reset with the rest. */
+export interface InstanceOwner<T> {
+  readonly instance: T;
+  /** Installs a ready-made instance (a test double); the next reset drops it. */
+  replace(instance: T): T;
+  /** True once the instance exists. */
+  readonly isCreated: boolean;
+}
+
+export function defineInstanceOwner<T>(factory: () => T, dispose?: (instance: T) => void): InstanceOwner<T> {
+  const getter = defineOwner(factory, dispose);
+  return {
+    get instance() {
+      return getter();
+    },
+    replace: getter.replace,
+    get isCreated() {
+      return getter.isCreated;
+    },
+  };
+}
+
 /** Drops every owner; the next call of a getter makes a fresh one. */
 export function resetOwners(): void {
   let failure: unknown = null;

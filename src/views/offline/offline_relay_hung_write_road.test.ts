@@ -12,7 +12,7 @@ import { AppLocalizationsZh } from '../../l10n/app_localizations';
 import { captureLogs } from '../../platform/log';
 import { overridePlatform } from '../../platform/platform';
 import type { FakeTimers } from '../../platform/timers';
-import { qzSvrRelayManager } from '../../qzSvrRelay/qz_svr_relay_manager';
+import { QzSvrRelayManager } from '../../qzSvrRelay/qz_svr_relay_manager';
 import { installTestPlatform } from '../../testing/test_platform';
 import { RecordingFeedback } from '../../widgets/page_feedback';
 import { ADDRESS, DEVICE_ID, bluetoothPageWorld } from './__tests__/offline_bluetooth_fixture';
@@ -51,7 +51,7 @@ async function usbRoad(): Promise<HungRoad> {
   const world = onlineWorld({ clock, network, device: { id: RV418_BOUND_DEVICE_ID, model: RV418_MODEL } });
   overridePlatform({ loopbackTcp: network });
   const logs = captureLogs();
-  await qzSvrRelayManager().initialize();
+  await QzSvrRelayManager.instance.initialize();
   const page = new _OfflinePage();
   page._feedback = new RecordingFeedback();
   page._localizations = new AppLocalizationsZh();

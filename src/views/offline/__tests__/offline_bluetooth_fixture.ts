@@ -11,7 +11,7 @@ import { captureLogs } from '../../../platform/log';
 import type { RawTcpSocket } from '../../../platform/loopback_tcp';
 import { FakeTimers, flushMicrotasks } from '../../../platform/timers';
 import type { QzrmcManager } from '../../../qzrmc/qzrmc_manager';
-import { QzSvrRelayManager } from '../../../qzSvrRelay/qz_svr_relay_manager';
+import { _QzSvrRelayManager, type QzSvrRelayManager } from '../../../qzSvrRelay/qz_svr_relay_manager';
 import { installTestPlatform, type TestPlatform } from '../../../testing/test_platform';
 import { RecordingFeedback } from '../../../widgets/page_feedback';
 import { _captureBluetoothV2Preclaim } from '../bluetooth_link/offline_bluetooth_link';
@@ -100,7 +100,7 @@ export function bluetoothPageWorld(
       return 0;
     },
   };
-  const manager = new QzSvrRelayManager(backend);
+  const manager = new _QzSvrRelayManager(backend);
   const relayServer = {
     get listening() {
       return backend.listening;

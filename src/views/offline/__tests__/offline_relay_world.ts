@@ -5,7 +5,7 @@ import { LoopbackNetwork } from '../../../../devkit/phone/loopback_network';
 import type { QzSvrRelayLibrary } from '../../../../devkit/phone/native/qzsvrrelay';
 import { setLogSink } from '../../../platform/log';
 import { FakeTimers } from '../../../platform/timers';
-import { qzSvrRelayManager, type QzSvrRelayManager } from '../../../qzSvrRelay/qz_svr_relay_manager';
+import { QzSvrRelayManager } from '../../../qzSvrRelay/qz_svr_relay_manager';
 import { installTestPlatform, type TestPlatform } from '../../../testing/test_platform';
 import { offlinePageModule, type OfflinePageModule } from '../page/offline_page_module';
 import { _OfflinePageState } from '../page/offline_page_state';
@@ -40,7 +40,7 @@ export async function offlineRelayWorld(
   const network = new LoopbackNetwork({ timers: clock });
   const loader = createDevkitNativeLoader({ network, relay: { timers: clock } });
   const platform = installTestPlatform({ timers: clock, native: loader, loopbackTcp: network });
-  const relay = qzSvrRelayManager();
+  const relay = QzSvrRelayManager.instance;
   if (options.initialized ?? true) await relay.initialize();
   const logs: string[] = [];
   const timed: Array<[number, string]> = [];

@@ -10,7 +10,7 @@ import { AppLocalizationsZh } from '../../../l10n/app_localizations';
 import { captureLogs } from '../../../platform/log';
 import { overridePlatform } from '../../../platform/platform';
 import type { FakeTimers } from '../../../platform/timers';
-import { qzSvrRelayManager } from '../../../qzSvrRelay/qz_svr_relay_manager';
+import { QzSvrRelayManager } from '../../../qzSvrRelay/qz_svr_relay_manager';
 import { installTestPlatform } from '../../../testing/test_platform';
 import { RecordingFeedback } from '../../../widgets/page_feedback';
 import { _OfflinePageState, type OfflineUsbLink } from '../page/offline_page_state';
@@ -43,7 +43,7 @@ export async function startUsbPageRoad(deviceId = RV418_BOUND_DEVICE_ID): Promis
   overridePlatform({ loopbackTcp: network });
   const logs = captureLogs();
   // The app's start-up initialises the local relay server's manager.
-  await qzSvrRelayManager().initialize();
+  await QzSvrRelayManager.instance.initialize();
   const page = new _OfflinePage();
   const feedback = new RecordingFeedback();
   page._feedback = feedback;

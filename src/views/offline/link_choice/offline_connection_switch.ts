@@ -2,7 +2,7 @@
 // switch opens a new transport intent, takes the old side down completely, turns the USB side off or
 // on and only then shows the new link; the stop drops the loopback sockets and the local server on
 // the legacy path, or ends the Bluetooth relay. Both end quietly once their page or intent is stale.
-import { languageManager } from '../../../controllers/language/language_manager';
+import { LanguageManager } from '../../../controllers/language/language_manager';
 import { NO_DEVICE_ID } from '../../../controllers/offline/offline_device_id';
 import { lookupAppLocalizations } from '../../../l10n/app_localizations';
 import { log } from '../../../platform/log';
@@ -49,7 +49,7 @@ function link(page: _OfflinePageState): OfflineLinkChoice {
 export const stopEverythingStatus = '连接断开';
 
 function notConnectedText(): string {
-  return lookupAppLocalizations(languageManager().currentLocale).notConnected;
+  return lookupAppLocalizations(LanguageManager.instance.currentLocale).notConnected;
 }
 
 async function ignoringFailure(future: Promise<unknown> | null): Promise<void> {
@@ -103,7 +103,8 @@ export async function _switchConnectionType(
         : _terminateBluetoothV2StateSynchronously(page, {
             expectedConnection: page._bluetoothLink._bluetoothConnectionToken,
             expectedRuntime: page._bluetoothLink._bluetoothRuntimeToken,
-            force: !page._bluetoothLink._bluetoothConnectionToken && !page._bluetoothLink._bluetoothRuntimeToken,
+            force:
+              !page._bluetoothLink._bluetoothConnectionToken && !page._bluetoothLink._bluetoothRuntimeToken,
             clearLocalServer: false,
             disconnectedTransport: 'usb',
           });
@@ -223,7 +224,10 @@ export async function _stopEverythingOnce(page: _OfflinePageState): Promise<void
     log('正在停止所有内容中，跳过重复操作');
     return;
   }
-  if (page._linkChoice._connectionType === _OfflineConnectionType.usb && !page._bluetoothLink._bluetoothRelayRuntime) {
+  if (
+    page._linkChoice._connectionType === _OfflineConnectionType.usb &&
+    !page._bluetoothLink._bluetoothRelayRuntime
+  ) {
     await stopLegacyPath(page);
   } else {
     await stopBluetoothV2(page);

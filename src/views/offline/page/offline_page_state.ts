@@ -27,7 +27,7 @@ import { log } from '../../../platform/log';
 import { platform } from '../../../platform/platform';
 import type { TimerHandle, Timers } from '../../../platform/timers';
 import { QzrmcManager } from '../../../qzrmc/qzrmc_manager';
-import { qzSvrRelayManager } from '../../../qzSvrRelay/qz_svr_relay_manager';
+import { QzSvrRelayManager } from '../../../qzSvrRelay/qz_svr_relay_manager';
 import type { PageFeedback } from '../../../widgets/page_feedback';
 import {
   ManagedUsbBusinessTransitionCoordinator,
@@ -207,7 +207,7 @@ export interface OfflinePageSnapshot {
 export interface OfflinePageDeps {
   usbManager: UsbManager;
   qzrmcManager: QzrmcManager;
-  qzSvrRelayManager: ReturnType<typeof qzSvrRelayManager>;
+  qzSvrRelayManager: QzSvrRelayManager;
   sppTransport: BluetoothSppTransport;
   timers: Timers;
 }
@@ -270,7 +270,7 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
   readonly _deviceListController = new DeviceListController();
   readonly usbManager: UsbManager;
   readonly qzrmcManager: QzrmcManager;
-  readonly qzSvrRelayManager: ReturnType<typeof qzSvrRelayManager>;
+  readonly qzSvrRelayManager: QzSvrRelayManager;
   readonly timers: Timers;
 
   /** The USB link, written only by offline_usb_link. */
@@ -356,7 +356,7 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
     this._sppTransport = deps.sppTransport ?? new BluetoothSppTransport();
     this.usbManager = deps.usbManager ?? UsbManager();
     this.qzrmcManager = deps.qzrmcManager ?? QzrmcManager();
-    this.qzSvrRelayManager = deps.qzSvrRelayManager ?? qzSvrRelayManager();
+    this.qzSvrRelayManager = deps.qzSvrRelayManager ?? QzSvrRelayManager.instance;
     this.timers = deps.timers ?? platform().timers;
     this._startupRetryCoordinator = new OfflineBluetoothV2StartupRetryCoordinator(this.timers);
     this._sppHeartbeat = {

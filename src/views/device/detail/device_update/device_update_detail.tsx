@@ -7,7 +7,7 @@ import { FirmwareArtifactStore } from '../../../../controllers/device/detail/fir
 import { DeviceController } from '../../../../controllers/device/device_controller';
 import { HeartbeatManager } from '../../../../controllers/offline/heartbeat_manager';
 import { UsbManager } from '../../../../controllers/offline/usb_manager';
-import { upgradeStateManager } from '../../../../controllers/upgrade_state_manager';
+import { UpgradeStateManager } from '../../../../controllers/upgrade_state_manager';
 import { createApiClient } from '../../../../helpers/http/api_client';
 import { QzrmcManager } from '../../../../qzrmc/qzrmc_manager';
 import { setGlobalOfflineMode } from '../../../../controllers/offline/offline_mode_flag';
@@ -55,7 +55,7 @@ export function showDeviceUpdateDetail(
     context,
     request,
     {
-      stateManager: upgradeStateManager(),
+      stateManager: UpgradeStateManager.instance,
       manager: () => QzrmcManager(),
       getDetail: (recordId) => new DeviceController(createApiClient()).getDetail(recordId),
       store: () => FirmwareArtifactStore.open(),

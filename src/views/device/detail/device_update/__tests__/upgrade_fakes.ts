@@ -9,7 +9,10 @@ import type {
   VerifiedFirmwareArtifact,
 } from '../../../../../controllers/device/detail/firmware_artifact_store';
 import { FirmwareArtifactTrustPolicy } from '../../../../../controllers/device/detail/firmware_artifact_store';
-import { UpgradeStateManager } from '../../../../../controllers/upgrade_state_manager';
+import {
+  _UpgradeStateManager,
+  type UpgradeStateManager,
+} from '../../../../../controllers/upgrade_state_manager';
 import { DeviceDetailModel } from '../../../../../models/device/device_detail_model';
 import { FirmwareCompatibilityManifest } from '../../../../../models/firmware/firmware_compatibility_manifest';
 import type { Timers } from '../../../../../platform/timers';
@@ -432,7 +435,7 @@ export function rig(
   const ui = new RecordingUi();
   const legacy = new RecordingLegacy();
   const store = new TrustingStore();
-  const stateManager = new UpgradeStateManager();
+  const stateManager = new _UpgradeStateManager();
   const details: Array<() => Promise<DeviceDetailModel>> = [];
   const manager = new FakeUpgradeManager();
   const state = new DeviceUpdateProgressState(progressValues(values), {
