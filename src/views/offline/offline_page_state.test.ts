@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { NO_DEVICE_ID } from '../../controllers/offline/offline_device_id';
 import { FakeTimers } from '../../platform/timers';
-import { offlinePageRig } from './__tests__/offline_page_fakes';
+import { installTestPlatform } from '../../testing/test_platform';
+import { FakeUsbManager, offlinePageRig } from './__tests__/offline_page_fakes';
 
 describe('the offline page screen', () => {
   it('changes only through its one patch, each a new frozen record', () => {
@@ -20,6 +21,33 @@ describe('the offline page screen', () => {
     expect(Object.isFrozen(page._screen)).toBe(true);
     expect([before._deviceId, before._showAddDevice]).toEqual([NO_DEVICE_ID, false]);
     expect(page._screen).toEqual({ ...before, _deviceId: 'RV418-0136A002', _showAddDevice: true });
+  });
+});
+
+describe('the offline page snapshot', () => {
+  it('is what start-up set, then a new frozen one at every rebuild; one taken keeps what it showed', () => {
+    const timers = installTestPlatform({ fakeTimers: true }).timers as FakeTimers;
+    const usb = new FakeUsbManager();
+    usb.isConnected = true;
+    const { page } = offlinePageRig(timers, { usb });
+    const started = page.getSnapshot();
+    expect(Object.isFrozen(started)).toBe(true);
+    expect(started).toMatchObject({ usbConnected: true, localServerEnabled: true, connectionStatus: '' });
+
+    page._patchScreen({ _deviceId: 'XVD-RV418-418002', _showAddDevice: true });
+    // A patch shows with the page's next rebuild, not before.
+    expect(page.getSnapshot()).toBe(started);
+    page._safeSetState(() => page._patchScreen({ _connectionStatus: '连接中...' }));
+    const rebuilt = page.getSnapshot();
+    expect(Object.isFrozen(rebuilt)).toBe(true);
+    expect(rebuilt).toMatchObject({
+      connectionStatus: '连接中...',
+      deviceId: 'XVD-RV418-418002',
+      deviceIdValid: true,
+      addDeviceShown: true,
+    });
+    expect(started).toMatchObject({ deviceId: NO_DEVICE_ID, deviceIdValid: false, addDeviceShown: false });
+    page.dispose();
   });
 });
 
