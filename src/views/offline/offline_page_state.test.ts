@@ -25,7 +25,7 @@ describe('the offline page screen', () => {
 });
 
 describe('the offline page snapshot', () => {
-  it('is what start-up set, then a new frozen one at every rebuild; one taken keeps what it showed', () => {
+  it('is what the page shows, frozen, the same object until that changes; one taken keeps what it showed', () => {
     const timers = installTestPlatform({ fakeTimers: true }).timers as FakeTimers;
     const usb = new FakeUsbManager();
     usb.isConnected = true;
@@ -33,20 +33,27 @@ describe('the offline page snapshot', () => {
     const started = page.getSnapshot();
     expect(Object.isFrozen(started)).toBe(true);
     expect(started).toMatchObject({ usbConnected: true, localServerEnabled: true, connectionStatus: '' });
-
-    page._patchScreen({ _deviceId: 'XVD-RV418-418002', _showAddDevice: true });
-    // A patch shows with the page's next rebuild, not before.
+    // A view that read a new object at every build would never settle.
     expect(page.getSnapshot()).toBe(started);
-    page._safeSetState(() => page._patchScreen({ _connectionStatus: '连接中...' }));
-    const rebuilt = page.getSnapshot();
-    expect(Object.isFrozen(rebuilt)).toBe(true);
-    expect(rebuilt).toMatchObject({
-      connectionStatus: '连接中...',
+
+    // A write without a rebuild of its own is drawn by the next build, whatever asked for that.
+    page._patchScreen({ _deviceId: 'XVD-RV418-418002', _showAddDevice: true });
+    const patched = page.getSnapshot();
+    expect(patched).not.toBe(started);
+    expect(Object.isFrozen(patched)).toBe(true);
+    expect(patched).toMatchObject({
       deviceId: 'XVD-RV418-418002',
       deviceIdValid: true,
       addDeviceShown: true,
     });
+    expect(page.getSnapshot()).toBe(patched);
     expect(started).toMatchObject({ deviceId: NO_DEVICE_ID, deviceIdValid: false, addDeviceShown: false });
+
+    const published: unknown[] = [];
+    page.subscribe(() => published.push(page.getSnapshot()));
+    page._safeSetState(() => page._patchScreen({ _connectionStatus: '连接中...' }));
+    expect(published).toEqual([expect.objectContaining({ connectionStatus: '连接中...' })]);
+    expect(patched.connectionStatus).toBe('');
     page.dispose();
   });
 });

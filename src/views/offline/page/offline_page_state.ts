@@ -199,8 +199,8 @@ export interface OfflineSppHeartbeat {
 }
 
 /**
- * What the view shows, made anew at every rebuild of the page and frozen: a snapshot keeps what it
- * showed while the page goes on changing.
+ * What the view shows, made by the page from its fields and frozen: a snapshot keeps what it showed
+ * while the page goes on changing.
  */
 export interface OfflinePageSnapshot {
   readonly connectionType: _OfflineConnectionType;
@@ -250,6 +250,10 @@ export const initialOfflinePageSnapshot: OfflinePageSnapshot = Object.freeze({
   restoringBluetooth: false,
 });
 
+function sameSnapshot(a: OfflinePageSnapshot, b: OfflinePageSnapshot): boolean {
+  return (Object.keys(a) as (keyof OfflinePageSnapshot)[]).every((key) => a[key] === b[key]);
+}
+
 /** The singletons and the page's own link, replaceable in tests. */
 export interface OfflinePageDeps {
   usbManager: UsbManager;
@@ -296,6 +300,7 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
   };
 
   private __screen: OfflineScreen = initialScreen;
+  private __shown: OfflinePageSnapshot = initialOfflinePageSnapshot;
 
   // Owned objects, made once and never replaced.
   readonly _sppTransport: BluetoothSppTransport;
@@ -478,9 +483,8 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
 
   override initState(): void {
     super.initState();
-    if (!this._started) this._start();
-    // The first build shows what start-up set.
-    this._safeSetState();
+    if (this._started) return;
+    this._start();
   }
 
   override dispose(): void {
@@ -497,10 +501,23 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
   _safeSetState(change: () => void = () => {}): void {
     if (!this.mounted || this._disposed) return;
     change();
-    this.replace(this._buildSnapshot());
+    this.replace(this.getSnapshot());
   }
 
-  /** What the view shows of the page as it is now. */
+  /**
+   * What the view shows of the page now, read by the view at each build: the same frozen object while
+   * nothing shown changed. Made when the build reads it, not when the rebuild was asked for, so that a
+   * step writing right after another's rebuild without one of its own (the stop's "连接断开") is drawn
+   * by that rebuild.
+   */
+  override readonly getSnapshot = (): OfflinePageSnapshot => {
+    if (!this._started) return this.__shown;
+    const now = this._buildSnapshot();
+    if (!sameSnapshot(now, this.__shown)) this.__shown = now;
+    return this.__shown;
+  };
+
+  /** What the view shows of the page as it is now, frozen. */
   protected abstract _buildSnapshot(): OfflinePageSnapshot;
 
   _usesBluetoothRelayV2For(type: _OfflineConnectionType): boolean {
