@@ -1,7 +1,7 @@
-// The offline page: the one file that imports its areas and hands each the ports to the others; its
-// start-up with the restore of its saved link, its handler of a dropped SPP link, and its dispose: a
-// synchronous part and an asynchronous tail, in which the process-wide stops are left to a newer page
-// once one started.
+// The offline page: the one file that imports its areas and hands each the ports to the others; the
+// snapshot its view draws; its start-up with the restore of its saved link, its handler of a dropped
+// SPP link, and its dispose: a synchronous part and an asynchronous tail, in which the process-wide
+// stops are left to a newer page once one started.
 import {
   OFFLINE_TRANSPORT_BLUETOOTH,
   OFFLINE_TRANSPORT_KEY,

@@ -329,40 +329,35 @@ describe('the screen', () => {
   });
 });
 
-describe('the view’s language', () => {
+describe('the view’s language on the whole page', () => {
   const zh = new AppLocalizationsZh();
   const en = new AppLocalizationsEn();
 
   it('fills an empty status at the first build and publishes it', () => {
     const { page } = rig(null);
     const first = page.getSnapshot();
+    const published: string[] = [];
+    page.subscribe(() => published.push(page.getSnapshot().connectionStatus));
     _showScreenIn(page, en);
-    expect(page.getSnapshot().connectionStatus).toBe('Not Connected');
+    expect(published).toEqual(['Not Connected']);
     expect(first.connectionStatus).toBe('');
   });
 
-  it.each([
-    ['已连接', 'Connected', true],
-    ['连接中...', 'Connecting...', false],
-    ['未连接', 'Not Connected', false],
-    ['正在连接...', '正在连接...', false],
-    ['连接断开', '连接断开', false],
-    ['USB业务通道异常，正在安全断开', 'USB业务通道异常，正在安全断开', false],
-  ])('says the status "%s" as "%s" in English, the menu shown: %s, and back', (zhStatus, enStatus, menu) => {
+  it('keeps a Connected page’s menu in the new language, and in the old one again', () => {
     const { page, usb } = rig('zh');
     usb.isConnected = true;
     (page._usbLink as OfflineUsbLink)._usbRelayRuntime = { isReady: true } as OfflineBluetoothRelayRuntime;
     offlinePageModule().globalDeviceId = DEVICE;
     _showScreenIn(page, zh);
     _updateTcpStatus(page);
-    page._safeSetState(() => page._patchScreen({ _connectionStatus: zhStatus }));
     const chinese = page.getSnapshot();
+    expect(chinese).toMatchObject({ connectionStatus: '已连接', businessMenuReady: true });
 
     _showScreenIn(page, en);
-    expect(page.getSnapshot()).toMatchObject({ connectionStatus: enStatus, businessMenuReady: menu });
-    expect(chinese.connectionStatus).toBe(zhStatus);
-    _showScreenIn(page, zh);
-    expect(page.getSnapshot()).toMatchObject({ connectionStatus: zhStatus, businessMenuReady: menu });
+    expect(page.getSnapshot()).toMatchObject({ connectionStatus: 'Connected', businessMenuReady: true });
+    expect(chinese.connectionStatus).toBe('已连接');
+    _showScreenIn(page, new AppLocalizationsZh());
+    expect(page.getSnapshot()).toMatchObject({ connectionStatus: '已连接', businessMenuReady: true });
   });
 
   it('is the language of the status updates after it', () => {

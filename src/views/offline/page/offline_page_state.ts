@@ -223,7 +223,8 @@ export interface OfflinePageSnapshot {
   readonly restoringBluetooth: boolean;
 }
 
-const initialScreen: OfflineScreen = Object.freeze({
+/** The screen of a new page. */
+export const initialOfflineScreen: OfflineScreen = Object.freeze({
   _connectionStatus: '',
   _deviceId: NO_DEVICE_ID,
   _showAddDevice: false,
@@ -237,8 +238,8 @@ const initialScreen: OfflineScreen = Object.freeze({
 /** What a page shows before its start-up. */
 export const initialOfflinePageSnapshot: OfflinePageSnapshot = Object.freeze({
   connectionType: _OfflineConnectionType.usb,
-  connectionStatus: initialScreen._connectionStatus,
-  deviceId: initialScreen._deviceId,
+  connectionStatus: initialOfflineScreen._connectionStatus,
+  deviceId: initialOfflineScreen._deviceId,
   deviceIdValid: false,
   addDeviceShown: false,
   connectedSppDevice: null,
@@ -299,7 +300,7 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
     _stoppingEverything: false,
   };
 
-  private __screen: OfflineScreen = initialScreen;
+  private __screen: OfflineScreen = initialOfflineScreen;
   private __shown: OfflinePageSnapshot = initialOfflinePageSnapshot;
 
   // Owned objects, made once and never replaced.
