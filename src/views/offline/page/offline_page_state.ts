@@ -545,9 +545,9 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
     dialogs.disconnect();
   }
 
-  // What the view handed the page when it made it (null when it handed none), whether the local
-  // server panel is open, and the page's own bound callbacks, so that the page lets go of a shared
-  // slot only while it still holds its own.
+  // What the view hands the page (null when it handed none), whether the local server panel is
+  // open, and the page's own bound callbacks, so that the page lets go of a shared slot only while it
+  // still holds its own.
   private __localizations: AppLocalizations | null;
   readonly _feedback: PageFeedback | null;
   readonly _showDevicePicker: OfflineDevicePicker | null;
