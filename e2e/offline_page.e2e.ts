@@ -249,6 +249,43 @@ describe.each([zh, en])('the Offline Mode tab over the USB cable ($locale)', (t)
   });
 });
 
+/** The app's language chosen on the My tab, its notice closed with `ok`. */
+async function chooseLanguage(page: Page, language: string, ok: string): Promise<void> {
+  await page.getByTestId('tab-profile').click();
+  const my = page.getByTestId('profile-tab-page');
+  await my.getByTestId('my-language').click();
+  await page.locator('ion-action-sheet.page-feedback-sheet').getByRole('button', { name: language }).click();
+  const notice = page.locator('ion-alert.page-feedback-popup');
+  await notice.locator('.alert-button', { hasText: ok }).click();
+  await notice.waitFor({ state: 'detached' });
+}
+
+describe('the Offline Mode tab across a change of language', () => {
+  it('a connected page says its status in the new language and keeps its menu, and back', async () => {
+    await resetPhone();
+    const phone = await openPhone({ locale: zh.locale, name: 'offline-usb-language' });
+    const { page } = phone;
+    await openSignedIn(phone, demoPhone, { host });
+    await openOfflineTab(page);
+    await phonePanel(host, `/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/plug`);
+    await statusBecomes(page, zh.connected, 30_000);
+
+    for (const [t, language, ok] of [
+      [en, 'English', 'OK'],
+      [zh, '中文', '确定'],
+    ] as const) {
+      await chooseLanguage(page, language, ok);
+      const tab = await openOfflineTab(page);
+      await expect.poll(() => tab.locator('ion-title').first().textContent()).toBe(t.title);
+      expect(await text(page, 'offline-status')).toBe(t.connected);
+      expect(await page.getByTestId('offline-menu').locator('ion-item').count()).toBe(4);
+      expect(await page.getByTestId('offline-empty').count()).toBe(0);
+    }
+    await phonePanel(host, `/devkit/phone/usb/${RV418_BOUND_DEVICE_ID}/unplug`);
+    await statusBecomes(page, '正在连接...');
+  });
+});
+
 /** The panel's switch turned over; it settles at `settles`, then the panel is closed. */
 async function turnServerSwitch(page: Page, settles: boolean): Promise<void> {
   await page.getByTestId('offline-server-open').click();

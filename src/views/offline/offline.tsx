@@ -2,8 +2,7 @@
 // ID with Add Device, and the local relay server panel behind the plus-in-circle button.
 import { IonButton, IonButtons, IonIcon, IonModal } from '@ionic/react';
 import { addCircleOutline } from 'ionicons/icons';
-import { useLayoutEffect, useSyncExternalStore } from 'react';
-import { isValidOfflineDeviceId } from '../../controllers/offline/offline_device_id';
+import { useLayoutEffect, useMemo, useReducer, useSyncExternalStore } from 'react';
 import { useAppLocalizations } from '../../l10n/localizations_context';
 import { log } from '../../platform/log';
 import { AppPage } from '../../widgets/app_page';
@@ -11,31 +10,29 @@ import { usePageFeedback } from '../../widgets/ionic_feedback';
 import { modalBackPriority, useSystemBack } from '../../widgets/system_back';
 import { useSessionPageState } from '../../widgets/use_session_page_state';
 import { showBluetoothSppDevicePicker } from './bluetooth_spp_device_picker/bluetooth_spp_device_picker';
+import { offlineBusinessMenuPort } from './businesses/offline_business_menu';
 import { OfflineBusinessMenu } from './businesses/offline_business_menu_view';
 import { _addDeviceToAccount } from './screen/offline_device_existence';
-import {
-  _OfflineConnectionType,
-  _OfflinePageState,
-  type OfflinePageSnapshot,
-} from './page/offline_page_state';
+import { _OfflineConnectionType, initialOfflinePageSnapshot } from './page/offline_page_state';
+import type { OfflineDevicePicker } from './page/offline_device_picker';
 import { OfflineConnectionEmptyState, OfflineLocalServerPanel } from './screen/offline_screen_parts';
 import {
   _closeLocalServerMenu,
-  _isBusinessMenuReady,
-  _isRestoringBluetooth,
   _onConnectionTypeTapped,
   _onLocalServerSwitchChanged,
   _openBluetoothDevicePicker,
   _showLocalServerMenu,
-  _updateConnectionStatus,
+  _showScreenIn,
   offlineTextsFor,
 } from './screen/offline_screen_status';
 import './screen/offline_screen.css';
 import { _OfflinePage } from './offline_page_lifecycle';
 
 const noSubscribe = () => () => {};
-const emptySnapshot: OfflinePageSnapshot = { revision: 0 };
-const getEmptySnapshot = () => emptySnapshot;
+const getInitialSnapshot = () => initialOfflinePageSnapshot;
+
+const showDevicePicker: OfflineDevicePicker = (address, onDisconnect) =>
+  showBluetoothSppDevicePicker({}, address, onDisconnect);
 
 function logged(task: Promise<unknown>, what: string): void {
   task.catch((error: unknown) => log(what, error));
@@ -46,22 +43,21 @@ export function OfflinePage() {
   const l10n = useAppLocalizations();
   const t = offlineTextsFor(l10n);
   const feedback = usePageFeedback();
-  const page = useSessionPageState(() => new _OfflinePage());
-  useSyncExternalStore(page?.subscribe ?? noSubscribe, page?.getSnapshot ?? getEmptySnapshot);
+  const page = useSessionPageState(() => new _OfflinePage({ feedback, showDevicePicker }));
+  const s = useSyncExternalStore(page?.subscribe ?? noSubscribe, page?.getSnapshot ?? getInitialSnapshot);
+  const menu = useMemo(() => page && offlineBusinessMenuPort(page), [page]);
 
+  // The page speaks the view's language from its first build on, and the new one after each change.
+  // Drawn before the paint: at the first build the store's subscription only comes after this.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => {
     if (!page) return;
-    page._localizations = l10n;
-    page._feedback = feedback;
-    page._showDevicePicker = (address, onDisconnect) =>
-      showBluetoothSppDevicePicker({}, address, onDisconnect);
-  });
-  useSystemBack(modalBackPriority, () => page && _closeLocalServerMenu(page), !!page?._localServerPanelOpen);
+    _showScreenIn(page, l10n);
+    redraw();
+  }, [page, l10n]);
+  useSystemBack(modalBackPriority, () => page && _closeLocalServerMenu(page), s.localServerPanelOpen);
 
-  if (page) _updateConnectionStatus(page, l10n);
-  const bluetooth = page?._linkChoice._connectionType === _OfflineConnectionType.bluetooth;
-  const deviceIdValid = !!page && isValidOfflineDeviceId(page._screen._deviceId);
-  const menuReady = !!page && _isBusinessMenuReady(page, l10n);
+  const bluetooth = s.connectionType === _OfflineConnectionType.bluetooth;
 
   return (
     <AppPage
@@ -80,7 +76,7 @@ export function OfflinePage() {
         </IonButtons>
       }
     >
-      {page && (
+      {page && menu && (
         <>
           <div className="offline-row">
             <span>
@@ -105,23 +101,19 @@ export function OfflinePage() {
               </IonButton>
             )}
           </div>
-          {menuReady ? (
-            <OfflineBusinessMenu page={page} />
+          {s.businessMenuReady ? (
+            <OfflineBusinessMenu enabled={s.businessMenuEnabled} menu={menu} />
           ) : (
-            <OfflineConnectionEmptyState restoring={_isRestoringBluetooth(page, l10n)} t={t} />
+            <OfflineConnectionEmptyState restoring={s.restoringBluetooth} t={t} />
           )}
           <p className="offline-row" data-testid="offline-status-row">
             {t.connectionStatus}
             {t.colon}
-            <span data-testid="offline-status">{page._screen._connectionStatus}</span>
+            <span data-testid="offline-status">{s.connectionStatus}</span>
           </p>
-          {bluetooth && page._screen._connectedSppDevice && (
+          {bluetooth && s.connectedSppDevice && (
             <p className="offline-row" data-testid="offline-spp-device">
-              {t.spp +
-                page._screen._connectedSppDevice.name +
-                ' (' +
-                page._screen._connectedSppDevice.address +
-                ')'}
+              {t.spp + s.connectedSppDevice.name + ' (' + s.connectedSppDevice.address + ')'}
             </p>
           )}
           <div className="offline-row">
@@ -131,11 +123,11 @@ export function OfflinePage() {
             </span>
             <span
               data-testid="offline-device-id"
-              className={deviceIdValid ? 'offline-device-id-valid' : 'offline-device-id-none'}
+              className={s.deviceIdValid ? 'offline-device-id-valid' : 'offline-device-id-none'}
             >
-              {page._screen._deviceId}
+              {s.deviceId}
             </span>
-            {deviceIdValid && page._screen._showAddDevice && (
+            {s.addDeviceShown && (
               <IonButton
                 size="small"
                 data-testid="offline-add-device"
@@ -147,16 +139,16 @@ export function OfflinePage() {
           </div>
           <IonModal
             className="offline-server-sheet"
-            isOpen={page._localServerPanelOpen}
+            isOpen={s.localServerPanelOpen}
             initialBreakpoint={1}
             breakpoints={[0, 1]}
             onDidDismiss={() => _closeLocalServerMenu(page)}
           >
             <OfflineLocalServerPanel
-              usbConnected={page.usbManager.isConnected}
-              enabled={page._screen._localServerEnabled}
+              usbConnected={s.usbConnected}
+              enabled={s.localServerEnabled}
               onChanged={(on) => {
-                if (on !== page._screen._localServerEnabled) {
+                if (on !== s.localServerEnabled) {
                   logged(_onLocalServerSwitchChanged(page, on), '本地服务器开关失败: ');
                 }
               }}

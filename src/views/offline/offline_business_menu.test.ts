@@ -477,6 +477,7 @@ describe('the managed upgrade body', () => {
     await body(b, launcher).catch(() => {});
     // A menu drawn from the last change would stay disabled until something else changed the page.
     expect(admitted.at(-1)).toBe(true);
+    expect(b.page.getSnapshot().businessMenuEnabled).toBe(true);
   });
 
   it('a failed restore after the retirement fails the close with the upgrade done text', async () => {

@@ -1,11 +1,12 @@
-// The offline page: the one file that imports its areas and hands each the ports to the others; its
-// start-up with the restore of its saved link, its handler of a dropped SPP link, and its dispose: a
-// synchronous part and an asynchronous tail, in which the process-wide stops are left to a newer page
-// once one started.
+// The offline page: the one file that imports its areas and hands each the ports to the others; the
+// snapshot its view draws; its start-up with the restore of its saved link, its handler of a dropped
+// SPP link, and its dispose: a synchronous part and an asynchronous tail, in which the process-wide
+// stops are left to a newer page once one started.
 import {
   OFFLINE_TRANSPORT_BLUETOOTH,
   OFFLINE_TRANSPORT_KEY,
 } from '../../controllers/offline/offline_preference_keys';
+import { isValidOfflineDeviceId } from '../../controllers/offline/offline_device_id';
 import { SppOfflineLinkAdapter } from '../../controllers/offline/transport/spp_offline_link_adapter';
 import { UsbOfflineLinkAdapter } from '../../controllers/offline/transport/usb_offline_link_adapter';
 import { log, stackOf } from '../../platform/log';
@@ -32,6 +33,8 @@ import {
   _OfflinePageState,
   type OfflineBluetoothLink,
   type OfflinePageDeps,
+  type OfflinePageSnapshot,
+  type OfflinePageViewPorts,
 } from './page/offline_page_state';
 import {
   _establishTcpConnections,
@@ -39,7 +42,12 @@ import {
   _invalidateTcpRelayOperations,
   _isTcpRelayOperationCurrent,
 } from './relay_operations/offline_relay_operations';
-import { _updateTcpStatus } from './screen/offline_screen_status';
+import {
+  _isBusinessMenuReady,
+  _isRestoringBluetooth,
+  _updateTcpStatus,
+} from './screen/offline_screen_status';
+import { _offlineBusinessMenuEnabled } from './businesses/offline_business_menu';
 import {
   _handleIncomingTransportData,
   _sendToSelectedTransport,
@@ -70,7 +78,7 @@ export const offlineRestoreConnectDelayMs = 1500;
 export class _OfflinePage extends _OfflinePageState {
   readonly _ports: OfflinePagePorts = offlinePagePorts(this);
 
-  constructor(deps: Partial<OfflinePageDeps> = {}) {
+  constructor(deps: Partial<OfflinePageDeps & OfflinePageViewPorts> = {}) {
     super(deps);
   }
 
@@ -81,6 +89,31 @@ export class _OfflinePage extends _OfflinePageState {
   protected _stop(): void {
     _disposeOfflinePage(this);
   }
+
+  protected _buildSnapshot(): OfflinePageSnapshot {
+    return offlinePageSnapshot(this);
+  }
+}
+
+/** What the view shows: the screen, the link, the panel, and the menu's readiness and admission. */
+export function offlinePageSnapshot(page: _OfflinePageState): OfflinePageSnapshot {
+  const screen = page._screen;
+  const localizations = page._localizations;
+  const deviceIdValid = isValidOfflineDeviceId(screen._deviceId);
+  return Object.freeze({
+    connectionType: page._linkChoice._connectionType,
+    connectionStatus: screen._connectionStatus,
+    deviceId: screen._deviceId,
+    deviceIdValid,
+    addDeviceShown: deviceIdValid && screen._showAddDevice,
+    connectedSppDevice: screen._connectedSppDevice,
+    localServerEnabled: screen._localServerEnabled,
+    localServerPanelOpen: page._localServerPanelOpen,
+    usbConnected: page.usbManager.isConnected,
+    businessMenuReady: !!localizations && _isBusinessMenuReady(page, localizations),
+    businessMenuEnabled: _offlineBusinessMenuEnabled(page),
+    restoringBluetooth: !!localizations && _isRestoringBluetooth(page, localizations),
+  });
 }
 
 function offlinePagePorts(page: _OfflinePageState): OfflinePagePorts {

@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { NO_DEVICE_ID } from '../../controllers/offline/offline_device_id';
 import { FakeTimers } from '../../platform/timers';
-import { offlinePageRig } from './__tests__/offline_page_fakes';
+import { installTestPlatform } from '../../testing/test_platform';
+import { FakeUsbManager, offlinePageRig } from './__tests__/offline_page_fakes';
 
 describe('the offline page screen', () => {
   it('changes only through its one patch, each a new frozen record', () => {
@@ -20,6 +21,40 @@ describe('the offline page screen', () => {
     expect(Object.isFrozen(page._screen)).toBe(true);
     expect([before._deviceId, before._showAddDevice]).toEqual([NO_DEVICE_ID, false]);
     expect(page._screen).toEqual({ ...before, _deviceId: 'RV418-0136A002', _showAddDevice: true });
+  });
+});
+
+describe('the offline page snapshot', () => {
+  it('is what the page shows, frozen, the same object until that changes; one taken keeps what it showed', () => {
+    const timers = installTestPlatform({ fakeTimers: true }).timers as FakeTimers;
+    const usb = new FakeUsbManager();
+    usb.isConnected = true;
+    const { page } = offlinePageRig(timers, { usb });
+    const started = page.getSnapshot();
+    expect(Object.isFrozen(started)).toBe(true);
+    expect(started).toMatchObject({ usbConnected: true, localServerEnabled: true, connectionStatus: '' });
+    // A view that read a new object at every build would never settle.
+    expect(page.getSnapshot()).toBe(started);
+
+    // A write without a rebuild of its own is drawn by the next build, whatever asked for that.
+    page._patchScreen({ _deviceId: 'XVD-RV418-418002', _showAddDevice: true });
+    const patched = page.getSnapshot();
+    expect(patched).not.toBe(started);
+    expect(Object.isFrozen(patched)).toBe(true);
+    expect(patched).toMatchObject({
+      deviceId: 'XVD-RV418-418002',
+      deviceIdValid: true,
+      addDeviceShown: true,
+    });
+    expect(page.getSnapshot()).toBe(patched);
+    expect(started).toMatchObject({ deviceId: NO_DEVICE_ID, deviceIdValid: false, addDeviceShown: false });
+
+    const published: unknown[] = [];
+    page.subscribe(() => published.push(page.getSnapshot()));
+    page._safeSetState(() => page._patchScreen({ _connectionStatus: '连接中...' }));
+    expect(published).toEqual([expect.objectContaining({ connectionStatus: '连接中...' })]);
+    expect(patched.connectionStatus).toBe('');
+    page.dispose();
   });
 });
 

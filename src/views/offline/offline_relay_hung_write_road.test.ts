@@ -52,9 +52,10 @@ async function usbRoad(): Promise<HungRoad> {
   overridePlatform({ loopbackTcp: network });
   const logs = captureLogs();
   await QzSvrRelayManager.instance.initialize();
-  const page = new _OfflinePage();
-  page._feedback = new RecordingFeedback();
-  page._localizations = new AppLocalizationsZh();
+  const page = new _OfflinePage({
+    feedback: new RecordingFeedback(),
+    localizations: new AppLocalizationsZh(),
+  });
   page.initState();
   _registerUsbListeners(page);
   _registerUsbDeviceCallback(page);

@@ -8,6 +8,7 @@ import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager'
 import { installTestPlatform } from '../../testing/test_platform';
 import { offlinePageRig, plugged, type OfflinePageRig } from './__tests__/offline_page_fakes';
 import type { OfflineBluetoothV2RuntimeStateToken } from './offline_bluetooth_v2_page_coordinators/device_state';
+import type { OfflineDevicePicker } from './page/offline_device_picker';
 import { offlinePageModule } from './page/offline_page_module';
 import {
   _OfflineConnectionType,
@@ -21,6 +22,7 @@ import {
   _isRestoringBluetooth,
   _openBluetoothDevicePicker,
   _onLocalServerSwitchChanged,
+  _showScreenIn,
   _updateConnectionStatus,
   _updateTcpStatus,
 } from './screen/offline_screen_status';
@@ -73,8 +75,11 @@ beforeEach(() => {
   };
 });
 
-function rig(locale: 'zh' | 'en' = 'zh'): OfflinePageRig {
-  const made = offlinePageRig(timers, { locale });
+function rig(
+  locale: 'zh' | 'en' | null = 'zh',
+  options: { showDevicePicker?: OfflineDevicePicker } = {},
+): OfflinePageRig {
+  const made = offlinePageRig(timers, { locale, ...options });
   rigs.push(made);
   return made;
 }
@@ -294,13 +299,13 @@ describe('_updateTcpStatus', () => {
   });
 
   it('does nothing on a disposed page or without a localisation', () => {
+    const silent = rig(null);
+    silent.usb.isConnected = true;
+    const before = silent.page._screen._connectionStatus;
+    _updateTcpStatus(silent.page);
+    expect(silent.page._screen._connectionStatus).toBe(before);
     const { page, usb } = rig();
     usb.isConnected = true;
-    const before = page._screen._connectionStatus;
-    page._localizations = null;
-    _updateTcpStatus(page);
-    expect(page._screen._connectionStatus).toBe(before);
-    page._localizations = new AppLocalizationsZh();
     page.dispose();
     const disposed = page._screen._connectionStatus;
     _updateTcpStatus(page);
@@ -321,6 +326,46 @@ describe('the screen', () => {
     expect(_isRestoringBluetooth(page, en)).toBe(true);
     _updateConnectionStatus(page, en);
     expect(page._screen._connectionStatus).toBe('Connecting...');
+  });
+});
+
+describe('the view’s language on the whole page', () => {
+  const zh = new AppLocalizationsZh();
+  const en = new AppLocalizationsEn();
+
+  it('fills an empty status at the first build and publishes it', () => {
+    const { page } = rig(null);
+    const first = page.getSnapshot();
+    const published: string[] = [];
+    page.subscribe(() => published.push(page.getSnapshot().connectionStatus));
+    _showScreenIn(page, en);
+    expect(published).toEqual(['Not Connected']);
+    expect(first.connectionStatus).toBe('');
+  });
+
+  it('keeps a Connected page’s menu in the new language, and in the old one again', () => {
+    const { page, usb } = rig('zh');
+    usb.isConnected = true;
+    (page._usbLink as OfflineUsbLink)._usbRelayRuntime = { isReady: true } as OfflineBluetoothRelayRuntime;
+    offlinePageModule().globalDeviceId = DEVICE;
+    _showScreenIn(page, zh);
+    _updateTcpStatus(page);
+    const chinese = page.getSnapshot();
+    expect(chinese).toMatchObject({ connectionStatus: '已连接', businessMenuReady: true });
+
+    _showScreenIn(page, en);
+    expect(page.getSnapshot()).toMatchObject({ connectionStatus: 'Connected', businessMenuReady: true });
+    expect(chinese.connectionStatus).toBe('已连接');
+    _showScreenIn(page, new AppLocalizationsZh());
+    expect(page.getSnapshot()).toMatchObject({ connectionStatus: '已连接', businessMenuReady: true });
+  });
+
+  it('is the language of the status updates after it', () => {
+    const { page, usb } = rig('zh');
+    _showScreenIn(page, en);
+    usb.isConnected = true;
+    _updateTcpStatus(page);
+    expect(page.getSnapshot().connectionStatus).toBe('Connecting...');
   });
 });
 
@@ -390,14 +435,15 @@ describe('the local server switch', () => {
 
 describe('the Bluetooth device picker', () => {
   it('opens with the address of the connected device only while the link is up', async () => {
-    const { page, spp } = rig();
+    const shown: Array<string | null> = [];
+    const { page, spp } = rig('zh', {
+      showDevicePicker: async (address) => {
+        shown.push(address);
+        return null;
+      },
+    });
     (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
     page._patchScreen({ _connectedSppDevice: { name: 'XVD-RV418-418001', address: '02:52:56:41:80:01' } });
-    const shown: Array<string | null> = [];
-    page._showDevicePicker = async (address) => {
-      shown.push(address);
-      return null;
-    };
     await _openBluetoothDevicePicker(page);
     spp.isConnected = true;
     await _openBluetoothDevicePicker(page);

@@ -185,15 +185,15 @@ beforeEach(() => {
   const usb = new ScriptedUsbManager();
   const relay = new ScriptedRelayServer();
   const qzrmc = new ScriptedQzrmc();
+  const feedback = new RecordingFeedback();
   const page = new _OfflinePage({
     usbManager: usb as unknown as UsbManager,
     qzSvrRelayManager: relay as unknown as QzSvrRelayManager,
     qzrmcManager: qzrmc as unknown as QzrmcManager,
     timers: clock,
+    feedback,
+    localizations: new AppLocalizationsZh(),
   });
-  const feedback = new RecordingFeedback();
-  page._feedback = feedback;
-  page._localizations = new AppLocalizationsZh();
   page.initState();
   // The start-up's own turn of auto-connect is not what the cases look at.
   usb.autoConnect.length = 0;
@@ -780,9 +780,9 @@ describe('the connect time-out over the real USB manager', () => {
       timers: clock,
       qzSvrRelayManager: rig.relay as unknown as QzSvrRelayManager,
       qzrmcManager: rig.qzrmc as unknown as QzrmcManager,
+      feedback,
+      localizations: new AppLocalizationsZh(),
     });
-    page._feedback = feedback;
-    page._localizations = new AppLocalizationsZh();
     page.initState();
     _registerUsbListeners(page);
     _registerUsbDeviceCallback(page);
@@ -821,13 +821,13 @@ describe('the connect time-out over the real USB manager', () => {
       timers: clock,
       qzSvrRelayManager: rig.relay as unknown as QzSvrRelayManager,
       qzrmcManager: rig.qzrmc as unknown as QzrmcManager,
+      localizations: new AppLocalizationsZh(),
     });
     let heard = 0;
     (page._usbLink as OfflineUsbLink)._usbConnectionTimeoutCallback = (record, waitedMs) => {
       heard += 1;
       _handleUsbConnectionTimeout(page, record, waitedMs);
     };
-    page._localizations = new AppLocalizationsZh();
     page.initState();
     const manager = page.usbManager;
     const plugin = (await import('../../platform/platform')).platform().usbSerial as DevkitUsbSerialPlugin;

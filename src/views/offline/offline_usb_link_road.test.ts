@@ -361,9 +361,10 @@ describe('a page left during a USB recovery', () => {
     await passTime(clock, 8_000);
     expect(first.usbManager.isConnected).toBe(false);
 
-    const second = new _OfflinePage();
-    second._feedback = new RecordingFeedback();
-    second._localizations = new AppLocalizationsZh();
+    const second = new _OfflinePage({
+      feedback: new RecordingFeedback(),
+      localizations: new AppLocalizationsZh(),
+    });
     road!.page = second;
     second.initState();
     expect(await untilOnClock(clock, connected(second), { tries: 2_000 })).toBe(true);

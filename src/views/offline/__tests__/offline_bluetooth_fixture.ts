@@ -123,15 +123,16 @@ export function bluetoothPageWorld(
     },
   } as unknown as QzrmcManager;
   void manager.initialize();
+  const feedback = new RecordingFeedback();
+  const localizations =
+    options.localizations === undefined ? new AppLocalizationsZh() : options.localizations;
   const page = new _OfflinePage({
     qzrmcManager: qzrmc,
     qzSvrRelayManager: manager,
     ...options.deps,
+    feedback,
+    ...(localizations ? { localizations } : {}),
   });
-  const feedback = new RecordingFeedback();
-  page._localizations =
-    options.localizations === undefined ? new AppLocalizationsZh() : options.localizations;
-  page._feedback = feedback;
   page.initState();
   (page._linkChoice as OfflineLinkChoice)._connectionType = _OfflineConnectionType.bluetooth;
   const captured = captureLogs();

@@ -10,6 +10,7 @@ import type { UsbDeviceRecord } from '../../../platform/usb_serial';
 import { QzSvrRelayLifecycleState, type QzSvrRelayManager } from '../../../qzSvrRelay/qz_svr_relay_manager';
 import type { QzrmcManager } from '../../../qzrmc/qzrmc_manager';
 import { RecordingFeedback } from '../../../widgets/page_feedback';
+import type { OfflineDevicePicker } from '../page/offline_device_picker';
 import { _OfflinePageState } from '../page/offline_page_state';
 import { _OfflinePage } from '../offline_page_lifecycle';
 
@@ -152,10 +153,18 @@ export interface OfflinePageRig {
   feedback: RecordingFeedback;
 }
 
-/** A page over fakes; `mount` runs its start-up as the tab's first showing does. */
+/**
+ * A page over fakes; `mount` runs its start-up as the tab's first showing does. It speaks `locale`
+ * (Chinese by default) from the start, or no language with `locale` null.
+ */
 export function offlinePageRig(
   timers: FakeTimers,
-  options: { usb?: FakeUsbManager; locale?: 'zh' | 'en'; mount?: boolean } = {},
+  options: {
+    usb?: FakeUsbManager;
+    locale?: 'zh' | 'en' | null;
+    mount?: boolean;
+    showDevicePicker?: OfflineDevicePicker;
+  } = {},
 ): OfflinePageRig {
   const usb = options.usb ?? new FakeUsbManager();
   const spp = new FakeSppTransport();
@@ -167,9 +176,12 @@ export function offlinePageRig(
     qzSvrRelayManager: relay as unknown as QzSvrRelayManager,
     qzrmcManager: {} as QzrmcManager,
     timers,
+    feedback,
+    ...(options.locale === null
+      ? {}
+      : { localizations: options.locale === 'en' ? new AppLocalizationsEn() : new AppLocalizationsZh() }),
+    ...(options.showDevicePicker ? { showDevicePicker: options.showDevicePicker } : {}),
   });
-  page._localizations = options.locale === 'en' ? new AppLocalizationsEn() : new AppLocalizationsZh();
-  page._feedback = feedback;
   if (options.mount ?? true) page.initState();
   return { page, usb, spp, relay, feedback };
 }

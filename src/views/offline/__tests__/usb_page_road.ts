@@ -44,10 +44,8 @@ export async function startUsbPageRoad(deviceId = RV418_BOUND_DEVICE_ID): Promis
   const logs = captureLogs();
   // The app's start-up initialises the local relay server's manager.
   await QzSvrRelayManager.instance.initialize();
-  const page = new _OfflinePage();
   const feedback = new RecordingFeedback();
-  page._feedback = feedback;
-  page._localizations = new AppLocalizationsZh();
+  const page = new _OfflinePage({ feedback, localizations: new AppLocalizationsZh() });
   page.initState();
   _registerUsbListeners(page);
   _registerUsbDeviceCallback(page);

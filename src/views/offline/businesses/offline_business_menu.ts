@@ -17,6 +17,7 @@ import { log, stackOf } from '../../../platform/log';
 import { errorText } from '../../../platform/error_text';
 import { platform } from '../../../platform/platform';
 import { NativeAuthority } from '../../../qzrmc/native_authority';
+import type { QzrmcManager } from '../../../qzrmc/qzrmc_manager';
 import { LOOPBACK_ADDRESS } from '../../../platform/loopback_tcp';
 import { runManagedOfflineReboot } from '../../device/detail/device_reboot/device_reboot_state';
 import type { ShowDetail } from '../../device/detail/device_update/device_update_popup_state';
@@ -26,7 +27,7 @@ import {
   showManagedRebootConfirmationBeforeTransportPreparation,
   type ManagedUsbBusinessReservation,
 } from '../managed_usb_coordinators/managed_usb_business_coordinators';
-import { offlineBusinessUi } from './offline_business_ui';
+import { bindOfflineBusinessUi, offlineBusinessUi, type OfflineBusinessUi } from './offline_business_ui';
 import {
   _captureOfflineBusinessIntent,
   _currentLinkRuntime,
@@ -84,6 +85,24 @@ export type OfflineBusinessMenuLabel = (typeof offlineBusinessMenuLabels)[number
 /** The model whose catalog the offline upgrade lists. */
 export const offlineUpgradeModelId = 46;
 export const offlineUpgradeFailedText = '升级失败，请重试';
+
+/**
+ * What the menu's view reaches of the page: the taps, the binding of its ports while it is mounted,
+ * and the manager through which its reboot popup signs in.
+ */
+export interface OfflineBusinessMenuPort {
+  tap(label: OfflineBusinessMenuLabel): Promise<void>;
+  bindUi(ui: OfflineBusinessUi): () => void;
+  readonly qzrmcManager: QzrmcManager;
+}
+
+export function offlineBusinessMenuPort(page: _OfflinePageState): OfflineBusinessMenuPort {
+  return {
+    tap: (label) => _onOfflineBusinessMenuTap(page, label),
+    bindUi: (ui) => bindOfflineBusinessUi(page, ui),
+    qzrmcManager: page.qzrmcManager,
+  };
+}
 
 /** Whether the entries can be tapped when the screen is built. */
 export function _offlineBusinessMenuEnabled(page: _OfflinePageState): boolean {

@@ -4,7 +4,7 @@ import { IonIcon, IonLabel } from '@ionic/react';
 import { IonItem } from '../../../widgets/ionic/ion_item';
 import { IonList } from '../../../widgets/ionic/ion_list';
 import { arrowUpCircleOutline, folderOutline, refreshOutline, swapVerticalOutline } from 'ionicons/icons';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import { useAppLocalizations } from '../../../l10n/localizations_context';
 import { usePageFeedback } from '../../../widgets/ionic_feedback';
 import { usePageCloseWaiter } from '../../../widgets/page_close_waiter';
@@ -16,13 +16,11 @@ import { launchRemoteControl } from '../../device/detail/device_remotec/device_r
 import { DeviceUpdatePopupDialog } from '../../device/detail/device_update/device_update';
 import { useUpgradeDialogContext } from '../../device/detail/device_update/upgrade_modal_host';
 import {
-  _offlineBusinessMenuEnabled,
-  _onOfflineBusinessMenuTap,
   offlineBusinessMenuLabels,
   type OfflineBusinessMenuLabel,
+  type OfflineBusinessMenuPort,
 } from './offline_business_menu';
-import { bindOfflineBusinessUi, type OfflineBusinessUi } from './offline_business_ui';
-import type { _OfflinePageState } from '../page/offline_page_state';
+import type { OfflineBusinessUi } from './offline_business_ui';
 import './offline_business_menu_view.css';
 
 const menuIcons: Record<OfflineBusinessMenuLabel, string> = {
@@ -56,10 +54,12 @@ function _buildMenuItem(label: OfflineBusinessMenuLabel, icon: string, enabled: 
   );
 }
 
-/** The four entries; mounted inside the offline page, which shows it while the device is connected. */
-export function OfflineBusinessMenu(props: { page: _OfflinePageState }) {
-  const { page } = props;
-  useSyncExternalStore(page.subscribe, page.getSnapshot);
+/**
+ * The four entries; mounted inside the offline page, which shows it while the device is connected and
+ * tells whether the entries can be tapped.
+ */
+export function OfflineBusinessMenu(props: { enabled: boolean; menu: OfflineBusinessMenuPort }) {
+  const { enabled, menu } = props;
   const feedback = usePageFeedback();
   const l10n = useAppLocalizations();
   const openPage = usePageCloseWaiter();
@@ -81,7 +81,7 @@ export function OfflineBusinessMenu(props: { page: _OfflinePageState }) {
       },
       openRebootPopup: (address, deviceId, options) =>
         DeviceRebootPopupDialog(
-          onlineRebootContext(page.qzrmcManager, language, {
+          onlineRebootContext(menu.qzrmcManager, language, {
             toast: (text, options) => latest.current.feedback.toast(text, options),
           }),
           address,
@@ -97,14 +97,13 @@ export function OfflineBusinessMenu(props: { page: _OfflinePageState }) {
         });
       },
     };
-    return bindOfflineBusinessUi(page, ui);
-  }, [page]);
+    return menu.bindUi(ui);
+  }, [menu]);
 
-  const enabled = _offlineBusinessMenuEnabled(page);
   return (
     <IonList className="offline-menu" data-testid="offline-menu">
       {offlineBusinessMenuLabels.map((label) =>
-        _buildMenuItem(label, menuIcons[label], enabled, () => void _onOfflineBusinessMenuTap(page, label)),
+        _buildMenuItem(label, menuIcons[label], enabled, () => void menu.tap(label)),
       )}
     </IonList>
   );

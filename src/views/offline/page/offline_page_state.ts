@@ -198,9 +198,61 @@ export interface OfflineSppHeartbeat {
   _lastSppHeartbeatAt: number;
 }
 
-/** Only the revision moves; the view reads the page's fields after each rebuild. */
+/**
+ * What the view shows, made by the page from its fields and frozen: a snapshot keeps what it showed
+ * while the page goes on changing.
+ */
 export interface OfflinePageSnapshot {
-  revision: number;
+  readonly connectionType: _OfflineConnectionType;
+  readonly connectionStatus: string;
+  readonly deviceId: string;
+  /** The device ID is a device's (blue), not the no-device ID (grey). */
+  readonly deviceIdValid: boolean;
+  /** Add Device follows the device ID. */
+  readonly addDeviceShown: boolean;
+  readonly connectedSppDevice: Readonly<OfflineSppDevice> | null;
+  readonly localServerEnabled: boolean;
+  readonly localServerPanelOpen: boolean;
+  /** The USB link, shown by the server panel on either link. */
+  readonly usbConnected: boolean;
+  /** The four entries are shown instead of the placeholder. */
+  readonly businessMenuReady: boolean;
+  /** The entries can be tapped. */
+  readonly businessMenuEnabled: boolean;
+  /** The placeholder tells of a Bluetooth link being restored. */
+  readonly restoringBluetooth: boolean;
+}
+
+/** The screen of a new page. */
+export const initialOfflineScreen: OfflineScreen = Object.freeze({
+  _connectionStatus: '',
+  _deviceId: NO_DEVICE_ID,
+  _showAddDevice: false,
+  _deviceQueryPending: false,
+  _deviceInfoFetched: false,
+  _deviceInfoFetching: false,
+  _localServerEnabled: false,
+  _connectedSppDevice: null,
+});
+
+/** What a page shows before its start-up. */
+export const initialOfflinePageSnapshot: OfflinePageSnapshot = Object.freeze({
+  connectionType: _OfflineConnectionType.usb,
+  connectionStatus: initialOfflineScreen._connectionStatus,
+  deviceId: initialOfflineScreen._deviceId,
+  deviceIdValid: false,
+  addDeviceShown: false,
+  connectedSppDevice: null,
+  localServerEnabled: false,
+  localServerPanelOpen: false,
+  usbConnected: false,
+  businessMenuReady: false,
+  businessMenuEnabled: false,
+  restoringBluetooth: false,
+});
+
+function sameSnapshot(a: OfflinePageSnapshot, b: OfflinePageSnapshot): boolean {
+  return (Object.keys(a) as (keyof OfflinePageSnapshot)[]).every((key) => a[key] === b[key]);
 }
 
 /** The singletons and the page's own link, replaceable in tests. */
@@ -210,6 +262,17 @@ export interface OfflinePageDeps {
   qzSvrRelayManager: QzSvrRelayManager;
   sppTransport: BluetoothSppTransport;
   timers: Timers;
+}
+
+/** What the view hands the page when it makes it. */
+export interface OfflinePageViewPorts {
+  feedback: PageFeedback;
+  showDevicePicker: OfflineDevicePicker;
+  /**
+   * The language of the page's texts from the start. A view hands its own at its first build instead
+   * (`_showScreenIn`), which is when the status gets its first text.
+   */
+  localizations: AppLocalizations;
 }
 
 function setOnce<T>(value: T | undefined, name: string): T {
@@ -237,16 +300,8 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
     _stoppingEverything: false,
   };
 
-  private __screen: OfflineScreen = Object.freeze({
-    _connectionStatus: '',
-    _deviceId: NO_DEVICE_ID,
-    _showAddDevice: false,
-    _deviceQueryPending: false,
-    _deviceInfoFetched: false,
-    _deviceInfoFetching: false,
-    _localServerEnabled: false,
-    _connectedSppDevice: null,
-  });
+  private __screen: OfflineScreen = initialOfflineScreen;
+  private __shown: OfflinePageSnapshot = initialOfflinePageSnapshot;
 
   // Owned objects, made once and never replaced.
   readonly _sppTransport: BluetoothSppTransport;
@@ -349,10 +404,11 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
   /** The SPP heartbeat, written only by offline_transport_dispatch. */
   readonly _sppHeartbeat: Readonly<OfflineSppHeartbeat>;
 
-  private _revision = 0;
-
-  constructor(deps: Partial<OfflinePageDeps> = {}) {
-    super({ revision: 0 });
+  constructor(deps: Partial<OfflinePageDeps & OfflinePageViewPorts> = {}) {
+    super(initialOfflinePageSnapshot);
+    this.__localizations = deps.localizations ?? null;
+    this._feedback = deps.feedback ?? null;
+    this._showDevicePicker = deps.showDevicePicker ?? null;
     this._sppTransport = deps.sppTransport ?? new BluetoothSppTransport();
     this.usbManager = deps.usbManager ?? UsbManager();
     this.qzrmcManager = deps.qzrmcManager ?? QzrmcManager();
@@ -411,6 +467,16 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
     this.__screen = Object.freeze({ ...this.__screen, ...change });
   }
 
+  /** The language of the page's texts; null until a view or the maker handed one. */
+  get _localizations(): AppLocalizations | null {
+    return this.__localizations;
+  }
+
+  /** The one writer of the language: the screen's `_showScreenIn`. */
+  _setLocalizations(localizations: AppLocalizations): void {
+    this.__localizations = localizations;
+  }
+
   /** Whether start-up has run (the set-once fields may be read). */
   get _started(): boolean {
     return this.__lifecycleGeneration !== undefined;
@@ -436,8 +502,24 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
   _safeSetState(change: () => void = () => {}): void {
     if (!this.mounted || this._disposed) return;
     change();
-    this.update({ revision: ++this._revision });
+    this.replace(this.getSnapshot());
   }
+
+  /**
+   * What the view shows of the page now, read by the view at each build: the same frozen object while
+   * nothing shown changed. Made when the build reads it, not when the rebuild was asked for, so that a
+   * step writing right after another's rebuild without one of its own (the stop's "连接断开") is drawn
+   * by that rebuild.
+   */
+  override readonly getSnapshot = (): OfflinePageSnapshot => {
+    if (!this._started) return this.__shown;
+    const now = this._buildSnapshot();
+    if (!sameSnapshot(now, this.__shown)) this.__shown = now;
+    return this.__shown;
+  };
+
+  /** What the view shows of the page as it is now, frozen. */
+  protected abstract _buildSnapshot(): OfflinePageSnapshot;
 
   _usesBluetoothRelayV2For(type: _OfflineConnectionType): boolean {
     return type === _OfflineConnectionType.bluetooth;
@@ -463,12 +545,12 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
     dialogs.disconnect();
   }
 
-  // offline_screen_status: what the view hands the page (its localisation, feedback and the device
-  // picker; null while no view shows the page), whether the local server panel is open, and the page's
-  // own bound callbacks, so that the page lets go of a shared slot only while it still holds its own.
-  _localizations: AppLocalizations | null = null;
-  _feedback: PageFeedback | null = null;
-  _showDevicePicker: OfflineDevicePicker | null = null;
+  // What the view hands the page (null when it handed none), whether the local server panel is
+  // open, and the page's own bound callbacks, so that the page lets go of a shared slot only while it
+  // still holds its own.
+  private __localizations: AppLocalizations | null;
+  readonly _feedback: PageFeedback | null;
+  readonly _showDevicePicker: OfflineDevicePicker | null;
   _localServerPanelOpen = false;
   _sppDisconnectHandler: (() => void) | null = null;
   _transportSenderFn: OfflineTransportSender | null = null;

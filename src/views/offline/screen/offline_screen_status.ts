@@ -67,10 +67,38 @@ function showsUsbLoss(status: string): boolean {
   );
 }
 
+/** What the screen's language reaches of the page: its record with the one patch, the rebuild, the language. */
+export type OfflineScreenLanguageHost = Pick<
+  _OfflinePageState,
+  '_screen' | '_patchScreen' | '_safeSetState' | '_localizations' | '_setLocalizations'
+>;
+
 /** The first build of the screen: an empty status reads Not Connected. */
-export function _updateConnectionStatus(page: _OfflinePageState, localizations: AppLocalizations): void {
+export function _updateConnectionStatus(
+  page: Pick<_OfflinePageState, '_screen' | '_patchScreen'>,
+  localizations: AppLocalizations,
+): void {
   if (page._screen._connectionStatus === '')
     page._patchScreen({ _connectionStatus: localizations.notConnected });
+}
+
+/** The status texts said in the page's language; the others read the same in both. */
+const localisedStatuses = ['notConnected', 'connecting', 'connected'] as const;
+
+/**
+ * The view's language, handed at its first build and again whenever the user picks another: from it
+ * on the page speaks it, the first build fills an empty status, and a status in the language before
+ * is said again in the new one (the menu shows only while the status is this language's Connected).
+ */
+export function _showScreenIn(page: OfflineScreenLanguageHost, localizations: AppLocalizations): void {
+  const before = page._localizations;
+  page._setLocalizations(localizations);
+  page._safeSetState(() => {
+    _updateConnectionStatus(page, localizations);
+    if (!before || before === localizations) return;
+    const status = localisedStatuses.find((key) => before[key] === page._screen._connectionStatus);
+    if (status) page._patchScreen({ _connectionStatus: localizations[status] });
+  });
 }
 
 /** The four businesses show only while this holds. */
