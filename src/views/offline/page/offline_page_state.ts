@@ -7,7 +7,6 @@ import { DeviceListController } from '../../../controllers/device/device_list_co
 import { BluetoothSppTransport } from '../../../controllers/offline/bluetooth_spp_transport';
 import { NO_DEVICE_ID } from '../../../controllers/offline/offline_device_id';
 import { OfflineSessionStateMachine } from '../../../controllers/offline/session/offline_session_state';
-import { BoundedChunkQueue } from '../../../controllers/offline/transport/bounded_chunk_queue';
 import type { OfflineBluetoothRelayRuntime } from '../../../controllers/offline/transport/offline_bluetooth_relay_runtime';
 import { SppOfflineLinkAdapter } from '../../../controllers/offline/transport/spp_offline_link_adapter';
 import { UsbOfflineLinkAdapter } from '../../../controllers/offline/transport/usb_offline_link_adapter';
@@ -16,6 +15,7 @@ import {
   type UsbConnectionTimeoutListener,
   type UsbDataListener,
   type UsbDeviceCallback,
+  type UsbEarlyInputHold,
   type UsbManagedTransportTransitionListener,
   type UsbOperationalCommitToken,
   type UsbStatusListener,
@@ -113,7 +113,7 @@ export interface OfflineRelayOperations {
 /**
  * The USB link: the manager's listeners and callbacks, the generations that make its late steps stale,
  * the managed relay and the device that logged in through it, the fresh-descriptor requirement, the
- * operational commit and the early input held for the relay.
+ * operational commit and the page's hold on the early input the USB manager keeps for the relay.
  */
 export interface OfflineUsbLink {
   _usbDeviceCallback: UsbDeviceCallback | undefined;
@@ -140,7 +140,7 @@ export interface OfflineUsbLink {
   _usbOperationalCommit: UsbOperationalCommitToken | null;
   _usbOperationalConnection: Promise<unknown> | null;
   _usbIngressBuffering: boolean;
-  readonly _usbIngressBuffer: BoundedChunkQueue;
+  _usbIngressHold: UsbEarlyInputHold | null;
 }
 
 /**
@@ -299,7 +299,7 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
     _usbOperationalCommit: null,
     _usbOperationalConnection: null,
     _usbIngressBuffering: false,
-    _usbIngressBuffer: new BoundedChunkQueue(),
+    _usbIngressHold: null,
   };
 
   /** The Bluetooth link, written only by offline_bluetooth_link_record. */
@@ -398,7 +398,7 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
   }
 
   get _usbIngressBufferedBytes(): number {
-    return this._usbLink._usbIngressBuffer.byteCount;
+    return this._usbLink._usbIngressHold?.byteCount ?? 0;
   }
 
   /** What the screen shows now. */
