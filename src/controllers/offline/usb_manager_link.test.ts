@@ -102,7 +102,9 @@ describe('connect and publication', () => {
     const timeouts: unknown[] = [];
     UsbManager().addConnectionTimeoutListener((d, ms) => timeouts.push([d.deviceName, ms]));
     const result = track(UsbManager().connectTo(device.record, { timeoutMs: 2_000 }));
-    await clock.advance(2_000);
+    await clock.advance(1_999);
+    expect([result.settled(), timeouts]).toEqual([false, []]);
+    await clock.advance(1);
     expect(result.value()).toBe(false);
     expect(logs.lines).toContain('USB连接超过2秒，已停止等待并收口迟到资源');
     expect(timeouts).toEqual([[device.record.deviceName, 2_000]]);

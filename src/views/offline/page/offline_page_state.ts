@@ -21,6 +21,7 @@ import {
   type UsbStatusListener,
 } from '../../../controllers/offline/usb_manager';
 import { Completer } from '../../../helpers/lifecycle/completer';
+import { SingleFlight } from '../../../helpers/lifecycle/single_flight';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { PageState } from '../../../helpers/lifecycle/page_state';
 import { log } from '../../../platform/log';
@@ -107,7 +108,9 @@ export interface OfflineRelayOperations {
   _runningTcpRelayConnectionType: _OfflineConnectionType | null;
   _runningTcpRelayRestart: boolean;
   _runningTcpRelayConnect: boolean;
-  _localServerStopFuture: Promise<void> | null;
+  /** The running stop of the local server: a second caller gets it; forgotten once it settles. */
+  readonly _localServerStop: SingleFlight<void>;
+  readonly _localServerStopFuture: Promise<void> | null;
 }
 
 /**
@@ -135,7 +138,9 @@ export interface OfflineUsbLink {
   _usbDescriptorRecycleCommit: UsbOperationalCommitToken | null;
   _usbDescriptorRecycleScope: _UsbDescriptorRecycleScope | null;
   _usbDescriptorRecycleRuntime: OfflineBluetoothRelayRuntime | null;
-  _usbDescriptorRecycleFuture: Promise<unknown> | null;
+  /** The running descriptor recycle: a second business joins it; forgotten once it settles. */
+  readonly _usbDescriptorRecycle: SingleFlight<boolean>;
+  readonly _usbDescriptorRecycleFuture: Promise<boolean> | null;
   _usbDescriptorTransitionActive: boolean;
   _usbOperationalCommit: UsbOperationalCommitToken | null;
   _usbOperationalConnection: Promise<unknown> | null;
@@ -294,7 +299,10 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
     _usbDescriptorRecycleCommit: null,
     _usbDescriptorRecycleScope: null,
     _usbDescriptorRecycleRuntime: null,
-    _usbDescriptorRecycleFuture: null,
+    _usbDescriptorRecycle: new SingleFlight<boolean>('settle'),
+    get _usbDescriptorRecycleFuture() {
+      return this._usbDescriptorRecycle.current;
+    },
     _usbDescriptorTransitionActive: false,
     _usbOperationalCommit: null,
     _usbOperationalConnection: null,
@@ -344,7 +352,10 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
     _runningTcpRelayConnectionType: null,
     _runningTcpRelayRestart: false,
     _runningTcpRelayConnect: false,
-    _localServerStopFuture: null,
+    _localServerStop: new SingleFlight<void>('settle'),
+    get _localServerStopFuture() {
+      return this._localServerStop.current;
+    },
   };
   /** The SPP heartbeat, written only by offline_transport_dispatch. */
   readonly _sppHeartbeat: Readonly<OfflineSppHeartbeat>;

@@ -123,19 +123,14 @@ export function _nextUsbFailClosedGeneration(page: _OfflinePageState): number {
   return ++usbLink(page)._usbFailClosedGeneration;
 }
 
-/** The number of the next descriptor recycle. */
-export function _nextUsbDescriptorRecycleGeneration(page: _OfflinePageState): number {
-  return ++usbLink(page)._usbDescriptorRecycleGeneration;
-}
-
-/** Holds the running recycle until it settles, so that a second business joins it. */
-export function _holdUsbDescriptorRecycle<T>(page: _OfflinePageState, recycle: Promise<T>): void {
-  usbLink(page)._usbDescriptorRecycleFuture = recycle;
-  const clear = () => {
-    if (page._usbLink._usbDescriptorRecycleFuture === recycle)
-      usbLink(page)._usbDescriptorRecycleFuture = null;
-  };
-  recycle.then(clear, clear);
+/** The running descriptor recycle, else a new one of `start` under the next recycle generation. */
+export function _runUsbDescriptorRecycle(
+  page: _OfflinePageState,
+  start: (generation: number) => Promise<boolean>,
+): Promise<boolean> {
+  return page._usbLink._usbDescriptorRecycle.run(() =>
+    start(++usbLink(page)._usbDescriptorRecycleGeneration),
+  );
 }
 
 function isUsbPage(page: _OfflinePageState): boolean {
