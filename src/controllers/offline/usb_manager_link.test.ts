@@ -16,6 +16,7 @@ import {
   type OfflineLinkEvent,
 } from './transport/offline_link_adapter';
 import {
+  type UsbEarlyInputHold,
   UsbManager,
   UsbStatusDisconnectReason,
   UsbWriteAdmissionBudget,
@@ -101,7 +102,9 @@ describe('connect and publication', () => {
     const timeouts: unknown[] = [];
     UsbManager().addConnectionTimeoutListener((d, ms) => timeouts.push([d.deviceName, ms]));
     const result = track(UsbManager().connectTo(device.record, { timeoutMs: 2_000 }));
-    await clock.advance(2_000);
+    await clock.advance(1_999);
+    expect([result.settled(), timeouts]).toEqual([false, []]);
+    await clock.advance(1);
     expect(result.value()).toBe(false);
     expect(logs.lines).toContain('USB连接超过2秒，已停止等待并收口迟到资源');
     expect(timeouts).toEqual([[device.record.deviceName, 2_000]]);
@@ -257,6 +260,75 @@ describe('input before and after the commit', () => {
     await UsbManager().disconnect();
     await expect(UsbManager().sendData(Uint8Array.of(1))).resolves.toBe(false);
     expect(logs.lines.at(-1)).toBe('USB未连接，无法发送');
+  });
+});
+
+describe('input held for the relay past the commit', () => {
+  const last = 65_744 - 255 * 256;
+  it.each([
+    {
+      what: 'exactly 65,744 B in 256 chunks, half of them after the commit',
+      before: Array(128).fill(256),
+      after: [...Array(127).fill(256), last],
+      taken: 256,
+    },
+    {
+      what: 'one byte more after the commit',
+      before: Array(128).fill(256),
+      after: [...Array(127).fill(256), last + 1],
+      taken: 0,
+    },
+    {
+      what: 'a 257th chunk after the commit',
+      before: Array(128).fill(1),
+      after: Array(129).fill(1),
+      taken: 0,
+    },
+  ])('$what', async ({ before, after, taken }) => {
+    const { device } = await published();
+    const heard: number[] = [];
+    UsbManager().addDataListener((b) => heard.push(b[0]));
+    let n = 0;
+    const send = async (sizes: number[]) => {
+      for (const size of sizes) {
+        device.serial.send(new Uint8Array(size).fill(n++ & 0xff));
+        await clock.advance(0);
+      }
+    };
+    await send(before);
+    const token = UsbManager().captureOperationalCommit(device.record)!;
+    const overflows: UsbEarlyInputHold[] = [];
+    const hold = UsbManager().holdEarlyInput(token, (h) => overflows.push(h))!;
+    expect(UsbManager().commitOperationalReady(token)).toBe(true);
+    await send(after);
+    expect(overflows).toEqual(taken === 0 ? [hold] : []);
+    expect(hold.isHeld).toBe(taken > 0);
+    const chunks = hold.take();
+    expect(chunks.map((c) => c[0])).toEqual(Array.from({ length: taken }, (_, i) => i & 0xff));
+    expect(sum(chunks)).toBe(taken === 0 ? 0 : 65_744);
+    expect(heard).toEqual([]);
+    // The hold over, input goes its usual way; retiring the link is the holder's answer, not the manager's.
+    await send([1]);
+    expect(heard).toEqual([(n - 1) & 0xff]);
+    expect(UsbManager().isConnected).toBe(true);
+  });
+
+  it('a new hold drops what the earlier one kept after the commit; the link’s teardown ends it', async () => {
+    const { device } = await published();
+    const token = UsbManager().captureOperationalCommit(device.record)!;
+    const first = UsbManager().holdEarlyInput(token, () => {})!;
+    UsbManager().commitOperationalReady(token);
+    device.serial.send(Uint8Array.of(1));
+    await clock.advance(0);
+    expect(first.length).toBe(1);
+    const second = UsbManager().holdEarlyInput(token, () => {})!;
+    expect([first.isHeld, first.take(), second.length]).toEqual([false, [], 0]);
+    device.serial.send(Uint8Array.of(2));
+    await clock.advance(0);
+    expect(second.byteCount).toBe(1);
+    await UsbManager().disconnect();
+    expect([second.isHeld, second.take()]).toEqual([false, []]);
+    expect(UsbManager().holdEarlyInput(token, () => {})).toBeNull();
   });
 });
 

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OfflineBluetoothRelayRuntime } from '../../controllers/offline/transport/offline_bluetooth_relay_runtime';
 import type { UsbManager } from '../../controllers/offline/usb_manager';
 import type { DevkitBluetoothSppPlugin } from '../../../devkit/phone/bluetooth_spp';
+import { holdingEarlyInput } from './__tests__/offline_page_fakes';
 import { offlineRelayWorld, type OfflineRelayWorld } from './__tests__/offline_relay_world';
 import {
   _setUsbSubsystemEnabled,
@@ -202,8 +203,7 @@ describe('_switchConnectionType', () => {
     registerUsbSide(page);
     const runtime = fakeRuntime();
     (page._usbLink as OfflineUsbLink)._usbRelayRuntime = runtime;
-    (page._usbLink as OfflineUsbLink)._usbIngressBuffering = true;
-    page._usbLink._usbIngressBuffer.offer(new Uint8Array(4));
+    const early = holdingEarlyInput(page, new Uint8Array(4));
     const relayGeneration = page._usbLink._usbRelayGeneration;
     const calls = recordUsb(page.usbManager);
     const switched = _switchConnectionType(page, _OfflineConnectionType.bluetooth);
@@ -215,9 +215,11 @@ describe('_switchConnectionType', () => {
     expect(page._usbLink._usbRelayGeneration).toBe(relayGeneration + 1);
     expect([
       page._usbLink._usbIngressBuffering,
-      page._usbLink._usbIngressBuffer.length,
+      page._usbLink._usbIngressHold,
+      early.hold.isHeld,
+      early.queue.length,
       page._usbIngressBufferedBytes,
-    ]).toEqual([false, 0, 0]);
+    ]).toEqual([false, null, false, 0, 0]);
     expect([tcp16001Socket(), tcp17001Socket()]).toEqual([null, null]);
     expect(calls).toEqual(
       expect.arrayContaining(['setAutoConnectEnabled(false)', 'disconnectAndNotify', 'stopListenForDevices']),

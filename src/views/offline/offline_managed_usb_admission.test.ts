@@ -99,7 +99,7 @@ describe('the menu admission', () => {
     ['a route retirement', (b) => b.page._usbRouteRetirementCoordinator.begin(() => true), true],
     [
       'a descriptor recycle',
-      (b) => ((b.page._usbLink as OfflineUsbLink)._usbDescriptorRecycleFuture = new Promise(() => {})),
+      (b) => void b.page._usbLink._usbDescriptorRecycle.run(() => new Promise(() => {})),
       true,
     ],
     [

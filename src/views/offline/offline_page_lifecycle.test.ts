@@ -6,7 +6,7 @@ import { captureLogs } from '../../platform/log';
 import type { FakeTimers } from '../../platform/timers';
 import { QzSvrRelayLifecycleState } from '../../qzSvrRelay/qz_svr_relay_manager';
 import { installTestPlatform, type TestPlatform } from '../../testing/test_platform';
-import { FakeUsbManager, offlinePageRig, plugged } from './__tests__/offline_page_fakes';
+import { FakeUsbManager, holdingEarlyInput, offlinePageRig, plugged } from './__tests__/offline_page_fakes';
 import { OfflineBluetoothV2ConnectionStateToken } from './offline_bluetooth_v2_page_coordinators/device_state';
 import { offlinePageModule } from './page/offline_page_module';
 import {
@@ -296,8 +296,7 @@ describe('the offline page dispose', () => {
     (page._businesses as OfflineBusinesses)._offlineUpgradeDialogs = dialogs;
     const runtime = { dispose: vi.fn(async () => Promise.reject(new Error('port gone'))) };
     (page._usbLink as OfflineUsbLink)._usbRelayRuntime = runtime as unknown as OfflineBluetoothRelayRuntime;
-    (page._usbLink as OfflineUsbLink)._usbIngressBuffering = true;
-    page._usbLink._usbIngressBuffer.offer(new Uint8Array(4));
+    const early = holdingEarlyInput(page, new Uint8Array(4));
     const generations = [page._usbLink._usbConnectionGeneration, page._usbLink._usbRelayGeneration];
     const logs = captureLogs();
 
@@ -307,9 +306,11 @@ describe('the offline page dispose', () => {
     expect(page._usbLink._usbRelayRuntime).toBeNull();
     expect([
       page._usbLink._usbIngressBuffering,
-      page._usbLink._usbIngressBuffer.length,
+      page._usbLink._usbIngressHold,
+      early.hold.isHeld,
+      early.queue.length,
       page._usbIngressBufferedBytes,
-    ]).toEqual([false, 0, 0]);
+    ]).toEqual([false, null, false, 0, 0]);
     expect([page._usbLink._usbConnectionGeneration, page._usbLink._usbRelayGeneration]).toEqual(
       generations.map((g) => g + 1),
     );

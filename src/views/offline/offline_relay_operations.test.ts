@@ -10,11 +10,7 @@ import {
   tcp16001Socket,
   tcp17001Socket,
 } from './legacy_relay/offline_legacy_tcp_relay';
-import {
-  _OfflineConnectionType,
-  type OfflineRelayOperations,
-  type OfflineLinkChoice,
-} from './page/offline_page_state';
+import { _OfflineConnectionType, type OfflineLinkChoice } from './page/offline_page_state';
 import {
   _establishTcpConnections,
   _forceRestartLocalServer,
@@ -244,8 +240,8 @@ describe('the forced restart', () => {
     w = await offlineRelayWorld();
     const { page } = w;
     let endStop!: () => void;
-    (page._relayOperations as OfflineRelayOperations)._localServerStopFuture = new Promise<void>(
-      (resolve) => (endStop = resolve),
+    void page._relayOperations._localServerStop.run(
+      () => new Promise<void>((resolve) => (endStop = resolve)),
     );
     const started = w.clock.now();
     await w.settle(_forceRestartLocalServer(page));
@@ -327,8 +323,8 @@ describe('the connect attempts', () => {
   it('cancels the connects when the restart before them gave up on a stop that does not end', async () => {
     w = await offlineRelayWorld();
     let endStop!: () => void;
-    (w.page._relayOperations as OfflineRelayOperations)._localServerStopFuture = new Promise<void>(
-      (resolve) => (endStop = resolve),
+    void w.page._relayOperations._localServerStop.run(
+      () => new Promise<void>((resolve) => (endStop = resolve)),
     );
     await w.settle(_establishTcpConnections(w.page));
     expect(w.logs).toEqual(
@@ -436,7 +432,11 @@ describe('the server stop', () => {
     const second = _stopLocalServer(page, ...args);
     expect(second).toBe(first);
     expect(w.logs).toContain('本地服务器正在停止中，等待同一物理收口');
+    // A caller resuming finds the stop already gone, so the next stop starts anew.
+    const storedWhenDone: unknown[] = [];
+    void first.then(() => storedWhenDone.push(page._relayOperations._localServerStopFuture));
     await w.settle(first);
+    expect(storedWhenDone).toEqual([null]);
     expect(w.library.calls.qzsvrrelay_stop_all).toBe(1);
     expect(w.relay.state).toBe('stopped');
     expect(page._relayOperations._localServerStopFuture).toBeNull();

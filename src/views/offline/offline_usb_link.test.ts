@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NO_DEVICE_ID } from '../../controllers/offline/offline_device_id';
 import type { OfflineBluetoothRelayRuntime } from '../../controllers/offline/transport/offline_bluetooth_relay_runtime';
 import {
+  UsbEarlyInputHold,
   UsbManager,
   UsbStatusDisconnectReason,
   type UsbManagerLinkHandle,
@@ -23,6 +24,7 @@ import { installTestPlatform } from '../../testing/test_platform';
 import { RecordingFeedback } from '../../widgets/page_feedback';
 import { offlinePageModule } from './page/offline_page_module';
 import {
+  BoundedChunkQueue,
   boundedChunkQueueMaxBytes,
   boundedChunkQueueMaxChunks,
 } from '../../controllers/offline/transport/bounded_chunk_queue';
@@ -37,7 +39,7 @@ import {
   _beginUsbOperationalConnection,
   _checkUsbConnectionHealth,
   _handleUsbConnectionTimeout,
-  _handleUsbDataReceived,
+  _onUsbEarlyInputOverflow,
   _handleUsbDeviceEvent,
   _registerUsbDeviceCallback,
   _registerUsbListeners,
@@ -109,6 +111,9 @@ class ScriptedUsbManager {
   }
   captureOperationalCommit(): UsbOperationalCommitToken | null {
     return this.isConnected ? this.commit : null;
+  }
+  holdEarlyInput(token: UsbOperationalCommitToken): UsbEarlyInputHold {
+    return new UsbEarlyInputHold(token.handle, token.linkGeneration, new BoundedChunkQueue(), () => {});
   }
   commitOperationalReady(): boolean {
     return this.commitAccepted;
@@ -518,6 +523,16 @@ describe('a recovery a link switch made stale', () => {
   });
 });
 
+/** The page collecting early input into a hold as the USB manager keeps it, retiring the link past its bounds. */
+function holdEarlyInputFor(page: _OfflinePageState): UsbEarlyInputHold {
+  const hold = new UsbEarlyInputHold(handle, 1, new BoundedChunkQueue(), (h) =>
+    _onUsbEarlyInputOverflow(page, h),
+  );
+  (page._usbLink as OfflineUsbLink)._usbIngressBuffering = true;
+  (page._usbLink as OfflineUsbLink)._usbIngressHold = hold;
+  return hold;
+}
+
 describe('early USB input before the relay claims it', () => {
   it.each([
     {
@@ -532,9 +547,9 @@ describe('early USB input before the relay claims it', () => {
     usb.isConnected = true;
     usb.currentDevice = device;
     usb.commit = commitOf(handle, 1);
-    (page._usbLink as OfflineUsbLink)._usbIngressBuffering = true;
+    const hold = holdEarlyInputFor(page);
     let n = 0;
-    for (const size of chunks) _handleUsbDataReceived(page, new Uint8Array(size).fill(n++ & 0xff));
+    for (const size of chunks) hold._offer(new Uint8Array(size).fill(n++ & 0xff));
     expect([boundedChunkQueueMaxBytes, boundedChunkQueueMaxChunks]).toEqual([65_744, 256]);
     expect(page._usbLink._usbIngressBuffering).toBe(kept);
     expect(page._usbIngressBufferedBytes).toBe(kept ? 65_744 : 0);
@@ -547,10 +562,10 @@ describe('early USB input before the relay claims it', () => {
     (page._usbLink as OfflineUsbLink)._usbRelayRuntime = runtime;
     (page._usbLink as OfflineUsbLink)._usbRelayGeneration = 3;
     (page._usbLink as OfflineUsbLink)._usbConnectionGeneration = 2;
-    (page._usbLink as OfflineUsbLink)._usbIngressBuffering = true;
+    const hold = holdEarlyInputFor(page);
     const first = new Uint8Array([1, 2, 3]);
-    _handleUsbDataReceived(page, first);
-    _handleUsbDataReceived(page, new Uint8Array([4]));
+    hold._offer(first);
+    hold._offer(new Uint8Array([4]));
     first[0] = 9;
     const hooks = _usbRelayCallbacks(page, 2, 3, { runtime, generation: 1 });
     expect(hooks.takePreclaimedIngress(1)).toEqual([new Uint8Array([1, 2, 3]), new Uint8Array([4])]);

@@ -80,6 +80,27 @@ export function offlineRelaySetOfflineFlag(
   };
 }
 
+/** Link input a transport keeps for the relay until it takes it (the USB manager's early input). */
+export interface OfflineHeldLinkInput {
+  /** Everything kept, oldest first; the keeping ends. */
+  take(): Uint8Array[];
+}
+
+/**
+ * `takePreclaimedIngress` in the USB form: the input is taken from where the USB manager keeps it, so
+ * it never passes through the page. `handOver` gives the page's hold while it still answers for this
+ * start (and lets go of it), or null.
+ */
+export function offlineRelayTakeHeldIngress(
+  handOver: () => OfflineHeldLinkInput | null,
+): OfflineRelayRuntimeCallbacks['takePreclaimedIngress'] {
+  return () => {
+    const held = handOver();
+    if (held === null) throw new StateError(offlineRelayRuntimeMessages.usbPreclaimStale);
+    return held.take();
+  };
+}
+
 /** What `ensureLocalRelayReady` needs of the page and of the local relay server's manager. */
 export interface OfflineLocalRelayOwner {
   /** The runtime generation is still the one the page started (its authority). */

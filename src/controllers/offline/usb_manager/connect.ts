@@ -4,6 +4,7 @@ import type { UsbDeviceRecord, UsbSerialPort } from '../../../platform/usb_seria
 import { OfflineLinkEvent } from '../transport/offline_link_adapter';
 import { productNameText, usbDeviceEnumerationIdentity } from '../usb_device_identity';
 import type { _UsbManagerDisconnect } from './disconnect';
+import { UsbEarlyInputHold, type UsbEarlyInputOverflowListener } from './early_input';
 import { type UsbManagedConnectSuppression, _UsbPortLinkHandle } from './gates_and_fences';
 import type { _UsbManagerHeartbeat } from './heartbeat';
 import type { _UsbManagerListeners } from './listeners';
@@ -41,6 +42,7 @@ export interface _UsbManagerConnectContext {
     | 'heartbeatManager'
     | 'port'
     | 'preCommitInput'
+    | 'earlyInputHold'
     | 'operationalHandle'
     | 'operationalGeneration'
     | 'offlineDataOwner'
@@ -223,6 +225,8 @@ export class _UsbManagerConnect {
     this._ctx.state.connectedDevice = device;
     this._ctx.state.isConnected = true;
     this._ctx.state.preCommitInput.clear();
+    this._ctx.state.earlyInputHold?._end();
+    this._ctx.state.earlyInputHold = null;
     this._ctx.state.operationalHandle = null;
     this._ctx.state.operationalGeneration = null;
     this._ctx.heartbeat._syncHeartbeatOwnershipGate();
@@ -286,8 +290,11 @@ export class _UsbManagerConnect {
   _deliverLinkInput(handle: UsbManagerLinkHandle, g: number, chunk: Uint8Array): void {
     if (!this._isOperationalLink(handle, g)) return;
     this._logIncomingData(chunk);
-    if (!this._ctx.state.offlineDataOwner.addData(handle, g, chunk))
-      this._ctx.listeners._notifyDataListeners(chunk);
+    if (this._ctx.state.offlineDataOwner.addData(handle, g, chunk)) return;
+    const hold = this._ctx.state.earlyInputHold;
+    if (hold !== null && hold.isHeld && hold.handle === handle && hold.linkGeneration === g)
+      hold._offer(chunk);
+    else this._ctx.listeners._notifyDataListeners(chunk);
   }
 
   /** Lengths only: the line carries the device's login with its peer key. */
@@ -323,6 +330,29 @@ export class _UsbManagerConnect {
       token.handle === this._ctx.state.linkHandle &&
       usbDeviceEnumerationIdentity(this._ctx.state.connectedDevice) === token.enumerationIdentity
     );
+  }
+
+  /**
+   * Keeps the link's input past the commit, in the queue that held it before, until the relay takes it
+   * from the hold (it reaches no data listener meanwhile). A new hold drops what an earlier one of the
+   * committed link kept; input from before the commit is kept for the new one.
+   */
+  holdEarlyInput(
+    token: UsbOperationalCommitToken,
+    onOverflow: UsbEarlyInputOverflowListener,
+  ): UsbEarlyInputHold | null {
+    if (!this._isCurrentOperationalCommit(token)) return null;
+    const previous = this._ctx.state.earlyInputHold;
+    if (this._isOperationalLink(token.handle, token.linkGeneration)) previous?.release();
+    else previous?._end();
+    const hold = new UsbEarlyInputHold(
+      token.handle,
+      token.linkGeneration,
+      this._ctx.state.preCommitInput,
+      onOverflow,
+    );
+    this._ctx.state.earlyInputHold = hold;
+    return hold;
   }
 
   /** True when the link is operational afterwards and the input held back was delivered. */

@@ -32,6 +32,7 @@ export interface _UsbManagerDisconnectContext {
     | 'operationalHandle'
     | 'operationalGeneration'
     | 'preCommitInput'
+    | 'earlyInputHold'
     | 'permissionGate'
     | 'retiringHandle'
     | 'offlineDataOwner'
@@ -116,6 +117,8 @@ export class _UsbManagerDisconnect {
     this._ctx.state.operationalHandle = null;
     this._ctx.state.operationalGeneration = null;
     this._ctx.state.preCommitInput.clear();
+    this._ctx.state.earlyInputHold?._end();
+    this._ctx.state.earlyInputHold = null;
     // Only a real teardown clears the cooldown: the empty teardown before each connect must not.
     if (hadLink) this._ctx.state.permissionGate.clearFor(device);
     if (handle && !this._ctx.state.retiringHandle) {

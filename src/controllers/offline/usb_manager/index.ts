@@ -1,8 +1,10 @@
 // The USB link's owner. The manager keeps its state in `usb_manager_state.ts` and hands each part
-// (initialisation, device listening, connect, disconnect, the relay's side, the reboot presentation
-// and re-enumeration, auto-connect, listeners, heartbeat) a context of what it reaches.
+// (initialisation, device listening, connect with the early input it holds, disconnect, the relay's
+// side, the reboot presentation and re-enumeration, auto-connect, listeners, heartbeat) a context of
+// what it reaches.
 export { isSameUsbDeviceEnumeration, usbDeviceEnumerationIdentity } from '../usb_device_identity';
 export { UsbPhysicalReenumerationGate } from '../usb_reenumeration_gate';
+export { UsbEarlyInputHold, type UsbEarlyInputOverflowListener } from './early_input';
 export { UsbDeviceListTimeoutException } from './exceptions';
 export {
   _UsbPortLinkHandle,

@@ -1,7 +1,7 @@
 // The process-wide owner of the app's one USB serial link: watches attach and detach events, opens
-// and publishes one port at 115,200 8N1, holds its input until the offline page commits the link,
-// then hands it to the relay's claim or the legacy listeners, and tears it down in order, keeping a
-// port whose close is unconfirmed as the retiring handle.
+// and publishes one port at 115,200 8N1, holds its input until the offline page commits the link (and,
+// when the page asks, on until the relay takes it), then hands it to the relay's claim or the legacy
+// listeners, and tears it down in order, keeping a port whose close is unconfirmed as the retiring handle.
 import { defineOwner } from '../../../helpers/lifecycle/owners';
 import type { UsbDeviceRecord } from '../../../platform/usb_serial';
 import type { HeartbeatStatusInfo } from '../heartbeat_manager';
@@ -15,6 +15,7 @@ import { _UsbManagerAutoConnect } from './auto_connect';
 import { _UsbManagerConnect } from './connect';
 import { _UsbManagerDeviceListening } from './device_listening';
 import { _UsbManagerDisconnect } from './disconnect';
+import type { UsbEarlyInputHold, UsbEarlyInputOverflowListener } from './early_input';
 import type {
   UsbManagedConnectSuppression,
   UsbManagedRebootPresentation,
@@ -222,6 +223,17 @@ export class _UsbManager implements OfflineLinkTransport {
 
   captureOperationalCommit(device: UsbDeviceRecord): UsbOperationalCommitToken | null {
     return this._connecting.captureOperationalCommit(device);
+  }
+
+  /**
+   * Keeps the committed link's input, from before the commit on, until the relay takes it from the
+   * hold; `onOverflow` is told once when it would pass 65,744 B or 256 chunks (all of it is dropped).
+   */
+  holdEarlyInput(
+    token: UsbOperationalCommitToken,
+    onOverflow: UsbEarlyInputOverflowListener,
+  ): UsbEarlyInputHold | null {
+    return this._connecting.holdEarlyInput(token, onOverflow);
   }
 
   /** True when the link is operational afterwards and the input held back was delivered. */

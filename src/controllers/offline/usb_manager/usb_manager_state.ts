@@ -25,6 +25,7 @@ import type {
   UsbStatusListener,
 } from './records';
 import { BoundedChunkQueue } from '../transport/bounded_chunk_queue';
+import type { UsbEarlyInputHold } from './early_input';
 
 /** What the manager keeps: the link, its generations, the listeners, the gates and the fences. */
 export class _UsbManagerState {
@@ -43,7 +44,9 @@ export class _UsbManagerState {
   linkGeneration = 0;
   operationalHandle: UsbManagerLinkHandle | null = null;
   operationalGeneration: number | null = null;
+  /** The link's input before the commit, and past it while `earlyInputHold` keeps it for the relay. */
   readonly preCommitInput = new BoundedChunkQueue();
+  earlyInputHold: UsbEarlyInputHold | null = null;
   readonly offlineDataOwner = new OfflineLinkDataOwner<UsbManagerLinkHandle>(OfflineLinkKind.usb);
   readonly rebootPresentationFence = new UsbManagedRebootPresentationFence();
   managedDisconnectDepth = 0;

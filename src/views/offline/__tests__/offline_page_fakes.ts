@@ -1,7 +1,12 @@
 // Stand-ins for the USB manager, the SPP transport and the relay server an offline page is made with,
 // recording what the page asks of them.
 import type { BluetoothSppTransport } from '../../../controllers/offline/bluetooth_spp_transport';
-import type { UsbManager } from '../../../controllers/offline/usb_manager';
+import { BoundedChunkQueue } from '../../../controllers/offline/transport/bounded_chunk_queue';
+import {
+  UsbEarlyInputHold,
+  type UsbManager,
+  type UsbManagerLinkHandle,
+} from '../../../controllers/offline/usb_manager';
 import { CallbackSlot } from '../../../helpers/lifecycle/callback_slot';
 import { Completer } from '../../../helpers/lifecycle/completer';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../../../l10n/app_localizations';
@@ -11,7 +16,7 @@ import { QzSvrRelayLifecycleState, type QzSvrRelayManager } from '../../../qzSvr
 import type { QzrmcManager } from '../../../qzrmc/qzrmc_manager';
 import { RecordingFeedback } from '../../../widgets/page_feedback';
 import type { OfflineDevicePicker } from '../page/offline_device_picker';
-import { _OfflinePageState } from '../page/offline_page_state';
+import { _OfflinePageState, type OfflineUsbLink } from '../page/offline_page_state';
 import { _OfflinePage } from '../offline_page_lifecycle';
 
 export const plugged: UsbDeviceRecord = {
@@ -21,6 +26,19 @@ export const plugged: UsbDeviceRecord = {
   productId: 257,
   productName: 'XVD Serial',
 } as UsbDeviceRecord;
+
+/** The page collecting early input: `chunks` kept for it in a queue as the USB manager keeps them. */
+export function holdingEarlyInput(
+  page: _OfflinePageState,
+  ...chunks: Uint8Array[]
+): { hold: UsbEarlyInputHold; queue: BoundedChunkQueue } {
+  const queue = new BoundedChunkQueue();
+  for (const chunk of chunks) queue.offer(chunk);
+  const hold = new UsbEarlyInputHold({} as UsbManagerLinkHandle, 1, queue, () => {});
+  (page._usbLink as OfflineUsbLink)._usbIngressBuffering = true;
+  (page._usbLink as OfflineUsbLink)._usbIngressHold = hold;
+  return { hold, queue };
+}
 
 export class FakeUsbManager {
   isConnected = false;

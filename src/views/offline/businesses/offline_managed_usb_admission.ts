@@ -32,10 +32,9 @@ import {
   _beginUsbOperationalConnection,
   _clearUsbDescriptorRecycleRequirement,
   _disconnectOperationalCommitAfterRebootPresentation,
-  _holdUsbDescriptorRecycle,
   _joinRebootPresentationBeforeManagedUsbMutation,
-  _nextUsbDescriptorRecycleGeneration,
   _releaseUsbRelayRuntime,
+  _runUsbDescriptorRecycle,
   _sameUsbOperationalCommit,
   _setUsbDescriptorRecycleRequirement,
   _setUsbDescriptorTransitionActive,
@@ -277,20 +276,18 @@ export function _ensureFreshUsbDescriptorBeforeManagedBusiness(
   ) {
     return Promise.resolve(true);
   }
-  const running = page._usbLink._usbDescriptorRecycleFuture as Promise<boolean> | null;
-  if (running !== null) return running;
   return _startDescriptorRecycle(page, recorded, {});
 }
 
+/** The running recycle (a second business joins it), else a new one. */
 function _startDescriptorRecycle(
   page: _OfflinePageState,
   commit: UsbOperationalCommitToken,
   options: RecycleOptions,
 ): Promise<boolean> {
-  const n = _nextUsbDescriptorRecycleGeneration(page);
-  const recycle = _recycleUsbDescriptorBeforeManagedBusiness(page, commit, n, options);
-  _holdUsbDescriptorRecycle(page, recycle);
-  return recycle;
+  return _runUsbDescriptorRecycle(page, (n) =>
+    _recycleUsbDescriptorBeforeManagedBusiness(page, commit, n, options),
+  );
 }
 
 export function _forceRecycleUsbDescriptorAfterRemoteFileResponseLoss(

@@ -7,7 +7,6 @@ import { DeviceListController } from '../../../controllers/device/device_list_co
 import { BluetoothSppTransport } from '../../../controllers/offline/bluetooth_spp_transport';
 import { NO_DEVICE_ID } from '../../../controllers/offline/offline_device_id';
 import { OfflineSessionStateMachine } from '../../../controllers/offline/session/offline_session_state';
-import { BoundedChunkQueue } from '../../../controllers/offline/transport/bounded_chunk_queue';
 import type { OfflineBluetoothRelayRuntime } from '../../../controllers/offline/transport/offline_bluetooth_relay_runtime';
 import { SppOfflineLinkAdapter } from '../../../controllers/offline/transport/spp_offline_link_adapter';
 import { UsbOfflineLinkAdapter } from '../../../controllers/offline/transport/usb_offline_link_adapter';
@@ -16,11 +15,13 @@ import {
   type UsbConnectionTimeoutListener,
   type UsbDataListener,
   type UsbDeviceCallback,
+  type UsbEarlyInputHold,
   type UsbManagedTransportTransitionListener,
   type UsbOperationalCommitToken,
   type UsbStatusListener,
 } from '../../../controllers/offline/usb_manager';
 import { Completer } from '../../../helpers/lifecycle/completer';
+import { SingleFlight } from '../../../helpers/lifecycle/single_flight';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { PageState } from '../../../helpers/lifecycle/page_state';
 import { log } from '../../../platform/log';
@@ -107,13 +108,15 @@ export interface OfflineRelayOperations {
   _runningTcpRelayConnectionType: _OfflineConnectionType | null;
   _runningTcpRelayRestart: boolean;
   _runningTcpRelayConnect: boolean;
-  _localServerStopFuture: Promise<void> | null;
+  /** The running stop of the local server: a second caller gets it; forgotten once it settles. */
+  readonly _localServerStop: SingleFlight<void>;
+  readonly _localServerStopFuture: Promise<void> | null;
 }
 
 /**
  * The USB link: the manager's listeners and callbacks, the generations that make its late steps stale,
  * the managed relay and the device that logged in through it, the fresh-descriptor requirement, the
- * operational commit and the early input held for the relay.
+ * operational commit and the page's hold on the early input the USB manager keeps for the relay.
  */
 export interface OfflineUsbLink {
   _usbDeviceCallback: UsbDeviceCallback | undefined;
@@ -135,12 +138,14 @@ export interface OfflineUsbLink {
   _usbDescriptorRecycleCommit: UsbOperationalCommitToken | null;
   _usbDescriptorRecycleScope: _UsbDescriptorRecycleScope | null;
   _usbDescriptorRecycleRuntime: OfflineBluetoothRelayRuntime | null;
-  _usbDescriptorRecycleFuture: Promise<unknown> | null;
+  /** The running descriptor recycle: a second business joins it; forgotten once it settles. */
+  readonly _usbDescriptorRecycle: SingleFlight<boolean>;
+  readonly _usbDescriptorRecycleFuture: Promise<boolean> | null;
   _usbDescriptorTransitionActive: boolean;
   _usbOperationalCommit: UsbOperationalCommitToken | null;
   _usbOperationalConnection: Promise<unknown> | null;
   _usbIngressBuffering: boolean;
-  readonly _usbIngressBuffer: BoundedChunkQueue;
+  _usbIngressHold: UsbEarlyInputHold | null;
 }
 
 /**
@@ -349,12 +354,15 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
     _usbDescriptorRecycleCommit: null,
     _usbDescriptorRecycleScope: null,
     _usbDescriptorRecycleRuntime: null,
-    _usbDescriptorRecycleFuture: null,
+    _usbDescriptorRecycle: new SingleFlight<boolean>('settle'),
+    get _usbDescriptorRecycleFuture() {
+      return this._usbDescriptorRecycle.current;
+    },
     _usbDescriptorTransitionActive: false,
     _usbOperationalCommit: null,
     _usbOperationalConnection: null,
     _usbIngressBuffering: false,
-    _usbIngressBuffer: new BoundedChunkQueue(),
+    _usbIngressHold: null,
   };
 
   /** The Bluetooth link, written only by offline_bluetooth_link_record. */
@@ -399,7 +407,10 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
     _runningTcpRelayConnectionType: null,
     _runningTcpRelayRestart: false,
     _runningTcpRelayConnect: false,
-    _localServerStopFuture: null,
+    _localServerStop: new SingleFlight<void>('settle'),
+    get _localServerStopFuture() {
+      return this._localServerStop.current;
+    },
   };
   /** The SPP heartbeat, written only by offline_transport_dispatch. */
   readonly _sppHeartbeat: Readonly<OfflineSppHeartbeat>;
@@ -454,7 +465,7 @@ export abstract class _OfflinePageState extends PageState<OfflinePageSnapshot> {
   }
 
   get _usbIngressBufferedBytes(): number {
-    return this._usbLink._usbIngressBuffer.byteCount;
+    return this._usbLink._usbIngressHold?.byteCount ?? 0;
   }
 
   /** What the screen shows now. */

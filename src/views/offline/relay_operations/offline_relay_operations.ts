@@ -435,18 +435,10 @@ export function _stopLocalServer(
   generation: number,
   type: _OfflineConnectionType,
 ): Promise<void> {
-  const stopping = operations(page)._localServerStopFuture;
-  if (stopping) {
-    log('本地服务器正在停止中，等待同一物理收口');
-    return stopping;
-  }
-  const future: Promise<void> = _stopLocalServerOnce(page, lease, pageNumber, generation, type).finally(
-    () => {
-      if (operations(page)._localServerStopFuture === future) operations(page)._localServerStopFuture = null;
-    },
-  );
-  operations(page)._localServerStopFuture = future;
-  return future;
+  const stop = page._relayOperations._localServerStop;
+  if (stop.isRunning) log('本地服务器正在停止中，等待同一物理收口');
+  // Forgotten as it settles, before any caller resumes: none of them finds a finished stop stored.
+  return stop.run(() => _stopLocalServerOnce(page, lease, pageNumber, generation, type));
 }
 
 async function _stopLocalServerOnce(

@@ -1,14 +1,14 @@
 // The offline page's USB link: its listeners on the USB manager, the attach that commits one USB
 // enumeration and starts the managed relay over it (one connection per commit), the relay's hooks
-// into the page, early input held until the relay claims it, and the gates that tell the rest of the
-// page whether the managed path owns the link.
+// into the page, the hold on the early input the USB manager keeps until the relay takes it, and the
+// gates that tell the rest of the page whether the managed path owns the link.
 import { OFFLINE_TRANSPORT_KEY } from '../../../controllers/offline/offline_preference_keys';
 import { OfflineBluetoothRelayRuntime } from '../../../controllers/offline/transport/offline_bluetooth_relay_runtime';
 import { OfflineLinkKind } from '../../../controllers/offline/transport/offline_link_adapter';
 import {
   offlineRelayEnsureLocalRelay,
-  offlineRelayRuntimeMessages,
   offlineRelaySetOfflineFlag,
+  offlineRelayTakeHeldIngress,
   type OfflineBluetoothDeviceLogin,
   type OfflineBluetoothRelayRuntimeFault,
   type OfflineRelayRuntimeCallbacks,
@@ -16,7 +16,7 @@ import {
 import { RawOfflineTcpSocket } from '../../../controllers/offline/transport/raw_offline_tcp_socket';
 import { NO_DEVICE_ID } from '../../../controllers/offline/offline_device_id';
 import { productNameText } from '../../../controllers/offline/usb_device_identity';
-import type { UsbOperationalCommitToken } from '../../../controllers/offline/usb_manager';
+import type { UsbEarlyInputHold, UsbOperationalCommitToken } from '../../../controllers/offline/usb_manager';
 import { StateError } from '../../../helpers/typed_errors';
 import { log, stackOf } from '../../../platform/log';
 import { platform } from '../../../platform/platform';
@@ -123,19 +123,14 @@ export function _nextUsbFailClosedGeneration(page: _OfflinePageState): number {
   return ++usbLink(page)._usbFailClosedGeneration;
 }
 
-/** The number of the next descriptor recycle. */
-export function _nextUsbDescriptorRecycleGeneration(page: _OfflinePageState): number {
-  return ++usbLink(page)._usbDescriptorRecycleGeneration;
-}
-
-/** Holds the running recycle until it settles, so that a second business joins it. */
-export function _holdUsbDescriptorRecycle<T>(page: _OfflinePageState, recycle: Promise<T>): void {
-  usbLink(page)._usbDescriptorRecycleFuture = recycle;
-  const clear = () => {
-    if (page._usbLink._usbDescriptorRecycleFuture === recycle)
-      usbLink(page)._usbDescriptorRecycleFuture = null;
-  };
-  recycle.then(clear, clear);
+/** The running descriptor recycle, else a new one of `start` under the next recycle generation. */
+export function _runUsbDescriptorRecycle(
+  page: _OfflinePageState,
+  start: (generation: number) => Promise<boolean>,
+): Promise<boolean> {
+  return page._usbLink._usbDescriptorRecycle.run(() =>
+    start(++usbLink(page)._usbDescriptorRecycleGeneration),
+  );
 }
 
 function isUsbPage(page: _OfflinePageState): boolean {
@@ -366,8 +361,12 @@ export async function _resetUsbConnectionAfterAttach(
     return retire(page, commit);
   }
 
+  // The manager keeps the link's early input (from before the commit on) until the relay takes it.
+  page._usbLink._usbIngressHold?.release();
   usbLink(page)._usbIngressBuffering = true;
-  page._usbLink._usbIngressBuffer.clear();
+  usbLink(page)._usbIngressHold = page.usbManager.holdEarlyInput(commit, (hold) =>
+    _onUsbEarlyInputOverflow(page, hold),
+  );
   if (!page.usbManager.commitOperationalReady(commit) || !holds()) {
     log('USB物理代次已替换，拒绝提交过期的业务ready');
     // Held input of a refused commit must not keep the legacy path blocked.
@@ -479,14 +478,13 @@ export function _usbRelayCallbacks(
         closeStale: (socket) => socket.close(),
         delay: (ms) => page.timers.delay(ms),
       }),
-    takePreclaimedIngress: () => {
-      if (!page._usbLink._usbIngressBuffering || !relayHolds() || !isOwnRuntime()) {
-        throw new StateError(offlineRelayRuntimeMessages.usbPreclaimStale);
-      }
-      const chunks = page._usbLink._usbIngressBuffer.takeAll();
-      _stopUsbIngressBuffering(page);
-      return chunks;
-    },
+    takePreclaimedIngress: offlineRelayTakeHeldIngress(() => {
+      if (!page._usbLink._usbIngressBuffering || !relayHolds() || !isOwnRuntime()) return null;
+      const hold = page._usbLink._usbIngressHold ?? nothingHeld;
+      usbLink(page)._usbIngressBuffering = false;
+      usbLink(page)._usbIngressHold = null;
+      return hold;
+    }),
     setOfflineFlag: offlineRelaySetOfflineFlag(OfflineLinkKind.usb, page.qzrmcManager),
     onDeviceLogin: (login) => _onUsbDeviceLogin(page, relayGeneration, owner, login),
     onFault: (fault) => _onUsbRelayFault(page, relayGeneration, owner, fault),
@@ -576,18 +574,26 @@ function _onUsbRelayFault(
 
 // ---- input, transitions, time-outs ----
 
+const nothingHeld = { take: (): Uint8Array[] => [] };
+
+/** The page no longer collects early input: what the manager kept for it is dropped. */
 export function _stopUsbIngressBuffering(page: _OfflinePageState): void {
+  const hold = page._usbLink._usbIngressHold;
   usbLink(page)._usbIngressBuffering = false;
-  page._usbLink._usbIngressBuffer.clear();
+  usbLink(page)._usbIngressHold = null;
+  hold?.release();
 }
 
+/** Input the manager hands the legacy path: none while early input is held for the relay. */
 export function _handleUsbDataReceived(page: _OfflinePageState, bytes: Uint8Array): void {
   if (page._disposed || !page.mounted || !isUsbPage(page)) return;
-  if (!page._usbLink._usbIngressBuffering) {
-    if (!_usbLegacyDataPlaneBlocked(page)) void _handleIncomingTransportData(page, bytes);
-    return;
-  }
-  if (page._usbLink._usbIngressBuffer.offer(bytes)) return;
+  if (!_usbLegacyDataPlaneBlocked(page)) void _handleIncomingTransportData(page, bytes);
+}
+
+/** The early input the manager kept for this page passed its bounds: the link is retired. */
+export function _onUsbEarlyInputOverflow(page: _OfflinePageState, hold: UsbEarlyInputHold): void {
+  if (page._disposed || !page.mounted || !isUsbPage(page)) return;
+  if (page._usbLink._usbIngressHold !== hold) return;
   log('USB早到输入超过上限，退役当前USB链路');
   _stopUsbIngressBuffering(page);
   const manager = page.usbManager;
