@@ -182,7 +182,9 @@ describe('garbage on the USB line during a managed offline upgrade', () => {
       expect(ended).toBe(true);
       expect(run()!._status).toMatch(/失败/);
       expect(run()!._isCloseBlocked).toBe(false);
-      expect(await untilOnClock(clock, connectedTo(page), { tries: 2_000 })).toBe(true);
+      const back = await untilOnClock(clock, connectedTo(page), { tries: 2_000 });
+      if (!back) console.log(`the link did not come back:\n${logs.lines.slice(-120).join('\n')}`);
+      expect(back).toBe(true);
       expect(page._screen._connectionStatus).not.toBe(usbLinkTexts.faultStatus);
     },
     90_000,
