@@ -1,7 +1,8 @@
 // Input the device writes after the USB link opened and before the page's relay claimed it, on the real
 // road and one fake clock: the bytes are held below the page, reach the relay whole and in order (the
 // device's login among them brings Connected), and past the bound of 65,744 B / 256 chunks the link is
-// retired as before, whether the bound is passed before the page commits the link or after.
+// retired and the page says so and asks for a re-plug, whether the bound is passed before the page
+// commits the link or after.
 import { afterEach, describe, expect, it } from 'vitest';
 import { RV418_BOUND_DEVICE_ID, RV418_MODEL } from '../../../devkit/cloud/rv418_seed';
 import { V1Route, encodeDeviceRecord, encodeJsonFrame, rmcFrames } from '../../../devkit/device/rmc_protocol';
@@ -173,25 +174,25 @@ describe('input between the USB link’s open and the relay’s claim', () => {
       after: cut(earlyStream(65_745), 256).slice(128),
       // The page's own bound: the link is retired and, unexplained, fails closed until a re-plug.
       logged: 'USB早到输入超过上限，退役当前USB链路',
-      status: usbRecoveryTexts.failClosedStatus,
     },
     {
       what: 'a 257th chunk before the commit',
       before: cut(earlyStream(2_570), 257),
       after: [],
-      // The manager's bound: the link is retired before the page could commit it.
-      logged: 'USB物理代次已替换，拒绝提交过期的业务ready',
-      status: null,
+      // The manager's bound: the link is retired before the page could commit it, and fails closed the
+      // same way though the page never saw it connected.
+      logged: 'USB transport偏好提交失败或已过期，拒绝开放业务',
     },
   ])(
     '$what retires the link; a re-plug brings Connected',
-    async ({ before, after, logged, status }) => {
+    async ({ before, after, logged }) => {
       const { r, cable, heardBeforeClaim } = await sendEarly(before, after);
       const link = r.plugin.createdPorts[0];
       expect(await untilOnClock(r.clock, () => !link.isOpen, { tries: 400 })).toBe(true);
       await passTime(r.clock, 1_000);
+      expect(r.page._screen._connectionStatus).toBe(usbRecoveryTexts.failClosedStatus);
+      expect(r.feedback.toasts).toEqual([usbRecoveryTexts.failClosedToast]);
       expect(r.logs.lines).toContain(logged);
-      if (status !== null) expect(r.page._screen._connectionStatus).toBe(status);
       expect([r.page.usbManager.isConnected, r.plugin.createdPorts.length]).toEqual([false, 1]);
       expect(heardBeforeClaim).toBe(0);
       cable.unplug();

@@ -396,14 +396,54 @@ describe('_handleUsbStatusChanged over each classification', () => {
     expect(disconnects > 0).toBe(!kept);
   });
 
-  it('a repeated status only logs', () => {
-    const { page, logs } = rig;
+  // The page hears of its link at the commit: a disconnect before it repeats the last status, unless
+  // the manager retired the very link the page is committing.
+  it.each([
+    { name: 'a repeated status', committing: null, context: null, skipped: true },
+    {
+      name: 'a managed retirement of the link being committed',
+      committing: commitOf(handle, 1),
+      context: contextOf(UsbStatusDisconnectReason.managedRelayRetirement),
+      skipped: false,
+    },
+    {
+      name: 'a loss without a reason of the link being committed',
+      committing: commitOf(handle, 1),
+      context: contextOf(null),
+      skipped: true,
+    },
+    {
+      name: 'a managed retirement of an older link while another is committed',
+      committing: commitOf(handle, 2),
+      context: contextOf(UsbStatusDisconnectReason.managedRelayRetirement),
+      skipped: true,
+    },
+    {
+      name: 'a managed retirement of the link being committed inside a switch',
+      committing: commitOf(handle, 1),
+      context: contextOf(UsbStatusDisconnectReason.managedRelayRetirement),
+      switching: true,
+      skipped: true,
+    },
+  ])('a disconnect while the page saw none: $name, skipped $skipped', async (row) => {
+    const { page, usb, feedback, logs } = rig;
     (page._usbLink as OfflineUsbLink)._lastUsbConnected = false;
+    (page._usbLink as OfflineUsbLink)._usbOperationalCommit = row.committing;
+    (page._linkChoice as OfflineLinkChoice)._switchingConnectionType = row.switching ?? false;
+    usb.disconnectContext = row.context;
     page._patchScreen({ _deviceId: 'XVD-RV418-418001' });
     _handleUsbStatusChanged(page, false);
-    expect(logs.lines).toContain('USB状态未变化（false），跳过处理');
-    expect(page._screen._deviceId).toBe('XVD-RV418-418001');
-    expect(page._usbDescriptorRecoveryCoordinator.isRunning).toBe(false);
+    await rig.clock.advance(0);
+    expect(logs.lines.includes('USB状态未变化（false），跳过处理')).toBe(row.skipped);
+    if (row.skipped) {
+      expect(page._screen._deviceId).toBe('XVD-RV418-418001');
+      expect(page._usbDescriptorRecoveryCoordinator.isRunning).toBe(false);
+      expect(feedback.toasts).toEqual([]);
+    } else {
+      expect(logs.lines).toContain('USB managed退役与当前恢复authority不匹配，立即fail-closed');
+      expect(page._screen._connectionStatus).toBe(usbRecoveryTexts.failClosedStatus);
+      expect(feedback.toasts).toEqual([usbRecoveryTexts.failClosedToast]);
+    }
   });
 
   it('fail-closed keeps auto-connect off until its clean-up has ended, then turns it back on', async () => {

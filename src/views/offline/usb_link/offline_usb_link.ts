@@ -16,7 +16,12 @@ import {
 import { RawOfflineTcpSocket } from '../../../controllers/offline/transport/raw_offline_tcp_socket';
 import { NO_DEVICE_ID } from '../../../controllers/offline/offline_device_id';
 import { productNameText } from '../../../controllers/offline/usb_device_identity';
-import type { UsbEarlyInputHold, UsbOperationalCommitToken } from '../../../controllers/offline/usb_manager';
+import {
+  UsbStatusDisconnectReason,
+  type UsbEarlyInputHold,
+  type UsbOperationalCommitToken,
+  type UsbStatusDisconnectContext,
+} from '../../../controllers/offline/usb_manager';
 import { StateError } from '../../../helpers/typed_errors';
 import { log, stackOf } from '../../../platform/log';
 import { platform } from '../../../platform/platform';
@@ -300,6 +305,28 @@ export function _beginUsbOperationalConnection(
   usbLink(page)._usbOperationalCommit = commit;
   usbLink(page)._usbOperationalConnection = wrapper;
   return wrapper;
+}
+
+/**
+ * A managed retirement of the link this page's operational connection is committing, not asked for by
+ * a switch: the page never saw that link connected (its publication announces nothing) and no device
+ * event follows a retirement, so this disconnect is the only word the page gets of it.
+ */
+export function _retiresUncommittedUsbLink(
+  page: _OfflinePageState,
+  context: UsbStatusDisconnectContext | null,
+): boolean {
+  const commit = page._usbLink._usbOperationalCommit;
+  return (
+    context !== null &&
+    commit !== null &&
+    context.reason === UsbStatusDisconnectReason.managedRelayRetirement &&
+    context.handle === commit.handle &&
+    context.linkGeneration === commit.linkGeneration &&
+    isCurrent(page) &&
+    isUsbPage(page) &&
+    !page._linkChoice._switchingConnectionType
+  );
 }
 
 export function _runUsbOperationalConnection(

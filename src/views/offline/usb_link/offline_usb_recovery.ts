@@ -32,6 +32,7 @@ import {
   _recordUsbConnected,
   _releaseUsbRelayRuntime,
   _restoreUsbTransportAfterConnect,
+  _retiresUncommittedUsbLink,
   _setUsbDescriptorTransitionActive,
   _stopUsbIngressBuffering,
 } from './offline_usb_link';
@@ -82,7 +83,7 @@ export function _handleUsbStatusChanged(page: _OfflinePageState, connected: bool
       page._dismissOfflineUpgradeDialogs(_OfflineConnectionType.usb);
     }
   }
-  if (page._usbLink._lastUsbConnected === connected) {
+  if (page._usbLink._lastUsbConnected === connected && !_retiresUncommittedUsbLink(page, context)) {
     log('USB状态未变化（', connected, '），跳过处理');
     return;
   }
