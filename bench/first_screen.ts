@@ -19,6 +19,7 @@ const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const account = '13800138000';
 const budgetKb = 250;
 const tapBudgetMs = 100;
+const coldGoal = 1.5;
 const coldRuns = 5;
 const tapRuns = 5;
 // A user's look at the device list before the first tap: the pages one tap away are prefetched in it.
@@ -86,7 +87,7 @@ const watchScript = `
  * first content, and the main thread's long tasks (script evaluation, style and render).
  */
 const coldMarksScript = `
-  window.__cold = { ionDefinedAt: null, rootFilledAt: null, longTasks: [] };
+  window.__cold = { ionDefinedAt: null, rootFilledAt: null, attachedAt: null, longTasks: [] };
   const define = customElements.define.bind(customElements);
   customElements.define = (name, ...rest) => {
     if (name.startsWith('ion-') && window.__cold.ionDefinedAt === null) window.__cold.ionDefinedAt = performance.now();
@@ -94,8 +95,9 @@ const coldMarksScript = `
   };
   new MutationObserver((_, observer) => {
     const root = document.getElementById('root');
-    if (root && root.firstChild) {
-      window.__cold.rootFilledAt = performance.now();
+    if (root && root.firstChild && window.__cold.rootFilledAt === null) window.__cold.rootFilledAt = performance.now();
+    if (document.querySelector(window.__watchFor)) {
+      window.__cold.attachedAt = performance.now();
       observer.disconnect();
     }
   }).observe(document, { subtree: true, childList: true });
@@ -116,6 +118,8 @@ interface ColdSplit {
   ionic: number;
   /** The root's first content. */
   render: number;
+  /** The awaited element put in the document (for the notice: inside its modal, not yet presented). */
+  attached: number;
   /** The awaited page shown. */
   shown: number;
   /** The main thread's long tasks before it showed, summed. */
@@ -173,7 +177,12 @@ async function coldLoad(
     const split = await page.evaluate((shown): ColdSplit => {
       const cold = (
         window as unknown as {
-          __cold: { ionDefinedAt: number | null; rootFilledAt: number | null; longTasks: [number, number][] };
+          __cold: {
+            ionDefinedAt: number | null;
+            rootFilledAt: number | null;
+            attachedAt: number | null;
+            longTasks: [number, number][];
+          };
         }
       ).__cold;
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
@@ -193,6 +202,7 @@ async function coldLoad(
         codeFiles: resources.filter((e) => pathOf(e).endsWith('.js') && e.startTime < render).length,
         ionic: cold.ionDefinedAt ?? shown,
         render,
+        attached: cold.attachedAt ?? shown,
         shown,
         busy: cold.longTasks.filter(([start]) => start < shown).reduce((sum, [, ms]) => sum + ms, 0),
         fonts: resources.filter((e) => /\.(woff2?|ttf|otf)$/.test(pathOf(e))).length,
@@ -322,6 +332,7 @@ try {
   const bare: number[] = [];
   const appSplits: ColdSplit[] = [];
   const bareSplits: ColdSplit[] = [];
+  let bareScripts: string[] = [];
   for (let run = 0; run < coldRuns; run++) {
     const bareLoad = await coldLoad(
       browser,
@@ -331,6 +342,7 @@ try {
     );
     bare.push(bareLoad.ms);
     bareSplits.push(bareLoad.split);
+    bareScripts = bareLoad.scripts;
     const appLoad = await coldLoad(browser, host, '/', '[data-testid=privacy-notice]');
     app.push(appLoad.ms);
     appSplits.push(appLoad.split);
@@ -343,19 +355,40 @@ try {
     ['privacy notice', appSplits],
     ['bare Ionic page', bareSplits],
   ] as const) {
-    const at = (key: 'html' | 'code' | 'codeFiles' | 'ionic' | 'render' | 'shown' | 'busy') =>
+    const at = (key: 'html' | 'code' | 'codeFiles' | 'ionic' | 'render' | 'attached' | 'shown' | 'busy') =>
       median(splits.map((split) => split[key])).toFixed(0);
     console.log(
       `  cold load split (${name}, ms from the navigation, medians): document ${at('html')}, ` +
         `code for the first render fetched ${at('code')} (${at('codeFiles')} scripts), ` +
         `Ionic's first element ${at('ionic')}, ` +
-        `first render ${at('render')}, shown ${at('shown')}; main thread busy in long tasks ` +
+        `first render ${at('render')}, in the document ${at('attached')}, shown ${at('shown')}; ` +
+        `main thread busy in long tasks ` +
         `(evaluation, style, render) ${at('busy')}; fonts fetched ${splits[0].fonts}` +
         (splits[0].requests.length > 0 ? `; requests before it: ${splits[0].requests.join(', ')}` : ''),
     );
   }
   console.log(
     `cold load to the privacy notice vs a bare Ionic page: ${(median(app) / median(bare)).toFixed(2)}`,
+  );
+  // What the notice waits for, in turn; the bare page has the code and a render only.
+  const step = (splits: ColdSplit[], from: keyof ColdSplit, to: keyof ColdSplit) =>
+    median(splits.map((split) => (split[to] as number) - (split[from] as number))).toFixed(0);
+  const appJs = split(signIn.scripts, devkit);
+  const bareJs = split(bareScripts, devkit);
+  console.log(
+    `cold load to the privacy notice, goal ≤ ${coldGoal} × a bare Ionic page: ` +
+      `${(median(app) / median(bare)).toFixed(2)} (${median(app) / median(bare) <= coldGoal ? 'met' : 'not met'}); ` +
+      `its floor, each step waiting for the one before (ms, medians): the code, ` +
+      `${(appJs.app + appJs.devkit).toFixed(0)} KB gzip in ${median(appSplits.map((x) => x.codeFiles))} scripts ` +
+      `(the app ${appJs.app.toFixed(0)}, the devkit's phone ${appJs.devkit.toFixed(0)}; the bare page ` +
+      `${(bareJs.app + bareJs.devkit).toFixed(0)} KB in ${median(bareSplits.map((x) => x.codeFiles))}), ` +
+      `fetched ${step(appSplits, 'html', 'code')} after the document (the bare page ${step(bareSplits, 'html', 'code')}); ` +
+      `its evaluation, the devkit phone's set-up and the start's steps in their fixed order (configuration file, saved server, ` +
+      `remote-control library, relay manager, USB listing, keep-alive clean-up, system bars) to the root's ` +
+      `first content ${step(appSplits, 'code', 'render')} (the bare page's evaluation and render ` +
+      `${step(bareSplits, 'code', 'render')}); the route's token check, the sign-in page's first frame, its ` +
+      `stored consent read and the frame after it to the notice in the document ${step(appSplits, 'render', 'attached')}; ` +
+      `Ionic's modal presenting it ${step(appSplits, 'attached', 'shown')}`,
   );
 
   // Pages whose code comes when they are first opened, against the same tap once the code is there.

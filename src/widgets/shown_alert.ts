@@ -6,9 +6,23 @@ import { useEffect, useRef, useState } from 'react';
 import { FutureChain } from '../helpers/lifecycle/future_chain';
 import { log } from '../platform/log';
 
-interface AlertElement {
+export interface AlertElement {
   present(): Promise<void>;
   dismiss(): Promise<boolean>;
+}
+
+/** An alert's options; `testId` names the alert element itself, as an inline alert's attribute does. */
+export type ShownAlertOptions = AlertOptions & { testId?: string };
+
+/** Makes an alert of `options` through Ionic's controller, its code loaded the first time. */
+async function createAlert(options: ShownAlertOptions): Promise<AlertElement> {
+  const { testId, ...rest } = options;
+  const { controller, define } = (await import('./ionic/ion_overlays')).overlays.alert;
+  define();
+  const alert = await controller.create(rest);
+  // The controller's `htmlAttributes` land on the alert's inner box, not on the element.
+  if (testId !== undefined) alert.setAttribute('data-testid', testId);
+  return alert;
 }
 
 /** One alert place of a page: each `show` replaces the alert it put up, in the order asked. */
@@ -16,16 +30,16 @@ export class ShownAlert {
   private readonly chain = new FutureChain();
   private up: AlertElement | null = null;
 
+  constructor(private readonly create: (options: ShownAlertOptions) => Promise<AlertElement> = createAlert) {}
+
   /** Puts up `options` in place of the alert shown, or takes that down when null. */
-  show(options: AlertOptions | null): Promise<void> {
+  show(options: ShownAlertOptions | null): Promise<void> {
     return this.chain.enqueue(async () => {
       const up = this.up;
       this.up = null;
       if (up) await up.dismiss();
       if (options === null) return;
-      const { controller, define } = (await import('./ionic/ion_overlays')).overlays.alert;
-      define();
-      const alert = (await controller.create(options)) as AlertElement;
+      const alert = await this.create(options);
       this.up = alert;
       await alert.present();
     });
@@ -37,7 +51,7 @@ export class ShownAlert {
  * button closes the alert as the inline one does; it shows again only when its header or message
  * changes.
  */
-export function useShownAlert(options: AlertOptions | null): void {
+export function useShownAlert(options: ShownAlertOptions | null): void {
   const [alert] = useState(() => new ShownAlert());
   const latest = useRef(options);
   latest.current = options;

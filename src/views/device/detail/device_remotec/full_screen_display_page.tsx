@@ -84,7 +84,7 @@ function FullScreenDisplay(props: { launch: number }) {
           message: t.timeoutMessage,
           backdropDismiss: false,
           buttons: [{ text: t.confirm, handler: () => state?.confirmTimeoutDialog() }],
-          htmlAttributes: { 'data-testid': 'connection-error-dialog' },
+          testId: 'connection-error-dialog',
         }
       : null,
   );
