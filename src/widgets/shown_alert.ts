@@ -14,10 +14,12 @@ export interface AlertElement {
 /** An alert's options; `testId` names the alert element itself, as an inline alert's attribute does. */
 export type ShownAlertOptions = AlertOptions & { testId?: string };
 
+const alertCode = () => import('./ionic/ion_overlays');
+
 /** Makes an alert of `options` through Ionic's controller, its code loaded the first time. */
 async function createAlert(options: ShownAlertOptions): Promise<AlertElement> {
   const { testId, ...rest } = options;
-  const { controller, define } = (await import('./ionic/ion_overlays')).overlays.alert;
+  const { controller, define } = (await alertCode()).overlays.alert;
   define();
   const alert = await controller.create(rest);
   // The controller's `htmlAttributes` land on the alert's inner box, not on the element.
@@ -57,6 +59,10 @@ export function useShownAlert(options: ShownAlertOptions | null): void {
   latest.current = options;
   const content =
     options === null ? null : `${String(options.header ?? '')}\n${String(options.message ?? '')}`;
+  // The alert's code comes with the page, so that the alert is up as soon as the page asks for it.
+  useEffect(() => {
+    alertCode().catch((e: unknown) => log('ShownAlert: the alert could not be loaded: ', e));
+  }, []);
   useEffect(() => {
     if (content === null) return;
     alert.show(latest.current).catch((e: unknown) => log('ShownAlert: the alert could not be shown: ', e));
