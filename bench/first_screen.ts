@@ -114,6 +114,8 @@ interface ColdSplit {
   code: number;
   /** How many scripts came before the root had content (the host serves six at a time). */
   codeFiles: number;
+  /** The last script asked for before the page's first own request: the code the start runs. */
+  startCode: number;
   /** Ionic's first custom element defined. */
   ionic: number;
   /** The root's first content. */
@@ -191,6 +193,9 @@ async function coldLoad(
       );
       const render = cold.rootFilledAt ?? shown;
       const pathOf = (e: PerformanceResourceTiming) => new URL(e.name).pathname;
+      const isRequest = (e: PerformanceResourceTiming) =>
+        e.initiatorType === 'fetch' || e.initiatorType === 'xmlhttprequest';
+      const firstRequest = Math.min(shown, ...resources.filter(isRequest).map((e) => e.startTime));
       return {
         html: nav.responseEnd,
         code: Math.max(
@@ -200,15 +205,19 @@ async function coldLoad(
             .map((e) => e.responseEnd),
         ),
         codeFiles: resources.filter((e) => pathOf(e).endsWith('.js') && e.startTime < render).length,
+        startCode: Math.max(
+          0,
+          ...resources
+            .filter((e) => pathOf(e).endsWith('.js') && e.startTime < firstRequest)
+            .map((e) => e.responseEnd),
+        ),
         ionic: cold.ionDefinedAt ?? shown,
         render,
         attached: cold.attachedAt ?? shown,
         shown,
         busy: cold.longTasks.filter(([start]) => start < shown).reduce((sum, [, ms]) => sum + ms, 0),
         fonts: resources.filter((e) => /\.(woff2?|ttf|otf)$/.test(pathOf(e))).length,
-        requests: resources
-          .filter((e) => e.initiatorType === 'fetch' || e.initiatorType === 'xmlhttprequest')
-          .map((e) => `${pathOf(e)} ${e.responseEnd.toFixed(0)}`),
+        requests: resources.filter(isRequest).map((e) => `${pathOf(e)} ${e.responseEnd.toFixed(0)}`),
       };
     }, ms);
     return { ms, scripts: await scriptsLoaded(page), split };
@@ -382,11 +391,12 @@ try {
       `${(appJs.app + appJs.devkit).toFixed(0)} KB gzip in ${median(appSplits.map((x) => x.codeFiles))} scripts ` +
       `(the app ${appJs.app.toFixed(0)}, the devkit's phone ${appJs.devkit.toFixed(0)}; the bare page ` +
       `${(bareJs.app + bareJs.devkit).toFixed(0)} KB in ${median(bareSplits.map((x) => x.codeFiles))}), ` +
-      `fetched ${step(appSplits, 'html', 'code')} after the document (the bare page ${step(bareSplits, 'html', 'code')}); ` +
-      `its evaluation, the devkit phone's set-up and the start's steps in their fixed order (configuration file, saved server, ` +
-      `remote-control library, relay manager, USB listing, keep-alive clean-up, system bars) to the root's ` +
-      `first content ${step(appSplits, 'code', 'render')} (the bare page's evaluation and render ` +
-      `${step(bareSplits, 'code', 'render')}); the route's token check, the sign-in page's first frame, its ` +
+      `the start's part fetched ${step(appSplits, 'html', 'startCode')} after the document (the bare page ` +
+      `${step(bareSplits, 'html', 'startCode')}); its evaluation, the devkit phone's set-up and the start's ` +
+      `steps in their fixed order (configuration file, saved server, remote-control library, relay manager, ` +
+      `USB listing, keep-alive clean-up, system bars; the page's own code fetched meanwhile) to the root's ` +
+      `first content ${step(appSplits, 'startCode', 'render')} (the bare page's evaluation and render ` +
+      `${step(bareSplits, 'startCode', 'render')}); the route's token check, the sign-in page's first frame, its ` +
       `stored consent read and the frame after it to the notice in the document ${step(appSplits, 'render', 'attached')}; ` +
       `Ionic's modal presenting it ${step(appSplits, 'attached', 'shown')}`,
   );
