@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 
@@ -13,8 +13,55 @@ const isolationHeaders = {
   'Cross-Origin-Embedder-Policy': 'credentialless',
 };
 
+/**
+ * The app's entry fetches two things side by side, the app's start and the devkit's phone, each through
+ * a dynamic import: the document names every chunk they import statically, so that the browser fetches
+ * them as it reads the document rather than once the entry has run and asked for them.
+ */
+function preloadEntryImports(): Plugin {
+  let base = '/';
+  return {
+    name: 'quellmar-preload-entry-imports',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { path, bundle, chunk }) {
+        if (path !== '/index.html' || !bundle || !chunk) return;
+        const files = new Set<string>();
+        const visit = (file: string) => {
+          const next = bundle[file];
+          if (next?.type !== 'chunk' || files.has(file) || chunk.imports.includes(file)) return;
+          files.add(file);
+          next.imports.forEach(visit);
+        };
+        chunk.dynamicImports.forEach(visit);
+        const styles = new Set<string>();
+        for (const file of files) {
+          const next = bundle[file];
+          if (next.type === 'chunk') next.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+        }
+        return [
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: base + file },
+            injectTo: 'head' as const,
+          })),
+          ...[...files].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), preloadEntryImports()],
   define: { __APP_VERSION__: JSON.stringify(version) },
   server: { headers: isolationHeaders, strictPort: true },
   preview: { headers: isolationHeaders, strictPort: true },

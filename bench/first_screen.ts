@@ -19,6 +19,7 @@ const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const account = '13800138000';
 const budgetKb = 250;
 const tapBudgetMs = 100;
+const coldGoal = 1.5;
 const coldRuns = 5;
 const tapRuns = 5;
 // A user's look at the device list before the first tap: the pages one tap away are prefetched in it.
@@ -86,7 +87,7 @@ const watchScript = `
  * first content, and the main thread's long tasks (script evaluation, style and render).
  */
 const coldMarksScript = `
-  window.__cold = { ionDefinedAt: null, rootFilledAt: null, longTasks: [] };
+  window.__cold = { ionDefinedAt: null, rootFilledAt: null, attachedAt: null, longTasks: [] };
   const define = customElements.define.bind(customElements);
   customElements.define = (name, ...rest) => {
     if (name.startsWith('ion-') && window.__cold.ionDefinedAt === null) window.__cold.ionDefinedAt = performance.now();
@@ -94,8 +95,9 @@ const coldMarksScript = `
   };
   new MutationObserver((_, observer) => {
     const root = document.getElementById('root');
-    if (root && root.firstChild) {
-      window.__cold.rootFilledAt = performance.now();
+    if (root && root.firstChild && window.__cold.rootFilledAt === null) window.__cold.rootFilledAt = performance.now();
+    if (document.querySelector(window.__watchFor)) {
+      window.__cold.attachedAt = performance.now();
       observer.disconnect();
     }
   }).observe(document, { subtree: true, childList: true });
@@ -112,10 +114,14 @@ interface ColdSplit {
   code: number;
   /** How many scripts came before the root had content (the host serves six at a time). */
   codeFiles: number;
+  /** The last script asked for before the page's first own request: the code the start runs. */
+  startCode: number;
   /** Ionic's first custom element defined. */
   ionic: number;
   /** The root's first content. */
   render: number;
+  /** The awaited element put in the document (for the notice: inside its modal, not yet presented). */
+  attached: number;
   /** The awaited page shown. */
   shown: number;
   /** The main thread's long tasks before it showed, summed. */
@@ -173,7 +179,12 @@ async function coldLoad(
     const split = await page.evaluate((shown): ColdSplit => {
       const cold = (
         window as unknown as {
-          __cold: { ionDefinedAt: number | null; rootFilledAt: number | null; longTasks: [number, number][] };
+          __cold: {
+            ionDefinedAt: number | null;
+            rootFilledAt: number | null;
+            attachedAt: number | null;
+            longTasks: [number, number][];
+          };
         }
       ).__cold;
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
@@ -182,6 +193,9 @@ async function coldLoad(
       );
       const render = cold.rootFilledAt ?? shown;
       const pathOf = (e: PerformanceResourceTiming) => new URL(e.name).pathname;
+      const isRequest = (e: PerformanceResourceTiming) =>
+        e.initiatorType === 'fetch' || e.initiatorType === 'xmlhttprequest';
+      const firstRequest = Math.min(shown, ...resources.filter(isRequest).map((e) => e.startTime));
       return {
         html: nav.responseEnd,
         code: Math.max(
@@ -191,14 +205,19 @@ async function coldLoad(
             .map((e) => e.responseEnd),
         ),
         codeFiles: resources.filter((e) => pathOf(e).endsWith('.js') && e.startTime < render).length,
+        startCode: Math.max(
+          0,
+          ...resources
+            .filter((e) => pathOf(e).endsWith('.js') && e.startTime < firstRequest)
+            .map((e) => e.responseEnd),
+        ),
         ionic: cold.ionDefinedAt ?? shown,
         render,
+        attached: cold.attachedAt ?? shown,
         shown,
         busy: cold.longTasks.filter(([start]) => start < shown).reduce((sum, [, ms]) => sum + ms, 0),
         fonts: resources.filter((e) => /\.(woff2?|ttf|otf)$/.test(pathOf(e))).length,
-        requests: resources
-          .filter((e) => e.initiatorType === 'fetch' || e.initiatorType === 'xmlhttprequest')
-          .map((e) => `${pathOf(e)} ${e.responseEnd.toFixed(0)}`),
+        requests: resources.filter(isRequest).map((e) => `${pathOf(e)} ${e.responseEnd.toFixed(0)}`),
       };
     }, ms);
     return { ms, scripts: await scriptsLoaded(page), split };
@@ -322,6 +341,7 @@ try {
   const bare: number[] = [];
   const appSplits: ColdSplit[] = [];
   const bareSplits: ColdSplit[] = [];
+  let bareScripts: string[] = [];
   for (let run = 0; run < coldRuns; run++) {
     const bareLoad = await coldLoad(
       browser,
@@ -331,6 +351,7 @@ try {
     );
     bare.push(bareLoad.ms);
     bareSplits.push(bareLoad.split);
+    bareScripts = bareLoad.scripts;
     const appLoad = await coldLoad(browser, host, '/', '[data-testid=privacy-notice]');
     app.push(appLoad.ms);
     appSplits.push(appLoad.split);
@@ -343,19 +364,41 @@ try {
     ['privacy notice', appSplits],
     ['bare Ionic page', bareSplits],
   ] as const) {
-    const at = (key: 'html' | 'code' | 'codeFiles' | 'ionic' | 'render' | 'shown' | 'busy') =>
+    const at = (key: 'html' | 'code' | 'codeFiles' | 'ionic' | 'render' | 'attached' | 'shown' | 'busy') =>
       median(splits.map((split) => split[key])).toFixed(0);
     console.log(
       `  cold load split (${name}, ms from the navigation, medians): document ${at('html')}, ` +
         `code for the first render fetched ${at('code')} (${at('codeFiles')} scripts), ` +
         `Ionic's first element ${at('ionic')}, ` +
-        `first render ${at('render')}, shown ${at('shown')}; main thread busy in long tasks ` +
+        `first render ${at('render')}, in the document ${at('attached')}, shown ${at('shown')}; ` +
+        `main thread busy in long tasks ` +
         `(evaluation, style, render) ${at('busy')}; fonts fetched ${splits[0].fonts}` +
         (splits[0].requests.length > 0 ? `; requests before it: ${splits[0].requests.join(', ')}` : ''),
     );
   }
   console.log(
     `cold load to the privacy notice vs a bare Ionic page: ${(median(app) / median(bare)).toFixed(2)}`,
+  );
+  // What the notice waits for, in turn; the bare page has the code and a render only.
+  const step = (splits: ColdSplit[], from: keyof ColdSplit, to: keyof ColdSplit) =>
+    median(splits.map((split) => (split[to] as number) - (split[from] as number))).toFixed(0);
+  const appJs = split(signIn.scripts, devkit);
+  const bareJs = split(bareScripts, devkit);
+  console.log(
+    `cold load to the privacy notice, goal ≤ ${coldGoal} × a bare Ionic page: ` +
+      `${(median(app) / median(bare)).toFixed(2)} (${median(app) / median(bare) <= coldGoal ? 'met' : 'not met'}); ` +
+      `its floor, each step waiting for the one before (ms, medians): the code, ` +
+      `${(appJs.app + appJs.devkit).toFixed(0)} KB gzip in ${median(appSplits.map((x) => x.codeFiles))} scripts ` +
+      `(the app ${appJs.app.toFixed(0)}, the devkit's phone ${appJs.devkit.toFixed(0)}; the bare page ` +
+      `${(bareJs.app + bareJs.devkit).toFixed(0)} KB in ${median(bareSplits.map((x) => x.codeFiles))}), ` +
+      `the start's part fetched ${step(appSplits, 'html', 'startCode')} after the document (the bare page ` +
+      `${step(bareSplits, 'html', 'startCode')}); its evaluation, the devkit phone's set-up and the start's ` +
+      `steps in their fixed order (configuration file, saved server, remote-control library, relay manager, ` +
+      `USB listing, keep-alive clean-up, system bars; the page's own code fetched meanwhile) to the root's ` +
+      `first content ${step(appSplits, 'startCode', 'render')} (the bare page's evaluation and render ` +
+      `${step(bareSplits, 'startCode', 'render')}); the route's token check, the sign-in page's first frame, its ` +
+      `stored consent read and the frame after it to the notice in the document ${step(appSplits, 'render', 'attached')}; ` +
+      `Ionic's modal presenting it ${step(appSplits, 'attached', 'shown')}`,
   );
 
   // Pages whose code comes when they are first opened, against the same tap once the code is there.

@@ -35,9 +35,11 @@ export function buildFirmwareZip(model: string, appVer: string, payloadBytes: nu
         new TextEncoder().encode(JSON.stringify({ model, app_ver: appVer })),
         { level: 0 },
       ],
+      // Stored too: the filler does not compress, and deflating it only costs the phone's start, which
+      // writes a few megabytes of these before its first screen.
       [FIRMWARE_PAYLOAD_ENTRY]: filler(payloadBytes, `${model}/${appVer}`),
     },
-    { mtime: ENTRY_TIME, level: 6 },
+    { mtime: ENTRY_TIME, level: 0 },
   );
   built.set(key, bytes);
   return bytes.slice();

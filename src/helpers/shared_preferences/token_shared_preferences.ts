@@ -1,7 +1,6 @@
 import { log } from '../../platform/log';
 import { platform } from '../../platform/platform';
 import { AuthState } from '../auth/auth_state';
-import { DeviceListCache } from './device_list_cache';
 
 const tokenKey = 'token';
 
@@ -19,6 +18,8 @@ export class TokenSharedPreferences {
 
   static async removeToken(): Promise<void> {
     await platform().secureStore.remove(tokenKey);
+    // The cache's code comes with sign-out: the sign-in page, which never signs out, does not carry it.
+    const { DeviceListCache } = await import('./device_list_cache');
     await DeviceListCache.clearAll();
     log('TokenSharedPreferences: token removed');
     AuthState.instance.notifyListeners();

@@ -1,6 +1,5 @@
 // The home tabs' own state: the unread-message poll behind the badge, and the prefetch of the pages one
 // tap away.
-import { MessageController } from '../../controllers/message/message_controller';
 import { PageState } from '../../helpers/lifecycle/page_state';
 import { NetworkRecovery } from '../../helpers/network/network_recovery';
 import { NetworkRetryPolicy } from '../../helpers/network/network_retry_policy';
@@ -19,7 +18,11 @@ export interface HomePageServices {
 }
 
 export const defaultHomePageServices: HomePageServices = {
-  getUnreadCount: (type) => new MessageController().getUnreadCount(type),
+  // The message controller's code, with its models, comes with the first poll rather than the first screen.
+  getUnreadCount: async (type) => {
+    const { MessageController } = await import('../../controllers/message/message_controller');
+    return new MessageController().getUnreadCount(type);
+  },
 };
 
 export interface HomePageSnapshot {

@@ -2,6 +2,7 @@
 // between its upload and command phases, and hands each running phase an authority that native
 // work of that phase carries to prove the phase is still current.
 import { OfflineRouteSession } from './offline_route_session';
+import { isRecordedUpgradePhase, recordMintedUpgradePhase } from './upgrade_phase_registry';
 import {
   OfflineSessionOwner,
   OfflineTraffic,
@@ -53,6 +54,14 @@ export class OfflineUpgradeRouteSession extends OfflineRouteSession {
   /** The token of the running phase. */
   get operation(): OfflineOperationToken {
     return this._operation;
+  }
+
+  /** Runs `body` as one phase of this route (`runOfflineUpgradePhase`). */
+  runPhase<T>(
+    traffic: OfflineTraffic,
+    body: (authority: OfflineUpgradePhaseAuthority) => Promise<T> | T,
+  ): Promise<T> {
+    return runOfflineUpgradePhase(this, traffic, body);
   }
 
   isCurrent(): boolean {
@@ -131,8 +140,6 @@ export class OfflineUpgradeRouteSession extends OfflineRouteSession {
 
 // Only `runOfflineUpgradePhase` makes phase authorities.
 const phaseKey: unique symbol = Symbol('OfflineUpgradePhaseAuthority');
-/** Every authority the constructor made; a look-alike or a prototype copy is never in it. */
-const mintedPhases = new WeakSet<object>();
 
 /** The authority of one running phase of a managed offline upgrade. */
 export class OfflineUpgradePhaseAuthority {
@@ -152,12 +159,12 @@ export class OfflineUpgradePhaseAuthority {
     this.session = session;
     this.traffic = traffic;
     this.generation = generation;
-    mintedPhases.add(this);
+    recordMintedUpgradePhase(this);
   }
 
   /** True only for an authority a running phase was given. */
   static isMinted(value: unknown): value is OfflineUpgradePhaseAuthority {
-    return typeof value === 'object' && value !== null && mintedPhases.has(value);
+    return isRecordedUpgradePhase(value);
   }
 
   /** @internal */

@@ -1,7 +1,6 @@
 // The remote-control entry page: device ID, the current operation and status while the session comes
 // up, the UI-file progress dialog, then the full-screen display pushed over it.
 import {
-  IonAlert,
   IonButton,
   IonButtons,
   IonContent,
@@ -19,6 +18,7 @@ import { QzrmcManager } from '../../../../qzrmc/qzrmc_manager';
 import { useOwnRoute } from '../../../../widgets/own_route';
 import { appBackPriority, dialogBackPriority, useSystemBack } from '../../../../widgets/system_back';
 import { useSessionPageState } from '../../../../widgets/use_session_page_state';
+import { useShownAlert } from '../../../../widgets/shown_alert';
 import { deviceRemoteTexts, type DeviceRemoteTexts } from './device_remotec_texts';
 import {
   DeviceRemoteCPageState,
@@ -128,6 +128,15 @@ export function DeviceRemoteCPage(props: DeviceRemoteCPageProps) {
   useSystemBack(appBackPriority, onBack, page.shown || handingBack);
   // The UI-file dialog is not dismissed by the back gesture.
   useSystemBack(dialogBackPriority, () => {}, page.shown && snapshot.dialog !== null);
+  useShownAlert(
+    snapshot.notice === null
+      ? null
+      : {
+          message: snapshot.notice,
+          backdropDismiss: false,
+          buttons: [{ text: t.confirm, handler: () => state?.dismissNotice() }],
+        },
+  );
 
   return (
     <IonPage data-testid="device-remote-page">
@@ -163,12 +172,6 @@ export function DeviceRemoteCPage(props: DeviceRemoteCPageProps) {
         {snapshot.dialog && state && (
           <UiFileDialogView dialog={snapshot.dialog} t={t} onAbort={() => state.abortUiDownload()} />
         )}
-        <IonAlert
-          isOpen={snapshot.notice !== null}
-          message={snapshot.notice ?? ''}
-          backdropDismiss={false}
-          buttons={[{ text: t.confirm, handler: () => state?.dismissNotice() }]}
-        />
       </IonContent>
     </IonPage>
   );

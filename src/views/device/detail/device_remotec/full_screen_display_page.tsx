@@ -1,6 +1,6 @@
 // The full-screen display of a remote-control session: the newest frame painted on a canvas, one finger
 // forwarded to the device, the round back button, a spinner until the first frame and the dialogs.
-import { IonAlert, IonContent, IonIcon, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { arrowBackOutline } from 'ionicons/icons';
 import {
   useEffect,
@@ -16,6 +16,8 @@ import { useOwnRoute } from '../../../../widgets/own_route';
 import { useRouteArgs } from '../../../../widgets/route_args';
 import { appBackPriority, useSystemBack } from '../../../../widgets/system_back';
 import { useSessionPageState } from '../../../../widgets/use_session_page_state';
+import { useLazyOverlay } from '../../../../widgets/lazy_overlay';
+import { useShownAlert } from '../../../../widgets/shown_alert';
 import { fullScreenDisplayTexts } from './device_remotec_texts';
 import { fullScreenDisplayLaunch } from './device_remotec_launch';
 import { FullScreenDisplayPageState, type FullScreenSnapshot } from './full_screen_display_state';
@@ -40,7 +42,7 @@ function FullScreenDisplay(props: { launch: number }) {
   const page = useOwnRoute(devicesTabPath);
   const latestPage = useRef(page);
   latestPage.current = page;
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useLazyOverlay('alert');
   const area = useRef<HTMLDivElement | null>(null);
   const canvas = useRef<HTMLCanvasElement | null>(null);
 
@@ -75,6 +77,27 @@ function FullScreenDisplay(props: { launch: number }) {
   const snapshot = useSyncExternalStore(state?.subscribe ?? noSubscribe, state?.getSnapshot ?? emptySnapshot);
   // Only while this page is the one shown: the upload page it opens has a back of its own.
   useSystemBack(appBackPriority + 1, () => void made.current?.exitFullScreen(), page.shown);
+  useShownAlert(
+    snapshot.timeoutDialogOpen
+      ? {
+          header: t.timeoutTitle,
+          message: t.timeoutMessage,
+          backdropDismiss: false,
+          buttons: [{ text: t.confirm, handler: () => state?.confirmTimeoutDialog() }],
+          testId: 'connection-error-dialog',
+        }
+      : null,
+  );
+  useShownAlert(
+    snapshot.detailError === null
+      ? null
+      : {
+          header: t.detailOpenErrorTitle,
+          message: snapshot.detailError,
+          backdropDismiss: false,
+          buttons: [{ text: t.confirm, handler: () => state?.confirmDetailError() }],
+        },
+  );
   // The entry page was left while this page came up: the session is gone, so this page goes too.
   useEffect(() => {
     if (!state) return;
@@ -196,21 +219,6 @@ function FullScreenDisplay(props: { launch: number }) {
           />
         )}
         {state && <RmcInputDialog bridge={state.inputBridge} />}
-        <IonAlert
-          isOpen={snapshot.timeoutDialogOpen}
-          header={t.timeoutTitle}
-          message={t.timeoutMessage}
-          backdropDismiss={false}
-          buttons={[{ text: t.confirm, handler: () => state?.confirmTimeoutDialog() }]}
-          data-testid="connection-error-dialog"
-        />
-        <IonAlert
-          isOpen={snapshot.detailError !== null}
-          header={t.detailOpenErrorTitle}
-          message={snapshot.detailError ?? ''}
-          backdropDismiss={false}
-          buttons={[{ text: t.confirm, handler: () => state?.confirmDetailError() }]}
-        />
       </IonContent>
     </IonPage>
   );
