@@ -245,6 +245,11 @@ function analyse(open: Open, count: LineCount): Record<string, number | null> {
   out['heartbeat bytes to the device'] = heartbeats * heartbeatBytes;
   out["line's time"] = lineMs(toDevice) + lineMs(toApp);
   out.total = paintAt - tapAt;
+  const started = at(lines, ['qzrmc_start ret: 0']);
+  out["line's time before the native start"] =
+    started !== null
+      ? lineMs(sum(count.toDevice, tapAt, started)) + lineMs(sum(count.toApp, tapAt, started))
+      : null;
   let from: number | null = tapAt;
   const phases: [string, number | null, number | null][] = [];
   for (const step of steps) {
@@ -320,9 +325,12 @@ function print(title: string, samples: Record<string, number | null>[]): void {
   }
   const ratio = total[0] / line[0];
   console.log(`${title}: tap to first frame vs the line's time: ${ratio.toFixed(2)} (goal <= ${goal})`);
+  // The offline start waits a fixed time after the native start; the device's answers to the start
+  // cross inside it, so under that wait the floor is the line's time before the start and the wait.
+  const [beforeStart] = figure(samples, "line's time before the native start");
   console.log(
-    `${title}: tap to first frame vs the line's time and the ${offlineStartWaitMs} ms offline start wait: ` +
-      `${(total[0] / (line[0] + offlineStartWaitMs)).toFixed(2)}`,
+    `${title}: tap to first frame vs the line's time before the native start (${beforeStart.toFixed(1)} ms) ` +
+      `and the ${offlineStartWaitMs} ms offline start wait after it: ${(total[0] / (beforeStart + offlineStartWaitMs)).toFixed(2)}`,
   );
 }
 
