@@ -204,14 +204,20 @@ async function openRemote(page: Page): Promise<{ tapAt: number; paintAt: number;
         once: true,
       },
     );
+    // The paint sets the canvas's frame count as it draws, inside its animation frame: heard at once.
     w.__paintAt = new Promise((resolve) => {
-      const look = () => {
+      const observer = new MutationObserver(() => {
         const canvas = document.querySelector('[data-testid=full-screen-canvas]');
-        if (canvas && Number(canvas.getAttribute('data-frames')) > 0)
-          resolve(performance.timeOrigin + performance.now());
-        else requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
+        if (!canvas || Number(canvas.getAttribute('data-frames')) === 0) return;
+        observer.disconnect();
+        resolve(performance.timeOrigin + performance.now());
+      });
+      observer.observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['data-frames'],
+      });
     });
   });
   await page.getByTestId('offline-menu-remote').tap();
