@@ -1,6 +1,8 @@
 // The legacy link packet splitter's throughput: a 20 MiB stream of 2 MiB link packets fed to
 // parseUsbPackets in 64 KiB chunks, against one TypedArray.set of the same 20 MiB into a ready
-// array, measured side by side in the same run (goal: at least 0.3 of the copy's speed).
+// array, measured side by side in the same run (goal: at least 0.3 of the copy's speed). Each packet
+// leaves the splitter as a new array of its own, so the least it can cost is a copy of each packet
+// into fresh memory: that is measured too (one `slice` per packet, no splitting at all).
 // Run: npx tsx bench/qz_head_parser.ts
 import { Bench } from 'tinybench';
 import { meanMs } from './bench_support';
@@ -37,6 +39,9 @@ const baselineTask = (): void => {
   target.set(stream);
   sink += target[stream.length - 1];
 };
+const slicePerPacketTask = (): void => {
+  for (let p = 0; p < PACKETS; p++) sink += stream.slice(p * PACKET, (p + 1) * PACKET)[PACKET - 1];
+};
 const parseTask = (): void => {
   let packets = 0;
   for (let at = 0; at < stream.length; at += CHUNK) {
@@ -48,15 +53,17 @@ const parseTask = (): void => {
 
 // Short rounds, each measuring both, so that a change in the machine's load hits both sides alike.
 const ROUNDS = 7;
-const rounds: Array<{ baseline: number; parse: number }> = [];
+const rounds: Array<{ baseline: number; slice: number; parse: number }> = [];
 for (let round = 0; round < ROUNDS; round++) {
   const bench = new Bench({ time: 400, warmupTime: round === 0 ? 300 : 50 });
   bench
     .add('baseline.typed_array_set_20mib', baselineTask)
+    .add('slice_per_packet_20mib', slicePerPacketTask)
     .add('parse_usb_packets_20mib_in_64kib', parseTask);
   await bench.run();
   rounds.push({
     baseline: meanMs(bench, 'baseline.typed_array_set_20mib'),
+    slice: meanMs(bench, 'slice_per_packet_20mib'),
     parse: meanMs(bench, 'parse_usb_packets_20mib_in_64kib'),
   });
 }
@@ -73,5 +80,15 @@ console.log(
 console.log(
   `qz_head.parse_usb_packets.vs_set: ${median(ratios).toFixed(2)} (median of ${ROUNDS} rounds, ` +
     `${Math.min(...ratios).toFixed(2)}..${Math.max(...ratios).toFixed(2)}; goal >= 0.3)`,
+);
+const sliceRatios = rounds.map((r) => r.baseline / r.slice);
+const floorRatios = rounds.map((r) => r.slice / r.parse);
+console.log(
+  `qz_head.slice_per_packet.vs_set: ${median(sliceRatios).toFixed(2)} (${Math.min(...sliceRatios).toFixed(2)}..` +
+    `${Math.max(...sliceRatios).toFixed(2)}; each packet copied into a new array, the least the splitter can do)`,
+);
+console.log(
+  `qz_head.parse_usb_packets.vs_slice_per_packet: ${median(floorRatios).toFixed(2)} ` +
+    `(${Math.min(...floorRatios).toFixed(2)}..${Math.max(...floorRatios).toFixed(2)})`,
 );
 if (sink < 0 || logLines < 0) console.log(sink, logLines);

@@ -1,5 +1,6 @@
 // Pages whose code loads when they are first opened: each first screen fetches none of the pages
-// behind a navigation, the device list's one-tap pages come after it shows, a tap brings a page's code
+// behind a navigation, the device list's one-tap pages come after it shows (and the offline menu's after
+// the offline tab shows), a tap brings a page's code
 // and the page slides in, and a page whose code
 // cannot be fetched says so and comes once it can.
 import { readFileSync } from 'node:fs';
@@ -31,6 +32,8 @@ const pages = {
   my: chunkOf('src/views/my/my.tsx'),
   detail: chunkOf('src/views/device/detail/device_detail.tsx'),
   remote: chunkOf('src/views/device/detail/device_remotec/device_remotec_page.tsx'),
+  fullScreen: chunkOf('src/views/device/detail/device_remotec/full_screen_display_page.tsx'),
+  folders: chunkOf('src/views/device/detail/device_folder/device_folder_page.tsx'),
   agreement: chunkOf('src/views/protocol/privacy_protocol.tsx'),
 };
 
@@ -119,6 +122,31 @@ describe('pages that load when first opened', () => {
     await detail.getByTestId('page-back').click();
     await detail.waitFor({ state: 'detached' });
     await expect(page.getByTestId('device-card').first().isVisible()).resolves.toBe(true);
+  });
+
+  it("the offline menu's pages come after the offline tab shows, without a tap", async () => {
+    const { page } = await openPhone({ name: 'lazy-offline-menu' });
+    await signedIn(page);
+    await page.goto(appUrl('/'));
+    await page.getByTestId('device-card').first().waitFor();
+    const offlinePages = [pages.remote, pages.fullScreen, pages.folders];
+    // The device list's own prefetch leaves them out.
+    await expect
+      .poll(async () => {
+        const now = await fetched(page);
+        return [pages.messages, pages.my, pages.detail].filter((file) => !now.includes(file));
+      })
+      .toEqual([]);
+    expect((await fetched(page)).filter((file) => offlinePages.includes(file))).toEqual([]);
+
+    await page.getByTestId('tab-offline').click();
+    await page.getByTestId('offline-page').waitFor();
+    await expect
+      .poll(async () => {
+        const now = await fetched(page);
+        return offlinePages.filter((file) => !now.includes(file));
+      })
+      .toEqual([]);
   });
 
   it('a page whose code cannot be fetched says so and can be left', async () => {

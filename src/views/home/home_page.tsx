@@ -121,6 +121,11 @@ function prefetchOneTapPages(): void {
   for (const page of [UserMessagePage, MyPage, DeviceDetailRoute]) page.preload();
 }
 
+/** The pages the offline menu opens: the remote page with the full-screen page it goes on to, the folders. */
+function prefetchOfflinePages(): void {
+  for (const page of [DeviceRemoteCRoute, FullScreenDisplayRoute, DeviceFolderRoute]) page.preload();
+}
+
 interface _TabItem {
   key: HomeTabKey;
   label: keyof HomePageTexts;
@@ -162,11 +167,17 @@ const tabs: readonly _TabItem[] = [
  */
 export function HomePage() {
   const t = usePageTexts(homePageTexts);
-  const state = usePageState(() => new HomePageState({ prefetch: prefetchOneTapPages }));
+  const state = usePageState(
+    () => new HomePageState({ prefetch: prefetchOneTapPages, prefetchOffline: prefetchOfflinePages }),
+  );
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const router = useIonRouter();
 
   const onPushedPage = isPushedPagePath(router.routeInfo.pathname);
+  const onOfflineTab = router.routeInfo.pathname === homeTabPath('offline');
+  useEffect(() => {
+    if (onOfflineTab) state.offlineTabShown();
+  }, [onOfflineTab, state]);
 
   // The selection is not kept: a new home page starts on Devices whatever tab the address named.
   useEffect(() => {

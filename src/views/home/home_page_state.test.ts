@@ -189,48 +189,57 @@ describe('HomePageState unread poll', () => {
   });
 });
 
-describe('HomePageState prefetch of the pages one tap away', () => {
-  function startWithPrefetch(): { prefetches: number[] } {
+describe.each([
+  { screen: 'the device list', shown: (s: HomePageState) => s.firstScreenShown(), other: 'offline' },
+  { screen: 'the offline tab', shown: (s: HomePageState) => s.offlineTabShown(), other: 'list' },
+])('HomePageState prefetch of the pages one tap away from $screen', ({ shown, other }) => {
+  function startWithPrefetch(): { prefetches: number[]; others: number[] } {
     const prefetches: number[] = [];
+    const others: number[] = [];
+    const mine = () => prefetches.push(clock.now());
+    const theirs = () => others.push(clock.now());
     state = new HomePageState({
       services: new ScriptedUnread(clock),
-      prefetch: () => prefetches.push(clock.now()),
+      prefetch: other === 'offline' ? mine : theirs,
+      prefetchOffline: other === 'offline' ? theirs : mine,
     });
     state.initState();
-    return { prefetches };
+    return { prefetches, others };
   }
 
-  it('waits for the first screen, then runs once a moment later however often the list redraws', async () => {
-    const { prefetches } = startWithPrefetch();
+  it('waits for its screen, then runs once a moment later however often the screen shows', async () => {
+    const { prefetches, others } = startWithPrefetch();
     await clock.advance(60_000);
     expect(prefetches).toEqual([]);
 
     const shownAt = clock.now();
-    state!.firstScreenShown();
+    shown(state!);
     await clock.advance(prefetchDelayMs - 1);
-    state!.firstScreenShown();
+    shown(state!);
     expect(prefetches).toEqual([]);
     await clock.advance(1);
     expect(prefetches).toEqual([shownAt + prefetchDelayMs]);
-    state!.firstScreenShown();
+    shown(state!);
     await clock.advance(60_000);
     expect(prefetches).toHaveLength(1);
+    // The other screen's pages wait for that screen.
+    expect(others).toEqual([]);
   });
 
   it('does not run for a page gone before the delay; the page made again runs it once', async () => {
     const { prefetches } = startWithPrefetch();
-    state!.firstScreenShown();
+    shown(state!);
     await clock.advance(prefetchDelayMs / 2);
     state!.dispose();
     await clock.advance(prefetchDelayMs);
-    state!.firstScreenShown();
+    shown(state!);
     await clock.advance(prefetchDelayMs);
     expect(prefetches).toEqual([]);
 
     // A remount (a development build mounts twice) keeps to the one prefetch.
     for (let mount = 0; mount < 2; mount++) {
       state!.initState();
-      state!.firstScreenShown();
+      shown(state!);
       await clock.advance(prefetchDelayMs);
       state!.dispose();
     }

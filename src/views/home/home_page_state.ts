@@ -1,5 +1,5 @@
 // The home tabs' own state: the unread-message poll behind the badge, and the prefetch of the pages one
-// tap away.
+// tap away from the device list and from the offline tab.
 import { PageState } from '../../helpers/lifecycle/page_state';
 import { NetworkRecovery } from '../../helpers/network/network_recovery';
 import { NetworkRetryPolicy } from '../../helpers/network/network_retry_policy';
@@ -9,7 +9,7 @@ import { platform } from '../../platform/platform';
 import type { TimerHandle } from '../../platform/timers';
 
 const unreadPeriodMs = 15_000;
-/** From the device list's first rows to the prefetch: the rows are drawn and painted first. */
+/** From the device list's first rows (or the offline tab shown) to its prefetch: that screen is painted first. */
 export const prefetchDelayMs = 200;
 
 export interface HomePageServices {
@@ -33,6 +33,31 @@ export interface HomePageOptions {
   services?: HomePageServices;
   /** Starts loading the code of the pages one tap away; run once, a moment after the first screen shows. */
   prefetch?: () => void;
+  /** The same for the pages the offline tab's menu opens, a moment after that tab first shows. */
+  prefetchOffline?: () => void;
+}
+
+/** One prefetch: run once per home page, a moment after its screen shows, never for a page gone by then. */
+class OneTimePrefetch {
+  private done = false;
+  private timer: TimerHandle | null = null;
+
+  constructor(private readonly run: (() => void) | undefined) {}
+
+  schedule(): void {
+    const run = this.run;
+    if (run === undefined || this.done || this.timer !== null) return;
+    this.timer = platform().timers.setTimeout(() => {
+      this.timer = null;
+      this.done = true;
+      run();
+    }, prefetchDelayMs);
+  }
+
+  cancel(): void {
+    this.timer?.cancel();
+    this.timer = null;
+  }
 }
 
 export class HomePageState extends PageState<HomePageSnapshot> {
@@ -43,14 +68,14 @@ export class HomePageState extends PageState<HomePageSnapshot> {
   // Asked for while a poll ran: that poll's answer may predate the change, so one more follows at once.
   private _refreshRequested = false;
   private readonly services: HomePageServices;
-  private readonly prefetch: (() => void) | undefined;
-  private _prefetched = false;
-  private _prefetchTimer: TimerHandle | null = null;
+  private readonly prefetch: OneTimePrefetch;
+  private readonly prefetchOffline: OneTimePrefetch;
 
   constructor(options: HomePageOptions = {}) {
     super({ unreadCount: 0 });
     this.services = options.services ?? defaultHomePageServices;
-    this.prefetch = options.prefetch;
+    this.prefetch = new OneTimePrefetch(options.prefetch);
+    this.prefetchOffline = new OneTimePrefetch(options.prefetchOffline);
   }
 
   get unreadCount(): number {
@@ -76,22 +101,20 @@ export class HomePageState extends PageState<HomePageSnapshot> {
     this.store.add(platform().lifecycle.listen((s) => this.didChangeAppLifecycleState(s)));
     this.store.add(() => this._stopTimer());
     this._getUnreadMessageNum().catch((e: unknown) => log('HomePage: unread poll failed: ', e));
-    this._prefetchTimer = null;
     this.store.add(() => {
-      this._prefetchTimer?.cancel();
-      this._prefetchTimer = null;
+      this.prefetch.cancel();
+      this.prefetchOffline.cancel();
     });
   }
 
   /** The device list drew its rows: the first screen is up, and the pages one tap away may load. */
   firstScreenShown(): void {
-    const prefetch = this.prefetch;
-    if (prefetch === undefined || this._prefetched || this._prefetchTimer !== null || !this.mounted) return;
-    this._prefetchTimer = platform().timers.setTimeout(() => {
-      this._prefetchTimer = null;
-      this._prefetched = true;
-      prefetch();
-    }, prefetchDelayMs);
+    if (this.mounted) this.prefetch.schedule();
+  }
+
+  /** The offline tab shows: the pages its menu opens may load. */
+  offlineTabShown(): void {
+    if (this.mounted) this.prefetchOffline.schedule();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../platform/log';
 import { FakeTimers } from '../../../platform/timers';
+import { seededRandom } from '../../../testing/fuzz_support';
 import { installTestPlatform } from '../../../testing/test_platform';
 import { offlinePageModule } from '../page/offline_page_module';
 import {
@@ -199,6 +200,106 @@ describe('parseUsbPackets', () => {
     expect(logs.lines.filter((l) => l.startsWith('缓冲区数据不足')).length).toBe(1);
     expect(logs.lines.filter((l) => l.startsWith('检测到大数据包')).length).toBe(1);
   });
+});
+
+/** The splitter's rules on a plain list of bytes: what `parseUsbPackets` must give for any input. */
+class ModelSplitter {
+  private bytes: number[] = [];
+
+  get length(): number {
+    return this.bytes.length;
+  }
+
+  parse(chunk: Uint8Array): Uint8Array[] {
+    const packets: Uint8Array[] = [];
+    const input = chunk.subarray(0, 10_485_760);
+    if (this.bytes.length + input.length > 20_971_520) {
+      this.bytes = [];
+      return packets;
+    }
+    this.bytes.push(...input);
+    const b = this.bytes;
+    for (let examined = 0; b.length >= 16 && examined < 200; examined++) {
+      const flag = b[0] | (b[1] << 8);
+      const size = (b[4] | (b[5] << 8) | (b[6] << 16) | (b[7] << 24)) >>> 0;
+      if (flag === 0xfcca && size >= 1 && size <= 2_097_152) {
+        if (b.length < size + 20) break;
+        packets.push(Uint8Array.from(b.splice(0, size + 20)));
+      } else if (flag === 0xfcca) {
+        b.splice(0, 16);
+      } else if (flag === 0 && b.length < 64) {
+        b.length = 0;
+        break;
+      } else {
+        b.splice(0, 1);
+      }
+    }
+    return packets;
+  }
+}
+
+/** A stream of packets of many sizes and suffixes, garbage, zero runs and bad heads, from a seed. */
+function mixedStream(seed: number): Uint8Array {
+  const random = seededRandom(seed);
+  const int = (n: number) => Math.floor(random() * n);
+  const parts: Uint8Array[] = [];
+  for (let i = 0; i < 60; i++) {
+    const kind = int(10);
+    if (kind < 5)
+      parts.push(
+        linkPacket(payloadOf(1 + int(kind === 0 ? 20_000 : 600), i), ['xvd6', 'xvd7', 'abcd'][int(3)]),
+      );
+    else if (kind === 5) parts.push(Uint8Array.from({ length: 1 + int(300) }, () => int(256)));
+    else if (kind === 6) parts.push(new Uint8Array(1 + int(100)));
+    else if (kind === 7) parts.push(head(int(2) === 0 ? 0 : 2_097_153 + int(1000)));
+    // A packet cut short: the next head lands inside what it still waits for.
+    else if (kind === 8) parts.push(linkPacket(payloadOf(50 + int(400), i)).subarray(0, 16 + int(40)));
+    else parts.push(concat(linkPacket('a'), linkPacket(payloadOf(3, i), 'xvd7')));
+  }
+  return concat(...parts);
+}
+
+/** Feeds the stream in seeded pieces of 1 to 5,000 bytes; each call's packets and bytes left after it. */
+function feed(
+  stream: Uint8Array,
+  seed: number,
+  parse: (chunk: Uint8Array) => Uint8Array[],
+  left: () => number,
+): { packets: Uint8Array[]; left: number }[] {
+  const random = seededRandom(seed * 101);
+  const calls: { packets: Uint8Array[]; left: number }[] = [];
+  for (let at = 0; at < stream.length;) {
+    const n = 1 + Math.floor(random() * (random() < 0.2 ? 5_000 : 300));
+    const chunk = stream.slice(at, at + n);
+    at += n;
+    const packets = parse(chunk);
+    // The caller may reuse its chunk at once.
+    chunk.fill(0xee);
+    calls.push({ packets, left: left() });
+  }
+  return calls;
+}
+
+describe('parseUsbPackets against the rules on a plain byte list', () => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    'gives the same packets and leaves the same bytes after every chunk (seed %i)',
+    (seed) => {
+      const stream = mixedStream(seed);
+      const model = new ModelSplitter();
+      const want = feed(
+        stream,
+        seed,
+        (c) => model.parse(c),
+        () => model.length,
+      );
+      const got = feed(stream, seed, parseUsbPackets, usbBufferedByteCount);
+      // Compared once every call is made: nothing handed out is changed by what came after it.
+      expect(got).toEqual(want);
+      const packets = got.flatMap((call) => call.packets);
+      expect(packets.length).toBeGreaterThan(10);
+      for (const packet of packets) expect(packet.buffer.byteLength).toBe(packet.length);
+    },
+  );
 });
 
 describe('_shouldLogOffline', () => {

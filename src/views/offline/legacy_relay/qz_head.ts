@@ -134,8 +134,88 @@ export class LegacyByteBuffer {
 
 const retainedBufferBytes = 4 * 1024 * 1024;
 
+/**
+ * The link's receive buffer. A packet at the front whose valid head is in but not yet all of it is
+ * gathered straight into an array of its own total length, which is handed out as the packet once
+ * full: its bytes are copied once on the way in, never again inside the buffer. Bytes after it wait
+ * behind it; everything else waits in a plain byte buffer.
+ */
+export class LinkReceiveBuffer {
+  /** The front packet being gathered and how much of it is in; everything else is in `rest`. */
+  private front: Uint8Array | null = null;
+  private frontFilled = 0;
+  private rest = new LegacyByteBuffer();
+
+  get length(): number {
+    return this.frontFilled + this.rest.length;
+  }
+
+  append(chunk: Uint8Array): void {
+    let input = chunk;
+    const front = this.front;
+    if (front !== null && this.frontFilled < front.length) {
+      const taken = Math.min(input.length, front.length - this.frontFilled);
+      front.set(input.subarray(0, taken), this.frontFilled);
+      this.frontFilled += taken;
+      input = input.subarray(taken);
+    }
+    if (input.length > 0) this.rest.append(input);
+  }
+
+  /** Bytes `start` to `end` from the front (end at most `length`), valid until the next change. */
+  range(start: number, end: number): Uint8Array {
+    return this.front !== null ? this.front.subarray(start, end) : this.rest.view().subarray(start, end);
+  }
+
+  /** The front packet, of `total` bytes, is not all in yet: gathers it into an array of its own. */
+  reserveFront(total: number): void {
+    if (this.front !== null) return;
+    const front = new Uint8Array(total);
+    front.set(this.rest.view());
+    this.frontFilled = this.rest.length;
+    this.front = front;
+    this.rest.clear();
+  }
+
+  /** The first `count` bytes as an array of their own; they leave the buffer. */
+  takeFront(count: number): Uint8Array {
+    const front = this.front;
+    if (front !== null && count === front.length && this.frontFilled === count) {
+      this.front = null;
+      this.frontFilled = 0;
+      return front;
+    }
+    this.flattenFront();
+    const packet = this.rest.copyFront(count);
+    this.rest.drop(count);
+    return packet;
+  }
+
+  drop(count: number): void {
+    this.flattenFront();
+    this.rest.drop(count);
+  }
+
+  clear(): void {
+    this.front = null;
+    this.frontFilled = 0;
+    this.rest.clear();
+  }
+
+  /** Puts a gathered front back in line with the bytes behind it. */
+  private flattenFront(): void {
+    if (this.front === null) return;
+    const bytes = new LegacyByteBuffer();
+    bytes.append(this.front.subarray(0, this.frontFilled));
+    bytes.append(this.rest.view());
+    this.front = null;
+    this.frontFilled = 0;
+    this.rest = bytes;
+  }
+}
+
 class QzHeadModule {
-  readonly usbBuffer = new LegacyByteBuffer();
+  readonly usbBuffer = new LinkReceiveBuffer();
   readonly _offlineLastLogTime = new Map<string, number>();
 }
 
@@ -207,9 +287,9 @@ export function parseUsbPackets(chunk: Uint8Array): Uint8Array[] {
 }
 
 /** One pass of the splitter; false ends the loop. */
-function examineHead(buffer: LegacyByteBuffer, packets: Uint8Array[]): boolean {
-  const bytes = buffer.view();
-  const head = QzHead.fromBytes(bytes);
+function examineHead(buffer: LinkReceiveBuffer, packets: Uint8Array[]): boolean {
+  const length = buffer.length;
+  const head = QzHead.fromBytes(buffer.range(0, qzHeadSize));
   const size = head.size;
   if (head.flag === qzHeadFlag && size >= 1 && size <= qzMaxLinkPayload) {
     if (_shouldLogOffline('parse.head', legacyLogIntervalMs)) {
@@ -220,17 +300,18 @@ function examineHead(buffer: LegacyByteBuffer, packets: Uint8Array[]): boolean {
       log('检测到大数据包(可能是文件传输): 协议头=', size, '字节, 需要总计', size + 16, '字节');
     }
     const total = size + qzHeadSize + qzLinkSuffixSize;
-    if (bytes.length < total) {
+    if (length < total) {
       if (_shouldLogOffline('parse.wait', legacyLogIntervalMs)) {
-        log('缓冲区数据不足(包括后缀)，需要: ', total, ', 当前: ', bytes.length);
+        log('缓冲区数据不足(包括后缀)，需要: ', total, ', 当前: ', length);
         log('等待完整数据包: 协议头(16) + 数据(', size, ') + 后缀(4) = ', total, '字节');
       }
+      buffer.reserveFront(total);
       return false;
     }
     let suffix = '';
     let known = false;
     try {
-      const suffixBytes = bytes.subarray(size + qzHeadSize, total);
+      const suffixBytes = buffer.range(size + qzHeadSize, total);
       suffix = _safeStringFromBytes(suffixBytes);
       known = suffix === qzSuffixTcp16001 || suffix === qzSuffixTcp17001;
       if (known) {
@@ -242,8 +323,7 @@ function examineHead(buffer: LegacyByteBuffer, packets: Uint8Array[]): boolean {
       log('读取后缀异常: ', error);
     }
     try {
-      packets.push(buffer.copyFront(total));
-      buffer.drop(total);
+      packets.push(buffer.takeFront(total));
     } catch (error) {
       log('提取数据包异常: ', error);
       buffer.drop(1);
@@ -268,7 +348,7 @@ function examineHead(buffer: LegacyByteBuffer, packets: Uint8Array[]): boolean {
     buffer.drop(qzHeadSize);
     return true;
   }
-  if (head.flag === 0 && bytes.length < 64) {
+  if (head.flag === 0 && length < 64) {
     log('检测到缓冲区中可能全部是无效数据，清空缓冲区');
     buffer.clear();
     return false;
