@@ -342,8 +342,8 @@ export async function backToOfflineTab(page: Page, timeoutMs: number, since = 0)
         await systemBack(page, 1000).catch(() => {});
         // Looks again only once what the key did shows, or a while later when it changed nothing.
         const before = key;
-        const until = Date.now() + 3000;
-        while (Date.now() < until && JSON.stringify(await screenNow(page).catch(() => null)) === before) {
+        const lookBy = Date.now() + 3000;
+        while (Date.now() < lookBy && JSON.stringify(await screenNow(page).catch(() => null)) === before) {
           await page.waitForTimeout(50);
         }
       }
