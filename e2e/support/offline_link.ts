@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { RV418_BOUND_DEVICE_ID } from '../../devkit/cloud/rv418_seed';
 import type { DevkitHost } from '../../devkit/host/host';
+import { homeTabPath, isRootPage } from '../../src/views/app_paths';
 import { systemBack } from './phone';
 
 /** A request to the host's phone panel (or another devkit endpoint); a refusal throws its answer. */
@@ -118,6 +119,7 @@ export async function describeScreen(page: Page, since = 0): Promise<string> {
         .filter((el) => !el.closest('.ion-page-hidden') && visible(el))
         .map((el) => el.getAttribute('data-testid'));
       return {
+        path: location.href === 'about:blank' ? location.href : location.pathname,
         status: document.querySelector('[data-testid="offline-status"]')?.textContent ?? null,
         pages,
         dialogs: [...new Set(texts('[role=dialog], [data-testid$="-dialog"], [data-testid$="-popup"]'))],
@@ -256,28 +258,97 @@ async function visible(page: Page, testId: string): Promise<boolean> {
  */
 export const openAlerts = 'ion-alert:not(.overlay-hidden)';
 
+/** What the user sees: the app's address, the pages in view and whether one of them is still moving. */
+interface Screen {
+  /** The app's route, or "about:blank" once the app was left. */
+  path: string;
+  pages: string[];
+  overlays: number;
+  moving: boolean;
+}
+
+function screenNow(page: Page): Promise<Screen> {
+  return page.evaluate(() => {
+    if (location.href === 'about:blank')
+      return { path: 'about:blank', pages: [], overlays: 0, moving: false };
+    const pages = [...document.querySelectorAll('.ion-page')].filter(
+      (el) => !el.closest('.ion-page-hidden') && (el as HTMLElement).offsetParent !== null,
+    );
+    const overlays = document.querySelectorAll(
+      'ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden), ion-modal:not(.overlay-hidden), [role=dialog]',
+    ).length;
+    // A page transition animates the pages themselves; a page about to enter is still invisible.
+    const moving =
+      document.querySelector('.ion-page.ion-page-invisible:not(.ion-page-hidden)') !== null ||
+      document.getAnimations().some((a) => {
+        const target = (a.effect as KeyframeEffect | null)?.target;
+        return (
+          a.playState === 'running' && target instanceof Element && target.classList.contains('ion-page')
+        );
+      });
+    return {
+      path: location.pathname,
+      pages: pages.map((el) => el.getAttribute('data-testid') ?? el.tagName.toLowerCase()),
+      overlays,
+      moving,
+    };
+  });
+}
+
+const offlineTabPath = homeTabPath('offline');
+
 /**
  * Back to the Offline Mode tab as a user would: an open alert's first button, else the system back
- * key, until the tab shows; fails after `timeoutMs` with what the screen showed.
+ * key, once, and then a look; the key again only when the screen has settled on a page above the
+ * offline tab. Never on a root page, where the key leaves the app: on the offline tab's own address
+ * it waits for the tab to show. Fails after `timeoutMs` (or at once when the app was left or is on
+ * another root page) with what it pressed where and what the screen showed.
  */
 export async function backToOfflineTab(page: Page, timeoutMs: number, since = 0): Promise<void> {
-  await until(
-    page,
-    'back on the offline tab',
-    async () => {
-      if ((await visible(page, 'offline-page')) && !(await visible(page, 'full-screen-display'))) {
-        if ((await page.locator(openAlerts).count()) === 0) return true;
-      }
+  const limit = Date.now() + timeoutMs;
+  const pressed: string[] = [];
+  const fail = async (expected: string) => {
+    const presses = pressed.length === 0 ? 'nothing pressed' : `pressed ${pressed.join(', ')}`;
+    throw new Error(`expected ${expected}; ${presses}; ${await describeScreen(page, since)}`);
+  };
+  let last = '';
+  let steadySince = Date.now();
+  for (;;) {
+    const now = await screenNow(page).catch(() => null);
+    if (now?.path === 'about:blank') await fail('back on the offline tab, but the app was left');
+    if (
+      now !== null &&
+      (await visible(page, 'offline-page')) &&
+      !(await visible(page, 'full-screen-display')) &&
+      (await page.locator(openAlerts).count()) === 0
+    )
+      return;
+    if (Date.now() > limit) await fail(`back on the offline tab within ${timeoutMs} ms`);
+    const key = JSON.stringify(now);
+    if (now === null || now.moving || key !== last) {
+      last = key;
+      steadySince = Date.now();
+    } else if (Date.now() - steadySince >= 300) {
       const alertButton = page.locator(`${openAlerts} button`).first();
       if (await alertButton.isVisible().catch(() => false)) {
+        pressed.push(`the alert's button on ${now.path}`);
         await alertButton.click({ timeout: 1000 }).catch(() => {});
+      } else if (isRootPage(now.path)) {
+        if (now.path !== offlineTabPath)
+          await fail(`back on the offline tab, not on the root page ${now.path}`);
+        // The offline tab's own address: it is on its way.
       } else {
+        pressed.push(`back on ${now.path} (${now.pages.join(' > ')})`);
         await systemBack(page, 1000).catch(() => {});
+        // Looks again only once what the key did shows, or a while later when it changed nothing.
+        const before = key;
+        const lookBy = Date.now() + 3000;
+        while (Date.now() < lookBy && JSON.stringify(await screenNow(page).catch(() => null)) === before) {
+          await page.waitForTimeout(50);
+        }
       }
-      await page.waitForTimeout(400);
-      return false;
-    },
-    timeoutMs,
-    since,
-  );
+      last = '';
+    }
+    await page.waitForTimeout(50);
+  }
 }
