@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { openSignedIn, tokenThroughApi } from './support/accounts';
-import { appUrl, openPhone, systemBack, usePhoneBrowser } from './support/phone';
+import { appUrl, openPhone, quickBacks, systemBack, usePhoneBrowser } from './support/phone';
 
 usePhoneBrowser();
 
@@ -105,6 +105,18 @@ describe('the page stack', () => {
     await systemBack(page);
     await page.waitForURL('about:blank');
     expect(warnings).toEqual([]);
+  });
+
+  it('two backs 0 ms apart on a page over the My tab step to the My tab and leave the app from it', async () => {
+    const phone = await openPhone({ locale: 'en-US', name: 'page-stack-two-backs' });
+    const page = phone.page;
+    await openSignedIn(phone, scalePhone, { storePhoneNumber: false });
+    await page.getByTestId('tab-profile').click();
+    await page.getByTestId('profile-tab-page').waitFor();
+    await page.getByTestId('my-feedback').click();
+    await page.getByTestId('feedback-page').waitFor();
+    await page.waitForTimeout(800);
+    await expect(quickBacks(page, 2)).resolves.toEqual(['/home/profile', 'about:blank']);
   });
 
   it('a new home page starts on Devices whatever tab the address named', async () => {

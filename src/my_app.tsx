@@ -25,7 +25,7 @@ import { bluetoothSppDevicePickerHostDemand } from './views/offline/bluetooth_sp
 import { lazyPage } from './widgets/lazy_page';
 import { MutationDialogHost } from './widgets/mutation_dialog';
 import { UpgradeModalHost } from './views/device/detail/device_update/upgrade_modal_host';
-import { appBackPriority, useSystemBack } from './widgets/system_back';
+import { appBackPriority, backSteps, useHeldBacks, useSystemBack } from './widgets/system_back';
 import { usePageState } from './widgets/use_page_state';
 
 import '@ionic/react/css/core.css';
@@ -81,18 +81,24 @@ export async function preloadFirstScreen(location: string): Promise<void> {
 // fetched on the first push, which then waits for it.
 setupIonicReact({ mode: 'md', hardwareBackButton: true, navAnimation: mdTransitionAnimation });
 
-/** One rule for system back: step back through the stack; on a root page leave the app. */
+/**
+ * One rule for system back: step back through the stack; on a root page leave the app. A back that
+ * comes before the step has landed waits for it, so it is the next page's.
+ */
 function SystemBack() {
   const router = useIonRouter();
+  useHeldBacks(router.routeInfo);
   useSystemBack(appBackPriority, () => {
     const pathname = router.routeInfo.pathname;
     if (!isRootPage(pathname)) {
       if (router.canGoBack()) {
+        backSteps().stepTaken();
         router.goBack();
         return;
       }
       const fallback = backFallbackFor(pathname);
       if (fallback !== null) {
+        backSteps().stepTaken();
         router.push(fallback, 'back', 'replace');
         return;
       }

@@ -119,3 +119,40 @@ export async function systemBack(page: Page, timeoutMs = 10_000): Promise<void> 
     await page.waitForTimeout(50);
   }
 }
+
+/**
+ * Presses the system back key `count` times, each on the task after the one before (0 ms apart, as
+ * fast as a thumb on the key), and gives the addresses the phone walked through until it left the
+ * app or `settleMs` passed.
+ */
+export async function quickBacks(page: Page, count: number, settleMs = 10_000): Promise<string[]> {
+  const walked: string[] = [];
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame()) return;
+    walked.push(frame.url() === 'about:blank' ? 'about:blank' : new URL(frame.url()).pathname);
+  });
+  // Ionic hears the first key at once; the rest come one task after another.
+  const heard = await page.evaluate((presses) => {
+    const press = () => {
+      let ionic = false;
+      const hear = () => (ionic = true);
+      document.addEventListener('ionBackButton', hear);
+      document.dispatchEvent(new Event('backbutton'));
+      document.removeEventListener('ionBackButton', hear);
+      return ionic;
+    };
+    const next = (left: number) => {
+      if (left === 0) return;
+      setTimeout(() => {
+        press();
+        next(left - 1);
+      }, 0);
+    };
+    const first = press();
+    next(presses - 1);
+    return first;
+  }, count);
+  if (!heard) throw new Error('Ionic did not hear the first system back key');
+  await page.waitForURL('about:blank', { timeout: settleMs }).catch(() => {});
+  return walked;
+}

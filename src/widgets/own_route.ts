@@ -2,6 +2,7 @@
 // exactly its own route, never one that was pushed over it meanwhile.
 import { useIonRouter, useIonViewDidEnter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { useCallback, useMemo, useRef, useState } from 'react';
+import { backSteps } from './system_back';
 
 export interface OwnRoute {
   /** True while the page is the one shown: entered, not left, nothing pushed over it. */
@@ -37,6 +38,8 @@ export function useOwnRoute(fallback: string): OwnRoute {
     f.closed = true;
     f.pendingClose = false;
     const r = routerRef.current;
+    // A system back pressed before the router has drawn the step is the next page's.
+    backSteps().stepTaken();
     if (r.canGoBack()) r.goBack();
     else r.push(fallback, 'back', 'replace');
   }, [fallback]);
