@@ -1,6 +1,6 @@
 // A phone-sized Chromium page for journeys; a failing test leaves a screenshot in test-results/.
 import { mkdirSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject, type TestContext } from 'vitest';
 
 export interface Phone {
@@ -127,10 +127,11 @@ export async function systemBack(page: Page, timeoutMs = 10_000): Promise<void> 
  */
 export async function quickBacks(page: Page, count: number, settleMs = 10_000): Promise<string[]> {
   const walked: string[] = [];
-  page.on('framenavigated', (frame) => {
+  const onNavigated = (frame: Frame) => {
     if (frame !== page.mainFrame()) return;
     walked.push(frame.url() === 'about:blank' ? 'about:blank' : new URL(frame.url()).pathname);
-  });
+  };
+  page.on('framenavigated', onNavigated);
   // Ionic hears the first key at once; the rest come one task after another.
   const heard = await page.evaluate((presses) => {
     const press = () => {
@@ -154,5 +155,6 @@ export async function quickBacks(page: Page, count: number, settleMs = 10_000): 
   }, count);
   if (!heard) throw new Error('Ionic did not hear the first system back key');
   await page.waitForURL('about:blank', { timeout: settleMs }).catch(() => {});
+  page.off('framenavigated', onNavigated);
   return walked;
 }
