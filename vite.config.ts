@@ -19,10 +19,6 @@ const isolationHeaders = {
  * them as it reads the document rather than once the entry has run and asked for them.
  */
 function preloadEntryImports(): Plugin {
-  const codeSize = (output: unknown) =>
-    (output as { type?: string; code?: string }).type === 'chunk'
-      ? (output as { code: string }).code.length
-      : 0;
   let base = '/';
   return {
     name: 'quellmar-preload-entry-imports',
@@ -53,14 +49,11 @@ function preloadEntryImports(): Plugin {
             attrs: { rel: 'stylesheet', crossorigin: true, href: base + file },
             injectTo: 'head' as const,
           })),
-          // Largest first: the small files come over the other connections meanwhile.
-          ...[...files]
-            .sort((a, b) => codeSize(bundle[b]) - codeSize(bundle[a]))
-            .map((file) => ({
-              tag: 'link',
-              attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
-              injectTo: 'head' as const,
-            })),
+          ...[...files].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
+            injectTo: 'head' as const,
+          })),
         ];
       },
     },
