@@ -20,7 +20,7 @@ const account = '13800138000';
 const budgetKb = 250;
 const tapBudgetMs = 100;
 const coldGoal = 1.5;
-const coldRuns = 5;
+const coldRuns = Number(process.env.FIRST_SCREEN_COLD_RUNS ?? 5);
 const tapRuns = 5;
 // A user's look at the device list before the first tap: the pages one tap away are prefetched in it.
 const lookMs = 1000;
@@ -402,21 +402,30 @@ try {
   );
 
   // Pages whose code comes when they are first opened, against the same tap once the code is there.
-  for (const [name, tap, selector, leave] of [
-    [
-      'messages tab',
-      '[data-testid=tab-messages]',
-      '[data-testid=messages-tab-page]',
-      '[data-testid=tab-devices]',
-    ],
-    [
-      'device detail',
-      '[data-testid=device-gear]',
-      '[data-testid=device-detail-page]',
-      '[data-testid=device-detail-page] [data-testid=page-back]',
-    ],
-    ['My tab', '[data-testid=tab-profile]', '[data-testid=profile-tab-page]', '[data-testid=tab-devices]'],
-  ] as const) {
+  // FIRST_SCREEN_COLD_ONLY=1 stops after the cold loads.
+  const tapPages = process.env.FIRST_SCREEN_COLD_ONLY
+    ? []
+    : ([
+        [
+          'messages tab',
+          '[data-testid=tab-messages]',
+          '[data-testid=messages-tab-page]',
+          '[data-testid=tab-devices]',
+        ],
+        [
+          'device detail',
+          '[data-testid=device-gear]',
+          '[data-testid=device-detail-page]',
+          '[data-testid=device-detail-page] [data-testid=page-back]',
+        ],
+        [
+          'My tab',
+          '[data-testid=tab-profile]',
+          '[data-testid=profile-tab-page]',
+          '[data-testid=tab-devices]',
+        ],
+      ] as const);
+  for (const [name, tap, selector, leave] of tapPages) {
     const firsts: number[] = [];
     const rushed: number[] = [];
     const agains: number[] = [];

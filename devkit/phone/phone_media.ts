@@ -155,12 +155,12 @@ export class DevkitPhoneMedia implements RuntimePermissions {
 
   constructor(private readonly files: FileSystem) {}
 
-  /** Writes the seeded files (again), through the app's files port. */
-  async seed(): Promise<void> {
+  /** Writes the seeded files (again), through the app's files port or the port `files` stands behind. */
+  async seed(files: FileSystem = this.files): Promise<void> {
     for (const file of SEEDED_PHONE_FILES) {
-      await this.files.mkdirs(parentOf(file.path));
-      await this.files.writeFile(file.path, seededBytes(file));
-      await this.files.setMtime(file.path, file.mtimeMs);
+      await files.mkdirs(parentOf(file.path));
+      await files.writeFile(file.path, seededBytes(file));
+      await files.setMtime(file.path, file.mtimeMs);
     }
   }
 

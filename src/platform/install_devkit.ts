@@ -8,15 +8,16 @@ import type { DevkitNativeLoader } from '../../devkit/phone/native/loader';
 import { devkitNativeSettings } from '../../devkit/phone/native/settings';
 import { defaultVudivaKnobs } from '../../devkit/phone/native/vudiva_core';
 import { setQzrmcSettings } from '../qzrmc/src/qzrmc_settings';
-import { FILE_TRANSFER_INTEGRITY_WORKER } from '../qzrmc/file_transfer_integrity_worker';
-import { FIRMWARE_ARTIFACT_WORKER } from '../controllers/device/detail/firmware_artifact_worker';
+import { FILE_TRANSFER_INTEGRITY_WORKER } from '../qzrmc/file_transfer_integrity_worker_name';
+import { FIRMWARE_ARTIFACT_WORKER } from '../controllers/device/detail/firmware_artifact_worker_name';
 import { managerOfflineLinksOfApp } from '../controllers/offline/manager_offline_links';
 import { wireManagerOfflineLinks } from '../qzrmc/offline_links';
 import { DevkitPhoneMedia } from '../../devkit/phone/phone_media';
 import { hostPhoneHardware } from '../../devkit/phone/host_phone';
-import { seedFirmwarePackages } from '../../devkit/phone/firmware_packages';
+import { phoneFiles } from '../../devkit/phone/prepared_files';
 import type { TileServerSettings } from '../config';
 import { ChannelRegistry } from './channels';
+import { askDevkitServers } from './devkit_servers';
 import { installPlatform } from './platform';
 import { applicationId, createWebFileSystem, createWebPlatform } from './web/web_platform';
 
@@ -40,6 +41,8 @@ export interface DevkitInstallation {
   native: DevkitNativeLoader;
   /** The phone's storage, media store, chat-app folders and permissions. */
   phoneMedia: DevkitPhoneMedia;
+  /** Readies the phone's files (mirrored, seeded) when the page is next idle, unless a file call did. */
+  prepareFilesWhenIdle(): void;
 }
 
 export function installDevkitPlatform(): DevkitInstallation {
@@ -52,16 +55,30 @@ export function installDevkitPlatform(): DevkitInstallation {
   // The libraries read the app's files synchronously through a mirror of its files port, and meet
   // the app's offline relay on one in-page loopback network.
   const hardware = createBrowserNative(createWebFileSystem(), { entries: APP_WORKER_ENTRIES });
-  const phoneMedia = new DevkitPhoneMedia(hardware.files);
+  // The files already on the phone mirrored and the seeded ones written before the app's first file
+  // call is answered (the seeded firmware packages come with code of their own).
+  const storage = phoneFiles({ files: hardware.files, ready: hardware.filesReady }, async (files) => {
+    await Promise.all([
+      phoneMedia
+        .seed(files)
+        .catch((e: unknown) => console.error('devkit: seeding the phone storage failed', e)),
+      import('../../devkit/phone/firmware_packages')
+        .then((m) => m.seedFirmwarePackages(files))
+        .then(
+          (file) => console.info(`devkit: firmware packages ${file === null ? 'kept' : 'seeded'}`),
+          (e: unknown) => console.error('devkit: seeding the firmware packages failed', e),
+        ),
+    ]);
+  });
+  const phoneMedia = new DevkitPhoneMedia(storage.files);
   // The offline devices sit behind the phone's USB and Bluetooth as the devkit host keeps them.
   const { usbSerial, bluetoothSpp, bleCleanup, hostPhone } = hostPhoneHardware();
   phoneMedia.register(channels);
-  phoneMedia.seed().catch((e: unknown) => console.error('devkit: seeding the phone storage failed', e));
   installPlatform(
     createWebPlatform(
       {
         native: hardware.loader,
-        files: hardware.files,
+        files: storage.files,
         workers: hardware.workers,
         loopbackTcp: hardware.network,
         usbSerial,
@@ -73,10 +90,6 @@ export function installDevkitPlatform(): DevkitInstallation {
       channels,
     ),
   );
-  seedFirmwarePackages(hardware.files).then(
-    (file) => console.info(`devkit: firmware packages ${file === null ? 'kept' : 'seeded'}`),
-    (e: unknown) => console.error('devkit: seeding the firmware packages failed', e),
-  );
   // Journeys turn the phone's knobs from the page.
   (globalThis as { quellmarDevkit?: unknown }).quellmarDevkit = {
     phoneMedia,
@@ -87,13 +100,21 @@ export function installDevkitPlatform(): DevkitInstallation {
     hostPhone,
     loopback: hardware.network,
   };
-  return { channels, native: hardware.loader, phoneMedia };
+  return {
+    channels,
+    native: hardware.loader,
+    phoneMedia,
+    prepareFilesWhenIdle: () => requestIdleCallback(() => void storage.prepare(), { timeout: 1000 }),
+  };
 }
 
-/** The devkit host tells the page where its cloud's regional servers are. */
-export async function configureDevkitServers(configure: (servers: DevkitServers) => void): Promise<void> {
+/** The devkit host tells the page where its cloud's regional servers are (`asked`: already on its way). */
+export async function configureDevkitServers(
+  configure: (servers: DevkitServers) => void,
+  asked: Promise<Response> = askDevkitServers(),
+): Promise<void> {
   try {
-    const response = await fetch('/devkit/servers.json', { cache: 'no-store' });
+    const response = await asked;
     if (response.ok) configure((await response.json()) as DevkitServers);
   } catch {
     // Without the host's answer the release servers stay in place.

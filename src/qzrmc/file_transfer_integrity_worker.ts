@@ -20,8 +20,9 @@ import { Qzrmc, type Qzrmc as QzrmcInstance } from './src/qzrmc';
 import { QzrmcStateError } from './src/qzrmc_error';
 import { errorText } from '../platform/error_text';
 
-/** The name the worker hosts know the integrity worker by. */
-export const FILE_TRANSFER_INTEGRITY_WORKER = 'file-transfer-integrity';
+import { FILE_TRANSFER_INTEGRITY_WORKER } from './file_transfer_integrity_worker_name';
+
+export { FILE_TRANSFER_INTEGRITY_WORKER };
 
 export interface NativeFileTransferIntegrityRequest {
   localFile: string;

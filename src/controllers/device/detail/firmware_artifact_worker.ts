@@ -20,8 +20,9 @@ import {
   type ZipDirectoryEntry,
 } from './firmware_zip_reader';
 
-/** The name the worker hosts know the validation worker by. */
-export const FIRMWARE_ARTIFACT_WORKER = 'firmware-artifact-worker';
+import { FIRMWARE_ARTIFACT_WORKER } from './firmware_artifact_worker_name';
+
+export { FIRMWARE_ARTIFACT_WORKER };
 
 /** Reads, hash updates and decompressed output all go in slices of this size. */
 export const FIRMWARE_WORKER_SLICE_BYTES = 1024 * 1024;
