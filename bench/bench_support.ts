@@ -1,6 +1,6 @@
 // What the benchmark scripts share: reading a tinybench task's mean time, an account's token from the
-// devkit cloud, and a phone-sized browser context.
-import type { Browser, BrowserContext } from 'playwright-core';
+// devkit cloud, a phone-sized browser context and a phone signed in on it.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Bench } from 'tinybench';
 
 /** Mean milliseconds of a finished task, across tinybench's result shapes. */
@@ -39,4 +39,30 @@ export function phoneContext(browser: Browser, locale = 'zh-CN'): Promise<Browse
     hasTouch: true,
     locale,
   });
+}
+
+/**
+ * A phone page signed in as `account` with `token` (stored the way the app keeps them), `initScript`
+ * run before the app's own code, opened at the app's start.
+ */
+export async function signedInPhone(
+  browser: Browser,
+  appUrl: string,
+  { token, account, initScript }: { token: string; account: string; initScript: string },
+): Promise<Page> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  // tsx keeps function names through a helper that the page does not have.
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  await page.addInitScript({ content: initScript });
+  await page.goto(new URL('/protocol/privacy', appUrl).toString());
+  await page.evaluate(
+    ({ t, a }) => {
+      localStorage.setItem('CapacitorStorage.token', t);
+      localStorage.setItem('CapacitorStorage.phoneNumber', a);
+    },
+    { t: token, a: account },
+  );
+  await page.goto(new URL('/', appUrl).toString());
+  return page;
 }

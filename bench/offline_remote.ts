@@ -15,7 +15,7 @@ import { RV418_BOUND_DEVICE_ID } from '../devkit/cloud/rv418_seed';
 import { SERIAL_115200_BYTES_PER_SECOND } from '../devkit/device/serial_line';
 import { ensureBuilt } from '../devkit/host/build';
 import { startHost, type DevkitHost } from '../devkit/host/host';
-import { devkitToken, phoneContext } from './bench_support';
+import { devkitToken, signedInPhone } from './bench_support';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -99,28 +99,14 @@ async function post(h: DevkitHost, p: string): Promise<void> {
 }
 
 async function newPhone(browser: Browser, h: DevkitHost, signedIn: string): Promise<Page> {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.addInitScript({ content: 'window.__name = (f) => f;' });
-  await page.addInitScript({ content: recordScript });
-  await page.goto(new URL('/protocol/privacy', h.appUrl).toString());
-  await page.evaluate(
-    ({ t, a }) => {
-      localStorage.setItem('CapacitorStorage.token', t);
-      localStorage.setItem('CapacitorStorage.phoneNumber', a);
-    },
-    { t: signedIn, a: account },
-  );
-  await page.goto(new URL('/', h.appUrl).toString());
+  const page = await signedInPhone(browser, h.appUrl, { token: signedIn, account, initScript: recordScript });
   await page.getByTestId('tab-offline').waitFor();
   return page;
 }
 
-async function connected(page: Page, h: DevkitHost): Promise<void> {
-  await page.getByTestId('tab-offline').click();
-  await page.getByTestId('offline-page').waitFor();
-  await post(h, `/devkit/phone/usb/${DEVICE}/plug`);
-  await page.waitForFunction(
+/** Connected, and the remote entry of the offline menu can be tapped. */
+function remoteMenuReady(page: Page): Promise<unknown> {
+  return page.waitForFunction(
     () => {
       const status = document.querySelector('[data-testid=offline-status]')?.textContent;
       const item = document.querySelector('[data-testid=offline-menu-remote]') as HTMLElement & {
@@ -131,6 +117,13 @@ async function connected(page: Page, h: DevkitHost): Promise<void> {
     null,
     { timeout: 60_000, polling: 50 },
   );
+}
+
+async function connected(page: Page, h: DevkitHost): Promise<void> {
+  await page.getByTestId('tab-offline').click();
+  await page.getByTestId('offline-page').waitFor();
+  await post(h, `/devkit/phone/usb/${DEVICE}/plug`);
+  await remoteMenuReady(page);
 }
 
 /** The system back key until the offline page shows, then its menu ready again. */
@@ -140,17 +133,7 @@ async function backToMenu(page: Page): Promise<void> {
     await page.waitForTimeout(250);
   }
   await page.getByTestId('offline-page').waitFor();
-  await page.waitForFunction(
-    () => {
-      const status = document.querySelector('[data-testid=offline-status]')?.textContent;
-      const item = document.querySelector('[data-testid=offline-menu-remote]') as HTMLElement & {
-        disabled?: boolean;
-      };
-      return status === '已连接' && item && !item.hasAttribute('disabled') && !item.disabled;
-    },
-    null,
-    { timeout: 60_000, polling: 50 },
-  );
+  await remoteMenuReady(page);
 }
 
 interface Crossing {

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ensureBuilt } from '../devkit/host/build';
 import { startHost, type DevkitHost } from '../devkit/host/host';
-import { devkitToken, phoneContext } from './bench_support';
+import { devkitToken, signedInPhone } from './bench_support';
 import { paintedPoint } from '../e2e/support/remote_screen';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -62,20 +62,7 @@ const recordScript = `
 const card = (page: Page) => page.locator(`[data-testid=device-card][data-equipment-id="${deviceId}"]`);
 
 async function newPhone(browser: Browser, h: DevkitHost, signedIn: string): Promise<Page> {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  // tsx keeps function names through a helper that the page does not have.
-  await page.addInitScript({ content: 'window.__name = (f) => f;' });
-  await page.addInitScript({ content: recordScript });
-  await page.goto(new URL('/protocol/privacy', h.appUrl).toString());
-  await page.evaluate(
-    ({ t, a }) => {
-      localStorage.setItem('CapacitorStorage.token', t);
-      localStorage.setItem('CapacitorStorage.phoneNumber', a);
-    },
-    { t: signedIn, a: account },
-  );
-  await page.goto(new URL('/', h.appUrl).toString());
+  const page = await signedInPhone(browser, h.appUrl, { token: signedIn, account, initScript: recordScript });
   await card(page).waitFor();
   return page;
 }
