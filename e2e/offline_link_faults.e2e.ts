@@ -134,6 +134,8 @@ interface Business {
   settle(run: Run): Promise<void>;
   /** Nothing partial published: a file under the target name is whole. */
   nothingPartial?(run: Run): Promise<void>;
+  /** How long after the fault the reason may take, when the business waits longer than most. */
+  reasonMs?: number;
 }
 
 const downloadBytes = patterned(DOWNLOAD_SIZE, 17);
@@ -395,6 +397,9 @@ const upload: Business = {
 
 const reboot: Business = {
   name: 'reboot',
+  // The popup gives its outcome only once the link is released, and on a link lost with the cable
+  // in, that release waits out the recovery's pause and the reconnect (about 8 s on a quiet machine).
+  reasonMs: REASON_MS + RECOVERY_PAUSE_MS,
   async toMiddle({ page }) {
     await page.getByTestId('offline-menu-reboot').click();
     const popup = page.getByTestId('device-reboot-popup');
@@ -727,7 +732,7 @@ async function runRow(ctx: TestContext, business: Business, fault: Fault, t: Tex
         const seen = await business.ended(run);
         return seen === null ? null : { reason: seen, at: Date.now() };
       },
-      REASON_MS,
+      business.reasonMs ?? REASON_MS,
       run.faultAt,
     ).catch(async (error: unknown) => {
       // What a user would try next, for the report: the business's cancel (or back).
