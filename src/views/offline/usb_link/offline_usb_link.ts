@@ -518,22 +518,30 @@ export function _usbRelayCallbacks(
   };
 }
 
+/** The runtime of an event of the relay this owner started, of its current generation, while it is still the page's; else null. */
+function _currentUsbRelayRuntime(
+  page: _OfflinePageState,
+  relayGeneration: number,
+  owner: UsbRelayStartOwner,
+  generation: number,
+): OfflineBluetoothRelayRuntime | null {
+  const runtime = owner.runtime;
+  const current =
+    runtime !== null &&
+    page._usbLink._usbRelayRuntime === runtime &&
+    page._usbLink._usbRelayGeneration === relayGeneration &&
+    generation === owner.generation;
+  return current ? runtime : null;
+}
+
 function _onUsbDeviceLogin(
   page: _OfflinePageState,
   relayGeneration: number,
   owner: UsbRelayStartOwner,
   login: OfflineBluetoothDeviceLogin,
 ): void {
-  const runtime = owner.runtime;
-  if (
-    runtime === null ||
-    page._usbLink._usbRelayRuntime !== runtime ||
-    page._usbLink._usbRelayGeneration !== relayGeneration ||
-    login.generation !== owner.generation ||
-    !isUsbPage(page)
-  ) {
-    return;
-  }
+  const runtime = _currentUsbRelayRuntime(page, relayGeneration, owner, login.generation);
+  if (runtime === null || !isUsbPage(page)) return;
   usbLink(page)._usbDeviceLoginRuntime = runtime;
   const manager = page.usbManager;
   const device = manager.currentDevice;
@@ -557,15 +565,8 @@ function _onUsbRelayFault(
   owner: UsbRelayStartOwner,
   fault: OfflineBluetoothRelayRuntimeFault,
 ): void {
-  const runtime = owner.runtime;
-  if (
-    runtime === null ||
-    page._usbLink._usbRelayRuntime !== runtime ||
-    page._usbLink._usbRelayGeneration !== relayGeneration ||
-    fault.generation !== owner.generation
-  ) {
-    return;
-  }
+  const runtime = _currentUsbRelayRuntime(page, relayGeneration, owner, fault.generation);
+  if (runtime === null) return;
   const manager = page.usbManager;
   const device = manager.currentDevice;
   const commit = device ? manager.captureOperationalCommit(device) : null;
