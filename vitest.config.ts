@@ -14,6 +14,7 @@ export default defineConfig({
       'devkit/**/*.test.ts',
       'src/**/__tests__/*.test.ts',
       'devkit/**/__tests__/*.test.ts',
+      'bench/**/*.test.ts',
     ],
     environment: 'node',
     setupFiles: ['src/testing/test_setup.ts'],

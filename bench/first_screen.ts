@@ -12,6 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { ensureBuilt } from '../devkit/host/build';
 import { startHost, type DevkitHost } from '../devkit/host/host';
 import { devkitToken, phoneContext } from './bench_support';
+import { traceMainThread, type MainThreadSplit, type WorkKind } from './main_thread_trace';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -21,6 +22,7 @@ const budgetKb = 250;
 const tapBudgetMs = 100;
 const coldGoal = 1.5;
 const coldRuns = Number(process.env.FIRST_SCREEN_COLD_RUNS ?? 5);
+const traceRuns = 3;
 const tapRuns = 5;
 // A user's look at the device list before the first tap: the pages one tap away are prefetched in it.
 const lookMs = 1000;
@@ -170,12 +172,15 @@ async function coldLoad(
   address: string,
   selector: string,
   before?: (page: Page) => Promise<void>,
-): Promise<{ ms: number; scripts: string[]; split: ColdSplit }> {
+  traced = false,
+): Promise<{ ms: number; scripts: string[]; split: ColdSplit; mainThread?: MainThreadSplit }> {
   const page = await newPhone(browser, selector);
   try {
     if (before) await before(page);
+    const endTrace = traced ? await traceMainThread(page) : undefined;
     await page.goto(new URL(address, h.appUrl).toString());
     const ms = await page.evaluate(() => (window as unknown as { __shownAt: Promise<number> }).__shownAt);
+    const mainThread = endTrace ? await endTrace(ms) : undefined;
     const split = await page.evaluate((shown): ColdSplit => {
       const cold = (
         window as unknown as {
@@ -220,7 +225,7 @@ async function coldLoad(
         requests: resources.filter(isRequest).map((e) => `${pathOf(e)} ${e.responseEnd.toFixed(0)}`),
       };
     }, ms);
-    return { ms, scripts: await scriptsLoaded(page), split };
+    return { ms, scripts: await scriptsLoaded(page), split, mainThread };
   } finally {
     await page.context().close();
   }
@@ -399,6 +404,37 @@ try {
       `${step(bareSplits, 'startCode', 'render')}); the route's token check, the sign-in page's first frame, its ` +
       `stored consent read and the frame after it to the notice in the document ${step(appSplits, 'render', 'attached')}; ` +
       `Ionic's modal presenting it ${step(appSplits, 'attached', 'shown')}`,
+  );
+
+  // The main thread, traced in runs of their own (a trace slows the page): busy from the first script
+  // to the notice, the cold load is the sum of its work, and the ratio the work's ratio.
+  const traced = { app: [] as MainThreadSplit[], bare: [] as MainThreadSplit[] };
+  for (let run = 0; run < traceRuns; run++) {
+    const bareLoad = await coldLoad(
+      browser,
+      host,
+      '/devkit/tools/bare_ionic.html',
+      '[data-testid=bare-page-text]',
+      undefined,
+      true,
+    );
+    traced.bare.push(bareLoad.mainThread!);
+    const appLoad = await coldLoad(browser, host, '/', '[data-testid=privacy-notice]', undefined, true);
+    traced.app.push(appLoad.mainThread!);
+  }
+  const kinds: WorkKind[] = ['script', 'style and layout', 'paint', 'loading and parsing', 'other'];
+  const work = (splits: MainThreadSplit[]) => {
+    const of = (read: (split: MainThreadSplit) => number) => median(splits.map(read)).toFixed(0);
+    return (
+      `busy ${of((x) => x.busy)} of ${of((x) => x.window)} ms (` +
+      kinds.map((kind) => `${kind} ${of((x) => x.byKind[kind])}`).join(', ') +
+      ')'
+    );
+  };
+  console.log(
+    `  main thread to the privacy notice (traced, medians of ${traceRuns}): ${work(traced.app)}; ` +
+      `the bare Ionic page: ${work(traced.bare)}; main-thread work vs the bare page: ` +
+      `${(median(traced.app.map((x) => x.busy)) / median(traced.bare.map((x) => x.busy))).toFixed(2)}`,
   );
 
   // Pages whose code comes when they are first opened, against the same tap once the code is there.
