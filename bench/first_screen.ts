@@ -231,6 +231,20 @@ async function coldLoad(
   }
 }
 
+/** A cold load of the bare Ionic page, then one of the app to its privacy notice. */
+async function coldPair(browser: Browser, h: DevkitHost, traced: boolean) {
+  const bare = await coldLoad(
+    browser,
+    h,
+    '/devkit/tools/bare_ionic.html',
+    '[data-testid=bare-page-text]',
+    undefined,
+    traced,
+  );
+  const app = await coldLoad(browser, h, '/', '[data-testid=privacy-notice]', undefined, traced);
+  return { bare, app };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -348,18 +362,12 @@ try {
   const bareSplits: ColdSplit[] = [];
   let bareScripts: string[] = [];
   for (let run = 0; run < coldRuns; run++) {
-    const bareLoad = await coldLoad(
-      browser,
-      host,
-      '/devkit/tools/bare_ionic.html',
-      '[data-testid=bare-page-text]',
-    );
-    bare.push(bareLoad.ms);
-    bareSplits.push(bareLoad.split);
-    bareScripts = bareLoad.scripts;
-    const appLoad = await coldLoad(browser, host, '/', '[data-testid=privacy-notice]');
-    app.push(appLoad.ms);
-    appSplits.push(appLoad.split);
+    const pair = await coldPair(browser, host, false);
+    bare.push(pair.bare.ms);
+    bareSplits.push(pair.bare.split);
+    bareScripts = pair.bare.scripts;
+    app.push(pair.app.ms);
+    appSplits.push(pair.app.split);
   }
   console.log(
     `cold load to the privacy notice ${median(app).toFixed(1)} ms, a bare Ionic page ${median(bare).toFixed(1)} ms ` +
@@ -410,17 +418,9 @@ try {
   // to the notice, the cold load is the sum of its work, and the ratio the work's ratio.
   const traced = { app: [] as MainThreadSplit[], bare: [] as MainThreadSplit[] };
   for (let run = 0; run < traceRuns; run++) {
-    const bareLoad = await coldLoad(
-      browser,
-      host,
-      '/devkit/tools/bare_ionic.html',
-      '[data-testid=bare-page-text]',
-      undefined,
-      true,
-    );
-    traced.bare.push(bareLoad.mainThread!);
-    const appLoad = await coldLoad(browser, host, '/', '[data-testid=privacy-notice]', undefined, true);
-    traced.app.push(appLoad.mainThread!);
+    const pair = await coldPair(browser, host, true);
+    traced.bare.push(pair.bare.mainThread!);
+    traced.app.push(pair.app.mainThread!);
   }
   const kinds: WorkKind[] = ['script', 'style and layout', 'paint', 'loading and parsing', 'other'];
   const work = (splits: MainThreadSplit[]) => {

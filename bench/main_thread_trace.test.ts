@@ -11,9 +11,27 @@ const x = (name: string, fromMs: number, toMs: number, tid = main): TraceEvent =
   ts: 1_000_000 + fromMs * 1000,
   dur: (toMs - fromMs) * 1000,
 });
+const blank = 3;
 const meta: TraceEvent[] = [
+  // The blank page the new one replaces, in a renderer of its own.
+  { name: 'thread_name', ph: 'M', pid: blank, tid: blank, ts: 0, args: { name: 'CrRendererMain' } },
+  {
+    name: 'navigationStart',
+    ph: 'R',
+    pid: blank,
+    tid: blank,
+    ts: 900_000,
+    args: { data: { documentLoaderURL: '' } },
+  },
   { name: 'thread_name', ph: 'M', pid: page, tid: main, ts: 0, args: { name: 'CrRendererMain' } },
-  { name: 'navigationStart', ph: 'R', pid: page, tid: main, ts: 1_000_000 },
+  {
+    name: 'navigationStart',
+    ph: 'R',
+    pid: page,
+    tid: main,
+    ts: 1_000_000,
+    args: { data: { documentLoaderURL: 'http://127.0.0.1:5173/' } },
+  },
 ];
 
 describe('the main thread read from a trace', () => {
@@ -32,8 +50,9 @@ describe('the main thread read from a trace', () => {
         x('Paint', 58, 62),
         x('ThreadControllerImpl::RunTask', 90, 110),
         x('v8.evaluateModule', 90, 110),
-        // Another thread's work is not the page's main thread.
+        // Another thread's work and the blank page's are not the page's main thread.
         x('v8.compile', 0, 100, 2),
+        { ...x('v8.compile', 0, 100), pid: blank, tid: blank },
       ],
       100,
     );
@@ -49,6 +68,7 @@ describe('the main thread read from a trace', () => {
 
   it('refuses a trace without the navigation or the page main thread', () => {
     expect(() => mainThreadSplit([x('Layout', 0, 1)], 10)).toThrow('no navigation');
-    expect(() => mainThreadSplit([meta[1]], 10)).toThrow('no main thread');
+    expect(() => mainThreadSplit([meta[3]], 10)).toThrow('no main thread');
+    expect(() => mainThreadSplit(meta.slice(0, 3), 10)).toThrow('no navigation');
   });
 });

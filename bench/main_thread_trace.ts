@@ -9,7 +9,7 @@ export interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string; data?: { url?: string } };
+  args?: { name?: string; data?: { url?: string; documentLoaderURL?: string } };
 }
 
 export type WorkKind = 'script' | 'style and layout' | 'paint' | 'loading and parsing' | 'other';
@@ -75,7 +75,10 @@ export async function traceMainThread(page: Page): Promise<(untilMs: number) => 
 }
 
 export function mainThreadSplit(events: TraceEvent[], untilMs: number): MainThreadSplit {
-  const navigation = events.find((e) => e.name === 'navigationStart');
+  // A new page starts in a renderer of its own beside the blank one it replaces.
+  const navigation = events.find(
+    (e) => e.name === 'navigationStart' && /^https?:/.test(e.args?.data?.documentLoaderURL ?? ''),
+  );
   if (!navigation) throw new Error('the trace has no navigation');
   // The renderer's main thread of the navigated page.
   const main = events.find(
