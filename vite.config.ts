@@ -93,6 +93,7 @@ export default defineConfig({
         'devkit-tile-map': 'devkit/tools/tile_map.html',
         'devkit-firmware-check': 'devkit/tools/firmware_check.html',
         'devkit-bare-ionic': 'devkit/tools/bare_ionic.html',
+        'devkit-bare-sign-in': 'devkit/tools/bare_sign_in.html',
         'devkit-bt-picker': 'devkit/tools/bt_picker.html',
         'devkit-phone-panel': 'devkit/tools/phone_panel.html',
       },

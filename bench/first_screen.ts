@@ -1,8 +1,8 @@
 // The first screen of the built app in Chromium at a phone viewport: the JavaScript each first screen
 // loads before it shows (the sign-in page with its privacy notice for a new user, the device list for
 // a signed-in one), split into the app's own code and the devkit's simulated phone fetched beside it;
-// the cold load to the privacy notice set against a bare Ionic page loaded cold in the same run, with
-// where its time went; and the time from a tap to a page whose code loads when it is first opened.
+// the cold load to the privacy notice set against a bare Ionic page and against the same sign-in
+// screen with nothing of the app, loaded cold in the same run, with where its time went; and the time from a tap to a page whose code loads when it is first opened.
 // Run: npx tsx bench/first_screen.ts
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -231,18 +231,51 @@ async function coldLoad(
   }
 }
 
-/** A cold load of the bare Ionic page, then one of the app to its privacy notice. */
-async function coldPair(browser: Browser, h: DevkitHost, traced: boolean) {
-  const bare = await coldLoad(
-    browser,
-    h,
-    '/devkit/tools/bare_ionic.html',
-    '[data-testid=bare-page-text]',
-    undefined,
-    traced,
-  );
-  const app = await coldLoad(browser, h, '/', '[data-testid=privacy-notice]', undefined, traced);
-  return { bare, app };
+/** What each cold run loads in turn: the two baselines, then the app to its privacy notice. */
+const coldPages = [
+  {
+    key: 'bare',
+    name: 'bare Ionic page',
+    address: '/devkit/tools/bare_ionic.html',
+    selector: '[data-testid=bare-page-text]',
+  },
+  {
+    key: 'shell',
+    name: 'sign-in screen with nothing of the app',
+    address: '/devkit/tools/bare_sign_in.html',
+    selector: '[data-testid=bare-sign-in-notice]',
+  },
+  { key: 'app', name: 'privacy notice', address: '/', selector: '[data-testid=privacy-notice]' },
+] as const;
+type ColdKey = (typeof coldPages)[number]['key'];
+
+interface ColdRuns {
+  ms: number[];
+  splits: ColdSplit[];
+  scripts: string[];
+  traced: MainThreadSplit[];
+}
+
+/** `runs` rounds of a cold load of each page in turn, traced or timed. */
+async function coldRounds(
+  browser: Browser,
+  h: DevkitHost,
+  runs: number,
+  traced: boolean,
+  into: Record<ColdKey, ColdRuns>,
+): Promise<void> {
+  for (let run = 0; run < runs; run++) {
+    for (const page of coldPages) {
+      const load = await coldLoad(browser, h, page.address, page.selector, undefined, traced);
+      const record = into[page.key];
+      if (traced) record.traced.push(load.mainThread!);
+      else {
+        record.ms.push(load.ms);
+        record.splits.push(load.split);
+        record.scripts = load.scripts;
+      }
+    }
+  }
 }
 
 function median(values: number[]): number {
@@ -356,31 +389,23 @@ try {
   }
 
   // Cold loads, alternating, each in a fresh context with an empty cache.
-  const app: number[] = [];
-  const bare: number[] = [];
-  const appSplits: ColdSplit[] = [];
-  const bareSplits: ColdSplit[] = [];
-  let bareScripts: string[] = [];
-  for (let run = 0; run < coldRuns; run++) {
-    const pair = await coldPair(browser, host, false);
-    bare.push(pair.bare.ms);
-    bareSplits.push(pair.bare.split);
-    bareScripts = pair.bare.scripts;
-    app.push(pair.app.ms);
-    appSplits.push(pair.app.split);
-  }
+  const cold = Object.fromEntries(
+    coldPages.map((page) => [page.key, { ms: [], splits: [], scripts: [], traced: [] } as ColdRuns]),
+  ) as Record<ColdKey, ColdRuns>;
+  await coldRounds(browser, host, coldRuns, false, cold);
+  const { app, bare, shell } = cold;
+  const vsBare = (runs: ColdRuns) => median(runs.ms) / median(bare.ms);
   console.log(
-    `cold load to the privacy notice ${median(app).toFixed(1)} ms, a bare Ionic page ${median(bare).toFixed(1)} ms ` +
-      `(medians of ${coldRuns}; the app ${spread(app)}, the bare page ${spread(bare)})`,
+    `cold load to the privacy notice ${median(app.ms).toFixed(1)} ms, a bare Ionic page ${median(bare.ms).toFixed(1)} ms, ` +
+      `the sign-in screen with nothing of the app ${median(shell.ms).toFixed(1)} ms (medians of ${coldRuns}; ` +
+      `the app ${spread(app.ms)}, the bare page ${spread(bare.ms)}, the screen alone ${spread(shell.ms)})`,
   );
-  for (const [name, splits] of [
-    ['privacy notice', appSplits],
-    ['bare Ionic page', bareSplits],
-  ] as const) {
+  for (const page of coldPages) {
+    const splits = cold[page.key].splits;
     const at = (key: 'html' | 'code' | 'codeFiles' | 'ionic' | 'render' | 'attached' | 'shown' | 'busy') =>
       median(splits.map((split) => split[key])).toFixed(0);
     console.log(
-      `  cold load split (${name}, ms from the navigation, medians): document ${at('html')}, ` +
+      `  cold load split (${page.name}, ms from the navigation, medians): document ${at('html')}, ` +
         `code for the first render fetched ${at('code')} (${at('codeFiles')} scripts), ` +
         `Ionic's first element ${at('ionic')}, ` +
         `first render ${at('render')}, in the document ${at('attached')}, shown ${at('shown')}; ` +
@@ -389,39 +414,47 @@ try {
         (splits[0].requests.length > 0 ? `; requests before it: ${splits[0].requests.join(', ')}` : ''),
     );
   }
+  console.log(`cold load to the privacy notice vs a bare Ionic page: ${vsBare(app).toFixed(2)}`);
   console.log(
-    `cold load to the privacy notice vs a bare Ionic page: ${(median(app) / median(bare)).toFixed(2)}`,
+    `cold load of the sign-in screen with nothing of the app vs a bare Ionic page: ${vsBare(shell).toFixed(2)}`,
+  );
+  console.log(
+    `cold load to the privacy notice vs the sign-in screen with nothing of the app: ` +
+      `${(median(app.ms) / median(shell.ms)).toFixed(2)}`,
   );
   // What the notice waits for, in turn; the bare page has the code and a render only.
   const step = (splits: ColdSplit[], from: keyof ColdSplit, to: keyof ColdSplit) =>
     median(splits.map((split) => (split[to] as number) - (split[from] as number))).toFixed(0);
   const appJs = split(signIn.scripts, devkit);
-  const bareJs = split(bareScripts, devkit);
+  const bareJs = split(bare.scripts, devkit);
+  const shellJs = split(shell.scripts, devkit);
   console.log(
     `cold load to the privacy notice, goal ≤ ${coldGoal} × a bare Ionic page: ` +
-      `${(median(app) / median(bare)).toFixed(2)} (${median(app) / median(bare) <= coldGoal ? 'met' : 'not met'}); ` +
+      `${vsBare(app).toFixed(2)} (${vsBare(app) <= coldGoal ? 'met' : 'not met'}; the same screen with ` +
+      `nothing of the app, React, Ionic and its router drawing the sign-in page's components and the ` +
+      `notice after the page's first frame, a stored read and the next frame, takes ${vsBare(shell).toFixed(2)}); ` +
       `its floor, each step waiting for the one before (ms, medians): the code, ` +
-      `${(appJs.app + appJs.devkit).toFixed(0)} KB gzip in ${median(appSplits.map((x) => x.codeFiles))} scripts ` +
+      `${(appJs.app + appJs.devkit).toFixed(0)} KB gzip in ${median(app.splits.map((x) => x.codeFiles))} scripts ` +
       `(the app ${appJs.app.toFixed(0)}, the devkit's phone ${appJs.devkit.toFixed(0)}; the bare page ` +
-      `${(bareJs.app + bareJs.devkit).toFixed(0)} KB in ${median(bareSplits.map((x) => x.codeFiles))}), ` +
-      `the start's part fetched ${step(appSplits, 'html', 'startCode')} after the document (the bare page ` +
-      `${step(bareSplits, 'html', 'startCode')}); its evaluation, the devkit phone's set-up and the start's ` +
+      `${(bareJs.app + bareJs.devkit).toFixed(0)} KB in ${median(bare.splits.map((x) => x.codeFiles))}, the screen alone ` +
+      `${(shellJs.app + shellJs.devkit).toFixed(0)} KB in ${median(shell.splits.map((x) => x.codeFiles))}), ` +
+      `the start's part fetched ${step(app.splits, 'html', 'startCode')} after the document (the bare page ` +
+      `${step(bare.splits, 'html', 'startCode')}); ` +
+      `its evaluation, the devkit phone's set-up and the start's ` +
       `steps in their fixed order (configuration file, saved server, remote-control library, relay manager, ` +
       `USB listing, keep-alive clean-up, system bars; the page's own code fetched meanwhile) to the root's ` +
-      `first content ${step(appSplits, 'startCode', 'render')} (the bare page's evaluation and render ` +
-      `${step(bareSplits, 'startCode', 'render')}); the route's token check, the sign-in page's first frame, its ` +
-      `stored consent read and the frame after it to the notice in the document ${step(appSplits, 'render', 'attached')}; ` +
-      `Ionic's modal presenting it ${step(appSplits, 'attached', 'shown')}`,
+      `first content ${step(app.splits, 'startCode', 'render')} (the bare page's evaluation and render ` +
+      `${step(bare.splits, 'startCode', 'render')}, the screen alone's code and render ${step(shell.splits, 'html', 'render')}); ` +
+      `the route's token check, the sign-in page's first frame, its ` +
+      `stored consent read and the frame after it to the notice in the document ${step(app.splits, 'render', 'attached')} ` +
+      `(the screen alone ${step(shell.splits, 'render', 'attached')}); ` +
+      `Ionic's modal presenting it ${step(app.splits, 'attached', 'shown')} (the screen alone ` +
+      `${step(shell.splits, 'attached', 'shown')})`,
   );
 
   // The main thread, traced in runs of their own (a trace slows the page): busy from the first script
   // to the notice, the cold load is the sum of its work, and the ratio the work's ratio.
-  const traced = { app: [] as MainThreadSplit[], bare: [] as MainThreadSplit[] };
-  for (let run = 0; run < traceRuns; run++) {
-    const pair = await coldPair(browser, host, true);
-    traced.bare.push(pair.bare.mainThread!);
-    traced.app.push(pair.app.mainThread!);
-  }
+  await coldRounds(browser, host, traceRuns, true, cold);
   const kinds: WorkKind[] = ['script', 'style and layout', 'paint', 'loading and parsing', 'other'];
   const work = (splits: MainThreadSplit[]) => {
     const of = (read: (split: MainThreadSplit) => number) => median(splits.map(read)).toFixed(0);
@@ -431,10 +464,12 @@ try {
       ')'
     );
   };
+  const busy = (runs: ColdRuns) => median(runs.traced.map((x) => x.busy));
   console.log(
-    `  main thread to the privacy notice (traced, medians of ${traceRuns}): ${work(traced.app)}; ` +
-      `the bare Ionic page: ${work(traced.bare)}; main-thread work vs the bare page: ` +
-      `${(median(traced.app.map((x) => x.busy)) / median(traced.bare.map((x) => x.busy))).toFixed(2)}`,
+    `  main thread to the privacy notice (traced, medians of ${traceRuns}): ${work(app.traced)}; ` +
+      `the bare Ionic page: ${work(bare.traced)}; the sign-in screen with nothing of the app: ` +
+      `${work(shell.traced)}; main-thread work vs the bare page: the app ${(busy(app) / busy(bare)).toFixed(2)}, ` +
+      `the screen alone ${(busy(shell) / busy(bare)).toFixed(2)}`,
   );
 
   // Pages whose code comes when they are first opened, against the same tap once the code is there.
