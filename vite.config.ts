@@ -71,7 +71,6 @@ export default defineConfig({
     // The first-screen bench reads which chunks the app and the devkit's phone each load.
     manifest: true,
     chunkSizeWarningLimit: 4096,
-    // The devkit's own tool pages are built beside the app (served at /devkit/tools/…).
     rollupOptions: {
       // Ionic's component modules declare themselves free of side effects (the "sideEffects": false of
       // @ionic/core/components/package.json), which the bundler does not read from that nested package
@@ -81,22 +80,42 @@ export default defineConfig({
           /[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) ? false : undefined,
         manualPureFunctions: ['createForwardRef', 'createReactComponent'],
       },
-      input: {
-        main: 'index.html',
-        'devkit-screen': 'devkit/tools/screen.html',
-        'devkit-road': 'devkit/tools/remote_road.html',
-        'devkit-frame-bench': 'devkit/tools/frame_bench.html',
-        'devkit-transfer': 'devkit/tools/transfer.html',
-        'devkit-transfer-bench': 'devkit/tools/transfer_bench.html',
-        'devkit-offline-files': 'devkit/tools/offline_files.html',
-        'devkit-offline-relay': 'devkit/tools/offline_relay.html',
-        'devkit-tile-map': 'devkit/tools/tile_map.html',
-        'devkit-firmware-check': 'devkit/tools/firmware_check.html',
-        'devkit-bare-ionic': 'devkit/tools/bare_ionic.html',
-        'devkit-bare-sign-in': 'devkit/tools/bare_sign_in.html',
-        'devkit-bt-picker': 'devkit/tools/bt_picker.html',
-        'devkit-phone-panel': 'devkit/tools/phone_panel.html',
+    },
+  },
+  environments: {
+    client: { build: { rollupOptions: { input: { main: 'index.html' } } } },
+    // The devkit's own tool pages (served at /devkit/tools/…): a build of their own into the same
+    // folder, after the app's, so that what they share with the app does not shape the app's chunks.
+    devkitTools: {
+      consumer: 'client',
+      build: {
+        emptyOutDir: false,
+        copyPublicDir: false,
+        manifest: false,
+        rollupOptions: {
+          input: {
+            'devkit-screen': 'devkit/tools/screen.html',
+            'devkit-road': 'devkit/tools/remote_road.html',
+            'devkit-frame-bench': 'devkit/tools/frame_bench.html',
+            'devkit-transfer': 'devkit/tools/transfer.html',
+            'devkit-transfer-bench': 'devkit/tools/transfer_bench.html',
+            'devkit-offline-files': 'devkit/tools/offline_files.html',
+            'devkit-offline-relay': 'devkit/tools/offline_relay.html',
+            'devkit-tile-map': 'devkit/tools/tile_map.html',
+            'devkit-firmware-check': 'devkit/tools/firmware_check.html',
+            'devkit-bare-ionic': 'devkit/tools/bare_ionic.html',
+            'devkit-bare-sign-in': 'devkit/tools/bare_sign_in.html',
+            'devkit-bt-picker': 'devkit/tools/bt_picker.html',
+            'devkit-phone-panel': 'devkit/tools/phone_panel.html',
+          },
+        },
       },
+    },
+  },
+  builder: {
+    async buildApp(builder) {
+      await builder.build(builder.environments.client);
+      await builder.build(builder.environments.devkitTools);
     },
   },
 });

@@ -124,16 +124,20 @@ export async function ensureBuilt(options: EnsureBuiltOptions): Promise<{ built:
   options.log(`devkit: building the app into ${outDir} (${state.reason})…`);
   const started = performance.now();
   await rm(path.join(outDir, BUILD_STAMP), { force: true });
-  const { build } = await import('vite');
-  let modules = 0;
+  const { createBuilder } = await import('vite');
+  // The config's builder runs each build of the app (its environments) in turn into the same folder.
+  const modules = new Map<string, number>();
   const progress: Plugin = {
     name: 'quellmar-devkit-build-progress',
     transform() {
-      modules++;
+      const name = this.environment.name;
+      modules.set(name, (modules.get(name) ?? 0) + 1);
       return null;
     },
     buildEnd(error) {
-      if (!error) options.log(`devkit: ${modules} modules transformed, writing the bundle…`);
+      const name = this.environment.name;
+      if (!error)
+        options.log(`devkit: ${modules.get(name) ?? 0} modules transformed (${name}), writing the bundle…`);
     },
   };
   // Vite takes NODE_ENV from the environment when it is set: under a test runner it would build the
@@ -141,7 +145,7 @@ export async function ensureBuilt(options: EnsureBuiltOptions): Promise<{ built:
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = BUILD_MODE;
   try {
-    await build({
+    const builder = await createBuilder({
       root: options.root,
       mode: BUILD_MODE,
       configFile: options.configFile ?? path.join(options.root, 'vite.config.ts'),
@@ -150,6 +154,7 @@ export async function ensureBuilt(options: EnsureBuiltOptions): Promise<{ built:
       build: { outDir, emptyOutDir: true },
       plugins: [progress],
     });
+    await builder.buildApp();
   } catch (error) {
     throw new Error(`the app build failed: ${buildErrorText(error)}`, { cause: error });
   } finally {
