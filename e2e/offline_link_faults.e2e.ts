@@ -60,6 +60,8 @@ const FAIL_CLOSED_TOAST = /^USB业务通道异常，已安全断开；/;
 const BACK_MS = 5_000;
 /** The loss recovery's pause before it rebuilds a link whose cable stayed in. */
 const RECOVERY_PAUSE_MS = 5_000;
+/** The relay result poll of a login (60 polls 50 ms apart), which never ends by itself sooner. */
+const RELAY_RESULT_POLL_MS = 3_000;
 
 interface Texts extends LinkTexts {
   download: string;
@@ -136,6 +138,8 @@ interface Business {
   nothingPartial?(run: Run): Promise<void>;
   /** How long after the fault the reason may take, when the business waits longer than most. */
   reasonMs?: number;
+  /** How long after the link is back Connected may take, when the business holds the link longer. */
+  backMs?: number;
 }
 
 const downloadBytes = patterned(DOWNLOAD_SIZE, 17);
@@ -400,6 +404,9 @@ const reboot: Business = {
   // The popup gives its outcome only once the link is released, and on a link lost with the cable
   // in, that release waits out the recovery's pause and the reconnect (about 8 s on a quiet machine).
   reasonMs: REASON_MS + RECOVERY_PAUSE_MS,
+  // Its login polls the relay's result to the end before the link is let go, so a link back at
+  // once (a replug) shows Connected only after that poll (about 4 s on a quiet machine).
+  backMs: BACK_MS + RELAY_RESULT_POLL_MS,
   async toMiddle({ page }) {
     await page.getByTestId('offline-menu-reboot').click();
     const popup = page.getByTestId('device-reboot-popup');
@@ -755,9 +762,10 @@ async function runRow(ctx: TestContext, business: Business, fault: Fault, t: Tex
     const connected = await connectedAgain(run, fault, back);
     const connectedMs = connected.at - connected.back;
     const again = `${t.connected} ${seconds(connectedMs)} after the link was back${connected.replugged ? ` (${connected.replugged})` : ''}`;
-    if (connectedMs > BACK_MS)
+    const backMs = business.backMs ?? BACK_MS;
+    if (connectedMs > backMs)
       throw new Error(
-        `expected "${t.connected}" within ${BACK_MS} ms of the link being back; it took ${connectedMs} ms`,
+        `expected "${t.connected}" within ${backMs} ms of the link being back; it took ${connectedMs} ms`,
       );
     await business.nothingPartial?.(run);
     await nextBusinessWorks(run);
