@@ -33,29 +33,28 @@ interface ManifestChunk {
   dynamicImports?: string[];
 }
 
-/** The chunk files that only the devkit's phone brings: its closure less the app's. */
-function devkitOnlyFiles(): Set<string> {
-  const manifest = JSON.parse(readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
+const manifest = (): Record<string, ManifestChunk> =>
+  JSON.parse(readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
     string,
     ManifestChunk
   >;
-  const closure = (keys: string[], dynamic: boolean): Set<string> => {
-    const files = new Set<string>();
-    const todo = [...keys];
-    while (todo.length > 0) {
-      const next = todo.pop()!;
-      const chunk = manifest[next];
-      if (!chunk || files.has(chunk.file)) continue;
-      files.add(chunk.file);
-      todo.push(...(chunk.imports ?? []), ...(dynamic ? (chunk.dynamicImports ?? []) : []));
-    }
-    return files;
-  };
-  // The entry loads two things side by side: the app and the devkit's phone (with the web adapters).
-  const appStart = 'src/app_start.tsx';
-  const phone = (manifest['index.html'].dynamicImports ?? []).filter((key) => key !== appStart);
-  const app = closure([appStart], false);
-  return new Set([...closure(phone, true)].filter((file) => !app.has(file)));
+
+/**
+ * The app's files of a first screen, as the size check counts them: the entry, the app's start and
+ * the page's module, each with every chunk it imports statically. Whatever else the page loads before
+ * it shows is the devkit's phone fetched beside it.
+ */
+function appFiles(page: string): Set<string> {
+  const chunks = manifest();
+  const files = new Set<string>();
+  const todo = ['index.html', 'src/app_start.tsx', page];
+  while (todo.length > 0) {
+    const chunk = chunks[todo.pop()!];
+    if (!chunk || files.has(chunk.file)) continue;
+    files.add(chunk.file);
+    todo.push(...(chunk.imports ?? []));
+  }
+  return files;
 }
 
 const gzipped = new Map<string, number>();
@@ -155,14 +154,15 @@ async function scriptsLoaded(page: Page): Promise<string[]> {
   return [...new Set(names.map((name) => new URL(name).pathname.slice(1)))];
 }
 
-function split(files: string[], devkit: Set<string>): { app: number; devkit: number } {
-  let app = 0;
+/** The gzip KB of `files`: those of `ownFiles` (the app's), and the rest (the devkit's phone). */
+function split(files: string[], ownFiles: Set<string>): { app: number; devkit: number } {
+  let own = 0;
   let beside = 0;
   for (const file of files) {
-    if (devkit.has(file)) beside += gzipKb(file);
-    else app += gzipKb(file);
+    if (ownFiles.has(file)) own += gzipKb(file);
+    else beside += gzipKb(file);
   }
-  return { app, devkit: beside };
+  return { app: own, devkit: beside };
 }
 
 /** A cold load of `address` until `selector` shows: ms from the navigation's start, and the scripts. */
@@ -356,7 +356,8 @@ async function tapToPage(
 }
 
 await ensureBuilt({ root, log: (line) => console.log(line) });
-const devkit = devkitOnlyFiles();
+const signInApp = appFiles('src/views/login/login_page.tsx');
+const listApp = appFiles('src/views/home/home_page.tsx');
 const host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
 const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu'] });
 try {
@@ -368,16 +369,14 @@ try {
     await page.goto(new URL('/protocol/privacy', host.appUrl).toString());
     await page.evaluate((t) => localStorage.setItem('CapacitorStorage.token', t), signedIn);
   });
-  for (const [name, load] of [
-    ['sign-in page', signIn],
-    ['device list', list],
+  for (const [name, load, own] of [
+    ['sign-in page', signIn, signInApp],
+    ['device list', list, listApp],
   ] as const) {
-    const js = split(load.scripts, devkit);
+    const js = split(load.scripts, own);
     if (process.env.FIRST_SCREEN_FILES) {
       for (const file of load.scripts)
-        console.log(
-          `  ${gzipKb(file).toFixed(1).padStart(6)} ${devkit.has(file) ? 'phone' : 'app  '} ${file}`,
-        );
+        console.log(`  ${gzipKb(file).toFixed(1).padStart(6)} ${own.has(file) ? 'app  ' : 'phone'} ${file}`);
     }
     console.log(
       `first screen (${name}): ${js.app.toFixed(1)} KB gzip of the app's JavaScript, ` +
@@ -425,9 +424,9 @@ try {
   // What the notice waits for, in turn; the bare page has the code and a render only.
   const step = (splits: ColdSplit[], from: keyof ColdSplit, to: keyof ColdSplit) =>
     median(splits.map((split) => (split[to] as number) - (split[from] as number))).toFixed(0);
-  const appJs = split(signIn.scripts, devkit);
-  const bareJs = split(bare.scripts, devkit);
-  const shellJs = split(shell.scripts, devkit);
+  const appJs = split(signIn.scripts, signInApp);
+  const bareJs = split(bare.scripts, new Set(bare.scripts));
+  const shellJs = split(shell.scripts, new Set(shell.scripts));
   console.log(
     `cold load to the privacy notice, goal ≤ ${coldGoal} × a bare Ionic page: ` +
       `${vsBare(app).toFixed(2)} (${vsBare(app) <= coldGoal ? 'met' : 'not met'}; the same screen with ` +
