@@ -20,7 +20,8 @@ const screens = [
 
 let manifest;
 try {
-  manifest = JSON.parse(readFileSync(`${dist}/.vite/manifest.json`, 'utf8'));
+  // Beside this file, so that a bench importing the list from elsewhere reads the same build.
+  manifest = JSON.parse(readFileSync(new URL(`./${dist}/.vite/manifest.json`, import.meta.url), 'utf8'));
 } catch (error) {
   throw new Error(`no build manifest in ${dist}/.vite (build the app first): ${error.message}`, {
     cause: error,

@@ -2,17 +2,18 @@
 // loads before it shows (the sign-in page with its privacy notice for a new user, the device list for
 // a signed-in one), split into the app's own code and the devkit's simulated phone fetched beside it;
 // the cold load to the privacy notice set against a bare Ionic page and against the same sign-in
-// screen with nothing of the app, loaded cold in the same run, with where its time went; and the time from a tap to a page whose code loads when it is first opened.
+// screen with nothing of the app, loaded cold in the same run, with where its time went; and the
+// time from a tap to a page whose code loads when it is first opened.
 // Run: npx tsx bench/first_screen.ts
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ensureBuilt } from '../devkit/host/build';
 import { startHost, type DevkitHost } from '../devkit/host/host';
 import { devkitToken, phoneContext } from './bench_support';
-import { traceMainThread, type MainThreadSplit, type WorkKind } from './main_thread_trace';
+import { traceMainThread, workKinds, type MainThreadSplit } from './main_thread_trace';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -27,34 +28,19 @@ const tapRuns = 5;
 // A user's look at the device list before the first tap: the pages one tap away are prefetched in it.
 const lookMs = 1000;
 
-interface ManifestChunk {
-  file: string;
-  imports?: string[];
-  dynamicImports?: string[];
-}
-
-const manifest = (): Record<string, ManifestChunk> =>
-  JSON.parse(readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
-    string,
-    ManifestChunk
-  >;
-
 /**
- * The app's files of a first screen, as the size check counts them: the entry, the app's start and
- * the page's module, each with every chunk it imports statically. Whatever else the page loads before
- * it shows is the devkit's phone fetched beside it.
+ * The app's files of each first screen, from the size check's own list (`.size-limit.js`: the entry,
+ * the app's start and the page's module, each with the chunks it imports statically); whatever else
+ * a page loads before it shows is the devkit's phone fetched beside it. Read once the app is built.
  */
-function appFiles(page: string): Set<string> {
-  const chunks = manifest();
-  const files = new Set<string>();
-  const todo = ['index.html', 'src/app_start.tsx', page];
-  while (todo.length > 0) {
-    const chunk = chunks[todo.pop()!];
-    if (!chunk || files.has(chunk.file)) continue;
-    files.add(chunk.file);
-    todo.push(...(chunk.imports ?? []));
-  }
-  return files;
+async function sizeCheckFiles(): Promise<(screen: string) => Set<string>> {
+  const config = pathToFileURL(path.join(root, '.size-limit.js')).href;
+  const { default: checks } = (await import(config)) as { default: { name: string; path: string[] }[] };
+  return (screen) => {
+    const check = checks.find((c) => c.name.includes(screen));
+    if (!check) throw new Error(`the size check has no first screen named ${screen}`);
+    return new Set(check.path.map((file) => path.relative(dist, path.resolve(root, file))));
+  };
 }
 
 const gzipped = new Map<string, number>();
@@ -356,8 +342,9 @@ async function tapToPage(
 }
 
 await ensureBuilt({ root, log: (line) => console.log(line) });
-const signInApp = appFiles('src/views/login/login_page.tsx');
-const listApp = appFiles('src/views/home/home_page.tsx');
+const appFilesOf = await sizeCheckFiles();
+const signInApp = appFilesOf('sign-in page');
+const listApp = appFilesOf('device list');
 const host = await startHost({ appPort: 0, cloudPort: 0, appMode: 'dist', quiet: true });
 const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu'] });
 try {
@@ -425,8 +412,7 @@ try {
   const step = (splits: ColdSplit[], from: keyof ColdSplit, to: keyof ColdSplit) =>
     median(splits.map((split) => (split[to] as number) - (split[from] as number))).toFixed(0);
   const appJs = split(signIn.scripts, signInApp);
-  const bareJs = split(bare.scripts, new Set(bare.scripts));
-  const shellJs = split(shell.scripts, new Set(shell.scripts));
+  const totalKb = (files: string[]) => files.reduce((sum, file) => sum + gzipKb(file), 0);
   console.log(
     `cold load to the privacy notice, goal ≤ ${coldGoal} × a bare Ionic page: ` +
       `${vsBare(app).toFixed(2)} (${vsBare(app) <= coldGoal ? 'met' : 'not met'}; the same screen with ` +
@@ -435,8 +421,8 @@ try {
       `its floor, each step waiting for the one before (ms, medians): the code, ` +
       `${(appJs.app + appJs.devkit).toFixed(0)} KB gzip in ${median(app.splits.map((x) => x.codeFiles))} scripts ` +
       `(the app ${appJs.app.toFixed(0)}, the devkit's phone ${appJs.devkit.toFixed(0)}; the bare page ` +
-      `${(bareJs.app + bareJs.devkit).toFixed(0)} KB in ${median(bare.splits.map((x) => x.codeFiles))}, the screen alone ` +
-      `${(shellJs.app + shellJs.devkit).toFixed(0)} KB in ${median(shell.splits.map((x) => x.codeFiles))}), ` +
+      `${totalKb(bare.scripts).toFixed(0)} KB in ${median(bare.splits.map((x) => x.codeFiles))}, the screen alone ` +
+      `${totalKb(shell.scripts).toFixed(0)} KB in ${median(shell.splits.map((x) => x.codeFiles))}), ` +
       `the start's part fetched ${step(app.splits, 'html', 'startCode')} after the document (the bare page ` +
       `${step(bare.splits, 'html', 'startCode')}); ` +
       `its evaluation, the devkit phone's set-up and the start's ` +
@@ -454,12 +440,11 @@ try {
   // The main thread, traced in runs of their own (a trace slows the page): busy from the first script
   // to the notice, the cold load is the sum of its work, and the ratio the work's ratio.
   await coldRounds(browser, host, traceRuns, true, cold);
-  const kinds: WorkKind[] = ['script', 'style and layout', 'paint', 'loading and parsing', 'other'];
   const work = (splits: MainThreadSplit[]) => {
     const of = (read: (split: MainThreadSplit) => number) => median(splits.map(read)).toFixed(0);
     return (
       `busy ${of((x) => x.busy)} of ${of((x) => x.window)} ms (` +
-      kinds.map((kind) => `${kind} ${of((x) => x.byKind[kind])}`).join(', ') +
+      workKinds.map((kind) => `${kind} ${of((x) => x.byKind[kind])}`).join(', ') +
       ')'
     );
   };

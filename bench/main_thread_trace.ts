@@ -12,7 +12,66 @@ export interface TraceEvent {
   args?: { name?: string; data?: { url?: string; documentLoaderURL?: string } };
 }
 
-export type WorkKind = 'script' | 'style and layout' | 'paint' | 'loading and parsing' | 'other';
+/** The trace events of each kind of work, by name or by the start of their name. */
+const eventsOfKind: Record<
+  'script' | 'style and layout' | 'paint' | 'loading and parsing',
+  { prefixes: string[]; names: string[] }
+> = {
+  script: {
+    prefixes: ['v8.', 'V8.'],
+    names: [
+      'FunctionCall',
+      'EvaluateScript',
+      'RunMicrotasks',
+      'FireAnimationFrame',
+      'TimerFire',
+      'EventDispatch',
+      'FireIdleCallback',
+      'MinorGC',
+      'MajorGC',
+      'BlinkScheduler_PerformMicrotaskCheckpoint',
+    ],
+  },
+  'style and layout': {
+    prefixes: [],
+    names: [
+      'Layout',
+      'UpdateLayoutTree',
+      'RecalculateStyles',
+      'ScheduleStyleRecalculation',
+      'InvalidateLayout',
+      'ParseAuthorStyleSheet',
+    ],
+  },
+  paint: {
+    prefixes: [],
+    names: [
+      'Paint',
+      'PrePaint',
+      'Layerize',
+      'UpdateLayer',
+      'CompositeLayers',
+      'Commit',
+      'PaintImage',
+      'RasterTask',
+    ],
+  },
+  'loading and parsing': {
+    prefixes: [
+      'ParseHTML',
+      'DocumentLoader',
+      'NavigationBodyLoader',
+      'ResourceReceivedData',
+      'ResourceFinish',
+      'SimpleWatcher',
+    ],
+    names: [],
+  },
+};
+
+/** A kind of main-thread work; what no kind names is 'other'. */
+export type WorkKind = keyof typeof eventsOfKind | 'other';
+export const workKinds = [...Object.keys(eventsOfKind), 'other'] as WorkKind[];
 
 export interface MainThreadSplit {
   /** From the navigation's start to the end of the traced window, ms. */
@@ -34,26 +93,9 @@ const categories = [
 ].join(',');
 
 function kindOf(name: string): WorkKind {
-  if (
-    /^(v8|V8)\.|^(FunctionCall|EvaluateScript|RunMicrotasks|FireAnimationFrame|TimerFire|EventDispatch|FireIdleCallback|MinorGC|MajorGC|BlinkScheduler_PerformMicrotaskCheckpoint)$/.test(
-      name,
-    )
-  )
-    return 'script';
-  if (
-    /^(Layout|UpdateLayoutTree|RecalculateStyles|ScheduleStyleRecalculation|InvalidateLayout|ParseAuthorStyleSheet)$/.test(
-      name,
-    )
-  )
-    return 'style and layout';
-  if (/^(Paint|PrePaint|Layerize|UpdateLayer|CompositeLayers|Commit|PaintImage|RasterTask)$/.test(name))
-    return 'paint';
-  if (
-    /^(ParseHTML|DocumentLoader|NavigationBodyLoader|ResourceReceivedData|ResourceFinish|SimpleWatcher)/.test(
-      name,
-    )
-  )
-    return 'loading and parsing';
+  for (const [kind, { prefixes, names }] of Object.entries(eventsOfKind)) {
+    if (names.includes(name) || prefixes.some((prefix) => name.startsWith(prefix))) return kind as WorkKind;
+  }
   return 'other';
 }
 
@@ -99,13 +141,7 @@ export function mainThreadSplit(events: TraceEvent[], untilMs: number): MainThre
   // Each moment of work goes to the innermost event running then: an event's own time is its span
   // less the spans of the events inside it. An event that starts inside another and outlasts it is
   // taken from the other's end (the trace's clocks overlap by a moment).
-  const byKind: Record<WorkKind, number> = {
-    script: 0,
-    'style and layout': 0,
-    paint: 0,
-    'loading and parsing': 0,
-    other: 0,
-  };
+  const byKind = Object.fromEntries(workKinds.map((kind) => [kind, 0])) as Record<WorkKind, number>;
   const stack: { name: string; from: number; to: number; own: number }[] = [];
   const pop = () => {
     const done = stack.pop()!;

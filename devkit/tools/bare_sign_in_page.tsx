@@ -95,7 +95,7 @@ function SignInScreen() {
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <IonApp>
-      <IonReactRouter>
+      <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
         <IonRouterOutlet>
           <Route path="*" element={<SignInScreen />} />
         </IonRouterOutlet>
